@@ -1,0 +1,39 @@
+// Builds the main process and the bridge scripts with esbuild and the pages with Vite into dist/.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run } from './setup.mjs';
+
+export async function buildAll({ pages = true } = {}) {
+  rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });
+  rmSync(join(root, 'dist', 'bridge'), { recursive: true, force: true });
+  await build({
+    entryPoints: [join(root, 'src/main/index.ts')],
+    outfile: join(root, 'dist/main/index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const bridgeDir = join(root, 'src/bridge/entries');
+  if (existsSync(bridgeDir)) {
+    const entries = readdirSync(bridgeDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    await build({
+      entryPoints: entries.map((f) => join(bridgeDir, f)),
+      outdir: join(root, 'dist/bridge'),
+      bundle: true,
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'iife',
+      logLevel: 'warning',
+    });
+  }
+  if (pages && run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) throw new Error('vite build failed');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}
