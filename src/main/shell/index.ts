@@ -1,0 +1,25 @@
+// The one accessor of the desktop shell. Start-up sets the real shell; tests set the in-memory one.
+import type { DesktopShell } from './types.js';
+
+let current: DesktopShell | null = null;
+
+export function setShell(shell: DesktopShell): void {
+  current = shell;
+}
+
+/** The shell set at start-up; throws when none was set (a programming error). */
+export function getShell(): DesktopShell {
+  if (!current) throw new Error('The desktop shell is not set; call setShell first');
+  return current;
+}
+
+export function hasShell(): boolean {
+  return current !== null;
+}
+
+export function resetShellForTests(): void {
+  current = null;
+}
+
+export type * from './types.js';
+export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } from './types.js';

@@ -1,0 +1,236 @@
+// Desktop-shell services beside windows and pages: screen, menus and tray, dialogs, shell actions, clipboard,
+// global shortcuts, the system colour theme and secret storage. Re-exported by `types.ts`.
+import type { Events, Unsubscribe } from './events.js';
+import type { NativeWindow, Point, Rectangle } from './types.js';
+
+// ---------------------------------------------------------------- screen
+
+export interface Display {
+  readonly id: number;
+  /** Whole display in screen pixels. */
+  readonly bounds: Rectangle;
+  /** Usable area without task bars and docks. */
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+  readonly internal?: boolean;
+}
+
+export type ScreenEvents = {
+  'display-added': [display: Display];
+  'display-removed': [display: Display];
+  'display-metrics-changed': [display: Display, changedMetrics: string[]];
+};
+
+export interface Screen extends Events<ScreenEvents> {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** The display whose bounds hold the point, else the one closest to it. */
+  getDisplayNearestPoint(point: Point): Display;
+  /** The display that holds most of the rectangle (the nearest one when it holds none of it). */
+  getDisplayMatching(rect: Rectangle): Display;
+  getCursorScreenPoint(): Point;
+}
+
+// ---------------------------------------------------------------- menus and tray
+
+/** Standard items the shell knows how to perform. */
+export type MenuRole =
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'close'
+  | 'quit'
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'front'
+  | 'appMenu'
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu';
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: MenuRole;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  /** Called with the focused native window (or null) when the item is chosen. */
+  click?: (focusedWindow: NativeWindow | null) => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface PopupMenuOptions {
+  template: MenuItemTemplate[];
+  window: NativeWindow;
+  /** Position in the window's content coordinates; the cursor position when absent. */
+  x?: number;
+  y?: number;
+  /** Called once when the menu closes, whether or not an item was chosen. */
+  onClose?: () => void;
+}
+
+export interface TrayOptions {
+  /** Path of the icon image. */
+  icon: string;
+  tooltip?: string;
+}
+
+export type TrayEvents = { click: []; 'right-click': [] };
+
+export interface Tray extends Events<TrayEvents> {
+  setContextMenu(template: MenuItemTemplate[] | null): void;
+  setToolTip(text: string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Menus {
+  /** Installs the process's application menu, replacing any earlier one; null removes it. */
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
+  getApplicationMenu(): MenuItemTemplate[] | null;
+  /** Shows a context menu over a window. */
+  popup(options: PopupMenuOptions): void;
+  /** Whether the platform has a tray; `createTray` throws where it has none. */
+  readonly traySupported: boolean;
+  createTray(options: TrayOptions): Tray;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export type OpenDialogProperty =
+  'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: OpenDialogProperty[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** Dialogs attach to the given window when there is one. */
+export interface Dialogs {
+  showOpenDialog(window: NativeWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: NativeWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(window: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showErrorBox(title: string, content: string): void;
+}
+
+// ---------------------------------------------------------------- shell actions, clipboard, shortcuts
+
+export interface ShellActions {
+  /** Hands the address to the system's default handler; rejects when that fails. Callers check the protocol. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  trashItem(path: string): Promise<void>;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+  /** Writes a PNG image. */
+  writeImage(png: Buffer): void;
+  clear(): void;
+}
+
+export interface GlobalShortcuts {
+  /** Answers false when the accelerator is taken or cannot be registered. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// ---------------------------------------------------------------- theme and secrets
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export type NativeThemeEvents = { updated: [] };
+
+export interface NativeTheme extends Events<NativeThemeEvents> {
+  readonly shouldUseDarkColors: boolean;
+  themeSource: ThemeSource;
+}
+
+/** Thrown by secret storage operations when no secret service answers. Nothing is ever stored in clear text. */
+export class SecretStorageUnavailableError extends Error {
+  constructor(message = 'Secret storage is unavailable') {
+    super(message);
+    this.name = 'SecretStorageUnavailableError';
+  }
+}
+
+export interface SecretStorage {
+  /** Whether a secret service answers now. */
+  isAvailable(): Promise<boolean>;
+  /** The stored secret, or null when none is stored. Throws `SecretStorageUnavailableError`. */
+  get(service: string, account: string): Promise<string | null>;
+  set(service: string, account: string, secret: string): Promise<void>;
+  /** Answers whether a secret was removed. */
+  delete(service: string, account: string): Promise<boolean>;
+}
+
+export type { Unsubscribe };

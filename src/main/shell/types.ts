@@ -1,0 +1,524 @@
+/**
+ * The desktop-shell interface. Every main-process module reaches windows, pages and the operating system through
+ * it (via `getShell()` of `./index.ts`), never directly; tests run on the in-memory implementation.
+ *
+ * Model:
+ * - A `NativeWindow` is a top-level window. Its content area holds an ordered list of `WebView`s (first is the
+ *   bottom of the stack, last is on top); the main process places each view with `setBounds` in the window's
+ *   content coordinates and shows or hides it.
+ * - A `WebView` has a `kind` (which page kind it shows, and so which bridge script and which message channels it
+ *   may use), a browser storage `partition`, and exactly one `PageContents` for its whole life.
+ * - `PageContents` is the page shown in a view: loads, navigation and load events, zoom, scripts, capture, and
+ *   `send` for events from the main process to the page.
+ * - Every message from a page to the main process carries its `sender` (a `MessageSender`: the page contents,
+ *   its view kind, the build it is bound to and the origin it was sent from). The shell determines the sender
+ *   from where the message came from, never from what the message says.
+ * - The bridge script named at view creation runs before any page script on every new document; synchronous
+ *   requests of the page are served from `syncValues` handed over at creation (and updated with
+ *   `setSyncValues` for the next document).
+ * - A load that is superseded by another load (or stopped) fails with code -3 (`ERR_ABORTED`).
+ */
+import type { Events, EventMap, PreventableEvent, Unsubscribe } from './events.js';
+import type {
+  Clipboard,
+  Dialogs,
+  GlobalShortcuts,
+  Menus,
+  NativeTheme,
+  Screen,
+  SecretStorage,
+  ShellActions,
+} from './serviceTypes.js';
+
+export type * from './serviceTypes.js';
+export { SecretStorageUnavailableError } from './serviceTypes.js';
+export type { Events, EventMap, PreventableEvent, Unsubscribe };
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------- app
+
+export type AppPathName =
+  'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'downloads' | 'desktop' | 'documents';
+
+export interface ProcessGoneDetails {
+  /** `clean-exit`, `abnormal-exit`, `killed`, `crashed`, `oom`, `launch-failed`, `integrity-failure`. */
+  reason: string;
+  exitCode: number;
+}
+
+export interface ChildProcessGoneDetails extends ProcessGoneDetails {
+  /** `GPU`, `Utility`, `Service`… */
+  type: string;
+  name?: string;
+  serviceName?: string;
+}
+
+export type AppEvents = {
+  ready: [];
+  /** Before windows close for a quit; preventing it keeps the application running. */
+  'before-quit': [event: PreventableEvent];
+  'will-quit': [event: PreventableEvent];
+  quit: [exitCode: number];
+  'window-all-closed': [];
+  'second-instance': [argv: string[], workingDirectory: string, additionalData: unknown];
+  activate: [hasVisibleWindows: boolean];
+  'child-process-gone': [details: ChildProcessGoneDetails];
+  'render-process-gone': [contents: PageContents, details: ProcessGoneDetails];
+};
+
+export interface RelaunchOptions {
+  args?: string[];
+  execPath?: string;
+}
+
+export interface ShellApp extends Events<AppEvents> {
+  getName(): string;
+  /** The application version, without a leading "v". */
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** Folder of the application's own files (the repository root when unpackaged). */
+  getAppPath(): string;
+  /** Folder of the packaged resources. */
+  readonly resourcesPath: string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  getLocale(): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** False when another instance holds the lock; that instance then gets `second-instance`. */
+  requestSingleInstanceLock(additionalData?: unknown): boolean;
+  releaseSingleInstanceLock(): void;
+  /** Starts the application again once this process has exited (takes effect on quit or exit). */
+  relaunch(options?: RelaunchOptions): void;
+  /** Runs before-quit, closes every window, then will-quit and quit. */
+  quit(): void;
+  /** Ends at once without quit events. */
+  exit(exitCode?: number): void;
+  focus(): void;
+  /** Must be called before ready. */
+  disableHardwareAcceleration(): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export interface NativeWindowOptions {
+  title?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at once unless false. */
+  show?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: 'default' | 'hidden';
+  titleBarOverlay?: TitleBarOverlay | false;
+  trafficLightPosition?: Point;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  parent?: NativeWindow;
+  modal?: boolean;
+  resizable?: boolean;
+}
+
+export type WindowEvents = {
+  /** A close was asked for; preventing it keeps the window. `destroy()` skips this event. */
+  close: [event: PreventableEvent];
+  closed: [];
+  resize: [];
+  move: [];
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+};
+
+export interface NativeWindow extends Events<WindowEvents> {
+  readonly id: number;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Outer bounds in screen pixels. */
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  /** [width, height] of the content area. */
+  getContentSize(): [number, number];
+  /** Bounds the window has when neither maximised, minimised nor full screen. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(flag: boolean): void;
+  /** Asks to close: emits `close` (preventable), then destroys the window and emits `closed`. */
+  close(): void;
+  /** Closes without `close`; emits `closed`. Views of the window lose their window but keep their contents. */
+  destroy(): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setMenuBarVisibility(visible: boolean): void;
+  /** Child views in stacking order, bottom first. */
+  getViews(): WebView[];
+  /** Adds the view on top (or at `index`); a view already in the window moves. A view has one window at most. */
+  addView(view: WebView, index?: number): void;
+  removeView(view: WebView): void;
+  /** Moves a view of this window to the top of the stack. */
+  setTopView(view: WebView): void;
+}
+
+// ---------------------------------------------------------------- web views
+
+/** Page kinds; each has its own bridge script, origin and allowed channels. */
+export type ViewKind =
+  | 'host'
+  | 'panel'
+  | 'titleBar'
+  | 'titlePopup'
+  | 'titleTooltip'
+  | 'systemModal'
+  | 'engine'
+  | 'apps'
+  | 'logs'
+  | 'terminal'
+  | 'splash'
+  | 'modelAccess'
+  | 'signIn'
+  | 'popup';
+
+export const VIEW_KINDS: readonly ViewKind[] = [
+  'host',
+  'panel',
+  'titleBar',
+  'titlePopup',
+  'titleTooltip',
+  'systemModal',
+  'engine',
+  'apps',
+  'logs',
+  'terminal',
+  'splash',
+  'modelAccess',
+  'signIn',
+  'popup',
+];
+
+export interface WebViewOptions {
+  kind: ViewKind;
+  /** `persist:<id>`, `persist:shared`, or a name without `persist:` for an in-memory partition. Default `persist:shared`. */
+  partition?: string;
+  /** Absolute path of the bundled bridge script run before the page's own scripts; none for untrusted popups. */
+  bridge?: string | null;
+  /** Values that synchronous requests of the page are answered from, by channel. */
+  syncValues?: Record<string, unknown>;
+  backgroundColor?: string;
+  defaultFontFamily?: { standard?: string; serif?: string; sansSerif?: string; monospace?: string };
+  spellcheck?: boolean;
+}
+
+export interface WebView {
+  readonly kind: ViewKind;
+  readonly partition: string;
+  readonly contents: PageContents;
+  /** The window the view is added to, or null. */
+  getWindow(): NativeWindow | null;
+  getBounds(): Rectangle;
+  /** Bounds in the content coordinates of the view's window. */
+  setBounds(bounds: Rectangle): void;
+  isVisible(): boolean;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+}
+
+// ---------------------------------------------------------------- page contents
+
+export interface LoadFailure {
+  /** Negative network error code; -3 (`ERR_ABORTED`) when superseded or stopped. */
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export const ERR_ABORTED = -3;
+
+/** Rejection of `loadURL`/`loadFile`. */
+export class LoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = 'LoadError';
+  }
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  mediaType: string;
+  srcURL: string;
+  hasImageContents: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export type ContentsEvents = {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  'did-navigate': [url: string, httpResponseCode: number];
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'dom-ready': [];
+  'page-title-updated': [title: string];
+  'render-process-gone': [details: ProcessGoneDetails];
+  'context-menu': [params: ContextMenuParams];
+  /** Key input before the page sees it; preventing it swallows the key. */
+  'before-input-event': [event: PreventableEvent, input: InputEvent];
+  'zoom-changed': [direction: 'in' | 'out'];
+  destroyed: [];
+};
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+/** `allow` opens a child window of the given kind (default `popup`, without a bridge). */
+export type WindowOpenDecision =
+  { action: 'deny' } | { action: 'allow'; kind?: ViewKind; bridge?: string | null };
+
+export interface NavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** `deny` keeps the current page (the policy may open the address elsewhere itself). */
+export type NavigationDecision = 'allow' | 'deny';
+
+/** The build whose engine page the contents show; messages count as that build's only from `origin`. */
+export interface BuildBinding {
+  installationId: string;
+  origin: string;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  hash?: string;
+}
+
+export interface PageContents extends Events<ContentsEvents> {
+  readonly id: number;
+  readonly kind: ViewKind;
+  readonly view: WebView;
+  readonly session: BrowserSession;
+  /** Resolves when the load finished; rejects with `LoadError` (code -3 when superseded). */
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  /** Event from the main process to the page: listeners of the channel receive the arguments in order. */
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<void>;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Zoom level: factor = 1.2 ^ level. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void;
+  /** Decides every navigation the page starts itself (links, form posts, location changes). */
+  setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void;
+  /** Overrides the page's requests to block its own unloading. */
+  setIgnoreBeforeUnload(ignore: boolean): void;
+  setBuild(binding: BuildBinding | null): void;
+  getBuild(): BuildBinding | null;
+  /** Replaces the values synchronous requests are answered from (from the next document on). */
+  setSyncValues(values: Record<string, unknown>): void;
+  /** PNG image of the page (of the given rectangle in page coordinates when given). */
+  capturePage(rect?: Rectangle): Promise<Buffer>;
+  replaceMisspelling(word: string): void;
+  copyImageAt(x: number, y: number): void;
+  focus(): void;
+  isDestroyed(): boolean;
+  /** Ends the page; emits `destroyed`. */
+  close(): void;
+  openDevTools?(): void;
+  closeDevTools?(): void;
+}
+
+// ---------------------------------------------------------------- sessions
+
+export interface PermissionRequest {
+  permission: string;
+  /** The page that asks, or null when the shell cannot tell. */
+  contents: PageContents | null;
+  requestingOrigin: string;
+  /** For `openExternal`: the address the page wants opened. */
+  externalURL?: string;
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (request: PermissionRequest) => boolean;
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export type DownloadEvents = {
+  updated: [state: 'progressing' | 'interrupted'];
+  done: [state: 'completed' | 'cancelled' | 'interrupted'];
+};
+
+export interface DownloadItem extends Events<DownloadEvents> {
+  getURL(): string;
+  getFilename(): string;
+  getMimeType(): string;
+  getSavePath(): string;
+  setSavePath(path: string): void;
+  getReceivedBytes(): number;
+  /** 0 when unknown. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
+export type SessionEvents = {
+  /** A download starts; preventing it cancels the download. */
+  'will-download': [event: PreventableEvent, item: DownloadItem, contents: PageContents | null];
+};
+
+export interface ClearStorageOptions {
+  origin?: string;
+  storages?: ('cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem')[];
+}
+
+export interface BrowserSession extends Events<SessionEvents> {
+  readonly partition: string;
+  readonly persistent: boolean;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Starts a download in this session (its `will-download` listeners take it over). */
+  downloadURL(url: string): void;
+  addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+export interface Sessions {
+  /** The session of a partition, made on first use; the same object for the same name. */
+  fromPartition(partition: string): BrowserSession;
+}
+
+// ---------------------------------------------------------------- message channels
+
+export interface MessageSender {
+  readonly contents: PageContents;
+  readonly kind: ViewKind;
+  /** The build the contents are bound to, when the message came from that build's origin. */
+  readonly build: BuildBinding | null;
+  /** Origin of the document that sent the message. */
+  readonly origin: string;
+  readonly url: string;
+}
+
+export interface MessageEvent {
+  readonly sender: MessageSender;
+}
+
+export type RequestHandler = (event: MessageEvent, ...args: unknown[]) => unknown;
+export type MessageListener = (event: MessageEvent, ...args: unknown[]) => void;
+
+/**
+ * The raw page-to-main message API. Only the registration wrapper (`src/main/lib/ipc`) uses it.
+ * A request's answer is what the handler returns (awaited); a request without a handler, or whose handler
+ * throws, rejects on the page side.
+ */
+export interface MessageChannels {
+  /** One handler per channel; registering a second throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface DesktopShell {
+  /** `memory` or `chromium`. */
+  readonly name: string;
+  readonly app: ShellApp;
+  createWindow(options?: NativeWindowOptions): NativeWindow;
+  getAllWindows(): NativeWindow[];
+  getFocusedWindow(): NativeWindow | null;
+  createWebContentsView(options: WebViewOptions): WebView;
+  /** Every live page contents. */
+  getAllContents(): PageContents[];
+  fromContentsId(id: number): PageContents | null;
+  readonly sessions: Sessions;
+  readonly messages: MessageChannels;
+  readonly screen: Screen;
+  readonly menus: Menus;
+  readonly dialogs: Dialogs;
+  readonly actions: ShellActions;
+  readonly clipboard: Clipboard;
+  readonly globalShortcuts: GlobalShortcuts;
+  readonly theme: NativeTheme;
+  readonly secrets: SecretStorage;
+}
