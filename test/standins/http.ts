@@ -1,0 +1,72 @@
+// Loopback HTTP stand-ins: start on a free port of 127.0.0.1, stop every one still running (for afterEach).
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface Standin {
+  server: Server;
+  port: number;
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** Every request seen, in arrival order. */
+  requests: SeenRequest[];
+  close(): Promise<void>;
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+}
+
+const running = new Set<Standin>();
+
+export async function startStandin(handler: RequestListener): Promise<Standin> {
+  const sockets = new Set<Socket>();
+  const requests: SeenRequest[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers });
+    Promise.resolve(handler(req, res)).catch((err: unknown) => {
+      console.error('[standin] handler failed:', err);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('stand-in has no port');
+  let closed: Promise<void> | null = null;
+  const standin: Standin = {
+    server,
+    port: addr.port,
+    url: `http://127.0.0.1:${addr.port}`,
+    requests,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        running.delete(standin);
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      });
+      return closed;
+    },
+  };
+  running.add(standin);
+  return standin;
+}
+
+/** Stops every stand-in started by this process that is still running. */
+export async function stopAllStandins(): Promise<void> {
+  await Promise.all([...running].map((s) => s.close()));
+}

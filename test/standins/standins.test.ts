@@ -1,0 +1,177 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startEngineStandin, stopAllEngineStandins } from './engine';
+import { startStandin, stopAllStandins } from './http';
+import { startStaticServer } from './staticFiles';
+
+const body = Buffer.from('0123456789abcdefghij');
+let tmp: string | null = null;
+
+afterEach(async () => {
+  await stopAllStandins();
+  await stopAllEngineStandins();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  tmp = null;
+});
+
+/** Raw GET that reports what arrived before the connection ended or went quiet. */
+function rawGet(
+  url: string,
+  quietMs = 300,
+): Promise<{ status: number; got: Buffer; ended: 'end' | 'reset' | 'quiet' }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, (res) => {
+      const chunks: Buffer[] = [];
+      let timer = setTimeout(() => finish('quiet'), quietMs * 5);
+      const finish = (ended: 'end' | 'reset' | 'quiet') => {
+        clearTimeout(timer);
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, got: Buffer.concat(chunks), ended });
+      };
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        clearTimeout(timer);
+        timer = setTimeout(() => finish('quiet'), quietMs);
+      });
+      res.on('end', () => finish('end'));
+      res.on('aborted', () => finish('reset'));
+      res.on('error', () => finish('reset'));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('startStandin', () => {
+  it('listens on a free loopback port and records requests', async () => {
+    const a = await startStandin((_req, res) => res.end('hi'));
+    const b = await startStandin((_req, res) => res.end('ho'));
+    expect(a.port).not.toBe(b.port);
+    expect(await (await fetch(`${a.url}/x?y=1`)).text()).toBe('hi');
+    expect(a.requests.map((r) => r.url)).toEqual(['/x?y=1']);
+    await a.close();
+    await expect(fetch(a.url)).rejects.toThrow();
+  });
+});
+
+describe('startStaticServer', () => {
+  it.each([
+    ['bytes=5-', 206, '56789abcdefghij', 'bytes 5-19/20'],
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/20'],
+    ['bytes=-4', 206, 'ghij', 'bytes 16-19/20'],
+    ['bytes=18-99', 206, 'ij', 'bytes 18-19/20'],
+    ['bytes=20-', 416, '', 'bytes */20'],
+  ])('Range %s → %d', async (range, status, text, contentRange) => {
+    const s = await startStaticServer({ files: { '/f.bin': { body } } });
+    const res = await fetch(`${s.url}/f.bin`, { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.text()).toBe(text);
+  });
+
+  it('honours If-Range only with the current entity tag, and answers 304 to a matching If-None-Match', async () => {
+    const s = await startStaticServer({ files: { '/f.bin': { body, etag: '"v1"' } } });
+    const same = await fetch(`${s.url}/f.bin`, { headers: { Range: 'bytes=10-', 'If-Range': '"v1"' } });
+    expect([same.status, await same.text()]).toEqual([206, 'abcdefghij']);
+    const changed = await fetch(`${s.url}/f.bin`, { headers: { Range: 'bytes=10-', 'If-Range': '"v0"' } });
+    expect([changed.status, await changed.text()]).toEqual([200, body.toString()]);
+    const cached = await fetch(`${s.url}/f.bin`, { headers: { 'If-None-Match': '"v1"' } });
+    expect(cached.status).toBe(304);
+  });
+
+  it('serves files of a root folder with a stable entity tag and never outside it', async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'standin-'));
+    writeFileSync(join(tmp, 'a.txt'), 'alpha');
+    const s = await startStaticServer({ root: tmp });
+    const one = await fetch(`${s.url}/a.txt`);
+    const two = await fetch(`${s.url}/a.txt`);
+    expect(await one.text()).toBe('alpha');
+    expect(one.headers.get('etag')).toBe(two.headers.get('etag'));
+    expect((await fetch(`${s.url}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+  });
+
+  it('plays faults: status, redirect, drop, stall, each for a number of requests', async () => {
+    const s = await startStaticServer({ files: { '/f.bin': { body } } });
+    s.setFault('/f.bin', { status: 503, times: 1 });
+    expect((await fetch(`${s.url}/f.bin`)).status).toBe(503);
+    expect((await fetch(`${s.url}/f.bin`)).status).toBe(200);
+
+    s.setFault('/r', { redirect: '/f.bin' });
+    expect(await (await fetch(`${s.url}/r`)).text()).toBe(body.toString());
+
+    s.setFault('/f.bin', { dropAfter: 7 });
+    const dropped = await rawGet(`${s.url}/f.bin`);
+    expect([dropped.got.toString(), dropped.ended]).toEqual(['0123456', 'reset']);
+
+    s.setFault('/f.bin', { stallAfter: 4 });
+    const stalled = await rawGet(`${s.url}/f.bin`);
+    expect([stalled.got.toString(), stalled.ended]).toEqual(['0123', 'quiet']);
+  });
+});
+
+describe('engine stand-in', () => {
+  it('prints its address line and answers / and /queue', async () => {
+    const queue = JSON.stringify({ queue_running: [[1, 'a']], queue_pending: [] });
+    const e = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_QUEUE: queue } });
+    const port = await e.waitForPort();
+    expect(e.stdout()).toContain('Starting server');
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    expect(await (await fetch(`http://127.0.0.1:${port}/queue`)).json()).toEqual(JSON.parse(queue));
+  });
+
+  it('fails with the bind traceback when its port is taken', async () => {
+    const taken = await startStandin((_q, r) => r.end());
+    const e = startEngineStandin({ args: ['--port', String(taken.port)] });
+    expect((await e.exited).code).toBe(1);
+    expect(e.stderr()).toContain('OSError: [Errno 98] Address already in use');
+  });
+
+  it.each([
+    ['crash', 'RuntimeError: CUDA error'],
+    ['port-in-use', 'OSError: [Errno 98] Address already in use'],
+  ] as const)('mode %s exits 1 with a traceback', async (mode, last) => {
+    const e = startEngineStandin({ mode });
+    expect((await e.exited).code).toBe(1);
+    expect(e.stderr()).toMatch(
+      new RegExp(
+        `^Traceback \\(most recent call last\\):\\n[\\s\\S]*${last.replace(/[[\]()]/g, '\\$&')}\\n$`,
+      ),
+    );
+  });
+
+  it('restart mode writes the marker once per session path, then serves', async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'standin-'));
+    const session = join(tmp, 'session');
+    const env = { __KELVO_CLI_SESSION__: session };
+    const first = startEngineStandin({ mode: 'restart', env });
+    expect((await first.exited).code).toBe(0);
+    expect(existsSync(session + '.reboot')).toBe(true);
+    const second = startEngineStandin({ mode: 'restart', env });
+    expect(await second.waitForPort()).toBeGreaterThan(0);
+  });
+
+  it('silent mode listens without printing; ignore-sigterm survives SIGTERM', async () => {
+    const silent = startEngineStandin({ mode: 'silent', args: ['--port', '0'] });
+    const stubborn = startEngineStandin({ mode: 'ignore-sigterm' });
+    await stubborn.waitForPort();
+    stubborn.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(stubborn.child.exitCode).toBeNull();
+    expect(silent.stdout()).toBe('');
+    expect(silent.child.exitCode).toBeNull();
+  });
+
+  it('survivor mode leaves a detached child behind', async () => {
+    const e = startEngineStandin({ mode: 'survivor' });
+    const pid = Number((await e.waitFor(/survivor pid (\d+)/))[1]);
+    await e.stop();
+    try {
+      expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+});
