@@ -1,0 +1,24 @@
+// A rename that rides out Windows file locks (antivirus, indexers, another process) for up to 30 seconds, with
+// delays of 250, 500, 1,000, 2,000 ms and then 4,000 ms each. Used when whole folders are swapped.
+import { fsSeam } from './fsSeam';
+import { isTransientFsError } from './safe-file';
+
+const DEADLINE_MS = 30_000;
+const FIRST_DELAY_MS = 250;
+const MAX_DELAY_MS = 4_000;
+
+export async function renameWithLockRetry(from: string, to: string, signal?: AbortSignal): Promise<void> {
+  const deadline = Date.now() + DEADLINE_MS;
+  let delay = FIRST_DELAY_MS;
+  for (;;) {
+    try {
+      await fsSeam().rename(from, to);
+      return;
+    } catch (err) {
+      if (!isTransientFsError(err) || Date.now() + delay > deadline) throw err;
+      if (signal?.aborted) throw new Error('Cancelled', { cause: err });
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      delay = Math.min(delay * 2, MAX_DELAY_MS);
+    }
+  }
+}

@@ -1,0 +1,108 @@
+// The file-system calls that the crash-safe writer, the lock-riding rename and the folder migration make, behind
+// one replaceable object, so tests can inject transient lock errors (EPERM, EBUSY, EACCES), a full disk or a
+// cross-device rename without touching permissions.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+
+export interface FsSeam {
+  mkdirSync(dir: string): void;
+  writeFileSync(file: string, text: string): void;
+  /** Writes the whole text and flushes it to the device before closing. */
+  writeFileDurableSync(file: string, text: string): void;
+  copyFileSync(from: string, to: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+  readFileSync(file: string): string;
+  /** Flushes a folder's entries to the device (best effort; throws where folders cannot be flushed). */
+  fsyncDirSync(dir: string): void;
+
+  mkdir(dir: string): Promise<void>;
+  writeFile(file: string, text: string): Promise<void>;
+  writeFileDurable(file: string, text: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(file: string): Promise<void>;
+  readFile(file: string): Promise<string>;
+  fsyncDir(dir: string): Promise<void>;
+}
+
+export const realFs: FsSeam = {
+  mkdirSync: (dir) => {
+    fs.mkdirSync(dir, { recursive: true });
+  },
+  writeFileSync: (file, text) => fs.writeFileSync(file, text, 'utf8'),
+  writeFileDurableSync: (file, text) => {
+    const fd = fs.openSync(file, 'w');
+    try {
+      fs.writeSync(fd, text, null, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+  copyFileSync: (from, to) => fs.copyFileSync(from, to),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  unlinkSync: (file) => fs.unlinkSync(file),
+  readFileSync: (file) => fs.readFileSync(file, 'utf8'),
+  fsyncDirSync: (dir) => {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+
+  mkdir: async (dir) => {
+    await fsp.mkdir(dir, { recursive: true });
+  },
+  writeFile: (file, text) => fsp.writeFile(file, text, 'utf8'),
+  writeFileDurable: async (file, text) => {
+    const handle = await fsp.open(file, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  copyFile: (from, to) => fsp.copyFile(from, to),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (file) => fsp.unlink(file),
+  readFile: (file) => fsp.readFile(file, 'utf8'),
+  fsyncDir: async (dir) => {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+};
+
+let current: FsSeam = realFs;
+
+/** The file-system calls in force. */
+export function fsSeam(): FsSeam {
+  return current;
+}
+
+/** Replaces some calls (the rest stay real). Tests only; undo with `resetFsSeam`. */
+export function setFsSeam(overrides: Partial<FsSeam>): void {
+  current = { ...realFs, ...overrides };
+}
+
+export function resetFsSeam(): void {
+  current = realFs;
+}
+
+/** An error shaped like the one the operating system gives (`code`, `syscall`, `path`). */
+export function fsError(code: string, syscall = 'open', path?: string): NodeJS.ErrnoException {
+  const err = new Error(
+    `${code}: simulated failure, ${syscall}${path ? ` '${path}'` : ''}`,
+  ) as NodeJS.ErrnoException;
+  err.code = code;
+  err.syscall = syscall;
+  if (path) err.path = path;
+  return err;
+}

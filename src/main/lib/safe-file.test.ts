@@ -1,0 +1,200 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam';
+import {
+  getSafeFileDiagnostics,
+  readFileSafe,
+  readFileSafeAsync,
+  readFileWithRetrySync,
+  writeFileSafe,
+  writeFileSafeAsync,
+} from './safe-file';
+
+let dir: string;
+let P: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'safe-file-'));
+  P = join(dir, 'nested', 'state.json');
+});
+
+afterEach(() => {
+  resetFsSeam();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const read = (p: string) => readFileSync(p, 'utf8');
+
+/** Fails the given call for paths ending in `suffix`, `times` times (Infinity for always). */
+function failing(code: string, suffix: string, times = Infinity) {
+  let left = times;
+  return (p: string) => {
+    if (p.endsWith(suffix) && left > 0) {
+      left--;
+      throw fsError(code, 'open', p);
+    }
+  };
+}
+
+const forms = [
+  ['sync', async (p: string, text: string, o?: object) => writeFileSafe(p, text, o)],
+  ['async', writeFileSafeAsync],
+] as const;
+
+describe.each(forms)('write (%s)', (_name, write) => {
+  it('keeps the previous text in .bak with backup, and creates the parent folder', async () => {
+    await write(P, 'one', { backup: true });
+    await write(P, 'two', { backup: true });
+    expect(read(P)).toBe('two');
+    expect(read(`${P}.bak`)).toBe('one');
+    expect(existsSync(`${P}.tmp`)).toBe(false);
+  });
+
+  it('rides out two EBUSY rename failures and leaves no staging file', async () => {
+    const fail = failing('EBUSY', 'state.json', 2);
+    setFsSeam({
+      renameSync: (a, b) => (fail(b), realFs.renameSync(a, b)),
+      rename: async (a, b) => (fail(b), realFs.rename(a, b)),
+    });
+    await write(P, 'text');
+    expect(read(P)).toBe('text');
+    expect(existsSync(`${P}.tmp`)).toBe(false);
+  });
+
+  it.each(['EXDEV', 'ENOSPC'])(
+    'raises a %s rename failure, creating no file and no staging file',
+    async (code) => {
+      const fail = failing(code, 'state.json');
+      setFsSeam({
+        renameSync: (a, b) => (fail(b), realFs.renameSync(a, b)),
+        rename: async (a, b) => (fail(b), realFs.rename(a, b)),
+      });
+      await expect(write(P, 'text')).rejects.toMatchObject({ code });
+      expect(existsSync(P)).toBe(false);
+      expect(existsSync(`${P}.tmp`)).toBe(false);
+    },
+  );
+
+  it('leaves the published file untouched when the rename keeps failing with a lock', async () => {
+    await write(P, 'old');
+    const fail = failing('EPERM', 'state.json');
+    setFsSeam({
+      renameSync: (a, b) => (fail(b), realFs.renameSync(a, b)),
+      rename: async (a, b) => (fail(b), realFs.rename(a, b)),
+    });
+    await expect(write(P, 'new')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(read(P)).toBe('old');
+    expect(existsSync(`${P}.tmp`)).toBe(false);
+  });
+
+  it('with durable, flushes the staging file before the rename and the folder after it', async () => {
+    const calls: string[] = [];
+    setFsSeam({
+      writeFileDurableSync: (f, t) => (calls.push('flush-file'), realFs.writeFileDurableSync(f, t)),
+      writeFileDurable: async (f, t) => (calls.push('flush-file'), realFs.writeFileDurable(f, t)),
+      copyFileSync: (a, b) => (calls.push('backup'), realFs.copyFileSync(a, b)),
+      copyFile: async (a, b) => (calls.push('backup'), realFs.copyFile(a, b)),
+      renameSync: (a, b) => (calls.push('rename'), realFs.renameSync(a, b)),
+      rename: async (a, b) => (calls.push('rename'), realFs.rename(a, b)),
+      fsyncDirSync: (d) => (calls.push('flush-dir'), realFs.fsyncDirSync(d)),
+      fsyncDir: async (d) => (calls.push('flush-dir'), realFs.fsyncDir(d)),
+    });
+    await write(P, 'text', { durable: true, backup: true });
+    expect(calls).toEqual(['flush-file', 'backup', 'rename', 'flush-dir']);
+    expect(read(P)).toBe('text');
+  });
+});
+
+const reads = [
+  ['sync', async (p: string, o?: { restore?: boolean }) => readFileSafe(p, o)],
+  ['async', readFileSafeAsync],
+] as const;
+
+describe.each(reads)('safe read (%s)', (_name, safeRead) => {
+  const lockPrimary = () => {
+    const fail = failing('EPERM', 'state.json');
+    setFsSeam({
+      readFileSync: (p) => (fail(p), realFs.readFileSync(p)),
+      readFile: async (p) => (fail(p), realFs.readFile(p)),
+    });
+  };
+
+  it('serves the backup of a locked file, flags it and never copies it over the newer file', async () => {
+    writeFileSafe(P, 'stale', {});
+    writeFileSafe(P, 'newer', { backup: true });
+    lockPrimary();
+    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'stale', primaryUnreadable: true });
+    resetFsSeam();
+    expect(read(P)).toBe('newer');
+  });
+
+  it('restores a missing file from its backup and counts the fallback; restore off leaves it missing', async () => {
+    writeFileSafe(P, 'saved', {});
+    writeFileSafe(P, 'later', { backup: true });
+    rmSync(P);
+    const before = getSafeFileDiagnostics().bakFallbacks;
+    expect(await safeRead(P, { restore: false })).toEqual({ kind: 'data', data: 'saved' });
+    expect(existsSync(P)).toBe(false);
+    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'saved' });
+    expect(read(P)).toBe('saved');
+    expect(getSafeFileDiagnostics().bakFallbacks).toBe(before + 2);
+  });
+
+  it('restores an empty file from its backup', async () => {
+    writeFileSafe(P, 'saved', {});
+    writeFileSafe(P, 'x', { backup: true });
+    writeFileSync(P, '');
+    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'saved' });
+    expect(read(P)).toBe('saved');
+  });
+
+  it.each([
+    ['locked file, no backup', 'unreadable'],
+    ['empty file, no backup', 'absent'],
+    ['no file at all', 'absent'],
+  ])('%s gives %s', async (name, kind) => {
+    if (name.startsWith('locked')) {
+      writeFileSafe(P, 'real', {});
+      lockPrimary();
+    } else if (name.startsWith('empty')) {
+      writeFileSafe(P, '', {});
+    }
+    expect(await safeRead(P)).toEqual({ kind });
+  });
+
+  it('a locked backup with a missing file is unreadable, not absent', async () => {
+    writeFileSafe(`${P}.bak`, 'b', {});
+    const fail = failing('EACCES', '.bak');
+    setFsSeam({
+      readFileSync: (p) => (fail(p), realFs.readFileSync(p)),
+      readFile: async (p) => (fail(p), realFs.readFile(p)),
+    });
+    expect(await safeRead(P)).toEqual({ kind: 'unreadable' });
+  });
+});
+
+describe('read with retry', () => {
+  it('reads through a lock that lifts after two tries and never reports primaryUnreadable', () => {
+    writeFileSafe(P, 'text', {});
+    const fail = failing('EBUSY', 'state.json', 2);
+    setFsSeam({ readFileSync: (p) => (fail(p), realFs.readFileSync(p)) });
+    expect(readFileWithRetrySync(P)).toEqual({ kind: 'data', data: 'text' });
+  });
+
+  it('gives up on a file that stays locked, and does not retry other errors', () => {
+    let calls = 0;
+    setFsSeam({
+      readFileSync: (p) => {
+        calls++;
+        throw fsError(p.includes('locked') ? 'EPERM' : 'EISDIR', 'read', p);
+      },
+    });
+    expect(readFileWithRetrySync(join(dir, 'locked'))).toEqual({ kind: 'unreadable' });
+    expect(calls).toBeGreaterThan(2);
+    calls = 0;
+    expect(readFileWithRetrySync(join(dir, 'other'))).toEqual({ kind: 'unreadable' });
+    expect(calls).toBe(1);
+  });
+});

@@ -1,0 +1,118 @@
+// Small pure parsers and formatters shared across the main process: server addresses, launch-argument lines,
+// the engine port, durations and download status lines.
+
+export const DEFAULT_ENGINE_PORT = 8188;
+
+/** Joins the parts of a status line. */
+export const STATUS_SEPARATOR = '  ·  ';
+
+export interface ParsedUrl {
+  href: string;
+  hostname: string;
+  port: number;
+}
+
+export interface ArgSpan {
+  value: string;
+  start: number;
+  end: number;
+}
+
+/** The figures of one file download that the status line shows. */
+export interface DownloadDetailFigures {
+  receivedMB: string;
+  totalMB: string;
+  speedMBs: number;
+  elapsedSecs: number;
+  /** Negative when the remaining time is not known. */
+  etaSecs: number;
+}
+
+export function parseUrl(text?: string | null): ParsedUrl | null {
+  const trimmed = (text ?? '').trim();
+  if (!trimmed) return null;
+  const withScheme = trimmed.includes('://') ? trimmed : `http://${trimmed}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    return null;
+  }
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  return { href: url.href.replace(/\/+$/, ''), hostname: url.hostname, port };
+}
+
+/** Splits a launch-argument line the way a shell would with quotes (no escape character). */
+export function parseArgSpans(line: string): ArgSpan[] {
+  const spans: ArgSpan[] = [];
+  let value = '';
+  let start = -1;
+  let inArg = false;
+  let quote: string | null = null;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quote) {
+      if (c === quote) quote = null;
+      else value += c;
+      continue;
+    }
+    if (/\s/.test(c)) {
+      if (inArg && value.length > 0) spans.push({ value, start, end: i });
+      inArg = false;
+      value = '';
+      continue;
+    }
+    if (!inArg) {
+      inArg = true;
+      start = i;
+    }
+    if (c === '"' || c === "'") quote = c;
+    else value += c;
+  }
+  if (inArg && value.length > 0) spans.push({ value, start, end: line.length });
+  return spans;
+}
+
+export function parseArgs(line: string): string[] {
+  return parseArgSpans(line).map((s) => s.value);
+}
+
+/** The port the engine will listen on: the last `--port N` or `--port=N` wins. */
+export function extractPort(args: readonly string[], defaultPort = DEFAULT_ENGINE_PORT): number {
+  const read = (text: string): number => {
+    const n = Number(text);
+    return Number.isInteger(n) && n > 0 ? n : defaultPort;
+  };
+  let port = defaultPort;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--port') {
+      const next = args[i + 1];
+      if (next !== undefined && next !== '') {
+        port = read(next);
+        i++;
+      }
+      continue;
+    }
+    const m = /^--port=(\d+)$/.exec(arg);
+    if (m) port = read(m[1]);
+  }
+  return port;
+}
+
+/** "42s", "2m 5s", or "—" for a negative or non-finite value. */
+export function formatTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '—';
+  const whole = Math.round(seconds);
+  if (whole < 60) return `${whole}s`;
+  return `${Math.floor(whole / 60)}m ${whole % 60}s`;
+}
+
+export function formatDownloadDetail(p: DownloadDetailFigures): string {
+  return [
+    `${p.receivedMB} / ${p.totalMB} MB`,
+    `${p.speedMBs.toFixed(1)} MB/s`,
+    `${formatTime(p.elapsedSecs)} elapsed`,
+    `${p.etaSecs < 0 ? '—' : formatTime(p.etaSecs)} remaining`,
+  ].join(STATUS_SEPARATOR);
+}
