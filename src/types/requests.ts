@@ -1,0 +1,147 @@
+// Request and answer records shared by the main process and the application's own pages. Each area's owner adds
+// its records here as it lands; the names are the ones pages and handlers use.
+
+export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index';
+
+// ---------------------------------------------------------------- action results and sessions
+
+/** A running session that keeps a benchmark launch from starting. */
+export interface BlockingSession {
+  sessionId: string;
+  name: string;
+}
+
+/** Why a launch stopped on a taken port; the page offers the next port or to stop the other process. */
+export interface PortConflictInfo {
+  port: number;
+  pids: number[];
+  isKelvo: boolean;
+  nextPort?: number | null;
+  priorBusy?: true;
+  priorUnknown?: true;
+  priorSurvivors?: true;
+}
+
+/** What running an action answers. */
+export interface ActionResult {
+  ok: boolean;
+  message?: string;
+  navigate?: 'list' | 'detail' | (string & {});
+  running?: boolean;
+  cancelled?: boolean;
+  mode?: string;
+  port?: number;
+  url?: string;
+  portConflict?: PortConflictInfo;
+  newInstallationId?: string;
+  blockingSessions?: BlockingSession[];
+}
+
+/** Answer of freeing a port. */
+export interface KillResult {
+  ok: boolean;
+}
+
+/** One active action of the dispatcher, at most one per build. */
+export interface ActiveOperation {
+  installationId: string;
+  actionId: string;
+  sessionId?: string;
+}
+
+export interface LaunchingInstance {
+  installationId: string;
+  installationName: string;
+}
+
+/** An item listed when the user is asked to confirm quitting. */
+export interface QuitActiveItem {
+  name: string;
+  type: string;
+}
+
+// ---------------------------------------------------------------- home tour and beta arguments
+
+/** Home-tour replay as announced to pages. */
+export interface HomeTourReplayState {
+  id: number;
+  pending: boolean;
+  finished: boolean;
+}
+
+export type BetaNoticeDirection = 'enabled' | 'disabled';
+
+/** The title bar's card about newly active beta engine arguments. */
+export interface BetaActivationNotice {
+  args: string[];
+  direction: BetaNoticeDirection;
+  description: string | null;
+}
+
+// ---------------------------------------------------------------- settings
+
+export type SettingsFieldType = 'text' | 'number' | 'path' | 'select' | 'boolean' | 'pathList';
+
+export interface SettingsFieldOption {
+  value: string;
+  label: string;
+}
+
+export interface SettingsField {
+  /** The settings key. */
+  id: string;
+  label: string;
+  type: SettingsFieldType;
+  value: unknown;
+  readonly?: boolean;
+  options?: SettingsFieldOption[];
+  tooltip?: string;
+  description?: string;
+  placeholder?: string;
+  min?: number;
+  max?: number;
+  openable?: boolean;
+}
+
+/** A button of a settings section. */
+export interface SettingsAction {
+  id: string;
+  label: string;
+  style?: string;
+}
+
+export interface SettingsSection {
+  title: string;
+  fields: SettingsField[];
+  actions?: SettingsAction[];
+}
+
+export type ModelsField = SettingsField & { id: 'modelsDirs'; type: 'pathList'; value: string[] };
+
+export interface ModelsSection {
+  title: string;
+  fields: ModelsField[];
+}
+
+export interface ModelsResult {
+  /** The first entry of the default model folders, or the empty text. */
+  systemDefault: string;
+  sections: ModelsSection[];
+}
+
+export interface LocaleOption {
+  value: string;
+  label: string;
+}
+
+export interface LocaleChangedPayload {
+  locale: string;
+  messages: Record<string, unknown>;
+}
+
+export interface FirstUseDetection {
+  skipPick: boolean;
+  hasLegacyDesktop: boolean;
+}
+
+export type ResolvedTheme = 'dark' | 'light';
