@@ -1,0 +1,255 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startStandin, stopAllStandins } from '../../../test/standins/http';
+import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles';
+import {
+  download,
+  downloadMetaPath,
+  isDownloadComplete,
+  resetForTests,
+  setUseChineseMirrorsReader,
+  type DownloadProgress,
+} from './download';
+import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from './r2Mirror';
+
+const BASE = '/standalone-environments';
+const MIRROR = '/kelvo-desktop-public/standalone-environments';
+const big = randomBytes(2 * 1024 * 1024);
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let tmp: string;
+let dest: string;
+let bucket: StaticServer;
+
+beforeEach(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'download-'));
+  dest = join(tmp, 'sub', 'env.7z');
+  bucket = await startStaticServer({ files: { [`${BASE}/env.7z`]: { body: big, etag: '"e1"' } } });
+});
+
+afterEach(async () => {
+  await stopAllStandins();
+  resetForTests();
+  resetR2();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const fileUrl = () => `${bucket.url}${BASE}/env.7z`;
+
+describe('download', () => {
+  it('writes the body, reports progress to 100 % and removes the sidecar', async () => {
+    const seen: DownloadProgress[] = [];
+    expect(await download(fileUrl(), dest, (p) => seen.push(p))).toBe(dest);
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+    expect(existsSync(downloadMetaPath(dest))).toBe(false);
+    expect(seen.at(-1)).toMatchObject({ percent: 100, receivedBytes: big.length, totalMB: '2.0' });
+    expect(bucket.requests[0].headers['user-agent']).toBe('VadavER-Desktop-2');
+    expect(bucket.requests[0].headers.range).toBeUndefined();
+  });
+
+  it.each([
+    ['dropped connection', { dropAfter: 700_000 }, /closed early|aborted|socket hang up|ECONNRESET/],
+    ['stalled body', { stallAfter: 700_000 }, /^Download stalled: no data for 1s$/],
+  ])('resumes a %s with Range and If-Range to a byte-identical file', async (_n, fault, message) => {
+    bucket.setFault(`${BASE}/env.7z`, { ...fault, times: 1 });
+    await expect(download(fileUrl(), dest, null, { idleTimeoutMs: 1000 })).rejects.toThrow(message);
+    const meta = JSON.parse(readFileSync(downloadMetaPath(dest), 'utf8'));
+    expect(meta).toMatchObject({ url: fileUrl(), expectedSize: big.length, etag: '"e1"' });
+    const partial = readFileSync(dest).length;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThanOrEqual(700_000);
+
+    await download(fileUrl(), dest);
+    expect(bucket.requests[1].headers).toMatchObject({ range: `bytes=${partial}-`, 'if-range': '"e1"' });
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+    expect(isDownloadComplete(dest)).toBe(true);
+  });
+
+  it('replaces the partial file when the entity tag changed', async () => {
+    bucket.setFault(`${BASE}/env.7z`, { dropAfter: 1000, times: 1 });
+    await expect(download(fileUrl(), dest)).rejects.toThrow();
+    const fresh = randomBytes(5000);
+    bucket.setFile(`${BASE}/env.7z`, { body: fresh, etag: '"e2"' });
+    await download(fileUrl(), dest);
+    expect(bucket.requests[1].headers['if-range']).toBe('"e1"');
+    expect(sha(readFileSync(dest))).toBe(sha(fresh));
+  });
+
+  it.each([
+    ['another URL', { url: 'http://elsewhere/x', expectedSize: 0, etag: '"e1"' }, 100],
+    ['no entity tag', { url: '', expectedSize: 0 }, 100],
+    ['more bytes than the complete file', { url: '', expectedSize: 1000, etag: '"e1"' }, 1500],
+  ])('a sidecar with %s restarts from the first byte', async (_n, meta, partialSize) => {
+    mkdirSync(join(tmp, 'sub'), { recursive: true });
+    writeFileSync(dest, Buffer.alloc(partialSize, 7));
+    writeFileSync(downloadMetaPath(dest), JSON.stringify({ ...meta, url: meta.url || fileUrl() }));
+    await download(fileUrl(), dest);
+    expect(bucket.requests).toHaveLength(1);
+    expect(bucket.requests[0].headers.range).toBeUndefined();
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+  });
+
+  it('takes a partial file of exactly the expected size as complete without a request', async () => {
+    mkdirSync(join(tmp, 'sub'), { recursive: true });
+    writeFileSync(dest, Buffer.alloc(1000));
+    writeFileSync(
+      downloadMetaPath(dest),
+      JSON.stringify({ url: fileUrl(), expectedSize: 1000, etag: '"e1"' }),
+    );
+    await download(fileUrl(), dest);
+    expect(bucket.requests).toHaveLength(0);
+    expect(isDownloadComplete(dest)).toBe(true);
+  });
+
+  it('follows relative redirects, recording the first URL, and refuses a target outside the policy after one request', async () => {
+    bucket.setFault('/go', { redirect: `${BASE}/env.7z`, redirectStatus: 301 });
+    await download(`${bucket.url}/go`, dest);
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+
+    const plain = await startStandin((_q, r) => r.end('x'));
+    const httpsOnly = (u: string) => u.startsWith(bucket.url);
+    bucket.setFault('/to-plain', { redirect: `${plain.url}/x` });
+    await expect(
+      download(`${bucket.url}/to-plain`, join(tmp, 'b'), null, { validateUrl: httpsOnly }),
+    ).rejects.toThrow(`Download URL is not allowed: ${plain.url}/x`);
+    expect(plain.requests).toHaveLength(0);
+    await expect(download('http://x/y', join(tmp, 'c'), null, { validateUrl: () => false })).rejects.toThrow(
+      'not allowed',
+    );
+  });
+
+  it('fails when the redirect budget is used up, also in the bare-number call form', async () => {
+    bucket.setFault('/loop', { redirect: '/loop' });
+    await expect(download(`${bucket.url}/loop`, dest)).rejects.toThrow(/too many redirects/);
+    expect(bucket.requests).toHaveLength(6);
+    bucket.setFault('/once', { redirect: `${BASE}/env.7z` });
+    await expect(download(`${bucket.url}/once`, join(tmp, 'd'), null, 0)).rejects.toThrow(
+      /too many redirects/,
+    );
+  });
+
+  it('keeps the idle time-out after a redirect and aborts the redirected request', async () => {
+    bucket.setFault('/go', { redirect: `${BASE}/env.7z` });
+    bucket.setFault(`${BASE}/env.7z`, { stallAfter: 0 });
+    await expect(download(`${bucket.url}/go`, dest, null, { idleTimeoutMs: 150 })).rejects.toThrow(
+      /^Download stalled: no data for 0s$/,
+    );
+    expect(bucket.requests.map((r) => r.url)).toEqual(['/go', `${BASE}/env.7z`]);
+  });
+
+  it('does not stall while chunks keep arriving within the idle time-out', async () => {
+    const drip = await startStandin((_q, res) => {
+      res.writeHead(200, { 'Content-Length': 5 });
+      let n = 0;
+      const t = setInterval(() => {
+        res.write('x');
+        if (++n === 5) {
+          clearInterval(t);
+          res.end();
+        }
+      }, 150);
+    });
+    await download(`${drip.url}/f`, dest, null, { idleTimeoutMs: 2000 });
+    expect(readFileSync(dest, 'utf8')).toBe('xxxxx');
+  });
+
+  it('cancels with "Download cancelled" and keeps the partial file for a resume', async () => {
+    bucket.setFault(`${BASE}/env.7z`, { stallAfter: 300_000, times: 1 });
+    const ac = new AbortController();
+    const p = download(fileUrl(), dest, () => ac.abort(), { signal: ac.signal });
+    await expect(p).rejects.toThrow(/^Download cancelled$/);
+    expect(existsSync(downloadMetaPath(dest))).toBe(true);
+    await download(fileUrl(), dest);
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+    const pre = new AbortController();
+    pre.abort();
+    await expect(download(fileUrl(), join(tmp, 'e'), null, { signal: pre.signal })).rejects.toThrow(
+      'Download cancelled',
+    );
+  });
+
+  describe('mirror', () => {
+    let mirror: StaticServer;
+    beforeEach(async () => {
+      mirror = await startStaticServer({ files: { [`${MIRROR}/env.7z`]: { body: big } } });
+      setR2BasesForTests(`${bucket.url}${BASE}`, `${mirror.url}${MIRROR}`);
+      setUseChineseMirrorsReader(() => true);
+    });
+
+    it.each([
+      ['a 503 with no body', { status: 503 }],
+      ['a connection failure before any byte', { dropAfter: 0 }],
+    ])('retries the mirror path after %s', async (_n, fault) => {
+      bucket.setFault(`${BASE}/env.7z`, fault);
+      await download(`${fileUrl()}?v=1`, dest);
+      expect(mirror.requests.map((r) => r.url)).toEqual([`${MIRROR}/env.7z?v=1`]);
+      expect(sha(readFileSync(dest))).toBe(sha(big));
+    });
+
+    it('rejects with the primary error when the mirror fails too', async () => {
+      bucket.setFault(`${BASE}/env.7z`, { status: 503 });
+      mirror.setFault(`${MIRROR}/env.7z`, { status: 404 });
+      await expect(download(fileUrl(), dest)).rejects.toThrow('HTTP 503');
+      expect(mirror.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['mirrors are off', () => setUseChineseMirrorsReader(() => 'yes'), `${BASE}/env.7z`, {}],
+      ['the URL is outside the bucket', () => {}, `${BASE}-old/env.7z`, {}],
+      ['the call is itself a mirror attempt', () => {}, `${BASE}/env.7z`, { _skipMirror: true }],
+    ])('makes exactly one request when %s', async (_n, arrange, path, opts) => {
+      arrange();
+      bucket.setFault(path, { status: 503 });
+      await expect(download(`${bucket.url}${path}`, dest, null, opts)).rejects.toThrow('HTTP 503');
+      expect(bucket.requests).toHaveLength(1);
+      expect(mirror.requests).toHaveLength(0);
+    });
+
+    it('never uses the mirror after a resumed transfer fails', async () => {
+      bucket.setFault(`${BASE}/env.7z`, { dropAfter: 1000, times: 2 });
+      setUseChineseMirrorsReader(() => false);
+      await expect(download(fileUrl(), dest)).rejects.toThrow();
+      setUseChineseMirrorsReader(() => true);
+      await expect(download(fileUrl(), dest)).rejects.toThrow();
+      expect(mirror.requests).toHaveLength(0);
+    });
+  });
+});
+
+describe('isDownloadComplete', () => {
+  it('is true only for a file without a sidecar', () => {
+    const f = join(tmp, 'f');
+    expect(isDownloadComplete(f)).toBe(false);
+    writeFileSync(f, 'x');
+    expect(isDownloadComplete(f)).toBe(true);
+    writeFileSync(downloadMetaPath(f), '{}');
+    expect(isDownloadComplete(f)).toBe(false);
+  });
+});
+
+describe('r2MirrorUrl', () => {
+  it.each([
+    ['https://r2.test/base/a/b.7z?x=1', 'https://m.test/mirror/base/a/b.7z?x=1'],
+    ['https://r2.test/base-old/a.7z', undefined],
+    ['https://r2.test/base', undefined],
+    ['', undefined],
+    ['https://other.test/base/a.7z', undefined],
+  ])('%s → %s', (url, mapped) => {
+    setR2BasesForTests('https://r2.test/base', 'https://m.test/mirror/base');
+    expect(r2MirrorUrl(url)).toBe(mapped);
+  });
+
+  it('maps nothing with an empty mirror base or under the development override', () => {
+    setR2BasesForTests('https://r2.test/base', '');
+    expect(r2MirrorUrl('https://r2.test/base/a')).toBeUndefined();
+    resetR2();
+    initR2Bases({ isPackaged: true, env: { KELVO_STANDALONE_BASE_URL: 'http://127.0.0.1:1/x/' } });
+    expect(r2MirrorUrl('https://assets.kelvo.app/standalone-environments/a')).toBeDefined();
+    resetR2();
+    initR2Bases({ isPackaged: false, env: { KELVO_STANDALONE_BASE_URL: 'http://127.0.0.1:1/x//' } });
+    expect(r2MirrorUrl('http://127.0.0.1:1/x/a')).toBeUndefined();
+  });
+});
