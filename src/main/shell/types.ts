@@ -189,7 +189,7 @@ export interface NativeWindow extends Events<WindowEvents> {
   setFullScreen(flag: boolean): void;
   /** Asks to close: emits `close` (preventable), then destroys the window and emits `closed`. */
   close(): void;
-  /** Closes without `close`; emits `closed`. Views of the window lose their window but keep their contents. */
+  /** Closes without `close`; emits `closed`. The page contents of the window's views are destroyed with it. */
   destroy(): void;
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;

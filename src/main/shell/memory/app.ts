@@ -1,0 +1,135 @@
+// In-memory application lifecycle: paths, version, ready, single-instance lock, quit, exit and relaunch.
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { TypedEmitter, preventableEvent } from '../events.js';
+import type { AppEvents, AppPathName, RelaunchOptions, ShellApp } from '../types.js';
+import type { CallLog } from './callLog.js';
+
+export interface MemoryAppOptions {
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** Ready from the start unless false; then the test calls `fireReady()`. */
+  ready?: boolean;
+  userDataDir?: string;
+  appPath?: string;
+  locale?: string;
+  /** Whether another instance already holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+}
+
+export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
+  readonly isPackaged: boolean;
+  readonly resourcesPath: string;
+  ready: boolean;
+  quitting = false;
+  /** Set by `exit()` or at the end of a quit. */
+  exitCode: number | null = null;
+  relaunchRequests: RelaunchOptions[] = [];
+  hardwareAccelerationDisabled = false;
+  lockHeld = false;
+  private readonly paths = new Map<AppPathName, string>();
+  private readyWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly log: CallLog,
+    private readonly options: MemoryAppOptions,
+    /** Closes every window during a quit; answers false when one of them refused. */
+    private readonly closeAllWindows: () => boolean,
+  ) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.ready = options.ready ?? true;
+    const appPath = options.appPath ?? process.cwd();
+    this.resourcesPath = join(appPath, 'resources');
+    const base = join(tmpdir(), 'kelvo-memory-shell');
+    this.paths.set('home', join(base, 'home'));
+    this.paths.set('appData', join(base, 'appData'));
+    this.paths.set('userData', options.userDataDir ?? join(base, 'userData'));
+    this.paths.set('temp', tmpdir());
+    this.paths.set('exe', process.execPath);
+    this.paths.set('logs', join(options.userDataDir ?? join(base, 'userData'), 'logs'));
+    this.paths.set('downloads', join(base, 'home', 'Downloads'));
+    this.paths.set('desktop', join(base, 'home', 'Desktop'));
+    this.paths.set('documents', join(base, 'home', 'Documents'));
+  }
+
+  getName(): string {
+    return this.options.name ?? 'Kelvo Desktop';
+  }
+  getVersion(): string {
+    return this.options.version ?? '0.0.0-test';
+  }
+  getAppPath(): string {
+    return this.options.appPath ?? process.cwd();
+  }
+  getPath(name: AppPathName): string {
+    return this.paths.get(name) as string;
+  }
+  setPath(name: AppPathName, path: string): void {
+    this.log.record('app', 'setPath', [name, path]);
+    this.paths.set(name, path);
+  }
+  getLocale(): string {
+    return this.options.locale ?? 'en-US';
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** Test control: the shell becomes ready. */
+  fireReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+  requestSingleInstanceLock(additionalData?: unknown): boolean {
+    this.log.record('app', 'requestSingleInstanceLock', [additionalData]);
+    if (this.options.lockHeldElsewhere) return false;
+    this.lockHeld = true;
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    this.log.record('app', 'releaseSingleInstanceLock');
+    this.lockHeld = false;
+  }
+  relaunch(options: RelaunchOptions = {}): void {
+    this.log.record('app', 'relaunch', [options]);
+    this.relaunchRequests.push(options);
+  }
+  quit(): void {
+    this.log.record('app', 'quit');
+    if (this.quitting || this.exitCode !== null) return;
+    const before = preventableEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    if (!this.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
+    const will = preventableEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.exitCode = 0;
+    this.emit('quit', 0);
+  }
+  exit(exitCode = 0): void {
+    this.log.record('app', 'exit', [exitCode]);
+    this.exitCode = exitCode;
+  }
+  focus(): void {
+    this.log.record('app', 'focus');
+  }
+  disableHardwareAcceleration(): void {
+    this.log.record('app', 'disableHardwareAcceleration');
+    this.hardwareAccelerationDisabled = true;
+  }
+}

@@ -1,0 +1,30 @@
+// Typed channel contracts: one per channel family, imported by main-side handlers and bridge scripts alike.
+
+/** Requests with an answer: channel → positional arguments and answer. */
+export type RequestMap = { [channel: string]: { args: unknown[]; result: unknown } };
+/** One-way messages from a page: channel → positional arguments. */
+export type MessageMap = { [channel: string]: unknown[] };
+/** Events from the main process to a page: channel → positional arguments. */
+export type EventMap = { [channel: string]: unknown[] };
+
+export interface ChannelContract<
+  R extends RequestMap = RequestMap,
+  M extends MessageMap = MessageMap,
+  E extends EventMap = EventMap,
+> {
+  readonly family: string;
+  /** Type carrier only; never set at run time. */
+  readonly types?: { requests: R; messages: M; events: E };
+}
+
+export type None = Record<never, never>;
+
+export type RequestsOf<C> = C extends { types?: { requests: infer R } } ? R : never;
+export type MessagesOf<C> = C extends { types?: { messages: infer M } } ? M : never;
+export type EventsOf<C> = C extends { types?: { events: infer E } } ? E : never;
+
+export function defineContract<R extends RequestMap, M extends MessageMap = None, E extends EventMap = None>(
+  family: string,
+): ChannelContract<R, M, E> {
+  return Object.freeze({ family });
+}

@@ -1,0 +1,12 @@
+// The envelope every request answer crosses the process boundary in. Results, not exceptions, cross it.
+
+export type Reply<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** Refusal message (an i18n key) for a request from a page that may not make it. */
+export const SENDER_REFUSED = 'errors.senderRefused';
+
+export function isReply(value: unknown): value is Reply<unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as { ok?: unknown; message?: unknown };
+  return v.ok === true ? 'value' in v : v.ok === false && typeof v.message === 'string';
+}
