@@ -69,6 +69,24 @@ export interface HomeTourReplayState {
   finished: boolean;
 }
 
+/** One applied beta engine argument as a running session keeps it. */
+export interface BetaArgView {
+  arg: string;
+  /** The grant's feature name; null for a grant without one or a silent grant. */
+  name: string | null;
+}
+
+export interface CoreBetaArgs {
+  timing: 'session' | 'next-launch';
+  args: BetaArgView[];
+}
+
+/** A remotely granted beta engine argument, as the launch reports it applied. */
+export interface CoreBetaGrant {
+  arg: string;
+  notice?: { silent?: boolean; description?: string };
+}
+
 export type BetaNoticeDirection = 'enabled' | 'disabled';
 
 /** The title bar's card about newly active beta engine arguments. */

@@ -1,0 +1,24 @@
+// The automation request log: in automation runs (`E2E` is "1") requests note their argument under their name so
+// that the automation hooks can read them back. Outside automation runs nothing is kept.
+
+const log = new Map<string, unknown[]>();
+
+const automationRun = (): boolean => process.env.E2E === '1';
+
+export function recordIpcInvocation(key: string, argument?: unknown): void {
+  if (!automationRun()) return;
+  let list = log.get(key);
+  if (!list) log.set(key, (list = []));
+  list.push(argument);
+}
+
+/** A copy of the arguments recorded under the key; empty when none. */
+export function getIpcInvocations(key: string): unknown[] {
+  return [...(log.get(key) ?? [])];
+}
+
+/** Clears one key, or the whole log without a key. */
+export function resetIpcInvocations(key?: string): void {
+  if (key === undefined) log.clear();
+  else log.delete(key);
+}
