@@ -1,0 +1,138 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startStandin, stopAllStandins } from '../../../test/standins/http';
+import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles';
+import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiHost } from './fetch';
+import { resetForTests as resetR2, setR2BasesForTests } from './r2Mirror';
+
+let tmp: string;
+let cacheFile: string;
+let server: StaticServer;
+const doc = { releases: [{ tag: 'v1' }] };
+
+beforeEach(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'fetch-'));
+  cacheFile = join(tmp, 'fetch-cache.json');
+  resetForTests(cacheFile);
+  server = await startStaticServer({
+    files: {
+      '/doc.json': { body: JSON.stringify(doc), etag: '"d1"' },
+      '/bad.json': { body: 'not json', etag: '"b"' },
+    },
+  });
+});
+
+afterEach(async () => {
+  await stopAllStandins();
+  resetR2();
+  vi.unstubAllEnvs();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('fetchJSON', () => {
+  it('revalidates with If-None-Match and hands out copies of the cached document', async () => {
+    const url = `${server.url}/doc.json`;
+    expect(await fetchJSON(url)).toEqual(doc);
+    expect(server.requests[0].headers['user-agent']).toBe('VadavER-Desktop-2');
+    const second = await fetchJSON<typeof doc>(url);
+    expect(server.requests[1].headers['if-none-match']).toBe('"d1"');
+    expect(second).toEqual(doc);
+    second.releases.push({ tag: 'mutated' });
+    expect(await fetchJSON(url)).toEqual(doc);
+    expect(JSON.parse(readFileSync(cacheFile, 'utf8'))).toEqual({ [url]: { etag: '"d1"', data: doc } });
+  });
+
+  it('falls back to the stale copy on failure, but not with refresh', async () => {
+    const url = `${server.url}/doc.json`;
+    await fetchJSON(url);
+    server.setFault('/doc.json', { status: 500 });
+    expect(await fetchJSON(url)).toEqual(doc);
+    await expect(fetchJSON(url, { refresh: true })).rejects.toThrow('HTTP 500');
+    expect(server.requests.at(-1)!.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('returns but does not cache an answer without an entity tag', async () => {
+    const plain = await startStandin((_q, r) => {
+      r.writeHead(plain.requests.length === 1 ? 200 : 503, { 'Content-Type': 'application/json' });
+      r.end('{"a":1}');
+    });
+    expect(await fetchJSON(`${plain.url}/x`)).toEqual({ a: 1 });
+    await expect(fetchJSON(`${plain.url}/x`)).rejects.toThrow('HTTP 503');
+    expect(plain.requests[1].headers['if-none-match']).toBeUndefined();
+  });
+
+  it.each([
+    [429, { 'retry-after': '61' }, 'HTTP 429 (rate limited — resets in 2 minutes)'],
+    [429, { 'retry-after': '60' }, 'HTTP 429 (rate limited — resets in 1 minute)'],
+    [429, { 'retry-after': '0' }, 'HTTP 429 (rate limited — resets in 0 minutes)'],
+    [403, {}, 'HTTP 403 (rate limited)'],
+    [403, { 'retry-after': 'soon' }, 'HTTP 403 (rate limited)'],
+    [
+      403,
+      { 'x-ratelimit-reset': String(Math.floor(Date.now() / 1000) + 11 * 60 + 30) },
+      /^HTTP 403 \(rate limited — resets in 1[12] minutes\)$/,
+    ],
+    [403, { 'x-ratelimit-reset': '1' }, 'HTTP 403 (rate limited — resets in 0 minutes)'],
+    [404, { 'retry-after': '60' }, 'HTTP 404'],
+  ])('status %d with %j rejects with %s', async (status, headers, message) => {
+    server.setFault('/doc.json', { status, headers });
+    await expect(fetchJSON(`${server.url}/doc.json`)).rejects.toThrow(message);
+  });
+
+  it('rejects invalid JSON and a 304 sent without a cached entry', async () => {
+    await expect(fetchJSON(`${server.url}/bad.json`)).rejects.toThrow(
+      `Invalid JSON response from ${server.url}/bad.json`,
+    );
+    server.setFault('/doc.json', { status: 304 });
+    await expect(fetchJSON(`${server.url}/doc.json`)).rejects.toThrow('HTTP 304');
+  });
+
+  it('sends GITHUB_TOKEN only to the API host', async () => {
+    vi.stubEnv('GITHUB_TOKEN', 'tok123');
+    const api = await startStandin((_q, r) => r.end('{}'));
+    setGitHubApiHost(`127.0.0.1:${api.port}`);
+    await fetchJSON(`${api.url}/repos/x`);
+    await fetchJSON(`${server.url}/doc.json`);
+    expect(api.requests[0].headers.authorization).toBe('token tok123');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('tries the mirror for a failed release-bucket URL, without caching its answer', async () => {
+    const mirror = await startStaticServer({
+      files: { '/m/base/latest.json': { body: '{"v":2}', etag: '"m"' } },
+    });
+    setR2BasesForTests(`${server.url}/base`, `${mirror.url}/m/base`);
+    server.setFault('/base/latest.json', { status: 503 });
+    expect(await fetchJSON(`${server.url}/base/latest.json`)).toEqual({ v: 2 });
+    mirror.setFault('/m/base/latest.json', { status: 503 });
+    await expect(fetchJSON(`${server.url}/base/latest.json`)).rejects.toThrow('HTTP 503');
+    expect(mirror.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  it('drops the entry stored longest ago beyond the cap, even when it was read recently', async () => {
+    const s = await startStandin((q, r) => {
+      if (q.headers['if-none-match']) return void r.writeHead(304).end();
+      r.writeHead(200, { ETag: `"${q.url}"` });
+      r.end(JSON.stringify({ u: q.url }));
+    });
+    for (let i = 0; i <= MAX_CACHE_SIZE; i++) {
+      await fetchJSON(`${s.url}/${i}`);
+      if (i === 50) await fetchJSON(`${s.url}/0`);
+    }
+    const keys = Object.keys(JSON.parse(readFileSync(cacheFile, 'utf8')));
+    expect(keys).toHaveLength(MAX_CACHE_SIZE);
+    expect(keys[0]).toBe(`${s.url}/1`);
+    expect(keys).not.toContain(`${s.url}/0`);
+  });
+
+  it('loads valid entries of the cache file and skips malformed ones', async () => {
+    const url = `${server.url}/gone.json`;
+    writeFileSync(cacheFile, JSON.stringify({ [url]: { etag: '"g"', data: [1] }, other: { data: 2 }, x: 5 }));
+    resetForTests(cacheFile);
+    expect(await fetchJSON(url)).toEqual([1]);
+    expect(server.requests[0].headers['if-none-match']).toBe('"g"');
+    await expect(fetchJSON(`${server.url}/other`)).rejects.toThrow('HTTP 404');
+  });
+});

@@ -1,0 +1,151 @@
+// JSON fetch with an entity-tag cache: documents seen before are revalidated with If-None-Match, the last good
+// copy of up to 100 documents survives restarts in fetch-cache.json, GitHub rate-limit refusals get a readable
+// message, and a failed fetch falls back to the release bucket's mirror, then to the last good copy.
+import { join } from 'node:path';
+import { cacheDir } from './paths';
+import { r2MirrorUrl } from './r2Mirror';
+import { readFileSafe, writeFileSafe } from './safe-file';
+
+export const MAX_CACHE_SIZE = 100;
+export const CACHE_FILE = 'fetch-cache.json';
+export const DEFAULT_GITHUB_API_HOST = 'api.github.com';
+const USER_AGENT = 'VadavER-Desktop-2';
+
+export interface CacheEntry {
+  etag: string;
+  data: unknown;
+}
+
+const cache = new Map<string, CacheEntry>();
+let loaded = false;
+let cacheFileOverride: string | null = null;
+let githubApiHost = DEFAULT_GITHUB_API_HOST;
+
+/** The API host that alone receives GITHUB_TOKEN. */
+export function setGitHubApiHost(host: string): void {
+  githubApiHost = host;
+}
+
+export function resetForTests(cacheFile: string | null = null): void {
+  cache.clear();
+  loaded = false;
+  cacheFileOverride = cacheFile;
+  githubApiHost = DEFAULT_GITHUB_API_HOST;
+}
+
+function cacheFilePath(): string {
+  return cacheFileOverride ?? join(cacheDir(), CACHE_FILE);
+}
+
+function loadCache(): void {
+  loaded = true;
+  let outcome;
+  try {
+    outcome = readFileSafe(cacheFilePath());
+  } catch (err) {
+    console.warn('[fetch] could not read the fetch cache:', (err as Error).message);
+    return;
+  }
+  if (outcome.kind !== 'data') return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(outcome.data);
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+  for (const [url, entry] of Object.entries(parsed as Record<string, unknown>)) {
+    const e = entry as Partial<CacheEntry> | null;
+    if (e && typeof e === 'object' && typeof e.etag === 'string' && 'data' in e) {
+      cache.set(url, { etag: e.etag, data: e.data });
+    }
+  }
+  while (cache.size > MAX_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+}
+
+function store(key: string, entry: CacheEntry): void {
+  cache.delete(key);
+  cache.set(key, entry);
+  if (cache.size > MAX_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  try {
+    writeFileSafe(cacheFilePath(), JSON.stringify(Object.fromEntries(cache)));
+  } catch (err) {
+    console.warn('[fetch] could not write the fetch cache:', (err as Error).message);
+  }
+}
+
+function numberHeader(res: Response, name: string): number | null {
+  const raw = res.headers.get(name);
+  if (raw === null || raw.trim() === '') return null;
+  const n = Number(raw.split(',')[0].trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/** " (rate limited — resets in N minutes)", " (rate limited)" when no reset time is known. */
+function rateLimitSuffix(res: Response): string {
+  let secondsLeft: number | null = null;
+  const reset = numberHeader(res, 'x-ratelimit-reset');
+  if (reset !== null) secondsLeft = Math.max(0, Math.ceil(reset - Date.now() / 1000));
+  else {
+    const retry = numberHeader(res, 'retry-after');
+    if (retry !== null) secondsLeft = Math.max(0, Math.ceil(retry));
+  }
+  if (secondsLeft === null) return ' (rate limited)';
+  const minutes = Math.ceil(secondsLeft / 60);
+  return ` (rate limited — resets in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'})`;
+}
+
+function isGitHubApi(url: string): boolean {
+  try {
+    return new URL(url).host === githubApiHost;
+  } catch {
+    return false;
+  }
+}
+
+/** One request; resolves with the document (a copy of the cached one on 304). */
+export async function fetchJSONOnce(
+  url: string,
+  cached: CacheEntry | null,
+  cacheKey: string | null,
+): Promise<unknown> {
+  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
+  const token = process.env.GITHUB_TOKEN;
+  if (token && isGitHubApi(url)) headers.Authorization = `token ${token}`;
+  if (cached) headers['If-None-Match'] = cached.etag;
+  const res = await fetch(url, { cache: 'no-cache', headers });
+  const text = await res.text();
+  if (res.status === 304 && cached) return structuredClone(cached.data);
+  if (res.status !== 200) {
+    const suffix = res.status === 403 || res.status === 429 ? rateLimitSuffix(res) : '';
+    throw new Error(`HTTP ${res.status}${suffix}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error(`Invalid JSON response from ${url}`);
+  }
+  const etag = res.headers.get('etag');
+  if (cacheKey !== null && etag !== null) store(cacheKey, { etag: etag.split(',')[0].trim(), data });
+  return data;
+}
+
+export async function fetchJSON<T = unknown>(url: string, options: { refresh?: boolean } = {}): Promise<T> {
+  if (!loaded) loadCache();
+  const entry = options.refresh ? null : (cache.get(url) ?? null);
+  try {
+    return (await fetchJSONOnce(url, entry, url)) as T;
+  } catch (firstError) {
+    const mirror = r2MirrorUrl(url);
+    if (mirror && mirror !== url) {
+      try {
+        return (await fetchJSONOnce(mirror, null, null)) as T;
+      } catch (mirrorErr) {
+        console.warn('[fetch] mirror failed:', (mirrorErr as Error).message);
+      }
+    }
+    if (entry) return structuredClone(entry.data) as T;
+    throw firstError;
+  }
+}
