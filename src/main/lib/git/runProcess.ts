@@ -1,0 +1,107 @@
+// One child run with an argument array: output collected (and optionally streamed), an optional time-out and
+// abort signal, the whole process tree killed on either. Never rejects.
+import { spawn } from 'node:child_process';
+import { killProcTree } from '../process/killProcTree';
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Receives every output chunk as it arrives. */
+  onOutput?: (text: string) => void;
+  /** Called once when the time-out fires, before the kill; its text is appended to stderr. */
+  timeoutText?: (timeoutMs: number) => string;
+}
+
+export interface RunOutcome {
+  /** The numeric exit code, or null when the process was killed by a signal, timed out or never started. */
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  aborted: boolean;
+  /** The start error (missing program and the like). */
+  spawnError?: Error;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program; resolves once, after close, a start error or a time-out. */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  opts: RunOptions = {},
+): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    let timedOut = false;
+    let aborted = false;
+    let timer: NodeJS.Timeout | undefined;
+
+    const child = (() => {
+      try {
+        return spawn(command, [...args], {
+          cwd: opts.cwd,
+          env: opts.env ?? process.env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          windowsHide: true,
+          detached: process.platform !== 'win32',
+        });
+      } catch (err) {
+        return err as Error;
+      }
+    })();
+
+    const finish = (outcome: Omit<RunOutcome, 'stdout' | 'stderr' | 'timedOut' | 'aborted'>): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      resolve({ ...outcome, timedOut, aborted, stdout, stderr });
+    };
+
+    if (child instanceof Error) {
+      finish({ exitCode: null, signal: null, spawnError: child });
+      return;
+    }
+
+    const onAbort = (): void => {
+      aborted = true;
+      killProcTree(child);
+    };
+
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      stdout += chunk;
+      opts.onOutput?.(chunk);
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      stderr += chunk;
+      opts.onOutput?.(chunk);
+    });
+    child.on('error', (err) => finish({ exitCode: null, signal: null, spawnError: err }));
+    child.on('close', (code, signal) => finish({ exitCode: code, signal }));
+
+    if (opts.timeoutMs !== undefined && opts.timeoutMs > 0) {
+      const ms = opts.timeoutMs;
+      timer = setTimeout(() => {
+        if (settled) return;
+        timedOut = true;
+        if (opts.timeoutText) {
+          const text = opts.timeoutText(ms);
+          stderr += text;
+          opts.onOutput?.(text);
+        }
+        killProcTree(child);
+        finish({ exitCode: null, signal: null });
+      }, ms);
+    }
+    if (opts.signal) {
+      if (opts.signal.aborted) onAbort();
+      else opts.signal.addEventListener('abort', onAbort, { once: true });
+    }
+  });
+}
