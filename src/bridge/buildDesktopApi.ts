@@ -1,0 +1,12 @@
+// Builds the dashboard bridge object `api`: each operation forwards its arguments in order and hands back the answer.
+import type { DesktopApi } from '../shared/bridge/desktopApi.js';
+import { dashboard } from '../shared/channels/dashboard.js';
+import { requester } from './channelClient.js';
+import type { BridgeTransport } from './transport.js';
+
+export function buildDesktopApi(transport: BridgeTransport): DesktopApi {
+  const request = requester(transport, dashboard);
+  return {
+    getAppVersion: () => request('get-app-version'),
+  };
+}

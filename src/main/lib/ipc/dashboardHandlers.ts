@@ -1,0 +1,20 @@
+// Request handlers of the dashboard `api` object that need nothing but the shell.
+import { dashboard } from '../../../shared/channels/dashboard.js';
+import { getShell } from '../../shell/index.js';
+import type { ViewKind } from '../../shell/types.js';
+import { handle } from './handle.js';
+import type { Unsubscribe } from '../../shell/types.js';
+
+/** Pages that carry the `api` object. */
+export const DASHBOARD_SENDERS: readonly ViewKind[] = ['panel', 'titleBar'];
+
+export interface DashboardHandlerDeps {
+  /** The application version without a leading "v"; default: the shell's version. */
+  getAppVersion?: () => string;
+}
+
+export function registerDashboardHandlers(deps: DashboardHandlerDeps = {}): Unsubscribe {
+  const version = deps.getAppVersion ?? (() => getShell().app.getVersion().replace(/^v/, ''));
+  const offs = [handle(dashboard, 'get-app-version', { from: DASHBOARD_SENDERS }, () => version())];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,128 @@
+// The one registration wrapper for page-to-main messages. It checks the sender (view kind, and build where asked)
+// before a handler runs, turns thrown errors into refusal results with an `[ipc]` log line, and never lets a page's
+// message crash the main process. Nothing else uses the shell's raw message API.
+import type { ChannelContract, EventsOf, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
+import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
+import { getShell } from '../../shell/index.js';
+import type { MessageSender, PageContents, Unsubscribe, ViewKind } from '../../shell/types.js';
+
+export interface SenderRule {
+  /** View kinds allowed to use the channel. */
+  from: readonly ViewKind[];
+  /**
+   * Build check: `any` needs a sender bound to a build (and sending from that build's origin); a predicate also
+   * decides which builds may ask.
+   */
+  build?: 'any' | ((installationId: string, sender: MessageSender) => boolean);
+}
+
+/** Why a sender is refused, or null when it may use the channel. */
+export function senderRefusal(sender: MessageSender | undefined, rule: SenderRule): string | null {
+  if (!sender || !sender.contents) return 'no sender';
+  if (sender.contents.isDestroyed()) return 'sender destroyed';
+  if (!rule.from.includes(sender.kind)) return `view kind ${sender.kind} not allowed`;
+  if (rule.build !== undefined) {
+    if (!sender.build) return 'sender shows no build';
+    if (rule.build !== 'any' && !rule.build(sender.build.installationId, sender)) {
+      return `build ${sender.build.installationId} not allowed`;
+    }
+  }
+  return null;
+}
+
+function describe(sender: MessageSender | undefined): string {
+  return sender?.contents ? `${sender.kind} page ${sender.contents.id}` : 'unknown sender';
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A refusal result, for handlers that decline a request. */
+export function refusal(message: string): { ok: false; message: string } {
+  return { ok: false, message };
+}
+
+type Requests<C> =
+  RequestsOf<C> extends infer R
+    ? R extends Record<string, { args: unknown[]; result: unknown }>
+      ? R
+      : never
+    : never;
+
+/**
+ * Registers the handler of a request channel. The page gets `{ ok: true, value }` with the handler's answer, or
+ * `{ ok: false, message }` when the sender is refused or the handler threw. Answers an unregister function.
+ */
+export function handle<C extends ChannelContract, K extends keyof Requests<C> & string>(
+  _contract: C,
+  channel: K,
+  rule: SenderRule,
+  fn: (
+    sender: MessageSender,
+    ...args: Requests<C>[K]['args']
+  ) => Requests<C>[K]['result'] | Promise<Requests<C>[K]['result']>,
+): Unsubscribe {
+  const messages = getShell().messages;
+  messages.handle(channel, async (event, ...args): Promise<Reply<Requests<C>[K]['result']>> => {
+    const sender = event?.sender;
+    const why = senderRefusal(sender, rule);
+    if (why) {
+      console.warn(`[ipc] refused '${channel}' from ${describe(sender)}: ${why}`);
+      return refusal(SENDER_REFUSED);
+    }
+    try {
+      return { ok: true, value: await fn(sender, ...(args as Requests<C>[K]['args'])) };
+    } catch (err) {
+      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorMessage(err)}`);
+      return refusal(errorMessage(err));
+    }
+  });
+  return () => messages.removeHandler(channel);
+}
+
+type Messages<C> = MessagesOf<C> extends infer M ? (M extends Record<string, unknown[]> ? M : never) : never;
+
+/** Registers a listener of a one-way channel; messages from refused senders are dropped with a log line. */
+export function on<C extends ChannelContract, K extends keyof Messages<C> & string>(
+  _contract: C,
+  channel: K,
+  rule: SenderRule,
+  fn: (sender: MessageSender, ...args: Messages<C>[K]) => void | Promise<void>,
+): Unsubscribe {
+  return getShell().messages.on(channel, (event, ...args) => {
+    const sender = event?.sender;
+    const why = senderRefusal(sender, rule);
+    if (why) {
+      console.warn(`[ipc] dropped '${channel}' from ${describe(sender)}: ${why}`);
+      return;
+    }
+    const fail = (err: unknown) =>
+      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorMessage(err)}`);
+    try {
+      const result = fn(sender, ...(args as Messages<C>[K]));
+      if (result instanceof Promise) result.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  });
+}
+
+type Events<C> = EventsOf<C> extends infer E ? (E extends Record<string, unknown[]> ? E : never) : never;
+
+/** Sends a typed event to a page; answers false (and sends nothing) when the page is gone. */
+export function emitTo<C extends ChannelContract, K extends keyof Events<C> & string>(
+  _contract: C,
+  contents: PageContents,
+  channel: K,
+  ...args: Events<C>[K]
+): boolean {
+  if (contents.isDestroyed()) return false;
+  try {
+    contents.send(channel, ...(args as unknown[]));
+    return true;
+  } catch (err) {
+    console.warn(`[ipc] could not send '${channel}' to page ${contents.id}: ${errorMessage(err)}`);
+    return false;
+  }
+}
