@@ -115,6 +115,11 @@ function facts(): PathsFacts {
   };
 }
 
+/** The platform facts in force (for modules that must compare or resolve paths by the same rules). */
+export function getPathsFacts(): PathsFacts {
+  return facts();
+}
+
 /** Environment lookup; names are case-insensitive on Windows. */
 function envValue(f: PathsFacts, name: string): string | undefined {
   const direct = f.env[name];

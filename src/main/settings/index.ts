@@ -1,0 +1,33 @@
+// The settings store: one owner of `settings.json`.
+export {
+  get,
+  set,
+  has,
+  getAll,
+  readSettled,
+  telemetryConsent,
+  peekBetaFeaturesEnabled,
+  resolveBetaFeaturesEnabled,
+  getMirrorConfig,
+  isFolderOnExistingVolume,
+  registerInstallDirResolver,
+  resetSettingsForTests,
+  settingsPath,
+  SETTINGS_UNREADABLE_MESSAGE_KEY,
+  type SetResult,
+} from './store';
+export { defaults, settingDefaults, type SettingsObject, type StoredDefaults } from './defaults';
+export { getTrackedSettingsTelemetryProperties } from './telemetry';
+export {
+  AUTO_LAUNCH_LAST,
+  AUTO_LAUNCH_NONE,
+  KNOWN_SETTING_KEYS,
+  LEGACY_SETTING_KEYS,
+  SETTINGS_SCHEMA,
+  isKnownSettingKey,
+  type KnownSettingKey,
+  type KnownSettings,
+  type SettingSchema,
+  type TelemetryPolicy,
+  type TelemetryScalar,
+} from './schema';

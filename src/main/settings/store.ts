@@ -1,0 +1,302 @@
+// The settings store: application-wide preferences in `settings.json` (configuration folder), read afresh on every
+// call and written through the crash-safe writer with a backup. While the file cannot be read, writes are refused
+// so nothing is ever saved over newer content that is only locked.
+import { join } from 'node:path';
+import { configDir, getPathsFacts, setInstallDirResolver } from '../lib/paths';
+import { readFileSafe, readFileSafeAsync, writeFileSafe, type SafeReadOutcome } from '../lib/safe-file';
+import { getShell, hasShell } from '../shell/index';
+import { settingDefaults, type SettingsObject } from './defaults';
+import { repairForeignDefaults } from './foreignDefaults';
+import {
+  AUTO_LAUNCH_NONE,
+  isKnownSettingKey,
+  LEGACY_SETTING_KEYS,
+  SETTINGS_SCHEMA,
+  type KnownSettingKey,
+  type KnownSettings,
+} from './schema';
+
+export type SetResult = { ok: true } | { ok: false; reason: 'unreadable'; message: string };
+
+/** Key of the text a caller shows when a setting was refused because `settings.json` is unreadable. */
+export const SETTINGS_UNREADABLE_MESSAGE_KEY = 'errors.settingsUnreadable';
+
+interface Loaded {
+  effective: SettingsObject;
+  /** Writes must be refused: the file is unreadable, or the values came from the backup of a locked file. */
+  unreadable: boolean;
+  /** Neither the file nor its backup could be read; only defaults were served. */
+  defaultsOnly: boolean;
+}
+
+let seedTried = false;
+
+export function settingsPath(): string {
+  return join(configDir(), 'settings.json');
+}
+
+function isPackaged(): boolean {
+  return hasShell() ? getShell().app.isPackaged : false;
+}
+
+function applySeedOnce(): void {
+  if (seedTried) return;
+  seedTried = true;
+  const seed = process.env.E2E_SETTINGS_SEED;
+  if (isPackaged() || process.env.E2E !== '1' || !seed) return;
+  delete process.env.E2E_SETTINGS_SEED;
+  try {
+    JSON.parse(seed);
+    writeFileSafe(settingsPath(), seed, { backup: true });
+  } catch (err) {
+    console.error('[settings] Settings: failed to apply E2E_SETTINGS_SEED:', (err as Error).message);
+  }
+}
+
+function isPlainObject(v: unknown): v is SettingsObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseObject(text: string): SettingsObject {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : {};
+  } catch (err) {
+    console.warn('[settings] settings.json is not valid JSON; defaults apply:', (err as Error).message);
+    return {};
+  }
+}
+
+/** Drops legacy keys and meaningless nulls; on Windows repairs foreign-user default folders. */
+function normalize(stored: SettingsObject): boolean {
+  let changed = false;
+  for (const key of LEGACY_SETTING_KEYS) {
+    if (key in stored) {
+      delete stored[key];
+      changed = true;
+    }
+  }
+  for (const key of Object.keys(stored)) {
+    if (stored[key] === null && isKnownSettingKey(key) && !SETTINGS_SCHEMA[key].nullable) {
+      delete stored[key];
+      changed = true;
+    }
+  }
+  const f = getPathsFacts();
+  if (f.platform === 'win32') {
+    const d = settingDefaults();
+    const folderDefaults = {
+      cacheDir: d.cacheDir,
+      inputDir: d.inputDir,
+      outputDir: d.outputDir,
+      modelsDir: d.modelsDirs[0],
+    };
+    if (repairForeignDefaults(stored, folderDefaults, f)) changed = true;
+  }
+  return changed;
+}
+
+function effectiveOf(outcome: SafeReadOutcome): { effective: SettingsObject; changed: boolean } {
+  const stored = outcome.kind === 'data' ? parseObject(outcome.data) : {};
+  const changed = normalize(stored);
+  return { effective: { ...settingDefaults(), ...stored }, changed };
+}
+
+function save(effective: SettingsObject): void {
+  writeFileSafe(settingsPath(), JSON.stringify(effective, null, 2), { backup: true });
+}
+
+function load(): Loaded {
+  applySeedOnce();
+  const outcome = readFileSafe(settingsPath());
+  if (outcome.kind === 'unreadable')
+    return { effective: settingDefaults(), unreadable: true, defaultsOnly: true };
+  const fromLockedBackup = outcome.kind === 'data' && outcome.primaryUnreadable === true;
+  const { effective, changed } = effectiveOf(outcome);
+  if (!fromLockedBackup && (changed || outcome.kind === 'absent')) {
+    try {
+      save(effective);
+    } catch (err) {
+      console.warn('[settings] could not save settings.json after loading:', (err as Error).message);
+    }
+  }
+  return { effective, unreadable: fromLockedBackup, defaultsOnly: false };
+}
+
+function isUnset(key: string, value: unknown): boolean {
+  if (value === undefined) return true;
+  if (value === null && isKnownSettingKey(key) && !SETTINGS_SCHEMA[key].nullable) return true;
+  if (key === 'pypiMirror' && typeof value === 'string' && !value.trim()) return true;
+  return key === 'autoLaunchOnStartup' && value === AUTO_LAUNCH_NONE;
+}
+
+export function get<K extends KnownSettingKey>(key: K): KnownSettings[K] | undefined;
+export function get(key: string): unknown;
+export function get(key: string): unknown {
+  const { effective, defaultsOnly } = load();
+  if (key === 'autoLaunchOnStartup') return effective[key] ?? AUTO_LAUNCH_NONE;
+  if (key === 'firstUseCompleted' && defaultsOnly) return true;
+  return effective[key];
+}
+
+/**
+ * Stores one value (or removes the key when an unset rule matches). Answers a refusal, saving nothing, while
+ * `settings.json` is unreadable; a failed save raises.
+ */
+export function set<K extends KnownSettingKey>(key: K, value: KnownSettings[K] | null | undefined): SetResult;
+export function set(key: string, value: unknown): SetResult;
+export function set(key: string, value: unknown): SetResult {
+  const { effective, unreadable } = load();
+  if (unreadable) {
+    console.warn(`[settings] Settings: not persisting '${key}' - settings.json is currently unreadable`);
+    return { ok: false, reason: 'unreadable', message: SETTINGS_UNREADABLE_MESSAGE_KEY };
+  }
+  if (isUnset(key, value)) delete effective[key];
+  else effective[key] = value;
+  save(effective);
+  return { ok: true };
+}
+
+export function getAll(): SettingsObject {
+  return load().effective;
+}
+
+function sameFolder(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const p = getPathsFacts().path;
+  return p.resolve(a) === p.resolve(b);
+}
+
+/** Whether the user explicitly set the key: a stored value that is not empty, "none" or the default. */
+export function has(key: string): boolean {
+  const outcome = readFileSafe(settingsPath());
+  if (outcome.kind !== 'data') return false;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(outcome.data);
+  } catch {
+    return false;
+  }
+  if (!isPlainObject(stored)) return false;
+  const value = stored[key];
+  if (value === undefined || value === null) return false;
+  if (key === 'autoLaunchOnStartup' && value === AUTO_LAUNCH_NONE) return false;
+  if (key === 'pypiMirror' && typeof value === 'string' && !value.trim()) return false;
+  const defaults = settingDefaults();
+  if (!(key in defaults)) return true;
+  const def = defaults[key];
+  switch (key) {
+    case 'cacheDir':
+    case 'inputDir':
+    case 'outputDir':
+    case 'installDir':
+      return !sameFolder(value, def);
+    case 'modelsDirs':
+      return !(
+        Array.isArray(value) &&
+        Array.isArray(def) &&
+        value.length === def.length &&
+        value.every((v, i) => sameFolder(v, def[i]))
+      );
+    default:
+      return value !== def;
+  }
+}
+
+const SETTLE_WAITS_MS = [500, 1000, 1500, 2000];
+
+function abortableWait(ms: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(false);
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(true);
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * The effective settings for callers that cannot proceed on defaults: rides out a locked file for about eight
+ * seconds, then answers null. Never writes (no normalised save, no restored backup).
+ */
+export async function readSettled(signal?: AbortSignal): Promise<SettingsObject | null> {
+  applySeedOnce();
+  for (let attempt = 0; ; attempt++) {
+    if (signal?.aborted) return null;
+    const outcome = await readFileSafeAsync(settingsPath(), { restore: false });
+    if (signal?.aborted) return null;
+    if (outcome.kind !== 'unreadable') return effectiveOf(outcome).effective;
+    if (attempt >= SETTLE_WAITS_MS.length) return null;
+    if (!(await abortableWait(SETTLE_WAITS_MS[attempt], signal))) return null;
+  }
+}
+
+function storedFlag(outcome: SafeReadOutcome, key: string): unknown {
+  if (outcome.kind !== 'data') return undefined;
+  const stored = parseObject(outcome.data);
+  return stored[key];
+}
+
+/** Telemetry consent: true, false or undefined (undecided). An opt-in read from a locked file's backup is not trusted. */
+export function telemetryConsent(): boolean | undefined {
+  return consentFrom(readFileSafe(settingsPath()));
+}
+
+function consentFrom(outcome: SafeReadOutcome): boolean | undefined {
+  const v = storedFlag(outcome, 'telemetryEnabled');
+  if (typeof v !== 'boolean') return undefined;
+  if (outcome.kind === 'data' && outcome.primaryUnreadable && v) return undefined;
+  return v;
+}
+
+/** The beta opt-in as `resolveBetaFeaturesEnabled` would answer it, without writing anything. */
+export function peekBetaFeaturesEnabled(): boolean {
+  const outcome = readFileSafe(settingsPath(), { restore: false });
+  if (outcome.kind === 'unreadable') return false;
+  const stored = storedFlag(outcome, 'betaFeaturesEnabled');
+  if (typeof stored === 'boolean') return stored;
+  return consentFrom(outcome) === true;
+}
+
+/** The beta opt-in; when none is stored, derives it from consent and stores it. */
+export function resolveBetaFeaturesEnabled(): boolean {
+  const stored = get('betaFeaturesEnabled');
+  if (typeof stored === 'boolean') return stored;
+  const derived = telemetryConsent() === true;
+  set('betaFeaturesEnabled', derived);
+  return derived;
+}
+
+export function getMirrorConfig(): { pypiMirror?: string; useChineseMirrors: boolean } {
+  const all = getAll();
+  const mirror =
+    typeof all.pypiMirror === 'string' && all.pypiMirror.trim() ? all.pypiMirror.trim() : undefined;
+  return { pypiMirror: mirror, useChineseMirrors: all.useChineseMirrors === true };
+}
+
+/** Whether a folder setting lies on a volume that exists (the root of the resolved folder exists). */
+export function isFolderOnExistingVolume(value: unknown): boolean {
+  if (typeof value !== 'string' || !value.trim()) return false;
+  const f = getPathsFacts();
+  const root = f.path.parse(f.path.resolve(value)).root;
+  return !!root && f.fs.exists(root);
+}
+
+export function resetSettingsForTests(): void {
+  seedTried = false;
+}
+
+/** Makes `defaultInstallDir` of the data folders answer the `installDir` setting. Done once on import. */
+export function registerInstallDirResolver(): void {
+  setInstallDirResolver(() => {
+    const dir = get('installDir');
+    return typeof dir === 'string' && dir ? dir : '';
+  });
+}
+
+registerInstallDirResolver();
