@@ -1,0 +1,188 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { extract, extractNested, resetForTests, set7zBin, type ExtractProgress } from './extract';
+
+const FAKE_7ZA = fileURLToPath(new URL('../../../test/standins/tools/7za', import.meta.url));
+let tmp: string;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'extract-'));
+  mkdirSync(join(tmp, 'src', 'pkg', 'bin'), { recursive: true });
+  writeFileSync(join(tmp, 'src', 'pkg', 'bin', 'python'), '#!/bin/sh\n');
+  writeFileSync(join(tmp, 'src', 'pkg', 'data.bin'), Buffer.alloc(300_000, 3));
+});
+
+afterEach(() => {
+  resetForTests();
+  vi.unstubAllEnvs();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const sh = (cmd: string, args: string[]) => execFileSync(cmd, args, { cwd: tmp, stdio: 'pipe' });
+const py = (code: string) => execFileSync('python3', ['-c', code], { cwd: tmp, stdio: 'pipe' });
+
+describe('extract with 7-Zip', () => {
+  it('unpacks a .7z and ends with a 100 % report', async () => {
+    sh('7zz', ['a', 'a.7z', './src/pkg']);
+    const seen: ExtractProgress[] = [];
+    await extract(join(tmp, 'a.7z'), join(tmp, 'out', 'deep'), (p) => seen.push(p));
+    expect(readFileSync(join(tmp, 'out', 'deep', 'pkg', 'data.bin')).length).toBe(300_000);
+    expect(seen.at(-1)).toMatchObject({ percent: 100, etaSecs: 0 });
+  });
+
+  it('unpacks a multi-volume archive from its .001 volume', async () => {
+    sh('7zz', ['a', '-mx0', '-v100k', 'm.7z', './src/pkg']);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('m.7z.')).length).toBeGreaterThan(2);
+    await extract(join(tmp, 'm.7z.001'), join(tmp, 'out'));
+    expect(readFileSync(join(tmp, 'out', 'pkg', 'data.bin')).equals(Buffer.alloc(300_000, 3))).toBe(true);
+  });
+
+  it('fails clearly when 7-Zip cannot be started', async () => {
+    set7zBin(join(tmp, 'missing-7za'));
+    await expect(extract(join(tmp, 'a.7z'), join(tmp, 'out'))).rejects.toThrow(
+      /^Extraction failed: .*ENOENT/,
+    );
+  });
+});
+
+describe('extract output handling (fake 7-Zip)', () => {
+  beforeEach(() => set7zBin(FAKE_7ZA));
+
+  it('reads the first percentage of each progress piece, with an estimate from the elapsed time', async () => {
+    const seen: ExtractProgress[] = [];
+    await extract(join(tmp, 'a.7z'), join(tmp, 'out'), (p) => seen.push(p));
+    expect(seen.map((p) => p.percent)).toEqual([0, 45, 50, 100]);
+    expect(seen[0].etaSecs).toBe(-1);
+    expect(seen[1].etaSecs).toBeCloseTo((seen[1].elapsedSecs / 45) * 55, 6);
+  });
+
+  it.each([
+    ['unsupported', null],
+    ['other-error', /^Extraction failed: ERROR: a.bin : Unsupported Method\nERROR: c.bin : CRC Failed\n$/],
+    ['silent-fail', /^Extraction failed: exit code 2$/],
+  ])('exit 2 in mode %s', async (mode, failure) => {
+    vi.stubEnv('FAKE7Z_MODE', mode);
+    const seen: number[] = [];
+    const p = extract(join(tmp, 'a.7z'), join(tmp, 'out'), (r) => seen.push(r.percent));
+    if (failure) await expect(p).rejects.toThrow(failure);
+    else {
+      await p;
+      expect(seen.at(-1)).toBe(100);
+    }
+  });
+
+  it('rejects with "Extraction cancelled" when aborted while 7-Zip runs, and before it starts', async () => {
+    vi.stubEnv('FAKE7Z_MODE', 'hang');
+    const ac = new AbortController();
+    const p = extract(join(tmp, 'a.7z'), join(tmp, 'out'), () => ac.abort(), { signal: ac.signal });
+    await expect(p).rejects.toThrow(/^Extraction cancelled$/);
+    await expect(extract(join(tmp, 'a.7z'), join(tmp, 'out'), null, { signal: ac.signal })).rejects.toThrow(
+      'Extraction cancelled',
+    );
+  });
+});
+
+describe('extractNested', () => {
+  it('unpacks the single inner .tar beside dot-entries and deletes it', async () => {
+    sh('tar', ['czf', 'a.tar.gz', '-C', 'src', 'pkg']);
+    const out = join(tmp, 'out');
+    mkdirSync(out);
+    writeFileSync(join(out, '.marker'), '');
+    await extractNested(join(tmp, 'a.tar.gz'), out);
+    expect(readdirSync(out).sort()).toEqual(['.marker', 'pkg']);
+    expect(existsSync(join(out, 'pkg', 'bin', 'python'))).toBe(true);
+  });
+
+  it.each([
+    ['another entry', 'other.txt'],
+    ['no .tar', null],
+  ])('leaves the first pass as it is with %s', async (_n, extra) => {
+    const out = join(tmp, 'out');
+    mkdirSync(out);
+    if (extra) {
+      sh('tar', ['czf', 'a.tar.gz', '-C', 'src', 'pkg']);
+      writeFileSync(join(out, extra), '');
+    } else sh('7zz', ['a', 'a.tar.gz', './src/pkg/data.bin', '-tgzip']);
+    await extractNested(join(tmp, 'a.tar.gz'), out);
+    expect(readdirSync(out).sort()).toEqual(extra ? ['a.tar', extra].sort() : ['data.bin']);
+  });
+});
+
+describe('unsafe archives', () => {
+  const tarWith = (kind: string) =>
+    py(`
+import tarfile, io
+t = tarfile.open('bad.tar', 'w')
+def add(name, data=b'x', **kw):
+    i = tarfile.TarInfo(name)
+    for k, v in kw.items(): setattr(i, k, v)
+    i.size = len(data) if i.type == tarfile.REGTYPE else 0
+    t.addfile(i, io.BytesIO(data) if i.type == tarfile.REGTYPE else None)
+add('ok.txt')
+kind = '${kind}'
+if kind == 'dotdot': add('../escaped.txt')
+if kind == 'absolute': add('/tmp/escaped-abs.txt')
+if kind == 'symlink': add('link', type=tarfile.SYMTYPE, linkname='../../')
+if kind == 'abs-symlink': add('link', type=tarfile.SYMTYPE, linkname='/etc')
+if kind == 'hardlink': add('hl', type=tarfile.LNKTYPE, linkname='../outside.txt')
+t.close()
+`);
+
+  it.each(['dotdot', 'absolute', 'symlink', 'abs-symlink', 'hardlink'])(
+    'refuses a tar with a %s entry',
+    async (kind) => {
+      tarWith(kind);
+      const out = join(tmp, 'out', 'x');
+      await expect(extract(join(tmp, 'bad.tar'), out)).rejects.toThrow(
+        /^Extraction failed: archive entry would land outside the destination: /,
+      );
+      expect(existsSync(join(tmp, 'out', 'escaped.txt'))).toBe(false);
+      expect(existsSync(join(out, 'ok.txt'))).toBe(false);
+    },
+  );
+
+  it('refuses a zip whose entry climbs out, and a .tar.gz whose inner tar does', async () => {
+    py(`
+import zipfile
+z = zipfile.ZipFile('bad.zip', 'w'); z.writestr('../../escaped.txt', 'x'); z.close()
+`);
+    await expect(extract(join(tmp, 'bad.zip'), join(tmp, 'out', 'z'))).rejects.toThrow(
+      /outside the destination/,
+    );
+    tarWith('dotdot');
+    sh('gzip', ['bad.tar']);
+    await expect(extractNested(join(tmp, 'bad.tar.gz'), join(tmp, 'out', 'g'))).rejects.toThrow(
+      /outside the destination/,
+    );
+    expect(existsSync(join(tmp, 'out', 'escaped.txt'))).toBe(false);
+  });
+
+  it('accepts links that stay inside, and never leaves a link pointing out of a .7z', async () => {
+    symlinkSync('data.bin', join(tmp, 'src', 'pkg', 'inside'));
+    sh('7zz', ['a', '-snl', 'good.7z', './src/pkg']);
+    await extract(join(tmp, 'good.7z'), join(tmp, 'out', 'good'));
+    expect(readFileSync(join(tmp, 'out', 'good', 'pkg', 'inside')).length).toBe(300_000);
+
+    symlinkSync('../../../../etc', join(tmp, 'src', 'pkg', 'evil'));
+    sh('7zz', ['a', '-snl', 'bad.7z', './src/pkg']);
+    await extract(join(tmp, 'bad.7z'), join(tmp, 'out', 'bad')).catch((e: Error) =>
+      expect(e.message).toMatch(/^Extraction failed: /),
+    );
+    const evil = join(tmp, 'out', 'bad', 'pkg', 'evil');
+    expect(existsSync(evil) && lstatSync(evil).isSymbolicLink()).toBe(false);
+  });
+});

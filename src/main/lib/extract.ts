@@ -1,0 +1,278 @@
+// Archive extraction through the 7-Zip console program (".7z" and its volumes, ".tar.gz", ".zip"), with progress
+// from its "-bsp1" output, tolerance of "Unsupported Method" errors, cancellation as a process-tree kill, and a
+// nested pass that unpacks the single ".tar" a ".tar.gz" leaves behind. Every archive is listed first and refused
+// when an entry or a link would land outside the destination.
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, lstatSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { killProcTree } from './process/killProcTree';
+
+export interface ExtractProgress {
+  percent: number;
+  elapsedSecs: number;
+  etaSecs: number;
+}
+
+export interface ExtractOptions {
+  signal?: AbortSignal;
+}
+
+export type ExtractProgressCallback = (p: ExtractProgress) => void;
+
+export class ExtractionCancelledError extends Error {
+  constructor() {
+    super('Extraction cancelled');
+  }
+}
+
+export class UnsafeArchiveError extends Error {}
+
+let shipped7z: string | null = null;
+let platform: NodeJS.Platform = process.platform;
+
+/** Path of the shipped 7-Zip executable; null uses `7zz` from the system path. */
+export function set7zBin(path: string | null): void {
+  shipped7z = path;
+}
+
+export function resetForTests(): void {
+  shipped7z = null;
+  platform = process.platform;
+}
+
+export function setPlatformForTests(p: NodeJS.Platform): void {
+  platform = p;
+}
+
+export function get7zBin(): string {
+  if (!shipped7z) return '7zz';
+  const packed = `app.asar${sep}`;
+  const bin = shipped7z.includes(packed) ? shipped7z.replace(packed, `app.asar.unpacked${sep}`) : shipped7z;
+  if (platform !== 'win32') {
+    try {
+      chmodSync(bin, 0o755);
+    } catch (err) {
+      console.warn('[extract] could not mark 7-Zip executable:', (err as Error).message);
+    }
+  }
+  return bin;
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  cancelled: boolean;
+  spawnError?: Error;
+}
+
+/** Runs one program as a process group; a signal abort kills the whole tree. */
+function run(
+  cmd: string,
+  args: string[],
+  signal: AbortSignal | undefined,
+  onStdout?: (text: string) => void,
+): Promise<RunResult> {
+  return new Promise((done) => {
+    let stdout = '';
+    let stderr = '';
+    let cancelled = false;
+    const child = spawn(cmd, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: platform !== 'win32',
+      windowsHide: true,
+    });
+    const onAbort = () => {
+      cancelled = true;
+      killProcTree(child, platform);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.stdout.setEncoding('utf8').on('data', (c: string) => {
+      if (onStdout) onStdout(c);
+      else stdout += c;
+    });
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    let finished = false;
+    const finish = (r: Omit<RunResult, 'cancelled' | 'stdout' | 'stderr'>) => {
+      if (finished) return;
+      finished = true;
+      signal?.removeEventListener('abort', onAbort);
+      done({ ...r, stdout, stderr, cancelled });
+    };
+    child.on('error', (err) => finish({ code: null, spawnError: err }));
+    child.on('close', (code) => finish({ code }));
+  });
+}
+
+function isEntryPathUnsafe(p: string): boolean {
+  if (p === '') return false;
+  if (p.startsWith('/') || p.startsWith('\\') || /^[A-Za-z]:/.test(p)) return true;
+  return p.split(/[\\/]+/).includes('..');
+}
+
+function escapes(dest: string, target: string): boolean {
+  const rel = relative(dest, target);
+  return rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel);
+}
+
+interface ListedEntry {
+  path: string;
+  symlink?: string;
+  hardlink?: string;
+  isLink: boolean;
+}
+
+function parseListing(text: string): ListedEntry[] {
+  const entries: ListedEntry[] = [];
+  for (const block of text.split(/\r?\n\r?\n/)) {
+    const fields = new Map<string, string>();
+    for (const line of block.split(/\r?\n/)) {
+      const i = line.indexOf(' = ');
+      if (i > 0) fields.set(line.slice(0, i), line.slice(i + 3));
+      else if (line.endsWith(' =')) fields.set(line.slice(0, -2), '');
+    }
+    const path = fields.get('Path');
+    if (path === undefined) continue;
+    const mode = fields.get('Mode') ?? fields.get('Attributes') ?? '';
+    entries.push({
+      path,
+      symlink: fields.get('Symbolic Link') || undefined,
+      hardlink: fields.get('Hard Link') || undefined,
+      isLink: /(^|\s)l[rwx-]{9}/.test(mode),
+    });
+  }
+  return entries;
+}
+
+/** Lists the archive and throws when an entry or a link target would land outside `dest`; answers the link entries. */
+async function checkEntries(archive: string, dest: string, signal?: AbortSignal): Promise<string[]> {
+  const r = await run(get7zBin(), ['l', '-slt', '-ba', '--', archive], signal);
+  if (r.cancelled) throw new ExtractionCancelledError();
+  if (r.spawnError) throw new Error(`Extraction failed: ${r.spawnError.message}`);
+  if (r.code !== 0) throw new Error(`Extraction failed: ${r.stderr.trim() || `exit code ${r.code}`}`);
+  const root = resolve(dest);
+  const links: string[] = [];
+  for (const e of parseListing(r.stdout)) {
+    const unsafe =
+      isEntryPathUnsafe(e.path) ||
+      (e.symlink !== undefined &&
+        (isAbsolute(e.symlink) ||
+          /^[A-Za-z]:/.test(e.symlink) ||
+          escapes(root, resolve(root, dirname(e.path), e.symlink)))) ||
+      (e.hardlink !== undefined &&
+        (isEntryPathUnsafe(e.hardlink) || escapes(root, resolve(root, e.hardlink))));
+    if (unsafe)
+      throw new UnsafeArchiveError(
+        `Extraction failed: archive entry would land outside the destination: ${e.path}`,
+      );
+    if (e.isLink || e.symlink !== undefined) links.push(e.path);
+  }
+  return links;
+}
+
+/** After extraction: a link whose target leaves the destination is removed and the extraction refused. */
+function verifyLinks(dest: string, links: string[]): void {
+  const root = resolve(dest);
+  for (const p of links) {
+    const full = resolve(root, p);
+    let target: string;
+    try {
+      if (!lstatSync(full).isSymbolicLink()) continue;
+      target = readlinkSync(full);
+    } catch {
+      continue;
+    }
+    if (isAbsolute(target) || escapes(root, resolve(dirname(full), target))) {
+      rmSync(full, { force: true });
+      throw new UnsafeArchiveError(
+        `Extraction failed: archive entry would land outside the destination: ${p}`,
+      );
+    }
+  }
+}
+
+// 7-Zip redraws its progress line with backspaces, so those end a piece as line breaks do.
+// eslint-disable-next-line no-control-regex -- backspace is part of 7-Zip's progress output
+const PROGRESS_PIECES = /\r?\n|\r|\u0008+/;
+
+export async function extract(
+  archive: string,
+  dest: string,
+  onProgress?: ExtractProgressCallback | null,
+  options: ExtractOptions = {},
+): Promise<void> {
+  const { signal } = options;
+  if (signal?.aborted) throw new ExtractionCancelledError();
+  mkdirSync(dest, { recursive: true });
+  const links = await checkEntries(archive, dest, signal);
+
+  const startedAt = Date.now();
+  const elapsed = () => (Date.now() - startedAt) / 1000;
+  let rest = '';
+  const onStdout = (chunk: string) => {
+    const pieces = (rest + chunk).split(PROGRESS_PIECES);
+    rest = pieces.pop() ?? '';
+    for (const piece of pieces) report(piece);
+  };
+  const report = (line: string) => {
+    const m = /(\d+)%/.exec(line);
+    if (!m || !onProgress) return;
+    const percent = Number(m[1]);
+    const e = elapsed();
+    onProgress({ percent, elapsedSecs: e, etaSecs: percent > 0 ? (e / percent) * (100 - percent) : -1 });
+  };
+  const r = await run(get7zBin(), ['x', archive, `-o${dest}`, '-y', '-bsp1'], signal, onStdout);
+  if (rest) report(rest);
+  if (r.cancelled) throw new ExtractionCancelledError();
+  if (r.spawnError) throw new Error(`Extraction failed: ${r.spawnError.message}`);
+  if (r.code !== 0) {
+    const errors = r.stderr.split(/\r?\n/).filter((l) => l.startsWith('ERROR:'));
+    const harmless = errors.length > 0 && errors.every((l) => l.includes('Unsupported Method'));
+    if (!harmless) throw new Error(`Extraction failed: ${r.stderr || `exit code ${r.code}`}`);
+    console.warn('[extract] 7-Zip skipped entries with an unsupported method:', archive);
+  }
+  verifyLinks(dest, links);
+  onProgress?.({ percent: 100, elapsedSecs: elapsed(), etaSecs: 0 });
+}
+
+export async function extractTarNative(
+  archive: string,
+  dest: string,
+  options: ExtractOptions = {},
+): Promise<void> {
+  const { signal } = options;
+  if (signal?.aborted) throw new ExtractionCancelledError();
+  const links = await checkEntries(archive, dest, signal);
+  const r = await run('tar', ['xf', archive, '-C', dest], signal);
+  if (r.cancelled) throw new ExtractionCancelledError();
+  if (r.spawnError) throw new Error(`tar extraction failed: ${r.spawnError.message}`);
+  if (r.code !== 0) throw new Error(`tar extraction failed: ${r.stderr || `exit code ${r.code}`}`);
+  verifyLinks(dest, links);
+}
+
+export async function extractNested(
+  archive: string,
+  dest: string,
+  onProgress?: ExtractProgressCallback | null,
+  options: ExtractOptions = {},
+): Promise<void> {
+  await extract(archive, dest, onProgress, options);
+  let inner: string;
+  try {
+    const names = readdirSync(dest).filter((n) => !n.startsWith('.'));
+    if (names.length !== 1 || !names[0].endsWith('.tar')) return;
+    inner = join(dest, names[0]);
+  } catch (err) {
+    console.warn('[extract] could not list the extracted folder:', (err as Error).message);
+    return;
+  }
+  try {
+    if (platform === 'win32') await extract(inner, dest, null, options);
+    else await extractTarNative(inner, dest, options);
+    rmSync(inner, { force: true });
+  } catch (err) {
+    if (err instanceof UnsafeArchiveError) throw err;
+    console.warn('[extract] inner tar step failed:', (err as Error).message);
+  }
+  if (existsSync(inner)) console.warn('[extract] the inner tar was left in place:', inner);
+}
