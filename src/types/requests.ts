@@ -37,6 +37,26 @@ export interface ActionResult {
   blockingSessions?: BlockingSession[];
 }
 
+export type CrashKind =
+  'access-violation' | 'illegal-instruction' | 'stack-buffer-overrun' | 'heap-corruption' | 'unknown';
+
+/** The last exit or failed start of a build, as the crash records keep it. */
+export interface KelvoExitedData {
+  installationId: string;
+  installationName: string;
+  /** True for a crashed engine exit; absent on a failed start. */
+  crashed?: boolean;
+  exitCode?: number;
+  signal?: string;
+  lastStderr?: string;
+  message?: string;
+  exitCodeHex?: string;
+  crashKind?: CrashKind;
+  vcRuntimeMissing?: string[];
+  crashedAtMs?: number;
+  startFailed?: boolean;
+}
+
 /** Answer of freeing a port. */
 export interface KillResult {
   ok: boolean;

@@ -1,0 +1,54 @@
+// Test helper: a fresh profile in a temporary folder (configuration, data and state folders under it), with the
+// settings store pointed at it, and a switch that makes `settings.json` and its backup unreadable.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { resetSettingsForTests, settingsPath } from '../settings/index.js';
+import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
+import { configurePaths, resetPathsForTests } from './paths.js';
+
+export interface TestProfile {
+  root: string;
+  /** Writes `settings.json` as given. */
+  writeSettings(values: Record<string, unknown>): void;
+  /** Makes `settings.json` and its backup fail to read until `cleanup`. */
+  lockSettings(): void;
+  cleanup(): void;
+}
+
+export function createTestProfile(): TestProfile {
+  const root = mkdtempSync(join(tmpdir(), 'kelvo-profile-'));
+  configurePaths({
+    platform: 'linux',
+    homeDir: join(root, 'home'),
+    userDataDir: join(root, 'config'),
+    env: {},
+  });
+  resetSettingsForTests();
+  return {
+    root,
+    writeSettings: (values) => {
+      mkdirSync(dirname(settingsPath()), { recursive: true });
+      writeFileSync(settingsPath(), JSON.stringify(values));
+    },
+    lockSettings: () => {
+      const locked = new Set([settingsPath(), `${settingsPath()}.bak`]);
+      setFsSeam({
+        readFileSync: (p) => {
+          if (locked.has(p)) throw fsError('EIO', 'open', p);
+          return realFs.readFileSync(p);
+        },
+        readFile: async (p) => {
+          if (locked.has(p)) throw fsError('EIO', 'open', p);
+          return realFs.readFile(p);
+        },
+      });
+    },
+    cleanup: () => {
+      resetFsSeam();
+      resetSettingsForTests();
+      resetPathsForTests();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

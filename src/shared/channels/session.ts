@@ -1,0 +1,47 @@
+// Channels of the session, crash-record and home-tour requests of the dashboard `api` bridge object.
+import type {
+  ActionResult,
+  ActiveOperation,
+  HomeTourReplayState,
+  KelvoExitedData,
+  KillResult,
+  LaunchingInstance,
+} from '../../types/requests.js';
+import { defineContract } from './contract.js';
+
+export interface PublicSession {
+  installationId: string;
+  installationName: string;
+  port: number;
+  url: string | undefined;
+  mode: string;
+}
+
+export type SessionRequests = {
+  /** Stops that session, or every session without a key. */
+  'stop-vadaver': { args: [installationId?: string]; result: void };
+  'get-running-instances': { args: []; result: PublicSession[] };
+  'get-launching-instances': { args: []; result: LaunchingInstance[] };
+  'get-stopping-instances': { args: []; result: string[] };
+  'get-active-operations': { args: []; result: ActiveOperation[] };
+  'cancel-launches': { args: []; result: void };
+  'cancel-operation': { args: [installationId: string]; result: void };
+  'kill-port-process': { args: [port: number]; result: KillResult };
+  'run-action': {
+    args: [installationId: string, actionId: string, actionData?: Record<string, unknown>];
+    result: ActionResult;
+  };
+  'get-last-crash-error': { args: [installationId: string]; result: KelvoExitedData | null };
+  'get-crash-instances': { args: []; result: KelvoExitedData[] };
+  'get-home-tour-replay': { args: []; result: { id: number; pending: boolean } };
+  /** The id of the replay the finished tour showed, or null for a tour the page started by itself. */
+  'finish-home-tour': { args: [shownReplayId: number | null]; result: void };
+};
+
+export type SessionMessages = {};
+
+export type SessionEvents = {
+  'home-tour-replay-changed': [state: HomeTourReplayState];
+};
+
+export const session = defineContract<SessionRequests, SessionMessages, SessionEvents>('session');
