@@ -3,9 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetShellForTests, setShell, type DesktopShell } from '../../shell/index.js';
-import { CallLog } from '../../shell/memory/callLog.js';
-import { MemoryApp, type MemoryAppOptions } from '../../shell/memory/app.js';
+import { resetShellForTests, setShell } from '../../shell/index.js';
+import { createMemoryShell, type MemoryAppOptions } from '../../shell/memory/index.js';
 import {
   buildLaunchEnv,
   createSessionPath,
@@ -15,8 +14,7 @@ import {
 } from './launchEnv.js';
 
 function useApp(options: MemoryAppOptions): void {
-  const app = new MemoryApp(new CallLog(), options, () => true);
-  setShell({ name: 'memory', app } as unknown as DesktopShell);
+  setShell(createMemoryShell(options));
 }
 
 beforeEach(() => {

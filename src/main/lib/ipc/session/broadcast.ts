@@ -1,0 +1,56 @@
+// Events that every page must see: sent to the pages of every open window and to every registered extra target.
+import { getShell, type PageContents, type Unsubscribe } from '../../../shell/index.js';
+
+const extraTargets = new Map<PageContents, Unsubscribe>();
+
+function sendTo(page: PageContents, channel: string, payload: unknown): void {
+  try {
+    page.send(channel, payload);
+  } catch (err) {
+    console.warn(`[session] could not send "${channel}" to page ${page.id}:`, (err as Error).message);
+  }
+}
+
+export function _broadcastToRenderer(channel: string, payload?: unknown): void {
+  // A page may be both a window's view and a registered target; it hears each broadcast once.
+  const reached = new Set<PageContents>();
+  for (const window of getShell().getAllWindows()) {
+    if (window.isDestroyed()) continue;
+    for (const view of window.getViews()) {
+      const page = view.contents;
+      if (page.isDestroyed() || reached.has(page)) continue;
+      reached.add(page);
+      sendTo(page, channel, payload);
+    }
+  }
+  for (const page of extraTargets.keys()) {
+    if (page.isDestroyed() || reached.has(page)) continue;
+    reached.add(page);
+    sendTo(page, channel, payload);
+  }
+}
+
+/** Adds a page that hears broadcasts; it leaves the set by itself when the page is destroyed. */
+export function _registerExtraBroadcastTarget(page: PageContents): void {
+  if (extraTargets.has(page) || page.isDestroyed()) return;
+  const off = page.once('destroyed', () => {
+    extraTargets.delete(page);
+  });
+  extraTargets.set(page, off);
+}
+
+export function _unregisterExtraBroadcastTarget(page: PageContents): void {
+  const off = extraTargets.get(page);
+  if (!off) return;
+  off();
+  extraTargets.delete(page);
+}
+
+export function _extraBroadcastTargetCount(): number {
+  return extraTargets.size;
+}
+
+export function resetBroadcastForTests(): void {
+  for (const off of extraTargets.values()) off();
+  extraTargets.clear();
+}

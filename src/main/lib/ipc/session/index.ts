@@ -1,0 +1,68 @@
+// Session and operation state: what runs, what starts, what stops, which build is busy; broadcasts to pages and
+// the progress convention towards the asking page.
+export {
+  OPERATION_BUSY_MESSAGE,
+  _activeOperationStatus,
+  _getActiveLaunchIds,
+  _getLaunchingInstallationIds,
+  _getLaunchingInstances,
+  _getPendingPorts,
+  _getPublicSessions,
+  _getStoppingInstallationIds,
+  _hasActiveLaunch,
+  _operationAborts,
+  _pendingPortOwner,
+  _releasePort,
+  _reservePort,
+  _runningPortOwner,
+  _stoppingInstallationIds,
+  abortOperationSlot,
+  getActiveLaunch,
+  getCallbacks,
+  getOperationSlot,
+  getSession,
+  getSessionProcess,
+  getSessionStartedAt,
+  hasActiveOperations,
+  hasRunningSessionForInstallation,
+  hasRunningSessions,
+  releaseOperationSlot,
+  sessionLifecycleEvents,
+  setCallbacks,
+  takeOperationSlot,
+  type BetaArgView,
+  type ExitCallbackInfo,
+  type InstanceStartedInfo,
+  type LaunchFolders,
+  type LaunchHandle,
+  type LaunchInfo,
+  type PortClaim,
+  type RegisterCallbacks,
+  type SessionInfo,
+} from './state.js';
+export * from './broadcast.js';
+export * from './launches.js';
+export * from './stopping.js';
+export * from './progress.js';
+export * from './helpers.js';
+export {
+  getSessionServices,
+  killAndWait,
+  setSessionServices,
+  type ActiveDownload,
+  type InstallationNameEntry,
+  type KillResult,
+  type SessionServices,
+  type StartFailureRecord,
+} from './services.js';
+
+import { resetBroadcastForTests } from './broadcast.js';
+import { resetSessionServicesForTests } from './services.js';
+import { resetSessionStateForTests } from './state.js';
+
+/** A clean start for tests: empty maps, no hooks, no extra targets, default neighbours. */
+export function resetForTests(): void {
+  resetSessionStateForTests();
+  resetBroadcastForTests();
+  resetSessionServicesForTests();
+}

@@ -1,0 +1,187 @@
+// The road of an engine session as the launcher drives it: begin, mark launching, register, forget, end.
+import type { ChildProcess } from 'node:child_process';
+import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
+import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
+import { _broadcastToRenderer } from './broadcast.js';
+import { getSessionServices, type StartFailureRecord } from './services.js';
+import {
+  activeLaunches,
+  fireChanged,
+  getCallbacks,
+  launching,
+  running,
+  type BetaArgView,
+  type LaunchFolders,
+  type LaunchHandle,
+} from './state.js';
+
+/** Starts a launch: a new handle with a fresh abort controller becomes the key's active launch. */
+export function _beginLaunch(key: string, options: { local?: boolean } = {}): LaunchHandle {
+  let resolveSettled!: () => void;
+  const settled = new Promise<void>((resolve) => {
+    resolveSettled = resolve;
+  });
+  const launch: LaunchHandle = {
+    abort: new AbortController(),
+    settled,
+    resolveSettled,
+    local: options.local ?? true,
+  };
+  activeLaunches.set(key, launch);
+  return launch;
+}
+
+/** Ends a launch: resolves its `settled`, and removes it while it is still the key's active launch. */
+export function _endLaunch(key: string, launch: LaunchHandle): void {
+  launch.resolveSettled();
+  if (activeLaunches.get(key) === launch) activeLaunches.delete(key);
+}
+
+export function _markLaunching(key: string, installationName: string): void {
+  const wasMarked = launching.has(key);
+  launching.set(key, { installationName });
+  _broadcastToRenderer(SESSION_EVENT.launching, { installationId: key, installationName });
+  if (!wasMarked) fireChanged();
+}
+
+export function _clearLaunchingFailed(key: string): void {
+  const wasMarked = launching.delete(key);
+  _broadcastToRenderer(SESSION_EVENT.launchFailed, { installationId: key });
+  if (wasMarked) fireChanged();
+}
+
+export interface SessionFacts {
+  proc: ChildProcess | null;
+  port: number;
+  url?: string;
+  mode: string;
+  installationName: string;
+  flushTelemetry?: () => void;
+  getAcceleratorInfo?: () => unknown;
+  coreBetaArgs?: BetaArgView[];
+  launchFolders?: LaunchFolders;
+}
+
+export interface LaunchRetries {
+  portRetries: number;
+  rebootRetries: number;
+}
+
+export function _addSession(
+  key: string,
+  facts: SessionFacts,
+  bootTimeMs?: number,
+  retries?: LaunchRetries,
+  sourceInstallationId: string = key,
+): void {
+  running.set(key, { ...facts, startedAt: Date.now(), sourceInstallationId });
+  launching.delete(key);
+  const portRetries = retries?.portRetries ?? 0;
+  const rebootRetries = retries?.rebootRetries ?? 0;
+  _broadcastToRenderer(SESSION_EVENT.started, {
+    installationId: key,
+    port: facts.port,
+    url: facts.url,
+    mode: facts.mode,
+    installationName: facts.installationName,
+    bootTimeMs,
+    portRetries,
+    rebootRetries,
+  });
+  fireChanged();
+  const onInstanceStarted = getCallbacks().onInstanceStarted;
+  if (onInstanceStarted) {
+    try {
+      onInstanceStarted({
+        installationId: sourceInstallationId,
+        bootTimeMs,
+        portRetries,
+        rebootRetries,
+        sessionKind: sessionKindOf(key),
+      });
+    } catch (err) {
+      console.error('[session] onInstanceStarted hook failed:', err);
+    }
+  }
+  getSessionServices()
+    .markInstallationLaunched(sourceInstallationId)
+    .then(
+      () => _broadcastToRenderer(SESSION_EVENT.installationsChanged, {}),
+      (err) => console.error('[session] Failed to mark installation launched:', err),
+    );
+}
+
+/** Forgets a session whose process has ended on its own. */
+export function _removeSession(key: string): void {
+  const info = running.get(key);
+  if (!info) return;
+  const services = getSessionServices();
+  services.flushOperationOutput(key);
+  if (info.port !== 0) services.removePortLock(info.port);
+  running.delete(key);
+  _broadcastToRenderer(SESSION_EVENT.stopped, { installationId: key });
+  fireChanged();
+}
+
+/** The build's window closed while its engine goes on running. */
+export function noteWindowClosed(key: string): void {
+  const session = running.get(key);
+  if (session) session.hadWindow = true;
+  const launch = activeLaunches.get(key);
+  if (launch) launch.hadWindow = true;
+}
+
+export function launchHadWindow(key: string): boolean {
+  return activeLaunches.get(key)?.hadWindow === true;
+}
+
+/**
+ * Records a start that failed after its window was closed, while the launch is still the key's active one. A
+ * start whose window is still open records nothing: that window shows the failure itself.
+ */
+export function recordLeftStartFailure(
+  key: string,
+  launch: LaunchHandle,
+  failure: { installationName: string; message: string },
+): boolean {
+  const current = activeLaunches.get(key);
+  if (!current || current.abort !== launch.abort || !current.hadWindow) return false;
+  const record: StartFailureRecord = {
+    installationId: key,
+    installationName: failure.installationName,
+    message: failure.message,
+    crashedAtMs: Date.now(),
+    startFailed: true,
+  };
+  getSessionServices().recordCrash(record);
+  _broadcastToRenderer(SESSION_EVENT.crashed, record);
+  return true;
+}
+
+// ---------------------------------------------------------------- automation hooks
+
+export function _test_addRunningSession(
+  key: string,
+  installationName: string,
+  extra: Pick<SessionFacts, 'flushTelemetry' | 'coreBetaArgs' | 'launchFolders'> = {},
+): void {
+  running.set(key, {
+    proc: null,
+    port: 0,
+    mode: 'window',
+    installationName,
+    sourceInstallationId: key,
+    startedAt: Date.now(),
+    ...extra,
+  });
+  _broadcastToRenderer(SESSION_EVENT.started, {
+    installationId: key,
+    port: 0,
+    mode: 'window',
+    installationName,
+  });
+}
+
+export function _test_clearRunningSessions(): void {
+  running.clear();
+}

@@ -1,0 +1,41 @@
+// The progress convention: progress and console output of a long operation go to the asking page only.
+import type { PageContents } from '../../../shell/index.js';
+import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
+import { getSessionServices } from './services.js';
+
+export type SendProgress = (phase: string, detail?: Record<string, unknown>) => void;
+export type SendOutput = (text: string) => void;
+
+function sendToPage(page: PageContents, channel: string, payload: unknown): void {
+  if (page.isDestroyed()) return;
+  try {
+    page.send(channel, payload);
+  } catch (err) {
+    console.warn(`[session] could not send "${channel}" to page ${page.id}:`, (err as Error).message);
+  }
+}
+
+/** Sends {installationId, phase, ...detail} to the asking page while it lives. */
+export function makeSendProgress(page: PageContents, installationId: string): SendProgress {
+  return (phase, detail = {}) =>
+    sendToPage(page, SESSION_EVENT.installProgress, { ...detail, installationId, phase });
+}
+
+/** Sends console text to the asking page while it lives, and always appends it to the build's operation log. */
+export function makeSendOutput(page: PageContents, installationId: string): SendOutput {
+  return (text) => {
+    sendToPage(page, SESSION_EVENT.output, { installationId, text });
+    try {
+      getSessionServices().appendLog(installationId, text);
+    } catch (err) {
+      console.warn(`[session] could not append output of ${installationId} to its log:`, err);
+    }
+  };
+}
+
+/** The sender a nested operation gets: its "steps" announcement is dropped so the outer list stays the only one. */
+export function withoutStepsAnnouncement(send: SendProgress): SendProgress {
+  return (phase, detail) => {
+    if (phase !== 'steps') send(phase, detail);
+  };
+}

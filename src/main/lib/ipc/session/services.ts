@@ -1,0 +1,105 @@
+// What the session state uses of its neighbours: the launcher's process and port helpers, the operation log,
+// crash records, the registry, model downloads and settings. The request registration hands in the real ones;
+// until then the defaults below stand in with the least each neighbour promises.
+import type { ChildProcess } from 'node:child_process';
+import { killProcTree } from '../../process/killProcTree.js';
+
+/** The latest exit record of a build, here only ever a start that failed after its window was closed. */
+export interface StartFailureRecord {
+  installationId: string;
+  installationName: string;
+  message: string;
+  crashedAtMs: number;
+  startFailed: true;
+}
+
+export interface KillResult {
+  exited: boolean;
+  waitMs: number;
+}
+
+export interface InstallationNameEntry {
+  id: string;
+  name?: string;
+}
+
+export interface ActiveDownload {
+  filename: string;
+  url: string;
+}
+
+export interface SessionServices {
+  /** Forgets the record that marks the port as held by an engine of this application; never fails. */
+  removePortLock(port: number): void;
+  /** Stamps the key's spawn record with the time a stop was requested. */
+  markStopRequested(sessionKey: string): void;
+  /** Kills the process and its tree; completes when it is gone or the wait bound passed; never throws. */
+  killProcessTree(proc: ChildProcess): Promise<KillResult>;
+  /** Appends text to the build's operation log (and its log feed). */
+  appendLog(installationId: string, text: string): void;
+  /** Writes out the build's held-back partial output line. */
+  flushOperationOutput(installationId: string): void;
+  /** Keeps the record as the build's latest exit. */
+  recordCrash(record: StartFailureRecord): void;
+  /** Stamps the installation as launched under its install kind's category. */
+  markInstallationLaunched(installationId: string): Promise<void>;
+  /** The registry's records, read only for their names. */
+  listInstallations(): Promise<InstallationNameEntry[]>;
+  /** Model downloads that are running. */
+  getActiveDownloads(): ActiveDownload[];
+  /** A stored setting, or undefined. */
+  getSetting(key: string): unknown;
+}
+
+const KILL_WAIT_MS = 10_000;
+
+function hasExited(proc: ChildProcess): boolean {
+  return proc.exitCode !== null || proc.signalCode !== null;
+}
+
+/** A forced tree kill that waits for the child's exit, at most `KILL_WAIT_MS`. */
+export function killAndWait(proc: ChildProcess, waitMs = KILL_WAIT_MS): Promise<KillResult> {
+  const started = Date.now();
+  if (hasExited(proc)) return Promise.resolve({ exited: true, waitMs: 0 });
+  return new Promise((resolve) => {
+    const done = (exited: boolean) => {
+      clearTimeout(timer);
+      proc.off('exit', onExit);
+      resolve({ exited, waitMs: Date.now() - started });
+    };
+    const onExit = () => done(true);
+    const timer = setTimeout(() => done(hasExited(proc)), waitMs);
+    proc.once('exit', onExit);
+    killProcTree(proc);
+  });
+}
+
+function defaults(): SessionServices {
+  return {
+    removePortLock: () => {},
+    markStopRequested: () => {},
+    killProcessTree: (proc) => killAndWait(proc),
+    appendLog: () => {},
+    flushOperationOutput: () => {},
+    recordCrash: () => {},
+    markInstallationLaunched: async () => {},
+    listInstallations: async () => [],
+    getActiveDownloads: () => [],
+    getSetting: () => undefined,
+  };
+}
+
+let services: SessionServices = defaults();
+
+export function getSessionServices(): SessionServices {
+  return services;
+}
+
+/** Replaces the given neighbours; the others stay as they are. */
+export function setSessionServices(partial: Partial<SessionServices>): void {
+  services = { ...services, ...partial };
+}
+
+export function resetSessionServicesForTests(): void {
+  services = defaults();
+}
