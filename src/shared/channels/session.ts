@@ -7,7 +7,7 @@ import type {
   KillResult,
   LaunchingInstance,
 } from '../../types/requests.js';
-import { defineContract } from './contract.js';
+import { defineContract, type None } from './contract.js';
 
 export interface PublicSession {
   installationId: string;
@@ -38,7 +38,7 @@ export type SessionRequests = {
   'finish-home-tour': { args: [shownReplayId: number | null]; result: void };
 };
 
-export type SessionMessages = {};
+export type SessionMessages = None;
 
 export type SessionEvents = {
   'home-tour-replay-changed': [state: HomeTourReplayState];

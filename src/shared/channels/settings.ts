@@ -8,7 +8,7 @@ import type {
   ResolvedTheme,
   SettingsSection,
 } from '../../types/requests.js';
-import { defineContract } from './contract.js';
+import { defineContract, type None } from './contract.js';
 
 export type SettingsRequests = {
   'get-settings-sections': { args: []; result: SettingsSection[] };
@@ -29,7 +29,7 @@ export type SettingsRequests = {
   'get-resolved-theme': { args: []; result: ResolvedTheme };
 };
 
-export type SettingsMessages = {};
+export type SettingsMessages = None;
 
 export type SettingsEvents = {
   'theme-changed': [theme: ResolvedTheme];
