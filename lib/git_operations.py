@@ -107,7 +107,10 @@ STRICT_VERSION_RE = re.compile(r"^v?\d+(\.\d+)*$")
 
 def sort_remote_tags(names):
     """Version tags first, highest first; other names after them in listing order."""
-    versions = sorted((n for n in names if STRICT_VERSION_RE.match(n)), key=version_key, reverse=True)
+    def key(name):
+        return [int(p) for p in name.lstrip("v").split(".")]
+
+    versions = sorted((n for n in names if STRICT_VERSION_RE.match(n)), key=key, reverse=True)
     others = [n for n in names if not STRICT_VERSION_RE.match(n)]
     return versions + others
 
