@@ -20,8 +20,9 @@ let seen: { method: string; args: unknown[] }[];
 function fakeConsole() {
   const record =
     (method: string) =>
-    (...args: unknown[]) =>
+    (...args: unknown[]): void => {
       seen.push({ method, args });
+    };
   return {
     log: record('log'),
     info: record('info'),
