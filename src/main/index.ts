@@ -1,5 +1,21 @@
-// Main-process entry.
-import { readFileSync } from 'node:fs';
+// Main-process entry: reads the command line, starts the Chromium shell and the application.
+import { startApp } from './app.js';
+import { parseEntryOptions } from './entryOptions.js';
+import { createChromiumShell } from './shell/chromium/index.js';
 
-const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
-console.log(`Kelvo Desktop ${pkg.version}`);
+async function main(): Promise<void> {
+  const options = parseEntryOptions(process.argv.slice(2), process.env);
+  const shell = createChromiumShell(options);
+  const handle = await startApp({ shell, ...options });
+  shell.app.on('quit', (code: number) => process.exit(code));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      void handle.stop().finally(() => shell.app.quit());
+    });
+  }
+}
+
+main().catch((err) => {
+  console.error('[launch] start-up failed:', err);
+  process.exit(1);
+});

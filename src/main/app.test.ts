@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startApp, type AppHandle } from './app.js';
+import { assetPaths } from './assetPaths.js';
+import { resetShellForTests } from './shell/index.js';
+import { createMemoryShell } from './shell/memory/index.js';
+
+let handle: AppHandle | null = null;
+
+afterEach(async () => {
+  await handle?.stop();
+  handle = null;
+  resetShellForTests();
+  vi.restoreAllMocks();
+});
+
+describe('startApp', () => {
+  it('waits for ready, opens the dashboard with a panel view that loads the built page and answers its version', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const shell = createMemoryShell({ ready: false, version: '3.1.4' });
+    const assets = assetPaths('/opt/kelvo');
+    const started = startApp({ shell, userDataDir: '/tmp/kelvo-data', assets });
+    await Promise.resolve();
+    expect(shell.getAllWindows()).toHaveLength(0);
+    shell.app.fireReady();
+    handle = await started;
+
+    const { dashboardWindow, panelView } = handle;
+    expect(shell.app.getPath('userData')).toBe('/tmp/kelvo-data');
+    expect(dashboardWindow.getViews()).toEqual([panelView]);
+    expect(panelView.kind).toBe('panel');
+    expect(shell.log.of('createWebContentsView')[0].args[0]).toMatchObject({
+      kind: 'panel',
+      bridge: '/opt/kelvo/dist/bridge/panel.js',
+    });
+    expect(panelView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/panel.html');
+    const [w, h] = dashboardWindow.getContentSize();
+    expect(panelView.getBounds()).toEqual({ x: 0, y: 0, width: w, height: h });
+
+    dashboardWindow.setBounds({ width: 900, height: 650 });
+    expect(panelView.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 650 });
+    await expect(shell.sendFromPage(panelView.contents, 'get-app-version')).resolves.toEqual({
+      ok: true,
+      value: '3.1.4',
+    });
+  });
+
+  it('keeps running with a blank panel when its page fails to load, and quits when the window closes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const shell = createMemoryShell({
+      loadOutcome: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }),
+    });
+    handle = await startApp({ shell, assets: assetPaths('/nowhere') });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[launch\] the panel page did not load/));
+    handle.dashboardWindow.close();
+    expect(shell.app.exitCode).toBe(0);
+  });
+});

@@ -1,0 +1,98 @@
+// Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
+// with its panel view. Returns a handle so tests can drive the running application in-process.
+import { registerDashboardHandlers } from './lib/ipc/dashboardHandlers.js';
+import { assetPaths, type AssetPaths } from './assetPaths.js';
+import { setShell } from './shell/index.js';
+import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';
+
+export const KELVO_BG = '#171717';
+const MIN_WIDTH = 800;
+const MIN_HEIGHT = 600;
+
+export interface StartAppOptions {
+  shell: DesktopShell;
+  headless?: boolean;
+  /** Replaces the shell's user-data folder. */
+  userDataDir?: string;
+  /** Application root holding dist/ (default: found from this module). */
+  assets?: AssetPaths;
+}
+
+export interface AppHandle {
+  shell: DesktopShell;
+  dashboardWindow: NativeWindow;
+  panelView: WebView;
+  /** Removes the handlers and closes the dashboard window. */
+  stop(): Promise<void>;
+}
+
+/** A window of the default size, centred on the primary display's work area and never larger than it. */
+function dashboardBounds(shell: DesktopShell) {
+  const area = shell.screen.getPrimaryDisplay().workArea;
+  const width = Math.min(area.width, Math.max(1024, Math.round(area.width * 0.85)));
+  const height = Math.min(area.height, Math.max(700, Math.round(area.height * 0.85)));
+  return {
+    x: area.x + Math.round((area.width - width) / 2),
+    y: area.y + Math.round((area.height - height) * 0.45),
+    width,
+    height,
+    minWidth: Math.min(MIN_WIDTH, area.width),
+    minHeight: Math.min(MIN_HEIGHT, area.height),
+  };
+}
+
+export async function startApp(options: StartAppOptions): Promise<AppHandle> {
+  const { shell } = options;
+  const assets = options.assets ?? assetPaths();
+  setShell(shell);
+  if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
+  await shell.app.whenReady();
+  console.log(
+    `[launch] Kelvo Desktop ${shell.app.getVersion()} on the ${shell.name} shell${options.headless ? ' (headless)' : ''}`,
+  );
+
+  const cleanups: Unsubscribe[] = [registerDashboardHandlers()];
+  const dashboardWindow = shell.createWindow({
+    title: 'Kelvo Desktop',
+    ...dashboardBounds(shell),
+    backgroundColor: KELVO_BG,
+    show: true,
+  });
+  const panelView = shell.createWebContentsView({
+    kind: 'panel',
+    partition: 'persist:shared',
+    bridge: assets.bridgeScript('panel'),
+    backgroundColor: KELVO_BG,
+  });
+  dashboardWindow.addView(panelView);
+  const layout = () => {
+    if (dashboardWindow.isDestroyed() || dashboardWindow.isMinimized()) return;
+    const [width, height] = dashboardWindow.getContentSize();
+    panelView.setBounds({ x: 0, y: 0, width, height });
+  };
+  layout();
+  cleanups.push(dashboardWindow.on('resize', layout), dashboardWindow.on('restore', layout));
+  cleanups.push(
+    shell.app.on('window-all-closed', () => {
+      console.log('[launch] last window closed; quitting');
+      shell.app.quit();
+    }),
+  );
+
+  try {
+    await panelView.contents.loadFile(assets.page('panel'));
+  } catch (err) {
+    // A page that fails to load stays blank; the window stays usable.
+    console.warn(`[launch] the panel page did not load: ${err instanceof Error ? err.message : String(err)}`);
+  }
+
+  return {
+    shell,
+    dashboardWindow,
+    panelView,
+    async stop() {
+      for (const off of cleanups.splice(0)) off();
+      if (!dashboardWindow.isDestroyed()) dashboardWindow.destroy();
+    },
+  };
+}

@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import PanelApp from './PanelApp.vue';
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).api;
+  vi.restoreAllMocks();
+});
+
+describe('PanelApp', () => {
+  it('shows the version the bridge answers', async () => {
+    (globalThis as Record<string, unknown>).api = { getAppVersion: vi.fn(async () => '1.2.3') };
+    const wrapper = mount(PanelApp);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="app-version"]').text()).toBe('1.2.3');
+  });
+
+  it.each([
+    ['the request fails', { getAppVersion: async () => Promise.reject(new Error('errors.senderRefused')) }],
+    ['the page has no bridge', undefined],
+  ])('leaves the version empty when %s', async (_name, api) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    if (api) (globalThis as Record<string, unknown>).api = api;
+    const wrapper = mount(PanelApp);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="app-version"]').text()).toBe('');
+    expect(console.warn).toHaveBeenCalled();
+  });
+});
