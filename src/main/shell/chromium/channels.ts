@@ -1,0 +1,147 @@
+// Page-to-main messages of the Chromium shell. The sender is found from where the binding was called
+// (session → execution context → frame → the host page's iframe → view), never from the message; the context's
+// origin must be the view's, and the channel must be allowed for the view's kind.
+import type {
+  MessageChannels,
+  MessageEvent,
+  MessageListener,
+  MessageSender,
+  RequestHandler,
+  Unsubscribe,
+  ViewKind,
+} from '../types.js';
+import type { ChromiumContents } from './contents.js';
+import { decodeWire } from './pageScripts.js';
+import type { ContextInfo } from './targets.js';
+
+export type ChannelFilter = (kind: ViewKind, channel: string) => boolean;
+
+interface WireMessage {
+  k?: unknown;
+  id?: unknown;
+  c?: unknown;
+  a?: unknown;
+  [key: string]: unknown;
+}
+
+export class ChromiumMessages implements MessageChannels {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<MessageListener>>();
+  /** Messages refused by the sender check, newest last (kept short; read by tests and diagnostics). */
+  readonly refusals: { channel: string; reason: string }[] = [];
+
+  constructor(
+    private readonly frameOwner: (frameId: string) => ChromiumContents | undefined,
+    private readonly sessionTarget: (sessionId: string) => string | undefined,
+    private readonly allowed: ChannelFilter = () => true,
+  ) {}
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** The sender of a binding call, or the reason it is refused. */
+  resolveSender(
+    sessionId: string,
+    ctx: ContextInfo | undefined,
+  ): { sender: MessageSender } | { refused: string } {
+    if (!ctx || ctx.sessionId !== sessionId || !ctx.isDefault)
+      return { refused: 'unknown execution context' };
+    const contents = this.frameOwner(ctx.frameId);
+    if (!contents || contents.isDestroyed()) return { refused: 'the frame is no view' };
+    if (contents.currentFrameId !== ctx.frameId) return { refused: 'the frame left its view' };
+    const window = contents.view.getChromiumWindow();
+    const target = this.sessionTarget(sessionId);
+    if (target !== ctx.frameId && sessionId !== window?.hostSessionId) return { refused: 'foreign session' };
+    if (!contents.hasBridge) return { refused: 'the view has no bridge' };
+    if (!contents.expectedOrigin || ctx.origin !== contents.expectedOrigin)
+      return { refused: 'foreign origin' };
+    const build = contents.getBuild();
+    return {
+      sender: {
+        contents,
+        kind: contents.kind,
+        build: build && build.origin === ctx.origin ? build : null,
+        origin: ctx.origin,
+        url: contents.getURL(),
+      },
+    };
+  }
+
+  /** A binding call from a view page. */
+  dispatch(sessionId: string, ctx: ContextInfo | undefined, payload: string): void {
+    let message: WireMessage;
+    try {
+      message = decodeWire<WireMessage>(payload);
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || typeof message.k !== 'string') return;
+    const channel = typeof message.c === 'string' ? message.c : '';
+    const args = Array.isArray(message.a) ? message.a : [];
+    const found = this.resolveSender(sessionId, ctx);
+    const reply = (ok: boolean, value: unknown) => {
+      if (message.k !== 'i' || typeof message.id !== 'number' || !ctx) return;
+      const answer = ok
+        ? { k: 'r', id: message.id, ok, v: value }
+        : { k: 'r', id: message.id, ok, e: String(value) };
+      const owner = this.frameOwner(ctx.frameId);
+      owner?.deliver(answer, ctx);
+    };
+    if ('refused' in found) {
+      this.refuse(channel, found.refused);
+      // A refused page learns nothing but that its request failed (when its frame belongs to a view at all).
+      reply(false, 'Refused');
+      return;
+    }
+    const { sender } = found;
+    if (message.k === 'm') {
+      (sender.contents as ChromiumContents).emitContextMenu(message);
+      return;
+    }
+    if (!channel || !this.allowed(sender.kind, channel)) {
+      this.refuse(channel, `channel not allowed for ${sender.kind}`);
+      reply(false, 'Refused');
+      return;
+    }
+    const event: MessageEvent = { sender };
+    if (message.k === 's') {
+      for (const l of [...(this.listeners.get(channel) ?? [])]) {
+        try {
+          l(event, ...args);
+        } catch (err) {
+          console.error(`[shell] listener of '${channel}' failed:`, err);
+        }
+      }
+      return;
+    }
+    if (message.k !== 'i') return;
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      reply(false, `No handler registered for '${channel}'`);
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(event, ...args))
+      .then(
+        (value) => reply(true, value),
+        (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
+      );
+  }
+
+  private refuse(channel: string, reason: string): void {
+    console.warn(`[shell] refused a message on '${channel}': ${reason}`);
+    this.refusals.push({ channel, reason });
+    if (this.refusals.length > 50) this.refusals.shift();
+  }
+}

@@ -1,0 +1,451 @@
+// A view's page contents in the Chromium shell: the page of one iframe of its window's host page. Loads go
+// through the host page; load, navigation and crash events come from the frame's own target.
+import { readFileSync } from 'node:fs';
+import { TypedEmitter } from '../events.js';
+import {
+  ERR_ABORTED,
+  LoadError,
+  type BuildBinding,
+  type BrowserSession,
+  type ContentsEvents,
+  type LoadFailure,
+  type LoadFileOptions,
+  type NavigationDecision,
+  type NavigationDetails,
+  type PageContents,
+  type Rectangle,
+  type ViewKind,
+  type WindowOpenDecision,
+  type WindowOpenDetails,
+} from '../types.js';
+import { netError, type ShellCore } from './core.js';
+import { encodeWire, viewInjection } from './pageScripts.js';
+import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
+import type { ChromiumView } from './view.js';
+
+interface PendingLoad {
+  url: string;
+  requested: boolean;
+  resolve: () => void;
+  reject: (err: Error) => void;
+}
+
+export class ChromiumContents extends TypedEmitter<ContentsEvents> implements PageContents, FrameOwner {
+  readonly session: BrowserSession;
+  private frameId: string | null = null;
+  private frameSession: string | null = null;
+  private context: ContextInfo | null = null;
+  private contextWaiters: (() => void)[] = [];
+  private url = '';
+  private title = '';
+  private loading = false;
+  private load: PendingLoad | null = null;
+  private wanted: string | null = null;
+  private zoom = 1;
+  private destroyed = false;
+  private build: BuildBinding | null = null;
+  private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  private navigationPolicy: ((d: NavigationDetails) => NavigationDecision) | null = null;
+  private bridgeSource: string | null;
+  /** Origin the bridge serves: the origin of the last load the main process asked for. */
+  expectedOrigin = '';
+
+  constructor(
+    readonly id: number,
+    readonly view: ChromiumView,
+    private readonly core: ShellCore,
+    bridgePath: string | null,
+    private syncValues: Record<string, unknown>,
+  ) {
+    super();
+    this.session = core.sessionFor(view.partition);
+    this.bridgeSource = bridgePath ? readFileSync(bridgePath, 'utf8') : null;
+  }
+
+  get kind(): ViewKind {
+    return this.view.kind;
+  }
+
+  get hasBridge(): boolean {
+    return this.bridgeSource !== null;
+  }
+
+  get currentFrameId(): string | null {
+    return this.frameId;
+  }
+
+  get currentContext(): ContextInfo | null {
+    return this.context;
+  }
+
+  // ------------------------------------------------------------ frame life (called by the window)
+
+  attachFrame(frameId: string): void {
+    this.frameId = frameId;
+    this.core.registerFrame(frameId, this);
+    const url = this.wanted ?? (this.url || null);
+    if (url) this.navigateFrame(url);
+  }
+
+  detachFrame(): void {
+    if (this.frameId) this.core.unregisterFrame(this.frameId, this);
+    this.frameId = null;
+    this.frameSession = null;
+    this.setContext(null);
+    if (this.load) this.wanted = this.load.url;
+  }
+
+  private navigateFrame(url: string): void {
+    const w = this.view.getChromiumWindow();
+    if (!w || !this.frameId) {
+      this.wanted = url;
+      return;
+    }
+    this.wanted = null;
+    w.hostCall('navigate', this.view.slot, url);
+  }
+
+  // ------------------------------------------------------------ loads
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new LoadError(ERR_ABORTED, 'ERR_ABORTED', url));
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
+    }
+    this.supersede();
+    this.expectedOrigin = parsed.origin;
+    (this.session as { origins?: Set<string> }).origins?.add(parsed.origin);
+    const promise = new Promise<void>((resolve, reject) => {
+      this.load = { url, requested: false, resolve, reject };
+    });
+    this.loading = true;
+    this.emit('did-start-loading');
+    this.navigateFrame(url);
+    return promise;
+  }
+
+  async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
+    const key = this.core.originKeyFor(this.kind);
+    const url = await this.core.origins.fileUrl(key, path, options.query, options.hash);
+    return this.loadURL(url);
+  }
+
+  private supersede(): void {
+    const old = this.load;
+    if (!old) return;
+    this.load = null;
+    this.failLoad(old, {
+      errorCode: ERR_ABORTED,
+      errorDescription: 'ERR_ABORTED',
+      validatedURL: old.url,
+      isMainFrame: true,
+    });
+  }
+
+  private failLoad(load: PendingLoad, failure: LoadFailure): void {
+    this.emit('did-fail-load', failure);
+    load.reject(new LoadError(failure.errorCode, failure.errorDescription, failure.validatedURL));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  reload(): void {
+    if (this.url) void this.loadURL(this.url).catch(() => undefined);
+  }
+  stop(): void {
+    this.supersede();
+    if (this.frameSession)
+      void this.core
+        .cdp()
+        .send('Page.stopLoading', {}, this.frameSession)
+        .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ frame events (from the target router)
+
+  bridgeInjection(): { binding: string; source: string } | null {
+    if (this.bridgeSource === null || !this.expectedOrigin) return null;
+    return {
+      binding: this.core.bindingName,
+      source: viewInjection({
+        origin: this.expectedOrigin,
+        binding: this.core.bindingName,
+        deliver: this.core.deliverName,
+        syncValues: this.syncValues,
+        bridgeSource: this.bridgeSource,
+      }),
+    };
+  }
+
+  onSession(sessionId: string | null): void {
+    this.frameSession = sessionId;
+  }
+
+  onDocumentRequest(req: PausedRequest): 'continue' | 'abort' {
+    if (this.load && !this.load.requested) {
+      this.load.requested = true;
+      return 'continue';
+    }
+    if (this.load) return 'continue';
+    const decision = this.navigationPolicy
+      ? this.navigationPolicy({ url: req.url, isMainFrame: true })
+      : 'allow';
+    return decision === 'allow' ? 'continue' : 'abort';
+  }
+
+  onDocumentFailed(req: PausedRequest): void {
+    const load = this.load;
+    if (!load) return;
+    this.load = null;
+    this.loading = false;
+    const [code, description] = netError(req.errorReason);
+    this.failLoad(load, {
+      errorCode: code,
+      errorDescription: description,
+      validatedURL: req.url,
+      isMainFrame: true,
+    });
+  }
+
+  onNavigated(url: string, unreachableUrl: string | undefined): void {
+    if (unreachableUrl) return;
+    this.url = url;
+    this.emit('did-navigate', url, 200);
+  }
+
+  onNavigatedInPage(url: string): void {
+    this.url = url;
+    this.emit('did-navigate-in-page', url, true);
+  }
+
+  onDomReady(): void {
+    if (this.zoom !== 1) void this.applyZoom();
+    this.emit('dom-ready');
+  }
+
+  onStoppedLoading(): void {
+    const load = this.load;
+    if (load && !load.requested) return;
+    this.loading = false;
+    if (load) {
+      this.load = null;
+      this.emit('did-finish-load');
+      load.resolve();
+      void this.refreshTitle();
+    }
+    this.emit('did-stop-loading');
+  }
+
+  onContext(ctx: ContextInfo | null): void {
+    this.setContext(ctx);
+  }
+
+  onCrashed(): void {
+    const details = { reason: 'crashed', exitCode: -1 };
+    this.setContext(null);
+    this.emit('render-process-gone', details);
+    this.core.renderProcessGone(this, details);
+  }
+
+  onWindowOpen(url: string, frameName: string): void {
+    const details: WindowOpenDetails = { url, frameName, disposition: 'new-window' };
+    let decision: WindowOpenDecision = { action: 'deny' };
+    try {
+      if (this.windowOpenHandler) decision = this.windowOpenHandler(details);
+    } catch (err) {
+      console.error('[shell] window-open handler failed:', err);
+    }
+    if (decision.action === 'allow') this.core.openPopup(this, url, decision);
+  }
+
+  private setContext(ctx: ContextInfo | null): void {
+    this.context = ctx;
+    if (!ctx) return;
+    const waiters = this.contextWaiters;
+    this.contextWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private async refreshTitle(): Promise<void> {
+    try {
+      const title = String(await this.evaluate('document.title'));
+      if (title !== this.title) {
+        this.title = title;
+        this.emit('page-title-updated', title);
+      }
+    } catch {
+      // The page went away meanwhile; its next load reports its title.
+    }
+  }
+
+  // ------------------------------------------------------------ scripts and messages
+
+  /** Waits for the page's current document (after a running load settles). */
+  private async whenContext(): Promise<ContextInfo> {
+    if (this.load) {
+      const load = this.load;
+      await new Promise<void>((resolve) => {
+        const done = () => resolve();
+        const prev = { resolve: load.resolve, reject: load.reject };
+        load.resolve = () => (prev.resolve(), done());
+        load.reject = (e) => (prev.reject(e), done());
+      });
+    }
+    while (!this.context) {
+      if (this.destroyed) throw new Error('The page contents are destroyed');
+      await new Promise<void>((resolve) => this.contextWaiters.push(resolve));
+    }
+    return this.context;
+  }
+
+  private async evaluate(expression: string): Promise<unknown> {
+    const ctx = await this.whenContext();
+    const r = await this.core.cdp().send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, contextId: ctx.id, awaitPromise: true, returnByValue: true, userGesture: true }, ctx.sessionId);
+    if (r.exceptionDetails)
+      throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.evaluate(code);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    await this.evaluate(
+      `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); })()`,
+    );
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.deliver({ k: 'e', c: channel, a: args });
+  }
+
+  /** Hands a message to the page's bridge in the given context (or the current one). */
+  deliver(message: unknown, ctx: ContextInfo | null = this.context): void {
+    if (!ctx || this.destroyed) return;
+    const text = JSON.stringify(JSON.stringify(encodeWire(message)));
+    void this.core
+      .cdp()
+      .send(
+        'Runtime.evaluate',
+        { expression: `${this.core.deliverName}(${text})`, contextId: ctx.id },
+        ctx.sessionId,
+      )
+      .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ zoom, policies, build
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) return;
+    this.zoom = factor;
+    void this.applyZoom();
+  }
+  getZoomLevel(): number {
+    return Math.log(this.zoom) / Math.log(1.2);
+  }
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level));
+  }
+  private async applyZoom(): Promise<void> {
+    if (!this.context) return;
+    await this.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))}`).catch(
+      () => undefined,
+    );
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void {
+    this.windowOpenHandler = handler;
+  }
+  setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void {
+    this.navigationPolicy = policy;
+  }
+  setIgnoreBeforeUnload(_ignore: boolean): void {
+    // Host pages never wait for a page's leave prompt: loads replace the frame's document directly.
+  }
+  setBuild(binding: BuildBinding | null): void {
+    this.build = binding;
+  }
+  getBuild(): BuildBinding | null {
+    return this.build;
+  }
+  setSyncValues(values: Record<string, unknown>): void {
+    this.syncValues = { ...values };
+  }
+
+  async capturePage(rect?: Rectangle): Promise<Buffer> {
+    const w = this.view.getChromiumWindow();
+    if (!w) throw new Error('The view is not in a window');
+    const b = this.view.getBounds();
+    const clip = rect
+      ? { x: b.x + rect.x, y: b.y + rect.y, width: rect.width, height: rect.height }
+      : { x: b.x, y: b.y, width: b.width, height: b.height };
+    return w.capture(clip);
+  }
+
+  replaceMisspelling(word: string): void {
+    void this.evaluate(`document.execCommand('insertText', false, ${JSON.stringify(word)})`).catch(
+      () => undefined,
+    );
+  }
+  copyImageAt(_x: number, _y: number): void {
+    // No clipboard image copy over the protocol; the context menu leaves this item out.
+  }
+  focus(): void {
+    this.view.getChromiumWindow()?.hostCall('focus', this.view.slot);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A context-menu request forwarded by the bridge preamble (positions in page coordinates). */
+  emitContextMenu(m: Record<string, unknown>): void {
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const editable = m.isEditable === true;
+    const selection = str(m.selectionText);
+    this.emit('context-menu', {
+      x: Number(m.x) || 0,
+      y: Number(m.y) || 0,
+      editFlags: {
+        canCut: editable && !!selection,
+        canCopy: !!selection,
+        canPaste: editable,
+        canSelectAll: true,
+      },
+      isEditable: editable,
+      selectionText: selection,
+      linkURL: str(m.linkURL),
+      mediaType: str(m.mediaType) || 'none',
+      srcURL: str(m.srcURL),
+      hasImageContents: str(m.mediaType) === 'img',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.supersede();
+    this.view.getChromiumWindow()?.removeView(this.view);
+    this.destroyed = true;
+    for (const w of this.contextWaiters) w();
+    this.contextWaiters = [];
+    this.emit('destroyed');
+    this.core.contentsDestroyed(this);
+  }
+}

@@ -1,0 +1,64 @@
+// What windows, views and page contents of the Chromium shell share: the protocol connection, the target
+// router, the loopback origins and the registries the sender check reads.
+import type { CdpConnection } from './cdp/connection.js';
+import type { LoopbackOrigins } from './origins.js';
+import type { TargetRouter } from './targets.js';
+import type {
+  BrowserSession,
+  PageContents,
+  ProcessGoneDetails,
+  ViewKind,
+  WindowOpenDecision,
+} from '../types.js';
+import type { ChromiumContents } from './contents.js';
+import type { ChromiumWindow } from './window.js';
+
+export interface ShellCore {
+  /** Resolves once the browser runs and the host origin listens; rejects when the browser cannot start. */
+  readonly started: Promise<void>;
+  cdp(): CdpConnection;
+  router(): TargetRouter;
+  readonly origins: LoopbackOrigins;
+  hostOrigin(): string;
+  /** Binding name and answer function name of view pages (fixed per run). */
+  readonly bindingName: string;
+  readonly deliverName: string;
+  sessionFor(partition: string): BrowserSession;
+  /** A page target for a new native window: the browser's first window, or a new one. */
+  newWindowTarget(window: ChromiumWindow): Promise<string>;
+  registerFrame(frameId: string, contents: ChromiumContents): void;
+  unregisterFrame(frameId: string, contents: ChromiumContents): void;
+  windowClosed(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow, focused: boolean): void;
+  contentsDestroyed(contents: ChromiumContents): void;
+  renderProcessGone(contents: PageContents, details: ProcessGoneDetails): void;
+  /** Opens an allowed popup in a window of its own. */
+  openPopup(
+    opener: ChromiumContents,
+    url: string,
+    decision: Extract<WindowOpenDecision, { action: 'allow' }>,
+  ): void;
+  originKeyFor(kind: ViewKind): string;
+}
+
+/** Fetch error reasons → network error codes (negative, as the page contents report them). */
+export const NET_ERRORS: Record<string, [number, string]> = {
+  Failed: [-2, 'ERR_FAILED'],
+  Aborted: [-3, 'ERR_ABORTED'],
+  TimedOut: [-7, 'ERR_TIMED_OUT'],
+  AccessDenied: [-10, 'ERR_ACCESS_DENIED'],
+  BlockedByClient: [-20, 'ERR_BLOCKED_BY_CLIENT'],
+  BlockedByResponse: [-27, 'ERR_BLOCKED_BY_RESPONSE'],
+  ConnectionClosed: [-100, 'ERR_CONNECTION_CLOSED'],
+  ConnectionReset: [-101, 'ERR_CONNECTION_RESET'],
+  ConnectionRefused: [-102, 'ERR_CONNECTION_REFUSED'],
+  ConnectionAborted: [-103, 'ERR_CONNECTION_ABORTED'],
+  ConnectionFailed: [-104, 'ERR_CONNECTION_FAILED'],
+  NameNotResolved: [-105, 'ERR_NAME_NOT_RESOLVED'],
+  InternetDisconnected: [-106, 'ERR_INTERNET_DISCONNECTED'],
+  AddressUnreachable: [-109, 'ERR_ADDRESS_UNREACHABLE'],
+};
+
+export function netError(reason: string | undefined): [number, string] {
+  return NET_ERRORS[reason ?? 'Failed'] ?? NET_ERRORS.Failed;
+}

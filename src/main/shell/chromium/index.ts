@@ -1,0 +1,346 @@
+// The real desktop shell: Debian's Chromium driven over its debugging pipe. Native windows are browser windows
+// showing a host page served on loopback; web views are iframes of that page, each view kind on its own loopback
+// origin; page-to-main messages arrive through a binding whose calling frame names the sender.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { appRoot as defaultAppRoot } from '../../assetPaths.js';
+import type {
+  BrowserSession,
+  DesktopShell,
+  NativeWindowOptions,
+  PageContents,
+  ProcessGoneDetails,
+  ViewKind,
+  WebViewOptions,
+  WindowOpenDecision,
+} from '../types.js';
+import { ChromiumApp } from './app.js';
+import type { CdpConnection } from './cdp/connection.js';
+import { ChromiumMessages, type ChannelFilter } from './channels.js';
+import { ChromiumContents } from './contents.js';
+import type { ShellCore } from './core.js';
+import { ZenityDialogs } from './dialogs.js';
+import { launchChromium, type LaunchedBrowser } from './launcher.js';
+import { LoopbackOrigins } from './origins.js';
+import { HOST_BINDING, hostPageHtml } from './pageScripts.js';
+import {
+  AppClipboard,
+  ChromiumActions,
+  ChromiumMenus,
+  ChromiumScreen,
+  ChromiumTheme,
+  KeyringSecrets,
+  NoGlobalShortcuts,
+} from './services.js';
+import { ChromiumSession } from './session.js';
+import { TargetRouter, type ContextInfo } from './targets.js';
+import { ChromiumView } from './view.js';
+import { ChromiumWindow } from './window.js';
+
+export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
+export { ChromiumWindow } from './window.js';
+export { ChromiumContents } from './contents.js';
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  headless?: boolean;
+  /** The browser to run; else `KELVO_CHROMIUM`, else Chromium on PATH. */
+  chromium?: string;
+  /** Application root (package.json, dist/). */
+  appRoot?: string;
+  /** Channels a view kind may use at all (the registration wrapper checks each handler's own rule too). */
+  channelAllowed?: ChannelFilter;
+  /** What `app.exit()` does once the browser is gone; default: end the process. */
+  exitProcess?: (code: number) => void;
+}
+
+const DEFAULT_DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+export class ChromiumShell implements DesktopShell, ShellCore {
+  readonly name = 'chromium';
+  readonly app: ChromiumApp;
+  readonly messages: ChromiumMessages;
+  readonly origins = new LoopbackOrigins();
+  readonly screen = new ChromiumScreen([{ ...DEFAULT_DISPLAY, workArea: DEFAULT_DISPLAY.bounds }]);
+  readonly menus = new ChromiumMenus();
+  readonly dialogs = new ZenityDialogs();
+  readonly actions = new ChromiumActions();
+  readonly clipboard = new AppClipboard();
+  readonly globalShortcuts = new NoGlobalShortcuts();
+  readonly theme = new ChromiumTheme();
+  readonly secrets = new KeyringSecrets();
+  readonly sessions = { fromPartition: (p: string) => this.sessionFor(p) };
+  readonly bindingName = `__kelvo_${randomBytes(6).toString('hex')}`;
+  readonly deliverName = `__kelvoDeliver_${randomBytes(6).toString('hex')}`;
+  readonly started: Promise<void>;
+  private startNow!: () => void;
+  private browser: LaunchedBrowser | null = null;
+  private routerInstance: TargetRouter | null = null;
+  private host = '';
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly contents = new Map<number, ChromiumContents>();
+  private readonly frames = new Map<string, ChromiumContents>();
+  private readonly sessionMap = new Map<string, ChromiumSession>();
+  private readonly ownTargets = new Set<string>();
+  private readonly creating = new Set<Promise<unknown>>();
+  private startupTarget: string | null = null;
+  private startupClaimed = false;
+  private focused: ChromiumWindow | null = null;
+  private nextWindowId = 1;
+  private nextContentsId = 1;
+  private stopping: Promise<void> | null = null;
+  private startupResolved: () => void = () => undefined;
+  private readonly startupKnown = new Promise<void>((resolve) => (this.startupResolved = resolve));
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    const root = options.appRoot ?? defaultAppRoot();
+    this.messages = new ChromiumMessages(
+      (frameId) => this.frames.get(frameId),
+      (sessionId) => this.routerInstance?.sessions.get(sessionId)?.targetId,
+      options.channelAllowed,
+    );
+    const gate = new Promise<void>((resolve) => (this.startNow = resolve));
+    this.started = gate.then(() => this.launch());
+    this.started.catch(() => undefined);
+    this.app = new ChromiumApp(root, options.userDataDir, {
+      start: () => (this.startNow(), this.started),
+      closeAllWindows: () => {
+        for (const w of [...this.windows.values()]) {
+          w.close();
+          if (!w.isDestroyed()) return false;
+        }
+        return true;
+      },
+      shutdown: () => this.close(),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    });
+  }
+
+  private async launch(): Promise<void> {
+    this.origins.setHostPage(hostPageHtml());
+    this.host = await this.origins.origin('host');
+    const browser = launchChromium({
+      executable: this.options.chromium,
+      headless: this.options.headless,
+      userDataDir: join(this.app.getPath('userData'), 'browser-profile'),
+    });
+    this.browser = browser;
+    const cdp = browser.connection;
+    cdp.onClose(() => this.browserGone());
+    const router = new TargetRouter(cdp, {
+      frameOwner: (frameId) => this.frames.get(frameId),
+      hostOwner: (targetId) => [...this.windows.values()].find((w) => w.pageTargetId === targetId),
+      isOwnPage: (targetId) => this.isOwnPage(targetId),
+      onBinding: (sessionId, ctx, name, payload) => this.onBinding(sessionId, ctx, name, payload),
+    });
+    this.routerInstance = router;
+    await router.start();
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    this.startupTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+    this.startupResolved();
+    if (this.startupTarget) await this.readScreen(await router.sessionOf(this.startupTarget));
+  }
+
+  private async readScreen(sessionId: string): Promise<void> {
+    const r = await this.cdp()
+      .send<{ result: { value?: Record<string, number | boolean> } }>(
+        'Runtime.evaluate',
+        {
+          expression:
+            '({w:screen.width,h:screen.height,x:screen.availLeft,y:screen.availTop,aw:screen.availWidth,ah:screen.availHeight,s:devicePixelRatio,d:matchMedia("(prefers-color-scheme: dark)").matches})',
+          returnByValue: true,
+        },
+        sessionId,
+      )
+      .catch(() => null);
+    const v = r?.result.value;
+    if (!v) return;
+    const n = (k: string) => Number(v[k]) || 0;
+    this.screen.setDisplays([
+      {
+        id: 1,
+        bounds: { x: 0, y: 0, width: n('w'), height: n('h') },
+        workArea: { x: n('x'), y: n('y'), width: n('aw'), height: n('ah') },
+        scaleFactor: n('s') || 1,
+      },
+    ]);
+    this.theme.setSystemDark(v.d === true);
+  }
+
+  // ------------------------------------------------------------ core
+
+  cdp(): CdpConnection {
+    if (!this.browser) throw new Error('The browser is not running');
+    return this.browser.connection;
+  }
+  router(): TargetRouter {
+    if (!this.routerInstance) throw new Error('The browser is not running');
+    return this.routerInstance;
+  }
+  hostOrigin(): string {
+    return this.host;
+  }
+  originKeyFor(kind: ViewKind): string {
+    return kind;
+  }
+
+  async newWindowTarget(_window: ChromiumWindow): Promise<string> {
+    if (this.startupTarget && !this.startupClaimed) {
+      this.startupClaimed = true;
+      this.ownTargets.add(this.startupTarget);
+      return this.startupTarget;
+    }
+    const p = this.cdp().send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
+    this.creating.add(p);
+    try {
+      const { targetId } = await p;
+      this.ownTargets.add(targetId);
+      return targetId;
+    } finally {
+      this.creating.delete(p);
+    }
+  }
+
+  private async isOwnPage(targetId: string): Promise<boolean> {
+    await this.startupKnown;
+    if (this.ownTargets.has(targetId) || targetId === this.startupTarget) return true;
+    await Promise.allSettled([...this.creating]);
+    return this.ownTargets.has(targetId) || targetId === this.startupTarget;
+  }
+
+  private onBinding(sessionId: string, ctx: ContextInfo | undefined, name: string, payload: string): void {
+    if (name === HOST_BINDING) {
+      const targetId = this.routerInstance?.sessions.get(sessionId)?.targetId;
+      const w = [...this.windows.values()].find((x) => x.pageTargetId === targetId);
+      if (!w || !ctx || ctx.frameId !== targetId || ctx.origin !== this.host) return;
+      try {
+        w.onHostEvent(JSON.parse(payload));
+      } catch (err) {
+        console.warn('[shell] unreadable host page event:', err);
+      }
+      return;
+    }
+    if (name === this.bindingName) this.messages.dispatch(sessionId, ctx, payload);
+  }
+
+  sessionFor(partition: string): BrowserSession {
+    let s = this.sessionMap.get(partition);
+    if (!s)
+      this.sessionMap.set(
+        partition,
+        (s = new ChromiumSession(partition, () => this.browser?.connection ?? null)),
+      );
+    return s;
+  }
+
+  registerFrame(frameId: string, contents: ChromiumContents): void {
+    this.frames.set(frameId, contents);
+  }
+  unregisterFrame(frameId: string, contents: ChromiumContents): void {
+    if (this.frames.get(frameId) === contents) this.frames.delete(frameId);
+  }
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.focused === window) this.focused = null;
+    if (this.windows.size === 0 && !this.app.quitting) this.app.emit('window-all-closed');
+  }
+  windowFocused(window: ChromiumWindow, focused: boolean): void {
+    if (focused) {
+      if (this.focused && this.focused !== window) this.focused.blur();
+      this.focused = window;
+    } else if (this.focused === window) this.focused = null;
+  }
+  contentsDestroyed(contents: ChromiumContents): void {
+    this.contents.delete(contents.id);
+  }
+  renderProcessGone(contents: PageContents, details: ProcessGoneDetails): void {
+    this.app.emit('render-process-gone', contents, details);
+  }
+
+  openPopup(
+    opener: ChromiumContents,
+    url: string,
+    decision: Extract<WindowOpenDecision, { action: 'allow' }>,
+  ): void {
+    const window = this.createWindow({ width: 900, height: 700 });
+    const view = this.createWebContentsView({
+      kind: decision.kind ?? 'popup',
+      bridge: decision.bridge ?? null,
+      partition: opener.view.partition,
+    });
+    window.addView(view);
+    const layout = () => {
+      const [width, height] = window.getContentSize();
+      view.setBounds({ x: 0, y: 0, width, height });
+    };
+    layout();
+    window.on('resize', layout);
+    view.contents
+      .loadURL(url)
+      .catch((err: Error) => console.warn(`[shell] popup did not load: ${err.message}`));
+  }
+
+  // ------------------------------------------------------------ the shell
+
+  createWindow(options: NativeWindowOptions = {}): ChromiumWindow {
+    void this.app.whenReady();
+    const window = new ChromiumWindow(this.nextWindowId++, options, this);
+    this.windows.set(window.id, window);
+    if (options.show !== false) window.focus();
+    return window;
+  }
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows.values()];
+  }
+  getFocusedWindow(): ChromiumWindow | null {
+    return this.focused;
+  }
+  createWebContentsView(options: WebViewOptions): ChromiumView {
+    const view = new ChromiumView(
+      options.kind,
+      options.partition ?? 'persist:shared',
+      options.backgroundColor,
+    );
+    const contents = new ChromiumContents(
+      this.nextContentsId++,
+      view,
+      this,
+      options.bridge ?? null,
+      options.syncValues ?? {},
+    );
+    view.contents = contents;
+    this.contents.set(contents.id, contents);
+    return view;
+  }
+  getAllContents(): ChromiumContents[] {
+    return [...this.contents.values()];
+  }
+  fromContentsId(id: number): ChromiumContents | null {
+    return this.contents.get(id) ?? null;
+  }
+
+  /** Ends the browser (process tree) and the loopback servers. Safe to call more than once. */
+  close(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const w of [...this.windows.values()]) if (!w.isDestroyed()) w.destroy();
+      await this.browser?.kill();
+      await this.origins.close();
+    })();
+    return this.stopping;
+  }
+
+  private browserGone(): void {
+    if (this.stopping) return;
+    console.error('[shell] the browser ended unexpectedly');
+    for (const w of [...this.windows.values()]) w.onHostSession(null);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

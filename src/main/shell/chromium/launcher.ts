@@ -1,0 +1,133 @@
+// Finds and starts Chromium with its debugging pipe on fds 3 and 4, and stops it as a process tree.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp/connection.js';
+
+export const BASE_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-default-browser-check',
+  '--password-store=basic',
+  '--class=KelvoDesktop',
+];
+
+export interface LaunchOptions {
+  /** Path of the browser; else `KELVO_CHROMIUM`, else `chromium` or `chromium-browser` on PATH. */
+  executable?: string;
+  headless?: boolean;
+  /** The persistent profile folder. */
+  userDataDir: string;
+  /** First page of the first window (an app window). */
+  appUrl?: string;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Ends the browser and its children; resolves once the process has exited. */
+  kill(): Promise<void>;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to start, or null when none is found. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = explicit || env.KELVO_CHROMIUM;
+  if (chosen) return isExecutable(chosen) ? chosen : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(options: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
+  const args = [...BASE_FLAGS, '--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`];
+  if (isRoot) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless');
+  args.push(...(options.extraArgs ?? []));
+  args.push(`--app=${options.appUrl ?? 'about:blank'}`);
+  return args;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedBrowser {
+  const executable = findChromium(options.executable, options.env);
+  if (!executable) {
+    throw new Error('Chromium was not found: install it, or set KELVO_CHROMIUM to the path of the browser');
+  }
+  mkdirSync(options.userDataDir, { recursive: true });
+  const child = spawn(executable, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: true,
+    env: options.env ?? process.env,
+  });
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    for (const line of text.split('\n'))
+      if (/\b(FATAL|ERROR:.*(crash|fatal))/i.test(line)) console.warn(`[shell] ${line}`);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  child.once('error', (err) => console.error('[shell] the browser could not start:', err.message));
+  let killing: Promise<void> | null = null;
+  const kill = () =>
+    (killing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
+        try {
+          await Promise.race([connection.send('Browser.close'), delay(2000)]);
+        } catch {
+          // The pipe may already be gone; the signals below end the browser anyway.
+        }
+        await Promise.race([exited, delay(3000)]);
+        killTree(child.pid, 'SIGTERM');
+        if (!(await Promise.race([exited.then(() => true), delay(3000).then(() => false)]))) {
+          killTree(child.pid, 'SIGKILL');
+          await exited;
+        }
+      }
+      killTree(child.pid, 'SIGKILL');
+    })());
+  return { process: child, connection, kill };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** Signals the browser's process group (it was started detached as the group's leader) and any stragglers. */
+function killTree(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+  const r = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  for (const line of (r.stdout ?? '').split('\n')) {
+    const child = Number(line.trim());
+    if (child > 0) killTree(child, signal);
+  }
+}

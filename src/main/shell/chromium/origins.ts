@@ -1,0 +1,166 @@
+// Loopback origins owned by the main process. Each origin key (a view kind, the host page) gets its own
+// 127.0.0.N address, so each is its own site, renderer process and security principal; an origin serves only
+// the folders registered for it, and the host origin serves only the host page.
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { dirname, extname, relative, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+interface OriginServer {
+  readonly origin: string;
+  readonly server: Server;
+  /** Served folders by their first path segment. */
+  readonly roots: Map<string, string>;
+}
+
+export class LoopbackOrigins {
+  private readonly servers = new Map<string, Promise<OriginServer>>();
+  private readonly addresses = new Map<string, string>();
+  private nextAddress = 10;
+  private hostPage: string | null = null;
+
+  /** The address an origin key listens on; the same key always gets the same address. */
+  addressFor(key: string): string {
+    let a = this.addresses.get(key);
+    if (!a) this.addresses.set(key, (a = `127.0.0.${this.nextAddress++}`));
+    return a;
+  }
+
+  origin(key: string): Promise<string> {
+    return this.serverFor(key).then((s) => s.origin);
+  }
+
+  /** Sets the HTML of the host page served at `/` of the `host` origin. */
+  setHostPage(html: string): void {
+    this.hostPage = html;
+  }
+
+  /** The address of a file under the origin of `key`; the file's folder becomes servable by that origin. */
+  async fileUrl(key: string, path: string, query?: Record<string, string>, hash?: string): Promise<string> {
+    const s = await this.serverFor(key);
+    const file = resolve(path);
+    const dir = dirname(file);
+    let token = [...s.roots].find(([, d]) => d === dir)?.[0];
+    if (!token) s.roots.set((token = `r${s.roots.size}`), dir);
+    const url = new URL(
+      `${s.origin}/${token}/${relative(dir, file).split(sep).map(encodeURIComponent).join('/')}`,
+    );
+    for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+    if (hash) url.hash = hash;
+    return url.toString();
+  }
+
+  async close(): Promise<void> {
+    const all = await Promise.allSettled([...this.servers.values()]);
+    this.servers.clear();
+    await Promise.all(
+      all.map((r) =>
+        r.status === 'fulfilled'
+          ? new Promise<void>((done) => {
+              r.value.server.close(() => done());
+              r.value.server.closeAllConnections();
+            })
+          : undefined,
+      ),
+    );
+  }
+
+  private serverFor(key: string): Promise<OriginServer> {
+    let p = this.servers.get(key);
+    if (!p) this.servers.set(key, (p = this.start(key)));
+    return p;
+  }
+
+  private start(key: string): Promise<OriginServer> {
+    const address = this.addressFor(key);
+    const roots = new Map<string, string>();
+    let origin = '';
+    const server = createServer((req, res) => {
+      res.setHeader('Cache-Control', 'no-store');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (
+        req.headers.host !== origin.slice('http://'.length) ||
+        (req.method !== 'GET' && req.method !== 'HEAD')
+      ) {
+        res.writeHead(403).end();
+        return;
+      }
+      const path = decodeURIComponentSafe(new URL(req.url ?? '/', origin).pathname);
+      if (key === 'host') {
+        if (path !== '/' || this.hostPage === null) res.writeHead(404).end();
+        else
+          res
+            .writeHead(200, { 'Content-Type': TYPES['.html'] })
+            .end(req.method === 'HEAD' ? undefined : this.hostPage);
+        return;
+      }
+      const file = path === null ? null : resolveInRoot(roots, path);
+      let size = -1;
+      try {
+        if (file && statSync(file).isFile()) size = statSync(file).size;
+      } catch {
+        size = -1;
+      }
+      if (!file || size < 0) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': size,
+      });
+      if (req.method === 'HEAD') res.end();
+      else
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
+    });
+    return new Promise((resolveStart, reject) => {
+      server.once('error', reject);
+      server.listen(0, address, () => {
+        server.off('error', reject);
+        origin = `http://${address}:${(server.address() as AddressInfo).port}`;
+        resolveStart({ origin, server, roots });
+      });
+    });
+  }
+}
+
+function decodeURIComponentSafe(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
+/** `/<token>/<rest>` → the file inside the token's folder, or null when it is not inside it. */
+export function resolveInRoot(roots: Map<string, string>, path: string): string | null {
+  const m = /^\/([^/]+)\/(.+)$/.exec(path);
+  if (!m || m[2].includes('\0')) return null;
+  const root = roots.get(m[1]);
+  if (!root) return null;
+  const file = resolve(root, m[2]);
+  return file.startsWith(root + sep) ? file : null;
+}

@@ -1,0 +1,173 @@
+// Services of the Chromium shell beside windows: menus (kept as templates; the title strip draws them), tray
+// (none here), shell actions through xdg-open, the application's own clipboard, shortcuts (none), the colour
+// theme, and secret storage through the Secret Service.
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+import { AsyncEntry } from '@napi-rs/keyring';
+import { TypedEmitter } from '../events.js';
+import { MemoryScreen } from '../memory/services.js';
+import {
+  SecretStorageUnavailableError,
+  type Clipboard,
+  type GlobalShortcuts,
+  type MenuItemTemplate,
+  type Menus,
+  type NativeTheme,
+  type NativeThemeEvents,
+  type PopupMenuOptions,
+  type SecretStorage,
+  type ShellActions,
+  type ThemeSource,
+  type Tray,
+} from '../types.js';
+
+/** Displays as the browser reports them (one, the browser's screen). */
+export class ChromiumScreen extends MemoryScreen {}
+
+export class ChromiumMenus implements Menus {
+  private app: MenuItemTemplate[] | null = null;
+  readonly traySupported = false;
+  /** Context menus asked for, for the title strip to draw. */
+  onPopup: ((options: PopupMenuOptions) => void) | null = null;
+
+  setApplicationMenu(template: MenuItemTemplate[] | null): void {
+    this.app = template;
+  }
+  getApplicationMenu(): MenuItemTemplate[] | null {
+    return this.app;
+  }
+  popup(options: PopupMenuOptions): void {
+    if (this.onPopup) this.onPopup(options);
+    else queueMicrotask(() => options.onClose?.());
+  }
+  createTray(): Tray {
+    throw new Error('The system tray is unavailable');
+  }
+}
+
+function openWith(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export class ChromiumActions implements ShellActions {
+  async openExternal(url: string): Promise<void> {
+    const u = new URL(url);
+    if (!['http:', 'https:', 'mailto:'].includes(u.protocol))
+      throw new Error(`Refusing to open '${u.protocol}' addresses`);
+    await openWith(u.toString());
+  }
+  async openPath(path: string): Promise<string> {
+    try {
+      await openWith(path.startsWith('-') ? `./${path}` : path);
+      return '';
+    } catch (err) {
+      return err instanceof Error ? err.message : String(err);
+    }
+  }
+  showItemInFolder(path: string): void {
+    void this.openPath(dirname(path));
+  }
+  trashItem(path: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('gio', ['trash', '--', path], { stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('close', (code) =>
+        code === 0 ? resolve() : reject(new Error(`Could not move '${path}' to the trash`)),
+      );
+    });
+  }
+}
+
+/** The application's own clipboard: shared by its pages and the main process, not the system's. */
+export class AppClipboard implements Clipboard {
+  private text = '';
+  private image: Buffer | null = null;
+  readText(): string {
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.text = text;
+    this.image = null;
+  }
+  writeImage(png: Buffer): void {
+    this.image = png;
+    this.text = '';
+  }
+  clear(): void {
+    this.text = '';
+    this.image = null;
+  }
+}
+
+export class NoGlobalShortcuts implements GlobalShortcuts {
+  register(): boolean {
+    return false;
+  }
+  isRegistered(): boolean {
+    return false;
+  }
+  unregister(): void {}
+  unregisterAll(): void {}
+}
+
+export class ChromiumTheme extends TypedEmitter<NativeThemeEvents> implements NativeTheme {
+  private source: ThemeSource = 'system';
+  constructor(private systemDark = true) {
+    super();
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'system' ? this.systemDark : this.source === 'dark';
+  }
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+  set themeSource(source: ThemeSource) {
+    if (source === this.source) return;
+    this.source = source;
+    this.emit('updated');
+  }
+  setSystemDark(dark: boolean): void {
+    if (dark === this.systemDark) return;
+    this.systemDark = dark;
+    if (this.source === 'system') this.emit('updated');
+  }
+}
+
+/** Secrets in the Secret Service; when none answers, every call throws `SecretStorageUnavailableError`. */
+export class KeyringSecrets implements SecretStorage {
+  async isAvailable(): Promise<boolean> {
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+    try {
+      await new AsyncEntry('kelvo-desktop-probe', 'probe').getPassword();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  private async use<T>(fn: () => Promise<T>): Promise<T> {
+    if (!(await this.isAvailable())) throw new SecretStorageUnavailableError();
+    try {
+      return await fn();
+    } catch (err) {
+      throw new SecretStorageUnavailableError(
+        `Secret storage failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+  get(service: string, account: string): Promise<string | null> {
+    return this.use(async () => (await new AsyncEntry(service, account).getPassword()) ?? null);
+  }
+  set(service: string, account: string, secret: string): Promise<void> {
+    return this.use(() => new AsyncEntry(service, account).setPassword(secret));
+  }
+  delete(service: string, account: string): Promise<boolean> {
+    return this.use(() => new AsyncEntry(service, account).deletePassword());
+  }
+}

@@ -1,0 +1,277 @@
+// Follows the browser's targets over flat auto-attach: prepares every attached target in one batch of commands
+// (never awaited one by one: that deadlocks popups), and routes frame, load, context and binding events to the
+// object that owns the frame or the host page.
+import type { CdpConnection } from './cdp/connection.js';
+import { HOST_BINDING } from './pageScripts.js';
+
+export interface TargetSession {
+  readonly sessionId: string;
+  readonly targetId: string;
+  readonly type: string;
+}
+
+export interface ContextInfo {
+  readonly id: number;
+  readonly sessionId: string;
+  readonly origin: string;
+  readonly frameId: string;
+  readonly isDefault: boolean;
+}
+
+export interface PausedRequest {
+  requestId: string;
+  sessionId: string;
+  frameId: string;
+  url: string;
+  method: string;
+  isResponse: boolean;
+  errorReason?: string;
+  statusCode?: number;
+}
+
+/** What owns a view's frame (page contents). */
+export interface FrameOwner {
+  /** Binding name and injection source for a new document of this frame, or null for a page without bridge. */
+  bridgeInjection(): { binding: string; source: string } | null;
+  onSession(sessionId: string | null): void;
+  onDocumentRequest(req: PausedRequest): 'continue' | 'abort';
+  onDocumentFailed(req: PausedRequest): void;
+  onNavigated(url: string, unreachableUrl: string | undefined): void;
+  onNavigatedInPage(url: string): void;
+  onDomReady(): void;
+  onStoppedLoading(): void;
+  onContext(ctx: ContextInfo | null): void;
+  onCrashed(): void;
+  onWindowOpen(url: string, frameName: string): void;
+}
+
+/** What owns a host page target (a native window). */
+export interface HostOwner {
+  readonly hostOrigin: string;
+  onHostSession(sessionId: string | null): void;
+  onHostEvent(message: unknown): void;
+  onHostCrashed(): void;
+}
+
+export interface TargetHooks {
+  frameOwner(frameId: string): FrameOwner | undefined;
+  hostOwner(targetId: string): HostOwner | undefined;
+  /** A page target the application did not make (a popup): it is closed; the policy already ran on windowOpen. */
+  isOwnPage(targetId: string): Promise<boolean>;
+  onBinding(sessionId: string, context: ContextInfo | undefined, name: string, payload: string): void;
+}
+
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+const DOCUMENTS = {
+  patterns: [
+    { resourceType: 'Document', requestStage: 'Request' },
+    { resourceType: 'Document', requestStage: 'Response' },
+  ],
+};
+
+export class TargetRouter {
+  readonly sessions = new Map<string, TargetSession>();
+  private readonly byTarget = new Map<string, string>();
+  private readonly contexts = new Map<string, ContextInfo>();
+  private readonly sessionWaiters = new Map<string, ((sessionId: string) => void)[]>();
+
+  constructor(
+    private readonly cdp: CdpConnection,
+    private readonly hooks: TargetHooks,
+  ) {
+    cdp.on('Target.attachedToTarget', (p) => this.onAttached(p as unknown as AttachedEvent));
+    cdp.on('Target.detachedFromTarget', (p) => this.onDetached(String(p.sessionId)));
+    cdp.on('Runtime.executionContextCreated', (p, s) => this.onContextCreated(p, s));
+    cdp.on('Runtime.executionContextDestroyed', (p, s) => this.dropContext(`${s}:${p.executionContextId}`));
+    cdp.on('Runtime.executionContextsCleared', (_p, s) => this.dropContexts(s));
+    cdp.on('Runtime.bindingCalled', (p, s) => {
+      if (!s) return;
+      const ctx = this.contexts.get(`${s}:${p.executionContextId}`);
+      this.hooks.onBinding(s, ctx, String(p.name), String(p.payload));
+    });
+    cdp.on('Fetch.requestPaused', (p, s) => this.onPaused(p, s));
+    cdp.on('Page.frameNavigated', (p) => {
+      const f = p.frame as { id: string; url: string; unreachableUrl?: string };
+      this.hooks.frameOwner(f.id)?.onNavigated(f.url, f.unreachableUrl);
+    });
+    cdp.on('Page.navigatedWithinDocument', (p) =>
+      this.hooks.frameOwner(String(p.frameId))?.onNavigatedInPage(String(p.url)),
+    );
+    cdp.on('Page.frameStoppedLoading', (p) => this.hooks.frameOwner(String(p.frameId))?.onStoppedLoading());
+    cdp.on('Page.domContentEventFired', (_p, s) => this.ownerOfSession(s)?.onDomReady());
+    cdp.on('Page.windowOpen', (p, s) => {
+      const owner = this.ownerOfSession(s);
+      if (owner) owner.onWindowOpen(String(p.url), String(p.windowName ?? ''));
+    });
+    cdp.on('Inspector.targetCrashed', (_p, s) => {
+      const t = s ? this.sessions.get(s) : undefined;
+      if (!t) return;
+      this.hooks.frameOwner(t.targetId)?.onCrashed();
+      this.hooks.hostOwner(t.targetId)?.onHostCrashed();
+    });
+  }
+
+  /** Starts following targets at the browser level. */
+  async start(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', AUTO_ATTACH);
+  }
+
+  /** The session of a target, once attached. */
+  sessionOf(targetId: string): Promise<string> {
+    const s = this.byTarget.get(targetId);
+    if (s) return Promise.resolve(s);
+    return new Promise((resolve) => {
+      const list = this.sessionWaiters.get(targetId) ?? [];
+      list.push(resolve);
+      this.sessionWaiters.set(targetId, list);
+    });
+  }
+
+  currentSessionOf(targetId: string): string | undefined {
+    return this.byTarget.get(targetId);
+  }
+
+  private ownerOfSession(sessionId: string | undefined): FrameOwner | undefined {
+    const t = sessionId ? this.sessions.get(sessionId) : undefined;
+    return t ? this.hooks.frameOwner(t.targetId) : undefined;
+  }
+
+  private onAttached(e: AttachedEvent): void {
+    const { sessionId, targetInfo } = e;
+    const { targetId, type } = targetInfo;
+    const send = (method: string, params: object = {}) =>
+      this.cdp.send(method, params, sessionId).catch((err: Error) => {
+        if (!this.cdp.closed && this.sessions.has(sessionId))
+          console.warn(`[shell] ${method} failed: ${err.message}`);
+      });
+    this.sessions.set(sessionId, { sessionId, targetId, type });
+    if (type === 'page') {
+      void this.hooks.isOwnPage(targetId).then((own) => {
+        if (!own) {
+          void this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+          return;
+        }
+        this.register(targetId, sessionId);
+        void Promise.all([
+          send('Runtime.addBinding', { name: HOST_BINDING }),
+          send('Runtime.enable'),
+          send('Page.enable'),
+          send('Target.setAutoAttach', AUTO_ATTACH),
+          send('Fetch.enable', DOCUMENTS),
+          send('Runtime.runIfWaitingForDebugger'),
+        ]);
+        this.hooks.hostOwner(targetId)?.onHostSession(sessionId);
+      });
+      return;
+    }
+    if (type === 'iframe') {
+      this.register(targetId, sessionId);
+      const owner = this.hooks.frameOwner(targetId);
+      const bridge = owner?.bridgeInjection() ?? null;
+      const batch: Promise<unknown>[] = [];
+      if (bridge) {
+        batch.push(send('Runtime.addBinding', { name: bridge.binding }));
+        batch.push(send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source }));
+      }
+      batch.push(
+        send('Runtime.enable'),
+        send('Page.enable'),
+        send('Target.setAutoAttach', AUTO_ATTACH),
+        send('Fetch.enable', DOCUMENTS),
+        send('Runtime.runIfWaitingForDebugger'),
+      );
+      void Promise.all(batch);
+      owner?.onSession(sessionId);
+      return;
+    }
+    // Workers, browser UI and anything else run untouched.
+    void send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private register(targetId: string, sessionId: string): void {
+    this.byTarget.set(targetId, sessionId);
+    const waiters = this.sessionWaiters.get(targetId);
+    this.sessionWaiters.delete(targetId);
+    for (const w of waiters ?? []) w(sessionId);
+  }
+
+  private onDetached(sessionId: string): void {
+    const t = this.sessions.get(sessionId);
+    this.sessions.delete(sessionId);
+    this.dropContexts(sessionId);
+    if (!t || this.byTarget.get(t.targetId) !== sessionId) return;
+    this.byTarget.delete(t.targetId);
+    this.hooks.frameOwner(t.targetId)?.onSession(null);
+    this.hooks.hostOwner(t.targetId)?.onHostSession(null);
+  }
+
+  private onContextCreated(p: Record<string, unknown>, sessionId: string | undefined): void {
+    if (!sessionId) return;
+    const c = p.context as {
+      id: number;
+      origin: string;
+      auxData?: { frameId?: string; isDefault?: boolean };
+    };
+    const ctx: ContextInfo = {
+      id: c.id,
+      sessionId,
+      origin: c.origin,
+      frameId: c.auxData?.frameId ?? '',
+      isDefault: c.auxData?.isDefault === true,
+    };
+    this.contexts.set(`${sessionId}:${c.id}`, ctx);
+    if (ctx.isDefault) this.hooks.frameOwner(ctx.frameId)?.onContext(ctx);
+  }
+
+  private dropContext(key: string): void {
+    const ctx = this.contexts.get(key);
+    if (!ctx) return;
+    this.contexts.delete(key);
+    if (ctx.isDefault) this.hooks.frameOwner(ctx.frameId)?.onContext(null);
+  }
+
+  private dropContexts(sessionId: string | undefined): void {
+    for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.dropContext(key);
+  }
+
+  private onPaused(p: Record<string, unknown>, sessionId: string | undefined): void {
+    if (!sessionId) return;
+    const request = p.request as { url: string; method: string };
+    const req: PausedRequest = {
+      requestId: String(p.requestId),
+      sessionId,
+      frameId: String(p.frameId ?? ''),
+      url: request.url,
+      method: request.method,
+      isResponse: p.responseStatusCode !== undefined || p.responseErrorReason !== undefined,
+      errorReason: p.responseErrorReason as string | undefined,
+      statusCode: p.responseStatusCode as number | undefined,
+    };
+    let decision: 'continue' | 'abort' = 'continue';
+    const owner = this.hooks.frameOwner(req.frameId);
+    const host = this.hooks.hostOwner(req.frameId);
+    try {
+      if (req.isResponse) {
+        if (req.errorReason && owner) owner.onDocumentFailed(req);
+      } else if (host) {
+        decision = req.url.startsWith(host.hostOrigin + '/') ? 'continue' : 'abort';
+      } else if (owner) {
+        decision = owner.onDocumentRequest(req);
+      }
+    } catch (err) {
+      console.error('[shell] navigation policy failed:', err);
+      decision = 'abort';
+    }
+    const done =
+      decision === 'abort'
+        ? this.cdp.send('Fetch.failRequest', { requestId: req.requestId, errorReason: 'Aborted' }, sessionId)
+        : this.cdp.send('Fetch.continueRequest', { requestId: req.requestId }, sessionId);
+    done.catch(() => undefined);
+  }
+}
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
+  waitingForDebugger: boolean;
+}

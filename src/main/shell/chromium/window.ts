@@ -1,0 +1,436 @@
+// A native window of the Chromium shell: a browser window showing a host page whose iframes are the views.
+// Calls that need the browser are queued behind the window's start, in order.
+import { TypedEmitter, preventableEvent } from '../events.js';
+import type {
+  NativeWindow,
+  NativeWindowOptions,
+  Rectangle,
+  TitleBarOverlay,
+  WindowEvents,
+} from '../types.js';
+import type { ShellCore } from './core.js';
+import type { HostOwner } from './targets.js';
+import type { ChromiumView } from './view.js';
+
+type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements NativeWindow, HostOwner {
+  private title: string;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private content: [number, number];
+  private minSize: [number, number];
+  private visible: boolean;
+  private focused = false;
+  private state: WindowState = 'normal';
+  private destroyed = false;
+  private targetId: string | null = null;
+  private sessionId: string | null = null;
+  private browserWindowId: number | null = null;
+  private readonly views: ChromiumView[] = [];
+  private readonly framed = new Set<ChromiumView>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private placePending = false;
+  private isReady = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    options: NativeWindowOptions,
+    private readonly core: ShellCore,
+  ) {
+    super();
+    this.title = options.title ?? '';
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width, height };
+    this.normalBounds = { ...this.bounds };
+    this.content = [width, height];
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.visible = options.show !== false;
+    this.ready = this.start(options);
+    this.ready.catch((err: Error) => {
+      if (!this.destroyed) console.error(`[shell] window ${id} could not open: ${err.message}`);
+    });
+  }
+
+  get hostOrigin(): string {
+    return this.core.hostOrigin();
+  }
+
+  get pageTargetId(): string | null {
+    return this.targetId;
+  }
+
+  get hostSessionId(): string | null {
+    return this.sessionId;
+  }
+
+  private async start(options: NativeWindowOptions): Promise<void> {
+    await this.core.started;
+    const cdp = this.core.cdp();
+    this.targetId = await this.core.newWindowTarget(this);
+    const sessionId = await this.core.router().sessionOf(this.targetId);
+    this.sessionId = sessionId;
+    const loaded = cdp.waitFor('Page.loadEventFired', (_p, s) => s === sessionId);
+    await cdp.send('Page.navigate', { url: `${this.core.hostOrigin()}/?window=${this.id}` }, sessionId);
+    await loaded;
+    const r = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.browserWindowId = r.windowId;
+    await this.applyBounds();
+    this.isReady = true;
+    if (this.title) this.hostCall('setTitle', this.title);
+    if (options.backgroundColor) this.hostCall('setBackground', options.backgroundColor);
+    if (!this.visible) this.hostState('minimized');
+    for (const v of this.views) this.frameView(v);
+    this.placeViews();
+    if (this.visible) this.emit('show');
+  }
+
+  /** Runs a call of the host page's `__kelvoHost`, in order, once the window runs. */
+  hostCall(method: string, ...args: unknown[]): Promise<unknown> {
+    return this.enqueue(async () => {
+      const expression = `__kelvoHost.${method}(${args.map((a) => JSON.stringify(a)).join(',')})`;
+      const r = await this.core
+        .cdp()
+        .send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression, returnByValue: true },
+          this.sessionId!,
+        );
+      return r.result.value;
+    });
+  }
+
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(async () => {
+      await this.ready;
+      if (this.destroyed || !this.sessionId) throw new Error('The window is closed');
+      return task();
+    });
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private frameView(view: ChromiumView): void {
+    if (this.framed.has(view)) return;
+    this.framed.add(view);
+    void this.enqueue(async () => {
+      const cdp = this.core.cdp();
+      const sid = this.sessionId!;
+      const r = await cdp.send<{ result: { objectId?: string } }>(
+        'Runtime.evaluate',
+        { expression: `__kelvoHost.create(${view.slot})` },
+        sid,
+      );
+      const objectId = r.result.objectId!;
+      const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
+      void cdp.send('Runtime.releaseObject', { objectId }, sid).catch(() => undefined);
+      if (!this.framed.has(view) || !d.node.frameId) return;
+      view.contents.attachFrame(d.node.frameId);
+    }).catch((err: Error) => {
+      if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
+    });
+  }
+
+  /** Places every view's iframe (position, size, stacking, visibility, background) on the next turn. */
+  placeViews(): void {
+    if (this.placePending || !this.isReady) return;
+    this.placePending = true;
+    queueMicrotask(() => {
+      this.placePending = false;
+      this.views.forEach((v, i) => {
+        const b = v.getBounds();
+        void this.hostCall(
+          'place',
+          v.slot,
+          b.x,
+          b.y,
+          b.width,
+          b.height,
+          i + 1,
+          v.isVisible(),
+          v.background,
+        ).catch(() => undefined);
+      });
+    });
+  }
+
+  async capture(clip: Rectangle): Promise<Buffer> {
+    return this.enqueue(async () => {
+      const params: Record<string, unknown> = { format: 'png' };
+      if (clip.width > 0 && clip.height > 0) params.clip = { ...clip, scale: 1 };
+      const r = await this.core
+        .cdp()
+        .send<{ data: string }>('Page.captureScreenshot', params, this.sessionId!);
+      return Buffer.from(r.data, 'base64');
+    });
+  }
+
+  /** PNG image of the whole window content. */
+  capturePage(): Promise<Buffer> {
+    return this.capture({ x: 0, y: 0, width: 0, height: 0 });
+  }
+
+  // ------------------------------------------------------------ host page events
+
+  onHostSession(sessionId: string | null): void {
+    if (sessionId !== null || this.destroyed) return;
+    // The browser closed the window (the user, or the browser's end): it cannot be kept.
+    this.emit('close', preventableEvent());
+    this.finish();
+  }
+
+  onHostEvent(message: unknown): void {
+    const m = message as { type?: string; width?: number; height?: number };
+    if (m.type === 'resize' && typeof m.width === 'number' && typeof m.height === 'number') {
+      if (m.width === this.content[0] && m.height === this.content[1]) return;
+      this.content = [m.width, m.height];
+      void this.readBounds().then(() => this.emit('resize'));
+    } else if (m.type === 'focus' || m.type === 'blur') {
+      const focused = m.type === 'focus';
+      if (focused === this.focused) return;
+      this.focused = focused;
+      this.core.windowFocused(this, focused);
+      this.emit(focused ? 'focus' : 'blur');
+    }
+  }
+
+  onHostCrashed(): void {
+    console.error(`[shell] the host page of window ${this.id} crashed`);
+    for (const v of this.views) v.contents.onCrashed();
+  }
+
+  // ------------------------------------------------------------ bounds and state
+
+  private async applyBounds(): Promise<void> {
+    if (this.browserWindowId === null) return;
+    const b = this.bounds;
+    await this.core
+      .cdp()
+      .send('Browser.setWindowBounds', {
+        windowId: this.browserWindowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: 'normal' },
+      })
+      .catch((err: Error) => console.warn(`[shell] window bounds not applied: ${err.message}`));
+    await this.readBounds();
+  }
+
+  private async readBounds(): Promise<void> {
+    if (this.browserWindowId === null || !this.sessionId) return;
+    const cdp = this.core.cdp();
+    const r = await cdp
+      .send<{ bounds: { left: number; top: number; width: number; height: number } }>(
+        'Browser.getWindowBounds',
+        {
+          windowId: this.browserWindowId,
+        },
+      )
+      .catch(() => null);
+    if (r)
+      this.bounds = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+    if (this.state === 'normal') this.normalBounds = { ...this.bounds };
+    const size = await cdp
+      .send<{ result: { value?: [number, number] } }>(
+        'Runtime.evaluate',
+        { expression: '__kelvoHost.size()', returnByValue: true },
+        this.sessionId,
+      )
+      .catch(() => null);
+    if (size?.result.value) this.content = size.result.value;
+  }
+
+  private hostState(state: WindowState): void {
+    void this.enqueue(async () => {
+      await this.core
+        .cdp()
+        .send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+      await this.readBounds();
+    }).catch((err: Error) => console.warn(`[shell] window state not applied: ${err.message}`));
+  }
+
+  private setState(state: WindowState): void {
+    if (this.destroyed || this.state === state) return;
+    const was = this.state;
+    this.state = state;
+    this.hostState(state);
+    if (was === 'maximized') this.emit('unmaximize');
+    if (was === 'minimized') this.emit('restore');
+    if (was === 'fullscreen') this.emit('leave-full-screen');
+    if (state === 'maximized') this.emit('maximize');
+    if (state === 'minimized') this.emit('minimize');
+    if (state === 'fullscreen') this.emit('enter-full-screen');
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    void this.hostCall('setTitle', title).catch(() => undefined);
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(next.width, this.minSize[0]);
+    next.height = Math.max(next.height, this.minSize[1]);
+    this.bounds = next;
+    if (this.state === 'normal') this.normalBounds = { ...next };
+    if (this.isReady) void this.enqueue(() => this.applyBounds()).catch(() => undefined);
+  }
+  getContentBounds(): Rectangle {
+    const [w, h] = this.content;
+    return { x: this.bounds.x, y: this.bounds.y + Math.max(0, this.bounds.height - h), width: w, height: h };
+  }
+  getContentSize(): [number, number] {
+    return [...this.content];
+  }
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    if (this.state === 'minimized') this.setState('normal');
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+    this.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.hostState('minimized');
+    this.emit('hide');
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    void this.enqueue(() => this.core.cdp().send('Target.activateTarget', { targetId: this.targetId })).catch(
+      () => undefined,
+    );
+    if (!this.focused) {
+      this.focused = true;
+      this.core.windowFocused(this, true);
+      this.emit('focus');
+    }
+  }
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.core.windowFocused(this, false);
+    this.emit('blur');
+  }
+  minimize(): void {
+    this.setState('minimized');
+  }
+  maximize(): void {
+    this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (this.state === 'maximized') this.setState('normal');
+  }
+  restore(): void {
+    this.setState('normal');
+  }
+  setFullScreen(flag: boolean): void {
+    this.setState(flag ? 'fullscreen' : 'normal');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.targetId;
+    this.finish();
+    if (targetId && !this.core.cdp().closed) {
+      void this.core
+        .cdp()
+        .send('Target.closeTarget', { targetId })
+        .catch(() => undefined);
+    }
+  }
+  private finish(): void {
+    for (const v of [...this.views]) this.removeView(v);
+    this.destroyed = true;
+    this.focused = false;
+    this.emit('closed');
+    this.core.windowClosed(this);
+  }
+  setBackgroundColor(color: string): void {
+    void this.hostCall('setBackground', color).catch(() => undefined);
+  }
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {
+    // The browser draws its own frame; the application's title strip carries the window controls.
+  }
+  setMenuBarVisibility(_visible: boolean): void {
+    // App windows have no menu bar.
+  }
+
+  // ------------------------------------------------------------ views
+
+  getViews(): ChromiumView[] {
+    return [...this.views];
+  }
+  addView(view: ChromiumView, index?: number): void {
+    if (this.destroyed || view.contents.isDestroyed()) return;
+    const other = view.getChromiumWindow();
+    if (other && other !== this) other.removeView(view);
+    const at = this.views.indexOf(view);
+    if (at >= 0) this.views.splice(at, 1);
+    if (index === undefined || index < 0 || index > this.views.length) this.views.push(view);
+    else this.views.splice(index, 0, view);
+    view.setWindow(this);
+    if (this.isReady) this.frameView(view);
+    this.placeViews();
+  }
+  removeView(view: ChromiumView): void {
+    const at = this.views.indexOf(view);
+    if (at < 0) return;
+    this.views.splice(at, 1);
+    view.setWindow(null);
+    if (this.framed.delete(view)) {
+      view.contents.detachFrame();
+      void this.hostCall('remove', view.slot).catch(() => undefined);
+    }
+    this.placeViews();
+  }
+  setTopView(view: ChromiumView): void {
+    if (this.views.includes(view)) this.addView(view);
+  }
+}
