@@ -9,7 +9,7 @@ import { _markLaunching, resetForTests } from '../src/main/lib/ipc/session/index
 const WINDOWS = 20;
 const VIEWS = 3;
 const CHANGES = 5_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 const shell = createMemoryShell();
 setShell(shell);
@@ -48,7 +48,8 @@ function timeBareLoop(): number {
   return (performance.now() - start) / CHANGES;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// The fastest round of each side: the least disturbed by other work on the machine.
+const best = (xs: number[]) => Math.min(...xs);
 
 timeBroadcast();
 timeBareLoop();
@@ -62,8 +63,8 @@ if (shell.sentTo(pages[pages.length - 1], SESSION_EVENT.launching).length !== CH
   throw new Error('the broadcast did not reach the last page');
 }
 
-const b = median(broadcast);
-const base = median(bare);
+const b = best(broadcast);
+const base = best(bare);
 console.log(`pages per change: ${pages.length} (${WINDOWS} windows × ${VIEWS} views)`);
 console.log(`state change + broadcast: ${(b * 1000).toFixed(2)} µs per change`);
 console.log(`bare send loop:           ${(base * 1000).toFixed(2)} µs per change`);
