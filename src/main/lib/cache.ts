@@ -59,7 +59,7 @@ export function createCache(cacheDir: string, maxCachedDownloads: number): Cache
 
     touch(folderName) {
       const path = join(cacheDir, folderName);
-      let exists = false;
+      let exists: boolean;
       try {
         exists = statSync(path).isDirectory();
       } catch {

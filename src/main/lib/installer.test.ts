@@ -234,7 +234,7 @@ describe('downloadAndExtractMulti', () => {
     expect(first.log).toContain('[download] Downloading a.7z.002 (2 MB)\n');
     expect(first.log.at(-1)).toBe('[extract] Extracting a.7z.001\n');
     expect(first.statuses()).toContain(`${t('installer.startingDownload')} (2/3)`);
-    expect(first.statuses().some((s) => /^Downloading  \(1\/3\) \d+ \/ 6 MB  ·  /.test(s))).toBe(true);
+    expect(first.statuses().some((s) => /^Downloading {2}\(1\/3\) \d+ \/ 6 MB {2}· {2}/.test(s))).toBe(true);
 
     const second = makeCtx({ extract: fakeExtract });
     await downloadAndExtractMulti(files.slice(1, 2), join(tmp, 'out'), 'k', second.ctx);
