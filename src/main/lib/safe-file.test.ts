@@ -125,7 +125,7 @@ describe.each(reads)('safe read (%s)', (_name, safeRead) => {
     writeFileSafe(P, 'stale', {});
     writeFileSafe(P, 'newer', { backup: true });
     lockPrimary();
-    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'stale', primaryUnreadable: true });
+    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'stale', primaryUnreadable: true, fromBackup: true });
     resetFsSeam();
     expect(read(P)).toBe('newer');
   });
@@ -135,9 +135,9 @@ describe.each(reads)('safe read (%s)', (_name, safeRead) => {
     writeFileSafe(P, 'later', { backup: true });
     rmSync(P);
     const before = getSafeFileDiagnostics().bakFallbacks;
-    expect(await safeRead(P, { restore: false })).toEqual({ kind: 'data', data: 'saved' });
+    expect(await safeRead(P, { restore: false })).toEqual({ kind: 'data', data: 'saved', fromBackup: true });
     expect(existsSync(P)).toBe(false);
-    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'saved' });
+    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'saved', fromBackup: true });
     expect(read(P)).toBe('saved');
     expect(getSafeFileDiagnostics().bakFallbacks).toBe(before + 2);
   });
@@ -146,7 +146,7 @@ describe.each(reads)('safe read (%s)', (_name, safeRead) => {
     writeFileSafe(P, 'saved', {});
     writeFileSafe(P, 'x', { backup: true });
     writeFileSync(P, '');
-    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'saved' });
+    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'saved', fromBackup: true });
     expect(read(P)).toBe('saved');
   });
 

@@ -5,7 +5,16 @@ import { dirname } from 'node:path';
 import { fsSeam } from './fsSeam';
 
 export type SafeReadOutcome =
-  { kind: 'data'; data: string; primaryUnreadable?: boolean } | { kind: 'absent' } | { kind: 'unreadable' };
+  | {
+      kind: 'data';
+      data: string;
+      /** The text came from P.bak because P itself cannot be read. */
+      primaryUnreadable?: boolean;
+      /** The text came from P.bak (P missing, empty or unreadable). */
+      fromBackup?: boolean;
+    }
+  | { kind: 'absent' }
+  | { kind: 'unreadable' };
 
 export interface SafeWriteOptions {
   /** Flush the staging file before the rename and the folder after it. */
@@ -183,8 +192,8 @@ function decide(primary: SafeReadOutcome, backup: SafeReadOutcome): SafeReadOutc
   if (backup.kind === 'data') {
     bakFallbacks++;
     return primary.kind === 'unreadable'
-      ? { kind: 'data', data: backup.data, primaryUnreadable: true }
-      : { kind: 'data', data: backup.data };
+      ? { kind: 'data', data: backup.data, primaryUnreadable: true, fromBackup: true }
+      : { kind: 'data', data: backup.data, fromBackup: true };
   }
   return primary.kind === 'unreadable' || backup.kind === 'unreadable'
     ? { kind: 'unreadable' }

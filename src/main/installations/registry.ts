@@ -1,0 +1,329 @@
+// The installation registry: the one owner of `installations.json` (data folder). Every mutation runs in one
+// serial queue and loads, changes and saves the whole list; reads wait for the writes requested before them.
+// When the file cannot be read (locked, corrupt, or only its backup is readable because the file is locked),
+// reads still answer but every mutation is refused and the file is left exactly as it was.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { InstallationRecord, NewInstallationFields } from '../../types/installation';
+import { dataDir } from '../lib/paths';
+import { readFileSafeAsync, writeFileSafeAsync } from '../lib/safe-file';
+import { getShell, hasShell } from '../shell/index';
+import {
+  CLOUD_INSTALL_NAME,
+  CLOUD_SOURCE_ID,
+  migrateRecord,
+  RODODEVAZIDA_SOURCE_ID,
+  uniqueName,
+} from './records';
+
+export type RegistrySource = 'primary' | 'backup' | 'none';
+
+/** A load of the list with where it came from, for callers that must not act on a stale or missing list. */
+export interface RegistryRead {
+  records: InstallationRecord[];
+  /** The records came from the file itself, from its backup, or from nothing (no file, unreadable, corrupt). */
+  source: RegistrySource;
+  /** Mutations are refused: the file is unreadable or corrupt, or only its backup could be read. */
+  unreadable: boolean;
+}
+
+export class InstallationsUnreadableError extends Error {
+  constructor() {
+    super('installations.json is currently unreadable and cannot be recovered; the change was not saved.');
+    this.name = 'InstallationsUnreadableError';
+  }
+}
+
+export const installationEvents = new EventEmitter<{ updated: [record: InstallationRecord]; changed: [] }>();
+
+let tail: Promise<void> = Promise.resolve();
+let seedTried = false;
+
+export function installationsPath(): string {
+  return join(dataDir(), 'installations.json');
+}
+
+async function applySeedOnce(): Promise<void> {
+  if (seedTried) return;
+  seedTried = true;
+  const seed = process.env.E2E_INSTALLATIONS_SEED;
+  if ((hasShell() && getShell().app.isPackaged) || process.env.E2E !== '1' || !seed) return;
+  delete process.env.E2E_INSTALLATIONS_SEED;
+  try {
+    JSON.parse(seed);
+    await writeFileSafeAsync(installationsPath(), seed, { backup: true });
+  } catch (err) {
+    console.error(
+      '[installations] Installations: failed to apply E2E_INSTALLATIONS_SEED:',
+      (err as Error).message,
+    );
+  }
+}
+
+function isRecordObject(v: unknown): v is InstallationRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function load(): Promise<RegistryRead> {
+  await applySeedOnce();
+  const outcome = await readFileSafeAsync(installationsPath());
+  if (outcome.kind === 'unreadable') return { records: [], source: 'none', unreadable: true };
+  if (outcome.kind === 'absent') return { records: [], source: 'none', unreadable: false };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(outcome.data);
+  } catch (err) {
+    console.error(
+      '[installations] Installations: failed to parse installations JSON:',
+      (err as Error).message,
+    );
+    return { records: [], source: 'none', unreadable: true };
+  }
+  const records = Array.isArray(parsed) ? parsed.filter(isRecordObject).map(migrateRecord) : [];
+  return {
+    records,
+    source: outcome.fromBackup ? 'backup' : 'primary',
+    unreadable: outcome.primaryUnreadable === true,
+  };
+}
+
+async function save(records: InstallationRecord[]): Promise<void> {
+  await writeFileSafeAsync(installationsPath(), JSON.stringify(records, null, 2), { backup: true });
+}
+
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const result = tail.then(job);
+  tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+/** Waits for every write requested so far to land or fail. */
+function writesSettled(): Promise<void> {
+  return tail;
+}
+
+interface Change<T> {
+  value: T;
+  /** The list to save, or null when nothing changed. */
+  save: InstallationRecord[] | null;
+  updated?: InstallationRecord[];
+  changed?: boolean;
+}
+
+function emitSafely(event: 'updated' | 'changed', record?: InstallationRecord): void {
+  try {
+    if (event === 'updated') installationEvents.emit('updated', record!);
+    else installationEvents.emit('changed');
+  } catch (err) {
+    console.error(`[installations] a listener of "${event}" failed:`, err);
+  }
+}
+
+async function mutate<T>(change: (records: InstallationRecord[]) => Change<T>): Promise<T> {
+  const done = await enqueue(async () => {
+    const loaded = await load();
+    if (loaded.unreadable) throw new InstallationsUnreadableError();
+    const c = change(loaded.records);
+    if (c.save) await save(c.save);
+    return c;
+  });
+  for (const rec of done.updated ?? []) emitSafely('updated', rec);
+  if (done.changed) emitSafely('changed');
+  return done.value;
+}
+
+function freshId(): string {
+  return randomUUID();
+}
+
+/** A new record: a fresh id and the current time, laid under the given fields. A given id is kept only when free. */
+function buildRecord(
+  fields: NewInstallationFields,
+  records: readonly InstallationRecord[],
+): InstallationRecord {
+  const { id: givenId, ...rest } = fields;
+  const free = typeof givenId === 'string' && givenId !== '' && !records.some((r) => r.id === givenId);
+  if (givenId !== undefined && !free) {
+    console.warn(`[installations] ignored a given id that is empty or already in use: ${String(givenId)}`);
+  }
+  return {
+    id: free ? givenId : freshId(),
+    createdAt: new Date().toISOString(),
+    ...rest,
+  } as InstallationRecord;
+}
+
+function withoutUndefined(rec: InstallationRecord): InstallationRecord {
+  for (const key of Object.keys(rec)) if (rec[key] === undefined) delete rec[key];
+  return rec;
+}
+
+/** Every record in stored order, even when the file is unreadable (then from the backup, or none). */
+export async function list(): Promise<InstallationRecord[]> {
+  await writesSettled();
+  return (await load()).records;
+}
+
+/** Like `list`, with where the records came from; a sweep or clean-up acts only on `source` "primary". */
+export async function listWithSource(): Promise<RegistryRead> {
+  await writesSettled();
+  return load();
+}
+
+export async function get(id: string): Promise<InstallationRecord | undefined> {
+  return (await list()).find((r) => r.id === id);
+}
+
+export async function getRecent(): Promise<InstallationRecord | undefined> {
+  let best: InstallationRecord | undefined;
+  for (const rec of await list()) {
+    if (typeof rec.lastLaunchedAt !== 'number') continue;
+    if (!best || rec.lastLaunchedAt > (best.lastLaunchedAt as number)) best = rec;
+  }
+  return best;
+}
+
+export async function hasNameConflict(id: string, name: string): Promise<boolean> {
+  return (await list()).some((r) => r.id !== id && r.name === name);
+}
+
+export function add(fields: NewInstallationFields): Promise<InstallationRecord> {
+  return mutate((records) => {
+    if (typeof fields.name === 'string') fields.name = uniqueName(fields.name, records);
+    const record = buildRecord(fields, records);
+    return { value: record, save: [record, ...records], changed: true };
+  });
+}
+
+export function update(
+  id: string,
+  fields: Partial<InstallationRecord>,
+): Promise<InstallationRecord | undefined> {
+  return mutate((records) => {
+    const i = records.findIndex((r) => r.id === id);
+    if (i < 0) return { value: undefined, save: null };
+    // The id is the record's identity (marker files, partitions): a patch never changes it.
+    const merged = withoutUndefined({ ...records[i], ...fields, id });
+    const next = [...records];
+    next[i] = merged;
+    return { value: merged, save: next, updated: [merged], changed: true };
+  });
+}
+
+export function remove(id: string): Promise<void> {
+  return mutate((records) => {
+    const next = records.filter((r) => r.id !== id);
+    if (next.length === records.length) return { value: undefined, save: null };
+    return { value: undefined, save: next, changed: true };
+  });
+}
+
+export function reorder(ids: readonly string[]): Promise<void> {
+  return mutate((records) => {
+    const byId = new Map(records.map((r) => [r.id, r]));
+    const first: InstallationRecord[] = [];
+    for (const id of ids) {
+      const rec = byId.get(id);
+      if (rec && !first.includes(rec)) first.push(rec);
+    }
+    const next = [...first, ...records.filter((r) => !first.includes(r))];
+    return { value: undefined, save: next, changed: true };
+  });
+}
+
+export function markLaunched(
+  id: string,
+  categoryOf?: (record: InstallationRecord) => string | null | undefined,
+): Promise<InstallationRecord | undefined> {
+  return mutate((records) => {
+    const i = records.findIndex((r) => r.id === id);
+    if (i < 0) return { value: undefined, save: null };
+    const now = Date.now();
+    const rec: InstallationRecord = { ...records[i], lastLaunchedAt: now };
+    const category = categoryOf?.(records[i]);
+    if (category)
+      rec.lastLaunchedAtByCategory = { ...(records[i].lastLaunchedAtByCategory ?? {}), [category]: now };
+    const next = [...records];
+    next[i] = rec;
+    return { value: rec, save: next, updated: [rec], changed: true };
+  });
+}
+
+function moveToWorkspace(
+  pick: (r: InstallationRecord) => boolean,
+  workspaceId: string,
+): Promise<InstallationRecord[]> {
+  return mutate((records) => {
+    const changedRecs: InstallationRecord[] = [];
+    const next = records.map((r) => {
+      if (!pick(r)) return r;
+      const moved = { ...r, workspaceId };
+      changedRecs.push(moved);
+      return moved;
+    });
+    if (!changedRecs.length) return { value: [], save: null };
+    return { value: changedRecs, save: next, updated: changedRecs, changed: true };
+  });
+}
+
+export async function reassignWorkspace(fromId: string, toId: string): Promise<InstallationRecord[]> {
+  if (!fromId || !toId || fromId === toId) return [];
+  return moveToWorkspace((r) => r.workspaceId === fromId, toId);
+}
+
+export async function associateUnownedBuildInstalls(
+  workspaceId: string,
+  visibleBuildIds: ReadonlySet<string>,
+): Promise<InstallationRecord[]> {
+  if (!workspaceId || visibleBuildIds.size === 0) return [];
+  return moveToWorkspace(
+    (r) =>
+      r.sourceId === RODODEVAZIDA_SOURCE_ID &&
+      !r.workspaceId &&
+      typeof r.distributionId === 'string' &&
+      r.distributionId !== '' &&
+      visibleBuildIds.has(r.distributionId),
+    workspaceId,
+  );
+}
+
+/** Appends a record of the kind unless one exists. */
+export function ensureExists(sourceId: string, fields: NewInstallationFields): Promise<void> {
+  return mutate((records) => {
+    if (records.some((r) => r.sourceId === sourceId)) return { value: undefined, save: null };
+    const record = buildRecord({ sourceId, ...fields }, records);
+    return { value: undefined, save: [...records, record], changed: true };
+  });
+}
+
+/** Gives the cloud entry its fixed name again. */
+export function enforceCloudName(): Promise<void> {
+  return mutate((records) => {
+    const i = records.findIndex((r) => r.sourceId === CLOUD_SOURCE_ID);
+    if (i < 0 || records[i].name === CLOUD_INSTALL_NAME) return { value: undefined, save: null };
+    const rec = { ...records[i], name: CLOUD_INSTALL_NAME };
+    const next = [...records];
+    next[i] = rec;
+    return { value: undefined, save: next, updated: [rec], changed: true };
+  });
+}
+
+/** Fills an empty registry with the given entries (status "installed" unless an entry says otherwise). */
+export function seedDefaults(entries: readonly NewInstallationFields[]): Promise<void> {
+  return mutate((records) => {
+    if (records.length > 0 || entries.length === 0) return { value: undefined, save: null };
+    const added: InstallationRecord[] = [];
+    for (const entry of entries) added.push(buildRecord({ status: 'installed', ...entry }, added));
+    return { value: undefined, save: added, changed: true };
+  });
+}
+
+export function resetRegistryForTests(): void {
+  tail = Promise.resolve();
+  seedTried = false;
+  installationEvents.removeAllListeners();
+}

@@ -1,0 +1,61 @@
+// A build the application knows, as stored in `installations.json`. Open: install kinds and actions keep further
+// fields of their own, which the registry stores and returns unchanged.
+
+export interface RododevazidaRollback {
+  version?: string;
+  artifactId?: string;
+  artifactOs?: string;
+  artifactGpu?: string;
+  artifactAccelVariant?: string;
+  artifactSha256?: string;
+}
+
+export type InstallationStatus = 'installing' | 'installed' | 'updating' | 'failed' | 'partial-delete';
+
+export interface InstallationRecord {
+  id: string;
+  createdAt?: string;
+  name?: string;
+  sourceId?: string;
+  installPath?: string;
+  status?: InstallationStatus | string;
+  seen?: boolean;
+  lastLaunchedAt?: number;
+  lastLaunchedAtByCategory?: Record<string, number>;
+  workspaceId?: string;
+  distributionId?: string;
+  useSharedModels?: boolean;
+  useSharedInput?: boolean;
+  useSharedOutput?: boolean;
+  /** Legacy; removed on load. */
+  useSharedPaths?: boolean;
+  /** Legacy; removed on load. */
+  useSharedInputOutput?: boolean;
+  rododevazidaRollback?: RododevazidaRollback | null;
+  version?: string;
+  releaseTag?: string;
+  variant?: string;
+  pythonVersion?: string;
+  updateChannel?: string;
+  launchArgs?: string;
+  launchMode?: string;
+  browserPartition?: string;
+  portConflict?: string;
+  envVars?: Record<string, string>;
+  modelDirs?: string[];
+  modelDirsPrimary?: string | null;
+  inputDir?: string;
+  outputDir?: string;
+  remoteUrl?: string;
+  firstRunAt?: string;
+  copiedFrom?: string;
+  copiedFromName?: string;
+  copiedAt?: string;
+  copyReason?: string;
+  adopted?: boolean;
+  adoptedBaseDir?: string;
+  [field: string]: unknown;
+}
+
+/** Fields a caller gives for a new record; an `id` is honoured only when no record has it yet. */
+export type NewInstallationFields = Omit<InstallationRecord, 'id'> & { id?: string };
