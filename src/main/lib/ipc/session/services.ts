@@ -1,7 +1,11 @@
 // What the session state uses of its neighbours: the launcher's process and port helpers, the operation log,
 // crash records, the registry, model downloads and settings. The request registration hands in the real ones;
-// until then the defaults below stand in with the least each neighbour promises.
+// the defaults reach the modules that exist, and stand in for the launcher and model downloads with the least
+// they promise.
 import type { ChildProcess } from 'node:child_process';
+import * as settings from '../../../settings/index.js';
+import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
+import { recordCrash } from '../../crashBuffer.js';
 import { killProcTree } from '../../process/killProcTree.js';
 
 /** The latest exit record of a build, here only ever a start that failed after its window was closed. */
@@ -76,16 +80,19 @@ export function killAndWait(proc: ChildProcess, waitMs = KILL_WAIT_MS): Promise<
 
 function defaults(): SessionServices {
   return {
+    // Port locks and spawn records belong to the launcher; without it there is nothing to release or stamp.
     removePortLock: () => {},
     markStopRequested: () => {},
     killProcessTree: (proc) => killAndWait(proc),
-    appendLog: () => {},
-    flushOperationOutput: () => {},
-    recordCrash: () => {},
+    // Without the launcher's per-build log feed, output goes to the operation log of the app log alone.
+    appendLog: (installationId, text) => writeOperationOutput(installationId, text),
+    flushOperationOutput: (installationId) => flushOperationOutput(installationId),
+    recordCrash: (record) => recordCrash(record),
     markInstallationLaunched: async () => {},
     listInstallations: async () => [],
+    // Model downloads are not tracked without their manager.
     getActiveDownloads: () => [],
-    getSetting: () => undefined,
+    getSetting: (key) => settings.get(key),
   };
 }
 
