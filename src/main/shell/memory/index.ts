@@ -8,9 +8,12 @@ import type {
   MessageListener,
   MessageSender,
   NativeWindowOptions,
+  NavigationDecision,
   PageContents,
+  ProcessGoneDetails,
   RequestHandler,
   WebViewOptions,
+  WindowOpenDecision,
 } from '../types.js';
 import { MemoryApp, type MemoryAppOptions } from './app.js';
 import { CallLog } from './callLog.js';
@@ -225,6 +228,29 @@ export class MemoryShell implements DesktopShell {
   /** Events sent to the contents, optionally only those of one channel. */
   sentTo(contents: PageContents, channel?: string): { channel: string; args: unknown[] }[] {
     return (contents as MemoryContents).sent.filter((s) => channel === undefined || s.channel === channel);
+  }
+
+  /** Test control: the page asks for a new window. Without a handler the window is allowed, as in a browser. */
+  openWindowFromPage(contents: PageContents, url: string, frameName = ''): WindowOpenDecision {
+    const c = contents as MemoryContents;
+    return c.windowOpenHandler?.({ url, frameName, disposition: 'new-window' }) ?? { action: 'allow' };
+  }
+
+  /** Test control: the page navigates itself; an allowed navigation starts a load. Answers the decision. */
+  navigateFromPage(contents: PageContents, url: string, isMainFrame = true): NavigationDecision {
+    const c = contents as MemoryContents;
+    const decision = c.navigationPolicy?.({ url, isMainFrame }) ?? 'allow';
+    if (decision === 'allow') c.loadURL(url).catch(() => undefined);
+    return decision;
+  }
+
+  /** Test control: the page's process ends; the contents and the app report it. */
+  crashPage(
+    contents: PageContents,
+    details: ProcessGoneDetails = { reason: 'crashed', exitCode: 139 },
+  ): void {
+    (contents as MemoryContents).emit('render-process-gone', details);
+    this.app.emit('render-process-gone', contents, details);
   }
 
   /** A page-side transport speaking as these contents, so a bridge script can run against this shell. */

@@ -188,6 +188,32 @@ describe('memory shell messages', () => {
   });
 });
 
+describe('memory shell page requests', () => {
+  it('asks the window-open handler and the navigation policy, loading only allowed navigations', async () => {
+    const { shell, contents } = viewIn();
+    expect(shell.openWindowFromPage(contents, 'https://a.test/')).toEqual({ action: 'allow' });
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    expect(shell.openWindowFromPage(contents, 'https://a.test/')).toEqual({ action: 'deny' });
+    contents.setNavigationPolicy(({ url }) => (url.startsWith('https://ok.test') ? 'allow' : 'deny'));
+    expect(shell.navigateFromPage(contents, 'https://evil.test/')).toBe('deny');
+    expect(shell.navigateFromPage(contents, 'https://ok.test/')).toBe('allow');
+    await Promise.resolve();
+    expect(contents.getURL()).toBe('https://ok.test/');
+    expect(shell.log.of('loadURL').map((r) => r.args[0])).toEqual(['https://ok.test/']);
+  });
+
+  it('reports a page process that ended on the contents and on the app', () => {
+    const { shell, contents } = viewIn();
+    const onContents = vi.fn();
+    const onApp = vi.fn();
+    contents.on('render-process-gone', onContents);
+    shell.app.on('render-process-gone', onApp);
+    shell.crashPage(contents, { reason: 'oom', exitCode: -1 });
+    expect(onContents).toHaveBeenCalledWith({ reason: 'oom', exitCode: -1 });
+    expect(onApp).toHaveBeenCalledWith(contents, { reason: 'oom', exitCode: -1 });
+  });
+});
+
 describe('memory shell services', () => {
   it('quits through before-quit and window close, either of which can stop it', () => {
     const { shell, window } = viewIn();
