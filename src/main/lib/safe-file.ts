@@ -67,8 +67,10 @@ export function writeFileSafe(path: string, text: string, options: SafeWriteOpti
     throw err;
   }
   if (options.backup) {
+    // Copied under a staging name and renamed, so a crash mid-copy never leaves a truncated backup.
     try {
-      fs.copyFileSync(path, `${path}.bak`);
+      fs.copyFileSync(path, `${path}.bak.tmp`);
+      fs.renameSync(`${path}.bak.tmp`, `${path}.bak`);
     } catch {
       // No current file yet, or it is locked: the write goes ahead without a fresh backup.
     }
@@ -112,7 +114,8 @@ export async function writeFileSafeAsync(
   }
   if (options.backup) {
     try {
-      await fs.copyFile(path, `${path}.bak`);
+      await fs.copyFile(path, `${path}.bak.tmp`);
+      await fs.rename(`${path}.bak.tmp`, `${path}.bak`);
     } catch {
       // No current file yet, or it is locked: the write goes ahead without a fresh backup.
     }

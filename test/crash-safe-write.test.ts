@@ -1,0 +1,108 @@
+// Kills a child that writes through the crash-safe writer at random points, many times over, and checks after
+// every kill that the published file is whole (the last published generation or the one being written), that
+// the backup is whole and older, and that a reader falls back to the backup as the read algorithm says.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSafe, writeFileSafe } from '../src/main/lib/safe-file';
+import { generationOf, generationText } from './fixtures/generation-text';
+
+const LANES = 8;
+const KILLS_PER_LANE = 20;
+
+let work: string;
+let childScript: string;
+const running = new Set<ReturnType<typeof spawn>>();
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'crash-write-'));
+  childScript = join(work, 'writer.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./fixtures/safe-file-writer.ts', import.meta.url))],
+    outfile: childScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'error',
+  });
+});
+
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Starts a writer, lets it run for a random moment after it reports "go", and kills it. */
+async function runAndKill(target: string, firstGen: number, mode: string, flush: string): Promise<void> {
+  const child = spawn(process.execPath, [childScript, target, String(firstGen), mode, flush], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1 + Math.random() * 30));
+  child.kill('SIGKILL');
+  await exited;
+  running.delete(child);
+}
+
+function lastLogged(log: string): number | null {
+  if (!existsSync(log)) return null;
+  const lines = readFileSync(log, 'utf8').trim().split('\n').filter(Boolean);
+  const last = lines.length ? Number(lines[lines.length - 1]) : NaN;
+  return Number.isFinite(last) ? last : null;
+}
+
+async function lane(index: number): Promise<number> {
+  const dir = join(work, `lane-${index}`);
+  mkdirSync(dir);
+  const target = join(dir, 'state.json');
+  writeFileSafe(target, generationText(0), { backup: true });
+  let published = 0;
+  let kills = 0;
+  for (let k = 0; k < KILLS_PER_LANE; k++) {
+    const log = `${target}.published`;
+    rmSync(log, { force: true });
+    const firstGen = published + 1;
+    await runAndKill(target, firstGen, k % 2 ? 'async' : 'sync', k % 4 >= 2 ? 'durable' : 'plain');
+    kills++;
+
+    const logged = lastLogged(log) ?? published;
+    const gen = generationOf(readFileSync(target, 'utf8'));
+    expect(gen, `published file whole after kill ${k} of lane ${index}`).not.toBeNull();
+    expect([logged, logged + 1]).toContain(gen);
+
+    const bakGen = generationOf(readFileSync(`${target}.bak`, 'utf8'));
+    expect(bakGen, 'backup whole').not.toBeNull();
+    expect(bakGen!).toBeLessThanOrEqual(gen!);
+
+    // A reader takes the published file as it is, whatever staging files the kill left.
+    expect(readFileSafe(target)).toEqual({ kind: 'data', data: generationText(gen!) });
+
+    // With the published file gone, the reader falls back to the backup and restores it.
+    renameSync(target, `${target}.aside`);
+    expect(readFileSafe(target)).toEqual({ kind: 'data', data: generationText(bakGen!), fromBackup: true });
+    expect(generationOf(readFileSync(target, 'utf8'))).toBe(bakGen);
+    renameSync(`${target}.aside`, target);
+    published = gen!;
+  }
+  // The next write after all the kills publishes cleanly and leaves no staging file.
+  writeFileSafe(target, generationText(published + 1), { backup: true });
+  expect(generationOf(readFileSync(target, 'utf8'))).toBe(published + 1);
+  expect(existsSync(`${target}.tmp`)).toBe(false);
+  return kills;
+}
+
+describe('crash-safe write under random kills', () => {
+  it(`keeps the published file whole across ${LANES * KILLS_PER_LANE} kills`, async () => {
+    const kills = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+    expect(kills.reduce((a, b) => a + b, 0)).toBe(LANES * KILLS_PER_LANE);
+  }, 180_000);
+});
