@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeGit, makeTempDir } from '../../../../test/standins/gitRepos';
 import { resetAppLocationsForTests, setAppLocations } from '../bundledScript';
-import { resetToolingTelemetryForTests, setToolingTelemetry } from '../toolingTelemetry';
+import { bucketError } from '../../../shared/errorBucket';
+import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client';
 import {
   configurePygit2,
   getPygit2Status,
@@ -36,14 +37,18 @@ const envKeys = ['FAKE_PYGIT2_MODE', 'FAKE_PYGIT2_PROBE', 'FAKE_PYGIT2_LOG', 'FA
 beforeEach(() => {
   tmp = makeTempDir();
   events = [];
-  setToolingTelemetry({ emit: (event, props) => events.push({ event, props }) });
+  setAnalyticsBackend({
+    capture: (event, props) => events.push({ event, props }) > 0,
+    loadFeatureFlagsImmediate: async () => ({}),
+    registerPersonProperties: () => {},
+  });
 });
 
 afterEach(() => {
   for (const k of envKeys) delete process.env[k];
   resetGitBackendsForTests();
   resetAppLocationsForTests();
-  resetToolingTelemetryForTests();
+  resetAnalyticsForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -82,7 +87,10 @@ describe('circuit breaker', () => {
       /^disabled after 3 consecutive launch failures: /,
     );
     expect(events.filter((e) => e.event === 'kelvo.desktop.pygit2.circuit_broken')).toEqual([
-      { event: 'kelvo.desktop.pygit2.circuit_broken', props: { reason_bucket: 'unknown', failures: 3 } },
+      {
+        event: 'kelvo.desktop.pygit2.circuit_broken',
+        props: { reason_bucket: bucketError(status.status === 'disabled' ? status.reason : ''), failures: 3 },
+      },
     ]);
     // Disabled is final: the next run answers at once and configuration calls refuse.
     expect(await runPygit2(['rev-parse', tmp, 'HEAD'])).toEqual({

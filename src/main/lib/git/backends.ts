@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAppLocations, getBundledScriptPath } from '../bundledScript';
 import { getStandalonePythonPath } from '../../sources/standalone/standalonePaths';
-import { emitToolingEvent, toolingBucket, toolingErrorFields } from '../toolingTelemetry';
-import { runProcess, type RunOutcome } from './runProcess';
+import { bucketError } from '../../../shared/errorBucket';
+import { buildErrorFields } from '../../../shared/errorEvent';
+import { capture } from '../telemetry/client';
+import { runProcess, type RunOutcome } from '../process/runProcess';
 
 export interface ProcessResult {
   exitCode: number;
@@ -167,9 +169,9 @@ export async function tryConfigurePygit2Fallback(installPath: string): Promise<b
   );
   if (!probe.ok) {
     console.log(`[git] pygit2 fallback rejected for ${installPath}: ${probe.reason}`);
-    emitToolingEvent('kelvo.desktop.pygit2.probe_failed', {
+    capture('kelvo.desktop.pygit2.probe_failed', {
       source: 'standalone',
-      ...toolingErrorFields(new Error(probe.reason)),
+      ...buildErrorFields(new Error(probe.reason)),
     });
     return false;
   }
@@ -202,9 +204,9 @@ export async function tryConfigureBootstrapPygit2(): Promise<boolean> {
   );
   if (!probe.ok) {
     console.log(`[git] bootstrap pygit2 rejected at ${pythonPath}: ${probe.reason}`);
-    emitToolingEvent('kelvo.desktop.pygit2.probe_failed', {
+    capture('kelvo.desktop.pygit2.probe_failed', {
       source: 'bootstrap',
-      ...toolingErrorFields(new Error(probe.reason)),
+      ...buildErrorFields(new Error(probe.reason)),
     });
     return false;
   }
@@ -229,7 +231,7 @@ export async function repairEnvForPygit2(envDir: string): Promise<void> {
     console.warn('[git] pygit2 repair failed:', err);
     result = 'failed';
   }
-  emitToolingEvent('kelvo.desktop.pygit2.repair_attempted', { result });
+  capture('kelvo.desktop.pygit2.repair_attempted', { result });
 }
 
 // ---------------------------------------------------------------- circuit breaker
@@ -244,7 +246,7 @@ export function disablePygit2(reason: string): void {
   if (state.status === 'disabled') return;
   const failures = state.status === 'healthy' ? state.failures : 0;
   console.warn('[git] disabling pygit2 fallback:', reason);
-  emitToolingEvent('kelvo.desktop.pygit2.circuit_broken', { reason_bucket: toolingBucket(reason), failures });
+  capture('kelvo.desktop.pygit2.circuit_broken', { reason_bucket: bucketError(reason), failures });
   state = { status: 'disabled', reason };
 }
 
@@ -372,9 +374,9 @@ export async function withSystemGitFallback(
   const result = await pygit2Op();
   if (!isPygit2AuthFailure(result) || isForcePygit2()) return result;
   if (!(await isSystemGitAvailable())) return result;
-  emitToolingEvent('kelvo.desktop.git.system_fallback', {
+  capture('kelvo.desktop.git.system_fallback', {
     op: opName,
-    error_bucket: toolingBucket(result.stderr),
+    error_bucket: bucketError(result.stderr),
   });
   sendOutput(
     '\npygit2 could not authenticate (your git config likely rewrites GitHub HTTPS to SSH, which the bundled ' +

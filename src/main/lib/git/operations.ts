@@ -11,7 +11,7 @@ import {
   runSystemGit,
   type ProcessResult,
 } from './backends';
-import type { RunOutcome } from './runProcess';
+import type { RunOutcome } from '../process/runProcess';
 
 const EOO = '--end-of-options';
 

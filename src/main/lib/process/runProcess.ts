@@ -1,7 +1,7 @@
 // One child run with an argument array: output collected (and optionally streamed), an optional time-out and
 // abort signal, the whole process tree killed on either. Never rejects.
-import { spawn } from 'node:child_process';
-import { killProcTree } from '../process/killProcTree';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { killProcTree } from './killProcTree';
 
 export interface RunOptions {
   cwd?: string;
@@ -12,6 +12,12 @@ export interface RunOptions {
   onOutput?: (text: string) => void;
   /** Called once when the time-out fires, before the kill; its text is appended to stderr. */
   timeoutText?: (timeoutMs: number) => string;
+  /** Receives the child right after the start; an exception of the hook is ignored. */
+  onSpawn?: (child: ChildProcess) => void;
+  /** Keep stdout and stderr in the outcome (default true). */
+  collect?: boolean;
+  /** Kills the run once stdout and stderr together pass this many bytes; the outcome then has `overflow`. */
+  maxOutputBytes?: number;
 }
 
 export interface RunOutcome {
@@ -22,6 +28,8 @@ export interface RunOutcome {
   aborted: boolean;
   /** The start error (missing program and the like). */
   spawnError?: Error;
+  /** True when the output limit was passed and the run was killed. */
+  overflow?: boolean;
   stdout: string;
   stderr: string;
 }
@@ -39,6 +47,9 @@ export function runProcess(
     let timedOut = false;
     let aborted = false;
     let timer: NodeJS.Timeout | undefined;
+    let outputBytes = 0;
+    let overflow = false;
+    const collect = opts.collect !== false;
 
     const child = (() => {
       try {
@@ -59,7 +70,7 @@ export function runProcess(
       settled = true;
       if (timer) clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
-      resolve({ ...outcome, timedOut, aborted, stdout, stderr });
+      resolve({ ...outcome, timedOut, aborted, stdout, stderr, ...(overflow ? { overflow } : {}) });
     };
 
     if (child instanceof Error) {
@@ -72,14 +83,30 @@ export function runProcess(
       killProcTree(child);
     };
 
+    try {
+      opts.onSpawn?.(child);
+    } catch (err) {
+      console.warn('[process] spawn hook failed:', (err as Error).message);
+    }
+
+    const countOutput = (chunk: string): void => {
+      if (opts.maxOutputBytes === undefined || overflow) return;
+      outputBytes += Buffer.byteLength(chunk);
+      if (outputBytes > opts.maxOutputBytes) {
+        overflow = true;
+        killProcTree(child);
+      }
+    };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      stdout += chunk;
+      if (collect) stdout += chunk;
+      countOutput(chunk);
       opts.onOutput?.(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
+      if (collect) stderr += chunk;
+      countOutput(chunk);
       opts.onOutput?.(chunk);
     });
     child.on('error', (err) => finish({ exitCode: null, signal: null, spawnError: err }));
