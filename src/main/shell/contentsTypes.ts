@@ -1,0 +1,204 @@
+// Page contents and browser sessions of the desktop-shell interface. Re-exported by `types.ts`.
+import type { Events, PreventableEvent } from './events.js';
+import type { ProcessGoneDetails, Rectangle, ViewKind, WebView } from './types.js';
+
+// ---------------------------------------------------------------- page contents
+
+export interface LoadFailure {
+  /** Negative network error code; -3 (`ERR_ABORTED`) when superseded or stopped. */
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export const ERR_ABORTED = -3;
+
+/** Rejection of `loadURL`/`loadFile`. */
+export class LoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = 'LoadError';
+  }
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  mediaType: string;
+  srcURL: string;
+  hasImageContents: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+}
+
+export interface InputEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export type ContentsEvents = {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-finish-load': [];
+  'did-fail-load': [failure: LoadFailure];
+  'did-navigate': [url: string, httpResponseCode: number];
+  'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  'dom-ready': [];
+  'page-title-updated': [title: string];
+  'render-process-gone': [details: ProcessGoneDetails];
+  'context-menu': [params: ContextMenuParams];
+  /** Key input before the page sees it; preventing it swallows the key. */
+  'before-input-event': [event: PreventableEvent, input: InputEvent];
+  'zoom-changed': [direction: 'in' | 'out'];
+  destroyed: [];
+};
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+/** `allow` opens a child window of the given kind (default `popup`, without a bridge). */
+export type WindowOpenDecision =
+  { action: 'deny' } | { action: 'allow'; kind?: ViewKind; bridge?: string | null };
+
+export interface NavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** `deny` keeps the current page (the policy may open the address elsewhere itself). */
+export type NavigationDecision = 'allow' | 'deny';
+
+/** The build whose engine page the contents show; messages count as that build's only from `origin`. */
+export interface BuildBinding {
+  installationId: string;
+  origin: string;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  hash?: string;
+}
+
+export interface PageContents extends Events<ContentsEvents> {
+  readonly id: number;
+  readonly kind: ViewKind;
+  readonly view: WebView;
+  readonly session: BrowserSession;
+  /** Resolves when the load finished; rejects with `LoadError` (code -3 when superseded). */
+  loadURL(url: string): Promise<void>;
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  reload(): void;
+  stop(): void;
+  /** Event from the main process to the page: listeners of the channel receive the arguments in order. */
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<void>;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Zoom level: factor = 1.2 ^ level. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void;
+  /** Decides every navigation the page starts itself (links, form posts, location changes). */
+  setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void;
+  /** Overrides the page's requests to block its own unloading. */
+  setIgnoreBeforeUnload(ignore: boolean): void;
+  setBuild(binding: BuildBinding | null): void;
+  getBuild(): BuildBinding | null;
+  /** Replaces the values synchronous requests are answered from (from the next document on). */
+  setSyncValues(values: Record<string, unknown>): void;
+  /** PNG image of the page (of the given rectangle in page coordinates when given). */
+  capturePage(rect?: Rectangle): Promise<Buffer>;
+  replaceMisspelling(word: string): void;
+  copyImageAt(x: number, y: number): void;
+  focus(): void;
+  isDestroyed(): boolean;
+  /** Ends the page; emits `destroyed`. */
+  close(): void;
+  openDevTools?(): void;
+  closeDevTools?(): void;
+}
+
+// ---------------------------------------------------------------- sessions
+
+export interface PermissionRequest {
+  permission: string;
+  /** The page that asks, or null when the shell cannot tell. */
+  contents: PageContents | null;
+  requestingOrigin: string;
+  /** For `openExternal`: the address the page wants opened. */
+  externalURL?: string;
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (request: PermissionRequest) => boolean;
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export type DownloadEvents = {
+  updated: [state: 'progressing' | 'interrupted'];
+  done: [state: 'completed' | 'cancelled' | 'interrupted'];
+};
+
+export interface DownloadItem extends Events<DownloadEvents> {
+  getURL(): string;
+  getFilename(): string;
+  getMimeType(): string;
+  getSavePath(): string;
+  setSavePath(path: string): void;
+  getReceivedBytes(): number;
+  /** 0 when unknown. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
+export type SessionEvents = {
+  /** A download starts; preventing it cancels the download. */
+  'will-download': [event: PreventableEvent, item: DownloadItem, contents: PageContents | null];
+};
+
+export interface ClearStorageOptions {
+  origin?: string;
+  storages?: ('cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers' | 'filesystem')[];
+}
+
+export interface BrowserSession extends Events<SessionEvents> {
+  readonly partition: string;
+  readonly persistent: boolean;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  clearStorageData(options?: ClearStorageOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Starts a download in this session (its `will-download` listeners take it over). */
+  downloadURL(url: string): void;
+  addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+export interface Sessions {
+  /** The session of a partition, made on first use; the same object for the same name. */
+  fromPartition(partition: string): BrowserSession;
+}
