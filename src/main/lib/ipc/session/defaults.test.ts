@@ -1,12 +1,25 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
+import * as installations from '../../../installations/index.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/index.js';
 import { getAppLogPath, initAppLog, resetAppLogForTests } from '../../appLog.js';
-import { _addSession, makeSendOutput, resetForTests, stopRunning } from './index.js';
+import { configurePaths, resetPathsForTests } from '../../paths.js';
+import {
+  _addSession,
+  _registerExtraBroadcastTarget,
+  getActiveDetails,
+  makeSendOutput,
+  resetForTests,
+  setSessionServices,
+  stopRunning,
+  takeOperationSlot,
+} from './index.js';
 
+// The session state with its default neighbours: the real app log and installation registry.
 let shell: MemoryShell;
 let dir: string;
 
@@ -14,19 +27,29 @@ beforeEach(() => {
   resetForTests();
   shell = createMemoryShell();
   setShell(shell);
-  dir = mkdtempSync(join(tmpdir(), 'session-oplog-'));
+  dir = mkdtempSync(join(tmpdir(), 'session-defaults-'));
+  configurePaths({
+    platform: 'linux',
+    homeDir: dir,
+    userDataDir: join(dir, 'cfg'),
+    env: { XDG_DATA_HOME: join(dir, 'data') },
+  });
+  installations.resetRegistryForTests();
   // A silent console stand-in keeps the mirror from writing test noise.
   const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
-  initAppLog({ logDir: dir, console: quiet });
+  initAppLog({ logDir: join(dir, 'logs'), console: quiet });
 });
 afterEach(() => {
   resetAppLogForTests();
   resetForTests();
+  installations.resetRegistryForTests();
+  resetPathsForTests();
   resetShellForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 
 it('appends output to the operation log even after the asking page is gone, flushing the partial line at stop', async () => {
+  setSessionServices({ markInstallationLaunched: async () => {} });
   const page = shell.createWebContentsView({ kind: 'panel' }).contents;
   const send = makeSendOutput(page, 'a');
   send('Installing torch\n');
@@ -37,4 +60,30 @@ it('appends output to the operation log even after the asking page is gone, flus
   const log = readFileSync(getAppLogPath(), 'utf8');
   expect(log).toContain('Installing torch\n');
   expect(log).toContain('Resolved 42 packages\n');
+});
+
+it('stamps the source installation as launched under its category, then announces the changed list', async () => {
+  const rec = await installations.add({ name: 'Alpha', sourceId: 'standalone', installPath: join(dir, 'a') });
+  setSessionServices({ categoryOf: (r) => (r.sourceId === 'standalone' ? 'local' : undefined) });
+  const panel = shell.createWebContentsView({ kind: 'panel' }).contents;
+  _registerExtraBroadcastTarget(panel);
+  _addSession(
+    `performance-test:${rec.id}`,
+    { proc: null, port: 0, mode: 'window', installationName: 'Alpha' },
+    5,
+    undefined,
+    rec.id,
+  );
+  await vi.waitFor(() => expect(shell.sentTo(panel, SESSION_EVENT.installationsChanged)).toHaveLength(1));
+  const stamped = await installations.get(rec.id);
+  expect(stamped?.lastLaunchedAt).toEqual(expect.any(Number));
+  expect(stamped?.lastLaunchedAtByCategory).toEqual({ local: stamped?.lastLaunchedAt });
+
+  takeOperationSlot(rec.id);
+  takeOperationSlot('gone');
+  expect(await getActiveDetails()).toEqual([
+    { name: 'Alpha', type: 'session' },
+    { name: 'Alpha', type: 'operation' },
+    { name: 'gone', type: 'operation' },
+  ]);
 });

@@ -3,6 +3,8 @@
 // the defaults reach the modules that exist, and stand in for the launcher and model downloads with the least
 // they promise.
 import type { ChildProcess } from 'node:child_process';
+import * as installations from '../../../installations/index.js';
+import type { InstallationRecord } from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
 import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
@@ -45,6 +47,8 @@ export interface SessionServices {
   flushOperationOutput(installationId: string): void;
   /** Keeps the record as the build's latest exit. */
   recordCrash(record: StartFailureRecord): void;
+  /** The category of the record's install kind ("local", "cloud", "remote"), or none for an unknown kind. */
+  categoryOf(record: InstallationRecord): string | null | undefined;
   /** Stamps the installation as launched under its install kind's category. */
   markInstallationLaunched(installationId: string): Promise<void>;
   /** The registry's records, read only for their names. */
@@ -88,8 +92,12 @@ function defaults(): SessionServices {
     appendLog: (installationId, text) => writeOperationOutput(installationId, text),
     flushOperationOutput: (installationId) => flushOperationOutput(installationId),
     recordCrash: (record) => recordCrash(record),
-    markInstallationLaunched: async () => {},
-    listInstallations: async () => [],
+    // Install kinds are not known without their table; the stamp then carries no category.
+    categoryOf: () => undefined,
+    markInstallationLaunched: async (installationId) => {
+      await installations.markLaunched(installationId, (record) => services.categoryOf(record));
+    },
+    listInstallations: () => installations.list(),
     // Model downloads are not tracked without their manager.
     getActiveDownloads: () => [],
     getSetting: (key) => settings.get(key),
