@@ -2,6 +2,7 @@
 // its records here as it lands; the names are the ones pages and handlers use.
 
 export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index';
+export type { CrashKind, KelvoExitedData } from '../shared/crashRecord';
 
 // ---------------------------------------------------------------- action results and sessions
 
@@ -35,26 +36,6 @@ export interface ActionResult {
   portConflict?: PortConflictInfo;
   newInstallationId?: string;
   blockingSessions?: BlockingSession[];
-}
-
-export type CrashKind =
-  'access-violation' | 'illegal-instruction' | 'stack-buffer-overrun' | 'heap-corruption' | 'unknown';
-
-/** The last exit or failed start of a build, as the crash records keep it. */
-export interface KelvoExitedData {
-  installationId: string;
-  installationName: string;
-  /** True for a crashed engine exit; absent on a failed start. */
-  crashed?: boolean;
-  exitCode?: number;
-  signal?: string;
-  lastStderr?: string;
-  message?: string;
-  exitCodeHex?: string;
-  crashKind?: CrashKind;
-  vcRuntimeMissing?: string[];
-  crashedAtMs?: number;
-  startFailed?: boolean;
 }
 
 /** Answer of freeing a port. */

@@ -9,10 +9,10 @@ import { configurePaths, resetPathsForTests } from './paths.js';
 
 export interface TestProfile {
   root: string;
-  /** Writes `settings.json` as given. */
-  writeSettings(values: Record<string, unknown>): void;
-  /** Makes `settings.json` and its backup fail to read until `cleanup`. */
-  lockSettings(): void;
+  /** Writes `settings.json` as given, and its backup too when asked. */
+  writeSettings(values: Record<string, unknown>, options?: { backup?: boolean }): void;
+  /** Makes `settings.json` (and, unless told otherwise, its backup) fail to read until `cleanup`. */
+  lockSettings(options?: { backupToo?: boolean }): void;
   cleanup(): void;
 }
 
@@ -27,12 +27,13 @@ export function createTestProfile(): TestProfile {
   resetSettingsForTests();
   return {
     root,
-    writeSettings: (values) => {
+    writeSettings: (values, { backup = false } = {}) => {
       mkdirSync(dirname(settingsPath()), { recursive: true });
       writeFileSync(settingsPath(), JSON.stringify(values));
+      if (backup) writeFileSync(`${settingsPath()}.bak`, JSON.stringify(values));
     },
-    lockSettings: () => {
-      const locked = new Set([settingsPath(), `${settingsPath()}.bak`]);
+    lockSettings: ({ backupToo = true } = {}) => {
+      const locked = new Set([settingsPath(), ...(backupToo ? [`${settingsPath()}.bak`] : [])]);
       setFsSeam({
         readFileSync: (p) => {
           if (locked.has(p)) throw fsError('EIO', 'open', p);

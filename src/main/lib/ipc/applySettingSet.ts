@@ -1,0 +1,80 @@
+// Writing one setting with its side effects, in a fixed order. Used by the settings request and by the global
+// settings popup. A write the store refuses (or fails to save) stops before any side effect and throws a
+// `SettingNotSavedError` whose message the page can show.
+import { globalSettingsEvents } from '../globalSettingsEvents.js';
+import { getLocale, getMessages, init as initTexts, t } from '../i18n.js';
+import { registerPersonProperties, setConsentState } from '../telemetry/client.js';
+import { updateTitleBarOverlay } from '../titleBarOverlay.js';
+import { notifyAutoUpdateChanged } from '../updater/autoUpdatePolicy.js';
+import {
+  get,
+  getTrackedSettingsTelemetryProperties,
+  set,
+  SETTINGS_UNREADABLE_MESSAGE_KEY,
+  telemetryConsent,
+} from '../../settings/index.js';
+import { _broadcastToRenderer, getCallbacks, resolveTheme } from './session/index.js';
+
+export const SETTING_EVENTS = {
+  theme: 'theme-changed',
+  locale: 'locale-changed',
+  telemetry: 'telemetry-setting-changed',
+  settings: 'settings-changed',
+} as const;
+
+export class SettingNotSavedError extends Error {
+  constructor(
+    message: string,
+    readonly key: string,
+  ) {
+    super(message);
+    this.name = 'SettingNotSavedError';
+  }
+}
+
+/** What following the theme now in force does: event, title-bar overlay, theme hook. */
+export function announceTheme(): void {
+  const theme = resolveTheme();
+  _broadcastToRenderer(SETTING_EVENTS.theme, theme);
+  updateTitleBarOverlay(theme === 'dark');
+  getCallbacks().onThemeChanged?.();
+}
+
+/**
+ * Stores the value and runs the key's side effects. Answers false when the beta-enrolment guard declined the
+ * write (nothing stored, nothing sent), true otherwise.
+ */
+export function applySettingSet(key: string, value: unknown): boolean {
+  // A new opt-in to beta features needs explicit telemetry consent as the accessor reads it.
+  if (key === 'betaFeaturesEnabled' && value === true && get('betaFeaturesEnabled') !== true) {
+    if (telemetryConsent() !== true) return false;
+  }
+
+  let stored;
+  try {
+    stored = set(key, value);
+  } catch (err) {
+    console.error(`[settings] could not save '${key}':`, err);
+    throw new SettingNotSavedError(t('errors.settingNotSaved'), key);
+  }
+  if (!stored.ok) throw new SettingNotSavedError(t(stored.message ?? SETTINGS_UNREADABLE_MESSAGE_KEY), key);
+
+  if (key === 'theme') announceTheme();
+  if (key === 'language') {
+    initTexts(typeof value === 'string' ? value : undefined);
+    _broadcastToRenderer(SETTING_EVENTS.locale, { locale: getLocale(), messages: getMessages() });
+    getCallbacks().onLocaleChanged?.();
+  }
+  if (key === 'telemetryEnabled') {
+    _broadcastToRenderer(SETTING_EVENTS.telemetry, value);
+    setConsentState(value === true ? 'granted' : value === false ? 'denied' : 'undecided');
+  }
+  if (key === 'autoInstallUpdates' || key === 'autoUpdate') notifyAutoUpdateChanged();
+
+  const properties = getTrackedSettingsTelemetryProperties([key]);
+  if (Object.keys(properties).length > 0) registerPersonProperties(properties);
+
+  _broadcastToRenderer(SETTING_EVENTS.settings, { key });
+  globalSettingsEvents.emit('changed');
+  return true;
+}

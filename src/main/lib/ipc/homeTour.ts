@@ -1,0 +1,44 @@
+// The replay counter of the dashboard's home tour. The user asks for the tour again from the main process; pages
+// read the state when they open, hear each change, and report when a tour finished. Kept in memory only.
+import { session } from '../../../shared/channels/session.js';
+import type { HomeTourReplayState } from '../../../types/requests.js';
+import { DASHBOARD_PAGES } from './pages.js';
+import { handle } from './handle.js';
+import { _broadcastToRenderer } from './session/broadcast.js';
+
+export const HOME_TOUR_REPLAY_CHANGED = 'home-tour-replay-changed';
+
+let state = { id: 0, pending: false };
+
+function announce(finished: boolean): void {
+  const payload: HomeTourReplayState = { id: state.id, pending: state.pending, finished };
+  _broadcastToRenderer(HOME_TOUR_REPLAY_CHANGED, payload);
+}
+
+/** Main process only: the user asked to see the tour again. Answers the new replay id. */
+export function requestHomeTourReplay(): number {
+  state = { id: state.id + 1, pending: true };
+  announce(false);
+  return state.id;
+}
+
+export function getHomeTourReplay(): { id: number; pending: boolean } {
+  return { ...state };
+}
+
+/** A replay stays pending until a tour that showed that very replay finishes. */
+export function finishHomeTour(shownReplayId: unknown): void {
+  if (shownReplayId === state.id) state = { ...state, pending: false };
+  announce(true);
+}
+
+export function registerHomeTourHandlers(): void {
+  handle(session, 'get-home-tour-replay', { from: DASHBOARD_PAGES }, () => getHomeTourReplay());
+  handle(session, 'finish-home-tour', { from: DASHBOARD_PAGES }, (_sender, shownReplayId) => {
+    finishHomeTour(shownReplayId);
+  });
+}
+
+export function resetHomeTourForTests(): void {
+  state = { id: 0, pending: false };
+}

@@ -1,0 +1,35 @@
+// Re-applies the native title-bar overlay of the registered host window for the theme now in force (Windows and
+// Linux; macOS draws its own). Failures of the native call are ignored.
+import { getShell, hasShell } from '../shell/index.js';
+import type { TitleBarOverlay } from '../shell/types.js';
+
+/** Title-strip background of build windows, also the overlay colour. */
+export const TITLEBAR_BG = '#050505';
+
+let mainWindowId: number | null = null;
+
+/** The overlay options for a theme; the same for dark and light. */
+export function titleBarOverlayForTheme(_isDark: boolean): TitleBarOverlay {
+  return { color: TITLEBAR_BG, symbolColor: '#dddddd', height: 36 };
+}
+
+export function setMainWindowId(id: number | null): void {
+  mainWindowId = id;
+}
+
+export function updateTitleBarOverlay(isDark = true): void {
+  if (process.platform === 'darwin' || mainWindowId === null || !hasShell()) return;
+  const window = getShell()
+    .getAllWindows()
+    .find((w) => w.id === mainWindowId);
+  if (!window || window.isDestroyed()) return;
+  try {
+    window.setTitleBarOverlay(titleBarOverlayForTheme(isDark));
+  } catch (err) {
+    console.warn('[window] could not update the title-bar overlay:', err);
+  }
+}
+
+export function resetTitleBarOverlayForTests(): void {
+  mainWindowId = null;
+}
