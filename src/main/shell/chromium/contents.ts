@@ -246,8 +246,13 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.emit('did-stop-loading');
   }
 
-  onContext(ctx: ContextInfo | null): void {
+  onContext(ctx: ContextInfo): void {
     this.setContext(ctx);
+  }
+
+  onContextGone(ctx: ContextInfo): void {
+    if (this.context && this.context.id === ctx.id && this.context.sessionId === ctx.sessionId)
+      this.setContext(null);
   }
 
   onCrashed(): void {

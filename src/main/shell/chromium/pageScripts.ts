@@ -65,10 +65,9 @@ export interface InjectionOptions {
  */
 export function viewInjection(o: InjectionOptions): string {
   return `(() => {
-  if (location.origin !== ${JSON.stringify(o.origin)}) return;
   const bind = globalThis[${JSON.stringify(o.binding)}];
   delete globalThis[${JSON.stringify(o.binding)}];
-  if (typeof bind !== 'function') return;
+  if (location.origin !== ${JSON.stringify(o.origin)} || typeof bind !== 'function') return;
   ${WIRE_CODEC}
   const sync = decode(${JSON.stringify(JSON.stringify(encodeWire(o.syncValues)))});
   const pending = new Map();

@@ -40,7 +40,8 @@ export interface FrameOwner {
   onNavigatedInPage(url: string): void;
   onDomReady(): void;
   onStoppedLoading(): void;
-  onContext(ctx: ContextInfo | null): void;
+  onContext(ctx: ContextInfo): void;
+  onContextGone(ctx: ContextInfo): void;
   onCrashed(): void;
   onWindowOpen(url: string, frameName: string): void;
 }
@@ -227,7 +228,7 @@ export class TargetRouter {
     const ctx = this.contexts.get(key);
     if (!ctx) return;
     this.contexts.delete(key);
-    if (ctx.isDefault) this.hooks.frameOwner(ctx.frameId)?.onContext(null);
+    if (ctx.isDefault) this.hooks.frameOwner(ctx.frameId)?.onContextGone(ctx);
   }
 
   private dropContexts(sessionId: string | undefined): void {

@@ -1,0 +1,84 @@
+// The application started in-process on the real Chromium shell, headless, on a temporary data folder.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from '../../src/main/app.js';
+import { assetPaths } from '../../src/main/assetPaths.js';
+import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
+
+const assets = assetPaths();
+const version = (JSON.parse(readFileSync(join(assets.root, 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+/** Resolves with the text of the element once the page has rendered it. */
+const textOf = (testId: string) => `new Promise((resolve) => {
+  const look = () => {
+    const el = document.querySelector('[data-testid="${testId}"]');
+    if (el && el.textContent.trim()) resolve(el.textContent.trim()); else setTimeout(look, 25);
+  };
+  look();
+})`;
+
+/** Calls `api.getAppVersion()` in the page and reports what came back, or why it failed. */
+const askVersion = `(typeof api === 'undefined' ? Promise.resolve({ missing: true }) :
+  api.getAppVersion().then((value) => ({ value }), (err) => ({ error: String(err && err.message) })))`;
+
+describe('the application on the Chromium shell', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let app: AppHandle;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-smoke-'));
+    shell = createChromiumShell({
+      userDataDir: join(dir, 'data'),
+      headless: true,
+      exitProcess: () => undefined,
+    });
+    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await shell?.close();
+    rmSync(join(dir, 'data'), { recursive: true, force: true });
+  });
+
+  it('renders the version the panel page got through api.getAppVersion()', async () => {
+    expect(await app.panelView.contents.executeJavaScript(textOf('app-version'))).toBe(version);
+    const png = await (app.dashboardWindow as ChromiumWindow).capturePage();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const shot = join(dir, 'dashboard.png');
+    writeFileSync(shot, png);
+    console.log(`[smoke] screenshot of the dashboard window: ${shot}`);
+  });
+
+  it('refuses a page that speaks as another view', async () => {
+    // A view of a kind the channel does not serve, running the very same bridge and page.
+    const engine = shell.createWebContentsView({ kind: 'engine', bridge: assets.bridgeScript('panel') });
+    app.dashboardWindow.addView(engine);
+    engine.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    await engine.contents.loadFile(assets.page('panel'));
+    expect(await engine.contents.executeJavaScript(askVersion)).toEqual({ error: SENDER_REFUSED });
+
+    // The panel's own page, navigated to another view kind's origin, loses the bridge: it cannot reach the
+    // panel's channels from there, and the page of the other origin has no binding to call.
+    const foreign = await shell.origins.fileUrl('titleBar', assets.page('panel'));
+    const panel = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+    app.dashboardWindow.addView(panel);
+    panel.contents.setNavigationPolicy(() => 'allow');
+    await panel.contents.loadFile(assets.page('panel'));
+    expect(await panel.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    await panel.contents.executeJavaScript(`location.href = ${JSON.stringify(foreign)}`);
+    await expect.poll(() => panel.contents.getURL(), { timeout: 20_000 }).toBe(foreign);
+    expect(await panel.contents.executeJavaScript(askVersion)).toEqual({ missing: true });
+    expect(
+      await panel.contents.executeJavaScript(`Object.keys(window).filter((k) => k.startsWith('__kelvo'))`),
+    ).toEqual([]);
+    engine.contents.close();
+    panel.contents.close();
+  });
+});
