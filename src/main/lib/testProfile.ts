@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { installationsPath, resetRegistryForTests } from '../installations/index.js';
 import { resetSettingsForTests, settingsPath } from '../settings/index.js';
 import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
 import { configurePaths, resetPathsForTests } from './paths.js';
@@ -11,6 +12,8 @@ export interface TestProfile {
   root: string;
   /** Writes `settings.json` as given, and its backup too when asked. */
   writeSettings(values: Record<string, unknown>, options?: { backup?: boolean }): void;
+  /** Writes `installations.json` with the given records. */
+  writeRecords(records: Record<string, unknown>[]): void;
   /** Makes `settings.json` (and, unless told otherwise, its backup) fail to read until `cleanup`. */
   lockSettings(options?: { backupToo?: boolean }): void;
   cleanup(): void;
@@ -25,12 +28,17 @@ export function createTestProfile(): TestProfile {
     env: {},
   });
   resetSettingsForTests();
+  resetRegistryForTests();
   return {
     root,
     writeSettings: (values, { backup = false } = {}) => {
       mkdirSync(dirname(settingsPath()), { recursive: true });
       writeFileSync(settingsPath(), JSON.stringify(values));
       if (backup) writeFileSync(`${settingsPath()}.bak`, JSON.stringify(values));
+    },
+    writeRecords: (records) => {
+      mkdirSync(dirname(installationsPath()), { recursive: true });
+      writeFileSync(installationsPath(), JSON.stringify(records));
     },
     lockSettings: ({ backupToo = true } = {}) => {
       const locked = new Set([settingsPath(), ...(backupToo ? [`${settingsPath()}.bak`] : [])]);
@@ -48,6 +56,7 @@ export function createTestProfile(): TestProfile {
     cleanup: () => {
       resetFsSeam();
       resetSettingsForTests();
+      resetRegistryForTests();
       resetPathsForTests();
       rmSync(root, { recursive: true, force: true });
     },
