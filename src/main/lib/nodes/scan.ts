@@ -75,7 +75,7 @@ async function identifyFolder(
       ...(url !== null ? { url } : {}),
     };
   }
-  let entries: fs.Dirent[] = [];
+  let entries: fs.Dirent[];
   try {
     entries = await fsp.readdir(nodePath, { withFileTypes: true });
   } catch {
