@@ -8,18 +8,18 @@ const SEP = String.raw`[\\/]+`;
 const HOST = String.raw`[^\\/\s"']+`;
 const DRIVE = '[a-z]';
 
-// Home-folder roots in the order they are applied.
-const HOME_ROOTS: readonly string[] = [
-  String.raw`${DRIVE}:[\\/]+Users`,
-  String.raw`\\\\(?:wsl\$|wsl\.localhost)${SEP}${HOST}${SEP}(?:home|mnt${SEP}${DRIVE}${SEP}Users)`,
-  String.raw`\\\\tsclient${SEP}${DRIVE}${SEP}Users`,
-  String.raw`\\\\${HOST}${SEP}(?:Users|home)`,
-  String.raw`\\\\${HOST}${SEP}${DRIVE}\$${SEP}Users`,
-  String.raw`\\\\[?.]${SEP}UNC${SEP}${HOST}(?:${SEP}${DRIVE}\$)?${SEP}Users`,
-  String.raw`[\\/]Device${SEP}${HOST}${SEP}Users`,
-  String.raw`(?<![\w.~$\\/-])\\+Users`,
-  '/Users',
-  '/home',
+// Home-folder roots in the order they are applied, each with a cheap test that a text must pass to hold it.
+const HOME_ROOTS: readonly (readonly [root: string, hint: RegExp])[] = [
+  [String.raw`${DRIVE}:[\\/]+Users`, /:[\\/]/],
+  [String.raw`\\\\(?:wsl\$|wsl\.localhost)${SEP}${HOST}${SEP}(?:home|mnt${SEP}${DRIVE}${SEP}Users)`, /\\\\/],
+  [String.raw`\\\\tsclient${SEP}${DRIVE}${SEP}Users`, /\\\\/],
+  [String.raw`\\\\${HOST}${SEP}(?:Users|home)`, /\\\\/],
+  [String.raw`\\\\${HOST}${SEP}${DRIVE}\$${SEP}Users`, /\\\\/],
+  [String.raw`\\\\[?.]${SEP}UNC${SEP}${HOST}(?:${SEP}${DRIVE}\$)?${SEP}Users`, /\\\\/],
+  [String.raw`[\\/]Device${SEP}${HOST}${SEP}Users`, /device/i],
+  [String.raw`(?<![\w.~$\\/-])\\+Users`, /\\/],
+  ['/Users', /\/users/i],
+  ['/home', /\/home/i],
 ];
 
 // After the root: the escaped form (text that was itself escaped) first, then the raw form.
@@ -27,9 +27,10 @@ const ESCAPED_SEP = String.raw`(?:\\\\)+|(?:\\?\/)+`;
 const ESCAPED_SEGMENT = String.raw`(?:\\u[0-9a-f]{4}|\\x[89a-f][0-9a-f]|[^\\/"\r\n])+`;
 const RAW_SEGMENT = String.raw`[^\\/"\r\n]+`;
 
-const HOME_RULES: readonly RegExp[] = HOME_ROOTS.map(
-  (root) => new RegExp(String.raw`(${root})(?:(${ESCAPED_SEP})${ESCAPED_SEGMENT}|(\\)${RAW_SEGMENT})`, 'gi'),
-);
+const HOME_RULES: readonly (readonly [rule: RegExp, hint: RegExp])[] = HOME_ROOTS.map(([root, hint]) => [
+  new RegExp(String.raw`(${root})(?:(${ESCAPED_SEP})${ESCAPED_SEGMENT}|(\\)${RAW_SEGMENT})`, 'gi'),
+  hint,
+]);
 
 const replaceHomeSegment = (
   _m: string,
@@ -48,33 +49,27 @@ const SECRET_KEY_NAME = String.raw`(?:api[_-]?key|access[_-]?token|auth[_-]?toke
 interface SecretRule {
   pattern: RegExp;
   replace: string;
-  /** Plain substrings of which the text must hold one (lower-cased when `ignoreCase`) for the rule to apply. */
-  hints: readonly string[];
-  ignoreCase: boolean;
+  /** A cheap test that a text must pass for the rule to apply; it never decides a redaction on its own. */
+  hint: RegExp;
 }
 
+const SECRET_HINT = /token|secret|passw|api/i;
+
 const SECRET_RULES: readonly SecretRule[] = [
-  { pattern: /sk-[A-Za-z0-9_-]{20,}/g, replace: REDACTED, hints: ['sk-'], ignoreCase: false },
-  { pattern: /hf_[A-Za-z0-9]{20,}/g, replace: REDACTED, hints: ['hf_'], ignoreCase: false },
+  { pattern: /sk-[A-Za-z0-9_-]{20,}/g, replace: REDACTED, hint: /sk-/ },
+  { pattern: /hf_[A-Za-z0-9]{20,}/g, replace: REDACTED, hint: /hf_/ },
   {
     pattern: /(authorization[ \t]*[:=][ \t]*(?:basic|bearer|token)[ \t]+)[^\s,;]+/gi,
     replace: `$1${REDACTED}`,
-    hints: ['authorization'],
-    ignoreCase: true,
+    hint: /authorization/i,
   },
   {
     pattern: /(?:github_pat_|ghp_|glpat-|npm_)[A-Za-z0-9_-]{12,}/g,
     replace: REDACTED,
-    hints: ['github_pat_', 'ghp_', 'glpat-', 'npm_'],
-    ignoreCase: false,
+    hint: /github_pat_|ghp_|glpat-|npm_/,
   },
-  {
-    pattern: /Bearer[ \t]+[A-Za-z0-9._\-/+]{12,}/g,
-    replace: `Bearer ${REDACTED}`,
-    hints: ['Bearer'],
-    ignoreCase: false,
-  },
-  { pattern: /\/\/[^\s@/:]*:[^\s@/]*@/g, replace: `//${REDACTED}@`, hints: ['@'], ignoreCase: false },
+  { pattern: /Bearer[ \t]+[A-Za-z0-9._\-/+]{12,}/g, replace: `Bearer ${REDACTED}`, hint: /Bearer/ },
+  { pattern: /\/\/[^\s@/:]*:[^\s@/]*@/g, replace: `//${REDACTED}@`, hint: /@/ },
   {
     pattern: new RegExp(
       String.raw`(["']?\b(?:[a-z0-9_-]*[_-])?${SECRET_KEY_NAME}\b["']?[ \t]*[:=][ \t]*)` +
@@ -82,29 +77,24 @@ const SECRET_RULES: readonly SecretRule[] = [
       'gi',
     ),
     replace: `$1${REDACTED}`,
-    hints: ['token', 'secret', 'passw', 'api'],
-    ignoreCase: true,
+    hint: SECRET_HINT,
   },
   {
     pattern: new RegExp(String.raw`([?&]${SECRET_KEY_NAME}=)[^&#\s]+`, 'gi'),
     replace: `$1${REDACTED}`,
-    hints: ['token', 'secret', 'passw', 'api'],
-    ignoreCase: true,
+    hint: SECRET_HINT,
   },
 ];
 
-function holdsHint(text: string, lower: string, rule: SecretRule): boolean {
-  const hay = rule.ignoreCase ? lower : text;
-  for (const hint of rule.hints) if (hay.includes(hint)) return true;
-  return false;
-}
+/** A text that passes none of these holds nothing any secret rule could match. */
+const ANY_SECRET_HINT = /sk-|hf_|authorization|github_pat_|ghp_|glpat-|npm_|bearer|@|token|secret|passw|api/i;
 
 /** Redacts the user-name segment of home-folder paths (every platform and share form) and e-mail addresses. */
 export function scrubPII(text: string): string {
   if (typeof text !== 'string' || text === '') return text;
   let out = text;
   if (MAY_HOLD_HOME.test(out)) {
-    for (const rule of HOME_RULES) out = out.replace(rule, replaceHomeSegment);
+    for (const [rule, hint] of HOME_RULES) if (hint.test(out)) out = out.replace(rule, replaceHomeSegment);
   }
   if (out.includes('@')) out = out.replace(EMAIL, REDACTED);
   return out;
@@ -112,17 +102,9 @@ export function scrubPII(text: string): string {
 
 /** Redacts API keys, access tokens, authorization values, URL credentials and secret assignments. */
 export function scrubSecrets(text: string): string {
-  if (typeof text !== 'string' || text === '') return text;
+  if (typeof text !== 'string' || text === '' || !ANY_SECRET_HINT.test(text)) return text;
   let out = text;
-  let lower = out.toLowerCase();
-  for (const rule of SECRET_RULES) {
-    if (!holdsHint(out, lower, rule)) continue;
-    const next = out.replace(rule.pattern, rule.replace);
-    if (next !== out) {
-      out = next;
-      lower = out.toLowerCase();
-    }
-  }
+  for (const rule of SECRET_RULES) if (rule.hint.test(out)) out = out.replace(rule.pattern, rule.replace);
   return out;
 }
 
