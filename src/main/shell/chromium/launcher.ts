@@ -17,6 +17,13 @@ export const BASE_FLAGS = [
   '--class=KelvoDesktop',
 ];
 
+/** Pages of hidden or covered windows keep running at full speed: they are the application, not tabs. */
+export const APP_FLAGS = [
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+];
+
 export interface LaunchOptions {
   /** Path of the browser; else `KELVO_CHROMIUM`, else `chromium` or `chromium-browser` on PATH. */
   executable?: string;
@@ -60,7 +67,12 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
 }
 
 export function chromiumArgs(options: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
-  const args = [...BASE_FLAGS, '--remote-debugging-pipe', `--user-data-dir=${options.userDataDir}`];
+  const args = [
+    ...BASE_FLAGS,
+    ...APP_FLAGS,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+  ];
   if (isRoot) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));

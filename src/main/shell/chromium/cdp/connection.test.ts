@@ -1,0 +1,70 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection, CdpError } from './connection.js';
+
+function pair() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: Record<string, unknown>[] = [];
+  toBrowser.setEncoding('utf8');
+  let buf = '';
+  toBrowser.on('data', (t: string) => {
+    buf += t;
+    let i: number;
+    while ((i = buf.indexOf('\0')) >= 0) {
+      sent.push(JSON.parse(buf.slice(0, i)));
+      buf = buf.slice(i + 1);
+    }
+  });
+  const reply = (m: object) => fromBrowser.write(JSON.stringify(m) + '\0');
+  return { cdp: new CdpConnection(toBrowser, fromBrowser), sent, reply, fromBrowser };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+describe('CdpConnection', () => {
+  it('matches answers to commands by id, also when messages arrive split or joined', async () => {
+    const { cdp, sent, fromBrowser } = pair();
+    const a = cdp.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    const b = cdp.send('Browser.getVersion');
+    await tick();
+    expect(sent.map((m) => [m.method, m.sessionId])).toEqual([
+      ['Runtime.evaluate', 'S1'],
+      ['Browser.getVersion', undefined],
+    ]);
+    const both =
+      JSON.stringify({ id: sent[1].id, result: { v: 2 } }) +
+      '\0' +
+      JSON.stringify({ id: sent[0].id, result: { v: 1 } }) +
+      '\0';
+    fromBrowser.write(both.slice(0, 7));
+    fromBrowser.write(both.slice(7));
+    expect(await a).toEqual({ v: 1 });
+    expect(await b).toEqual({ v: 2 });
+  });
+
+  it('rejects a command the browser refuses, and every pending one when the pipe closes', async () => {
+    const { cdp, sent, reply, fromBrowser } = pair();
+    const refused = cdp.send('Page.navigate');
+    const pending = cdp.send('Page.reload');
+    await tick();
+    reply({ id: sent[0].id, error: { code: -32000, message: 'No frame' } });
+    await expect(refused).rejects.toThrow(CdpError);
+    fromBrowser.end();
+    fromBrowser.destroy();
+    await expect(pending).rejects.toThrow(/closed/);
+    await expect(cdp.send('Page.enable')).rejects.toThrow(/closed/);
+  });
+
+  it('hands events to listeners with their session id', async () => {
+    const { cdp, reply } = pair();
+    const seen: unknown[] = [];
+    cdp.on('Target.attachedToTarget', (p, s) => seen.push([p.sessionId, s]));
+    const next = cdp.waitFor('Page.loadEventFired', (_p, s) => s === 'B');
+    reply({ method: 'Target.attachedToTarget', params: { sessionId: 'X' }, sessionId: 'P' });
+    reply({ method: 'Page.loadEventFired', params: { n: 1 }, sessionId: 'A' });
+    reply({ method: 'Page.loadEventFired', params: { n: 2 }, sessionId: 'B' });
+    expect(await next).toEqual({ n: 2 });
+    expect(seen).toEqual([['X', 'P']]);
+  });
+});

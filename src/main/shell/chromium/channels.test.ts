@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { ChromiumMessages } from './channels.js';
+import type { ChromiumContents } from './contents.js';
+import type { ContextInfo } from './targets.js';
+
+const ORIGIN = 'http://127.0.0.11:4000';
+const FRAME = 'F1';
+
+/** A view's contents as the sender check sees it: its frame, window, bridge, origin and bound build. */
+function fakeContents(over: Partial<Record<string, unknown>> = {}) {
+  const delivered: unknown[] = [];
+  const c = {
+    id: 7,
+    kind: 'panel',
+    currentFrameId: FRAME,
+    hasBridge: true,
+    expectedOrigin: ORIGIN,
+    isDestroyed: () => false,
+    getBuild: () => ({ installationId: 'b1', origin: ORIGIN }),
+    getURL: () => `${ORIGIN}/r0/panel.html`,
+    view: { getChromiumWindow: () => ({ hostSessionId: 'HOST' }) },
+    deliver: (m: unknown) => delivered.push(m),
+    ...over,
+  };
+  return { contents: c as unknown as ChromiumContents, delivered };
+}
+
+const ctx = (over: Partial<ContextInfo> = {}): ContextInfo => ({
+  id: 1,
+  sessionId: 'OOPIF',
+  origin: ORIGIN,
+  frameId: FRAME,
+  isDefault: true,
+  ...over,
+});
+
+function messages(contents: ChromiumContents, allowed = () => true) {
+  const frames = new Map([[FRAME, contents]]);
+  const targets = new Map([
+    ['OOPIF', FRAME],
+    ['OTHER', 'F2'],
+    ['HOST', 'PAGE'],
+  ]);
+  return new ChromiumMessages(
+    (f) => frames.get(f),
+    (s) => targets.get(s),
+    allowed,
+  );
+}
+
+describe('the sender check', () => {
+  it.each([
+    ['no known context', 'OOPIF', undefined, {}, 'unknown execution context'],
+    ['a context of another session', 'OTHER', ctx(), {}, 'unknown execution context'],
+    ['a frame that is no view', 'OOPIF', ctx({ frameId: 'F9' }), {}, 'the frame is no view'],
+    ['a session of another frame', 'OTHER', ctx({ sessionId: 'OTHER' }), {}, 'foreign session'],
+    [
+      'a document of another origin',
+      'OOPIF',
+      ctx({ origin: 'http://127.0.0.12:4000' }),
+      {},
+      'foreign origin',
+    ],
+    ['a view without bridge', 'OOPIF', ctx(), { hasBridge: false }, 'the view has no bridge'],
+    ['destroyed contents', 'OOPIF', ctx(), { isDestroyed: () => true }, 'the frame is no view'],
+  ])('refuses %s', (_name, session, context, over, reason) => {
+    const { contents } = fakeContents(over);
+    expect(messages(contents).resolveSender(session, context)).toEqual({ refused: reason });
+  });
+
+  it.each([
+    ['the frame’s own session', 'OOPIF'],
+    ['the window’s host session (same-process frame)', 'HOST'],
+  ])('names the view from %s', (_name, session) => {
+    const { contents } = fakeContents();
+    const r = messages(contents).resolveSender(session, ctx({ sessionId: session }));
+    expect(r).toMatchObject({
+      sender: { contents, kind: 'panel', origin: ORIGIN, build: { installationId: 'b1' } },
+    });
+  });
+
+  it('drops the build binding when the document is not from the build’s origin', () => {
+    const { contents } = fakeContents({
+      getBuild: () => ({ installationId: 'b1', origin: 'http://127.0.0.1:8188' }),
+    });
+    expect(messages(contents).resolveSender('OOPIF', ctx())).toMatchObject({ sender: { build: null } });
+  });
+});
+
+describe('dispatch', () => {
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  it('answers a request with the handler’s value, ignoring who the message claims to be', async () => {
+    const { contents, delivered } = fakeContents();
+    const m = messages(contents);
+    const seen: unknown[] = [];
+    m.handle('get-app-version', (event, ...args) => (seen.push([event.sender.kind, args]), '1.2.3'));
+    m.dispatch(
+      'OOPIF',
+      ctx(),
+      JSON.stringify({ k: 'i', id: 4, c: 'get-app-version', a: [1], sender: 'titleBar', kind: 'titleBar' }),
+    );
+    await flush();
+    expect(seen).toEqual([['panel', [1]]]);
+    expect(delivered).toEqual([{ k: 'r', id: 4, ok: true, v: '1.2.3' }]);
+  });
+
+  it.each([
+    ['a channel the kind may not use', 'get-app-version', () => false, 'Refused'],
+    ['a channel without handler', 'nothing-here', () => true, "No handler registered for 'nothing-here'"],
+  ])('rejects %s', async (_name, channel, allowed, error) => {
+    const { contents, delivered } = fakeContents();
+    const m = messages(contents, allowed);
+    m.handle('get-app-version', () => 'x');
+    m.dispatch('OOPIF', ctx(), JSON.stringify({ k: 'i', id: 1, c: channel, a: [] }));
+    await flush();
+    expect(delivered).toEqual([{ k: 'r', id: 1, ok: false, e: error }]);
+  });
+
+  it('refuses a request from a foreign origin without running the handler', async () => {
+    const { contents, delivered } = fakeContents();
+    const m = messages(contents);
+    let ran = false;
+    m.handle('get-app-version', () => (ran = true));
+    m.dispatch(
+      'OOPIF',
+      ctx({ origin: 'http://evil.example' }),
+      JSON.stringify({ k: 'i', id: 2, c: 'get-app-version', a: [] }),
+    );
+    await flush();
+    expect(ran).toBe(false);
+    expect(delivered).toEqual([{ k: 'r', id: 2, ok: false, e: 'Refused' }]);
+    expect(m.refusals.at(-1)).toEqual({ channel: 'get-app-version', reason: 'foreign origin' });
+  });
+});
