@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../src/main/app.js';
-import { createChromiumShell } from '../src/main/shell/chromium/index.js';
+import { createChromiumShell, type ChromiumContents } from '../src/main/shell/chromium/index.js';
 
 const ROUNDS = 1000;
 
@@ -17,7 +17,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
 const shell = createChromiumShell({ userDataDir: dir, headless: true, exitProcess: () => undefined });
 try {
   const app = await startApp({ shell, headless: true, userDataDir: dir });
-  const contents = app.panelView.contents;
+  const contents = app.panelView.contents as ChromiumContents;
   // Each round trip timed inside the page: page → main → handler → page.
   const bridge = (await contents.executeJavaScript(`(async () => {
     const times = [];
