@@ -41,16 +41,16 @@ describe('rotateLogFiles', () => {
     expect(names()).not.toContain('vadaver.log');
   });
 
-  it('settles one above maxFiles over many launches with a frozen clock, newest kept', async () => {
+  it('settles at 51 rotated files with the default over many launches, newest kept', async () => {
     const now = () => new Date('2026-05-05T05:05:05.000Z');
-    for (let launch = 0; launch < 9; launch++) {
+    for (let launch = 0; launch < 55; launch++) {
       fs.writeFileSync(path.join(dir, 'vadaver.log'), `session ${launch}`);
-      await rotateLogFiles(dir, 'vadaver.log', 3, { now });
+      await rotateLogFiles(dir, 'vadaver.log', undefined, { now });
     }
     const rotated = names();
-    expect(rotated).toHaveLength(4);
-    expect(fs.readFileSync(path.join(dir, rotated[3]), 'utf8')).toBe('session 8');
-    expect(fs.readFileSync(path.join(dir, rotated[0]), 'utf8')).toBe('session 5');
+    expect(rotated).toHaveLength(51);
+    expect(fs.readFileSync(path.join(dir, rotated[50]), 'utf8')).toBe('session 54');
+    expect(fs.readFileSync(path.join(dir, rotated[0]), 'utf8')).toBe('session 4');
   });
 
   it('keeps the logs folder inside the install folder', () => {
