@@ -5,6 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppLocations, getBundledScriptPath } from '../bundledScript';
+import { codesignBinaries, removeQuarantine } from '../../sources/standalone/macRepair';
 import { getStandalonePythonPath } from '../../sources/standalone/standalonePaths';
 import { bucketError } from '../../../shared/errorBucket';
 import { buildErrorFields } from '../../../shared/errorEvent';
@@ -51,13 +52,9 @@ export interface GitBackendDeps {
   remoteTimeoutMs: number;
 }
 
-const missingMacRepair: MacRepairTools = {
-  removeQuarantine: async () => {
-    throw new Error('macOS repair tools are not available');
-  },
-  codesignBinaries: async () => {
-    throw new Error('macOS repair tools are not available');
-  },
+const shippedMacRepair: MacRepairTools = {
+  removeQuarantine: (dir, log) => removeQuarantine(dir, log, { platform: deps.platform }),
+  codesignBinaries: (dir, log) => codesignBinaries(dir, log, { platform: deps.platform }),
 };
 
 const defaultDeps = (): GitBackendDeps => ({
@@ -65,7 +62,7 @@ const defaultDeps = (): GitBackendDeps => ({
   arch: process.arch,
   env: process.env,
   gitCommand: 'git',
-  macRepair: missingMacRepair,
+  macRepair: shippedMacRepair,
   localTimeoutMs: LOCAL_GIT_TIMEOUT_MS,
   remoteTimeoutMs: REMOTE_GIT_TIMEOUT_MS,
 });
