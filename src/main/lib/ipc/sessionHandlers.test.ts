@@ -1,0 +1,266 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
+import { recordCrash, resetCrashBufferForTests } from '../crashBuffer.js';
+import { init as initTexts, resetForTests as resetTexts } from '../i18n.js';
+import { setPortTools } from '../process/ports.js';
+import { createTestProfile, type TestProfile } from '../testProfile.js';
+import {
+  _addSession,
+  _beginLaunch,
+  _markLaunching,
+  _test_addRunningSession,
+  getOperationSlot,
+  releaseOperationSlot,
+  resetForTests as resetSession,
+  setCallbacks,
+  setSessionServices,
+  takeOperationSlot,
+} from './session/index.js';
+import {
+  registerSessionAction,
+  resetDispatchForTests,
+  type ActionContext,
+} from './sessionActions/dispatch.js';
+import {
+  registerCrashHandlers,
+  registerSessionHandlers,
+  resetSessionHandlersForTests,
+} from './sessionHandlers.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from './testPages.js';
+
+let profile: TestProfile;
+let t: TestPages;
+let child: ChildProcess | null = null;
+
+beforeEach(() => {
+  profile = createTestProfile();
+  profile.writeRecords([{ id: 'b1', name: 'Build one', sourceId: 'standalone', status: 'installed' }]);
+  initTexts('en');
+  t = setUpTestPages(['panel', 'titleBar', 'engine']);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  registerSessionHandlers();
+  registerCrashHandlers();
+});
+
+afterEach(() => {
+  child?.kill('SIGKILL');
+  child = null;
+  setPortTools(null);
+  resetSessionHandlersForTests();
+  resetDispatchForTests();
+  resetCrashBufferForTests();
+  resetSession();
+  resetTexts();
+  tearDownTestPages();
+  profile.cleanup();
+  vi.restoreAllMocks();
+});
+
+const panel = () => t.page('panel');
+const ask = (channel: string, ...args: unknown[]) => t.ask(panel(), channel, ...args);
+
+describe('stop and list', () => {
+  it('stops one session with the onStop hook as it enters stopping and once after', async () => {
+    const calls: unknown[] = [];
+    setCallbacks({ onStop: (info) => calls.push(info) });
+    _test_addRunningSession('b1', 'Build one');
+    _test_addRunningSession('b2', 'Build two');
+    await ask('stop-vadaver', 'b1');
+    expect(calls).toEqual([{ installationId: 'b1' }, { installationId: 'b1' }]);
+    expect(
+      ((await ask('get-running-instances')) as { installationId: string }[]).map((s) => s.installationId),
+    ).toEqual(['b2']);
+    await ask('stop-vadaver');
+    expect(calls.at(-1)).toEqual({});
+    expect(await ask('get-running-instances')).toEqual([]);
+  });
+
+  it('lists launching and stopping sessions', async () => {
+    _markLaunching('b3', 'Build three');
+    expect(await ask('get-launching-instances')).toEqual([
+      { installationId: 'b3', installationName: 'Build three' },
+    ]);
+    expect(await ask('get-stopping-instances')).toEqual([]);
+  });
+});
+
+describe('cancelling', () => {
+  it('cancel launches aborts every slot and launch, but each holder releases its own slot', async () => {
+    const slot = takeOperationSlot('b1')!;
+    const launch = _beginLaunch('b2');
+    await ask('cancel-launches');
+    expect([slot.signal.aborted, launch.abort.signal.aborted]).toEqual([true, true]);
+    // The aborted delete is still winding down: a second one is refused until its holder lets go.
+    expect(getOperationSlot('b1')).toBe(slot);
+    const refused = (await ask('run-action', 'b1', 'delete')) as { ok: boolean; message: string };
+    expect(refused).toEqual({ ok: false, message: 'Delete is already running for this installation.' });
+    releaseOperationSlot('b1', slot);
+    registerSessionAction('delete', () => ({ ok: true }));
+    expect(await ask('run-action', 'b1', 'delete')).toEqual({ ok: true });
+  });
+
+  it('cancel operation aborts the slot and leaves it to its holder', async () => {
+    const slot = takeOperationSlot('b1')!;
+    await ask('cancel-operation', 'b1');
+    expect(slot.signal.aborted).toBe(true);
+    expect(getOperationSlot('b1')).toBe(slot);
+  });
+});
+
+describe('killPortProcess', () => {
+  function fakeTools(listings: number[][], listening: boolean) {
+    const calls: string[] = [];
+    setPortTools({
+      findPidsByPort: async () => (calls.push('list'), listings.shift() ?? []),
+      killByPort: async () => void calls.push('kill'),
+      isPortListening: async () => (calls.push('probe'), listening),
+    });
+    return calls;
+  }
+
+  it.each([0, 65536, 8188.5, -1, '8188', null, Number.NaN])(
+    'refuses port %s without touching anything',
+    async (port) => {
+      const calls = fakeTools([], false);
+      expect(await ask('kill-port-process', port)).toEqual({ ok: false });
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the listener is gone and nothing answers', [[4242], []], false, true],
+    ['no listener could be listed but the port still answers', [[], []], true, false],
+    ['the listener survived the kill', [[4242], [4242]], false, false],
+  ])('%s', async (_name, listings, listening, free) => {
+    const removed: number[] = [];
+    setSessionServices({ removePortLock: (port) => removed.push(port) });
+    const calls = fakeTools(listings, listening);
+    expect(await ask('kill-port-process', 8188)).toEqual({ ok: free });
+    expect(calls).toEqual(['list', 'kill', 'list', 'probe']);
+    expect(removed).toEqual(free ? [8188] : []);
+  });
+
+  it('stops a real process that listens on the port', async () => {
+    child = spawn(process.execPath, [
+      '-e',
+      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log(s.address().port))",
+    ]);
+    const port = await new Promise<number>((resolve) =>
+      child!.stdout!.once('data', (d) => resolve(Number(String(d)))),
+    );
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    expect(await ask('kill-port-process', port)).toEqual({ ok: true });
+    await exited;
+  });
+});
+
+describe('runAction', () => {
+  let seen: ActionContext[];
+  beforeEach(() => {
+    seen = [];
+    for (const id of ['launch', 'delete', 'open-folder']) {
+      registerSessionAction(id, (ctx) => (seen.push(ctx), { ok: true, message: id }));
+    }
+  });
+
+  it('answers a plain refusal for an unknown build', async () => {
+    expect(await ask('run-action', 'nope', 'delete')).toEqual({
+      ok: false,
+      message: 'Installation not found.',
+    });
+  });
+
+  it.each([
+    ['a normal session', () => _test_addRunningSession('b1', 'Build one')],
+    [
+      'its benchmark session',
+      () =>
+        _addSession(
+          'performance-test:b1',
+          { proc: null, port: 0, mode: 'window', installationName: 'Build one' },
+          undefined,
+          undefined,
+          'b1',
+        ),
+    ],
+  ])('refuses "delete" while %s runs', async (_name, start) => {
+    start();
+    expect(await ask('run-action', 'b1', 'delete')).toEqual({
+      ok: false,
+      message: 'Stop this installation before running this action.',
+      running: true,
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('runs actions that do not need a stopped build while it runs', async () => {
+    _test_addRunningSession('b1', 'Build one');
+    expect(await ask('run-action', 'b1', 'open-folder')).toEqual({ ok: true, message: 'open-folder' });
+    expect(seen[0]).toMatchObject({ installationId: 'b1', inst: { id: 'b1', name: 'Build one' } });
+    expect(seen[0].event.kind).toBe('panel');
+  });
+
+  it.each([
+    ['the build’s own benchmark key', 'performance-test:b1', 'performance-test:b1'],
+    ['another build’s benchmark key', 'performance-test:b2', undefined],
+    ['a plain id', 'b1', undefined],
+  ])('"launch" with %s as override passes %s', async (_name, override, expected) => {
+    await ask('run-action', 'b1', 'launch', { sessionIdOverride: override });
+    expect(seen[0].sessionId).toBe(expected);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['an id that is not text', [42, 'delete']],
+    ['an empty action id', ['b1', '']],
+    ['a huge id', ['b'.repeat(100_000), 'delete']],
+    ['action data that is a list', ['b1', 'launch', ['x']]],
+    ['action data that is text', ['b1', 'launch', 'x']],
+    ['huge action data', ['b1', 'launch', { blob: 'x'.repeat(200_000) }]],
+  ])('refuses %s with an answer', async (_name, args) => {
+    const answer = (await ask('run-action', ...args)) as { ok: boolean };
+    expect(answer.ok).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  it('lists the running action and announces it to every window', async () => {
+    let finish!: () => void;
+    registerSessionAction('check-update', () => new Promise((r) => (finish = () => r({ ok: true }))));
+    const pending = ask('run-action', 'b1', 'check-update');
+    await vi.waitFor(async () =>
+      expect(await ask('get-active-operations')).toEqual([
+        { installationId: 'b1', actionId: 'check-update' },
+      ]),
+    );
+    finish();
+    await pending;
+    expect(await ask('get-active-operations')).toEqual([]);
+    expect(t.heard(t.page('titleBar'), 'operation-changed')).toEqual([
+      { installationId: 'b1', actionId: 'check-update', active: true },
+      { installationId: 'b1', actionId: 'check-update', active: false },
+    ]);
+  });
+});
+
+describe('crash records', () => {
+  it('answers one build’s record, null for an empty id, and all records', async () => {
+    recordCrash({ installationId: 'b1', installationName: 'Build one', crashed: true, exitCode: 1 }, () => 5);
+    expect(await ask('get-last-crash-error', '')).toBeNull();
+    expect(await ask('get-last-crash-error', 'b2')).toBeNull();
+    expect(await ask('get-last-crash-error', 'b1')).toMatchObject({ installationId: 'b1', crashedAtMs: 5 });
+    expect(await ask('get-crash-instances')).toHaveLength(1);
+  });
+});
+
+describe('senders', () => {
+  it.each(['run-action', 'kill-port-process', 'stop-vadaver', 'get-crash-instances'])(
+    'refuses %s from an engine page',
+    async (channel) => {
+      expect(await t.askRaw(t.page('engine'), channel, 'b1', 'delete')).toEqual({
+        ok: false,
+        message: SENDER_REFUSED,
+      });
+    },
+  );
+});

@@ -1,0 +1,173 @@
+// The session requests (stop, list, cancel, free a port, run an action) and the crash-record requests of the
+// dashboard `api` object. Refusals are answers, never exceptions.
+import { session } from '../../../shared/channels/session.js';
+import { REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+import { performanceTestSessionKey } from '../../../shared/rules/sessionKey.js';
+import type { ActionResult } from '../../../types/requests.js';
+import { get as getRecord } from '../../installations/index.js';
+import type { Unsubscribe } from '../../shell/types.js';
+import { getAllCrashes, getCrash } from '../crashBuffer.js';
+import { t } from '../i18n.js';
+import { recordIpcInvocation } from '../ipcInvocations.js';
+import { getPortTools } from '../process/ports.js';
+import { handle } from './handle.js';
+import { DASHBOARD_PAGES } from './pages.js';
+import {
+  _getLaunchingInstances,
+  _getPublicSessions,
+  _getStoppingInstallationIds,
+  _operationAborts,
+  _getActiveLaunchIds,
+  abortOperationSlot,
+  getActiveLaunch,
+  getCallbacks,
+  getOperationSlot,
+  getSessionServices,
+  hasRunningSessionForInstallation,
+  stopRunning,
+} from './session/index.js';
+import { _getActiveOperations, dispatchSessionAction } from './sessionActions/dispatch.js';
+import { fitsAsJson, isId, isPlainRecord } from './validate.js';
+
+export const INSTALLATION_NOT_FOUND = 'Installation not found.';
+/** How long a killed listener gets to let go of its port before the re-check. */
+export const PORT_RELEASE_WAIT_MS = 500;
+
+const from = { from: DASHBOARD_PAGES };
+let registered: Unsubscribe[] = [];
+
+const bad = (): ActionResult => ({ ok: false, message: t('errors.badRequest') });
+
+export async function stopVadavER(installationId?: unknown): Promise<void> {
+  recordIpcInvocation('stop-vadaver', installationId);
+  if (installationId !== undefined && installationId !== null && !isId(installationId)) return;
+  const key = installationId ?? undefined;
+  const onStop = getCallbacks().onStop;
+  await stopRunning(key, onStop);
+  // After a stop of every session the hook hears no id.
+  onStop?.((key !== undefined ? { installationId: key } : {}) as { installationId: string });
+}
+
+/**
+ * Aborts every held operation slot and every active launch. Each holder releases its own slot when it has wound
+ * down, so no second operation can start on a build whose aborted operation is still touching its folder.
+ */
+export function cancelLaunches(): void {
+  for (const controller of [..._operationAborts.values()]) controller.abort();
+  for (const key of _getActiveLaunchIds()) getActiveLaunch(key)?.abort.abort();
+}
+
+/** Aborts the build's operation slot; its holder releases it once it has wound down. */
+export function cancelOperation(installationId: unknown): void {
+  recordIpcInvocation('cancel-operation', installationId);
+  if (isId(installationId)) abortOperationSlot(installationId);
+}
+
+const isValidPort = (port: unknown): port is number =>
+  typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+
+export async function killPortProcess(port: unknown): Promise<{ ok: boolean }> {
+  recordIpcInvocation('kill-port-process', port);
+  if (!isValidPort(port)) {
+    console.warn('[launch] refused to stop what holds port', String(port).slice(0, 32), '(not a TCP port)');
+    return { ok: false };
+  }
+  const tools = getPortTools();
+  const before = await tools.findPidsByPort(port).catch(() => [] as number[]);
+  console.log(
+    `[launch] stopping what holds port ${port} at the user's request: ` +
+      (before.length > 0 ? `pids ${before.join(', ')}` : 'no listener could be listed'),
+  );
+  await tools.killByPort(port).catch((err) => console.warn('[launch] kill by port failed:', err));
+  await new Promise((resolve) => setTimeout(resolve, PORT_RELEASE_WAIT_MS));
+  const after = await tools.findPidsByPort(port).catch(() => [] as number[]);
+  const listening = await tools.isPortListening(port).catch(() => true);
+  const free = after.length === 0 && !listening;
+  // A port some process still holds keeps its lock, even when that process could not be listed.
+  if (free) getSessionServices().removePortLock(port);
+  console.log(
+    `[launch] port ${port} ` +
+      (free
+        ? 'is free'
+        : after.length > 0
+          ? `is still held by pids ${after.join(', ')}`
+          : 'is still in use by a process that could not be listed'),
+  );
+  return { ok: free };
+}
+
+function actionName(actionId: string): string {
+  const key = `actions.${actionId}`;
+  const text = t(key);
+  return text === key ? actionId : text;
+}
+
+export async function runAction(
+  sender: Parameters<typeof dispatchSessionAction>[0]['event'],
+  installationId: unknown,
+  actionId: unknown,
+  actionData?: unknown,
+): Promise<ActionResult> {
+  recordIpcInvocation('run-action', { installationId, actionId, actionData });
+  if (!isId(installationId) || !isId(actionId)) return bad();
+  if (
+    actionData !== undefined &&
+    actionData !== null &&
+    (!isPlainRecord(actionData) || !fitsAsJson(actionData))
+  ) {
+    return bad();
+  }
+  const data = actionData ?? undefined;
+  const inst = await getRecord(installationId);
+  if (!inst) return { ok: false, message: INSTALLATION_NOT_FOUND };
+  if (REQUIRES_STOPPED.has(actionId)) {
+    if (hasRunningSessionForInstallation(installationId)) {
+      return { ok: false, message: t('errors.stopRequired'), running: true };
+    }
+    if (getOperationSlot(installationId)) {
+      return { ok: false, message: t('errors.operationInProgress', { operation: actionName(actionId) }) };
+    }
+  }
+  // Only a launch of this very build's benchmark session passes a session key on.
+  const benchmarkKey = performanceTestSessionKey(installationId);
+  const sessionId =
+    actionId === 'launch' && data?.sessionIdOverride === benchmarkKey ? benchmarkKey : undefined;
+  return dispatchSessionAction(
+    {
+      event: sender,
+      installationId,
+      ...(sessionId ? { sessionId } : {}),
+      inst,
+      ...(data ? { actionData: data } : {}),
+    },
+    actionId,
+  );
+}
+
+export function registerSessionHandlers(): void {
+  registered.push(
+    handle(session, 'stop-vadaver', from, (_s, id) => stopVadavER(id)),
+    handle(session, 'get-running-instances', from, () => _getPublicSessions()),
+    handle(session, 'get-launching-instances', from, () => _getLaunchingInstances()),
+    handle(session, 'get-stopping-instances', from, () => _getStoppingInstallationIds()),
+    handle(session, 'get-active-operations', from, () => _getActiveOperations()),
+    handle(session, 'cancel-launches', from, () => cancelLaunches()),
+    handle(session, 'cancel-operation', from, (_s, id) => cancelOperation(id)),
+    handle(session, 'kill-port-process', from, (_s, port) => killPortProcess(port)),
+    handle(session, 'run-action', from, (sender, id, actionId, data) =>
+      runAction(sender, id, actionId, data),
+    ),
+  );
+}
+
+export function registerCrashHandlers(): void {
+  registered.push(
+    handle(session, 'get-last-crash-error', from, (_s, id) => (isId(id) ? getCrash(id) : null)),
+    handle(session, 'get-crash-instances', from, () => getAllCrashes()),
+  );
+}
+
+export function resetSessionHandlersForTests(): void {
+  for (const off of registered) off();
+  registered = [];
+}
