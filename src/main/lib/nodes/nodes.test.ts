@@ -255,7 +255,9 @@ describe('node registry', () => {
     const evil = path.join(tmp, 'evil.zip');
     writeZip(evil, { 'ok.py': '', '../../escaped.py': 'x' });
     registry.answers.set('evil', { downloadUrl: registry.serveArchive('evil.zip', evil), version: '1' });
-    await expect(installXntNode('evil', '1', path.join(tmp, 'cn'), send)).rejects.toThrow(/outside|escape|unsafe/i);
+    await expect(installXntNode('evil', '1', path.join(tmp, 'cn'), send)).rejects.toThrow(
+      /outside|escape|unsafe/i,
+    );
     expect(fs.existsSync(path.join(tmp, 'escaped.py'))).toBe(false);
     expect(fs.existsSync(path.join(tmp, 'cn', 'evil', '.tracking'))).toBe(false);
   });
