@@ -123,6 +123,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       executable: this.options.chromium,
       headless: this.options.headless,
       userDataDir: join(this.app.getPath('userData'), 'browser-profile'),
+      appUrl: `${this.host}/`,
     });
     this.browser = browser;
     const cdp = browser.connection;

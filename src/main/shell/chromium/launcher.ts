@@ -73,7 +73,8 @@ export function chromiumArgs(options: LaunchOptions, isRoot = process.getuid?.()
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
   ];
-  if (isRoot) args.push('--no-sandbox');
+  // As root the sandbox cannot start; --test-type keeps the browser's warning bar about it out of app windows.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless');
   args.push(...(options.extraArgs ?? []));
   args.push(`--app=${options.appUrl ?? 'about:blank'}`);
