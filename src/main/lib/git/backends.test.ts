@@ -137,7 +137,14 @@ describe('circuit breaker', () => {
     });
     expect(getPygit2Status()).toMatchObject({ status: 'healthy', failures: 0 });
 
-    await runPygit2(['tag-list', tmp]);
+    await Promise.all([
+      withoutPygit2Breaker(async () => {
+        await runPygit2(['tag-list', tmp]);
+        await runPygit2(['tag-list', tmp]);
+      }),
+      runPygit2(['tag-list', tmp]),
+    ]);
+    expect(failures()).toBe(1);
     process.env.FAKE_PYGIT2_MODE = 'fail';
     await withoutPygit2Breaker(() => runPygit2(['tag-list', tmp]));
     expect(failures()).toBe(1);
