@@ -33,12 +33,12 @@ const run = (args: string[], withPygit2 = false) => {
 
 describe('git_operations.py command line', () => {
   it.each([
-    [['has-commit', '/repo', '--upload-pack=touch /tmp/x'], 'invalid commit id'],
+    [['has-commit', '/repo', '--upload-pack=touch pwned'], 'invalid commit id'],
     [['has-commit', '/repo', 'abc'], 'invalid commit id'],
     [['checkout', '/repo', 'master'], 'invalid commit id'],
     [['rev-parse', '/repo', '--git-dir'], 'invalid revision'],
     [['merge-base', '/repo', 'HEAD', '-x'], 'invalid revision'],
-    [['clone', '--upload-pack=touch /tmp/x', '/dest'], 'unsupported remote URL'],
+    [['clone', '--upload-pack=touch pwned', '/dest'], 'unsupported remote URL'],
     [['clone', 'ext::sh -c id', '/dest'], 'unsupported remote URL'],
     [['ls-remote-tags', 'file:///srv/r.git'], 'unsupported remote URL'],
     [['ls-remote-ref', 'https://example.com/r.git', '--exec=x'], 'invalid revision'],

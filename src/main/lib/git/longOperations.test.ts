@@ -113,10 +113,7 @@ describe('clone and checkout on system git', () => {
   });
 
   it.each([
-    [
-      'clone from an option-like URL',
-      () => gitClone('--upload-pack=touch /tmp/pwned', path.join(tmp, 'x'), send),
-    ],
+    ['clone from an option-like URL', () => gitClone('--upload-pack=touch pwned', path.join(tmp, 'x'), send)],
     ['clone from a plain http URL', () => gitClone('http://example.com/r.git', path.join(tmp, 'x'), send)],
     ['checkout of an option-like commit', () => gitCheckoutCommit(repo.work, '--orphan=x', send)],
     ['fetch-and-checkout of a ref name', () => gitFetchAndCheckout(repo.work, 'master', send)],

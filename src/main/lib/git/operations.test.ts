@@ -184,13 +184,13 @@ describe('short operations on system git', () => {
 
 describe('values never reach git as options', () => {
   it.each([
-    ['commitPresence', () => commitPresence(repo.work, '--output=/tmp/x'), 'unknown'],
+    ['commitPresence', () => commitPresence(repo.work, '--output=pwned'), 'unknown'],
     ['commitPresence short', () => commitPresence(repo.work, 'abc'), 'unknown'],
     ['fetchCommitSha', () => fetchCommitSha(repo.work, '--upload-pack=touch'), false],
     ['revParseRef', () => revParseRef(repo.work, '--git-dir'), undefined],
     ['countCommitsAhead', () => countCommitsAhead(repo.work, '--all'), undefined],
     ['isAncestorOf', () => isAncestorOf(repo.work, '-h', 'HEAD'), false],
-    ['lsRemoteLatestTag', () => lsRemoteLatestTag('--upload-pack=touch /tmp/x'), undefined],
+    ['lsRemoteLatestTag', () => lsRemoteLatestTag('--upload-pack=touch pwned'), undefined],
     ['lsRemoteRef', () => lsRemoteRef(repo.bare, '--exec=x'), null],
   ])('%s refuses the value without running git', async (_name, run, expected) => {
     const log = path.join(tmp, 'git.log');
@@ -221,7 +221,7 @@ describe('values never reach git as options', () => {
     ['git@github.com:o/r.git', true],
     ['http://example.com/o/r.git', false],
     ['file:///srv/r.git', false],
-    ['ext::sh -c touch% /tmp/x', false],
+    ['ext::sh -c touch% pwned', false],
     ['--upload-pack=x', false],
     ['/srv/repo.git', false],
   ])('standard remote URL policy: %s → %s', (url, ok) => expect(isStandardRemoteUrl(url)).toBe(ok));
