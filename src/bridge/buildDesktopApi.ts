@@ -3,10 +3,13 @@ import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import { dashboard } from '../shared/channels/dashboard.js';
 import { requester } from './channelClient.js';
 import type { BridgeTransport } from './transport.js';
+import { sessionMembers, settingsMembers } from './desktopApiMembers.js';
 
 export function buildDesktopApi(transport: BridgeTransport): DesktopApi {
   const request = requester(transport, dashboard);
   return {
     getAppVersion: () => request('get-app-version'),
+    ...sessionMembers(transport),
+    ...settingsMembers(transport),
   };
 }

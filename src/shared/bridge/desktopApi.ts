@@ -1,8 +1,78 @@
 // The dashboard bridge object `api` as pages see it (panel and title-bar pages).
+import type { PublicSession } from '../channels/session.js';
+import type {
+  ActionResult,
+  ActiveOperation,
+  BetaActivationNotice,
+  FirstUseDetection,
+  HomeTourReplayState,
+  KelvoExitedData,
+  KillResult,
+  LaunchingInstance,
+  LocaleChangedPayload,
+  LocaleOption,
+  ModelsResult,
+  ResolvedTheme,
+  SettingsSection,
+  Unsubscribe,
+} from '../../types/requests.js';
+
+/** {installationId, actionId, sessionId?, active}: a build action started or ended. */
+export interface OperationChangedPayload {
+  installationId: string;
+  actionId: string;
+  sessionId?: string;
+  active: boolean;
+}
+
+/** A failed settings write, with a message the page can show. */
+export type SetSettingResult = { ok: true } | { ok: false; message: string };
 
 export interface DesktopApi {
   /** The application's version, without a leading "v". */
   getAppVersion(): Promise<string>;
+
+  // Sessions, operations, crash records and the home tour.
+  runAction(
+    installationId: string,
+    actionId: string,
+    actionData?: Record<string, unknown>,
+  ): Promise<ActionResult>;
+  /** Stops that build's engine, or every engine without an id. */
+  stopVadavER(installationId?: string): Promise<void>;
+  cancelOperation(installationId: string): Promise<void>;
+  /** Aborts every launch and operation in progress. */
+  cancelLaunches(): Promise<void>;
+  /** {ok}: true when the port is free afterwards; a port that is not 1 to 65535 is never sent. */
+  killPortProcess(port: number): Promise<KillResult>;
+  getRunningInstances(): Promise<PublicSession[]>;
+  getLaunchingInstances(): Promise<LaunchingInstance[]>;
+  getStoppingInstances(): Promise<string[]>;
+  getActiveOperations(): Promise<ActiveOperation[]>;
+  getCrashInstances(): Promise<KelvoExitedData[]>;
+  getLastCrashError(installationId: string): Promise<KelvoExitedData | null>;
+  getHomeTourReplay(): Promise<{ id: number; pending: boolean }>;
+  finishHomeTour(shownReplayId: number | null): Promise<void>;
+  onHomeTourReplayChanged(callback: (state: HomeTourReplayState) => void): Unsubscribe;
+  onOperationChanged(callback: (change: OperationChangedPayload) => void): Unsubscribe;
+
+  // Settings, locale, theme and first use.
+  getSetting(key: string): Promise<unknown>;
+  setSetting(key: string, value: unknown): Promise<SetSettingResult>;
+  getLocale(): Promise<string>;
+  getLocaleMessages(): Promise<Record<string, unknown>>;
+  getAvailableLocales(): Promise<LocaleOption[]>;
+  getResolvedTheme(): Promise<ResolvedTheme>;
+  getFirstUseState(): Promise<FirstUseDetection>;
+  getPendingBetaNotice(installationId: string): Promise<BetaActivationNotice | null>;
+  acknowledgeBetaNotice(installationId: string, shownArgs?: string[]): Promise<void>;
+  getSettingsSections(): Promise<SettingsSection[]>;
+  getModelsSections(): Promise<ModelsResult>;
+  getMediaSections(): Promise<SettingsSection[]>;
+  onSettingsChanged(callback: (change: { key: string }) => void): Unsubscribe;
+  onThemeChanged(callback: (theme: ResolvedTheme) => void): Unsubscribe;
+  onLocaleChanged(callback: (change: LocaleChangedPayload) => void): Unsubscribe;
+  onTelemetrySettingChanged(callback: (value: boolean | undefined) => void): Unsubscribe;
 }
 
 export const DESKTOP_API_NAME = 'api';

@@ -1,0 +1,157 @@
+// The session and settings members of `api`, driven over the memory shell's page transport against the real
+// main-side handlers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { get } from '../main/settings/index.js';
+import { init as initTexts, resetForTests as resetTexts } from '../main/lib/i18n.js';
+import {
+  requestHomeTourReplay,
+  registerHomeTourHandlers,
+  resetHomeTourForTests,
+} from '../main/lib/ipc/homeTour.js';
+import { resetForTests as resetSession, setSessionServices } from '../main/lib/ipc/session/index.js';
+import {
+  registerCrashHandlers,
+  registerSessionHandlers,
+  resetSessionHandlersForTests,
+} from '../main/lib/ipc/sessionHandlers.js';
+import { registerSettingsHandlers, resetSettingsHandlersForTests } from '../main/lib/ipc/settingsHandlers.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../main/lib/ipc/testPages.js';
+import { createTestProfile, type TestProfile } from '../main/lib/testProfile.js';
+import { SENDER_REFUSED } from '../shared/channels/reply.js';
+import { buildDesktopApi } from './buildDesktopApi.js';
+import type { BridgeTransport } from './transport.js';
+
+let profile: TestProfile;
+let t: TestPages;
+let sent: string[];
+
+beforeEach(() => {
+  profile = createTestProfile();
+  initTexts('en');
+  t = setUpTestPages(['panel', 'titleBar', 'engine']);
+  setSessionServices({ getSetting: get });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  registerSettingsHandlers();
+  registerSessionHandlers();
+  registerCrashHandlers();
+  registerHomeTourHandlers();
+  sent = [];
+});
+
+afterEach(() => {
+  resetSettingsHandlersForTests();
+  resetSessionHandlersForTests();
+  resetHomeTourForTests();
+  resetSession();
+  resetTexts();
+  tearDownTestPages();
+  profile.cleanup();
+  vi.restoreAllMocks();
+});
+
+/** The api of a page, over a transport that notes every request and message it sends. */
+function apiOf(kind: 'panel' | 'titleBar' | 'engine') {
+  const base = t.shell.pageTransport(t.page(kind));
+  const transport: BridgeTransport = {
+    ...base,
+    invoke: (channel, ...args) => (sent.push(channel), base.invoke(channel, ...args)),
+    send: (channel, ...args) => (sent.push(channel), base.send(channel, ...args)),
+  };
+  return buildDesktopApi(transport);
+}
+
+const MEMBERS = [
+  'getAppVersion',
+  'runAction',
+  'stopVadavER',
+  'cancelOperation',
+  'cancelLaunches',
+  'killPortProcess',
+  'getRunningInstances',
+  'getLaunchingInstances',
+  'getStoppingInstances',
+  'getActiveOperations',
+  'getCrashInstances',
+  'getLastCrashError',
+  'getHomeTourReplay',
+  'finishHomeTour',
+  'onHomeTourReplayChanged',
+  'onOperationChanged',
+  'getSetting',
+  'setSetting',
+  'getLocale',
+  'getLocaleMessages',
+  'getAvailableLocales',
+  'getResolvedTheme',
+  'getFirstUseState',
+  'getPendingBetaNotice',
+  'acknowledgeBetaNotice',
+  'getSettingsSections',
+  'getModelsSections',
+  'getMediaSections',
+  'onSettingsChanged',
+  'onThemeChanged',
+  'onLocaleChanged',
+  'onTelemetrySettingChanged',
+];
+
+describe('api session and settings members', () => {
+  it('offers exactly these members', () => {
+    expect(Object.keys(apiOf('panel')).sort()).toEqual([...MEMBERS].sort());
+  });
+
+  it('a setting written by one page reaches the subscriptions of every page', async () => {
+    const panel = apiOf('panel');
+    const titleBar = apiOf('titleBar');
+    const themes: string[] = [];
+    const keys: string[] = [];
+    titleBar.onThemeChanged((theme) => themes.push(theme));
+    panel.onSettingsChanged(({ key }) => keys.push(key));
+    expect(await panel.setSetting('theme', 'light')).toEqual({ ok: true });
+    expect(await titleBar.getSetting('theme')).toBe('light');
+    expect(await titleBar.getResolvedTheme()).toBe('light');
+    expect([themes, keys]).toEqual([['light'], ['theme']]);
+  });
+
+  it('an unsubscribe removes only its own listener, and a second call is harmless', async () => {
+    const api = apiOf('panel');
+    const first: number[] = [];
+    const second: number[] = [];
+    const off = api.onHomeTourReplayChanged((s) => first.push(s.id));
+    api.onHomeTourReplayChanged((s) => second.push(s.id));
+    requestHomeTourReplay();
+    off();
+    off();
+    requestHomeTourReplay();
+    expect([first, second]).toEqual([[1], [1, 2]]);
+  });
+
+  it('never sends arguments that cannot be valid', async () => {
+    const api = apiOf('panel');
+    expect(await api.killPortProcess(70000)).toEqual({ ok: false });
+    expect(await api.killPortProcess(1.5)).toEqual({ ok: false });
+    expect(await api.getPendingBetaNotice('')).toBeNull();
+    expect(await api.getLastCrashError('')).toBeNull();
+    await api.acknowledgeBetaNotice('', ['--enable-assets']);
+    await api.acknowledgeBetaNotice('b1', []);
+    await api.acknowledgeBetaNotice('b1', [42 as unknown as string]);
+    expect(sent).toEqual([]);
+  });
+
+  it('a page that may not make a request gets a rejection with the refusal text', async () => {
+    await expect(apiOf('engine').setSetting('theme', 'dark')).rejects.toThrow(SENDER_REFUSED);
+    await expect(apiOf('engine').runAction('b1', 'delete')).rejects.toThrow(SENDER_REFUSED);
+    expect(get('theme')).toBeUndefined();
+  });
+
+  it('answers reads of the session state', async () => {
+    const api = apiOf('panel');
+    expect(await api.getRunningInstances()).toEqual([]);
+    expect(await api.getHomeTourReplay()).toEqual({ id: 0, pending: false });
+    expect(await api.runAction('missing', 'delete')).toEqual({
+      ok: false,
+      message: 'Installation not found.',
+    });
+    expect(await api.getFirstUseState()).toEqual({ skipPick: false, hasLegacyDesktop: false });
+  });
+});

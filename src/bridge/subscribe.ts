@@ -1,0 +1,30 @@
+// Page-side subscriptions: one listener per subscription on the event's channel, handing the callback the
+// payload only. A filtering subscription drops payloads that fail its check; a normalising one turns any payload
+// into a complete record. The returned function removes exactly this listener, and a second call does nothing.
+import type { BridgeTransport, Unsubscribe } from './transport.js';
+
+export interface SubscribeOptions<T> {
+  /** Payloads that fail are dropped without a trace. */
+  filter?: (payload: unknown) => payload is T;
+  /** Replaces missing or wrong-typed fields with defaults. */
+  normalise?: (payload: unknown) => T;
+}
+
+export function subscribe<T>(
+  transport: BridgeTransport,
+  channel: string,
+  callback: (payload: T) => void,
+  options: SubscribeOptions<T> = {},
+): Unsubscribe {
+  const off = transport.on(channel, (...args: unknown[]) => {
+    const payload = args[0];
+    if (options.filter && !options.filter(payload)) return;
+    callback(options.normalise ? options.normalise(payload) : (payload as T));
+  });
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    off();
+  };
+}
