@@ -1,14 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
 import { resetShellForTests } from './shell/index.js';
 import { createMemoryShell } from './shell/memory/index.js';
 
 let handle: AppHandle | null = null;
+let folders: string;
+let restoreXdg: () => void;
+
+beforeEach(() => {
+  folders = mkdtempSync(join(tmpdir(), 'kelvo-app-'));
+  restoreXdg = isolateXdgFolders(folders);
+});
 
 afterEach(async () => {
   await handle?.stop();
   handle = null;
+  restoreXdg();
+  rmSync(folders, { recursive: true, force: true });
   resetShellForTests();
   vi.restoreAllMocks();
 });
@@ -18,14 +31,14 @@ describe('startApp', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const shell = createMemoryShell({ ready: false, version: '3.1.4' });
     const assets = assetPaths('/opt/kelvo');
-    const started = startApp({ shell, userDataDir: '/tmp/kelvo-data', assets });
+    const started = startApp({ shell, userDataDir: join(folders, 'data'), assets });
     await Promise.resolve();
     expect(shell.getAllWindows()).toHaveLength(0);
     shell.app.fireReady();
     handle = await started;
 
     const { dashboardWindow, panelView } = handle;
-    expect(shell.app.getPath('userData')).toBe('/tmp/kelvo-data');
+    expect(shell.app.getPath('userData')).toBe(join(folders, 'data'));
     expect(dashboardWindow.getViews()).toEqual([panelView]);
     expect(panelView.kind).toBe('panel');
     expect(shell.log.of('createWebContentsView')[0].args[0]).toMatchObject({

@@ -1,6 +1,8 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
 // with its panel view. Returns a handle so tests can drive the running application in-process.
 import { registerDashboardHandlers } from './lib/ipc/dashboardHandlers.js';
+import { pruneCrashDumps } from './lib/crashDumps.js';
+import { startFoundation } from './lib/foundationStartup.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';
@@ -49,6 +51,11 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   await shell.app.whenReady();
   console.log(
     `[launch] Kelvo Desktop ${shell.app.getVersion()} on the ${shell.name} shell${options.headless ? ' (headless)' : ''}`,
+  );
+  // Folders are migrated and the registry is housekept before the first page can ask for anything.
+  await startFoundation();
+  void pruneCrashDumps().catch((err: unknown) =>
+    console.warn(`[launch] crash dumps were not pruned: ${err instanceof Error ? err.message : String(err)}`),
   );
 
   const cleanups: Unsubscribe[] = [registerDashboardHandlers()];

@@ -8,6 +8,7 @@ import { assetPaths } from '../../src/main/assetPaths.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
+import { isolateXdgFolders } from '../support/isolatedFolders.js';
 
 const assets = assetPaths();
 const version = (JSON.parse(readFileSync(join(assets.root, 'package.json'), 'utf8')) as { version: string })
@@ -30,9 +31,11 @@ describe('the application on the Chromium shell', () => {
   let dir: string;
   let shell: ChromiumShell;
   let app: AppHandle;
+  let restoreXdg: () => void;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvo-smoke-'));
+    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
     shell = createChromiumShell({
       userDataDir: join(dir, 'data'),
       headless: true,
@@ -44,7 +47,9 @@ describe('the application on the Chromium shell', () => {
   afterAll(async () => {
     await app?.stop();
     await shell?.close();
+    restoreXdg?.();
     rmSync(join(dir, 'data'), { recursive: true, force: true });
+    rmSync(join(dir, 'xdg'), { recursive: true, force: true });
   });
 
   it('renders the version the panel page got through api.getAppVersion()', async () => {
