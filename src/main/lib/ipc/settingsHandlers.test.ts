@@ -6,6 +6,7 @@ import { defaults, get, set } from '../../settings/index.js';
 import type { MemoryTheme } from '../../shell/memory/index.js';
 import { armBetaActivationNotice, resetBetaActivationNoticeForTests } from '../betaActivationNotice.js';
 import { globalSettingsEvents } from '../globalSettingsEvents.js';
+import { getIpcInvocations, resetIpcInvocations } from '../ipcInvocations.js';
 import { init as initTexts, resetForTests as resetTexts, setLocalesDir } from '../i18n.js';
 import { getConsentState, resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client.js';
 import { createTestProfile, type TestProfile } from '../testProfile.js';
@@ -56,6 +57,7 @@ beforeEach(() => {
 const onChanged = () => order.push('global changed');
 
 afterEach(() => {
+  resetIpcInvocations();
   globalSettingsEvents.off('changed', onChanged);
   resetSettingsHandlersForTests();
   setAutoUpdateChangedListener(null);
@@ -151,6 +153,17 @@ describe('setSetting', () => {
     const answer = (await setSetting(key, value)) as { ok: boolean };
     expect(answer.ok).toBe(false);
     expect(eventsTo()).toEqual([]);
+  });
+
+  it('notes the request for automation only in automation runs', async () => {
+    vi.stubEnv('E2E', '');
+    await setSetting('theme', 'dark');
+    vi.stubEnv('E2E', '1');
+    await setSetting('theme', 'light');
+    await t.ask(t.page('titleBar'), 'acknowledge-beta-notice', 'b1', ['--enable-assets']);
+    vi.unstubAllEnvs();
+    expect(getIpcInvocations('set-setting')).toEqual([{ key: 'theme', value: 'light' }]);
+    expect(getIpcInvocations('acknowledge-beta-notice')).toEqual([{ installationId: 'b1' }]);
   });
 
   it('refuses pages that may not change settings', async () => {
