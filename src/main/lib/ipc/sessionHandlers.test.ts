@@ -20,7 +20,9 @@ import {
 import {
   registerSessionAction,
   resetDispatchForTests,
+  setKindActionRunner,
   type ActionContext,
+  type KindActionTools,
 } from './sessionActions/dispatch.js';
 import {
   registerCrashHandlers,
@@ -240,6 +242,51 @@ describe('runAction', () => {
       { installationId: 'b1', actionId: 'check-update', active: true },
       { installationId: 'b1', actionId: 'check-update', active: false },
     ]);
+  });
+});
+
+describe('install-kind actions and the operation slot', () => {
+  /** A kind action that runs until the test lets it end, failing when its signal is aborted. */
+  function holdKindActions() {
+    const running = new Map<string, { tools: KindActionTools; finish: () => void }>();
+    setKindActionRunner(
+      (actionId, _ctx, tools) =>
+        new Promise((resolve, reject) => {
+          const finish = () => (tools.signal.aborted ? reject(new Error('aborted')) : resolve({ ok: true }));
+          running.set(actionId, { tools, finish });
+        }),
+    );
+    return running;
+  }
+
+  it('a delete sent while a look-up runs proceeds; one sent while an update runs is refused', async () => {
+    const running = holdKindActions();
+    registerSessionAction('delete', () => ({ ok: true, message: 'deleted' }));
+    const check = ask('run-action', 'b1', 'check-update');
+    await vi.waitFor(() => expect(running.has('check-update')).toBe(true));
+    expect(await ask('run-action', 'b1', 'delete')).toEqual({ ok: true, message: 'deleted' });
+    const update = ask('run-action', 'b1', 'update-kelvoui');
+    await vi.waitFor(() => expect(running.has('update-kelvoui')).toBe(true));
+    expect(await ask('run-action', 'b1', 'delete')).toMatchObject({ ok: false });
+    running.get('check-update')!.finish();
+    running.get('update-kelvoui')!.finish();
+    expect([await check, await update]).toEqual([{ ok: true }, { ok: true }]);
+    expect(getOperationSlot('b1')).toBeUndefined();
+  });
+
+  it('cancel launches aborts a running update, which answers cancelled and then frees its own slot', async () => {
+    const running = holdKindActions();
+    const logged: string[] = [];
+    setSessionServices({ appendLog: (_id, text) => logged.push(text) });
+    const update = ask('run-action', 'b1', 'update-kelvoui');
+    await vi.waitFor(() => expect(running.has('update-kelvoui')).toBe(true));
+    await ask('cancel-launches');
+    expect(running.get('update-kelvoui')!.tools.signal.aborted).toBe(true);
+    expect(getOperationSlot('b1')).toBeDefined();
+    running.get('update-kelvoui')!.finish();
+    expect(await update).toEqual({ ok: false, cancelled: true, message: 'Cancelled.' });
+    expect(getOperationSlot('b1')).toBeUndefined();
+    expect(logged).toEqual(['⚠ update-kelvoui failed: aborted\n']);
   });
 });
 

@@ -4,7 +4,17 @@
 import type { MessageSender } from '../../../shell/types.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import type { ActionResult, ActiveOperation } from '../../../../types/requests.js';
-import { _broadcastToRenderer } from '../session/index.js';
+import {
+  _broadcastToRenderer,
+  getSessionServices,
+  makeSendOutput,
+  makeSendProgress,
+  OPERATION_BUSY_MESSAGE,
+  releaseOperationSlot,
+  takeOperationSlot,
+  type SendOutput,
+  type SendProgress,
+} from '../session/index.js';
 
 export const OPERATION_CHANGED = 'operation-changed';
 
@@ -20,7 +30,24 @@ export interface ActionContext {
 
 export type SessionActionHandler = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
 
+export interface KindActionTools {
+  sendProgress: SendProgress;
+  sendOutput: SendOutput;
+  signal: AbortSignal;
+}
+
+/** Runs an action of the build's install kind (its `handleAction`). */
+export type KindActionRunner = (
+  actionId: string,
+  ctx: ActionContext,
+  tools: KindActionTools,
+) => Promise<ActionResult>;
+
+/** The look-up that does not take the build's operation slot. */
+const LOOK_UP_ACTION = 'check-update';
+
 const handlers = new Map<string, SessionActionHandler>();
+let kindRunner: KindActionRunner | null = null;
 const active = new Map<string, { actionId: string; sessionId?: string }>();
 
 /** Registers the handler of one action id; answers the unregister function. */
@@ -29,6 +56,42 @@ export function registerSessionAction(actionId: string, handler: SessionActionHa
   return () => {
     if (handlers.get(actionId) === handler) handlers.delete(actionId);
   };
+}
+
+/** Sets what runs the actions that have no handler of their own (the install kinds' actions). */
+export function setKindActionRunner(runner: KindActionRunner | null): void {
+  kindRunner = runner;
+}
+
+/**
+ * An install-kind action: takes the build's operation slot (except the look-up), gets progress and output senders
+ * for the asking page and the slot's abort signal, and releases only its own slot.
+ */
+async function runKindAction(actionId: string, ctx: ActionContext): Promise<ActionResult> {
+  if (!kindRunner) return { ok: false, message: `Unknown action: ${actionId}` };
+  const takesSlot = actionId !== LOOK_UP_ACTION;
+  const controller = takesSlot ? takeOperationSlot(ctx.installationId) : new AbortController();
+  if (!controller) return { ok: false, message: OPERATION_BUSY_MESSAGE };
+  const tools: KindActionTools = {
+    sendProgress: makeSendProgress(ctx.event.contents, ctx.installationId),
+    sendOutput: makeSendOutput(ctx.event.contents, ctx.installationId),
+    signal: controller.signal,
+  };
+  try {
+    return await kindRunner(actionId, ctx, tools);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    try {
+      getSessionServices().appendLog(ctx.installationId, `⚠ ${actionId} failed: ${message}\n`);
+    } catch (logErr) {
+      console.warn('[action] could not append the failure to the build log:', logErr);
+    }
+    return controller.signal.aborted
+      ? { ok: false, cancelled: true, message: 'Cancelled.' }
+      : { ok: false, message };
+  } finally {
+    if (takesSlot) releaseOperationSlot(ctx.installationId, controller);
+  }
 }
 
 export function _getActiveOperations(): ActiveOperation[] {
@@ -59,8 +122,7 @@ export async function dispatchSessionAction(ctx: ActionContext, actionId: string
   }
   try {
     const handler = handlers.get(actionId);
-    if (!handler) return { ok: false, message: `Unknown action: ${actionId}` };
-    return await handler(ctx);
+    return handler ? await handler(ctx) : await runKindAction(actionId, ctx);
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     console.error(`[action] ${actionId} failed for ${installationId}:`, message);
@@ -75,5 +137,6 @@ export async function dispatchSessionAction(ctx: ActionContext, actionId: string
 
 export function resetDispatchForTests(): void {
   handlers.clear();
+  kindRunner = null;
   active.clear();
 }
