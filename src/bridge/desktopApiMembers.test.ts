@@ -49,12 +49,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The api of a page, over a transport that notes every request and message it sends. */
+/**
+ * The api of a page, over a transport that notes every request and message it sends and passes answers through
+ * JSON as the real wire does (an answer of nothing loses its `value` key).
+ */
 function apiOf(kind: 'panel' | 'titleBar' | 'engine') {
   const base = t.shell.pageTransport(t.page(kind));
   const transport: BridgeTransport = {
     ...base,
-    invoke: (channel, ...args) => (sent.push(channel), base.invoke(channel, ...args)),
+    invoke: async (channel, ...args) => {
+      sent.push(channel);
+      const answer = await base.invoke(channel, ...args);
+      return JSON.parse(JSON.stringify(answer ?? null)) as unknown;
+    },
     send: (channel, ...args) => (sent.push(channel), base.send(channel, ...args)),
   };
   return buildDesktopApi(transport);
@@ -144,8 +151,11 @@ describe('api session and settings members', () => {
     expect(get('theme')).toBeUndefined();
   });
 
-  it('answers reads of the session state', async () => {
+  it('answers reads of the session state, and requests that answer nothing resolve', async () => {
     const api = apiOf('panel');
+    await expect(api.stopVadavER()).resolves.toBeUndefined();
+    await expect(api.finishHomeTour(null)).resolves.toBeUndefined();
+    await expect(api.getSetting('autoUpdate')).resolves.toBeUndefined();
     expect(await api.getRunningInstances()).toEqual([]);
     expect(await api.getHomeTourReplay()).toEqual({ id: 0, pending: false });
     expect(await api.runAction('missing', 'delete')).toEqual({

@@ -8,5 +8,6 @@ export const SENDER_REFUSED = 'errors.senderRefused';
 export function isReply(value: unknown): value is Reply<unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as { ok?: unknown; message?: unknown };
-  return v.ok === true ? 'value' in v : v.ok === false && typeof v.message === 'string';
+  // An answer of nothing loses its `value` key on a JSON wire, so {ok: true} alone is a reply too.
+  return v.ok === true || (v.ok === false && typeof v.message === 'string');
 }
