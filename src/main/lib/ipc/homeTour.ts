@@ -9,6 +9,7 @@ import { _broadcastToRenderer } from './session/broadcast.js';
 export const HOME_TOUR_REPLAY_CHANGED = 'home-tour-replay-changed';
 
 let state = { id: 0, pending: false };
+let registered: (() => void)[] = [];
 
 function announce(finished: boolean): void {
   const payload: HomeTourReplayState = { id: state.id, pending: state.pending, finished };
@@ -33,12 +34,16 @@ export function finishHomeTour(shownReplayId: unknown): void {
 }
 
 export function registerHomeTourHandlers(): void {
-  handle(session, 'get-home-tour-replay', { from: DASHBOARD_PAGES }, () => getHomeTourReplay());
-  handle(session, 'finish-home-tour', { from: DASHBOARD_PAGES }, (_sender, shownReplayId) => {
-    finishHomeTour(shownReplayId);
-  });
+  registered.push(
+    handle(session, 'get-home-tour-replay', { from: DASHBOARD_PAGES }, () => getHomeTourReplay()),
+    handle(session, 'finish-home-tour', { from: DASHBOARD_PAGES }, (_sender, shownReplayId) => {
+      finishHomeTour(shownReplayId);
+    }),
+  );
 }
 
 export function resetHomeTourForTests(): void {
+  for (const off of registered) off();
+  registered = [];
   state = { id: 0, pending: false };
 }
