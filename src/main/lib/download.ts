@@ -21,6 +21,9 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_REDIRECTS = 5;
 const USER_AGENT = 'VadavER-Desktop-2';
 const PROGRESS_INTERVAL_MS = 100;
+// Body chunks are gathered and written in one vectored write per batch: far fewer file-system calls.
+const WRITE_BATCH_BYTES = 1 << 20;
+const WRITE_HIGH_WATER = 16 << 20;
 const MB = 1_048_576;
 
 export interface DownloadMeta {
@@ -204,9 +207,22 @@ export async function download(
       headers['If-Range'] = meta!.etag!;
     }
 
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const flush = (): boolean => {
+      if (!out || batchBytes === 0) return true;
+      let ok = true;
+      out.cork();
+      for (const c of batch) ok = out.write(c);
+      out.uncork();
+      batch = [];
+      batchBytes = 0;
+      return ok;
+    };
     const closeFile = (): Promise<void> =>
       new Promise((done) => {
         if (!out || out.closed) return done();
+        flush();
         out.once('close', () => done());
         out.end();
       });
@@ -222,7 +238,8 @@ export async function download(
       req.destroy();
     };
 
-    const req = requester(parsed, { method: 'GET', headers }, (res) => {
+    // A connection of its own: a pooled keep-alive socket may have been closed by the server meanwhile.
+    const req = requester(parsed, { method: 'GET', headers, agent: false }, (res) => {
       const status = res.statusCode ?? 0;
       const location = header(res, 'location');
       if (status >= 300 && status < 400 && location) {
@@ -265,7 +282,7 @@ export async function download(
         ...(header(res, 'etag') !== undefined && { etag: header(res, 'etag') }),
         ...(header(res, 'last-modified') !== undefined && { lastModified: header(res, 'last-modified') }),
       });
-      out = createWriteStream(dest, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 });
+      out = createWriteStream(dest, { flags: append ? 'a' : 'w', highWaterMark: WRITE_HIGH_WATER });
       out.on('error', (err) => {
         finish({ error: err, mirror: false });
         req.destroy();
@@ -297,7 +314,9 @@ export async function download(
         if (settled) return;
         timer?.refresh();
         received += chunk.length;
-        if (!out!.write(chunk)) res.pause();
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES && !flush()) res.pause();
         report(lastReport === 0);
       });
       res.on('end', () => {
