@@ -92,6 +92,14 @@ describe('download', () => {
     expect(sha(readFileSync(dest))).toBe(sha(big));
   });
 
+  it('opens a connection of its own for every download, never a pooled idle one', async () => {
+    let connections = 0;
+    bucket.server.on('connection', () => connections++);
+    await download(fileUrl(), dest);
+    await download(fileUrl(), join(tmp, 'second.7z'));
+    expect(connections).toBe(2);
+  });
+
   it('takes a partial file of exactly the expected size as complete without a request', async () => {
     mkdirSync(join(tmp, 'sub'), { recursive: true });
     writeFileSync(dest, Buffer.alloc(1000));
