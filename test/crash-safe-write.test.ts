@@ -64,6 +64,8 @@ async function lane(index: number): Promise<number> {
   const dir = join(work, `lane-${index}`);
   mkdirSync(dir);
   const target = join(dir, 'state.json');
+  // Written twice, so a backup exists even when a kill lands before the child's first write completes.
+  writeFileSafe(target, generationText(0), { backup: true });
   writeFileSafe(target, generationText(0), { backup: true });
   let published = 0;
   let kills = 0;
