@@ -31,6 +31,8 @@ export async function buildAll({ pages = true } = {}) {
       logLevel: 'warning',
     });
   }
+  // The published bridge types are declarations only.
+  if (run('npx', ['tsc', '-p', 'packages/vadaver-desktop-bridge-types']) !== 0) throw new Error('bridge types build failed');
   if (pages && run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) throw new Error('vite build failed');
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
+import { resetAppVersionForTests } from './lib/ipc/launchEnv.js';
 import { resetShellForTests } from './shell/index.js';
 import { createMemoryShell } from './shell/memory/index.js';
 
@@ -23,13 +24,14 @@ afterEach(async () => {
   restoreXdg();
   rmSync(folders, { recursive: true, force: true });
   resetShellForTests();
+  resetAppVersionForTests();
   vi.restoreAllMocks();
 });
 
 describe('startApp', () => {
   it('waits for ready, opens the dashboard with a panel view that loads the built page and answers its version', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const shell = createMemoryShell({ ready: false, version: '3.1.4' });
+    const shell = createMemoryShell({ ready: false, version: 'v3.1.4', isPackaged: true });
     const assets = assetPaths('/opt/kelvo');
     const started = startApp({ shell, userDataDir: join(folders, 'data'), assets });
     await Promise.resolve();

@@ -1,6 +1,10 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
 // with its panel view. Returns a handle so tests can drive the running application in-process.
 import { registerDashboardHandlers } from './lib/ipc/dashboardHandlers.js';
+import { registerHomeTourHandlers } from './lib/ipc/homeTour.js';
+import { getAppVersion } from './lib/ipc/launchEnv.js';
+import { registerCrashHandlers, registerSessionHandlers } from './lib/ipc/sessionHandlers.js';
+import { registerSettingsHandlers } from './lib/ipc/settingsHandlers.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { startFoundation } from './lib/foundationStartup.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
@@ -58,7 +62,11 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     console.warn(`[launch] crash dumps were not pruned: ${err instanceof Error ? err.message : String(err)}`),
   );
 
-  const cleanups: Unsubscribe[] = [registerDashboardHandlers()];
+  const cleanups: Unsubscribe[] = [registerDashboardHandlers({ getAppVersion })];
+  registerSessionHandlers();
+  registerCrashHandlers();
+  registerHomeTourHandlers();
+  registerSettingsHandlers();
   const dashboardWindow = shell.createWindow({
     title: 'Kelvo Desktop',
     ...dashboardBounds(shell),

@@ -1,4 +1,5 @@
 // The application started in-process on the real Chromium shell, headless, on a temporary data folder.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,26 @@ import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
 import { isolateXdgFolders } from '../support/isolatedFolders.js';
 
 const assets = assetPaths();
-const version = (JSON.parse(readFileSync(join(assets.root, 'package.json'), 'utf8')) as { version: string })
-  .version;
+const packageVersion = (
+  JSON.parse(readFileSync(join(assets.root, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+/** A development run shows the checkout's description when git gives one, else the package version. */
+function expectedVersion(): string {
+  let version = packageVersion;
+  try {
+    const line = execFileSync('git', ['describe', '--tags', '--always', '--match', 'v[0-9]*'], {
+      cwd: assets.root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    if (line) version = line;
+  } catch {
+    // Not a checkout: the package version stands.
+  }
+  return version.replace(/^v/, '');
+}
+const version = expectedVersion();
 
 /** Resolves with the text of the element once the page has rendered it. */
 const textOf = (testId: string) => `new Promise((resolve) => {
