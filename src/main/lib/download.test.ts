@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, stopAllStandins } from '../../../test/standins/http';
 import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles';
 import {
@@ -66,6 +68,32 @@ describe('download', () => {
     expect(bucket.requests[1].headers).toMatchObject({ range: `bytes=${partial}-`, 'if-range': '"e1"' });
     expect(sha(readFileSync(dest))).toBe(sha(big));
     expect(isDownloadComplete(dest)).toBe(true);
+  });
+
+  it('resumes after the downloading process was killed midway', async () => {
+    bucket.setFault(`${BASE}/env.7z`, { stallAfter: 1_500_000, times: 1 });
+    const script = join(tmp, 'child.mts');
+    const mod = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'download.ts')).href;
+    writeFileSync(
+      script,
+      `import { download } from ${JSON.stringify(mod)};\nawait download(process.argv[2], process.argv[3]);\n`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, fileUrl(), dest], { stdio: 'ignore' });
+    try {
+      await vi.waitFor(
+        () => expect(existsSync(dest) && statSync(dest).size).toBeGreaterThanOrEqual(1_048_576),
+        {
+          timeout: 30_000,
+        },
+      );
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await new Promise((r) => child.once('exit', r));
+    const partial = statSync(dest).size;
+    await download(fileUrl(), dest);
+    expect(bucket.requests[1].headers.range).toBe(`bytes=${partial}-`);
+    expect(sha(readFileSync(dest))).toBe(sha(big));
   });
 
   it('replaces the partial file when the entity tag changed', async () => {
