@@ -6,6 +6,10 @@ import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { registerCrashHandlers, registerSessionHandlers } from './lib/ipc/sessionHandlers.js';
 import { registerSettingsHandlers } from './lib/ipc/settingsHandlers.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
+import { setUseChineseMirrorsReader } from './lib/download.js';
+import { flushLastSessionSync } from './lib/lastSession.js';
+import { initR2Bases } from './lib/r2Mirror.js';
+import { get as getSetting } from './settings/index.js';
 import { startFoundation } from './lib/foundationStartup.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { setShell } from './shell/index.js';
@@ -58,6 +62,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   );
   // Folders are migrated and the registry is housekept before the first page can ask for anything.
   await startFoundation();
+  initR2Bases();
+  setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
   void pruneCrashDumps().catch((err: unknown) =>
     console.warn(`[launch] crash dumps were not pruned: ${err instanceof Error ? err.message : String(err)}`),
   );
@@ -87,6 +93,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   };
   layout();
   cleanups.push(dashboardWindow.on('resize', layout), dashboardWindow.on('restore', layout));
+  cleanups.push(shell.app.on('will-quit', () => flushLastSessionSync()));
   cleanups.push(
     shell.app.on('window-all-closed', () => {
       console.log('[launch] last window closed; quitting');
