@@ -97,6 +97,16 @@ describe('last-session record', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a debounced flush under way when the quit flushes never brings back the older surface', async () => {
+    recordInstanceSurface('build-a');
+    const earlier = flushLastSession();
+    recordInstanceSurface('build-b');
+    setQuitReason('user-quit');
+    flushLastSessionSync();
+    await earlier;
+    expect(readBack()).toEqual({ kind: 'instance', installationId: 'build-b' });
+  });
+
   it('a flush with nothing ever loaded or recorded leaves the file untouched', async () => {
     seed('not json at all');
     flushLastSessionSync();

@@ -1,7 +1,6 @@
 // Which surface the user was last working in (the dashboard, or one running build's window). Kept in memory,
 // written to `last-session.json` 250 ms after the last change and at once while quitting. No operation throws.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stateDir } from './paths';
 import { isQuitInProgress } from './quit-state';
@@ -74,24 +73,12 @@ export function clearLastActiveSurface(): void {
   scheduleFlush();
 }
 
-export async function flushLastSession(): Promise<void> {
-  if (state === NOT_LOADED) return;
-  const surface = state;
-  try {
-    await mkdir(stateDir(), { recursive: true });
-    if (surface === null) await rm(filePath(), { force: true });
-    else await writeFile(filePath(), JSON.stringify(surface, null, 2));
-  } catch (err) {
-    console.warn('[last-session] could not write the last surface:', err);
-  }
-}
-
-/** The same write done at once, cancelling a pending debounced flush; used while quitting. */
-export function flushLastSessionSync(): void {
-  if (timer) {
-    clearTimeout(timer);
-    timer = null;
-  }
+/**
+ * Writes the state as it is at this moment. The file is tiny, so the write is done in one synchronous step: an
+ * asynchronous write still in flight could otherwise land after the quit's synchronous flush and bring back an
+ * older surface.
+ */
+function writeNow(): void {
   if (state === NOT_LOADED) return;
   try {
     mkdirSync(stateDir(), { recursive: true });
@@ -101,6 +88,20 @@ export function flushLastSessionSync(): void {
   } catch (err) {
     console.warn('[last-session] could not write the last surface:', err);
   }
+}
+
+export function flushLastSession(): Promise<void> {
+  writeNow();
+  return Promise.resolve();
+}
+
+/** The same write done at once, cancelling a pending debounced flush; used while quitting. */
+export function flushLastSessionSync(): void {
+  if (timer) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  writeNow();
 }
 
 export function resetLastSessionForTests(): void {

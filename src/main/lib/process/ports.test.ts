@@ -1,6 +1,13 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findPidsByPort, isPortListening, parseLsofPids, parseNetstatListeners } from './ports';
+import {
+  findPidsByPort,
+  isPortListening,
+  killablePids,
+  killByPort,
+  parseLsofPids,
+  parseNetstatListeners,
+} from './ports';
 
 let server: Server | null = null;
 
@@ -50,6 +57,23 @@ describe('port listings', () => {
     await new Promise((resolve) => server!.close(resolve));
     server = null;
     expect(await isPortListening(port)).toBe(false);
+    expect(await findPidsByPort(port)).toEqual([]);
+  });
+});
+
+describe('stopping what holds a port', () => {
+  it('never counts this application or its parent among the pids to kill', () => {
+    expect(killablePids([4242, 10, 11, 0, -3, 7], [10, 11])).toEqual([4242, 7]);
+    expect(killablePids([process.pid, process.ppid])).toEqual([]);
+  });
+
+  it('leaves this process alive and listening when it holds the port itself', async () => {
+    const port = await listen();
+    await killByPort(port);
+    expect(await isPortListening(port)).toBe(true);
+  });
+
+  it.each([0, 65536, 1.5, Number.NaN])('lists no listener for the non-port %s', async (port) => {
     expect(await findPidsByPort(port)).toEqual([]);
   });
 });

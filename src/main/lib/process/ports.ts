@@ -30,10 +30,24 @@ export function parseLsofPids(output: string): number[] {
   return [...pids];
 }
 
+const isTcpPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
+
+/**
+ * The listeners that stopping a port may kill: never this application's own process or its parent (a kill of
+ * the parent's tree on Windows takes this process with it).
+ */
+export function killablePids(
+  pids: readonly number[],
+  self: readonly number[] = [process.pid, process.ppid],
+): number[] {
+  return pids.filter((pid) => Number.isInteger(pid) && pid > 0 && !self.includes(pid));
+}
+
 export async function findPidsByPort(
   port: number,
   platform: NodeJS.Platform = process.platform,
 ): Promise<number[]> {
+  if (!isTcpPort(port)) return [];
   if (platform === 'win32') {
     const out = await runProcess('netstat', ['-ano', '-p', 'tcp'], { timeoutMs: LIST_TIMEOUT_MS });
     return out.exitCode === 0 ? parseNetstatListeners(out.stdout, port) : [];
@@ -45,8 +59,9 @@ export async function findPidsByPort(
   return out.spawnError || out.timedOut ? [] : parseLsofPids(out.stdout);
 }
 
+/** Kills what listens on the port, except this application itself. */
 export async function killByPort(port: number, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const pids = await findPidsByPort(port, platform);
+  const pids = killablePids(await findPidsByPort(port, platform));
   if (pids.length === 0) return;
   if (platform === 'win32') {
     await runProcess('taskkill', ['/F', '/T', ...pids.flatMap((pid) => ['/PID', String(pid)])], {
