@@ -152,6 +152,30 @@ describe('loading', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe(text);
     },
   );
+
+  it('serves the backup of a corrupt file, and the next set keeps that backup instead of the corrupt text', () => {
+    writeFileSafe(file, JSON.stringify({ theme: 'light', installDir: '/data/builds' }), {});
+    writeFileSafe(file, JSON.stringify({ theme: 'dark', installDir: '/data/builds' }), { backup: true });
+    fs.writeFileSync(file, '{ "theme": "da');
+    const goodBackup = fs.readFileSync(`${file}.bak`, 'utf8');
+    expect(get('theme')).toBe('light');
+    expect(set('onAppClose', 'tray')).toEqual({ ok: true });
+    expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(goodBackup);
+    expect(stored()).toMatchObject({ theme: 'light', installDir: '/data/builds', onAppClose: 'tray' });
+    expect(set('language', 'zh')).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(`${file}.bak`, 'utf8'))).toMatchObject({ theme: 'light' });
+  });
+
+  it('refuses set while a corrupt file has a backup that cannot be read', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.bak`, JSON.stringify({ theme: 'light' }));
+    fs.writeFileSync(file, '{ broken');
+    lock(`${file}.bak`);
+    expect(get('onAppClose')).toBe('quit');
+    expect(set('theme', 'dark').ok).toBe(false);
+    resetFsSeam();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
+  });
 });
 
 describe('unreadable file', () => {

@@ -3,7 +3,14 @@
 // so nothing is ever saved over newer content that is only locked.
 import { join } from 'node:path';
 import { configDir, getPathsFacts, setInstallDirResolver } from '../lib/paths';
-import { readFileSafe, readFileSafeAsync, writeFileSafe, type SafeReadOutcome } from '../lib/safe-file';
+import {
+  readFileSafe,
+  readFileSafeAsync,
+  readFileWithRetryAsync,
+  readFileWithRetrySync,
+  writeFileSafe,
+  type SafeReadOutcome,
+} from '../lib/safe-file';
 import { getShell, hasShell } from '../shell/index';
 import { settingDefaults, type SettingsObject } from './defaults';
 import { repairForeignDefaults } from './foreignDefaults';
@@ -27,6 +34,8 @@ interface Loaded {
   unreadable: boolean;
   /** Neither the file nor its backup could be read; only defaults were served. */
   defaultsOnly: boolean;
+  /** The file holds no JSON object: the next save must not copy it over the backup. */
+  keepBackup: boolean;
 }
 
 let seedTried = false;
@@ -57,14 +66,17 @@ function isPlainObject(v: unknown): v is SettingsObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function parseObject(text: string): SettingsObject {
+function parseStored(text: string): SettingsObject | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isPlainObject(parsed) ? parsed : {};
-  } catch (err) {
-    console.warn('[settings] settings.json is not valid JSON; defaults apply:', (err as Error).message);
-    return {};
+    return isPlainObject(parsed) ? parsed : null;
+  } catch {
+    return null;
   }
+}
+
+function parseObject(text: string): SettingsObject {
+  return parseStored(text) ?? {};
 }
 
 /** Drops legacy keys and meaningless nulls; on Windows repairs foreign-user default folders. */
@@ -96,31 +108,63 @@ function normalize(stored: SettingsObject): boolean {
   return changed;
 }
 
-function effectiveOf(outcome: SafeReadOutcome): { effective: SettingsObject; changed: boolean } {
-  const stored = outcome.kind === 'data' ? parseObject(outcome.data) : {};
+/**
+ * The stored object of a read. A file that holds no JSON object counts as an empty object, unless its backup
+ * holds one: then the backup's values are used and the backup is kept, so the first save after a corrupted write
+ * never replaces the user's last good settings. A backup that cannot be read then refuses writes.
+ */
+interface Stored {
+  stored: SettingsObject;
+  keepBackup: boolean;
+  backupUnreadable: boolean;
+}
+
+function needsBackupOf(outcome: SafeReadOutcome): boolean {
+  return outcome.kind === 'data' && !outcome.fromBackup && parseStored(outcome.data) === null;
+}
+
+function storedOf(outcome: SafeReadOutcome, backup?: SafeReadOutcome): Stored {
+  if (outcome.kind !== 'data') return { stored: {}, keepBackup: false, backupUnreadable: false };
+  const primary = parseStored(outcome.data);
+  if (primary || !backup) return { stored: primary ?? {}, keepBackup: false, backupUnreadable: false };
+  const fromBackup = backup.kind === 'data' ? parseStored(backup.data) : null;
+  console.warn(
+    `[settings] settings.json holds no JSON object; ${fromBackup ? 'its backup is used' : 'defaults apply'}`,
+  );
+  return {
+    stored: fromBackup ?? {},
+    keepBackup: fromBackup !== null,
+    backupUnreadable: backup.kind === 'unreadable',
+  };
+}
+
+function effectiveOf(stored: SettingsObject): { effective: SettingsObject; changed: boolean } {
   const changed = normalize(stored);
   return { effective: { ...settingDefaults(), ...stored }, changed };
 }
 
-function save(effective: SettingsObject): void {
-  writeFileSafe(settingsPath(), JSON.stringify(effective, null, 2), { backup: true });
+function save(effective: SettingsObject, keepBackup = false): void {
+  writeFileSafe(settingsPath(), JSON.stringify(effective, null, 2), { backup: !keepBackup });
 }
 
 function load(): Loaded {
   applySeedOnce();
   const outcome = readFileSafe(settingsPath());
   if (outcome.kind === 'unreadable')
-    return { effective: settingDefaults(), unreadable: true, defaultsOnly: true };
+    return { effective: settingDefaults(), unreadable: true, defaultsOnly: true, keepBackup: false };
+  const backup = needsBackupOf(outcome) ? readFileWithRetrySync(`${settingsPath()}.bak`) : undefined;
+  const { stored, keepBackup, backupUnreadable } = storedOf(outcome, backup);
   const fromLockedBackup = outcome.kind === 'data' && outcome.primaryUnreadable === true;
-  const { effective, changed } = effectiveOf(outcome);
-  if (!fromLockedBackup && (changed || outcome.kind === 'absent')) {
+  const unreadable = fromLockedBackup || backupUnreadable;
+  const { effective, changed } = effectiveOf(stored);
+  if (!unreadable && (changed || outcome.kind === 'absent')) {
     try {
-      save(effective);
+      save(effective, keepBackup);
     } catch (err) {
       console.warn('[settings] could not save settings.json after loading:', (err as Error).message);
     }
   }
-  return { effective, unreadable: fromLockedBackup, defaultsOnly: false };
+  return { effective, unreadable, defaultsOnly: false, keepBackup };
 }
 
 function isUnset(key: string, value: unknown): boolean {
@@ -146,14 +190,14 @@ export function get(key: string): unknown {
 export function set<K extends KnownSettingKey>(key: K, value: KnownSettings[K] | null | undefined): SetResult;
 export function set(key: string, value: unknown): SetResult;
 export function set(key: string, value: unknown): SetResult {
-  const { effective, unreadable } = load();
+  const { effective, unreadable, keepBackup } = load();
   if (unreadable) {
     console.warn(`[settings] Settings: not persisting '${key}' - settings.json is currently unreadable`);
     return { ok: false, reason: 'unreadable', message: SETTINGS_UNREADABLE_MESSAGE_KEY };
   }
   if (isUnset(key, value)) delete effective[key];
   else effective[key] = value;
-  save(effective);
+  save(effective, keepBackup);
   return { ok: true };
 }
 
@@ -230,7 +274,12 @@ export async function readSettled(signal?: AbortSignal): Promise<SettingsObject 
     if (signal?.aborted) return null;
     const outcome = await readFileSafeAsync(settingsPath(), { restore: false });
     if (signal?.aborted) return null;
-    if (outcome.kind !== 'unreadable') return effectiveOf(outcome).effective;
+    if (outcome.kind !== 'unreadable') {
+      const backup = needsBackupOf(outcome)
+        ? await readFileWithRetryAsync(`${settingsPath()}.bak`)
+        : undefined;
+      return effectiveOf(storedOf(outcome, backup).stored).effective;
+    }
     if (attempt >= SETTLE_WAITS_MS.length) return null;
     if (!(await abortableWait(SETTLE_WAITS_MS[attempt], signal))) return null;
   }
