@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,6 +46,20 @@ describe('i18n', () => {
     expect(getLocale()).toBe('en');
     expect(t('group.a')).toBe('A en');
   });
+
+  it.each(['../outside', 'sub/../../outside', ''])(
+    'never reads a table outside the locales folder (%j)',
+    (code) => {
+      const locales = join(dir, 'locales');
+      mkdirSync(locales);
+      writeFileSync(join(locales, 'en.json'), JSON.stringify({ greet: 'hi' }));
+      writeFileSync(join(dir, 'outside.json'), JSON.stringify({ greet: 'outside' }));
+      setLocalesDir(locales);
+      init(code);
+      expect(getLocale()).toBe('en');
+      expect(t('greet')).toBe('hi');
+    },
+  );
 
   it.each([
     ['group', undefined, 'group'],

@@ -48,7 +48,11 @@ function isTable(value: unknown): value is Messages {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// A locale code names a file of the locales folder: letters, digits, hyphens and underscores only.
+const LOCALE_CODE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{1,8})*$/;
+
 function loadTable(code: string): Messages | null {
+  if (!LOCALE_CODE.test(code)) return null;
   try {
     const parsed: unknown = JSON.parse(readFileSync(join(getLocalesDir(), `${code}.json`), 'utf8'));
     return isTable(parsed) ? parsed : null;
