@@ -2,10 +2,9 @@
 // names them until the user has seen it. The announced list lives in the settings and is shared by every build;
 // the pending grants of each build live in memory only.
 import type { BetaActivationNotice, BetaNoticeDirection, CoreBetaGrant } from '../../types/requests';
-import { get as getSetting, set as setSetting, type KnownSettingKey } from '../settings';
+import { BETA_NOTICE_ANNOUNCED_ARGS_KEY, get as getSetting, set as setSetting } from '../settings';
 
-/** The setting holding the beta arguments announced on this machine. */
-export const BETA_NOTICE_ANNOUNCED_ARGS_KEY = 'betaNoticeAnnouncedArgs' satisfies KnownSettingKey;
+export { BETA_NOTICE_ANNOUNCED_ARGS_KEY };
 
 export interface PendingBetaGrant {
   arg: string;

@@ -21,6 +21,7 @@ export { getTrackedSettingsTelemetryProperties } from './telemetry';
 export {
   AUTO_LAUNCH_LAST,
   AUTO_LAUNCH_NONE,
+  BETA_NOTICE_ANNOUNCED_ARGS_KEY,
   KNOWN_SETTING_KEYS,
   LEGACY_SETTING_KEYS,
   SETTINGS_SCHEMA,

@@ -3,6 +3,8 @@
 
 export const AUTO_LAUNCH_NONE = 'none';
 export const AUTO_LAUNCH_LAST = 'last';
+/** The setting holding the beta engine arguments announced on this machine, shared by every build. */
+export const BETA_NOTICE_ANNOUNCED_ARGS_KEY = 'betaNoticeAnnouncedArgs' satisfies KnownSettingKey;
 
 export interface KnownSettings {
   cacheDir: string;

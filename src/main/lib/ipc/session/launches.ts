@@ -1,5 +1,4 @@
 // The road of an engine session as the launcher drives it: begin, mark launching, register, forget, end.
-import type { ChildProcess } from 'node:child_process';
 import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
 import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
 import { _broadcastToRenderer } from './broadcast.js';
@@ -10,10 +9,11 @@ import {
   getCallbacks,
   launching,
   running,
-  type BetaArgView,
-  type LaunchFolders,
   type LaunchHandle,
+  type SessionFacts,
 } from './state.js';
+
+export type { SessionFacts };
 
 /** Starts a launch: a new handle with a fresh abort controller becomes the key's active launch. */
 export function _beginLaunch(key: string, options: { local?: boolean } = {}): LaunchHandle {
@@ -48,18 +48,6 @@ export function _clearLaunchingFailed(key: string): void {
   const wasMarked = launching.delete(key);
   _broadcastToRenderer(SESSION_EVENT.launchFailed, { installationId: key });
   if (wasMarked) fireChanged();
-}
-
-export interface SessionFacts {
-  proc: ChildProcess | null;
-  port: number;
-  url?: string;
-  mode: string;
-  installationName: string;
-  flushTelemetry?: () => void;
-  getAcceleratorInfo?: () => unknown;
-  coreBetaArgs?: BetaArgView[];
-  launchFolders?: LaunchFolders;
 }
 
 export interface LaunchRetries {

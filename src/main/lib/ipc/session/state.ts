@@ -2,14 +2,10 @@
 // launches, operation slots, the stopping set, pending ports and background operation states; the shell's hooks
 // and the session-change notifier. Every map is changed in synchronous steps only.
 import type { ChildProcess } from 'node:child_process';
+import type { BetaArgView } from '../../../../types/requests.js';
 import { TypedEmitter } from '../../../shell/events.js';
 
-/** An applied beta engine argument as kept on a running session. */
-export interface BetaArgView {
-  arg: string;
-  name: string | null;
-  [field: string]: unknown;
-}
+export type { BetaArgView };
 
 export interface LaunchFolders {
   modelsDirs?: string[];
@@ -18,7 +14,8 @@ export interface LaunchFolders {
   [field: string]: unknown;
 }
 
-export interface SessionInfo {
+/** What the launcher knows of a session when it registers it. */
+export interface SessionFacts {
   /** The engine process; null for a session whose engine is not a child of this application. */
   proc: ChildProcess | null;
   /** 0 when the launch does not wait for a port. */
@@ -26,12 +23,15 @@ export interface SessionInfo {
   url?: string;
   mode: string;
   installationName: string;
-  /** The key itself for a normal session, the build's id for a benchmark session. */
-  sourceInstallationId: string;
   flushTelemetry?: () => void;
   getAcceleratorInfo?: () => unknown;
   coreBetaArgs?: BetaArgView[];
   launchFolders?: LaunchFolders;
+}
+
+export interface SessionInfo extends SessionFacts {
+  /** The key itself for a normal session, the build's id for a benchmark session. */
+  sourceInstallationId: string;
   startedAt: number;
   hadWindow?: boolean;
 }
