@@ -314,8 +314,8 @@ describe('configuration from a Python on disk', () => {
     setGitBackendDeps({
       platform: 'darwin',
       macRepair: {
-        removeQuarantine: async (dir) => void repaired.push(`q:${dir}`),
-        codesignBinaries: async (dir) => void repaired.push(`s:${dir}`),
+        removeQuarantine: async (dir) => repaired.push(`q:${dir}`) > 0,
+        codesignBinaries: async (dir) => repaired.push(`s:${dir}`) > 0,
       },
     });
     process.env.FAKE_PYGIT2_PROBE = 'silent';
@@ -328,5 +328,20 @@ describe('configuration from a Python on disk', () => {
       'kelvo.desktop.pygit2.repair_attempted',
       'kelvo.desktop.pygit2.probe_failed',
     ]);
+    expect(events[0].props).toMatchObject({ result: 'ok' });
+  });
+
+  it.each([
+    ['quarantine removal', false, true],
+    ['codesigning', true, false],
+  ])('a repair whose %s failed is reported as failed', async (_step, unquarantined, signed) => {
+    const envDir = path.join(tmp, 'env');
+    fs.mkdirSync(envDir);
+    setGitBackendDeps({
+      platform: 'darwin',
+      macRepair: { removeQuarantine: async () => unquarantined, codesignBinaries: async () => signed },
+    });
+    await repairEnvForPygit2(envDir);
+    expect(events).toEqual([{ event: 'kelvo.desktop.pygit2.repair_attempted', props: { result: 'failed' } }]);
   });
 });

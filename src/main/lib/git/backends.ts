@@ -35,9 +35,10 @@ export type Pygit2Status =
   | { status: 'healthy'; pythonPath: string; scriptPath: string; failures: number }
   | { status: 'disabled'; reason: string };
 
+/** Each step logs its own failures and answers false when some of it failed. */
 export interface MacRepairTools {
-  removeQuarantine(dir: string, log: (msg: string) => void): Promise<void>;
-  codesignBinaries(dir: string, log: (msg: string) => void): Promise<void>;
+  removeQuarantine(dir: string, log: (msg: string) => void): Promise<boolean>;
+  codesignBinaries(dir: string, log: (msg: string) => void): Promise<boolean>;
 }
 
 export interface GitBackendDeps {
@@ -221,9 +222,14 @@ export async function repairEnvForPygit2(envDir: string): Promise<void> {
   let result: 'ok' | 'failed' = 'ok';
   try {
     log(`removing quarantine on ${envDir}`);
-    await deps.macRepair.removeQuarantine(envDir, log);
+    const unquarantined = await deps.macRepair.removeQuarantine(envDir, log);
     log(`adhoc codesigning ${envDir}`);
-    await deps.macRepair.codesignBinaries(envDir, log);
+    const signed = await deps.macRepair.codesignBinaries(envDir, log);
+    if (!unquarantined || !signed) {
+      const failed = [!unquarantined && 'quarantine removal', !signed && 'codesigning'].filter(Boolean);
+      console.warn('[git] pygit2 repair failed:', `${failed.join(' and ')} did not complete for ${envDir}`);
+      result = 'failed';
+    }
   } catch (err) {
     console.warn('[git] pygit2 repair failed:', err);
     result = 'failed';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../lib/commandRunner';
 import { codesignBinaries, repairMacBinaries } from './macRepair';
-import { getActiveVenvDir } from './venvDir';
+import { getActiveVenvDir, getStandalonePythonPath } from './standalonePaths';
 
 let tmp: string;
 beforeEach(() => (tmp = mkdtempSync(join(tmpdir(), 'macrepair-'))));
@@ -79,13 +79,14 @@ describe('repairMacBinaries', () => {
     writeFileSync(join(adopted, '.venv', 'y.dylib'), '');
     const rec = recorder();
     const statuses: string[] = [];
-    await repairMacBinaries(
+    const ok = await repairMacBinaries(
       tmp,
       (_s, d) => statuses.push(d.status),
       () => {},
       { installPath: tmp, adopted: true, adoptedBaseDir: adopted },
       { platform: 'darwin', run: rec.run },
     );
+    expect(ok).toBe(true);
     expect(statuses).toEqual([
       'Removing quarantine flags…',
       'Codesigning binaries…',
@@ -97,6 +98,35 @@ describe('repairMacBinaries', () => {
       ['xattr', join(adopted, '.venv')],
       ['codesign', join(adopted, '.venv', 'y.dylib')],
     ]);
+  });
+
+  it.each([
+    ['a codesign', 'bad.so', null],
+    ['the quarantine removal', 'x.so', 'Operation not permitted'],
+  ])('answers false when %s failed, and still runs every step', async (_what, lib, xattrError) => {
+    mkdirSync(join(tmp, 'standalone-env'));
+    writeFileSync(join(tmp, 'standalone-env', lib), '');
+    mkdirSync(join(tmp, 'VadavER', '.venv'), { recursive: true });
+    writeFileSync(join(tmp, 'VadavER', '.venv', 'y.dylib'), '');
+    const rec = recorder();
+    const run: CommandRunner = async (cmd, args, o) =>
+      cmd === 'xattr' && xattrError
+        ? (rec.calls.push([cmd, ...args]), { exitCode: 1, stdout: '', stderr: xattrError })
+        : rec.run(cmd, args, o);
+    const log: string[] = [];
+    const ok = await repairMacBinaries(
+      tmp,
+      () => {},
+      (t) => log.push(t),
+      undefined,
+      { platform: 'darwin', run },
+    );
+    expect(ok).toBe(false);
+    expect(rec.signed()).toEqual([
+      join(tmp, 'standalone-env', lib),
+      join(tmp, 'VadavER', '.venv', 'y.dylib'),
+    ]);
+    expect(log.some((l) => l.startsWith('⚠'))).toBe(true);
   });
 
   it('skips missing folders silently and does nothing off macOS', async () => {
@@ -125,4 +155,12 @@ describe('repairMacBinaries', () => {
     [{ installPath: '/i', adopted: true, adoptedBaseDir: '/a' }, '/a/.venv'],
     [{ installPath: '/i', adopted: true }, '/i/VadavER/.venv'],
   ])('getActiveVenvDir(%j) → %s', (record, dir) => expect(getActiveVenvDir(record)).toBe(dir));
+
+  it.each([
+    ['linux', '/i/standalone-env/bin/python3'],
+    ['darwin', '/i/standalone-env/bin/python3'],
+    ['win32', '/i/standalone-env/python.exe'],
+  ] as const)('getStandalonePythonPath on %s → %s', (platform, python) =>
+    expect(getStandalonePythonPath('/i', platform)).toBe(python),
+  );
 });

@@ -1,5 +1,9 @@
-// Where a standalone build keeps its Python: the interpreter of the `standalone-env` folder inside the install.
+// Where a standalone build keeps its Python: the interpreter of the `standalone-env` folder inside the install,
+// and the build's Python environment folder. Both only build paths; nothing is checked on disk.
 import path from 'node:path';
+import type { InstallationRecord } from '../../../types/installation';
+
+export type VenvRecordFields = Pick<InstallationRecord, 'installPath' | 'adopted' | 'adoptedBaseDir'>;
 
 /** The interpreter of a standalone build's environment; the file need not exist. */
 export function getStandalonePythonPath(
@@ -8,4 +12,10 @@ export function getStandalonePythonPath(
 ): string {
   const envDir = path.join(installPath, 'standalone-env');
   return platform === 'win32' ? path.join(envDir, 'python.exe') : path.join(envDir, 'bin', 'python3');
+}
+
+/** `<adoptedBaseDir>/.venv` for an adopted build, else `<install>/VadavER/.venv`; never fails. */
+export function getActiveVenvDir(record: VenvRecordFields): string {
+  if (record.adopted && record.adoptedBaseDir) return path.join(record.adoptedBaseDir, '.venv');
+  return path.join(record.installPath ?? '', 'VadavER', '.venv');
 }
