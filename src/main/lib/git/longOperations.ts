@@ -59,7 +59,10 @@ async function systemCheckout(
   return git(['checkout', commit, '--']);
 }
 
-export async function gitCheckoutCommit(
+/** A long operation on a commit of a checkout: on the helper (system git on an auth failure) or on system git. */
+async function runCommitOperation(
+  verb: 'checkout' | 'fetch-and-checkout',
+  systemSequence: typeof systemCheckout,
   repoPath: string,
   commit: string,
   sendOutput: SendOutput,
@@ -67,14 +70,23 @@ export async function gitCheckoutCommit(
 ): Promise<ProcessResult> {
   if (signal?.aborted) return aborted();
   if (!isValidCommitId(commit)) return refused(`Invalid commit id: ${commit}`);
-  const system = (): Promise<ProcessResult> => systemCheckout(repoPath, commit, sendOutput, signal);
+  const system = (): Promise<ProcessResult> => systemSequence(repoPath, commit, sendOutput, signal);
   if (!isPygit2Configured()) return system();
   return withSystemGitFallback(
-    'checkout',
-    () => makeRunPygit2(sendOutput, signal)(['checkout', repoPath, commit]),
+    verb,
+    () => makeRunPygit2(sendOutput, signal)([verb, repoPath, commit]),
     system,
     sendOutput,
   );
+}
+
+export function gitCheckoutCommit(
+  repoPath: string,
+  commit: string,
+  sendOutput: SendOutput,
+  signal?: AbortSignal,
+): Promise<ProcessResult> {
+  return runCommitOperation('checkout', systemCheckout, repoPath, commit, sendOutput, signal);
 }
 
 async function systemFetchAndCheckout(
@@ -93,21 +105,19 @@ async function systemFetchAndCheckout(
   return git(['checkout', commit, '--']);
 }
 
-export async function gitFetchAndCheckout(
+export function gitFetchAndCheckout(
   repoPath: string,
   commit: string,
   sendOutput: SendOutput,
   signal?: AbortSignal,
 ): Promise<ProcessResult> {
-  if (signal?.aborted) return aborted();
-  if (!isValidCommitId(commit)) return refused(`Invalid commit id: ${commit}`);
-  const system = (): Promise<ProcessResult> => systemFetchAndCheckout(repoPath, commit, sendOutput, signal);
-  if (!isPygit2Configured()) return system();
-  return withSystemGitFallback(
+  return runCommitOperation(
     'fetch-and-checkout',
-    () => makeRunPygit2(sendOutput, signal)(['fetch-and-checkout', repoPath, commit]),
-    system,
+    systemFetchAndCheckout,
+    repoPath,
+    commit,
     sendOutput,
+    signal,
   );
 }
 

@@ -105,53 +105,58 @@ async function fetchArchive(
   await download(info.downloadUrl, archivePath, null, { validateUrl: config.archiveUrlPolicy });
 }
 
-export async function installXntNode(
+/**
+ * Runs an install or switch and reports it as "kelvo.desktop.node.installed": the file count on success, the
+ * error fields on failure (then rethrown). `work` names the resolved version once the registry has answered.
+ */
+async function withNodeEvent(
+  action: 'install' | 'switch',
+  nodeId: string,
+  requestedVersion: string,
+  work: (resolved: (version: string) => void) => Promise<string[]>,
+): Promise<string[]> {
+  const started = Date.now();
+  let version = requestedVersion;
+  const fields = () => ({ node_id: nodeId, version, action, duration_ms: Date.now() - started });
+  try {
+    const files = await work((v) => (version = v));
+    capture('kelvo.desktop.node.installed', { ...fields(), result: 'success', file_count: files.length });
+    return files;
+  } catch (err) {
+    capture('kelvo.desktop.node.installed', { ...fields(), result: 'failure', ...buildErrorFields(err) });
+    throw err;
+  }
+}
+
+export function installXntNode(
   nodeId: string,
   version: string,
   customNodesDir: string,
   sendOutput: SendOutput,
 ): Promise<string[]> {
-  const started = Date.now();
-  let resolvedVersion: string | undefined;
-  const archive = tempPath('xnt', nodeId, version, `${Date.now()}.zip`);
-  try {
-    if (!isSafePathComponent(nodeId)) throw new Error(`Invalid node ID: ${nodeId}`);
-    const info = await getXntInstallInfo(nodeId, version);
-    if (!info) throw new Error(`Failed to get install info for ${nodeId}@${version}`);
-    resolvedVersion = info.version;
-    const installDir = path.join(customNodesDir, nodeId);
-    await fetchArchive(nodeId, info, archive, sendOutput);
-    sendOutput(`Extracting ${nodeId}@${info.version}...\n`);
-    await fsp.mkdir(installDir, { recursive: true });
-    // Files already there that no earlier registry install recorded belong to someone else: not tracked.
-    const before = new Set(await walkDir(installDir));
-    const tracked = new Set(await readTracking(installDir));
-    await extract(archive, installDir);
-    const files = (await walkDir(installDir)).filter((f) => !before.has(f) || tracked.has(f));
-    await writeTracking(installDir, files);
-    sendOutput(`Installed ${nodeId}@${info.version}\n`);
-    capture('kelvo.desktop.node.installed', {
-      node_id: nodeId,
-      version: info.version,
-      action: 'install',
-      result: 'success',
-      duration_ms: Date.now() - started,
-      file_count: files.length,
-    });
-    return files;
-  } catch (err) {
-    capture('kelvo.desktop.node.installed', {
-      node_id: nodeId,
-      version: resolvedVersion ?? version,
-      action: 'install',
-      result: 'failure',
-      duration_ms: Date.now() - started,
-      ...buildErrorFields(err),
-    });
-    throw err;
-  } finally {
-    await fsp.rm(archive, { force: true }).catch(() => undefined);
-  }
+  return withNodeEvent('install', nodeId, version, async (resolved) => {
+    const archive = tempPath('xnt', nodeId, version, `${Date.now()}.zip`);
+    try {
+      if (!isSafePathComponent(nodeId)) throw new Error(`Invalid node ID: ${nodeId}`);
+      const info = await getXntInstallInfo(nodeId, version);
+      if (!info) throw new Error(`Failed to get install info for ${nodeId}@${version}`);
+      resolved(info.version);
+      const installDir = path.join(customNodesDir, nodeId);
+      await fetchArchive(nodeId, info, archive, sendOutput);
+      sendOutput(`Extracting ${nodeId}@${info.version}...\n`);
+      await fsp.mkdir(installDir, { recursive: true });
+      // Files already there that no earlier registry install recorded belong to someone else: not tracked.
+      const before = new Set(await walkDir(installDir));
+      const tracked = new Set(await readTracking(installDir));
+      await extract(archive, installDir);
+      const files = (await walkDir(installDir)).filter((f) => !before.has(f) || tracked.has(f));
+      await writeTracking(installDir, files);
+      sendOutput(`Installed ${nodeId}@${info.version}\n`);
+      return files;
+    } finally {
+      await fsp.rm(archive, { force: true }).catch(() => undefined);
+    }
+  });
 }
 
 async function removeStale(nodePath: string, oldFiles: string[], newFiles: string[]): Promise<void> {
@@ -169,53 +174,35 @@ async function removeStale(nodePath: string, oldFiles: string[], newFiles: strin
   }
 }
 
-export async function switchXntVersion(
+export function switchXntVersion(
   nodeId: string,
   newVersion: string,
   nodePath: string,
   sendOutput: SendOutput,
 ): Promise<string[]> {
-  const started = Date.now();
-  let resolvedVersion: string | undefined;
-  const stamp = Date.now();
-  const archive = tempPath('xnt', nodeId, newVersion, `${stamp}.zip`);
-  const extractDir = tempPath('xnt', nodeId, newVersion, String(stamp));
-  try {
-    const info = await getXntInstallInfo(nodeId, newVersion);
-    if (!info) throw new Error(`Failed to get install info for ${nodeId}@${newVersion}`);
-    resolvedVersion = info.version;
-    const oldFiles = await readTracking(nodePath);
-    await fetchArchive(nodeId, info, archive, sendOutput);
-    sendOutput(`Extracting ${nodeId}@${info.version}...\n`);
-    await fsp.mkdir(extractDir, { recursive: true });
-    await extract(archive, extractDir);
-    const newFiles = await walkDir(extractDir);
-    await fsp.mkdir(nodePath, { recursive: true });
-    await fsp.cp(extractDir, nodePath, { recursive: true, force: true, verbatimSymlinks: true });
-    await removeStale(nodePath, oldFiles, newFiles);
-    await writeTracking(nodePath, newFiles);
-    sendOutput(`Switched ${nodeId} to ${info.version}\n`);
-    capture('kelvo.desktop.node.installed', {
-      node_id: nodeId,
-      version: info.version,
-      action: 'switch',
-      result: 'success',
-      duration_ms: Date.now() - started,
-      file_count: newFiles.length,
-    });
-    return newFiles;
-  } catch (err) {
-    capture('kelvo.desktop.node.installed', {
-      node_id: nodeId,
-      version: resolvedVersion ?? newVersion,
-      action: 'switch',
-      result: 'failure',
-      duration_ms: Date.now() - started,
-      ...buildErrorFields(err),
-    });
-    throw err;
-  } finally {
-    await fsp.rm(archive, { force: true }).catch(() => undefined);
-    await fsp.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
-  }
+  return withNodeEvent('switch', nodeId, newVersion, async (resolved) => {
+    const stamp = Date.now();
+    const archive = tempPath('xnt', nodeId, newVersion, `${stamp}.zip`);
+    const extractDir = tempPath('xnt', nodeId, newVersion, String(stamp));
+    try {
+      const info = await getXntInstallInfo(nodeId, newVersion);
+      if (!info) throw new Error(`Failed to get install info for ${nodeId}@${newVersion}`);
+      resolved(info.version);
+      const oldFiles = await readTracking(nodePath);
+      await fetchArchive(nodeId, info, archive, sendOutput);
+      sendOutput(`Extracting ${nodeId}@${info.version}...\n`);
+      await fsp.mkdir(extractDir, { recursive: true });
+      await extract(archive, extractDir);
+      const newFiles = await walkDir(extractDir);
+      await fsp.mkdir(nodePath, { recursive: true });
+      await fsp.cp(extractDir, nodePath, { recursive: true, force: true, verbatimSymlinks: true });
+      await removeStale(nodePath, oldFiles, newFiles);
+      await writeTracking(nodePath, newFiles);
+      sendOutput(`Switched ${nodeId} to ${info.version}\n`);
+      return newFiles;
+    } finally {
+      await fsp.rm(archive, { force: true }).catch(() => undefined);
+      await fsp.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  });
 }
