@@ -86,7 +86,9 @@ function run(
       cancelled = true;
       killProcTree(child, platform);
     };
-    signal?.addEventListener('abort', onAbort, { once: true });
+    // An abort that came before the listener existed never fires it.
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.setEncoding('utf8').on('data', (c: string) => {
       if (onStdout) onStdout(c);
       else stdout += c;

@@ -218,6 +218,30 @@ describe('downloadAndExtract', () => {
   });
 });
 
+describe('cache names from catalogs and URLs', () => {
+  it.each([
+    ['an archive name that climbs out', () => `${bucket.url}/r/..`, 'k', 'Invalid archive file name: ..'],
+    ['a URL ending in a slash', () => `${bucket.url}/r/`, 'k', 'Invalid archive file name: '],
+    ['a cache key that climbs out', url, '../outside', 'Invalid download cache key: ../outside'],
+    ['a cache key with a folder level', url, 'a/b', 'Invalid download cache key: a/b'],
+  ])('refuses %s before anything is written', async (_n, archiveUrl, key, message) => {
+    await expect(downloadAndExtract(archiveUrl(), join(tmp, 'out'), key, makeCtx().ctx)).rejects.toThrow(
+      message,
+    );
+    expect(bucket.requests).toHaveLength(0);
+    expect(existsSync(cacheDir)).toBe(false);
+  });
+
+  it('refuses a multi-part file name with a folder level', async () => {
+    const files = [{ url: url(), filename: '../../escape.7z.001', size: 0 }];
+    await expect(downloadAndExtractMulti(files, join(tmp, 'out'), 'k', makeCtx().ctx)).rejects.toThrow(
+      'Invalid archive file name: ../../escape.7z.001',
+    );
+    expect(bucket.requests).toHaveLength(0);
+    expect(existsSync(join(tmp, 'escape.7z.001'))).toBe(false);
+  });
+});
+
 describe('downloadAndExtractMulti', () => {
   it('logs sizes, reuses cached parts and extracts from the .001 volume', async () => {
     const part = randomBytes(2_097_152);

@@ -8,6 +8,7 @@ import type { Cache } from './cache';
 import { downloadMetaPath, type DownloadOptions, type DownloadProgressCallback } from './download';
 import type { ExtractOptions, ExtractProgressCallback } from './extract';
 import { t } from './i18n';
+import { isSafePathComponent } from './nodes/scan';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util';
 
 export type InstallStep = 'download' | 'extract';
@@ -135,6 +136,14 @@ function sizeNote(size: number | undefined): string {
   return size && size > 0 ? ` (${Math.round(size / MB)} MB)` : '';
 }
 
+/** Cache keys and archive names come from catalogs and URLs: each must stay one name inside the cache folder. */
+function checkCacheNames(cacheKey: string, filenames: string[]): void {
+  if (!isSafePathComponent(cacheKey)) throw new Error(`Invalid download cache key: ${cacheKey}`);
+  for (const name of filenames) {
+    if (!isSafePathComponent(name)) throw new Error(`Invalid archive file name: ${name}`);
+  }
+}
+
 function logLine(ctx: InstallerContext, step: InstallStep, text: string): void {
   ctx.sendOutput?.(`[${step}] ${text}\n`);
 }
@@ -212,6 +221,7 @@ export async function downloadAndExtract(
   options: { sha256?: string } = {},
 ): Promise<void> {
   const filename = url.split('/').pop() ?? url;
+  checkCacheNames(cacheKey, [filename]);
   const folder = ctx.cache.getCachePath(cacheKey);
   const cacheFile = join(folder, filename);
   const release = ctx.cache.hold(cacheKey);
@@ -262,6 +272,10 @@ export async function downloadAndExtractMulti(
   cacheKey: string,
   ctx: InstallerContext,
 ): Promise<void> {
+  checkCacheNames(
+    cacheKey,
+    files.map((f) => f.filename),
+  );
   const folder = ctx.cache.getCachePath(cacheKey);
   const release = ctx.cache.hold(cacheKey);
   try {
