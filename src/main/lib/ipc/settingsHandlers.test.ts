@@ -149,6 +149,7 @@ describe('setSetting', () => {
     ['an empty key', '', 'x'],
     ['a huge key', 'k'.repeat(10_000), 'x'],
     ['a huge value', 'theme', 'x'.repeat(200_000)],
+    ['a key every object inherits', '__proto__', { betaFeaturesEnabled: true }],
   ])('refuses %s without storing anything', async (_name, key, value) => {
     const answer = (await setSetting(key, value)) as { ok: boolean };
     expect(answer.ok).toBe(false);
@@ -216,8 +217,11 @@ describe('reads', () => {
     expect(await t.ask(panel(), 'get-setting', 'theme')).toBe('dark');
   });
 
-  it('a read with a key that is not text is refused', async () => {
-    expect(await t.askRaw(panel(), 'get-setting', { key: 'theme' })).toMatchObject({ ok: false });
+  it.each<[string, unknown]>([
+    ['not text', { key: 'theme' }],
+    ['a member every object inherits', 'constructor'],
+  ])('a read with a key that is %s is refused', async (_name, key) => {
+    expect(await t.askRaw(panel(), 'get-setting', key)).toMatchObject({ ok: false });
   });
 
   it('answers the locale table, the offered locales and the resolved theme', async () => {

@@ -14,7 +14,7 @@ import { announceTheme, applySettingSet, SettingNotSavedError } from './applySet
 import { handle } from './handle.js';
 import { SETTINGS_PAGES } from './pages.js';
 import { resolveTheme } from './session/index.js';
-import { fitsAsJson, isId, isNonEmptyStringList } from './validate.js';
+import { fitsAsJson, isId, isNonEmptyStringList, isSettingKey } from './validate.js';
 import { buildMediaSections, buildModelsPayload, buildSettingsSections } from './settingsForms.js';
 
 /** The application's own pages that read texts and the theme. */
@@ -26,7 +26,7 @@ type SetSettingAnswer = { ok: true } | { ok: false; message: string };
 
 /** The request behind `setSetting`. */
 export function setSettingFromPage(key: unknown, value: unknown): SetSettingAnswer {
-  if (!isId(key) || !fitsAsJson(value)) return { ok: false, message: t('errors.badRequest') };
+  if (!isSettingKey(key) || !fitsAsJson(value)) return { ok: false, message: t('errors.badRequest') };
   recordIpcInvocation('set-setting', { key, value });
   try {
     if (key === 'autoLaunchOnStartup') {
@@ -61,7 +61,7 @@ export function registerSettingsHandlers(): void {
     handle(settings, 'get-media-sections', from, () => buildMediaSections()),
     handle(settings, 'set-setting', from, (_sender, key, value) => setSettingFromPage(key, value)),
     handle(settings, 'get-setting', from, (_sender, key) => {
-      if (!isId(key)) throw new Error(t('errors.badRequest'));
+      if (!isSettingKey(key)) throw new Error(t('errors.badRequest'));
       // Consent is read through its accessor, never as the raw stored value.
       return key === 'telemetryEnabled' ? telemetryConsent() : get(key);
     }),

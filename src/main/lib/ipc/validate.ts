@@ -10,6 +10,14 @@ export function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH;
 }
 
+/**
+ * A settings key a page may name: an id that is not a member every object inherits ("__proto__", "constructor",
+ * "toString" ...), which a plain-object store would read or write as something other than a setting.
+ */
+export function isSettingKey(value: unknown): value is string {
+  return isId(value) && !(value in Object.prototype);
+}
+
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
