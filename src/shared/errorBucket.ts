@@ -34,6 +34,7 @@ const any =
   (lower: string) =>
     tests.some((t) => t(lower));
 
+// "Later" in a rule means anywhere later, across line breaks too (tracebacks span lines).
 const RULES: readonly Rule[] = [
   ['cancelled', has('cancel')],
   ['timeout', has('timeout')],
@@ -47,7 +48,7 @@ const RULES: readonly Rule[] = [
       has('size mismatch', 'shape mismatch'),
       matches(/shape '?\[[^\]]+\]'? is invalid/),
       matches(/expected .+ (?:got|but got|to be) /),
-      matches(/\bdimensions?\b.*\b(?:mismatch|must match|do not match)\b/),
+      matches(/\bdimensions?\b[\s\S]*\b(?:mismatch|must match|do not match)\b/),
     ),
   ],
   [
@@ -55,11 +56,11 @@ const RULES: readonly Rule[] = [
     any(
       has('safetensors', 'error while deserializing'),
       matches(/\b(?:missing|unexpected) key\(s\)/),
-      matches(/\b(?:checkpoint|state_dict|statedict)\b.*\b(?:load|corrupt)/),
+      matches(/\b(?:checkpoint|state_dict|statedict)\b[\s\S]*\b(?:load|corrupt)/),
     ),
   ],
   ['validation', has('validation_failed', 'prompt outputs failed validation')],
-  ['source_missing', any(has('source-missing', 'source_missing'), matches(/source.*clone.*fail/))],
+  ['source_missing', any(has('source-missing', 'source_missing'), matches(/source[\s\S]*clone[\s\S]*fail/))],
   [
     'network',
     any(
