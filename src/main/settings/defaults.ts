@@ -5,18 +5,14 @@ import {
   defaultSharedDir,
   getPathsFacts,
 } from '../lib/paths';
+import type { KnownSettings } from './schema';
 
 export type SettingsObject = Record<string, unknown>;
 
-export interface StoredDefaults {
-  cacheDir: string;
-  maxCachedDownloads: number;
-  onAppClose: 'tray' | 'quit';
-  modelsDirs: string[];
-  inputDir: string;
-  outputDir: string;
-  installDir: string;
-}
+export type StoredDefaults = Pick<
+  KnownSettings,
+  'cacheDir' | 'maxCachedDownloads' | 'onAppClose' | 'modelsDirs' | 'inputDir' | 'outputDir' | 'installDir'
+>;
 
 export function settingDefaults(): StoredDefaults & SettingsObject {
   const p = getPathsFacts().path;
