@@ -3,17 +3,10 @@ import type { ChannelContract, RequestsOf } from '../shared/channels/contract.js
 import { isReply } from '../shared/channels/reply.js';
 import type { BridgeTransport } from './transport.js';
 
-type Requests<C> =
-  RequestsOf<C> extends infer R
-    ? R extends Record<string, { args: unknown[]; result: unknown }>
-      ? R
-      : never
-    : never;
-
-export type Requester<C> = <K extends keyof Requests<C> & string>(
+export type Requester<C> = <K extends keyof RequestsOf<C> & string>(
   channel: K,
-  ...args: Requests<C>[K]['args']
-) => Promise<Requests<C>[K]['result']>;
+  ...args: RequestsOf<C>[K]['args']
+) => Promise<RequestsOf<C>[K]['result']>;
 
 export function requester<C extends ChannelContract>(transport: BridgeTransport, _contract: C): Requester<C> {
   return async (channel, ...args) => {

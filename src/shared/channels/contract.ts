@@ -19,9 +19,9 @@ export interface ChannelContract<
 
 export type None = Record<never, never>;
 
-export type RequestsOf<C> = C extends { types?: { requests: infer R } } ? R : never;
-export type MessagesOf<C> = C extends { types?: { messages: infer M } } ? M : never;
-export type EventsOf<C> = C extends { types?: { events: infer E } } ? E : never;
+export type RequestsOf<C> = C extends { types?: { requests: infer R extends RequestMap } } ? R : never;
+export type MessagesOf<C> = C extends { types?: { messages: infer M extends MessageMap } } ? M : never;
+export type EventsOf<C> = C extends { types?: { events: infer E extends EventMap } } ? E : never;
 
 export function defineContract<R extends RequestMap, M extends MessageMap = None, E extends EventMap = None>(
   family: string,

@@ -43,28 +43,21 @@ export function refusal(message: string): { ok: false; message: string } {
   return { ok: false, message };
 }
 
-type Requests<C> =
-  RequestsOf<C> extends infer R
-    ? R extends Record<string, { args: unknown[]; result: unknown }>
-      ? R
-      : never
-    : never;
-
 /**
  * Registers the handler of a request channel. The page gets `{ ok: true, value }` with the handler's answer, or
  * `{ ok: false, message }` when the sender is refused or the handler threw. Answers an unregister function.
  */
-export function handle<C extends ChannelContract, K extends keyof Requests<C> & string>(
+export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> & string>(
   _contract: C,
   channel: K,
   rule: SenderRule,
   fn: (
     sender: MessageSender,
-    ...args: Requests<C>[K]['args']
-  ) => Requests<C>[K]['result'] | Promise<Requests<C>[K]['result']>,
+    ...args: RequestsOf<C>[K]['args']
+  ) => RequestsOf<C>[K]['result'] | Promise<RequestsOf<C>[K]['result']>,
 ): Unsubscribe {
   const messages = getShell().messages;
-  messages.handle(channel, async (event, ...args): Promise<Reply<Requests<C>[K]['result']>> => {
+  messages.handle(channel, async (event, ...args): Promise<Reply<RequestsOf<C>[K]['result']>> => {
     const sender = event?.sender;
     const why = senderRefusal(sender, rule);
     if (why) {
@@ -72,7 +65,7 @@ export function handle<C extends ChannelContract, K extends keyof Requests<C> & 
       return refusal(SENDER_REFUSED);
     }
     try {
-      return { ok: true, value: await fn(sender, ...(args as Requests<C>[K]['args'])) };
+      return { ok: true, value: await fn(sender, ...(args as RequestsOf<C>[K]['args'])) };
     } catch (err) {
       console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorMessage(err)}`);
       return refusal(errorMessage(err));
@@ -81,14 +74,12 @@ export function handle<C extends ChannelContract, K extends keyof Requests<C> & 
   return () => messages.removeHandler(channel);
 }
 
-type Messages<C> = MessagesOf<C> extends infer M ? (M extends Record<string, unknown[]> ? M : never) : never;
-
 /** Registers a listener of a one-way channel; messages from refused senders are dropped with a log line. */
-export function on<C extends ChannelContract, K extends keyof Messages<C> & string>(
+export function on<C extends ChannelContract, K extends keyof MessagesOf<C> & string>(
   _contract: C,
   channel: K,
   rule: SenderRule,
-  fn: (sender: MessageSender, ...args: Messages<C>[K]) => void | Promise<void>,
+  fn: (sender: MessageSender, ...args: MessagesOf<C>[K]) => void | Promise<void>,
 ): Unsubscribe {
   return getShell().messages.on(channel, (event, ...args) => {
     const sender = event?.sender;
@@ -100,7 +91,7 @@ export function on<C extends ChannelContract, K extends keyof Messages<C> & stri
     const fail = (err: unknown) =>
       console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorMessage(err)}`);
     try {
-      const result = fn(sender, ...(args as Messages<C>[K]));
+      const result = fn(sender, ...(args as MessagesOf<C>[K]));
       if (result instanceof Promise) result.catch(fail);
     } catch (err) {
       fail(err);
@@ -108,14 +99,12 @@ export function on<C extends ChannelContract, K extends keyof Messages<C> & stri
   });
 }
 
-type Events<C> = EventsOf<C> extends infer E ? (E extends Record<string, unknown[]> ? E : never) : never;
-
 /** Sends a typed event to a page; answers false (and sends nothing) when the page is gone. */
-export function emitTo<C extends ChannelContract, K extends keyof Events<C> & string>(
+export function emitTo<C extends ChannelContract, K extends keyof EventsOf<C> & string>(
   _contract: C,
   contents: PageContents,
   channel: K,
-  ...args: Events<C>[K]
+  ...args: EventsOf<C>[K]
 ): boolean {
   if (contents.isDestroyed()) return false;
   try {

@@ -1,6 +1,7 @@
 // The action dispatcher's face: every build action a page asks for runs through `dispatchSessionAction`, which
 // keeps one entry per build while it runs and announces it to every window. The actions themselves register
 // their handlers here as they land.
+import { MSG_CANCELLED } from '../../../../shared/rules/constants.js';
 import type { MessageSender } from '../../../shell/types.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import type { ActionResult, ActiveOperation } from '../../../../types/requests.js';
@@ -87,7 +88,7 @@ async function runKindAction(actionId: string, ctx: ActionContext): Promise<Acti
       console.warn('[action] could not append the failure to the build log:', logErr);
     }
     return controller.signal.aborted
-      ? { ok: false, cancelled: true, message: 'Cancelled.' }
+      ? { ok: false, cancelled: true, message: MSG_CANCELLED }
       : { ok: false, message };
   } finally {
     if (takesSlot) releaseOperationSlot(ctx.installationId, controller);
