@@ -3,7 +3,9 @@ import { getShell, type PageContents, type Unsubscribe } from '../../../shell/in
 
 const extraTargets = new Map<PageContents, Unsubscribe>();
 
-function sendTo(page: PageContents, channel: string, payload: unknown): void {
+/** Sends one event to one page unless it is gone; a failed send is logged and ignored. */
+export function sendToPage(page: PageContents, channel: string, payload: unknown): void {
+  if (page.isDestroyed()) return;
   try {
     page.send(channel, payload);
   } catch (err) {
@@ -20,13 +22,13 @@ export function _broadcastToRenderer(channel: string, payload?: unknown): void {
       const page = view.contents;
       if (page.isDestroyed() || reached.has(page)) continue;
       reached.add(page);
-      sendTo(page, channel, payload);
+      sendToPage(page, channel, payload);
     }
   }
   for (const page of extraTargets.keys()) {
     if (page.isDestroyed() || reached.has(page)) continue;
     reached.add(page);
-    sendTo(page, channel, payload);
+    sendToPage(page, channel, payload);
   }
 }
 

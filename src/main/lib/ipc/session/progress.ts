@@ -1,19 +1,11 @@
 // The progress convention: progress and console output of a long operation go to the asking page only.
 import type { PageContents } from '../../../shell/index.js';
 import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
+import { sendToPage } from './broadcast.js';
 import { getSessionServices } from './services.js';
 
 export type SendProgress = (phase: string, detail?: Record<string, unknown>) => void;
 export type SendOutput = (text: string) => void;
-
-function sendToPage(page: PageContents, channel: string, payload: unknown): void {
-  if (page.isDestroyed()) return;
-  try {
-    page.send(channel, payload);
-  } catch (err) {
-    console.warn(`[session] could not send "${channel}" to page ${page.id}:`, (err as Error).message);
-  }
-}
 
 /** Sends {installationId, phase, ...detail} to the asking page while it lives. */
 export function makeSendProgress(page: PageContents, installationId: string): SendProgress {
