@@ -2,6 +2,7 @@
 // arguments that cannot be valid are checked here and never sent.
 import type { DesktopApi, OperationChangedPayload } from '../shared/bridge/desktopApi.js';
 import { session } from '../shared/channels/session.js';
+import { isTcpPort } from '../shared/rules/port.js';
 import { settings } from '../shared/channels/settings.js';
 import type { HomeTourReplayState, LocaleChangedPayload, ResolvedTheme } from '../types/requests.js';
 import { requester } from './channelClient.js';
@@ -47,9 +48,6 @@ type SettingsMembers = Pick<
   | 'onTelemetrySettingChanged'
 >;
 
-const isPort = (port: unknown): port is number =>
-  typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function sessionMembers(transport: BridgeTransport): SessionMembers {
@@ -60,7 +58,7 @@ export function sessionMembers(transport: BridgeTransport): SessionMembers {
     stopVadavER: (installationId) => request('stop-vadaver', installationId),
     cancelOperation: (installationId) => request('cancel-operation', installationId),
     cancelLaunches: () => request('cancel-launches'),
-    killPortProcess: async (port) => (isPort(port) ? request('kill-port-process', port) : { ok: false }),
+    killPortProcess: async (port) => (isTcpPort(port) ? request('kill-port-process', port) : { ok: false }),
     getRunningInstances: () => request('get-running-instances'),
     getLaunchingInstances: () => request('get-launching-instances'),
     getStoppingInstances: () => request('get-stopping-instances'),

@@ -6,4 +6,5 @@ export * from './viewKind';
 export * from './appsLocation';
 export * from './colour';
 export * from './sessionKey';
+export * from './port';
 export * from './constants';

@@ -2,6 +2,7 @@
 // dashboard `api` object. Refusals are answers, never exceptions.
 import { session } from '../../../shared/channels/session.js';
 import { REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+import { isTcpPort } from '../../../shared/rules/port.js';
 import { performanceTestSessionKey } from '../../../shared/rules/sessionKey.js';
 import type { ActionResult } from '../../../types/requests.js';
 import { get as getRecord } from '../../installations/index.js';
@@ -63,12 +64,9 @@ export function cancelOperation(installationId: unknown): void {
   if (isId(installationId)) abortOperationSlot(installationId);
 }
 
-const isValidPort = (port: unknown): port is number =>
-  typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-
 export async function killPortProcess(port: unknown): Promise<{ ok: boolean }> {
   recordIpcInvocation('kill-port-process', port);
-  if (!isValidPort(port)) {
+  if (!isTcpPort(port)) {
     console.warn('[launch] refused to stop what holds port', String(port).slice(0, 32), '(not a TCP port)');
     return { ok: false };
   }

@@ -75,5 +75,6 @@ describe('stopping what holds a port', () => {
 
   it.each([0, 65536, 1.5, Number.NaN])('lists no listener for the non-port %s', async (port) => {
     expect(await findPidsByPort(port)).toEqual([]);
+    expect(await isPortListening(port)).toBe(false);
   });
 });

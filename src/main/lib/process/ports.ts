@@ -1,6 +1,7 @@
 // Who listens on a TCP port, stopping it, and whether anything still accepts connections there. Listings that
 // cannot be made answer no listeners; nothing here throws.
 import { connect } from 'node:net';
+import { isTcpPort } from '../../../shared/rules/port';
 import { runProcess } from './runProcess';
 
 const LIST_TIMEOUT_MS = 10_000;
@@ -29,8 +30,6 @@ export function parseLsofPids(output: string): number[] {
   }
   return [...pids];
 }
-
-const isTcpPort = (port: number): boolean => Number.isInteger(port) && port >= 1 && port <= 65535;
 
 /**
  * The listeners that stopping a port may kill: never this application's own process or its parent (a kill of
@@ -80,6 +79,7 @@ export async function killByPort(port: number, platform: NodeJS.Platform = proce
 
 /** True when something accepts connections on the port on this computer (loopback or all interfaces). */
 export function isPortListening(port: number): Promise<boolean> {
+  if (!isTcpPort(port)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });
     const done = (listening: boolean) => {
