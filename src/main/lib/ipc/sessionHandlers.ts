@@ -17,10 +17,8 @@ import {
   _getLaunchingInstances,
   _getPublicSessions,
   _getStoppingInstallationIds,
-  _operationAborts,
-  _getActiveLaunchIds,
   abortOperationSlot,
-  getActiveLaunch,
+  abortOperationsAndLaunches,
   getCallbacks,
   getOperationSlot,
   getSessionServices,
@@ -54,8 +52,7 @@ export async function stopVadavER(installationId?: unknown): Promise<void> {
  * down, so no second operation can start on a build whose aborted operation is still touching its folder.
  */
 export function cancelLaunches(): void {
-  for (const controller of [..._operationAborts.values()]) controller.abort();
-  for (const key of _getActiveLaunchIds()) getActiveLaunch(key)?.abort.abort();
+  abortOperationsAndLaunches();
 }
 
 /** Aborts the build's operation slot; its holder releases it once it has wound down. */

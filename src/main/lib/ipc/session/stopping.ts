@@ -107,13 +107,18 @@ export async function cancelLaunching(key: string, timeoutMs = DEFAULT_CANCEL_TI
   return true;
 }
 
+/** Aborts every held operation slot and every active launch; each holder releases its own slot as it winds down. */
+export function abortOperationsAndLaunches(): void {
+  for (const controller of [..._operationAborts.values()]) controller.abort();
+  for (const launch of [...activeLaunches.values()]) launch.abort.abort();
+}
+
 /**
  * At quit or relaunch: aborts every held operation and every active launch, and stops every session without
  * waiting. Each operation releases its own slot as it winds down.
  */
 export function cancelAll(): void {
-  for (const controller of _operationAborts.values()) controller.abort();
-  for (const launch of activeLaunches.values()) launch.abort.abort();
+  abortOperationsAndLaunches();
   stopRunning().catch((err) => console.error('[session] stopping every session failed:', err));
 }
 
