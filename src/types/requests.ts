@@ -50,6 +50,16 @@ export interface ActiveOperation {
   sessionId?: string;
 }
 
+/** A running engine session as pages list it. */
+export interface RunningInstance {
+  /** The session key. */
+  installationId: string;
+  installationName: string;
+  port: number;
+  url: string | undefined;
+  mode: string;
+}
+
 export interface LaunchingInstance {
   installationId: string;
   installationName: string;

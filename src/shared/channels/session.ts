@@ -6,16 +6,12 @@ import type {
   KelvoExitedData,
   KillResult,
   LaunchingInstance,
+  RunningInstance,
 } from '../../types/requests.js';
 import { defineContract, type None } from './contract.js';
 
-export interface PublicSession {
-  installationId: string;
-  installationName: string;
-  port: number;
-  url: string | undefined;
-  mode: string;
-}
+/** A running session as `getRunningInstances` lists it. */
+export type PublicSession = RunningInstance;
 
 export type SessionRequests = {
   /** Stops that session, or every session without a key. */

@@ -2,7 +2,7 @@
 // launches, operation slots, the stopping set, pending ports and background operation states; the shell's hooks
 // and the session-change notifier. Every map is changed in synchronous steps only.
 import type { ChildProcess } from 'node:child_process';
-import type { BetaArgView } from '../../../../types/requests.js';
+import type { BetaArgView, RunningInstance } from '../../../../types/requests.js';
 import { TypedEmitter } from '../../../shell/events.js';
 
 export type { BetaArgView };
@@ -214,13 +214,7 @@ export function _runningPortOwner(port: number): string | undefined {
   return undefined;
 }
 
-export function _getPublicSessions(): {
-  installationId: string;
-  installationName: string;
-  port: number;
-  url: string | undefined;
-  mode: string;
-}[] {
+export function _getPublicSessions(): RunningInstance[] {
   return [...running].map(([key, s]) => ({
     installationId: key,
     installationName: s.installationName,
