@@ -2,7 +2,7 @@
 // launches, operation slots, the stopping set, pending ports and background operation states; the shell's hooks
 // and the session-change notifier. Every map is changed in synchronous steps only.
 import type { ChildProcess } from 'node:child_process';
-import type { BetaArgView, RunningInstance } from '../../../../types/requests.js';
+import type { BetaArgView, LaunchingInstance, RunningInstance } from '../../../../types/requests.js';
 import { TypedEmitter } from '../../../shell/events.js';
 
 export type { BetaArgView };
@@ -224,7 +224,7 @@ export function _getPublicSessions(): RunningInstance[] {
   }));
 }
 
-export function _getLaunchingInstances(): { installationId: string; installationName: string }[] {
+export function _getLaunchingInstances(): LaunchingInstance[] {
   return [...launching].map(([key, mark]) => ({
     installationId: key,
     installationName: mark.installationName,
