@@ -1,6 +1,6 @@
 // The road of an engine session as the launcher drives it: begin, mark launching, register, forget, end.
 import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
-import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
+import { SESSION_EVENT, type InstanceStartedPayload } from '../../../../shared/sessionEvents.js';
 import { _broadcastToRenderer } from './broadcast.js';
 import { getSessionServices, type StartFailureRecord } from './services.js';
 import {
@@ -66,7 +66,7 @@ export function _addSession(
   launching.delete(key);
   const portRetries = retries?.portRetries ?? 0;
   const rebootRetries = retries?.rebootRetries ?? 0;
-  _broadcastToRenderer(SESSION_EVENT.started, {
+  const started: InstanceStartedPayload = {
     installationId: key,
     port: facts.port,
     url: facts.url,
@@ -75,7 +75,8 @@ export function _addSession(
     bootTimeMs,
     portRetries,
     rebootRetries,
-  });
+  };
+  _broadcastToRenderer(SESSION_EVENT.started, started);
   fireChanged();
   const onInstanceStarted = getCallbacks().onInstanceStarted;
   if (onInstanceStarted) {
