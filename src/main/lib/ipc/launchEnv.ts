@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getShell } from '../../shell/index.js';
+import { isPlainRecord } from './validate.js';
 
 /** What the environment needs of an installation record. */
 export interface LaunchEnvRecord {
@@ -28,10 +29,6 @@ export const DESKTOP_MANAGED_KINDS: ReadonlySet<string> = new Set(['standalone',
 const VERSION_VAR = '__VADAVER_DESKTOP_VERSION__';
 const SESSION_VAR = '__KELVO_CLI_SESSION__';
 const SESSION_PATH_PREFIX = 'vadaver-desktop-2-';
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A build's own variables with trimmed names, text values only, and no reserved name in any letter case. */
 export function sanitizeEnvVars(raw: unknown): Record<string, string> {
