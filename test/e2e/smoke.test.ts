@@ -105,4 +105,47 @@ describe('the application on the Chromium shell', () => {
     engine.contents.close();
     panel.contents.close();
   });
+
+  it('keeps a page running that opens windows, and keeps every view off the host page', async () => {
+    const pages = async () =>
+      (await shell.cdp().send<{ targetInfos: { type: string }[] }>('Target.getTargets')).targetInfos.filter(
+        (t) => t.type === 'page',
+      ).length;
+    const before = await pages();
+    const panel = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+    app.dashboardWindow.addView(panel);
+    panel.contents.setNavigationPolicy(() => 'allow');
+    await panel.contents.loadFile(assets.page('panel'));
+    const own = panel.contents.getURL();
+
+    // No handler allows it: the popup is closed and its opener goes on answering.
+    for (const url of ['about:blank', 'http://127.0.0.1:9/popup'])
+      expect(await panel.contents.executeJavaScript(`typeof window.open(${JSON.stringify(url)})`)).toBe(
+        'object',
+      );
+    expect(await panel.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    await expect.poll(pages, { timeout: 20_000 }).toBe(before);
+    expect(shell.getAllWindows()).toEqual([app.dashboardWindow]);
+
+    // The host page drives every view of its window; a view's frame (or one nested in it) never loads it.
+    const host = `${shell.hostOrigin()}/`;
+    await panel.contents.executeJavaScript(`location.href = ${JSON.stringify(host)}`);
+    // A nested frame asked for the host page keeps its blank page (readable from here; the host page would
+    // not be): a second one, loaded after it from the view's own origin, shows the first was decided.
+    const nested = `new Promise((resolve) => {
+      const blocked = document.createElement('iframe');
+      blocked.src = ${JSON.stringify(host)};
+      document.body.appendChild(blocked);
+      const later = document.createElement('iframe');
+      later.onload = () => {
+        try { resolve(String(blocked.contentWindow.location.href)); } catch { resolve('host page'); }
+      };
+      later.src = location.href;
+      document.body.appendChild(later);
+    })`;
+    expect(await panel.contents.executeJavaScript(nested)).toBe('about:blank');
+    expect(panel.contents.getURL()).toBe(own);
+    expect(await panel.contents.executeJavaScript('location.href')).toBe(own);
+    panel.contents.close();
+  });
 });

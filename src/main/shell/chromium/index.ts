@@ -133,6 +133,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       hostOwner: (targetId) => [...this.windows.values()].find((w) => w.pageTargetId === targetId),
       isOwnPage: (targetId) => this.isOwnPage(targetId),
       onBinding: (sessionId, ctx, name, payload) => this.onBinding(sessionId, ctx, name, payload),
+      hostOrigin: () => this.host,
     });
     this.routerInstance = router;
     await router.start();

@@ -60,6 +60,8 @@ export interface TargetHooks {
   /** A page target the application did not make (a popup): it is closed; the policy already ran on windowOpen. */
   isOwnPage(targetId: string): Promise<boolean>;
   onBinding(sessionId: string, context: ContextInfo | undefined, name: string, payload: string): void;
+  /** The origin of host pages: no frame but a host page's own may load it (it drives every view of a window). */
+  hostOrigin(): string;
 }
 
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
@@ -75,6 +77,8 @@ export class TargetRouter {
   private readonly byTarget = new Map<string, string>();
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly sessionWaiters = new Map<string, ((sessionId: string) => void)[]>();
+  /** Sessions of pages the application did not make, being closed. */
+  private readonly doomed = new Set<string>();
 
   constructor(
     private readonly cdp: CdpConnection,
@@ -149,7 +153,14 @@ export class TargetRouter {
     if (type === 'page') {
       void this.hooks.isOwnPage(targetId).then((own) => {
         if (!own) {
-          void this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+          // A popup shares its opener's renderer, which stays paused until the popup runs: let it run with every
+          // request of its own failed, then close it.
+          this.doomed.add(sessionId);
+          void Promise.all([
+            send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+            send('Runtime.runIfWaitingForDebugger'),
+            this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined),
+          ]);
           return;
         }
         this.register(targetId, sessionId);
@@ -199,6 +210,7 @@ export class TargetRouter {
   private onDetached(sessionId: string): void {
     const t = this.sessions.get(sessionId);
     this.sessions.delete(sessionId);
+    this.doomed.delete(sessionId);
     this.dropContexts(sessionId);
     if (!t || this.byTarget.get(t.targetId) !== sessionId) return;
     this.byTarget.delete(t.targetId);
@@ -237,6 +249,12 @@ export class TargetRouter {
 
   private onPaused(p: Record<string, unknown>, sessionId: string | undefined): void {
     if (!sessionId) return;
+    if (this.doomed.has(sessionId)) {
+      this.cdp
+        .send('Fetch.failRequest', { requestId: String(p.requestId), errorReason: 'Aborted' }, sessionId)
+        .catch(() => undefined);
+      return;
+    }
     const request = p.request as { url: string; method: string };
     const req: PausedRequest = {
       requestId: String(p.requestId),
@@ -256,6 +274,8 @@ export class TargetRouter {
         if (req.errorReason && owner) owner.onDocumentFailed(req);
       } else if (host) {
         decision = req.url.startsWith(host.hostOrigin + '/') ? 'continue' : 'abort';
+      } else if (sameOrigin(req.url, this.hooks.hostOrigin())) {
+        decision = 'abort';
       } else if (owner) {
         decision = owner.onDocumentRequest(req);
       }
@@ -268,6 +288,14 @@ export class TargetRouter {
         ? this.cdp.send('Fetch.failRequest', { requestId: req.requestId, errorReason: 'Aborted' }, sessionId)
         : this.cdp.send('Fetch.continueRequest', { requestId: req.requestId }, sessionId);
     done.catch(() => undefined);
+  }
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return origin !== '' && new URL(url).origin === origin;
+  } catch {
+    return false;
   }
 }
 
