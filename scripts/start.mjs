@@ -7,9 +7,22 @@ ensureNpmPackages();
 ensureDebianPackages(['run']);
 const { buildAll } = await import('./build.mjs');
 await buildAll();
-const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'dist/main/index.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', join(root, 'dist/main/index.js'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// npm runs this script through a shell that dies of a SIGTERM without passing it on: when the parent goes away,
+// the application is asked to quit so it closes its browser.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 500);
+child.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 1 : 0));
+});
