@@ -1,5 +1,13 @@
 // Events that every page must see: sent to the pages of every open window and to every registered extra target.
 import { getShell, type PageContents, type Unsubscribe } from '../../../shell/index.js';
+import type { ViewKind } from '../../../shell/types.js';
+
+/**
+ * Views that show pages the application does not write (the engine's own front end, hosted pages, sign-in and
+ * gated-model pages). They have their own bridges and events; the application's state (crash records with
+ * stderr, locale tables, build lists) is never broadcast to them.
+ */
+const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set(['engine', 'apps', 'signIn', 'modelAccess']);
 
 const extraTargets = new Map<PageContents, Unsubscribe>();
 
@@ -19,6 +27,7 @@ export function _broadcastToRenderer(channel: string, payload?: unknown): void {
   for (const window of getShell().getAllWindows()) {
     if (window.isDestroyed()) continue;
     for (const view of window.getViews()) {
+      if (FOREIGN_PAGE_KINDS.has(view.kind)) continue;
       const page = view.contents;
       if (page.isDestroyed() || reached.has(page)) continue;
       reached.add(page);

@@ -45,6 +45,7 @@ import {
 
 let shell: MemoryShell;
 let pages: MemoryContents[];
+let enginePage: MemoryContents;
 let changes: number;
 const calls: string[] = [];
 
@@ -78,11 +79,14 @@ beforeEach(() => {
   setShell(shell);
   const win = shell.createWindow();
   pages = [];
-  for (const kind of ['host', 'engine'] as const) {
+  for (const kind of ['host', 'logs'] as const) {
     const view = shell.createWebContentsView({ kind });
     win.addView(view);
     pages.push(view.contents as MemoryContents);
   }
+  const engineView = shell.createWebContentsView({ kind: 'engine' });
+  win.addView(engineView);
+  enginePage = engineView.contents as MemoryContents;
   const panel = shell.createWebContentsView({ kind: 'panel' }).contents as MemoryContents;
   _registerExtraBroadcastTarget(panel);
   pages.push(panel);
@@ -131,6 +135,7 @@ describe('the launch road', () => {
         [SESSION_EVENT.installationsChanged, {}],
       ]);
     }
+    expect(shell.sentTo(enginePage)).toEqual([]);
     expect(changes).toBe(2);
     expect(calls).toEqual(['launched a']);
     expect(started).toHaveBeenCalledWith({
