@@ -21,7 +21,7 @@ import { ChromiumContents } from './contents.js';
 import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
 import { launchChromium, type LaunchedBrowser } from './launcher.js';
-import { LoopbackOrigins } from './origins.js';
+import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { HOST_BINDING, hostPageHtml } from './pageScripts.js';
 import {
   AppClipboard,
@@ -118,6 +118,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
 
   private async launch(): Promise<void> {
     this.origins.setHostPage(hostPageHtml());
+    this.origins.setPreferredPort(stablePortFor(this.app.getPath('userData')));
     this.host = await this.origins.origin('host');
     const browser = launchChromium({
       executable: this.options.chromium,

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LoopbackOrigins } from './origins.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoopbackOrigins, stablePortFor } from './origins.js';
 
 function get(url: string, host?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,8 @@ describe('LoopbackOrigins', () => {
   let origins: LoopbackOrigins;
   let dir = '';
   afterEach(async () => {
-    await origins.close();
+    vi.restoreAllMocks();
+    await origins?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -58,5 +60,49 @@ describe('LoopbackOrigins', () => {
     const host = await origins.origin('host');
     expect(await get(`${host}/`)).toEqual({ status: 200, body: '<title>host</title>' });
     expect((await get(`${host}/r0/panel.html`)).status).toBe(404);
+  });
+
+  it('keeps each origin across runs on the preferred port, and moves to a free one when it is taken', async () => {
+    const address = new LoopbackOrigins().addressFor('panel');
+    expect(address).toBe(new LoopbackOrigins().addressFor('panel'));
+    const squatter = createServer();
+    await new Promise<void>((done) => squatter.listen(0, address, done));
+    const taken = (squatter.address() as AddressInfo).port;
+    try {
+      // A free port: the same origin twice over.
+      const free = await new Promise<number>((done) => {
+        const probe = createServer().listen(0, address, () => {
+          const port = (probe.address() as AddressInfo).port;
+          probe.close(() => done(port));
+        });
+      });
+      const first = new LoopbackOrigins();
+      first.setPreferredPort(free);
+      const origin = await first.origin('panel');
+      expect(origin).toBe(`http://${address}:${free}`);
+      await first.close();
+      origins = new LoopbackOrigins();
+      origins.setPreferredPort(free);
+      expect(await origins.origin('panel')).toBe(origin);
+      await origins.close();
+
+      // A taken port: another origin that still serves.
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      origins = new LoopbackOrigins();
+      origins.setPreferredPort(taken);
+      origins.setHostPage('<title>host</title>');
+      const moved = await origins.origin('panel');
+      expect(new URL(moved).port).not.toBe(String(taken));
+      expect(new URL(moved).hostname).toBe(address);
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it.each(['/home/a/.config/Kelvo Desktop', '/tmp/x'])('derives one stable port per folder: %s', (dir) => {
+    const port = stablePortFor(dir);
+    expect(port).toBe(stablePortFor(dir));
+    expect(port).toBeGreaterThanOrEqual(20000);
+    expect(port).toBeLessThan(32000);
   });
 });

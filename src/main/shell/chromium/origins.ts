@@ -5,6 +5,24 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { VIEW_KINDS } from '../types.js';
+
+/**
+ * Keys in a fixed order, so each keeps its address from one run to the next (append new kinds at the end).
+ * With the stable port below, a page's origin, and so its persisted browser storage, survives a restart.
+ */
+const ADDRESS_ORDER: readonly string[] = [...new Set(['host', ...VIEW_KINDS])];
+const FIRST_ADDRESS = 10;
+
+/** A port for one user-data folder, below Linux's ephemeral range; the same folder always gets the same one. */
+export function stablePortFor(userDataDir: string): number {
+  let h = 0x811c9dc5;
+  for (const ch of resolve(userDataDir)) {
+    h ^= ch.codePointAt(0)!;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return 20000 + (h % 12000);
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,14 +55,24 @@ interface OriginServer {
 export class LoopbackOrigins {
   private readonly servers = new Map<string, Promise<OriginServer>>();
   private readonly addresses = new Map<string, string>();
-  private nextAddress = 10;
+  private nextAddress = FIRST_ADDRESS + ADDRESS_ORDER.length;
   private hostPage: string | null = null;
+  private preferredPort = 0;
 
   /** The address an origin key listens on; the same key always gets the same address. */
   addressFor(key: string): string {
     let a = this.addresses.get(key);
-    if (!a) this.addresses.set(key, (a = `127.0.0.${this.nextAddress++}`));
+    if (!a) {
+      const fixed = ADDRESS_ORDER.indexOf(key);
+      a = `127.0.0.${fixed >= 0 ? FIRST_ADDRESS + fixed : this.nextAddress++}`;
+      this.addresses.set(key, a);
+    }
     return a;
+  }
+
+  /** The port origins started from now on try first (0: any free port). */
+  setPreferredPort(port: number): void {
+    this.preferredPort = port;
   }
 
   origin(key: string): Promise<string> {
@@ -136,14 +164,27 @@ export class LoopbackOrigins {
           .on('error', () => res.destroy())
           .pipe(res);
     });
-    return new Promise((resolveStart, reject) => {
-      server.once('error', reject);
-      server.listen(0, address, () => {
-        server.off('error', reject);
-        origin = `http://${address}:${(server.address() as AddressInfo).port}`;
-        resolveStart({ origin, server, roots });
+    const listen = (port: number) =>
+      new Promise<void>((resolveListen, reject) => {
+        server.once('error', reject);
+        server.listen(port, address, () => {
+          server.off('error', reject);
+          resolveListen();
+        });
       });
-    });
+    const preferred = this.preferredPort;
+    return (preferred ? listen(preferred) : Promise.reject(new Error('no preferred port')))
+      .catch((err: unknown) => {
+        if (preferred)
+          console.warn(
+            `[shell] ${address}:${preferred} is taken (${(err as Error).message}); the ${key} pages get a new origin and lose their stored data`,
+          );
+        return listen(0);
+      })
+      .then(() => {
+        origin = `http://${address}:${(server.address() as AddressInfo).port}`;
+        return { origin, server, roots };
+      });
   }
 }
 
