@@ -2,7 +2,7 @@
 // main-side handlers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../main/settings/index.js';
-import { init as initTexts, resetForTests as resetTexts } from '../main/lib/i18n.js';
+import { init as initTexts, resetForTests as resetTexts, t as text } from '../main/lib/i18n.js';
 import {
   requestHomeTourReplay,
   registerHomeTourHandlers,
@@ -146,8 +146,8 @@ describe('api session and settings members', () => {
   });
 
   it('a page that may not make a request gets a rejection with the refusal text', async () => {
-    await expect(apiOf('engine').setSetting('theme', 'dark')).rejects.toThrow(SENDER_REFUSED);
-    await expect(apiOf('engine').runAction('b1', 'delete')).rejects.toThrow(SENDER_REFUSED);
+    await expect(apiOf('engine').setSetting('theme', 'dark')).rejects.toThrow(text(SENDER_REFUSED));
+    await expect(apiOf('engine').runAction('b1', 'delete')).rejects.toThrow(text(SENDER_REFUSED));
     expect(get('theme')).toBeUndefined();
   });
 

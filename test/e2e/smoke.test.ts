@@ -8,6 +8,7 @@ import { startApp, type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+import { t } from '../../src/main/lib/i18n.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
 import { isolateXdgFolders } from '../support/isolatedFolders.js';
 
@@ -86,7 +87,7 @@ describe('the application on the Chromium shell', () => {
     app.dashboardWindow.addView(engine);
     engine.setBounds({ x: 0, y: 0, width: 200, height: 100 });
     await engine.contents.loadFile(assets.page('panel'));
-    expect(await engine.contents.executeJavaScript(askVersion)).toEqual({ error: SENDER_REFUSED });
+    expect(await engine.contents.executeJavaScript(askVersion)).toEqual({ error: t(SENDER_REFUSED) });
 
     // The panel's own page, navigated to another view kind's origin, loses the bridge: it cannot reach the
     // panel's channels from there, and the page of the other origin has no binding to call.

@@ -4,6 +4,7 @@
 import type { ChannelContract, EventsOf, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
 import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
 import { getShell } from '../../shell/index.js';
+import { t } from '../i18n.js';
 import type { MessageSender, PageContents, Unsubscribe, ViewKind } from '../../shell/types.js';
 
 export interface SenderRule {
@@ -62,7 +63,7 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
     const why = senderRefusal(sender, rule);
     if (why) {
       console.warn(`[ipc] refused '${channel}' from ${describe(sender)}: ${why}`);
-      return refusal(SENDER_REFUSED);
+      return refusal(t(SENDER_REFUSED));
     }
     try {
       return { ok: true, value: await fn(sender, ...(args as RequestsOf<C>[K]['args'])) };

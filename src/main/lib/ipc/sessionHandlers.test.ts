@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
 import { recordCrash, resetCrashBufferForTests } from '../crashBuffer.js';
-import { init as initTexts, resetForTests as resetTexts } from '../i18n.js';
+import { init as initTexts, resetForTests as resetTexts, t as text } from '../i18n.js';
 import { setPortTools } from '../process/ports.js';
 import { createTestProfile, type TestProfile } from '../testProfile.js';
 import {
@@ -306,7 +306,7 @@ describe('senders', () => {
     async (channel) => {
       expect(await t.askRaw(t.page('engine'), channel, 'b1', 'delete')).toEqual({
         ok: false,
-        message: SENDER_REFUSED,
+        message: text(SENDER_REFUSED),
       });
     },
   );
