@@ -15,7 +15,7 @@ export function setCrashDumpsDir(dir: string | null): void {
 
 /** The desktop shell's crash-dump folder. */
 export function getCrashDumpsDir(): string {
-  return crashDumpsDir ?? path.join(getShell().app.getPath('userData'), 'Crashpad');
+  return crashDumpsDir ?? getShell().app.getPath('crashDumps');
 }
 
 interface Dump {

@@ -52,7 +52,16 @@ export interface Rectangle {
 // ---------------------------------------------------------------- app
 
 export type AppPathName =
-  'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'downloads' | 'desktop' | 'documents';
+  | 'home'
+  | 'appData'
+  | 'userData'
+  | 'temp'
+  | 'exe'
+  | 'logs'
+  | 'crashDumps'
+  | 'downloads'
+  | 'desktop'
+  | 'documents';
 
 export interface ProcessGoneDetails {
   /** `clean-exit`, `abnormal-exit`, `killed`, `crashed`, `oom`, `launch-failed`, `integrity-failure`. */

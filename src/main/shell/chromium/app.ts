@@ -42,7 +42,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.paths.set('userData', userDataDir);
     this.paths.set('temp', tmpdir());
     this.paths.set('exe', process.execPath);
-    this.paths.set('logs', join(userDataDir, 'logs'));
+    this.setUserDataDerived(userDataDir);
     this.paths.set('downloads', join(home, 'Downloads'));
     this.paths.set('desktop', join(home, 'Desktop'));
     this.paths.set('documents', join(home, 'Documents'));
@@ -63,7 +63,12 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
   setPath(name: AppPathName, path: string): void {
     this.paths.set(name, path);
-    if (name === 'userData') this.paths.set('logs', join(path, 'logs'));
+    if (name === 'userData') this.setUserDataDerived(path);
+  }
+  /** Folders that live in the user-data folder follow it; the browser writes its crash dumps in its profile. */
+  private setUserDataDerived(userDataDir: string): void {
+    this.paths.set('logs', join(userDataDir, 'logs'));
+    this.paths.set('crashDumps', join(browserProfileDir(userDataDir), 'Crash Reports'));
   }
   getLocale(): string {
     return (process.env.LC_ALL || process.env.LANG || 'en-US').split('.')[0].replace('_', '-') || 'en-US';
@@ -169,4 +174,9 @@ function handOver(socket: string, message: unknown): boolean {
     timeout: 5000,
   });
   return r.status === 0;
+}
+
+/** The browser's own profile inside the user-data folder. */
+export function browserProfileDir(userDataDir: string): string {
+  return join(userDataDir, 'browser-profile');
 }

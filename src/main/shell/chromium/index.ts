@@ -2,7 +2,6 @@
 // showing a host page served on loopback; web views are iframes of that page, each view kind on its own loopback
 // origin; page-to-main messages arrive through a binding whose calling frame names the sender.
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { appRoot as defaultAppRoot } from '../../assetPaths.js';
 import type {
   BrowserSession,
@@ -14,7 +13,7 @@ import type {
   WebViewOptions,
   WindowOpenDecision,
 } from '../types.js';
-import { ChromiumApp } from './app.js';
+import { browserProfileDir, ChromiumApp } from './app.js';
 import type { CdpConnection } from './cdp/connection.js';
 import { ChromiumMessages, type ChannelFilter } from './channels.js';
 import { ChromiumContents } from './contents.js';
@@ -123,7 +122,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     const browser = launchChromium({
       executable: this.options.chromium,
       headless: this.options.headless,
-      userDataDir: join(this.app.getPath('userData'), 'browser-profile'),
+      userDataDir: browserProfileDir(this.app.getPath('userData')),
       appUrl: `${this.host}/`,
     });
     this.browser = browser;

@@ -49,6 +49,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.paths.set('temp', tmpdir());
     this.paths.set('exe', process.execPath);
     this.paths.set('logs', join(options.userDataDir ?? join(base, 'userData'), 'logs'));
+    this.paths.set('crashDumps', join(options.userDataDir ?? join(base, 'userData'), 'Crashpad'));
     this.paths.set('downloads', join(base, 'home', 'Downloads'));
     this.paths.set('desktop', join(base, 'home', 'Desktop'));
     this.paths.set('documents', join(base, 'home', 'Documents'));
