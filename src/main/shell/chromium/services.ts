@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { TypedEmitter } from '../events.js';
 import { MemoryScreen } from '../memory/services.js';
 import {
   SecretStorageUnavailableError,
@@ -12,12 +11,9 @@ import {
   type GlobalShortcuts,
   type MenuItemTemplate,
   type Menus,
-  type NativeTheme,
-  type NativeThemeEvents,
   type PopupMenuOptions,
   type SecretStorage,
   type ShellActions,
-  type ThemeSource,
   type Tray,
 } from '../types.js';
 
@@ -117,28 +113,7 @@ export class NoGlobalShortcuts implements GlobalShortcuts {
   unregisterAll(): void {}
 }
 
-export class ChromiumTheme extends TypedEmitter<NativeThemeEvents> implements NativeTheme {
-  private source: ThemeSource = 'system';
-  constructor(private systemDark = true) {
-    super();
-  }
-  get shouldUseDarkColors(): boolean {
-    return this.source === 'system' ? this.systemDark : this.source === 'dark';
-  }
-  get themeSource(): ThemeSource {
-    return this.source;
-  }
-  set themeSource(source: ThemeSource) {
-    if (source === this.source) return;
-    this.source = source;
-    this.emit('updated');
-  }
-  setSystemDark(dark: boolean): void {
-    if (dark === this.systemDark) return;
-    this.systemDark = dark;
-    if (this.source === 'system') this.emit('updated');
-  }
-}
+export { ShellTheme as ChromiumTheme } from '../theme.js';
 
 /** Secrets in the Secret Service; when none answers, every call throws `SecretStorageUnavailableError`. */
 export class KeyringSecrets implements SecretStorage {

@@ -11,8 +11,6 @@ import {
   type Menus,
   type MessageBoxOptions,
   type MessageBoxResult,
-  type NativeTheme,
-  type NativeThemeEvents,
   type NativeWindow,
   type OpenDialogOptions,
   type OpenDialogResult,
@@ -25,7 +23,6 @@ import {
   type ScreenEvents,
   type SecretStorage,
   type ShellActions,
-  type ThemeSource,
   type Tray,
   type TrayEvents,
   type TrayOptions,
@@ -269,30 +266,7 @@ export class MemoryShortcuts implements GlobalShortcuts {
   }
 }
 
-export class MemoryTheme extends TypedEmitter<NativeThemeEvents> implements NativeTheme {
-  private source: ThemeSource = 'system';
-
-  constructor(private systemDark = true) {
-    super();
-  }
-  get shouldUseDarkColors(): boolean {
-    return this.source === 'system' ? this.systemDark : this.source === 'dark';
-  }
-  get themeSource(): ThemeSource {
-    return this.source;
-  }
-  set themeSource(source: ThemeSource) {
-    const before = this.shouldUseDarkColors;
-    this.source = source;
-    if (before !== this.shouldUseDarkColors) this.emit('updated');
-  }
-  /** Test control: the system colour scheme changes. */
-  setSystemDark(dark: boolean): void {
-    const before = this.shouldUseDarkColors;
-    this.systemDark = dark;
-    if (before !== this.shouldUseDarkColors) this.emit('updated');
-  }
-}
+export { ShellTheme as MemoryTheme } from '../theme.js';
 
 export class MemorySecrets implements SecretStorage {
   available = true;
