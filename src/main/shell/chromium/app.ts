@@ -5,7 +5,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TypedEmitter, preventableEvent } from '../events.js';
+import { TypedEmitter } from '../events.js';
+import { runQuitSteps } from '../quitSteps.js';
 import type { AppEvents, AppPathName, RelaunchOptions, ShellApp } from '../types.js';
 
 export interface ChromiumAppHooks {
@@ -122,20 +123,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   quit(): void {
     if (this.quitting) return;
-    const before = preventableEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    if (!this.hooks.closeAllWindows()) {
-      this.quitting = false;
-      return;
-    }
-    const will = preventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!runQuitSteps(this, () => this.hooks.closeAllWindows())) return;
     void this.end(0, true);
   }
   exit(exitCode = 0): void {

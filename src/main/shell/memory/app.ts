@@ -1,7 +1,8 @@
 // In-memory application lifecycle: paths, version, ready, single-instance lock, quit, exit and relaunch.
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { TypedEmitter, preventableEvent } from '../events.js';
+import { TypedEmitter } from '../events.js';
+import { runQuitSteps } from '../quitSteps.js';
 import type { AppEvents, AppPathName, RelaunchOptions, ShellApp } from '../types.js';
 import type { CallLog } from './callLog.js';
 
@@ -105,20 +106,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   quit(): void {
     this.log.record('app', 'quit');
     if (this.quitting || this.exitCode !== null) return;
-    const before = preventableEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    if (!this.closeAllWindows()) {
-      this.quitting = false;
-      return;
-    }
-    const will = preventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+    if (!runQuitSteps(this, () => this.closeAllWindows())) return;
     this.exitCode = 0;
     this.emit('quit', 0);
   }
