@@ -3,6 +3,15 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// Relative specifiers name the emitted file, as Node's own resolution does.
+const RELATIVE_WITHOUT_EXT = String.raw`/^\.\.?\u002F(?!.*\.(js|json|css|vue|mjs|svg|png)$)/`;
+export const RELATIVE_IMPORT_RULES = [
+  'ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression',
+].map((node) => ({
+  selector: `${node}[source.value=${RELATIVE_WITHOUT_EXT}]`,
+  message: 'relative imports end in .js (or the file\'s own extension)',
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'packages/*/dist/**'] },
   js.configs.recommended,
@@ -21,6 +30,7 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      'no-restricted-syntax': ['error', ...RELATIVE_IMPORT_RULES],
     },
   },
 );

@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/bridge/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/e2e/**', 'node_modules/**'],
+          setupFiles: ['test/support/resetAfterEach.ts'],
         },
       },
       {
@@ -22,6 +23,7 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts'],
+          setupFiles: ['test/support/resetAfterEach.ts'],
         },
       },
     ],

@@ -4,14 +4,14 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { scrubAll } from '../src/shared/piiScrub';
-import { stripAnsi } from '../src/main/lib/stderrTail';
+import { scrubAll } from '../src/shared/piiScrub.js';
+import { stripAnsi } from '../src/main/lib/stderrTail.js';
 import {
   flushOperationOutput,
   initAppLog,
   resetAppLogForTests,
   writeOperationOutput,
-} from '../src/main/lib/appLog';
+} from '../src/main/lib/appLog.js';
 
 const LINES = 100_000;
 const ROUNDS = 5;

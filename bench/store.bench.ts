@@ -5,9 +5,9 @@ import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { installationsPath, list, resetRegistryForTests, update } from '../src/main/installations/index';
-import { configurePaths } from '../src/main/lib/paths';
-import { getAll, set, settingsPath } from '../src/main/settings/index';
+import { installationsPath, list, resetRegistryForTests, update } from '../src/main/installations/index.js';
+import { configurePaths } from '../src/main/lib/paths.js';
+import { getAll, set, settingsPath } from '../src/main/settings/index.js';
 
 const CALLS = 1_000;
 const ROUNDS = 2;

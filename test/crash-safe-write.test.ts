@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSafe, writeFileSafe } from '../src/main/lib/safe-file';
-import { generationOf, generationText } from './fixtures/generation-text';
+import { readFileSafe, writeFileSafe } from '../src/main/lib/safe-file.js';
+import { generationOf, generationText } from './fixtures/generation-text.js';
 
 const LANES = 8;
 const KILLS_PER_LANE = 20;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bucketError } from './errorBucket';
+import { bucketError } from './errorBucket.js';
 import {
   buildErrorFields,
   errorTail,
@@ -7,7 +7,7 @@ import {
   findExceptionLine,
   isRecognizedErrorCode,
   normalizeSignature,
-} from './errorEvent';
+} from './errorEvent.js';
 
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 

@@ -1,7 +1,7 @@
 // The four standard error fields of every failure event (class, scrubbed message, bucket, signature) and their
 // building blocks. Pure; shared with the pages.
-import { bucketError, type ErrorBucket } from './errorBucket';
-import { scrubAll } from './piiScrub';
+import { bucketError, type ErrorBucket } from './errorBucket.js';
+import { scrubAll } from './piiScrub.js';
 
 export const ERROR_MESSAGE_MAX = 2_048;
 export const ERROR_STACK_MAX = 16_384;

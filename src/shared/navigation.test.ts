@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decideNavigation, NAV_LABEL, type TargetKind, type TargetRun, type Verb } from './navigation';
-import type { ViewKind } from './rules/viewKind';
+import { decideNavigation, NAV_LABEL, type TargetKind, type TargetRun, type Verb } from './navigation.js';
+import type { ViewKind } from './rules/viewKind.js';
 
 const L = NAV_LABEL;
 const RUNS: TargetRun[] = ['stopped', 'running-elsewhere', 'self', 'starting-unhosted'];

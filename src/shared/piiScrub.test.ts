@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeExceptionContext, scrubAll, scrubPII, scrubSecrets } from './piiScrub';
+import { normalizeExceptionContext, scrubAll, scrubPII, scrubSecrets } from './piiScrub.js';
 
 const R = '[REDACTED]';
 const markers = (s: string) => s.split(R).length - 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IN_PLACE_RELAUNCH, POPUP_KIND, REQUIRES_STOPPED } from './requestConstants';
+import { IN_PLACE_RELAUNCH, POPUP_KIND, REQUIRES_STOPPED } from './requestConstants.js';
 
 describe('action sets', () => {
   it('lists the actions that need the build stopped, in order', () => {

@@ -4,13 +4,13 @@ import {
   DATADOG_MIRRORED_EVENT_NAMES,
   isDatadogMirroredEvent,
   stripDatadogDroppedKeys,
-} from './datadogMirroredEvents';
+} from './datadogMirroredEvents.js';
 import {
   DEFAULT_POSTHOG_API_KEY,
   DEFAULT_POSTHOG_HOST,
   isPostHogFlagDisabled,
   isPostHogFlagEnabled,
-} from './posthogConfig';
+} from './posthogConfig.js';
 
 describe('analytics flag words', () => {
   it.each<[string | undefined | null, boolean, boolean]>([

@@ -4,7 +4,7 @@ import {
   terminalPlatformOf,
   type TerminalKeyAction,
   type TerminalPlatform,
-} from './terminalKeys';
+} from './terminalKeys.js';
 
 type Mods = 'cmd' | 'ctrl' | 'ctrl+shift' | 'none' | 'ctrl+alt' | 'ctrl+shift+alt' | 'cmd+alt' | 'cmd+ctrl';
 function ev(mods: Mods, key: string, type = 'keydown') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TID, type TestIdKey } from './testIds';
+import { TID, type TestIdKey } from './testIds.js';
 
 // Golden values: automation outside this repository depends on each one, in this order.
 const EXPECTED: [TestIdKey, string, string?][] = [

@@ -1,8 +1,8 @@
 // Bridge types of the pages that are not the application's own: the engine page's `__kelvoDesktop2` (published
 // as the types-only package) and the hosted Apps page's `kelvoDesktopAssets`.
 
-export type * from '../../packages/vadaver-desktop-bridge-types/src/index';
-import type { KelvoDesktop2AuthBridge } from '../../packages/vadaver-desktop-bridge-types/src/index';
+export type * from '../../packages/vadaver-desktop-bridge-types/src/index.js';
+import type { KelvoDesktop2AuthBridge } from '../../packages/vadaver-desktop-bridge-types/src/index.js';
 
 /** A kind of the asset library's file-type table; "image" and "video" are among them. */
 export type AssetKind = 'image' | 'video' | (string & {});

@@ -1,8 +1,8 @@
 // Request and answer records shared by the main process and the application's own pages. Each area's owner adds
 // its records here as it lands; the names are the ones pages and handlers use.
 
-export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index';
-export type { CrashKind, KelvoExitedData } from '../shared/crashRecord';
+export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index.js';
+export type { CrashKind, KelvoExitedData } from '../shared/crashRecord.js';
 
 // ---------------------------------------------------------------- action results and sessions
 

@@ -9,7 +9,7 @@ import type {
   KelvoDesktop2Bridge,
   KelvoDesktop2BridgeImplementation,
   KelvoTemplateInputAssetDownloadResult,
-} from '../../src/types/bridge';
+} from '../../src/types/bridge.js';
 
 const pkgDir = resolve(import.meta.dirname, '../../packages/vadaver-desktop-bridge-types');
 let outDir = '';

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startStandin, type Standin } from './http';
+import { startStandin, type Standin } from './http.js';
 
 /** Writes a zip of `files` (entry name → text) with Python's zipfile, so any entry name can be written. */
 export function writeZip(zipPath: string, files: Record<string, string>): void {

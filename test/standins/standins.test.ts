@@ -3,9 +3,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startEngineStandin, stopAllEngineStandins } from './engine';
-import { startStandin, stopAllStandins } from './http';
-import { startStaticServer } from './staticFiles';
+import { startEngineStandin, stopAllEngineStandins } from './engine/index.js';
+import { startStandin, stopAllStandins } from './http.js';
+import { startStaticServer } from './staticFiles.js';
 
 const body = Buffer.from('0123456789abcdefghij');
 let tmp: string | null = null;

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
-import { startStandin, type Standin } from './http';
+import { startStandin, type Standin } from './http.js';
 
 export type StaticSource =
   | { body: string | Buffer; etag?: string; contentType?: string }

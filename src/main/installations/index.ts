@@ -21,17 +21,17 @@ export {
   update,
   type RegistryRead,
   type RegistrySource,
-} from './registry';
+} from './registry.js';
 export {
   CLOUD_INSTALL_NAME,
   CLOUD_SOURCE_ID,
   RODODEVAZIDA_SOURCE_ID,
   migrateRecord,
   uniqueName,
-} from './records';
+} from './records.js';
 export type {
   InstallationRecord,
   InstallationStatus,
   NewInstallationFields,
   RododevazidaRollback,
-} from '../../types/installation';
+} from '../../types/installation.js';

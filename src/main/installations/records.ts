@@ -1,5 +1,5 @@
 // Pure record rules of the registry: migration of older records on load, free names.
-import type { InstallationRecord } from '../../types/installation';
+import type { InstallationRecord } from '../../types/installation.js';
 
 /** Id of the cloud install kind; its entry keeps a fixed name. */
 export const CLOUD_SOURCE_ID = 'cloud';

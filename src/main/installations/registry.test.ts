@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam } from '../lib/fsSeam';
-import { configurePaths, resetPathsForTests } from '../lib/paths';
+import { fsError, realFs, resetFsSeam, setFsSeam } from '../lib/fsSeam.js';
+import { configurePaths, resetPathsForTests } from '../lib/paths.js';
 import {
   add,
   associateUnownedBuildInstalls,
@@ -25,7 +25,7 @@ import {
   uniqueName,
   update,
   type InstallationRecord,
-} from './index';
+} from './index.js';
 
 let root: string;
 let file: string;

@@ -5,17 +5,17 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import type { InstallationRecord, NewInstallationFields } from '../../types/installation';
-import { dataDir } from '../lib/paths';
-import { readFileSafeAsync, writeFileSafeAsync } from '../lib/safe-file';
-import { getShell, hasShell } from '../shell/index';
+import type { InstallationRecord, NewInstallationFields } from '../../types/installation.js';
+import { dataDir } from '../lib/paths.js';
+import { readFileSafeAsync, writeFileSafeAsync } from '../lib/safe-file.js';
+import { getShell, hasShell } from '../shell/index.js';
 import {
   CLOUD_INSTALL_NAME,
   CLOUD_SOURCE_ID,
   migrateRecord,
   RODODEVAZIDA_SOURCE_ID,
   uniqueName,
-} from './records';
+} from './records.js';
 
 export type RegistrySource = 'primary' | 'backup' | 'none';
 

@@ -12,7 +12,7 @@ import {
   writeAppLogSync,
   writeOperationOutput,
   type AppLogOptions,
-} from './appLog';
+} from './appLog.js';
 
 let dir: string;
 let seen: { method: string; args: unknown[] }[];

@@ -5,10 +5,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
-import { scrubAll } from '../../shared/piiScrub';
-import { getShell, hasShell } from '../shell/index';
-import { nextRotatedName } from './logNames';
-import { stripAnsi } from './stderrTail';
+import { scrubAll } from '../../shared/piiScrub.js';
+import { getShell, hasShell } from '../shell/index.js';
+import { nextRotatedName } from './logNames.js';
+import { stripAnsi } from './stderrTail.js';
 
 export const MAX_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 5;

@@ -2,7 +2,7 @@
 // any subfolder, are kept.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { getShell } from '../shell/index';
+import { getShell } from '../shell/index.js';
 
 export const MAX_CRASH_DUMPS = 3;
 

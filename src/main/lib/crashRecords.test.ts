@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearCrash, getAllCrashes, getCrash, recordCrash, resetCrashBufferForTests } from './crashBuffer';
-import { pruneCrashDumps, setCrashDumpsDir } from './crashDumps';
+import { clearCrash, getAllCrashes, getCrash, recordCrash, resetCrashBufferForTests } from './crashBuffer.js';
+import { pruneCrashDumps, setCrashDumpsDir } from './crashDumps.js';
 
 describe('crash buffer', () => {
   afterEach(() => resetCrashBufferForTests());

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deleteDir, formatDeleteStatus, realDeleteFs, type DeleteFs, type DeleteProgress } from './delete';
+import { deleteDir, formatDeleteStatus, realDeleteFs, type DeleteFs, type DeleteProgress } from './delete.js';
 
 let base: string;
 let reports: DeleteProgress[];

@@ -4,7 +4,7 @@
 import * as fsp from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import * as path from 'node:path';
-import { formatTime, STATUS_SEPARATOR } from './util';
+import { formatTime, STATUS_SEPARATOR } from './util.js';
 
 export interface DeleteProgress {
   /** Entries removed so far (files, links and folders below the root). */

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../test/standins/http';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles';
+import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
+import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
 import {
   download,
   downloadMetaPath,
@@ -14,8 +14,8 @@ import {
   resetForTests,
   setUseChineseMirrorsReader,
   type DownloadProgress,
-} from './download';
-import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from './r2Mirror';
+} from './download.js';
+import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from './r2Mirror.js';
 
 const BASE = '/standalone-environments';
 const MIRROR = '/kelvo-desktop-public/standalone-environments';

@@ -14,7 +14,7 @@ import {
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
-import { r2MirrorUrl } from './r2Mirror';
+import { r2MirrorUrl } from './r2Mirror.js';
 
 export const META_SUFFIX = '.dl-meta';
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;

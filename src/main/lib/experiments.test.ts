@@ -9,9 +9,9 @@ import {
   initExperiments,
   recordExposure,
   resetExperimentsForTests,
-} from './experiments';
-import { configurePaths, resetPathsForTests } from './paths';
-import { resetAnalyticsForTests, setAnalyticsBackend, type FeatureFlagMap } from './telemetry/client';
+} from './experiments.js';
+import { configurePaths, resetPathsForTests } from './paths.js';
+import { resetAnalyticsForTests, setAnalyticsBackend, type FeatureFlagMap } from './telemetry/client.js';
 
 let dir = '';
 const file = () => join(dir, 'experiment-flags.json');

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, lstatSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { killProcTree } from './process/killProcTree';
+import { killProcTree } from './process/killProcTree.js';
 
 export interface ExtractProgress {
   percent: number;

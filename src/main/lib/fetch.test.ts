@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../test/standins/http';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles';
-import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiHost } from './fetch';
-import { resetForTests as resetR2, setR2BasesForTests } from './r2Mirror';
+import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
+import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
+import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiHost } from './fetch.js';
+import { resetForTests as resetR2, setR2BasesForTests } from './r2Mirror.js';
 
 let tmp: string;
 let cacheFile: string;

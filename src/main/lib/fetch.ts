@@ -2,9 +2,9 @@
 // copy of up to 100 documents survives restarts in fetch-cache.json, GitHub rate-limit refusals get a readable
 // message, and a failed fetch falls back to the release bucket's mirror, then to the last good copy.
 import { join } from 'node:path';
-import { cacheDir } from './paths';
-import { r2MirrorUrl } from './r2Mirror';
-import { readFileSafe, writeFileSafe } from './safe-file';
+import { cacheDir } from './paths.js';
+import { r2MirrorUrl } from './r2Mirror.js';
+import { readFileSafe, writeFileSafe } from './safe-file.js';
 
 export const MAX_CACHE_SIZE = 100;
 export const CACHE_FILE = 'fetch-cache.json';

@@ -9,7 +9,7 @@ import {
   RM_QUERY_FAILED,
   type ProbeRun,
   type ProbeRunner,
-} from './file-lock-info';
+} from './file-lock-info.js';
 
 let dir: string;
 let openFds: number[];

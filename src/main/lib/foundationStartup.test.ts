@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { list, resetRegistryForTests } from '../installations/index';
-import { startFoundation } from './foundationStartup';
-import * as i18n from './i18n';
-import { configurePaths, resetPathsForTests } from './paths';
-import { set } from '../settings/index';
+import { list, resetRegistryForTests } from '../installations/index.js';
+import { startFoundation } from './foundationStartup.js';
+import * as i18n from './i18n.js';
+import { configurePaths, resetPathsForTests } from './paths.js';
+import { set } from '../settings/index.js';
 
 let root: string;
 let userData: string;

@@ -2,15 +2,15 @@
 // `settings.json` or `installations.json`, the Windows data-root choice, the main-process texts in the chosen
 // language, then the registry's first-run and housekeeping steps. Never fails: a refused or failed step is
 // logged and start-up goes on.
-import * as i18n from './i18n';
-import { migrateXdgPaths, persistWinDataRootChoice } from './paths';
+import * as i18n from './i18n.js';
+import { migrateXdgPaths, persistWinDataRootChoice } from './paths.js';
 import {
   ensureExists,
   enforceCloudName,
   seedDefaults,
   type NewInstallationFields,
-} from '../installations/index';
-import { get } from '../settings/index';
+} from '../installations/index.js';
+import { get } from '../settings/index.js';
 
 export interface FoundationStartupOptions {
   /** Locale for the main-process texts; default the `language` setting, else English. */

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam';
-import { renameWithLockRetry } from './fsRetry';
+import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
+import { renameWithLockRetry } from './fsRetry.js';
 
 afterEach(() => {
   vi.useRealTimers();

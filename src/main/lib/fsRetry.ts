@@ -1,7 +1,7 @@
 // A rename that rides out Windows file locks (antivirus, indexers, another process) for up to 30 seconds, with
 // delays of 250, 500, 1,000, 2,000 ms and then 4,000 ms each. Used when whole folders are swapped.
-import { fsSeam } from './fsSeam';
-import { isTransientFsError } from './safe-file';
+import { fsSeam } from './fsSeam.js';
+import { isTransientFsError } from './safe-file.js';
 
 const DEADLINE_MS = 30_000;
 const FIRST_DELAY_MS = 250;

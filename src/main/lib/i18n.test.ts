@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAvailableLocales, getLocale, getMessages, init, resetForTests, setLocalesDir, t } from './i18n';
+import { getAvailableLocales, getLocale, getMessages, init, resetForTests, setLocalesDir, t } from './i18n.js';
 
 let dir: string;
 

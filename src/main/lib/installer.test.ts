@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../test/standins/http';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles';
-import { createCache, type Cache } from './cache';
-import { download } from './download';
-import { extract } from './extract';
-import { init, resetForTests as resetI18n, t } from './i18n';
+import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
+import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
+import { createCache, type Cache } from './cache.js';
+import { download } from './download.js';
+import { extract } from './extract.js';
+import { init, resetForTests as resetI18n, t } from './i18n.js';
 import {
   downloadAndExtract,
   downloadAndExtractMulti,
@@ -17,7 +17,7 @@ import {
   withDownloadLock,
   withInstallPhase,
   type InstallerContext,
-} from './installer';
+} from './installer.js';
 
 let fixtures: string;
 let archive: Buffer;

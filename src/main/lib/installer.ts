@@ -4,12 +4,12 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Cache } from './cache';
-import { downloadMetaPath, type DownloadOptions, type DownloadProgressCallback } from './download';
-import type { ExtractOptions, ExtractProgressCallback } from './extract';
-import { t } from './i18n';
-import { isSafePathComponent } from './nodes/scan';
-import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util';
+import type { Cache } from './cache.js';
+import { downloadMetaPath, type DownloadOptions, type DownloadProgressCallback } from './download.js';
+import type { ExtractOptions, ExtractProgressCallback } from './extract.js';
+import { t } from './i18n.js';
+import { isSafePathComponent } from './nodes/scan.js';
+import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
 
 export type InstallStep = 'download' | 'extract';
 export type PhaseStatus = 'start' | 'end' | 'error';

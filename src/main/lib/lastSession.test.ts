@@ -10,9 +10,9 @@ import {
   recordDashboardSurface,
   recordInstanceSurface,
   resetLastSessionForTests,
-} from './lastSession';
-import { configurePaths, resetPathsForTests, stateDir } from './paths';
-import { resetQuitStateForTests, setQuitReason } from './quit-state';
+} from './lastSession.js';
+import { configurePaths, resetPathsForTests, stateDir } from './paths.js';
+import { resetQuitStateForTests, setQuitReason } from './quit-state.js';
 
 let home = '';
 const file = () => join(stateDir(), 'last-session.json');

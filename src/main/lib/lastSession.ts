@@ -2,8 +2,8 @@
 // written to `last-session.json` 250 ms after the last change and at once while quitting. No operation throws.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stateDir } from './paths';
-import { isQuitInProgress } from './quit-state';
+import { stateDir } from './paths.js';
+import { isQuitInProgress } from './quit-state.js';
 
 export type LastActiveSurface = { kind: 'dashboard' } | { kind: 'instance'; installationId: string };
 

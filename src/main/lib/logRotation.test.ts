@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getLogDir, rotateLogFiles } from './logRotation';
+import { getLogDir, rotateLogFiles } from './logRotation.js';
 
 let dir: string;
 const names = () => fs.readdirSync(dir).sort();

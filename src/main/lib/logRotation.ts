@@ -3,7 +3,7 @@
 import * as fs from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
-import { nextRotatedName } from './logNames';
+import { nextRotatedName } from './logNames.js';
 
 export const ENGINE_LOG_NAME = 'vadaver.log';
 export const DEFAULT_MAX_ROTATED_LOGS = 50;

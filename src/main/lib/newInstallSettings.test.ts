@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getBundledScriptPath, resetAppLocationsForTests, setAppLocations } from './bundledScript';
-import { defaultKelvoSettingsPath, seedNewInstallKelvoSettings } from './newInstallSettings';
+import { getBundledScriptPath, resetAppLocationsForTests, setAppLocations } from './bundledScript.js';
+import { defaultKelvoSettingsPath, seedNewInstallKelvoSettings } from './newInstallSettings.js';
 
 let tmp: string;
 let file: string;

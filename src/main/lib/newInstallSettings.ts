@@ -2,8 +2,8 @@
 // without ever replacing a value that is already there.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../types/installation';
-import { writeFileSafeAsync } from './safe-file';
+import type { InstallationRecord } from '../../types/installation.js';
+import { writeFileSafeAsync } from './safe-file.js';
 
 export const SEEDED_SOURCES: ReadonlySet<string> = new Set(['standalone', 'rododevazida']);
 export const VUE_NODES_KEY = 'Kelvo.VueNodes.Enabled';

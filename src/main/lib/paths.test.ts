@@ -21,7 +21,7 @@ import {
   setInstallDirResolver,
   stateDir,
   type PathsFs,
-} from './paths';
+} from './paths.js';
 
 afterEach(() => {
   resetPathsForTests();

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { getShell, hasShell } from '../shell/index';
+import { getShell, hasShell } from '../shell/index.js';
 
 export type DataRootMode = 'legacy-home' | 'local-appdata';
 

@@ -5,16 +5,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TypedEmitter } from '../shell/events';
-import type { AppEvents } from '../shell/index';
-import { initAppLog, resetAppLogForTests } from './appLog';
+import { TypedEmitter } from '../shell/events.js';
+import type { AppEvents } from '../shell/index.js';
+import { initAppLog, resetAppLogForTests } from './appLog.js';
 import {
   forwardDatadogError,
   registerProcessErrorHandlers,
   resetProcessErrorHandlersForTests,
   serializeError,
-} from './processErrorHandlers';
-import { setExceptionReporter } from './telemetry/exceptionReports';
+} from './processErrorHandlers.js';
+import { setExceptionReporter } from './telemetry/exceptionReports.js';
 
 let dir: string;
 let reports: { message: string; stack?: string; props: Record<string, unknown> }[];

@@ -1,17 +1,17 @@
 // Catches what escapes the rest of the main process (uncaught exceptions, unhandled rejections) and the deaths of
 // the shell's helper and page processes, writes each to the app log synchronously and forwards it to error
 // reporting. `forwardDatadogError` reports failures that other modules caught themselves.
-import { scrubAll } from '../../shared/piiScrub';
-import type { Events } from '../shell/events';
+import { scrubAll } from '../../shared/piiScrub.js';
+import type { Events } from '../shell/events.js';
 import {
   getShell,
   hasShell,
   type AppEvents,
   type ChildProcessGoneDetails,
   type ProcessGoneDetails,
-} from '../shell/index';
-import { flushOperationOutput, writeAppLogSync } from './appLog';
-import { captureExceptionAndForward } from './telemetry/exceptionReports';
+} from '../shell/index.js';
+import { flushOperationOutput, writeAppLogSync } from './appLog.js';
+import { captureExceptionAndForward } from './telemetry/exceptionReports.js';
 
 export interface DatadogForwardedError {
   /** Kebab-case name of where the failure was caught. */

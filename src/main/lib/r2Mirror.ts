@@ -1,7 +1,7 @@
 // Base addresses of the release bucket and its mirror bucket, and the mapping of a release-bucket URL to the
 // mirror. An unpackaged run may point the release bucket elsewhere with KELVO_STANDALONE_BASE_URL, which also turns
 // the mirror mapping off.
-import { getShell, hasShell } from '../shell';
+import { getShell, hasShell } from '../shell/index.js';
 
 /** Release bucket as the build ships it (no trailing slash). */
 export const DEFAULT_R2_BASE_URL = 'https://assets.kelvo.app/standalone-environments';

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam';
+import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
 import {
   getSafeFileDiagnostics,
   readFileSafe,
@@ -10,7 +10,7 @@ import {
   readFileWithRetrySync,
   writeFileSafe,
   writeFileSafeAsync,
-} from './safe-file';
+} from './safe-file.js';
 
 let dir: string;
 let P: string;

@@ -2,7 +2,7 @@
 // complete P.tmp over it; P.bak optionally keeps the previous content and is read when P is missing, empty or
 // unreadable. Transient lock errors (EPERM, EACCES, EBUSY) are retried briefly; ENOENT always means absent.
 import { dirname } from 'node:path';
-import { fsSeam } from './fsSeam';
+import { fsSeam } from './fsSeam.js';
 
 export type SafeReadOutcome =
   | {

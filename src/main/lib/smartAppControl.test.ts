@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandRunner } from './commandRunner';
-import { parsePolicyKeyListing, POLICY_KEY, readSmartAppControlState } from './smartAppControl';
+import type { CommandRunner } from './commandRunner.js';
+import { parsePolicyKeyListing, POLICY_KEY, readSmartAppControlState } from './smartAppControl.js';
 
 const listing = (line: string) =>
   `\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Control\\CI\\Policy\r\n    VerifiedAndReputablePolicyStateMinValueSeen    REG_DWORD    0x2\r\n${line}\r\n\r\n`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stripAnsi } from './stderrTail';
+import { stripAnsi } from './stderrTail.js';
 
 describe('stripAnsi', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extractPort, formatDownloadDetail, formatTime, parseArgs, parseArgSpans, parseUrl } from './util';
+import { extractPort, formatDownloadDetail, formatTime, parseArgs, parseArgSpans, parseUrl } from './util.js';
 
 describe('parseUrl', () => {
   it.each([

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { auditVcRuntime, isDllLoadFailure } from './vcRuntimeAudit';
+import { auditVcRuntime, isDllLoadFailure } from './vcRuntimeAudit.js';
 
 let tmp: string | null = null;
 afterEach(() => {

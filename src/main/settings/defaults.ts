@@ -4,8 +4,8 @@ import {
   defaultDownloadCacheDir,
   defaultSharedDir,
   getPathsFacts,
-} from '../lib/paths';
-import type { KnownSettings } from './schema';
+} from '../lib/paths.js';
+import type { KnownSettings } from './schema.js';
 
 export type SettingsObject = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // Windows only: a settings file copied from another user's profile carries that user's default folders
 // (C:\Users\admin\...\VadavER-Shared\input). Such values are replaced by this user's defaults on load.
-import type { PathsFacts } from '../lib/paths';
+import type { PathsFacts } from '../lib/paths.js';
 
 export interface FolderDefaults {
   cacheDir: string;

@@ -15,9 +15,9 @@ export {
   settingsPath,
   SETTINGS_UNREADABLE_MESSAGE_KEY,
   type SetResult,
-} from './store';
-export { defaults, settingDefaults, type SettingsObject, type StoredDefaults } from './defaults';
-export { getTrackedSettingsTelemetryProperties } from './telemetry';
+} from './store.js';
+export { defaults, settingDefaults, type SettingsObject, type StoredDefaults } from './defaults.js';
+export { getTrackedSettingsTelemetryProperties } from './telemetry.js';
 export {
   AUTO_LAUNCH_LAST,
   AUTO_LAUNCH_NONE,
@@ -31,4 +31,4 @@ export {
   type SettingSchema,
   type TelemetryPolicy,
   type TelemetryScalar,
-} from './schema';
+} from './schema.js';

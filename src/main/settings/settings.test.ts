@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam, type FsSeam } from '../lib/fsSeam';
-import { configurePaths, defaultInstallDir, resetPathsForTests, type PathsFs } from '../lib/paths';
-import { writeFileSafe } from '../lib/safe-file';
+import { fsError, realFs, resetFsSeam, setFsSeam, type FsSeam } from '../lib/fsSeam.js';
+import { configurePaths, defaultInstallDir, resetPathsForTests, type PathsFs } from '../lib/paths.js';
+import { writeFileSafe } from '../lib/safe-file.js';
 import {
   defaults,
   get,
@@ -20,7 +20,7 @@ import {
   set,
   settingsPath,
   telemetryConsent,
-} from './index';
+} from './index.js';
 
 let root: string;
 let home: string;

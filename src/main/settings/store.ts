@@ -2,7 +2,7 @@
 // call and written through the crash-safe writer with a backup. While the file cannot be read, writes are refused
 // so nothing is ever saved over newer content that is only locked.
 import { join } from 'node:path';
-import { configDir, getPathsFacts, setInstallDirResolver } from '../lib/paths';
+import { configDir, getPathsFacts, setInstallDirResolver } from '../lib/paths.js';
 import {
   readFileSafe,
   readFileSafeAsync,
@@ -10,10 +10,10 @@ import {
   readFileWithRetrySync,
   writeFileSafe,
   type SafeReadOutcome,
-} from '../lib/safe-file';
-import { getShell, hasShell } from '../shell/index';
-import { settingDefaults, type SettingsObject } from './defaults';
-import { repairForeignDefaults } from './foreignDefaults';
+} from '../lib/safe-file.js';
+import { getShell, hasShell } from '../shell/index.js';
+import { settingDefaults, type SettingsObject } from './defaults.js';
+import { repairForeignDefaults } from './foreignDefaults.js';
 import {
   AUTO_LAUNCH_NONE,
   isKnownSettingKey,
@@ -21,7 +21,7 @@ import {
   SETTINGS_SCHEMA,
   type KnownSettingKey,
   type KnownSettings,
-} from './schema';
+} from './schema.js';
 
 export type SetResult = { ok: true } | { ok: false; reason: 'unreadable'; message: string };
 

@@ -1,5 +1,5 @@
 // Settings as telemetry properties: only yes/no, numbers, texts and null, never lists, objects or folder paths.
-import { getPathsFacts } from '../lib/paths';
+import { getPathsFacts } from '../lib/paths.js';
 import {
   defaultTelemetryProperty,
   isKnownSettingKey,
@@ -7,8 +7,8 @@ import {
   SETTINGS_SCHEMA,
   type TelemetryContext,
   type TelemetryScalar,
-} from './schema';
-import { get, has } from './store';
+} from './schema.js';
+import { get, has } from './store.js';
 
 function plainScalar(v: unknown): TelemetryScalar {
   return typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string' ? v : null;

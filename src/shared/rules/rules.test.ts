@@ -26,7 +26,7 @@ import {
   DEFAULT_APPS_URL,
   FIRST_USE_MODES,
   APP_ID_PATTERN,
-} from './index';
+} from './index.js';
 
 describe('deriveGpuTier', () => {
   it.each([

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFakeGit, makeTempDir } from '../../../../test/standins/gitRepos';
-import { resetAppLocationsForTests, setAppLocations } from '../bundledScript';
-import { bucketError } from '../../../shared/errorBucket';
-import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client';
+import { makeFakeGit, makeTempDir } from '../../../../test/standins/gitRepos.js';
+import { resetAppLocationsForTests, setAppLocations } from '../bundledScript.js';
+import { bucketError } from '../../../shared/errorBucket.js';
+import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client.js';
 import {
   configurePygit2,
   getPygit2Status,
@@ -24,7 +24,7 @@ import {
   withoutPygit2Breaker,
   withSystemGitFallback,
   type ProcessResult,
-} from './backends';
+} from './backends.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HELPER = path.resolve(here, '../../../../test/standins/pygit2-helper.py');

@@ -4,13 +4,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppLocations, getBundledScriptPath } from '../bundledScript';
-import { codesignBinaries, removeQuarantine } from '../../sources/standalone/macRepair';
-import { getStandalonePythonPath } from '../../sources/standalone/standalonePaths';
-import { bucketError } from '../../../shared/errorBucket';
-import { buildErrorFields } from '../../../shared/errorEvent';
-import { capture } from '../telemetry/client';
-import { runProcess, type RunOutcome } from '../process/runProcess';
+import { getAppLocations, getBundledScriptPath } from '../bundledScript.js';
+import { codesignBinaries, removeQuarantine } from '../../sources/standalone/macRepair.js';
+import { getStandalonePythonPath } from '../../sources/standalone/standalonePaths.js';
+import { bucketError } from '../../../shared/errorBucket.js';
+import { buildErrorFields } from '../../../shared/errorEvent.js';
+import { capture } from '../telemetry/client.js';
+import { runProcess, type RunOutcome } from '../process/runProcess.js';
 
 export interface ProcessResult {
   exitCode: number;

@@ -9,11 +9,11 @@ import {
   makeSampleRepo,
   makeTempDir,
   type SampleRepo,
-} from '../../../../test/standins/gitRepos';
-import { configurePygit2, resetGitBackendsForTests, setGitBackendDeps } from './backends';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy } from './gitArgs';
-import { readGitHead } from './gitFiles';
-import { gitCheckoutCommit, gitClone, gitFetchAndCheckout, rollbackKelvoSource } from './longOperations';
+} from '../../../../test/standins/gitRepos.js';
+import { configurePygit2, resetGitBackendsForTests, setGitBackendDeps } from './backends.js';
+import { allowLocalPathsPolicy, setRemoteUrlPolicy } from './gitArgs.js';
+import { readGitHead } from './gitFiles.js';
+import { gitCheckoutCommit, gitClone, gitFetchAndCheckout, rollbackKelvoSource } from './longOperations.js';
 import {
   ensureRemoteUrl,
   DEFAULT_VADAVER_URL,
@@ -21,7 +21,7 @@ import {
   GIT_MIRROR_ORG_BASE,
   restoreGitHubUrl,
   rewriteCloneUrl,
-} from './mirror';
+} from './mirror.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HELPER = path.resolve(here, '../../../../test/standins/pygit2-helper.py');

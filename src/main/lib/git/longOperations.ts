@@ -2,7 +2,7 @@
 // line, and the rollback of an engine checkout on top. On the pygit2 helper when it is healthy (with system git
 // as the authentication fallback), on system git otherwise.
 import fsp from 'node:fs/promises';
-import { isAllowedRemoteUrl, isSafeFolderArg, isValidCommitId } from './gitArgs';
+import { isAllowedRemoteUrl, isSafeFolderArg, isValidCommitId } from './gitArgs.js';
 import {
   getGitCommand,
   isPygit2Configured,
@@ -12,8 +12,8 @@ import {
   withSystemGitFallback,
   type ProcessResult,
   type SendOutput,
-} from './backends';
-import { readGitHead } from './gitFiles';
+} from './backends.js';
+import { readGitHead } from './gitFiles.js';
 
 const MASTER_REFSPEC = '+refs/heads/master:refs/remotes/origin/master';
 

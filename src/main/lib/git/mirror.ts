@@ -2,8 +2,8 @@
 // the rewrite of a checkout's stored origin so that later fetches follow the mirror setting.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileSafeAsync } from '../safe-file';
-import { ORIGIN_URL_RE, resolveGitDir } from './gitFiles';
+import { writeFileSafeAsync } from '../safe-file.js';
+import { ORIGIN_URL_RE, resolveGitDir } from './gitFiles.js';
 
 export const GITHUB_HOST = 'github.com';
 export const GIT_MIRROR_ORG_BASE = 'https://git-mirror.kelvo.cn/Kelvo-Org';

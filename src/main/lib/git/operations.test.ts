@@ -9,10 +9,10 @@ import {
   makeSampleRepo,
   makeTempDir,
   type SampleRepo,
-} from '../../../../test/standins/gitRepos';
-import { configurePygit2, resetGitBackendsForTests, setGitBackendDeps } from './backends';
-import { allowLocalPathsPolicy, isStandardRemoteUrl, setRemoteUrlPolicy } from './gitArgs';
-import { gitDirPresence, hasGitDir, readGitHead, readGitRemoteUrl, resolveGitDir } from './gitFiles';
+} from '../../../../test/standins/gitRepos.js';
+import { configurePygit2, resetGitBackendsForTests, setGitBackendDeps } from './backends.js';
+import { allowLocalPathsPolicy, isStandardRemoteUrl, setRemoteUrlPolicy } from './gitArgs.js';
+import { gitDirPresence, hasGitDir, readGitHead, readGitRemoteUrl, resolveGitDir } from './gitFiles.js';
 import {
   commitPresence,
   countCommitsAhead,
@@ -30,7 +30,7 @@ import {
   lsRemoteStableTags,
   parseLsRemoteTags,
   revParseRef,
-} from './operations';
+} from './operations.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HELPER = path.resolve(here, '../../../../test/standins/pygit2-helper.py');

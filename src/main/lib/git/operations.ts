@@ -1,7 +1,7 @@
 // Short git questions on a checkout or a remote, answered on the pygit2 helper when it is healthy and on system
 // git otherwise, with the same answer form on both. No operation rejects. Values that reach git are checked
 // first, and system-git commands carry `--end-of-options` before revisions and `--` before URLs.
-import { isAllowedRemoteUrl, isSafeRevision, isValidCommitId } from './gitArgs';
+import { isAllowedRemoteUrl, isSafeRevision, isValidCommitId } from './gitArgs.js';
 import {
   getShortTimeouts,
   HAS_COMMIT_ABSENT,
@@ -10,8 +10,8 @@ import {
   runPygit2,
   runSystemGit,
   type ProcessResult,
-} from './backends';
-import type { RunOutcome } from '../process/runProcess';
+} from './backends.js';
+import type { RunOutcome } from '../process/runProcess.js';
 
 const EOO = '--end-of-options';
 

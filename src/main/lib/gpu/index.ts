@@ -2,7 +2,7 @@
 // a time-out or unreadable output means nothing found, never an exception.
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultRunner, type CommandRunner } from '../commandRunner';
+import { defaultRunner, type CommandRunner } from '../commandRunner.js';
 import {
   compareDottedVersions,
   parseAmdSmiDriverVersion,
@@ -15,9 +15,9 @@ import {
   vendorIdsToGpu,
   vendorMatches,
   type GpuId,
-} from './parsers';
+} from './parsers.js';
 
-export * from './parsers';
+export * from './parsers.js';
 
 export const KFD_PATH = '/dev/kfd';
 /** Oldest NVIDIA driver that runs the CUDA 12 builds. */

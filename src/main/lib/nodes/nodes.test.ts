@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { git, makeSampleRepo } from '../../../../test/standins/gitRepos';
-import { stopAllStandins } from '../../../../test/standins/http';
+import { git, makeSampleRepo } from '../../../../test/standins/gitRepos.js';
+import { stopAllStandins } from '../../../../test/standins/http.js';
 import {
   startNodeRegistry,
   writeZip,
   type NodeRegistryStandin,
-} from '../../../../test/standins/nodeRegistry';
-import { resetForTests as resetFetchForTests } from '../fetch';
-import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client';
+} from '../../../../test/standins/nodeRegistry.js';
+import { resetForTests as resetFetchForTests } from '../fetch.js';
+import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client.js';
 import {
   getXntInstallInfo,
   installXntNode,
@@ -22,7 +22,7 @@ import {
   setNodeRegistryConfig,
   switchXntVersion,
   walkDir,
-} from './index';
+} from './index.js';
 
 let tmp: string;
 let tempDir: string;

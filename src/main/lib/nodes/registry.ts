@@ -4,12 +4,12 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildErrorFields } from '../../../shared/errorEvent';
-import { download } from '../download';
-import { extract } from '../extract';
-import { fetchJSON } from '../fetch';
-import { capture } from '../telemetry/client';
-import { isSafePathComponent, TRACKING_FILE, walkDir } from './scan';
+import { buildErrorFields } from '../../../shared/errorEvent.js';
+import { download } from '../download.js';
+import { extract } from '../extract.js';
+import { fetchJSON } from '../fetch.js';
+import { capture } from '../telemetry/client.js';
+import { isSafePathComponent, TRACKING_FILE, walkDir } from './scan.js';
 
 export const XNT_API_BASE = 'https://api.nodes.kelvo.org';
 

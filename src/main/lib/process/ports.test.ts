@@ -7,7 +7,7 @@ import {
   killByPort,
   parseLsofPids,
   parseNetstatListeners,
-} from './ports';
+} from './ports.js';
 
 let server: Server | null = null;
 

@@ -1,8 +1,8 @@
 // Who listens on a TCP port, stopping it, and whether anything still accepts connections there. Listings that
 // cannot be made answer no listeners; nothing here throws.
 import { connect } from 'node:net';
-import { isTcpPort } from '../../../shared/rules/port';
-import { runProcess } from './runProcess';
+import { isTcpPort } from '../../../shared/rules/port.js';
+import { runProcess } from './runProcess.js';
 
 const LIST_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 1_500;

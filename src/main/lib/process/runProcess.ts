@@ -1,7 +1,7 @@
 // One child run with an argument array: output collected (and optionally streamed), an optional time-out and
 // abort signal, the whole process tree killed on either. Never rejects.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { killProcTree } from './killProcTree';
+import { killProcTree } from './killProcTree.js';
 
 export interface RunOptions {
   cwd?: string;

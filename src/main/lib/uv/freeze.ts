@@ -1,8 +1,8 @@
 // `uv pip freeze` of an environment read into a package map.
-import { scrubAll } from '../../../shared/piiScrub';
-import { runProcess } from '../process/runProcess';
-import { stripAnsi } from '../stderrTail';
-import { uvEnv } from './run';
+import { scrubAll } from '../../../shared/piiScrub.js';
+import { runProcess } from '../process/runProcess.js';
+import { stripAnsi } from '../stderrTail.js';
+import { uvEnv } from './run.js';
 
 const FREEZE_TIMEOUT_MS = 60_000;
 const FREEZE_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;

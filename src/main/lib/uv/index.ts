@@ -1,4 +1,4 @@
 // uv pip driver: index arguments and mirror retry, streamed runs, filtered requirement installs, freeze.
-export * from './indexes';
-export * from './run';
-export * from './freeze';
+export * from './indexes.js';
+export * from './run.js';
+export * from './freeze.js';

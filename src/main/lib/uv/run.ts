@@ -3,8 +3,8 @@
 import type { ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { runProcess } from '../process/runProcess';
-import { getPipFallbackIndexArgs, getPipIndexArgs, PYPI_INDEX_URL, type MirrorSettings } from './indexes';
+import { runProcess } from '../process/runProcess.js';
+import { getPipFallbackIndexArgs, getPipIndexArgs, PYPI_INDEX_URL, type MirrorSettings } from './indexes.js';
 
 export const MAX_CAPTURED_OUTPUT_CHARS = 262_144;
 

@@ -16,7 +16,7 @@ import {
   runUvPipDetailed,
   spawnUvPip,
   uvEnv,
-} from './index';
+} from './index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const UV = path.resolve(here, '../../../../test/standins/uv');

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../../lib/commandRunner';
-import { codesignBinaries, repairMacBinaries } from './macRepair';
-import { getActiveVenvDir, getStandalonePythonPath } from './standalonePaths';
+import type { CommandRunner } from '../../lib/commandRunner.js';
+import { codesignBinaries, repairMacBinaries } from './macRepair.js';
+import { getActiveVenvDir, getStandalonePythonPath } from './standalonePaths.js';
 
 let tmp: string;
 beforeEach(() => (tmp = mkdtempSync(join(tmpdir(), 'macrepair-'))));

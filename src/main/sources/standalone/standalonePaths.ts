@@ -1,7 +1,7 @@
 // Where a standalone build keeps its Python: the interpreter of the `standalone-env` folder inside the install,
 // and the build's Python environment folder. Both only build paths; nothing is checked on disk.
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation';
+import type { InstallationRecord } from '../../../types/installation.js';
 
 export type VenvRecordFields = Pick<InstallationRecord, 'installPath' | 'adopted' | 'adoptedBaseDir'>;
 

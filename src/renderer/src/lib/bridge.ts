@@ -1,5 +1,5 @@
 // The one typed accessor of the page's bridge object; components never reach `window` for it.
-import { DESKTOP_API_NAME, type DesktopApi } from '../../../shared/bridge/desktopApi';
+import { DESKTOP_API_NAME, type DesktopApi } from '../../../shared/bridge/desktopApi.js';
 
 /** The `api` object the bridge script put on the page. Throws when the page runs without it. */
 export function desktopApi(): DesktopApi {

@@ -1,6 +1,6 @@
 // The application version as the panel shows it: empty until the answer arrives, and when the request fails.
 import { onMounted, ref } from 'vue';
-import { desktopApi } from '../lib/bridge';
+import { desktopApi } from '../lib/bridge.js';
 
 export function useAppVersion() {
   const version = ref('');
