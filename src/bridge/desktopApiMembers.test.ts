@@ -15,8 +15,8 @@ import {
   resetSessionHandlersForTests,
 } from '../main/lib/ipc/sessionHandlers.js';
 import { registerSettingsHandlers, resetSettingsHandlersForTests } from '../main/lib/ipc/settingsHandlers.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../main/lib/ipc/testPages.js';
-import { createTestProfile, type TestProfile } from '../main/lib/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
 import { SENDER_REFUSED } from '../shared/channels/reply.js';
 import { buildDesktopApi } from './buildDesktopApi.js';
 import type { BridgeTransport } from './transport.js';

@@ -10,7 +10,7 @@ import { setUseChineseMirrorsReader } from './lib/download.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
 import { initR2Bases } from './lib/r2Mirror.js';
 import { get as getSetting } from './settings/index.js';
-import { startFoundation } from './lib/foundationStartup.js';
+import { startFoundation } from './startup/index.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';

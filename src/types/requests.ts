@@ -2,7 +2,7 @@
 // its records here as it lands; the names are the ones pages and handlers use.
 
 export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index.js';
-export type { CrashKind, KelvoExitedData } from '../shared/crashRecord.js';
+export type { CrashKind, KelvoExitedData } from './crashRecord.js';
 
 // ---------------------------------------------------------------- action results and sessions
 

@@ -1,8 +1,8 @@
 // The latest crash or failed start of each installation, kept in memory for the life of the process so that a
 // page opened later can still show what happened.
-import type { KelvoExitedData } from '../../shared/crashRecord.js';
+import type { KelvoExitedData } from '../../types/crashRecord.js';
 
-export type { KelvoExitedData } from '../../shared/crashRecord.js';
+export type { KelvoExitedData } from '../../types/crashRecord.js';
 
 /** Longest kept `lastStderr`, in characters. */
 export const MAX_BUFFER_BYTES = 8 * 1024;

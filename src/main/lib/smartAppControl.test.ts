@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommandRunner } from './commandRunner.js';
+import type { CommandRunner } from './process/commandRunner.js';
 import { parsePolicyKeyListing, POLICY_KEY, readSmartAppControlState } from './smartAppControl.js';
 
 const listing = (line: string) =>

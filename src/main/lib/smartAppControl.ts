@@ -2,7 +2,7 @@
 // settles within SETTLE_DEADLINE_MS whatever the query does; it never raises.
 import { release as osRelease } from 'node:os';
 import { win32 } from 'node:path';
-import { defaultRunner, type CommandRunner } from './commandRunner.js';
+import { defaultRunner, type CommandRunner } from './process/commandRunner.js';
 
 export type SmartAppControlState = 'on' | 'evaluation' | 'off' | 'not_applicable' | 'unknown';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CommandRunner } from '../commandRunner.js';
+import type { CommandRunner } from '../process/commandRunner.js';
 import {
   checkAmdDriver,
   checkLinuxAmdKfdAccess,

@@ -2,7 +2,7 @@
 // a time-out or unreadable output means nothing found, never an exception.
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultRunner, type CommandRunner } from '../commandRunner.js';
+import { defaultRunner, type CommandRunner } from '../process/commandRunner.js';
 import {
   compareDottedVersions,
   parseAmdSmiDriverVersion,

@@ -6,7 +6,7 @@ import {
   requestHomeTourReplay,
   resetHomeTourForTests,
 } from './homeTour.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from './testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
 let t: TestPages;
 

@@ -4,7 +4,7 @@ import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
 import { recordCrash, resetCrashBufferForTests } from '../crashBuffer.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../i18n.js';
 import { setPortTools } from '../process/ports.js';
-import { createTestProfile, type TestProfile } from '../testProfile.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import {
   _addSession,
   _beginLaunch,
@@ -29,7 +29,7 @@ import {
   registerSessionHandlers,
   resetSessionHandlersForTests,
 } from './sessionHandlers.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from './testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
 let profile: TestProfile;
 let t: TestPages;

@@ -9,7 +9,7 @@ import { get as getRecord } from '../../installations/index.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { getAllCrashes, getCrash } from '../crashBuffer.js';
 import { t } from '../i18n.js';
-import { recordIpcInvocation } from '../ipcInvocations.js';
+import { recordIpcInvocation } from '../lifecycle/index.js';
 import { getPortTools } from '../process/ports.js';
 import { handle } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../../lib/commandRunner.js';
+import type { CommandRunner } from '../../lib/process/commandRunner.js';
 import { codesignBinaries, repairMacBinaries } from './macRepair.js';
 import { getActiveVenvDir, getStandalonePythonPath } from './standalonePaths.js';
 

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { defaultRunner, type CommandRunner } from '../../lib/commandRunner.js';
+import { defaultRunner, type CommandRunner } from '../../lib/process/commandRunner.js';
 import { getActiveVenvDir, type VenvRecordFields } from './standalonePaths.js';
 
 export const MACHO_MAGICS = [0xfeedface, 0xcefaedfe, 0xfeedfacf, 0xcffaedfe, 0xcafebabe, 0xbebafeca];

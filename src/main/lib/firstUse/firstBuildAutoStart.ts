@@ -6,15 +6,15 @@ import {
   AUTO_LAUNCH_NONE,
   get as getSetting,
   set as setSetting,
-} from '../settings/index.js';
+} from '../../settings/index.js';
 import {
   CLOUD_SOURCE_ID,
   get as getRecord,
   getRecent,
   list,
   type InstallationRecord,
-} from '../installations/index.js';
-import { applySettingSet } from './ipc/applySettingSet.js';
+} from '../../installations/index.js';
+import { applySettingSet } from '../ipc/applySettingSet.js';
 
 const SAVE_FAILED = '[auto-start] could not save the Auto start setting:';
 

@@ -1,8 +1,8 @@
 // Test helpers: a memory shell with one host window whose views are the page kinds a test sends requests from.
-import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
-import { resetShellForTests, setShell } from '../../shell/index.js';
-import type { PageContents, ViewKind } from '../../shell/types.js';
-import { isReply } from '../../../shared/channels/reply.js';
+import { createMemoryShell, type MemoryShell } from '../../src/main/shell/memory/index.js';
+import { resetShellForTests, setShell } from '../../src/main/shell/index.js';
+import type { PageContents, ViewKind } from '../../src/main/shell/types.js';
+import { isReply } from '../../src/shared/channels/reply.js';
 
 export interface TestPages {
   shell: MemoryShell;

@@ -1,5 +1,5 @@
 // The command runner that probes and audits take as a parameter, so tests can feed captured outputs.
-import { runProcess } from './process/runProcess.js';
+import { runProcess } from './runProcess.js';
 
 export interface CommandResult {
   /** Null when the program could not start, timed out or was killed. */

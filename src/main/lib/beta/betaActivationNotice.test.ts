@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreBetaGrant } from '../../types/requests.js';
-import { get, set } from '../settings/index.js';
+import type { CoreBetaGrant } from '../../../types/requests.js';
+import { get, set } from '../../settings/index.js';
 import {
   acknowledgeBetaActivationNotice,
   armBetaActivationNotice,
@@ -11,7 +11,7 @@ import {
   resolveBetaActivationNotice,
   selectNewlyActiveBetaGrants,
 } from './betaActivationNotice.js';
-import { createTestProfile, type TestProfile } from './testProfile.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 
 let profile: TestProfile;
 

@@ -3,8 +3,8 @@
 // per experiment and variant per run. Nothing here throws to its callers.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { configDir } from './paths.js';
-import { capture, loadFeatureFlagsImmediate } from './telemetry/client.js';
+import { configDir } from '../paths.js';
+import { capture, loadFeatureFlagsImmediate } from '../telemetry/client.js';
 
 export type FeatureFlagValue = string | boolean;
 export type ExperimentExposureSource = 'cache' | 'remote' | 'fallback';

@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { installationsPath, resetRegistryForTests } from '../installations/index.js';
-import { resetSettingsForTests, settingsPath } from '../settings/index.js';
-import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
-import { configurePaths, resetPathsForTests } from './paths.js';
+import { installationsPath, resetRegistryForTests } from '../../src/main/installations/index.js';
+import { resetSettingsForTests, settingsPath } from '../../src/main/settings/index.js';
+import { fsError, realFs, resetFsSeam, setFsSeam } from '../../src/main/lib/fsSeam.js';
+import { configurePaths, resetPathsForTests } from '../../src/main/lib/paths.js';
 
 export interface TestProfile {
   root: string;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { get } from '../settings/index.js';
+import { get } from '../../settings/index.js';
 import {
   pinAutoStartToALocalBuild,
   settleAutoStartOnFirstStart,
   startFirstBuildWithDesktop,
 } from './firstBuildAutoStart.js';
 import { detectFirstUseState } from './firstUseDetection.js';
-import { resetForTests as resetSession } from './ipc/session/index.js';
-import { registerSettingsHandlers, resetSettingsHandlersForTests } from './ipc/settingsHandlers.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from './ipc/testPages.js';
-import { createTestProfile, type TestProfile } from './testProfile.js';
+import { resetForTests as resetSession } from '../ipc/session/index.js';
+import { registerSettingsHandlers, resetSettingsHandlersForTests } from '../ipc/settingsHandlers.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 
 let profile: TestProfile;
 let pages: TestPages;

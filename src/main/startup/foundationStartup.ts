@@ -2,8 +2,8 @@
 // `settings.json` or `installations.json`, the Windows data-root choice, the main-process texts in the chosen
 // language, then the registry's first-run and housekeeping steps. Never fails: a refused or failed step is
 // logged and start-up goes on.
-import * as i18n from './i18n.js';
-import { migrateXdgPaths, persistWinDataRootChoice } from './paths.js';
+import * as i18n from '../lib/i18n.js';
+import { migrateXdgPaths, persistWinDataRootChoice } from '../lib/paths.js';
 import {
   ensureExists,
   enforceCloudName,

@@ -10,8 +10,8 @@ import {
   recordExposure,
   resetExperimentsForTests,
 } from './experiments.js';
-import { configurePaths, resetPathsForTests } from './paths.js';
-import { resetAnalyticsForTests, setAnalyticsBackend, type FeatureFlagMap } from './telemetry/client.js';
+import { configurePaths, resetPathsForTests } from '../paths.js';
+import { resetAnalyticsForTests, setAnalyticsBackend, type FeatureFlagMap } from '../telemetry/client.js';
 
 let dir = '';
 const file = () => join(dir, 'experiment-flags.json');

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { list, resetRegistryForTests } from '../installations/index.js';
 import { startFoundation } from './foundationStartup.js';
-import * as i18n from './i18n.js';
-import { configurePaths, resetPathsForTests } from './paths.js';
+import * as i18n from '../lib/i18n.js';
+import { configurePaths, resetPathsForTests } from '../lib/paths.js';
 import { set } from '../settings/index.js';
 
 let root: string;

@@ -1,5 +1,5 @@
 // Records once, at start-up, whether the user is new or returning; that picks the variant of the home tour.
-import { get, set } from '../settings/index.js';
+import { get, set } from '../../settings/index.js';
 
 export type HomeTourAudience = 'new' | 'updated';
 

@@ -1,0 +1,2 @@
+// Start-up of the main process: the foundation (folders, texts, settings) before anything else runs.
+export * from './foundationStartup.js';
