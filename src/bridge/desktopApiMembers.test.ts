@@ -3,18 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../main/settings/index.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../main/lib/i18n.js';
-import {
-  requestHomeTourReplay,
-  registerHomeTourHandlers,
-  resetHomeTourForTests,
-} from '../main/lib/ipc/homeTour.js';
+import { requestHomeTourReplay } from '../main/lib/ipc/homeTour.js';
+import { registerRequestHandlers } from '../main/lib/ipc/register.js';
 import { resetForTests as resetSession, setSessionServices } from '../main/lib/ipc/session/index.js';
-import {
-  registerCrashHandlers,
-  registerSessionHandlers,
-  resetSessionHandlersForTests,
-} from '../main/lib/ipc/sessionHandlers.js';
-import { registerSettingsHandlers, resetSettingsHandlersForTests } from '../main/lib/ipc/settingsHandlers.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../test/support/testPages.js';
 import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
 import { SENDER_REFUSED } from '../shared/channels/reply.js';
@@ -24,6 +15,7 @@ import type { BridgeTransport } from './transport.js';
 let profile: TestProfile;
 let t: TestPages;
 let sent: string[];
+let unregister: () => void;
 
 beforeEach(() => {
   profile = createTestProfile();
@@ -31,17 +23,12 @@ beforeEach(() => {
   t = setUpTestPages(['panel', 'titleBar', 'engine']);
   setSessionServices({ getSetting: get });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  registerSettingsHandlers();
-  registerSessionHandlers();
-  registerCrashHandlers();
-  registerHomeTourHandlers();
+  unregister = registerRequestHandlers();
   sent = [];
 });
 
 afterEach(() => {
-  resetSettingsHandlersForTests();
-  resetSessionHandlersForTests();
-  resetHomeTourForTests();
+  unregister();
   resetSession();
   resetTexts();
   tearDownTestPages();

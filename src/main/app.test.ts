@@ -70,4 +70,18 @@ describe('startApp', () => {
     handle.dashboardWindow.close();
     expect(shell.app.exitCode).toBe(0);
   });
+
+  it('a second start in the same process serves every request again, and each stop removes them all', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (let round = 0; round < 2; round++) {
+      const shell = createMemoryShell();
+      handle = await startApp({ shell, assets: assetPaths('/opt/kelvo') });
+      const panel = handle.panelView.contents;
+      await expect(shell.sendFromPage(panel, 'get-setting', 'theme')).resolves.toEqual({ ok: true });
+      expect(shell.messages.handlers.size).toBeGreaterThan(1);
+      await handle.stop();
+      handle = null;
+      expect(shell.messages.handlers.size).toBe(0);
+    }
+  });
 });

@@ -1,10 +1,7 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
 // with its panel view. Returns a handle so tests can drive the running application in-process.
-import { registerDashboardHandlers } from './lib/ipc/dashboardHandlers.js';
-import { registerHomeTourHandlers } from './lib/ipc/homeTour.js';
 import { getAppVersion } from './lib/ipc/launchEnv.js';
-import { registerCrashHandlers, registerSessionHandlers } from './lib/ipc/sessionHandlers.js';
-import { registerSettingsHandlers } from './lib/ipc/settingsHandlers.js';
+import { registerRequestHandlers } from './lib/ipc/register.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
@@ -13,6 +10,7 @@ import { get as getSetting } from './settings/index.js';
 import { startFoundation } from './startup/index.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { setShell } from './shell/index.js';
+import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';
 
 export const KELVO_BG = '#171717';
@@ -65,14 +63,10 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   initR2Bases();
   setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
   void pruneCrashDumps().catch((err: unknown) =>
-    console.warn(`[launch] crash dumps were not pruned: ${err instanceof Error ? err.message : String(err)}`),
+    console.warn(`[launch] crash dumps were not pruned: ${errorText(err)}`),
   );
 
-  const cleanups: Unsubscribe[] = [registerDashboardHandlers({ getAppVersion })];
-  registerSessionHandlers();
-  registerCrashHandlers();
-  registerHomeTourHandlers();
-  registerSettingsHandlers();
+  const cleanups: Unsubscribe[] = [registerRequestHandlers({ getAppVersion })];
   const dashboardWindow = shell.createWindow({
     title: 'Kelvo Desktop',
     ...dashboardBounds(shell),
@@ -105,7 +99,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     await panelView.contents.loadFile(assets.page('panel'));
   } catch (err) {
     // A page that fails to load stays blank; the window stays usable.
-    console.warn(`[launch] the panel page did not load: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[launch] the panel page did not load: ${errorText(err)}`);
   }
 
   return {

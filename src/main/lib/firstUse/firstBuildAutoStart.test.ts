@@ -7,7 +7,7 @@ import {
 } from './firstBuildAutoStart.js';
 import { detectFirstUseState } from './firstUseDetection.js';
 import { resetForTests as resetSession } from '../ipc/session/index.js';
-import { registerSettingsHandlers, resetSettingsHandlersForTests } from '../ipc/settingsHandlers.js';
+import { registerSettingsHandlers } from '../ipc/settingsHandlers.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 
@@ -22,7 +22,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetSettingsHandlersForTests();
   resetSession();
   tearDownTestPages();
   profile.cleanup();
@@ -122,10 +121,11 @@ describe('settleAutoStartOnFirstStart', () => {
 
   it('a failed first start after the user picked the same build by hand keeps the pick', async () => {
     await startFirstBuildWithDesktop('new');
-    registerSettingsHandlers();
+    const unregister = registerSettingsHandlers();
     expect(await pages.ask(pages.page('panel'), 'set-setting', 'autoLaunchOnStartup', 'new')).toEqual({
       ok: true,
     });
+    unregister();
     settleAutoStartOnFirstStart('new', false);
     expect(state()).toEqual(['new', undefined]);
   });

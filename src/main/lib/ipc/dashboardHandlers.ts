@@ -2,7 +2,7 @@
 import { dashboard } from '../../../shared/channels/dashboard.js';
 import { getShell } from '../../shell/index.js';
 import type { ViewKind } from '../../shell/types.js';
-import { handle } from './handle.js';
+import { handle, unsubscribeAll } from './handle.js';
 import type { Unsubscribe } from '../../shell/types.js';
 
 /** Pages that carry the `api` object. */
@@ -15,6 +15,5 @@ export interface DashboardHandlerDeps {
 
 export function registerDashboardHandlers(deps: DashboardHandlerDeps = {}): Unsubscribe {
   const version = deps.getAppVersion ?? (() => getShell().app.getVersion().replace(/^v/, ''));
-  const offs = [handle(dashboard, 'get-app-version', { from: DASHBOARD_SENDERS }, () => version())];
-  return () => offs.forEach((off) => off());
+  return unsubscribeAll([handle(dashboard, 'get-app-version', { from: DASHBOARD_SENDERS }, () => version())]);
 }

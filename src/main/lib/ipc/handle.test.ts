@@ -61,7 +61,7 @@ describe('handle', () => {
       false,
     ],
   ])('%s', async (_name, rule, kind, build, allowed) => {
-    const fn = vi.fn((_sender, n: number) => n * 2);
+    const fn = vi.fn((_sender, n: unknown) => Number(n) * 2);
     handle(test, 'do-it', rule, fn);
     const contents = page(kind);
     await Promise.resolve();
@@ -114,7 +114,7 @@ describe('on and emitTo', () => {
     const seen: string[] = [];
     on(test, 'note-it', { from: ['panel'] }, async (_s, text) => {
       if (text === 'bad') throw new Error('nope');
-      seen.push(text);
+      seen.push(String(text));
     });
     shell.postFromPage(page('engine'), 'note-it', 'from engine');
     shell.postFromPage(page('panel'), 'note-it', 'ok');

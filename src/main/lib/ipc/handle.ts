@@ -1,8 +1,10 @@
 // The one registration wrapper for page-to-main messages. It checks the sender (view kind, and build where asked)
 // before a handler runs, turns thrown errors into refusal results with an `[ipc]` log line, and never lets a page's
-// message crash the main process. Nothing else uses the shell's raw message API.
+// message crash the main process. Handlers get the page's arguments as `unknown` and check them (see
+// `validate.ts`) before use. Nothing else uses the shell's raw message API.
 import type { ChannelContract, EventsOf, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
 import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
+import { errorText } from '../../../shared/errors.js';
 import { getShell } from '../../shell/index.js';
 import { t } from '../i18n.js';
 import type { MessageSender, PageContents, Unsubscribe, ViewKind } from '../../shell/types.js';
@@ -35,8 +37,15 @@ function describe(sender: MessageSender | undefined): string {
   return sender?.contents ? `${sender.kind} page ${sender.contents.id}` : 'unknown sender';
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** Page arguments as a handler receives them: each position is unknown until the handler has checked it. */
+export type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+
+/** One undo for several registrations; undoes them in reverse order, once. */
+export function unsubscribeAll(offs: readonly Unsubscribe[]): Unsubscribe {
+  const pending = [...offs];
+  return () => {
+    for (const off of pending.splice(0).reverse()) off();
+  };
 }
 
 /** A refusal result, for handlers that decline a request. */
@@ -54,7 +63,7 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
   rule: SenderRule,
   fn: (
     sender: MessageSender,
-    ...args: RequestsOf<C>[K]['args']
+    ...args: Untrusted<RequestsOf<C>[K]['args']>
   ) => RequestsOf<C>[K]['result'] | Promise<RequestsOf<C>[K]['result']>,
 ): Unsubscribe {
   const messages = getShell().messages;
@@ -66,10 +75,10 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
       return refusal(t(SENDER_REFUSED));
     }
     try {
-      return { ok: true, value: await fn(sender, ...(args as RequestsOf<C>[K]['args'])) };
+      return { ok: true, value: await fn(sender, ...(args as Untrusted<RequestsOf<C>[K]['args']>)) };
     } catch (err) {
-      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorMessage(err)}`);
-      return refusal(errorMessage(err));
+      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorText(err)}`);
+      return refusal(errorText(err));
     }
   });
   return () => messages.removeHandler(channel);
@@ -80,7 +89,7 @@ export function on<C extends ChannelContract, K extends keyof MessagesOf<C> & st
   _contract: C,
   channel: K,
   rule: SenderRule,
-  fn: (sender: MessageSender, ...args: MessagesOf<C>[K]) => void | Promise<void>,
+  fn: (sender: MessageSender, ...args: Untrusted<MessagesOf<C>[K]>) => void | Promise<void>,
 ): Unsubscribe {
   return getShell().messages.on(channel, (event, ...args) => {
     const sender = event?.sender;
@@ -90,9 +99,9 @@ export function on<C extends ChannelContract, K extends keyof MessagesOf<C> & st
       return;
     }
     const fail = (err: unknown) =>
-      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorMessage(err)}`);
+      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorText(err)}`);
     try {
-      const result = fn(sender, ...(args as MessagesOf<C>[K]));
+      const result = fn(sender, ...(args as Untrusted<MessagesOf<C>[K]>));
       if (result instanceof Promise) result.catch(fail);
     } catch (err) {
       fail(err);
@@ -112,7 +121,7 @@ export function emitTo<C extends ChannelContract, K extends keyof EventsOf<C> & 
     contents.send(channel, ...(args as unknown[]));
     return true;
   } catch (err) {
-    console.warn(`[ipc] could not send '${channel}' to page ${contents.id}: ${errorMessage(err)}`);
+    console.warn(`[ipc] could not send '${channel}' to page ${contents.id}: ${errorText(err)}`);
     return false;
   }
 }

@@ -1,22 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
-import {
-  HOME_TOUR_REPLAY_CHANGED,
-  registerHomeTourHandlers,
-  requestHomeTourReplay,
-  resetHomeTourForTests,
-} from './homeTour.js';
+import type { Unsubscribe } from '../../shell/types.js';
+import { HOME_TOUR_REPLAY_CHANGED, registerHomeTourHandlers, requestHomeTourReplay } from './homeTour.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
 let t: TestPages;
+let unregister: Unsubscribe;
 
 beforeEach(() => {
   t = setUpTestPages();
-  registerHomeTourHandlers();
+  unregister = registerHomeTourHandlers();
 });
 
 afterEach(() => {
-  resetHomeTourForTests();
+  unregister();
   tearDownTestPages();
 });
 

@@ -3,13 +3,15 @@
 import { session } from '../../../shared/channels/session.js';
 import type { HomeTourReplayState } from '../../../types/requests.js';
 import { DASHBOARD_PAGES } from './pages.js';
-import { handle } from './handle.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+import type { Unsubscribe } from '../../shell/types.js';
+import { handle, unsubscribeAll } from './handle.js';
 import { _broadcastToRenderer } from './session/broadcast.js';
 
 export const HOME_TOUR_REPLAY_CHANGED = 'home-tour-replay-changed';
 
 let state = { id: 0, pending: false };
-let registered: (() => void)[] = [];
+onResetForTests(resetForTests);
 
 function announce(finished: boolean): void {
   const payload: HomeTourReplayState = { id: state.id, pending: state.pending, finished };
@@ -33,17 +35,15 @@ export function finishHomeTour(shownReplayId: unknown): void {
   announce(true);
 }
 
-export function registerHomeTourHandlers(): void {
-  registered.push(
+export function registerHomeTourHandlers(): Unsubscribe {
+  return unsubscribeAll([
     handle(session, 'get-home-tour-replay', { from: DASHBOARD_PAGES }, () => getHomeTourReplay()),
     handle(session, 'finish-home-tour', { from: DASHBOARD_PAGES }, (_sender, shownReplayId) => {
       finishHomeTour(shownReplayId);
     }),
-  );
+  ]);
 }
 
-export function resetHomeTourForTests(): void {
-  for (const off of registered) off();
-  registered = [];
+export function resetForTests(): void {
   state = { id: 0, pending: false };
 }

@@ -24,16 +24,14 @@ import {
   type ActionContext,
   type KindActionTools,
 } from './sessionActions/dispatch.js';
-import {
-  registerCrashHandlers,
-  registerSessionHandlers,
-  resetSessionHandlersForTests,
-} from './sessionHandlers.js';
+import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
+import type { Unsubscribe } from '../../shell/types.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
 let profile: TestProfile;
 let t: TestPages;
 let child: ChildProcess | null = null;
+let offs: Unsubscribe[] = [];
 
 beforeEach(() => {
   profile = createTestProfile();
@@ -42,15 +40,14 @@ beforeEach(() => {
   t = setUpTestPages(['panel', 'titleBar', 'engine']);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  registerSessionHandlers();
-  registerCrashHandlers();
+  offs = [registerSessionHandlers(), registerCrashHandlers()];
 });
 
 afterEach(() => {
   child?.kill('SIGKILL');
   child = null;
   setPortTools(null);
-  resetSessionHandlersForTests();
+  for (const off of offs) off();
   resetDispatchForTests();
   resetCrashBufferForTests();
   resetSession();

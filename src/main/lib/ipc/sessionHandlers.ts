@@ -11,7 +11,7 @@ import { getAllCrashes, getCrash } from '../crashBuffer.js';
 import { t } from '../i18n.js';
 import { recordIpcInvocation } from '../lifecycle/index.js';
 import { getPortTools } from '../process/ports.js';
-import { handle } from './handle.js';
+import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';
 import {
   _getLaunchingInstances,
@@ -33,7 +33,6 @@ export const INSTALLATION_NOT_FOUND = 'Installation not found.';
 export const PORT_RELEASE_WAIT_MS = 500;
 
 const from = { from: DASHBOARD_PAGES };
-let registered: Unsubscribe[] = [];
 
 const bad = (): ActionResult => ({ ok: false, message: t('errors.badRequest') });
 
@@ -139,8 +138,8 @@ export async function runAction(
   );
 }
 
-export function registerSessionHandlers(): void {
-  registered.push(
+export function registerSessionHandlers(): Unsubscribe {
+  return unsubscribeAll([
     handle(session, 'stop-vadaver', from, (_s, id) => stopVadavER(id)),
     handle(session, 'get-running-instances', from, () => _getPublicSessions()),
     handle(session, 'get-launching-instances', from, () => _getLaunchingInstances()),
@@ -152,17 +151,12 @@ export function registerSessionHandlers(): void {
     handle(session, 'run-action', from, (sender, id, actionId, data) =>
       runAction(sender, id, actionId, data),
     ),
-  );
+  ]);
 }
 
-export function registerCrashHandlers(): void {
-  registered.push(
+export function registerCrashHandlers(): Unsubscribe {
+  return unsubscribeAll([
     handle(session, 'get-last-crash-error', from, (_s, id) => (isId(id) ? getCrash(id) : null)),
     handle(session, 'get-crash-instances', from, () => getAllCrashes()),
-  );
-}
-
-export function resetSessionHandlersForTests(): void {
-  for (const off of registered) off();
-  registered = [];
+  ]);
 }

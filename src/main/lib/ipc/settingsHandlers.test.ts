@@ -11,7 +11,8 @@ import { init as initTexts, resetForTests as resetTexts, setLocalesDir } from '.
 import { getConsentState, resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import { setAutoUpdateChangedListener } from '../updater/autoUpdatePolicy.js';
-import { registerSettingsHandlers, resetSettingsHandlersForTests } from './settingsHandlers.js';
+import { registerSettingsHandlers } from './settingsHandlers.js';
+import type { Unsubscribe } from '../../shell/types.js';
 import { resetForTests as resetSession, setCallbacks, setSessionServices } from './session/index.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
@@ -19,6 +20,7 @@ let profile: TestProfile;
 let t: TestPages;
 let order: string[];
 let personProps: Record<string, unknown>[];
+let unregister: Unsubscribe;
 
 beforeEach(() => {
   profile = createTestProfile();
@@ -51,7 +53,7 @@ beforeEach(() => {
   });
   globalSettingsEvents.on('changed', onChanged);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  registerSettingsHandlers();
+  unregister = registerSettingsHandlers();
 });
 
 const onChanged = () => order.push('global changed');
@@ -59,7 +61,7 @@ const onChanged = () => order.push('global changed');
 afterEach(() => {
   resetIpcInvocations();
   globalSettingsEvents.off('changed', onChanged);
-  resetSettingsHandlersForTests();
+  unregister();
   setAutoUpdateChangedListener(null);
   resetAnalyticsForTests();
   resetBetaActivationNoticeForTests();

@@ -11,7 +11,7 @@ import { detectFirstUseState } from '../firstUse/index.js';
 import { getAvailableLocales, getLocale, getMessages, t } from '../i18n.js';
 import { recordIpcInvocation } from '../lifecycle/index.js';
 import { announceTheme, applySettingSet, SettingNotSavedError } from './applySettingSet.js';
-import { handle } from './handle.js';
+import { handle, unsubscribeAll } from './handle.js';
 import { SETTINGS_PAGES } from './pages.js';
 import { resolveTheme } from './session/index.js';
 import { fitsAsJson, isId, isNonEmptyStringList, isSettingKey } from './validate.js';
@@ -19,8 +19,6 @@ import { buildMediaSections, buildModelsPayload, buildSettingsSections } from '.
 
 /** The application's own pages that read texts and the theme. */
 const TEXT_READERS: readonly ViewKind[] = [...SETTINGS_PAGES, 'titleTooltip', 'systemModal'];
-
-let registered: Unsubscribe[] = [];
 
 type SetSettingAnswer = { ok: true } | { ok: false; message: string };
 
@@ -51,11 +49,10 @@ function followSystemTheme(): Unsubscribe {
   });
 }
 
-export function registerSettingsHandlers(): void {
-  if (registered.length > 0) return;
+export function registerSettingsHandlers(): Unsubscribe {
   const from = { from: SETTINGS_PAGES };
   const readers = { from: TEXT_READERS };
-  registered = [
+  return unsubscribeAll([
     handle(settings, 'get-settings-sections', from, () => buildSettingsSections()),
     handle(settings, 'get-models-sections', from, () => buildModelsPayload()),
     handle(settings, 'get-media-sections', from, () => buildMediaSections()),
@@ -81,12 +78,7 @@ export function registerSettingsHandlers(): void {
     handle(settings, 'get-first-use-state', from, () => detectFirstUseState()),
     handle(settings, 'get-resolved-theme', readers, () => resolveTheme()),
     followSystemTheme(),
-  ];
-}
-
-export function resetSettingsHandlersForTests(): void {
-  for (const off of registered) off();
-  registered = [];
+  ]);
 }
 
 export { applySettingSet };

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
+import type { SessionRequests } from '../../../shared/channels/session.js';
+import type { SettingsRequests } from '../../../shared/channels/settings.js';
+import { resetShellForTests, setShell } from '../../shell/index.js';
+import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
+import { registerRequestHandlers } from './register.js';
+
+/** Every request channel of every contract; the compiler keeps this list complete and free of strays. */
+const EVERY_REQUEST = {
+  'get-app-version': true,
+  'stop-vadaver': true,
+  'get-running-instances': true,
+  'get-launching-instances': true,
+  'get-stopping-instances': true,
+  'get-active-operations': true,
+  'cancel-launches': true,
+  'cancel-operation': true,
+  'kill-port-process': true,
+  'run-action': true,
+  'get-last-crash-error': true,
+  'get-crash-instances': true,
+  'get-home-tour-replay': true,
+  'finish-home-tour': true,
+  'get-settings-sections': true,
+  'get-models-sections': true,
+  'get-media-sections': true,
+  'set-setting': true,
+  'get-setting': true,
+  'get-pending-beta-notice': true,
+  'acknowledge-beta-notice': true,
+  'get-locale-messages': true,
+  'get-available-locales': true,
+  'get-locale': true,
+  'get-first-use-state': true,
+  'get-resolved-theme': true,
+} satisfies Record<keyof DashboardRequests | keyof SessionRequests | keyof SettingsRequests, true>;
+
+const registered = (shell: MemoryShell) => ({
+  requests: [...shell.messages.handlers.keys()].sort(),
+  messages: [...shell.messages.listeners.values()].reduce((n, set) => n + set.size, 0),
+  themeListeners: shell.theme.listenerCount('updated'),
+});
+
+afterEach(() => resetShellForTests());
+
+describe('registerRequestHandlers', () => {
+  it.each([
+    ['the same shell', false],
+    ['a fresh shell each time', true],
+  ])('registers every channel after each start and none after each stop, on %s', (_name, fresh) => {
+    let shell = createMemoryShell();
+    const none = { requests: [], messages: 0, themeListeners: 0 };
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 0, themeListeners: 1 };
+    for (let round = 0; round < 2; round++) {
+      if (fresh || round === 0) setShell((shell = createMemoryShell()));
+      expect(registered(shell)).toEqual(none);
+      const stop = registerRequestHandlers();
+      expect(registered(shell)).toEqual(every);
+      stop();
+      stop();
+      expect(registered(shell)).toEqual(none);
+    }
+  });
+
+  it('undoes the families before one that fails to register', () => {
+    const shell = createMemoryShell();
+    setShell(shell);
+    // The session family's first channel is taken, so the dashboard family registered before it must go again.
+    shell.messages.handle('stop-vadaver', async () => null);
+    expect(() => registerRequestHandlers()).toThrow(/stop-vadaver/);
+    expect(registered(shell)).toEqual({ requests: ['stop-vadaver'], messages: 0, themeListeners: 0 });
+  });
+});

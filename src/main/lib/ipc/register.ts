@@ -1,0 +1,31 @@
+// The request registration: registers every handler family of the main process and answers one undo for all of
+// them. `startApp` calls it once per start; after the undo no channel of any family is registered, and a later
+// call registers every family again. A new family adds its `register…Handlers` to FAMILIES.
+import type { Unsubscribe } from '../../shell/types.js';
+import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
+import { unsubscribeAll } from './handle.js';
+import { registerHomeTourHandlers } from './homeTour.js';
+import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
+import { registerSettingsHandlers } from './settingsHandlers.js';
+
+export type RequestHandlerDeps = DashboardHandlerDeps;
+
+const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
+  registerDashboardHandlers,
+  registerSessionHandlers,
+  registerCrashHandlers,
+  registerHomeTourHandlers,
+  registerSettingsHandlers,
+];
+
+export function registerRequestHandlers(deps: RequestHandlerDeps = {}): Unsubscribe {
+  const offs: Unsubscribe[] = [];
+  try {
+    for (const register of FAMILIES) offs.push(register(deps));
+  } catch (err) {
+    // A family that fails to register leaves none of the others behind.
+    unsubscribeAll(offs)();
+    throw err;
+  }
+  return unsubscribeAll(offs);
+}
