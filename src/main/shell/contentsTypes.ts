@@ -1,6 +1,130 @@
-// Page contents and browser sessions of the desktop-shell interface. Re-exported by `types.ts`.
+// Windows, their views and the page contents shown in them (one knot of types: a window lists its views, a view
+// knows its window and its contents, the contents know their view), and browser sessions. Re-exported by
+// `types.ts`.
 import type { Events, PreventableEvent } from './events.js';
-import type { ProcessGoneDetails, Rectangle, ViewKind, WebView } from './types.js';
+import type { Point, ProcessGoneDetails, Rectangle, ViewKind } from './basics.js';
+
+// ---------------------------------------------------------------- windows
+
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
+}
+
+export interface NativeWindowOptions {
+  title?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at once unless false. */
+  show?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: 'default' | 'hidden';
+  titleBarOverlay?: TitleBarOverlay | false;
+  trafficLightPosition?: Point;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  parent?: NativeWindow;
+  modal?: boolean;
+  resizable?: boolean;
+}
+
+export type WindowEvents = {
+  /** A close was asked for; preventing it keeps the window. `destroy()` skips this event. */
+  close: [event: PreventableEvent];
+  closed: [];
+  resize: [];
+  move: [];
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+};
+
+export interface NativeWindow extends Events<WindowEvents> {
+  readonly id: number;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Outer bounds in screen pixels. */
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  /** [width, height] of the content area. */
+  getContentSize(): [number, number];
+  /** Bounds the window has when neither maximised, minimised nor full screen. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  setFullScreen(flag: boolean): void;
+  /** Asks to close: emits `close` (preventable), then destroys the window and emits `closed`. */
+  close(): void;
+  /** Closes without `close`; emits `closed`. The page contents of the window's views are destroyed with it. */
+  destroy(): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setMenuBarVisibility(visible: boolean): void;
+  /** Child views in stacking order, bottom first. */
+  getViews(): WebView[];
+  /** Adds the view on top (or at `index`); a view already in the window moves. A view has one window at most. */
+  addView(view: WebView, index?: number): void;
+  removeView(view: WebView): void;
+  /** Moves a view of this window to the top of the stack. */
+  setTopView(view: WebView): void;
+}
+
+// ---------------------------------------------------------------- web views
+
+export interface WebViewOptions {
+  kind: ViewKind;
+  /** `persist:<id>`, `persist:shared`, or a name without `persist:` for an in-memory partition. Default `persist:shared`. */
+  partition?: string;
+  /** Absolute path of the bundled bridge script run before the page's own scripts; none for untrusted popups. */
+  bridge?: string | null;
+  /** Values that synchronous requests of the page are answered from, by channel. */
+  syncValues?: Record<string, unknown>;
+  backgroundColor?: string;
+  defaultFontFamily?: { standard?: string; serif?: string; sansSerif?: string; monospace?: string };
+  spellcheck?: boolean;
+}
+
+export interface WebView {
+  readonly kind: ViewKind;
+  readonly partition: string;
+  readonly contents: PageContents;
+  /** The window the view is added to, or null. */
+  getWindow(): NativeWindow | null;
+  getBounds(): Rectangle;
+  /** Bounds in the content coordinates of the view's window. */
+  setBounds(bounds: Rectangle): void;
+  isVisible(): boolean;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+}
 
 // ---------------------------------------------------------------- page contents
 

@@ -1,7 +1,8 @@
 // Desktop-shell services beside windows and pages: screen, menus and tray, dialogs, shell actions, clipboard,
 // global shortcuts, the system colour theme and secret storage. Re-exported by `types.ts`.
 import type { Events, Unsubscribe } from './events.js';
-import type { NativeWindow, Point, Rectangle } from './types.js';
+import type { Point, Rectangle } from './basics.js';
+import type { NativeWindow } from './contentsTypes.js';
 
 // ---------------------------------------------------------------- screen
 

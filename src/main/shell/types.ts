@@ -29,25 +29,24 @@ import type {
   SecretStorage,
   ShellActions,
 } from './serviceTypes.js';
-import type { BuildBinding, PageContents, Sessions } from './contentsTypes.js';
+import type {
+  BuildBinding,
+  NativeWindow,
+  NativeWindowOptions,
+  PageContents,
+  Sessions,
+  WebView,
+  WebViewOptions,
+} from './contentsTypes.js';
+import type { ProcessGoneDetails, ViewKind } from './basics.js';
 
 export type * from './serviceTypes.js';
 export type * from './contentsTypes.js';
+export type * from './basics.js';
+export { VIEW_KINDS } from './basics.js';
 export { ERR_ABORTED, LoadError } from './contentsTypes.js';
 export { SecretStorageUnavailableError } from './serviceTypes.js';
 export type { Events, EventMap, PreventableEvent, Unsubscribe };
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 // ---------------------------------------------------------------- app
 
@@ -62,12 +61,6 @@ export type AppPathName =
   | 'downloads'
   | 'desktop'
   | 'documents';
-
-export interface ProcessGoneDetails {
-  /** `clean-exit`, `abnormal-exit`, `killed`, `crashed`, `oom`, `launch-failed`, `integrity-failure`. */
-  reason: string;
-  exitCode: number;
-}
 
 export interface ChildProcessGoneDetails extends ProcessGoneDetails {
   /** `GPU`, `Utility`, `Service`… */
@@ -120,162 +113,6 @@ export interface ShellApp extends Events<AppEvents> {
   focus(): void;
   /** Must be called before ready. */
   disableHardwareAcceleration(): void;
-}
-
-// ---------------------------------------------------------------- windows
-
-export interface TitleBarOverlay {
-  color?: string;
-  symbolColor?: string;
-  height?: number;
-}
-
-export interface NativeWindowOptions {
-  title?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  minWidth?: number;
-  minHeight?: number;
-  /** Shown at once unless false. */
-  show?: boolean;
-  backgroundColor?: string;
-  titleBarStyle?: 'default' | 'hidden';
-  titleBarOverlay?: TitleBarOverlay | false;
-  trafficLightPosition?: Point;
-  icon?: string;
-  autoHideMenuBar?: boolean;
-  parent?: NativeWindow;
-  modal?: boolean;
-  resizable?: boolean;
-}
-
-export type WindowEvents = {
-  /** A close was asked for; preventing it keeps the window. `destroy()` skips this event. */
-  close: [event: PreventableEvent];
-  closed: [];
-  resize: [];
-  move: [];
-  focus: [];
-  blur: [];
-  show: [];
-  hide: [];
-  maximize: [];
-  unmaximize: [];
-  minimize: [];
-  restore: [];
-  'enter-full-screen': [];
-  'leave-full-screen': [];
-};
-
-export interface NativeWindow extends Events<WindowEvents> {
-  readonly id: number;
-  getTitle(): string;
-  setTitle(title: string): void;
-  /** Outer bounds in screen pixels. */
-  getBounds(): Rectangle;
-  setBounds(bounds: Partial<Rectangle>): void;
-  getContentBounds(): Rectangle;
-  /** [width, height] of the content area. */
-  getContentSize(): [number, number];
-  /** Bounds the window has when neither maximised, minimised nor full screen. */
-  getNormalBounds(): Rectangle;
-  setMinimumSize(width: number, height: number): void;
-  getMinimumSize(): [number, number];
-  isVisible(): boolean;
-  isFocused(): boolean;
-  isMinimized(): boolean;
-  isMaximized(): boolean;
-  isFullScreen(): boolean;
-  isDestroyed(): boolean;
-  show(): void;
-  showInactive(): void;
-  hide(): void;
-  focus(): void;
-  blur(): void;
-  minimize(): void;
-  maximize(): void;
-  unmaximize(): void;
-  restore(): void;
-  setFullScreen(flag: boolean): void;
-  /** Asks to close: emits `close` (preventable), then destroys the window and emits `closed`. */
-  close(): void;
-  /** Closes without `close`; emits `closed`. The page contents of the window's views are destroyed with it. */
-  destroy(): void;
-  setBackgroundColor(color: string): void;
-  setTitleBarOverlay(overlay: TitleBarOverlay): void;
-  setMenuBarVisibility(visible: boolean): void;
-  /** Child views in stacking order, bottom first. */
-  getViews(): WebView[];
-  /** Adds the view on top (or at `index`); a view already in the window moves. A view has one window at most. */
-  addView(view: WebView, index?: number): void;
-  removeView(view: WebView): void;
-  /** Moves a view of this window to the top of the stack. */
-  setTopView(view: WebView): void;
-}
-
-// ---------------------------------------------------------------- web views
-
-/** Page kinds; each has its own bridge script, origin and allowed channels. */
-export type ViewKind =
-  | 'host'
-  | 'panel'
-  | 'titleBar'
-  | 'titlePopup'
-  | 'titleTooltip'
-  | 'systemModal'
-  | 'engine'
-  | 'apps'
-  | 'logs'
-  | 'terminal'
-  | 'splash'
-  | 'modelAccess'
-  | 'signIn'
-  | 'popup';
-
-export const VIEW_KINDS: readonly ViewKind[] = [
-  'host',
-  'panel',
-  'titleBar',
-  'titlePopup',
-  'titleTooltip',
-  'systemModal',
-  'engine',
-  'apps',
-  'logs',
-  'terminal',
-  'splash',
-  'modelAccess',
-  'signIn',
-  'popup',
-];
-
-export interface WebViewOptions {
-  kind: ViewKind;
-  /** `persist:<id>`, `persist:shared`, or a name without `persist:` for an in-memory partition. Default `persist:shared`. */
-  partition?: string;
-  /** Absolute path of the bundled bridge script run before the page's own scripts; none for untrusted popups. */
-  bridge?: string | null;
-  /** Values that synchronous requests of the page are answered from, by channel. */
-  syncValues?: Record<string, unknown>;
-  backgroundColor?: string;
-  defaultFontFamily?: { standard?: string; serif?: string; sansSerif?: string; monospace?: string };
-  spellcheck?: boolean;
-}
-
-export interface WebView {
-  readonly kind: ViewKind;
-  readonly partition: string;
-  readonly contents: PageContents;
-  /** The window the view is added to, or null. */
-  getWindow(): NativeWindow | null;
-  getBounds(): Rectangle;
-  /** Bounds in the content coordinates of the view's window. */
-  setBounds(bounds: Rectangle): void;
-  isVisible(): boolean;
-  setVisible(visible: boolean): void;
-  setBackgroundColor(color: string): void;
 }
 
 // ---------------------------------------------------------------- message channels

@@ -4,7 +4,6 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { MemoryScreen } from '../memory/services.js';
 import {
   SecretStorageUnavailableError,
   type Clipboard,
@@ -16,9 +15,10 @@ import {
   type ShellActions,
   type Tray,
 } from '../types.js';
+import { ShellScreen } from '../screen.js';
 
 /** Displays as the browser reports them (one, the browser's screen). */
-export class ChromiumScreen extends MemoryScreen {}
+export class ChromiumScreen extends ShellScreen {}
 
 export class ChromiumMenus implements Menus {
   private app: MenuItemTemplate[] | null = null;
