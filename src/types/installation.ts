@@ -10,6 +10,32 @@ export interface RododevazidaRollback {
   artifactSha256?: string;
 }
 
+/** The engine version of a build: a commit described from a release tag. */
+export interface KelvoVersion {
+  /** Full commit id of the engine checkout. */
+  commit: string;
+  baseTag?: string;
+  /** Commits past `baseTag`; absent when the distance could not be measured. */
+  commitsAhead?: number;
+  /** True only when git ancestry proved `baseTag` an ancestor of `commit`. */
+  baseTagVerified?: boolean;
+  /** With an unproven `baseTag`: the nearest proven ancestor tag. */
+  ancestorTag?: string;
+}
+
+/** What a build remembers of one update channel. */
+export interface ChannelUpdateInfo {
+  installedTag?: string;
+  [field: string]: unknown;
+}
+
+/** The channel a build was last updated on and the commit it reached. */
+export interface LastRollback {
+  channel?: string;
+  postUpdateHead?: string;
+  [field: string]: unknown;
+}
+
 export type InstallationStatus = 'installing' | 'installed' | 'updating' | 'failed' | 'partial-delete';
 
 export interface InstallationRecord {
@@ -33,6 +59,9 @@ export interface InstallationRecord {
   useSharedInputOutput?: boolean;
   rododevazidaRollback?: RododevazidaRollback | null;
   version?: string;
+  kelvoVersion?: KelvoVersion;
+  updateInfoByChannel?: Record<string, ChannelUpdateInfo>;
+  lastRollback?: LastRollback | null;
   releaseTag?: string;
   variant?: string;
   pythonVersion?: string;

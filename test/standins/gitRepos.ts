@@ -82,3 +82,124 @@ export function makeFakeGit(dir: string): string {
   );
   return file;
 }
+
+export interface EngineHistory {
+  /** Work repository on `master`: v0.17.0 (annotated), then nine main-line commits; HEAD on the last. */
+  work: string;
+  /** Bare copy standing in for the engine remote; it alone also holds the tags v1.2 and v1.2.3-rc1. */
+  remote: string;
+  /** Bare copy of the remote standing in for the mirror. */
+  mirror: string;
+  /** The commit of v0.17.0. */
+  base: string;
+  /** The nine main-line commits after v0.17.0, oldest first. */
+  main: string[];
+  /** The release branch's `cherry-pick -x` copies of main[0], main[1] (v0.17.1) and main[2] (v0.17.2). */
+  release: string[];
+}
+
+/**
+ * The engine's history in small: release tags are cut on a release branch of back-ported copies, so the main
+ * line after v0.17.2 is nearest to v0.17.0 by ancestry.
+ */
+export function makeEngineHistory(root: string): EngineHistory {
+  const work = path.join(root, 'engine-work');
+  fs.mkdirSync(work);
+  git(work, 'init', '-q', '-b', 'master');
+  commitFile(work, 'main.py', 'print("engine")\n', 'initial');
+  const base = commitFile(work, 'VERSION', '0.17.0\n', 'release 0.17.0');
+  git(work, 'tag', '-a', 'v0.17.0', '-m', 'v0.17.0');
+  const main: string[] = [];
+  for (let i = 1; i <= 9; i++)
+    main.push(commitFile(work, `feature${i}.py`, `feature = ${i}\n`, `feature ${i}`));
+  git(work, 'checkout', '-q', '-b', 'release', 'v0.17.0');
+  const release: string[] = [];
+  for (const [i, sha] of main.slice(0, 3).entries()) {
+    git(work, 'cherry-pick', '-x', sha);
+    release.push(git(work, 'rev-parse', 'HEAD'));
+    if (i === 1) git(work, 'tag', 'v0.17.1');
+    if (i === 2) git(work, 'tag', '-a', 'v0.17.2', '-m', 'v0.17.2');
+  }
+  // Tags that are not stable releases, on a history of their own, known only to the remote.
+  git(work, 'checkout', '-q', '--orphan', 'other');
+  commitFile(work, 'other.txt', 'other\n', 'other line');
+  git(work, 'tag', 'v1.2');
+  git(work, 'tag', 'v1.2.3-rc1');
+  git(work, 'checkout', '-q', '-f', 'master');
+  const remote = path.join(root, 'engine-remote.git');
+  git(root, 'clone', '-q', '--bare', '--', work, remote);
+  git(work, 'tag', '-d', 'v1.2', 'v1.2.3-rc1');
+  git(work, 'branch', '-q', '-D', 'other');
+  git(remote, 'branch', '-q', '-D', 'other');
+  const mirror = path.join(root, 'engine-mirror.git');
+  git(root, 'clone', '-q', '--bare', '--', remote, mirror);
+  return { work, remote, mirror, base, main, release };
+}
+
+/** A clone of the remote with `--depth 3` of its `master` and nothing older. */
+export function makeShallowClone(root: string, remote: string, name = 'shallow'): string {
+  const dest = path.join(root, name);
+  git(root, 'clone', '-q', '--depth', '3', '--', `file://${remote}`, dest);
+  return dest;
+}
+
+/** A clone of a remote (origin = the remote's path), checked out at `ref` when given. */
+export function cloneAt(root: string, remote: string, name: string, ref?: string): string {
+  const dest = path.join(root, name);
+  git(root, 'clone', '-q', '--', remote, dest);
+  if (ref) git(dest, 'checkout', '-q', '--detach', ref);
+  return dest;
+}
+
+export interface CountingGit {
+  /** The program to hand to `setGitBackendDeps({ gitCommand })`. */
+  command: string;
+  /** Argument lines of every run so far, oldest first. */
+  calls(): string[][];
+  /** The runs whose arguments contain the given word (`ls-remote`, `fetch`, `describe`, ...). */
+  count(word: string): number;
+  clear(): void;
+}
+
+/**
+ * A `git` that logs its arguments, one run per line, then runs the real git with them. With `cherryPickAnswer`
+ * every `--cherry-pick` count answers that number instead (counts that cannot be trusted, as in a cut history).
+ */
+export function makeCountingGit(dir: string, options: { cherryPickAnswer?: number } = {}): CountingGit {
+  const log = path.join(dir, 'git-calls.log');
+  const command = path.join(dir, 'counting-git');
+  const lie =
+    options.cherryPickAnswer === undefined
+      ? []
+      : [
+          'for a in "$@"; do',
+          `  [ "$a" = "--cherry-pick" ] && { echo ${options.cherryPickAnswer}; exit 0; }`,
+          'done',
+        ];
+  fs.writeFileSync(
+    command,
+    [
+      '#!/bin/sh',
+      `printf '%s\\036' "$@" >> '${log}'`,
+      `printf '\\n' >> '${log}'`,
+      ...lie,
+      'exec git "$@"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const calls = (): string[][] => {
+    if (!fs.existsSync(log)) return [];
+    return fs
+      .readFileSync(log, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split('\u001e').slice(0, -1));
+  };
+  return {
+    command,
+    calls,
+    count: (word) => calls().filter((args) => args.includes(word)).length,
+    clear: () => fs.rmSync(log, { force: true }),
+  };
+}

@@ -19,6 +19,7 @@ export {
   resetRegistryForTests,
   seedDefaults,
   update,
+  type RecordPatch,
   type RegistryRead,
   type RegistrySource,
 } from './registry.js';
@@ -30,7 +31,10 @@ export {
   uniqueName,
 } from './records.js';
 export type {
+  ChannelUpdateInfo,
   InstallationRecord,
+  KelvoVersion,
+  LastRollback,
   InstallationStatus,
   NewInstallationFields,
   RododevazidaRollback,

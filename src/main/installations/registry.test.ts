@@ -226,6 +226,26 @@ describe('write queue', () => {
     for (let i = 0; i < 20; i++) expect(rec[`f${i}`]).toBe(i);
   });
 
+  it('a patch function sees the record as earlier queued writes left it; answering none writes nothing', async () => {
+    await add({ id: 'a', name: 'A', updateInfoByChannel: { stable: { installedTag: 'v1' } } });
+    const events = recordEvents();
+    const pending = update('a', {
+      name: 'B',
+      updateInfoByChannel: { stable: { installedTag: 'v1' }, latest: {} },
+    });
+    const computed = update('a', (cur) => ({
+      updateInfoByChannel: { ...cur.updateInfoByChannel, stable: { installedTag: 'v2' } },
+    }));
+    const skipped = update('a', () => null);
+    await Promise.all([pending, computed]);
+    expect(await skipped).toMatchObject({ name: 'B' });
+    expect(onDisk()[0]).toMatchObject({
+      name: 'B',
+      updateInfoByChannel: { stable: { installedTag: 'v2' }, latest: {} },
+    });
+    expect(events).toEqual(['updated:a', 'changed', 'updated:a', 'changed']);
+  });
+
   it('reads wait for earlier writes: list during ensureExists, get during update', async () => {
     const ensuring = ensureExists('cloud', { name: 'Kelvo Cloud' });
     expect((await list()).map((r) => r.sourceId)).toEqual(['cloud']);

@@ -199,13 +199,21 @@ export function add(fields: NewInstallationFields): Promise<InstallationRecord> 
   });
 }
 
-export function update(
-  id: string,
-  fields: Partial<InstallationRecord>,
-): Promise<InstallationRecord | undefined> {
+/** A patch, or a function computing one from the record as it stands when the write runs (none: no write). */
+export type RecordPatch =
+  | Partial<InstallationRecord>
+  | ((current: Readonly<InstallationRecord>) => Partial<InstallationRecord> | null | undefined);
+
+/**
+ * Merges the patch into the record. A function patch is computed inside the write queue from the current record,
+ * so changes queued before it are never overwritten with stale values; when it answers none nothing is written.
+ */
+export function update(id: string, patch: RecordPatch): Promise<InstallationRecord | undefined> {
   return mutate((records) => {
     const i = records.findIndex((r) => r.id === id);
     if (i < 0) return { value: undefined, save: null };
+    const fields = typeof patch === 'function' ? patch(records[i]) : patch;
+    if (!fields) return { value: records[i], save: null };
     // The id is the record's identity (marker files, partitions): a patch never changes it.
     const merged = withoutUndefined({ ...records[i], ...fields, id });
     const next = [...records];
