@@ -1,8 +1,9 @@
 // Kills a child that writes through the crash-safe writer at random points, many times over, and checks after
 // every kill that the published file is whole (the last published generation or the one being written), that
-// the backup is whole and older, and that a reader falls back to the backup as the read algorithm says.
+// the backup is whole and older, and that a reader falls back to the backup as the read algorithm says. Also
+// runs two writer processes on one file at once and checks that every read sees one whole text.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,7 +99,7 @@ async function lane(index: number): Promise<number> {
   // The next write after all the kills publishes cleanly and leaves no staging file.
   writeFileSafe(target, generationText(published + 1), { backup: true });
   expect(generationOf(readFileSync(target, 'utf8'))).toBe(published + 1);
-  expect(existsSync(`${target}.tmp`)).toBe(false);
+  expect(readdirSync(dir).filter((n) => n.startsWith('state.json.') && n.includes(`.${process.pid}-`))).toEqual([]);
   return kills;
 }
 
@@ -107,4 +108,52 @@ describe('crash-safe write under random kills', () => {
     const kills = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     expect(kills.reduce((a, b) => a + b, 0)).toBe(LANES * KILLS_PER_LANE);
   }, 180_000);
+});
+
+/** Runs a writer to the end of its count; resolves with its exit code. */
+function runToEnd(target: string, firstGen: number, count: number, mode: string): Promise<number | null> {
+  const child = spawn(process.execPath, [childScript, target, String(firstGen), mode, 'plain', String(count)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  running.add(child);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
+}
+
+describe('two writer processes on one file', () => {
+  it('every read sees one whole text, both finish, and the file ends on the last text of one of them', async () => {
+    const dir = join(work, 'two-writers');
+    mkdirSync(dir);
+    const target = join(dir, 'state.json');
+    // Written twice, so the backup exists before the writers start.
+    writeFileSafe(target, generationText(0), { backup: true });
+    writeFileSafe(target, generationText(0), { backup: true });
+    const COUNT = 150;
+    let finished = false;
+    const torn: string[] = [];
+    const watching = (async () => {
+      let reads = 0;
+      while (!finished || reads === 0) {
+        for (const file of [target, `${target}.bak`]) {
+          if (generationOf(readFileSync(file, 'utf8')) === null) torn.push(file);
+        }
+        reads++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const codes = await Promise.all([
+      runToEnd(target, 1_000, COUNT, 'sync'),
+      runToEnd(target, 2_000, COUNT, 'async'),
+    ]);
+    finished = true;
+    await watching;
+    expect(codes).toEqual([0, 0]);
+    expect(torn).toEqual([]);
+    expect([1_000 + COUNT - 1, 2_000 + COUNT - 1]).toContain(generationOf(readFileSync(target, 'utf8')));
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
 });

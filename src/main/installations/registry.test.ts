@@ -162,7 +162,7 @@ describe('loading older records', () => {
     expect((await get('a'))?.status).toBe(status);
   });
 
-  it.each(['{}', '"x"', '[]', ''])('treats %j as no builds, and mutations may proceed', async (text) => {
+  it.each(['[]', ''])('treats %j as no builds, and mutations may proceed', async (text) => {
     writeRecords(text);
     expect(await listWithSource()).toMatchObject({ records: [], unreadable: false });
     await add({ name: 'A' });
@@ -205,6 +205,28 @@ describe('fail closed', () => {
       '[installations] Installations: failed to parse installations JSON:',
       expect.any(String),
     );
+  });
+
+  it.each([
+    ['truncated', '[{"id":"a",', ['b']],
+    ['an object where the list belongs', '{"id":"a"}', ['b']],
+    ['an object where the list belongs, no backup', '{}', null],
+    ['a text', '"x"', null],
+    ['null', 'null', null],
+  ])('a file holding %s lists its backup (or nothing), refuses mutations and keeps its text', async (_n, text, bak) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    if (bak) fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (bak) fs.writeFileSync(`${file}.bak`, JSON.stringify(bak.map((id) => ({ id }))));
+    writeRecords(text);
+    expect(await listWithSource()).toEqual({
+      records: (bak ?? []).map((id) => ({ id })),
+      source: bak ? 'backup' : 'none',
+      unreadable: true,
+    });
+    await expect(add({ name: 'C' })).rejects.toThrow(/cannot be recovered/);
+    await expect(update('b', { name: 'x' })).rejects.toThrow(/cannot be recovered/);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('reports the source of a read: primary, a backup restored over a missing file, or none', async () => {
@@ -275,7 +297,7 @@ describe('write queue', () => {
     expect((await list()).map((r) => r.name)).toEqual(['A']);
     expect(await after).toMatchObject({ name: 'A', seen: true });
     expect(events).toEqual(['updated:a', 'changed']);
-    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
 

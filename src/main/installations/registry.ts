@@ -1,13 +1,14 @@
 // The installation registry: the one owner of `installations.json` (data folder). Every mutation runs in one
 // serial queue and loads, changes and saves the whole list; reads wait for the writes requested before them.
-// When the file cannot be read (locked, corrupt, or only its backup is readable because the file is locked),
-// reads still answer but every mutation is refused and the file is left exactly as it was.
+// When the file cannot be read (locked, corrupt, holding no list, or only its backup is readable), reads still
+// answer (from the backup when it holds a list) but every mutation is refused and the file is left as it was.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { errorText } from '../../shared/errors.js';
 import type { InstallationRecord, NewInstallationFields } from '../../types/installation.js';
 import { dataDir } from '../lib/paths.js';
-import { readFileSafeAsync, writeFileSafeAsync } from '../lib/safe-file.js';
+import { readFileSafeAsync, readFileWithRetryAsync, writeFileSafeAsync } from '../lib/safe-file.js';
 import { getShell, hasShell } from '../shell/index.js';
 import {
   CLOUD_INSTALL_NAME,
@@ -54,10 +55,7 @@ async function applySeedOnce(): Promise<void> {
     JSON.parse(seed);
     await writeFileSafeAsync(installationsPath(), seed, { backup: true });
   } catch (err) {
-    console.error(
-      '[installations] Installations: failed to apply E2E_INSTALLATIONS_SEED:',
-      (err as Error).message,
-    );
+    console.error('[installations] Installations: failed to apply E2E_INSTALLATIONS_SEED:', errorText(err));
   }
 }
 
@@ -65,27 +63,41 @@ function isRecordObject(v: unknown): v is InstallationRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The records of a text, or the reason it holds none: not JSON, or JSON that is not a list. */
+function parseList(text: string): { records: InstallationRecord[] } | { fault: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    console.error('[installations] Installations: failed to parse installations JSON:', errorText(err));
+    return { fault: 'not JSON' };
+  }
+  if (!Array.isArray(parsed)) return { fault: 'not a list of records' };
+  return { records: parsed.filter(isRecordObject).map(migrateRecord) };
+}
+
 async function load(): Promise<RegistryRead> {
   await applySeedOnce();
   const outcome = await readFileSafeAsync(installationsPath());
   if (outcome.kind === 'unreadable') return { records: [], source: 'none', unreadable: true };
   if (outcome.kind === 'absent') return { records: [], source: 'none', unreadable: false };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(outcome.data);
-  } catch (err) {
-    console.error(
-      '[installations] Installations: failed to parse installations JSON:',
-      (err as Error).message,
-    );
-    return { records: [], source: 'none', unreadable: true };
+  const primary = parseList(outcome.data);
+  if ('records' in primary) {
+    return {
+      records: primary.records,
+      source: outcome.fromBackup ? 'backup' : 'primary',
+      unreadable: outcome.primaryUnreadable === true,
+    };
   }
-  const records = Array.isArray(parsed) ? parsed.filter(isRecordObject).map(migrateRecord) : [];
-  return {
-    records,
-    source: outcome.fromBackup ? 'backup' : 'primary',
-    unreadable: outcome.primaryUnreadable === true,
-  };
+  // A damaged file is never written over: mutations stay refused, and reads fall back to the backup.
+  const backup = outcome.fromBackup ? null : await readFileWithRetryAsync(`${installationsPath()}.bak`);
+  const fromBackup = backup?.kind === 'data' ? parseList(backup.data) : null;
+  if (fromBackup && 'records' in fromBackup) {
+    console.warn(`[installations] installations.json is ${primary.fault}; listing the records of its backup`);
+    return { records: fromBackup.records, source: 'backup', unreadable: true };
+  }
+  console.warn(`[installations] installations.json is ${primary.fault} and no backup holds a list`);
+  return { records: [], source: 'none', unreadable: true };
 }
 
 async function save(records: InstallationRecord[]): Promise<void> {

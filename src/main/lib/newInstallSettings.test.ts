@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fsError, resetFsSeam, setFsSeam } from './fsSeam.js';
 import { getBundledScriptPath, resetAppLocationsForTests, setAppLocations } from './bundledScript.js';
 import { defaultKelvoSettingsPath, seedNewInstallKelvoSettings } from './newInstallSettings.js';
 
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetFsSeam();
   resetAppLocationsForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -57,7 +59,11 @@ describe('seedNewInstallKelvoSettings', () => {
   });
 
   it('a failed write is logged, not thrown', async () => {
-    fs.mkdirSync(`${file}.tmp`, { recursive: true });
+    setFsSeam({
+      writeFile: async (f) => {
+        throw fsError('ENOSPC', 'write', f);
+      },
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(seed()).resolves.toBeUndefined();
     expect(warn.mock.calls[0]?.[0]).toBe('Failed to write the new install frontend settings:');

@@ -1,7 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { generationOf, generationText } from '../../../test/fixtures/generation-text.js';
+import { resetAllForTests } from '../../shared/testReset.js';
 import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
 import {
   getSafeFileDiagnostics,
@@ -26,6 +29,8 @@ afterEach(() => {
 });
 
 const read = (p: string) => readFileSync(p, 'utf8');
+/** Staging files left beside the target. */
+const staging = () => (existsSync(dirname(P)) ? readdirSync(dirname(P)).filter((n) => n.endsWith('.tmp')) : []);
 
 /** Fails the given call for paths ending in `suffix`, `times` times (Infinity for always). */
 function failing(code: string, suffix: string, times = Infinity) {
@@ -49,7 +54,7 @@ describe.each(forms)('write (%s)', (_name, write) => {
     await write(P, 'two', { backup: true });
     expect(read(P)).toBe('two');
     expect(read(`${P}.bak`)).toBe('one');
-    expect(existsSync(`${P}.tmp`)).toBe(false);
+    expect(staging()).toEqual([]);
   });
 
   it('rides out two EBUSY rename failures and leaves no staging file', async () => {
@@ -60,7 +65,7 @@ describe.each(forms)('write (%s)', (_name, write) => {
     });
     await write(P, 'text');
     expect(read(P)).toBe('text');
-    expect(existsSync(`${P}.tmp`)).toBe(false);
+    expect(staging()).toEqual([]);
   });
 
   it.each(['EXDEV', 'ENOSPC'])(
@@ -73,7 +78,7 @@ describe.each(forms)('write (%s)', (_name, write) => {
       });
       await expect(write(P, 'text')).rejects.toMatchObject({ code });
       expect(existsSync(P)).toBe(false);
-      expect(existsSync(`${P}.tmp`)).toBe(false);
+      expect(staging()).toEqual([]);
     },
   );
 
@@ -86,7 +91,7 @@ describe.each(forms)('write (%s)', (_name, write) => {
     });
     await expect(write(P, 'new')).rejects.toMatchObject({ code: 'EPERM' });
     expect(read(P)).toBe('old');
-    expect(existsSync(`${P}.tmp`)).toBe(false);
+    expect(staging()).toEqual([]);
   });
 
   it('with durable, flushes the staging file before the rename and the folder after it', async () => {
@@ -104,6 +109,44 @@ describe.each(forms)('write (%s)', (_name, write) => {
     await write(P, 'text', { durable: true, backup: true });
     expect(calls).toEqual(['flush-file', 'backup', 'rename', 'flush-dir']);
     expect(read(P)).toBe('text');
+  });
+});
+
+describe('writes of one path at the same time', () => {
+  it('publishes concurrent asynchronous writes in call order, each backing up the one before', async () => {
+    const texts = Array.from({ length: 30 }, (_, i) => generationText(i + 1));
+    await Promise.all(texts.map((t) => writeFileSafeAsync(P, t, { backup: true })));
+    expect(generationOf(read(P))).toBe(30);
+    expect(generationOf(read(`${P}.bak`))).toBe(29);
+    expect(staging()).toEqual([]);
+  });
+
+  it('keeps going after a failed write, and the failure reaches only its own caller', async () => {
+    const fail = failing('ENOSPC', 'state.json', 1);
+    setFsSeam({ rename: async (a, b) => (fail(b), realFs.rename(a, b)) });
+    const results = await Promise.allSettled(['one', 'two'].map((t) => writeFileSafeAsync(P, t)));
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(read(P)).toBe('two');
+    expect(staging()).toEqual([]);
+  });
+
+  it('never goes back to the text of an asynchronous write that a later synchronous write overtook', async () => {
+    const first = writeFileSafeAsync(P, 'older', { backup: true });
+    writeFileSafe(P, 'newer', { backup: true });
+    await first;
+    expect(read(P)).toBe('newer');
+    expect(staging()).toEqual([]);
+  });
+
+  it('removes staging files that a process which has died left, and keeps those of live ones', () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    writeFileSafe(P, 'seed', {});
+    const base = P.slice(dirname(P).length + 1);
+    const names = [`${base}.${dead}-1.tmp`, `${base}.bak.${dead}-2.tmp`, `${base}.${process.pid}-999999.tmp`];
+    for (const n of names) writeFileSync(join(dirname(P), n), 'partial');
+    resetAllForTests();
+    writeFileSafe(P, 'next', {});
+    expect(staging()).toEqual([names[2]]);
   });
 });
 

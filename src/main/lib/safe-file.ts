@@ -1,7 +1,14 @@
 // Crash-safe writes and lock-tolerant reads of small state files. A target P is only ever replaced by renaming a
-// complete P.tmp over it; P.bak optionally keeps the previous content and is read when P is missing, empty or
-// unreadable. Transient lock errors (EPERM, EACCES, EBUSY) are retried briefly; ENOENT always means absent.
-import { dirname } from 'node:path';
+// complete staging file over it; P.bak optionally keeps the previous content and is read when P is missing, empty
+// or unreadable. Transient lock errors (EPERM, EACCES, EBUSY) are retried briefly; ENOENT always means absent.
+// Every write stages under a name of its own (P.<pid>-<n>.tmp), so writers in two processes never mix texts; in
+// one process, asynchronous writes of a path run one after another, and a write whose text a later call has
+// already published skips its own rename, so the file never goes back to an older text.
+import { readdir } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
 import { fsSeam } from './fsSeam.js';
 
 export type SafeReadOutcome =
@@ -55,10 +62,83 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Per target: the ticket of the newest call published, and the tail of its asynchronous writes. */
+interface PathState {
+  published: number;
+  tail: Promise<void>;
+  swept: boolean;
+}
+
+let lastTicket = 0;
+let stagingSeq = 0;
+const pathStates = new Map<string, PathState>();
+
+function stateOf(path: string): PathState {
+  const key = resolve(path);
+  let state = pathStates.get(key);
+  if (!state) pathStates.set(key, (state = { published: 0, tail: Promise.resolve(), swept: false }));
+  return state;
+}
+
+/** A staging name no other write, in this process or another, uses at the same time. */
+function stagingName(path: string, role = ''): string {
+  return `${path}${role}.${process.pid}-${++stagingSeq}.tmp`;
+}
+
+/** Staging names this module gives a target's files, with the writing process's id as group 1. */
+function stagingPattern(path: string): RegExp {
+  const base = basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${base}(?:\\.bak|\\.restore)?\\.(\\d+)-\\d+\\.tmp$`);
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errCode(err) === 'EPERM';
+  }
+}
+
+/** Staging files that a process which has since died left beside the target, to remove. */
+function leftovers(path: string, names: readonly string[]): string[] {
+  const pattern = stagingPattern(path);
+  return names
+    .filter((name) => {
+      const m = pattern.exec(name);
+      return m !== null && !processAlive(Number(m[1]));
+    })
+    .map((name) => join(dirname(path), name));
+}
+
+function sweepOnceSync(path: string, state: PathState): void {
+  if (state.swept) return;
+  state.swept = true;
+  try {
+    for (const file of leftovers(path, readdirSync(dirname(path)))) removeQuietlySync(file);
+  } catch (err) {
+    console.warn(`[safe-file] could not look for staging files left beside ${path}: ${errorText(err)}`);
+  }
+}
+
+async function sweepOnce(path: string, state: PathState): Promise<void> {
+  if (state.swept) return;
+  state.swept = true;
+  try {
+    for (const file of leftovers(path, await readdir(dirname(path)))) await removeQuietly(file);
+  } catch (err) {
+    console.warn(`[safe-file] could not look for staging files left beside ${path}: ${errorText(err)}`);
+  }
+}
+
 export function writeFileSafe(path: string, text: string, options: SafeWriteOptions = {}): void {
   const fs = fsSeam();
-  const tmp = `${path}.tmp`;
+  const state = stateOf(path);
+  const ticket = ++lastTicket;
+  const tmp = stagingName(path);
   fs.mkdirSync(dirname(path));
+  sweepOnceSync(path, state);
   try {
     if (options.durable) fs.writeFileDurableSync(tmp, text);
     else fs.writeFileSync(tmp, text);
@@ -68,11 +148,13 @@ export function writeFileSafe(path: string, text: string, options: SafeWriteOpti
   }
   if (options.backup) {
     // Copied under a staging name and renamed, so a crash mid-copy never leaves a truncated backup.
+    const bakTmp = stagingName(path, '.bak');
     try {
-      fs.copyFileSync(path, `${path}.bak.tmp`);
-      fs.renameSync(`${path}.bak.tmp`, `${path}.bak`);
+      fs.copyFileSync(path, bakTmp);
+      fs.renameSync(bakTmp, `${path}.bak`);
     } catch {
       // No current file yet, or it is locked: the write goes ahead without a fresh backup.
+      removeQuietlySync(bakTmp);
     }
   }
   for (let attempt = 0; ; attempt++) {
@@ -88,6 +170,7 @@ export function writeFileSafe(path: string, text: string, options: SafeWriteOpti
       throw err;
     }
   }
+  state.published = Math.max(state.published, ticket);
   if (options.durable) {
     try {
       fs.fsyncDirSync(dirname(path));
@@ -97,14 +180,29 @@ export function writeFileSafe(path: string, text: string, options: SafeWriteOpti
   }
 }
 
-export async function writeFileSafeAsync(
+/** Completes once the text is published, or once a later call's text is; rejects when neither can be. */
+export function writeFileSafeAsync(path: string, text: string, options: SafeWriteOptions = {}): Promise<void> {
+  const state = stateOf(path);
+  const ticket = ++lastTicket;
+  const result = state.tail.then(() => writeNow(path, text, options, state, ticket));
+  state.tail = result.catch(() => undefined);
+  return result;
+}
+
+async function writeNow(
   path: string,
   text: string,
-  options: SafeWriteOptions = {},
+  options: SafeWriteOptions,
+  state: PathState,
+  ticket: number,
 ): Promise<void> {
   const fs = fsSeam();
-  const tmp = `${path}.tmp`;
+  // A synchronous write called after this one may land while this one waits; its text then stands.
+  const superseded = () => state.published > ticket;
+  const tmp = stagingName(path);
   await fs.mkdir(dirname(path));
+  await sweepOnce(path, state);
+  if (superseded()) return;
   try {
     if (options.durable) await fs.writeFileDurable(tmp, text);
     else await fs.writeFile(tmp, text);
@@ -112,15 +210,21 @@ export async function writeFileSafeAsync(
     await removeQuietly(tmp);
     throw err;
   }
-  if (options.backup) {
+  if (options.backup && !superseded()) {
+    const bakTmp = stagingName(path, '.bak');
     try {
-      await fs.copyFile(path, `${path}.bak.tmp`);
-      await fs.rename(`${path}.bak.tmp`, `${path}.bak`);
+      await fs.copyFile(path, bakTmp);
+      await fs.rename(bakTmp, `${path}.bak`);
     } catch {
       // No current file yet, or it is locked: the write goes ahead without a fresh backup.
+      await removeQuietly(bakTmp);
     }
   }
   for (let attempt = 0; ; attempt++) {
+    if (superseded()) {
+      await removeQuietly(tmp);
+      return;
+    }
     try {
       await fs.rename(tmp, path);
       break;
@@ -133,6 +237,7 @@ export async function writeFileSafeAsync(
       throw err;
     }
   }
+  state.published = Math.max(state.published, ticket);
   if (options.durable) {
     try {
       await fs.fsyncDir(dirname(path));
@@ -206,7 +311,7 @@ function decide(primary: SafeReadOutcome, backup: SafeReadOutcome): SafeReadOutc
 // The restore copies the backup under a staging name and renames it, so a crash mid-copy never leaves a
 // truncated primary that later reads would take for data.
 function restoreTmp(path: string): string {
-  return `${path}.restore-${process.pid}.tmp`;
+  return stagingName(path, '.restore');
 }
 
 export function readFileSafe(path: string, options: SafeReadOptions = {}): SafeReadOutcome {
@@ -220,7 +325,7 @@ export function readFileSafe(path: string, options: SafeReadOptions = {}): SafeR
       fsSeam().renameSync(tmp, path);
     } catch (err) {
       removeQuietlySync(tmp);
-      console.warn(`[safe-file] could not restore ${path} from its backup:`, (err as Error).message);
+      console.warn(`[safe-file] could not restore ${path} from its backup: ${errorText(err)}`);
     }
   }
   return result;
@@ -240,7 +345,7 @@ export async function readFileSafeAsync(
       await fsSeam().rename(tmp, path);
     } catch (err) {
       await removeQuietly(tmp);
-      console.warn(`[safe-file] could not restore ${path} from its backup:`, (err as Error).message);
+      console.warn(`[safe-file] could not restore ${path} from its backup: ${errorText(err)}`);
     }
   }
   return result;
@@ -249,3 +354,8 @@ export async function readFileSafeAsync(
 export function getSafeFileDiagnostics(): { bakFallbacks: number } {
   return { bakFallbacks };
 }
+
+function resetForTests(): void {
+  pathStates.clear();
+}
+onResetForTests(resetForTests);

@@ -214,7 +214,7 @@ describe('git mirror', () => {
     await ensureRemoteUrl(repo.work, true);
     expect(git(repo.work, 'remote', 'get-url', 'origin')).toBe(mirrored);
     expect(fs.readFileSync(config, 'utf8')).toBe(before.replace(DEFAULT_VADAVER_URL, mirrored));
-    expect(fs.existsSync(`${config}.tmp`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(config)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const inode = fs.statSync(config).ino;
     await ensureRemoteUrl(repo.work, true);
     expect(fs.statSync(config).ino).toBe(inode);
