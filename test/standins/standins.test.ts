@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,13 +84,22 @@ describe('startStaticServer', () => {
 
   it('serves files of a root folder with a stable entity tag and never outside it', async () => {
     tmp = mkdtempSync(join(tmpdir(), 'standin-'));
-    writeFileSync(join(tmp, 'a.txt'), 'alpha');
-    const s = await startStaticServer({ root: tmp });
+    const served = join(tmp, 'served');
+    mkdirSync(served);
+    writeFileSync(join(served, 'a.txt'), 'alpha');
+    writeFileSync(join(tmp, 'secret.txt'), 'secret');
+    symlinkSync(join(tmp, 'secret.txt'), join(served, 'out.txt'));
+    symlinkSync(tmp, join(served, 'up'));
+    symlinkSync(join(served, 'a.txt'), join(served, 'in.txt'));
+    const s = await startStaticServer({ root: served });
     const one = await fetch(`${s.url}/a.txt`);
     const two = await fetch(`${s.url}/a.txt`);
     expect(await one.text()).toBe('alpha');
     expect(one.headers.get('etag')).toBe(two.headers.get('etag'));
-    expect((await fetch(`${s.url}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+    expect(await (await fetch(`${s.url}/in.txt`)).text()).toBe('alpha');
+    for (const outside of ['/%2e%2e/%2e%2e/etc/passwd', '/out.txt', '/up/secret.txt']) {
+      expect((await fetch(`${s.url}${outside}`)).status, outside).toBe(404);
+    }
   });
 
   it('plays faults: status, redirect, drop, stall, each for a number of requests', async () => {

@@ -1,7 +1,8 @@
 // Static file stand-in with Range, If-Range, ETag and If-None-Match, the basis of the release bucket.
 // Faults per path: a chosen status, a redirect, a body that stalls or a connection dropped at a byte offset.
+// A root folder serves only files whose real path (links followed) lies inside the folder's real path.
 import { createHash } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import { startStandin, type Standin } from './http.js';
@@ -101,7 +102,8 @@ export async function startStaticServer(options: StaticServerOptions = {}): Prom
     const full = resolve(root, '.' + path);
     if (!full.startsWith(root + sep)) return undefined;
     try {
-      if (statSync(full).isFile()) return { file: full };
+      const real = realpathSync(full);
+      if (real.startsWith(realpathSync(root) + sep) && statSync(real).isFile()) return { file: real };
     } catch {
       return undefined;
     }

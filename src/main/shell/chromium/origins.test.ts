@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,6 +49,13 @@ describe('LoopbackOrigins', () => {
     for (const bad of [`${base}/../secret.txt`, `${base}/%2e%2e/secret.txt`, `${base}/..%2fsecret.txt`]) {
       expect((await get(bad)).status).toBe(404);
     }
+    // Links inside the folder are followed only while they stay inside it.
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'pages', 'out.txt'));
+    symlinkSync(dir, join(dir, 'pages', 'up'));
+    symlinkSync(join(dir, 'pages', 'assets', 'a.js'), join(dir, 'pages', 'in.js'));
+    expect((await get(`${base}/out.txt`)).status).toBe(404);
+    expect((await get(`${base}/up/secret.txt`)).status).toBe(404);
+    expect(await get(`${base}/in.js`)).toEqual({ status: 200, body: 'ok' });
     // The same file is not served by another kind's origin, nor under a foreign Host header.
     expect((await get(other + new URL(url).pathname)).status).toBe(404);
     expect((await get(url, 'evil.example:80')).status).toBe(403);

@@ -1,7 +1,8 @@
 // Loopback origins owned by the main process. Each origin key (a view kind, the host page) gets its own
 // 127.0.0.N address, so each is its own site, renderer process and security principal; an origin serves only
-// the folders registered for it, and the host origin serves only the host page.
-import { createReadStream, statSync } from 'node:fs';
+// the folders registered for it, and the host origin serves only the host page. A file is served only when its
+// real path (symbolic links followed) lies inside the real path of its folder.
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -196,12 +197,21 @@ function decodeURIComponentSafe(path: string): string | null {
   }
 }
 
-/** `/<token>/<rest>` → the file inside the token's folder, or null when it is not inside it. */
+/**
+ * `/<token>/<rest>` → the file inside the token's folder, by real paths (links followed), or null when it is not
+ * inside it: neither `..` nor a link inside the folder that points out of it leaves the folder.
+ */
 export function resolveInRoot(roots: Map<string, string>, path: string): string | null {
   const m = /^\/([^/]+)\/(.+)$/.exec(path);
   if (!m || m[2].includes('\0')) return null;
   const root = roots.get(m[1]);
   if (!root) return null;
   const file = resolve(root, m[2]);
-  return file.startsWith(root + sep) ? file : null;
+  if (!file.startsWith(root + sep)) return null;
+  try {
+    const real = realpathSync(file);
+    return real.startsWith(realpathSync(root) + sep) ? real : null;
+  } catch {
+    return null;
+  }
 }
