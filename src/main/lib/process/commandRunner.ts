@@ -13,12 +13,12 @@ export interface CommandResult {
 export type CommandRunner = (
   cmd: string,
   args: readonly string[],
-  opts?: { timeoutMs?: number },
+  opts?: { timeoutMs?: number; env?: NodeJS.ProcessEnv },
 ) => Promise<CommandResult>;
 
 /** Runs the program with an argument array and collects its output; never rejects. */
 export const defaultRunner: CommandRunner = async (cmd, args, opts = {}) => {
-  const r = await runProcess(cmd, args, { timeoutMs: opts.timeoutMs });
+  const r = await runProcess(cmd, args, { timeoutMs: opts.timeoutMs, env: opts.env });
   return {
     exitCode: r.exitCode,
     stdout: r.stdout,

@@ -47,7 +47,6 @@ export * from './progress.js';
 export * from './helpers.js';
 export {
   getSessionServices,
-  killAndWait,
   setSessionServices,
   type ActiveDownload,
   type InstallationNameEntry,

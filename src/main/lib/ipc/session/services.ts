@@ -8,7 +8,7 @@ import type { InstallationRecord } from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
 import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
-import { killProcTree } from '../../process/killProcTree.js';
+import { killProcessTree } from '../../process/kills.js';
 
 /** The latest exit record of a build, here only ever a start that failed after its window was closed. */
 export interface StartFailureRecord {
@@ -59,35 +59,12 @@ export interface SessionServices {
   getSetting(key: string): unknown;
 }
 
-const KILL_WAIT_MS = 10_000;
-
-function hasExited(proc: ChildProcess): boolean {
-  return proc.exitCode !== null || proc.signalCode !== null;
-}
-
-/** A forced tree kill that waits for the child's exit, at most `KILL_WAIT_MS`. */
-export function killAndWait(proc: ChildProcess, waitMs = KILL_WAIT_MS): Promise<KillResult> {
-  const started = Date.now();
-  if (hasExited(proc)) return Promise.resolve({ exited: true, waitMs: 0 });
-  return new Promise((resolve) => {
-    const done = (exited: boolean) => {
-      clearTimeout(timer);
-      proc.off('exit', onExit);
-      resolve({ exited, waitMs: Date.now() - started });
-    };
-    const onExit = () => done(true);
-    const timer = setTimeout(() => done(hasExited(proc)), waitMs);
-    proc.once('exit', onExit);
-    killProcTree(proc);
-  });
-}
-
 function defaults(): SessionServices {
   return {
     // Port locks and spawn records belong to the launcher; without it there is nothing to release or stamp.
     removePortLock: () => {},
     markStopRequested: () => {},
-    killProcessTree: (proc) => killAndWait(proc),
+    killProcessTree: (proc) => killProcessTree(proc),
     // Without the launcher's per-build log feed, output goes to the operation log of the app log alone.
     appendLog: (installationId, text) => writeOperationOutput(installationId, text),
     flushOperationOutput: (installationId) => flushOperationOutput(installationId),

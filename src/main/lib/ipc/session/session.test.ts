@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
+import { killProcessTree } from '../../process/kills.js';
 import {
   _addSession,
   _beginLaunch,
@@ -26,7 +27,6 @@ import {
   getOperationSlot,
   getSessionProcess,
   hasActiveOperations,
-  killAndWait,
   hasRunningSessionForInstallation,
   hasRunningSessions,
   launchHadWindow,
@@ -269,7 +269,7 @@ describe('stopRunning', () => {
 
   it('stops a real engine so that its exit handler sees no crash', async () => {
     const proc = spawnIdle();
-    recordingServices({ killProcessTree: killAndWait });
+    recordingServices({ killProcessTree: (p) => killProcessTree(p) });
     let crashed: boolean | null = null;
     proc.on('exit', () => {
       crashed = getSessionProcess('a') !== null;
