@@ -3,6 +3,7 @@
 import { existsSync, mkdtempSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../src/shared/errors.js';
 
 export function makeScratchDir(prefix: string, neededBytes: number): string {
   let base = process.env.KELVO_BENCH_TMPDIR || tmpdir();
@@ -12,7 +13,7 @@ export function makeScratchDir(prefix: string, neededBytes: number): string {
       const s = statfsSync(shm);
       if (s.bavail * s.bsize > neededBytes * 1.5) base = shm;
     } catch (err) {
-      console.warn('[bench] RAM folder not usable:', (err as Error).message);
+      console.warn('[bench] RAM folder not usable:', errorText(err));
     }
   }
   const dir = mkdtempSync(join(base, prefix));

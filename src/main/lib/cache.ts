@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { META_SUFFIX } from './download.js';
+import { errorText } from '../../shared/errors.js';
 
 export const DEFAULT_PARTIAL_MAX_AGE_MS = 86_400_000;
 
@@ -49,11 +50,11 @@ export function createCache(cacheDir: string, maxCachedDownloads: number): Cache
           try {
             rmSync(f.path, { recursive: true, force: true });
           } catch (err) {
-            console.warn(`[cache] could not evict ${f.path}:`, (err as Error).message);
+            console.warn(`[cache] could not evict ${f.path}:`, errorText(err));
           }
         }
       } catch (err) {
-        console.warn('[cache] eviction failed:', (err as Error).message);
+        console.warn('[cache] eviction failed:', errorText(err));
       }
     },
 
@@ -95,7 +96,7 @@ export function createCache(cacheDir: string, maxCachedDownloads: number): Cache
             rmSync(meta.slice(0, -META_SUFFIX.length), { force: true });
             rmSync(meta, { force: true });
           } catch (err) {
-            console.warn('[cache] could not clean partial download', meta, (err as Error).message);
+            console.warn('[cache] could not clean partial download', meta, errorText(err));
           }
         }
       }

@@ -16,6 +16,7 @@ import {
   type DownloadProgress,
 } from './download.js';
 import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from './r2Mirror.js';
+import { CancelledError } from '../../shared/errors.js';
 
 const BASE = '/standalone-environments';
 const MIRROR = '/kelvo-desktop-public/standalone-environments';
@@ -197,6 +198,7 @@ describe('download', () => {
     const ac = new AbortController();
     const p = download(fileUrl(), dest, () => ac.abort(), { signal: ac.signal });
     await expect(p).rejects.toThrow(/^Download cancelled$/);
+    await expect(p).rejects.toBeInstanceOf(CancelledError);
     expect(existsSync(downloadMetaPath(dest))).toBe(true);
     await download(fileUrl(), dest);
     expect(sha(readFileSync(dest))).toBe(sha(big));

@@ -15,6 +15,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { r2MirrorUrl } from './r2Mirror.js';
+import { CancelledError, errorText } from '../../shared/errors.js';
 
 export const META_SUFFIX = '.dl-meta';
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -87,7 +88,7 @@ function removeQuietly(p: string): void {
   try {
     rmSync(p, { force: true });
   } catch (err) {
-    console.warn('[download] could not delete', p, (err as Error).message);
+    console.warn('[download] could not delete', p, errorText(err));
   }
 }
 
@@ -110,7 +111,7 @@ function writeMeta(p: string, meta: DownloadMeta): void {
   try {
     writeFileSync(p, JSON.stringify(meta));
   } catch (err) {
-    console.warn('[download] could not write sidecar', p, (err as Error).message);
+    console.warn('[download] could not write sidecar', p, errorText(err));
   }
 }
 
@@ -119,7 +120,7 @@ function header(res: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-const cancelled = () => new Error('Download cancelled');
+const cancelled = () => new CancelledError('Download cancelled');
 
 /**
  * Downloads `url` into `dest`; resolves with `dest` once the body is complete. The fourth argument may be a bare
@@ -183,7 +184,7 @@ export async function download(
         _skipMirror: true,
       });
     } catch (mirrorErr) {
-      console.warn('[download] mirror failed too:', (mirrorErr as Error).message);
+      console.warn('[download] mirror failed too:', errorText(mirrorErr));
       throw primary;
     }
   };

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, lstatSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { killProcTree } from './process/killProcTree.js';
+import { CancelledError, errorText } from '../../shared/errors.js';
 
 export interface ExtractProgress {
   percent: number;
@@ -19,7 +20,7 @@ export interface ExtractOptions {
 
 export type ExtractProgressCallback = (p: ExtractProgress) => void;
 
-export class ExtractionCancelledError extends Error {
+export class ExtractionCancelledError extends CancelledError {
   constructor() {
     super('Extraction cancelled');
   }
@@ -52,7 +53,7 @@ export function get7zBin(): string {
     try {
       chmodSync(bin, 0o755);
     } catch (err) {
-      console.warn('[extract] could not mark 7-Zip executable:', (err as Error).message);
+      console.warn('[extract] could not mark 7-Zip executable:', errorText(err));
     }
   }
   return bin;
@@ -265,7 +266,7 @@ export async function extractNested(
     if (names.length !== 1 || !names[0].endsWith('.tar')) return;
     inner = join(dest, names[0]);
   } catch (err) {
-    console.warn('[extract] could not list the extracted folder:', (err as Error).message);
+    console.warn('[extract] could not list the extracted folder:', errorText(err));
     return;
   }
   try {
@@ -274,7 +275,7 @@ export async function extractNested(
     rmSync(inner, { force: true });
   } catch (err) {
     if (err instanceof UnsafeArchiveError) throw err;
-    console.warn('[extract] inner tar step failed:', (err as Error).message);
+    console.warn('[extract] inner tar step failed:', errorText(err));
   }
   if (existsSync(inner)) console.warn('[extract] the inner tar was left in place:', inner);
 }

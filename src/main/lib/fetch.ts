@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { cacheDir } from './paths.js';
 import { r2MirrorUrl } from './r2Mirror.js';
 import { readFileSafe, writeFileSafe } from './safe-file.js';
+import { errorText } from '../../shared/errors.js';
 
 export const MAX_CACHE_SIZE = 100;
 export const CACHE_FILE = 'fetch-cache.json';
@@ -43,7 +44,7 @@ function loadCache(): void {
   try {
     outcome = readFileSafe(cacheFilePath());
   } catch (err) {
-    console.warn('[fetch] could not read the fetch cache:', (err as Error).message);
+    console.warn('[fetch] could not read the fetch cache:', errorText(err));
     return;
   }
   if (outcome.kind !== 'data') return;
@@ -70,7 +71,7 @@ function store(key: string, entry: CacheEntry): void {
   try {
     writeFileSafe(cacheFilePath(), JSON.stringify(Object.fromEntries(cache)));
   } catch (err) {
-    console.warn('[fetch] could not write the fetch cache:', (err as Error).message);
+    console.warn('[fetch] could not write the fetch cache:', errorText(err));
   }
 }
 
@@ -142,7 +143,7 @@ export async function fetchJSON<T = unknown>(url: string, options: { refresh?: b
       try {
         return (await fetchJSONOnce(mirror, null, null)) as T;
       } catch (mirrorErr) {
-        console.warn('[fetch] mirror failed:', (mirrorErr as Error).message);
+        console.warn('[fetch] mirror failed:', errorText(mirrorErr));
       }
     }
     if (entry) return structuredClone(entry.data) as T;

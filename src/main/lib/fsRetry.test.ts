@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
 import { renameWithLockRetry } from './fsRetry.js';
+import { errorText } from '../../shared/errors.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -50,7 +51,7 @@ describe('renameWithLockRetry', () => {
     const ctrl = new AbortController();
     ctrl.abort();
     const err = await renameWithLockRetry('a', 'b', ctrl.signal).catch((e: Error) => e);
-    expect((err as Error).message).toBe('Cancelled');
+    expect(errorText(err)).toBe('Cancelled');
     expect(((err as Error).cause as NodeJS.ErrnoException).code).toBe('EACCES');
     expect(attempts).toHaveLength(1);
   });

@@ -8,6 +8,7 @@ import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
 import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
 import { createCache, type Cache } from './cache.js';
 import { download } from './download.js';
+import { CancelledError } from '../../shared/errors.js';
 import { extract } from './extract.js';
 import { init, resetForTests as resetI18n, t } from './i18n.js';
 import {
@@ -118,6 +119,7 @@ describe('downloadAndExtract', () => {
     await vi.waitFor(() => expect(waiter.statuses()).toContain(t('installer.waitingForDownload')));
     ac.abort();
     await expect(p).rejects.toThrow(/^Download cancelled$/);
+    await expect(p).rejects.toBeInstanceOf(CancelledError);
     open();
     await holder;
     expect(slow.requests).toHaveLength(1);

@@ -10,6 +10,7 @@ import type { ExtractOptions, ExtractProgressCallback } from './extract.js';
 import { t } from './i18n.js';
 import { isSafePathComponent } from './nodes/scan.js';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
+import { CancelledError, errorText } from '../../shared/errors.js';
 
 export type InstallStep = 'download' | 'extract';
 export type PhaseStatus = 'start' | 'end' | 'error';
@@ -50,7 +51,7 @@ export interface DownloadFile {
 const MB = 1_048_576;
 const locks = new Map<string, Promise<void>>();
 
-const cancelled = () => new Error('Download cancelled');
+const cancelled = () => new CancelledError('Download cancelled');
 
 export async function withInstallPhase<T>(
   onPhase: PhaseListener | undefined | null,
@@ -61,7 +62,7 @@ export async function withInstallPhase<T>(
     try {
       onPhase?.(phase, status, details);
     } catch (err) {
-      console.warn('[installer] phase listener failed:', (err as Error).message);
+      console.warn('[installer] phase listener failed:', errorText(err));
     }
   };
   tell('start');

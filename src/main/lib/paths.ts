@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getShell, hasShell } from '../shell/index.js';
+import { errorText } from '../../shared/errors.js';
 
 export type DataRootMode = 'legacy-home' | 'local-appdata';
 
@@ -246,7 +247,7 @@ export function defaultInstallDir(): string {
       const dir = installDirResolver();
       if (typeof dir === 'string' && dir) return dir;
     } catch (err) {
-      console.warn('[paths] install folder resolver failed:', (err as Error).message);
+      console.warn('[paths] install folder resolver failed:', errorText(err));
     }
   }
   return builtinDefaultInstallDir();
@@ -262,7 +263,7 @@ export function persistWinDataRootChoice(): void {
     f.fs.mkdir(f.userDataDir);
     f.fs.writeText(markerPath(f), JSON.stringify({ mode }));
   } catch (err) {
-    console.warn('[paths] could not persist the data-root choice:', (err as Error).message);
+    console.warn('[paths] could not persist the data-root choice:', errorText(err));
   }
 }
 
@@ -279,7 +280,7 @@ function moveEntry(f: PathsFacts, from: string, to: string): void {
     try {
       f.fs.remove(staging);
     } catch (cleanupErr) {
-      console.warn(`[paths] could not remove ${staging}:`, (cleanupErr as Error).message);
+      console.warn(`[paths] could not remove ${staging}:`, errorText(cleanupErr));
     }
     throw err;
   }
@@ -303,7 +304,7 @@ export function migrateXdgPaths(): void {
       if (!f.fs.exists(from) || f.fs.exists(to)) continue;
       moveEntry(f, from, to);
     } catch (err) {
-      console.error(`[paths] XDG migration failed: ${from} → ${to}:`, (err as Error).message);
+      console.error(`[paths] XDG migration failed: ${from} → ${to}:`, errorText(err));
     }
   }
   const settingsFile = f.path.join(configDir(), 'settings.json');
@@ -317,6 +318,6 @@ export function migrateXdgPaths(): void {
     delete settings.cacheDir;
     f.fs.writeText(settingsFile, JSON.stringify(settings, null, 2));
   } catch (err) {
-    console.error('[paths] Failed to migrate cacheDir setting:', (err as Error).message);
+    console.error('[paths] Failed to migrate cacheDir setting:', errorText(err));
   }
 }

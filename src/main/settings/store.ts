@@ -22,6 +22,7 @@ import {
   type KnownSettingKey,
   type KnownSettings,
 } from './schema.js';
+import { errorText } from '../../shared/errors.js';
 
 export type SetResult = { ok: true } | { ok: false; reason: 'unreadable'; message: string };
 
@@ -58,7 +59,7 @@ function applySeedOnce(): void {
     JSON.parse(seed);
     writeFileSafe(settingsPath(), seed, { backup: true });
   } catch (err) {
-    console.error('[settings] Settings: failed to apply E2E_SETTINGS_SEED:', (err as Error).message);
+    console.error('[settings] Settings: failed to apply E2E_SETTINGS_SEED:', errorText(err));
   }
 }
 
@@ -161,7 +162,7 @@ function load(): Loaded {
     try {
       save(effective, keepBackup);
     } catch (err) {
-      console.warn('[settings] could not save settings.json after loading:', (err as Error).message);
+      console.warn('[settings] could not save settings.json after loading:', errorText(err));
     }
   }
   return { effective, unreadable, defaultsOnly: false, keepBackup };

@@ -11,6 +11,7 @@ import {
   type NewInstallationFields,
 } from '../installations/index.js';
 import { get } from '../settings/index.js';
+import { errorText } from '../../shared/errors.js';
 
 export interface FoundationStartupOptions {
   /** Locale for the main-process texts; default the `language` setting, else English. */
@@ -42,7 +43,7 @@ export async function startFoundation(options: FoundationStartupOptions = {}): P
     try {
       await step();
     } catch (err) {
-      console.warn(`[installations] start-up step ${name} failed:`, (err as Error).message);
+      console.warn(`[installations] start-up step ${name} failed:`, errorText(err));
     }
   }
 }

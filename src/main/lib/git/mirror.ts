@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileSafeAsync } from '../safe-file.js';
 import { ORIGIN_URL_RE, resolveGitDir } from './gitFiles.js';
+import { errorText } from '../../../shared/errors.js';
 
 export const GITHUB_HOST = 'github.com';
 export const GIT_MIRROR_ORG_BASE = 'https://git-mirror.kelvo.cn/Kelvo-Org';
@@ -49,6 +50,6 @@ export async function ensureRemoteUrl(repoPath: string, enabled: boolean): Promi
     const next = config.slice(0, m.index) + m[1] + wanted + config.slice(m.index + m[0].length);
     await writeFileSafeAsync(configPath, next);
   } catch (err) {
-    console.warn('[git] could not update the origin URL:', (err as Error).message);
+    console.warn('[git] could not update the origin URL:', errorText(err));
   }
 }

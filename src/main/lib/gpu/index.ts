@@ -16,6 +16,7 @@ import {
   vendorMatches,
   type GpuId,
 } from './parsers.js';
+import { errorText } from '../../../shared/errors.js';
 
 export * from './parsers.js';
 
@@ -98,7 +99,7 @@ async function runText(cmd: string, args: string[], timeoutMs: number): Promise<
     const r = await env.run(cmd, args, { timeoutMs });
     return r.exitCode === 0 ? r.stdout : null;
   } catch (err) {
-    console.warn(`[gpu] ${cmd} failed:`, (err as Error).message);
+    console.warn(`[gpu] ${cmd} failed:`, errorText(err));
     return null;
   }
 }
@@ -164,7 +165,7 @@ export async function detectGPU(): Promise<DetectedGpu | null> {
     const id = await probeVendor();
     return id ? { id, label: GPU_LABELS[id], model: null } : null;
   } catch (err) {
-    console.warn('[gpu] detection failed:', (err as Error).message);
+    console.warn('[gpu] detection failed:', errorText(err));
     return null;
   }
 }

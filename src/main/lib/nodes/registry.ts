@@ -10,6 +10,7 @@ import { extract } from '../extract.js';
 import { fetchJSON } from '../fetch.js';
 import { capture } from '../telemetry/client.js';
 import { isSafePathComponent, TRACKING_FILE, walkDir } from './scan.js';
+import { errorText } from '../../../shared/errors.js';
 
 export const XNT_API_BASE = 'https://api.nodes.kelvo.org';
 
@@ -64,7 +65,7 @@ export async function getXntInstallInfo(nodeId: string, version?: string): Promi
     if (typeof downloadUrl !== 'string' || typeof resolved !== 'string') return null;
     return { downloadUrl, version: resolved };
   } catch (err) {
-    console.warn(`[nodes] install info for ${nodeId} failed:`, (err as Error).message);
+    console.warn(`[nodes] install info for ${nodeId} failed:`, errorText(err));
     return null;
   }
 }

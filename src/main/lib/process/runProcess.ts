@@ -2,6 +2,7 @@
 // abort signal, the whole process tree killed on either. Never rejects.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killProcTree } from './killProcTree.js';
+import { errorText } from '../../../shared/errors.js';
 
 export interface RunOptions {
   cwd?: string;
@@ -86,7 +87,7 @@ export function runProcess(
     try {
       opts.onSpawn?.(child);
     } catch (err) {
-      console.warn('[process] spawn hook failed:', (err as Error).message);
+      console.warn('[process] spawn hook failed:', errorText(err));
     }
 
     const countOutput = (chunk: string): void => {

@@ -1,3 +1,4 @@
+import { errorText } from '../../../shared/errors.js';
 // Exception reports of the main process as the rest of the main process hands them over. Until the analytics
 // client takes them with `setExceptionReporter`, reports are declined.
 
@@ -18,7 +19,7 @@ export function captureExceptionAndForward(error: Error, properties: ExceptionPr
   try {
     return reporter(error, properties) === true;
   } catch (err) {
-    console.warn('[telemetry] exception report failed:', err instanceof Error ? err.message : String(err));
+    console.warn('[telemetry] exception report failed:', errorText(err));
     return false;
   }
 }

@@ -17,6 +17,7 @@ import {
   spawnUvPip,
   uvEnv,
 } from './index.js';
+import { errorText } from '../../../shared/errors.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const UV = path.resolve(here, '../../../../test/standins/uv');
@@ -328,7 +329,7 @@ describe('freeze', () => {
       '\x1b[31merror\x1b[0m: token ghp_abcdefghijklmnopqrstuvwxyz0123456789 bad';
     const err = await pipFreeze(UV, '/py').catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(/^uv pip freeze failed: error: /);
-    expect((err as Error).message).not.toContain('ghp_abcdefghijklmnopqrstuvwxyz0123456789');
+    expect(errorText(err)).toMatch(/^uv pip freeze failed: error: /);
+    expect(errorText(err)).not.toContain('ghp_abcdefghijklmnopqrstuvwxyz0123456789');
   });
 });

@@ -13,6 +13,7 @@ import type {
 import type { ChromiumContents } from './contents.js';
 import { decodeWire } from './pageScripts.js';
 import type { ContextInfo } from './targets.js';
+import { errorText } from '../../../shared/errors.js';
 
 export type ChannelFilter = (kind: ViewKind, channel: string) => boolean;
 
@@ -135,7 +136,7 @@ export class ChromiumMessages implements MessageChannels {
       .then(() => handler(event, ...args))
       .then(
         (value) => reply(true, value),
-        (err: unknown) => reply(false, err instanceof Error ? err.message : String(err)),
+        (err: unknown) => reply(false, errorText(err)),
       );
   }
 

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { VIEW_KINDS } from '../types.js';
+import { errorText } from '../../../shared/errors.js';
 
 /**
  * Keys in a fixed order, so each keeps its address from one run to the next (append new kinds at the end).
@@ -178,7 +179,7 @@ export class LoopbackOrigins {
       .catch((err: unknown) => {
         if (preferred)
           console.warn(
-            `[shell] ${address}:${preferred} is taken (${(err as Error).message}); the ${key} pages get a new origin and lose their stored data`,
+            `[shell] ${address}:${preferred} is taken (${errorText(err)}); the ${key} pages get a new origin and lose their stored data`,
           );
         return listen(0);
       })

@@ -16,6 +16,7 @@ import {
   type Tray,
 } from '../types.js';
 import { ShellScreen } from '../screen.js';
+import { errorText } from '../../../shared/errors.js';
 
 /** Displays as the browser reports them (one, the browser's screen). */
 export class ChromiumScreen extends ShellScreen {}
@@ -64,7 +65,7 @@ export class ChromiumActions implements ShellActions {
       await openWith(path.startsWith('-') ? `./${path}` : path);
       return '';
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      return errorText(err);
     }
   }
   showItemInFolder(path: string): void {
@@ -131,9 +132,7 @@ export class KeyringSecrets implements SecretStorage {
     try {
       return await fn();
     } catch (err) {
-      throw new SecretStorageUnavailableError(
-        `Secret storage failed: ${err instanceof Error ? err.message : String(err)}`,
-      );
+      throw new SecretStorageUnavailableError(`Secret storage failed: ${errorText(err)}`);
     }
   }
   get(service: string, account: string): Promise<string | null> {

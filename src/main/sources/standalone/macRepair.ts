@@ -6,6 +6,7 @@ import { open, readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { defaultRunner, type CommandRunner } from '../../lib/process/commandRunner.js';
 import { getActiveVenvDir, type VenvRecordFields } from './standalonePaths.js';
+import { errorText } from '../../../shared/errors.js';
 
 export const MACHO_MAGICS = [0xfeedface, 0xcefaedfe, 0xfeedfacf, 0xcffaedfe, 0xcafebabe, 0xbebafeca];
 export const SIGN_BATCH_SIZE = 8;
@@ -137,7 +138,7 @@ export async function repairMacBinaries(
       if (!(await codesignBinaries(venv, sendOutput, opts))) ok = false;
     }
   } catch (err) {
-    console.warn('[mac-repair] repair failed:', (err as Error).message);
+    console.warn('[mac-repair] repair failed:', errorText(err));
     return false;
   }
   if (!ok) console.warn('[mac-repair] some binaries could not be repaired in', installPath);
