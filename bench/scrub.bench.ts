@@ -9,7 +9,7 @@ import { stripAnsi } from '../src/main/lib/stderrTail.js';
 import {
   flushOperationOutput,
   initAppLog,
-  resetAppLogForTests,
+  resetForTests,
   writeOperationOutput,
 } from '../src/main/lib/appLog.js';
 
@@ -71,7 +71,7 @@ function timeAppLog(round: number): number {
   for (const line of lines) writeOperationOutput('bench', line);
   flushOperationOutput();
   const ms = performance.now() - start;
-  resetAppLogForTests();
+  resetForTests();
   return ms;
 }
 

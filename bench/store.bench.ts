@@ -5,7 +5,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { installationsPath, list, resetRegistryForTests, update } from '../src/main/installations/index.js';
+import { installationsPath, list, resetForTests, update } from '../src/main/installations/index.js';
 import { configurePaths } from '../src/main/lib/paths.js';
 import { getAll, set, settingsPath } from '../src/main/settings/index.js';
 
@@ -55,7 +55,7 @@ async function benchSettings(): Promise<{ store: number; bare: number }> {
 }
 
 async function benchRegistry(): Promise<{ store: number; bare: number }> {
-  resetRegistryForTests();
+  resetForTests();
   const records = Array.from({ length: RECORDS }, (_, i) => ({
     id: `rec-${i}`,
     name: `Build ${i}`,

@@ -6,7 +6,7 @@ import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
 import { resetAppVersionForTests } from './lib/ipc/launchEnv.js';
-import { resetShellForTests } from './shell/index.js';
+
 import { createMemoryShell } from './shell/memory/index.js';
 
 let handle: AppHandle | null = null;
@@ -23,7 +23,6 @@ afterEach(async () => {
   handle = null;
   restoreXdg();
   rmSync(folders, { recursive: true, force: true });
-  resetShellForTests();
   resetAppVersionForTests();
   vi.restoreAllMocks();
 });

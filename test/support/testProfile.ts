@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { installationsPath, resetRegistryForTests } from '../../src/main/installations/index.js';
-import { resetSettingsForTests, settingsPath } from '../../src/main/settings/index.js';
-import { fsError, realFs, resetFsSeam, setFsSeam } from '../../src/main/lib/fsSeam.js';
-import { configurePaths, resetPathsForTests } from '../../src/main/lib/paths.js';
+import * as installations from '../../src/main/installations/index.js';
+import * as settings from '../../src/main/settings/index.js';
+import { fsError, realFs, setFsSeam } from '../../src/main/lib/fsSeam.js';
+import * as paths from '../../src/main/lib/paths.js';
 
 export interface TestProfile {
   root: string;
@@ -21,27 +21,30 @@ export interface TestProfile {
 
 export function createTestProfile(): TestProfile {
   const root = mkdtempSync(join(tmpdir(), 'kelvo-profile-'));
-  configurePaths({
+  paths.configurePaths({
     platform: 'linux',
     homeDir: join(root, 'home'),
     userDataDir: join(root, 'config'),
     env: {},
   });
-  resetSettingsForTests();
-  resetRegistryForTests();
+  settings.resetForTests();
+  installations.resetForTests();
   return {
     root,
     writeSettings: (values, { backup = false } = {}) => {
-      mkdirSync(dirname(settingsPath()), { recursive: true });
-      writeFileSync(settingsPath(), JSON.stringify(values));
-      if (backup) writeFileSync(`${settingsPath()}.bak`, JSON.stringify(values));
+      mkdirSync(dirname(settings.settingsPath()), { recursive: true });
+      writeFileSync(settings.settingsPath(), JSON.stringify(values));
+      if (backup) writeFileSync(`${settings.settingsPath()}.bak`, JSON.stringify(values));
     },
     writeRecords: (records) => {
-      mkdirSync(dirname(installationsPath()), { recursive: true });
-      writeFileSync(installationsPath(), JSON.stringify(records));
+      mkdirSync(dirname(installations.installationsPath()), { recursive: true });
+      writeFileSync(installations.installationsPath(), JSON.stringify(records));
     },
     lockSettings: ({ backupToo = true } = {}) => {
-      const locked = new Set([settingsPath(), ...(backupToo ? [`${settingsPath()}.bak`] : [])]);
+      const locked = new Set([
+        settings.settingsPath(),
+        ...(backupToo ? [`${settings.settingsPath()}.bak`] : []),
+      ]);
       setFsSeam({
         readFileSync: (p) => {
           if (locked.has(p)) throw fsError('EIO', 'open', p);
@@ -54,10 +57,10 @@ export function createTestProfile(): TestProfile {
       });
     },
     cleanup: () => {
-      resetFsSeam();
-      resetSettingsForTests();
-      resetRegistryForTests();
-      resetPathsForTests();
+      setFsSeam(realFs);
+      settings.resetForTests();
+      installations.resetForTests();
+      paths.resetForTests();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -16,6 +16,7 @@ export {
   reassignWorkspace,
   remove,
   reorder,
+  resetForTests,
   resetRegistryForTests,
   seedDefaults,
   update,

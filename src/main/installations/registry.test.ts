@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam } from '../lib/fsSeam.js';
-import { configurePaths, resetPathsForTests } from '../lib/paths.js';
+import { fsError, realFs, setFsSeam } from '../lib/fsSeam.js';
+import { configurePaths } from '../lib/paths.js';
 import {
   add,
   associateUnownedBuildInstalls,
@@ -20,7 +20,7 @@ import {
   reassignWorkspace,
   remove,
   reorder,
-  resetRegistryForTests,
+  resetForTests,
   seedDefaults,
   uniqueName,
   update,
@@ -38,15 +38,13 @@ beforeEach(() => {
     userDataDir: path.join(root, 'cfg'),
     env: { XDG_DATA_HOME: path.join(root, 'data') },
   });
-  resetRegistryForTests();
+  resetForTests();
   file = installationsPath();
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetFsSeam();
-  resetPathsForTests();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -189,7 +187,7 @@ describe('fail closed', () => {
     expect(await listWithSource()).toMatchObject({ source: 'backup', unreadable: true });
     await expect(update('old', { name: 'x' })).rejects.toThrow(/cannot be recovered/);
     await expect(add({ name: 'C' })).rejects.toThrow(/cannot be recovered/);
-    resetFsSeam();
+    setFsSeam(realFs);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 

@@ -17,6 +17,9 @@ import {
   RODODEVAZIDA_SOURCE_ID,
   uniqueName,
 } from './records.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type RegistrySource = 'primary' | 'backup' | 'none';
 
@@ -342,8 +345,11 @@ export function seedDefaults(entries: readonly NewInstallationFields[]): Promise
   });
 }
 
-export function resetRegistryForTests(): void {
+export function resetForTests(): void {
   tail = Promise.resolve();
   seedTried = false;
   installationEvents.removeAllListeners();
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetRegistryForTests = resetForTests;

@@ -6,7 +6,6 @@ import {
   flushOperationOutput,
   getAppLogPath,
   initAppLog,
-  resetAppLogForTests,
   ROTATED_APP_LOG,
   writeAppLog,
   writeAppLogSync,
@@ -47,7 +46,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetAppLogForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

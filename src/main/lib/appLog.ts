@@ -9,6 +9,9 @@ import { scrubAll } from '../../shared/piiScrub.js';
 import { getShell, hasShell } from '../shell/index.js';
 import { nextRotatedName } from './logNames.js';
 import { stripAnsi } from './stderrTail.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export const MAX_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES = 5;
@@ -244,7 +247,7 @@ export function initAppLog(options: AppLogOptions = {}): void {
 }
 
 /** Closes the file, restores the console and forgets all state. */
-export function resetAppLogForTests(): void {
+export function resetForTests(): void {
   closeCurrent();
   if (mirrored) {
     for (const [method, original] of Object.entries(mirrored.originals)) {
@@ -262,3 +265,6 @@ export function resetAppLogForTests(): void {
   maxPendingLine = MAX_PENDING_LINE;
   now = () => new Date();
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetAppLogForTests = resetForTests;

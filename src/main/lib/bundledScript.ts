@@ -3,6 +3,9 @@
 // checkout beside the main-process bundle.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export interface AppLocations {
   isPackaged: boolean;
@@ -28,7 +31,7 @@ export function getAppLocations(): AppLocations {
   return { ...locations };
 }
 
-export function resetAppLocationsForTests(): void {
+export function resetForTests(): void {
   locations = defaultLocations();
 }
 

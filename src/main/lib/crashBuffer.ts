@@ -1,6 +1,9 @@
 // The latest crash or failed start of each installation, kept in memory for the life of the process so that a
 // page opened later can still show what happened.
 import type { KelvoExitedData } from '../../types/crashRecord.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type { KelvoExitedData } from '../../types/crashRecord.js';
 
@@ -33,6 +36,9 @@ export function getAllCrashes(): KelvoExitedData[] {
   return [...buffer.values()];
 }
 
-export function resetCrashBufferForTests(): void {
+export function resetForTests(): void {
   buffer.clear();
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetCrashBufferForTests = resetForTests;

@@ -2,12 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearCrash, getAllCrashes, getCrash, recordCrash, resetCrashBufferForTests } from './crashBuffer.js';
+import { clearCrash, getAllCrashes, getCrash, recordCrash } from './crashBuffer.js';
 import { pruneCrashDumps, setCrashDumpsDir } from './crashDumps.js';
 
 describe('crash buffer', () => {
-  afterEach(() => resetCrashBufferForTests());
-
   it('keeps the last 8,192 characters of stderr, stamps the time and leaves the caller record alone', () => {
     const stderr = 'a'.repeat(4_096) + 'b'.repeat(8_192);
     const input = {

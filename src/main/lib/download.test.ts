@@ -11,7 +11,6 @@ import {
   download,
   downloadMetaPath,
   isDownloadComplete,
-  resetForTests,
   setUseChineseMirrorsReader,
   type DownloadProgress,
 } from './download.js';
@@ -35,8 +34,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopAllStandins();
-  resetForTests();
-  resetR2();
   rmSync(tmp, { recursive: true, force: true });
 });
 

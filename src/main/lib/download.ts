@@ -16,6 +16,9 @@ import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { r2MirrorUrl } from './r2Mirror.js';
 import { CancelledError, errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export const META_SUFFIX = '.dl-meta';
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extract, extractNested, resetForTests, set7zBin, type ExtractProgress } from './extract.js';
+import { extract, extractNested, set7zBin, type ExtractProgress } from './extract.js';
 
 const FAKE_7ZA = fileURLToPath(new URL('../../../test/standins/tools/7za', import.meta.url));
 let tmp: string;
@@ -27,7 +27,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetForTests();
   vi.unstubAllEnvs();
   rmSync(tmp, { recursive: true, force: true });
 });

@@ -7,6 +7,9 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, ls
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { killProcTree } from './process/killProcTree.js';
 import { CancelledError, errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export interface ExtractProgress {
   percent: number;

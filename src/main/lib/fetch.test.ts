@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
 import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
 import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiHost } from './fetch.js';
-import { resetForTests as resetR2, setR2BasesForTests } from './r2Mirror.js';
+import { setR2BasesForTests } from './r2Mirror.js';
 
 let tmp: string;
 let cacheFile: string;
@@ -26,7 +26,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopAllStandins();
-  resetR2();
   vi.unstubAllEnvs();
   rmSync(tmp, { recursive: true, force: true });
 });

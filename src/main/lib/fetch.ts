@@ -6,6 +6,9 @@ import { cacheDir } from './paths.js';
 import { r2MirrorUrl } from './r2Mirror.js';
 import { readFileSafe, writeFileSafe } from './safe-file.js';
 import { errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export const MAX_CACHE_SIZE = 100;
 export const CACHE_FILE = 'fetch-cache.json';

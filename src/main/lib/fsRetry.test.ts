@@ -2,13 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
+import { fsError, realFs, setFsSeam } from './fsSeam.js';
 import { renameWithLockRetry } from './fsRetry.js';
 import { errorText } from '../../shared/errors.js';
 
 afterEach(() => {
   vi.useRealTimers();
-  resetFsSeam();
 });
 
 /** A rename that fails with the given codes in turn, then renames for real (or fails forever with `forever`). */

@@ -3,6 +3,9 @@
 // cross-device rename without touching permissions.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export interface FsSeam {
   mkdirSync(dir: string): void;
@@ -92,7 +95,7 @@ export function setFsSeam(overrides: Partial<FsSeam>): void {
   current = { ...realFs, ...overrides };
 }
 
-export function resetFsSeam(): void {
+export function resetForTests(): void {
   current = realFs;
 }
 

@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAvailableLocales, getLocale, getMessages, init, resetForTests, setLocalesDir, t } from './i18n.js';
+import {
+  getAvailableLocales,
+  getLocale,
+  getMessages,
+  init,
+  resetForTests,
+  setLocalesDir,
+  t,
+} from './i18n.js';
 
 let dir: string;
 
@@ -23,7 +31,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

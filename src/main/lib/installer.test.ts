@@ -10,11 +10,10 @@ import { createCache, type Cache } from './cache.js';
 import { download } from './download.js';
 import { CancelledError } from '../../shared/errors.js';
 import { extract } from './extract.js';
-import { init, resetForTests as resetI18n, t } from './i18n.js';
+import { init, t } from './i18n.js';
 import {
   downloadAndExtract,
   downloadAndExtractMulti,
-  resetForTests,
   withDownloadLock,
   withInstallPhase,
   type InstallerContext,
@@ -32,15 +31,14 @@ beforeAll(() => {
   writeFileSync(join(fixtures, 'env', 'bin', 'python'), '#!/bin/sh\n');
   execFileSync('7zz', ['a', 'env.7z', './env'], { cwd: fixtures, stdio: 'pipe' });
   archive = readFileSync(join(fixtures, 'env.7z'));
-  init('en');
 });
 
 afterAll(() => {
   rmSync(fixtures, { recursive: true, force: true });
-  resetI18n();
 });
 
 beforeEach(async () => {
+  init('en');
   tmp = mkdtempSync(join(tmpdir(), 'installer-'));
   cacheDir = join(tmp, 'cache');
   bucket = await startStaticServer({ files: { '/r/env.7z': { body: archive } } });
@@ -48,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopAllStandins();
-  resetForTests();
   rmSync(tmp, { recursive: true, force: true });
 });
 

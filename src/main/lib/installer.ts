@@ -11,6 +11,9 @@ import { t } from './i18n.js';
 import { isSafePathComponent } from './nodes/scan.js';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
 import { CancelledError, errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type InstallStep = 'download' | 'extract';
 export type PhaseStatus = 'start' | 'end' | 'error';

@@ -9,10 +9,9 @@ import {
   getLastActiveSurface,
   recordDashboardSurface,
   recordInstanceSurface,
-  resetLastSessionForTests,
 } from './lastSession.js';
-import { configurePaths, resetPathsForTests, stateDir } from './paths.js';
-import { resetQuitStateForTests, setQuitReason } from './quit-state.js';
+import { configurePaths, stateDir } from './paths.js';
+import { setQuitReason } from './quit-state.js';
 
 let home = '';
 const file = () => join(stateDir(), 'last-session.json');
@@ -29,9 +28,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetLastSessionForTests();
-  resetQuitStateForTests();
-  resetPathsForTests();
   vi.useRealTimers();
   rmSync(home, { recursive: true, force: true });
 });

@@ -4,6 +4,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { stateDir } from './paths.js';
 import { isQuitInProgress } from './quit-state.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type LastActiveSurface = { kind: 'dashboard' } | { kind: 'instance'; installationId: string };
 
@@ -104,7 +107,7 @@ export function flushLastSessionSync(): void {
   writeNow();
 }
 
-export function resetLastSessionForTests(): void {
+export function resetForTests(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   state = NOT_LOADED;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fsError, resetFsSeam, setFsSeam } from './fsSeam.js';
-import { getBundledScriptPath, resetAppLocationsForTests, setAppLocations } from './bundledScript.js';
+import { fsError, setFsSeam } from './fsSeam.js';
+import { getBundledScriptPath, setAppLocations } from './bundledScript.js';
 import { defaultKelvoSettingsPath, seedNewInstallKelvoSettings } from './newInstallSettings.js';
 
 let tmp: string;
@@ -21,8 +21,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetFsSeam();
-  resetAppLocationsForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

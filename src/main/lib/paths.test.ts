@@ -16,7 +16,7 @@ import {
   migrateXdgPaths,
   persistWinDataRootChoice,
   realPathsFs,
-  resetPathsForTests,
+  resetForTests,
   selectedInstallDrive,
   setInstallDirResolver,
   stateDir,
@@ -24,7 +24,6 @@ import {
 } from './paths.js';
 
 afterEach(() => {
-  resetPathsForTests();
   vi.restoreAllMocks();
 });
 
@@ -125,7 +124,7 @@ describe('Windows data root', () => {
     const marker = `${USER_DATA}\\data-root-mode.json`.toLowerCase();
     expect(JSON.parse(mem.files.get(marker)!)).toEqual({ mode: 'local-appdata' });
     mem.dirs.add(`${HOME}\\VadavER-Installs`.toLowerCase());
-    resetPathsForTests();
+    resetForTests();
     windows('C:\\Program Files\\Kelvo\\Kelvo.exe', { LOCALAPPDATA: 'C:\\L' }, mem);
     persistWinDataRootChoice();
     expect(JSON.parse(mem.files.get(marker)!)).toEqual({ mode: 'local-appdata' });

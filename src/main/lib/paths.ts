@@ -10,6 +10,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { getShell, hasShell } from '../shell/index.js';
 import { errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type DataRootMode = 'legacy-home' | 'local-appdata';
 
@@ -76,11 +79,14 @@ export function configurePaths(facts: Partial<PathsFacts>): void {
   cachedMode = null;
 }
 
-export function resetPathsForTests(): void {
+export function resetForTests(): void {
   overrides = {};
   cachedMode = null;
   installDirResolver = null;
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetPathsForTests = resetForTests;
 
 function shellPath(name: 'home' | 'userData' | 'exe'): string | undefined {
   if (!hasShell()) return undefined;

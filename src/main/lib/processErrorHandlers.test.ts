@@ -7,13 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TypedEmitter } from '../shell/events.js';
 import type { AppEvents } from '../shell/index.js';
-import { initAppLog, resetAppLogForTests } from './appLog.js';
-import {
-  forwardDatadogError,
-  registerProcessErrorHandlers,
-  resetProcessErrorHandlersForTests,
-  serializeError,
-} from './processErrorHandlers.js';
+import { initAppLog } from './appLog.js';
+import { forwardDatadogError, registerProcessErrorHandlers, serializeError } from './processErrorHandlers.js';
 import { setExceptionReporter } from './telemetry/exceptionReports.js';
 
 let dir: string;
@@ -35,8 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   child = null;
-  resetProcessErrorHandlersForTests();
-  resetAppLogForTests();
   setExceptionReporter(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -12,6 +12,9 @@ import {
 } from '../shell/index.js';
 import { flushOperationOutput, writeAppLogSync } from './appLog.js';
 import { captureExceptionAndForward } from './telemetry/exceptionReports.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export interface DatadogForwardedError {
   /** Kebab-case name of where the failure was caught. */
@@ -159,7 +162,7 @@ export function registerProcessErrorHandlers(sources: ProcessErrorSources = {}):
   };
 }
 
-export function resetProcessErrorHandlersForTests(): void {
+export function resetForTests(): void {
   registered?.();
   registered = null;
 }

@@ -1,5 +1,8 @@
 // The process's quit reason and session-ending flag. Readers ask whether a quit is under way so that they stop
 // recording state the window tear-down would otherwise overwrite.
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type QuitReason = 'none' | 'user-quit' | 'update-install';
 
@@ -35,7 +38,7 @@ export function isSessionEnding(): boolean {
   return sessionEnding;
 }
 
-export function resetQuitStateForTests(): void {
+export function resetForTests(): void {
   reason = 'none';
   sessionEnding = false;
 }

@@ -2,6 +2,9 @@
 // mirror. An unpackaged run may point the release bucket elsewhere with KELVO_STANDALONE_BASE_URL, which also turns
 // the mirror mapping off.
 import { getShell, hasShell } from '../shell/index.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 /** Release bucket as the build ships it (no trailing slash). */
 export const DEFAULT_R2_BASE_URL = 'https://assets.kelvo.app/standalone-environments';

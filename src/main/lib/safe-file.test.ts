@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generationOf, generationText } from '../../../test/fixtures/generation-text.js';
 import { resetAllForTests } from '../../shared/testReset.js';
-import { fsError, realFs, resetFsSeam, setFsSeam } from './fsSeam.js';
+import { fsError, realFs, setFsSeam } from './fsSeam.js';
 import {
   getSafeFileDiagnostics,
   readFileSafe,
@@ -24,7 +24,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetFsSeam();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -168,8 +167,13 @@ describe.each(reads)('safe read (%s)', (_name, safeRead) => {
     writeFileSafe(P, 'stale', {});
     writeFileSafe(P, 'newer', { backup: true });
     lockPrimary();
-    expect(await safeRead(P)).toEqual({ kind: 'data', data: 'stale', primaryUnreadable: true, fromBackup: true });
-    resetFsSeam();
+    expect(await safeRead(P)).toEqual({
+      kind: 'data',
+      data: 'stale',
+      primaryUnreadable: true,
+      fromBackup: true,
+    });
+    setFsSeam(realFs);
     expect(read(P)).toBe('newer');
   });
 

@@ -2,6 +2,9 @@
 // Linux; macOS draws its own). Failures of the native call are ignored.
 import { getShell, hasShell } from '../shell/index.js';
 import type { TitleBarOverlay } from '../shell/types.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 /** Title-strip background of build windows, also the overlay colour. */
 export const TITLEBAR_BG = '#050505';
@@ -30,6 +33,6 @@ export function updateTitleBarOverlay(isDark = true): void {
   }
 }
 
-export function resetTitleBarOverlayForTests(): void {
+export function resetForTests(): void {
   mainWindowId = null;
 }

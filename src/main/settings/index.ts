@@ -11,7 +11,7 @@ export {
   getMirrorConfig,
   isFolderOnExistingVolume,
   registerInstallDirResolver,
-  resetSettingsForTests,
+  resetForTests,
   settingsPath,
   SETTINGS_UNREADABLE_MESSAGE_KEY,
   type SetResult,

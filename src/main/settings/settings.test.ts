@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, resetFsSeam, setFsSeam, type FsSeam } from '../lib/fsSeam.js';
-import { configurePaths, defaultInstallDir, resetPathsForTests, type PathsFs } from '../lib/paths.js';
+import { fsError, realFs, setFsSeam, type FsSeam } from '../lib/fsSeam.js';
+import { configurePaths, defaultInstallDir, type PathsFs } from '../lib/paths.js';
 import { writeFileSafe } from '../lib/safe-file.js';
 import {
   defaults,
@@ -15,7 +15,7 @@ import {
   peekBetaFeaturesEnabled,
   readSettled,
   registerInstallDirResolver,
-  resetSettingsForTests,
+  resetForTests,
   resolveBetaFeaturesEnabled,
   set,
   settingsPath,
@@ -31,7 +31,7 @@ beforeEach(() => {
   home = path.join(root, 'home');
   configurePaths({ platform: 'linux', homeDir: home, userDataDir: path.join(root, 'cfg'), env: {} });
   registerInstallDirResolver();
-  resetSettingsForTests();
+  resetForTests();
   file = settingsPath();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -39,8 +39,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetFsSeam();
-  resetPathsForTests();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -173,7 +171,7 @@ describe('loading', () => {
     lock(`${file}.bak`);
     expect(get('onAppClose')).toBe('quit');
     expect(set('theme', 'dark').ok).toBe(false);
-    resetFsSeam();
+    setFsSeam(realFs);
     expect(fs.readFileSync(file, 'utf8')).toBe('{ broken');
   });
 });
@@ -193,7 +191,7 @@ describe('unreadable file', () => {
     expect(console.warn).toHaveBeenCalledWith(
       "[settings] Settings: not persisting 'theme' - settings.json is currently unreadable",
     );
-    resetFsSeam();
+    setFsSeam(realFs);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
@@ -203,7 +201,7 @@ describe('unreadable file', () => {
     expect(get('firstUseCompleted')).toBe(true);
     expect(get('onAppClose')).toBe('quit');
     expect(set('onAppClose', 'tray').ok).toBe(false);
-    resetFsSeam();
+    setFsSeam(realFs);
     expect(stored()).toEqual({ firstUseCompleted: false });
   });
 

@@ -23,6 +23,9 @@ import {
   type KnownSettings,
 } from './schema.js';
 import { errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type SetResult = { ok: true } | { ok: false; reason: 'unreadable'; message: string };
 
@@ -337,7 +340,7 @@ export function isFolderOnExistingVolume(value: unknown): boolean {
   return !!root && f.fs.exists(root);
 }
 
-export function resetSettingsForTests(): void {
+export function resetForTests(): void {
   seedTried = false;
 }
 

@@ -1,5 +1,8 @@
 // The one accessor of the desktop shell. Start-up sets the real shell; tests set the in-memory one.
 import type { DesktopShell } from './types.js';
+import { onResetForTests } from '../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 let current: DesktopShell | null = null;
 
@@ -17,9 +20,12 @@ export function hasShell(): boolean {
   return current !== null;
 }
 
-export function resetShellForTests(): void {
+export function resetForTests(): void {
   current = null;
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetShellForTests = resetForTests;
 
 export type * from './types.js';
 export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } from './types.js';

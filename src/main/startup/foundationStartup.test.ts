@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { list, resetRegistryForTests } from '../installations/index.js';
+import { list, resetForTests as resetRegistry } from '../installations/index.js';
 import { startFoundation } from './foundationStartup.js';
 import * as i18n from '../lib/i18n.js';
-import { configurePaths, resetPathsForTests } from '../lib/paths.js';
+import { configurePaths } from '../lib/paths.js';
 import { set } from '../settings/index.js';
 
 let root: string;
@@ -24,7 +24,7 @@ beforeEach(() => {
       XDG_CACHE_HOME: path.join(root, 'c'),
     },
   });
-  resetRegistryForTests();
+  resetRegistry();
   i18n.resetForTests();
   i18n.setLocalesDir(root);
   fs.writeFileSync(path.join(root, 'en.json'), '{"hello":"Hello"}');
@@ -33,8 +33,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetPathsForTests();
-  i18n.resetForTests();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -7,7 +7,6 @@ import {
   clearBetaActivationClaim,
   peekBetaActivationNotice,
   readAnnouncedBetaArgs,
-  resetBetaActivationNoticeForTests,
   resolveBetaActivationNotice,
   selectNewlyActiveBetaGrants,
 } from './betaActivationNotice.js';
@@ -21,7 +20,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetBetaActivationNoticeForTests();
   profile.cleanup();
   vi.restoreAllMocks();
 });

@@ -3,6 +3,9 @@
 // the pending grants of each build live in memory only.
 import type { BetaActivationNotice, BetaNoticeDirection, CoreBetaGrant } from '../../../types/requests.js';
 import { BETA_NOTICE_ANNOUNCED_ARGS_KEY, get as getSetting, set as setSetting } from '../../settings/index.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export { BETA_NOTICE_ANNOUNCED_ARGS_KEY };
 
@@ -127,6 +130,9 @@ export function acknowledgeBetaActivationNotice(installationId: string, shownArg
   }
 }
 
-export function resetBetaActivationNoticeForTests(): void {
+export function resetForTests(): void {
   pending.clear();
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetBetaActivationNoticeForTests = resetForTests;

@@ -2,16 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  EXPOSURE_EVENT,
-  getFlag,
-  getFlagAsync,
-  initExperiments,
-  recordExposure,
-  resetExperimentsForTests,
-} from './experiments.js';
-import { configurePaths, resetPathsForTests } from '../paths.js';
-import { resetAnalyticsForTests, setAnalyticsBackend, type FeatureFlagMap } from '../telemetry/client.js';
+import { EXPOSURE_EVENT, getFlag, getFlagAsync, initExperiments, recordExposure } from './experiments.js';
+import { configurePaths } from '../paths.js';
+import { setAnalyticsBackend, type FeatureFlagMap } from '../telemetry/client.js';
 
 let dir = '';
 const file = () => join(dir, 'experiment-flags.json');
@@ -52,9 +45,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetExperimentsForTests();
-  resetAnalyticsForTests();
-  resetPathsForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

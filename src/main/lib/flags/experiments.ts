@@ -5,6 +5,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { configDir } from '../paths.js';
 import { capture, loadFeatureFlagsImmediate } from '../telemetry/client.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type FeatureFlagValue = string | boolean;
 export type ExperimentExposureSource = 'cache' | 'remote' | 'fallback';
@@ -105,7 +108,7 @@ export function recordExposure(
   capture(EXPOSURE_EVENT, { experiment_key: experimentKey, variant, source });
 }
 
-export function resetExperimentsForTests(): void {
+export function resetForTests(): void {
   flags = null;
   startup = null;
   reported.clear();

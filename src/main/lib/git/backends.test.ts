@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeGit, makeTempDir } from '../../../../test/standins/gitRepos.js';
-import { resetAppLocationsForTests, setAppLocations } from '../bundledScript.js';
+import { setAppLocations } from '../bundledScript.js';
 import { bucketError } from '../../../shared/errorBucket.js';
-import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client.js';
+import { setAnalyticsBackend } from '../telemetry/client.js';
 import {
   configurePygit2,
   getPygit2Status,
@@ -15,7 +15,7 @@ import {
   makeRunPygit2,
   probePygit2,
   repairEnvForPygit2,
-  resetGitBackendsForTests,
+  resetForTests,
   runPygit2,
   setGitBackendDeps,
   spawnStreamed,
@@ -46,9 +46,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const k of envKeys) delete process.env[k];
-  resetGitBackendsForTests();
-  resetAppLocationsForTests();
-  resetAnalyticsForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -239,7 +236,7 @@ describe('withSystemGitFallback', () => {
   it('keeps the helper failure with the force switch or without system git', async () => {
     setGitBackendDeps({ env: { KELVO_FORCE_PYGIT2: '1' } });
     expect((await withSystemGitFallback('clone', authFail, systemOk, () => {})).exitCode).toBe(1);
-    resetGitBackendsForTests();
+    resetForTests();
     const fakeGit = makeFakeGit(tmp);
     process.env.FAKE_GIT_EXIT = '1';
     setGitBackendDeps({ gitCommand: fakeGit });
@@ -256,7 +253,7 @@ describe('git availability', () => {
     configurePygit2(PYTHON, HELPER);
     expect(await isGitAvailable()).toBe(true);
     expect(fs.existsSync(log)).toBe(false);
-    resetGitBackendsForTests();
+    resetForTests();
     setGitBackendDeps({ gitCommand: fakeGit });
     expect(await Promise.all([isGitAvailable(), isGitAvailable(), isGitAvailable()])).toEqual([
       true,

@@ -11,6 +11,9 @@ import { bucketError } from '../../../shared/errorBucket.js';
 import { buildErrorFields } from '../../../shared/errorEvent.js';
 import { capture } from '../telemetry/client.js';
 import { runProcess, type RunOutcome } from '../process/runProcess.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export interface ProcessResult {
   exitCode: number;
@@ -88,7 +91,7 @@ export function getShortTimeouts(): { localMs: number; remoteMs: number } {
   return { localMs: deps.localTimeoutMs, remoteMs: deps.remoteTimeoutMs };
 }
 
-export function resetGitBackendsForTests(): void {
+export function resetForTests(): void {
   deps = defaultDeps();
   state = { status: 'unconfigured' };
   repairedEnvDirs = new Set();

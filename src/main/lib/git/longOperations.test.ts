@@ -10,7 +10,7 @@ import {
   makeTempDir,
   type SampleRepo,
 } from '../../../../test/standins/gitRepos.js';
-import { configurePygit2, resetGitBackendsForTests, setGitBackendDeps } from './backends.js';
+import { configurePygit2, setGitBackendDeps } from './backends.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy } from './gitArgs.js';
 import { readGitHead } from './gitFiles.js';
 import { gitCheckoutCommit, gitClone, gitFetchAndCheckout, rollbackKelvoSource } from './longOperations.js';
@@ -41,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const k of ['FAKE_GIT_EXIT', 'FAKE_GIT_LOG', 'FAKE_PYGIT2_MODE', 'FAKE_PYGIT2_LOG'])
     delete process.env[k];
-  resetGitBackendsForTests();
   setRemoteUrlPolicy();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

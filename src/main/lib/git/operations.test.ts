@@ -10,7 +10,7 @@ import {
   makeTempDir,
   type SampleRepo,
 } from '../../../../test/standins/gitRepos.js';
-import { configurePygit2, resetGitBackendsForTests, setGitBackendDeps } from './backends.js';
+import { configurePygit2, setGitBackendDeps } from './backends.js';
 import { allowLocalPathsPolicy, isStandardRemoteUrl, setRemoteUrlPolicy } from './gitArgs.js';
 import { gitDirPresence, hasGitDir, readGitHead, readGitRemoteUrl, resolveGitDir } from './gitFiles.js';
 import {
@@ -47,7 +47,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const k of ['FAKE_GIT_EXIT', 'FAKE_GIT_SIGNAL', 'FAKE_GIT_HANG', 'FAKE_GIT_STDOUT', 'FAKE_GIT_LOG'])
     delete process.env[k];
-  resetGitBackendsForTests();
   setRemoteUrlPolicy();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

@@ -17,7 +17,6 @@ import {
   parseNvidiaDriverVersion,
   parseRocmSmiDriverVersion,
   parseWmiDriverVersions,
-  resetForTests,
   sanitizeNvidiaDriverVersion,
   selectPrimaryGpu,
   validateHardware,
@@ -36,7 +35,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetForTests();
   vi.unstubAllEnvs();
   rmSync(tmp, { recursive: true, force: true });
 });

@@ -17,6 +17,9 @@ import {
   type GpuId,
 } from './parsers.js';
 import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export * from './parsers.js';
 

@@ -10,14 +10,13 @@ import {
   type NodeRegistryStandin,
 } from '../../../../test/standins/nodeRegistry.js';
 import { resetForTests as resetFetchForTests } from '../fetch.js';
-import { resetAnalyticsForTests, setAnalyticsBackend } from '../telemetry/client.js';
+import { setAnalyticsBackend } from '../telemetry/client.js';
 import {
   getXntInstallInfo,
   installXntNode,
   isAllowedArchiveUrl,
   isSafePathComponent,
   nodeKey,
-  resetNodeRegistryForTests,
   scanCustomNodes,
   setNodeRegistryConfig,
   switchXntVersion,
@@ -51,9 +50,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await stopAllStandins();
-  resetNodeRegistryForTests();
-  resetAnalyticsForTests();
-  resetFetchForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

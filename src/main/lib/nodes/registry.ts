@@ -11,6 +11,9 @@ import { fetchJSON } from '../fetch.js';
 import { capture } from '../telemetry/client.js';
 import { isSafePathComponent, TRACKING_FILE, walkDir } from './scan.js';
 import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export const XNT_API_BASE = 'https://api.nodes.kelvo.org';
 
@@ -51,7 +54,7 @@ export function setNodeRegistryConfig(next: Partial<RegistryConfig>): void {
   config = { ...config, ...next };
 }
 
-export function resetNodeRegistryForTests(): void {
+export function resetForTests(): void {
   config = defaults();
 }
 

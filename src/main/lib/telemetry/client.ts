@@ -1,6 +1,9 @@
 // The main process's product-analytics client as the rest of the main process calls it. Until the analytics
 // service client is wired in with `setAnalyticsBackend`, events are declined, flags are empty and person
 // properties are dropped; the consent state is always kept.
+import { onResetForTests } from '../../../shared/testReset.js';
+
+onResetForTests(resetForTests);
 
 export type ConsentState = 'granted' | 'denied' | 'undecided';
 export type FeatureFlagMap = Record<string, string | boolean>;
@@ -72,7 +75,10 @@ export function getConsentState(): ConsentState {
   return consent;
 }
 
-export function resetAnalyticsForTests(): void {
+export function resetForTests(): void {
   backend = null;
   consent = 'undecided';
 }
+
+/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
+export const resetAnalyticsForTests = resetForTests;

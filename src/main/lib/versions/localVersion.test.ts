@@ -12,7 +12,7 @@ import {
   type CountingGit,
   type EngineHistory,
 } from '../../../../test/standins/gitRepos.js';
-import { resetGitBackendsForTests, setGitBackendDeps } from '../git/index.js';
+import { setGitBackendDeps } from '../git/index.js';
 import { clearVersionCache, LATEST_TAG_TTL_MS, resolveLocalVersion } from './localVersion.js';
 import { formatKelvoVersion } from './version.js';
 
@@ -34,7 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetGitBackendsForTests();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
