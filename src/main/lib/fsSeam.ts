@@ -90,7 +90,7 @@ export function fsSeam(): FsSeam {
   return current;
 }
 
-/** Replaces some calls (the rest stay real). Tests only; undo with `resetFsSeam`. */
+/** Replaces some calls (the rest stay real). Tests only; undo with `setFsSeam(realFs)` (the test reset does it too). */
 export function setFsSeam(overrides: Partial<FsSeam>): void {
   current = { ...realFs, ...overrides };
 }
