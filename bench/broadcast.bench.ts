@@ -1,7 +1,7 @@
 // One session state change broadcast to 20 windows of 3 views each, per change, against a bare loop of the same
 // `send` calls to the same pages in the same run.
 import { performance } from 'node:perf_hooks';
-import { SESSION_EVENT } from '../src/shared/sessionEvents.js';
+import type { SessionEvents } from '../src/shared/channels/session.js';
 import { setShell, type PageContents } from '../src/main/shell/index.js';
 import { createMemoryShell, type MemoryContents } from '../src/main/shell/memory/index.js';
 import { _markLaunching, resetForTests } from '../src/main/lib/ipc/session/index.js';
@@ -10,6 +10,7 @@ const WINDOWS = 20;
 const VIEWS = 3;
 const CHANGES = 5_000;
 const ROUNDS = 11;
+const LAUNCHING = 'instance-launching' satisfies keyof SessionEvents;
 
 const shell = createMemoryShell();
 setShell(shell);
@@ -43,7 +44,7 @@ function timeBareLoop(): number {
   const start = performance.now();
   for (let i = 0; i < CHANGES; i++) {
     const payload = { installationId: 'bench', installationName: 'Bench build' };
-    for (let p = 0; p < targets.length; p++) targets[p].send(SESSION_EVENT.launching, payload);
+    for (let p = 0; p < targets.length; p++) targets[p].send(LAUNCHING, payload);
   }
   return (performance.now() - start) / CHANGES;
 }
@@ -59,7 +60,7 @@ for (let r = 0; r < ROUNDS; r++) {
   broadcast.push(timeBroadcast());
   bare.push(timeBareLoop());
 }
-if (shell.sentTo(pages[pages.length - 1], SESSION_EVENT.launching).length !== CHANGES) {
+if (shell.sentTo(pages[pages.length - 1], LAUNCHING).length !== CHANGES) {
   throw new Error('the broadcast did not reach the last page');
 }
 

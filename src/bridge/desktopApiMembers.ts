@@ -1,12 +1,11 @@
 // The session, crash-record, home-tour and settings members of `api`. Each forwards its arguments in order;
 // arguments that cannot be valid are checked here and never sent.
-import type { DesktopApi, OperationChangedPayload } from '../shared/bridge/desktopApi.js';
+import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import { session } from '../shared/channels/session.js';
 import { isTcpPort } from '../shared/rules/port.js';
 import { settings } from '../shared/channels/settings.js';
-import type { HomeTourReplayState, LocaleChangedPayload, ResolvedTheme } from '../types/requests.js';
 import { requester } from './channelClient.js';
-import { subscribe } from './subscribe.js';
+import { listener } from './subscribe.js';
 import type { BridgeTransport } from './transport.js';
 
 type SessionMembers = Pick<
@@ -52,6 +51,7 @@ const isNonEmptyText = (value: unknown): value is string => typeof value === 'st
 
 export function sessionMembers(transport: BridgeTransport): SessionMembers {
   const request = requester(transport, session);
+  const hear = listener(transport, session);
   return {
     runAction: (installationId, actionId, actionData) =>
       request('run-action', installationId, actionId, actionData),
@@ -68,15 +68,14 @@ export function sessionMembers(transport: BridgeTransport): SessionMembers {
       isNonEmptyText(installationId) ? request('get-last-crash-error', installationId) : null,
     getHomeTourReplay: () => request('get-home-tour-replay'),
     finishHomeTour: (shownReplayId) => request('finish-home-tour', shownReplayId ?? null),
-    onHomeTourReplayChanged: (callback) =>
-      subscribe<HomeTourReplayState>(transport, 'home-tour-replay-changed', callback),
-    onOperationChanged: (callback) =>
-      subscribe<OperationChangedPayload>(transport, 'operation-changed', callback),
+    onHomeTourReplayChanged: (callback) => hear('home-tour-replay-changed', callback),
+    onOperationChanged: (callback) => hear('operation-changed', callback),
   };
 }
 
 export function settingsMembers(transport: BridgeTransport): SettingsMembers {
   const request = requester(transport, settings);
+  const hear = listener(transport, settings);
   return {
     getSetting: (key) => request('get-setting', key),
     setSetting: (key, value) => request('set-setting', key, value),
@@ -98,10 +97,9 @@ export function settingsMembers(transport: BridgeTransport): SettingsMembers {
     getSettingsSections: () => request('get-settings-sections'),
     getModelsSections: () => request('get-models-sections'),
     getMediaSections: () => request('get-media-sections'),
-    onSettingsChanged: (callback) => subscribe<{ key: string }>(transport, 'settings-changed', callback),
-    onThemeChanged: (callback) => subscribe<ResolvedTheme>(transport, 'theme-changed', callback),
-    onLocaleChanged: (callback) => subscribe<LocaleChangedPayload>(transport, 'locale-changed', callback),
-    onTelemetrySettingChanged: (callback) =>
-      subscribe<boolean | undefined>(transport, 'telemetry-setting-changed', callback),
+    onSettingsChanged: (callback) => hear('settings-changed', callback),
+    onThemeChanged: (callback) => hear('theme-changed', callback),
+    onLocaleChanged: (callback) => hear('locale-changed', callback),
+    onTelemetrySettingChanged: (callback) => hear('telemetry-setting-changed', callback),
   };
 }

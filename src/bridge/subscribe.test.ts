@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { subscribe } from './subscribe.js';
+import { defineContract } from '../shared/channels/contract.js';
+import { listener, subscribe } from './subscribe.js';
 import type { BridgeTransport } from './transport.js';
 
 /** A transport whose events the test fires by hand. */
@@ -54,5 +55,28 @@ describe('subscribe', () => {
     offA();
     fire('x', 1);
     expect([a, b, count('x')]).toEqual([[], [1], 1]);
+  });
+});
+
+describe('listener', () => {
+  const contract = defineContract<
+    Record<never, never>,
+    Record<never, never>,
+    { 'it-moved': [to: { id: string }]; 'it-reset': [] }
+  >('test');
+
+  it('hands each callback the payload of its own event, checked when asked', () => {
+    const { transport, fire } = eventTransport();
+    const hear = listener(transport, contract);
+    const moved: string[] = [];
+    let resets = 0;
+    hear('it-moved', (to) => moved.push(to.id), { filter: isSpec });
+    const off = hear('it-reset', () => resets++);
+    fire('it-moved', { id: 'a' });
+    fire('it-moved', 'not a record');
+    fire('it-reset');
+    off();
+    fire('it-reset');
+    expect([moved, resets]).toEqual([['a'], 1]);
   });
 });

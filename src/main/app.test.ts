@@ -5,8 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
-import { resetAppVersionForTests } from './lib/ipc/launchEnv.js';
-
 import { createMemoryShell } from './shell/memory/index.js';
 
 let handle: AppHandle | null = null;
@@ -23,7 +21,6 @@ afterEach(async () => {
   handle = null;
   restoreXdg();
   rmSync(folders, { recursive: true, force: true });
-  resetAppVersionForTests();
   vi.restoreAllMocks();
 });
 

@@ -1,35 +1,18 @@
-// Events of sessions and operations that the main process sends to pages, with their payloads.
+// Payloads of the session and operation events the main process sends to pages. The events themselves are
+// entries of the session contract (`src/shared/channels/session.ts`).
 
-export const SESSION_EVENT = {
-  /** {installationId, installationName}: a launch prepares or spawns the engine. */
-  launching: 'instance-launching',
-  /** {installationId}: a launch failed or was cancelled before the engine started. */
-  launchFailed: 'instance-launch-failed',
-  /** `InstanceStartedPayload`: a session is running. */
-  started: 'instance-started',
-  /** {installationId}: a stop is under way. */
-  stopping: 'instance-stopping',
-  /** {installationId}: the session has ended. */
-  stopped: 'instance-stopped',
-  /** The exit record of a crash or a failed start. */
-  crashed: 'instance-crashed',
-  /** An empty record: the installation list changed. */
-  installationsChanged: 'installations-changed',
-  /** {installationId, phase, ...detail}, to the asking page only. */
-  installProgress: 'install-progress',
-  /** {installationId, text}, to the asking page only. */
-  output: 'kelvo-output',
-} as const;
-
+/** A launch failed or was cancelled before the engine started; a stop is under way; a session has ended. */
 export interface InstanceIdPayload {
   installationId: string;
 }
 
+/** A launch prepares or spawns the engine. */
 export interface InstanceLaunchingPayload {
   installationId: string;
   installationName: string;
 }
 
+/** A session is running. */
 export interface InstanceStartedPayload {
   installationId: string;
   port: number;
@@ -41,15 +24,25 @@ export interface InstanceStartedPayload {
   rebootRetries: number;
 }
 
+/** One step of an operation's progress, to the asking page only. */
 export interface InstallProgressPayload {
   installationId: string;
   phase: string;
   [detail: string]: unknown;
 }
 
+/** Console text of an operation, to the asking page only. */
 export interface KelvoOutputPayload {
   installationId: string;
   text: string;
+}
+
+/** A build action started or ended. */
+export interface OperationChangedPayload {
+  installationId: string;
+  actionId: string;
+  sessionId?: string;
+  active: boolean;
 }
 
 /** One phase of an operation as announced by its "steps" report. */

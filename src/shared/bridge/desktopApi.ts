@@ -16,14 +16,7 @@ import type {
   SettingsSection,
   Unsubscribe,
 } from '../../types/requests.js';
-
-/** {installationId, actionId, sessionId?, active}: a build action started or ended. */
-export interface OperationChangedPayload {
-  installationId: string;
-  actionId: string;
-  sessionId?: string;
-  active: boolean;
-}
+import type { OperationChangedPayload } from '../sessionEvents.js';
 
 /** A failed settings write, with a message the page can show. */
 export type SetSettingResult = { ok: true } | { ok: false; message: string };
@@ -72,7 +65,7 @@ export interface DesktopApi {
   onSettingsChanged(callback: (change: { key: string }) => void): Unsubscribe;
   onThemeChanged(callback: (theme: ResolvedTheme) => void): Unsubscribe;
   onLocaleChanged(callback: (change: LocaleChangedPayload) => void): Unsubscribe;
-  onTelemetrySettingChanged(callback: (value: boolean | undefined) => void): Unsubscribe;
+  onTelemetrySettingChanged(callback: (value: boolean | null) => void): Unsubscribe;
 }
 
 export const DESKTOP_API_NAME = 'api';

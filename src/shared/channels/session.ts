@@ -1,4 +1,5 @@
-// Channels of the session, crash-record and home-tour requests of the dashboard `api` bridge object.
+// Channels of the session, operation, crash-record and home-tour requests and events of the dashboard `api`
+// bridge object.
 import type {
   ActionResult,
   ActiveOperation,
@@ -8,6 +9,14 @@ import type {
   LaunchingInstance,
   RunningInstance,
 } from '../../types/requests.js';
+import type {
+  InstallProgressPayload,
+  InstanceIdPayload,
+  InstanceLaunchingPayload,
+  InstanceStartedPayload,
+  KelvoOutputPayload,
+  OperationChangedPayload,
+} from '../sessionEvents.js';
 import { defineContract, type None } from './contract.js';
 
 /** A running session as `getRunningInstances` lists it. */
@@ -38,6 +47,20 @@ export type SessionMessages = None;
 
 export type SessionEvents = {
   'home-tour-replay-changed': [state: HomeTourReplayState];
+  'instance-launching': [launch: InstanceLaunchingPayload];
+  'instance-launch-failed': [launch: InstanceIdPayload];
+  'instance-started': [started: InstanceStartedPayload];
+  'instance-stopping': [stop: InstanceIdPayload];
+  'instance-stopped': [stop: InstanceIdPayload];
+  /** The exit record of a crash or a failed start. */
+  'instance-crashed': [record: KelvoExitedData];
+  /** The installation list changed; the payload is an empty record. */
+  'installations-changed': [change: Record<string, never>];
+  /** To the asking page only. */
+  'install-progress': [progress: InstallProgressPayload];
+  /** To the asking page only. */
+  'kelvo-output': [output: KelvoOutputPayload];
+  'operation-changed': [change: OperationChangedPayload];
 };
 
 export const session = defineContract<SessionRequests, SessionMessages, SessionEvents>('session');

@@ -34,7 +34,8 @@ export type SettingsMessages = None;
 export type SettingsEvents = {
   'theme-changed': [theme: ResolvedTheme];
   'locale-changed': [payload: LocaleChangedPayload];
-  'telemetry-setting-changed': [value: unknown];
+  /** The consent now stored: true, false, or null while undecided. */
+  'telemetry-setting-changed': [value: boolean | null];
   'settings-changed': [payload: { key: string }];
 };
 

@@ -13,14 +13,8 @@ import {
   SETTINGS_UNREADABLE_MESSAGE_KEY,
   telemetryConsent,
 } from '../../settings/index.js';
-import { _broadcastToRenderer, getCallbacks, resolveTheme } from './session/index.js';
-
-export const SETTING_EVENTS = {
-  theme: 'theme-changed',
-  locale: 'locale-changed',
-  telemetry: 'telemetry-setting-changed',
-  settings: 'settings-changed',
-} as const;
+import { settings } from '../../../shared/channels/settings.js';
+import { broadcast, getCallbacks, resolveTheme } from './session/index.js';
 
 export class SettingNotSavedError extends Error {
   constructor(
@@ -35,7 +29,7 @@ export class SettingNotSavedError extends Error {
 /** What following the theme now in force does: event, title-bar overlay, theme hook. */
 export function announceTheme(): void {
   const theme = resolveTheme();
-  _broadcastToRenderer(SETTING_EVENTS.theme, theme);
+  broadcast(settings, 'theme-changed', theme);
   updateTitleBarOverlay(theme === 'dark');
   getCallbacks().onThemeChanged?.();
 }
@@ -62,11 +56,11 @@ export function applySettingSet(key: string, value: unknown): boolean {
   if (key === 'theme') announceTheme();
   if (key === 'language') {
     initTexts(typeof value === 'string' ? value : undefined);
-    _broadcastToRenderer(SETTING_EVENTS.locale, { locale: getLocale(), messages: getMessages() });
+    broadcast(settings, 'locale-changed', { locale: getLocale(), messages: getMessages() });
     getCallbacks().onLocaleChanged?.();
   }
   if (key === 'telemetryEnabled') {
-    _broadcastToRenderer(SETTING_EVENTS.telemetry, value);
+    broadcast(settings, 'telemetry-setting-changed', typeof value === 'boolean' ? value : null);
     setConsentState(value === true ? 'granted' : value === false ? 'denied' : 'undecided');
   }
   if (key === 'autoInstallUpdates' || key === 'autoUpdate') notifyAutoUpdateChanged();
@@ -74,7 +68,7 @@ export function applySettingSet(key: string, value: unknown): boolean {
   const properties = getTrackedSettingsTelemetryProperties([key]);
   if (Object.keys(properties).length > 0) registerPersonProperties(properties);
 
-  _broadcastToRenderer(SETTING_EVENTS.settings, { key });
+  broadcast(settings, 'settings-changed', { key });
   globalSettingsEvents.emit('changed');
   return true;
 }

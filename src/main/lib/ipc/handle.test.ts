@@ -5,7 +5,8 @@ import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
 import { resetShellForTests, setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import type { ViewKind } from '../../shell/types.js';
-import { emitTo, handle, on, type SenderRule } from './handle.js';
+import { handle, on, type SenderRule } from './handle.js';
+import { emitTo } from './session/broadcast.js';
 
 const test = defineContract<
   { 'do-it': { args: [n: number]; result: number } },

@@ -2,12 +2,12 @@
 // before a handler runs, turns thrown errors into refusal results with an `[ipc]` log line, and never lets a page's
 // message crash the main process. Handlers get the page's arguments as `unknown` and check them (see
 // `validate.ts`) before use. Nothing else uses the shell's raw message API.
-import type { ChannelContract, EventsOf, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
+import type { ChannelContract, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
 import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
 import { errorText } from '../../../shared/errors.js';
 import { getShell } from '../../shell/index.js';
 import { t } from '../i18n.js';
-import type { MessageSender, PageContents, Unsubscribe, ViewKind } from '../../shell/types.js';
+import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/types.js';
 
 export interface SenderRule {
   /** View kinds allowed to use the channel. */
@@ -107,21 +107,4 @@ export function on<C extends ChannelContract, K extends keyof MessagesOf<C> & st
       fail(err);
     }
   });
-}
-
-/** Sends a typed event to a page; answers false (and sends nothing) when the page is gone. */
-export function emitTo<C extends ChannelContract, K extends keyof EventsOf<C> & string>(
-  _contract: C,
-  contents: PageContents,
-  channel: K,
-  ...args: EventsOf<C>[K]
-): boolean {
-  if (contents.isDestroyed()) return false;
-  try {
-    contents.send(channel, ...(args as unknown[]));
-    return true;
-  } catch (err) {
-    console.warn(`[ipc] could not send '${channel}' to page ${contents.id}: ${errorText(err)}`);
-    return false;
-  }
 }

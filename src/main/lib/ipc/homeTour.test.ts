@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
 import type { Unsubscribe } from '../../shell/types.js';
-import { HOME_TOUR_REPLAY_CHANGED, registerHomeTourHandlers, requestHomeTourReplay } from './homeTour.js';
+import { registerHomeTourHandlers, requestHomeTourReplay } from './homeTour.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
 let t: TestPages;
@@ -23,13 +23,13 @@ describe('home-tour replay', () => {
     expect(await t.ask(panel, 'get-home-tour-replay')).toEqual({ id: 0, pending: false });
     expect([requestHomeTourReplay(), requestHomeTourReplay()]).toEqual([1, 2]);
     expect(await t.ask(panel, 'get-home-tour-replay')).toEqual({ id: 2, pending: true });
-    expect(t.heard(panel, HOME_TOUR_REPLAY_CHANGED).at(-1)).toEqual({
+    expect(t.heard(panel, 'home-tour-replay-changed').at(-1)).toEqual({
       id: 2,
       pending: true,
       finished: false,
     });
     // Every window's pages hear it, the title bar too.
-    expect(t.heard(t.page('titleBar'), HOME_TOUR_REPLAY_CHANGED)).toHaveLength(2);
+    expect(t.heard(t.page('titleBar'), 'home-tour-replay-changed')).toHaveLength(2);
   });
 
   it.each([
@@ -43,7 +43,7 @@ describe('home-tour replay', () => {
     requestHomeTourReplay();
     await t.ask(panel, 'finish-home-tour', shown);
     expect(await t.ask(panel, 'get-home-tour-replay')).toEqual(after);
-    expect(t.heard(panel, HOME_TOUR_REPLAY_CHANGED).at(-1)).toEqual({ ...after, finished: true });
+    expect(t.heard(panel, 'home-tour-replay-changed').at(-1)).toEqual({ ...after, finished: true });
   });
 
   it('finishing replay 1 when it is current clears it', async () => {

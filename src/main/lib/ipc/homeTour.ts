@@ -6,16 +6,14 @@ import { DASHBOARD_PAGES } from './pages.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { _broadcastToRenderer } from './session/broadcast.js';
-
-export const HOME_TOUR_REPLAY_CHANGED = 'home-tour-replay-changed';
+import { broadcast } from './session/broadcast.js';
 
 let state = { id: 0, pending: false };
 onResetForTests(resetForTests);
 
 function announce(finished: boolean): void {
   const payload: HomeTourReplayState = { id: state.id, pending: state.pending, finished };
-  _broadcastToRenderer(HOME_TOUR_REPLAY_CHANGED, payload);
+  broadcast(session, 'home-tour-replay-changed', payload);
 }
 
 /** Main process only: the user asked to see the tour again. Answers the new replay id. */

@@ -9,7 +9,7 @@ import {
   buildLaunchEnv,
   createSessionPath,
   getAppVersion,
-  resetAppVersionForTests,
+  resetForTests as resetAppVersion,
   sanitizeEnvVars,
 } from './launchEnv.js';
 
@@ -18,11 +18,11 @@ function useApp(options: MemoryAppOptions): void {
 }
 
 beforeEach(() => {
-  resetAppVersionForTests();
+  resetAppVersion();
   useApp({ version: 'v9.8.7', isPackaged: true });
 });
 afterEach(() => {
-  resetAppVersionForTests();
+  resetAppVersion();
   resetShellForTests();
 });
 

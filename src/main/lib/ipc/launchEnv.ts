@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
 import { getShell } from '../../shell/index.js';
 import { isPlainRecord } from './validate.js';
 
@@ -76,6 +78,7 @@ export function createSessionPath(): string {
 }
 
 let appVersion: string | null = null;
+onResetForTests(resetForTests);
 
 /** The application's version without a leading "v"; in development runs the repository's latest tag. */
 export function getAppVersion(): string {
@@ -95,7 +98,7 @@ export function getAppVersion(): string {
     } catch (err) {
       console.log(
         '[launch] git describe gave no version, keeping the shell version:',
-        (err as Error).message,
+        errorText(err),
       );
     }
   }
@@ -103,6 +106,6 @@ export function getAppVersion(): string {
   return appVersion;
 }
 
-export function resetAppVersionForTests(): void {
+export function resetForTests(): void {
   appVersion = null;
 }

@@ -19,7 +19,6 @@ import {
 } from './session/index.js';
 import {
   registerSessionAction,
-  resetDispatchForTests,
   setKindActionRunner,
   type ActionContext,
   type KindActionTools,
@@ -48,7 +47,6 @@ afterEach(() => {
   child = null;
   setPortTools(null);
   for (const off of offs) off();
-  resetDispatchForTests();
   resetCrashBufferForTests();
   resetSession();
   resetTexts();

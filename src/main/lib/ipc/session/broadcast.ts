@@ -1,4 +1,9 @@
-// Events that every page must see: sent to the pages of every open window and to every registered extra target.
+// Events from the main process to pages, typed by their channel contract: `broadcast` reaches the pages of every
+// open window and every registered extra target, `emitTo` one page. These two and the raw sender beneath them are
+// the only senders of page events; nothing else calls a page's `send`.
+import type { ChannelContract, EventsOf } from '../../../../shared/channels/contract.js';
+import { errorText } from '../../../../shared/errors.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
 import { getShell, type PageContents, type Unsubscribe } from '../../../shell/index.js';
 import type { ViewKind } from '../../../shell/types.js';
 
@@ -10,17 +15,40 @@ import type { ViewKind } from '../../../shell/types.js';
 const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set(['engine', 'apps', 'signIn', 'modelAccess']);
 
 const extraTargets = new Map<PageContents, Unsubscribe>();
+onResetForTests(resetForTests);
 
-/** Sends one event to one page unless it is gone; a failed send is logged and ignored. */
-export function sendToPage(page: PageContents, channel: string, payload: unknown): void {
-  if (page.isDestroyed()) return;
+/** Sends one event to one page unless it is gone; a failed send is logged and ignored. Answers whether it went. */
+function sendToPage(page: PageContents, channel: string, payload: unknown): boolean {
+  if (page.isDestroyed()) return false;
   try {
     page.send(channel, payload);
+    return true;
   } catch (err) {
-    console.warn(`[session] could not send "${channel}" to page ${page.id}:`, (err as Error).message);
+    console.warn(`[session] could not send "${channel}" to page ${page.id}:`, errorText(err));
+    return false;
   }
 }
 
+/** Sends one of the contract's events to every application page, each page once. */
+export function broadcast<C extends ChannelContract, K extends keyof EventsOf<C> & string>(
+  _contract: C,
+  channel: K,
+  ...args: EventsOf<C>[K]
+): void {
+  _broadcastToRenderer(channel, args[0]);
+}
+
+/** Sends one of the contract's events to one page; answers false (and sends nothing) when the page is gone. */
+export function emitTo<C extends ChannelContract, K extends keyof EventsOf<C> & string>(
+  _contract: C,
+  page: PageContents,
+  channel: K,
+  ...args: EventsOf<C>[K]
+): boolean {
+  return sendToPage(page, channel, args[0]);
+}
+
+/** The raw sender under `broadcast`; code outside this module sends through `broadcast`. */
 export function _broadcastToRenderer(channel: string, payload?: unknown): void {
   // A page may be both a window's view and a registered target; it hears each broadcast once.
   const reached = new Set<PageContents>();
@@ -61,7 +89,7 @@ export function _extraBroadcastTargetCount(): number {
   return extraTargets.size;
 }
 
-export function resetBroadcastForTests(): void {
+export function resetForTests(): void {
   for (const off of extraTargets.values()) off();
   extraTargets.clear();
 }

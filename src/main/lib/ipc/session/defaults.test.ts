@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
 import * as installations from '../../../installations/index.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/index.js';
@@ -74,7 +73,7 @@ it('stamps the source installation as launched under its category, then announce
     undefined,
     rec.id,
   );
-  await vi.waitFor(() => expect(shell.sentTo(panel, SESSION_EVENT.installationsChanged)).toHaveLength(1));
+  await vi.waitFor(() => expect(shell.sentTo(panel, 'installations-changed')).toHaveLength(1));
   const stamped = await installations.get(rec.id);
   expect(stamped?.lastLaunchedAt).toEqual(expect.any(Number));
   expect(stamped?.lastLaunchedAtByCategory).toEqual({ local: stamped?.lastLaunchedAt });

@@ -55,13 +55,14 @@ export {
   type StartFailureRecord,
 } from './services.js';
 
-import { resetBroadcastForTests } from './broadcast.js';
-import { resetSessionServicesForTests } from './services.js';
-import { resetSessionStateForTests } from './state.js';
+import { resetForTests as resetBroadcast } from './broadcast.js';
+import { resetForTests as resetServices } from './services.js';
+import { resetForTests as resetState } from './state.js';
 
-/** A clean start for tests: empty maps, no hooks, no extra targets, default neighbours. */
+/** A clean start for tests: empty maps, no hooks, no extra targets, default neighbours. Each part also resets
+ * after every test by itself. */
 export function resetForTests(): void {
-  resetSessionStateForTests();
-  resetBroadcastForTests();
-  resetSessionServicesForTests();
+  resetState();
+  resetBroadcast();
+  resetServices();
 }

@@ -1,7 +1,8 @@
 // The road of an engine session as the launcher drives it: begin, mark launching, register, forget, end.
 import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
-import { SESSION_EVENT, type InstanceStartedPayload } from '../../../../shared/sessionEvents.js';
-import { _broadcastToRenderer } from './broadcast.js';
+import { session } from '../../../../shared/channels/session.js';
+import type { InstanceStartedPayload } from '../../../../shared/sessionEvents.js';
+import { broadcast } from './broadcast.js';
 import { getSessionServices, type StartFailureRecord } from './services.js';
 import {
   activeLaunches,
@@ -40,13 +41,13 @@ export function _endLaunch(key: string, launch: LaunchHandle): void {
 export function _markLaunching(key: string, installationName: string): void {
   const wasMarked = launching.has(key);
   launching.set(key, { installationName });
-  _broadcastToRenderer(SESSION_EVENT.launching, { installationId: key, installationName });
+  broadcast(session, 'instance-launching', { installationId: key, installationName });
   if (!wasMarked) fireChanged();
 }
 
 export function _clearLaunchingFailed(key: string): void {
   const wasMarked = launching.delete(key);
-  _broadcastToRenderer(SESSION_EVENT.launchFailed, { installationId: key });
+  broadcast(session, 'instance-launch-failed', { installationId: key });
   if (wasMarked) fireChanged();
 }
 
@@ -76,7 +77,7 @@ export function _addSession(
     portRetries,
     rebootRetries,
   };
-  _broadcastToRenderer(SESSION_EVENT.started, started);
+  broadcast(session, 'instance-started', started);
   fireChanged();
   const onInstanceStarted = getCallbacks().onInstanceStarted;
   if (onInstanceStarted) {
@@ -95,7 +96,7 @@ export function _addSession(
   getSessionServices()
     .markInstallationLaunched(sourceInstallationId)
     .then(
-      () => _broadcastToRenderer(SESSION_EVENT.installationsChanged, {}),
+      () => broadcast(session, 'installations-changed', {}),
       (err) => console.error('[session] Failed to mark installation launched:', err),
     );
 }
@@ -108,7 +109,7 @@ export function _removeSession(key: string): void {
   services.flushOperationOutput(key);
   if (info.port !== 0) services.removePortLock(info.port);
   running.delete(key);
-  _broadcastToRenderer(SESSION_EVENT.stopped, { installationId: key });
+  broadcast(session, 'instance-stopped', { installationId: key });
   fireChanged();
 }
 
@@ -143,7 +144,7 @@ export function recordLeftStartFailure(
     startFailed: true,
   };
   getSessionServices().recordCrash(record);
-  _broadcastToRenderer(SESSION_EVENT.crashed, record);
+  broadcast(session, 'instance-crashed', record);
   return true;
 }
 
@@ -163,11 +164,15 @@ export function _test_addRunningSession(
     startedAt: Date.now(),
     ...extra,
   });
-  _broadcastToRenderer(SESSION_EVENT.started, {
+  broadcast(session, 'instance-started', {
     installationId: key,
     port: 0,
+    url: undefined,
     mode: 'window',
     installationName,
+    bootTimeMs: undefined,
+    portRetries: 0,
+    rebootRetries: 0,
   });
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
 import { init, resetForTests as resetTexts, setLocalesDir } from '../../i18n.js';
@@ -50,7 +49,7 @@ describe('progress and output senders', () => {
 
     expect(shell.sentTo(asking).map((s) => [s.channel, s.args[0]])).toEqual([
       [
-        SESSION_EVENT.installProgress,
+        'install-progress',
         {
           installationId: 'a',
           phase: 'steps',
@@ -58,10 +57,10 @@ describe('progress and output senders', () => {
         },
       ],
       [
-        SESSION_EVENT.installProgress,
+        'install-progress',
         { installationId: 'a', phase: 'download', percent: -1, status: 'Waiting' },
       ],
-      [SESSION_EVENT.output, { installationId: 'a', text: 'line 1\n' }],
+      ['kelvo-output', { installationId: 'a', text: 'line 1\n' }],
     ]);
     expect(shell.sentTo(other)).toEqual([]);
     expect(logged).toEqual([

@@ -1,7 +1,7 @@
 // The progress convention: progress and console output of a long operation go to the asking page only.
 import type { PageContents } from '../../../shell/index.js';
-import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
-import { sendToPage } from './broadcast.js';
+import { session } from '../../../../shared/channels/session.js';
+import { emitTo } from './broadcast.js';
 import { getSessionServices } from './services.js';
 
 export type SendProgress = (phase: string, detail?: Record<string, unknown>) => void;
@@ -10,13 +10,13 @@ export type SendOutput = (text: string) => void;
 /** Sends {installationId, phase, ...detail} to the asking page while it lives. */
 export function makeSendProgress(page: PageContents, installationId: string): SendProgress {
   return (phase, detail = {}) =>
-    sendToPage(page, SESSION_EVENT.installProgress, { ...detail, installationId, phase });
+    emitTo(session, page, 'install-progress', { ...detail, installationId, phase });
 }
 
 /** Sends console text to the asking page while it lives, and always appends it to the build's operation log. */
 export function makeSendOutput(page: PageContents, installationId: string): SendOutput {
   return (text) => {
-    sendToPage(page, SESSION_EVENT.output, { installationId, text });
+    emitTo(session, page, 'kelvo-output', { installationId, text });
     try {
       getSessionServices().appendLog(installationId, text);
     } catch (err) {

@@ -9,6 +9,7 @@ import * as settings from '../../../settings/index.js';
 import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
 import { killProcessTree } from '../../process/kills.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
 
 /** The latest exit record of a build, here only ever a start that failed after its window was closed. */
 export interface StartFailureRecord {
@@ -82,6 +83,7 @@ function defaults(): SessionServices {
 }
 
 let services: SessionServices = defaults();
+onResetForTests(resetForTests);
 
 export function getSessionServices(): SessionServices {
   return services;
@@ -92,6 +94,6 @@ export function setSessionServices(partial: Partial<SessionServices>): void {
   services = { ...services, ...partial };
 }
 
-export function resetSessionServicesForTests(): void {
+export function resetForTests(): void {
   services = defaults();
 }

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
 import { killProcessTree } from '../../process/kills.js';
@@ -118,9 +117,9 @@ describe('the launch road', () => {
 
     for (const page of pages) {
       expect(heard(page)).toEqual([
-        [SESSION_EVENT.launching, { installationId: 'a', installationName: 'Alpha' }],
+        ['instance-launching', { installationId: 'a', installationName: 'Alpha' }],
         [
-          SESSION_EVENT.started,
+          'instance-started',
           {
             installationId: 'a',
             port: 8188,
@@ -132,7 +131,7 @@ describe('the launch road', () => {
             rebootRetries: 0,
           },
         ],
-        [SESSION_EVENT.installationsChanged, {}],
+        ['installations-changed', {}],
       ]);
     }
     expect(shell.sentTo(enginePage)).toEqual([]);
@@ -166,7 +165,7 @@ describe('the launch road', () => {
     expect(hasRunningSessionForInstallation('b')).toBe(true);
     expect(hasRunningSessionForInstallation('performance-test:b')).toBe(false);
     expect(started.mock.calls[0][0]).toMatchObject({ installationId: 'b', sessionKind: 'performance_test' });
-    expect(shell.sentTo(pages[0], SESSION_EVENT.started)[0].args[0]).toMatchObject({
+    expect(shell.sentTo(pages[0], 'instance-started')[0].args[0]).toMatchObject({
       installationId: 'performance-test:b',
       portRetries: 0,
       rebootRetries: 0,
@@ -179,17 +178,17 @@ describe('the launch road', () => {
     _addSession('a', facts('Alpha'));
     await vi.waitFor(() => expect(error).toHaveBeenCalled());
     expect(String(error.mock.calls[0][0])).toContain('Failed to mark installation launched:');
-    expect(channels(pages[0])).toEqual([SESSION_EVENT.started]);
+    expect(channels(pages[0])).toEqual(['instance-started']);
     error.mockRestore();
   });
 
   it('marks launching once per key for the change notifier but announces every mark', () => {
     _markLaunching('a', 'Alpha');
     _markLaunching('a', 'Alpha');
-    expect(channels(pages[0])).toEqual([SESSION_EVENT.launching, SESSION_EVENT.launching]);
+    expect(channels(pages[0])).toEqual(['instance-launching', 'instance-launching']);
     expect(changes).toBe(1);
     _clearLaunchingFailed('a');
-    expect(heard(pages[1]).at(-1)).toEqual([SESSION_EVENT.launchFailed, { installationId: 'a' }]);
+    expect(heard(pages[1]).at(-1)).toEqual(['instance-launch-failed', { installationId: 'a' }]);
     expect(_getLaunchingInstances()).toEqual([]);
   });
 
@@ -198,7 +197,7 @@ describe('the launch road', () => {
     _removeSession('a');
     _removeSession('a');
     expect(calls.filter((c) => !c.startsWith('launched'))).toEqual(['flush a', 'unlock 9000']);
-    expect(shell.sentTo(pages[0], SESSION_EVENT.stopped)).toHaveLength(1);
+    expect(shell.sentTo(pages[0], 'instance-stopped')).toHaveLength(1);
     expect(hasRunningSessions()).toBe(false);
   });
 });
@@ -260,8 +259,8 @@ describe('stopRunning', () => {
     expect(seenAtKill).toEqual([null, false, ['a']]);
     expect(calls).toEqual(['unlock 9000', 'stop-requested a', 'kill', 'flush a']);
     expect(channels(pages[0]).filter((c) => c.startsWith('instance-stop'))).toEqual([
-      SESSION_EVENT.stopping,
-      SESSION_EVENT.stopped,
+      'instance-stopping',
+      'instance-stopped',
     ]);
     expect(_getStoppingInstallationIds()).toEqual([]);
     expect(changes).toBe(1);
@@ -279,7 +278,7 @@ describe('stopRunning', () => {
     await stopRunning('a');
     expect(proc.exitCode !== null || proc.signalCode !== null).toBe(true);
     expect(crashed).toBe(false);
-    expect(shell.sentTo(pages[0], SESSION_EVENT.stopped)).toHaveLength(1);
+    expect(shell.sentTo(pages[0], 'instance-stopped')).toHaveLength(1);
   });
 
   it('stops every session: two stopping, then after both kills two stopped, and one change', async () => {
@@ -296,17 +295,17 @@ describe('stopRunning', () => {
     expect(hasRunningSessions()).toBe(false);
     expect(kills).toHaveLength(2);
     const stopEvents = () => channels(pages[2]).filter((c) => c.startsWith('instance-stop'));
-    expect(stopEvents()).toEqual([SESSION_EVENT.stopping, SESSION_EVENT.stopping]);
+    expect(stopEvents()).toEqual(['instance-stopping', 'instance-stopping']);
     kills[0]();
     await new Promise((r) => setTimeout(r, 20));
     expect(stopEvents()).toHaveLength(2);
     kills[1]();
     await done;
     expect(stopEvents()).toEqual([
-      SESSION_EVENT.stopping,
-      SESSION_EVENT.stopping,
-      SESSION_EVENT.stopped,
-      SESSION_EVENT.stopped,
+      'instance-stopping',
+      'instance-stopping',
+      'instance-stopped',
+      'instance-stopped',
     ]);
     expect(enter.mock.calls).toEqual([[{ installationId: 'a' }], [{ installationId: 'b' }]]);
     expect(changes).toBe(1);
@@ -391,7 +390,7 @@ describe('starts whose window was closed', () => {
         startFailed: true,
       },
     ]);
-    expect(shell.sentTo(pages[2], SESSION_EVENT.crashed)[0].args[0]).toEqual(recorded[0]);
+    expect(shell.sentTo(pages[2], 'instance-crashed')[0].args[0]).toEqual(recorded[0]);
 
     // A stale launch of the key records nothing.
     const newer = _beginLaunch('a');

@@ -3,7 +3,10 @@
 // and the session-change notifier. Every map is changed in synchronous steps only.
 import type { ChildProcess } from 'node:child_process';
 import type { BetaArgView, LaunchingInstance, RunningInstance } from '../../../../types/requests.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
 import { TypedEmitter } from '../../../shell/events.js';
+
+onResetForTests(resetForTests);
 
 export type { BetaArgView };
 
@@ -251,7 +254,7 @@ export function getActiveLaunch(key: string): LaunchHandle | undefined {
   return activeLaunches.get(key);
 }
 
-export function resetSessionStateForTests(): void {
+export function resetForTests(): void {
   running.clear();
   launching.clear();
   activeLaunches.clear();

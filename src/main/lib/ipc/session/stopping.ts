@@ -1,8 +1,8 @@
 // Stopping sessions, cancelling a starting launch, cancelling everything at quit, and the quit confirmation list.
 import type { ChildProcess } from 'node:child_process';
 import type { QuitActiveItem } from '../../../../types/requests.js';
-import { SESSION_EVENT } from '../../../../shared/sessionEvents.js';
-import { _broadcastToRenderer } from './broadcast.js';
+import { session } from '../../../../shared/channels/session.js';
+import { broadcast } from './broadcast.js';
 import { getSessionServices } from './services.js';
 import {
   _operationAborts,
@@ -31,7 +31,7 @@ async function killTree(key: string, proc: ChildProcess): Promise<void> {
 function enterStopping(key: string, onEnterStopping?: EnterStopping): void {
   activeLaunches.get(key)?.abort.abort();
   _stoppingInstallationIds.add(key);
-  _broadcastToRenderer(SESSION_EVENT.stopping, { installationId: key });
+  broadcast(session, 'instance-stopping', { installationId: key });
   if (!onEnterStopping) return;
   try {
     onEnterStopping({ installationId: key });
@@ -48,7 +48,7 @@ function releaseLocks(key: string, info: SessionInfo): void {
 
 function leaveStopping(key: string): void {
   _stoppingInstallationIds.delete(key);
-  _broadcastToRenderer(SESSION_EVENT.stopped, { installationId: key });
+  broadcast(session, 'instance-stopped', { installationId: key });
 }
 
 /**

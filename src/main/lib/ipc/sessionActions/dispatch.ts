@@ -2,11 +2,13 @@
 // keeps one entry per build while it runs and announces it to every window. The actions themselves register
 // their handlers here as they land.
 import { MSG_CANCELLED } from '../../../../shared/rules/constants.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
 import type { MessageSender } from '../../../shell/types.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import type { ActionResult, ActiveOperation } from '../../../../types/requests.js';
+import { session } from '../../../../shared/channels/session.js';
 import {
-  _broadcastToRenderer,
+  broadcast,
   getSessionServices,
   makeSendOutput,
   makeSendProgress,
@@ -16,8 +18,6 @@ import {
   type SendOutput,
   type SendProgress,
 } from '../session/index.js';
-
-export const OPERATION_CHANGED = 'operation-changed';
 
 export interface ActionContext {
   /** The asking page. */
@@ -50,6 +50,7 @@ const LOOK_UP_ACTION = 'check-update';
 const handlers = new Map<string, SessionActionHandler>();
 let kindRunner: KindActionRunner | null = null;
 const active = new Map<string, { actionId: string; sessionId?: string }>();
+onResetForTests(resetForTests);
 
 /** Registers the handler of one action id; answers the unregister function. */
 export function registerSessionAction(actionId: string, handler: SessionActionHandler): () => void {
@@ -105,7 +106,7 @@ function announce(
   sessionId: string | undefined,
   on: boolean,
 ): void {
-  _broadcastToRenderer(OPERATION_CHANGED, {
+  broadcast(session, 'operation-changed', {
     installationId,
     actionId,
     ...(sessionId !== undefined ? { sessionId } : {}),
@@ -136,7 +137,7 @@ export async function dispatchSessionAction(ctx: ActionContext, actionId: string
   }
 }
 
-export function resetDispatchForTests(): void {
+export function resetForTests(): void {
   handlers.clear();
   kindRunner = null;
   active.clear();
