@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
@@ -148,5 +148,23 @@ describe('the application on the Chromium shell', () => {
     expect(panel.contents.getURL()).toBe(own);
     expect(await panel.contents.executeJavaScript('location.href')).toBe(own);
     panel.contents.close();
+  });
+
+  it('goes on answering other pages while one page sends a message past the size bound, and refuses it', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const other = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+    app.dashboardWindow.addView(other);
+    await other.contents.loadFile(assets.page('panel'));
+    // About 70 MB on the pipe; the request is never answered, so the page does not wait for it.
+    await app.panelView.contents.executeJavaScript(
+      `(window.__huge = api.getSetting('x'.repeat(70 * 1024 * 1024)).then(() => 'answered', () => 'failed'), true)`,
+    );
+    expect(await other.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    await expect
+      .poll(() => warn.mock.calls.map((c) => String(c[0])), { timeout: 30_000 })
+      .toContainEqual(expect.stringMatching(/^\[shell\] refused Runtime\.bindingCalled .*: 7\d{7} bytes/));
+    expect(await app.panelView.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    other.contents.close();
+    warn.mockRestore();
   });
 });

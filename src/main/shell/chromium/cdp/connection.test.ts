@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CdpConnection, CdpError } from './connection.js';
 
-function pair() {
+function pair(maxMessageBytes?: number) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: Record<string, unknown>[] = [];
@@ -17,7 +17,7 @@ function pair() {
     }
   });
   const reply = (m: object) => fromBrowser.write(JSON.stringify(m) + '\0');
-  return { cdp: new CdpConnection(toBrowser, fromBrowser), sent, reply, fromBrowser };
+  return { cdp: new CdpConnection(toBrowser, fromBrowser, { maxMessageBytes }), sent, reply, fromBrowser };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -66,5 +66,45 @@ describe('CdpConnection', () => {
     reply({ method: 'Page.loadEventFired', params: { n: 2 }, sessionId: 'B' });
     expect(await next).toEqual({ n: 2 });
     expect(seen).toEqual([['X', 'P']]);
+  });
+
+  it('decodes a message whose characters are split across chunks, byte by byte', async () => {
+    const { cdp, sent, fromBrowser } = pair();
+    const answer = cdp.send('Runtime.evaluate');
+    await tick();
+    const bytes = Buffer.from(JSON.stringify({ id: sent[0].id, result: { text: 'größe ✓ 🙂' } }) + '\0');
+    for (let i = 0; i < bytes.length; i++) fromBrowser.write(bytes.subarray(i, i + 1));
+    expect(await answer).toEqual({ text: 'größe ✓ 🙂' });
+  });
+
+  it('skips a message past the bound, logs it, fails its command, and goes on with the next ones', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { cdp, sent, fromBrowser, reply } = pair(1000);
+    const big = cdp.send('Page.captureScreenshot');
+    const small = cdp.send('Browser.getVersion');
+    const events: unknown[] = [];
+    cdp.on('Runtime.bindingCalled', (p) => events.push(p.name));
+    await tick();
+    const huge = 'x'.repeat(3000);
+    // One oversized answer and one oversized event, arriving in pieces, with small messages around them.
+    const stream =
+      JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'before', payload: '' } }) +
+      '\0' +
+      JSON.stringify({ id: sent[0].id, result: { data: huge } }) +
+      '\0' +
+      JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: '__bind', payload: huge } }) +
+      '\0';
+    for (let i = 0; i < stream.length; i += 700) fromBrowser.write(stream.slice(i, i + 700));
+    reply({ id: sent[1].id, result: { product: 'B' } });
+    reply({ method: 'Runtime.bindingCalled', params: { name: 'after', payload: '' } });
+    await expect(big).rejects.toThrow(/Page.captureScreenshot: the answer was larger than 1000 bytes/);
+    expect(await small).toEqual({ product: 'B' });
+    await tick();
+    expect(events).toEqual(['before', 'after']);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^\[shell\] refused the answer to Page.captureScreenshot from the browser: 30\d\d bytes/),
+      expect.stringMatching(/^\[shell\] refused Runtime.bindingCalled \(__bind\) from the browser: 30\d\d bytes/),
+    ]);
+    warn.mockRestore();
   });
 });

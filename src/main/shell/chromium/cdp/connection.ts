@@ -1,6 +1,14 @@
 // DevTools-protocol client over the browser's debugging pipe: NUL-terminated JSON messages, commands with ids
-// answered by promises, events by method and session id (flat sessions).
+// answered by promises, events by method and session id (flat sessions). Frames are cut from the raw bytes as they
+// arrive (each byte looked at once) and decoded whole; a message past the size bound (a page can make the browser
+// send any size) is skipped as it streams by and logged, and an answer refused so is a rejection of its command.
 import type { Readable, Writable } from 'node:stream';
+import { errorText } from '../../../../shared/errors.js';
+
+/** Largest message taken from the browser. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** How much of a refused message is kept to name it in the log. */
+const HEAD_BYTES = 256;
 
 export interface CdpEvent {
   method: string;
@@ -27,16 +35,22 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly anyListeners = new Set<(event: CdpEvent) => void>();
-  private buffer = '';
+  private readonly maxMessageBytes: number;
+  /** Parts of the message being received, and their length. */
+  private parts: Buffer[] = [];
+  private held = 0;
+  /** The message being skipped because it passed the bound: its first bytes, and its length so far. */
+  private skipping: { head: Buffer; bytes: number } | null = null;
   private closedError: Error | null = null;
   private readonly closeListeners = new Set<(err: Error) => void>();
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: { maxMessageBytes?: number } = {},
   ) {
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.onData(chunk));
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+    input.on('data', (chunk: Buffer | string) => this.onData(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
     input.on('close', () => this.markClosed(new Error('The browser closed the debugging pipe')));
     input.on('error', (err) => this.markClosed(err));
     output.on('error', (err) => this.markClosed(err));
@@ -92,13 +106,61 @@ export class CdpConnection {
     });
   }
 
-  private onData(chunk: string): void {
-    this.buffer += chunk;
-    let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      if (text) this.dispatch(text);
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0, start); end >= 0; end = chunk.indexOf(0, start)) {
+      this.take(chunk.subarray(start, end));
+      this.endMessage();
+      start = end + 1;
+    }
+    this.take(chunk.subarray(start));
+  }
+
+  private take(part: Buffer): void {
+    if (part.length === 0) return;
+    if (this.skipping) {
+      this.skipping.bytes += part.length;
+      return;
+    }
+    if (this.held + part.length > this.maxMessageBytes) {
+      const head = Buffer.concat([...this.parts, part.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+      this.skipping = { head: Buffer.from(head), bytes: this.held + part.length };
+      this.parts = [];
+      this.held = 0;
+      return;
+    }
+    this.parts.push(part);
+    this.held += part.length;
+  }
+
+  private endMessage(): void {
+    if (this.skipping) {
+      const { head, bytes } = this.skipping;
+      this.skipping = null;
+      this.refuse(head.toString('utf8'), bytes);
+      return;
+    }
+    const whole = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
+    this.parts = [];
+    this.held = 0;
+    if (whole.length) this.dispatch(whole.toString('utf8'));
+  }
+
+  /** Logs a message that passed the bound, named by what its first bytes say; its command, if any, fails. */
+  private refuse(head: string, bytes: number): void {
+    const id = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(head)?.[1];
+    const method = /"method"\s*:\s*"([^"]{1,100})"/.exec(head)?.[1];
+    const binding = /"name"\s*:\s*"([^"]{1,100})"/.exec(head)?.[1];
+    const pending = id === undefined ? undefined : this.pending.get(Number(id));
+    const what = pending
+      ? `the answer to ${pending.method}`
+      : `${method ?? 'a message'}${method === 'Runtime.bindingCalled' && binding ? ` (${binding})` : ''}`;
+    console.warn(
+      `[shell] refused ${what} from the browser: ${bytes} bytes, more than the ${this.maxMessageBytes} allowed`,
+    );
+    if (pending) {
+      this.pending.delete(Number(id));
+      pending.reject(new CdpError(pending.method, -1, `the answer was larger than ${this.maxMessageBytes} bytes`));
     }
   }
 
@@ -114,7 +176,7 @@ export class CdpConnection {
     try {
       message = JSON.parse(text);
     } catch (err) {
-      console.error('[shell] unreadable message from the browser:', err);
+      console.error(`[shell] unreadable message from the browser: ${errorText(err)}`);
       return;
     }
     if (typeof message.id === 'number') {
