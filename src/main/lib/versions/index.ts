@@ -1,4 +1,6 @@
-// Engine versions of builds: the version record and its texts, and the resolution of a local checkout's version.
+// Engine versions of builds: the version record and its texts, the resolution of a local checkout's version,
+// the engine's release channels read from its git remote, the release cache with the update decision, and the
+// later fill-in of the latest channel's distance.
 export * from './version.js';
 export {
   clearVersionCache,
@@ -7,3 +9,34 @@ export {
   resolveLocalVersion,
 } from './localVersion.js';
 export type { LatestTagOverride } from './localVersion.js';
+export {
+  FAILURE_TTL_MS,
+  fetchLatestRelease,
+  getLatestStableTag,
+  getStableTags,
+  SUCCESS_TTL_MS,
+  truncateNotes,
+  vadaverRemoteUrl,
+  type ReleaseInfo,
+  type RefreshOptions,
+} from './vadaver-releases.js';
+export {
+  buildCacheEntry,
+  checkForUpdate,
+  FETCH_FAILED_MESSAGE,
+  get as getReleaseCacheEntry,
+  getEffectiveInfo,
+  getOrFetch,
+  MIN_RECHECK_INTERVAL,
+  releaseCacheWritten,
+  releaseFetcher,
+  set as setReleaseCacheEntry,
+  VADAVER_REPO,
+  type CheckResult,
+  type EffectiveInfo,
+  type Fetcher,
+  type RecordUpdate,
+  type ReleaseCacheEntry,
+} from './release-cache.js';
+export { isUpdateAvailable } from './updateAvailable.js';
+export { ENRICH_RETRY_THROTTLE_MS, enrichCommitsAhead, onEnriched } from './enrichCommitsAhead.js';

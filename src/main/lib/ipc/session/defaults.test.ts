@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import * as installations from '../../../installations/index.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/index.js';
+import { setSourcesForTests } from '../../../sources/index.js';
 import { getAppLogPath, initAppLog, resetAppLogForTests } from '../../appLog.js';
 import { configurePaths, resetPathsForTests } from '../../paths.js';
 import {
@@ -61,9 +62,9 @@ it('appends output to the operation log even after the asking page is gone, flus
   expect(log).toContain('Resolved 42 packages\n');
 });
 
-it('stamps the source installation as launched under its category, then announces the changed list', async () => {
+it('stamps the source installation as launched under its kind\'s category from the table, then announces the changed list', async () => {
   const rec = await installations.add({ name: 'Alpha', sourceId: 'standalone', installPath: join(dir, 'a') });
-  setSessionServices({ categoryOf: (r) => (r.sourceId === 'standalone' ? 'local' : undefined) });
+  setSourcesForTests([{ id: 'standalone', label: 'Standalone', category: 'local' }]);
   const panel = shell.createWebContentsView({ kind: 'panel' }).contents;
   _registerExtraBroadcastTarget(panel);
   _addSession(

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
+import { sourceMap } from '../../../sources/index.js';
 import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
 import { killProcessTree } from '../../process/kills.js';
@@ -70,8 +71,8 @@ function defaults(): SessionServices {
     appendLog: (installationId, text) => writeOperationOutput(installationId, text),
     flushOperationOutput: (installationId) => flushOperationOutput(installationId),
     recordCrash: (record) => recordCrash(record),
-    // Install kinds are not known without their table; the stamp then carries no category.
-    categoryOf: () => undefined,
+    // A record of an unknown kind is stamped without a category.
+    categoryOf: (record) => (record.sourceId ? sourceMap[record.sourceId]?.category : undefined),
     markInstallationLaunched: async (installationId) => {
       await installations.markLaunched(installationId, (record) => services.categoryOf(record));
     },

@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  commitFile,
+  git,
+  makeCountingGit,
+  makeEngineHistory,
+  makeTempDir,
+  type CountingGit,
+  type EngineHistory,
+} from '../../../../test/standins/gitRepos.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { set as setSetting } from '../../settings/index.js';
+import {
+  allowLocalPathsPolicy,
+  setGitBackendDeps,
+  setRemoteUrlPolicy,
+  setVadavERRemoteUrls,
+} from '../git/index.js';
+import {
+  FAILURE_TTL_MS,
+  fetchLatestRelease,
+  getLatestStableTag,
+  getStableTags,
+  SUCCESS_TTL_MS,
+  truncateNotes,
+} from './vadaver-releases.js';
+
+let root: string;
+let h: EngineHistory;
+let untagged: string;
+let tmp: string;
+let profile: TestProfile;
+let counting: CountingGit;
+
+beforeAll(() => {
+  root = makeTempDir('kelvo-engine-');
+  h = makeEngineHistory(root);
+  // A remote with a master branch and no tags at all.
+  const work = path.join(root, 'untagged-work');
+  fs.mkdirSync(work);
+  git(work, 'init', '-q', '-b', 'master');
+  commitFile(work, 'a.txt', 'a\n');
+  untagged = path.join(root, 'untagged.git');
+  git(root, 'clone', '-q', '--bare', '--', work, untagged);
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+beforeEach(() => {
+  profile = createTestProfile();
+  tmp = makeTempDir();
+  counting = makeCountingGit(tmp);
+  setGitBackendDeps({ gitCommand: counting.command });
+  setRemoteUrlPolicy(allowLocalPathsPolicy);
+  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setRemoteUrlPolicy();
+  profile.cleanup();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const lsRemotes = () => counting.calls().filter((a) => a[0] === 'ls-remote');
+
+describe('fetchLatestRelease', () => {
+  it('stable is the highest version tag of the remote, latest the head of master described from it', async () => {
+    expect(await fetchLatestRelease('stable')).toEqual({
+      tag_name: 'v1.2',
+      name: 'v1.2',
+      body: '',
+      html_url: 'https://github.com/Kelvo-Org/VadavER/releases/tag/v1.2',
+      baseTag: 'v1.2',
+      commitsAhead: 0,
+    });
+    const head = h.main[8];
+    expect(await fetchLatestRelease('latest')).toEqual({
+      tag_name: head.slice(0, 7),
+      commitSha: head,
+      baseTag: 'v1.2',
+      body: '',
+      html_url: `https://github.com/Kelvo-Org/VadavER/commit/${head}`,
+      _commit: true,
+    });
+  });
+
+  it('no head gives no latest release; no tags leave the base out and give no stable release', async () => {
+    setVadavERRemoteUrls({ github: path.join(root, 'missing.git') });
+    expect(await fetchLatestRelease('latest')).toBeNull();
+    setVadavERRemoteUrls({ github: untagged });
+    const latest = await fetchLatestRelease('latest');
+    expect(latest).toMatchObject({ _commit: true });
+    expect(latest).not.toHaveProperty('baseTag');
+    expect(await fetchLatestRelease('stable')).toBeNull();
+  });
+
+  it('asks the mirror when useChineseMirrors is on, and the GitHub remote otherwise', async () => {
+    await getLatestStableTag();
+    expect(lsRemotes().at(-1)).toContain(h.remote);
+    setSetting('useChineseMirrors', true);
+    await getLatestStableTag();
+    expect(lsRemotes().at(-1)).toContain(h.mirror);
+  });
+});
+
+describe('tag lookups', () => {
+  it('stable tags are "v" and three numbers, newest first; cached, also when empty; refresh asks again', async () => {
+    expect(await getStableTags()).toEqual(['v0.17.2', 'v0.17.1', 'v0.17.0']);
+    await getStableTags();
+    expect(lsRemotes()).toHaveLength(1);
+    await getStableTags({ refresh: true });
+    expect(lsRemotes()).toHaveLength(2);
+    setVadavERRemoteUrls({ github: untagged });
+    expect(await getStableTags()).toEqual([]);
+    expect(await getStableTags()).toEqual([]);
+    expect(lsRemotes()).toHaveLength(3);
+  });
+
+  it.each([
+    ['getLatestStableTag', () => getLatestStableTag()],
+    ['getStableTags', () => getStableTags()],
+  ])('%s: three parallel calls make one lookup, and later calls none', async (_name, call) => {
+    await Promise.all([call(), call(), call()]);
+    expect(lsRemotes()).toHaveLength(1);
+    await call();
+    expect(lsRemotes()).toHaveLength(1);
+  });
+
+  it('a refresh joins the lookup already running', async () => {
+    const answers = await Promise.all([
+      getLatestStableTag(),
+      getLatestStableTag(),
+      getLatestStableTag({ refresh: true }),
+    ]);
+    expect(answers).toEqual(['v1.2', 'v1.2', 'v1.2']);
+    expect(lsRemotes()).toHaveLength(1);
+  });
+
+  it('an answer lives the success life, a failure the shorter failure life', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await getLatestStableTag();
+    setVadavERRemoteUrls({ github: untagged });
+    await getStableTags();
+    vi.setSystemTime(Date.now() + FAILURE_TTL_MS);
+    setVadavERRemoteUrls({ github: h.remote });
+    await getLatestStableTag();
+    expect(lsRemotes()).toHaveLength(2);
+    setVadavERRemoteUrls({ github: untagged });
+    await getStableTags();
+    expect(lsRemotes()).toHaveLength(3);
+    vi.setSystemTime(Date.now() + SUCCESS_TTL_MS);
+    setVadavERRemoteUrls({ github: h.remote });
+    await getLatestStableTag();
+    expect(lsRemotes()).toHaveLength(4);
+  });
+
+  it('a lookup that throws answers null or an empty list', async () => {
+    setRemoteUrlPolicy(() => {
+      throw new Error('policy failed');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await getLatestStableTag()).toBeNull();
+    expect(await getStableTags()).toEqual([]);
+  });
+});
+
+describe('truncateNotes', () => {
+  it.each<[string, number, string]>([
+    ['short', 10, 'short'],
+    ['exactly ten', 11, 'exactly ten'],
+    ['a longer note', 6, 'a lon…'],
+    ['anything', 0, ''],
+  ])('%j cut to %d', (text, limit, expected) => {
+    const cut = truncateNotes(text, limit);
+    expect(cut).toBe(expected);
+    expect(cut.length).toBeLessThanOrEqual(limit);
+  });
+});
