@@ -1,9 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startEngineStandin, stopAllEngineStandins } from './engine/index.js';
+import { ENGINE_STANDIN_SCRIPT, startEngineStandin, stopAllEngineStandins } from './engine/index.js';
 import { startStandin, stopAllStandins } from './http.js';
 import { startStaticServer } from './staticFiles.js';
 
@@ -173,14 +182,65 @@ describe('engine stand-in', () => {
     expect(silent.child.exitCode).toBeNull();
   });
 
-  it('survivor mode leaves a detached child behind', async () => {
-    const e = startEngineStandin({ mode: 'survivor' });
+  it('survivor mode leaves a main.py child in its group that takes the port once the engine exits', async () => {
+    const e = startEngineStandin({ mode: 'survivor', env: { KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '300' } });
+    const port = await e.waitForPort();
     const pid = Number((await e.waitFor(/survivor pid (\d+)/))[1]);
-    await e.stop();
-    try {
-      expect(() => process.kill(pid, 0)).not.toThrow();
-    } finally {
-      process.kill(pid, 'SIGKILL');
-    }
+    expect((await e.exited).code).toBe(0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2])).toBe(e.child.pid);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(ENGINE_STANDIN_SCRIPT);
+    await expect
+      .poll(async () => (await fetch(`http://127.0.0.1:${port}/`).catch(() => null))?.status)
+      .toBe(200);
+    process.kill(-e.child.pid!, 'SIGKILL');
+  });
+
+  it('stranger-survivor leaves a child that runs no main.py', async () => {
+    const e = startEngineStandin({
+      mode: 'stranger-survivor',
+      env: { KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '100' },
+    });
+    const pid = Number((await e.waitFor(/survivor pid (\d+)/))[1]);
+    expect((await e.exited).code).toBe(0);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('main.py');
+    process.kill(-e.child.pid!, 'SIGKILL');
+  });
+
+  it.each([
+    ['hang', null],
+    ['500', 500],
+    ['not-json', 200],
+  ] as const)('queue mode %s', async (form, status) => {
+    const e = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_QUEUE_MODE: form } });
+    const port = await e.waitForPort();
+    const res = await fetch(`http://127.0.0.1:${port}/queue`, { signal: AbortSignal.timeout(500) }).catch(
+      () => null,
+    );
+    expect(res?.status ?? null).toBe(status);
+    if (res) expect(await res.text()).toMatch(form === '500' ? /queue_running/ : /^<html>/);
+  });
+
+  it('records argv and pid per start, and answers --help and --list-feature-flags', async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'standin-'));
+    const record = join(tmp, 'starts.jsonl');
+    const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+      spawnSync('python3', [ENGINE_STANDIN_SCRIPT, ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, KELVO_ENGINE_STANDIN_RECORD: record, ...env },
+      });
+    const help = run(['--help']);
+    expect(help.stdout).toMatch(
+      /^usage: main\.py[\s\S]*\[--cuda-malloc \| --disable-cuda-malloc\][\s\S]*\noptions:\n/,
+    );
+    expect(JSON.parse(run(['--list-feature-flags']).stdout)).toHaveProperty('supports_terminal');
+    expect(run(['--help'], { KELVO_ENGINE_STANDIN_HELP: 'stderr' }).stderr).toMatch(/^usage:/);
+    expect(run(['--list-feature-flags'], { KELVO_ENGINE_STANDIN_FLAGS: 'fail' }).status).toBe(1);
+    const starts = readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(starts).toHaveLength(4);
+    expect(starts[0]).toMatchObject({ argv: [ENGINE_STANDIN_SCRIPT, '--help'], pid: help.pid });
   });
 });

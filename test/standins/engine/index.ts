@@ -5,7 +5,14 @@ import { fileURLToPath } from 'node:url';
 export const ENGINE_STANDIN_SCRIPT = fileURLToPath(new URL('./main.py', import.meta.url));
 
 export type EngineStandinMode =
-  'port-in-use' | 'crash' | 'silent' | 'never-listens' | 'restart' | 'survivor' | 'ignore-sigterm';
+  | 'port-in-use'
+  | 'crash'
+  | 'silent'
+  | 'never-listens'
+  | 'restart'
+  | 'survivor'
+  | 'stranger-survivor'
+  | 'ignore-sigterm';
 
 export interface EngineStandinOptions {
   /** Engine arguments; `--port 0` lets the stand-in pick a free port and print it. */

@@ -10,10 +10,17 @@ KELVO_ENGINE_STANDIN_MODE chooses a failure mode:
   silent          listen normally but print nothing
   never-listens   print the boot lines but never open the port
   restart         create the restart marker (<__KELVO_CLI_SESSION__>.reboot) and exit 0, once per session path
-  survivor        start a detached child that outlives this process, print "survivor pid <pid>", then serve
+  survivor        start a main.py child in this process's group, print "survivor pid <pid>", serve, and exit
+                  after KELVO_ENGINE_STANDIN_EXIT_AFTER_MS (default 1000); the child then serves the same port
+                  (KELVO_ENGINE_STANDIN_SURVIVOR_SERVES=0: it only sleeps)
+  stranger-survivor  the same, but the child left behind is not a main.py (python3 -c)
   ignore-sigterm  serve normally and ignore SIGTERM
 KELVO_ENGINE_STANDIN_QUEUE: JSON for GET /queue (default {"queue_running": [], "queue_pending": []}).
+KELVO_ENGINE_STANDIN_QUEUE_MODE: hang (never answers /queue), 500 (status 500 with a valid body), not-json.
 KELVO_ENGINE_STANDIN_EXIT_CODE: exit code of the crash mode (default 1).
+KELVO_ENGINE_STANDIN_RECORD: a file that gets one JSON line {"argv", "pid"} per start.
+KELVO_ENGINE_STANDIN_HELP: empty (--help prints nothing), stderr (usage on stderr only), fail (exit 1).
+KELVO_ENGINE_STANDIN_FLAGS: array ("[]"), empty (no output), not-json, fail (exit 1).
 """
 
 import argparse
@@ -22,24 +29,93 @@ import os
 import signal
 import subprocess
 import sys
+import threading
 import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 MODE = os.environ.get("KELVO_ENGINE_STANDIN_MODE", "")
 
 
-def parse_args():
+FEATURE_FLAGS = {
+    "show_signin_button": {"type": "bool", "default": False, "description": "Show the sign-in button."},
+    "supports_terminal": {"type": "bool", "default": True, "description": "The page may open a terminal."},
+}
+
+
+def parser():
     p = argparse.ArgumentParser(prog="main.py", description="VadavER engine stand-in")
     p.add_argument("--port", type=int, default=8188, metavar="PORT", help="Set the listen port.")
     p.add_argument(
         "--listen", type=str, default="127.0.0.1", metavar="IP", nargs="?", const="0.0.0.0",
         help="Specify the IP address to listen on (default: 127.0.0.1).",
     )
-    p.add_argument("--cpu", action="store_true", help="Use the CPU for everything (slow).")
+    p.add_argument("--tls-keyfile", type=str, help="Path to a TLS key file; enables TLS with --tls-certfile.")
     p.add_argument("--enable-manager", action="store_true", help="Enable the manager.")
+    p.add_argument("--cpu", action="store_true", help="Use the CPU for everything (slow).")
+    p.add_argument("--cuda-device", type=int, metavar="CUDA_DEVICE", help="Set the id of the cuda device.")
+    malloc = p.add_mutually_exclusive_group()
+    malloc.add_argument("--cuda-malloc", action="store_true", help="Enable cudaMallocAsync.")
+    malloc.add_argument("--disable-cuda-malloc", action="store_true", help="Disable cudaMallocAsync.")
+    p.add_argument(
+        "--preview-method", type=str, default="none", choices=["none", "auto", "latent2rgb", "taesd"],
+        help="Default preview method for sampler nodes.",
+    )
+    p.add_argument(
+        "--extra-model-paths-config", type=str, default=None, metavar="PATH", nargs="+", action="append",
+        help="Load one or more extra_model_paths.yaml files.",
+    )
+    p.add_argument("--input-directory", type=str, help="Set the input directory.")
+    p.add_argument("--output-directory", type=str, help="Set the output directory.")
+    p.add_argument("--user-directory", type=str, help="Set the user directory.")
+    p.add_argument("--base-directory", type=str, help="Set the base directory.")
+    p.add_argument("--database-url", type=str, help="Database URL.")
+    p.add_argument("--enable-assets", action="store_true", help="Enable the assets system.")
+    p.add_argument("--disable-assets", action="store_true", help="Disable the assets system.")
+    p.add_argument("--enable-agent", action="store_true", help="Enable the agent.")
+    p.add_argument(
+        "--feature-flag", type=str, action="append", default=[], metavar="FEATURE_FLAG",
+        help="Set a server feature flag as key=value.",
+    )
     p.add_argument("--list-feature-flags", action="store_true", help="Print the feature flags as JSON and exit.")
-    args, _unknown = p.parse_known_args()
+    return p
+
+
+def parse_args():
+    args, _unknown = parser().parse_known_args()
     return args
+
+
+def record_start():
+    path = os.environ.get("KELVO_ENGINE_STANDIN_RECORD")
+    if path:
+        with open(path, "a", encoding="utf-8") as f:
+            f.write(json.dumps({"argv": sys.argv, "pid": os.getpid()}) + "\n")
+
+
+def print_help():
+    form = os.environ.get("KELVO_ENGINE_STANDIN_HELP", "")
+    text = parser().format_help()
+    if form == "empty":
+        return
+    if form == "fail":
+        sys.stderr.write("ImportError: cannot import name 'args' from 'engine.cli'\n")
+        sys.exit(1)
+    (sys.stderr if form == "stderr" else sys.stdout).write(text)
+
+
+def print_feature_flags():
+    form = os.environ.get("KELVO_ENGINE_STANDIN_FLAGS", "")
+    if form == "fail":
+        sys.stderr.write("error: unrecognized arguments: --list-feature-flags\n")
+        sys.exit(1)
+    if form == "empty":
+        return
+    if form == "array":
+        print("[]", flush=True)
+    elif form == "not-json":
+        print("feature flags: none", flush=True)
+    else:
+        print(json.dumps(FEATURE_FLAGS), flush=True)
 
 
 def out(line, stream=None):
@@ -75,15 +151,68 @@ class Handler(BaseHTTPRequestHandler):
             self.send_body(200, "<!doctype html><title>VadavER</title><div id=app></div>", "text/html")
         elif path == "/queue":
             queue = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE", '{"queue_running": [], "queue_pending": []}')
-            self.send_body(200, queue, "application/json")
+            form = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE_MODE", "")
+            if form == "hang":
+                time.sleep(3600)
+            elif form == "500":
+                self.send_body(500, queue, "application/json")
+            elif form == "not-json":
+                self.send_body(200, "<html>not a queue</html>", "text/html")
+            else:
+                self.send_body(200, queue, "application/json")
         else:
             self.send_body(404, "404: Not Found", "text/plain")
 
 
+def leave_child(argv, serves):
+    env = dict(os.environ, KELVO_ENGINE_STANDIN_MODE="survivor-child", KELVO_ENGINE_STANDIN_PARENT=str(os.getpid()))
+    env["KELVO_ENGINE_STANDIN_SURVIVOR_SERVES"] = "1" if serves else "0"
+    env.pop("KELVO_ENGINE_STANDIN_RECORD", None)
+    return subprocess.Popen(argv, env=env, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+
+
+def survivor_child(args):
+    parent = int(os.environ.get("KELVO_ENGINE_STANDIN_PARENT", "0"))
+    while parent and os.getppid() == parent:
+        time.sleep(0.05)
+    if os.environ.get("KELVO_ENGINE_STANDIN_SURVIVOR_SERVES") != "1":
+        while True:
+            time.sleep(1)
+    for _ in range(100):
+        try:
+            server = ThreadingHTTPServer((args.listen, args.port), Handler)
+            break
+        except OSError:
+            time.sleep(0.05)
+    else:
+        sys.exit(1)
+    server.serve_forever()
+
+
+def exit_later(server):
+    delay = int(os.environ.get("KELVO_ENGINE_STANDIN_EXIT_AFTER_MS", "1000")) / 1000.0
+
+    def leave():
+        server.socket.close()
+        os._exit(0)
+
+    timer = threading.Timer(delay, leave)
+    timer.daemon = True
+    timer.start()
+
+
 def main():
+    if "-h" in sys.argv[1:] or "--help" in sys.argv[1:]:
+        record_start()
+        print_help()
+        return
     args = parse_args()
+    record_start()
     if args.list_feature_flags:
-        print(json.dumps({}), flush=True)
+        print_feature_flags()
+        return
+    if MODE == "survivor-child":
+        survivor_child(args)
         return
 
     if MODE == "ignore-sigterm":
@@ -100,13 +229,6 @@ def main():
             open(session + ".reboot", "w").close()
             out("Restarting...")
             sys.exit(0)
-    if MODE == "survivor":
-        child = subprocess.Popen(
-            [sys.executable, "-c", "import time\nwhile True: time.sleep(1)"],
-            start_new_session=True, stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL,
-        )
-        out("survivor pid %d" % child.pid)
-
     out("Starting server\n")
     if MODE == "never-listens":
         out("To see the GUI go to: http://%s:%d" % (args.listen, args.port))
@@ -117,6 +239,16 @@ def main():
     server = ThreadingHTTPServer((args.listen, args.port), Handler)
     shown = "127.0.0.1" if args.listen in ("0.0.0.0", "127.0.0.1") else args.listen
     out("To see the GUI go to: http://%s:%d" % (shown, server.server_address[1]))
+    if MODE == "survivor":
+        serves = os.environ.get("KELVO_ENGINE_STANDIN_SURVIVOR_SERVES", "1") != "0"
+        argv = [sys.executable, os.path.abspath(__file__), "--port", str(server.server_address[1])]
+        child = leave_child(argv + ["--listen", args.listen], serves)
+        out("survivor pid %d" % child.pid)
+        exit_later(server)
+    if MODE == "stranger-survivor":
+        child = leave_child([sys.executable, "-c", "import time\nwhile True: time.sleep(1)"], False)
+        out("survivor pid %d" % child.pid)
+        exit_later(server)
     try:
         server.serve_forever()
     except KeyboardInterrupt:

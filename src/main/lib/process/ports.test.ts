@@ -1,13 +1,26 @@
+import { realpathSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
+import { startEngineStandin, stopAllEngineStandins } from '../../../../test/standins/engine/index.js';
+import { startStandin, stopAllStandins } from '../../../../test/standins/http.js';
 import {
+  canConnect,
+  findAvailablePort,
   findPidsByPort,
+  getProcessInfo,
   isPortListening,
   killablePids,
   killByPort,
   parseLsofPids,
   parseNetstatListeners,
+  probeQueue,
+  QUEUE_BODY_LIMIT,
+  spawnProcess,
+  waitForPortFree,
 } from './ports.js';
+import { processGroupOf } from './processTable.js';
 
 let server: Server | null = null;
 
@@ -76,5 +89,167 @@ describe('stopping what holds a port', () => {
   it.each([0, 65536, 1.5, Number.NaN])('lists no listener for the non-port %s', async (port) => {
     expect(await findPidsByPort(port)).toEqual([]);
     expect(await isPortListening(port)).toBe(false);
+  });
+});
+
+describe('spawnProcess', () => {
+  it('starts the child as the leader of its own group with stdout and stderr piped', async () => {
+    const child = spawnProcess(
+      process.execPath,
+      ['-e', 'console.log(process.cwd()); console.error("e")'],
+      tmpdir(),
+    );
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c));
+    const group = await processGroupOf(child.pid!);
+    await new Promise((r) => child.once('close', r));
+    expect(group).toBe(child.pid);
+    expect(out.trim()).toBe(realpathSync(tmpdir()));
+  });
+
+  it('findPidsByPort lists the engine stand-in', async () => {
+    const e = startEngineStandin();
+    try {
+      const port = await e.waitForPort();
+      expect(await findPidsByPort(port)).toEqual([e.child.pid]);
+    } finally {
+      await stopAllEngineStandins();
+    }
+  });
+});
+
+describe('finding a free port', () => {
+  const listenOn = (host: string, port = 0) =>
+    new Promise<Server>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(port, host, () => resolve(s));
+    });
+  const portOf = (s: Server) => (s.address() as { port: number }).port;
+
+  it('skips listeners on 127.0.0.1 and on 0.0.0.0 and every excluded port', async () => {
+    const loop = await listenOn('127.0.0.1');
+    const base = portOf(loop);
+    let wild: Server | null = null;
+    try {
+      wild = await listenOn('0.0.0.0', base + 1).catch(() => null);
+      if (!wild) return;
+      expect(await findAvailablePort('127.0.0.1', base, base + 3, new Set([base + 2]))).toBe(base + 3);
+    } finally {
+      loop.close();
+      wild?.close();
+    }
+  });
+
+  it('fails with the range when every port is excluded', async () => {
+    await expect(
+      findAvailablePort('127.0.0.1', 41000, 41002, new Set([41000, 41001, 41002])),
+    ).rejects.toThrow('No available ports found between 41000 and 41002');
+  });
+
+  it('waitForPortFree: true once the port is released, false at the bound under a standing wall clock', async () => {
+    const held = await listenOn('127.0.0.1');
+    const port = portOf(held);
+    setTimeout(() => held.close(), 150);
+    expect(await waitForPortFree(port, '127.0.0.1', 3_000, 50)).toBe(true);
+
+    const stays = await listenOn('127.0.0.1');
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    try {
+      expect(await waitForPortFree(portOf(stays), '127.0.0.1', 300, 50)).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+      stays.close();
+    }
+  });
+
+  it('canConnect is false for a closed port and for a host that cannot be reached in time', async () => {
+    expect(await canConnect(1, '127.0.0.1')).toBe(false);
+    expect(await canConnect(9, '192.0.2.1', 100)).toBe(false);
+  });
+});
+
+describe('process info and Windows port tools through captured outputs', () => {
+  it('names a real process from ps', async () => {
+    const info = await getProcessInfo(process.pid);
+    expect(info?.commandLine).toContain(info!.name);
+    expect(await getProcessInfo(0)).toBeNull();
+    expect(await getProcessInfo(12, { run: capturedRunner(() => undefined).run })).toBeNull();
+  });
+
+  it.each([
+    [
+      '{"Name":"python.exe","CommandLine":"python.exe -s main.py"}',
+      { name: 'python.exe', commandLine: 'python.exe -s main.py' },
+    ],
+    ['{"Name":"System"}', { name: 'System', commandLine: '' }],
+    ['not json', null],
+    ['', null],
+  ])('Windows process info from %s', async (out, info) => {
+    expect(await getProcessInfo(12, { platform: 'win32', run: capturedRunner(() => out).run })).toEqual(info);
+  });
+
+  it('kills every Windows listener in one taskkill run', async () => {
+    const r = capturedRunner((cmd) => (cmd === 'netstat' ? NETSTAT : ''));
+    await killByPort(8188, { platform: 'win32', run: r.run });
+    expect(r.calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['netstat', '-ano', '-p', 'TCP'],
+      ['taskkill', '/F', '/T', '/PID', '4242'],
+    ]);
+  });
+});
+
+describe('probeQueue', () => {
+  afterEach(() => stopAllStandins());
+
+  const answering = (status: number, body: string) =>
+    startStandin((_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+
+  it.each([
+    [
+      'one running and two pending',
+      200,
+      '{"queue_running":[[1]],"queue_pending":[[2],[3]]}',
+      { running: 1, pending: 2 },
+    ],
+    ['an idle queue', 200, '{"queue_running":[],"queue_pending":[]}', { running: 0, pending: 0 }],
+    ['a body that is not JSON', 200, '<html>', 'not_queue'],
+    ['an empty object', 200, '{}', 'not_queue'],
+    ['JSON null', 200, 'null', 'not_queue'],
+    ['status 500 with a valid body', 500, '{"queue_running":[],"queue_pending":[]}', 'not_queue'],
+  ])('%s', async (_label, status, body, answer) => {
+    const s = await answering(status, body);
+    expect(await probeQueue(s.port)).toEqual(answer);
+  });
+
+  it.each([0, 70000, 1.5])('answers null for port %s without a request', async (port) => {
+    expect(await probeQueue(port)).toBeNull();
+  });
+
+  it('answers null for a server that never answers, a closed port, and a body past 4 MiB', async () => {
+    const silent = await startStandin(() => undefined);
+    expect(await probeQueue(silent.port, 200)).toBeNull();
+    const closed = await answering(200, '{}');
+    await closed.close();
+    expect(await probeQueue(closed.port)).toBeNull();
+    const huge = await startStandin((_req, res) => {
+      res.writeHead(200);
+      res.write('{"queue_running":["' + 'x'.repeat(QUEUE_BODY_LIMIT) + '"],');
+      res.end('"queue_pending":[]}');
+    });
+    expect(await probeQueue(huge.port, 5_000)).toBeNull();
+  });
+
+  it('reads the engine stand-in’s queue and its failure modes', async () => {
+    const e = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_QUEUE_MODE: '500' } });
+    try {
+      expect(await probeQueue(await e.waitForPort())).toBe('not_queue');
+    } finally {
+      await stopAllEngineStandins();
+    }
   });
 });

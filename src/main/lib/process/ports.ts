@@ -1,20 +1,48 @@
-// Who listens on a TCP port, stopping it, and whether anything still accepts connections there. Listings that
-// cannot be made answer no listeners; nothing here throws.
+// The engine's port: starting the engine's child as a group of its own, who listens on a TCP port and stopping
+// it, whether a port answers, finding a free port, waiting for a port to be released, the process name and
+// command line of a pid, and how busy the engine's prompt queue is. Nothing here throws for a failing tool or
+// a network error except `findAvailablePort`, which fails with its message.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { isTcpPort } from '../../../shared/rules/port.js';
-import { runProcess } from './runProcess.js';
+import { isPid, procSystem, type ProcSystem } from './system.js';
 
 const LIST_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 1_500;
+export const PORT_FREE_WAIT_MS = 5_000;
+export const PORT_FREE_INTERVAL_MS = 100;
+export const QUEUE_BODY_LIMIT = 4_194_304;
 
-/** Listening process ids on the port from `netstat -ano -p tcp` output (Windows). */
+export interface SpawnOptions {
+  /** Passed through from the build's launch command; only Windows shows a console window for it. */
+  showWindow?: boolean;
+}
+
+/** Starts a child with stdout and stderr piped; on POSIX it leads a new process group. */
+export function spawnProcess(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv = process.env,
+  opts: SpawnOptions = {},
+): ChildProcess {
+  return spawn(command, [...args], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+    windowsHide: !opts.showWindow,
+  });
+}
+
+/** Listening process ids on the port from `netstat -ano -p TCP` output (Windows). */
 export function parseNetstatListeners(output: string, port: number): number[] {
   const pids = new Set<number>();
   for (const line of output.split(/\r?\n/)) {
     const cols = line.trim().split(/\s+/);
-    if (cols.length < 5 || cols[0].toUpperCase() !== 'TCP' || cols[3].toUpperCase() !== 'LISTENING') continue;
-    const local = cols[1];
-    if (local.slice(local.lastIndexOf(':') + 1) !== String(port)) continue;
+    if (cols.length < 5 || cols[3].toUpperCase() !== 'LISTENING') continue;
+    if (!cols[1].endsWith(`:${port}`)) continue;
     const pid = Number(cols[4]);
     if (Number.isInteger(pid) && pid > 0) pids.add(pid);
   }
@@ -24,9 +52,9 @@ export function parseNetstatListeners(output: string, port: number): number[] {
 /** Process ids from `lsof -t` output, one a line. */
 export function parseLsofPids(output: string): number[] {
   const pids = new Set<number>();
-  for (const line of output.split(/\r?\n/)) {
-    const pid = Number(line.trim());
-    if (line.trim() !== '' && Number.isInteger(pid) && pid > 0) pids.add(pid);
+  for (const word of output.trim().split(/\s+/)) {
+    const pid = Number(word);
+    if (word !== '' && Number.isInteger(pid) && pid > 0) pids.add(pid);
   }
   return [...pids];
 }
@@ -42,54 +70,198 @@ export function killablePids(
   return pids.filter((pid) => Number.isInteger(pid) && pid > 0 && !self.includes(pid));
 }
 
-export async function findPidsByPort(
-  port: number,
-  platform: NodeJS.Platform = process.platform,
-): Promise<number[]> {
+export async function findPidsByPort(port: number, over: Partial<ProcSystem> = {}): Promise<number[]> {
   if (!isTcpPort(port)) return [];
-  if (platform === 'win32') {
-    const out = await runProcess('netstat', ['-ano', '-p', 'tcp'], { timeoutMs: LIST_TIMEOUT_MS });
+  const sys = procSystem(over);
+  if (sys.platform === 'win32') {
+    const out = await sys.run('netstat', ['-ano', '-p', 'TCP'], { timeoutMs: LIST_TIMEOUT_MS });
     return out.exitCode === 0 ? parseNetstatListeners(out.stdout, port) : [];
   }
-  const out = await runProcess('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], {
+  const out = await sys.run('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], {
     timeoutMs: LIST_TIMEOUT_MS,
   });
-  // lsof exits 1 when nothing matches.
-  return out.spawnError || out.timedOut ? [] : parseLsofPids(out.stdout);
+  // lsof exits 1 when nothing listens.
+  return out.exitCode === 0 ? parseLsofPids(out.stdout) : [];
 }
 
-/** Kills what listens on the port, except this application itself. */
-export async function killByPort(port: number, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const pids = killablePids(await findPidsByPort(port, platform));
+/** Kills what listens on the port, except this application itself, without any identity check. */
+export async function killByPort(port: number, over: Partial<ProcSystem> = {}): Promise<void> {
+  const sys = procSystem(over);
+  const pids = killablePids(await findPidsByPort(port, sys));
   if (pids.length === 0) return;
-  if (platform === 'win32') {
-    await runProcess('taskkill', ['/F', '/T', ...pids.flatMap((pid) => ['/PID', String(pid)])], {
-      timeoutMs: LIST_TIMEOUT_MS,
-    });
+  if (sys.platform === 'win32') {
+    await sys.run(
+      'taskkill',
+      pids.flatMap((pid) => ['/F', '/T', '/PID', String(pid)]),
+      {
+        timeoutMs: LIST_TIMEOUT_MS,
+      },
+    );
     return;
   }
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
-    } catch {
+    } catch (err) {
       // Already gone, or not ours to kill: the re-check after the kill tells.
+      console.warn(`[launch] kill of port holder ${pid} failed:`, (err as NodeJS.ErrnoException).code);
     }
   }
 }
 
-/** True when something accepts connections on the port on this computer (loopback or all interfaces). */
-export function isPortListening(port: number): Promise<boolean> {
-  if (!isTcpPort(port)) return Promise.resolve(false);
+/** True when a TCP connection to the host and port opens within the time-out; the socket is always closed. */
+export function canConnect(port: number, host: string, timeoutMs = 250): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    const done = (listening: boolean) => {
+    let socket: ReturnType<typeof connect>;
+    try {
+      socket = connect({ host, port });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const done = (ok: boolean): void => {
       socket.destroy();
-      resolve(listening);
+      resolve(ok);
     };
-    socket.setTimeout(CONNECT_TIMEOUT_MS, () => done(false));
+    socket.setTimeout(timeoutMs, () => done(false));
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
   });
+}
+
+/** True when something accepts connections on the port at the host (a wildcard listener included). */
+export function isPortListening(port: number, host = '127.0.0.1'): Promise<boolean> {
+  if (!isTcpPort(port)) return Promise.resolve(false);
+  return canConnect(port, host, CONNECT_TIMEOUT_MS);
+}
+
+/** The lowest port of the range that is not excluded and on which nothing listens. */
+export async function findAvailablePort(
+  host: string,
+  startPort: number,
+  endPort: number,
+  excludePorts: ReadonlySet<number> = new Set(),
+): Promise<number> {
+  for (let port = startPort; port <= endPort; port++) {
+    if (excludePorts.has(port)) continue;
+    if (!(await isPortListening(port, host))) return port;
+  }
+  throw new Error(`No available ports found between ${startPort} and ${endPort}`);
+}
+
+/** True once nothing listens on the port; false when the bound passes (monotonic) while it stays held. */
+export async function waitForPortFree(
+  port: number,
+  host = '127.0.0.1',
+  boundMs = PORT_FREE_WAIT_MS,
+  intervalMs = PORT_FREE_INTERVAL_MS,
+  over: Partial<ProcSystem> = {},
+): Promise<boolean> {
+  const { clock } = procSystem(over);
+  const deadline = clock.monotonic() + boundMs;
+  for (;;) {
+    if (!(await isPortListening(port, host))) return true;
+    if (clock.monotonic() >= deadline) return false;
+    await clock.delay(intervalMs);
+  }
+}
+
+export interface ProcessInfo {
+  name: string;
+  commandLine: string;
+}
+
+export async function getProcessInfo(
+  pid: number,
+  over: Partial<ProcSystem> = {},
+): Promise<ProcessInfo | null> {
+  if (!isPid(pid)) return null;
+  const sys = procSystem(over);
+  if (sys.platform === 'win32') {
+    const script =
+      `Get-CimInstance Win32_Process -Filter "ProcessId=${pid}" | ` +
+      'Select-Object Name,CommandLine | ConvertTo-Json -Compress';
+    const out = await sys.run('powershell', ['-NoProfile', '-Command', script], {
+      timeoutMs: LIST_TIMEOUT_MS,
+    });
+    if (out.exitCode !== 0) return null;
+    try {
+      const parsed: unknown = JSON.parse(out.stdout);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+      const { Name, CommandLine } = parsed as Record<string, unknown>;
+      return {
+        name: typeof Name === 'string' ? Name : '',
+        commandLine: typeof CommandLine === 'string' ? CommandLine : '',
+      };
+    } catch {
+      return null;
+    }
+  }
+  const out = await sys.run('ps', ['-p', String(pid), '-o', 'comm=,args='], { timeoutMs: LIST_TIMEOUT_MS });
+  if (out.exitCode !== 0) return null;
+  const text = out.stdout.trim();
+  return { name: text.split(/\s+/)[0] ?? '', commandLine: text };
+}
+
+export type QueueAnswer = { running: number; pending: number } | 'not_queue' | null;
+
+/** How busy the engine on 127.0.0.1 is; "not_queue" for an answer that is no queue, null for no answer. */
+export function probeQueue(port: number, timeoutMs = 1_000): Promise<QueueAnswer> {
+  if (!isTcpPort(port)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: QueueAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    const req = request(
+      { host: '127.0.0.1', port, path: '/queue', method: 'GET', timeout: timeoutMs },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          res.once('end', () => settle('not_queue'));
+          res.once('error', () => settle(null));
+          return;
+        }
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (body.length > QUEUE_BODY_LIMIT) {
+            req.destroy();
+            settle(null);
+          }
+        });
+        res.once('end', () => settle(queueOf(body)));
+        res.once('error', () => settle(null));
+      },
+    );
+    const timer = setTimeout(() => {
+      req.destroy();
+      settle(null);
+    }, timeoutMs);
+    timer.unref();
+    req.once('timeout', () => {
+      req.destroy();
+      settle(null);
+    });
+    req.once('error', () => settle(null));
+    req.end();
+  });
+}
+
+function queueOf(body: string): QueueAnswer {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed === null || typeof parsed !== 'object') return 'not_queue';
+    const { queue_running: running, queue_pending: pending } = parsed as Record<string, unknown>;
+    if (!Array.isArray(running) || !Array.isArray(pending)) return 'not_queue';
+    return { running: running.length, pending: pending.length };
+  } catch {
+    return 'not_queue';
+  }
 }
 
 export interface PortTools {
@@ -101,7 +273,7 @@ export interface PortTools {
 const realTools: PortTools = {
   findPidsByPort: (port) => findPidsByPort(port),
   killByPort: (port) => killByPort(port),
-  isPortListening,
+  isPortListening: (port) => isPortListening(port),
 };
 
 let tools: PortTools = realTools;

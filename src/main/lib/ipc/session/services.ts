@@ -10,6 +10,7 @@ import { sourceMap } from '../../../sources/index.js';
 import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
 import { killProcessTree } from '../../process/kills.js';
+import { removePortLock } from '../../process/portLocks.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 
 /** The latest exit record of a build, here only ever a start that failed after its window was closed. */
@@ -63,8 +64,8 @@ export interface SessionServices {
 
 function defaults(): SessionServices {
   return {
-    // Port locks and spawn records belong to the launcher; without it there is nothing to release or stamp.
-    removePortLock: () => {},
+    removePortLock: (port) => removePortLock(port),
+    // Spawn records belong to the launcher; without it there is nothing to stamp.
     markStopRequested: () => {},
     killProcessTree: (proc) => killProcessTree(proc),
     // Without the launcher's per-build log feed, output goes to the operation log of the app log alone.
