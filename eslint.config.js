@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+import noImportCycle from './eslint-rules/noImportCycle.js';
 
 // Relative specifiers name the emitted file, as Node's own resolution does.
 const RELATIVE_WITHOUT_EXT = String.raw`/^\.\.?\u002F(?!.*\.(js|json|css|vue|mjs|svg|png)$)/`;
@@ -26,6 +28,94 @@ const RAW_MESSAGING_RULES = [
     selector: "CallExpression[callee.name='_broadcastToRenderer']",
     message: 'broadcast page events with broadcast(contract, …), typed from the channel contract',
   },
+];
+
+// Layer rules. A relative specifier reaches a folder of src/ through exactly as many `../` as the importing file
+// sits below src/, so each rule is given per depth (`src/shared/x.ts` is depth 1, `src/shared/channels/x.ts`
+// depth 2); `src/shared/bridge` and `src/bridge` then stay apart. Every message starts with the rule's name.
+// Where two blocks set `no-restricted-imports` for one file the later one wins, so the narrower blocks below
+// repeat the patterns of the wider ones.
+const MAX_DEPTH = 7;
+const TESTS = ['**/*.test.ts'];
+const srcFolder = (depth, names) => `^(\\.\\./){${depth}}(${names.join('|')})(/|$)`;
+const NODE_MODULES = builtinModules.filter((m) => !m.startsWith('_') && !m.includes('/'));
+const NODE_BUILTIN = `^(node:|(${NODE_MODULES.join('|')})(/|$))`;
+
+const LAYER = {
+  pagesNoMain: (d) => ({
+    regex: srcFolder(d, ['main']),
+    message: 'layer rule pages-no-main: pages and bridges reach the main process through channels, never by import',
+  }),
+  pagesNoNode: {
+    regex: NODE_BUILTIN,
+    message: 'layer rule pages-no-node: page-side code (pages and the bridges bundled for them) runs without Node',
+  },
+  sharedBothSides: (d) => ({
+    regex: srcFolder(d, ['main', 'bridge', 'renderer']),
+    message: 'layer rule shared-both-sides: src/shared is imported by both sides and imports neither side',
+  }),
+  sharedNoNode: {
+    regex: NODE_BUILTIN,
+    message: 'layer rule shared-no-node: src/shared runs in pages too and imports no Node module',
+  },
+  typesLeaf: (d) => ({
+    regex: srcFolder(d, ['shared', 'main', 'bridge', 'renderer']),
+    message: 'layer rule types-leaf: src/types holds declarations only and imports nothing of src/shared or either side',
+  }),
+  mainNoPages: (d) => ({
+    regex: srcFolder(d, ['renderer']),
+    message: 'layer rule main-no-pages: the main process does not import page-side code (src/renderer)',
+  }),
+  realShellAlone: {
+    regex: '(^|/)memory(/|$)',
+    message: 'layer rule real-shell-alone: the Chromium shell does not stand on the memory shell (shared code goes to src/main/shell)',
+  },
+  flatLibBelowStores: [
+    { regex: '^\\.\\./(settings|installations|sources)(/|$)', message: '' },
+    { regex: '^\\./ipc(/|$)', message: '' },
+  ].map((p) => ({
+    ...p,
+    message:
+      'layer rule flat-lib-below-stores: flat files of src/main/lib stand below the stores, the install kinds and ' +
+      'the request handlers; a module that needs them lives in an area folder of src/main/lib',
+  })),
+  shellTypeLeaves: {
+    regex: '^\\./(types|index)\\.js$',
+    message: 'layer rule shell-type-leaves: the shell type files below types.ts never import it back',
+  },
+};
+
+/** Modules the layout places flat in src/main/lib although they stand on the stores. */
+const FLAT_LIB_ON_STORES = ['desktopDetect', 'desktopAdopt', 'localMigration', 'standaloneMigration', 'oem', 'models'];
+
+const restrict = (files, patterns, ignores = TESTS) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+/** One block per depth below `dir` (a folder of src/), with the patterns for that depth. */
+const byDepth = (dir, ext, patternsAt) => {
+  const base = dir.split('/').length - 1;
+  return Array.from({ length: MAX_DEPTH }, (_, i) =>
+    restrict([`${dir}/${'*/'.repeat(i)}*.${ext}`], patternsAt(base + i)),
+  );
+};
+
+const LAYER_RULES = [
+  ...byDepth('src/bridge', 'ts', (d) => [LAYER.pagesNoMain(d), LAYER.pagesNoNode]),
+  ...byDepth('src/renderer', '{ts,vue}', (d) => [LAYER.pagesNoMain(d), LAYER.pagesNoNode]),
+  ...byDepth('src/shared', 'ts', (d) => [LAYER.sharedBothSides(d), LAYER.sharedNoNode]),
+  ...byDepth('src/types', 'ts', (d) => [LAYER.typesLeaf(d)]),
+  ...byDepth('src/main', 'ts', (d) => [LAYER.mainNoPages(d)]),
+  ...byDepth('src/main/shell/chromium', 'ts', (d) => [LAYER.mainNoPages(d), LAYER.realShellAlone]),
+  restrict(['src/main/lib/*.ts'], [LAYER.mainNoPages(2), ...LAYER.flatLibBelowStores], [
+    ...TESTS,
+    ...FLAT_LIB_ON_STORES.map((name) => `src/main/lib/${name}.ts`),
+  ]),
+  restrict(
+    ['src/main/shell/basics.ts', 'src/main/shell/contentsTypes.ts', 'src/main/shell/serviceTypes.ts'],
+    [LAYER.mainNoPages(2), LAYER.shellTypeLeaves],
+  ),
 ];
 
 export default tseslint.config(
@@ -60,5 +150,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...RELATIVE_IMPORT_RULES, ...RAW_MESSAGING_RULES],
     },
+  },
+  ...LAYER_RULES,
+  {
+    files: ['**/*.{ts,vue,js,mjs}'],
+    plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
+    rules: { 'local/no-import-cycle': 'error' },
   },
 );

@@ -12,7 +12,13 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/bridge/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'src/main/**/*.test.ts',
+            'src/shared/**/*.test.ts',
+            'src/bridge/**/*.test.ts',
+            'test/**/*.test.ts',
+            'eslint-rules/**/*.test.ts',
+          ],
           exclude: ['test/e2e/**', 'node_modules/**'],
           setupFiles: ['test/support/resetAfterEach.ts'],
         },

@@ -18,8 +18,9 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
-step('type-check (main, shared, bridges)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-step('type-check (pages)', 'npx', ['vue-tsc', '-p', 'tsconfig.web.json', '--noEmit']);
+step('type-check (main side, no DOM)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+step('type-check (page side: pages and bridges, no Node)', 'npx', ['vue-tsc', '-p', 'tsconfig.web.json', '--noEmit']);
+step('type-check (tests of page-side code)', 'npx', ['vue-tsc', '-p', 'tsconfig.pageTests.json', '--noEmit']);
 step('build', 'node', ['scripts/build.mjs']);
 const vitest = (name, config) =>
   step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`]);

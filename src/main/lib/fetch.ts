@@ -117,7 +117,9 @@ export async function fetchJSONOnce(
   const token = process.env.GITHUB_TOKEN;
   if (token && isGitHubApi(url)) headers.Authorization = `token ${token}`;
   if (cached) headers['If-None-Match'] = cached.etag;
-  const res = await fetch(url, { cache: 'no-cache', headers });
+  // Node's fetch honours the cache mode (it sends `Cache-Control: max-age=0`); its `RequestInit` type omits it.
+  const init: RequestInit & { cache: 'no-cache' } = { cache: 'no-cache', headers };
+  const res = await fetch(url, init);
   const text = await res.text();
   if (res.status === 304 && cached) return structuredClone(cached.data);
   if (res.status !== 200) {
