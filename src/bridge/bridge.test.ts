@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildDesktopApi } from './buildDesktopApi.js';
-import { TRANSPORT_GLOBAL, exposeBridgeObject, takeTransport, type BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
+import { TRANSPORT_GLOBAL, exposeBridgeObject, takeTransport } from './transport.js';
 
 function fakeTransport(answer: unknown): BridgeTransport & { invoke: ReturnType<typeof vi.fn> } {
   return {

@@ -1,7 +1,8 @@
 // Typed page-side requests over the transport: unwraps the reply envelope, rejecting with the refusal message.
+// Bridge members that only forward a request come from a table (`forward`), typed from the contract.
 import type { ChannelContract, RequestsOf } from '../shared/channels/contract.js';
 import { isReply } from '../shared/channels/reply.js';
-import type { BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
 
 export type Requester<C> = <K extends keyof RequestsOf<C> & string>(
   channel: K,
@@ -15,4 +16,24 @@ export function requester<C extends ChannelContract>(transport: BridgeTransport,
     if (!reply.ok) throw new Error(reply.message);
     return reply.value as never;
   };
+}
+
+/** Bridge members that only forward a request: member name → the contract's request channel. */
+export type ForwardTable<C> = Readonly<Record<string, keyof RequestsOf<C> & string>>;
+
+/** The members a forwarding table stands for, each typed from its channel's contract entry. */
+export type Forwarded<C, T extends ForwardTable<C>> = {
+  -readonly [M in keyof T]: (...args: RequestsOf<C>[T[M]]['args']) => Promise<RequestsOf<C>[T[M]]['result']>;
+};
+
+/** One member per table entry, passing its arguments on in order: `...forward(request, SESSION_FORWARDS)`. */
+export function forward<C, const T extends ForwardTable<C>>(
+  request: Requester<C>,
+  table: T,
+): Forwarded<C, T> {
+  const members: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const [member, channel] of Object.entries(table)) {
+    members[member] = (...args) => request(channel, ...(args as RequestsOf<C>[typeof channel]['args']));
+  }
+  return members as Forwarded<C, T>;
 }

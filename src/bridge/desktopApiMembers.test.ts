@@ -10,7 +10,7 @@ import { setUpTestPages, tearDownTestPages, type TestPages } from '../../test/su
 import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
 import { SENDER_REFUSED } from '../shared/channels/reply.js';
 import { buildDesktopApi } from './buildDesktopApi.js';
-import type { BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
 
 let profile: TestProfile;
 let t: TestPages;

@@ -1,92 +1,67 @@
-// The session, crash-record, home-tour and settings members of `api`. Each forwards its arguments in order;
-// arguments that cannot be valid are checked here and never sent.
+// The session, crash-record, home-tour and settings members of `api`. A member that only forwards a request is
+// an entry of a forwarding table; members whose arguments cannot be valid check them here and never send them,
+// and event members listen through the contract.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
-import { session } from '../shared/channels/session.js';
+import { session, type SessionRequests } from '../shared/channels/session.js';
 import { isTcpPort } from '../shared/rules/port.js';
-import { settings } from '../shared/channels/settings.js';
-import { requester } from './channelClient.js';
+import { settings, type SettingsRequests } from '../shared/channels/settings.js';
+import { forward, requester } from './channelClient.js';
 import { listener } from './subscribe.js';
-import type { BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
 
-type SessionMembers = Pick<
-  DesktopApi,
-  | 'runAction'
-  | 'stopVadavER'
-  | 'cancelOperation'
-  | 'cancelLaunches'
-  | 'killPortProcess'
-  | 'getRunningInstances'
-  | 'getLaunchingInstances'
-  | 'getStoppingInstances'
-  | 'getActiveOperations'
-  | 'getCrashInstances'
-  | 'getLastCrashError'
-  | 'getHomeTourReplay'
-  | 'finishHomeTour'
-  | 'onHomeTourReplayChanged'
-  | 'onOperationChanged'
->;
+/** `api` members that only forward a session, crash-record or home-tour request. */
+const SESSION_FORWARDS = {
+  runAction: 'run-action',
+  stopVadavER: 'stop-vadaver',
+  cancelOperation: 'cancel-operation',
+  cancelLaunches: 'cancel-launches',
+  getRunningInstances: 'get-running-instances',
+  getLaunchingInstances: 'get-launching-instances',
+  getStoppingInstances: 'get-stopping-instances',
+  getActiveOperations: 'get-active-operations',
+  getCrashInstances: 'get-crash-instances',
+  getHomeTourReplay: 'get-home-tour-replay',
+  finishHomeTour: 'finish-home-tour',
+} as const satisfies Partial<Record<keyof DesktopApi, keyof SessionRequests>>;
 
-type SettingsMembers = Pick<
-  DesktopApi,
-  | 'getSetting'
-  | 'setSetting'
-  | 'getLocale'
-  | 'getLocaleMessages'
-  | 'getAvailableLocales'
-  | 'getResolvedTheme'
-  | 'getFirstUseState'
-  | 'getPendingBetaNotice'
-  | 'acknowledgeBetaNotice'
-  | 'getSettingsSections'
-  | 'getModelsSections'
-  | 'getMediaSections'
-  | 'onSettingsChanged'
-  | 'onThemeChanged'
-  | 'onLocaleChanged'
-  | 'onTelemetrySettingChanged'
->;
+/** `api` members that only forward a settings, locale, theme or first-use request. */
+const SETTINGS_FORWARDS = {
+  getSetting: 'get-setting',
+  setSetting: 'set-setting',
+  getLocale: 'get-locale',
+  getLocaleMessages: 'get-locale-messages',
+  getAvailableLocales: 'get-available-locales',
+  getResolvedTheme: 'get-resolved-theme',
+  getFirstUseState: 'get-first-use-state',
+  getSettingsSections: 'get-settings-sections',
+  getModelsSections: 'get-models-sections',
+  getMediaSections: 'get-media-sections',
+} as const satisfies Partial<Record<keyof DesktopApi, keyof SettingsRequests>>;
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function sessionMembers(transport: BridgeTransport): SessionMembers {
+export function sessionMembers(transport: BridgeTransport) {
   const request = requester(transport, session);
   const hear = listener(transport, session);
   return {
-    runAction: (installationId, actionId, actionData) =>
-      request('run-action', installationId, actionId, actionData),
-    stopVadavER: (installationId) => request('stop-vadaver', installationId),
-    cancelOperation: (installationId) => request('cancel-operation', installationId),
-    cancelLaunches: () => request('cancel-launches'),
-    killPortProcess: async (port) => (isTcpPort(port) ? request('kill-port-process', port) : { ok: false }),
-    getRunningInstances: () => request('get-running-instances'),
-    getLaunchingInstances: () => request('get-launching-instances'),
-    getStoppingInstances: () => request('get-stopping-instances'),
-    getActiveOperations: () => request('get-active-operations'),
-    getCrashInstances: () => request('get-crash-instances'),
-    getLastCrashError: async (installationId) =>
+    ...forward(request, SESSION_FORWARDS),
+    killPortProcess: async (port: number) =>
+      isTcpPort(port) ? request('kill-port-process', port) : { ok: false },
+    getLastCrashError: async (installationId: string) =>
       isNonEmptyText(installationId) ? request('get-last-crash-error', installationId) : null,
-    getHomeTourReplay: () => request('get-home-tour-replay'),
-    finishHomeTour: (shownReplayId) => request('finish-home-tour', shownReplayId ?? null),
     onHomeTourReplayChanged: (callback) => hear('home-tour-replay-changed', callback),
     onOperationChanged: (callback) => hear('operation-changed', callback),
-  };
+  } satisfies Partial<DesktopApi>;
 }
 
-export function settingsMembers(transport: BridgeTransport): SettingsMembers {
+export function settingsMembers(transport: BridgeTransport) {
   const request = requester(transport, settings);
   const hear = listener(transport, settings);
   return {
-    getSetting: (key) => request('get-setting', key),
-    setSetting: (key, value) => request('set-setting', key, value),
-    getLocale: () => request('get-locale'),
-    getLocaleMessages: () => request('get-locale-messages'),
-    getAvailableLocales: () => request('get-available-locales'),
-    getResolvedTheme: () => request('get-resolved-theme'),
-    getFirstUseState: () => request('get-first-use-state'),
-    getPendingBetaNotice: async (installationId) =>
+    ...forward(request, SETTINGS_FORWARDS),
+    getPendingBetaNotice: async (installationId: string) =>
       isNonEmptyText(installationId) ? request('get-pending-beta-notice', installationId) : null,
-    acknowledgeBetaNotice: async (installationId, shownArgs) => {
+    acknowledgeBetaNotice: async (installationId: string, shownArgs?: string[]) => {
       if (!isNonEmptyText(installationId)) return;
       const listOk =
         shownArgs === undefined ||
@@ -94,12 +69,9 @@ export function settingsMembers(transport: BridgeTransport): SettingsMembers {
       if (!listOk) return;
       await request('acknowledge-beta-notice', installationId, shownArgs);
     },
-    getSettingsSections: () => request('get-settings-sections'),
-    getModelsSections: () => request('get-models-sections'),
-    getMediaSections: () => request('get-media-sections'),
     onSettingsChanged: (callback) => hear('settings-changed', callback),
     onThemeChanged: (callback) => hear('theme-changed', callback),
     onLocaleChanged: (callback) => hear('locale-changed', callback),
     onTelemetrySettingChanged: (callback) => hear('telemetry-setting-changed', callback),
-  };
+  } satisfies Partial<DesktopApi>;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineContract } from '../shared/channels/contract.js';
 import { listener, subscribe } from './subscribe.js';
-import type { BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
 
 /** A transport whose events the test fires by hand. */
 function eventTransport() {

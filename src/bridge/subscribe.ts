@@ -3,7 +3,7 @@
 // into a complete record. The returned function removes exactly this listener, and a second call does nothing.
 // Bridge members hear events through `listener`, typed from the event's channel contract.
 import type { ChannelContract, EventsOf } from '../shared/channels/contract.js';
-import type { BridgeTransport, Unsubscribe } from './transport.js';
+import type { BridgeTransport, Unsubscribe } from '../shared/bridge/transport.js';
 
 export interface SubscribeOptions<T> {
   /** Payloads that fail are dropped without a trace. */

@@ -96,10 +96,7 @@ export function getAppVersion(): string {
       }).trim();
       if (line) version = line;
     } catch (err) {
-      console.log(
-        '[launch] git describe gave no version, keeping the shell version:',
-        errorText(err),
-      );
+      console.log('[launch] git describe gave no version, keeping the shell version:', errorText(err));
     }
   }
   appVersion = version.startsWith('v') ? version.slice(1) : version;

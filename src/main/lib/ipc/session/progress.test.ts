@@ -56,10 +56,7 @@ describe('progress and output senders', () => {
           steps: [{ phase: 'download', label: 'Download', weight: 0.7 }],
         },
       ],
-      [
-        'install-progress',
-        { installationId: 'a', phase: 'download', percent: -1, status: 'Waiting' },
-      ],
+      ['install-progress', { installationId: 'a', phase: 'download', percent: -1, status: 'Waiting' }],
       ['kelvo-output', { installationId: 'a', text: 'line 1\n' }],
     ]);
     expect(shell.sentTo(other)).toEqual([]);
