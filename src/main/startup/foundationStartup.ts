@@ -4,13 +4,9 @@
 // logged and start-up goes on.
 import * as i18n from '../lib/i18n.js';
 import { migrateXdgPaths, persistWinDataRootChoice } from '../lib/paths.js';
-import {
-  ensureExists,
-  enforceCloudName,
-  seedDefaults,
-  type NewInstallationFields,
-} from '../installations/index.js';
-import { get } from '../settings/index.js';
+import * as installations from '../installations/index.js';
+import type { NewInstallationFields } from '../installations/index.js';
+import * as settings from '../settings/index.js';
 import { errorText } from '../../shared/errors.js';
 
 export interface FoundationStartupOptions {
@@ -27,17 +23,17 @@ export async function startFoundation(options: FoundationStartupOptions = {}): P
   persistWinDataRootChoice();
   let locale = options.locale;
   if (locale === undefined) {
-    const setting = get('language');
+    const setting = settings.get('language');
     locale = typeof setting === 'string' && setting ? setting : undefined;
   }
   i18n.init(locale);
   const steps: [string, () => Promise<void>][] = [
     ...(options.ensure ?? []).map((e): [string, () => Promise<void>] => [
       `ensureExists ${e.sourceId}`,
-      () => ensureExists(e.sourceId, e.fields),
+      () => installations.ensureExists(e.sourceId, e.fields),
     ]),
-    ['enforceCloudName', () => enforceCloudName()],
-    ['seedDefaults', () => seedDefaults(options.seed ?? [])],
+    ['enforceCloudName', () => installations.enforceCloudName()],
+    ['seedDefaults', () => installations.seedDefaults(options.seed ?? [])],
   ];
   for (const [name, step] of steps) {
     try {

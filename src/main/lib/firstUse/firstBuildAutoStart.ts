@@ -1,27 +1,18 @@
 // Gives the user's first build the Auto start choice (`autoLaunchOnStartup`) once it is installed, takes it back
 // when that build's first start fails, and at start-up turns every saved choice into one concrete build.
 // Nothing here throws to its callers; failures are `[auto-start]` warnings and leave the settings as they were.
-import {
-  AUTO_LAUNCH_LAST,
-  AUTO_LAUNCH_NONE,
-  get as getSetting,
-  set as setSetting,
-} from '../../settings/index.js';
-import {
-  CLOUD_SOURCE_ID,
-  get as getRecord,
-  getRecent,
-  list,
-  type InstallationRecord,
-} from '../../installations/index.js';
+import * as settings from '../../settings/index.js';
+import { AUTO_LAUNCH_LAST, AUTO_LAUNCH_NONE } from '../../settings/index.js';
+import * as installations from '../../installations/index.js';
+import type { InstallationRecord } from '../../installations/index.js';
 import { applySettingSet } from '../ipc/applySettingSet.js';
 
 const SAVE_FAILED = '[auto-start] could not save the Auto start setting:';
 
-const isCloud = (r: InstallationRecord | undefined): boolean => r?.sourceId === CLOUD_SOURCE_ID;
+const isCloud = (r: InstallationRecord | undefined): boolean => r?.sourceId === installations.CLOUD_SOURCE_ID;
 
 function store(key: string, value: unknown): void {
-  const result = setSetting(key, value);
+  const result = settings.set(key, value);
   if (!result.ok) throw new Error(result.message);
 }
 
@@ -36,8 +27,8 @@ function isValidChoice(choice: unknown, records: readonly InstallationRecord[]):
 /** Called after a build installed successfully: the only installed build gets Auto start until its first start. */
 export async function startFirstBuildWithDesktop(installationId: string): Promise<void> {
   try {
-    const records = await list();
-    if (isValidChoice(getSetting('autoLaunchOnStartup'), records)) return;
+    const records = await installations.list();
+    if (isValidChoice(settings.get('autoLaunchOnStartup'), records)) return;
     const installed = records.filter((r) => !isCloud(r) && r.status === 'installed');
     if (installed.length !== 1 || installed[0].id !== installationId) return;
     store('autoStartAwaitingFirstStart', installationId);
@@ -51,9 +42,9 @@ export async function startFirstBuildWithDesktop(installationId: string): Promis
 /** Called when a start of the build (not a cancelled one) has finished. */
 export function settleAutoStartOnFirstStart(installationId: string, started: boolean): void {
   try {
-    if (getSetting('autoStartAwaitingFirstStart') !== installationId) return;
+    if (settings.get('autoStartAwaitingFirstStart') !== installationId) return;
     store('autoStartAwaitingFirstStart', undefined);
-    if (!started && getSetting('autoLaunchOnStartup') === installationId) {
+    if (!started && settings.get('autoLaunchOnStartup') === installationId) {
       applySettingSet('autoLaunchOnStartup', AUTO_LAUNCH_NONE);
     }
   } catch (err) {
@@ -63,9 +54,9 @@ export function settleAutoStartOnFirstStart(installationId: string, started: boo
 
 /** At start-up: the build to start with the application, or null; "last" and a cloud choice become concrete. */
 export async function pinAutoStartToALocalBuild(): Promise<InstallationRecord | null> {
-  const saved = getSetting('autoLaunchOnStartup');
+  const saved = settings.get('autoLaunchOnStartup');
   if (typeof saved !== 'string' || saved === '' || saved === AUTO_LAUNCH_NONE) return null;
-  const found = saved === AUTO_LAUNCH_LAST ? await getRecent() : await getRecord(saved);
+  const found = saved === AUTO_LAUNCH_LAST ? await installations.getRecent() : await installations.get(saved);
   const answer = found && !isCloud(found) ? found : null;
   // A saved id whose record is gone stays, so that the next first build can take Auto start.
   if (saved === AUTO_LAUNCH_LAST || isCloud(found)) {

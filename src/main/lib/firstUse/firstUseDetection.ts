@@ -1,6 +1,6 @@
 // What the user already has, for the dashboard's first-use set-up: a build of their own, and an installation made
 // by the legacy desktop app.
-import { CLOUD_SOURCE_ID, list } from '../../installations/index.js';
+import * as installations from '../../installations/index.js';
 import type { FirstUseDetection } from '../../../types/requests.js';
 
 /** Install kind of the tracked legacy desktop installation. */
@@ -9,9 +9,9 @@ export const LEGACY_DESKTOP_SOURCE_ID = 'desktop';
 export async function detectFirstUseState(): Promise<FirstUseDetection> {
   let skipPick = false;
   let hasLegacyDesktop = false;
-  for (const record of await list()) {
+  for (const record of await installations.list()) {
     if (record.sourceId === LEGACY_DESKTOP_SOURCE_ID) hasLegacyDesktop = true;
-    else if (record.sourceId !== CLOUD_SOURCE_ID) skipPick = true;
+    else if (record.sourceId !== installations.CLOUD_SOURCE_ID) skipPick = true;
   }
   return { skipPick, hasLegacyDesktop };
 }
