@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { download } from '../src/main/lib/download.js';
+import { download } from '../src/main/lib/download/index.js';
 import { makeScratchDir } from './scratchDir.js';
 
 const SIZE = 1024 * 1024 * 1024;

@@ -3,7 +3,7 @@
 import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { registerRequestHandlers } from './lib/ipc/register.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
-import { setUseChineseMirrorsReader } from './lib/download.js';
+import { setUseChineseMirrorsReader } from './lib/download/index.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
 import { initR2Bases } from './lib/r2Mirror.js';
 import { get as getSetting } from './settings/index.js';

@@ -2,7 +2,7 @@
 // install is still checking or extracting is held (an in-use count) and never evicted.
 import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { META_SUFFIX } from './download.js';
+import { META_SUFFIX } from './download/index.js';
 import { errorText } from '../../shared/errors.js';
 
 export const DEFAULT_PARTIAL_MAX_AGE_MS = 86_400_000;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
 import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
 import { createCache, type Cache } from './cache.js';
-import { download } from './download.js';
+import { download } from './download/index.js';
 import { CancelledError } from '../../shared/errors.js';
 import { extract } from './extract.js';
 import { init, t } from './i18n.js';

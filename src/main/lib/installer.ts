@@ -2,15 +2,21 @@
 // downloads a given cache file while others wait for it, archives with a known SHA-256 are verified after download
 // and before a cached copy is reused, and the progress of both steps becomes the install window's texts and log.
 import { createHash } from 'node:crypto';
-import { createReadStream, rmSync, statSync } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Cache } from './cache.js';
-import { downloadMetaPath, type DownloadOptions, type DownloadProgressCallback } from './download.js';
+import {
+  cancelled,
+  downloadMetaPath,
+  fileSize,
+  type DownloadOptions,
+  type DownloadProgressCallback,
+} from './download/index.js';
 import type { ExtractOptions, ExtractProgressCallback } from './extract.js';
 import { t } from './i18n.js';
 import { isSafePathComponent } from './nodes/scan.js';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
-import { CancelledError, errorText } from '../../shared/errors.js';
+import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 
 onResetForTests(resetForTests);
@@ -53,8 +59,6 @@ export interface DownloadFile {
 
 const MB = 1_048_576;
 const locks = new Map<string, Promise<void>>();
-
-const cancelled = () => new CancelledError('Download cancelled');
 
 export async function withInstallPhase<T>(
   onPhase: PhaseListener | undefined | null,
@@ -126,14 +130,6 @@ export function sha256File(path: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-function fileSize(p: string): number | null {
-  try {
-    return statSync(p).size;
-  } catch {
-    return null;
-  }
 }
 
 function sizeNote(size: number | undefined): string {
@@ -216,6 +212,49 @@ async function extractPhase(
   );
 }
 
+interface CacheFetch {
+  url: string;
+  filename: string;
+  cacheFile: string;
+  /** The expected size in bytes; 0 or absent when not known. */
+  size?: number;
+  sha256?: string;
+  /** Status texts and progress of this face: the cached copy used, the download starting, its progress. */
+  onCached: () => void;
+  onStart: () => void;
+  onProgress: DownloadProgressCallback;
+}
+
+/**
+ * One archive into the cache under its download lock: a valid cached copy is reused, else the archive is downloaded
+ * and verified. Answers true when the cached copy was used.
+ */
+function fetchIntoCache(ctx: InstallerContext, f: CacheFetch): Promise<boolean> {
+  const size = f.size && f.size > 0 ? f.size : undefined;
+  return withDownloadLock(
+    f.cacheFile,
+    {
+      signal: ctx.signal,
+      onWait: () => {
+        logLine(ctx, 'download', `Waiting for another install to finish downloading ${f.filename}`);
+        ctx.sendProgress('download', { percent: 0, status: t('installer.waitingForDownload') });
+      },
+    },
+    async () => {
+      if (await cachedCopyValid(ctx, f.cacheFile, size, f.sha256)) {
+        logLine(ctx, 'download', `Using the cached copy of ${f.filename}${sizeNote(size)}`);
+        f.onCached();
+        return true;
+      }
+      logLine(ctx, 'download', `Downloading ${f.filename}${sizeNote(size)}`);
+      f.onStart();
+      await ctx.download(f.url, f.cacheFile, f.onProgress, { signal: ctx.signal, expectedSize: size });
+      await verifyDownloaded(f.cacheFile, f.filename, f.sha256);
+      return false;
+    },
+  );
+}
+
 export async function downloadAndExtract(
   url: string,
   dest: string,
@@ -226,44 +265,27 @@ export async function downloadAndExtract(
 ): Promise<void> {
   const filename = url.split('/').pop() ?? url;
   checkCacheNames(cacheKey, [filename]);
-  const folder = ctx.cache.getCachePath(cacheKey);
-  const cacheFile = join(folder, filename);
+  const cacheFile = join(ctx.cache.getCachePath(cacheKey), filename);
   const release = ctx.cache.hold(cacheKey);
   try {
-    await withInstallPhase(ctx.onPhase, 'download', () =>
-      withDownloadLock(
+    await withInstallPhase(ctx.onPhase, 'download', async () => {
+      const cached = await fetchIntoCache(ctx, {
+        url,
+        filename,
         cacheFile,
-        {
-          signal: ctx.signal,
-          onWait: () => {
-            logLine(ctx, 'download', `Waiting for another install to finish downloading ${filename}`);
-            ctx.sendProgress('download', { percent: 0, status: t('installer.waitingForDownload') });
-          },
-        },
-        async () => {
-          if (await cachedCopyValid(ctx, cacheFile, expectedSize, options.sha256)) {
-            logLine(ctx, 'download', `Using the cached copy of ${filename}${sizeNote(expectedSize)}`);
-            ctx.sendProgress('download', { percent: 100, status: t('installer.cachedDownload') });
-          } else {
-            logLine(ctx, 'download', `Downloading ${filename}${sizeNote(expectedSize)}`);
-            ctx.sendProgress('download', { percent: 0, status: t('installer.startingDownload') });
-            await ctx.download(
-              url,
-              cacheFile,
-              (p) =>
-                ctx.sendProgress('download', {
-                  percent: p.percent,
-                  status: t('installer.downloading', { progress: formatDownloadDetail(p) }),
-                }),
-              { signal: ctx.signal, expectedSize },
-            );
-            await verifyDownloaded(cacheFile, filename, options.sha256);
-            ctx.cache.evict();
-          }
-          ctx.cache.touch(cacheKey);
-        },
-      ),
-    );
+        size: expectedSize,
+        sha256: options.sha256,
+        onCached: () => ctx.sendProgress('download', { percent: 100, status: t('installer.cachedDownload') }),
+        onStart: () => ctx.sendProgress('download', { percent: 0, status: t('installer.startingDownload') }),
+        onProgress: (p) =>
+          ctx.sendProgress('download', {
+            percent: p.percent,
+            status: t('installer.downloading', { progress: formatDownloadDetail(p) }),
+          }),
+      });
+      if (!cached) ctx.cache.evict();
+      ctx.cache.touch(cacheKey);
+    });
     await extractPhase(ctx, cacheFile, filename, dest);
   } finally {
     release();
@@ -295,59 +317,43 @@ export async function downloadAndExtractMulti(
       for (let i = 0; i < n; i++) {
         const file = files[i];
         const label = n > 1 ? ` (${i + 1}/${n})` : '';
-        const cacheFile = join(folder, file.filename);
-        await withDownloadLock(
-          cacheFile,
-          {
-            signal: ctx.signal,
-            onWait: () => {
-              logLine(ctx, 'download', `Waiting for another install to finish downloading ${file.filename}`);
-              ctx.sendProgress('download', { percent: 0, status: t('installer.waitingForDownload') });
-            },
+        const cached = await fetchIntoCache(ctx, {
+          url: file.url,
+          filename: file.filename,
+          cacheFile: join(folder, file.filename),
+          size: file.size,
+          sha256: file.sha256,
+          onCached: () => {
+            const done = completed + (file.size > 0 ? file.size : 0);
+            const percent = Math.round(total > 0 ? (done / total) * 100 : ((i + 1) / n) * 100);
+            ctx.sendProgress('download', { percent, status: t('installer.cachedDownload') + label });
           },
-          async () => {
-            if (await cachedCopyValid(ctx, cacheFile, file.size, file.sha256)) {
-              logLine(ctx, 'download', `Using the cached copy of ${file.filename}${sizeNote(file.size)}`);
-              completed += file.size > 0 ? file.size : 0;
-              const percent = Math.round(total > 0 ? (completed / total) * 100 : ((i + 1) / n) * 100);
-              ctx.sendProgress('download', { percent, status: t('installer.cachedDownload') + label });
-              return;
-            }
-            allCached = false;
-            logLine(ctx, 'download', `Downloading ${file.filename}${sizeNote(file.size)}`);
+          onStart: () =>
             ctx.sendProgress('download', {
               percent: share(i),
               status: t('installer.startingDownload') + label,
-            });
-            await ctx.download(
-              file.url,
-              cacheFile,
-              (p) => {
-                const got = completed + p.receivedBytes;
-                const elapsed = (Date.now() - startedAt) / 1000;
-                const speed = elapsed > 0 ? got / MB / elapsed : 0;
-                const remaining = speed > 0 && total > 0 ? formatTime((total - got) / MB / speed) : '—';
-                const sizeText =
-                  totalMB !== null
-                    ? `${(got / MB).toFixed(0)} / ${totalMB} MB`
-                    : `${p.receivedMB} / ${p.totalMB} MB`;
-                const percent = Math.round(
-                  total > 0 ? (got / total) * 100 : ((i + p.percent / 100) / n) * 100,
-                );
-                const progress = [
-                  `${label} ${sizeText}`,
-                  `${p.speedMBs.toFixed(1)} MB/s`,
-                  `${formatTime(elapsed)} elapsed`,
-                  `${remaining} remaining`,
-                ].join(STATUS_SEPARATOR);
-                ctx.sendProgress('download', { percent, status: t('installer.downloading', { progress }) });
-              },
-              { signal: ctx.signal, expectedSize: file.size > 0 ? file.size : undefined },
-            );
-            await verifyDownloaded(cacheFile, file.filename, file.sha256);
-            completed += file.size > 0 ? file.size : 0;
+            }),
+          onProgress: (p) => {
+            const got = completed + p.receivedBytes;
+            const elapsed = (Date.now() - startedAt) / 1000;
+            const speed = elapsed > 0 ? got / MB / elapsed : 0;
+            const remaining = speed > 0 && total > 0 ? formatTime((total - got) / MB / speed) : '—';
+            const sizeText =
+              totalMB !== null
+                ? `${(got / MB).toFixed(0)} / ${totalMB} MB`
+                : `${p.receivedMB} / ${p.totalMB} MB`;
+            const percent = Math.round(total > 0 ? (got / total) * 100 : ((i + p.percent / 100) / n) * 100);
+            const progress = [
+              `${label} ${sizeText}`,
+              `${p.speedMBs.toFixed(1)} MB/s`,
+              `${formatTime(elapsed)} elapsed`,
+              `${remaining} remaining`,
+            ].join(STATUS_SEPARATOR);
+            ctx.sendProgress('download', { percent, status: t('installer.downloading', { progress }) });
           },
-        );
+        });
+        if (!cached) allCached = false;
+        completed += file.size > 0 ? file.size : 0;
       }
     });
     ctx.cache.touch(cacheKey);

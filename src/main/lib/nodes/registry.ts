@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildErrorFields } from '../../../shared/errorEvent.js';
-import { download } from '../download.js';
+import { download } from '../download/index.js';
 import { extract } from '../extract.js';
 import { fetchJSON } from '../fetch.js';
 import { capture } from '../telemetry/client.js';

@@ -5,17 +5,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
+import { startStandin, stopAllStandins } from '../../../../test/standins/http.js';
+import { startStaticServer, type StaticServer } from '../../../../test/standins/staticFiles.js';
 import {
   download,
   downloadMetaPath,
+  downloadOnce,
   isDownloadComplete,
   setUseChineseMirrorsReader,
   type DownloadProgress,
-} from './download.js';
-import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from './r2Mirror.js';
-import { CancelledError } from '../../shared/errors.js';
+} from './index.js';
+import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from '../r2Mirror.js';
+import { CancelledError } from '../../../shared/errors.js';
 
 const BASE = '/standalone-environments';
 const MIRROR = '/kelvo-desktop-public/standalone-environments';
@@ -71,7 +72,7 @@ describe('download', () => {
   it('resumes after the downloading process was killed midway', async () => {
     bucket.setFault(`${BASE}/env.7z`, { stallAfter: 1_500_000, times: 1 });
     const script = join(tmp, 'child.mts');
-    const mod = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'download.ts')).href;
+    const mod = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'index.ts')).href;
     writeFileSync(
       script,
       `import { download } from ${JSON.stringify(mod)};\nawait download(process.argv[2], process.argv[3]);\n`,
@@ -155,14 +156,15 @@ describe('download', () => {
     );
   });
 
-  it('fails when the redirect budget is used up, also in the bare-number call form', async () => {
+  it('fails when the redirect budget is used up, also with a budget of none left', async () => {
     bucket.setFault('/loop', { redirect: '/loop' });
     await expect(download(`${bucket.url}/loop`, dest)).rejects.toThrow(/too many redirects/);
     expect(bucket.requests).toHaveLength(6);
     bucket.setFault('/once', { redirect: `${BASE}/env.7z` });
-    await expect(download(`${bucket.url}/once`, join(tmp, 'd'), null, 0)).rejects.toThrow(
-      /too many redirects/,
-    );
+    const url = `${bucket.url}/once`;
+    await expect(
+      downloadOnce(url, join(tmp, 'd'), null, {}, { redirectsLeft: 0, skipMirror: false, sidecarUrl: url }),
+    ).rejects.toThrow(/too many redirects/);
   });
 
   it('keeps the idle time-out after a redirect and aborts the redirected request', async () => {
@@ -232,13 +234,16 @@ describe('download', () => {
     });
 
     it.each([
-      ['mirrors are off', () => setUseChineseMirrorsReader(() => 'yes'), `${BASE}/env.7z`, {}],
-      ['the URL is outside the bucket', () => {}, `${BASE}-old/env.7z`, {}],
-      ['the call is itself a mirror attempt', () => {}, `${BASE}/env.7z`, { _skipMirror: true }],
-    ])('makes exactly one request when %s', async (_n, arrange, path, opts) => {
+      ['mirrors are off', () => setUseChineseMirrorsReader(() => 'yes'), `${BASE}/env.7z`, false],
+      ['the URL is outside the bucket', () => {}, `${BASE}-old/env.7z`, false],
+      ['the call is itself a mirror attempt', () => {}, `${BASE}/env.7z`, true],
+    ])('makes exactly one request when %s', async (_n, arrange, path, skipMirror) => {
       arrange();
       bucket.setFault(path, { status: 503 });
-      await expect(download(`${bucket.url}${path}`, dest, null, opts)).rejects.toThrow('HTTP 503');
+      const url = `${bucket.url}${path}`;
+      await expect(
+        downloadOnce(url, dest, null, {}, { redirectsLeft: 5, skipMirror, sidecarUrl: url }),
+      ).rejects.toThrow('HTTP 503');
       expect(bucket.requests).toHaveLength(1);
       expect(mirror.requests).toHaveLength(0);
     });
