@@ -14,7 +14,7 @@ import {
 } from './download/index.js';
 import type { ExtractOptions, ExtractProgressCallback } from './extract.js';
 import { t } from './i18n.js';
-import { isSafePathComponent } from './nodes/scan.js';
+import { isSafePathComponent } from './pathGuard.js';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';

@@ -15,7 +15,6 @@ import {
   getXntInstallInfo,
   installXntNode,
   isAllowedArchiveUrl,
-  isSafePathComponent,
   nodeKey,
   scanCustomNodes,
   setNodeRegistryConfig,
@@ -116,20 +115,6 @@ describe('scanCustomNodes', () => {
     expect(nodeKey({ type: 'git', dirName: 'f' })).toBe(nodeKey({ type: 'git', dirName: 'f' }));
     expect(nodeKey({ type: 'git', dirName: 'f' })).not.toBe(nodeKey({ type: 'xnt', dirName: 'f' }));
   });
-
-  it.each([
-    ['my-node', 'linux', true],
-    ['node_v2', 'linux', true],
-    ['a', 'linux', true],
-    ['', 'linux', false],
-    ['.', 'linux', false],
-    ['..', 'linux', false],
-    ['../escape', 'linux', false],
-    ['foo/bar', 'linux', false],
-    ['back\\slash', 'win32', false],
-  ] as const)('isSafePathComponent(%j) on %s → %s', (name, platform, ok) =>
-    expect(isSafePathComponent(name, platform)).toBe(ok),
-  );
 
   it('walkDir lists files depth first without .tracking, and links without following them', async () => {
     const dir = path.join(tmp, 'w');

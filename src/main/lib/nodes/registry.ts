@@ -9,7 +9,8 @@ import { download } from '../download/index.js';
 import { extract } from '../extract.js';
 import { fetchJSON } from '../fetch.js';
 import { capture } from '../telemetry/client.js';
-import { isSafePathComponent, TRACKING_FILE, walkDir } from './scan.js';
+import { isSafePathComponent } from '../pathGuard.js';
+import { TRACKING_FILE, walkDir } from './scan.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 

@@ -23,14 +23,6 @@ export function nodeKey(node: Pick<ScannedNode, 'type' | 'dirName'>): string {
   return `${node.type}:${node.dirName}`;
 }
 
-/** True when `name` can be used as one folder or file name. */
-export function isSafePathComponent(name: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  if (name.includes('/') || name.includes('\0')) return false;
-  if (platform === 'win32' && name.includes('\\')) return false;
-  return path.basename(name) === name;
-}
-
 async function readProject(nodePath: string): Promise<{ name?: string; version?: string }> {
   try {
     const doc = parseToml(await fsp.readFile(path.join(nodePath, 'pyproject.toml'), 'utf8')) as Record<
