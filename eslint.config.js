@@ -63,8 +63,8 @@ const LAYER = {
     message: 'layer rule types-leaf: src/types holds declarations only and imports nothing of src/shared or either side',
   }),
   mainNoPages: (d) => ({
-    regex: srcFolder(d, ['renderer']),
-    message: 'layer rule main-no-pages: the main process does not import page-side code (src/renderer)',
+    regex: srcFolder(d, ['bridge', 'renderer']),
+    message: 'layer rule main-no-pages: the main process does not import page-side code (src/bridge, src/renderer)',
   }),
   realShellAlone: {
     regex: '(^|/)memory(/|$)',
