@@ -1,6 +1,7 @@
 // Typed page-side requests over the transport: unwraps the reply envelope, rejecting with the refusal message.
-// Bridge members that only forward a request come from a table (`forward`), typed from the contract.
-import type { ChannelContract, RequestsOf } from '../shared/channels/contract.js';
+// Bridge members that only forward a request come from a table (`forward`), typed from the contract; one-way
+// messages go out through `poster`.
+import type { ChannelContract, MessagesOf, RequestsOf } from '../shared/channels/contract.js';
 import { isReply } from '../shared/channels/reply.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 
@@ -36,4 +37,14 @@ export function forward<C, const T extends ForwardTable<C>>(
     members[member] = (...args) => request(channel, ...(args as RequestsOf<C>[typeof channel]['args']));
   }
   return members as Forwarded<C, T>;
+}
+
+export type Poster<C> = <K extends keyof MessagesOf<C> & string>(
+  channel: K,
+  ...args: MessagesOf<C>[K]
+) => void;
+
+/** Typed one-way messages to the main process: `poster(transport, contract)('note-it', text)`. */
+export function poster<C extends ChannelContract>(transport: BridgeTransport, _contract: C): Poster<C> {
+  return (channel, ...args) => transport.send(channel, ...(args as unknown[]));
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDesktopApi } from '../../../bridge/buildDesktopApi.js';
+import { poster } from '../../../bridge/channelClient.js';
+import { listener } from '../../../bridge/subscribe.js';
 import { defineContract } from '../../../shared/channels/contract.js';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
 import { resetShellForTests, setShell } from '../../shell/index.js';
@@ -132,6 +134,19 @@ describe('on and emitTo', () => {
     contents.close();
     expect(emitTo(test, contents, 'it-changed', 6)).toBe(false);
     expect(shell.sentTo(contents, 'it-changed').map((s) => s.args)).toEqual([[5]]);
+  });
+
+  it("carries a page's typed message in and a typed event out over the page transport", async () => {
+    const contents = page('panel');
+    const transport = shell.pageTransport(contents);
+    const notes: unknown[] = [];
+    const heard: number[] = [];
+    on(test, 'note-it', { from: ['panel'] }, (_s, text) => void notes.push(text));
+    listener(transport, test)('it-changed', (value) => heard.push(value));
+    poster(transport, test)('note-it', 'hello');
+    emitTo(test, contents, 'it-changed', 7);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([notes, heard]).toEqual([['hello'], [7]]);
   });
 });
 

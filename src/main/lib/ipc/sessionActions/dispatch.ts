@@ -2,6 +2,7 @@
 // keeps one entry per build while it runs and announces it to every window. The actions themselves register
 // their handlers here as they land.
 import { MSG_CANCELLED } from '../../../../shared/rules/constants.js';
+import { errorText } from '../../../../shared/errors.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import type { MessageSender } from '../../../shell/types.js';
 import type { InstallationRecord } from '../../../installations/index.js';
@@ -82,7 +83,7 @@ async function runKindAction(actionId: string, ctx: ActionContext): Promise<Acti
   try {
     return await kindRunner(actionId, ctx, tools);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     try {
       getSessionServices().appendLog(ctx.installationId, `⚠ ${actionId} failed: ${message}\n`);
     } catch (logErr) {
@@ -126,7 +127,7 @@ export async function dispatchSessionAction(ctx: ActionContext, actionId: string
     const handler = handlers.get(actionId);
     return handler ? await handler(ctx) : await runKindAction(actionId, ctx);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     console.error(`[action] ${actionId} failed for ${installationId}:`, message);
     return { ok: false, message };
   } finally {
