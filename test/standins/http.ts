@@ -70,3 +70,47 @@ export async function startStandin(handler: RequestListener): Promise<Standin> {
 export async function stopAllStandins(): Promise<void> {
   await Promise.all([...running].map((s) => s.close()));
 }
+
+export type GitHubRepoMode = 'count' | 'error' | 'no-count' | 'slow';
+
+export interface GitHubApiStandin extends Standin {
+  /** How `/repos/kelvo-org/VadavER` answers from now on. */
+  setRepoMode(mode: GitHubRepoMode, stars?: number): void;
+}
+
+/** Milliseconds the "slow" mode waits before it answers. */
+export const GITHUB_SLOW_REPLY_MS = 7_000;
+
+/**
+ * The GitHub REST API for the engine repository: `GET /repos/kelvo-org/VadavER` (any letter case) answers
+ * `{"stargazers_count": n}`, a 500, a body without a count, or the count after seven seconds; anything else 404.
+ */
+export async function startGitHubApiStandin(): Promise<GitHubApiStandin> {
+  let mode: GitHubRepoMode = 'count';
+  let stars = 1234;
+  const standin = await startStandin((req, res) => {
+    if ((req.url ?? '').toLowerCase() !== '/repos/kelvo-org/vadaver') {
+      res.writeHead(404).end('{"message":"Not Found"}');
+      return;
+    }
+    const json = (body: unknown) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    };
+    if (mode === 'error') res.writeHead(500).end('{"message":"Server Error"}');
+    else if (mode === 'no-count') json({ full_name: 'Kelvo-Org/VadavER', stargazers_count: 'many' });
+    else if (mode === 'count') json({ full_name: 'Kelvo-Org/VadavER', stargazers_count: stars });
+    else {
+      const timer = setTimeout(() => {
+        if (!res.destroyed) json({ stargazers_count: stars });
+      }, GITHUB_SLOW_REPLY_MS);
+      timer.unref();
+      res.on('close', () => clearTimeout(timer));
+    }
+  });
+  return Object.assign(standin, {
+    setRepoMode(next: GitHubRepoMode, count?: number) {
+      mode = next;
+      if (count !== undefined) stars = count;
+    },
+  });
+}

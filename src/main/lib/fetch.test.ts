@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
 import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
-import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiHost } from './fetch.js';
+import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiBase } from './fetch.js';
 import { setR2BasesForTests } from './r2Mirror.js';
 
 let tmp: string;
@@ -91,7 +91,7 @@ describe('fetchJSON', () => {
   it('sends GITHUB_TOKEN only to the API host', async () => {
     vi.stubEnv('GITHUB_TOKEN', 'tok123');
     const api = await startStandin((_q, r) => r.end('{}'));
-    setGitHubApiHost(`127.0.0.1:${api.port}`);
+    setGitHubApiBase(api.url);
     await fetchJSON(`${api.url}/repos/x`);
     await fetchJSON(`${server.url}/doc.json`);
     expect(api.requests[0].headers.authorization).toBe('token tok123');

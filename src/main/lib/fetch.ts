@@ -12,7 +12,7 @@ onResetForTests(resetForTests);
 
 export const MAX_CACHE_SIZE = 100;
 export const CACHE_FILE = 'fetch-cache.json';
-export const DEFAULT_GITHUB_API_HOST = 'api.github.com';
+export const DEFAULT_GITHUB_API_BASE = 'https://api.github.com';
 const USER_AGENT = 'VadavER-Desktop-2';
 
 export interface CacheEntry {
@@ -23,18 +23,22 @@ export interface CacheEntry {
 const cache = new Map<string, CacheEntry>();
 let loaded = false;
 let cacheFileOverride: string | null = null;
-let githubApiHost = DEFAULT_GITHUB_API_HOST;
+let githubApiBase = DEFAULT_GITHUB_API_BASE;
 
-/** The API host that alone receives GITHUB_TOKEN. */
-export function setGitHubApiHost(host: string): void {
-  githubApiHost = host;
+/** The GitHub REST API's base address (scheme, host and port); only its origin receives GITHUB_TOKEN. */
+export function setGitHubApiBase(base: string): void {
+  githubApiBase = base.replace(/\/+$/, '');
+}
+
+export function getGitHubApiBase(): string {
+  return githubApiBase;
 }
 
 export function resetForTests(cacheFile: string | null = null): void {
   cache.clear();
   loaded = false;
   cacheFileOverride = cacheFile;
-  githubApiHost = DEFAULT_GITHUB_API_HOST;
+  githubApiBase = DEFAULT_GITHUB_API_BASE;
 }
 
 function cacheFilePath(): string {
@@ -101,7 +105,7 @@ function rateLimitSuffix(res: Response): string {
 
 function isGitHubApi(url: string): boolean {
   try {
-    return new URL(url).host === githubApiHost;
+    return new URL(url).origin === new URL(githubApiBase).origin;
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
 // Engine versions of builds: the version record and its texts, the resolution of a local checkout's version,
 // the engine's release channels read from its git remote, the release cache with the update decision, and the
-// later fill-in of the latest channel's distance.
+// later fill-in of the latest channel's distance, the channel cards of a build and the repository's star count.
 export * from './version.js';
 export {
   clearVersionCache,
@@ -40,3 +40,17 @@ export {
 } from './release-cache.js';
 export { isUpdateAvailable } from './updateAvailable.js';
 export { ENRICH_RETRY_THROTTLE_MS, enrichCommitsAhead, onEnriched } from './enrichCommitsAhead.js';
+export {
+  buildChannelCards,
+  buildChannelLabelMap,
+  PRODUCT_NAME,
+  type ChannelCard,
+  type ChannelCardData,
+  type ChannelDef,
+} from './channelCards.js';
+export {
+  getCachedGithubStarCount,
+  getGithubStarCount,
+  STAR_COUNT_TIMEOUT_MS,
+  STAR_COUNT_TTL_MS,
+} from './starCount.js';
