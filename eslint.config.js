@@ -79,6 +79,10 @@ const LAYER = {
       'layer rule flat-lib-below-stores: flat files of src/main/lib stand below the stores, the install kinds and ' +
       'the request handlers; a module that needs them lives in an area folder of src/main/lib',
   })),
+  testsApart: (d) => ({
+    regex: `^(\\.\\./){${d + 1}}test/`,
+    message: 'layer rule tests-apart: production code never imports the test helpers and stand-ins of test/',
+  }),
   shellTypeLeaves: {
     regex: '^\\./(types|index)\\.js$',
     message: 'layer rule shell-type-leaves: the shell type files below types.ts never import it back',
@@ -88,16 +92,17 @@ const LAYER = {
 /** Modules the layout places flat in src/main/lib although they stand on the stores. */
 const FLAT_LIB_ON_STORES = ['desktopDetect', 'desktopAdopt', 'localMigration', 'standaloneMigration', 'oem', 'models'];
 
-const restrict = (files, patterns, ignores = TESTS) => ({
+/** A block for production files at one depth below src/; every such block also keeps test/ out. */
+const restrict = (files, depth, patterns, ignores = TESTS) => ({
   files,
   ignores,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, LAYER.testsApart(depth)] }] },
 });
 /** One block per depth below `dir` (a folder of src/), with the patterns for that depth. */
 const byDepth = (dir, ext, patternsAt) => {
   const base = dir.split('/').length - 1;
   return Array.from({ length: MAX_DEPTH }, (_, i) =>
-    restrict([`${dir}/${'*/'.repeat(i)}*.${ext}`], patternsAt(base + i)),
+    restrict([`${dir}/${'*/'.repeat(i)}*.${ext}`], base + i, patternsAt(base + i)),
   );
 };
 
@@ -108,12 +113,13 @@ const LAYER_RULES = [
   ...byDepth('src/types', 'ts', (d) => [LAYER.typesLeaf(d)]),
   ...byDepth('src/main', 'ts', (d) => [LAYER.mainNoPages(d)]),
   ...byDepth('src/main/shell/chromium', 'ts', (d) => [LAYER.mainNoPages(d), LAYER.realShellAlone]),
-  restrict(['src/main/lib/*.ts'], [LAYER.mainNoPages(2), ...LAYER.flatLibBelowStores], [
+  restrict(['src/main/lib/*.ts'], 2, [LAYER.mainNoPages(2), ...LAYER.flatLibBelowStores], [
     ...TESTS,
     ...FLAT_LIB_ON_STORES.map((name) => `src/main/lib/${name}.ts`),
   ]),
   restrict(
     ['src/main/shell/basics.ts', 'src/main/shell/contentsTypes.ts', 'src/main/shell/serviceTypes.ts'],
+    2,
     [LAYER.mainNoPages(2), LAYER.shellTypeLeaves],
   ),
 ];
