@@ -1,0 +1,52 @@
+// The layer rules of the lint configuration, checked with the project's own configuration on imports of files at
+// each kind of place, including the depths where `src/shared/bridge` and `src/bridge` look alike.
+import { resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const eslint = new ESLint({ cwd: resolve(import.meta.dirname, '..') });
+
+/** The layer rules one import breaks, by name. */
+async function brokenLayers(filePath: string, specifier: string): Promise<string[]> {
+  const line = `import '${specifier}';`;
+  const code = filePath.endsWith('.vue')
+    ? `<template><p /></template>\n<script setup lang="ts">\n${line}\n</script>\n`
+    : line;
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .map((m) => /layer rule ([a-z-]+)/.exec(m.message)?.[1] ?? m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/renderer/src/views/Some.vue', '../../../main/shell/index.js', ['pages-no-main']],
+    ['src/renderer/src/lib/some.ts', 'node:path', ['pages-no-node']],
+    ['src/bridge/entries/panel.ts', '../../main/lib/paths.js', ['pages-no-main']],
+    ['src/bridge/some.ts', 'fs/promises', ['pages-no-node']],
+    ['src/bridge/some.ts', '../shared/bridge/desktopApi.js', []],
+    ['src/shared/some.ts', 'node:fs', ['shared-no-node']],
+    ['src/shared/some.ts', '../main/lib/paths.js', ['shared-both-sides']],
+    ['src/shared/channels/some.ts', '../../bridge/subscribe.js', ['shared-both-sides']],
+    ['src/shared/channels/some.ts', '../bridge/desktopApi.js', []],
+    ['src/shared/channels/some.ts', '../../types/requests.js', []],
+    ['src/types/some.ts', '../shared/errors.js', ['types-leaf']],
+    ['src/main/app.ts', '../bridge/subscribe.js', ['main-no-pages']],
+    ['src/main/shell/memory/some.ts', '../../../shared/bridge/transport.js', []],
+    ['src/main/shell/chromium/some.ts', '../memory/index.js', ['real-shell-alone']],
+    ['src/main/shell/chromium/cdp/some.ts', '../../../../renderer/src/x.js', ['main-no-pages']],
+    ['src/main/shell/chromium/some.ts', '../screen.js', []],
+    ['src/main/shell/basics.ts', './types.js', ['shell-type-leaves']],
+    ['src/main/lib/some.ts', '../settings/index.js', ['flat-lib-below-stores']],
+    ['src/main/lib/some.ts', '../sources/standalone/index.js', ['flat-lib-below-stores']],
+    ['src/main/lib/some.ts', './ipc/handle.js', ['flat-lib-below-stores']],
+    ['src/main/lib/some.ts', './process/runProcess.js', []],
+    ['src/main/lib/oem.ts', '../installations/index.js', []],
+    ['src/main/lib/firstUse/some.ts', '../../settings/index.js', []],
+    ['src/main/lib/some.test.ts', '../settings/index.js', []],
+    ['src/main/lib/ipc/some.ts', '../../../../test/support/testPages.js', ['tests-apart']],
+    ['test/support/some.ts', '../../src/main/lib/paths.js', []],
+  ])('%s importing %s', async (file, specifier, expected) => {
+    expect(await brokenLayers(file, specifier)).toEqual(expected);
+  });
+});
