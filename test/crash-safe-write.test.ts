@@ -99,7 +99,9 @@ async function lane(index: number): Promise<number> {
   // The next write after all the kills publishes cleanly and leaves no staging file.
   writeFileSafe(target, generationText(published + 1), { backup: true });
   expect(generationOf(readFileSync(target, 'utf8'))).toBe(published + 1);
-  expect(readdirSync(dir).filter((n) => n.startsWith('state.json.') && n.includes(`.${process.pid}-`))).toEqual([]);
+  expect(
+    readdirSync(dir).filter((n) => n.startsWith('state.json.') && n.includes(`.${process.pid}-`)),
+  ).toEqual([]);
   return kills;
 }
 
@@ -112,9 +114,13 @@ describe('crash-safe write under random kills', () => {
 
 /** Runs a writer to the end of its count; resolves with its exit code. */
 function runToEnd(target: string, firstGen: number, count: number, mode: string): Promise<number | null> {
-  const child = spawn(process.execPath, [childScript, target, String(firstGen), mode, 'plain', String(count)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [childScript, target, String(firstGen), mode, 'plain', String(count)],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   running.add(child);
   return new Promise((resolve) =>
     child.once('exit', (code) => {

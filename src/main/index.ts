@@ -1,8 +1,11 @@
-// Main-process entry: reads the command line, starts the Chromium shell and the application.
+// Main-process entry: reads the command line, takes the single-instance lock on the state folders before anything
+// reads or writes them (a second start hands its command line to the running instance and ends with status 0),
+// then starts the Chromium shell and the application.
 import { startApp } from './app.js';
 import { parseEntryOptions } from './entryOptions.js';
 import { createChromiumShell } from './shell/chromium/index.js';
 import { initAppLog } from './lib/appLog.js';
+import { stateFolders } from './lib/paths.js';
 import { registerProcessErrorHandlers } from './lib/processErrorHandlers.js';
 import { setShell } from './shell/index.js';
 
@@ -11,7 +14,20 @@ async function main(): Promise<void> {
   const shell = createChromiumShell(options);
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
   setShell(shell);
-  // The log and the process-wide failure capture come first, so nothing later goes unrecorded.
+  if (!(await shell.app.requestSingleInstanceLock({ folders: stateFolders() }))) {
+    console.log(
+      '[launch] Kelvo Desktop is already running on these folders; it was handed this command line',
+    );
+    process.exit(0);
+  }
+  shell.app.on('second-instance', (argv) => {
+    console.log(`[launch] a second start handed over its command line (${argv.length} arguments)`);
+    shell
+      .getAllWindows()
+      .find((w) => !w.isDestroyed())
+      ?.show();
+  });
+  // The log and the process-wide failure capture come next, so nothing later goes unrecorded.
   initAppLog();
   registerProcessErrorHandlers();
   const handle = await startApp({ shell, ...options });

@@ -211,21 +211,24 @@ describe('fail closed', () => {
     ['an object where the list belongs, no backup', '{}', null],
     ['a text', '"x"', null],
     ['null', 'null', null],
-  ])('a file holding %s lists its backup (or nothing), refuses mutations and keeps its text', async (_n, text, bak) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    if (bak) fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (bak) fs.writeFileSync(`${file}.bak`, JSON.stringify(bak.map((id) => ({ id }))));
-    writeRecords(text);
-    expect(await listWithSource()).toEqual({
-      records: (bak ?? []).map((id) => ({ id })),
-      source: bak ? 'backup' : 'none',
-      unreadable: true,
-    });
-    await expect(add({ name: 'C' })).rejects.toThrow(/cannot be recovered/);
-    await expect(update('b', { name: 'x' })).rejects.toThrow(/cannot be recovered/);
-    expect(fs.readFileSync(file, 'utf8')).toBe(text);
-  });
+  ])(
+    'a file holding %s lists its backup (or nothing), refuses mutations and keeps its text',
+    async (_n, text, bak) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      if (bak) fs.mkdirSync(path.dirname(file), { recursive: true });
+      if (bak) fs.writeFileSync(`${file}.bak`, JSON.stringify(bak.map((id) => ({ id }))));
+      writeRecords(text);
+      expect(await listWithSource()).toEqual({
+        records: (bak ?? []).map((id) => ({ id })),
+        source: bak ? 'backup' : 'none',
+        unreadable: true,
+      });
+      await expect(add({ name: 'C' })).rejects.toThrow(/cannot be recovered/);
+      await expect(update('b', { name: 'x' })).rejects.toThrow(/cannot be recovered/);
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    },
+  );
 
   it('reports the source of a read: primary, a backup restored over a missing file, or none', async () => {
     expect(await listWithSource()).toEqual({ records: [], source: 'none', unreadable: false });

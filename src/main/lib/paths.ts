@@ -161,6 +161,11 @@ export function cacheDir(): string {
   return f.platform === 'linux' ? xdgDir(f, 'XDG_CACHE_HOME', ['.cache']) : f.userDataDir;
 }
 
+/** Every folder that holds the application's own state files; one instance at a time owns them. */
+export function stateFolders(): string[] {
+  return [...new Set([configDir(), dataDir(), stateDir(), cacheDir()])];
+}
+
 export function homeDir(): string {
   return facts().homeDir;
 }

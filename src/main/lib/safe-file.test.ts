@@ -29,7 +29,8 @@ afterEach(() => {
 
 const read = (p: string) => readFileSync(p, 'utf8');
 /** Staging files left beside the target. */
-const staging = () => (existsSync(dirname(P)) ? readdirSync(dirname(P)).filter((n) => n.endsWith('.tmp')) : []);
+const staging = () =>
+  existsSync(dirname(P)) ? readdirSync(dirname(P)).filter((n) => n.endsWith('.tmp')) : [];
 
 /** Fails the given call for paths ending in `suffix`, `times` times (Infinity for always). */
 function failing(code: string, suffix: string, times = Infinity) {

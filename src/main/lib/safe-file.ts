@@ -181,7 +181,11 @@ export function writeFileSafe(path: string, text: string, options: SafeWriteOpti
 }
 
 /** Completes once the text is published, or once a later call's text is; rejects when neither can be. */
-export function writeFileSafeAsync(path: string, text: string, options: SafeWriteOptions = {}): Promise<void> {
+export function writeFileSafeAsync(
+  path: string,
+  text: string,
+  options: SafeWriteOptions = {},
+): Promise<void> {
   const state = stateOf(path);
   const ticket = ++lastTicket;
   const result = state.tail.then(() => writeNow(path, text, options, state, ticket));

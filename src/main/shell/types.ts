@@ -82,6 +82,11 @@ export type AppEvents = {
   'render-process-gone': [contents: PageContents, details: ProcessGoneDetails];
 };
 
+export interface SingleInstanceLockOptions {
+  folders: readonly string[];
+  additionalData?: unknown;
+}
+
 export interface RelaunchOptions {
   args?: string[];
   execPath?: string;
@@ -101,8 +106,12 @@ export interface ShellApp extends Events<AppEvents> {
   getLocale(): string;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  /** False when another instance holds the lock; that instance then gets `second-instance`. */
-  requestSingleInstanceLock(additionalData?: unknown): boolean;
+  /**
+   * Takes the lock on the folders the instance owns (its state folders; the user-data folder when none are
+   * given). False when another instance holds one of them: that instance then gets `second-instance` with this
+   * start's command line. Rejects when a holder does not answer.
+   */
+  requestSingleInstanceLock(options: SingleInstanceLockOptions): Promise<boolean>;
   releaseSingleInstanceLock(): void;
   /** Starts the application again once this process has exited (takes effect on quit or exit). */
   relaunch(options?: RelaunchOptions): void;

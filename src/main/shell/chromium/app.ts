@@ -1,13 +1,19 @@
 // Application lifecycle of the Chromium shell: paths, version, ready (browser started), the single-instance lock
-// (a Unix socket in the user-data folder), quit, exit and relaunch.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+// (Unix sockets in the folders the instance owns, `instanceLock.ts`), quit, exit and relaunch.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TypedEmitter } from '../events.js';
 import { runQuitSteps } from '../quitSteps.js';
-import type { AppEvents, AppPathName, RelaunchOptions, ShellApp } from '../types.js';
+import type {
+  AppEvents,
+  AppPathName,
+  RelaunchOptions,
+  ShellApp,
+  SingleInstanceLockOptions,
+} from '../types.js';
+import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 
 export interface ChromiumAppHooks {
   /** Starts the browser (first `whenReady`). */
@@ -28,7 +34,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private starting: Promise<void> | null = null;
   quitting = false;
   private relaunchWith: RelaunchOptions | null = null;
-  private lockServer: Server | null = null;
+  private lock: InstanceLock | null = null;
 
   constructor(
     private readonly appRoot: string,
@@ -85,37 +91,18 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     return this.starting;
   }
 
-  requestSingleInstanceLock(additionalData?: unknown): boolean {
-    if (this.lockServer) return true;
-    const dir = this.getPath('userData');
-    mkdirSync(dir, { recursive: true });
-    const socket = join(dir, 'kelvo-instance.sock');
-    // Another instance answers on the socket: hand it our command line and give way.
-    const handed = handOver(socket, { argv: process.argv, cwd: process.cwd(), additionalData });
-    if (handed) return false;
-    rmSync(socket, { force: true });
-    const server = createServer((conn) => {
-      let text = '';
-      conn.setEncoding('utf8');
-      conn.on('data', (t: string) => (text += t));
-      conn.on('end', () => {
-        try {
-          const m = JSON.parse(text) as { argv: string[]; cwd: string; additionalData: unknown };
-          this.emit('second-instance', m.argv, m.cwd, m.additionalData);
-        } catch (err) {
-          console.warn('[launch] unreadable message from a second instance:', err);
-        }
-      });
-    });
-    server.on('error', (err) => console.warn(`[launch] single-instance socket failed: ${err.message}`));
-    server.listen(socket);
-    server.unref();
-    this.lockServer = server;
-    return true;
+  async requestSingleInstanceLock(options: SingleInstanceLockOptions): Promise<boolean> {
+    if (this.lock) return true;
+    const folders = options.folders.length ? options.folders : [this.getPath('userData')];
+    const message = { argv: process.argv, cwd: process.cwd(), additionalData: options.additionalData };
+    this.lock = await acquireInstanceLock(folders, message, (m) =>
+      this.emit('second-instance', m.argv, m.cwd, m.additionalData),
+    );
+    return this.lock !== null;
   }
   releaseSingleInstanceLock(): void {
-    this.lockServer?.close();
-    this.lockServer = null;
+    this.lock?.release();
+    this.lock = null;
   }
   relaunch(options: RelaunchOptions = {}): void {
     this.relaunchWith = options;
@@ -150,18 +137,6 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   focus(): void {}
   disableHardwareAcceleration(): void {}
-}
-
-/** Sends the message to an instance listening on the socket (synchronously); answers whether one took it. */
-function handOver(socket: string, message: unknown): boolean {
-  const script =
-    "const s=require('net').createConnection(process.argv[1]);" +
-    "s.on('connect',()=>s.end(process.argv[2]));s.on('close',(e)=>process.exit(e?1:0));s.on('error',()=>process.exit(1));";
-  const r = spawnSync(process.execPath, ['-e', script, socket, JSON.stringify(message)], {
-    stdio: 'ignore',
-    timeout: 5000,
-  });
-  return r.status === 0;
 }
 
 /** The browser's own profile inside the user-data folder. */

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { TypedEmitter } from '../events.js';
 import { runQuitSteps } from '../quitSteps.js';
-import type { AppEvents, AppPathName, RelaunchOptions, ShellApp } from '../types.js';
+import type {
+  AppEvents,
+  AppPathName,
+  RelaunchOptions,
+  ShellApp,
+  SingleInstanceLockOptions,
+} from '../types.js';
 import type { CallLog } from './callLog.js';
 
 export interface MemoryAppOptions {
@@ -89,8 +95,8 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.emit('ready');
     for (const w of this.readyWaiters.splice(0)) w();
   }
-  requestSingleInstanceLock(additionalData?: unknown): boolean {
-    this.log.record('app', 'requestSingleInstanceLock', [additionalData]);
+  async requestSingleInstanceLock(options: SingleInstanceLockOptions): Promise<boolean> {
+    this.log.record('app', 'requestSingleInstanceLock', [options]);
     if (this.options.lockHeldElsewhere) return false;
     this.lockHeld = true;
     return true;

@@ -102,8 +102,12 @@ describe('CdpConnection', () => {
     await tick();
     expect(events).toEqual(['before', 'after']);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
-      expect.stringMatching(/^\[shell\] refused the answer to Page.captureScreenshot from the browser: 30\d\d bytes/),
-      expect.stringMatching(/^\[shell\] refused Runtime.bindingCalled \(__bind\) from the browser: 30\d\d bytes/),
+      expect.stringMatching(
+        /^\[shell\] refused the answer to Page.captureScreenshot from the browser: 30\d\d bytes/,
+      ),
+      expect.stringMatching(
+        /^\[shell\] refused Runtime.bindingCalled \(__bind\) from the browser: 30\d\d bytes/,
+      ),
     ]);
     warn.mockRestore();
   });

@@ -50,7 +50,9 @@ export class CdpConnection {
     options: { maxMessageBytes?: number } = {},
   ) {
     this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
-    input.on('data', (chunk: Buffer | string) => this.onData(typeof chunk === 'string' ? Buffer.from(chunk) : chunk));
+    input.on('data', (chunk: Buffer | string) =>
+      this.onData(typeof chunk === 'string' ? Buffer.from(chunk) : chunk),
+    );
     input.on('close', () => this.markClosed(new Error('The browser closed the debugging pipe')));
     input.on('error', (err) => this.markClosed(err));
     output.on('error', (err) => this.markClosed(err));
@@ -160,7 +162,9 @@ export class CdpConnection {
     );
     if (pending) {
       this.pending.delete(Number(id));
-      pending.reject(new CdpError(pending.method, -1, `the answer was larger than ${this.maxMessageBytes} bytes`));
+      pending.reject(
+        new CdpError(pending.method, -1, `the answer was larger than ${this.maxMessageBytes} bytes`),
+      );
     }
   }
 
