@@ -1,11 +1,11 @@
 // Reading page messages from the browser pipe: one 32 MB binding call against one 8 MB binding call, each fed to
-// the protocol client in 64 KiB pieces as the pipe delivers them, timed until the event reaches its listener.
+// the protocol client in 64 KiB chunks as the pipe delivers them, timed until the event reaches its listener.
 // Linear reading gives about 4×; the goal is at most 4.5×.
 import { performance } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
 import { CdpConnection } from '../src/main/shell/chromium/cdp/connection.js';
 
-const PIECE = 64 * 1024;
+const CHUNK = 64 * 1024;
 const ROUNDS = 5;
 
 function frame(bytes: number): Buffer {
@@ -20,12 +20,12 @@ function median(values: number[]): number {
 }
 
 async function timeRead(message: Buffer): Promise<number> {
-  const fromBrowser = new PassThrough({ highWaterMark: PIECE });
+  const fromBrowser = new PassThrough({ highWaterMark: CHUNK });
   const cdp = new CdpConnection(new PassThrough(), fromBrowser);
   const got = new Promise<void>((resolve) => cdp.on('Runtime.bindingCalled', () => resolve()));
   const start = performance.now();
-  for (let i = 0; i < message.length; i += PIECE) {
-    if (!fromBrowser.write(message.subarray(i, i + PIECE)))
+  for (let i = 0; i < message.length; i += CHUNK) {
+    if (!fromBrowser.write(message.subarray(i, i + CHUNK)))
       await new Promise((resolve) => fromBrowser.once('drain', resolve));
   }
   await got;

@@ -86,7 +86,7 @@ describe('CdpConnection', () => {
     cdp.on('Runtime.bindingCalled', (p) => events.push(p.name));
     await tick();
     const huge = 'x'.repeat(3000);
-    // One oversized answer and one oversized event, arriving in pieces, with small messages around them.
+    // One oversized answer and one oversized event, arriving in chunks, with small messages around them.
     const stream =
       JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'before', payload: '' } }) +
       '\0' +
