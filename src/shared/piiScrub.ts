@@ -39,7 +39,28 @@ const replaceHomeSegment = (
   rawSep: string | undefined,
 ) => root + (escSep ?? rawSep ?? '') + REDACTED;
 
-const EMAIL = /\b[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}\b/gi;
+// E-mail addresses are found from each at sign: the local part is the run of address characters before it
+// (from its first word edge), the domain is matched in place; each character is looked at a bounded number of
+// times, so a long run of address characters without an address costs linear time.
+const EMAIL_LOCAL_CHAR = /[a-z0-9._%+-]/i;
+const EMAIL_DOMAIN = /[a-z0-9.-]+\.[a-z]{2,}\b/iy;
+const isWordChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+
+function replaceEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > copied && EMAIL_LOCAL_CHAR.test(text[start - 1])) start--;
+    while (start < at && isWordChar(text[start]) === isWordChar(text[start - 1])) start++;
+    if (start === at) continue;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (!EMAIL_DOMAIN.test(text)) continue;
+    out += text.slice(copied, start) + REDACTED;
+    copied = EMAIL_DOMAIN.lastIndex;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 // Cheap tests that let a line skip whole groups of rules; they never decide a redaction on their own.
 const MAY_HOLD_HOME = /users|home/i;
@@ -71,8 +92,10 @@ const SECRET_RULES: readonly SecretRule[] = [
   { pattern: /Bearer[ \t]+[A-Za-z0-9._\-/+]{12,}/g, replace: `Bearer ${REDACTED}`, hint: /Bearer/ },
   { pattern: /\/\/[^\s@/:]*:[^\s@/]*@/g, replace: `//${REDACTED}@`, hint: /@/ },
   {
+    // The key name ends a run of name characters and begins it or follows a hyphen or underscore; a match may
+    // only start where such a run starts, so no run is scanned more than once.
     pattern: new RegExp(
-      String.raw`(["']?\b(?:[a-z0-9_-]*[_-])?${SECRET_KEY_NAME}\b["']?[ \t]*[:=][ \t]*)` +
+      String.raw`(["']?(?<![a-z0-9_-])[a-z0-9_-]*(?<![a-z0-9])${SECRET_KEY_NAME}["']?[ \t]*[:=][ \t]*)` +
         String.raw`(?!["']?\[REDACTED\])(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;\]}]+)`,
       'gi',
     ),
@@ -96,7 +119,7 @@ export function scrubPII(text: string): string {
   if (MAY_HOLD_HOME.test(out)) {
     for (const [rule, hint] of HOME_RULES) if (hint.test(out)) out = out.replace(rule, replaceHomeSegment);
   }
-  if (out.includes('@')) out = out.replace(EMAIL, REDACTED);
+  if (out.includes('@')) out = replaceEmails(out);
   return out;
 }
 
