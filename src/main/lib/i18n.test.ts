@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   resetForTests,
   setLocalesDir,
   t,
+  type Messages,
 } from './i18n.js';
 
 let dir: string;
@@ -95,5 +96,38 @@ describe('i18n', () => {
     setLocalesDir(null);
     init();
     expect(t('errors.settingsUnreadable')).not.toBe('errors.settingsUnreadable');
+  });
+
+  describe('the shipped tables', () => {
+    const leaves = (table: Messages, prefix = ''): [key: string, text: string][] =>
+      Object.entries(table).flatMap(([key, value]) =>
+        typeof value === 'string' ? [[prefix + key, value]] : leaves(value, `${prefix}${key}.`),
+      );
+    const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
+
+    const shipped = (code: string): Map<string, string> =>
+      new Map(
+        leaves(JSON.parse(readFileSync(new URL(`../../../locales/${code}.json`, import.meta.url), 'utf8'))),
+      );
+
+    it('offers Chinese beside English in the language list', () => {
+      setLocalesDir(null);
+      expect(getAvailableLocales()).toEqual(
+        expect.arrayContaining([
+          { value: 'en', label: 'English' },
+          { value: 'zh', label: '中文' },
+        ]),
+      );
+    });
+
+    it("translates every English key, keeping each text's placeholders", () => {
+      const en = shipped('en');
+      const zh = shipped('zh');
+      expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
+      for (const [key, text] of en) {
+        expect(zh.get(key), key).not.toBe('');
+        expect(placeholders(zh.get(key) ?? ''), key).toEqual(placeholders(text));
+      }
+    });
   });
 });
