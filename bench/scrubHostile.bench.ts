@@ -24,6 +24,11 @@ const HOSTILE_UNITS = [
   'a@b',
   '?token',
   'A.',
+  'eyJ',
+  '--a-',
+  'cookie: "a\\',
+  '-----BEGIN A B ',
+  'AKIA',
 ];
 
 const ORDINARY = [

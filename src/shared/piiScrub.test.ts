@@ -67,6 +67,7 @@ describe('scrubSecrets', () => {
     ],
     ['my-api-key: abc; other: 1', `my-api-key: ${R}; other: 1`],
     ['{"password": "my p@ss, word; \\"quoted\\"!"}', `{"password": ${R}}`],
+    ['{\\"password\\": \\"two words\\"}', `{\\"password\\": ${R}}`],
     ["{'auth_token': 'abc def'}", `{'auth_token': ${R}}`],
     ['https://h.example/x?a=1&access_token=abc123 next', `https://h.example/x?a=1&access_token=${R} next`],
     ['token_count=5 tokens=7 mytoken=3', 'token_count=5 tokens=7 mytoken=3'],
@@ -116,5 +117,123 @@ describe('normalizeExceptionContext', () => {
     const long = 'k'.repeat(300);
     const out = normalizeExceptionContext({ [long]: 1, 'bob@example.com': 2 });
     expect(Object.keys(out)).toEqual(['k'.repeat(128), R]);
+  });
+});
+
+describe('scrubAll on every common secret form', () => {
+  // Each form as it is written in the wild, and the part of it that must never reach a log.
+  const FORMS: readonly (readonly [form: string, text: string, secret: string])[] = [
+    ['authorization header, bearer', 'Authorization: Bearer abc123def456', 'abc123def456'],
+    ['authorization header, basic', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', 'dXNlcjpwYXNzd29yZA'],
+    ['authorization header, bare value', 'authorization: s3cr3tv4lue', 's3cr3tv4lue'],
+    ['proxy authorization header', 'Proxy-Authorization: Basic cHJveHk6cGFzcw==', 'cHJveHk6cGFzcw'],
+    ['authorization in JSON', '{"Authorization": "Basic dXNlcjpwYXNz"}', 'dXNlcjpwYXNz'],
+    ['authorization in compact JSON', '{"authorization":"Bearer qwerty12"}', 'qwerty12'],
+    ['authorization in a Python dict', "{'Authorization': 'token s3cr3tv4lue'}", 's3cr3tv4lue'],
+    [
+      'proxy authorization in a Python dict',
+      "{'Proxy-Authorization': 'Basic cHJveHk6cGFzcw=='}",
+      'cHJveHk6cGFzcw',
+    ],
+    ['cookie header', 'Cookie: sessionid=s3cr3tv4lue; csrftoken=c5rfv4lue', 's3cr3tv4lue'],
+    ['set-cookie header', 'Set-Cookie: session=s3cr3tv4lue; Path=/; HttpOnly', 's3cr3tv4lue'],
+    ['cookie in JSON', '{"Cookie": "sessionid=s3cr3tv4lue; theme=dark"}', 's3cr3tv4lue'],
+    [
+      'signed URL signature',
+      'https://b.example/m.bin?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Signature=9f86d081884c7d65',
+      '9f86d081884c7d65',
+    ],
+    [
+      'signed URL credential',
+      'https://b.example/m.bin?X-Amz-Credential=c5rfv4lue%2F20260101%2Fus-east-1&X-Amz-Expires=60',
+      'c5rfv4lue',
+    ],
+    ['URL signature', 'https://cdn.example/f.zip?Expires=1700000000&Signature=s3cr3tv4lue~x', 's3cr3tv4lue'],
+    ['URL sig', 'https://acct.example/c/b?sv=2021-08-06&sig=s3cr3t%2Bv4lue%3D', 's3cr3t'],
+    ['URL token', 'https://h.example/dl?token=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['URL access_token', 'https://h.example/api?page=2&access_token=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['URL key', 'https://maps.example/v1?key=s3cr3tv4lue&q=x', 's3cr3tv4lue'],
+    ['URL api_key', 'https://h.example/v1?api_key=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['AWS access key id', 'AKIAIOSFODNN7EXAMPLE', 'AKIAIOSFODNN7EXAMPLE'],
+    ['AWS temporary access key id', 'ASIAY34FZKBOKMUTVV7A', 'ASIAY34FZKBOKMUTVV7A'],
+    [
+      'AWS secret key in a config file',
+      'aws_secret_access_key = wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+      'wJalrXUtnFEMI',
+    ],
+    ['AWS secret key in the environment', 'AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG', 'wJalrXUtnFEMI'],
+    ['AWS secret key in JSON', '{"SecretAccessKey": "wJalrXUtnFEMI/K7MDENG"}', 'wJalrXUtnFEMI'],
+    ['GitHub classic token', 'ghp_1234567890abcdefghijABCDEFGHIJ123456', 'ghp_1234567890'],
+    ['GitHub OAuth token', 'gho_1234567890abcdefghijABCDEFGHIJ123456', 'gho_1234567890'],
+    ['GitHub user-to-server token', 'ghu_1234567890abcdefghijABCDEFGHIJ123456', 'ghu_1234567890'],
+    ['GitHub server-to-server token', 'ghs_1234567890abcdefghijABCDEFGHIJ123456', 'ghs_1234567890'],
+    ['GitHub refresh token', 'ghr_1234567890abcdefghijABCDEFGHIJ123456', 'ghr_1234567890'],
+    ['GitHub fine-grained token', 'github_pat_11ABCDEFG0123456789_abcdefghijklmnop', 'github_pat_11'],
+    ['Hugging Face token', 'hf_AbCdEfGhIjKlMnOpQrStUvWxYz012345', 'hf_AbCdEfGh'],
+    [
+      'JSON web token',
+      'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
+      'eyJzdWIiOiIxMjM0NTY3ODkwIn0',
+    ],
+    ['command-line token', 'hf download --token s3cr3tv4lue model', 's3cr3tv4lue'],
+    ['command-line password with =', 'login --password=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['command-line API key', 'client --api-key s3cr3tv4lue --verbose', 's3cr3tv4lue'],
+    ['command-line quoted secret', 'client --secret "s3cr3t v4lue"', 's3cr3t v4lue'],
+    ['command-line prefixed token', 'tool --hf-token=s3cr3tv4lue', 's3cr3tv4lue'],
+    [
+      'private key block',
+      '-----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEAs3cr3tv4lue\n-----END RSA PRIVATE KEY-----',
+      's3cr3tv4lue',
+    ],
+    [
+      'OpenSSH private key block',
+      '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAs3cr3tv4lue\n-----END OPENSSH PRIVATE KEY-----',
+      's3cr3tv4lue',
+    ],
+    [
+      'private key block without its end',
+      '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANs3cr3tv4lue',
+      's3cr3tv4lue',
+    ],
+  ];
+
+  const ways: readonly (readonly [way: string, write: (form: string) => string, kept: string])[] = [
+    ['alone', (form) => form, ''],
+    ['in a sentence', (form) => `request failed: ${form}`, 'request failed: '],
+    ['in JSON', (form) => JSON.stringify({ level: 'error', detail: form }), '{"level":"error","detail":"'],
+  ];
+
+  const cases = FORMS.flatMap(([form, text, secret]) =>
+    ways.map(([way, write, kept]) => [form, way, write(text), secret, kept] as const),
+  );
+
+  it.each(cases)('%s, %s', (_form, _way, text, secret, kept) => {
+    const out = scrubAll(text);
+    expect(out).not.toContain(secret);
+    expect(out).toContain(R);
+    expect(out.startsWith(kept)).toBe(true);
+  });
+
+  it.each([
+    ['a path outside home folders', 'loading /opt/engine/models/sd_xl_base_1.0.safetensors'],
+    ['a Windows program path', 'C:\\Program Files\\Engine\\python.exe -s main.py'],
+    ['ports', 'listening on http://127.0.0.1:8188/ --port 8188 --listen 0.0.0.0'],
+    ['versions', 'engine v0.3.42, torch 2.5.1+cu124, Python 3.12.7, desktop 1.0.0-beta.3'],
+    ['commit ids', 'HEAD is now at 3f2a9c1e8b7d6a5f4e3d2c1b0a9f8e7d6c5b4a39 (3f2a9c1)'],
+    [
+      'digests and ids',
+      'sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08 123e4567-e89b',
+    ],
+    ['words that hold key prefixes', 'task-management-dashboard-component laughs_and_giggles_counter AKIAS'],
+    ['counts named like secrets', 'token_count=5 max_tokens=77 monkey=3 keys: 4'],
+    ['ordinary queries', 'fetching https://registry.example.org/nodes/12?page=2&sort=desc'],
+    ['words near header names', 'cookies are disabled; the signature was verified; key not found'],
+    [
+      'a public key block',
+      '-----BEGIN PUBLIC KEY-----\nMFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE\n-----END PUBLIC KEY-----',
+    ],
+    ['other options', 'main.py --preview-method auto --token-file /opt/t.txt --verbose'],
+  ])('leaves %s unchanged', (_what, text) => {
+    expect(scrubAll(text)).toBe(text);
   });
 });

@@ -65,52 +65,130 @@ function replaceEmails(text: string): string {
 // Cheap tests that let a line skip whole groups of rules; they never decide a redaction on their own.
 const MAY_HOLD_HOME = /users|home/i;
 
-const SECRET_KEY_NAME = String.raw`(?:api[_-]?key|access[_-]?token|auth[_-]?token|token|secret|passw(?:or)?d)`;
+// Names whose value is a secret, in assignments (`NAME=value`, `"name": "value"`) and command-line options.
+const SECRET_KEY_NAME =
+  String.raw`(?:api[_-]?key|access[_-]?token|auth[_-]?token|token|secret|passw(?:or)?d|passphrase|` +
+  String.raw`secret[_-]?access[_-]?key|access[_-]?key|secret[_-]?key|private[_-]?key|session[_-]?token)`;
+// Query parameters that carry a secret beside those names: signed-URL signatures and credentials, plain keys.
+const SECRET_QUERY_NAME = String.raw`(?:${SECRET_KEY_NAME}|key|sig|signature|credential)`;
 
 interface SecretRule {
-  pattern: RegExp;
-  replace: string;
+  apply: (text: string) => string;
   /** A cheap test that a text must pass for the rule to apply; it never decides a redaction on its own. */
   hint: RegExp;
 }
 
-const SECRET_HINT = /token|secret|passw|api/i;
+const swap = (pattern: RegExp, replace: string, hint: RegExp): SecretRule => ({
+  apply: (text) => text.replace(pattern, replace),
+  hint,
+});
 
+// A private key block: its body is replaced, the armour lines stay. A block without its end line loses
+// everything after its begin line. One pass: each begin line looks for its end line once.
+const KEY_BLOCK_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/g;
+const KEY_BLOCK_END = /-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----/y;
+
+function replaceKeyBlocks(text: string): string {
+  let out = '';
+  let copied = 0;
+  KEY_BLOCK_BEGIN.lastIndex = 0;
+  for (let begin = KEY_BLOCK_BEGIN.exec(text); begin; begin = KEY_BLOCK_BEGIN.exec(text)) {
+    const bodyStart = begin.index + begin[0].length;
+    out += text.slice(copied, bodyStart) + REDACTED;
+    copied = text.length;
+    for (let at = text.indexOf('-----END ', bodyStart); at !== -1; at = text.indexOf('-----END ', at + 1)) {
+      KEY_BLOCK_END.lastIndex = at;
+      if (KEY_BLOCK_END.test(text)) {
+        copied = at;
+        break;
+      }
+    }
+    if (copied === text.length) break;
+    KEY_BLOCK_BEGIN.lastIndex = copied;
+  }
+  return out ? out + text.slice(copied) : text;
+}
+
+/** A cookie header's value: a quoted value keeps its quotes, a bare one runs to the end of its line. */
+function replaceCookie(_m: string, head: string, value: string): string {
+  const quote = value[0] === '"' || value[0] === "'" ? value[0] : '';
+  return head + quote + REDACTED + quote;
+}
+
+// A quoted value: in double quotes with backslash escapes, in single quotes, or in escaped double quotes (text
+// that was itself put in a JSON string).
+const QUOTED_VALUE = String.raw`"(?:[^"\\]|\\.)*"|'[^']*'|\\"(?:[^"\\]|\\[^"])*\\"`;
+
+const AUTH_SCHEME = String.raw`(?:(?:basic|bearer|token|digest|negotiate|ntlm|aws4-hmac-sha256)[ \t]+)`;
+
+// Every rule starts its matches only where a run of the characters it repeats starts (a look-behind on the
+// run's characters), so no text is scanned more than a bounded number of times.
 const SECRET_RULES: readonly SecretRule[] = [
-  { pattern: /sk-[A-Za-z0-9_-]{20,}/g, replace: REDACTED, hint: /sk-/ },
-  { pattern: /hf_[A-Za-z0-9]{20,}/g, replace: REDACTED, hint: /hf_/ },
-  {
-    pattern: /(authorization[ \t]*[:=][ \t]*(?:basic|bearer|token)[ \t]+)[^\s,;]+/gi,
-    replace: `$1${REDACTED}`,
-    hint: /authorization/i,
-  },
-  {
-    pattern: /(?:github_pat_|ghp_|glpat-|npm_)[A-Za-z0-9_-]{12,}/g,
-    replace: REDACTED,
-    hint: /github_pat_|ghp_|glpat-|npm_/,
-  },
-  { pattern: /Bearer[ \t]+[A-Za-z0-9._\-/+]{12,}/g, replace: `Bearer ${REDACTED}`, hint: /Bearer/ },
-  { pattern: /\/\/[^\s@/:]*:[^\s@/]*@/g, replace: `//${REDACTED}@`, hint: /@/ },
-  {
-    // The key name ends a run of name characters and begins it or follows a hyphen or underscore; a match may
-    // only start where such a run starts, so no run is scanned more than once.
-    pattern: new RegExp(
-      String.raw`(["']?(?<![a-z0-9_-])[a-z0-9_-]*(?<![a-z0-9])${SECRET_KEY_NAME}["']?[ \t]*[:=][ \t]*)` +
-        String.raw`(?!["']?\[REDACTED\])(?:"(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;\]}]+)`,
+  { apply: replaceKeyBlocks, hint: /PRIVATE KEY/ },
+  swap(/(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{20,}/g, REDACTED, /sk-/),
+  swap(/(?<![A-Za-z0-9])(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{10,}/g, REDACTED, /k_(?:live|test)_/),
+  swap(/(?<![A-Za-z0-9])hf_[A-Za-z0-9]{20,}/g, REDACTED, /hf_/),
+  swap(
+    /(?<![A-Za-z0-9])(?:github_pat_|gh[pousr]_|glpat-|npm_)[A-Za-z0-9_-]{12,}/g,
+    REDACTED,
+    /github_pat_|gh[pousr]_|glpat-|npm_/,
+  ),
+  swap(/(?<![A-Za-z0-9])(?:AKIA|ASIA|ABIA|ACCA)[A-Z0-9]{16}(?![A-Za-z0-9])/g, REDACTED, /A(?:KI|SI|BI|CC)A/),
+  swap(/(?<![A-Za-z0-9_-])AIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])/g, REDACTED, /AIza/),
+  swap(/(?<![A-Za-z0-9])xox[abposr]-[A-Za-z0-9-]{10,}/g, REDACTED, /xox[abposr]-/),
+  // A JSON web token: three dot-separated base64url parts, the first opening a JSON object.
+  swap(/(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, REDACTED, /eyJ/),
+  swap(
+    new RegExp(
+      String.raw`((?<![A-Za-z0-9_])(?:proxy-)?authorization\\?["']?[ \t]*[:=][ \t]*\\?["']?` +
+        String.raw`(?!${AUTH_SCHEME}?\[REDACTED\])${AUTH_SCHEME}?)[^\s,;"'\\]+`,
       'gi',
     ),
-    replace: `$1${REDACTED}`,
-    hint: SECRET_HINT,
-  },
+    `$1${REDACTED}`,
+    /authorization/i,
+  ),
   {
-    pattern: new RegExp(String.raw`([?&]${SECRET_KEY_NAME}=)[^&#\s]+`, 'gi'),
-    replace: `$1${REDACTED}`,
-    hint: SECRET_HINT,
+    apply: (text) =>
+      text.replace(
+        /((?<![A-Za-z0-9_])(?:set-)?cookie\\?["']?[ \t]*[:=][ \t]*)(\\?"(?:[^"\\\r\n]|\\[^"\r\n])*(?:\\?")?|'[^'\r\n]*'?|[^\s"'\\][^\r\n"\\]*)/gi,
+        replaceCookie,
+      ),
+    hint: /cookie/i,
   },
+  swap(/(?<![A-Za-z0-9])(signature=)[0-9a-f]{16,}/gi, `$1${REDACTED}`, /signature=/i),
+  swap(/Bearer[ \t]+[A-Za-z0-9._\-/+]{12,}/g, `Bearer ${REDACTED}`, /Bearer/),
+  swap(/\/\/[^\s@/:]*:[^\s@/]*@/g, `//${REDACTED}@`, /@/),
+  // A command-line option naming a secret, then `=` or blanks, then its value (not a following option).
+  swap(
+    new RegExp(
+      String.raw`((?<![a-z0-9_-])--(?:[a-z0-9_-]*[_-])?${SECRET_KEY_NAME}(?:=|[ \t]+))(?!--)` +
+        String.raw`(?!["']?\[REDACTED\])(?:${QUOTED_VALUE}|[^\s"']+)`,
+      'gi',
+    ),
+    `$1${REDACTED}`,
+    /--/,
+  ),
+  // The key name ends a run of name characters and begins it or follows a hyphen or underscore; a match may
+  // only start where such a run starts, so no run is scanned more than once.
+  swap(
+    new RegExp(
+      String.raw`(["']?(?<![a-z0-9_-])[a-z0-9_-]*(?<![a-z0-9])${SECRET_KEY_NAME}\\?["']?[ \t]*[:=][ \t]*)` +
+        String.raw`(?!\\?["']?\[REDACTED\])(?:${QUOTED_VALUE}|[^\s,;\]}]+)`,
+      'gi',
+    ),
+    `$1${REDACTED}`,
+    /token|secret|passw|api|key/i,
+  ),
+  swap(
+    new RegExp(String.raw`([?&](?:[a-z0-9_-]*[_-])?${SECRET_QUERY_NAME}=)[^&#\s"'<>\\]+`, 'gi'),
+    `$1${REDACTED}`,
+    /[?&]/,
+  ),
 ];
 
 /** A text that passes none of these holds nothing any secret rule could match. */
-const ANY_SECRET_HINT = /sk-|hf_|authorization|github_pat_|ghp_|glpat-|npm_|bearer|@|token|secret|passw|api/i;
+const ANY_SECRET_HINT =
+  /sk-|k_live_|k_test_|hf_|authorization|github_pat_|gh[pousr]_|glpat-|npm_|bearer|@|token|secret|passw|api|key|sig|credential|cookie|eyj|akia|asia|abia|acca|aiza|xox|--/i;
 
 /** Redacts the user-name segment of home-folder paths (every platform and share form) and e-mail addresses. */
 export function scrubPII(text: string): string {
@@ -127,7 +205,7 @@ export function scrubPII(text: string): string {
 export function scrubSecrets(text: string): string {
   if (typeof text !== 'string' || text === '' || !ANY_SECRET_HINT.test(text)) return text;
   let out = text;
-  for (const rule of SECRET_RULES) if (rule.hint.test(out)) out = out.replace(rule.pattern, rule.replace);
+  for (const rule of SECRET_RULES) if (rule.hint.test(out)) out = rule.apply(out);
   return out;
 }
 

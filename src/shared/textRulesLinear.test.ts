@@ -90,6 +90,19 @@ const SCRUB_RULES: readonly Case[] = [
   ['secret assignment, unclosed quotes', unit('token="\\')],
   ['secret assignment, blanks', (n) => `password${fill(' ', n)}`],
   ['secret query', unit('?token')],
+  ['secret query, hyphenated names', (n) => `?${fill('a-', n)}`],
+  ['secret assignment, escaped quotes', unit('token=\\"a\\')],
+  ['command-line options', unit('--a-')],
+  ['command-line secret, blanks', (n) => `--token${fill(' ', n)}`],
+  ['cookie header, unclosed quotes', unit('cookie: "a\\')],
+  ['authorization schemes', unit('authorization: basic ')],
+  ['private key begin lines', unit('-----BEGIN RSA PRIVATE KEY-----')],
+  ['private key armour without key', unit('-----BEGIN A B C ')],
+  ['private key end lines', (n) => `-----BEGIN PRIVATE KEY-----${fill('-----END X ', n)}`],
+  ['JSON web token parts', unit('eyJ')],
+  ['JSON web token dots', unit('eyJaaaa.')],
+  ['cloud key ids', unit('AKIA')],
+  ['signatures', unit('signature=0')],
 ];
 
 describe('text rules run in linear time', () => {
