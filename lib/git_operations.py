@@ -172,16 +172,24 @@ def walk_only(repo, include, exclude):
 
 
 def fetch_origin(repo, refspecs=None, unshallow=True):
-    from pygit2_compat import fetch, is_shallow
+    """Fetches from origin, first giving a shallow repository its whole history when `unshallow` is set.
+    Answers the repository to go on with (reopened when its history was moved in)."""
+    from pygit2_compat import can_fetch_shallow, fetch, is_shallow, unshallow_by_scratch_fetch
 
     remote = repo.remotes["origin"]
     callbacks = Progress()
     if unshallow and is_shallow(repo):
-        try:
-            return fetch(remote, refspecs, callbacks, unshallow=True)
-        except Exception:  # noqa: BLE001 - fall back to a plain fetch as git does
-            pass
-    return fetch(remote, refspecs, callbacks)
+        if can_fetch_shallow():
+            try:
+                fetch(remote, refspecs, callbacks, unshallow=True)
+                return repo
+            except Exception:  # noqa: BLE001 - fall back to a plain fetch as git does
+                pass
+        else:
+            repo = unshallow_by_scratch_fetch(repo, remote.url, callbacks)
+            remote = repo.remotes["origin"]
+    fetch(remote, refspecs, callbacks)
+    return repo
 
 
 def checkout_detached(repo, commit):
@@ -294,18 +302,25 @@ def verb_fetch_tags(path):
 
 
 def verb_fetch_commit(path, sha):
-    fetch_origin(open_repo(path), [sha], unshallow=False)
+    from pygit2_compat import is_shallow
+
+    repo = fetch_origin(open_repo(path), [sha], unshallow=False)
+    # A shallow repository may be told nothing older than its tips; its whole history holds the commit.
+    if not commit_present(repo, sha) and is_shallow(repo):
+        repo = fetch_origin(repo, None)
+    if not commit_present(repo, sha):
+        raise LookupError("commit %s was not fetched from origin" % sha)
     return EXIT_OK
 
 
 def anonymous_remote_heads(url):
     import pygit2
-    from pygit2_compat import remote_heads
+    from pygit2_compat import anonymous_remote, remote_heads
 
     scratch = tempfile.mkdtemp(prefix="kelvo-ls-remote-")
     try:
         repo = pygit2.init_repository(scratch, bare=True)
-        return remote_heads(repo.remotes.create_anonymous(url), Progress())
+        return remote_heads(anonymous_remote(repo, url), Progress())
     finally:
         shutil.rmtree(scratch, ignore_errors=True)
 
@@ -343,7 +358,7 @@ def verb_checkout(path, commit):
     repo = open_repo(path)
     if not commit_present(repo, commit):
         out("Commit %s not present; fetching from origin..." % commit[:7])
-        fetch_origin(repo)
+        repo = fetch_origin(repo)
     checkout_detached(repo, resolve_commit(repo, commit))
     out("HEAD is now at %s" % commit[:7])
     return EXIT_OK
@@ -354,7 +369,7 @@ def verb_fetch_and_checkout(path, commit):
 
     repo = open_repo(path)
     out("Fetching origin master and tags...")
-    fetch_origin(repo, [MASTER_REFSPEC, TAGS_REFSPEC])
+    repo = fetch_origin(repo, [MASTER_REFSPEC, TAGS_REFSPEC])
     head = repo.revparse_single("HEAD")
     repo.set_head(oid_of(head))
     repo.create_branch("master", resolve_commit(repo, "refs/remotes/origin/master"), True)

@@ -12,7 +12,19 @@ const stampPath = join(root, 'node_modules', '.kelvo-install-stamp');
 /** Debian packages by purpose: `run` is what the application needs, `test` what the test suite adds. */
 export const DEBIAN_PACKAGES = {
   run: ['chromium', '7zip'],
-  test: ['xvfb', 'xauth', 'openbox', 'zenity', 'xdotool', 'gnome-keyring', 'libsecret-tools', 'imagemagick', 'lsof'],
+  test: [
+    'xvfb',
+    'xauth',
+    'openbox',
+    'zenity',
+    'xdotool',
+    'gnome-keyring',
+    'libsecret-tools',
+    'imagemagick',
+    'lsof',
+    // The shipped git helper's tests run it on the real pygit2 as well as against the stand-in helper.
+    'python3-pygit2',
+  ],
 };
 
 function lockHash() {
@@ -48,7 +60,9 @@ export function ensureDebianPackages(purposes) {
   const states = wanted.map((p) => [p, isInstalled(p)]);
   if (states.some(([, s]) => s === null)) {
     if (!hasCommand('chromium') && !hasCommand('chromium-browser')) {
-      console.error('[setup] Chromium was not found on PATH. Install Chromium, or set KELVO_CHROMIUM to its path.');
+      console.error(
+        '[setup] Chromium was not found on PATH. Install Chromium, or set KELVO_CHROMIUM to its path.',
+      );
       process.exit(1);
     }
     return;
@@ -58,14 +72,19 @@ export function ensureDebianPackages(purposes) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) {
     console.error(`[setup] missing Debian packages: ${missing.join(' ')}`);
-    console.error(`[setup] install them with: sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`);
+    console.error(
+      `[setup] install them with: sudo apt-get update && sudo apt-get install -y ${missing.join(' ')}`,
+    );
     process.exit(1);
   }
   console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const upd = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
   if (upd.status !== 0) console.warn('[setup] apt-get update failed; trying the install anyway');
-  const r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  const r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
+    stdio: 'inherit',
+    env,
+  });
   if (r.status !== 0) {
     console.error('[setup] apt-get install failed');
     process.exit(r.status ?? 1);

@@ -10,6 +10,7 @@ import {
   makeTempDir,
   type SampleRepo,
 } from '../../../../test/standins/gitRepos.js';
+import { findPygit2Python } from '../../../../test/standins/pygit2Python.js';
 import { configurePygit2, setGitBackendDeps } from './backends.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy } from './gitArgs.js';
 import { readGitHead } from './gitFiles.js';
@@ -25,6 +26,7 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HELPER = path.resolve(here, '../../../../test/standins/pygit2-helper.py');
+const SCRIPT = path.resolve(here, '../../../../lib/git_operations.py');
 
 let tmp: string;
 let repo: SampleRepo;
@@ -152,6 +154,26 @@ describe('long operations on the pygit2 helper', () => {
     process.env.FAKE_PYGIT2_MODE = 'fail';
     const log = loggingGit();
     expect((await gitCheckoutCommit(repo.work, repo.commits[0], send)).exitCode).toBe(1);
+    expect(fs.existsSync(log)).toBe(false);
+  });
+});
+
+const real = findPygit2Python();
+
+describe.skipIf(!real)(`long operations on the shipped helper on pygit2 ${real?.version ?? ''}`, () => {
+  beforeEach(() => configurePygit2(real!.python, SCRIPT));
+
+  it('checks out a commit a shallow clone lacks, and fetches the main line, without running git', async () => {
+    const dest = path.join(tmp, 'shallow');
+    git(tmp, 'clone', '-q', '--depth', '1', '--', `file://${repo.bare}`, dest);
+    const newer = commitFile(repo.work, 'e.txt', 'e\n');
+    git(repo.work, 'push', '-q', repo.bare, 'master');
+    const log = loggingGit();
+    expect((await gitCheckoutCommit(dest, repo.commits[0], send)).exitCode).toBe(0);
+    expect(await readGitHead(dest)).toBe(repo.commits[0]);
+    expect((await gitFetchAndCheckout(dest, newer, send)).exitCode).toBe(0);
+    expect(await readGitHead(dest)).toBe(newer);
+    expect(git(dest, 'rev-parse', 'master')).toBe(newer);
     expect(fs.existsSync(log)).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import {
   makeTempDir,
   type SampleRepo,
 } from '../../../../test/standins/gitRepos.js';
+import { findPygit2Python } from '../../../../test/standins/pygit2Python.js';
 import { configurePygit2, setGitBackendDeps } from './backends.js';
 import { allowLocalPathsPolicy, isStandardRemoteUrl, setRemoteUrlPolicy } from './gitArgs.js';
 import { gitDirPresence, hasGitDir, readGitHead, readGitRemoteUrl, resolveGitDir } from './gitFiles.js';
@@ -34,6 +35,7 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const HELPER = path.resolve(here, '../../../../test/standins/pygit2-helper.py');
+const SCRIPT = path.resolve(here, '../../../../lib/git_operations.py');
 
 let tmp: string;
 let repo: SampleRepo;
@@ -258,8 +260,17 @@ describe('remote listings', () => {
   });
 });
 
-describe('short operations on the pygit2 helper', () => {
-  beforeEach(() => configurePygit2('python3', HELPER));
+// The same operations through the stand-in helper and, where a Python has pygit2, the shipped helper on it.
+const real = findPygit2Python();
+const HELPERS: [name: string, python: string, script: string][] = [
+  ['the stand-in helper', 'python3', HELPER],
+  ...(real
+    ? [[`the shipped helper on pygit2 ${real.version}`, real.python, SCRIPT] as [string, string, string]]
+    : []),
+];
+
+describe.each(HELPERS)('short operations on %s', (_name, python, script) => {
+  beforeEach(() => configurePygit2(python, script));
 
   it('gives the same answers as system git', async () => {
     const [c1, , c3] = repo.commits;
@@ -268,6 +279,22 @@ describe('short operations on the pygit2 helper', () => {
     expect(await revParseRef(repo.work, 'master')).toBe(c3);
     expect(await commitPresence(repo.work, c1)).toBe('present');
     expect(await commitPresence(repo.work, 'deadbeef'.repeat(5))).toBe('absent');
+    expect(await hasTrackedChanges(repo.work)).toBe(false);
+    fs.appendFileSync(path.join(repo.work, 'a.txt'), 'edited\n');
+    expect(await hasTrackedChanges(repo.work)).toBe(true);
+  });
+
+  it('finds no merge base of unrelated histories', async () => {
+    git(repo.work, 'checkout', '-q', '--orphan', 'lonely');
+    commitFile(repo.work, 'z.txt', 'z\n');
+    expect(await findMergeBaseOrNone(repo.work, 'lonely', 'master')).toBeNull();
+  });
+});
+
+describe('short operations on the pygit2 helper', () => {
+  beforeEach(() => configurePygit2('python3', HELPER));
+
+  it('lists remote tags as system git does', async () => {
     git(repo.bare, 'tag', 'v0.10.0', 'master');
     expect(await lsRemoteStableTags(repo.bare)).toEqual(['v0.10.0', 'v0.2.0', 'v0.1.0']);
     expect(await lsRemoteLatestTag(repo.bare)).toBe('v0.10.0');
