@@ -95,9 +95,12 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (this.lock) return true;
     const folders = options.folders.length ? options.folders : [this.getPath('userData')];
     const message = { argv: process.argv, cwd: process.cwd(), additionalData: options.additionalData };
-    this.lock = await acquireInstanceLock(folders, message, (m) =>
-      this.emit('second-instance', m.argv, m.cwd, m.additionalData),
-    );
+    // While quitting, a second start is turned away; it takes the lock once this instance has let go of it.
+    this.lock = await acquireInstanceLock(folders, message, (m) => {
+      if (this.quitting) return false;
+      this.emit('second-instance', m.argv, m.cwd, m.additionalData);
+      return true;
+    });
     return this.lock !== null;
   }
   releaseSingleInstanceLock(): void {
@@ -119,10 +122,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   private async end(code: number, events: boolean): Promise<void> {
-    this.releaseSingleInstanceLock();
+    // The lock is held until the browser has closed its profile, so a new start never meets it in use.
     await this.hooks
       .shutdown()
       .catch((err: Error) => console.error(`[launch] shutdown failed: ${err.message}`));
+    this.releaseSingleInstanceLock();
     if (this.relaunchWith) {
       const r = this.relaunchWith;
       const child = spawn(r.execPath ?? process.execPath, r.args ?? process.argv.slice(1), {

@@ -30,8 +30,12 @@ const message = (tag: string): HandOverMessage => ({
 });
 
 /** Takes the lock as a start named `tag`, noting the messages it receives; keeps what it holds for clean-up. */
-async function start(folders: string[], tag: string, inbox: string[] = []) {
-  const lock = await acquireInstanceLock(folders, message(tag), (m) => inbox.push(`${tag}<-${m.argv[2]}`));
+async function start(folders: string[], tag: string, inbox: string[] = [], takes = () => true) {
+  const lock = await acquireInstanceLock(folders, message(tag), (m) => {
+    if (!takes()) return false;
+    inbox.push(`${tag}<-${m.argv[2]}`);
+    return true;
+  });
   if (lock) held.push(lock);
   return { lock, inbox };
 }
@@ -92,6 +96,20 @@ describe('single-instance lock', () => {
     expect(holders).toHaveLength(1);
     expect(inboxes).toHaveLength(7);
     expect(existsSync(`${join(folder, LOCK_SOCKET_NAME)}.guard`)).toBe(false);
+  });
+
+  it('waits while the holder is quitting, and holds once the holder has let go', async () => {
+    const folder = join(dir, 'state');
+    let quitting = false;
+    const first = await start([folder], 'first', [], () => !quitting);
+    quitting = true;
+    let settled = false;
+    const second = start([folder], 'second').finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    first.lock!.release();
+    expect((await second).lock).not.toBeNull();
+    expect(first.inbox).toEqual([]);
   });
 
   it('puts the socket of a folder with a long path in the runtime folder, keyed by the folder', () => {

@@ -1,7 +1,8 @@
 // The single-instance lock: one Unix socket per folder the instance owns (its state folders), bound by exactly one
 // process at a time. A start that finds a live socket hands its command line to the instance behind it and gives
 // way; a socket left by a process that died is taken over under a short-lived guard folder, looked at once more
-// under the guard, so two starts racing for a stale socket never both hold it.
+// under the guard, so two starts racing for a stale socket never both hold it. An instance that is quitting
+// refuses the hand-over, and the new start waits until that instance has let go.
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
@@ -15,7 +16,8 @@ const ANSWER_TIMEOUT_MS = 5000;
 /** A guard folder older than this was left by a start that died while taking over. */
 const GUARD_STALE_MS = 10_000;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-const ATTEMPTS = 100;
+/** How long a start waits for a quitting instance, or for a stale socket to be taken over. */
+const TAKE_DEADLINE_MS = 20_000;
 const ACKNOWLEDGED = 'ok\n';
 
 export interface HandOverMessage {
@@ -38,9 +40,15 @@ export function lockSocketPath(folder: string, env: NodeJS.ProcessEnv = process.
   return join(runtime, `kelvo-instance-${key}.sock`);
 }
 
-type Delivery = 'handed' | 'absent';
+/** Answers whether the instance takes the message; false while it is quitting. */
+export type MessageHandler = (m: HandOverMessage) => boolean;
 
-/** Hands the message to the instance listening on the socket; 'absent' when nothing listens there. */
+type Delivery = 'handed' | 'absent' | 'refused';
+
+/**
+ * Hands the message to the instance listening on the socket: 'absent' when nothing listens there, 'refused' when
+ * the instance closed the connection without taking it (it is quitting).
+ */
 function handOver(socket: string, message: HandOverMessage): Promise<Delivery> {
   return new Promise((resolve, reject) => {
     let answer = '';
@@ -64,13 +72,12 @@ function handOver(socket: string, message: HandOverMessage): Promise<Delivery> {
     conn.on('close', () => {
       clearTimeout(timer);
       if (answer === ACKNOWLEDGED) resolve('handed');
-      else if (connected)
-        reject(new Error(`another instance holds ${socket} but did not take the arguments`));
+      else if (connected) resolve('refused');
     });
   });
 }
 
-function listenOn(socket: string, onMessage: (m: HandOverMessage) => void): Promise<Server> {
+function listenOn(socket: string, onMessage: MessageHandler): Promise<Server> {
   const server = createServer({ allowHalfOpen: true }, (conn) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -91,8 +98,8 @@ function listenOn(socket: string, onMessage: (m: HandOverMessage) => void): Prom
         conn.destroy();
         return;
       }
-      conn.end(ACKNOWLEDGED);
-      onMessage(message);
+      if (onMessage(message)) conn.end(ACKNOWLEDGED);
+      else conn.destroy();
     });
   });
   return new Promise((resolve, reject) => {
@@ -140,23 +147,31 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function takeOne(
   socket: string,
   message: HandOverMessage,
-  onMessage: (m: HandOverMessage) => void,
+  onMessage: MessageHandler,
 ): Promise<Server | null> {
   const guard = `${socket}.guard`;
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+  const deadline = Date.now() + TAKE_DEADLINE_MS;
+  while (Date.now() < deadline) {
     try {
       return await listenOn(socket, onMessage);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
-    if ((await handOver(socket, message)) === 'handed') return null;
+    const delivery = await handOver(socket, message);
+    if (delivery === 'handed') return null;
+    if (delivery === 'refused') {
+      await pause(100);
+      continue;
+    }
     // Nobody listens: the socket was left by an instance that died. Take it over under the guard.
     if (!takeGuard(guard)) {
       await pause(20 + Math.random() * 30);
       continue;
     }
     try {
-      if ((await handOver(socket, message)) === 'handed') return null;
+      const again = await handOver(socket, message);
+      if (again === 'handed') return null;
+      if (again === 'refused') continue;
       rmSync(socket, { force: true });
       return await listenOn(socket, onMessage);
     } catch (err) {
@@ -165,7 +180,7 @@ async function takeOne(
       dropGuard(guard);
     }
   }
-  throw new Error(`the single-instance lock ${socket} could not be taken`);
+  throw new Error(`the single-instance lock ${socket} could not be taken: another instance keeps it`);
 }
 
 /**
@@ -175,7 +190,7 @@ async function takeOne(
 export async function acquireInstanceLock(
   folders: readonly string[],
   message: HandOverMessage,
-  onMessage: (m: HandOverMessage) => void,
+  onMessage: MessageHandler,
 ): Promise<InstanceLock | null> {
   for (const folder of folders) mkdirSync(folder, { recursive: true });
   const sockets = [...new Set(folders.map((f) => lockSocketPath(f)))].sort();
