@@ -5,7 +5,12 @@ import { get } from '../main/settings/index.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../main/lib/i18n.js';
 import { requestHomeTourReplay } from '../main/lib/ipc/homeTour.js';
 import { registerRequestHandlers } from '../main/lib/ipc/register.js';
-import { resetForTests as resetSession, setSessionServices } from '../main/lib/ipc/session/index.js';
+import {
+  broadcast,
+  resetForTests as resetSession,
+  setSessionServices,
+} from '../main/lib/ipc/session/index.js';
+import { dashboard } from '../shared/channels/dashboard.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../test/support/testPages.js';
 import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
 import { SENDER_REFUSED } from '../shared/channels/reply.js';
@@ -56,6 +61,7 @@ function apiOf(kind: 'panel' | 'titleBar' | 'engine') {
 
 const MEMBERS = [
   'getAppVersion',
+  'onInstallationsVersionsUpdated',
   'runAction',
   'stopVadavER',
   'cancelOperation',
@@ -105,6 +111,16 @@ describe('api session and settings members', () => {
     expect(await titleBar.getSetting('theme')).toBe('light');
     expect(await titleBar.getResolvedTheme()).toBe('light');
     expect([themes, keys]).toEqual([['light'], ['theme']]);
+  });
+
+  it('onInstallationsVersionsUpdated hands over the list of changed versions', () => {
+    const lists: unknown[] = [];
+    const off = apiOf('titleBar').onInstallationsVersionsUpdated((updates) => lists.push(updates));
+    const updates = [{ id: 'b1', version: 'v0.17.2+6' }];
+    broadcast(dashboard, 'installations-versions-updated', { updates });
+    off();
+    broadcast(dashboard, 'installations-versions-updated', { updates: [] });
+    expect(lists).toEqual([updates]);
   });
 
   it('an unsubscribe removes only its own listener, and a second call is harmless', async () => {

@@ -1,7 +1,8 @@
-// The session, crash-record, home-tour and settings members of `api`. A member that only forwards a request is
-// an entry of a forwarding table; members whose arguments cannot be valid check them here and never send them,
-// and event members listen through the contract.
+// The dashboard, session, crash-record, home-tour and settings members of `api`. A member that only forwards a
+// request is an entry of a forwarding table; members whose arguments cannot be valid check them here and never
+// send them, and event members listen through the contract.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
+import { dashboard } from '../shared/channels/dashboard.js';
 import { session, type SessionRequests } from '../shared/channels/session.js';
 import { isTcpPort } from '../shared/rules/port.js';
 import { settings, type SettingsRequests } from '../shared/channels/settings.js';
@@ -39,6 +40,16 @@ const SETTINGS_FORWARDS = {
 } as const satisfies Partial<Record<keyof DesktopApi, keyof SettingsRequests>>;
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function dashboardMembers(transport: BridgeTransport) {
+  const request = requester(transport, dashboard);
+  const hear = listener(transport, dashboard);
+  return {
+    ...forward(request, { getAppVersion: 'get-app-version' }),
+    onInstallationsVersionsUpdated: (callback) =>
+      hear('installations-versions-updated', (payload) => callback(payload.updates)),
+  } satisfies Partial<DesktopApi>;
+}
 
 export function sessionMembers(transport: BridgeTransport) {
   const request = requester(transport, session);

@@ -29,6 +29,12 @@ export interface ChannelUpdateInfo {
   [field: string]: unknown;
 }
 
+/** A build whose engine version changed, with its new short display form. */
+export interface VersionUpdate {
+  id: string;
+  version: string;
+}
+
 /** The channel a build was last updated on and the commit it reached. */
 export interface LastRollback {
   channel?: string;

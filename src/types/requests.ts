@@ -3,6 +3,7 @@
 
 export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index.js';
 export type { CrashKind, KelvoExitedData } from './crashRecord.js';
+export type { VersionUpdate } from './installation.js';
 
 // ---------------------------------------------------------------- action results and sessions
 

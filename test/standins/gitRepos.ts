@@ -154,16 +154,21 @@ export function cloneAt(root: string, remote: string, name: string, ref?: string
 export interface CountingGit {
   /** The program to hand to `setGitBackendDeps({ gitCommand })`. */
   command: string;
-  /** Argument lines of every run so far, oldest first. */
+  /** Argument lists of every run so far, in start order. */
   calls(): string[][];
+  /** The runs (folder and arguments) in start order. */
+  runs(): { cwd: string; args: string[] }[];
   /** The runs whose arguments contain the given word (`ls-remote`, `fetch`, `describe`, ...). */
   count(word: string): number;
+  /** The most runs containing the word that were going on at the same time. */
+  maxConcurrent(word: string): number;
   clear(): void;
 }
 
 /**
- * A `git` that logs its arguments, one run per line, then runs the real git with them. With `cherryPickAnswer`
- * every `--cherry-pick` count answers that number instead (counts that cannot be trusted, as in a cut history).
+ * A `git` that logs each run (its folder and arguments when it starts, a mark when it ends) and runs the real git.
+ * With `cherryPickAnswer` every `--cherry-pick` count answers that number instead (counts that cannot be trusted,
+ * as in a cut history).
  */
 export function makeCountingGit(dir: string, options: { cherryPickAnswer?: number } = {}): CountingGit {
   const log = path.join(dir, 'git-calls.log');
@@ -173,33 +178,54 @@ export function makeCountingGit(dir: string, options: { cherryPickAnswer?: numbe
       ? []
       : [
           'for a in "$@"; do',
-          `  [ "$a" = "--cherry-pick" ] && { echo ${options.cherryPickAnswer}; exit 0; }`,
+          `  [ "$a" = "--cherry-pick" ] && { echo ${options.cherryPickAnswer}; printf 'E %s\\n' $$ >> '${log}'; exit 0; }`,
           'done',
         ];
   fs.writeFileSync(
     command,
     [
       '#!/bin/sh',
-      `printf '%s\\036' "$@" >> '${log}'`,
-      `printf '\\n' >> '${log}'`,
+      `{ printf 'S %s\\036%s\\036' $$ "$PWD"; printf '%s\\036' "$@"; printf '\\n'; } >> '${log}'`,
       ...lie,
-      'exec git "$@"',
+      'git "$@"',
+      'rc=$?',
+      `printf 'E %s\\n' $$ >> '${log}'`,
+      'exit $rc',
       '',
     ].join('\n'),
     { mode: 0o755 },
   );
-  const calls = (): string[][] => {
+  type Line = { start: true; pid: string; cwd: string; args: string[] } | { start: false; pid: string };
+  const lines = (): Line[] => {
     if (!fs.existsSync(log)) return [];
     return fs
       .readFileSync(log, 'utf8')
       .split('\n')
       .filter(Boolean)
-      .map((line) => line.split('\u001e').slice(0, -1));
+      .map((line): Line => {
+        if (line.startsWith('E ')) return { start: false, pid: line.slice(2) };
+        const [pid, cwd, ...args] = line.slice(2).split('\u001e').slice(0, -1);
+        return { start: true, pid, cwd, args };
+      });
   };
+  const runs = () => lines().flatMap((l) => (l.start ? [{ cwd: l.cwd, args: l.args }] : []));
   return {
     command,
-    calls,
-    count: (word) => calls().filter((args) => args.includes(word)).length,
+    runs,
+    calls: () => runs().map((r) => r.args),
+    count: (word) => runs().filter((r) => r.args.includes(word)).length,
+    maxConcurrent: (word) => {
+      const active = new Set<string>();
+      let most = 0;
+      for (const l of lines()) {
+        if (!l.start) active.delete(l.pid);
+        else if (l.args.includes(word)) {
+          active.add(l.pid);
+          most = Math.max(most, active.size);
+        }
+      }
+      return most;
+    },
     clear: () => fs.rmSync(log, { force: true }),
   };
 }

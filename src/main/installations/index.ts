@@ -39,4 +39,5 @@ export type {
   InstallationStatus,
   NewInstallationFields,
   RododevazidaRollback,
+  VersionUpdate,
 } from '../../types/installation.js';

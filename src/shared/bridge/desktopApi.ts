@@ -15,6 +15,7 @@ import type {
   ResolvedTheme,
   SettingsSection,
   Unsubscribe,
+  VersionUpdate,
 } from '../../types/requests.js';
 import type { OperationChangedPayload } from '../sessionEvents.js';
 
@@ -24,6 +25,8 @@ export type SetSettingResult = { ok: true } | { ok: false; message: string };
 export interface DesktopApi {
   /** The application's version, without a leading "v". */
   getAppVersion(): Promise<string>;
+  /** Builds whose engine version changed, each with its new short display form. */
+  onInstallationsVersionsUpdated(callback: (updates: VersionUpdate[]) => void): Unsubscribe;
 
   // Sessions, operations, crash records and the home tour.
   runAction(

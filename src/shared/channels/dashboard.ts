@@ -1,4 +1,5 @@
 // Channels of the dashboard `api` bridge object (panel and title-bar pages).
+import type { VersionUpdate } from '../../types/requests.js';
 import { defineContract, type None } from './contract.js';
 
 export type DashboardRequests = {
@@ -8,6 +9,9 @@ export type DashboardRequests = {
 
 export type DashboardMessages = None;
 
-export type DashboardEvents = None;
+export type DashboardEvents = {
+  /** Builds whose engine version changed, each with its new short display form. */
+  'installations-versions-updated': [payload: { updates: VersionUpdate[] }];
+};
 
 export const dashboard = defineContract<DashboardRequests, DashboardMessages, DashboardEvents>('dashboard');

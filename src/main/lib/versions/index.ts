@@ -1,6 +1,7 @@
 // Engine versions of builds: the version record and its texts, the resolution of a local checkout's version,
 // the engine's release channels read from its git remote, the release cache with the update decision, and the
-// later fill-in of the latest channel's distance, the channel cards of a build and the repository's star count.
+// later fill-in of the latest channel's distance, the channel cards of a build and the repository's star count,
+// the background version refresh of builds and the application-wide update check with the record migration.
 export * from './version.js';
 export {
   clearVersionCache,
@@ -54,3 +55,18 @@ export {
   STAR_COUNT_TIMEOUT_MS,
   STAR_COUNT_TTL_MS,
 } from './starCount.js';
+export {
+  engineFolderOf,
+  fetchNewestTagPerRemote,
+  GIT_RESOLVE_CONCURRENCY,
+  RESOLVE_VERSIONS_TTL_MS,
+  scheduleResolveAndBroadcastVersions,
+  versionResolutionSettled,
+} from './versionRefresh.js';
+export {
+  checkInstallationUpdates,
+  migrateDefaults,
+  startUpdateChecks,
+  UPDATE_CHANNELS,
+  UPDATE_CHECK_INTERVAL,
+} from './updateChecks.js';

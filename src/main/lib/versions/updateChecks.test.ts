@@ -1,0 +1,177 @@
+// The application-wide update check and the record migration on a real registry (temporary profile), the engine
+// remote as a local bare repository and the memory shell's pages.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  cloneAt,
+  makeCountingGit,
+  makeEngineHistory,
+  makeTempDir,
+  type CountingGit,
+  type EngineHistory,
+} from '../../../../test/standins/gitRepos.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import * as installations from '../../installations/index.js';
+import { setSourcesForTests } from '../../sources/index.js';
+import {
+  allowLocalPathsPolicy,
+  setGitBackendDeps,
+  setRemoteUrlPolicy,
+  setVadavERRemoteUrls,
+} from '../git/index.js';
+import { get, releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';
+import { checkInstallationUpdates, migrateDefaults } from './updateChecks.js';
+import { ENGINE_FOLDER } from './versionRefresh.js';
+
+let root: string;
+let h: EngineHistory;
+let tmp: string;
+let profile: TestProfile;
+let pages: TestPages;
+let counting: CountingGit;
+
+beforeAll(() => {
+  root = makeTempDir('kelvo-engine-');
+  h = makeEngineHistory(root);
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+beforeEach(() => {
+  profile = createTestProfile();
+  pages = setUpTestPages(['panel']);
+  tmp = makeTempDir();
+  counting = makeCountingGit(tmp);
+  setGitBackendDeps({ gitCommand: counting.command });
+  setRemoteUrlPolicy(allowLocalPathsPolicy);
+  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
+});
+afterEach(async () => {
+  await releaseCacheWritten();
+  setRemoteUrlPolicy();
+  tearDownTestPages();
+  profile.cleanup();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('checkInstallationUpdates', () => {
+  it('is single-flight, refreshes both channels, fills in the distance from a git build and ends with installations-changed', async () => {
+    await installations.add({ name: 'cloud', sourceId: 'cloud' });
+    const installPath = path.join(tmp, 'build');
+    fs.mkdirSync(installPath);
+    cloneAt(installPath, h.remote, ENGINE_FOLDER);
+    await installations.add({ name: 'git', sourceId: 'git', installPath });
+    const first = checkInstallationUpdates();
+    expect(checkInstallationUpdates()).toBe(first);
+    await first;
+    expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v1.2', commitsAhead: 0 });
+    expect(get(VADAVER_REPO, 'latest')).toMatchObject({
+      commitSha: h.main[8],
+      baseTag: 'v1.2',
+      lastEnrichAttemptAt: expect.any(Number),
+    });
+    // v1.2 sits on a history of its own: the whole main line counts as past it.
+    expect(get(VADAVER_REPO, 'latest')?.commitsAhead).toBe(11);
+    expect(counting.calls().filter((a) => a[0] === 'ls-remote')).toHaveLength(2);
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]);
+    await checkInstallationUpdates();
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}, {}]);
+  });
+
+  it('an unreachable remote keeps the cached entries and still ends the check', async () => {
+    const stored: ReleaseCacheEntry = {
+      checkedAt: 1,
+      latestTag: 'v0.1.0',
+      releaseName: 'v0.1.0',
+      releaseNotes: '',
+      releaseUrl: '',
+    };
+    set(VADAVER_REPO, 'stable', stored);
+    setVadavERRemoteUrls({ github: path.join(tmp, 'gone.git') });
+    await checkInstallationUpdates();
+    expect(get(VADAVER_REPO, 'stable')).toEqual(stored);
+    expect(get(VADAVER_REPO, 'latest')).toBeUndefined();
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]);
+  });
+});
+
+describe('migrateDefaults', () => {
+  beforeEach(() => {
+    setSourcesForTests([
+      {
+        id: 'git',
+        label: 'Git',
+        category: 'local',
+        getDefaults: () => ({ launchArgs: '--cpu', portConflict: 'auto' }),
+      },
+    ]);
+  });
+
+  it('adds missing defaults, moves release fields into an empty cache channel and leaves only installedTag', async () => {
+    set(VADAVER_REPO, 'stable', {
+      checkedAt: 5,
+      latestTag: 'v9.9.9',
+      releaseName: 'v9.9.9',
+      releaseNotes: '',
+      releaseUrl: '',
+    });
+    const rec = await installations.add({
+      name: 'old',
+      sourceId: 'git',
+      launchArgs: '',
+      updateInfoByChannel: {
+        stable: { installedTag: 'v0.1.0', latestTag: 'v0.2.0', releaseName: 'v0.2.0', available: true },
+        latest: {
+          installedTag: 'abc',
+          latestTag: 'def1234',
+          releaseName: 'v0.2.0 (def1234)',
+          releaseNotes: 'n',
+          checkedAt: 7,
+        },
+      },
+    });
+    await migrateDefaults();
+    expect(await installations.get(rec.id)).toMatchObject({
+      launchArgs: '',
+      portConflict: 'auto',
+      updateInfoByChannel: { stable: { installedTag: 'v0.1.0' }, latest: { installedTag: 'abc' } },
+    });
+    expect(get(VADAVER_REPO, 'stable')?.latestTag).toBe('v9.9.9');
+    expect(get(VADAVER_REPO, 'latest')).toEqual({
+      checkedAt: 7,
+      latestTag: 'def1234',
+      releaseName: 'v0.2.0 (def1234)',
+      releaseNotes: 'n',
+      releaseUrl: '',
+    });
+  });
+
+  it('writes only changed records, and a change made while its write is pending is kept', async () => {
+    const current = await installations.add({
+      name: 'current',
+      sourceId: 'git',
+      launchArgs: '-x',
+      portConflict: 'ask',
+    });
+    const old = await installations.add({
+      name: 'old',
+      sourceId: 'git',
+      updateInfoByChannel: { stable: { installedTag: 'v0.1.0', latestTag: 'v0.2.0' } },
+    });
+    const written: string[] = [];
+    installations.installationEvents.on('updated', (r) => written.push(r.id));
+    const migrating = migrateDefaults();
+    await installations.update(old.id, (rec) => ({
+      name: 'renamed',
+      updateInfoByChannel: { ...rec.updateInfoByChannel, latest: { installedTag: 'abc' } },
+    }));
+    await migrating;
+    expect(await installations.get(old.id)).toMatchObject({
+      name: 'renamed',
+      launchArgs: '--cpu',
+      updateInfoByChannel: { stable: { installedTag: 'v0.1.0' }, latest: { installedTag: 'abc' } },
+    });
+    expect(written).not.toContain(current.id);
+  });
+});
