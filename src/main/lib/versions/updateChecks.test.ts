@@ -2,7 +2,7 @@
 // remote as a local bare repository and the memory shell's pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cloneAt,
   makeCountingGit,
@@ -22,7 +22,7 @@ import {
   setVadavERRemoteUrls,
 } from '../git/index.js';
 import { get, releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';
-import { checkInstallationUpdates, migrateDefaults } from './updateChecks.js';
+import { checkInstallationUpdates, migrateDefaults, startUpdateChecks } from './updateChecks.js';
 import { ENGINE_FOLDER } from './versionRefresh.js';
 
 let root: string;
@@ -93,6 +93,21 @@ describe('checkInstallationUpdates', () => {
     expect(get(VADAVER_REPO, 'stable')).toEqual(stored);
     expect(get(VADAVER_REPO, 'latest')).toBeUndefined();
     expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]);
+  });
+});
+
+describe('startUpdateChecks', () => {
+  it('migrates the records first, then checks; the stop ends the repetition', async () => {
+    const rec = await installations.add({
+      name: 'old',
+      updateInfoByChannel: { stable: { installedTag: 'v0.1.0', latestTag: 'v0.2.0' } },
+    });
+    const stop = startUpdateChecks();
+    await vi.waitFor(() => expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]));
+    stop();
+    expect((await installations.get(rec.id))?.updateInfoByChannel).toEqual({
+      stable: { installedTag: 'v0.1.0' },
+    });
   });
 });
 

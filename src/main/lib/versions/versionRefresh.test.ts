@@ -108,6 +108,23 @@ describe('scheduleResolveAndBroadcastVersions', () => {
     expect(heard()).toHaveLength(1);
   });
 
+  it('a change made while the resolution runs is kept, and its channel entries are reconciled too', async () => {
+    const rec = await addBuild('busy', 'master', {
+      updateInfoByChannel: { stable: { installedTag: 'v0.17.0' } },
+    });
+    scheduleResolveAndBroadcastVersions(await installations.list());
+    await installations.update(rec.id, {
+      name: 'renamed',
+      updateInfoByChannel: { stable: { installedTag: 'v0.17.0' }, latest: { installedTag: 'old' } },
+    });
+    await versionResolutionSettled();
+    expect(await installations.get(rec.id)).toMatchObject({
+      name: 'renamed',
+      kelvoVersion: { baseTag: 'v0.17.2', commitsAhead: 6 },
+      updateInfoByChannel: { stable: { installedTag: 'v0.17.2+6' }, latest: { installedTag: 'v0.17.2+6' } },
+    });
+  });
+
   it('a build whose tags are lost keeps its stored version and is not listed', async () => {
     const rec = await addBuild('lost', 'master', {
       kelvoVersion: { commit: h.main[8], baseTag: 'v0.17.0', commitsAhead: 3, baseTagVerified: true },
