@@ -62,7 +62,7 @@ it('appends output to the operation log even after the asking page is gone, flus
   expect(log).toContain('Resolved 42 packages\n');
 });
 
-it('stamps the source installation as launched under its kind\'s category from the table, then announces the changed list', async () => {
+it("stamps the source installation as launched under its kind's category from the table, then announces the changed list", async () => {
   const rec = await installations.add({ name: 'Alpha', sourceId: 'standalone', installPath: join(dir, 'a') });
   setSourcesForTests([{ id: 'standalone', label: 'Standalone', category: 'local' }]);
   const panel = shell.createWebContentsView({ kind: 'panel' }).contents;

@@ -11,6 +11,7 @@ import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
 import { killProcessTree } from '../../process/kills.js';
 import { removePortLock } from '../../process/portLocks.js';
+import { markStopRequested } from '../../process/spawnTracking.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 
 /** The latest exit record of a build, here only ever a start that failed after its window was closed. */
@@ -65,8 +66,7 @@ export interface SessionServices {
 function defaults(): SessionServices {
   return {
     removePortLock: (port) => removePortLock(port),
-    // Spawn records belong to the launcher; without it there is nothing to stamp.
-    markStopRequested: () => {},
+    markStopRequested: (key) => markStopRequested(key),
     killProcessTree: (proc) => killProcessTree(proc),
     // Without the launcher's per-build log feed, output goes to the operation log of the app log alone.
     appendLog: (installationId, text) => writeOperationOutput(installationId, text),

@@ -1,8 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
+import { ENGINE_STANDIN_SCRIPT } from '../../../../../test/standins/engine/index.js';
+import { configurePaths, resetPathsForTests } from '../../paths.js';
 import { killProcessTree } from '../../process/kills.js';
+import { spawnProcess } from '../../process/ports.js';
+import { groupHasLiveMembers } from '../../process/processTable.js';
+import { readRecord } from '../../process/spawnRecords.js';
+import { trackSpawn } from '../../process/spawnTracking.js';
 import {
   _addSession,
   _beginLaunch,
@@ -310,6 +319,42 @@ describe('stopRunning', () => {
     expect(enter.mock.calls).toEqual([[{ installationId: 'a' }], [{ installationId: 'b' }]]);
     expect(changes).toBe(1);
     for (const p of procs) p.kill('SIGKILL');
+  });
+});
+
+describe('stopRunning with the real neighbours', () => {
+  let dir: string;
+  afterEach(() => {
+    resetPathsForTests();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stamps the spawn record before its kill and leaves no process of the engine’s group', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-stop-'));
+    configurePaths({ platform: 'linux', env: { XDG_STATE_HOME: dir }, homeDir: dir });
+    resetForTests();
+    const env = {
+      ...process.env,
+      KELVO_ENGINE_STANDIN_MODE: 'survivor',
+      KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '60000',
+    };
+    const proc = spawnProcess('python3', ['-s', ENGINE_STANDIN_SCRIPT, '--port', '0'], dir, env);
+    spawned.push(proc);
+    trackSpawn(proc, { sessionKey: 'a', installationId: 'a', installPath: dir, port: 8188, bootId: 'b' });
+    await new Promise((resolve) =>
+      proc.stdout!.on('data', (c: Buffer) => String(c).includes('survivor pid') && resolve(null)),
+    );
+    let stampedAtKill: number | undefined;
+    setSessionServices({
+      killProcessTree: (p) => {
+        stampedAtKill = readRecord('a')?.stopRequestedAt;
+        return killProcessTree(p);
+      },
+    });
+    _addSession('a', facts('Alpha', 0, proc));
+    await stopRunning('a');
+    expect(stampedAtKill).toBeGreaterThan(0);
+    expect(await groupHasLiveMembers(proc.pid!)).toBe(false);
   });
 });
 
