@@ -411,4 +411,13 @@ describe('automation seed', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('[{"id":"seeded","name":"S"}]');
     vi.unstubAllEnvs();
   });
+
+  it('lands before a change asked for while the first read is under way, never over it', async () => {
+    vi.stubEnv('E2E', '1');
+    vi.stubEnv('E2E_INSTALLATIONS_SEED', '[{"id":"seeded","name":"S"}]');
+    const [listed, added] = await Promise.all([list(), add({ name: 'N' })]);
+    expect(listed.map((r) => r.id)).toContain('seeded');
+    expect((await list()).map((r) => r.id)).toEqual([added.id, 'seeded']);
+    vi.unstubAllEnvs();
+  });
 });

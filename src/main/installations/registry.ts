@@ -48,18 +48,24 @@ export function installationsPath(): string {
   return join(dataDir(), 'installations.json');
 }
 
-async function applySeedOnce(): Promise<void> {
+/**
+ * The test-automation seed, taken once: written as the next job of the write queue, so no mutation queued
+ * after it runs before it lands and none queued before it is overwritten by it.
+ */
+function queueSeedOnce(): void {
   if (seedTried) return;
   seedTried = true;
   const seed = process.env.E2E_INSTALLATIONS_SEED;
   if ((hasShell() && getShell().app.isPackaged) || process.env.E2E !== '1' || !seed) return;
   delete process.env.E2E_INSTALLATIONS_SEED;
-  try {
-    JSON.parse(seed);
-    await writeFileSafeAsync(installationsPath(), seed, { backup: true });
-  } catch (err) {
-    console.error('[installations] Installations: failed to apply E2E_INSTALLATIONS_SEED:', errorText(err));
-  }
+  void enqueue(async () => {
+    try {
+      JSON.parse(seed);
+      await writeFileSafeAsync(installationsPath(), seed, { backup: true });
+    } catch (err) {
+      console.error('[installations] Installations: failed to apply E2E_INSTALLATIONS_SEED:', errorText(err));
+    }
+  });
 }
 
 function isRecordObject(v: unknown): v is InstallationRecord {
@@ -80,7 +86,6 @@ function parseList(text: string): { records: InstallationRecord[] } | { fault: s
 }
 
 async function load(): Promise<RegistryRead> {
-  await applySeedOnce();
   const outcome = await readFileSafeAsync(installationsPath());
   if (outcome.kind === 'unreadable') return { records: [], source: 'none', unreadable: true };
   if (outcome.kind === 'absent') return { records: [], source: 'none', unreadable: false };
@@ -116,8 +121,9 @@ function enqueue<T>(job: () => Promise<T>): Promise<T> {
   return result;
 }
 
-/** Waits for every write requested so far to land or fail. */
+/** Waits for every write requested so far (the automation seed first) to land or fail. */
 function writesSettled(): Promise<void> {
+  queueSeedOnce();
   return tail;
 }
 
@@ -139,6 +145,7 @@ function emitSafely(event: 'updated' | 'changed', record?: InstallationRecord): 
 }
 
 async function mutate<T>(change: (records: InstallationRecord[]) => Change<T>): Promise<T> {
+  queueSeedOnce();
   const done = await enqueue(async () => {
     const loaded = await load();
     if (loaded.unreadable) throw new InstallationsUnreadableError();

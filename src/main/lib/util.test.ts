@@ -48,6 +48,15 @@ describe('extractPort', () => {
     [['--listen'], 7000, 7000],
     [['--port', '', '--cpu'], undefined, 8188],
     [['--port=x'], undefined, 8188],
+    [['--port', '1e3'], undefined, 8188],
+    [['--port', '0x10'], undefined, 8188],
+    [['--port', ' 80'], undefined, 8188],
+    [['--port', '80.0'], undefined, 8188],
+    [['--port', '+81'], undefined, 8188],
+    [['--port', '70000'], undefined, 8188],
+    [['--port=070000'], undefined, 8188],
+    [['--port', '08190'], undefined, 8190],
+    [['--port', '65535'], undefined, 65535],
   ])('%j (default %s) gives %d', (args, def, port) => expect(extractPort(args, def)).toBe(port));
 });
 

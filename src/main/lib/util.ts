@@ -77,11 +77,15 @@ export function parseArgs(line: string): string[] {
   return parseArgSpans(line).map((s) => s.value);
 }
 
-/** The port the engine will listen on: the last `--port N` or `--port=N` wins. */
+/**
+ * The port the engine will listen on: the last `--port N` or `--port=N` wins. A value that is not plain decimal
+ * digits naming a port from 1 to 65535 ("1e3", "0x10", " 80", "70000") gives the default.
+ */
 export function extractPort(args: readonly string[], defaultPort = DEFAULT_ENGINE_PORT): number {
   const read = (text: string): number => {
+    if (!/^\d{1,5}$/.test(text)) return defaultPort;
     const n = Number(text);
-    return Number.isInteger(n) && n > 0 ? n : defaultPort;
+    return n >= 1 && n <= 65535 ? n : defaultPort;
   };
   let port = defaultPort;
   for (let i = 0; i < args.length; i++) {

@@ -403,6 +403,19 @@ describe('readSettled', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('an abort while a locked file is being read answers null at once', async () => {
+    writeFileSafe(file, '{}', {});
+    lock(file, `${file}.bak`);
+    vi.useFakeTimers({ now: 0 });
+    const ctrl = new AbortController();
+    let answer: unknown = 'pending';
+    void readSettled(ctrl.signal).then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(60);
+    ctrl.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBeNull();
+  });
+
   it('never writes: no normalised save and no restored backup', async () => {
     writeFileSafe(`${file}.bak`, JSON.stringify({ autoUpdate: null, maxCachedFiles: 2 }), {});
     const settled = await readSettled();

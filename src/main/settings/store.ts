@@ -268,20 +268,42 @@ function abortableWait(ms: number, signal?: AbortSignal): Promise<boolean> {
   });
 }
 
+/** The work's value, or null as soon as the signal aborts; an abandoned read runs on and is ignored. */
+function unlessAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T | null> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise<T | null>((resolve, reject) => {
+    const onAbort = () => resolve(null);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err instanceof Error ? err : new Error(errorText(err)));
+      },
+    );
+  });
+}
+
 /**
  * The effective settings for callers that cannot proceed on defaults: rides out a locked file for about eight
- * seconds, then answers null. Never writes (no normalised save, no restored backup).
+ * seconds, then answers null. An abort answers null at once, also while a locked file's read is retrying.
+ * Never writes (no normalised save, no restored backup).
  */
 export async function readSettled(signal?: AbortSignal): Promise<SettingsObject | null> {
   applySeedOnce();
   for (let attempt = 0; ; attempt++) {
     if (signal?.aborted) return null;
-    const outcome = await readFileSafeAsync(settingsPath(), { restore: false });
-    if (signal?.aborted) return null;
+    const outcome = await unlessAborted(readFileSafeAsync(settingsPath(), { restore: false }), signal);
+    if (outcome === null || signal?.aborted) return null;
     if (outcome.kind !== 'unreadable') {
       const backup = needsBackupOf(outcome)
-        ? await readFileWithRetryAsync(`${settingsPath()}.bak`)
+        ? await unlessAborted(readFileWithRetryAsync(`${settingsPath()}.bak`), signal)
         : undefined;
+      if (backup === null) return null;
       return effectiveOf(storedOf(outcome, backup).stored).effective;
     }
     if (attempt >= SETTLE_WAITS_MS.length) return null;

@@ -209,6 +209,9 @@ describe('node registry', () => {
 
   it.each([
     ['an unsafe id', '../escape', '1.0.0', 'Invalid node ID: ../escape'],
+    ['the disabled folder as id', '.disabled', '1.0.0', 'Invalid node ID: .disabled'],
+    ['the disabled folder in capitals', '.DISABLED', '1.0.0', 'Invalid node ID: .DISABLED'],
+    ['the disabled folder with a trailing dot', '.disabled.', '1.0.0', 'Invalid node ID: .disabled.'],
     ['an unknown version', 'my-node', '9.9.9', 'Failed to get install info for my-node@9.9.9'],
   ])('refuses %s and reports the failure', async (_name, id, version, message) => {
     await expect(installXntNode(id, version, path.join(tmp, 'cn'), send)).rejects.toThrow(message);

@@ -9,8 +9,7 @@ import { download } from '../download/index.js';
 import { extract } from '../extract.js';
 import { fetchJSON } from '../fetch.js';
 import { capture } from '../telemetry/client.js';
-import { isSafePathComponent } from '../pathGuard.js';
-import { TRACKING_FILE, walkDir } from './scan.js';
+import { isInstallableNodeId, TRACKING_FILE, walkDir } from './scan.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 
@@ -142,7 +141,7 @@ export function installXntNode(
   return withNodeEvent('install', nodeId, version, async (resolved) => {
     const archive = tempPath('xnt', nodeId, version, `${Date.now()}.zip`);
     try {
-      if (!isSafePathComponent(nodeId)) throw new Error(`Invalid node ID: ${nodeId}`);
+      if (!isInstallableNodeId(nodeId)) throw new Error(`Invalid node ID: ${nodeId}`);
       const info = await getXntInstallInfo(nodeId, version);
       if (!info) throw new Error(`Failed to get install info for ${nodeId}@${version}`);
       resolved(info.version);

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { hasGitDir, readGitHead, readGitRemoteUrl } from '../git/gitFiles.js';
+import { isSafePathComponent } from '../pathGuard.js';
 
 export interface ScannedNode {
   id: string;
@@ -18,6 +19,16 @@ export interface ScannedNode {
 
 export const CORE_FILE_NODES: readonly string[] = ['websocket_image_save.py'];
 export const TRACKING_FILE = '.tracking';
+/** The folder inside `custom_nodes` that holds switched-off nodes. */
+export const DISABLED_FOLDER = '.disabled';
+
+/**
+ * A node id usable as its folder's name in `custom_nodes`: one safe path component that is not the disabled
+ * folder itself (in any letter case, with or without the trailing dots and blanks Windows drops).
+ */
+export function isInstallableNodeId(id: string): boolean {
+  return isSafePathComponent(id) && id.toLowerCase().replace(/[. ]+$/, '') !== DISABLED_FOLDER;
+}
 
 export function nodeKey(node: Pick<ScannedNode, 'type' | 'dirName'>): string {
   return `${node.type}:${node.dirName}`;
@@ -99,7 +110,7 @@ async function scanFolder(dir: string, enabled: boolean): Promise<ScannedNode[]>
 
 export async function scanCustomNodes(kelvoDir: string): Promise<ScannedNode[]> {
   const root = path.join(kelvoDir, 'custom_nodes');
-  return [...(await scanFolder(root, true)), ...(await scanFolder(path.join(root, '.disabled'), false))];
+  return [...(await scanFolder(root, true)), ...(await scanFolder(path.join(root, DISABLED_FOLDER), false))];
 }
 
 /** Relative "/"-separated paths of every non-folder entry below `dir`, depth first, without `.tracking`. */
