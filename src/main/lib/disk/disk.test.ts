@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, rmSync, statfsSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fsError } from '../fsSeam.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import * as settings from '../../settings/index.js';
+import {
+  getDirectorySize,
+  getDiskSpace,
+  getRestrictedPaths,
+  realSizeWalkFs,
+  SIZE_WALK_SLOTS,
+  validateInstallPath,
+  type PlatformFacts,
+} from './index.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvo-disk-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const bytes = (n: number) => 'x'.repeat(n);
+
+describe('getDiskSpace', () => {
+  it('answers the volume of the nearest existing ancestor for a folder not made yet', async () => {
+    const st = statfsSync(dir);
+    const space = await getDiskSpace(join(dir, 'not', 'there', 'yet'));
+    expect(space.total).toBe(st.blocks * st.bsize);
+    // Available to the user, not the raw free count; other writers may move it a little between the two reads.
+    expect(Math.abs(space.free - st.bavail * st.bsize)).toBeLessThan(256 * 1024 * 1024);
+    expect(space.free).toBeLessThanOrEqual(space.total);
+  });
+});
+
+describe('getDirectorySize', () => {
+  it('adds file sizes through nested folders and counts a link by its own size, not its target', async () => {
+    mkdirSync(join(dir, 'tree', 'a', 'b'), { recursive: true });
+    writeFileSync(join(dir, 'tree', 'one'), bytes(100));
+    writeFileSync(join(dir, 'tree', 'a', 'two'), bytes(20));
+    writeFileSync(join(dir, 'tree', 'a', 'b', 'three'), bytes(3));
+    mkdirSync(join(dir, 'big'));
+    writeFileSync(join(dir, 'big', 'blob'), bytes(1 << 20));
+    symlinkSync(join(dir, 'big'), join(dir, 'tree', 'link'));
+    const linkSize = lstatSync(join(dir, 'tree', 'link')).size;
+    expect(await getDirectorySize(join(dir, 'tree'))).toBe(123 + linkSize);
+  });
+
+  it('counts a folder it cannot list, or an entry it cannot read, as empty', async () => {
+    mkdirSync(join(dir, 'locked'));
+    writeFileSync(join(dir, 'locked', 'hidden'), bytes(50));
+    writeFileSync(join(dir, 'gone'), bytes(7));
+    writeFileSync(join(dir, 'kept'), bytes(9));
+    const size = await getDirectorySize(dir, undefined, {
+      readdir: (d) => (d.endsWith('locked') ? Promise.reject(fsError('EACCES', 'scandir', d)) : realSizeWalkFs.readdir(d)),
+      lstat: (p) => (p.endsWith('gone') ? Promise.reject(fsError('ENOENT', 'lstat', p)) : realSizeWalkFs.lstat(p)),
+    });
+    expect(size).toBe(9);
+  });
+
+  it('examines at most 64 entries at once', async () => {
+    for (let i = 0; i < 200; i++) writeFileSync(join(dir, `f${i}`), bytes(1));
+    let inFlight = 0;
+    let most = 0;
+    const size = await getDirectorySize(dir, undefined, {
+      readdir: realSizeWalkFs.readdir,
+      lstat: async (p) => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((r) => setTimeout(r, 2));
+        inFlight--;
+        return realSizeWalkFs.lstat(p);
+      },
+    });
+    expect(size).toBe(200);
+    expect(most).toBe(SIZE_WALK_SLOTS);
+  });
+
+  it.each([
+    ['before the walk', true],
+    ['during the walk', false],
+  ])('rejects with an AbortError when aborted %s', async (_when, early) => {
+    for (let i = 0; i < 10; i++) mkdirSync(join(dir, `d${i}`, 'inner'), { recursive: true });
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const walk = getDirectorySize(dir, controller.signal, {
+      readdir: async (d) => {
+        controller.abort();
+        return realSizeWalkFs.readdir(d);
+      },
+      lstat: realSizeWalkFs.lstat,
+    });
+    await expect(walk).rejects.toMatchObject({ name: 'AbortError', message: 'Aborted' });
+  });
+});
+
+describe('validateInstallPath', () => {
+  let profile: TestProfile;
+  beforeEach(() => {
+    profile = createTestProfile();
+  });
+  afterEach(() => profile.cleanup());
+
+  const linux = (): PlatformFacts => ({
+    platform: 'linux',
+    execPath: '/opt/kelvo/kelvo-desktop',
+    resourcesPath: '/opt/kelvo/resources',
+    userDataDir: '/home/u/.config/kelvo',
+    env: {},
+  });
+  const mac: PlatformFacts = {
+    platform: 'darwin',
+    execPath: '/Applications/Kelvo Desktop.app/Contents/MacOS/Kelvo Desktop',
+    resourcesPath: '/Applications/Kelvo Desktop.app/Contents/Resources',
+    userDataDir: '/Users/u/Library/Application Support/Kelvo',
+    env: {},
+  };
+  const windows: PlatformFacts = {
+    platform: 'win32',
+    execPath: 'C:\\Program Files\\Kelvo\\Kelvo.exe',
+    resourcesPath: 'C:\\Program Files\\Kelvo\\resources',
+    userDataDir: 'C:\\Users\\u\\AppData\\Roaming\\Kelvo',
+    env: { OneDrive: 'C:\\Users\\u\\OneDrive', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' },
+  };
+
+  it.each([
+    ['inside the macOS application bundle', mac, '/applications/kelvo desktop.app/builds', ['insideAppBundle']],
+    ['inside the OneDrive folder', windows, 'c:\\users\\U\\onedrive\\Builds', ['oneDrive']],
+    ['inside an updater cache', windows, 'C:\\Users\\u\\AppData\\Local\\vadaver-desktop-2-updater\\x', ['insideAppBundle']],
+    ['a OneDrive look-alike on Linux', { ...linux(), env: { OneDrive: '/home/u/od' } }, '/home/u/od/x', []],
+    ['an ordinary folder', windows, 'D:\\Builds\\VadavER', []],
+  ])('%s', async (_name, facts, target, codes) => {
+    expect(await validateInstallPath(target, facts)).toEqual(codes);
+  });
+
+  it('finds the default shared models folder, another build, and both in that order', async () => {
+    const models = (settings.get('modelsDirs') as string[])[0];
+    profile.writeRecords([
+      { id: 'a', installPath: join(dir, 'buildA') },
+      { id: 'b', installPath: models },
+      { id: 'c' },
+    ]);
+    expect(await validateInstallPath(join(models, 'loras'), linux())).toEqual([
+      'insideSharedDir',
+      'insideExistingInstall',
+    ]);
+    expect(await validateInstallPath(join(dir, 'buildA', 'nested'), linux())).toEqual(['insideExistingInstall']);
+    expect(await validateInstallPath(join(dir, 'buildAB'), linux())).toEqual([]);
+    const restricted = await getRestrictedPaths(linux());
+    // The shared folder listed first keeps its code; the build at the same place is not listed again.
+    expect(restricted.filter((r) => r.path === models)).toEqual([{ path: models, issue: 'insideSharedDir' }]);
+  });
+});

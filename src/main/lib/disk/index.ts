@@ -1,0 +1,14 @@
+// Disk questions asked before a build is created or sized: free space where it would go, the size of a build
+// folder, and whether a chosen install folder is a place where a build must not live.
+export { getDiskSpace, nearestExistingAncestor, type DiskSpace } from './space.js';
+export { getDirectorySize, realSizeWalkFs, SIZE_WALK_SLOTS, type SizeWalkFs } from './size.js';
+export {
+  comparablePath,
+  getRestrictedPaths,
+  isInsidePath,
+  PATH_ISSUE_ORDER,
+  validateInstallPath,
+  type PathIssue,
+  type PlatformFacts,
+  type RestrictedPath,
+} from './installPath.js';
