@@ -242,6 +242,32 @@ describe('Windows exits through captured tables', () => {
     expect(findWindowsSurvivors(older, known, INSTALL, exitedAt, 1)).toEqual([]);
   });
 
+  it('notes the tree when the engine first writes to stderr, and records the engine left at the exit', async () => {
+    const installPath = join(dir, 'build');
+    mkdirSync(installPath, { recursive: true });
+    const child = spawnProcess(
+      process.execPath,
+      ['-e', 'setTimeout(() => console.error("boot"), 300); setTimeout(() => {}, 600)'],
+      installPath,
+    );
+    children.push(child);
+    const engine = `"${installPath}/python/python.exe" -s main.py --port 8188`;
+    const creation = `${process.pid}\t1\t900\n${child.pid}\t${process.pid}\t1000\n77777\t${child.pid}\t1100\n`;
+    const full = `77777\t${child.pid}\t1100\t${engine}\n`;
+    const r = capturedRunner((_cmd, args) => (args.join(' ').includes('CommandLine') ? full : creation));
+    const win = { platform: 'win32' as const, run: r.run };
+    trackSpawn(child, { sessionKey: 'w1', installationId: 'w1', installPath, port: 8188, bootId: 'b' }, win);
+    await until(() => readRecord('w1')?.tree !== undefined);
+    expect(readRecord('w1')).toMatchObject({
+      childStartTime: '1000',
+      desktopStartTime: '900',
+      tree: [{ pid: 77777, startTime: '1100' }],
+    });
+    await new Promise((res) => child.once('close', res));
+    await settleExitBookkeeping('w1');
+    expect(readRecord('w1')?.lingering).toEqual([{ pid: 77777, startTime: '1100' }]);
+  });
+
   it('owes the scan in the record when three table reads fail', async () => {
     writeRecord(record({ childPid: 100, tree: [{ pid: 101, startTime: '20' }] }));
     const r = capturedRunner(() => undefined);

@@ -278,6 +278,8 @@ function watchWindowsChild(proc: ChildProcess, childPid: number, sessionKey: str
         note = null;
       });
   };
+  // These listeners start the streams flowing; the launch attaches its own output handlers in the same tick,
+  // before any chunk can arrive.
   proc.stdout?.once('data', takeNote);
   proc.stderr?.once('data', takeNote);
   for (const ms of TREE_SNAPSHOT_DELAYS_MS) {
