@@ -53,8 +53,10 @@ describe('getDirectorySize', () => {
     writeFileSync(join(dir, 'gone'), bytes(7));
     writeFileSync(join(dir, 'kept'), bytes(9));
     const size = await getDirectorySize(dir, undefined, {
-      readdir: (d) => (d.endsWith('locked') ? Promise.reject(fsError('EACCES', 'scandir', d)) : realSizeWalkFs.readdir(d)),
-      lstat: (p) => (p.endsWith('gone') ? Promise.reject(fsError('ENOENT', 'lstat', p)) : realSizeWalkFs.lstat(p)),
+      readdir: (d) =>
+        d.endsWith('locked') ? Promise.reject(fsError('EACCES', 'scandir', d)) : realSizeWalkFs.readdir(d),
+      lstat: (p) =>
+        p.endsWith('gone') ? Promise.reject(fsError('ENOENT', 'lstat', p)) : realSizeWalkFs.lstat(p),
     });
     expect(size).toBe(9);
   });
@@ -124,9 +126,19 @@ describe('validateInstallPath', () => {
   };
 
   it.each([
-    ['inside the macOS application bundle', mac, '/applications/kelvo desktop.app/builds', ['insideAppBundle']],
+    [
+      'inside the macOS application bundle',
+      mac,
+      '/applications/kelvo desktop.app/builds',
+      ['insideAppBundle'],
+    ],
     ['inside the OneDrive folder', windows, 'c:\\users\\U\\onedrive\\Builds', ['oneDrive']],
-    ['inside an updater cache', windows, 'C:\\Users\\u\\AppData\\Local\\vadaver-desktop-2-updater\\x', ['insideAppBundle']],
+    [
+      'inside an updater cache',
+      windows,
+      'C:\\Users\\u\\AppData\\Local\\vadaver-desktop-2-updater\\x',
+      ['insideAppBundle'],
+    ],
     ['a OneDrive look-alike on Linux', { ...linux(), env: { OneDrive: '/home/u/od' } }, '/home/u/od/x', []],
     ['an ordinary folder', windows, 'D:\\Builds\\VadavER', []],
   ])('%s', async (_name, facts, target, codes) => {
@@ -144,7 +156,9 @@ describe('validateInstallPath', () => {
       'insideSharedDir',
       'insideExistingInstall',
     ]);
-    expect(await validateInstallPath(join(dir, 'buildA', 'nested'), linux())).toEqual(['insideExistingInstall']);
+    expect(await validateInstallPath(join(dir, 'buildA', 'nested'), linux())).toEqual([
+      'insideExistingInstall',
+    ]);
     expect(await validateInstallPath(join(dir, 'buildAB'), linux())).toEqual([]);
     const restricted = await getRestrictedPaths(linux());
     // The shared folder listed first keeps its code; the build at the same place is not listed again.

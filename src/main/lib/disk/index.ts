@@ -2,10 +2,9 @@
 // folder, and whether a chosen install folder is a place where a build must not live.
 export { getDiskSpace, nearestExistingAncestor, type DiskSpace } from './space.js';
 export { getDirectorySize, realSizeWalkFs, SIZE_WALK_SLOTS, type SizeWalkFs } from './size.js';
+export { comparablePath, isInsidePath } from './pathCompare.js';
 export {
-  comparablePath,
   getRestrictedPaths,
-  isInsidePath,
   PATH_ISSUE_ORDER,
   validateInstallPath,
   type PathIssue,

@@ -3,10 +3,10 @@
 // folders, other builds); a folder already listed keeps its first code. "Inside" includes the folder itself;
 // Windows and macOS paths compare without regard to case. Platform facts are injectable so the Windows and macOS
 // branches are checked on any machine.
-import * as nodePath from 'node:path';
 import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getShell, hasShell } from '../../shell/index.js';
+import { comparablePath, isInsidePath, pathFor } from './pathCompare.js';
 
 export type PathIssue = 'insideAppBundle' | 'oneDrive' | 'insideSharedDir' | 'insideExistingInstall';
 
@@ -46,26 +46,6 @@ function currentFacts(): PlatformFacts {
   };
 }
 
-const pathFor = (platform: NodeJS.Platform) => (platform === 'win32' ? nodePath.win32 : nodePath.posix);
-
-/** The form two folders are compared in: absolute, normalised, no trailing separator, case-folded where due. */
-export function comparablePath(p: string, platform: NodeJS.Platform = process.platform): string {
-  const path = pathFor(platform);
-  let out = path.resolve(p);
-  const root = path.parse(out).root;
-  while (out.length > root.length && (out.endsWith(path.sep) || out.endsWith('/'))) out = out.slice(0, -1);
-  return platform === 'win32' || platform === 'darwin' ? out.toLowerCase() : out;
-}
-
-/** True when the target is the folder itself or lies below it. */
-export function isInsidePath(target: string, folder: string, platform: NodeJS.Platform = process.platform): boolean {
-  const sep = pathFor(platform).sep;
-  const t = comparablePath(target, platform);
-  const f = comparablePath(folder, platform);
-  if (t === f) return true;
-  return t.startsWith(f.endsWith(sep) ? f : f + sep);
-}
-
 /** On macOS the enclosing ".app" bundle of the executable (its folder when there is none); elsewhere its folder. */
 function appFolder(facts: PlatformFacts): string {
   const path = pathFor(facts.platform);
@@ -79,7 +59,9 @@ function appFolder(facts: PlatformFacts): string {
 
 function sharedFolders(): string[] {
   const models = settings.get('modelsDirs');
-  const out = Array.isArray(models) ? models.filter((d): d is string => typeof d === 'string' && d !== '') : [];
+  const out = Array.isArray(models)
+    ? models.filter((d): d is string => typeof d === 'string' && d !== '')
+    : [];
   for (const key of ['inputDir', 'outputDir'] as const) {
     const value = settings.get(key);
     if (typeof value === 'string' && value !== '') out.push(value);
@@ -98,7 +80,8 @@ export async function getRestrictedPaths(facts: PlatformFacts = currentFacts()):
   push(facts.resourcesPath, 'insideAppBundle');
   push(facts.userDataDir, 'insideAppBundle');
   if (facts.platform === 'win32' && facts.env.LOCALAPPDATA) {
-    for (const cache of WINDOWS_UPDATER_CACHES) push(path.join(facts.env.LOCALAPPDATA, cache), 'insideAppBundle');
+    for (const cache of WINDOWS_UPDATER_CACHES)
+      push(path.join(facts.env.LOCALAPPDATA, cache), 'insideAppBundle');
   }
   if (facts.platform === 'win32') for (const name of ONE_DRIVE_VARS) push(facts.env[name], 'oneDrive');
   for (const dir of sharedFolders()) push(dir, 'insideSharedDir');
@@ -125,7 +108,10 @@ export async function validateInstallPath(
   }
   const records = await installations.list();
   const inBuild = records.some(
-    (r) => typeof r.installPath === 'string' && r.installPath !== '' && isInsidePath(target, r.installPath, facts.platform),
+    (r) =>
+      typeof r.installPath === 'string' &&
+      r.installPath !== '' &&
+      isInsidePath(target, r.installPath, facts.platform),
   );
   if (inBuild) issues.push('insideExistingInstall');
   return PATH_ISSUE_ORDER.filter((code) => issues.includes(code));

@@ -1,0 +1,89 @@
+// The folders of build records: the marker file that ties a folder to its record, folder names made safe and
+// unique under a parent, the record that already uses a folder, and the one serial step in which a new build's
+// folder is chosen and claimed (its record added, or the folder made), so overlapping adds and copies never share one.
+import { realpathSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DEFAULT_INSTALL_NAME } from '../../../../shared/rules/constants.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
+import * as installations from '../../../installations/index.js';
+import type { InstallationRecord } from '../../../installations/index.js';
+import { pathTaken } from '../../copy.js';
+import { comparablePath } from '../../disk/pathCompare.js';
+
+export const MARKER_FILE = '.vadaver-desktop-2';
+/** Marker content of a folder the user asked to track (the application did not make it). */
+export const TRACKED_MARKER = 'tracked';
+
+onResetForTests(resetForTests);
+
+let choiceTail: Promise<unknown> = Promise.resolve();
+
+/** Runs the choice of a new build's folder and its claim as one step, after every step queued before it. */
+export function withFolderChoice<T>(step: () => Promise<T>): Promise<T> {
+  const result = choiceTail.then(step);
+  choiceTail = result.catch(() => undefined);
+  return result;
+}
+
+export function writeMarker(folder: string, content: string): Promise<void> {
+  return writeFile(join(folder, MARKER_FILE), content, 'utf8');
+}
+
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** A build name as one folder name on every system: no separators or reserved characters, no trailing dots. */
+export function sanitizeDirName(name: string): string {
+  let out = name
+    // eslint-disable-next-line no-control-regex -- control characters are not allowed in folder names
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (out === '' || out === '.' || out === '..') out = DEFAULT_INSTALL_NAME;
+  if (WINDOWS_RESERVED.test(out)) out = `_${out}`;
+  return out.slice(0, 120);
+}
+
+/** A folder under the parent, named from the base, that no entry of the parent occupies ("base", "base (1)", …). */
+export async function allocateUniqueDir(parent: string, base: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const candidate = join(parent, n === 0 ? base : `${base} (${n})`);
+    if (!(await pathTaken(candidate))) return candidate;
+  }
+}
+
+/** The form a folder is compared in: links resolved where the folder exists, then case and separators. */
+function folderKey(p: string): string {
+  let real = p;
+  try {
+    real = realpathSync(p);
+  } catch {
+    // A folder that does not exist is compared as written.
+  }
+  return comparablePath(real);
+}
+
+/** The record whose install folder is that folder, else null. */
+export async function findDuplicatePath(folder: string): Promise<InstallationRecord | null> {
+  if (!folder) return null;
+  const key = folderKey(folder);
+  const records = await installations.list();
+  return (
+    records.find(
+      (r) => typeof r.installPath === 'string' && r.installPath !== '' && folderKey(r.installPath) === key,
+    ) ?? null
+  );
+}
+
+export async function uniqueName(base: string): Promise<string> {
+  return installations.uniqueName(base, await installations.list());
+}
+
+export function alreadyUsedMessage(record: InstallationRecord): string {
+  return `That directory is already used by "${record.name ?? record.id}".`;
+}
+
+export function resetForTests(): void {
+  choiceTail = Promise.resolve();
+}

@@ -1,0 +1,25 @@
+// Install identity: the display name no other build has and, for a build that gets files, a new folder of its own
+// under the chosen root. Decided from the records already added; the caller adds the record in the same folder
+// choice step (`withFolderChoice`). Creates no folder and writes no record.
+import {
+  alreadyUsedMessage,
+  allocateUniqueDir,
+  findDuplicatePath,
+  sanitizeDirName,
+  uniqueName,
+} from './folders.js';
+
+export type InstallIdentity =
+  { ok: true; name: string; installPath?: string } | { ok: false; message: string };
+
+export async function allocateInstallIdentity(
+  baseName: string,
+  installRoot?: string,
+): Promise<InstallIdentity> {
+  const name = await uniqueName(baseName);
+  if (!installRoot) return { ok: true, name };
+  const installPath = await allocateUniqueDir(installRoot, sanitizeDirName(name));
+  const owner = await findDuplicatePath(installPath);
+  if (owner) return { ok: false, message: alreadyUsedMessage(owner) };
+  return { ok: true, name, installPath };
+}
