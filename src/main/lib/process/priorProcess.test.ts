@@ -218,6 +218,34 @@ describe('an engine left by an application killed with SIGKILL', () => {
     expect(outcome).toMatchObject({ action: 'terminated', blocked: 'stuck', stoppedPids: [proc.pid] });
   });
 
+  it('a child asked to stop whose token cannot be read after its grace is left unverified, nothing signalled', async () => {
+    const { proc, record } = await orphanEngine({}, { stopRequestedAt: Date.now() - 500 });
+    const lstart = 'Mon Sep 28 10:02:03 2026';
+    writeRecord({ ...record, childStartTime: lstart, desktopStartTime: 'Mon Sep 28 10:00:00 2026' });
+    let reads = 0;
+    const run = capturedRunner((cmd) =>
+      cmd === 'ps' && reads++ < 1 ? ` ${proc.pid} S ${lstart}\n` : undefined,
+    ).run;
+    const kills: number[] = [];
+    const outcome = await resolvePriorProcess(
+      'b1',
+      {},
+      {
+        platform: 'darwin',
+        run,
+        clock: steppingClock(),
+        isAlive: () => true,
+        killPidTree: async (pid) => (
+          kills.push(pid),
+          { killed: true, members: [pid], exited: true, waitMs: 0 }
+        ),
+      },
+    );
+    expect(outcome).toMatchObject({ action: 'left', blocked: 'unverified' });
+    expect(kills).toEqual([]);
+    expect(isPidAlive(proc.pid!)).toBe(true);
+  });
+
   it.each([
     ['probe_failed', 'left', 'unverified', true],
     ['mismatch', 'waited', null, false],
