@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isCancelled } from '../../../shared/errors.js';
+import { errorText, isCancelled } from '../../../shared/errors.js';
 import { startStandin, stopAllStandins } from '../../../../test/standins/http.js';
 import { probeTimeout, waitForPort, waitForUrl } from './waitForPort.js';
 
@@ -64,8 +64,8 @@ describe('waitForPort', () => {
     const { port } = await laterPort();
     const err = await waitForPort(port, '127.0.0.1', { intervalMs: 30, ...opts }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(new RegExp(`^Timed out waiting for port ${port}`));
-    expect((err as Error).message).toMatch(text);
+    expect(errorText(err)).toMatch(new RegExp(`^Timed out waiting for port ${port}`));
+    expect(errorText(err)).toMatch(text);
   });
 
   it('a wall clock that jumps during the wait neither ends it nor stretches it', async () => {
@@ -106,7 +106,7 @@ describe('cancelling a wait', () => {
     const started = performance.now();
     setTimeout(() => abort.abort(), 100);
     const err = await wait(silent.port, abort.signal).catch((e: unknown) => e);
-    expect(isCancelled(err) && (err as Error).message).toBe('Launch cancelled.');
+    expect(isCancelled(err) && errorText(err)).toBe('Launch cancelled.');
     expect(performance.now() - started).toBeLessThan(1_500);
   });
 
