@@ -22,6 +22,8 @@ export const DEBIAN_PACKAGES = {
     'libsecret-tools',
     'imagemagick',
     'lsof',
+    // The https stand-in of the download and fetch tests makes its certificate with openssl.
+    'openssl',
     // The shipped git helper's tests run it on the real pygit2 as well as against the stand-in helper.
     'python3-pygit2',
   ],

@@ -1,4 +1,8 @@
 // Loopback HTTP stand-ins: start on a free port of 127.0.0.1, stop every one still running (for afterEach).
+// An https one has a certificate made for the run; clients trust it only while NODE_TLS_REJECT_UNAUTHORIZED is
+// "0" (tests stub it for the call that needs it).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -6,7 +10,10 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export interface Standin {
   server: Server;
@@ -26,17 +33,42 @@ export interface SeenRequest {
 
 const running = new Set<Standin>();
 
-export async function startStandin(handler: RequestListener): Promise<Standin> {
+let certificate: { key: Buffer; cert: Buffer } | null = null;
+
+/** A self-signed certificate for 127.0.0.1, made once per process. */
+function runCertificate(): { key: Buffer; cert: Buffer } {
+  if (certificate) return certificate;
+  const dir = mkdtempSync(join(tmpdir(), 'standin-tls-'));
+  const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+  const subject = ['-subj', '/CN=127.0.0.1'];
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', ...subject, '-keyout', key, '-out', cert],
+    {
+      stdio: 'ignore',
+    },
+  );
+  certificate = { key: readFileSync(key), cert: readFileSync(cert) };
+  rmSync(dir, { recursive: true, force: true });
+  return certificate;
+}
+
+/** Starts a stand-in; with `tls` it speaks https (its `url` then starts with "https:"). */
+export async function startStandin(handler: RequestListener, opts: { tls?: boolean } = {}): Promise<Standin> {
   const sockets = new Set<Socket>();
   const requests: SeenRequest[] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers });
     Promise.resolve(handler(req, res)).catch((err: unknown) => {
       console.error('[standin] handler failed:', err);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
+  };
+  // An https server answers requests as an http one does; only the socket layer differs.
+  const server = opts.tls
+    ? (createTlsServer(runCertificate(), listener) as unknown as Server)
+    : createServer(listener);
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -51,7 +83,7 @@ export async function startStandin(handler: RequestListener): Promise<Standin> {
   const standin: Standin = {
     server,
     port: addr.port,
-    url: `http://127.0.0.1:${addr.port}`,
+    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${addr.port}`,
     requests,
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -1,11 +1,15 @@
 // One request of a download: sends it (with Range and If-Range when resuming), writes the body into the data file
 // in batched writes, reports progress, and watches for silence. It answers what happened, for the face to act
-// on: done, a redirect to follow, a re-fetch from the first byte, or an error with whether the mirror may follow.
+// on: done, a redirect to follow, a re-fetch or restart from the first byte, or an error with whether the mirror
+// may follow. Only bytes the file took are ever reported done: a write error (also one while the file closes)
+// fails the attempt and keeps the sidecar; a body is never written past the size expected or announced, and a
+// body that ends short of it fails and stays resumable. A range answer that does not continue the bytes on disk
+// (another start, another entity tag) asks for a restart instead of being appended.
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { CancelledError } from '../../../shared/errors.js';
-import { removeQuietly, writeMeta, type DownloadMeta } from './sidecar.js';
+import { fileSize, removeQuietly, writeMeta, type DownloadMeta } from './sidecar.js';
 
 const USER_AGENT = 'VadavER-Desktop-2';
 const PROGRESS_INTERVAL_MS = 100;
@@ -27,7 +31,12 @@ export interface DownloadProgress {
 export type DownloadProgressCallback = (p: DownloadProgress) => void;
 
 export type AttemptOutcome =
-  { done: true } | { redirect: string } | { refetch: true } | { error: Error; mirror: boolean };
+  | { done: true }
+  | { redirect: string }
+  | { refetch: true }
+  /** The answer does not continue the bytes on disk; nothing of it was written. */
+  | { restart: string }
+  | { error: Error; mirror: boolean };
 
 export interface Attempt {
   url: string;
@@ -56,9 +65,12 @@ function header(res: IncomingMessage, name: string): string | undefined {
 export function runAttempt(a: Attempt): Promise<AttemptOutcome> {
   const { url, dest, metaPath, offset, meta, onProgress, signal } = a;
   const ranged = offset > 0 && !!meta?.etag;
+  // The mirror may follow only a call that resumed nothing.
+  const mirror = offset === 0;
   return new Promise<AttemptOutcome>((resolve) => {
     let settled = false;
     let out: WriteStream | null = null;
+    let writeError: Error | null = null;
     let timer: NodeJS.Timeout | null = null;
     const parsed = new URL(url);
     const requester =
@@ -92,12 +104,19 @@ export function runAttempt(a: Attempt): Promise<AttemptOutcome> {
         out.once('close', () => done());
         out.end();
       });
-    const finish = (o: AttemptOutcome, beforeResolve?: () => Promise<void>) => {
+    // A failed write leaves bytes that were never written: the sidecar must stay, and when it could not be
+    // written either, the data file goes, so that it never passes for a finished download.
+    const failedWrite = (err: Error): AttemptOutcome => {
+      if (fileSize(metaPath) === null) removeQuietly(dest);
+      return { error: err, mirror: false };
+    };
+    /** Settles once; `beforeResolve` runs first, and `final` may then replace the outcome (a failed close). */
+    const finish = (o: AttemptOutcome, beforeResolve?: () => Promise<void>, final?: () => AttemptOutcome) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      void (beforeResolve ? beforeResolve() : Promise.resolve()).then(() => resolve(o));
+      void (beforeResolve ? beforeResolve() : Promise.resolve()).then(() => resolve(final ? final() : o));
     };
     const onAbort = () => {
       finish({ error: cancelled(), mirror: false }, closeFile);
@@ -120,37 +139,47 @@ export function runAttempt(a: Attempt): Promise<AttemptOutcome> {
       }
       if (status < 200 || status >= 300) {
         res.resume();
-        finish({ error: new Error(`Download failed: HTTP ${status} for ${url}`), mirror: !ranged });
+        finish({ error: new Error(`Download failed: HTTP ${status} for ${url}`), mirror });
         return;
       }
       const append = status === 206 && ranged;
+      const etag = header(res, 'etag');
       let start = 0;
       let total = 0;
-      if (append) {
+      if (status === 206) {
+        // A partial answer must start where the file stands: at the resume offset, or at 0 for a fresh body.
         const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header(res, 'content-range') ?? '');
-        if (!m || Number(m[1]) !== offset) {
+        const expectedStart = append ? offset : 0;
+        const answeredStart = m ? Number(m[1]) : NaN;
+        if (answeredStart !== expectedStart) {
           res.resume();
-          finish({ error: new Error(`Download failed: unexpected range answer for ${url}`), mirror: false });
+          finish({
+            restart: `the server answered bytes from ${m ? answeredStart : 'nowhere'}, not ${expectedStart}`,
+          });
           return;
         }
-        start = offset;
-        total = m[2] === '*' ? 0 : Number(m[2]);
-      } else if (status === 206) {
-        const m = /^bytes 0-\d+\/(\d+)$/.exec(header(res, 'content-range') ?? '');
-        total = m ? Number(m[1]) : 0;
+        if (append && etag !== undefined && etag !== meta!.etag) {
+          res.resume();
+          finish({ restart: `the file changed on the server (entity tag ${etag}, not ${meta!.etag})` });
+          return;
+        }
+        start = expectedStart;
+        total = m![2] === '*' ? 0 : Number(m![2]);
       } else {
         total = Number(header(res, 'content-length') ?? 0) || 0;
       }
-      if (!total && a.expectedSize && a.expectedSize > 0) total = a.expectedSize;
+      // The caller's size wins over the server's: nothing past it is written, and a body short of it fails.
+      if (a.expectedSize && a.expectedSize > 0) total = a.expectedSize;
       writeMeta(metaPath, {
         url: a.sidecarUrl,
         expectedSize: total,
-        ...(header(res, 'etag') !== undefined && { etag: header(res, 'etag') }),
+        ...(etag !== undefined && { etag }),
         ...(header(res, 'last-modified') !== undefined && { lastModified: header(res, 'last-modified') }),
       });
       out = createWriteStream(dest, { flags: append ? 'a' : 'w', highWaterMark: WRITE_HIGH_WATER });
       out.on('error', (err) => {
-        finish({ error: err, mirror: false });
+        writeError ??= err;
+        finish(failedWrite(err));
         req.destroy();
       });
       out.on('drain', () => res.resume());
@@ -179,6 +208,21 @@ export function runAttempt(a: Attempt): Promise<AttemptOutcome> {
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         timer?.refresh();
+        if (total > 0 && received + chunk.length > total) {
+          const kept = chunk.subarray(0, total - received);
+          received += kept.length;
+          if (kept.length) batch.push(kept);
+          batchBytes += kept.length;
+          req.destroy();
+          const longer = new Error(`Download failed: ${url} sent more than the expected ${total} bytes`);
+          // The server is not sending the file asked for: the bytes kept would pass for it, so none stay.
+          finish({ error: longer, mirror: false }, async () => {
+            await closeFile();
+            removeQuietly(dest);
+            removeQuietly(metaPath);
+          });
+          return;
+        }
         received += chunk.length;
         batch.push(chunk);
         batchBytes += chunk.length;
@@ -188,21 +232,29 @@ export function runAttempt(a: Attempt): Promise<AttemptOutcome> {
       res.on('end', () => {
         if (settled) return;
         report(true);
-        finish({ done: true }, async () => {
-          await closeFile();
-          removeQuietly(metaPath);
-        });
+        if (total > 0 && received < total) {
+          const short = new Error(`Download incomplete: got ${received} of ${total} bytes from ${url}`);
+          finish({ error: short, mirror }, closeFile);
+          return;
+        }
+        let outcome: AttemptOutcome = { done: true };
+        finish(
+          outcome,
+          async () => {
+            await closeFile();
+            if (writeError) outcome = failedWrite(writeError);
+            else removeQuietly(metaPath);
+          },
+          () => outcome,
+        );
       });
-      res.on('error', (err) => finish({ error: err, mirror: !ranged }, closeFile));
+      res.on('error', (err) => finish({ error: err, mirror }, closeFile));
       res.on('close', () => {
         if (!res.complete)
-          finish(
-            { error: new Error(`Download connection closed early: ${url}`), mirror: !ranged },
-            closeFile,
-          );
+          finish({ error: new Error(`Download connection closed early: ${url}`), mirror }, closeFile);
       });
     });
-    req.on('error', (err) => finish({ error: err, mirror: !ranged }, closeFile));
+    req.on('error', (err) => finish({ error: err, mirror }, closeFile));
 
     timer = setTimeout(() => {
       const secs = Math.round(a.idleTimeoutMs / 1000);

@@ -259,6 +259,177 @@ describe('download', () => {
   });
 });
 
+describe('download against a hostile server or a full disk', () => {
+  /** Leaves the first `n` bytes of `body` on disk as a partial download of `url` with entity tag "e1". */
+  const partialOf = (url: string, body: Buffer, n: number) => {
+    mkdirSync(dirname(dest), { recursive: true });
+    writeFileSync(dest, body.subarray(0, n));
+    writeFileSync(downloadMetaPath(dest), JSON.stringify({ url, expectedSize: body.length, etag: '"e1"' }));
+  };
+  const rangeStart = (q: { headers: { range?: string } }) =>
+    Number(/^bytes=(\d+)-$/.exec(q.headers.range ?? '')?.[1]);
+
+  it('rejects a write error that comes after the body ended, keeps the sidecar, and the partial file resumes', async () => {
+    // A body smaller than one write batch is written only when the file closes, after the response ended; a
+    // file-size limit of 256 KiB in a child process makes that write fail.
+    const body = big.subarray(0, 600_000);
+    bucket.setFile(`${BASE}/small.7z`, { body, etag: '"s1"' });
+    const url = `${bucket.url}${BASE}/small.7z`;
+    const script = join(tmp, 'limited.mts');
+    const mod = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'index.ts')).href;
+    writeFileSync(
+      script,
+      `import { download, isDownloadComplete } from ${JSON.stringify(mod)};\n` +
+        `const [url, dest] = process.argv.slice(2);\n` +
+        `const r = await download(url, dest).then(() => 'resolved', (e) => 'rejected: ' + e.code);\n` +
+        `console.log(JSON.stringify({ r, complete: isDownloadComplete(dest) }));\n`,
+    );
+    // Spawned asynchronously: the stand-in server answers from this process's event loop.
+    const limited = ['-c', 'ulimit -f 256; exec "$@"', 'limited', process.execPath, '--import', 'tsx'];
+    const child = spawn('bash', [...limited, script, url, dest], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    await new Promise((r) => child.once('exit', r));
+    expect(JSON.parse(stdout)).toEqual({ r: 'rejected: EFBIG', complete: false });
+    expect(existsSync(downloadMetaPath(dest))).toBe(true);
+    const partial = statSync(dest).size;
+    expect(partial).toBeLessThanOrEqual(256 * 1024);
+
+    await download(url, dest);
+    expect(bucket.requests.at(-1)!.headers.range).toBe(`bytes=${partial}-`);
+    expect(sha(readFileSync(dest))).toBe(sha(body));
+  });
+
+  it.each([
+    [
+      'a resume answered from another offset',
+      (q: { headers: { range?: string } }) => (q.headers.range ? { start: 0, etag: '"e1"' } : null),
+    ],
+    [
+      'a resume answered with another entity tag',
+      (q: { headers: { range?: string } }) =>
+        q.headers.range ? { start: rangeStart(q), etag: '"e2"' } : null,
+    ],
+  ])('restarts from the first byte after %s, once, and ends with the served file', async (_n, misfit) => {
+    const served = await startStandin((q, res) => {
+      const fit = misfit(q);
+      if (!fit) return void res.writeHead(200, { 'Content-Length': big.length, ETag: '"e2"' }).end(big);
+      const body = big.subarray(fit.start);
+      res.writeHead(206, {
+        'Content-Range': `bytes ${fit.start}-${big.length - 1}/${big.length}`,
+        'Content-Length': body.length,
+        ETag: fit.etag,
+      });
+      res.end(body);
+    });
+    const url = `${served.url}/env.7z`;
+    partialOf(url, randomBytes(big.length), 1000);
+    await download(url, dest);
+    expect(served.requests.map((r) => r.headers.range)).toEqual(['bytes=1000-', undefined]);
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+    expect(isDownloadComplete(dest)).toBe(true);
+  });
+
+  it('fails with a clear error after one restart when even a fresh request is answered from elsewhere, and never sticks', async () => {
+    const tail = big.subarray(500);
+    const served = await startStandin((_q, res) => {
+      res.writeHead(206, {
+        'Content-Range': `bytes 500-${big.length - 1}/${big.length}`,
+        'Content-Length': tail.length,
+        ETag: '"e1"',
+      });
+      res.end(tail);
+    });
+    const url = `${served.url}/env.7z`;
+    partialOf(url, big, 1000);
+    await expect(download(url, dest)).rejects.toThrow(
+      /^Download failed: the server answered bytes from 500, not 0 for /,
+    );
+    expect(served.requests.map((r) => r.headers.range)).toEqual(['bytes=1000-', undefined]);
+    expect([existsSync(dest), existsSync(downloadMetaPath(dest))]).toEqual([false, false]);
+    await expect(download(url, dest)).rejects.toThrow(/answered bytes from 500/);
+    expect(served.requests.slice(2).map((r) => r.headers.range)).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ['shorter than the caller expects', { 'Content-Length': '1000' }, big.length],
+    [
+      'shorter than its announced range',
+      { 'Content-Range': `bytes 0-999/${big.length}`, 'Content-Length': '1000' },
+      undefined,
+    ],
+  ])('fails a body %s and keeps it resumable', async (_n, headers, expectedSize) => {
+    let whole = false;
+    const served = await startStandin((q, res) => {
+      if (whole) {
+        const from = rangeStart(q) || 0;
+        const status = q.headers.range ? 206 : 200;
+        res.writeHead(status, {
+          ETag: '"e1"',
+          'Content-Length': big.length - from,
+          ...(status === 206 && { 'Content-Range': `bytes ${from}-${big.length - 1}/${big.length}` }),
+        });
+        return void res.end(big.subarray(from));
+      }
+      res.writeHead('Content-Range' in headers ? 206 : 200, { ...headers, ETag: '"e1"' });
+      res.end(big.subarray(0, 1000));
+    });
+    const url = `${served.url}/env.7z`;
+    await expect(download(url, dest, null, { expectedSize })).rejects.toThrow(
+      `Download incomplete: got 1000 of ${big.length} bytes from ${url}`,
+    );
+    expect(isDownloadComplete(dest)).toBe(false);
+    whole = true;
+    await download(url, dest, null, { expectedSize });
+    expect(served.requests[1].headers.range).toBe('bytes=1000-');
+    expect(sha(readFileSync(dest))).toBe(sha(big));
+  });
+
+  it('cuts a body longer than the expected size, writes nothing past it, and fails', async () => {
+    let largest = 0;
+    const served = await startStandin((_q, res) => {
+      res.writeHead(200, { ETag: '"e1"' });
+      res.write(big.subarray(0, 600_000));
+      setTimeout(() => {
+        largest = existsSync(dest) ? statSync(dest).size : 0;
+        res.end(big.subarray(600_000));
+      }, 50);
+    });
+    const url = `${served.url}/env.7z`;
+    await expect(download(url, dest, null, { expectedSize: 1000 })).rejects.toThrow(
+      `Download failed: ${url} sent more than the expected 1000 bytes`,
+    );
+    expect(largest).toBeLessThanOrEqual(1000);
+    expect(isDownloadComplete(dest)).toBe(false);
+    expect(existsSync(dest) ? statSync(dest).size : 0).toBeLessThanOrEqual(1000);
+  });
+
+  it('never tries the mirror when bytes were on disk, even without an entity tag to resume with', async () => {
+    const mirror = await startStaticServer({ files: { [`${MIRROR}/env.7z`]: { body: big } } });
+    setR2BasesForTests(`${bucket.url}${BASE}`, `${mirror.url}${MIRROR}`);
+    setUseChineseMirrorsReader(() => true);
+    mkdirSync(dirname(dest), { recursive: true });
+    writeFileSync(dest, big.subarray(0, 100));
+    writeFileSync(downloadMetaPath(dest), JSON.stringify({ url: fileUrl(), expectedSize: 0 }));
+    bucket.setFault(`${BASE}/env.7z`, { status: 503 });
+    await expect(download(fileUrl(), dest)).rejects.toThrow('HTTP 503');
+    expect(mirror.requests).toHaveLength(0);
+  });
+
+  it('refuses a redirect from https to http whatever the URL policy allows', async () => {
+    const plain = await startStandin((_q, res) => res.end('plain'));
+    const secure = await startStandin((_q, res) => res.writeHead(302, { Location: `${plain.url}/x` }).end(), {
+      tls: true,
+    });
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    await expect(download(`${secure.url}/x`, dest, null, { validateUrl: () => true })).rejects.toThrow(
+      `Download failed: refused a redirect from https to http: ${plain.url}/x`,
+    );
+    expect(secure.requests).toHaveLength(1);
+    expect(plain.requests).toHaveLength(0);
+  });
+});
+
 describe('isDownloadComplete', () => {
   it('is true only for a file without a sidecar', () => {
     const f = join(tmp, 'f');

@@ -1,8 +1,10 @@
 // Resumable download of one large file straight into its destination. While the body is incomplete a ".dl-meta"
 // sidecar beside the file names its URL, size and entity tag, so a later call resumes with Range and If-Range.
 // A connection that stops delivering data fails as stalled; redirects are checked by the caller's URL policy;
-// release-bucket files are retried once on the mirror bucket when the user asked for mirrors. This face owns the
-// redirects, the re-fetch after a refused range and the mirror retry; `sidecar.ts` and `attempt.ts` the rest.
+// release-bucket files are retried once on the mirror bucket when the user asked for mirrors (only when nothing was
+// resumed). This face owns the redirects (never from https to http), the re-fetch after a refused range, the one
+// restart from the first byte after a range answer that does not fit the file, and the mirror retry;
+// `sidecar.ts` and `attempt.ts` the rest.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { r2MirrorUrl } from '../r2Mirror.js';
@@ -34,6 +36,8 @@ export interface DownloadState {
   skipMirror: boolean;
   /** URL recorded in the sidecar: the first URL of a redirect chain, so a later call of that URL resumes. */
   sidecarUrl: string;
+  /** Set once the call has restarted from the first byte; a second misfit answer then fails the call. */
+  restarted?: boolean;
 }
 
 let readUseChineseMirrors: () => unknown = () => false;
@@ -45,6 +49,11 @@ export function setUseChineseMirrorsReader(reader: () => unknown): void {
 
 export function resetForTests(): void {
   readUseChineseMirrors = () => false;
+}
+
+/** True for a redirect from an https URL to a plain http one, which no URL policy may allow. */
+export function isDowngrade(from: string, to: string): boolean {
+  return new URL(from).protocol === 'https:' && new URL(to).protocol === 'http:';
 }
 
 /** Downloads `url` into `dest`; resolves with `dest` once the body is complete. */
@@ -98,8 +107,18 @@ export async function downloadOnce(
     removeQuietly(metaPath);
     return downloadOnce(url, dest, onProgress, opts, state);
   }
+  if ('restart' in outcome) {
+    removeQuietly(dest);
+    removeQuietly(metaPath);
+    if (state.restarted) throw new Error(`Download failed: ${outcome.restart} for ${url}`);
+    console.warn(`[download] ${outcome.restart} for ${url}; starting again from the first byte`);
+    return downloadOnce(url, dest, onProgress, opts, { ...state, restarted: true });
+  }
   if ('redirect' in outcome) {
     if (state.redirectsLeft <= 0) throw new Error(`Download failed: too many redirects for ${url}`);
+    if (isDowngrade(url, outcome.redirect)) {
+      throw new Error(`Download failed: refused a redirect from https to http: ${outcome.redirect}`);
+    }
     return downloadOnce(outcome.redirect, dest, onProgress, opts, {
       ...state,
       redirectsLeft: state.redirectsLeft - 1,
