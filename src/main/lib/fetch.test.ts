@@ -135,3 +135,56 @@ describe('fetchJSON', () => {
     await expect(fetchJSON(`${server.url}/other`)).rejects.toThrow('HTTP 404');
   });
 });
+
+describe('fetchJSON against a hostile server', () => {
+  const bigDocument = (bytes: number) => JSON.stringify({ pad: 'x'.repeat(bytes) });
+
+  it.each([
+    ['over the bound it is given, announced', 1024, 2048, false],
+    ['over the bound it is given, sent without a length', 1024, 2048, true],
+    ['over the default 16 MiB bound', undefined, 17 * 1024 * 1024, true],
+  ])('refuses a body %s', async (_n, maxBytes, size, chunked) => {
+    const body = bigDocument(size);
+    const s = await startStandin((_q, res) => {
+      res.writeHead(200, chunked ? {} : { 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+    const bound = maxBytes ?? 16 * 1024 * 1024;
+    await expect(fetchJSON(`${s.url}/big.json`, { maxBytes })).rejects.toThrow(
+      `Response from ${s.url}/big.json is larger than ${bound} bytes`,
+    );
+  });
+
+  it('reads a body right at its bound', async () => {
+    const body = bigDocument(1000);
+    const s = await startStandin((_q, res) => res.end(body));
+    expect(await fetchJSON(`${s.url}/a.json`, { maxBytes: Buffer.byteLength(body) })).toEqual(
+      JSON.parse(body),
+    );
+  });
+
+  it('gives up on a server that never answers after its time-out, with a clear error', async () => {
+    const s = await startStandin(() => new Promise(() => {}));
+    await expect(fetchJSON(`${s.url}/slow.json`, { timeoutMs: 200 })).rejects.toThrow(
+      `Request timed out after 0.2s: ${s.url}/slow.json`,
+    );
+  });
+
+  it('refuses a redirect from https to http and follows one that stays on https', async () => {
+    const plain = await startStandin((_q, res) => res.end(JSON.stringify({ plain: true })));
+    const secure = await startStandin(
+      (q, res) => {
+        if (q.url === '/down') return void res.writeHead(302, { Location: `${plain.url}/doc.json` }).end();
+        if (q.url === '/along') return void res.writeHead(301, { Location: '/doc.json' }).end();
+        res.end(JSON.stringify({ secure: true }));
+      },
+      { tls: true },
+    );
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    await expect(fetchJSON(`${secure.url}/down`)).rejects.toThrow(
+      `Refused a redirect from https to http: ${plain.url}/doc.json`,
+    );
+    expect(plain.requests).toHaveLength(0);
+    expect(await fetchJSON(`${secure.url}/along`)).toEqual({ secure: true });
+  });
+});

@@ -1,6 +1,7 @@
 // JSON fetch with an entity-tag cache: documents seen before are revalidated with If-None-Match, the last good
 // copy of up to 100 documents survives restarts in fetch-cache.json, GitHub rate-limit refusals get a readable
-// message, and a failed fetch falls back to the release bucket's mirror, then to the last good copy.
+// message, and a failed fetch falls back to the release bucket's mirror, then to the last good copy. Every request
+// has a time-out and a bound on the body it reads, and redirects are followed here, never from https to http.
 import { join } from 'node:path';
 import { cacheDir } from './paths.js';
 import { r2MirrorUrl } from './r2Mirror.js';
@@ -14,6 +15,15 @@ export const MAX_CACHE_SIZE = 100;
 export const CACHE_FILE = 'fetch-cache.json';
 export const DEFAULT_GITHUB_API_BASE = 'https://api.github.com';
 const USER_AGENT = 'VadavER-Desktop-2';
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 5;
+
+/** How long one request may take (body included) and how many body bytes it may read. */
+export interface FetchLimits {
+  maxBytes?: number;
+  timeoutMs?: number;
+}
 
 export interface CacheEntry {
   etag: string;
@@ -111,20 +121,84 @@ function isGitHubApi(url: string): boolean {
   }
 }
 
+/** A GET that follows up to five redirects itself, refusing one from https to http, under the time-out. */
+async function getFollowing(
+  url: string,
+  headers: (hop: string) => Record<string, string>,
+  signal: AbortSignal,
+) {
+  let hop = url;
+  for (let left = MAX_REDIRECTS; ; left--) {
+    // Node's fetch honours the cache mode (it sends `Cache-Control: max-age=0`); its `RequestInit` type omits it.
+    const init: RequestInit & { cache: 'no-cache' } = {
+      cache: 'no-cache',
+      headers: headers(hop),
+      redirect: 'manual',
+      signal,
+    };
+    const res = await fetch(hop, init);
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (location === null) return res;
+    await res.body?.cancel();
+    const next = new URL(location, hop).toString();
+    if (new URL(hop).protocol === 'https:' && new URL(next).protocol === 'http:') {
+      throw new Error(`Refused a redirect from https to http: ${next}`);
+    }
+    if (left <= 0) throw new Error(`Too many redirects for ${url}`);
+    hop = next;
+  }
+}
+
+/** The body as UTF-8 text, refused once it passes `maxBytes`. */
+async function boundedText(res: Response, url: string, maxBytes: number): Promise<string> {
+  const tooLarge = () => new Error(`Response from ${url} is larger than ${maxBytes} bytes`);
+  const announced = Number(res.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > maxBytes) {
+    await res.body?.cancel();
+    throw tooLarge();
+  }
+  if (!res.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** One request; resolves with the document (a copy of the cached one on 304). */
 export async function fetchJSONOnce(
   url: string,
   cached: CacheEntry | null,
   cacheKey: string | null,
+  limits: FetchLimits = {},
 ): Promise<unknown> {
-  const headers: Record<string, string> = { 'User-Agent': USER_AGENT };
-  const token = process.env.GITHUB_TOKEN;
-  if (token && isGitHubApi(url)) headers.Authorization = `token ${token}`;
-  if (cached) headers['If-None-Match'] = cached.etag;
-  // Node's fetch honours the cache mode (it sends `Cache-Control: max-age=0`); its `RequestInit` type omits it.
-  const init: RequestInit & { cache: 'no-cache' } = { cache: 'no-cache', headers };
-  const res = await fetch(url, init);
-  const text = await res.text();
+  const timeoutMs = limits.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
+  const headers = (hop: string): Record<string, string> => {
+    const h: Record<string, string> = { 'User-Agent': USER_AGENT };
+    const token = process.env.GITHUB_TOKEN;
+    if (token && isGitHubApi(hop)) h.Authorization = `token ${token}`;
+    if (cached) h['If-None-Match'] = cached.etag;
+    return h;
+  };
+  const signal = AbortSignal.timeout(timeoutMs);
+  let res: Response;
+  let text: string;
+  try {
+    res = await getFollowing(url, headers, signal);
+    text = await boundedText(res, url, limits.maxBytes ?? DEFAULT_MAX_BYTES);
+  } catch (err) {
+    if (signal.aborted) throw new Error(`Request timed out after ${timeoutMs / 1000}s: ${url}`, { cause: err });
+    throw err;
+  }
   if (res.status === 304 && cached) return structuredClone(cached.data);
   if (res.status !== 200) {
     const suffix = res.status === 403 || res.status === 429 ? rateLimitSuffix(res) : '';
@@ -141,16 +215,21 @@ export async function fetchJSONOnce(
   return data;
 }
 
-export async function fetchJSON<T = unknown>(url: string, options: { refresh?: boolean } = {}): Promise<T> {
+/** `refresh` skips the cached copy; `maxBytes` (16 MiB) and `timeoutMs` (30 s) bound each request. */
+export async function fetchJSON<T = unknown>(
+  url: string,
+  options: { refresh?: boolean } & FetchLimits = {},
+): Promise<T> {
   if (!loaded) loadCache();
   const entry = options.refresh ? null : (cache.get(url) ?? null);
+  const limits = { maxBytes: options.maxBytes, timeoutMs: options.timeoutMs };
   try {
-    return (await fetchJSONOnce(url, entry, url)) as T;
+    return (await fetchJSONOnce(url, entry, url, limits)) as T;
   } catch (firstError) {
     const mirror = r2MirrorUrl(url);
     if (mirror && mirror !== url) {
       try {
-        return (await fetchJSONOnce(mirror, null, null)) as T;
+        return (await fetchJSONOnce(mirror, null, null, limits)) as T;
       } catch (mirrorErr) {
         console.warn('[fetch] mirror failed:', errorText(mirrorErr));
       }
