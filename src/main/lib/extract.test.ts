@@ -14,7 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extract, extractNested, set7zBin, type ExtractProgress } from './extract.js';
+import {
+  extract,
+  extractNested,
+  set7zBin,
+  setFreeSpaceReaderForTests,
+  type ExtractProgress,
+} from './extract.js';
 
 const FAKE_7ZA = fileURLToPath(new URL('../../../test/standins/tools/7za', import.meta.url));
 let tmp: string;
@@ -183,5 +189,64 @@ z = zipfile.ZipFile('bad.zip', 'w'); z.writestr('../../escaped.txt', 'x'); z.clo
     );
     const evil = join(tmp, 'out', 'bad', 'pkg', 'evil');
     expect(existsSync(evil) && lstatSync(evil).isSymbolicLink()).toBe(false);
+  });
+});
+
+describe('extraction that would fill the disk or fail unseen', () => {
+  const out = () => join(tmp, 'out');
+
+  it('fails extractNested when the inner archive cannot be unpacked', async () => {
+    writeFileSync(join(tmp, 'inner.tar'), 'not a tar archive at all');
+    sh('gzip', ['inner.tar']);
+    await expect(extractNested(join(tmp, 'inner.tar.gz'), out())).rejects.toThrow(/failed/);
+  });
+
+  it('stops an archive that unpacks past its announced size, and removes what it wrote', async () => {
+    // 50 MB of zeros in a .tar.gz whose trailer claims 1,000 bytes: the shape of a compression bomb.
+    writeFileSync(join(tmp, 'zeros.bin'), Buffer.alloc(50_000_000));
+    sh('tar', ['czf', 'bomb.tar.gz', 'zeros.bin']);
+    const bomb = readFileSync(join(tmp, 'bomb.tar.gz'));
+    bomb.writeUInt32LE(1000, bomb.length - 4);
+    writeFileSync(join(tmp, 'bomb.tar.gz'), bomb);
+    mkdirSync(out());
+    writeFileSync(join(out(), '.marker'), 'kept');
+    await expect(extractNested(join(tmp, 'bomb.tar.gz'), out())).rejects.toThrow(
+      'Extraction stopped: bomb.tar.gz unpacked more than the 1000 bytes it announces',
+    );
+    expect(readdirSync(out())).toEqual(['.marker']);
+  });
+
+  it.each([
+    [
+      'refuses an archive that announces more than the disk has free',
+      () => 1_048_576,
+      /^Extraction failed: a\.7z unpacks to 2 MB, but only 0 MB are free at /,
+    ],
+    [
+      'stops when the disk runs nearly full while it unpacks',
+      (() => {
+        let calls = 0;
+        return () => (calls++ === 0 ? 10 * 1024 ** 3 : 1_048_576);
+      })(),
+      /^Extraction stopped: the disk at .* is nearly full while unpacking a\.7z$/,
+    ],
+  ])('%s, leaving nothing of it', async (_n, free, message) => {
+    writeFileSync(join(tmp, 'src', 'pkg', 'big.bin'), Buffer.alloc(1_000_000, 1));
+    sh('7zz', ['a', 'a.7z', './src/pkg']);
+    setFreeSpaceReaderForTests(async () => free());
+    await expect(extract(join(tmp, 'a.7z'), out())).rejects.toThrow(message);
+    expect(readdirSync(out())).toEqual([]);
+  });
+
+  it('hands 7-Zip the archive after "--", so a name starting with a dash is a file', async () => {
+    sh('7zz', ['a', '--', '-x.7z', './src/pkg']);
+    const cwd = process.cwd();
+    process.chdir(tmp);
+    try {
+      await extract('-x.7z', out());
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(readFileSync(join(out(), 'pkg', 'data.bin')).length).toBe(300_000);
   });
 });

@@ -1,10 +1,13 @@
 // Archive extraction through the 7-Zip console program (".7z" and its volumes, ".tar.gz", ".zip"), with progress
 // from its "-bsp1" output, tolerance of "Unsupported Method" errors, cancellation as a process-tree kill, and a
-// nested pass that unpacks the single ".tar" a ".tar.gz" leaves behind. Every archive is listed first and refused
-// when an entry or a link would land outside the destination.
+// nested pass that unpacks the single ".tar" a ".tar.gz" leaves behind (its failure fails the call). Every archive
+// is listed first and refused when an entry or a link would land outside the destination, or when it announces more
+// bytes than the destination's disk has free. While it unpacks, the disk is watched: unpacked bytes past the
+// announced size (an archive bomb) or a disk running out stop it, and what it wrote is removed.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, lstatSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { lstat, readdir, statfs } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { killProcTree } from './process/killProcTree.js';
 import { CancelledError, errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -34,6 +37,20 @@ export class UnsafeArchiveError extends Error {}
 let shipped7z: string | null = null;
 let platform: NodeJS.Platform = process.platform;
 
+/** Bytes free for this user on the disk that holds `dir`. */
+export type FreeSpaceReader = (dir: string) => Promise<number>;
+
+const diskFreeSpace: FreeSpaceReader = async (dir) => {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
+};
+let readFreeSpace: FreeSpaceReader = diskFreeSpace;
+
+/** Replaces the free-space reader (tests simulate a full disk with it). */
+export function setFreeSpaceReaderForTests(reader: FreeSpaceReader): void {
+  readFreeSpace = reader;
+}
+
 /** Path of the shipped 7-Zip executable; null uses `7zz` from the system path. */
 export function set7zBin(path: string | null): void {
   shipped7z = path;
@@ -42,6 +59,7 @@ export function set7zBin(path: string | null): void {
 export function resetForTests(): void {
   shipped7z = null;
   platform = process.platform;
+  readFreeSpace = diskFreeSpace;
 }
 
 export function setPlatformForTests(p: NodeJS.Platform): void {
@@ -123,6 +141,7 @@ function escapes(dest: string, target: string): boolean {
 
 interface ListedEntry {
   path: string;
+  size: number;
   symlink?: string;
   hardlink?: string;
   isLink: boolean;
@@ -142,6 +161,7 @@ function parseListing(text: string): ListedEntry[] {
     const mode = fields.get('Mode') ?? fields.get('Attributes') ?? '';
     entries.push({
       path,
+      size: Number(fields.get('Size')) || 0,
       symlink: fields.get('Symbolic Link') || undefined,
       hardlink: fields.get('Hard Link') || undefined,
       isLink: /(^|\s)l[rwx-]{9}/.test(mode),
@@ -150,15 +170,24 @@ function parseListing(text: string): ListedEntry[] {
   return entries;
 }
 
-/** Lists the archive and throws when an entry or a link target would land outside `dest`; answers the link entries. */
-async function checkEntries(archive: string, dest: string, signal?: AbortSignal): Promise<string[]> {
+interface Listing {
+  /** The link entries, checked again once unpacked. */
+  links: string[];
+  /** Bytes the entries announce, and how many entries there are. */
+  announced: number;
+  entries: number;
+}
+
+/** Lists the archive and throws when an entry or a link target would land outside `dest`. */
+async function checkEntries(archive: string, dest: string, signal?: AbortSignal): Promise<Listing> {
   const r = await run(get7zBin(), ['l', '-slt', '-ba', '--', archive], signal);
   if (r.cancelled) throw new ExtractionCancelledError();
   if (r.spawnError) throw new Error(`Extraction failed: ${r.spawnError.message}`);
   if (r.code !== 0) throw new Error(`Extraction failed: ${r.stderr.trim() || `exit code ${r.code}`}`);
   const root = resolve(dest);
   const links: string[] = [];
-  for (const e of parseListing(r.stdout)) {
+  const listed = parseListing(r.stdout);
+  for (const e of listed) {
     const unsafe =
       isEntryPathUnsafe(e.path) ||
       (e.symlink !== undefined &&
@@ -173,7 +202,110 @@ async function checkEntries(archive: string, dest: string, signal?: AbortSignal)
       );
     if (e.isLink || e.symlink !== undefined) links.push(e.path);
   }
-  return links;
+  return { links, announced: listed.reduce((n, e) => n + e.size, 0), entries: listed.length };
+}
+
+const MB = 1_048_576;
+// Left free on the disk: an extraction that would go below it stops, so state files can still be written.
+const DISK_RESERVE_BYTES = 16 * MB;
+const WATCH_INTERVAL_MS = 100;
+// Disk use grows by more than the files' own sizes (blocks, folders): per entry and overall.
+const SLACK_PER_ENTRY = 16 * 1024;
+const SLACK_BYTES = MB;
+
+/** Apparent size of every file under `dir` (links not followed). */
+async function treeSize(dir: string): Promise<number> {
+  let total = 0;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const p = join(dir, name);
+    try {
+      const st = await lstat(p);
+      total += st.isDirectory() ? await treeSize(p) : st.size;
+    } catch {
+      // Gone meanwhile: counts as nothing.
+    }
+  }
+  return total;
+}
+
+/**
+ * Runs an unpacker under a watch of the destination's disk, after refusing an archive that announces more than the
+ * disk has free. The watch reads the free space (cheap) and, only when the disk filled by more than the announced
+ * bytes still due, measures what was unpacked; past the announced size, or with the disk nearly full, it stops the
+ * run, removes the entries it created and throws.
+ */
+async function watchedRun(
+  archive: string,
+  dest: string,
+  listing: Listing,
+  cmd: string,
+  args: string[],
+  signal: AbortSignal | undefined,
+  onStdout?: (text: string) => void,
+): Promise<RunResult> {
+  const name = basename(archive);
+  const free = await readFreeSpace(dest);
+  if (listing.announced > free - DISK_RESERVE_BYTES) {
+    throw new Error(
+      `Extraction failed: ${name} unpacks to ${Math.ceil(listing.announced / MB)} MB, ` +
+        `but only ${Math.floor(Math.max(0, free - DISK_RESERVE_BYTES) / MB)} MB are free at ${dest}`,
+    );
+  }
+  const existing = new Set(readdirSync(dest));
+  const startSize = await treeSize(dest);
+  const slack = SLACK_BYTES + listing.entries * SLACK_PER_ENTRY;
+  // The disk's free space when what was unpacked was last measured, and that measure.
+  let baseFree = free;
+  let unpacked = 0;
+  let stopped: Error | null = null;
+  const stopper = new AbortController();
+  const check = async (): Promise<void> => {
+    if (stopped) return;
+    const now = await readFreeSpace(dest);
+    if (now < DISK_RESERVE_BYTES) {
+      stopped = new Error(`Extraction stopped: the disk at ${dest} is nearly full while unpacking ${name}`);
+    } else if (baseFree - now > listing.announced - unpacked + slack) {
+      baseFree = now;
+      unpacked = (await treeSize(dest)) - startSize;
+      if (unpacked > listing.announced) {
+        stopped = new Error(
+          `Extraction stopped: ${name} unpacked more than the ${listing.announced} bytes it announces`,
+        );
+      }
+    }
+    if (stopped) stopper.abort();
+  };
+  let checking: Promise<void> = Promise.resolve();
+  const tick = () => {
+    checking = checking.then(check).catch((err: unknown) => {
+      console.warn('[extract] could not watch the disk:', errorText(err));
+    });
+  };
+  const timer = setInterval(tick, WATCH_INTERVAL_MS);
+  const both = signal ? AbortSignal.any([signal, stopper.signal]) : stopper.signal;
+  let r: RunResult;
+  try {
+    const running = run(cmd, args, both, onStdout);
+    tick();
+    r = await running;
+    tick();
+    await checking;
+  } finally {
+    clearInterval(timer);
+  }
+  if (stopped) {
+    for (const entry of readdirSync(dest)) {
+      if (!existing.has(entry)) rmSync(join(dest, entry), { recursive: true, force: true });
+    }
+    throw stopped;
+  }
+  return r;
 }
 
 /** After extraction: a link whose target leaves the destination is removed and the extraction refused. */
@@ -210,7 +342,7 @@ export async function extract(
   const { signal } = options;
   if (signal?.aborted) throw new ExtractionCancelledError();
   mkdirSync(dest, { recursive: true });
-  const links = await checkEntries(archive, dest, signal);
+  const listing = await checkEntries(archive, dest, signal);
 
   const startedAt = Date.now();
   const elapsed = () => (Date.now() - startedAt) / 1000;
@@ -227,7 +359,8 @@ export async function extract(
     const e = elapsed();
     onProgress({ percent, elapsedSecs: e, etaSecs: percent > 0 ? (e / percent) * (100 - percent) : -1 });
   };
-  const r = await run(get7zBin(), ['x', archive, `-o${dest}`, '-y', '-bsp1'], signal, onStdout);
+  const args = ['x', `-o${dest}`, '-y', '-bsp1', '--', archive];
+  const r = await watchedRun(archive, dest, listing, get7zBin(), args, signal, onStdout);
   if (rest) report(rest);
   if (r.cancelled) throw new ExtractionCancelledError();
   if (r.spawnError) throw new Error(`Extraction failed: ${r.spawnError.message}`);
@@ -237,7 +370,7 @@ export async function extract(
     if (!harmless) throw new Error(`Extraction failed: ${r.stderr || `exit code ${r.code}`}`);
     console.warn('[extract] 7-Zip skipped entries with an unsupported method:', archive);
   }
-  verifyLinks(dest, links);
+  verifyLinks(dest, listing.links);
   onProgress?.({ percent: 100, elapsedSecs: elapsed(), etaSecs: 0 });
 }
 
@@ -248,12 +381,12 @@ export async function extractTarNative(
 ): Promise<void> {
   const { signal } = options;
   if (signal?.aborted) throw new ExtractionCancelledError();
-  const links = await checkEntries(archive, dest, signal);
-  const r = await run('tar', ['xf', archive, '-C', dest], signal);
+  const listing = await checkEntries(archive, dest, signal);
+  const r = await watchedRun(archive, dest, listing, 'tar', ['xf', archive, '-C', dest], signal);
   if (r.cancelled) throw new ExtractionCancelledError();
   if (r.spawnError) throw new Error(`tar extraction failed: ${r.spawnError.message}`);
   if (r.code !== 0) throw new Error(`tar extraction failed: ${r.stderr || `exit code ${r.code}`}`);
-  verifyLinks(dest, links);
+  verifyLinks(dest, listing.links);
 }
 
 export async function extractNested(
@@ -276,9 +409,7 @@ export async function extractNested(
     if (platform === 'win32') await extract(inner, dest, null, options);
     else await extractTarNative(inner, dest, options);
     rmSync(inner, { force: true });
-  } catch (err) {
-    if (err instanceof UnsafeArchiveError) throw err;
-    console.warn('[extract] inner tar step failed:', errorText(err));
+  } finally {
+    if (existsSync(inner)) console.warn('[extract] the inner tar was left in place:', inner);
   }
-  if (existsSync(inner)) console.warn('[extract] the inner tar was left in place:', inner);
 }
