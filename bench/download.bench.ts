@@ -1,9 +1,13 @@
 // Download throughput of a 1 GiB file from a loopback server: `download` against `curl` on the same file in the
-// same run. The server runs in its own process so neither client shares an event loop with it.
+// same run, and `download` with its checks against a hostile server on (expected size, range and validator
+// checks, write errors surfaced at close) against a bare download (the body piped into a file) in the same run.
+// The server runs in its own process so no client shares an event loop with it.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, createWriteStream, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { download } from '../src/main/lib/download/index.js';
 import { makeScratchDir } from './scratchDir.js';
 
@@ -21,6 +25,15 @@ const server = createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
+
+/** The least a download can be: one GET, the body piped into the file. */
+function bareDownload(url: string, dest: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      pipeline(res, createWriteStream(dest, { highWaterMark: 16 << 20 })).then(resolve, reject);
+    }).on('error', reject);
+  });
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -45,6 +58,8 @@ try {
   const url = `http://127.0.0.1:${port}/source.bin`;
   const ours: number[] = [];
   const curls: number[] = [];
+  const bare: number[] = [];
+  const checked: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const curlDest = join(dir, 'curl.bin');
     let t = performance.now();
@@ -60,6 +75,20 @@ try {
     ours.push(performance.now() - t);
     if (statSync(ourDest).size !== SIZE) throw new Error('download size mismatch');
     rmSync(ourDest);
+
+    const bareDest = join(dir, 'bare.bin');
+    t = performance.now();
+    await bareDownload(url, bareDest);
+    bare.push(performance.now() - t);
+    if (statSync(bareDest).size !== SIZE) throw new Error('bare download size mismatch');
+    rmSync(bareDest);
+
+    const checkedDest = join(dir, 'checked.bin');
+    t = performance.now();
+    await download(url, checkedDest, () => undefined, { expectedSize: SIZE });
+    checked.push(performance.now() - t);
+    if (statSync(checkedDest).size !== SIZE) throw new Error('checked download size mismatch');
+    rmSync(checkedDest);
   }
   const mbs = (ms: number) => SIZE / 1048576 / (ms / 1000);
   const c = mbs(median(curls));
@@ -67,6 +96,10 @@ try {
   console.log(`curl (median of ${ROUNDS}):     ${c.toFixed(0)} MB/s`);
   console.log(`download (median of ${ROUNDS}): ${o.toFixed(0)} MB/s`);
   console.log(`ratio download / curl throughput: ${(o / c).toFixed(2)} (goal ≥ 0.95)`);
+  const ratio = median(checked) / median(bare);
+  console.log(`bare download (median of ${ROUNDS}):    ${mbs(median(bare)).toFixed(0)} MB/s`);
+  console.log(`checked download (median of ${ROUNDS}): ${mbs(median(checked)).toFixed(0)} MB/s`);
+  console.log(`ratio checked download / bare download time: ${ratio.toFixed(2)} (goal ≤ 1.05)`);
 } finally {
   server.kill();
   rmSync(dir, { recursive: true, force: true });
