@@ -6,8 +6,8 @@
 // announced size (an archive bomb) or a disk running out stop it, and what it wrote is removed.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, lstatSync } from 'node:fs';
-import { lstat, readdir, statfs } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { getDirectorySize, getDiskSpace } from './disk/index.js';
 import { killProcTree } from './process/killProcTree.js';
 import { CancelledError, errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -40,10 +40,7 @@ let platform: NodeJS.Platform = process.platform;
 /** Bytes free for this user on the disk that holds `dir`. */
 export type FreeSpaceReader = (dir: string) => Promise<number>;
 
-const diskFreeSpace: FreeSpaceReader = async (dir) => {
-  const s = await statfs(dir);
-  return s.bavail * s.bsize;
-};
+const diskFreeSpace: FreeSpaceReader = async (dir) => (await getDiskSpace(dir)).free;
 let readFreeSpace: FreeSpaceReader = diskFreeSpace;
 
 /** Replaces the free-space reader (tests simulate a full disk with it). */
@@ -213,27 +210,6 @@ const WATCH_INTERVAL_MS = 100;
 const SLACK_PER_ENTRY = 16 * 1024;
 const SLACK_BYTES = MB;
 
-/** Apparent size of every file under `dir` (links not followed). */
-async function treeSize(dir: string): Promise<number> {
-  let total = 0;
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const p = join(dir, name);
-    try {
-      const st = await lstat(p);
-      total += st.isDirectory() ? await treeSize(p) : st.size;
-    } catch {
-      // Gone meanwhile: counts as nothing.
-    }
-  }
-  return total;
-}
-
 /**
  * Runs an unpacker under a watch of the destination's disk, after refusing an archive that announces more than the
  * disk has free. The watch reads the free space (cheap) and, only when the disk filled by more than the announced
@@ -258,7 +234,7 @@ async function watchedRun(
     );
   }
   const existing = new Set(readdirSync(dest));
-  const startSize = await treeSize(dest);
+  const startSize = await getDirectorySize(dest);
   const slack = SLACK_BYTES + listing.entries * SLACK_PER_ENTRY;
   // The disk's free space when what was unpacked was last measured, and that measure.
   let baseFree = free;
@@ -272,7 +248,7 @@ async function watchedRun(
       stopped = new Error(`Extraction stopped: the disk at ${dest} is nearly full while unpacking ${name}`);
     } else if (baseFree - now > listing.announced - unpacked + slack) {
       baseFree = now;
-      unpacked = (await treeSize(dest)) - startSize;
+      unpacked = (await getDirectorySize(dest)) - startSize;
       if (unpacked > listing.announced) {
         stopped = new Error(
           `Extraction stopped: ${name} unpacked more than the ${listing.announced} bytes it announces`,
