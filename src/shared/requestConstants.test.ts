@@ -11,7 +11,7 @@ describe('action sets', () => {
       'release-update',
       'migrate-to-standalone',
       'snapshot-restore',
-      'update-kelvoui',
+      'update-vadaver',
       'migrate-from',
       'change-pytorch',
     ]);
@@ -21,7 +21,7 @@ describe('action sets', () => {
     ['copy-update', true, false],
     ['delete', true, false],
     ['snapshot-restore', true, true],
-    ['update-kelvoui', true, true],
+    ['update-vadaver', true, true],
     ['change-pytorch', true, true],
     ['launch', false, false],
     ['check-update', false, false],

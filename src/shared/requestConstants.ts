@@ -8,7 +8,7 @@ export const LOCAL_ASSETS_SOURCE = 'local';
  * the page stops the build, runs the action, and on success runs the launch action again.
  */
 export const IN_PLACE_RELAUNCH: ReadonlySet<string> = new Set([
-  'update-kelvoui',
+  'update-vadaver',
   'snapshot-restore',
   'change-pytorch',
 ]);
@@ -25,7 +25,7 @@ export const REQUIRES_STOPPED: ReadonlySet<string> = new Set([
   'release-update',
   'migrate-to-standalone',
   'snapshot-restore',
-  'update-kelvoui',
+  'update-vadaver',
   'migrate-from',
   'change-pytorch',
 ]);

@@ -39,6 +39,47 @@ export interface ActionResult {
   blockingSessions?: BlockingSession[];
 }
 
+/** The confirmation a page asks for before it runs an action. */
+export interface ActionConfirm {
+  title: string;
+  message: string;
+  /** Replaces the action's label on the confirm button. */
+  confirmLabel?: string;
+}
+
+/** The text a page asks for before it runs an action; it is sent in the action data under `field`. */
+export interface ActionPrompt {
+  field: string;
+  title: string;
+  message: string;
+  defaultValue: string;
+  /** The page first swaps the default for the name a new build of that name would get. */
+  uniquifyDefault?: boolean;
+  confirmLabel?: string;
+  /** An empty answer is refused. */
+  required: boolean;
+}
+
+/** A button for one action of a build, as install kinds hand it to pages. */
+export interface ActionDef {
+  /** The action id sent with `run-action`. */
+  id: string;
+  label: string;
+  style: 'primary' | 'default' | 'danger';
+  enabled: boolean;
+  /** Present only while the button is disabled and a reason was given. */
+  disabledMessage?: string;
+  /** The page runs the action as a progress operation with its own view. */
+  showProgress?: boolean;
+  progressTitle?: string;
+  /** The progress view offers Cancel (`cancel-operation`). */
+  cancellable?: boolean;
+  confirm?: ActionConfirm;
+  /** Sent as the action data of `run-action`. */
+  data?: Record<string, unknown>;
+  prompt?: ActionPrompt;
+}
+
 /** Answer of freeing a port. */
 export interface KillResult {
   ok: boolean;

@@ -27,7 +27,12 @@ export {
 export {
   CLOUD_INSTALL_NAME,
   CLOUD_SOURCE_ID,
+  DESKTOP_SOURCE_ID,
+  GIT_SOURCE_ID,
+  PORTABLE_SOURCE_ID,
+  REMOTE_SOURCE_ID,
   RODODEVAZIDA_SOURCE_ID,
+  STANDALONE_SOURCE_ID,
   migrateRecord,
   uniqueName,
 } from './records.js';

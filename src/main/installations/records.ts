@@ -1,9 +1,17 @@
 // Pure record rules of the registry: migration of older records on load, free names.
 import type { InstallationRecord } from '../../types/installation.js';
 
+// Ids of the install kinds, as records store them in `sourceId`.
+export const STANDALONE_SOURCE_ID = 'standalone';
+/** Windows only. */
+export const PORTABLE_SOURCE_ID = 'portable';
+export const GIT_SOURCE_ID = 'git';
 /** Id of the cloud install kind; its entry keeps a fixed name. */
 export const CLOUD_SOURCE_ID = 'cloud';
 export const CLOUD_INSTALL_NAME = 'Kelvo Cloud';
+export const REMOTE_SOURCE_ID = 'remote';
+/** The legacy desktop app's install. */
+export const DESKTOP_SOURCE_ID = 'desktop';
 /** Id of the builder-service install kind. */
 export const RODODEVAZIDA_SOURCE_ID = 'rododevazida';
 

@@ -17,12 +17,9 @@ import {
   setSessionServices,
   takeOperationSlot,
 } from './session/index.js';
-import {
-  registerSessionAction,
-  setKindActionRunner,
-  type ActionContext,
-  type KindActionTools,
-} from './sessionActions/dispatch.js';
+import { registerSessionAction, type ActionContext } from './sessionActions/dispatch.js';
+import { setSourcesForTests, type ActionTools } from '../../sources/index.js';
+import { fakeSource } from '../../../../test/support/fakeSources.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
@@ -157,7 +154,7 @@ describe('runAction', () => {
   let seen: ActionContext[];
   beforeEach(() => {
     seen = [];
-    for (const id of ['launch', 'delete', 'open-folder']) {
+    for (const id of ['launch', 'delete', 'open-folder'] as const) {
       registerSessionAction(id, (ctx) => (seen.push(ctx), { ok: true, message: id }));
     }
   });
@@ -223,7 +220,12 @@ describe('runAction', () => {
 
   it('lists the running action and announces it to every window', async () => {
     let finish!: () => void;
-    registerSessionAction('check-update', () => new Promise((r) => (finish = () => r({ ok: true }))));
+    setSourcesForTests([
+      fakeSource({
+        id: 'standalone',
+        handleAction: () => new Promise((r) => (finish = () => r({ ok: true }))),
+      }),
+    ]);
     const pending = ask('run-action', 'b1', 'check-update');
     await vi.waitFor(async () =>
       expect(await ask('get-active-operations')).toEqual([
@@ -243,14 +245,18 @@ describe('runAction', () => {
 describe('install-kind actions and the operation slot', () => {
   /** A kind action that runs until the test lets it end, failing when its signal is aborted. */
   function holdKindActions() {
-    const running = new Map<string, { tools: KindActionTools; finish: () => void }>();
-    setKindActionRunner(
-      (actionId, _ctx, tools) =>
-        new Promise((resolve, reject) => {
-          const finish = () => (tools.signal.aborted ? reject(new Error('aborted')) : resolve({ ok: true }));
-          running.set(actionId, { tools, finish });
-        }),
-    );
+    const running = new Map<string, { tools: ActionTools; finish: () => void }>();
+    setSourcesForTests([
+      fakeSource({
+        id: 'standalone',
+        handleAction: (actionId, _inst, _data, tools) =>
+          new Promise((resolve, reject) => {
+            const finish = () =>
+              tools.signal.aborted ? reject(new Error('aborted')) : resolve({ ok: true });
+            running.set(actionId, { tools, finish });
+          }),
+      }),
+    ]);
     return running;
   }
 
@@ -260,11 +266,11 @@ describe('install-kind actions and the operation slot', () => {
     const check = ask('run-action', 'b1', 'check-update');
     await vi.waitFor(() => expect(running.has('check-update')).toBe(true));
     expect(await ask('run-action', 'b1', 'delete')).toEqual({ ok: true, message: 'deleted' });
-    const update = ask('run-action', 'b1', 'update-kelvoui');
-    await vi.waitFor(() => expect(running.has('update-kelvoui')).toBe(true));
+    const update = ask('run-action', 'b1', 'update-vadaver');
+    await vi.waitFor(() => expect(running.has('update-vadaver')).toBe(true));
     expect(await ask('run-action', 'b1', 'delete')).toMatchObject({ ok: false });
     running.get('check-update')!.finish();
-    running.get('update-kelvoui')!.finish();
+    running.get('update-vadaver')!.finish();
     expect([await check, await update]).toEqual([{ ok: true }, { ok: true }]);
     expect(getOperationSlot('b1')).toBeUndefined();
   });
@@ -273,15 +279,16 @@ describe('install-kind actions and the operation slot', () => {
     const running = holdKindActions();
     const logged: string[] = [];
     setSessionServices({ appendLog: (_id, text) => logged.push(text) });
-    const update = ask('run-action', 'b1', 'update-kelvoui');
-    await vi.waitFor(() => expect(running.has('update-kelvoui')).toBe(true));
+    const update = ask('run-action', 'b1', 'update-vadaver');
+    await vi.waitFor(() => expect(running.has('update-vadaver')).toBe(true));
     await ask('cancel-launches');
-    expect(running.get('update-kelvoui')!.tools.signal.aborted).toBe(true);
+    expect(running.get('update-vadaver')!.tools.signal.aborted).toBe(true);
     expect(getOperationSlot('b1')).toBeDefined();
-    running.get('update-kelvoui')!.finish();
+    running.get('update-vadaver')!.finish();
     expect(await update).toEqual({ ok: false, cancelled: true, message: 'Cancelled.' });
     expect(getOperationSlot('b1')).toBeUndefined();
-    expect(logged).toEqual(['⚠ update-kelvoui failed: aborted\n']);
+    // A cancel is no failure: the build's log gets no failure line for it.
+    expect(logged).toEqual([]);
   });
 });
 

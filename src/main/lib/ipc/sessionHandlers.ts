@@ -1,5 +1,6 @@
 // The session requests (stop, list, cancel, free a port, run an action) and the crash-record requests of the
-// dashboard `api` object. Refusals are answers, never exceptions.
+// dashboard `api` object, with the session actions that need nothing but the record. Refusals are answers; an
+// exception that leaves an action's handler fails the request.
 import { session } from '../../../shared/channels/session.js';
 import { REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
 import { isTcpPort } from '../../../shared/rules/port.js';
@@ -25,7 +26,12 @@ import {
   hasRunningSessionForInstallation,
   stopRunning,
 } from './session/index.js';
-import { _getActiveOperations, dispatchSessionAction } from './sessionActions/dispatch.js';
+import {
+  _getActiveOperations,
+  dispatchSessionAction,
+  registerSessionAction,
+} from './sessionActions/dispatch.js';
+import { handleOpenFolder, handleRemove, handleRename } from './sessionActions/recordActions.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 
 export const INSTALLATION_NOT_FOUND = 'Installation not found.';
@@ -140,6 +146,9 @@ export async function runAction(
 
 export function registerSessionHandlers(): Unsubscribe {
   return unsubscribeAll([
+    registerSessionAction('remove', handleRemove),
+    registerSessionAction('rename', handleRename),
+    registerSessionAction('open-folder', handleOpenFolder),
     handle(session, 'stop-vadaver', from, (_s, id) => stopVadavER(id)),
     handle(session, 'get-running-instances', from, () => _getPublicSessions()),
     handle(session, 'get-launching-instances', from, () => _getLaunchingInstances()),

@@ -15,6 +15,7 @@ import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../t
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { setSourcesForTests } from '../../sources/index.js';
+import { fakeSource } from '../../../../test/support/fakeSources.js';
 import {
   allowLocalPathsPolicy,
   setGitBackendDeps,
@@ -114,12 +115,12 @@ describe('startUpdateChecks', () => {
 describe('migrateDefaults', () => {
   beforeEach(() => {
     setSourcesForTests([
-      {
+      fakeSource({
         id: 'git',
         label: 'Git',
         category: 'local',
         getDefaults: () => ({ launchArgs: '--cpu', portConflict: 'auto' }),
-      },
+      }),
     ]);
   });
 

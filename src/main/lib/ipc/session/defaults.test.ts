@@ -6,6 +6,7 @@ import * as installations from '../../../installations/index.js';
 import { resetShellForTests, setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/index.js';
 import { setSourcesForTests } from '../../../sources/index.js';
+import { fakeSource } from '../../../../../test/support/fakeSources.js';
 import { getAppLogPath, initAppLog, resetAppLogForTests } from '../../appLog.js';
 import { configurePaths, resetPathsForTests } from '../../paths.js';
 import {
@@ -64,7 +65,7 @@ it('appends output to the operation log even after the asking page is gone, flus
 
 it("stamps the source installation as launched under its kind's category from the table, then announces the changed list", async () => {
   const rec = await installations.add({ name: 'Alpha', sourceId: 'standalone', installPath: join(dir, 'a') });
-  setSourcesForTests([{ id: 'standalone', label: 'Standalone', category: 'local' }]);
+  setSourcesForTests([fakeSource({ id: 'standalone', label: 'Standalone', category: 'local' })]);
   const panel = shell.createWebContentsView({ kind: 'panel' }).contents;
   _registerExtraBroadcastTarget(panel);
   _addSession(

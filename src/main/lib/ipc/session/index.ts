@@ -27,6 +27,7 @@ export {
   hasRunningSessionForInstallation,
   hasRunningSessions,
   releaseOperationSlot,
+  runningSessionKeysOf,
   sessionLifecycleEvents,
   setCallbacks,
   takeOperationSlot,

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
-import { sourceMap } from '../../../sources/index.js';
+import { sourceOf } from '../../../sources/index.js';
 import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
 import { recordCrash } from '../../crashBuffer.js';
 import { killProcessTree } from '../../process/kills.js';
@@ -73,7 +73,7 @@ function defaults(): SessionServices {
     flushOperationOutput: (installationId) => flushOperationOutput(installationId),
     recordCrash: (record) => recordCrash(record),
     // A record of an unknown kind is stamped without a category.
-    categoryOf: (record) => (record.sourceId ? sourceMap[record.sourceId]?.category : undefined),
+    categoryOf: (record) => sourceOf(record)?.category,
     markInstallationLaunched: async (installationId) => {
       await installations.markLaunched(installationId, (record) => services.categoryOf(record));
     },

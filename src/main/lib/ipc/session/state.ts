@@ -200,6 +200,13 @@ export function hasRunningSessionForInstallation(installationId: string): boolea
   return false;
 }
 
+/** Keys of the build's running sessions: those it is the source of, or whose key is its id (its benchmark too). */
+export function runningSessionKeysOf(installationId: string): string[] {
+  return [...running]
+    .filter(([key, info]) => (info.sourceInstallationId || key) === installationId)
+    .map(([key]) => key);
+}
+
 export function getSessionProcess(key: string): ChildProcess | null {
   return running.get(key)?.proc ?? null;
 }

@@ -1,145 +1,122 @@
-// The action dispatcher's face: every build action a page asks for runs through `dispatchSessionAction`, which
-// keeps one entry per build while it runs and announces it to every window. The actions themselves register
-// their handlers here as they land.
+// The action dispatcher: every build action a page asks for enters through `dispatchSessionAction`. It keeps which
+// action is each build's operation (one entry per build, announced to every window as `operation-changed`), runs
+// the ten session actions by their registered handlers and hands every other id to the build's install kind. It
+// refuses nothing itself; `withAbortableSessionAction` gives a long action the build's operation slot.
+// The table's check-and-set and its announcement run before the first suspension; an entry is cleared only by
+// the dispatch that made it, and only while the table still holds that very entry.
 import { MSG_CANCELLED } from '../../../../shared/rules/constants.js';
 import { errorText } from '../../../../shared/errors.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
-import type { MessageSender } from '../../../shell/types.js';
-import type { InstallationRecord } from '../../../installations/index.js';
 import type { ActionResult, ActiveOperation } from '../../../../types/requests.js';
 import { session } from '../../../../shared/channels/session.js';
+import type { Unsubscribe } from '../../../shell/types.js';
 import {
   broadcast,
-  getSessionServices,
-  makeSendOutput,
-  makeSendProgress,
   OPERATION_BUSY_MESSAGE,
   releaseOperationSlot,
   takeOperationSlot,
-  type SendOutput,
-  type SendProgress,
 } from '../session/index.js';
+import {
+  isSessionActionId,
+  occupiesInstall,
+  type ActionContext,
+  type SessionActionHandler,
+  type SessionActionId,
+} from './actions.js';
+import { handleDelegateToSource } from './handoff.js';
 
-export interface ActionContext {
-  /** The asking page. */
-  event: MessageSender;
-  installationId: string;
-  /** Only for a benchmark launch. */
+export {
+  isSessionActionId,
+  LOOKUPS_THAT_LEAVE_THE_INSTALL_ALONE,
+  occupiesInstall,
+  SESSION_ACTION_IDS,
+  type ActionContext,
+  type SessionActionHandler,
+  type SessionActionId,
+} from './actions.js';
+
+interface ActiveEntry {
+  actionId: string;
   sessionId?: string;
-  inst: InstallationRecord;
-  actionData?: Record<string, unknown>;
 }
 
-export type SessionActionHandler = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
-
-export interface KindActionTools {
-  sendProgress: SendProgress;
-  sendOutput: SendOutput;
-  signal: AbortSignal;
-}
-
-/** Runs an action of the build's install kind (its `handleAction`). */
-export type KindActionRunner = (
-  actionId: string,
-  ctx: ActionContext,
-  tools: KindActionTools,
-) => Promise<ActionResult>;
-
-/** The look-up that does not take the build's operation slot. */
-const LOOK_UP_ACTION = 'check-update';
-
-const handlers = new Map<string, SessionActionHandler>();
-let kindRunner: KindActionRunner | null = null;
-const active = new Map<string, { actionId: string; sessionId?: string }>();
+const handlers = new Map<SessionActionId, SessionActionHandler>();
+const _activeActions = new Map<string, ActiveEntry>();
 onResetForTests(resetForTests);
 
-/** Registers the handler of one action id; answers the unregister function. */
-export function registerSessionAction(actionId: string, handler: SessionActionHandler): () => void {
+/** Sets the handler of a session action; answers the undo. Other ids belong to the install kinds. */
+export function registerSessionAction(actionId: SessionActionId, handler: SessionActionHandler): Unsubscribe {
+  if (!isSessionActionId(actionId)) throw new Error(`Not a session action: ${String(actionId)}`);
   handlers.set(actionId, handler);
   return () => {
     if (handlers.get(actionId) === handler) handlers.delete(actionId);
   };
 }
 
-/** Sets what runs the actions that have no handler of their own (the install kinds' actions). */
-export function setKindActionRunner(runner: KindActionRunner | null): void {
-  kindRunner = runner;
+/** Runs the handler of a session action id; throws for an id without one. */
+export async function dispatchToSessionHandler(ctx: ActionContext, actionId: string): Promise<ActionResult> {
+  const handler = isSessionActionId(actionId) ? handlers.get(actionId) : undefined;
+  if (!handler) throw new Error(`Unhandled session action: ${actionId}`);
+  return handler(ctx);
 }
 
-/**
- * An install-kind action: takes the build's operation slot (except the look-up), gets progress and output senders
- * for the asking page and the slot's abort signal, and releases only its own slot.
- */
-async function runKindAction(actionId: string, ctx: ActionContext): Promise<ActionResult> {
-  if (!kindRunner) return { ok: false, message: `Unknown action: ${actionId}` };
-  const takesSlot = actionId !== LOOK_UP_ACTION;
-  const controller = takesSlot ? takeOperationSlot(ctx.installationId) : new AbortController();
-  if (!controller) return { ok: false, message: OPERATION_BUSY_MESSAGE };
-  const tools: KindActionTools = {
-    sendProgress: makeSendProgress(ctx.event.contents, ctx.installationId),
-    sendOutput: makeSendOutput(ctx.event.contents, ctx.installationId),
-    signal: controller.signal,
-  };
-  try {
-    return await kindRunner(actionId, ctx, tools);
-  } catch (err) {
-    const message = errorText(err);
-    try {
-      getSessionServices().appendLog(ctx.installationId, `⚠ ${actionId} failed: ${message}\n`);
-    } catch (logErr) {
-      console.warn('[action] could not append the failure to the build log:', logErr);
-    }
-    return controller.signal.aborted
-      ? { ok: false, cancelled: true, message: MSG_CANCELLED }
-      : { ok: false, message };
-  } finally {
-    if (takesSlot) releaseOperationSlot(ctx.installationId, controller);
-  }
-}
-
+/** The builds' operations in the order they started. */
 export function _getActiveOperations(): ActiveOperation[] {
-  return [...active].map(([installationId, entry]) => ({ installationId, ...entry }));
+  return [..._activeActions].map(([installationId, entry]) => ({ installationId, ...entry }));
 }
 
-function announce(
-  installationId: string,
-  actionId: string,
-  sessionId: string | undefined,
-  on: boolean,
-): void {
-  broadcast(session, 'operation-changed', {
-    installationId,
-    actionId,
-    ...(sessionId !== undefined ? { sessionId } : {}),
-    active: on,
-  });
+function announce(installationId: string, entry: ActiveEntry, active: boolean): void {
+  broadcast(session, 'operation-changed', { installationId, ...entry, active });
 }
 
 export async function dispatchSessionAction(ctx: ActionContext, actionId: string): Promise<ActionResult> {
-  const { installationId, sessionId } = ctx;
-  // A nested dispatch for the same build neither replaces nor clears the outer entry.
-  const outer = !active.has(installationId);
-  if (outer) {
-    active.set(installationId, { actionId, ...(sessionId !== undefined ? { sessionId } : {}) });
-    announce(installationId, actionId, sessionId, true);
+  const { installationId } = ctx;
+  const current = _activeActions.get(installationId);
+  // An occupying action takes over from a look-up; a nested dispatch or a look-up during an operation does not.
+  const takesOver = current !== undefined && occupiesInstall(actionId) && !occupiesInstall(current.actionId);
+  const owns = current === undefined || takesOver;
+  const entry: ActiveEntry = {
+    actionId,
+    ...(ctx.sessionId !== undefined ? { sessionId: ctx.sessionId } : {}),
+  };
+  if (owns) {
+    // A take-over replaces the look-up's entry in place, keeping the table's start order.
+    _activeActions.set(installationId, entry);
+    announce(installationId, entry, true);
   }
   try {
-    const handler = handlers.get(actionId);
-    return handler ? await handler(ctx) : await runKindAction(actionId, ctx);
-  } catch (err) {
-    const message = errorText(err);
-    console.error(`[action] ${actionId} failed for ${installationId}:`, message);
-    return { ok: false, message };
+    return isSessionActionId(actionId)
+      ? await dispatchToSessionHandler(ctx, actionId)
+      : await handleDelegateToSource(ctx, actionId);
   } finally {
-    if (outer) {
-      active.delete(installationId);
-      announce(installationId, actionId, sessionId, false);
+    if (owns && _activeActions.get(installationId) === entry) {
+      _activeActions.delete(installationId);
+      announce(installationId, entry, false);
     }
+  }
+}
+
+/**
+ * Runs the body with the build's operation slot and its abort signal. Refuses when the slot is taken; a body that
+ * throws after a cancel answers "Cancelled.", whatever it threw.
+ */
+export async function withAbortableSessionAction(
+  ctx: ActionContext,
+  body: (signal: AbortSignal, ctx: ActionContext) => Promise<ActionResult>,
+): Promise<ActionResult> {
+  const controller = takeOperationSlot(ctx.installationId);
+  if (!controller) return { ok: false, message: OPERATION_BUSY_MESSAGE };
+  try {
+    return await body(controller.signal, ctx);
+  } catch (err) {
+    if (controller.signal.aborted) return { ok: false, cancelled: true, message: MSG_CANCELLED };
+    return { ok: false, message: errorText(err) };
+  } finally {
+    releaseOperationSlot(ctx.installationId, controller);
   }
 }
 
 export function resetForTests(): void {
   handlers.clear();
-  kindRunner = null;
-  active.clear();
+  _activeActions.clear();
 }

@@ -1,0 +1,114 @@
+// Buttons for the session actions, so every install kind offers them with the same id, label, style, progress
+// and confirmation. Each builder answers a new descriptor with its texts resolved now, so labels follow the locale.
+import type { ActionDef } from '../../../../types/requests.js';
+import type { InstallationRecord } from '../../../installations/index.js';
+import { t } from '../../i18n.js';
+
+export function launchAction(enabled: boolean, disabledReason?: string): ActionDef {
+  return {
+    id: 'launch',
+    label: t('actions.launch'),
+    style: 'primary',
+    enabled,
+    ...(!enabled && disabledReason ? { disabledMessage: disabledReason } : {}),
+    showProgress: true,
+    progressTitle: t('common.startingVadavER'),
+    cancellable: true,
+  };
+}
+
+export function renameAction(currentName: string): ActionDef {
+  return {
+    id: 'rename',
+    label: t('actions.rename'),
+    style: 'default',
+    enabled: true,
+    prompt: {
+      field: 'name',
+      title: t('actions.renameTitle'),
+      message: t('actions.renameMessage'),
+      defaultValue: currentName,
+      required: true,
+    },
+  };
+}
+
+export function copyAction(currentName: string, enabled: boolean): ActionDef {
+  return {
+    id: 'copy',
+    label: t('actions.copyInstallation'),
+    style: 'default',
+    enabled,
+    showProgress: true,
+    progressTitle: t('actions.copyingInstallation'),
+    cancellable: true,
+    prompt: {
+      field: 'name',
+      title: t('actions.copyInstallationTitle'),
+      message: t('actions.copyInstallationMessage'),
+      defaultValue: currentName,
+      uniquifyDefault: true,
+      confirmLabel: t('actions.copyInstallationConfirm'),
+      required: true,
+    },
+  };
+}
+
+export function migrateToStandaloneAction(enabled: boolean): ActionDef {
+  return {
+    id: 'migrate-to-standalone',
+    label: t('migrate.migrateToStandalone'),
+    style: 'default',
+    enabled,
+    showProgress: true,
+    progressTitle: t('migrate.migrating'),
+    cancellable: true,
+    confirm: {
+      title: t('migrate.migrateToStandaloneConfirmTitle'),
+      message: t('migrate.migrateToStandaloneConfirmMessage'),
+      confirmLabel: t('migrate.migrateToStandaloneConfirm'),
+    },
+  };
+}
+
+/** Forget: only the entry goes, never the folder, so it is no danger. */
+export function untrackAction(target: 'localBuild' | 'remoteConnection' = 'localBuild'): ActionDef {
+  const message =
+    target === 'remoteConnection'
+      ? t('actions.untrackRemoteConfirmMessage', { startFromServer: t('newInstall.startFromServer') })
+      : t('actions.untrackConfirmMessage', { addExisting: t('chooser.addExistingBuild') });
+  return {
+    id: 'remove',
+    label: t('actions.untrack'),
+    style: 'default',
+    enabled: true,
+    confirm: { title: t('actions.untrackConfirmTitle'), message },
+  };
+}
+
+/** Uninstall: deletes the build's files, so its confirmation always names the folder on a line of its own. */
+export function deleteAction(installation: Pick<InstallationRecord, 'installPath'>): ActionDef {
+  return {
+    id: 'delete',
+    label: t('actions.delete'),
+    style: 'danger',
+    enabled: true,
+    showProgress: true,
+    progressTitle: 'Deleting',
+    cancellable: true,
+    confirm: {
+      title: t('actions.deleteConfirmTitle'),
+      message: `${t('actions.deleteConfirmMessage')}\n${installation.installPath ?? ''}`,
+    },
+  };
+}
+
+/** Opens the build folder in the file manager; runs inline. */
+export function openFolderAction(installPath: string): ActionDef {
+  return {
+    id: 'open-folder',
+    label: t('actions.openFolder'),
+    style: 'default',
+    enabled: Boolean(installPath),
+  };
+}
