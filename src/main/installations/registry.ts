@@ -158,8 +158,9 @@ async function mutate<T>(change: (records: InstallationRecord[]) => Change<T>): 
   return done.value;
 }
 
+/** Ids begin with "inst-": the page-storage sweep removes only folders of that form that no record names. */
 function freshId(): string {
-  return randomUUID();
+  return `inst-${randomUUID()}`;
 }
 
 /** A new record: a fresh id and the current time, laid under the given fields. A given id is kept only when free. */

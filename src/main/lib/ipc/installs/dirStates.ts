@@ -1,0 +1,119 @@
+// The cached state of every build's install folder, for the dashboard. A probe lists the folder and classifies the
+// listing or its error; a probe that does not answer in time is "inaccessible". One refresh runs at a time; a
+// broadcast goes out only when a build's dashboard kind (the coarser grouping its card shows) changed.
+import { readdir } from 'node:fs/promises';
+import { session } from '../../../../shared/channels/session.js';
+import { errorText } from '../../../../shared/errors.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
+import * as installations from '../../../installations/index.js';
+import { sourceMap } from '../../../sources/index.js';
+import { broadcast } from '../session/index.js';
+
+export type InstallDirState = 'ok' | 'empty' | 'missing' | 'not-a-folder' | 'no-permission' | 'inaccessible';
+export type DashboardDirKind = 'available' | 'missing' | 'no-permission';
+
+export const DIR_PROBE_TIMEOUT_MS = 3_000;
+
+const DASHBOARD_KIND: Record<InstallDirState, DashboardDirKind> = {
+  ok: 'available',
+  empty: 'available',
+  missing: 'missing',
+  'not-a-folder': 'missing',
+  inaccessible: 'missing',
+  'no-permission': 'no-permission',
+};
+
+/** The listing call of a probe; tests replace it to make folders hang or refuse access. */
+export type ListFolder = (dir: string) => Promise<string[]>;
+const realList: ListFolder = (dir) => readdir(dir);
+let listFolder: ListFolder = realList;
+let probeTimeoutMs = DIR_PROBE_TIMEOUT_MS;
+
+const cache = new Map<string, InstallDirState>();
+let refreshing: Promise<void> | null = null;
+onResetForTests(resetForTests);
+
+export function setInstallDirProbe(list: ListFolder | null, timeoutMs = DIR_PROBE_TIMEOUT_MS): void {
+  listFolder = list ?? realList;
+  probeTimeoutMs = timeoutMs;
+}
+
+function stateOfError(err: unknown): InstallDirState {
+  switch ((err as NodeJS.ErrnoException | undefined)?.code) {
+    case 'ENOENT':
+      return 'missing';
+    case 'ENOTDIR':
+      return 'not-a-folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'no-permission';
+    default:
+      return 'inaccessible';
+  }
+}
+
+export async function installDirStateAsync(folder: string): Promise<InstallDirState> {
+  if (!folder) return 'missing';
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<InstallDirState>((resolve) => {
+    timer = setTimeout(() => resolve('inaccessible'), probeTimeoutMs);
+  });
+  const probe = listFolder(folder).then(
+    (entries): InstallDirState => (entries.length ? 'ok' : 'empty'),
+    stateOfError,
+  );
+  try {
+    return await Promise.race([probe, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function getCachedInstallDirState(installationId: string): InstallDirState | undefined {
+  return cache.get(installationId);
+}
+
+/** A folder that cannot be used; an absent state (no files, or not probed yet) is not unavailable. */
+export function isInstallDirUnavailable(state: InstallDirState | undefined): boolean {
+  return state !== undefined && DASHBOARD_KIND[state] !== 'available';
+}
+
+async function refreshNow(): Promise<void> {
+  let changed = false;
+  try {
+    const records = (await installations.list()).filter((r) => {
+      const kind = typeof r.sourceId === 'string' ? sourceMap[r.sourceId] : undefined;
+      return kind && !kind.skipInstall && typeof r.installPath === 'string' && r.installPath !== '';
+    });
+    const states = await Promise.all(records.map((r) => installDirStateAsync(r.installPath as string)));
+    const probed = new Set<string>();
+    records.forEach((record, i) => {
+      const before = cache.get(record.id);
+      if ((before === undefined ? undefined : DASHBOARD_KIND[before]) !== DASHBOARD_KIND[states[i]])
+        changed = true;
+      cache.set(record.id, states[i]);
+      probed.add(record.id);
+    });
+    for (const id of [...cache.keys()]) if (!probed.has(id)) cache.delete(id);
+  } catch (err) {
+    console.warn('[installations] refreshInstallDirStates failed:', errorText(err));
+  }
+  if (changed) broadcast(session, 'installations-changed', {});
+}
+
+/** Probes every build's folder; callers that arrive while a refresh runs share it. */
+export function refreshInstallDirStates(): Promise<void> {
+  if (!refreshing) {
+    refreshing = refreshNow().finally(() => {
+      refreshing = null;
+    });
+  }
+  return refreshing;
+}
+
+export function resetForTests(): void {
+  cache.clear();
+  refreshing = null;
+  listFolder = realList;
+  probeTimeoutMs = DIR_PROBE_TIMEOUT_MS;
+}

@@ -1,0 +1,247 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fsError } from '../../fsSeam.js';
+import * as installations from '../../../installations/index.js';
+import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
+import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
+import {
+  getCachedInstallDirState,
+  installDirStateAsync,
+  isInstallDirUnavailable,
+  refreshInstallDirStates,
+  setInstallDirProbe,
+} from './dirStates.js';
+import { dbusShowFolderArgs, openPath } from './openPath.js';
+import {
+  copyBrowserPartition,
+  deleteBrowserPartition,
+  partitionsDir,
+  sweepOrphanPartitions,
+  sweepOrphanPartitionsFromRegistry,
+} from './partitions.js';
+
+const FAKE_TOOL = fileURLToPath(new URL('../../../../../test/standins/tools/gpu/fake-tool', import.meta.url));
+
+let profile: TestProfile;
+let pages: TestPages;
+let dir: string;
+beforeEach(() => {
+  profile = createTestProfile();
+  pages = setUpTestPages(['panel']);
+  dir = mkdtempSync(join(tmpdir(), 'kelvo-folders-'));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  tearDownTestPages();
+  profile.cleanup();
+  rmSync(dir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const kind = (id: string, extra: Partial<SourcePlugin> = {}): SourcePlugin => ({
+  id,
+  label: id,
+  category: 'local',
+  ...extra,
+});
+
+describe('install folder states', () => {
+  it.each([
+    ['an empty path', () => '', 'missing'],
+    ['a missing folder', () => join(dir, 'nope'), 'missing'],
+    ['a file', () => (writeFileSync(join(dir, 'f'), ''), join(dir, 'f')), 'not-a-folder'],
+    ['an empty folder', () => (mkdirSync(join(dir, 'e')), join(dir, 'e')), 'empty'],
+    ['a folder with files', () => (writeFileSync(join(dir, 'g'), ''), dir), 'ok'],
+  ])('%s is %s', async (_name, folder, state) => {
+    expect(await installDirStateAsync(folder())).toBe(state);
+  });
+
+  it('answers "no-permission" on a refused listing and "inaccessible" on one that hangs', async () => {
+    setInstallDirProbe(
+      (d) =>
+        d.endsWith('locked') ? Promise.reject(fsError('EACCES', 'scandir', d)) : new Promise(() => undefined),
+      30,
+    );
+    expect(await installDirStateAsync(join(dir, 'locked'))).toBe('no-permission');
+    expect(await installDirStateAsync(join(dir, 'hangs'))).toBe('inaccessible');
+    expect(isInstallDirUnavailable('no-permission')).toBe(true);
+    expect(isInstallDirUnavailable(undefined)).toBe(false);
+  });
+
+  it('caches builds with files, prunes removed ones, and broadcasts only on a change of dashboard kind', async () => {
+    setSourcesForTests([kind('local'), kind('cloud', { skipInstall: true })]);
+    mkdirSync(join(dir, 'a'));
+    const records = [
+      { id: 'a', sourceId: 'local', installPath: join(dir, 'a') },
+      { id: 'c', sourceId: 'cloud', installPath: join(dir, 'a') },
+      { id: 'u', sourceId: 'unknown', installPath: join(dir, 'a') },
+    ];
+    profile.writeRecords(records);
+    const changes = () => pages.heard(pages.page('panel'), 'installations-changed').length;
+    const [first, second] = [refreshInstallDirStates(), refreshInstallDirStates()];
+    expect(first).toBe(second);
+    await first;
+    expect([
+      getCachedInstallDirState('a'),
+      getCachedInstallDirState('c'),
+      getCachedInstallDirState('u'),
+    ]).toEqual(['empty', undefined, undefined]);
+    expect(changes()).toBe(1);
+    writeFileSync(join(dir, 'a', 'x'), '');
+    await refreshInstallDirStates();
+    expect([getCachedInstallDirState('a'), changes()]).toEqual(['ok', 1]);
+    rmSync(join(dir, 'a'), { recursive: true });
+    await refreshInstallDirStates();
+    expect([getCachedInstallDirState('a'), changes()]).toEqual(['missing', 2]);
+    profile.writeRecords([]);
+    await refreshInstallDirStates();
+    expect(getCachedInstallDirState('a')).toBeUndefined();
+  });
+});
+
+describe('browser partitions', () => {
+  const part = (name: string) => join(partitionsDir(), name);
+  const make = (...names: string[]) => names.forEach((n) => mkdirSync(part(n), { recursive: true }));
+
+  it('sweeps only unknown inst- entries, and does nothing without a Partitions folder', () => {
+    expect(() => sweepOrphanPartitions(new Set())).not.toThrow();
+    make('inst-keep-1', 'inst-keep-2', 'inst-orphan-1', 'inst-orphan-2', 'shared', 'some-other-session');
+    sweepOrphanPartitions(new Set(['inst-keep-1', 'inst-keep-2']));
+    expect(
+      ['inst-keep-1', 'inst-keep-2', 'inst-orphan-1', 'inst-orphan-2', 'shared', 'some-other-session'].filter(
+        (n) => existsSync(part(n)),
+      ),
+    ).toEqual(['inst-keep-1', 'inst-keep-2', 'shared', 'some-other-session']);
+  });
+
+  it('sweeps at start-up only on a list read from the primary file', async () => {
+    make('inst-live', 'inst-orphan');
+    profile.writeRecords([{ id: 'inst-live' }]);
+    writeFileSync(`${installations.installationsPath()}.bak`, JSON.stringify([{ id: 'inst-live' }]));
+    writeFileSync(installations.installationsPath(), '{ corrupt');
+    expect(await sweepOrphanPartitionsFromRegistry()).toBe(false);
+    expect(existsSync(part('inst-orphan'))).toBe(true);
+    profile.writeRecords([{ id: 'inst-live' }]);
+    expect(await sweepOrphanPartitionsFromRegistry()).toBe(true);
+    expect([existsSync(part('inst-live')), existsSync(part('inst-orphan'))]).toEqual([true, false]);
+  });
+
+  it('copies a unique partition only, and deletes one after clearing its storage, never "shared"', async () => {
+    make('inst-src');
+    writeFileSync(part('inst-src/Local Storage'), 'state');
+    await copyBrowserPartition('inst-src', 'inst-dst', 'shared');
+    expect(existsSync(part('inst-dst'))).toBe(false);
+    await copyBrowserPartition('inst-src', 'inst-dst', 'unique');
+    expect(readFileSync(part('inst-dst/Local Storage'), 'utf8')).toBe('state');
+    make('shared');
+    await deleteBrowserPartition('shared', 'unique');
+    expect(existsSync(part('shared'))).toBe(true);
+    await deleteBrowserPartition('inst-none', 'shared');
+    await deleteBrowserPartition('inst-dst', 'shared');
+    expect(existsSync(part('inst-dst'))).toBe(false);
+    const cleared = pages.shell.calls.filter((c) => c.method === 'clearStorageData').map((c) => c.target);
+    expect(cleared).toEqual(['session:persist:inst-dst']);
+  });
+
+  it('goes on to remove the folder when clearing the storage does not end within 5 s', async () => {
+    vi.useFakeTimers();
+    make('inst-stuck');
+    const session = pages.shell.sessions.fromPartition('persist:inst-stuck');
+    vi.spyOn(session, 'clearStorageData').mockReturnValue(new Promise(() => undefined));
+    const deleting = deleteBrowserPartition('inst-stuck', 'unique');
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    await deleting;
+    expect(existsSync(part('inst-stuck'))).toBe(false);
+  });
+});
+
+describe('openPath on Linux', () => {
+  let bin: string;
+  let log: string;
+  const saved = { ...process.env };
+  const tool = (name: string) => symlinkSync(FAKE_TOOL, join(bin, name));
+  beforeEach(() => {
+    bin = join(dir, 'bin');
+    mkdirSync(bin);
+    log = join(dir, 'tools.log');
+    const python = execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], {
+      encoding: 'utf8',
+    }).trim();
+    symlinkSync(python, join(bin, 'python3'));
+    Object.assign(process.env, {
+      PATH: bin,
+      FAKE_TOOL_LOG: log,
+      FAKE_DBUS_SEND_STDOUT: '',
+      FAKE_XDG_OPEN_STDOUT: '',
+    });
+    delete process.env.E2E;
+  });
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+  const logged = async (lines: number) => {
+    for (
+      let i = 0;
+      i < 200 && (!existsSync(log) || readFileSync(log, 'utf8').trim().split('\n').length < lines);
+      i++
+    ) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return readFileSync(log, 'utf8').trim().split('\n');
+  };
+
+  it('asks the file manager with a percent-encoded file URL', async () => {
+    tool('dbus-send');
+    tool('xdg-open');
+    expect(await openPath('/data/my builds/#1 100%')).toBe('');
+    expect(await logged(1)).toEqual([`dbus-send ${dbusShowFolderArgs('/data/my builds/#1 100%').join(' ')}`]);
+    expect(dbusShowFolderArgs('/a b')[6]).toBe('array:string:file:///a%20b');
+  });
+
+  it.each([
+    ['a path with a comma', '/data/a,b', '0', ['xdg-open /data/a,b']],
+    [
+      'a failed bus call',
+      '/data/x',
+      '1',
+      [`dbus-send ${dbusShowFolderArgs('/data/x').join(' ')}`, 'xdg-open /data/x'],
+    ],
+  ])('falls back to xdg-open for %s', async (_name, folder, exit, lines) => {
+    tool('dbus-send');
+    tool('xdg-open');
+    process.env.FAKE_DBUS_SEND_EXIT = exit;
+    expect(await openPath(folder)).toBe('');
+    expect(await logged(lines.length)).toEqual(lines);
+  });
+
+  it('answers the failure text when both fail', async () => {
+    tool('dbus-send');
+    process.env.FAKE_DBUS_SEND_EXIT = '1';
+    expect(await openPath('/data/x')).toMatch(/^Could not open \/data\/x: .*ENOENT/);
+  });
+
+  it('opens nothing under automation, and uses the shell elsewhere', async () => {
+    process.env.E2E = '1';
+    expect(await openPath('/data/x')).toBe('');
+    delete process.env.E2E;
+    expect(await openPath('/data/x', 'darwin')).toBe('');
+    expect(existsSync(log)).toBe(false);
+    expect(pages.shell.calls.filter((c) => c.method === 'openPath').map((c) => c.args)).toEqual([
+      ['/data/x'],
+    ]);
+  });
+});
