@@ -150,6 +150,45 @@ describe('the application on the Chromium shell', () => {
     panel.contents.close();
   });
 
+  it('answers every request: a nested or blob: frame is refused at once, and so are arguments nested too deep', async () => {
+    const panel = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+    app.dashboardWindow.addView(panel);
+    panel.contents.setNavigationPolicy(() => 'allow');
+    await panel.contents.loadFile(assets.page('panel'));
+    /** Asks for the version from a frame nested in the page, loaded from `src`; "hung" when no answer came. */
+    const askFromFrame = (src: string) => `new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = () => {
+        const w = frame.contentWindow;
+        if (typeof w.api === 'undefined') return resolve({ missing: true });
+        const timer = setTimeout(() => resolve({ hung: true }), 5000);
+        w.api.getAppVersion().then(
+          (value) => (clearTimeout(timer), resolve({ value })),
+          (err) => (clearTimeout(timer), resolve({ error: String(err && err.message) })),
+        );
+      };
+      frame.src = ${src};
+      document.body.appendChild(frame);
+    })`;
+    for (const src of [
+      'location.href',
+      'URL.createObjectURL(new Blob([document.documentElement.outerHTML], { type: "text/html" }))',
+    ]) {
+      const answer = (await panel.contents.executeJavaScript(askFromFrame(src))) as Record<string, unknown>;
+      expect(answer.hung).toBeUndefined();
+      expect(answer.value).toBeUndefined();
+    }
+    const deep = `(() => {
+      let v = 'leaf';
+      for (let i = 0; i < 40; i++) v = [v];
+      const timer = new Promise((resolve) => setTimeout(() => resolve({ hung: true }), 5000));
+      return Promise.race([api.getSetting(v).then((value) => ({ value }), (err) => ({ error: String(err && err.message) })), timer]);
+    })()`;
+    expect(await panel.contents.executeJavaScript(deep)).toEqual({ error: 'Refused' });
+    expect(await panel.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    panel.contents.close();
+  });
+
   it('goes on answering other pages while one page sends a message past the size bound, and refuses it', async () => {
     const warn = vi.spyOn(console, 'warn');
     const other = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });

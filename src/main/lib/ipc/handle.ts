@@ -7,6 +7,7 @@ import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
 import { errorText } from '../../../shared/errors.js';
 import { getShell } from '../../shell/index.js';
 import { t } from '../i18n.js';
+import { logRefusal } from './refusalLog.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/types.js';
 
 export interface SenderRule {
@@ -32,6 +33,8 @@ export function senderRefusal(sender: MessageSender | undefined, rule: SenderRul
   }
   return null;
 }
+
+const pageOf = (sender: MessageSender | undefined) => sender?.contents?.id ?? 'unknown';
 
 function describe(sender: MessageSender | undefined): string {
   return sender?.contents ? `${sender.kind} page ${sender.contents.id}` : 'unknown sender';
@@ -71,7 +74,7 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
     const sender = event?.sender;
     const why = senderRefusal(sender, rule);
     if (why) {
-      console.warn(`[ipc] refused '${channel}' from ${describe(sender)}: ${why}`);
+      logRefusal(pageOf(sender), channel, `[ipc] refused '${channel}' from ${describe(sender)}: ${why}`);
       return refusal(t(SENDER_REFUSED));
     }
     try {
@@ -95,7 +98,7 @@ export function on<C extends ChannelContract, K extends keyof MessagesOf<C> & st
     const sender = event?.sender;
     const why = senderRefusal(sender, rule);
     if (why) {
-      console.warn(`[ipc] dropped '${channel}' from ${describe(sender)}: ${why}`);
+      logRefusal(pageOf(sender), channel, `[ipc] dropped '${channel}' from ${describe(sender)}: ${why}`);
       return;
     }
     const fail = (err: unknown) =>

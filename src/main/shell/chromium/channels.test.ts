@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChromiumMessages } from './channels.js';
 import type { ChromiumContents } from './contents.js';
 import type { ContextInfo } from './targets.js';
+import { MAX_ARGUMENT_DEPTH } from '../requestAdmission.js';
 
 const ORIGIN = 'http://127.0.0.11:4000';
 const FRAME = 'F1';
@@ -131,5 +132,80 @@ describe('dispatch', () => {
     expect(ran).toBe(false);
     expect(delivered).toEqual([{ k: 'r', id: 2, ok: false, e: 'Refused' }]);
     expect(m.refusals.at(-1)).toEqual({ channel: 'get-app-version', reason: 'foreign origin' });
+  });
+});
+
+describe('every request is answered', () => {
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  /** Messages with a delivery that records every answer and the context it went to. */
+  function answering(contents: ChromiumContents) {
+    const answers: { frameId: string; message: unknown }[] = [];
+    const frames = new Map([[FRAME, contents]]);
+    const targets = new Map([['OOPIF', FRAME]]);
+    const m = new ChromiumMessages(
+      (f) => frames.get(f),
+      (s) => targets.get(s),
+      () => true,
+      (c, message) => answers.push({ frameId: c.frameId, message }),
+    );
+    let ran = 0;
+    m.handle('get-app-version', () => (ran++, '1.2.3'));
+    return { m, answers, ran: () => ran };
+  }
+
+  const deep = (levels: number) => {
+    let v: unknown = 'leaf';
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  };
+  const request = (id: number, a: unknown[] = []) => JSON.stringify({ k: 'i', id, c: 'get-app-version', a });
+
+  it.each<[string, ContextInfo, Record<string, unknown>, string]>([
+    ['a frame nested in the view', ctx({ frameId: 'NESTED' }), {}, 'the frame is no view'],
+    ['a blob: document in the view', ctx(), { getURL: () => `blob:${ORIGIN}/0f3c` }, 'a blob: document'],
+    ['a sandboxed document', ctx({ origin: 'null' }), {}, 'a sandboxed document'],
+  ])('refuses %s, answering it where it asked', async (_name, context, over, reason) => {
+    const { contents } = fakeContents(over);
+    const { m, answers, ran } = answering(contents);
+    m.dispatch('OOPIF', context, request(3));
+    await flush();
+    expect(ran()).toBe(0);
+    expect(answers).toEqual([
+      { frameId: context.frameId, message: { k: 'r', id: 3, ok: false, e: 'Refused' } },
+    ]);
+    expect(m.refusals.at(-1)?.reason).toBe(reason);
+  });
+
+  it('runs a request nesting to the bound and refuses one nesting deeper', async () => {
+    const { contents } = fakeContents();
+    const { m, answers, ran } = answering(contents);
+    m.dispatch('OOPIF', ctx(), request(1, [deep(MAX_ARGUMENT_DEPTH)]));
+    m.dispatch('OOPIF', ctx(), request(2, [deep(MAX_ARGUMENT_DEPTH + 1)]));
+    await flush();
+    expect(ran()).toBe(1);
+    expect(answers.map((a) => a.message)).toEqual([
+      { k: 'r', id: 2, ok: false, e: 'Refused' },
+      { k: 'r', id: 1, ok: true, v: '1.2.3' },
+    ]);
+  });
+
+  it('answers a request too deep to decode at all', async () => {
+    const { contents } = fakeContents();
+    const { m, answers, ran } = answering(contents);
+    const payload = `{"k":"i","id":9,"c":"get-app-version","a":[${'['.repeat(20_000)}${']'.repeat(20_000)}]}`;
+    m.dispatch('OOPIF', ctx(), payload);
+    await flush();
+    expect(ran()).toBe(0);
+    expect(answers.map((a) => a.message)).toEqual([{ k: 'r', id: 9, ok: false, e: 'Refused' }]);
+  });
+
+  it('logs a flood of refusals of one page and channel once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { contents } = fakeContents();
+    const { m } = answering(contents);
+    for (let id = 0; id < 200; id++) m.dispatch('OOPIF', ctx({ origin: 'http://evil.example' }), request(id));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith("[shell] refused a message on 'get-app-version': foreign origin");
   });
 });

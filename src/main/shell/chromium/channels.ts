@@ -1,6 +1,8 @@
 // Page-to-main messages of the Chromium shell. The sender is found from where the binding was called
 // (session → execution context → frame → the host page's iframe → view), never from the message; the context's
-// origin must be the view's, and the channel must be allowed for the view's kind.
+// origin must be the view's, the document the view's own top one (no nested, blob: or sandboxed frame), the
+// arguments no deeper than the bound, and the channel allowed for the view's kind. Every request of a known
+// context is answered, a refused one with "Refused", in whichever frame of the page it was made.
 import type {
   MessageChannels,
   MessageEvent,
@@ -14,6 +16,11 @@ import type { ChromiumContents } from './contents.js';
 import { decodeWire } from './pageScripts.js';
 import type { ContextInfo } from './targets.js';
 import { errorText } from '../../../shared/errors.js';
+import { loggableChannel, logRefusal } from '../../lib/ipc/refusalLog.js';
+import { documentRefusal, nestsDeeperThan, requestHead } from '../requestAdmission.js';
+
+/** Hands a message to the bridge of a page context (a nested frame's too). */
+export type ContextDelivery = (ctx: ContextInfo, message: unknown) => void;
 
 export type ChannelFilter = (kind: ViewKind, channel: string) => boolean;
 
@@ -35,6 +42,8 @@ export class ChromiumMessages implements MessageChannels {
     private readonly frameOwner: (frameId: string) => ChromiumContents | undefined,
     private readonly sessionTarget: (sessionId: string) => string | undefined,
     private readonly allowed: ChannelFilter = () => true,
+    private readonly deliverTo: ContextDelivery = (ctx, message) =>
+      frameOwner(ctx.frameId)?.deliver(message, ctx),
   ) {}
 
   handle(channel: string, handler: RequestHandler): void {
@@ -61,6 +70,8 @@ export class ChromiumMessages implements MessageChannels {
     const contents = this.frameOwner(ctx.frameId);
     if (!contents || contents.isDestroyed()) return { refused: 'the frame is no view' };
     if (contents.currentFrameId !== ctx.frameId) return { refused: 'the frame left its view' };
+    const document = documentRefusal({ topFrame: true, url: contents.getURL(), origin: ctx.origin });
+    if (document) return { refused: document };
     const window = contents.view.getChromiumWindow();
     const target = this.sessionTarget(sessionId);
     if (target !== ctx.frameId && sessionId !== window?.hostSessionId) return { refused: 'foreign session' };
@@ -81,10 +92,26 @@ export class ChromiumMessages implements MessageChannels {
 
   /** A binding call from a view page. */
   dispatch(sessionId: string, ctx: ContextInfo | undefined, payload: string): void {
+    const answer = (id: unknown, ok: boolean, value: unknown) => {
+      if (typeof id !== 'number' || !ctx) return;
+      try {
+        this.deliverTo(ctx, ok ? { k: 'r', id, ok, v: value } : { k: 'r', id, ok, e: String(value) });
+      } catch (err) {
+        // An answer that cannot be encoded still settles the page's request.
+        console.error(`[shell] could not deliver an answer: ${errorText(err)}`);
+        if (ok) this.deliverTo(ctx, { k: 'r', id, ok: false, e: 'The answer could not be sent' });
+      }
+    };
     let message: WireMessage;
     try {
       message = decodeWire<WireMessage>(payload);
     } catch {
+      // Too deep (or not JSON) to decode: a request whose head is readable is still answered.
+      const head = requestHead(payload);
+      if (head) {
+        this.refuse(sessionId, head.channel, 'the message cannot be decoded');
+        answer(head.id, false, 'Refused');
+      }
       return;
     }
     if (!message || typeof message !== 'object' || typeof message.k !== 'string') return;
@@ -92,16 +119,11 @@ export class ChromiumMessages implements MessageChannels {
     const args = Array.isArray(message.a) ? message.a : [];
     const found = this.resolveSender(sessionId, ctx);
     const reply = (ok: boolean, value: unknown) => {
-      if (message.k !== 'i' || typeof message.id !== 'number' || !ctx) return;
-      const answer = ok
-        ? { k: 'r', id: message.id, ok, v: value }
-        : { k: 'r', id: message.id, ok, e: String(value) };
-      const owner = this.frameOwner(ctx.frameId);
-      owner?.deliver(answer, ctx);
+      if (message.k === 'i') answer(message.id, ok, value);
     };
     if ('refused' in found) {
-      this.refuse(channel, found.refused);
-      // A refused page learns nothing but that its request failed (when its frame belongs to a view at all).
+      this.refuse(ctx?.frameId ?? sessionId, channel, found.refused);
+      // A refused page learns nothing but that its request failed.
       reply(false, 'Refused');
       return;
     }
@@ -111,7 +133,12 @@ export class ChromiumMessages implements MessageChannels {
       return;
     }
     if (!channel || !this.allowed(sender.kind, channel)) {
-      this.refuse(channel, `channel not allowed for ${sender.kind}`);
+      this.refuse(sender.contents.id, channel, `channel not allowed for ${sender.kind}`);
+      reply(false, 'Refused');
+      return;
+    }
+    if (nestsDeeperThan(args)) {
+      this.refuse(sender.contents.id, channel, 'the arguments nest too deep');
       reply(false, 'Refused');
       return;
     }
@@ -140,8 +167,8 @@ export class ChromiumMessages implements MessageChannels {
       );
   }
 
-  private refuse(channel: string, reason: string): void {
-    console.warn(`[shell] refused a message on '${channel}': ${reason}`);
+  private refuse(page: string | number, channel: string, reason: string): void {
+    logRefusal(page, channel, `[shell] refused a message on '${loggableChannel(channel)}': ${reason}`);
     this.refusals.push({ channel, reason });
     if (this.refusals.length > 50) this.refusals.shift();
   }

@@ -21,7 +21,7 @@ import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
 import { launchChromium, type LaunchedBrowser } from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
-import { HOST_BINDING, hostPageHtml } from './pageScripts.js';
+import { encodeWire, HOST_BINDING, hostPageHtml } from './pageScripts.js';
 import {
   AppClipboard,
   ChromiumActions,
@@ -97,6 +97,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       (frameId) => this.frames.get(frameId),
       (sessionId) => this.routerInstance?.sessions.get(sessionId)?.targetId,
       options.channelAllowed,
+      (ctx, message) => this.deliverToContext(ctx, message),
     );
     const gate = new Promise<void>((resolve) => (this.startNow = resolve));
     this.started = gate.then(() => this.launch());
@@ -228,6 +229,18 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       return;
     }
     if (name === this.bindingName) this.messages.dispatch(sessionId, ctx, payload);
+  }
+
+  /** Hands a message to the bridge of any page context, also one of a frame nested in a view. */
+  private deliverToContext(ctx: ContextInfo, message: unknown): void {
+    const text = JSON.stringify(JSON.stringify(encodeWire(message)));
+    void this.cdp()
+      .send(
+        'Runtime.evaluate',
+        { expression: `${this.deliverName}(${text})`, contextId: ctx.id },
+        ctx.sessionId,
+      )
+      .catch(() => undefined);
   }
 
   sessionFor(partition: string): BrowserSession {

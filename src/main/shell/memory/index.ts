@@ -30,6 +30,7 @@ import {
   MemoryTheme,
 } from './services.js';
 import { MemorySession } from './session.js';
+import { documentRefusal, nestsDeeperThan } from '../requestAdmission.js';
 import { MemoryView, MemoryWindow, type WindowContext } from './window.js';
 import type { Display } from '../serviceTypes.js';
 
@@ -51,6 +52,8 @@ export interface MemoryShellOptions extends MemoryAppOptions {
 
 class MemoryMessages implements MessageChannels {
   readonly handlers = new Map<string, RequestHandler>();
+  /** Requests the shell refused before any handler saw them, oldest first. */
+  readonly refusals: { channel: string; reason: string }[] = [];
   readonly listeners = new Map<string, Set<MessageListener>>();
 
   constructor(private readonly log: CallLog) {}
@@ -73,9 +76,12 @@ class MemoryMessages implements MessageChannels {
   }
 }
 
-/** Where a test message comes from: the document origin defaults to the contents' own. */
+/** Where a test message comes from: the document origin and URL default to the contents' own top document. */
 export interface SendAs {
   origin?: string;
+  url?: string;
+  /** A frame nested in the page, not its top document. */
+  nested?: boolean;
 }
 
 export class MemoryShell implements DesktopShell {
@@ -206,6 +212,17 @@ export class MemoryShell implements DesktopShell {
     channel: string,
     ...args: unknown[]
   ): Promise<unknown> {
+    const c = contents as MemoryContents;
+    const refused =
+      documentRefusal({
+        topFrame: !as.nested,
+        url: as.url ?? c.getURL(),
+        origin: as.origin ?? c.documentOrigin,
+      }) ?? (nestsDeeperThan(args) ? 'the arguments nest too deep' : null);
+    if (refused) {
+      this.messages.refusals.push({ channel, reason: refused });
+      throw new Error('Refused');
+    }
     const handler = this.messages.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     const event: MessageEvent = { sender: this.senderOf(contents, as) };

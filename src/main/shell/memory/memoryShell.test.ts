@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ERR_ABORTED, LoadError, SecretStorageUnavailableError } from '../types.js';
-import { createMemoryShell } from './index.js';
+import { createMemoryShell, type SendAs } from './index.js';
+import { MAX_ARGUMENT_DEPTH } from '../requestAdmission.js';
 
 function viewIn(shell = createMemoryShell()) {
   const window = shell.createWindow({ width: 1000, height: 700 });
@@ -157,6 +158,24 @@ describe('memory shell messages', () => {
     expect(seen).toEqual(['panel', 'b1', 'http://127.0.0.1:8188', 'panel', null, 'http://evil.test']);
   });
 
+  it.each<[string, SendAs, unknown[], string]>([
+    ['a nested frame', { nested: true }, [], 'a nested frame'],
+    ['a blob: document', { url: 'blob:http://127.0.0.1:8188/0f3c' }, [], 'a blob: document'],
+    ['a sandboxed document', { origin: 'null' }, [], 'a sandboxed document'],
+    ['arguments nested too deep', {}, [deepList(MAX_ARGUMENT_DEPTH + 1)], 'the arguments nest too deep'],
+  ])('refuses a request from %s before any handler runs', async (_name, as, args, reason) => {
+    const { shell, contents } = viewIn();
+    await contents.loadURL('http://127.0.0.1:8188/');
+    let ran = false;
+    shell.messages.handle('echo', () => (ran = true));
+    await expect(shell.sendFromPageAs(contents, as, 'echo', ...args)).rejects.toThrow('Refused');
+    expect(ran).toBe(false);
+    expect(shell.messages.refusals.at(-1)).toEqual({ channel: 'echo', reason });
+    await expect(shell.sendFromPageAs(contents, {}, 'echo', deepList(MAX_ARGUMENT_DEPTH))).resolves.toBe(
+      true,
+    );
+  });
+
   it('rejects a request nobody handles and refuses a second handler', async () => {
     const { shell, contents } = viewIn();
     await expect(shell.sendFromPage(contents, 'nope')).rejects.toThrow(/No handler/);
@@ -295,3 +314,9 @@ describe('memory shell services', () => {
     expect([updated.mock.calls.length, shell.theme.shouldUseDarkColors]).toEqual([1, false]);
   });
 });
+
+function deepList(levels: number): unknown {
+  let v: unknown = 'leaf';
+  for (let i = 0; i < levels; i++) v = [v];
+  return v;
+}
