@@ -1,6 +1,7 @@
 // Builds the dashboard bridge object `api`: each operation forwards its arguments in order and hands back the answer.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
+import { appMembers } from './appMembers.js';
 import { dashboardMembers, sessionMembers, settingsMembers } from './desktopApiMembers.js';
 
 export function buildDesktopApi(transport: BridgeTransport): DesktopApi {
@@ -8,5 +9,6 @@ export function buildDesktopApi(transport: BridgeTransport): DesktopApi {
     ...dashboardMembers(transport),
     ...sessionMembers(transport),
     ...settingsMembers(transport),
+    ...appMembers(transport),
   };
 }

@@ -93,6 +93,12 @@ const MEMBERS = [
   'onThemeChanged',
   'onLocaleChanged',
   'onTelemetrySettingChanged',
+  'getSystemInfo',
+  'getInstallsInventory',
+  'getDeviceId',
+  'getCloudUserTier',
+  'getCloudFreeRunsEnabled',
+  'getChassisType',
 ];
 
 describe('api session and settings members', () => {

@@ -18,6 +18,7 @@ import type {
   VersionUpdate,
 } from '../../types/requests.js';
 import type { OperationChangedPayload } from '../sessionEvents.js';
+import type { CloudUserTier, InstallsInventory, SystemInfo } from '../../types/app.js';
 
 /** A failed settings write, with a message the page can show. */
 export type SetSettingResult = { ok: true } | { ok: false; message: string };
@@ -69,6 +70,16 @@ export interface DesktopApi {
   onThemeChanged(callback: (theme: ResolvedTheme) => void): Unsubscribe;
   onLocaleChanged(callback: (change: LocaleChangedPayload) => void): Unsubscribe;
   onTelemetrySettingChanged(callback: (value: boolean | null) => void): Unsubscribe;
+
+  // The machine, the builds and identity.
+  getSystemInfo(): Promise<SystemInfo>;
+  /** The builds with their snapshot summaries, most recently launched first, bounded in size. */
+  getInstallsInventory(): Promise<InstallsInventory>;
+  getDeviceId(): Promise<string>;
+  getCloudUserTier(): Promise<CloudUserTier>;
+  getCloudFreeRunsEnabled(): Promise<boolean>;
+  /** The chassis type as the system names it ("Notebook", "Desktop" ...), or null. */
+  getChassisType(): Promise<string | null>;
 }
 
 export const DESKTOP_API_NAME = 'api';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppRequests } from '../../../shared/channels/app.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
@@ -34,7 +35,16 @@ const EVERY_REQUEST = {
   'get-locale': true,
   'get-first-use-state': true,
   'get-resolved-theme': true,
-} satisfies Record<keyof DashboardRequests | keyof SessionRequests | keyof SettingsRequests, true>;
+  'get-system-info': true,
+  'get-installs-inventory': true,
+  'get-device-id': true,
+  'get-cloud-user-tier': true,
+  'get-cloud-free-runs-enabled': true,
+  'get-chassis-type': true,
+} satisfies Record<
+  keyof DashboardRequests | keyof SessionRequests | keyof SettingsRequests | keyof AppRequests,
+  true
+>;
 
 const registered = (shell: MemoryShell) => ({
   requests: [...shell.messages.handlers.keys()].sort(),

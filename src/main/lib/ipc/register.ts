@@ -2,13 +2,14 @@
 // them. `startApp` calls it once per start; after the undo no channel of any family is registered, and a later
 // call registers every family again. A new family adds its `register…Handlers` to FAMILIES.
 import type { Unsubscribe } from '../../shell/types.js';
+import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
 import { unsubscribeAll } from './handle.js';
 import { registerHomeTourHandlers } from './homeTour.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 
-export type RequestHandlerDeps = DashboardHandlerDeps;
+export type RequestHandlerDeps = DashboardHandlerDeps & AppHandlerDeps;
 
 const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerDashboardHandlers,
@@ -16,6 +17,7 @@ const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerCrashHandlers,
   registerHomeTourHandlers,
   registerSettingsHandlers,
+  registerAppHandlers,
 ];
 
 export function registerRequestHandlers(deps: RequestHandlerDeps = {}): Unsubscribe {

@@ -1,7 +1,14 @@
 // The main process's product-analytics client as the rest of the main process calls it. Until the analytics
 // service client is wired in with `setAnalyticsBackend`, events are declined, flags are empty and person
-// properties are dropped; the consent state is always kept.
+// properties are dropped; the consent state is always kept. Also the machine's device id and the cloud facts
+// (user tier, free runs) that pages and reports read.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
+import type { CloudUserTier } from '../../../types/app.js';
+import { getPathsFacts } from '../paths.js';
 
 onResetForTests(resetForTests);
 
@@ -17,11 +24,20 @@ export interface AnalyticsBackend {
     timeoutMs: number,
   ): Promise<FeatureFlagMap>;
   registerPersonProperties(properties: TelemetryProperties): void;
+  /** Sets only the properties the person does not have yet. */
+  registerPersonPropertiesOnce?(properties: TelemetryProperties): void;
   setConsentState?(state: ConsentState): void;
 }
 
+export type Deployment = 'local' | 'cloud' | 'remote';
+
+/** File in the user-data folder holding the machine's installation id. */
+export const DEVICE_ID_FILE = 'device-id.txt';
+
 let backend: AnalyticsBackend | null = null;
 let consent: ConsentState = 'undecided';
+/** The id made for this process when `device-id.txt` gives none. */
+let processDeviceId: string | null = null;
 
 export function setAnalyticsBackend(next: AnalyticsBackend | null): void {
   backend = next;
@@ -62,6 +78,43 @@ export function registerPersonProperties(properties: TelemetryProperties): void 
   }
 }
 
+export function registerPersonPropertiesOnce(properties: TelemetryProperties): void {
+  if (!backend?.registerPersonPropertiesOnce) return;
+  try {
+    backend.registerPersonPropertiesOnce(properties);
+  } catch (err) {
+    console.warn('[telemetry] person properties failed:', err);
+  }
+}
+
+/** A kind category as a deployment, or null for anything else. */
+export function asDeployment(value: unknown): Deployment | null {
+  return value === 'local' || value === 'cloud' || value === 'remote' ? value : null;
+}
+
+/** The machine's installation id: the text of `device-id.txt`, else an id kept for the process. */
+export function getDeviceId(): string {
+  try {
+    const text = readFileSync(join(getPathsFacts().userDataDir, DEVICE_ID_FILE), 'utf8').trim();
+    if (text) return text;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.warn(`[telemetry] ${DEVICE_ID_FILE} unreadable: ${errorText(err)}`);
+    }
+  }
+  return (processDeviceId ??= randomUUID());
+}
+
+/** The cloud user tier; "unknown" until the cloud account tells it. */
+export async function getUserTierAsync(): Promise<CloudUserTier> {
+  return 'unknown';
+}
+
+/** Whether free cloud runs are offered; off until the remote flag says otherwise. */
+export async function getCloudFreeRunsEnabledAsync(): Promise<boolean> {
+  return false;
+}
+
 export function setConsentState(state: ConsentState): void {
   consent = state;
   try {
@@ -78,6 +131,7 @@ export function getConsentState(): ConsentState {
 export function resetForTests(): void {
   backend = null;
   consent = 'undecided';
+  processDeviceId = null;
 }
 
 /** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */

@@ -1,0 +1,182 @@
+// Records of the application requests of `api`: hardware checks, benchmark files and results pictures, the
+// machine description and the installs inventory.
+
+export interface HardwareVerdict {
+  supported: boolean;
+  error?: string;
+  warning?: string;
+}
+
+export interface DetectedGpuInfo {
+  id: string;
+  label: string;
+  model: string | null;
+}
+
+export interface NvidiaDriverCheck {
+  driverVersion: string;
+  minimumVersion: string;
+  supported: boolean;
+}
+
+export interface DiskSpaceInfo {
+  free: number;
+  total: number;
+}
+
+// ---------------------------------------------------------------- benchmark files
+
+export type ResultsImageType = 'performance-test' | 'benchmark-comparison';
+
+export type Refused = { ok: false; message: string };
+export type Canceled = { ok: false; canceled: true };
+
+export type WorkflowImportResult = { ok: true; filePath: string } | Canceled | Refused;
+
+/** Progress of an example workflow's model download. */
+export type ExampleDownloadProgress = Record<string, unknown>;
+
+export type ExampleWorkflowResult =
+  | { ok: true; filePath: string; download: ExampleDownloadProgress | null }
+  | { ok: false; reason?: 'offline' | 'unavailable'; message: string };
+
+export type WorkflowDeleteResult = { ok: true; status: 'deleted' | 'preserved'; message?: string } | Refused;
+
+export type LogsSaveResult = { ok: true; logsPath: string } | Refused;
+
+export type BenchmarkChangeResult = { ok: true } | Refused;
+
+export type BenchmarkRenameResult = { ok: true; sessionId: string } | Refused;
+
+export type ResultsImageResult = { ok: true; filePath: string } | Canceled | Refused;
+
+/** A finished benchmark session as the benchmarks page lists it. */
+export interface BenchmarkSession {
+  sessionId: string;
+  folderPath: string;
+  summaryPath: string;
+  createdAt: string | null;
+  summary: Record<string, unknown>;
+}
+
+export interface BenchmarkList {
+  folderPath: string;
+  benchmarks: BenchmarkSession[];
+}
+
+export interface ExampleCatalog {
+  /** Example workflows as form options whose `data` holds `modality` and `sizeBytes`. */
+  options: { value: string; label: string; description?: string; data?: Record<string, unknown> }[];
+  diskSpace: DiskSpaceInfo | null;
+}
+
+export type PerformanceTestRunResult =
+  { ok: true; submitted: number; failedRuns: number; resultPath: string; [field: string]: unknown } | Refused;
+
+export interface PerformanceTestProgress {
+  sessionId: string;
+  completedRuns: number;
+  totalRuns: number;
+}
+
+export interface ExampleDownloadEvent {
+  filePath: string;
+  download: ExampleDownloadProgress;
+}
+
+// ---------------------------------------------------------------- machine and inventory
+
+export interface SystemGpu {
+  vendor: string;
+  model: string;
+  vram_mb: number | null;
+  driver_version: string | null;
+}
+
+/** What the hardware probe found; every field may be null. */
+export interface HardwareProbe {
+  gpu_vendor: string | null;
+  gpu_label: string | null;
+  gpu_model: string | null;
+  gpu_vram_mb: number | null;
+  gpu_vram_gb: number | null;
+  gpu_tier: string | null;
+  gpus: SystemGpu[];
+  nvidia_driver_version: string | null;
+  nvidia_driver_supported: boolean | null;
+  amd_driver_version: string | null;
+  intel_driver_version: string | null;
+  os_distro: string | null;
+  os_release: string | null;
+  os_arch: string | null;
+  cpu_physical_cores: number | null;
+  cpu_speed_ghz: number | null;
+  cpu_manufacturer: string | null;
+}
+
+export interface SystemInfoInstallation {
+  source_id: string;
+  variant: string;
+  update_channel: string;
+  status: string;
+}
+
+export interface SystemInfo extends HardwareProbe {
+  platform: string;
+  arch: string;
+  os_version: string;
+  node_version: string;
+  chromium_version: string | null;
+  total_memory_gb: number;
+  cpu_model: string;
+  cpu_cores: number;
+  app_version: string;
+  auto_update: boolean;
+  locale: string;
+  installation_count: number;
+  installations: SystemInfoInstallation[];
+}
+
+export interface InventorySnapshot {
+  createdAt: string | null;
+  trigger: string | null;
+  has_label: boolean;
+  vadaver: { ref: string | null; commit: string | null; releaseTag: string | null };
+  custom_nodes_count: number;
+  pip_packages_count: number;
+}
+
+export interface InventoryDiffSummary {
+  createdAt: string | null;
+  trigger: string | null;
+  has_label: boolean;
+  nodesAdded: number;
+  nodesRemoved: number;
+  nodesChanged: number;
+  pipsAdded: number;
+  pipsRemoved: number;
+  pipsChanged: number;
+  vadaverChanged: boolean;
+  updateChannelChanged: boolean;
+}
+
+export interface InventoryEntry {
+  installation_id: string;
+  source_id: string;
+  variant: string;
+  update_channel: string;
+  vadaver_version: string;
+  snapshot_count: number;
+  last_launched_at: number | null;
+  latest_snapshot: InventorySnapshot | null;
+  snapshot_diffs: InventoryDiffSummary[];
+}
+
+export interface InstallsInventory {
+  total_install_count: number;
+  included_install_count: number;
+  truncated: boolean;
+  installs: InventoryEntry[];
+}
+
+export type CloudUserTier = 'unknown' | 'free' | 'paid';
