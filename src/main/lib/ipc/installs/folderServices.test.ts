@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fsError } from '../../fsSeam.js';
 import * as installations from '../../../installations/index.js';
 import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
+import { fakeSource } from '../../../../../test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
 import {
@@ -51,12 +52,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const kind = (id: string, extra: Partial<SourcePlugin> = {}): SourcePlugin => ({
-  id,
-  label: id,
-  category: 'local',
-  ...extra,
-});
+const kind = (id: string, extra: Partial<SourcePlugin> = {}): SourcePlugin => fakeSource({ id, ...extra });
 
 describe('install folder states', () => {
   it.each([
