@@ -226,7 +226,11 @@ async function watchedRun(
   onStdout?: (text: string) => void,
 ): Promise<RunResult> {
   const name = basename(archive);
-  const free = await readFreeSpace(dest);
+  // A disk whose free space cannot be read is not watched for filling up (the size watch still runs).
+  const free = await readFreeSpace(dest).catch((err: unknown) => {
+    console.warn('[extract] could not read the free space at', dest, errorText(err));
+    return Infinity;
+  });
   if (listing.announced > free - DISK_RESERVE_BYTES) {
     throw new Error(
       `Extraction failed: ${name} unpacks to ${Math.ceil(listing.announced / MB)} MB, ` +
@@ -243,7 +247,9 @@ async function watchedRun(
   const stopper = new AbortController();
   const check = async (): Promise<void> => {
     if (stopped) return;
-    const now = await readFreeSpace(dest);
+    const now = await readFreeSpace(dest).catch(() => null);
+    if (now === null) return;
+    if (!Number.isFinite(baseFree)) baseFree = now;
     if (now < DISK_RESERVE_BYTES) {
       stopped = new Error(`Extraction stopped: the disk at ${dest} is nearly full while unpacking ${name}`);
     } else if (baseFree - now > listing.announced - unpacked + slack) {
@@ -257,10 +263,15 @@ async function watchedRun(
     }
     if (stopped) stopper.abort();
   };
-  let checking: Promise<void> = Promise.resolve();
-  const tick = () => {
-    checking = checking.then(check).catch((err: unknown) => {
+  const checked = (): Promise<void> =>
+    check().catch((err: unknown) => {
       console.warn('[extract] could not watch the disk:', errorText(err));
+    });
+  // One check at a time: a tick that finds one running is skipped.
+  let checking: Promise<void> | null = null;
+  const tick = () => {
+    checking ??= checked().finally(() => {
+      checking = null;
     });
   };
   const timer = setInterval(tick, WATCH_INTERVAL_MS);
@@ -270,8 +281,8 @@ async function watchedRun(
     const running = run(cmd, args, both, onStdout);
     tick();
     r = await running;
-    tick();
     await checking;
+    await checked();
   } finally {
     clearInterval(timer);
   }
