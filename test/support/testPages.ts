@@ -1,6 +1,6 @@
 // Test helpers: a memory shell with one host window whose views are the page kinds a test sends requests from.
 import { createMemoryShell, type MemoryShell } from '../../src/main/shell/memory/index.js';
-import { resetShellForTests, setShell } from '../../src/main/shell/index.js';
+import { resetForTests as resetShell, setShell } from '../../src/main/shell/index.js';
 import type { PageContents, ViewKind } from '../../src/main/shell/types.js';
 import { isReply } from '../../src/shared/channels/reply.js';
 
@@ -44,5 +44,5 @@ export function setUpTestPages(kinds: readonly ViewKind[] = ['panel', 'titleBar'
 }
 
 export function tearDownTestPages(): void {
-  resetShellForTests();
+  resetShell();
 }

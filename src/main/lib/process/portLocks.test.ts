@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configurePaths, resetPathsForTests, stateDir } from '../paths.js';
+import { configurePaths, stateDir } from '../paths.js';
 import { PORT_LOCKS_DIR, readPortLock, removePortLock, writePortLock } from './portLocks.js';
 
 let dir: string;
@@ -11,7 +11,6 @@ beforeEach(() => {
   configurePaths({ platform: 'linux', env: { XDG_STATE_HOME: dir }, homeDir: dir });
 });
 afterEach(() => {
-  resetPathsForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -30,7 +30,6 @@ afterEach(async () => {
     }
     await killProcessTree(c);
   }
-  resetPathsForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

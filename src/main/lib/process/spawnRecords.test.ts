@@ -37,7 +37,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const c of children.splice(0)) await killProcessTree(c);
-  resetPathsForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 
