@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
 import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
-import { configurePaths, resetPathsForTests } from '../paths.js';
+import { configurePaths } from '../paths.js';
 import { killProcessTree } from './kills.js';
 import { spawnProcess } from './ports.js';
 import { groupHasLiveMembers } from './processTable.js';
