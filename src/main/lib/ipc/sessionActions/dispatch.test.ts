@@ -33,6 +33,7 @@ let logged: { id: string; text: string }[];
 
 /** Kind actions that run until the test ends them; each call is kept with its tools. */
 interface HeldCall {
+  installationId: string;
   actionId: string;
   data: Record<string, unknown> | undefined;
   tools: ActionTools;
@@ -48,6 +49,7 @@ function holdingKind(id = 'standalone') {
     handleAction: (actionId, inst, data, tools) =>
       new Promise<KindActionResult>((resolve, reject) => {
         calls.push({
+          installationId: inst.id,
           actionId,
           data,
           tools,
@@ -59,8 +61,8 @@ function holdingKind(id = 'standalone') {
   });
 }
 
-const call = (actionId: string) => {
-  const found = calls.find((c) => c.actionId === actionId);
+const call = (actionId: string, installationId = 'b1') => {
+  const found = calls.find((c) => c.actionId === actionId && c.installationId === installationId);
   if (!found) throw new Error(`${actionId} did not reach the kind`);
   return found;
 };
@@ -169,9 +171,9 @@ describe('the active-operation table', () => {
     ]);
     // The look-ups take no slot, so they run beside the update.
     expect(getOperationSlot('b2')).toBeUndefined();
-    calls[2].end();
+    call('check-update').end();
     await check;
-    calls[1].end();
+    call('check-update', 'b2').end();
     await other;
     expect(_getActiveOperations()).toEqual([{ installationId: 'b1', actionId: 'update-vadaver' }]);
     call('update-vadaver').end();

@@ -14,6 +14,12 @@ import {
   setSessionServices,
 } from '../session/index.js';
 import { registerSessionHandlers } from '../sessionHandlers.js';
+import { getShell } from '../../../shell/index.js';
+
+// The file manager is the memory shell's: the real opener would ask the desktop's.
+vi.mock('../installs/openPath.js', () => ({
+  openPath: (folder: string) => getShell().actions.openPath(folder),
+}));
 
 let profile: TestProfile;
 let pages: TestPages;

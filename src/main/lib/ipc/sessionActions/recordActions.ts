@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import type { ActionResult } from '../../../../types/requests.js';
 import * as installations from '../../../installations/index.js';
-import { getShell } from '../../../shell/index.js';
 import { t } from '../../i18n.js';
+import { openPath } from '../installs/openPath.js';
 import { keepsKelvoRunningWhenWindowCloses, runningSessionKeysOf, stopRunning } from '../session/index.js';
 import type { ActionContext } from './actions.js';
 
@@ -36,6 +36,6 @@ export async function handleOpenFolder(ctx: ActionContext): Promise<ActionResult
   const path = ctx.inst.installPath;
   if (!path) return { ok: true };
   if (!existsSync(path)) return { ok: false, message: t('errors.dirNotExist', { path }) };
-  const error = await getShell().actions.openPath(path);
+  const error = await openPath(path);
   return error ? { ok: false, message: t('errors.cannotOpenDir', { error }) } : { ok: true };
 }
