@@ -216,3 +216,5 @@ export interface FirstUseDetection {
 }
 
 export type ResolvedTheme = 'dark' | 'light';
+
+export type * from './telemetry.js';

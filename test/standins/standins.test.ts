@@ -111,6 +111,28 @@ describe('startStaticServer', () => {
     }
   });
 
+  it('gives root files their content type by extension, and a body source bytes unless it names one', async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'standin-'));
+    const names = ['index.html', 'app.js', 'app.CSS', 'icon.svg', 'data.json', 'face.woff2', 'blob.xyz', 'noext'];
+    for (const name of names) writeFileSync(join(tmp, name), 'x');
+    const s = await startStaticServer({
+      root: tmp,
+      files: { '/named.bin': { body, contentType: 'text/plain' }, '/raw.js': { body } },
+    });
+    const typeOf = async (path: string) => (await fetch(`${s.url}${path}`)).headers.get('content-type');
+    expect(await Promise.all(names.map((n) => typeOf(`/${n}`)))).toEqual([
+      'text/html; charset=utf-8',
+      'text/javascript; charset=utf-8',
+      'text/css; charset=utf-8',
+      'image/svg+xml',
+      'application/json; charset=utf-8',
+      'font/woff2',
+      'application/octet-stream',
+      'application/octet-stream',
+    ]);
+    expect([await typeOf('/named.bin'), await typeOf('/raw.js')]).toEqual(['text/plain', 'application/octet-stream']);
+  });
+
   it('plays faults: status, redirect, drop, stall, each for a number of requests', async () => {
     const s = await startStaticServer({ files: { '/f.bin': { body } } });
     s.setFault('/f.bin', { status: 503, times: 1 });

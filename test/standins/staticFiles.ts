@@ -1,10 +1,12 @@
 // Static file stand-in with Range, If-Range, ETag and If-None-Match, the basis of the release bucket.
 // Faults per path: a chosen status, a redirect, a body that stalls or a connection dropped at a byte offset.
 // A root folder serves only files whose real path (links followed) lies inside the folder's real path.
+// Files get their content type from their extension (built pages load as pages, scripts and styles), unless the
+// source names one.
 import { createHash } from 'node:crypto';
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { startStandin, type Standin } from './http.js';
 
 export type StaticSource =
@@ -45,6 +47,37 @@ export interface StaticServerOptions {
   root?: string;
 }
 
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.wasm': 'application/wasm',
+};
+const OCTET_STREAM = 'application/octet-stream';
+
+/** The content type a file is served with, from its extension (case-insensitive); unknown ones are bytes. */
+export function contentTypeFor(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? OCTET_STREAM;
+}
+
 interface Resolved {
   size: number;
   etag: string;
@@ -60,7 +93,7 @@ function resolveSource(src: StaticSource): Resolved {
       size: buf.length,
       etag: src.etag ?? `"${createHash('sha1').update(buf).digest('hex').slice(0, 20)}"`,
       mtime: new Date(0),
-      contentType: src.contentType ?? 'application/octet-stream',
+      contentType: src.contentType ?? OCTET_STREAM,
       slice: (s, e) => buf.subarray(s, e + 1),
     };
   }
@@ -69,7 +102,7 @@ function resolveSource(src: StaticSource): Resolved {
     size: st.size,
     etag: src.etag ?? `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
     mtime: st.mtime,
-    contentType: src.contentType ?? 'application/octet-stream',
+    contentType: src.contentType ?? contentTypeFor(src.file),
     slice: (s, e) =>
       e < s ? Buffer.alloc(0) : createReadStream(src.file, { start: s, end: e, highWaterMark: 1 << 20 }),
   };

@@ -19,6 +19,15 @@ import type {
 } from '../../types/requests.js';
 import type { OperationChangedPayload } from '../sessionEvents.js';
 import type { CloudUserTier, InstallsInventory, SystemInfo } from '../../types/app.js';
+import type {
+  BootLogNotice,
+  ExceptionTelemetryReport,
+  FeedbackOpenRequest,
+  ForwardedMainError,
+  ForwardedMainEvent,
+  InstallationsSummary,
+  TelemetryProperties,
+} from '../../types/telemetry.js';
 
 /** A failed settings write, with a message the page can show. */
 export type SetSettingResult = { ok: true } | { ok: false; message: string };
@@ -80,6 +89,26 @@ export interface DesktopApi {
   getCloudFreeRunsEnabled(): Promise<boolean>;
   /** The chassis type as the system names it ("Notebook", "Desktop" ...), or null. */
   getChassisType(): Promise<string | null>;
+
+  // Page start-up, telemetry relays and small page services. Optional until the bridge carries them: pages guard
+  // every call and take a missing member as a refused request.
+  /** The operating system's platform name (`win32`, `darwin`, `linux`), read without a request. */
+  readonly platform?: string;
+  getInstallationsSummary?(): Promise<InstallationsSummary>;
+  /** One-way: a page event for product telemetry. */
+  captureTelemetry?(event: string, properties: TelemetryProperties): void;
+  /** One-way: a page error for product telemetry. */
+  captureExceptionTelemetry?(report: ExceptionTelemetryReport): void;
+  /** One-way: person properties for product telemetry. */
+  registerTelemetryProperties?(properties: TelemetryProperties): void;
+  onTelemetryActionFromMain?(callback: (payload: ForwardedMainEvent) => void): Unsubscribe;
+  onDatadogError?(callback: (payload: ForwardedMainError) => void): Unsubscribe;
+  onKelvoBootLog?(callback: (notice: BootLogNotice) => void): Unsubscribe;
+  onOpenFeedback?(callback: (request: FeedbackOpenRequest) => void): Unsubscribe;
+  /** One-way: the panel hands its window back to the engine's page. */
+  closeCurrentPanel?(): void;
+  /** Opens a web or mail link with the system's handler. */
+  openExternal?(url: string): Promise<unknown>;
 }
 
 export const DESKTOP_API_NAME = 'api';

@@ -8,3 +8,4 @@ export * from './colour.js';
 export * from './sessionKey.js';
 export * from './port.js';
 export * from './constants.js';
+export * from './appChannel.js';

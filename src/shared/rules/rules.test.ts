@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  deriveAppChannel,
   deriveGpuTier,
   installationIdOf,
   installationWorkspaceId,
@@ -254,4 +255,22 @@ describe('colours and session keys', () => {
     expect(sessionKindOf(key)).toBe(kind);
     expect(installationIdOf(key)).toBe(id);
   });
+});
+
+describe('deriveAppChannel', () => {
+  it.each([
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+    ['1.4.2', 'stable'],
+    ['1.4.2-3', 'stable'],
+    ['1.4.2+build.7', 'stable'],
+    ['2.0.0-7', 'stable'],
+    ['1.4.2-rc.1', 'unknown'],
+    ['2.0.0-rc.2', 'unknown'],
+    ['2.0.0-Beta.1', 'beta'],
+    ['2.0.0-canary-beta', 'beta'],
+    ['2.0.0-canary.3', 'canary'],
+    ['2.0.0-alpha.1', 'alpha'],
+    ['2.0.0-7+build.x', 'stable'],
+  ])('%j → %s', (version, channel) => expect(deriveAppChannel(version)).toBe(channel));
 });

@@ -1,0 +1,40 @@
+// Time texts of the pages: how long ago something happened (translated) and the clock of a media position.
+
+export type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+export interface RelativeTimeOptions {
+  /** The current time in milliseconds (default: now). */
+  now?: number;
+  /** Locale of the date form (default: the page's default locale). */
+  locale?: string;
+}
+
+const MINUTE_MS = 60_000;
+
+/** "Just now", minutes, hours or days ago by key; a date for the future and from 30 days; empty for non-numbers. */
+export function formatRelativeFromMs(ms: unknown, t: Translate, options: RelativeTimeOptions = {}): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
+  const now = options.now ?? Date.now();
+  const diff = now - ms;
+  const date = () => new Date(ms).toLocaleDateString(options.locale);
+  if (diff < 0) return date();
+  const minutes = Math.floor(diff / MINUTE_MS);
+  if (minutes < 1) return t('snapshots.timeJustNow');
+  if (minutes < 60) return t('snapshots.timeMinutesAgo', { count: minutes });
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return t('snapshots.timeHoursAgo', { count: hours });
+  const days = Math.floor(hours / 24);
+  if (days < 30) return t('snapshots.timeDaysAgo', { count: days });
+  return date();
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** 0:05, 10:00, 1:01:01: whole seconds, negative counted as 0. */
+export function formatPlaybackTime(seconds: number): string {
+  const total = Math.max(0, Math.round(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}

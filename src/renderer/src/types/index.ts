@@ -1,0 +1,34 @@
+// The page-side types module: the shared records of the page API, re-exported unchanged (never redefined here),
+// the page API type itself, and the few types that only pages have.
+import type { Component } from 'vue';
+import type { DesktopApi } from '../../../shared/bridge/desktopApi.js';
+
+export type * from '../../../types/requests.js';
+export type * from '../../../types/app.js';
+export type { InstallationRecord, InstallationStatus } from '../../../types/installation.js';
+export type { KelvoDownloadProgress as ModelDownloadProgress, KelvoDownloadStatus as ModelDownloadStatus } from '../../../types/bridge.js';
+export type { OperationChangedPayload, SetSettingResult } from '../../../shared/bridge/desktopApi.js';
+export { LOCAL_ASSETS_SOURCE, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+
+/** The page API object `api` of the panel and title-bar pages. */
+export type PageApi = DesktopApi;
+
+/** One entry of a context menu or build menu. */
+export interface ContextMenuItem {
+  /** Action id handed back when the entry is chosen. */
+  id: string;
+  label: string;
+  /** Secondary line under the label. */
+  hint?: string;
+  /** Address the hint links to. */
+  hintUrl?: string;
+  hintLinkLabel?: string;
+  icon?: Component;
+  /** Shown but not selectable. */
+  disabled?: boolean;
+  /** Hover text, for instance why the entry is disabled. */
+  title?: string;
+  /** The entry is a divider line, not an action. */
+  separator?: boolean;
+  style?: 'default' | 'danger';
+}
