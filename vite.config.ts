@@ -1,17 +1,75 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import tailwindcss from '@tailwindcss/vite';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // One entry per page kind; each page kind is served from its own loopback origin by the main process.
-export const PAGE_KINDS = ['panel'] as const;
+export const PAGE_KINDS = ['panel', 'kelvoTitleBar'] as const;
+
+// The release version the pages report to page monitoring (its source maps are filed under it).
+process.env.VITE_KELVO_RELEASE_VERSION ??= (
+  JSON.parse(readFileSync(r('./package.json'), 'utf8')) as { version: string }
+).version;
+
+/** Host lists of the pages' content policies: configuration of the build, from the environment. */
+function hosts(name: string, fallback: string): string {
+  return (process.env[name] ?? fallback).trim();
+}
+
+function contentPolicy(kind: string): string {
+  const analytics = hosts(
+    'KELVO_CSP_ANALYTICS_HOSTS',
+    'https://us.i.posthog.com https://us-assets.i.posthog.com',
+  );
+  const monitoring = hosts('KELVO_CSP_MONITORING_HOSTS', 'https://*.browser-intake-datadoghq.com');
+  // Websockets only on this machine (the development page server); the pages open no others.
+  const sockets = 'ws://127.0.0.1:* ws://localhost:*';
+  if (kind === 'kelvoTitleBar') {
+    return [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: ${analytics}`,
+      "font-src 'self' data:",
+      `connect-src 'self' ${sockets} ${monitoring} ${analytics}`,
+    ].join('; ');
+  }
+  const outputs = hosts('KELVO_CSP_OUTPUT_SCHEME', 'kelvo-output:');
+  const templates = hosts('KELVO_CSP_TEMPLATES_HOST', 'https://raw.githubusercontent.com');
+  const site = hosts('KELVO_CSP_SITE_HOST', 'https://kelvo.example');
+  const mirror = hosts('KELVO_CSP_MIRROR_HOST', 'https://mirror.kelvo.example');
+  const media = hosts('KELVO_CSP_MEDIA_HOST', 'https://media.kelvo.example');
+  const forms = hosts('KELVO_CSP_FORM_HOSTS', 'https://form.typeform.com');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${outputs} ${analytics} ${templates} ${site} ${mirror}`,
+    `media-src 'self' blob: ${outputs} ${media} ${mirror}`,
+    "font-src 'self' data:",
+    `frame-src ${forms}`,
+    `connect-src 'self' ${sockets} blob: ${monitoring} ${analytics}`,
+  ].join('; ');
+}
+
+/** Puts each page's content policy in place of its `%KELVO_CONTENT_POLICY%` marker. */
+function contentPolicies(): Plugin {
+  return {
+    name: 'kelvo-content-policies',
+    transformIndexHtml(html, ctx) {
+      const kind = PAGE_KINDS.find((k) => ctx.filename.endsWith(`${k}.html`)) ?? 'panel';
+      return html.replace('%KELVO_CONTENT_POLICY%', contentPolicy(kind));
+    },
+  };
+}
 
 export default defineConfig({
   root: r('./src/renderer'),
   base: './',
-  plugins: [vue(), tailwindcss()],
+  plugins: [vue(), tailwindcss(), contentPolicies()],
   resolve: { alias: { '@': r('./src/renderer/src'), '@shared': r('./src/shared') } },
   build: {
     outDir: r('./dist/renderer'),

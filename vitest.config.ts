@@ -19,7 +19,7 @@ export default defineConfig({
             'test/**/*.test.ts',
             'eslint-rules/**/*.test.ts',
           ],
-          exclude: ['test/e2e/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'test/pages/**', 'node_modules/**'],
           setupFiles: ['test/support/resetAfterEach.ts'],
         },
       },

@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     environment: 'node',
-    include: ['test/e2e/**/*.test.ts'],
+    // End-to-end tests on the real shell, and page tests in headless Chromium: both need the built pages.
+    include: ['test/e2e/**/*.test.ts', 'test/pages/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,

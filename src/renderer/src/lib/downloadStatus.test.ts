@@ -3,7 +3,11 @@ import { modalSubtitle, relativeTime, statusLine, type DownloadStatusEntry } fro
 import { GB, MB } from './formatSize.js';
 
 const now = Date.UTC(2026, 0, 10, 12, 0, 0);
-const entry = (fields: Partial<DownloadStatusEntry>): DownloadStatusEntry => ({ status: 'downloading', progress: 0, ...fields });
+const entry = (fields: Partial<DownloadStatusEntry>): DownloadStatusEntry => ({
+  status: 'downloading',
+  progress: 0,
+  ...fields,
+});
 
 describe('relativeTime', () => {
   it.each([
@@ -35,7 +39,12 @@ describe('download status texts', () => {
       '420.0 MB / 1.00 GB · 42% · 5.0 MB/s · 2m 05s left',
       '42% · 420.0 MB / 1.00 GB · 5.0 MB/s · ~2m 05s left',
     ],
-    ['unknown total', entry({ progress: 0, receivedBytes: 10, totalBytes: 0, etaSeconds: Infinity }), '0%', '0%'],
+    [
+      'unknown total',
+      entry({ progress: 0, receivedBytes: 10, totalBytes: 0, etaSeconds: Infinity }),
+      '0%',
+      '0%',
+    ],
     [
       'paused',
       entry({ status: 'paused', progress: 0.5, receivedBytes: 512 * MB, totalBytes: GB }),

@@ -54,7 +54,9 @@ function sizesOf(entry: DownloadStatusEntry): string | null {
 }
 
 const speedOf = (entry: DownloadStatusEntry) =>
-  typeof entry.speedBytesPerSec === 'number' && entry.speedBytesPerSec > 0 ? speedText(entry.speedBytesPerSec) : null;
+  typeof entry.speedBytesPerSec === 'number' && entry.speedBytesPerSec > 0
+    ? speedText(entry.speedBytesPerSec)
+    : null;
 
 const etaOf = (entry: DownloadStatusEntry) =>
   typeof entry.etaSeconds === 'number' && Number.isFinite(entry.etaSeconds) && entry.etaSeconds > 0
@@ -104,7 +106,8 @@ export function modalSubtitle(entry: DownloadStatusEntry, now: number = Date.now
     case 'paused':
       return join([`Paused at ${percentOf(entry)}`, sizesOf(entry)]);
     case 'completed': {
-      const size = typeof entry.totalBytes === 'number' && entry.totalBytes > 0 ? sizeText(entry.totalBytes) : null;
+      const size =
+        typeof entry.totalBytes === 'number' && entry.totalBytes > 0 ? sizeText(entry.totalBytes) : null;
       return join([size, relativeTime(entry.createdAt, now) || null]) || 'Completed';
     }
     case 'error':

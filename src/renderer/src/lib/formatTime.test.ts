@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { formatPlaybackTime, formatRelativeFromMs } from './formatTime.js';
 
 const now = Date.UTC(2026, 5, 15, 12, 0, 0);
-const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${String(params.count)}` : key);
+const t = (key: string, params?: Record<string, unknown>) =>
+  params ? `${key}:${String(params.count)}` : key;
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 
@@ -18,7 +19,9 @@ describe('formatRelativeFromMs', () => {
 
   it('gives the locale date for 30 days ago and for a time in the future', () => {
     for (const ms of [now - 30 * DAY, now + MIN]) {
-      expect(formatRelativeFromMs(ms, t, { now, locale: 'en-US' })).toBe(new Date(ms).toLocaleDateString('en-US'));
+      expect(formatRelativeFromMs(ms, t, { now, locale: 'en-US' })).toBe(
+        new Date(ms).toLocaleDateString('en-US'),
+      );
     }
   });
 

@@ -13,7 +13,13 @@ export function scoreName(needle: string, name: string): number {
   if (segments.some((s) => s.startsWith(needle))) return 800;
   const at = name.indexOf(needle);
   if (at >= 0) return 600 - Math.min(at, 100);
-  if (segments.map((s) => s[0]).join('').includes(needle)) return 400;
+  if (
+    segments
+      .map((s) => s[0])
+      .join('')
+      .includes(needle)
+  )
+    return 400;
   return orderedCharactersScore(needle, name);
 }
 
