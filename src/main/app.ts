@@ -16,6 +16,8 @@ import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/t
 export const KELVO_BG = '#171717';
 const MIN_WIDTH = 800;
 const MIN_HEIGHT = 600;
+/** The title strip across the top of the window: the 36 px title bar plus one. */
+export const TITLE_STRIP_HEIGHT = 37;
 
 export interface StartAppOptions {
   shell: DesktopShell;
@@ -30,6 +32,7 @@ export interface AppHandle {
   shell: DesktopShell;
   dashboardWindow: NativeWindow;
   panelView: WebView;
+  titleBarView: WebView;
   /** Removes the handlers and closes the dashboard window. */
   stop(): Promise<void>;
 }
@@ -79,11 +82,20 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     bridge: assets.bridgeScript('panel'),
     backgroundColor: KELVO_BG,
   });
+  const titleBarView = shell.createWebContentsView({
+    kind: 'titleBar',
+    partition: 'persist:shared',
+    bridge: assets.bridgeScript('kelvoTitleBar'),
+    backgroundColor: KELVO_BG,
+  });
+  dashboardWindow.addView(titleBarView);
   dashboardWindow.addView(panelView);
   const layout = () => {
     if (dashboardWindow.isDestroyed() || dashboardWindow.isMinimized()) return;
     const [width, height] = dashboardWindow.getContentSize();
-    panelView.setBounds({ x: 0, y: 0, width, height });
+    const strip = Math.min(TITLE_STRIP_HEIGHT, height);
+    titleBarView.setBounds({ x: 0, y: 0, width, height: strip });
+    panelView.setBounds({ x: 0, y: strip, width, height: height - strip });
   };
   layout();
   cleanups.push(dashboardWindow.on('resize', layout), dashboardWindow.on('restore', layout));
@@ -95,17 +107,18 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     }),
   );
 
-  try {
-    await panelView.contents.loadFile(assets.page('panel'));
-  } catch (err) {
-    // A page that fails to load stays blank; the window stays usable.
-    console.warn(`[launch] the panel page did not load: ${errorText(err)}`);
-  }
+  // A page that fails to load stays blank; the window stays usable.
+  const load = (view: WebView, kind: string, query?: Record<string, string>) =>
+    view.contents
+      .loadFile(assets.page(kind), query ? { query } : undefined)
+      .catch((err: unknown) => console.warn(`[launch] the ${kind} page did not load: ${errorText(err)}`));
+  await Promise.all([load(titleBarView, 'kelvoTitleBar', { installationId: '' }), load(panelView, 'panel')]);
 
   return {
     shell,
     dashboardWindow,
     panelView,
+    titleBarView,
     async stop() {
       for (const off of cleanups.splice(0)) off();
       if (!dashboardWindow.isDestroyed()) dashboardWindow.destroy();

@@ -81,6 +81,32 @@ describe('the application on the Chromium shell', () => {
     console.log(`[smoke] screenshot of the dashboard window: ${shot}`);
   });
 
+  it('mounts the panel and takes its boot splash away; the title strip reports ready and shows the title', async () => {
+    const panelState = `new Promise((resolve) => {
+      const look = () => {
+        const app = document.getElementById('app');
+        if (app && app.childElementCount > 0) {
+          resolve({
+            splash: document.getElementById('panel-boot-splash') !== null,
+            panelClass: document.documentElement.classList.contains('desktop-panel'),
+          });
+        } else setTimeout(look, 25);
+      };
+      look();
+    })`;
+    expect(await app.panelView.contents.executeJavaScript(panelState)).toEqual({ splash: false, panelClass: true });
+    // The strip shows its default until main answers its ready message with the window's title.
+    expect(await app.titleBarView.contents.executeJavaScript(textOf('title-bar-title'))).not.toBe('');
+    await expect
+      .poll(() => app.titleBarView.contents.executeJavaScript(textOf('title-bar-title')), { timeout: 20_000 })
+      .toBe(app.dashboardWindow.getTitle());
+    expect(
+      await app.titleBarView.contents.executeJavaScript(
+        `({ theme: document.documentElement.getAttribute('data-theme'), id: __kelvoTitleBar.getInstallationId() })`,
+      ),
+    ).toEqual({ theme: 'dark', id: '' });
+  });
+
   it('refuses a page that speaks as another view', async () => {
     // A view of a kind the channel does not serve, running the very same bridge and page.
     const engine = shell.createWebContentsView({ kind: 'engine', bridge: assets.bridgeScript('panel') });
@@ -116,7 +142,10 @@ describe('the application on the Chromium shell', () => {
     const panel = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
     app.dashboardWindow.addView(panel);
     panel.contents.setNavigationPolicy(() => 'allow');
-    await panel.contents.loadFile(assets.page('panel'));
+    // A page without a content policy of its own, so only the shell's rules decide about its frames.
+    const plain = join(dir, 'plain.html');
+    writeFileSync(plain, '<!doctype html><title>plain</title>');
+    await panel.contents.loadFile(plain);
     const own = panel.contents.getURL();
 
     // No handler allows it: the popup is closed and its opener goes on answering.

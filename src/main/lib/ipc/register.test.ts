@@ -61,7 +61,8 @@ describe('registerRequestHandlers', () => {
   ])('registers every channel after each start and none after each stop, on %s', (_name, fresh) => {
     let shell = createMemoryShell();
     const none = { requests: [], messages: 0, themeListeners: 0 };
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 0, themeListeners: 1 };
+    // The one one-way message: the title strip's ready.
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 1, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);

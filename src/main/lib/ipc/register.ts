@@ -8,8 +8,9 @@ import { unsubscribeAll } from './handle.js';
 import { registerHomeTourHandlers } from './homeTour.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
+import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
 
-export type RequestHandlerDeps = DashboardHandlerDeps & AppHandlerDeps;
+export type RequestHandlerDeps = DashboardHandlerDeps & AppHandlerDeps & TitleBarHandlerDeps;
 
 const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerDashboardHandlers,
@@ -18,6 +19,7 @@ const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerHomeTourHandlers,
   registerSettingsHandlers,
   registerAppHandlers,
+  registerTitleBarHandlers,
 ];
 
 export function registerRequestHandlers(deps: RequestHandlerDeps = {}): Unsubscribe {

@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerTitleBarHandlers } from './titleBarHandlers.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from './testPages.js';
+
+let t: TestPages;
+let off: () => void;
+
+beforeEach(() => {
+  t = setUpTestPages();
+  off = registerTitleBarHandlers({ titleFor: (sender) => `title of ${sender.kind}` });
+});
+
+afterEach(() => {
+  off();
+  tearDownTestPages();
+});
+
+describe('title strip handshake', () => {
+  it('answers a ready strip with its title, and only a strip', () => {
+    t.shell.postFromPage(t.page('titleBar'), 'kelvo-titlebar:ready');
+    t.shell.postFromPage(t.page('panel'), 'kelvo-titlebar:ready');
+    expect(t.heard(t.page('titleBar'), 'kelvo-titlebar:title-changed')).toEqual(['title of titleBar']);
+    expect(t.heard(t.page('panel'), 'kelvo-titlebar:title-changed')).toEqual([]);
+  });
+
+  it('answers with the title of the window that holds the strip by default', () => {
+    off();
+    off = registerTitleBarHandlers();
+    t.shell.getAllWindows()[0].setTitle('Build one');
+    t.shell.postFromPage(t.page('titleBar'), 'kelvo-titlebar:ready');
+    expect(t.heard(t.page('titleBar'), 'kelvo-titlebar:title-changed')).toEqual(['Build one']);
+  });
+
+  it('stops answering once unregistered', () => {
+    off();
+    expect(t.shell.postFromPage(t.page('titleBar'), 'kelvo-titlebar:ready')).toBe(0);
+  });
+});

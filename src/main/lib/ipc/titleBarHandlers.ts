@@ -1,0 +1,26 @@
+// Handlers of the title strip's own channels: when a strip says it is ready, main pushes its window's state to
+// it (today the title text).
+import { titleBar } from '../../../shared/channels/titleBar.js';
+import { getShell } from '../../shell/index.js';
+import type { MessageSender, Unsubscribe } from '../../shell/types.js';
+import { emitTo, on } from './handle.js';
+
+export interface TitleBarHandlerDeps {
+  /** The title text of the window that holds the sending strip; default: that window's title. */
+  titleFor?(sender: MessageSender): string;
+}
+
+/** The title of the live window one of whose views shows the page; empty when none does. */
+export function windowTitleOf(sender: MessageSender): string {
+  const window = getShell()
+    .getAllWindows()
+    .find((w) => !w.isDestroyed() && w.getViews().some((view) => view.contents === sender.contents));
+  return window?.getTitle() ?? '';
+}
+
+export function registerTitleBarHandlers(deps: TitleBarHandlerDeps = {}): Unsubscribe {
+  const titleFor = deps.titleFor ?? windowTitleOf;
+  return on(titleBar, 'kelvo-titlebar:ready', { from: ['titleBar'] }, (sender) => {
+    emitTo(titleBar, sender.contents, 'kelvo-titlebar:title-changed', titleFor(sender));
+  });
+}
