@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { buildTitleBarBridge, installationIdOf } from './titleBarBridge.js';
 
 function transport() {

@@ -1,8 +1,9 @@
 // Builds the title strip's bridge object `__kelvoTitleBar`: page-local reads of its own address, the one-way
 // `ready`, and the subscriptions main pushes the window's state on.
 import type { KelvoTitleBarBridge } from '../shared/bridge/titleBar.js';
-import { subscribe } from './subscribe.js';
-import type { BridgeTransport } from './transport.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
+import { titleBar } from '../shared/channels/titleBar.js';
+import { listener } from './subscribe.js';
 
 /** The `installationId` of an address; null when the address cannot be parsed or has no such key. */
 export function installationIdOf(href: string | undefined): string | null {
@@ -18,11 +19,12 @@ export function buildTitleBarBridge(
   transport: BridgeTransport,
   href = () => globalThis.location?.href,
 ): KelvoTitleBarBridge {
+  const hear = listener(transport, titleBar);
   return {
     getInstallationId: () => installationIdOf(href()),
     ready: () => transport.send('kelvo-titlebar:ready'),
     onTitleChanged: (callback) =>
-      subscribe<string>(transport, 'kelvo-titlebar:title-changed', callback, {
+      hear('kelvo-titlebar:title-changed', callback, {
         filter: (title): title is string => typeof title === 'string',
       }),
   };

@@ -51,7 +51,8 @@ describe('a second start of the application', () => {
       first.child.kill('SIGTERM');
       await first.exited;
     }
-    rmSync(dir, { recursive: true, force: true });
+    // The first start's browser may still be writing its caches for a moment after the process ended.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   });
 
   it.each([

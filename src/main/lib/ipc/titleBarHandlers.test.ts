@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerTitleBarHandlers } from './titleBarHandlers.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from './testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 
 let t: TestPages;
 let off: () => void;

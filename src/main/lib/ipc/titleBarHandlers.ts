@@ -3,7 +3,8 @@
 import { titleBar } from '../../../shared/channels/titleBar.js';
 import { getShell } from '../../shell/index.js';
 import type { MessageSender, Unsubscribe } from '../../shell/types.js';
-import { emitTo, on } from './handle.js';
+import { on } from './handle.js';
+import { emitTo } from './session/broadcast.js';
 
 export interface TitleBarHandlerDeps {
   /** The title text of the window that holds the sending strip; default: that window's title. */

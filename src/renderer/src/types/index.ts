@@ -7,7 +7,8 @@ export type * from '../../../types/requests.js';
 export type * from '../../../types/app.js';
 export type { InstallationRecord, InstallationStatus } from '../../../types/installation.js';
 export type { KelvoDownloadProgress as ModelDownloadProgress, KelvoDownloadStatus as ModelDownloadStatus } from '../../../types/bridge.js';
-export type { OperationChangedPayload, SetSettingResult } from '../../../shared/bridge/desktopApi.js';
+export type { SetSettingResult } from '../../../shared/bridge/desktopApi.js';
+export type * from '../../../shared/sessionEvents.js';
 export { LOCAL_ASSETS_SOURCE, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
 
 /** The page API object `api` of the panel and title-bar pages. */
