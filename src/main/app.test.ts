@@ -35,20 +35,24 @@ describe('startApp', () => {
     shell.app.fireReady();
     handle = await started;
 
-    const { dashboardWindow, panelView } = handle;
+    const { dashboardWindow, panelView, titleBarView } = handle;
     expect(shell.app.getPath('userData')).toBe(join(folders, 'data'));
-    expect(dashboardWindow.getViews()).toEqual([panelView]);
-    expect(panelView.kind).toBe('panel');
-    expect(shell.log.of('createWebContentsView')[0].args[0]).toMatchObject({
-      kind: 'panel',
-      bridge: '/opt/kelvo/dist/bridge/panel.js',
-    });
+    expect(dashboardWindow.getViews()).toEqual([titleBarView, panelView]);
+    expect([titleBarView.kind, panelView.kind]).toEqual(['titleBar', 'panel']);
+    expect(shell.log.of('createWebContentsView').map((c) => c.args[0])).toMatchObject([
+      { kind: 'panel', bridge: '/opt/kelvo/dist/bridge/panel.js' },
+      { kind: 'titleBar', bridge: '/opt/kelvo/dist/bridge/kelvoTitleBar.js' },
+    ]);
     expect(panelView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/panel.html');
+    expect(titleBarView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/kelvoTitleBar.html?installationId=');
+    // The title strip across the top, the panel below it, at every size.
     const [w, h] = dashboardWindow.getContentSize();
-    expect(panelView.getBounds()).toEqual({ x: 0, y: 0, width: w, height: h });
+    expect(titleBarView.getBounds()).toEqual({ x: 0, y: 0, width: w, height: 37 });
+    expect(panelView.getBounds()).toEqual({ x: 0, y: 37, width: w, height: h - 37 });
 
     dashboardWindow.setBounds({ width: 900, height: 650 });
-    expect(panelView.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 650 });
+    expect(titleBarView.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 37 });
+    expect(panelView.getBounds()).toEqual({ x: 0, y: 37, width: 900, height: 613 });
     await expect(shell.sendFromPage(panelView.contents, 'get-app-version')).resolves.toEqual({
       ok: true,
       value: '3.1.4',
