@@ -5,7 +5,8 @@ import { RENDERER_COHORT_CONTEXT_KEYS } from '../../../../shared/datadogMirrored
 import { deriveAppChannel } from '../../../../shared/rules/appChannel.js';
 import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
 import type { DesktopApi } from '../../../../shared/bridge/desktopApi.js';
-import type { SystemInfo, TelemetryProperties } from '../../../../types/telemetry.js';
+import type { SystemInfo } from '../../../../types/app.js';
+import type { TelemetryProperties } from '../../../../types/telemetry.js';
 import { desktopApiOrNull } from '../bridge.js';
 import { isRecord, trackTelemetryAction } from '../telemetry.js';
 import { consentFor, monitoringConfig, releaseVersion, withMonitoring } from './monitoring.js';
@@ -19,7 +20,8 @@ export const INVENTORY_EVENT = 'kelvo.desktop.session.installs_inventory';
 export const SYSTEM_INFO_EVENT = 'kelvo.desktop.session.system_info';
 export const BOOT_LOG_EVENT = 'kelvo.desktop.vadaver.boot_log';
 
-/** Person properties from the system information, in this order. */
+/** Person properties from the system information, in this order (the two runtime versions under the keys the
+ * system information names them by). */
 export const SYSTEM_PERSON_KEYS = [
   'platform',
   'arch',
@@ -39,8 +41,8 @@ export const SYSTEM_PERSON_KEYS = [
   'cpu_physical_cores',
   'cpu_speed_ghz',
   'cpu_manufacturer',
-  'electron_version',
-  'chrome_version',
+  'node_version',
+  'chromium_version',
   'app_version',
 ] as const;
 
