@@ -18,6 +18,7 @@ export {
 } from './store.js';
 export { defaults, settingDefaults, type SettingsObject, type StoredDefaults } from './defaults.js';
 export { getTrackedSettingsTelemetryProperties } from './telemetry.js';
+export { pageSettingRefusal, type PageSettingRefusal } from './pageValues.js';
 export {
   AUTO_LAUNCH_LAST,
   AUTO_LAUNCH_NONE,

@@ -1,7 +1,7 @@
 // The form payloads that describe the application-wide settings to pages: the general settings sections, the
 // model folders and the shared input and output folders. Texts are resolved in the current locale.
 import type { ModelsResult, SettingsField, SettingsSection } from '../../../types/requests.js';
-import { defaults, get } from '../../settings/index.js';
+import { defaults, get, telemetryConsent } from '../../settings/index.js';
 import { getAvailableLocales, t } from '../i18n.js';
 
 const textOr = (value: unknown, fallback: string): string =>
@@ -105,7 +105,8 @@ export function buildSettingsSections(): SettingsSection[] {
     {
       title: t('settings.telemetry'),
       fields: [
-        bool('telemetryEnabled', get('telemetryEnabled') === true),
+        // Consent is shown as its accessor reads it (an opt-in from a locked file's backup is not trusted).
+        bool('telemetryEnabled', telemetryConsent() === true),
         bool('betaFeaturesEnabled', get('betaFeaturesEnabled') === true, {
           description: t('settings.betaFeaturesEnabledDesc'),
         }),

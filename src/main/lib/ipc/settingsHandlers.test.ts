@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
-import { defaults, get, set } from '../../settings/index.js';
+import { defaults, get, set, settingsPath } from '../../settings/index.js';
 import type { MemoryTheme } from '../../shell/memory/index.js';
 import { armBetaActivationNotice, resetBetaActivationNoticeForTests } from '../beta/index.js';
 import { globalSettingsEvents } from '../globalSettingsEvents.js';
@@ -158,6 +158,22 @@ describe('setSetting', () => {
     expect(eventsTo()).toEqual([]);
   });
 
+  it.each<[string, string, unknown]>([
+    ['a key the settings table does not know', 'notASetting', true],
+    ['a value of the wrong type', 'telemetryEnabled', 'yes'],
+    ['a value outside the allowed ones', 'theme', 'purple'],
+    ['a relative folder', 'installDir', 'builds'],
+  ])('refuses %s, writing nothing and announcing nothing', async (_name, key, value) => {
+    profile.writeSettings({ theme: 'light' });
+    const before = readFileSync(settingsPath(), 'utf8');
+    const answer = await setSetting(key, value);
+    expect(answer).toEqual({ ok: false, message: expect.any(String) });
+    expect((answer as { message: string }).message).not.toBe('');
+    expect(readFileSync(settingsPath(), 'utf8')).toBe(before);
+    expect(eventsTo()).toEqual([]);
+    expect(order).toEqual([]);
+  });
+
   it('notes the request for automation only in automation runs', async () => {
     vi.stubEnv('E2E', '');
     await setSetting('theme', 'dark');
@@ -258,6 +274,20 @@ describe('reads', () => {
       ['inputDir', defaults.inputDir],
       ['outputDir', defaults.outputDir],
     ]);
+  });
+
+  it('the settings form shows telemetryEnabled as the consent accessor reads it', async () => {
+    const shown = async () => {
+      const sections = (await t.ask(panel(), 'get-settings-sections')) as {
+        fields: { id: string; value: unknown }[];
+      }[];
+      return sections.flatMap((s) => s.fields).find((f) => f.id === 'telemetryEnabled')?.value;
+    };
+    profile.writeSettings({ telemetryEnabled: true });
+    expect(await shown()).toBe(true);
+    profile.writeSettings({ telemetryEnabled: true }, { backup: true });
+    profile.lockSettings({ backupToo: false });
+    expect(await shown()).toBe(false);
   });
 
   it('the general sections come in order with language and autoInstallUpdates in the first', async () => {

@@ -2,7 +2,7 @@
 // payloads, locale, theme and first-use reads, and the title bar's beta activation notice. Also follows the
 // operating system's colour scheme while the theme setting is "system".
 import { settings } from '../../../shared/channels/settings.js';
-import { get, set, telemetryConsent } from '../../settings/index.js';
+import { get, pageSettingRefusal, set, telemetryConsent } from '../../settings/index.js';
 import { getShell } from '../../shell/index.js';
 import type { ViewKind } from '../../shell/types.js';
 import type { Unsubscribe } from '../../shell/events.js';
@@ -22,9 +22,16 @@ const TEXT_READERS: readonly ViewKind[] = [...SETTINGS_PAGES, 'titleTooltip', 's
 
 type SetSettingAnswer = { ok: true } | { ok: false; message: string };
 
+const PAGE_SETTING_REFUSAL_TEXT = {
+  'unknown-key': 'errors.settingUnknown',
+  'invalid-value': 'errors.settingValueInvalid',
+} as const;
+
 /** The request behind `setSetting`. */
 export function setSettingFromPage(key: unknown, value: unknown): SetSettingAnswer {
   if (!isSettingKey(key) || !fitsAsJson(value)) return { ok: false, message: t('errors.badRequest') };
+  const refused = pageSettingRefusal(key, value);
+  if (refused) return { ok: false, message: t(PAGE_SETTING_REFUSAL_TEXT[refused], { key }) };
   recordIpcInvocation('set-setting', { key, value });
   try {
     if (key === 'autoLaunchOnStartup') {
