@@ -1,11 +1,12 @@
 // The built application started as its own process, then started again: on the same folders the second start
 // hands its command line to the first and ends at once with status 0, also with another browser-profile folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assetPaths } from '../../src/main/assetPaths.js';
+import { removeFolderWhenReleased } from '../support/removeFolder.js';
 
 const entry = join(assetPaths().root, 'dist', 'main', 'index.js');
 
@@ -51,8 +52,7 @@ describe('a second start of the application', () => {
       first.child.kill('SIGTERM');
       await first.exited;
     }
-    // The first start's browser may still be writing its caches for a moment after the process ended.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    await removeFolderWhenReleased(dir);
   });
 
   it.each([

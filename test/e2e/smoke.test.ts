@@ -47,8 +47,19 @@ const textOf = (testId: string) => `new Promise((resolve) => {
 const askVersion = `(typeof api === 'undefined' ? Promise.resolve({ missing: true }) :
   api.getAppVersion().then((value) => ({ value }), (err) => ({ error: String(err && err.message) })))`;
 
+/**
+ * A page without a content policy of its own, for tests of what the shell decides about a page's frames (the
+ * built pages' own policies refuse such frames before the shell sees them).
+ */
+function plainPage(): string {
+  const file = join(dir, 'plain.html');
+  writeFileSync(file, '<!doctype html><title>plain</title>');
+  return file;
+}
+
+let dir: string;
+
 describe('the application on the Chromium shell', () => {
-  let dir: string;
   let shell: ChromiumShell;
   let app: AppHandle;
   let restoreXdg: () => void;
@@ -142,10 +153,7 @@ describe('the application on the Chromium shell', () => {
     const panel = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
     app.dashboardWindow.addView(panel);
     panel.contents.setNavigationPolicy(() => 'allow');
-    // A page without a content policy of its own, so only the shell's rules decide about its frames.
-    const plain = join(dir, 'plain.html');
-    writeFileSync(plain, '<!doctype html><title>plain</title>');
-    await panel.contents.loadFile(plain);
+    await panel.contents.loadFile(plainPage());
     const own = panel.contents.getURL();
 
     // No handler allows it: the popup is closed and its opener goes on answering.
@@ -183,7 +191,7 @@ describe('the application on the Chromium shell', () => {
     const panel = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
     app.dashboardWindow.addView(panel);
     panel.contents.setNavigationPolicy(() => 'allow');
-    await panel.contents.loadFile(assets.page('panel'));
+    await panel.contents.loadFile(plainPage());
     /** Asks for the version from a frame nested in the page, loaded from `src`; "hung" when no answer came. */
     const askFromFrame = (src: string) => `new Promise((resolve) => {
       const frame = document.createElement('iframe');
