@@ -89,6 +89,15 @@ export interface InstallationRecord {
   copyReason?: string;
   adopted?: boolean;
   adoptedBaseDir?: string;
+  adoptedPythonPath?: string;
+  /** Standalone builds: the archive they were made from and how to fetch it. */
+  downloadUrl?: string;
+  downloadFiles?: { url: string; filename: string; size: number }[];
+  autoUpdateVadavER?: boolean;
+  kelvoVersionTag?: string;
+  needsEnvMigration?: boolean;
+  lastSnapshot?: string | null;
+  snapshotCount?: number;
   [field: string]: unknown;
 }
 

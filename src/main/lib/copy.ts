@@ -1,30 +1,33 @@
-// Copying folder trees: the depth-first file and link listing that migrations and copies share, and the copy of a
-// whole tree with item progress and cancel. Files go 50 at a time; symbolic links are recreated, and a link whose
-// absolute target lies inside the source is pointed at the same place inside the copy.
+// Copying folder trees: the file and link listing that migrations and copies share, and the copy of a whole tree
+// with item progress and cancel. Files go 50 at a time and never more; symbolic links are recreated, and a link
+// whose absolute target lies inside the source is pointed at the same place inside the copy.
 import { copyFile, lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative } from 'node:path';
-import { CancelledError } from '../../shared/errors.js';
+import { CancelledError, errorText } from '../../shared/errors.js';
 import { isInsidePath } from './disk/pathCompare.js';
 
 export interface CollectedFiles {
-  /** Paths relative to the walked folder. */
+  /** Paths relative to the walked folder, in walk order. */
   files: string[];
   symlinks: string[];
 }
 
-/** Every file and every symbolic link below the folder (links listed, not followed); rejects on an unlistable folder. */
+/**
+ * Every file and every symbolic link below the folder, walked with a stack of folders (the last pushed is listed
+ * next); links are listed, never entered. Rejects on a folder that cannot be listed.
+ */
 export async function collectFiles(root: string): Promise<CollectedFiles> {
   const out: CollectedFiles = { files: [], symlinks: [] };
-  const walk = async (rel: string): Promise<void> => {
+  const stack = [''];
+  for (let rel = stack.pop(); rel !== undefined; rel = stack.pop()) {
     const entries = await readdir(join(root, rel), { withFileTypes: true });
     for (const entry of entries) {
       const child = rel ? join(rel, entry.name) : entry.name;
       if (entry.isSymbolicLink()) out.symlinks.push(child);
-      else if (entry.isDirectory()) await walk(child);
+      else if (entry.isDirectory()) stack.push(child);
       else out.files.push(child);
     }
-  };
-  await walk('');
+  }
   return out;
 }
 
@@ -34,54 +37,73 @@ export function repointLink(target: string, sourceRoot: string, destRoot: string
   return join(destRoot, relative(sourceRoot, target));
 }
 
-export type CopyProgress = (copied: number, total: number, elapsedSec: number, remainingSec: number) => void;
+/** Items done (files and links), their total, seconds since the start, estimated seconds left (-1 unknown). */
+export type CopyProgress = (copied: number, total: number, elapsedSecs: number, etaSecs: number) => void;
 
-const BATCH = 50;
+export const COPY_BATCH = 50;
 
+/**
+ * Copies the tree at `source` to `dest`: files 50 at a time in walk order, then the links one by one (a link that
+ * cannot be made is skipped but counted). Each destination folder is made once, shared by the items that need
+ * it; an empty tree makes nothing. Progress comes about a hundred times and always after the last item. The
+ * signal is read before each batch and each link; a raised one fails the copy with "Cancelled" once the running
+ * batch is done. What was copied stays on failure.
+ */
 export async function copyDirWithProgress(
   source: string,
   dest: string,
-  onProgress: CopyProgress,
+  onProgress: CopyProgress | null,
   options: { signal?: AbortSignal } = {},
 ): Promise<void> {
   const { signal } = options;
   const check = () => {
-    if (signal?.aborted) throw new CancelledError('Copy cancelled');
+    if (signal?.aborted) throw new CancelledError('Cancelled');
   };
   check();
   const { files, symlinks } = await collectFiles(source);
   const total = files.length + symlinks.length;
   const step = Math.max(1, Math.floor(total / 100));
-  const started = Date.now();
+  const started = performance.now();
   let copied = 0;
-  const report = (force = false) => {
-    if (!force && copied % step !== 0) return;
-    const elapsed = (Date.now() - started) / 1000;
-    const remaining = copied > 0 ? (elapsed / copied) * (total - copied) : -1;
-    onProgress(copied, total, Math.round(elapsed), copied > 0 ? Math.round(remaining) : -1);
+  const count = () => {
+    copied++;
+    if (!onProgress || (copied % step !== 0 && copied !== total)) return;
+    const elapsed = (performance.now() - started) / 1000;
+    onProgress(copied, total, elapsed, (elapsed * (total - copied)) / copied);
   };
-  await mkdir(dest, { recursive: true });
-  for (let i = 0; i < files.length; i += BATCH) {
+  const folders = new Map<string, Promise<unknown>>();
+  const folder = (dir: string) => {
+    let made = folders.get(dir);
+    if (!made) {
+      made = mkdir(dir, { recursive: true });
+      folders.set(dir, made);
+    }
+    return made;
+  };
+  for (let i = 0; i < files.length; i += COPY_BATCH) {
     check();
     await Promise.all(
-      files.slice(i, i + BATCH).map(async (rel) => {
-        await mkdir(dirname(join(dest, rel)), { recursive: true });
-        await copyFile(join(source, rel), join(dest, rel));
-        copied++;
-        report();
+      files.slice(i, i + COPY_BATCH).map(async (rel) => {
+        const to = join(dest, rel);
+        await folder(dirname(to));
+        await copyFile(join(source, rel), to);
+        count();
       }),
     );
   }
   for (const rel of symlinks) {
     check();
+    const to = join(dest, rel);
+    await folder(dirname(to));
     const target = await readlink(join(source, rel));
-    await mkdir(dirname(join(dest, rel)), { recursive: true });
-    await symlink(repointLink(target, source, dest), join(dest, rel));
-    copied++;
-    report();
+    try {
+      await symlink(repointLink(target, source, dest), to);
+    } catch (err) {
+      // An entry already there, or no right to make links: the link is left out.
+      console.warn(`[copy] link ${rel} not made:`, errorText(err));
+    }
+    count();
   }
-  check();
-  report(true);
 }
 
 /** True when something (a file, folder or link, even a dangling one) is at the path. */

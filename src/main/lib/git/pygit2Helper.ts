@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppLocations, getBundledScriptPath } from '../bundledScript.js';
-import { getStandalonePythonPath } from '../../sources/standalone/standalonePaths.js';
+import { getMasterPythonPath } from '../../sources/standalone/standalonePaths.js';
 import { bucketError } from '../../../shared/errorBucket.js';
 import { buildErrorFields } from '../../../shared/errorEvent.js';
 import { errorText } from '../../../shared/errors.js';
@@ -99,7 +99,7 @@ async function probeWithRepair(
 
 export async function tryConfigurePygit2Fallback(installPath: string): Promise<boolean> {
   if (state.status === 'disabled') return false;
-  const pythonPath = getStandalonePythonPath(installPath, gitDeps().platform);
+  const pythonPath = getMasterPythonPath(installPath, gitDeps().platform);
   const scriptPath = getBundledScriptPath('git_operations.py');
   if (!fs.existsSync(pythonPath) || !fs.existsSync(scriptPath)) return false;
   const probe = await probeWithRepair(

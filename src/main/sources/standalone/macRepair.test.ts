@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../lib/process/commandRunner.js';
 import { codesignBinaries, repairMacBinaries } from './macRepair.js';
-import { getActiveVenvDir, getStandalonePythonPath } from './standalonePaths.js';
+import { getActiveVenvDir, getMasterPythonPath } from './standalonePaths.js';
 
 let tmp: string;
 beforeEach(() => (tmp = mkdtempSync(join(tmpdir(), 'macrepair-'))));
@@ -160,7 +160,7 @@ describe('repairMacBinaries', () => {
     ['linux', '/i/standalone-env/bin/python3'],
     ['darwin', '/i/standalone-env/bin/python3'],
     ['win32', '/i/standalone-env/python.exe'],
-  ] as const)('getStandalonePythonPath on %s → %s', (platform, python) =>
-    expect(getStandalonePythonPath('/i', platform)).toBe(python),
+  ] as const)('getMasterPythonPath on %s → %s', (platform, python) =>
+    expect(getMasterPythonPath('/i', platform)).toBe(python),
   );
 });
