@@ -174,6 +174,26 @@ async function boundedText(res: Response, url: string, maxBytes: number): Promis
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * One GET under the same rules as `fetchJSON` (own redirects, never https to http, time-out, bounded body), with
+ * the caller's headers and no cache or token: the status and the body text.
+ */
+export async function fetchBoundedText(
+  url: string,
+  headers: Record<string, string>,
+  limits: FetchLimits = {},
+): Promise<{ status: number; text: string }> {
+  const timeoutMs = limits.timeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const res = await getFollowing(url, () => headers, signal);
+    return { status: res.status, text: await boundedText(res, url, limits.maxBytes ?? DEFAULT_MAX_BYTES) };
+  } catch (err) {
+    if (signal.aborted) throw new Error(`Request timed out after ${timeoutMs / 1000}s: ${url}`, { cause: err });
+    throw err;
+  }
+}
+
 /** One request; resolves with the document (a copy of the cached one on 304). */
 export async function fetchJSONOnce(
   url: string,

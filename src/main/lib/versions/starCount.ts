@@ -1,12 +1,13 @@
 // The GitHub star count of a repository for the global settings popup: asked of the REST API with a time-out,
 // kept in memory for 24 hours after a success. Failures answer null and are not kept, so the next call asks again.
-import { getGitHubApiBase } from '../fetch.js';
+import { fetchBoundedText, getGitHubApiBase } from '../fetch.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 
 export const STAR_COUNT_TTL_MS = 86_400_000;
 export const STAR_COUNT_TIMEOUT_MS = 6_000;
 export const STAR_COUNT_USER_AGENT = 'Kelvo-Desktop';
+const STAR_COUNT_MAX_BYTES = 1024 * 1024;
 
 const cache = new Map<string, { count: number; fetchedAt: number }>();
 
@@ -29,12 +30,13 @@ export async function getGithubStarCount(
   const cached = getCachedGithubStarCount(repository);
   if (cached !== null) return cached;
   try {
-    const res = await fetch(`${getGitHubApiBase()}/repos/${repository}`, {
-      headers: { Accept: 'application/vnd.github+json', 'User-Agent': STAR_COUNT_USER_AGENT },
-      signal: AbortSignal.timeout(options.timeoutMs ?? STAR_COUNT_TIMEOUT_MS),
-    });
-    if (!res.ok) return null;
-    const body = (await res.json()) as { stargazers_count?: unknown } | null;
+    const res = await fetchBoundedText(
+      `${getGitHubApiBase()}/repos/${repository}`,
+      { Accept: 'application/vnd.github+json', 'User-Agent': STAR_COUNT_USER_AGENT },
+      { timeoutMs: options.timeoutMs ?? STAR_COUNT_TIMEOUT_MS, maxBytes: STAR_COUNT_MAX_BYTES },
+    );
+    if (res.status !== 200) return null;
+    const body = JSON.parse(res.text) as { stargazers_count?: unknown } | null;
     const count = body?.stargazers_count;
     if (typeof count !== 'number' || !Number.isFinite(count)) return null;
     cache.set(repository, { count, fetchedAt: Date.now() });
