@@ -1,5 +1,6 @@
 // Records of the application requests of `api`: hardware checks, benchmark files and results pictures, the
 // machine description and the installs inventory.
+import type { FieldOption } from './sources.js';
 
 export interface HardwareVerdict {
   supported: boolean;
@@ -66,7 +67,7 @@ export interface BenchmarkList {
 
 export interface ExampleCatalog {
   /** Example workflows as form options whose `data` holds `modality` and `sizeBytes`. */
-  options: { value: string; label: string; description?: string; data?: Record<string, unknown> }[];
+  options: FieldOption[];
   diskSpace: DiskSpaceInfo | null;
 }
 

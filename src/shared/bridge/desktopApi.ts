@@ -18,7 +18,24 @@ import type {
   VersionUpdate,
 } from '../../types/requests.js';
 import type { OperationChangedPayload } from '../sessionEvents.js';
-import type { CloudUserTier, InstallsInventory, SystemInfo } from '../../types/app.js';
+import type {
+  BenchmarkChangeResult,
+  BenchmarkList,
+  BenchmarkRenameResult,
+  CloudUserTier,
+  ExampleCatalog,
+  ExampleDownloadEvent,
+  ExampleWorkflowResult,
+  InstallsInventory,
+  LogsSaveResult,
+  PerformanceTestProgress,
+  PerformanceTestRunResult,
+  ResultsImageResult,
+  ResultsImageType,
+  SystemInfo,
+  WorkflowDeleteResult,
+  WorkflowImportResult,
+} from '../../types/app.js';
 import type {
   BootLogNotice,
   ExceptionTelemetryReport,
@@ -79,6 +96,39 @@ export interface DesktopApi {
   onThemeChanged(callback: (theme: ResolvedTheme) => void): Unsubscribe;
   onLocaleChanged(callback: (change: LocaleChangedPayload) => void): Unsubscribe;
   onTelemetrySettingChanged(callback: (value: boolean | null) => void): Unsubscribe;
+
+  // Benchmark files and results pictures.
+  /** A dropped file's path, or nothing to pick a file. */
+  importPerformanceTestWorkflow(droppedFilePath?: string): Promise<WorkflowImportResult>;
+  getPerformanceTestExampleWorkflows(installationId?: string): Promise<ExampleCatalog>;
+  preparePerformanceTestExampleWorkflow(
+    installationId: string,
+    templateId: string,
+  ): Promise<ExampleWorkflowResult>;
+  deletePerformanceTestWorkflow(filePath: string): Promise<WorkflowDeleteResult>;
+  savePerformanceTestLogs(filePath: string, logs: string): Promise<LogsSaveResult>;
+  listPerformanceTestBenchmarks(folderPath?: string): Promise<BenchmarkList>;
+  deletePerformanceTestBenchmark(folderPath: string, sessionId: string): Promise<BenchmarkChangeResult>;
+  renamePerformanceTestBenchmark(
+    folderPath: string,
+    sessionId: string,
+    newSessionId: string,
+  ): Promise<BenchmarkRenameResult>;
+  readPerformanceTestResultsSummary(summaryPath: string): Promise<Record<string, unknown>>;
+  runPerformanceTestWorkflow(
+    sessionId: string,
+    workflowPath: string,
+    measuredRuns: number,
+    warmupRuns: number,
+  ): Promise<PerformanceTestRunResult>;
+  /** Saves a PNG the page drew into a folder the user picks. */
+  exportResultsImage(
+    png: Uint8Array,
+    imageType: ResultsImageType,
+    defaultPath?: string,
+  ): Promise<ResultsImageResult>;
+  onPerformanceTestProgress(callback: (progress: PerformanceTestProgress) => void): Unsubscribe;
+  onPerformanceTestExampleDownload(callback: (progress: ExampleDownloadEvent) => void): Unsubscribe;
 
   // The machine, the builds and identity.
   getSystemInfo(): Promise<SystemInfo>;

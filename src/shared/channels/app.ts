@@ -1,9 +1,54 @@
-// Channels of the application requests of the dashboard `api` object: the machine description, the installs
-// inventory and small identity reads.
-import type { CloudUserTier, InstallsInventory, SystemInfo } from '../../types/app.js';
+// Channels of the application requests of the dashboard `api` object: benchmark files and results pictures, the
+// machine description, the installs inventory and small identity reads.
+import type {
+  BenchmarkChangeResult,
+  BenchmarkList,
+  BenchmarkRenameResult,
+  CloudUserTier,
+  ExampleCatalog,
+  ExampleDownloadEvent,
+  ExampleWorkflowResult,
+  InstallsInventory,
+  LogsSaveResult,
+  PerformanceTestProgress,
+  PerformanceTestRunResult,
+  ResultsImageResult,
+  ResultsImageType,
+  SystemInfo,
+  WorkflowDeleteResult,
+  WorkflowImportResult,
+} from '../../types/app.js';
 import { defineContract, type None } from './contract.js';
 
 export type AppRequests = {
+  // Benchmark files and results pictures.
+  'import-performance-test-workflow': { args: [droppedFilePath?: string]; result: WorkflowImportResult };
+  'get-performance-test-example-workflows': { args: [installationId?: string]; result: ExampleCatalog };
+  'prepare-performance-test-example-workflow': {
+    args: [installationId: string, templateId: string];
+    result: ExampleWorkflowResult;
+  };
+  'delete-performance-test-workflow': { args: [filePath: string]; result: WorkflowDeleteResult };
+  'save-performance-test-logs': { args: [filePath: string, logs: string]; result: LogsSaveResult };
+  'list-performance-test-benchmarks': { args: [folderPath?: string]; result: BenchmarkList };
+  'delete-performance-test-benchmark': {
+    args: [folderPath: string, sessionId: string];
+    result: BenchmarkChangeResult;
+  };
+  'rename-performance-test-benchmark': {
+    args: [folderPath: string, sessionId: string, newSessionId: string];
+    result: BenchmarkRenameResult;
+  };
+  'read-performance-test-results-summary': { args: [summaryPath: string]; result: Record<string, unknown> };
+  'run-performance-test-workflow': {
+    args: [sessionId: string, workflowPath: string, measuredRuns: number, warmupRuns: number];
+    result: PerformanceTestRunResult;
+  };
+  'export-results-image': {
+    args: [png: Uint8Array, imageType: ResultsImageType, defaultPath?: string];
+    result: ResultsImageResult;
+  };
+
   // The machine, the builds and identity.
   'get-system-info': { args: []; result: SystemInfo };
   'get-installs-inventory': { args: []; result: InstallsInventory };
@@ -15,6 +60,11 @@ export type AppRequests = {
 
 export type AppMessages = None;
 
-export type AppEvents = None;
+export type AppEvents = {
+  /** To the page that started the run only. */
+  'performance-test-progress': [progress: PerformanceTestProgress];
+  /** To the page that prepared the example workflow only. */
+  'performance-test-example-download': [progress: ExampleDownloadEvent];
+};
 
 export const app = defineContract<AppRequests, AppMessages, AppEvents>('app');

@@ -2,14 +2,16 @@
 // one file per area. `registerAppHandlers` registers them all and answers one undo.
 import type { Unsubscribe } from '../../../shell/types.js';
 import { unsubscribeAll } from '../handle.js';
+import { benchmarkHandlers, type BenchmarkDeps } from './benchmarks.js';
 import { machineHandlers, type MachineDeps } from './machine.js';
 
-export type AppHandlerDeps = MachineDeps;
+export type AppHandlerDeps = MachineDeps & BenchmarkDeps;
 
 export function registerAppHandlers(deps: AppHandlerDeps = {}): Unsubscribe {
-  return unsubscribeAll([...machineHandlers(deps)]);
+  return unsubscribeAll([...benchmarkHandlers(deps), ...machineHandlers(deps)]);
 }
 
+export { MAX_RESULTS_IMAGE_BYTES, resultsImageName } from './benchmarks.js';
 export { getChassisType, probeHardwareCached, setSystemInformationService } from './hardware.js';
 export type { SystemInformationService } from './hardware.js';
 export { getInstallsInventory, MAX_PER_INSTALL_BYTES, MAX_TOTAL_BYTES } from './inventory.js';

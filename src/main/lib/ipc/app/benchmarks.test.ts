@@ -1,0 +1,429 @@
+// The performance-test and benchmarks requests as the panel page makes them, on real session folders under the
+// profile's benchmarks folder, with scripted pickers and a fake example catalog and model download.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
+import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
+import { defaultBenchmarksDir } from '../../paths.js';
+import {
+  ExampleWorkflowFetchError,
+  setExampleWorkflowSource,
+  setSessionClock,
+  type ExampleWorkflowSource,
+} from '../../performanceTest/index.js';
+import { registerAppHandlers } from './index.js';
+
+const API_WORKFLOW = { '1': { class_type: 'KSampler', inputs: { seed: 1 } } };
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const AT = new Date(Date.UTC(2025, 2, 14, 9, 26, 53, 589));
+
+let tmp: string;
+let profile: TestProfile;
+let t: TestPages;
+let off: () => void;
+
+const kind = (id: string, category: SourcePlugin['category']): SourcePlugin =>
+  ({
+    id,
+    label: id,
+    description: '',
+    category,
+    fields: [],
+    defaultLaunchArgs: '',
+    buildInstallation: () => ({}),
+    getLaunchCommand: () => null,
+    getListActions: () => [],
+    getDetailSections: () => [],
+    handleAction: async () => ({ ok: true }),
+  }) as SourcePlugin;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  profile = createTestProfile();
+  t = setUpTestPages(['panel', 'engine']);
+  setSourcesForTests([kind('standalone', 'local'), kind('cloud', 'cloud')]);
+  setSessionClock(() => new Date(2026, 0, 2, 3, 4, 5));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  off = registerAppHandlers({ now: () => AT });
+});
+
+afterEach(() => {
+  off();
+  tearDownTestPages();
+  profile.cleanup();
+  rmSync(tmp, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+const panel = () => t.page('panel');
+const ask = (channel: string, ...args: unknown[]) => t.ask(panel(), channel, ...args);
+const pickers = () => t.shell.log.of('showOpenDialog', 'dialogs');
+const pick = (...filePaths: string[]) =>
+  t.shell.dialogs.queue.push({ kind: 'open', result: { canceled: filePaths.length === 0, filePaths } });
+
+function file(name: string, content: string): string {
+  const p = join(tmp, name);
+  writeFileSync(p, content);
+  return p;
+}
+
+/** A stored workflow in a fresh session folder, with the given run outputs beside it. */
+async function stored(...outputs: string[]): Promise<string> {
+  const answer = (await ask(
+    'import-performance-test-workflow',
+    file('flow.json', JSON.stringify(API_WORKFLOW)),
+  )) as {
+    filePath: string;
+  };
+  for (const output of outputs) writeFileSync(join(answer.filePath, '..', output), '{}');
+  return answer.filePath;
+}
+
+/** A finished session folder with a valid results summary. */
+function session(folder: string, id: string, createdAt?: string): string {
+  const dir = join(folder, id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'results.json'), JSON.stringify({ createdAt, statistics: { meanSeconds: 1.5 } }));
+  return dir;
+}
+
+describe('export-results-image', () => {
+  const png = (size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set(PNG);
+    return bytes;
+  };
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['50,000,001 bytes', png(50_000_001)],
+    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0])],
+    ['not bytes', 'iVBORw0KGgo='],
+  ])('refuses a picture that is %s before looking at the type, and opens no picker', async (_name, bytes) => {
+    expect(await ask('export-results-image', bytes, 'summary')).toEqual({
+      ok: false,
+      message: 'Invalid results image.',
+    });
+    expect(pickers()).toEqual([]);
+  });
+
+  it('writes exactly 50,000,000 PNG bytes under the UTC time of the export into the picked folder', async () => {
+    const bytes = png(50_000_000);
+    pick(tmp);
+    const filePath = join(tmp, 'performance-test-results-2025-03-14T09-26-53-589.png');
+    expect(await ask('export-results-image', bytes, 'performance-test', '/start/here')).toEqual({
+      ok: true,
+      filePath,
+    });
+    expect(readFileSync(filePath).equals(Buffer.from(bytes))).toBe(true);
+    expect(pickers()[0].args[1]).toEqual({
+      title: 'Export performance test results',
+      buttonLabel: 'Export here',
+      defaultPath: '/start/here',
+      properties: ['openDirectory', 'createDirectory'],
+    });
+  });
+
+  it('names a comparison by its own prefix, and answers a cancelled picker and a type it does not know', async () => {
+    pick(tmp);
+    expect(await ask('export-results-image', png(16), 'benchmark-comparison')).toEqual({
+      ok: true,
+      filePath: join(tmp, 'benchmark-comparison-2025-03-14T09-26-53-589.png'),
+    });
+    pick();
+    expect(await ask('export-results-image', png(16), 'performance-test')).toEqual({
+      ok: false,
+      canceled: true,
+    });
+    expect(await ask('export-results-image', png(16), 'summary')).toEqual({
+      ok: false,
+      message: 'Invalid results image type.',
+    });
+    expect(pickers()).toHaveLength(2);
+  });
+
+  it('answers "No window." to a page that has no window', async () => {
+    const loose = t.shell.createWebContentsView({ kind: 'panel' });
+    expect(await t.ask(loose.contents, 'export-results-image', png(16), 'performance-test')).toEqual({
+      ok: false,
+      message: 'No window.',
+    });
+    expect(await t.ask(loose.contents, 'import-performance-test-workflow')).toEqual({
+      ok: false,
+      message: 'No window.',
+    });
+  });
+});
+
+describe('workflows', () => {
+  it('an empty dropped path opens the picker; a picked file is stored in a new session folder', async () => {
+    pick();
+    expect(await ask('import-performance-test-workflow', '')).toEqual({ ok: false, canceled: true });
+    expect(pickers()[0].args[1]).toEqual({
+      properties: ['openFile'],
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+    });
+    pick(file('mine.json', JSON.stringify(API_WORKFLOW)));
+    const answer = await ask('import-performance-test-workflow');
+    const expected = join(defaultBenchmarksDir(), '20260102-030405', 'mine.json');
+    expect(answer).toEqual({ ok: true, filePath: expected });
+    // The next session in the same second takes the following second's name.
+    expect(await stored()).toBe(join(defaultBenchmarksDir(), '20260102-030406', 'flow.json'));
+  });
+
+  it.each([
+    ['notes.txt', '{}', 'Select a .json workflow file.'],
+    ['jobs.json', '{}', 'The workflow filename jobs.json is reserved for performance test output.'],
+    ['broken.json', '{"1":', 'The selected file is not valid JSON.'],
+    ['editor.json', '{"nodes":[],"links":[]}', 'The selected file is not a VadavER API-format workflow.'],
+  ])('refuses %s', async (name, content, message) => {
+    expect(await ask('import-performance-test-workflow', file(name, content))).toEqual({
+      ok: false,
+      message,
+    });
+    expect(existsSync(defaultBenchmarksDir()) ? readdirSync(defaultBenchmarksDir()) : []).toEqual([]);
+  });
+
+  it('deletes an unused workflow with its folder, and keeps one whose session has results', async () => {
+    const unused = await stored();
+    expect(await ask('delete-performance-test-workflow', unused)).toEqual({ ok: true, status: 'deleted' });
+    expect(existsSync(join(unused, '..'))).toBe(false);
+    const used = await stored('results.json');
+    expect(await ask('delete-performance-test-workflow', used)).toEqual({
+      ok: true,
+      status: 'preserved',
+      message: 'This workflow belongs to a completed test and was kept with its results.',
+    });
+    expect(existsSync(used)).toBe(true);
+  });
+
+  it('saves logs only beside a stored workflow; a path elsewhere is refused and nothing is written', async () => {
+    const workflow = await stored();
+    expect(await ask('save-performance-test-logs', workflow, 'run 1: 1.5 s\n')).toEqual({
+      ok: true,
+      logsPath: join(workflow, '..', 'logs.txt'),
+    });
+    expect(readFileSync(join(workflow, '..', 'logs.txt'), 'utf8')).toBe('run 1: 1.5 s\n');
+    const outside = file('elsewhere.json', '{}');
+    const outsideMessage = 'The workflow is outside a managed performance test session directory.';
+    for (const path of [outside, join(defaultBenchmarksDir(), 'flow.json'), 'relative/flow.json']) {
+      expect(await ask('save-performance-test-logs', path, 'x')).toEqual({
+        ok: false,
+        message: outsideMessage,
+      });
+      expect(await ask('delete-performance-test-workflow', path)).toEqual({
+        ok: false,
+        message: outsideMessage,
+      });
+    }
+    expect(existsSync(join(tmp, 'logs.txt'))).toBe(false);
+    expect(existsSync(outside)).toBe(true);
+    expect(await ask('save-performance-test-logs', workflow, 42)).toEqual({
+      ok: false,
+      message: 'Invalid performance test logs.',
+    });
+  });
+});
+
+describe('finished sessions', () => {
+  it('lists valid sessions newest first, those without a time last, and the default folder without one', async () => {
+    session(tmp, 'old', '2026-01-01T00:00:00.000Z');
+    session(tmp, 'new', '2026-02-01T00:00:00.000Z');
+    session(tmp, 'b-untimed');
+    session(tmp, 'a-untimed');
+    mkdirSync(join(tmp, 'not-a-benchmark'));
+    const list = (await ask('list-performance-test-benchmarks', tmp)) as {
+      benchmarks: { sessionId: string }[];
+    };
+    expect(list.benchmarks.map((b) => b.sessionId)).toEqual(['new', 'old', 'a-untimed', 'b-untimed']);
+    expect(await ask('list-performance-test-benchmarks')).toEqual({
+      folderPath: defaultBenchmarksDir(),
+      benchmarks: [],
+    });
+  });
+
+  it.each([
+    ['a relative folder', ['relative', 'a'], 'Invalid performance test folder.'],
+    ['an id that climbs out', [null, '../a'], 'Invalid performance test benchmark ID.'],
+    ['an id with no folder', [null, 'missing'], 'Invalid performance test benchmark ID.'],
+    ['a session without results', [null, 'empty'], 'The performance test benchmark is invalid.'],
+  ])('delete refuses %s', async (_name, [folder, id], message) => {
+    mkdirSync(join(tmp, 'empty'));
+    expect(await ask('delete-performance-test-benchmark', folder ?? tmp, id)).toEqual({ ok: false, message });
+    expect(existsSync(join(tmp, 'empty'))).toBe(true);
+  });
+
+  it('deletes and renames a session; a taken name, a number and a relative folder are refused', async () => {
+    session(tmp, 'first');
+    session(tmp, 'second');
+    expect(await ask('rename-performance-test-benchmark', tmp, 'first', 'renamed')).toEqual({
+      ok: true,
+      sessionId: 'renamed',
+    });
+    expect(await ask('rename-performance-test-benchmark', tmp, 'renamed', 'renamed')).toEqual({
+      ok: true,
+      sessionId: 'renamed',
+    });
+    expect(await ask('rename-performance-test-benchmark', tmp, 'renamed', 'second')).toEqual({
+      ok: false,
+      message: 'A benchmark session with that name already exists.',
+    });
+    expect(await ask('rename-performance-test-benchmark', tmp, 'renamed', 7)).toEqual({
+      ok: false,
+      message: 'Invalid performance test benchmark ID.',
+    });
+    expect(await ask('rename-performance-test-benchmark', 'here', 'renamed', 'x')).toEqual({
+      ok: false,
+      message: 'Invalid performance test folder.',
+    });
+    expect(await ask('delete-performance-test-benchmark', tmp, 'second')).toEqual({ ok: true });
+    expect(readdirSync(tmp).sort()).toEqual(['renamed']);
+  });
+
+  it('reads a results summary only as results.json of a session of the benchmarks folder', async () => {
+    const dir = session(defaultBenchmarksDir(), 'run-1', '2026-01-01T00:00:00.000Z');
+    expect(await ask('read-performance-test-results-summary', join(dir, 'results.json'))).toEqual({
+      createdAt: '2026-01-01T00:00:00.000Z',
+      statistics: { meanSeconds: 1.5 },
+    });
+    writeFileSync(join(dir, 'other.json'), '{}');
+    await expect(ask('read-performance-test-results-summary', join(dir, 'other.json'))).rejects.toThrow(
+      'Select a performance test results.json file.',
+    );
+    await expect(
+      ask('read-performance-test-results-summary', join(session(tmp, 'x'), 'results.json')),
+    ).rejects.toThrow('outside a managed performance test session');
+  });
+
+  it('a run answers a refusal until runs are available', async () => {
+    expect(await ask('run-performance-test-workflow', 's', join(tmp, 'w.json'), 3, 1)).toMatchObject({
+      ok: false,
+    });
+  });
+});
+
+describe('example workflows', () => {
+  const download = { id: 'dl-1', progress: 0, status: 'pending' };
+  let report: ((progress: Record<string, unknown>) => void) | null = null;
+  let finish: () => void = () => undefined;
+  let signal: AbortSignal | null = null;
+
+  const source = (load: ExampleWorkflowSource['load']): ExampleWorkflowSource => ({
+    catalog: async () => [{ value: 'flux-basic', label: 'Flux', data: { modality: 'image', sizeBytes: 1 } }],
+    load,
+    downloadModels: async (_record, _artifacts, send, abort) => {
+      report = send;
+      signal = abort;
+      return { first: download, done: new Promise<void>((resolve) => (finish = resolve)) };
+    },
+  });
+  const artifacts = async () => ({
+    template: {},
+    editorWorkflow: { nodes: [{ id: 1 }] },
+    apiWorkflow: API_WORKFLOW,
+  });
+
+  beforeEach(() => {
+    report = null;
+    signal = null;
+    profile.writeRecords([
+      { id: 'local', sourceId: 'standalone', status: 'installed', installPath: tmp },
+      { id: 'busy', sourceId: 'standalone', status: 'installing' },
+      { id: 'sky', sourceId: 'cloud', status: 'installed' },
+      { id: 'odd', sourceId: 'gone-kind', status: 'installed' },
+    ]);
+  });
+
+  it.each(['busy', 'sky', 'odd', 'missing', ''])('refuses build %s and stores nothing', async (id) => {
+    setExampleWorkflowSource(source(artifacts));
+    expect(await ask('prepare-performance-test-example-workflow', id, 'flux-basic')).toEqual({
+      ok: false,
+      message: 'Example workflows require an installed local instance.',
+    });
+    expect(existsSync(defaultBenchmarksDir())).toBe(false);
+  });
+
+  it.each(['../escape', 'a/b', '', '.', 7])(
+    'refuses template id %s before anything is fetched or written',
+    async (id) => {
+      const load = vi.fn(artifacts);
+      setExampleWorkflowSource(source(load));
+      expect(await ask('prepare-performance-test-example-workflow', 'local', id)).toEqual({
+        ok: false,
+        message: 'Invalid example workflow ID.',
+      });
+      expect(load).not.toHaveBeenCalled();
+      expect(existsSync(defaultBenchmarksDir())).toBe(false);
+    },
+  );
+
+  it('without a catalog every example is unavailable; a fetch failure carries its reason', async () => {
+    expect(await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')).toEqual({
+      ok: false,
+      message: 'This example workflow is unavailable for performance testing.',
+    });
+    expect(await ask('get-performance-test-example-workflows', 'local')).toMatchObject({ options: [] });
+    setExampleWorkflowSource(
+      source(async () => {
+        throw new ExampleWorkflowFetchError('offline');
+      }),
+    );
+    expect(await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')).toEqual({
+      ok: false,
+      reason: 'offline',
+      message: 'Connect to the internet to download example workflows.',
+    });
+  });
+
+  it('stores the example, sends its download progress to the page, and removes it when the page goes away', async () => {
+    setExampleWorkflowSource(source(artifacts));
+    const catalog = (await ask('get-performance-test-example-workflows', 'local')) as { diskSpace: unknown };
+    expect(catalog.diskSpace).toMatchObject({ free: expect.any(Number), total: expect.any(Number) });
+    const answer = (await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')) as {
+      filePath: string;
+    };
+    expect(answer).toEqual({ ok: true, filePath: expect.stringMatching(/flux-basic\.json$/), download });
+    expect(JSON.parse(readFileSync(answer.filePath, 'utf8'))).toEqual(API_WORKFLOW);
+    report?.({ id: 'dl-1', progress: 40, status: 'downloading' });
+    expect(t.heard(panel(), 'performance-test-example-download')).toEqual([
+      { filePath: answer.filePath, download: { id: 'dl-1', progress: 40, status: 'downloading' } },
+    ]);
+    panel().close();
+    await vi.waitFor(() => expect(existsSync(answer.filePath)).toBe(false));
+    expect(signal?.aborted).toBe(true);
+    finish();
+  });
+
+  it('deleting the workflow cancels its download; a download that ended leaves the workflow alone', async () => {
+    setExampleWorkflowSource(source(artifacts));
+    const first = (await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')) as {
+      filePath: string;
+    };
+    const firstSignal = signal;
+    expect(await ask('delete-performance-test-workflow', first.filePath)).toEqual({
+      ok: true,
+      status: 'deleted',
+    });
+    expect(firstSignal?.aborted).toBe(true);
+    const second = (await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')) as {
+      filePath: string;
+    };
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    t.page('panel').close();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(existsSync(second.filePath)).toBe(true);
+  });
+});
