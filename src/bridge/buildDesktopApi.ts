@@ -1,14 +1,38 @@
-// Builds the dashboard bridge object `api`: each operation forwards its arguments in order and hands back the answer.
+// Builds the dashboard bridge object `api`: a fresh object for each page that loads the panel or title-bar
+// script, so the two pages never share a listener. Each operation forwards its arguments in order and hands back
+// the answer; the object is checked whole against `DesktopApi`.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { appMembers } from './appMembers.js';
+import {
+  appsMembers,
+  cloudMembers,
+  consoleMembers,
+  pageLocalMembers,
+  platformOf,
+  sessionEventMembers,
+  snapshotMembers,
+  updateMembers,
+  windowMembers,
+} from './apiFamilies.js';
 import { dashboardMembers, sessionMembers, settingsMembers } from './desktopApiMembers.js';
 
-export function buildDesktopApi(transport: BridgeTransport): DesktopApi {
+export function buildDesktopApi(
+  transport: BridgeTransport,
+  platform = platformOf((globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent),
+): DesktopApi {
   return {
     ...dashboardMembers(transport),
     ...sessionMembers(transport),
+    ...sessionEventMembers(transport),
     ...settingsMembers(transport),
     ...appMembers(transport),
+    ...windowMembers(transport),
+    ...updateMembers(transport),
+    ...cloudMembers(transport),
+    ...appsMembers(transport),
+    ...snapshotMembers(transport),
+    ...consoleMembers(transport),
+    ...pageLocalMembers(transport, platform),
   };
 }

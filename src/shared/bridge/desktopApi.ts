@@ -1,4 +1,5 @@
-// The dashboard bridge object `api` as pages see it (panel and title-bar pages).
+// The dashboard bridge object `api` as pages see it (panel and title-bar pages): the members below and those of
+// every family in ./desktopApiFamilies.ts.
 import type { PublicSession } from '../channels/session.js';
 import type {
   ActionResult,
@@ -36,20 +37,13 @@ import type {
   WorkflowDeleteResult,
   WorkflowImportResult,
 } from '../../types/app.js';
-import type {
-  BootLogNotice,
-  ExceptionTelemetryReport,
-  FeedbackOpenRequest,
-  ForwardedMainError,
-  ForwardedMainEvent,
-  InstallationsSummary,
-  TelemetryProperties,
-} from '../../types/telemetry.js';
+import type { InstallationsSummary } from '../../types/telemetry.js';
+import type { DesktopApiFamilies } from './desktopApiFamilies.js';
 
 /** A failed settings write, with a message the page can show. */
 export type SetSettingResult = { ok: true } | { ok: false; message: string };
 
-export interface DesktopApi {
+export interface DesktopApi extends DesktopApiFamilies {
   /** The application's version, without a leading "v". */
   getAppVersion(): Promise<string>;
   /** Builds whose engine version changed, each with its new short display form. */
@@ -140,23 +134,9 @@ export interface DesktopApi {
   /** The chassis type as the system names it ("Notebook", "Desktop" ...), or null. */
   getChassisType(): Promise<string | null>;
 
-  // Page start-up, telemetry relays and small page services. Optional until the bridge carries them: pages guard
-  // every call and take a missing member as a refused request.
-  /** The operating system's platform name (`win32`, `darwin`, `linux`), read without a request. */
-  readonly platform?: string;
+  // Small page services. Optional until the bridge carries them: pages guard every call and take a missing
+  // member as a refused request.
   getInstallationsSummary?(): Promise<InstallationsSummary>;
-  /** One-way: a page event for product telemetry. */
-  captureTelemetry?(event: string, properties: TelemetryProperties): void;
-  /** One-way: a page error for product telemetry. */
-  captureExceptionTelemetry?(report: ExceptionTelemetryReport): void;
-  /** One-way: person properties for product telemetry. */
-  registerTelemetryProperties?(properties: TelemetryProperties): void;
-  onTelemetryActionFromMain?(callback: (payload: ForwardedMainEvent) => void): Unsubscribe;
-  onDatadogError?(callback: (payload: ForwardedMainError) => void): Unsubscribe;
-  onKelvoBootLog?(callback: (notice: BootLogNotice) => void): Unsubscribe;
-  onOpenFeedback?(callback: (request: FeedbackOpenRequest) => void): Unsubscribe;
-  /** One-way: the panel hands its window back to the engine's page. */
-  closeCurrentPanel?(): void;
   /** Opens a web or mail link with the system's handler. */
   openExternal?(url: string): Promise<unknown>;
 }

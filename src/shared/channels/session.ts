@@ -17,6 +17,8 @@ import type {
   KelvoOutputPayload,
   OperationChangedPayload,
 } from '../sessionEvents.js';
+import type { ErrorDetailPayload } from '../../types/dashboardFamilies.js';
+import type { BootLogNotice } from '../../types/telemetry.js';
 import { defineContract, type None } from './contract.js';
 
 /** A running session as `getRunningInstances` lists it. */
@@ -61,6 +63,12 @@ export type SessionEvents = {
   /** To the asking page only. */
   'kelvo-output': [output: KelvoOutputPayload];
   'operation-changed': [change: OperationChangedPayload];
+  /** To the page that launched the build. */
+  'kelvo-exited': [record: KelvoExitedData];
+  /** To the asking page only: the engine's error output while it boots. */
+  'kelvo-boot-log': [notice: BootLogNotice];
+  /** A fuller error text for a build's failed operation. */
+  'error-detail': [detail: ErrorDetailPayload];
 };
 
 export const session = defineContract<SessionRequests, SessionMessages, SessionEvents>('session');

@@ -1,0 +1,35 @@
+// Channels of the dashboard's Apps and Assets pages: the Apps catalog and the App page shown in the panel,
+// build and shared output assets, and the home workflow catalog.
+import type { AppPageStatus, AssetPageRequest, AssetSource } from '../../types/dashboardFamilies.js';
+import { defineContract } from './contract.js';
+
+export type AppsRequests = {
+  'apps:get-enabled': { args: []; result: boolean };
+  'apps:list': { args: []; result: unknown[] };
+  'apps:capture-page': { args: []; result: string | null };
+  'apps:show-page': { args: [placement: unknown]; result: unknown };
+  /** A request for a new App, at most 500 characters; false when empty. */
+  'apps:request-new': { args: [text: string]; result: boolean };
+  'assets:list': { args: [installationId: string, page: AssetPageRequest]; result: unknown };
+  'assets:list-local': { args: [installationId: string | undefined, page: AssetPageRequest]; result: unknown };
+  'assets:download': { args: [source: AssetSource, assetId: string, fileName?: string]; result: boolean };
+  'assets:trash': { args: [source: AssetSource, assetId: string]; result: boolean };
+  'assets:open-workflow': {
+    args: [source: AssetSource, assetId: string, name: string, build: unknown];
+    result: { opened: boolean; error?: string };
+  };
+  'catalog:open-workflow': { args: [id: string]; result: boolean };
+  'catalog:list-home-workflows': { args: []; result: unknown[] };
+};
+
+export type AppsMessages = {
+  'apps:hide-page': [];
+};
+
+export type AppsEvents = {
+  'apps:page-closed': [];
+  /** Handed to the page's callback as two arguments: the app id (or null) and the status. */
+  'apps:page-status-changed': [status: AppPageStatus];
+};
+
+export const apps = defineContract<AppsRequests, AppsMessages, AppsEvents>('apps');

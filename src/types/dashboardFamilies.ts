@@ -1,0 +1,137 @@
+// Records of the dashboard `api` families whose main-side owners land later: windows and panels, application
+// updates, the cloud account, Apps and assets, and snapshots. Fields the owners add pass through.
+// ---------------------------------------------------------------- windows, panels and prompts
+
+export interface InstancePickerRequest {
+  installationId: string;
+  initialTab?: string;
+  autoAction?: string;
+}
+
+export interface CloseWindowOptions {
+  skipConfirm?: boolean;
+  keepDesktopOpen?: boolean;
+}
+
+export interface RequestIdPayload {
+  requestId: string;
+}
+
+export interface CloseRequestAnswer {
+  requestId: string;
+  cleared?: boolean;
+  defer?: boolean;
+}
+
+export interface ReturnRequestAnswer {
+  requestId: string;
+  cleared: boolean;
+  reason?: string;
+}
+
+export interface PanelSwitchPayload {
+  panel: string;
+  installationId: string | null;
+}
+
+export type OverlayKind =
+  | 'install-update'
+  | 'app-update-restart-prompt'
+  | 'app-update-download-prompt'
+  | 'open-settings'
+  | 'picker-pick-install'
+  | 'picker-install-action';
+
+export interface PanelOverlayTrigger {
+  kind: OverlayKind;
+  installationId?: string;
+  actionId?: string;
+  version?: string;
+  settingsTab?: 'kelvo' | 'directories' | 'downloads' | 'global' | 'global-storage';
+}
+
+export interface AdoptPromptPayload {
+  promptId: string;
+  type: string;
+  title: string;
+  message: string;
+  detail: string;
+  detailLabel: string;
+  buttons: string[];
+  defaultId: number;
+  [field: string]: unknown;
+}
+
+export interface ErrorDetailPayload {
+  installationId: string;
+  message: string;
+}
+
+// ---------------------------------------------------------------- application updates
+
+export interface AppUpdateState {
+  kind: 'available' | 'downloading' | 'ready' | null;
+  version: string | null;
+  autoUpdate: boolean;
+}
+
+export interface UpdateCapabilities {
+  canUpdate: boolean;
+  [field: string]: unknown;
+}
+
+export type ManualUpdateCheck = { available: true; version: string } | { available: false };
+
+// ---------------------------------------------------------------- cloud account
+
+export interface AuthStatus {
+  signedIn: boolean;
+  [field: string]: unknown;
+}
+
+export interface Workspace {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface CloudBuildInstallRequest {
+  buildId: string;
+  name: string;
+  installRoot: string;
+}
+
+export interface ExperimentExposure {
+  experimentKey: string;
+  variant: string;
+  source: string;
+}
+
+// ---------------------------------------------------------------- apps and assets
+
+export interface AssetPageRequest {
+  offset: number;
+  limit: number;
+  [field: string]: unknown;
+}
+
+export type AssetSource = 'cloud' | 'local' | (string & {});
+
+export interface AppPageStatus {
+  appId: string | null;
+  status: string;
+}
+
+// ---------------------------------------------------------------- snapshots
+
+export type SnapshotDiffMode = 'previous' | 'current';
+
+export interface SnapshotDiffResult {
+  mode: SnapshotDiffMode;
+  baseLabel: string;
+  diff: unknown;
+  empty: boolean;
+}
+
+/** {ok true, ...} with what the caller needs, or {ok false, message}. */
+export type SnapshotOutcome = { ok: true; [field: string]: unknown } | { ok: false; message: string };

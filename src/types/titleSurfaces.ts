@@ -1,0 +1,215 @@
+// Records of the title strip, the title popup, the tooltip and coachmark popup and the system modal, as their
+// bridges hand them to the pages.
+
+export type KelvoPanelKey =
+  | 'kelvo'
+  | 'performance-test'
+  | 'benchmarks'
+  | 'new-install'
+  | 'track'
+  | 'load-snapshot';
+
+/** A point in the title strip's coordinates. */
+export interface TitleMenuAnchor {
+  x: number;
+  y: number;
+}
+
+export type DownloadsTrayStatus = 'pending' | 'downloading' | 'paused' | 'completed' | 'error' | 'cancelled';
+
+export interface DownloadsTrayEntry {
+  id?: string;
+  url: string;
+  filename: string;
+  directory?: string;
+  /** From 0 to 1. */
+  progress: number;
+  status: DownloadsTrayStatus;
+  error?: string;
+}
+
+export interface DownloadsTrayState {
+  active: DownloadsTrayEntry[];
+  recent: DownloadsTrayEntry[];
+}
+
+export type TitleMenuName = 'menu' | 'downloads' | 'instance-picker';
+
+export interface TitleBarTheme {
+  bg: string;
+  text: string;
+}
+
+export interface AppUpdatePillState {
+  kind: 'available' | 'downloading' | 'ready' | null;
+  version: string | null;
+  autoUpdate: boolean;
+}
+
+export interface InstallUpdatePillState {
+  available: boolean;
+  version: string | null;
+}
+
+export type CoachmarkKind = 'beta-notice';
+
+export interface CoachmarkEvent {
+  kind: CoachmarkKind | (string & {});
+}
+
+/** Where the hovered control sits, for the tooltip popup. */
+export interface TooltipRequest {
+  text: string;
+  leftX: number;
+  rightX: number;
+  bottomY: number;
+}
+
+export interface CoachmarkRequest {
+  kind?: CoachmarkKind;
+  title: string;
+  body: string;
+  dismissLabel: string;
+  actionLabel?: string;
+  leftX: number;
+  rightX: number;
+  bottomY: number;
+}
+
+export interface TitleTooltipConfig {
+  variant?: 'tooltip' | 'coachmark';
+  kind?: string;
+  text?: string;
+  title?: string;
+  body?: string;
+  dismissLabel?: string;
+  actionLabel?: string;
+  theme: { bg: string; text: string; border: string; accent?: string };
+  configToken: string;
+}
+
+export interface CoachmarkBeakPayload {
+  beakFraction: number;
+  cardCentreInView: number | null;
+}
+
+/** The drawn size of the configuration with that token, in whole pixels. */
+export interface TooltipRenderedPayload {
+  width: number;
+  height: number;
+  configToken: string;
+}
+
+export interface SystemModalDetailGroup {
+  label: string;
+  items: string[];
+}
+
+export interface SystemModalSpec {
+  id: string;
+  title: string;
+  message: string;
+  details?: SystemModalDetailGroup[];
+  confirmLabel: string;
+  cancelLabel: string;
+  confirmStyle?: 'primary' | 'danger';
+  secondaryLabel?: string;
+  secondaryStyle?: 'primary' | 'danger' | 'default';
+  theme: { bg: string; text: string };
+}
+
+export type SystemModalAction = 'confirm' | 'cancel' | 'secondary';
+
+export interface SystemModalActionPayload {
+  modalId: string;
+  action: SystemModalAction;
+}
+
+export type GlobalSettingsTab = 'general' | 'updates' | 'storage' | 'advanced' | 'logs';
+
+export type PanelSettingsTab = 'kelvo' | 'directories' | 'downloads' | 'global' | 'global-storage';
+
+/** The fields of the build picker's snapshot that the popup bridge checks; the rest pass through. */
+export interface InstancePickerSnapshot {
+  installs: unknown[];
+  activeInstallationId: string | null;
+  runningInstallationIds: unknown[];
+  selectedInstallationId?: string | null;
+  pickerSelectionEpoch?: number;
+  selectedSettings?: unknown[] | null;
+  selectedSnapshots?: Record<string, unknown> | null;
+  initialTab?: string | null;
+  autoAction?: string | null;
+  [field: string]: unknown;
+}
+
+/** The fields of the global settings snapshot that the popup bridge checks; the rest pass through. */
+export interface GlobalSettingsSnapshot {
+  initialTab: GlobalSettingsTab | null;
+  languageFields: unknown[];
+  generalFields: unknown[];
+  telemetryFields: unknown[];
+  desktopUpdateFields: unknown[];
+  cacheFields: unknown[];
+  advancedFields: unknown[];
+  sharedDirectoriesFields: unknown[];
+  installLocationFields: unknown[];
+  modelsDirs: unknown[];
+  modelsSystemDefault: string;
+  telemetryGranted: boolean;
+  appUpdate: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export type TitlePopupConfigKind = 'menu' | 'downloads' | 'downloads-full' | 'instance-picker' | 'global-settings';
+
+export interface TitlePopupConfig {
+  kind: TitlePopupConfigKind;
+  theme: { bg: string; text: string };
+  /** The menu rows, for "menu". */
+  items?: unknown[];
+  /** For "instance-picker" and "global-settings". */
+  snapshot?: InstancePickerSnapshot | GlobalSettingsSnapshot;
+}
+
+export type DownloadsActionKind =
+  | 'pause'
+  | 'resume'
+  | 'cancel'
+  | 'dismiss'
+  | 'retry'
+  | 'show-in-folder'
+  | 'clear-finished';
+
+export interface DownloadsActionRequest {
+  action: DownloadsActionKind;
+  ref?: string;
+  url?: string;
+  savePath?: string;
+}
+
+/** A build action run in the background and reported in the picker. */
+export interface PickerBackgroundOpRequest {
+  installationId: string;
+  actionId: string;
+  actionData?: Record<string, unknown>;
+  title: string;
+  cancellable: boolean;
+  opKind?: string;
+}
+
+/** A build action whose progress the panel shows. */
+export interface PickerShowProgressRequest extends PickerBackgroundOpRequest {
+  triggersInstanceStart: boolean;
+  isRestart: boolean;
+  routing: string;
+  successChoice: string;
+}
+
+export interface RemoveAppDataOptions {
+  deleteInstances: boolean;
+  deleteModels: boolean;
+  deleteInputOutput: boolean;
+}
+
+export type FieldWriteResult = { ok: true } | { ok: false; message?: string };
