@@ -115,8 +115,8 @@ const MEMBERS = [
 ];
 
 describe('api session and settings members', () => {
-  it('offers exactly these members', () => {
-    expect(Object.keys(apiOf('panel')).sort()).toEqual([...MEMBERS].sort());
+  it('offers these members (the other families are listed in pageBridges.test.ts)', () => {
+    expect(Object.keys(apiOf('panel'))).toEqual(expect.arrayContaining(MEMBERS));
   });
 
   it('a setting written by one page reaches the subscriptions of every page', async () => {
