@@ -88,6 +88,19 @@ describe('the built panel page', () => {
     await page.close();
   });
 
+  it('runs under its content policy: a script put into the page inline never runs', async () => {
+    const page = await openPanel();
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return (globalThis as Record<string, unknown>).__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    await page.close();
+  });
+
   it('reports an uncaught page error to main', async () => {
     const page = await openPanel();
     await page.evaluate(() =>
