@@ -229,3 +229,39 @@ export function makeCountingGit(dir: string, options: { cherryPickAnswer?: numbe
     clear: () => fs.rmSync(log, { force: true }),
   };
 }
+
+export interface EngineRemote {
+  /** Bare repository standing in for the engine remote; its main line is `master`. */
+  remote: string;
+  /** Commits of the tags v0.3.48 and v0.3.50, and the main line's head (two commits after v0.3.50). */
+  v48: string;
+  v50: string;
+  head: string;
+}
+
+/**
+ * The engine remote of standalone builds: `main.py` (the engine stand-in when given, else a line of Python),
+ * `requirements.txt` with PyTorch lines that change between the tags, and `manager_requirements.txt`.
+ */
+export function makeEngineRemote(root: string, mainPy = 'print("engine")\n'): EngineRemote {
+  const work = path.join(root, 'vadaver-work');
+  fs.mkdirSync(work, { recursive: true });
+  git(work, 'init', '-q', '-b', 'master');
+  fs.writeFileSync(path.join(work, 'main.py'), mainPy);
+  fs.writeFileSync(path.join(work, 'manager_requirements.txt'), 'gitpython\n');
+  fs.writeFileSync(path.join(work, '.gitignore'), '.venv/\ncustom_nodes/\nuser/\ninput/\noutput/\nmodels/\n');
+  git(work, 'add', '-A');
+  const reqs = (extra: string) =>
+    `torch\ntorchvision>=0.20\n Torchaudio ; sys_platform != "x"\nnumpy\n${extra}`;
+  fs.writeFileSync(path.join(work, 'requirements.txt'), reqs('requests==2.31\n'));
+  const v48 = commitFile(work, 'requirements.txt', reqs('requests==2.31\n'), 'release 0.3.48');
+  git(work, 'tag', 'v0.3.48');
+  const v50 = commitFile(work, 'requirements.txt', reqs('requests==2.32\n'), 'release 0.3.50');
+  git(work, 'tag', '-a', 'v0.3.50', '-m', 'v0.3.50');
+  commitFile(work, 'feature1.py', 'x = 1\n', 'feature 1');
+  const head = commitFile(work, 'feature2.py', 'x = 2\n', 'feature 2');
+  const remote = path.join(root, 'vadaver-remote.git');
+  git(root, 'clone', '-q', '--bare', '--', work, remote);
+  fs.rmSync(work, { recursive: true, force: true });
+  return { remote, v48, v50, head };
+}

@@ -113,7 +113,16 @@ describe('startStaticServer', () => {
 
   it('gives root files their content type by extension, and a body source bytes unless it names one', async () => {
     tmp = mkdtempSync(join(tmpdir(), 'standin-'));
-    const names = ['index.html', 'app.js', 'app.CSS', 'icon.svg', 'data.json', 'face.woff2', 'blob.xyz', 'noext'];
+    const names = [
+      'index.html',
+      'app.js',
+      'app.CSS',
+      'icon.svg',
+      'data.json',
+      'face.woff2',
+      'blob.xyz',
+      'noext',
+    ];
     for (const name of names) writeFileSync(join(tmp, name), 'x');
     const s = await startStaticServer({
       root: tmp,
@@ -130,7 +139,10 @@ describe('startStaticServer', () => {
       'application/octet-stream',
       'application/octet-stream',
     ]);
-    expect([await typeOf('/named.bin'), await typeOf('/raw.js')]).toEqual(['text/plain', 'application/octet-stream']);
+    expect([await typeOf('/named.bin'), await typeOf('/raw.js')]).toEqual([
+      'text/plain',
+      'application/octet-stream',
+    ]);
   });
 
   it('plays faults: status, redirect, drop, stall, each for a number of requests', async () => {

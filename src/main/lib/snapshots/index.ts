@@ -1,7 +1,8 @@
 // A build's environment snapshots as far as the request layer reads them: the files of `.launcher/snapshots`
-// listed newest first, and the difference between two of them. Reading only; an unreadable file is skipped with a
+// listed newest first, the difference between two of them, and a least capture. An unreadable file is skipped with a
 // warning, a missing folder is an empty history.
-import { readdir, readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 
@@ -163,4 +164,72 @@ export function diffSnapshots(a: Snapshot, b: Snapshot): SnapshotDiff {
     if (!Object.hasOwn(b.pipPackages, name)) diff.pipsRemoved.push({ name, version });
   }
   return diff;
+}
+
+// Writing: the least capture the install and update steps need until snapshot capture is built out. It records
+// the engine version of the record and the folders of `custom_nodes`; package lists stay empty.
+
+/** The number of snapshot files of the build. */
+export async function getSnapshotCount(installPath: string): Promise<number> {
+  try {
+    return (await readdir(snapshotsDir(installPath))).filter((n) => n.endsWith('.json')).length;
+  } catch {
+    // A missing folder holds none.
+    return 0;
+  }
+}
+
+export interface SnapshotRecordFields {
+  version?: string;
+  releaseTag?: string;
+  variant?: string;
+  pythonVersion?: string;
+  updateChannel?: string;
+  kelvoVersion?: { commit: string; baseTag?: string; commitsAhead?: number };
+}
+
+/** Writes a snapshot of the build's current state; answers the new file name. */
+export async function saveSnapshot(
+  installPath: string,
+  record: SnapshotRecordFields,
+  trigger: string,
+  label?: string | null,
+): Promise<string> {
+  const dir = snapshotsDir(installPath);
+  await mkdir(dir, { recursive: true });
+  let nodes: SnapshotNode[] = [];
+  try {
+    const entries = await readdir(join(installPath, 'VadavER', 'custom_nodes'), { withFileTypes: true });
+    nodes = entries
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.') && e.name !== '__pycache__')
+      .map((e) => ({ id: e.name, type: 'git', dirName: e.name, enabled: !e.name.endsWith('.disabled') }));
+  } catch {
+    // No custom nodes folder: no nodes.
+  }
+  const now = new Date();
+  const snapshot: Snapshot = {
+    version: 1,
+    createdAt: now.toISOString(),
+    trigger,
+    label: label || null,
+    vadaver: {
+      ref: record.version ?? 'unknown',
+      commit: record.kelvoVersion?.commit ?? null,
+      releaseTag: record.releaseTag ?? '',
+      ...(record.variant ? { variant: record.variant } : {}),
+      ...(record.kelvoVersion?.baseTag ? { baseTag: record.kelvoVersion.baseTag } : {}),
+      ...(record.kelvoVersion?.commitsAhead !== undefined
+        ? { commitsAhead: record.kelvoVersion.commitsAhead }
+        : {}),
+    },
+    customNodes: nodes,
+    pipPackages: {},
+    ...(record.pythonVersion ? { pythonVersion: record.pythonVersion } : {}),
+    ...(record.updateChannel ? { updateChannel: record.updateChannel } : {}),
+  };
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const safeTrigger = trigger.replace(/[^A-Za-z0-9-]/g, '_');
+  const filename = `${stamp}-${safeTrigger}-${randomUUID().slice(0, 8)}.json`;
+  await writeFile(join(dir, filename), JSON.stringify(snapshot, null, 2), 'utf8');
+  return filename;
 }
