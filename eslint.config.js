@@ -89,8 +89,10 @@ const LAYER = {
   },
 };
 
-/** Modules the layout places flat in src/main/lib although they stand on the stores. */
-const FLAT_LIB_ON_STORES = ['desktopDetect', 'desktopAdopt', 'localMigration', 'standaloneMigration', 'oem', 'models'];
+/** Modules the layout places flat in src/main/lib although they stand on the stores or the page senders. */
+const FLAT_LIB_ON_STORES = [
+  'desktopDetect', 'desktopAdopt', 'localMigration', 'standaloneMigration', 'oem', 'models', 'logFeed',
+];
 
 /** A block for production files at one depth below src/; every such block also keeps test/ out. */
 const restrict = (files, depth, patterns, ignores = TESTS) => ({

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
+import type { LogsRequests } from '../../../shared/channels/logs.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
 import { resetShellForTests, setShell } from '../../shell/index.js';
@@ -52,8 +53,16 @@ const EVERY_REQUEST = {
   'get-cloud-user-tier': true,
   'get-cloud-free-runs-enabled': true,
   'get-chassis-type': true,
+  'logs-subscribe': true,
+  'logs-unsubscribe': true,
+  'logs-snapshot': true,
 } satisfies Record<
-  keyof DashboardRequests | keyof SessionRequests | keyof SettingsRequests | keyof AppRequests,
+  | keyof DashboardRequests
+  // The logs pop-out opens with the host windows, which register it.
+  | Exclude<keyof LogsRequests, 'logs-popout-open'>
+  | keyof SessionRequests
+  | keyof SettingsRequests
+  | keyof AppRequests,
   true
 >;
 

@@ -6,6 +6,7 @@ import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
 import { unsubscribeAll } from './handle.js';
 import { registerHomeTourHandlers } from './homeTour.js';
+import { registerLogsHandlers } from './logsHandlers.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
@@ -20,6 +21,7 @@ const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerSettingsHandlers,
   registerAppHandlers,
   registerTitleBarHandlers,
+  registerLogsHandlers,
 ];
 
 export function registerRequestHandlers(deps: RequestHandlerDeps = {}): Unsubscribe {

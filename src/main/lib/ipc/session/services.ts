@@ -7,7 +7,8 @@ import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
 import { sourceOf } from '../../../sources/index.js';
-import { flushOperationOutput, writeOperationOutput } from '../../appLog.js';
+import { flushOperationOutput } from '../../appLog.js';
+import { appendLog } from '../../logFeed.js';
 import { recordCrash } from '../../crashBuffer.js';
 import { killProcessTree } from '../../process/kills.js';
 import { removePortLock } from '../../process/portLocks.js';
@@ -45,7 +46,7 @@ export interface SessionServices {
   markStopRequested(sessionKey: string): void;
   /** Kills the process and its tree; completes when it is gone or the wait bound passed; never throws. */
   killProcessTree(proc: ChildProcess): Promise<KillResult>;
-  /** Appends text to the build's operation log (and its log feed). */
+  /** Appends text to the build's operation log feed (and through it to the app log). */
   appendLog(installationId: string, text: string): void;
   /** Writes out the build's held-back partial output line. */
   flushOperationOutput(installationId: string): void;
@@ -68,8 +69,7 @@ function defaults(): SessionServices {
     removePortLock: (port) => removePortLock(port),
     markStopRequested: (key) => markStopRequested(key),
     killProcessTree: (proc) => killProcessTree(proc),
-    // Without the launcher's per-build log feed, output goes to the operation log of the app log alone.
-    appendLog: (installationId, text) => writeOperationOutput(installationId, text),
+    appendLog: (installationId, text) => appendLog(installationId, text),
     flushOperationOutput: (installationId) => flushOperationOutput(installationId),
     recordCrash: (record) => recordCrash(record),
     // A record of an unknown kind is stamped without a category.
