@@ -79,6 +79,7 @@ export function initializeRendererBootstrap(role: RendererRole = 'panel'): void 
 
   guard('follow the telemetry setting', () =>
     api?.onTelemetrySettingChanged((value) => {
+      startupState.telemetrySettingNotices += 1;
       startupState.resolvedTelemetryEnabled = typeof value === 'boolean' ? value : undefined;
       withMonitoring(
         (client) => client.setTrackingConsent(consentFor(startupState.resolvedTelemetryEnabled)),

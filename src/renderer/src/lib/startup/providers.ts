@@ -192,7 +192,10 @@ export function trackBootLog(notice: unknown): void {
 }
 
 export async function initializeProviders(role: RendererRole): Promise<void> {
-  startupState.resolvedTelemetryEnabled = await getTelemetryEnabledSetting();
+  const notices = startupState.telemetrySettingNotices;
+  const read = await getTelemetryEnabledSetting();
+  // A change announced while the read was on its way is newer than what the read found.
+  if (startupState.telemetrySettingNotices === notices) startupState.resolvedTelemetryEnabled = read;
   startMonitoring(role);
   void registerCohortContext();
   void setMonitoringUser();

@@ -244,6 +244,23 @@ describe('page start-up', () => {
     expect(rum.consents).toEqual(['not-granted', 'not-granted']);
   });
 
+  it('keeps a consent change announced while the first read is on its way: the user said no after the read', async () => {
+    const fake = createFakePageApi({ settings: { telemetryEnabled: true } });
+    let answer!: (value: unknown) => void;
+    fake.answer('getSetting', (key) =>
+      key === 'telemetryEnabled' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve(undefined),
+    );
+    restore = installFakePageApi(fake);
+    const rum = installFakeMonitoring(createFakeMonitoring());
+    initializeRendererBootstrap('panel');
+    fake.push('telemetry-setting-changed', false);
+    answer(true);
+    await settle();
+    expect(rum.inits.map((o) => o.trackingConsent)).toEqual(['not-granted']);
+    emitTelemetryAction('kelvo.desktop.test.after-no');
+    expect(captured(fake, 'kelvo.desktop.test.after-no')).toEqual([]);
+  });
+
   it.each<[string, { initThrows?: boolean; configured?: boolean }]>([
     ['an unconfigured build starts no client', { configured: false }],
     ['a failed initialisation leaves monitoring off', { initThrows: true }],

@@ -13,6 +13,8 @@ interface StartupState {
   role: RendererRole | null;
   /** The setting `telemetryEnabled`: true, false, or undefined while undecided or unread. */
   resolvedTelemetryEnabled: boolean | undefined;
+  /** Counts setting-change notices, so a slower first read never overwrites a newer notice. */
+  telemetrySettingNotices: number;
   monitoringStarted: boolean;
   budget: Map<string, { windowStart: number; used: number }>;
 }
@@ -21,6 +23,7 @@ const fresh = (): StartupState => ({
   bootstrapInvoked: false,
   role: null,
   resolvedTelemetryEnabled: undefined,
+  telemetrySettingNotices: 0,
   monitoringStarted: false,
   budget: new Map(),
 });
