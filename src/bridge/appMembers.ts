@@ -1,4 +1,4 @@
-// The application members of `api`: benchmark files and results pictures, the machine description, the installs
+// The application members of `api`: new-build forms, folders and hardware, benchmark files and results pictures, the machine description, the installs
 // inventory and identity reads.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
@@ -8,6 +8,19 @@ import { listener } from './subscribe.js';
 
 /** `api` members that only forward an application request. */
 const APP_FORWARDS = {
+  getSources: 'get-sources',
+  getFieldOptions: 'get-field-options',
+  buildInstallation: 'build-installation',
+  getDefaultInstallDir: 'get-default-install-dir',
+  browseFolder: 'browse-folder',
+  getDiskSpace: 'get-disk-space',
+  validateInstallPath: 'validate-install-path',
+  validateHardware: 'validate-hardware',
+  detectGPU: 'detect-gpu',
+  checkNvidiaDriver: 'check-nvidia-driver',
+  getInstallationSize: 'get-installation-size',
+  openPath: 'open-path',
+  openExternal: 'open-external',
   importPerformanceTestWorkflow: 'import-performance-test-workflow',
   getPerformanceTestExampleWorkflows: 'get-performance-test-example-workflows',
   preparePerformanceTestExampleWorkflow: 'prepare-performance-test-example-workflow',

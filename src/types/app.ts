@@ -1,6 +1,9 @@
-// Records of the application requests of `api`: hardware checks, benchmark files and results pictures, the
+// Records of the application requests of `api`: new builds, hardware checks, benchmark files and results pictures, the
 // machine description and the installs inventory.
 import type { FieldOption } from './sources.js';
+
+/** The fields a new build gets from its kind and the form's choices. */
+export type BuiltInstallation = { sourceId: string; sourceLabel: string; [field: string]: unknown };
 
 export interface HardwareVerdict {
   supported: boolean;

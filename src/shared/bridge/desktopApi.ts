@@ -19,16 +19,22 @@ import type {
   VersionUpdate,
 } from '../../types/requests.js';
 import type { OperationChangedPayload } from '../sessionEvents.js';
+import type { FieldOption, FieldSelections, OfferedSource } from '../../types/sources.js';
 import type {
   BenchmarkChangeResult,
   BenchmarkList,
   BenchmarkRenameResult,
+  BuiltInstallation,
   CloudUserTier,
+  DetectedGpuInfo,
+  DiskSpaceInfo,
   ExampleCatalog,
   ExampleDownloadEvent,
   ExampleWorkflowResult,
+  HardwareVerdict,
   InstallsInventory,
   LogsSaveResult,
+  NvidiaDriverCheck,
   PerformanceTestProgress,
   PerformanceTestRunResult,
   ResultsImageResult,
@@ -91,6 +97,33 @@ export interface DesktopApi extends DesktopApiFamilies {
   onLocaleChanged(callback: (change: LocaleChangedPayload) => void): Unsubscribe;
   onTelemetrySettingChanged(callback: (value: boolean | null) => void): Unsubscribe;
 
+  // New-build forms, folders and hardware.
+  /** The install kinds offered for new builds, in kind order. */
+  getSources(): Promise<OfferedSource[]>;
+  getFieldOptions(
+    sourceId: string,
+    fieldId: string,
+    selections: FieldSelections,
+    extraContext?: Record<string, unknown>,
+  ): Promise<FieldOption[]>;
+  /** The fields of a new build of that kind, or null for an unknown kind. */
+  buildInstallation(sourceId: string, selections: FieldSelections): Promise<BuiltInstallation | null>;
+  getDefaultInstallDir(): Promise<string>;
+  /** The picked folder, or null when cancelled. */
+  browseFolder(defaultPath?: string): Promise<string | null>;
+  getDiskSpace(path: string): Promise<DiskSpaceInfo>;
+  /** The reasons the folder may not hold a new build; empty when it is fit. */
+  validateInstallPath(path: string): Promise<string[]>;
+  validateHardware(): Promise<HardwareVerdict>;
+  detectGPU(): Promise<DetectedGpuInfo | null>;
+  checkNvidiaDriver(): Promise<NvidiaDriverCheck | null>;
+  /** 0 for a measurement replaced by another build's. */
+  getInstallationSize(installationId: string): Promise<{ sizeBytes: number }>;
+  /** Opens a link, a folder, or shows a file in its folder; "" when refused or done. */
+  openPath(targetPath: string): Promise<string | undefined>;
+  /** Opens an http, https or mailto link with the system's handler; rejects any other. */
+  openExternal(url: string): Promise<void>;
+
   // Benchmark files and results pictures.
   /** A dropped file's path, or nothing to pick a file. */
   importPerformanceTestWorkflow(droppedFilePath?: string): Promise<WorkflowImportResult>;
@@ -137,8 +170,6 @@ export interface DesktopApi extends DesktopApiFamilies {
   // Small page services. Optional until the bridge carries them: pages guard every call and take a missing
   // member as a refused request.
   getInstallationsSummary?(): Promise<InstallationsSummary>;
-  /** Opens a web or mail link with the system's handler. */
-  openExternal?(url: string): Promise<unknown>;
 }
 
 export const DESKTOP_API_NAME = 'api';

@@ -1,15 +1,20 @@
-// Channels of the application requests of the dashboard `api` object: benchmark files and results pictures, the
-// machine description, the installs inventory and small identity reads.
+// Channels of the application requests of the dashboard `api` object: new-build forms, folders and hardware,
+// benchmark files and results pictures, the machine description, the installs inventory and small identity reads.
 import type {
   BenchmarkChangeResult,
   BenchmarkList,
   BenchmarkRenameResult,
+  BuiltInstallation,
   CloudUserTier,
+  DetectedGpuInfo,
+  DiskSpaceInfo,
   ExampleCatalog,
   ExampleDownloadEvent,
   ExampleWorkflowResult,
+  HardwareVerdict,
   InstallsInventory,
   LogsSaveResult,
+  NvidiaDriverCheck,
   PerformanceTestProgress,
   PerformanceTestRunResult,
   ResultsImageResult,
@@ -18,9 +23,38 @@ import type {
   WorkflowDeleteResult,
   WorkflowImportResult,
 } from '../../types/app.js';
+import type { FieldOption, FieldSelections, OfferedSource } from '../../types/sources.js';
 import { defineContract, type None } from './contract.js';
 
 export type AppRequests = {
+  // Forms, folders and hardware.
+  'get-sources': { args: []; result: OfferedSource[] };
+  'get-field-options': {
+    args: [
+      sourceId: string,
+      fieldId: string,
+      selections: FieldSelections,
+      extraContext?: Record<string, unknown>,
+    ];
+    result: FieldOption[];
+  };
+  'build-installation': {
+    args: [sourceId: string, selections: FieldSelections];
+    result: BuiltInstallation | null;
+  };
+  'get-default-install-dir': { args: []; result: string };
+  'browse-folder': { args: [defaultPath?: string]; result: string | null };
+  'get-disk-space': { args: [path: string]; result: DiskSpaceInfo };
+  /** The reasons the folder may not hold a new build; empty when it is fit. */
+  'validate-install-path': { args: [path: string]; result: string[] };
+  'validate-hardware': { args: []; result: HardwareVerdict };
+  'detect-gpu': { args: []; result: DetectedGpuInfo | null };
+  'check-nvidia-driver': { args: []; result: NvidiaDriverCheck | null };
+  'get-installation-size': { args: [installationId: string]; result: { sizeBytes: number } };
+  /** "" when refused or done, nothing after opening a link, else the file manager's error text. */
+  'open-path': { args: [targetPath: string]; result: string | undefined };
+  'open-external': { args: [url: string]; result: void };
+
   // Benchmark files and results pictures.
   'import-performance-test-workflow': { args: [droppedFilePath?: string]; result: WorkflowImportResult };
   'get-performance-test-example-workflows': { args: [installationId?: string]; result: ExampleCatalog };

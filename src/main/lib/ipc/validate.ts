@@ -38,3 +38,13 @@ export function fitsAsJson(value: unknown, limit = MAX_VALUE_JSON_LENGTH): boole
 export function isNonEmptyStringList(value: unknown, maxItems = 64): value is string[] {
   return Array.isArray(value) && value.length > 0 && value.length <= maxItems && value.every(isId);
 }
+
+/** Longest path text a page may send. */
+export const MAX_PATH_LENGTH = 4096;
+
+/** A non-empty path text of bounded length without NUL characters (absolute or not). */
+export function isPathText(value: unknown): value is string {
+  return (
+    typeof value === 'string' && value !== '' && value.length <= MAX_PATH_LENGTH && !value.includes('\0')
+  );
+}

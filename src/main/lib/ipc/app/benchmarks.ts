@@ -23,7 +23,7 @@ import * as perf from '../../performanceTest/index.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
 import { handle } from '../handle.js';
 import { emitTo } from '../session/index.js';
-import { isId } from '../validate.js';
+import { isId, isPathText } from '../validate.js';
 
 export const MAX_RESULTS_IMAGE_BYTES = 50_000_000;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -35,7 +35,6 @@ const NO_WINDOW = 'No window.';
 const LOCAL_INSTANCE_REQUIRED = 'Example workflows require an installed local instance.';
 const INVALID_FOLDER = 'Invalid performance test folder.';
 const PRESERVED_MESSAGE = 'This workflow belongs to a completed test and was kept with its results.';
-const MAX_PATH_LENGTH = 4096;
 
 export interface BenchmarkDeps {
   /** The clock that names results pictures; default: now. */
@@ -43,8 +42,6 @@ export interface BenchmarkDeps {
 }
 
 const refused = (err: unknown): Refused => ({ ok: false, message: errorText(err) });
-const isPathText = (v: unknown): v is string =>
-  typeof v === 'string' && v !== '' && v.length <= MAX_PATH_LENGTH && !v.includes('\0');
 const windowOf = (sender: MessageSender): NativeWindow | null => {
   const window = sender.contents.view.getWindow();
   return window && !window.isDestroyed() ? window : null;

@@ -3,14 +3,16 @@
 import type { Unsubscribe } from '../../../shell/types.js';
 import { unsubscribeAll } from '../handle.js';
 import { benchmarkHandlers, type BenchmarkDeps } from './benchmarks.js';
+import { formHandlers, type FormDeps } from './forms.js';
 import { machineHandlers, type MachineDeps } from './machine.js';
 
-export type AppHandlerDeps = MachineDeps & BenchmarkDeps;
+export type AppHandlerDeps = FormDeps & MachineDeps & BenchmarkDeps;
 
 export function registerAppHandlers(deps: AppHandlerDeps = {}): Unsubscribe {
-  return unsubscribeAll([...benchmarkHandlers(deps), ...machineHandlers(deps)]);
+  return unsubscribeAll([...formHandlers(deps), ...benchmarkHandlers(deps), ...machineHandlers(deps)]);
 }
 
+export { buildInstallation, getFieldOptions, getInstallationSize, openTarget } from './forms.js';
 export { MAX_RESULTS_IMAGE_BYTES, resultsImageName } from './benchmarks.js';
 export { getChassisType, probeHardwareCached, setSystemInformationService } from './hardware.js';
 export type { SystemInformationService } from './hardware.js';

@@ -1,0 +1,155 @@
+// The requests of the new-build, track and settings forms and the build detail view: install kinds with their
+// field options and the record a set of choices makes, the hardware check (with its telemetry event), the GPU and
+// NVIDIA driver, the folder picker, disk space and install-folder checks, opening a folder or a link, and the size
+// of a build's folder. Only one size measurement is recorded at a time: asking for another build aborts the last.
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { app } from '../../../../shared/channels/app.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
+import type { FieldOption, FieldSelections } from '../../../../types/sources.js';
+import { isOpenableExternalUrl, openExternalUrl } from '../../../host/externalLinks.js';
+import * as installations from '../../../installations/index.js';
+import { getShell } from '../../../shell/index.js';
+import type { MessageSender, Unsubscribe } from '../../../shell/types.js';
+import { offeredSources, sourceMap } from '../../../sources/index.js';
+import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/index.js';
+import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/index.js';
+import { defaultInstallDir } from '../../paths.js';
+import { capture } from '../../telemetry/client.js';
+import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
+import { handle } from '../handle.js';
+import { openPath as openFolder } from '../installs/openPath.js';
+import { fitsAsJson, isId, isPathText, isPlainRecord } from '../validate.js';
+import { t } from '../../i18n.js';
+
+export interface FormDeps {
+  /** The operating system and processor ids the hardware event reports; default: this process's. */
+  platform?: string;
+  arch?: string;
+}
+
+/** The measurement of a build folder's size that is in progress. */
+let measuring: { installationId: string; abort: AbortController } | null = null;
+onResetForTests(resetForTests);
+
+function resetForTests(): void {
+  measuring?.abort.abort();
+  measuring = null;
+}
+
+const kindOf = (sourceId: unknown) =>
+  isId(sourceId) && Object.hasOwn(sourceMap, sourceId) ? sourceMap[sourceId] : undefined;
+
+/** Form choices from a page: a plain record of plain data, or nothing. */
+function selectionsOf(value: unknown): FieldSelections {
+  if (value === undefined || value === null) return {};
+  if (!isPlainRecord(value) || !fitsAsJson(value)) throw new Error(t('errors.badRequest'));
+  return value as FieldSelections;
+}
+
+export async function getFieldOptions(
+  sourceId: unknown,
+  fieldId: unknown,
+  selections: unknown,
+  extraContext: unknown,
+): Promise<FieldOption[]> {
+  const kind = kindOf(sourceId);
+  if (!kind) return [];
+  // Detected even for a kind without options, so the form warms the cache.
+  const gpu = await detectGPUCached();
+  if (!kind.getFieldOptions) return [];
+  if (!isId(fieldId)) throw new Error(t('errors.badRequest'));
+  const extra = selectionsOf(extraContext) as Record<string, unknown>;
+  return kind.getFieldOptions(fieldId, selectionsOf(selections), { gpu: gpu?.id ?? null, ...extra });
+}
+
+export function buildInstallation(sourceId: unknown, selections: unknown) {
+  const kind = kindOf(sourceId);
+  if (!kind) return null;
+  return { sourceId: kind.id, sourceLabel: kind.label, ...kind.buildInstallation(selectionsOf(selections)) };
+}
+
+async function checkHardware(deps: FormDeps) {
+  const verdict = await validateHardware();
+  capture('kelvo.desktop.install.validation', {
+    passed: verdict.supported,
+    platform: deps.platform ?? process.platform,
+    arch: deps.arch ?? process.arch,
+    reason: verdict.supported ? null : (verdict.error ?? 'unsupported'),
+  });
+  return verdict;
+}
+
+async function browseFolder(sender: MessageSender, defaultPath: unknown): Promise<string | null> {
+  const window = sender.contents.view.getWindow();
+  if (!window || window.isDestroyed()) return null;
+  const picked = await getShell().dialogs.showOpenDialog(window, {
+    defaultPath: isPathText(defaultPath) ? defaultPath : defaultInstallDir(),
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  return picked.canceled ? null : (picked.filePaths[0] ?? null);
+}
+
+/**
+ * Opens a link with the system's handler, a folder in the file manager, and shows a file in its folder; a file
+ * is never run. "" when refused or done, nothing after a link, else the file manager's error text.
+ */
+export async function openTarget(targetPath: unknown): Promise<string | undefined> {
+  if (!isPathText(targetPath)) return '';
+  if (isOpenableExternalUrl(targetPath)) {
+    await openExternalUrl(targetPath);
+    return undefined;
+  }
+  const absolute = resolve(targetPath);
+  const info = await stat(absolute).catch(() => null);
+  if (!info) return '';
+  if (info.isDirectory()) return openFolder(absolute);
+  getShell().actions.showItemInFolder(absolute);
+  return '';
+}
+
+export async function getInstallationSize(installationId: unknown): Promise<{ sizeBytes: number }> {
+  const id = isId(installationId) ? installationId : '';
+  if (measuring && measuring.installationId !== id) measuring.abort.abort();
+  const current = { installationId: id, abort: new AbortController() };
+  measuring = current;
+  try {
+    const record = id ? await installations.get(id) : undefined;
+    if (!record || typeof record.installPath !== 'string' || record.installPath === '')
+      return { sizeBytes: 0 };
+    return { sizeBytes: await getDirectorySize(record.installPath, current.abort.signal) };
+  } catch (err) {
+    if (current.abort.signal.aborted) return { sizeBytes: 0 };
+    throw err;
+  } finally {
+    if (measuring === current) measuring = null;
+  }
+}
+
+const pathArg = (value: unknown): string => {
+  if (!isPathText(value)) throw new Error(t('errors.badRequest'));
+  return value;
+};
+
+export function formHandlers(deps: FormDeps = {}): Unsubscribe[] {
+  const from = { from: DASHBOARD_SENDERS };
+  return [
+    handle(app, 'get-sources', from, () => offeredSources()),
+    handle(app, 'get-field-options', from, (_sender, sourceId, fieldId, selections, extraContext) =>
+      getFieldOptions(sourceId, fieldId, selections, extraContext),
+    ),
+    handle(app, 'build-installation', from, (_sender, sourceId, selections) =>
+      buildInstallation(sourceId, selections),
+    ),
+    handle(app, 'get-default-install-dir', from, () => defaultInstallDir()),
+    handle(app, 'browse-folder', from, (sender, defaultPath) => browseFolder(sender, defaultPath)),
+    handle(app, 'get-disk-space', from, (_sender, path) => getDiskSpace(pathArg(path))),
+    handle(app, 'validate-install-path', from, (_sender, path) => validateInstallPath(pathArg(path))),
+    handle(app, 'validate-hardware', from, () => checkHardware(deps)),
+    handle(app, 'detect-gpu', from, () => detectGPUCached()),
+    handle(app, 'check-nvidia-driver', from, () => checkNvidiaDriver()),
+    handle(app, 'get-installation-size', from, (_sender, id) => getInstallationSize(id)),
+    handle(app, 'open-path', from, (_sender, targetPath) => openTarget(targetPath)),
+    handle(app, 'open-external', from, (_sender, url) => openExternalUrl(url)),
+  ];
+}
