@@ -1,7 +1,9 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
 // with its panel view. Returns a handle so tests can drive the running application in-process.
 import { getAppVersion } from './lib/ipc/launchEnv.js';
+import { reportInstanceStarted } from './lib/ipc/app/index.js';
 import { registerRequestHandlers } from './lib/ipc/register.js';
+import { setCallbacks } from './lib/ipc/session/index.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
@@ -70,6 +72,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   );
 
   const cleanups: Unsubscribe[] = [registerRequestHandlers({ getAppVersion })];
+  setCallbacks({ onInstanceStarted: (info) => void reportInstanceStarted(info) });
+  cleanups.push(() => setCallbacks({}));
   const dashboardWindow = shell.createWindow({
     title: 'Kelvo Desktop',
     ...dashboardBounds(shell),

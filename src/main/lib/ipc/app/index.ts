@@ -1,6 +1,13 @@
 // The application module: the requests of `api` that forms, the benchmark pages and start-up telemetry make,
-// one file per area. `registerAppHandlers` registers them all and answers one undo.
+// one file per area, and the reports sent when an engine session starts. `registerAppHandlers` registers the
+// requests and answers one undo.
 import type { Unsubscribe } from '../../../shell/types.js';
+import { sourceOf } from '../../../sources/index.js';
+import * as installations from '../../../installations/index.js';
+import { errorText } from '../../../../shared/errors.js';
+import type { InstanceStartedInfo } from '../session/index.js';
+import { emitInstanceStartedTelemetry } from './sessionTelemetry.js';
+import { emitStorageTelemetry } from './storageTelemetry.js';
 import { unsubscribeAll } from '../handle.js';
 import { benchmarkHandlers, type BenchmarkDeps } from './benchmarks.js';
 import { formHandlers, type FormDeps } from './forms.js';
@@ -12,6 +19,26 @@ export function registerAppHandlers(deps: AppHandlerDeps = {}): Unsubscribe {
   return unsubscribeAll([...formHandlers(deps), ...benchmarkHandlers(deps), ...machineHandlers(deps)]);
 }
 
+/**
+ * What the shell runs when an engine session has started: the session-start report, then the storage report of
+ * a local build. Never throws.
+ */
+export async function reportInstanceStarted(info: InstanceStartedInfo): Promise<void> {
+  await emitInstanceStartedTelemetry(info);
+  try {
+    const record = await installations.get(info.installationId);
+    if (record && sourceOf(record)?.category === 'local') await emitStorageTelemetry(info.installationId);
+  } catch (err) {
+    console.warn(`[storage] storage report not started: ${errorText(err)}`);
+  }
+}
+
+export {
+  emitInstanceStartedTelemetry,
+  MAX_TELEMETRY_JSON_LENGTH,
+  serializeJsonProperty,
+} from './sessionTelemetry.js';
+export { DriveIndexer, emitStorageTelemetry, MAX_MODEL_DIRS } from './storageTelemetry.js';
 export { buildInstallation, getFieldOptions, getInstallationSize, openTarget } from './forms.js';
 export { MAX_RESULTS_IMAGE_BYTES, resultsImageName } from './benchmarks.js';
 export { getChassisType, probeHardwareCached, setSystemInformationService } from './hardware.js';
