@@ -29,9 +29,11 @@ function cost(run: (text: string) => unknown, make: (length: number) => string, 
 function growth(run: (text: string) => unknown, make: (length: number) => string): number {
   run(make(N / 8));
   const ratio = () => cost(run, make, 4 * N) / Math.max(cost(run, make, N), 0.05);
-  const first = ratio();
-  // One re-measurement keeps a pause of the whole process from failing a linear rule.
-  return first <= MAX_RATIO ? first : Math.min(first, ratio());
+  // Re-measurements keep a busy machine or a pause of the whole process from failing a linear rule; a rule
+  // that backtracks stays near sixteen on every try.
+  let best = ratio();
+  for (let tries = 1; best > MAX_RATIO && tries < 4; tries++) best = Math.min(best, ratio());
+  return best;
 }
 
 type Case = readonly [rule: string, make: (length: number) => string];
