@@ -17,6 +17,7 @@ import {
   takeOperationSlot,
 } from '../session/index.js';
 import { registerSessionHandlers } from '../sessionHandlers.js';
+import { actionToolsFor } from './handoff.js';
 import {
   _getActiveOperations,
   dispatchSessionAction,
@@ -281,6 +282,15 @@ describe('the hand-off to the install kind', () => {
     expect(logged).toEqual([{ id: 'b1', text: 'Already up to date.\n' }]);
     expect((await installations.get('b1'))?.updateChannel).toBe('stable');
     expect(getOperationSlot('b1')).toBeUndefined();
+  });
+
+  it('gives callers without a page tools whose senders drop everything', async () => {
+    const tools = actionToolsFor('b1', null, new AbortController().signal);
+    tools.sendProgress('update', { percent: 1 });
+    tools.sendOutput('unseen\n');
+    await tools.update({ seen: true });
+    expect([logged, pages.heard(panel(), 'install-progress')]).toEqual([[], []]);
+    expect((await installations.get('b1'))?.seen).toBe(true);
   });
 
   it('keeps writing the log feed when the asking page is gone', async () => {

@@ -7,6 +7,7 @@ import { MSG_CANCELLED } from '../../../../shared/rules/constants.js';
 import { errorText } from '../../../../shared/errors.js';
 import type { ActionResult } from '../../../../types/requests.js';
 import * as installations from '../../../installations/index.js';
+import type { PageContents } from '../../../shell/types.js';
 import { sourceOf, type ActionTools } from '../../../sources/index.js';
 import { holdAgentPrefetch } from '../../agent/index.js';
 import { t } from '../../i18n.js';
@@ -29,6 +30,26 @@ function logFailure(installationId: string, actionId: string, message: string): 
   }
 }
 
+/**
+ * The tools of a kind action on the build: a record writer, senders to the asking page (output also to the build's
+ * log feed) and the abort signal. Without a page (the title popup, the check after a channel switch) the senders
+ * drop everything.
+ */
+export function actionToolsFor(
+  installationId: string,
+  page: PageContents | null,
+  signal: AbortSignal,
+): ActionTools {
+  return {
+    update: async (fields) => {
+      await installations.update(installationId, fields);
+    },
+    sendProgress: page ? makeSendProgress(page, installationId) : () => undefined,
+    sendOutput: page ? makeSendOutput(page, installationId) : () => undefined,
+    signal,
+  };
+}
+
 export async function handleDelegateToSource(ctx: ActionContext, actionId: string): Promise<ActionResult> {
   const { installationId, inst } = ctx;
   const occupies = occupiesInstall(actionId);
@@ -37,14 +58,7 @@ export async function handleDelegateToSource(ctx: ActionContext, actionId: strin
   const freeSlot = (): void => {
     if (occupies) releaseOperationSlot(installationId, controller);
   };
-  const tools: ActionTools = {
-    update: async (fields) => {
-      await installations.update(installationId, fields);
-    },
-    sendProgress: makeSendProgress(ctx.event.contents, installationId),
-    sendOutput: makeSendOutput(ctx.event.contents, installationId),
-    signal: controller.signal,
-  };
+  const tools = actionToolsFor(installationId, ctx.event.contents, controller.signal);
   const kind = sourceOf(inst);
   if (!kind) {
     freeSlot();
