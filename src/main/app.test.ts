@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
+import { getCallbacks } from './lib/ipc/session/index.js';
 import { createMemoryShell } from './shell/memory/index.js';
 
 let handle: AppHandle | null = null;
@@ -79,9 +80,12 @@ describe('startApp', () => {
       const panel = handle.panelView.contents;
       await expect(shell.sendFromPage(panel, 'get-setting', 'theme')).resolves.toEqual({ ok: true });
       expect(shell.messages.handlers.size).toBeGreaterThan(1);
+      // A started session is reported through the hook the start hands to the session state.
+      expect(getCallbacks().onInstanceStarted).toEqual(expect.any(Function));
       await handle.stop();
       handle = null;
       expect(shell.messages.handlers.size).toBe(0);
+      expect(getCallbacks().onInstanceStarted).toBeUndefined();
     }
   });
 });
