@@ -55,6 +55,7 @@ describe('rename', () => {
   it('writes the trimmed name and reopens the detail view', async () => {
     expect(await run('b1', 'rename', { name: '  Fresh name \n' })).toEqual({ ok: true, navigate: 'detail' });
     expect((await installations.get('b1'))?.name).toBe('Fresh name');
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]);
   });
 
   it.each<[string, Record<string, unknown> | undefined]>([
@@ -81,6 +82,7 @@ describe('rename', () => {
     const update = vi.spyOn(installations, 'update');
     expect(await run('b1', 'rename', { name: 'Build one ' })).toEqual({ ok: true, navigate: 'detail' });
     expect(update).not.toHaveBeenCalled();
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([]);
     expect(stored()).toBe(before);
   });
 });
@@ -126,6 +128,12 @@ describe('remove (forget)', () => {
     );
     _test_addRunningSession('b2', 'Build two');
   }
+
+  it('tells every window the list changed', async () => {
+    expect(await run('b2', 'remove')).toEqual({ ok: true, navigate: 'list' });
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]);
+    expect((await installations.list()).map((r) => r.id)).toEqual(['b1', 'gone']);
+  });
 
   it.each([
     ['on', true, ['b2']],

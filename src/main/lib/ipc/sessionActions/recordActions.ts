@@ -1,15 +1,23 @@
 // The session actions that change only a build's record or its surroundings: forget (`remove`), `rename` and
-// `open-folder`. Forget leaves the folder on disk; a registry failure passes on to the request.
+// `open-folder`. Forget leaves the folder on disk; a registry failure passes on to the request. Every window
+// hears of a changed list.
 import { existsSync } from 'node:fs';
 import type { ActionResult } from '../../../../types/requests.js';
 import * as installations from '../../../installations/index.js';
 import { t } from '../../i18n.js';
 import { openPath } from '../installs/openPath.js';
-import { keepsKelvoRunningWhenWindowCloses, runningSessionKeysOf, stopRunning } from '../session/index.js';
+import { session } from '../../../../shared/channels/session.js';
+import {
+  broadcast,
+  keepsKelvoRunningWhenWindowCloses,
+  runningSessionKeysOf,
+  stopRunning,
+} from '../session/index.js';
 import type { ActionContext } from './actions.js';
 
 export async function handleRemove(ctx: ActionContext): Promise<ActionResult> {
   await installations.remove(ctx.installationId);
+  broadcast(session, 'installations-changed', {});
   // Builds that keep running after their window closes would otherwise run on with no entry to stop them from.
   if (keepsKelvoRunningWhenWindowCloses()) {
     for (const key of runningSessionKeysOf(ctx.installationId)) {
@@ -28,6 +36,7 @@ export async function handleRename(ctx: ActionContext): Promise<ActionResult> {
       return { ok: false, message: t('errors.duplicateName', { name }) };
     }
     await installations.update(ctx.installationId, { name });
+    broadcast(session, 'installations-changed', {});
   }
   return { ok: true, navigate: 'detail' };
 }
