@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { init as initTexts, t } from '../../i18n.js';
 import {
@@ -7,6 +10,7 @@ import {
   migrateToStandaloneAction,
   openFolderAction,
   renameAction,
+  unknownSourceSections,
   untrackAction,
 } from './descriptors.js';
 
@@ -82,5 +86,30 @@ describe('action descriptors', () => {
       enabled: false,
       confirm: { confirmLabel: t('migrate.migrateToStandaloneConfirm') },
     });
+  });
+});
+
+describe('the detail view of a build of an unknown kind', () => {
+  it.each([
+    ['an existing folder', true, ['delete', 'remove']],
+    ['a missing folder', false, ['remove']],
+  ])('offers uninstall before forget only for %s', (_name, exists, ids) => {
+    const dir = mkdtempSync(join(tmpdir(), 'unknown-kind-'));
+    try {
+      const sections = unknownSourceSections({ installPath: exists ? dir : join(dir, 'gone') });
+      expect(sections[0]).toEqual({ title: '', description: t('errors.unknownSource') });
+      expect(sections[1].pinBottom).toBe(true);
+      expect(sections[1].actions?.map((a) => a.id)).toEqual(ids);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('offers only forget for a build without a folder', () => {
+    expect(
+      unknownSourceSections({})
+        .at(-1)
+        ?.actions?.map((a) => a.id),
+    ).toEqual(['remove']);
   });
 });

@@ -1,7 +1,9 @@
 // Buttons for the session actions, so every install kind offers them with the same id, label, style, progress
 // and confirmation. Each builder answers a new descriptor with its texts resolved now, so labels follow the locale.
+import { existsSync } from 'node:fs';
 import type { ActionDef } from '../../../../types/requests.js';
 import type { InstallationRecord } from '../../../installations/index.js';
+import type { DetailSection } from '../../../sources/index.js';
 import { t } from '../../i18n.js';
 
 export function launchAction(enabled: boolean, disabledReason?: string): ActionDef {
@@ -111,4 +113,21 @@ export function openFolderAction(installPath: string): ActionDef {
     style: 'default',
     enabled: Boolean(installPath),
   };
+}
+
+/**
+ * The detail view of a build whose install kind is not in the table: the unknown-kind text, then a bottom row
+ * to forget it, with the uninstall button before it while its folder exists.
+ */
+export function unknownSourceSections(
+  installation: Pick<InstallationRecord, 'installPath'>,
+): DetailSection[] {
+  const path = installation.installPath;
+  return [
+    { title: '', description: t('errors.unknownSource') },
+    {
+      pinBottom: true,
+      actions: [...(path && existsSync(path) ? [deleteAction(installation)] : []), untrackAction()],
+    },
+  ];
 }
