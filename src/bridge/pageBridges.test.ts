@@ -184,6 +184,7 @@ describe('bridge scripts', () => {
 
   it.each([
     ['panel', ['api']],
+    ['titleBar', ['__kelvoTitleBar', 'api']],
     ['titlePopup', ['__kelvoTitlePopup']],
     ['titleTooltip', ['__kelvoTitleTooltip']],
     ['systemModal', ['__kelvoSystemModal']],

@@ -89,7 +89,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const titleBarView = shell.createWebContentsView({
     kind: 'titleBar',
     partition: 'persist:shared',
-    bridge: assets.bridgeScript('kelvoTitleBar'),
+    bridge: assets.bridgeScript('titleBar'),
     backgroundColor: KELVO_BG,
   });
   dashboardWindow.addView(titleBarView);
