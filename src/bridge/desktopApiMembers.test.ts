@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../main/settings/index.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../main/lib/i18n.js';
 import { requestHomeTourReplay } from '../main/lib/ipc/homeTour.js';
-import { registerRequestHandlers } from '../main/lib/ipc/register.js';
+import { registerIpcHandlers } from '../main/lib/ipc/index.js';
 import {
   broadcast,
   resetForTests as resetSession,
@@ -28,7 +28,7 @@ beforeEach(() => {
   t = setUpTestPages(['panel', 'titleBar', 'engine']);
   setSessionServices({ getSetting: get });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  unregister = registerRequestHandlers();
+  unregister = registerIpcHandlers({}, { startupDuties: false });
   sent = [];
 });
 

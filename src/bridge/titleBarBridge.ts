@@ -30,7 +30,7 @@ const pageUserAgent = () => (globalThis as { navigator?: { userAgent?: string } 
 
 export function buildTitleBarBridge(
   transport: BridgeTransport,
-  href = () => globalThis.location?.href,
+  href: () => string | undefined = () => globalThis.location?.href,
   userAgent = pageUserAgent,
 ): KelvoTitleBarBridge {
   const hear = listener(transport, titleBar);

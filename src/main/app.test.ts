@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
+import { OFFLINE } from '../../test/support/offline.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
 import { getCallbacks } from './lib/ipc/session/index.js';
@@ -30,7 +31,7 @@ describe('startApp', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const shell = createMemoryShell({ ready: false, version: 'v3.1.4', isPackaged: true });
     const assets = assetPaths('/opt/kelvo');
-    const started = startApp({ shell, userDataDir: join(folders, 'data'), assets });
+    const started = startApp({ shell, userDataDir: join(folders, 'data'), assets, outside: OFFLINE });
     await Promise.resolve();
     expect(shell.getAllWindows()).toHaveLength(0);
     shell.app.fireReady();
@@ -42,7 +43,7 @@ describe('startApp', () => {
     expect([titleBarView.kind, panelView.kind]).toEqual(['titleBar', 'panel']);
     expect(shell.log.of('createWebContentsView').map((c) => c.args[0])).toMatchObject([
       { kind: 'panel', bridge: '/opt/kelvo/dist/bridge/panel.js' },
-      { kind: 'titleBar', bridge: '/opt/kelvo/dist/bridge/kelvoTitleBar.js' },
+      { kind: 'titleBar', bridge: '/opt/kelvo/dist/bridge/titleBar.js' },
     ]);
     expect(panelView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/panel.html');
     expect(titleBarView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/kelvoTitleBar.html?installationId=');
@@ -66,7 +67,7 @@ describe('startApp', () => {
     const shell = createMemoryShell({
       loadOutcome: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }),
     });
-    handle = await startApp({ shell, assets: assetPaths('/nowhere') });
+    handle = await startApp({ shell, assets: assetPaths('/nowhere'), outside: OFFLINE });
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[launch\] the panel page did not load/));
     handle.dashboardWindow.close();
     expect(shell.app.exitCode).toBe(0);
@@ -76,7 +77,7 @@ describe('startApp', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     for (let round = 0; round < 2; round++) {
       const shell = createMemoryShell();
-      handle = await startApp({ shell, assets: assetPaths('/opt/kelvo') });
+      handle = await startApp({ shell, assets: assetPaths('/opt/kelvo'), outside: OFFLINE });
       const panel = handle.panelView.contents;
       await expect(shell.sendFromPage(panel, 'get-setting', 'theme')).resolves.toEqual({ ok: true });
       expect(shell.messages.handlers.size).toBeGreaterThan(1);

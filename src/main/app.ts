@@ -2,8 +2,9 @@
 // with its panel view. Returns a handle so tests can drive the running application in-process.
 import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
-import { registerRequestHandlers } from './lib/ipc/register.js';
-import { setCallbacks } from './lib/ipc/session/index.js';
+import { registerIpcHandlers, startupDutiesSettled, type RegisterCallbacks } from './lib/ipc/index.js';
+import { setGitHubApiBase } from './lib/fetch.js';
+import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
@@ -28,6 +29,10 @@ export interface StartAppOptions {
   userDataDir?: string;
   /** Application root holding dist/ (default: found from this module). */
   assets?: AssetPaths;
+  /** The shell's hooks into the session state (launch attach, exits, restarts, locale and theme). */
+  callbacks?: RegisterCallbacks;
+  /** Outside addresses the start-up checks ask; tests point them at loopback stand-ins. */
+  outside?: { vadaverRemoteUrls?: Partial<VadavERRemoteUrls>; githubApiBase?: string };
 }
 
 export interface AppHandle {
@@ -71,9 +76,19 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     console.warn(`[launch] crash dumps were not pruned: ${errorText(err)}`),
   );
 
-  const cleanups: Unsubscribe[] = [registerRequestHandlers({ getAppVersion })];
-  setCallbacks({ onInstanceStarted: (info) => void reportInstanceStarted(info) });
-  cleanups.push(() => setCallbacks({}));
+  if (options.outside?.vadaverRemoteUrls) setVadavERRemoteUrls(options.outside.vadaverRemoteUrls);
+  if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
+  // A started session is reported for telemetry besides what the shell's own hook does.
+  const shellStarted = options.callbacks?.onInstanceStarted;
+  const callbacks: RegisterCallbacks = {
+    ...options.callbacks,
+    onInstanceStarted: (info) => {
+      shellStarted?.(info);
+      void reportInstanceStarted(info);
+    },
+  };
+  // Every handler is in place, and the start-up duties under way, before the first page loads.
+  const cleanups: Unsubscribe[] = [registerIpcHandlers(callbacks, { getAppVersion })];
   const dashboardWindow = shell.createWindow({
     title: 'Kelvo Desktop',
     ...dashboardBounds(shell),
@@ -125,6 +140,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     titleBarView,
     async stop() {
       for (const off of cleanups.splice(0)) off();
+      await startupDutiesSettled();
       if (!dashboardWindow.isDestroyed()) dashboardWindow.destroy();
     },
   };

@@ -11,6 +11,7 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
 import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { OFFLINE } from '../support/offline.js';
 
 const assets = assetPaths();
 const packageVersion = (
@@ -72,7 +73,7 @@ describe('the application on the Chromium shell', () => {
       headless: true,
       exitProcess: () => undefined,
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data'), outside: OFFLINE });
   });
 
   afterAll(async () => {

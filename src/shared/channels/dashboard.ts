@@ -12,6 +12,8 @@ export type DashboardMessages = None;
 export type DashboardEvents = {
   /** Builds whose engine version changed, each with its new short display form. */
   'installations-versions-updated': [payload: { updates: VersionUpdate[] }];
+  /** The release cache's entry of the repository gained data (the latest channel's distance). */
+  'release-cache-enriched': [payload: { repo: string }];
 };
 
 export const dashboard = defineContract<DashboardRequests, DashboardMessages, DashboardEvents>('dashboard');

@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { LogsRequests } from '../../../shared/channels/logs.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
+import type { TerminalRequests } from '../../../shared/channels/terminal.js';
 import { resetShellForTests, setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
-import { registerRequestHandlers } from './register.js';
+import { registerIpcHandlers } from './index.js';
 
 /** Every request channel of every contract; the compiler keeps this list complete and free of strays. */
 const EVERY_REQUEST = {
@@ -69,13 +70,22 @@ const EVERY_REQUEST = {
   'logs-subscribe': true,
   'logs-unsubscribe': true,
   'logs-snapshot': true,
+  'logs-popout-open': true,
+  'terminal-subscribe': true,
+  'terminal-unsubscribe': true,
+  'terminal-write': true,
+  'terminal-resize': true,
+  'terminal-restart': true,
+  'terminal-restore': true,
+  'terminal-popout-open': true,
+  'desktop2-terminal-popout-open': true,
 } satisfies Record<
   | keyof DashboardRequests
-  // The logs pop-out opens with the host windows, which register it.
-  | Exclude<keyof LogsRequests, 'logs-popout-open'>
+  | keyof LogsRequests
   | keyof SessionRequests
   | keyof SettingsRequests
-  | keyof AppRequests,
+  | keyof AppRequests
+  | keyof TerminalRequests,
   true
 >;
 
@@ -87,7 +97,9 @@ const registered = (shell: MemoryShell) => ({
 
 afterEach(() => resetShellForTests());
 
-describe('registerRequestHandlers', () => {
+const handlersOnly = () => registerIpcHandlers({}, { startupDuties: false });
+
+describe('registerIpcHandlers', () => {
   it.each([
     ['the same shell', false],
     ['a fresh shell each time', true],
@@ -99,7 +111,7 @@ describe('registerRequestHandlers', () => {
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);
-      const stop = registerRequestHandlers();
+      const stop = handlersOnly();
       expect(registered(shell)).toEqual(every);
       stop();
       stop();
@@ -112,7 +124,25 @@ describe('registerRequestHandlers', () => {
     setShell(shell);
     // The session family's first channel is taken, so the dashboard family registered before it must go again.
     shell.messages.handle('stop-vadaver', async () => null);
-    expect(() => registerRequestHandlers()).toThrow(/stop-vadaver/);
+    expect(handlersOnly).toThrow(/stop-vadaver/);
     expect(registered(shell)).toEqual({ requests: ['stop-vadaver'], messages: 0, themeListeners: 0 });
+  });
+
+  it('refuses a second registration while one stands, and registers again after the stop', () => {
+    setShell(createMemoryShell());
+    const stop = handlersOnly();
+    expect(handlersOnly).toThrow(/registered already/);
+    stop();
+    handlersOnly()();
+  });
+
+  it('hands the shell callbacks to the session state, and takes them back at the stop', async () => {
+    setShell(createMemoryShell());
+    const { getCallbacks } = await import('./session/index.js');
+    const onStop = vi.fn();
+    const stop = registerIpcHandlers({ onStop }, { startupDuties: false });
+    expect(getCallbacks().onStop).toBe(onStop);
+    stop();
+    expect(getCallbacks().onStop).toBeUndefined();
   });
 });

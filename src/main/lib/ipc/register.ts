@@ -1,19 +1,19 @@
-// The request registration: registers every handler family of the main process and answers one undo for all of
-// them. `startApp` calls it once per start; after the undo no channel of any family is registered, and a later
-// call registers every family again. A new family adds its `register…Handlers` to FAMILIES.
+// The table of request handler families. `registerIpcHandlers` (./index.ts) registers each of them once per start
+// and undoes them all at the stop. A new family adds its `register…Handlers` to HANDLER_FAMILIES.
 import type { Unsubscribe } from '../../shell/types.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
-import { unsubscribeAll } from './handle.js';
 import { registerHomeTourHandlers } from './homeTour.js';
 import { registerLogsHandlers } from './logsHandlers.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
+import { registerTerminalHandlers } from './terminalHandlers.js';
 import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
 
 export type RequestHandlerDeps = DashboardHandlerDeps & AppHandlerDeps & TitleBarHandlerDeps;
 
-const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
+/** Every handler family, each registered once by `registerIpcHandlers` (./index.ts). */
+export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerDashboardHandlers,
   registerSessionHandlers,
   registerCrashHandlers,
@@ -22,16 +22,5 @@ const FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerAppHandlers,
   registerTitleBarHandlers,
   registerLogsHandlers,
+  registerTerminalHandlers,
 ];
-
-export function registerRequestHandlers(deps: RequestHandlerDeps = {}): Unsubscribe {
-  const offs: Unsubscribe[] = [];
-  try {
-    for (const register of FAMILIES) offs.push(register(deps));
-  } catch (err) {
-    // A family that fails to register leaves none of the others behind.
-    unsubscribeAll(offs)();
-    throw err;
-  }
-  return unsubscribeAll(offs);
-}

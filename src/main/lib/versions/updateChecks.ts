@@ -112,12 +112,15 @@ export async function migrateDefaults(): Promise<void> {
   }
 }
 
-/** Start-up work: the migration, then the update check now and every `UPDATE_CHECK_INTERVAL`; answers the stop. */
-export function startUpdateChecks(): () => void {
+/**
+ * Start-up work: the migration, then the update check now and every `UPDATE_CHECK_INTERVAL`. Answers the stop of
+ * the periodic check, which also carries `first`, settled once the migration and the first check are done.
+ */
+export function startUpdateChecks(): (() => void) & { readonly first: Promise<void> } {
   const timer = setInterval(() => void checkInstallationUpdates(), UPDATE_CHECK_INTERVAL);
   timer.unref?.();
-  void migrateDefaults()
+  const first = migrateDefaults()
     .catch((err: unknown) => console.warn('[versions] the record migration failed:', errorText(err)))
     .then(() => checkInstallationUpdates());
-  return () => clearInterval(timer);
+  return Object.assign(() => clearInterval(timer), { first });
 }

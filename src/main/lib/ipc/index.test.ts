@@ -1,0 +1,89 @@
+// The registration with its start-up duties on a real registry (temporary profile), the engine remote as a local
+// bare repository and the memory shell's pages.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cloneAt, makeEngineHistory, makeTempDir, type EngineHistory } from '../../../../test/standins/gitRepos.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import * as installations from '../../installations/index.js';
+import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
+import {
+  enrichCommitsAhead,
+  getReleaseCacheEntry as get,
+  releaseCacheWritten,
+  setReleaseCacheEntry as set,
+  VADAVER_REPO,
+} from '../versions/index.js';
+import { registerIpcHandlers, startupDutiesSettled } from './index.js';
+
+let root: string;
+let h: EngineHistory;
+let tmp: string;
+let profile: TestProfile;
+let pages: TestPages;
+let stop: (() => void) | null;
+
+beforeAll(() => {
+  root = makeTempDir('kelvo-engine-');
+  h = makeEngineHistory(root);
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+beforeEach(() => {
+  profile = createTestProfile();
+  pages = setUpTestPages(['panel', 'engine']);
+  tmp = makeTempDir();
+  setRemoteUrlPolicy(allowLocalPathsPolicy);
+  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
+  stop = null;
+});
+afterEach(async () => {
+  stop?.();
+  await startupDutiesSettled();
+  await releaseCacheWritten();
+  setRemoteUrlPolicy();
+  tearDownTestPages();
+  profile.cleanup();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function gitBuild(fields: Partial<installations.InstallationRecord> = {}) {
+  const installPath = path.join(tmp, 'build');
+  fs.mkdirSync(installPath, { recursive: true });
+  cloneAt(installPath, h.remote, 'VadavER');
+  return installations.add({ name: 'git', sourceId: 'git', installPath, ...fields });
+}
+
+describe('registerIpcHandlers start-up duties', () => {
+  it('migrates older records, checks both channels, and tells every application page once per enrichment', async () => {
+    const build = await gitBuild({
+      updateInfoByChannel: { stable: { installedTag: 'v1.0', latestTag: 'v1.1', releaseName: 'old' } },
+    });
+    stop = registerIpcHandlers();
+    await startupDutiesSettled();
+    expect((await installations.get(build.id))?.updateInfoByChannel).toEqual({ stable: { installedTag: 'v1.0' } });
+    expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v1.2' });
+    expect(get(VADAVER_REPO, 'latest')?.commitsAhead).toBe(11);
+    const panel = pages.page('panel');
+    expect(pages.heard(panel, 'installations-changed').length).toBeGreaterThan(0);
+    expect(pages.heard(panel, 'release-cache-enriched')).toEqual([{ repo: VADAVER_REPO }]);
+    expect(pages.heard(pages.page('engine'), 'release-cache-enriched')).toEqual([]);
+
+    // Registered again after a stop: still one subscription, so one event for one more enrichment.
+    stop();
+    stop = registerIpcHandlers({}, { startupDuties: false });
+    const latest = get(VADAVER_REPO, 'latest')!;
+    set(VADAVER_REPO, 'latest', { ...latest, commitsAhead: undefined, lastEnrichAttemptAt: undefined });
+    await enrichCommitsAhead(VADAVER_REPO, path.join(tmp, 'build', 'VadavER'));
+    expect(pages.heard(panel, 'release-cache-enriched')).toEqual([{ repo: VADAVER_REPO }, { repo: VADAVER_REPO }]);
+  });
+
+  it('a failing duty is logged and the handlers still answer', async () => {
+    setVadavERRemoteUrls({ github: path.join(tmp, 'gone.git') });
+    stop = registerIpcHandlers();
+    await startupDutiesSettled();
+    await expect(pages.ask(pages.page('panel'), 'get-running-instances')).resolves.toEqual([]);
+    expect(get(VADAVER_REPO, 'stable')).toBeUndefined();
+  });
+});

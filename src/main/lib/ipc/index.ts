@@ -1,0 +1,100 @@
+// The request layer's one face for the application shell: `registerIpcHandlers` hands the shell's callbacks to
+// the session state, registers every handler family once (a second registration while one stands throws), wires
+// the one broadcast of release-cache enrichments, and starts the request layer's start-up duties, each of which
+// only logs when it fails. The undo it answers removes every handler and stops the periodic work; a later call
+// registers everything again. It also passes on the session operations the shell uses.
+import { errorText } from '../../../shared/errors.js';
+import { dashboard } from '../../../shared/channels/dashboard.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+import type { Unsubscribe } from '../../shell/types.js';
+import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
+import { closeAllPopouts } from '../popouts.js';
+import { disposeAllTerminals } from '../terminal/index.js';
+import { onEnriched, startUpdateChecks } from '../versions/index.js';
+import { unsubscribeAll } from './handle.js';
+import { refreshInstallDirStates } from './installs/dirStates.js';
+import { sweepOrphanPartitionsFromRegistry } from './installs/partitions.js';
+import { HANDLER_FAMILIES, type RequestHandlerDeps } from './register.js';
+import { broadcast, setCallbacks, type RegisterCallbacks } from './session/index.js';
+
+export { getAppVersion } from './launchEnv.js';
+export {
+  cancelAll,
+  cancelLaunching,
+  getActiveDetails,
+  getSessionProcess,
+  hasActiveOperations,
+  hasRunningSessions,
+  stopRunning,
+  type ExitCallbackInfo,
+  type RegisterCallbacks,
+} from './session/index.js';
+export type { RequestHandlerDeps } from './register.js';
+
+export interface IpcOptions extends RequestHandlerDeps {
+  /** False registers the handlers alone, without the start-up duties (tests of the handlers). */
+  startupDuties?: boolean;
+}
+
+let registered = false;
+/** The start-up duties still under way, so a stop can wait for them. */
+let duties: Promise<unknown>[] = [];
+onResetForTests(resetForTests);
+
+/** Registers every family; a family that fails to register leaves none of the others behind. */
+function registerFamilies(deps: RequestHandlerDeps): Unsubscribe {
+  const offs: Unsubscribe[] = [];
+  try {
+    for (const register of HANDLER_FAMILIES) offs.push(register(deps));
+  } catch (err) {
+    unsubscribeAll(offs)();
+    throw err;
+  }
+  return unsubscribeAll(offs);
+}
+
+const logged = (what: string) => (err: unknown) => console.warn(`[ipc] ${what} failed: ${errorText(err)}`);
+
+/** The start-up work of the request layer; answers the stop of what keeps running. */
+function startDuties(): Unsubscribe {
+  // Older records are brought to the current form first, then the update check runs now and periodically.
+  const updateChecks = startUpdateChecks();
+  duties = [
+    updateChecks.first,
+    refreshInstallDirStates().catch(logged('the install folder probe')),
+    sweepOrphanPartitionsFromRegistry().catch(logged('the partition sweep')),
+    tryConfigureBootstrapPygit2()
+      .then(() => isGitAvailable())
+      .then((available) => {
+        if (!available) console.warn('[ipc] neither the bundled pygit2 nor a system git is available');
+      })
+      .catch(logged('the git set-up')),
+  ];
+  return updateChecks;
+}
+
+/** Settles once the start-up duties of the last registration are done (each logs its own failure). */
+export async function startupDutiesSettled(): Promise<void> {
+  await Promise.allSettled(duties);
+}
+
+export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: IpcOptions = {}): Unsubscribe {
+  if (registered) throw new Error('The request handlers are registered already');
+  setCallbacks(callbacks);
+  const offs: Unsubscribe[] = [registerFamilies(options)];
+  registered = true;
+  offs.push(onEnriched((repo) => broadcast(dashboard, 'release-cache-enriched', { repo })));
+  if (options.startupDuties !== false) offs.push(startDuties());
+  offs.push(() => {
+    disposeAllTerminals();
+    closeAllPopouts();
+    setCallbacks({});
+    registered = false;
+  });
+  return unsubscribeAll(offs);
+}
+
+export function resetForTests(): void {
+  registered = false;
+  duties = [];
+}
