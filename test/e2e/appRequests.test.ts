@@ -54,6 +54,8 @@ describe('machine and install-folder requests from the panel page', () => {
     expect(value).toMatchObject({
       platform: process.platform,
       arch: process.arch,
+      node_version: process.versions.node,
+      chromium_version: expect.stringMatching(/^\d+\.\d+/),
       cpu_cores: expect.any(Number),
       total_memory_gb: expect.any(Number),
       gpus: expect.any(Array),

@@ -96,6 +96,8 @@ export interface ShellApp extends Events<AppEvents> {
   getName(): string;
   /** The application version, without a leading "v". */
   getVersion(): string;
+  /** The version of the built-in browser engine once the browser runs; null before, or when it has none. */
+  getBrowserVersion(): string | null;
   readonly isPackaged: boolean;
   /** Folder of the application's own files (the repository root when unpackaged). */
   getAppPath(): string;

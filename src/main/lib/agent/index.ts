@@ -1,2 +1,9 @@
-// The agent companion's requirements: the holds that keep background downloads off a build folder.
+// The agent companion: the holds that keep background downloads off a build folder, and the hardware probe its
+// context takes the GPU tier from.
 export { holdAgentPrefetch, isAgentPrefetchHeld } from './prefetchHold.js';
+export {
+  agentGpuTier,
+  HARDWARE_PROBE_WAIT_MS,
+  setHardwareProbe,
+  type HardwareProbeSource,
+} from './hardwareProbe.js';

@@ -7,6 +7,7 @@ import type { InstallationRecord } from '../../installations/index.js';
 import type { PageContents, Unsubscribe } from '../../shell/types.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
+import type { FieldOption } from '../../../types/sources.js';
 
 export const EXAMPLE_UNAVAILABLE = 'This example workflow is unavailable for performance testing.';
 
@@ -29,13 +30,6 @@ export interface ExampleArtifacts {
 
 export type ExampleProgress = Record<string, unknown>;
 
-export interface ExampleOption {
-  value: string;
-  label: string;
-  description?: string;
-  data?: Record<string, unknown>;
-}
-
 export interface ExampleModelDownload {
   /** The first progress record. */
   first: ExampleProgress;
@@ -44,7 +38,7 @@ export interface ExampleModelDownload {
 }
 
 export interface ExampleWorkflowSource {
-  catalog(installationId: string | undefined): Promise<ExampleOption[]>;
+  catalog(installationId: string | undefined): Promise<FieldOption[]>;
   /** Fetched fresh; fails with `ExampleWorkflowFetchError` when the example cannot be fetched. */
   load(templateId: string): Promise<ExampleArtifacts>;
   downloadModels(
@@ -79,7 +73,7 @@ function resetForTests(): void {
   source = emptySource;
 }
 
-export function getPerformanceTestExampleOptions(installationId?: string): Promise<ExampleOption[]> {
+export function getPerformanceTestExampleOptions(installationId?: string): Promise<FieldOption[]> {
   return source.catalog(installationId);
 }
 

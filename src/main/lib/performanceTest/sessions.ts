@@ -6,6 +6,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
+import type { BenchmarkSession } from '../../../types/app.js';
 import { isSafePathComponent } from '../pathGuard.js';
 
 export const JOBS_FILE = 'jobs.json';
@@ -214,18 +215,10 @@ export async function renamePerformanceTestBenchmark(
   await rename(dir, target);
 }
 
-export interface BenchmarkSessionInfo {
-  sessionId: string;
-  folderPath: string;
-  summaryPath: string;
-  createdAt: string | null;
-  summary: Record<string, unknown>;
-}
-
 /** The valid benchmark sessions of the folder, newest first, sessions without a time last by id. */
-export async function listPerformanceTestBenchmarks(folder: string): Promise<BenchmarkSessionInfo[]> {
+export async function listPerformanceTestBenchmarks(folder: string): Promise<BenchmarkSession[]> {
   const names = await readdir(folder).catch(() => [] as string[]);
-  const sessions: BenchmarkSessionInfo[] = [];
+  const sessions: BenchmarkSession[] = [];
   for (const sessionId of names) {
     const folderPath = join(folder, sessionId);
     const summary = await readBenchmark(folderPath);
@@ -233,7 +226,7 @@ export async function listPerformanceTestBenchmarks(folder: string): Promise<Ben
     const createdAt = typeof summary.createdAt === 'string' ? summary.createdAt : null;
     sessions.push({ sessionId, folderPath, summaryPath: join(folderPath, RESULTS_FILE), createdAt, summary });
   }
-  const time = (s: BenchmarkSessionInfo) => (s.createdAt ? Date.parse(s.createdAt) : NaN);
+  const time = (s: BenchmarkSession) => (s.createdAt ? Date.parse(s.createdAt) : NaN);
   return sessions.sort((a, b) => {
     const ta = time(a);
     const tb = time(b);

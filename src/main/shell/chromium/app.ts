@@ -35,6 +35,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   quitting = false;
   private relaunchWith: RelaunchOptions | null = null;
   private lock: InstanceLock | null = null;
+  /** Set once the browser has told its version. */
+  browserVersion: string | null = null;
 
   constructor(
     private readonly appRoot: string,
@@ -61,6 +63,9 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   getVersion(): string {
     const pkg = JSON.parse(readFileSync(join(this.appRoot, 'package.json'), 'utf8')) as { version: string };
     return pkg.version.replace(/^v/, '');
+  }
+  getBrowserVersion(): string | null {
+    return this.browserVersion;
   }
   getAppPath(): string {
     return this.appRoot;

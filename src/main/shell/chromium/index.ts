@@ -138,6 +138,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     });
     this.routerInstance = router;
     await router.start();
+    // "Chrome/140.0.7339.185" (or "HeadlessChrome/…"): the part after the slash.
+    const version = await cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null);
+    this.app.browserVersion = version?.product?.split('/')[1] ?? null;
     const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
       'Target.getTargets',
     );

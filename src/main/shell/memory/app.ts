@@ -21,6 +21,8 @@ export interface MemoryAppOptions {
   userDataDir?: string;
   appPath?: string;
   locale?: string;
+  /** What `getBrowserVersion` answers; default null. */
+  browserVersion?: string | null;
   /** Whether another instance already holds the single-instance lock. */
   lockHeldElsewhere?: boolean;
 }
@@ -67,6 +69,9 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
   getVersion(): string {
     return this.options.version ?? '0.0.0-test';
+  }
+  getBrowserVersion(): string | null {
+    return this.options.browserVersion ?? null;
   }
   getAppPath(): string {
     return this.options.appPath ?? process.cwd();

@@ -2,7 +2,7 @@
 // cloud user tier and free runs, and the chassis type. Also hands the hardware probe to the agent context.
 import { app } from '../../../../shared/channels/app.js';
 import type { Unsubscribe } from '../../../shell/types.js';
-import { setHardwareProbe } from '../../agent/hardwareProbe.js';
+import { setHardwareProbe } from '../../agent/index.js';
 import { getCloudFreeRunsEnabledAsync, getDeviceId, getUserTierAsync } from '../../telemetry/client.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
 import { handle } from '../handle.js';

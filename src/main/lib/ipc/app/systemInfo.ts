@@ -3,6 +3,7 @@
 import * as os from 'node:os';
 import * as installations from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
+import { getShell } from '../../../shell/index.js';
 import type { SystemInfo } from '../../../../types/app.js';
 import { getAppVersion } from '../launchEnv.js';
 import { probeHardwareCached } from './hardware.js';
@@ -27,7 +28,7 @@ export const realMachineFacts = (): MachineFacts => ({
   cpus: () => os.cpus(),
   totalmem: () => os.totalmem(),
   nodeVersion: process.versions.node,
-  browserVersion: () => null,
+  browserVersion: () => getShell().app.getBrowserVersion(),
 });
 
 const GIB = 1_073_741_824;
