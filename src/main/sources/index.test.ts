@@ -7,10 +7,12 @@ import {
   notImplemented,
   offeredSources,
   probeFolder,
+  resetForTests,
   resolveNestedVadavERParent,
   setSourcesForTests,
   SOURCE_ORDER,
   sourceOf,
+  sourceMap,
   sources,
 } from './index.js';
 
@@ -24,7 +26,7 @@ afterEach(() => {
 });
 
 describe('the kind table', () => {
-  it('keeps the fixed order of the kinds', () => {
+  it('keeps the fixed order of the kinds, and the application’s kinds stand in it', () => {
     expect(SOURCE_ORDER).toEqual([
       'standalone',
       'portable',
@@ -34,6 +36,10 @@ describe('the kind table', () => {
       'desktop',
       'rododevazida',
     ]);
+    resetForTests();
+    const ids = sources.map((kind) => kind.id);
+    expect(ids).toEqual(SOURCE_ORDER.filter((id) => ids.includes(id)));
+    expect(Object.keys(sourceMap).sort()).toEqual([...ids].sort());
   });
 
   it.each([
