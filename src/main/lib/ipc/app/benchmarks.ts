@@ -14,10 +14,12 @@ import type {
   ResultsImageType,
 } from '../../../../types/app.js';
 import * as installations from '../../../installations/index.js';
+import * as settings from '../../../settings/index.js';
 import { getShell } from '../../../shell/index.js';
 import type { MessageSender, NativeWindow, Unsubscribe } from '../../../shell/types.js';
 import { sourceOf } from '../../../sources/index.js';
 import { getDiskSpace } from '../../disk/index.js';
+import { resolveInstallModelSearchPaths } from '../../models/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
@@ -169,8 +171,15 @@ async function exampleCatalog(installationId: unknown) {
   const id = isId(installationId) ? installationId : undefined;
   const options = await perf.getPerformanceTestExampleOptions(id);
   const record = id ? await installations.get(id) : undefined;
-  const modelsDir = typeof record?.installPath === 'string' && record.installPath ? record.installPath : null;
-  const diskSpace = modelsDir ? await getDiskSpace(modelsDir).catch(() => null) : null;
+  if (!record || typeof record.installPath !== 'string' || record.installPath === '')
+    return { options, diskSpace: null };
+  // Example models download where the build's model downloads go.
+  const shared = settings.get('modelsDirs');
+  const { downloadBaseDir } = await resolveInstallModelSearchPaths(
+    record,
+    Array.isArray(shared) ? shared.filter((d): d is string => typeof d === 'string' && d !== '') : [],
+  );
+  const diskSpace = await getDiskSpace(downloadBaseDir).catch(() => null);
   return { options, diskSpace };
 }
 
