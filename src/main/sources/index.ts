@@ -4,7 +4,6 @@
 // record whose `sourceId` is not in the table is of an unknown kind, which each consumer answers with its own
 // fallback. The application's kinds join `KINDS` as they are built, in `SOURCE_ORDER`; tests add fake kinds with
 // `setSourcesForTests`.
-import { basename, dirname, resolve } from 'node:path';
 import type { InstallationRecord } from '../installations/index.js';
 import {
   CLOUD_SOURCE_ID,
@@ -16,6 +15,8 @@ import {
   STANDALONE_SOURCE_ID,
 } from '../installations/records.js';
 import { onResetForTests } from '../../shared/testReset.js';
+import { notImplemented, resolveNestedVadavERParent } from './common/kindHelpers.js';
+import { standalone } from './standalone/index.js';
 import type { ActionDef } from '../../types/requests.js';
 import type {
   DetailSection,
@@ -179,7 +180,9 @@ export interface SourcePlugin {
 }
 
 /** The application's kinds, in `SOURCE_ORDER`; each kind adds its object here as it is built. */
-const KINDS: readonly SourcePlugin[] = [];
+const KINDS: readonly SourcePlugin[] = [standalone];
+
+export { notImplemented, resolveNestedVadavERParent };
 
 export const sources: SourcePlugin[] = [];
 export const sourceMap: Record<string, SourcePlugin> = {};
@@ -195,11 +198,6 @@ setTable(KINDS);
 export function sourceOf(record: Pick<InstallationRecord, 'sourceId'>): SourcePlugin | undefined {
   const id = record.sourceId;
   return typeof id === 'string' && Object.hasOwn(sourceMap, id) ? sourceMap[id] : undefined;
-}
-
-/** The answer of a kind's `handleAction` for an action id it does not know. */
-export function notImplemented(actionId: string): KindActionResult {
-  return { ok: false, message: `Action "${actionId}" not yet implemented.` };
 }
 
 /** The kinds a new build may be made of on this system, in table order: hidden kinds and other systems' left out. */
@@ -234,21 +232,6 @@ export async function probeFolder(dirPath: string): Promise<ProbeResult[]> {
     if (answer) results.push({ sourceId: kind.id, sourceLabel: kind.label, ...answer });
   }
   return results;
-}
-
-/**
- * The parent of a picked folder named "VadavER" (in any case) when the predicate accepts the parent, so that
- * picking the engine folder inside a build finds the build's root; otherwise null.
- */
-export function resolveNestedVadavERParent(
-  picked: string,
-  isBuildRoot: (parent: string) => boolean,
-): string | null {
-  const folder = resolve(picked);
-  const parent = dirname(folder);
-  if (parent === folder) return null;
-  if (basename(folder).toLowerCase() !== 'vadaver') return null;
-  return isBuildRoot(parent) ? parent : null;
 }
 
 /** Replaces the table; for tests. */

@@ -29,7 +29,7 @@ import {
   PYTORCH_RE,
   runUvPipDetailed,
 } from '../../lib/uv/index.js';
-import { resolveLocalVersion } from '../../lib/versions/index.js';
+import { resolveLocalVersion } from '../../lib/versions/localVersion.js';
 import { getMirrorConfig } from '../../settings/store.js';
 import type { SendKindOutput, SendKindProgress } from '../index.js';
 import { ENGINE_DIR, getActivePythonPath, getActiveUvPath, getMasterPythonPath } from './standalonePaths.js';

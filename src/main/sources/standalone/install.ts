@@ -1,0 +1,415 @@
+// Turning a new standalone record into a working build: the step list, the archive's download and extraction,
+// the environment set-up (uv makes `VadavER/.venv` from the master Python, the master packages are copied in and
+// the bulky ones removed from the master), the engine's version tags and first snapshot, and the optional move to
+// the picked engine version. Also the recognition of an existing standalone folder and the move of the older
+// `envs/default` environment. Download URLs are accepted only as bundle URLs of the release bucket (or its
+// mirror); a failed or cancelled environment step leaves no half-made `.venv`.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { InstallationRecord, KelvoVersion } from '../../../types/installation.js';
+import { errorText, CancelledError } from '../../../shared/errors.js';
+import { buildErrorFields } from '../../../shared/errorEvent.js';
+import * as installations from '../../installations/index.js';
+import { copyDirWithProgress } from '../../lib/copy.js';
+import { download } from '../../lib/download/index.js';
+import {
+  fetchTags,
+  isSystemGitAvailable,
+  readGitHead,
+  tryConfigurePygit2Fallback,
+} from '../../lib/git/index.js';
+import { t } from '../../lib/i18n.js';
+import {
+  downloadAndExtract,
+  downloadAndExtractMulti,
+  type InstallerContext,
+  type PhaseListener,
+} from '../../lib/installer.js';
+import { runProcess } from '../../lib/process/runProcess.js';
+import { r2MirrorUrl } from '../../lib/r2Mirror.js';
+import { getSnapshotCount, saveSnapshot } from '../../lib/snapshots/index.js';
+import { capture } from '../../lib/telemetry/client.js';
+import { resolveLocalVersion } from '../../lib/versions/localVersion.js';
+import { getLatestStableTag } from '../../lib/versions/vadaver-releases.js';
+import { formatKelvoVersion } from '../../lib/versions/version.js';
+import { formatTime, STATUS_SEPARATOR } from '../../lib/util.js';
+import type { InstallStep, InstallTools, SendKindProgress } from '../index.js';
+import { resolveNestedVadavERParent } from '../common/kindHelpers.js';
+import { isBucketUrl, isSafeFileName, isSafeSegment, r2BundleUrl } from './catalog.js';
+import { codesignBinaries, repairMacBinaries } from './macRepair.js';
+import {
+  DEFAULT_LAUNCH_ARGS,
+  ENGINE_DIR,
+  findSitePackages,
+  getMasterPythonPath,
+  getOldLayoutVenvDir,
+  getUvPath,
+  getVenvDir,
+  MANIFEST_FILE,
+  MASTER_ENV_DIR,
+} from './standalonePaths.js';
+import { isStableTag, runVadavERUpdate } from './updateRun.js';
+
+/** Prefixes of the master environment's packages that the build's environment keeps its own copies of. */
+export const BULKY_PACKAGE_PREFIXES = ['torch', 'nvidia', 'triton'];
+
+export function standaloneInstallSteps(record: InstallationRecord): InstallStep[] {
+  const steps: InstallStep[] = [
+    { phase: 'download', label: t('common.download') },
+    { phase: 'extract', label: t('common.extract') },
+    { phase: 'setup', label: t('standalone.setupEnv') },
+  ];
+  if (record.autoUpdateVadavER === true) steps.push({ phase: 'update', label: versionStepLabel(record) });
+  return steps;
+}
+
+function versionStepLabel(record: InstallationRecord): string {
+  if (record.updateChannel === 'latest') return t('standalone.getKelvoLatest');
+  return isStableTag(record.kelvoVersionTag)
+    ? t('standalone.getKelvoTag', { tag: record.kelvoVersionTag })
+    : t('standalone.getKelvoStable');
+}
+
+function phaseTelemetry(record: InstallationRecord): PhaseListener {
+  return (phase, status, details) => emitPhase(record, phase, status, details);
+}
+
+function emitPhase(
+  record: InstallationRecord,
+  phase: string,
+  status: 'start' | 'end' | 'error',
+  details?: { durationMs: number; error?: unknown },
+): void {
+  try {
+    capture('kelvo.desktop.install.phase', {
+      installation_id: record.id,
+      variant: record.variant ?? null,
+      phase,
+      status,
+      ...(details ? { duration_ms: details.durationMs } : {}),
+      ...(status === 'error' && details ? buildErrorFields(errorText(details.error)) : {}),
+    });
+  } catch (err) {
+    console.warn('Install phase telemetry emission failed:', err);
+  }
+}
+
+async function trackedPhase<T>(
+  record: InstallationRecord,
+  phase: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  emitPhase(record, phase, 'start');
+  const started = Date.now();
+  try {
+    const value = await work();
+    emitPhase(record, phase, 'end', { durationMs: Date.now() - started });
+    return value;
+  } catch (error) {
+    emitPhase(record, phase, 'error', { durationMs: Date.now() - started, error });
+    throw error;
+  }
+}
+
+/** The bundle URL the record's variant, tag and file name give, or its mirror form; anything else is refused. */
+function checkedDownload(record: InstallationRecord, url: string, filename: string): void {
+  const variant = record.variant ?? '';
+  const tag = record.releaseTag ?? '';
+  if (!isSafeSegment(variant) || !isSafeSegment(tag) || !isSafeFileName(filename)) {
+    throw new Error(`Download URL is not allowed: ${url}`);
+  }
+  const expected = r2BundleUrl(variant, { tag, file: filename });
+  if (url !== expected && url !== r2MirrorUrl(expected))
+    throw new Error(`Download URL is not allowed: ${url}`);
+}
+
+const lastSegment = (url: string): string => {
+  try {
+    return new URL(url).pathname.split('/').pop() ?? '';
+  } catch {
+    return '';
+  }
+};
+
+export async function installStandalone(record: InstallationRecord, tools: InstallTools): Promise<void> {
+  const dest = record.installPath;
+  if (!dest) throw new Error('The build has no install folder.');
+  const ctx: InstallerContext = {
+    sendProgress: (step, data) => tools.sendProgress(step, data),
+    sendOutput: tools.sendOutput,
+    download: (url, file, onProgress, opts) =>
+      download(url, file, onProgress, { ...opts, validateUrl: isBucketUrl }),
+    cache: {
+      getCachePath: (key) => tools.cache.getCachePath(key),
+      evict: () => void tools.cache.evict(),
+      touch: (key) => void tools.cache.touch(key),
+      cleanPartials: () => {},
+      hold: (key) => (tools.cache as { hold?: (k: string) => () => void }).hold?.(key) ?? (() => {}),
+    },
+    extract: (archive, to, onProgress, opts) =>
+      tools.extract(archive, to, (p) => onProgress?.(p as never), { signal: opts?.signal ?? tools.signal }),
+    signal: tools.signal,
+    onPhase: phaseTelemetry(record),
+  };
+  const files = Array.isArray(record.downloadFiles) ? record.downloadFiles : [];
+  if (files.length > 0) {
+    for (const f of files) checkedDownload(record, f.url, f.filename);
+    await downloadAndExtractMulti(files, dest, `${record.releaseTag}_${record.variant}`, ctx);
+  } else if (record.downloadUrl) {
+    const name = lastSegment(record.downloadUrl);
+    checkedDownload(record, record.downloadUrl, name);
+    await downloadAndExtract(record.downloadUrl, dest, `${record.releaseTag}_${name}`, ctx);
+  }
+}
+
+function copyStatus(copied: number, total: number, elapsed: number, remaining: number): string {
+  const eta = remaining < 0 ? '—' : formatTime(remaining);
+  return t('standalone.copyingPackages', {
+    progress: `${copied} / ${total} files${STATUS_SEPARATOR}${formatTime(elapsed)} elapsed${STATUS_SEPARATOR}${eta} remaining`,
+  });
+}
+
+async function createVenv(installPath: string, tools: InstallTools): Promise<void> {
+  const run = await runProcess(
+    getUvPath(installPath),
+    ['venv', '--python', getMasterPythonPath(installPath), getVenvDir(installPath)],
+    { cwd: installPath, signal: tools.signal, onOutput: tools.sendOutput },
+  );
+  if (run.aborted || tools.signal.aborted) throw new CancelledError('Cancelled');
+  if (run.spawnError) throw new Error(`Failed to create .venv: ${run.spawnError.message}`);
+  if (run.exitCode !== 0) {
+    throw new Error(
+      `Failed to create .venv: ${run.stderr.trim() || run.stdout.trim() || `exit code ${run.exitCode}`}`,
+    );
+  }
+}
+
+async function copyMasterPackages(installPath: string, tools: InstallTools): Promise<void> {
+  const master = findSitePackages(path.join(installPath, MASTER_ENV_DIR));
+  const venvSite = findSitePackages(getVenvDir(installPath));
+  if (!master || !venvSite || !fs.existsSync(master))
+    throw new Error('Could not locate site-packages for .venv.');
+  tools.sendOutput('[setup] Copying the bundled packages into it\n');
+  await copyDirWithProgress(
+    master,
+    venvSite,
+    (copied, total, elapsed, remaining) =>
+      tools.sendProgress('setup', {
+        percent: total > 0 ? Math.round((copied / total) * 100) : 0,
+        status: copyStatus(copied, total, elapsed, remaining),
+      }),
+    { signal: tools.signal },
+  );
+  if (process.platform === 'darwin') {
+    tools.sendProgress('setup', { percent: -1, status: t('standalone.signingBinaries') });
+    await codesignBinaries(getVenvDir(installPath), tools.sendOutput);
+  }
+}
+
+async function stripMasterPackages(installPath: string): Promise<void> {
+  const site = findSitePackages(path.join(installPath, MASTER_ENV_DIR));
+  if (!site) return;
+  for (const entry of await fsp.readdir(site, { withFileTypes: true })) {
+    const name = entry.name.toLowerCase();
+    if (entry.isDirectory() && BULKY_PACKAGE_PREFIXES.some((p) => name.startsWith(p))) {
+      await fsp.rm(path.join(site, entry.name), { recursive: true, force: true });
+    }
+  }
+}
+
+async function resolveDownloadVersion(installPath: string): Promise<KelvoVersion | null> {
+  const engine = path.join(installPath, ENGINE_DIR);
+  if (!(await isSystemGitAvailable())) await tryConfigurePygit2Fallback(installPath);
+  await fetchTags(engine);
+  const head = await readGitHead(engine);
+  return head ? resolveLocalVersion(engine, head) : null;
+}
+
+async function writeRecord(
+  record: InstallationRecord,
+  fields: Partial<InstallationRecord>,
+): Promise<InstallationRecord> {
+  return (await installations.update(record.id, fields)) ?? { ...record, ...fields };
+}
+
+export async function postInstallStandalone(initial: InstallationRecord, tools: InstallTools): Promise<void> {
+  let record = initial;
+  const installPath = record.installPath;
+  if (!installPath) throw new Error('The build has no install folder.');
+  const { sendProgress, sendOutput } = tools;
+  if (process.platform === 'darwin') await repairMacBinaries(installPath, sendProgress, sendOutput);
+
+  sendProgress('setup', { percent: 0, status: t('standalone.creatingEnv') });
+  sendOutput('[setup] Creating the Python environment\n');
+  try {
+    await trackedPhase(record, 'env_create', () => createVenv(installPath, tools));
+    await trackedPhase(record, 'package_copy', () => copyMasterPackages(installPath, tools));
+  } catch (err) {
+    await fsp
+      .rm(getVenvDir(installPath), { recursive: true, force: true })
+      .catch((rmErr: unknown) =>
+        console.warn('[setup] could not remove the unfinished .venv:', errorText(rmErr)),
+      );
+    throw err;
+  }
+
+  sendProgress('setup', { percent: -1, status: t('standalone.removingDuplicates') });
+  sendOutput('[setup] Removing duplicate copies of the large packages\n');
+  await stripMasterPackages(installPath).catch((err: unknown) =>
+    console.warn('Failed to strip master packages:', errorText(err)),
+  );
+
+  sendProgress('setup', { percent: -1, status: t('standalone.fetchingTags') });
+  const version = await resolveDownloadVersion(installPath);
+  if (version) {
+    record = await writeRecord(record, { kelvoVersion: version });
+    sendOutput(`[setup] This download contains VadavER ${formatKelvoVersion(version, 'short')}\n`);
+  }
+
+  sendProgress('setup', { percent: -1, status: t('standalone.savingSnapshot') });
+  try {
+    const filename = await saveSnapshot(installPath, record, 'boot');
+    record = await writeRecord(record, {
+      lastSnapshot: filename,
+      snapshotCount: await getSnapshotCount(installPath),
+    });
+  } catch (err) {
+    console.warn('[setup] could not save the first snapshot:', errorText(err));
+  }
+
+  if (record.autoUpdateVadavER === true) await versionStep(record, version, tools);
+}
+
+async function versionStep(record: InstallationRecord, downloaded: KelvoVersion | null, tools: InstallTools) {
+  const { sendProgress, sendOutput } = tools;
+  sendProgress('update', { percent: -1, status: t('standalone.checkingVersion') });
+  const channel = record.updateChannel === 'latest' ? 'latest' : 'stable';
+  const target =
+    channel === 'stable'
+      ? isStableTag(record.kelvoVersionTag)
+        ? record.kelvoVersionTag
+        : await getLatestStableTag().catch(() => null)
+      : null;
+  const short = downloaded ? formatKelvoVersion(downloaded, 'short') : '';
+  if (channel === 'stable' && target && downloaded?.baseTag === target && downloaded.commitsAhead === 0) {
+    sendProgress('update', { percent: 100, status: t('standalone.alreadyIncluded') });
+    sendOutput(`[update] The download already has VadavER ${short}\n`);
+    return;
+  }
+  const named = channel === 'latest' ? 'the latest main line' : (target ?? 'the newest stable release');
+  sendOutput(`[update] Getting VadavER ${named}\n`);
+  const result = await runVadavERUpdate({
+    installPath: record.installPath ?? '',
+    installation: record,
+    channel,
+    targetTag: channel === 'stable' ? (target ?? undefined) : undefined,
+    update: (fields) => installations.update(record.id, fields),
+    sendProgress: (_phase, detail) => sendProgress('update', detail),
+    sendOutput,
+    signal: tools.signal,
+  });
+  if (result.ok) {
+    const now = result.installation.kelvoVersion;
+    const text = now ? formatKelvoVersion(now, 'short') : '';
+    sendProgress('update', { percent: 100, status: t('standalone.nowOnVersion', { version: text }) });
+    sendOutput(`[update] Now on VadavER ${text}\n`);
+    return;
+  }
+  sendOutput(`[update] Could not get VadavER ${named}: ${result.message}\n`);
+  if (short) {
+    sendOutput(`[update] Staying on VadavER ${short} from the download\n`);
+    sendProgress('update', { percent: 100, status: t('standalone.getKelvoKeptVersion', { version: short }) });
+  } else {
+    sendOutput('[update] Staying on the VadavER from the download\n');
+    sendProgress('update', { percent: 100, status: t('standalone.getKelvoKept') });
+  }
+}
+
+const isStandaloneRoot = (dir: string): boolean =>
+  fs.existsSync(path.join(dir, MASTER_ENV_DIR)) && fs.existsSync(path.join(dir, ENGINE_DIR, 'main.py'));
+
+export async function probeStandalone(dirPath: string): Promise<Record<string, unknown> | null> {
+  const root = isStandaloneRoot(dirPath)
+    ? path.resolve(dirPath)
+    : resolveNestedVadavERParent(dirPath, isStandaloneRoot);
+  if (!root) return null;
+  let manifest: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(path.join(root, MANIFEST_FILE), 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      manifest = parsed as Record<string, unknown>;
+  } catch {
+    // An unreadable or malformed manifest leaves the defaults.
+  }
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+  const engine = path.join(root, ENGINE_DIR);
+  const hasGit = fs.existsSync(path.join(engine, '.git'));
+  const ref = text(manifest.vadaver_ref, 'unknown');
+  const head = hasGit ? await readGitHead(engine) : null;
+  const kelvoVersion = head
+    ? await resolveLocalVersion(engine, head, ref === 'unknown' ? undefined : ref)
+    : undefined;
+  return {
+    installPath: root,
+    version: ref,
+    releaseTag: text(manifest.version, ''),
+    variant: text(manifest.id, ''),
+    pythonVersion: text(manifest.python_version, ''),
+    hasGit,
+    ...(kelvoVersion ? { kelvoVersion } : {}),
+    launchArgs: DEFAULT_LAUNCH_ARGS,
+    launchMode: 'window',
+    needsEnvMigration: fs.existsSync(path.join(root, 'envs')) && !fs.existsSync(getVenvDir(root)),
+  };
+}
+
+async function rewritePaths(venvDir: string, from: string, to: string): Promise<void> {
+  const cfg = path.join(venvDir, 'pyvenv.cfg');
+  if (fs.existsSync(cfg))
+    await fsp.writeFile(cfg, (await fsp.readFile(cfg, 'utf8')).split(from).join(to), 'utf8');
+  if (process.platform === 'win32') return;
+  const bin = path.join(venvDir, 'bin');
+  let names: string[];
+  try {
+    names = await fsp.readdir(bin);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(bin, name);
+    try {
+      if (!(await fsp.lstat(file)).isFile()) continue;
+      const text = await fsp.readFile(file, 'utf8');
+      if (text.startsWith('#!') && text.includes(from))
+        await fsp.writeFile(file, text.split(from).join(to), 'utf8');
+    } catch (err) {
+      console.warn(`[setup] skipped rewriting ${file}:`, errorText(err));
+    }
+  }
+}
+
+export { rewritePaths as rewriteVenvPaths };
+
+/** Moves `envs/default` to `VadavER/.venv`; true when it moved it, false when there was nothing to do. */
+export async function migrateEnvLayout(
+  installPath: string,
+  update: (fields: Partial<InstallationRecord>) => Promise<unknown>,
+  sendProgress?: SendKindProgress,
+): Promise<boolean> {
+  const oldDir = getOldLayoutVenvDir(installPath);
+  const newDir = getVenvDir(installPath);
+  if (fs.existsSync(newDir) || !fs.existsSync(oldDir)) return false;
+  sendProgress?.('migration', { percent: 0, status: 'Migrating environment layout…' });
+  await fsp.rename(oldDir, newDir);
+  await rewritePaths(newDir, oldDir, newDir);
+  if (process.platform === 'darwin') {
+    sendProgress?.('migration', { percent: 50, status: 'Codesigning migrated binaries…' });
+    await codesignBinaries(newDir);
+  }
+  // Left in place when anything else is still in it.
+  await fsp.rmdir(path.join(installPath, 'envs')).catch(() => undefined);
+  await update({ activeEnv: undefined, envMethods: undefined, needsEnvMigration: undefined });
+  sendProgress?.('migration', { percent: 100, status: 'Migration complete' });
+  return true;
+}

@@ -1,0 +1,409 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InstallationRecord } from '../../../types/installation.js';
+import * as installations from '../../installations/index.js';
+import { setAppLocations } from '../../lib/bundledScript.js';
+import { createCache } from '../../lib/cache.js';
+import { extractNested } from '../../lib/extract.js';
+import * as i18n from '../../lib/i18n.js';
+import { readGitHead } from '../../lib/git/index.js';
+import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
+import { setR2BasesForTests } from '../../lib/r2Mirror.js';
+import { makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
+import {
+  makeStandaloneTree,
+  startReleaseBucket,
+  type ReleaseBucket,
+} from '../../../../test/standins/releaseBucket.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import type { FieldOption, InstallTools } from '../index.js';
+import { sourceMap, sources } from '../index.js';
+import { migrateEnvLayout } from './install.js';
+import { buildPinnedVariant } from './options.js';
+import { standalone } from './index.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
+
+let root: string;
+let remote: EngineRemote;
+let bucket: ReleaseBucket;
+let profile: TestProfile;
+
+const entryBase = (tag: string, date: string) => ({
+  tag,
+  vadaver_version: '0.3.48',
+  vadaver_commit: 'c48',
+  build: 7,
+  date,
+  python_version: '3.12.9',
+  torch_version: '2.10.0+cu128',
+});
+
+beforeEach(async () => {
+  root = makeTempDir('standalone-kind-');
+  profile = createTestProfile();
+  i18n.init('en');
+  remote = makeEngineRemote(root);
+  setRemoteUrlPolicy(allowLocalPathsPolicy);
+  setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
+  const nvidia = path.join(root, 'tree-nvidia');
+  makeStandaloneTree(nvidia, { remote: remote.remote, ref: 'v0.3.48' });
+  const cpu = path.join(root, 'tree-cpu');
+  makeStandaloneTree(cpu, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
+  bucket = await startReleaseBucket(root, [
+    { vendor: 'linux-nvidia', tree: nvidia, entry: entryBase('v0.3.48-env1', '2026-03-15T00:00:00Z') },
+    { vendor: 'linux-cpu', tree: cpu, entry: entryBase('v0.3.48-env2', '2026-03-16T00:00:00Z') },
+    { vendor: 'win-nvidia', tree: cpu, entry: entryBase('v0.3.48-env3', '2026-03-17T00:00:00Z') },
+  ]);
+  setR2BasesForTests(bucket.base, bucket.mirror);
+  setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+  vi.stubEnv('UV_STANDIN_LOG', path.join(root, 'uv.log'));
+});
+afterEach(() => {
+  profile.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function pick(channel: 'stable' | 'latest', tag?: string) {
+  const [stable, latest] = await standalone.getFieldOptions!(
+    'release',
+    {},
+    { includeLatestStable: true, gpu: 'nvidia' },
+  );
+  const release = channel === 'stable' ? stable : latest;
+  const selections: Record<string, FieldOption> = { release };
+  if (tag) selections.kelvoVersion = { value: tag, label: tag };
+  const cards = await standalone.getFieldOptions!('variant', selections, { gpu: 'nvidia' });
+  return { release, selections, cards };
+}
+
+describe('wizard options', () => {
+  it('offers Stable (recommended) then Latest only with includeLatestStable, both with the newest archive tag', async () => {
+    expect(await standalone.getFieldOptions!('release', {}, {})).toEqual([]);
+    const options = await standalone.getFieldOptions!('release', {}, { includeLatestStable: true });
+    expect(options.map((o) => [o.value, o.recommended === true])).toEqual([
+      ['stable', true],
+      ['latest', false],
+    ]);
+    expect(options.map((o) => o.data?.tag)).toEqual(['v0.3.48-env2', 'v0.3.48-env2']);
+    expect(options[0].data?.latestStableTag).toBe('v0.3.50');
+    const tags = await standalone.getFieldOptions!('kelvoVersion', { release: options[0] }, {});
+    expect(tags.map((o) => [o.value, o.recommended === true])).toEqual([
+      ['v0.3.50', true],
+      ['v0.3.48', false],
+    ]);
+    expect(await standalone.getFieldOptions!('kelvoVersion', { release: options[1] }, {})).toEqual([]);
+  });
+
+  it('lists only this host’s vendors with the version the channel will bring', async () => {
+    const MB = Math.round(bucket.entries['linux-nvidia'].size / 1_048_576);
+    const stable = await pick('stable', 'v0.3.50');
+    expect(stable.cards.map((c) => [c.value, c.recommended])).toEqual([
+      ['linux-nvidia', true],
+      ['linux-cpu', false],
+    ]);
+    expect(stable.cards[0].description).toBe(`VadavER 0.3.50  ·  Python 3.12.9  ·  ${MB} MB`);
+    const latest = await pick('latest');
+    expect(latest.cards[0].description).toBe(`VadavER 0.3.50 (nightly)  ·  Python 3.12.9  ·  ${MB} MB`);
+    const pinned = buildPinnedVariant(stable.release, 'linux-nvidia', 'v0.3.48-env1');
+    expect(pinned?.description).toBe(`VadavER 0.3.48  ·  Python 3.12.9  ·  ${MB} MB`);
+    expect(buildPinnedVariant(stable.release, 'linux-nvidia', 'v0.1.0-gone')).toBeNull();
+    expect(buildPinnedVariant(stable.release, 'linux-amd', 'v0.3.48-env1')).toBeNull();
+  });
+});
+
+describe('buildInstallation', () => {
+  it('builds the record from the catalog entry, never from download facts the page sends back', async () => {
+    const { selections, cards } = await pick('stable', 'v0.3.50');
+    const forged: FieldOption = {
+      ...cards[0],
+      data: {
+        ...cards[0].data,
+        downloadUrl: 'https://evil.invalid/x.tar.gz',
+        downloadFiles: [{ url: 'https://evil.invalid/x.tar.gz', filename: '../../x', size: 1 }],
+      },
+    };
+    const fields = standalone.buildInstallation({ ...selections, variant: forged });
+    const url = `${bucket.base}/linux-nvidia/v0.3.48-env1/${bucket.files['linux-nvidia'][0]}`;
+    expect(fields).toMatchObject({
+      version: '0.3.48',
+      releaseTag: 'v0.3.48-env1',
+      variant: 'linux-nvidia',
+      downloadUrl: url,
+      downloadFiles: [{ url, filename: bucket.files['linux-nvidia'][0] }],
+      launchArgs: '--enable-manager',
+      autoUpdateVadavER: true,
+      updateChannel: 'stable',
+      kelvoVersionTag: 'v0.3.50',
+      originalTorchVersion: '2.10.0+cu128',
+    });
+    const cpu = standalone.buildInstallation({ ...selections, variant: cards[1] });
+    expect(cpu.launchArgs).toBe('--enable-manager --cpu');
+    const unknown = { ...cards[0], data: { ...cards[0].data, r2Release: { tag: 'v9-never-listed' } } };
+    expect(() => standalone.buildInstallation({ ...selections, variant: unknown })).toThrow(
+      /not in the release catalog/,
+    );
+  });
+});
+
+describe('launch command', () => {
+  it('runs the .venv interpreter with -s VadavER/main.py and the user arguments from the install folder', () => {
+    const inst = path.join(root, 'tree-nvidia');
+    const record: InstallationRecord = {
+      id: 'a',
+      installPath: inst,
+      launchArgs: '--port 8190 --listen "0.0.0.0"',
+    };
+    expect(standalone.getLaunchCommand(record)).toBeNull();
+    const python = path.join(inst, 'VadavER', '.venv', 'bin', 'python3');
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    fs.writeFileSync(python, '');
+    expect(standalone.getLaunchCommand(record)).toEqual({
+      cmd: python,
+      args: ['-s', path.join('VadavER', 'main.py'), '--port', '8190', '--listen', '0.0.0.0'],
+      cwd: inst,
+      port: 8190,
+    });
+    expect(standalone.getLaunchCommand({ ...record, launchArgs: undefined })?.args.slice(2)).toEqual([
+      '--enable-manager',
+    ]);
+  });
+
+  it.each([
+    [
+      '--database-url=sqlite:///x.db',
+      ['--base-directory', 'B', '--user-directory', 'B/user', '--database-url=sqlite:///x.db'],
+    ],
+    [
+      '',
+      [
+        '--base-directory',
+        'B',
+        '--user-directory',
+        'B/user',
+        '--database-url',
+        'sqlite:///B/user/vadaver.db',
+      ],
+    ],
+  ])('an adopted build with arguments %j starts with its base and user folders', (args, expected) => {
+    const base = path.join(root, 'legacy');
+    const python = path.join(base, '.venv', 'bin', 'python3');
+    fs.mkdirSync(path.dirname(python), { recursive: true });
+    fs.writeFileSync(python, '');
+    const inst = path.join(root, 'tree-nvidia');
+    const record = {
+      id: 'a',
+      installPath: inst,
+      adopted: true,
+      adoptedBaseDir: base,
+      adoptedPythonPath: python,
+      launchArgs: args,
+    };
+    const command = standalone.getLaunchCommand(record);
+    expect(command?.args.slice(2).map((a) => a.split(base).join('B'))).toEqual(expected);
+  });
+});
+
+/** Install tools as the install request hands them over, with the real download cache and extraction. */
+function installTools(signal = new AbortController().signal) {
+  const progress: [string, Record<string, unknown>][] = [];
+  let output = '';
+  const cache = createCache(path.join(root, 'cache'), 3);
+  const tools: InstallTools = {
+    sendProgress: (phase, detail) => progress.push([phase, detail]),
+    sendOutput: (text) => (output += text),
+    download: async () => undefined,
+    cache,
+    extract: (archive, dest, onProgress, opts) => extractNested(archive, dest, onProgress as never, opts),
+    signal,
+  };
+  return { tools, progress, output: () => output };
+}
+
+async function addRecord(channel: 'stable' | 'latest', tag?: string): Promise<InstallationRecord> {
+  const { selections, cards } = await pick(channel, tag);
+  const fields = standalone.buildInstallation({ ...selections, variant: cards[0] });
+  return installations.add({
+    ...fields,
+    sourceId: 'standalone',
+    installPath: path.join(root, `inst-${channel}`),
+    status: 'installing',
+  } as Omit<InstallationRecord, 'id'>);
+}
+
+const statuses = (progress: [string, Record<string, unknown>][], phase: string) =>
+  progress.filter(([p]) => p === phase).map(([, d]) => d.status);
+
+describe('install and postInstall', () => {
+  it('installs a Stable build pinned to the archive’s tag without running the update script', async () => {
+    const record = await addRecord('stable', 'v0.3.48');
+    expect(standalone.installSteps!(record).map((s) => s.label)).toEqual([
+      'Download',
+      'Extract',
+      'Set up environment',
+      'Get VadavER v0.3.48',
+    ]);
+    const { tools, progress, output } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    const inst = record.installPath!;
+    expect(fs.existsSync(path.join(inst, 'VadavER', '.venv', 'pyvenv.cfg'))).toBe(true);
+    const masterSite = path.join(inst, 'standalone-env', 'lib', 'python3.12', 'site-packages');
+    expect(fs.readdirSync(masterSite).sort()).toEqual(['requests']);
+    const stored = await installations.get(record.id);
+    expect(stored?.kelvoVersion).toMatchObject({ commit: remote.v48, baseTag: 'v0.3.48', commitsAhead: 0 });
+    expect(stored?.snapshotCount).toBe(1);
+    expect(statuses(progress, 'update').at(-1)).toBe('Already included in this download');
+    expect(output()).toContain('[update] The download already has VadavER v0.3.48');
+    expect(output()).not.toContain('PRE_UPDATE_HEAD');
+    expect(output()).not.toMatch(/latest/i);
+    expect(statuses(progress, 'setup')).toEqual(
+      expect.arrayContaining([
+        'Removing duplicate packages…',
+        'Fetching version tags…',
+        'Saving a snapshot of the fresh install…',
+      ]),
+    );
+  });
+
+  it('moves a Latest build to the main line once and records its head', async () => {
+    const record = await addRecord('latest');
+    expect(standalone.installSteps!(record).at(-1)?.label).toBe('Get the latest VadavER');
+    const { tools, output } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    expect(await readGitHead(path.join(record.installPath!, 'VadavER'))).toBe(remote.head);
+    expect((await installations.get(record.id))?.kelvoVersion?.commit).toBe(remote.head);
+    expect(output().match(/\[PRE_UPDATE_HEAD\]/g)).toHaveLength(1);
+    expect(output()).not.toMatch(/--stable|stable/i);
+  });
+
+  it('keeps a build whose update script fails on the download’s version', async () => {
+    const res = path.join(root, 'res');
+    fs.mkdirSync(path.join(res, 'lib'), { recursive: true });
+    fs.writeFileSync(
+      path.join(res, 'lib', 'update_vadaver.py'),
+      'import sys\nprint("[ERROR] offline")\nsys.exit(1)\n',
+    );
+    const record = await addRecord('stable', 'v0.3.50');
+    const { tools, progress, output } = installTools();
+    await standalone.install!(record, tools);
+    setAppLocations({ isPackaged: true, resourcesPath: res });
+    await standalone.postInstall!(record, tools);
+    expect(statuses(progress, 'update').at(-1)).toBe(
+      "Couldn't get it. Staying on VadavER v0.3.48 from this download.",
+    );
+    expect(output()).toContain(
+      '[update] Could not get VadavER v0.3.50: Update process failed with exit code 1.',
+    );
+    expect(output()).toContain('[ERROR] offline');
+  });
+
+  it('leaves no .venv when the environment step is cancelled or fails', async () => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const controller = new AbortController();
+    const { tools } = installTools(controller.signal);
+    await standalone.install!(record, tools);
+    vi.stubEnv('UV_STANDIN_HANG', '1');
+    const run = standalone.postInstall!(record, tools);
+    setTimeout(() => controller.abort(), 300);
+    await expect(run).rejects.toThrow('Cancelled');
+    expect(fs.existsSync(path.join(record.installPath!, 'VadavER', '.venv'))).toBe(false);
+    vi.stubEnv('UV_STANDIN_HANG', '');
+    vi.stubEnv('UV_STANDIN_VENV_EXIT', '2');
+    await expect(standalone.postInstall!(record, installTools().tools)).rejects.toThrow(
+      'Failed to create .venv: error: cannot make the environment',
+    );
+    expect(fs.existsSync(path.join(record.installPath!, 'VadavER', '.venv'))).toBe(false);
+  });
+
+  it('refuses download facts that are not the bucket URL of the record’s variant, tag and file', async () => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const { tools } = installTools();
+    const file = bucket.files['linux-nvidia'][0];
+    for (const url of ['https://evil.invalid/a.tar.gz', `${bucket.base}/linux-cpu/v0.3.48-env2/${file}`]) {
+      await expect(
+        standalone.install!({ ...record, downloadFiles: [{ url, filename: file, size: 10 }] }, tools),
+      ).rejects.toThrow('Download URL is not allowed');
+    }
+    await expect(
+      standalone.install!(
+        { ...record, downloadFiles: [], downloadUrl: `${bucket.base}/linux-cpu/v0.3.48-env1/x` },
+        tools,
+      ),
+    ).rejects.toThrow('Download URL is not allowed');
+  });
+});
+
+describe('probe and layout migration', () => {
+  it('answers the root for the root or its VadavER folder, null for a bare engine folder or standalone-env', async () => {
+    const inst = path.join(root, 'tree-nvidia');
+    for (const picked of [inst, path.join(inst, 'VadavER')]) {
+      expect(await standalone.probeInstallation!(picked)).toMatchObject({
+        installPath: inst,
+        version: 'v0.3.48',
+        releaseTag: 'v0.3.48-env1',
+        variant: 'linux-nvidia',
+        hasGit: true,
+        kelvoVersion: { commit: remote.v48 },
+        needsEnvMigration: false,
+      });
+    }
+    const bare = path.join(root, 'bare', 'VadavER');
+    fs.mkdirSync(bare, { recursive: true });
+    fs.writeFileSync(path.join(bare, 'main.py'), '');
+    for (const picked of [bare, path.join(inst, 'standalone-env'), root]) {
+      expect(await standalone.probeInstallation!(picked)).toBeNull();
+    }
+  });
+
+  it('moves envs/default once, rewriting its paths', async () => {
+    const inst = path.join(root, 'tree-nvidia');
+    const old = path.join(inst, 'envs', 'default');
+    fs.mkdirSync(path.join(old, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(old, 'pyvenv.cfg'), `home = ${old}/bin\n`);
+    fs.writeFileSync(path.join(old, 'bin', 'pip'), `#!${old}/bin/python3\n`);
+    expect(await standalone.probeInstallation!(inst)).toMatchObject({ needsEnvMigration: true });
+    const update = vi.fn(async () => undefined);
+    expect(await migrateEnvLayout(inst, update)).toBe(true);
+    const venv = path.join(inst, 'VadavER', '.venv');
+    expect(fs.readFileSync(path.join(venv, 'pyvenv.cfg'), 'utf8')).toBe(`home = ${venv}/bin\n`);
+    expect(fs.readFileSync(path.join(venv, 'bin', 'pip'), 'utf8')).toBe(`#!${venv}/bin/python3\n`);
+    expect(fs.existsSync(path.join(inst, 'envs'))).toBe(false);
+    expect(update).toHaveBeenCalledWith({
+      activeEnv: undefined,
+      envMethods: undefined,
+      needsEnvMigration: undefined,
+    });
+    expect(await migrateEnvLayout(inst, update)).toBe(false);
+  });
+});
+
+describe('the kind in the table and its update action', () => {
+  it('is the first kind, and refuses an update without the master interpreter', async () => {
+    expect(sources[0]).toBe(standalone);
+    expect(sourceMap.standalone).toBe(standalone);
+    const inst = path.join(root, 'tree-nvidia');
+    fs.rmSync(path.join(inst, 'standalone-env', 'bin', 'python3'));
+    const tools = {
+      update: vi.fn(),
+      sendProgress: vi.fn(),
+      sendOutput: vi.fn(),
+      signal: new AbortController().signal,
+    };
+    expect(
+      await standalone.handleAction('update-vadaver', { id: 'a', installPath: inst }, {}, tools),
+    ).toEqual({
+      ok: false,
+      message: 'Master Python not found.',
+    });
+    expect(await standalone.handleAction('snapshot-save', { id: 'a', installPath: inst }, {}, tools)).toEqual(
+      {
+        ok: false,
+        message: 'Action "snapshot-save" not yet implemented.',
+      },
+    );
+  });
+});
