@@ -62,6 +62,7 @@ beforeEach(async () => {
   vi.stubEnv('UV_STANDIN_LOG', path.join(root, 'uv.log'));
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   profile.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -334,6 +335,61 @@ describe('install and postInstall', () => {
         tools,
       ),
     ).rejects.toThrow('Download URL is not allowed');
+  });
+});
+
+describe('update-vadaver on an installed build', () => {
+  it('announces prepare, run and deps, moves the engine and answers ok with the detail view', async () => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const { tools } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    const installed = (await installations.get(record.id))!;
+    const progress: [string, Record<string, unknown>][] = [];
+    let output = '';
+    const actionTools = {
+      update: async (fields: Partial<InstallationRecord>) => {
+        await installations.update(record.id, fields);
+      },
+      sendProgress: (phase: string, detail: Record<string, unknown>) => progress.push([phase, detail]),
+      sendOutput: (text: string) => (output += text),
+      signal: new AbortController().signal,
+    };
+    const answer = await standalone.handleAction('update-vadaver', installed, { targetTag: 'v0.3.50' }, actionTools);
+    expect(answer).toEqual({ ok: true, navigate: 'detail' });
+    expect(progress[0]).toEqual([
+      'steps',
+      { steps: ['prepare', 'run', 'deps'].map((phase) => expect.objectContaining({ phase })) },
+    ]);
+    expect(progress.at(-1)).toEqual(['done', { percent: 100, status: 'Complete' }]);
+    expect(output).toContain('Checking out tag: v0.3.50');
+    const after = (await installations.get(record.id))!;
+    expect(after.kelvoVersion).toMatchObject({ commit: remote.v50, baseTag: 'v0.3.50' });
+    expect(after.lastRollback).toMatchObject({ preUpdateHead: remote.v48, postUpdateHead: remote.v50 });
+    expect(after.snapshotCount).toBe(2);
+  });
+
+  it.each([
+    ['latest', { channel: 'latest', targetTag: 'v1.2' }, 'latest'],
+    ['a bad tag', { targetTag: 'latest' }, 'stable'],
+  ])('with %s records the channel it runs on and ignores a tag that is not vX.Y.Z', async (_n, data, channel) => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const { tools } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    const actionTools = {
+      update: async (fields: Partial<InstallationRecord>) => {
+        await installations.update(record.id, fields);
+      },
+      sendProgress: () => {},
+      sendOutput: () => {},
+      signal: new AbortController().signal,
+    };
+    const installed = (await installations.get(record.id))!;
+    expect((await standalone.handleAction('update-vadaver', installed, data, actionTools)).ok).toBe(true);
+    const after = (await installations.get(record.id))!;
+    expect(after.updateChannel).toBe(channel);
+    expect(after.kelvoVersion?.commit).toBe(channel === 'latest' ? remote.head : remote.v50);
   });
 });
 

@@ -37,6 +37,7 @@ beforeEach(() => {
   output = '';
 });
 afterEach(() => {
+  vi.unstubAllEnvs();
   profile.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
