@@ -10,7 +10,7 @@ import { capturedRunner } from '../../../../../test/standins/capturedRunner.js';
 import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
 import type { InstallsInventory, SystemInfo } from '../../../../types/app.js';
-import { agentGpuTier } from '../../agent/hardwareProbe.js';
+import { agentGpuTier, setHardwareProbe } from '../../agent/index.js';
 import { configureGpuProbes } from '../../gpu/index.js';
 import { getPathsFacts } from '../../paths.js';
 import type { Snapshot, SnapshotEntry } from '../../snapshots/index.js';
@@ -97,6 +97,12 @@ describe('get-system-info', () => {
       graphics: [
         { vendor: 'NVIDIA', model: 'GeForce RTX 4090', vram: 24_564, driverVersion: ' 580.88 ' },
         { vendor: 'Intel', model: 'UHD Graphics 770', vram: 128, driverVersion: '' },
+        {
+          vendor: 'Advanced Micro Devices, Inc.',
+          model: 'Radeon RX 6400',
+          vram: 4_096,
+          driverVersion: '6.8.5',
+        },
       ],
     });
     profile.writeSettings({ language: '', autoInstallUpdates: true });
@@ -114,6 +120,12 @@ describe('get-system-info', () => {
       gpus: [
         { vendor: 'NVIDIA', model: 'GeForce RTX 4090', vram_mb: 24_564, driver_version: '580.88' },
         { vendor: 'Intel', model: 'UHD Graphics 770', vram_mb: 128, driver_version: null },
+        {
+          vendor: 'Advanced Micro Devices, Inc.',
+          model: 'Radeon RX 6400',
+          vram_mb: 4_096,
+          driver_version: '6.8.5',
+        },
       ],
       nvidia_driver_version: '580.88',
       nvidia_driver_supported: true,
@@ -216,6 +228,12 @@ describe('get-system-info', () => {
     off();
     expect(await agentGpuTier()).toBeUndefined();
     off = () => undefined;
+  });
+
+  it('the agent gives up on a probe that takes longer than its wait', async () => {
+    setHardwareProbe(() => new Promise((resolve) => setTimeout(() => resolve({ gpu_tier: 'high' }), 200)));
+    expect(await agentGpuTier(20)).toBeUndefined();
+    expect(await agentGpuTier(1_000)).toBe('high');
   });
 
   it('a language setting wins over "en", and only a false update setting turns auto update off', async () => {
