@@ -1,9 +1,13 @@
-// Times 1,000 sequential `api` round trips of the panel page through the real Chromium shell against 1,000 bare
-// DevTools-protocol evaluations of `1` in the same page, and prints both medians and their ratio.
+// Times 1,000 sequential `api` round trips of the panel page through the real Chromium shell, on the application
+// with every handler family registered and its start-up duties settled (outside checks ask a closed loopback
+// port), against 1,000 bare DevTools-protocol evaluations of `1` in the same page; prints both medians and their
+// ratio.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp } from '../src/main/app.js';
+import { startupDutiesSettled } from '../src/main/lib/ipc/index.js';
+import { OFFLINE } from '../test/support/offline.js';
 import { createChromiumShell, type ChromiumContents } from '../src/main/shell/chromium/index.js';
 
 const ROUNDS = 1000;
@@ -16,7 +20,8 @@ function median(values: number[]): number {
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
 const shell = createChromiumShell({ userDataDir: dir, headless: true, exitProcess: () => undefined });
 try {
-  const app = await startApp({ shell, headless: true, userDataDir: dir });
+  const app = await startApp({ shell, headless: true, userDataDir: dir, outside: OFFLINE });
+  await startupDutiesSettled();
   const contents = app.panelView.contents as ChromiumContents;
   // Each round trip timed inside the page: page → main → handler → page.
   const bridge = (await contents.executeJavaScript(`(async () => {

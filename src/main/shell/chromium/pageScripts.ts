@@ -105,6 +105,8 @@ export function viewInjection(o: InjectionOptions): string {
       return () => { set.delete(entry); };
     },
     sendSync: (c) => (Object.prototype.hasOwnProperty.call(sync, c) ? structuredClone(sync[c]) : undefined),
+    // A web page never learns where a dropped or picked file lives on disk.
+    getPathForFile: () => '',
   });
   addEventListener('contextmenu', (e) => {
     const t = e.target instanceof Element ? e.target : null;

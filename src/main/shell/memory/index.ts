@@ -277,6 +277,11 @@ export class MemoryShell implements DesktopShell {
       invoke: (channel, ...args) => this.sendFromPage(c, channel, ...args),
       send: (channel, ...args) => void this.postFromPage(c, channel, ...args),
       sendSync: (channel) => this.sendSyncFromPage(c, channel),
+      // Test control: a file-like record's own `path`, as a shell that knows where a dropped file lives.
+      getPathForFile: (file) => {
+        const path = (file as { path?: unknown } | null)?.path;
+        return typeof path === 'string' ? path : '';
+      },
       on: (channel, listener) => {
         let set = c.pageListeners.get(channel);
         if (!set) c.pageListeners.set(channel, (set = new Set()));
