@@ -9,7 +9,7 @@ import { onResetForTests } from '../../../shared/testReset.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
 import { closeAllPopouts } from '../popouts.js';
-import { disposeAllTerminals } from '../terminal/index.js';
+import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
 import { unsubscribeAll } from './handle.js';
 import { refreshInstallDirStates } from './installs/dirStates.js';
@@ -82,12 +82,14 @@ export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: 
   if (registered) throw new Error('The request handlers are registered already');
   setCallbacks(callbacks);
   const offs: Unsubscribe[] = [registerFamilies(options)];
+  setTerminalEnvResolver(kindTerminalEnv);
   registered = true;
   offs.push(onEnriched((repo) => broadcast(dashboard, 'release-cache-enriched', { repo })));
   if (options.startupDuties !== false) offs.push(startDuties());
   offs.push(() => {
     disposeAllTerminals();
     closeAllPopouts();
+    setTerminalEnvResolver(null);
     setCallbacks({});
     registered = false;
   });

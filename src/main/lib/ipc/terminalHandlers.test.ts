@@ -12,7 +12,7 @@ import { setSourcesForTests } from '../../sources/index.js';
 import type { PageContents } from '../../shell/types.js';
 import type { TerminalRestore } from '../../../types/bridge.js';
 import { findTerminalPopoutInstallationIdBySender, openTerminalPopout, setPopoutAssets } from '../popouts.js';
-import { getTerminalRestore, setTerminalSeams } from '../terminal/index.js';
+import { getTerminalRestore, releaseInstallTerminalForFsOp, setTerminalSeams } from '../terminal/index.js';
 import { registerIpcHandlers } from './index.js';
 import { emptyTerminalRestore } from './terminalHandlers.js';
 
@@ -27,7 +27,18 @@ beforeEach(async () => {
   profile = createTestProfile();
   pages = setUpTestPages(['panel', 'titlePopup', 'titleBar', 'engine']);
   tmp = makeTempDir();
-  setSourcesForTests([fakeSource({ id: 'local-kind' }), fakeSource({ id: 'cloud-kind', category: 'cloud' })]);
+  setSourcesForTests([
+    fakeSource({ id: 'local-kind' }),
+    fakeSource({ id: 'cloud-kind', category: 'cloud' }),
+    fakeSource({
+      id: 'env-kind',
+      getTerminalEnv: (record) => ({
+        cwd: path.join(String(record.installPath), 'engine'),
+        pathPrepends: [path.join(String(record.installPath), 'tools')],
+        promptName: String(record.name),
+      }),
+    }),
+  ]);
   setTerminalSeams({ shell: () => ({ file: '/bin/sh', args: [] }) });
   setPopoutAssets({ page: () => path.join(tmp, 'page.html'), bridge: () => path.join(tmp, 'bridge.js') });
   const build = async (name: string, sourceId = 'local-kind') => {
@@ -152,5 +163,28 @@ describe('console requests', () => {
     await askPopout();
     expect(windows()).toBe(before + 1);
     await expect(pages.ask(engine, 'terminal-subscribe', a)).rejects.toThrow();
+  });
+
+  it("starts the shell with the kind's terminal set-up: its folder and its tools first on the path", async () => {
+    const installPath = path.join(tmp, 'E');
+    fs.mkdirSync(path.join(installPath, 'engine'), { recursive: true });
+    fs.mkdirSync(path.join(installPath, 'tools'));
+    fs.writeFileSync(path.join(installPath, 'tools', 'kelvo-probe'), '#!/bin/sh\necho probe-ran-$((5*5))\n', { mode: 0o755 });
+    const id = (await installations.add({ name: 'E', sourceId: 'env-kind', installPath })).id;
+    const panel = pages.page('panel');
+    await pages.ask(panel, 'terminal-subscribe', id);
+    await pages.ask(panel, 'terminal-write', id, 'kelvo-probe; pwd\r');
+    await expect.poll(() => outputOf(panel, id), { timeout: 5_000 }).toContain('probe-ran-25');
+    await expect.poll(() => outputOf(panel, id), { timeout: 5_000 }).toContain(path.join(installPath, 'engine'));
+  });
+
+  it('releasing a build for a folder change ends its shell and closes its pop-outs', async () => {
+    const panel = pages.page('panel');
+    await pages.ask(panel, 'terminal-subscribe', a);
+    const popout = popoutOf(a);
+    releaseInstallTerminalForFsOp(a);
+    expect(getTerminalRestore(a)).toBeNull();
+    expect(findTerminalPopoutInstallationIdBySender(popout)).toBeNull();
+    expect(pages.heard(panel, 'terminal-exited')).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { TerminalRestore } from '../../../types/bridge.js';
 import { emitTo } from '../ipc/session/broadcast.js';
+import { closePopouts } from '../popouts.js';
 
 /** The most recent output kept per console, in characters of whole pieces. */
 export const MAX_TERMINAL_BUFFER_CHARS = 256 * 1024;
@@ -57,10 +58,13 @@ export function setTerminalSeams(seams: { lookup?: TerminalBuildLookup; shell?: 
   if (seams.shell) shellProgram = seams.shell;
 }
 
-/** The kind's terminal set-up for the record, through the resolver when set, else the kind itself. */
+/** What the request registration sets: each kind's own terminal set-up for its builds. */
+export const kindTerminalEnv: TerminalEnvResolver = (record) => sourceOf(record)?.getTerminalEnv?.(record);
+
+/** The terminal set-up for the record through the resolver; without one (or an answer) the shell is plain. */
 function envFor(record: installations.InstallationRecord): TerminalEnv {
   try {
-    return envResolver?.(record) ?? sourceOf(record)?.getTerminalEnv?.(record) ?? {};
+    return envResolver?.(record) ?? {};
   } catch (err) {
     console.warn(`[terminal] the terminal set-up of ${record.id} failed: ${errorText(err)}`);
     return {};
@@ -219,6 +223,12 @@ export function disposeTerminal(installationId: string): void {
   kill(c);
   for (const off of c.subscribers.values()) off();
   consoles.delete(installationId);
+}
+
+/** Before a build's folder is moved or changed: no shell or pop-out of the build may hold its files. */
+export function releaseInstallTerminalForFsOp(installationId: string): void {
+  disposeTerminal(installationId);
+  closePopouts(installationId);
 }
 
 export function disposeAllTerminals(): void {
