@@ -16,6 +16,7 @@ import {
   windowMembers,
 } from './apiFamilies.js';
 import { dashboardMembers, sessionMembers, settingsMembers } from './desktopApiMembers.js';
+import { installationMembers } from './installationMembers.js';
 
 export function buildDesktopApi(
   transport: BridgeTransport,
@@ -34,5 +35,6 @@ export function buildDesktopApi(
     ...snapshotMembers(transport),
     ...consoleMembers(transport),
     ...pageLocalMembers(transport, platform),
+    ...installationMembers(transport),
   };
 }

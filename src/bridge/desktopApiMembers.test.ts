@@ -125,6 +125,20 @@ const MEMBERS = [
   'getCloudUserTier',
   'getCloudFreeRunsEnabled',
   'getChassisType',
+  'getInstallations',
+  'getUniqueName',
+  'getInstallationsSummary',
+  'addInstallation',
+  'reorderInstallations',
+  'probeInstallation',
+  'trackInstallation',
+  'installInstance',
+  'getListActions',
+  'updateInstallation',
+  'getDetailSections',
+  'getCoreBetaArgs',
+  'getKelvoArgs',
+  'onInstallationsChanged',
 ];
 
 describe('api session and settings members', () => {

@@ -6,21 +6,11 @@ import { dirname, relative } from 'node:path';
 import { onResetForTests } from '../../shared/testReset.js';
 import { readGitHead } from './git/gitFiles.js';
 import { runProcess } from './process/runProcess.js';
+import type { KelvoArgDef, KelvoArgType } from '../../types/installationRequests.js';
+
+export type { KelvoArgDef, KelvoArgType };
 
 export const KELVO_DISCOVERY_TIMEOUT_MS = 60_000;
-
-export type KelvoArgType = 'boolean' | 'value' | 'optional-value' | 'multi-value';
-
-export interface KelvoArgDef {
-  name: string;
-  flag: string;
-  help: string;
-  type: KelvoArgType;
-  metavar?: string;
-  choices?: string[];
-  exclusiveGroup?: string;
-  category: string;
-}
 
 export interface KelvoArgsSchema {
   args: KelvoArgDef[];

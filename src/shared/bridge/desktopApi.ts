@@ -45,6 +45,16 @@ import type {
 } from '../../types/app.js';
 import type { InstallationsSummary } from '../../types/telemetry.js';
 import type { DesktopApiFamilies } from './desktopApiFamilies.js';
+import type { InstallationRecord } from '../../types/installation.js';
+import type {
+  Installation,
+  InstallationEntryResult,
+  InstallationUpdateResult,
+  InstallRunResult,
+  KelvoArgsAnswer,
+} from '../../types/installationRequests.js';
+import type { ActionDef, CoreBetaArgs } from '../../types/requests.js';
+import type { DetailSection, ProbeResult } from '../../types/sources.js';
 
 /** A failed settings write, with a message the page can show. */
 export type SetSettingResult = { ok: true } | { ok: false; message: string };
@@ -167,9 +177,27 @@ export interface DesktopApi extends DesktopApiFamilies {
   /** The chassis type as the system names it ("Notebook", "Desktop" ...), or null. */
   getChassisType(): Promise<string | null>;
 
-  // Small page services. Optional until the bridge carries them: pages guard every call and take a missing
-  // member as a refused request.
-  getInstallationsSummary?(): Promise<InstallationsSummary>;
+  // Installations.
+  /** The builds pages are shown, as page records; later changes arrive as `onInstallationsChanged`. */
+  getInstallations(): Promise<Installation[]>;
+  getUniqueName(baseName: string): Promise<string>;
+  getInstallationsSummary(): Promise<InstallationsSummary>;
+  /** A new "installing" record; `installPath` is the folder the build's own folder is made in. */
+  addInstallation(fields: Partial<InstallationRecord>): Promise<InstallationEntryResult>;
+  /** The named builds first, in the given order. */
+  reorderInstallations(orderedIds: string[]): Promise<void>;
+  probeInstallation(dirPath: string): Promise<ProbeResult[]>;
+  /** Tracks an existing folder the application did not make. */
+  trackInstallation(fields: Partial<InstallationRecord>): Promise<InstallationEntryResult>;
+  installInstance(installationId: string, express?: boolean): Promise<InstallRunResult>;
+  getListActions(installationId: string): Promise<ActionDef[]>;
+  updateInstallation(
+    installationId: string,
+    data: Partial<InstallationRecord>,
+  ): Promise<InstallationUpdateResult>;
+  getDetailSections(installationId: string): Promise<DetailSection[]>;
+  getCoreBetaArgs(installationId: string, launchArgs?: string): Promise<CoreBetaArgs>;
+  getKelvoArgs(installationId: string): Promise<KelvoArgsAnswer>;
 }
 
 export const DESKTOP_API_NAME = 'api';

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { LogsRequests } from '../../../shared/channels/logs.js';
+import type { InstallationsRequests } from '../../../shared/channels/installations.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
 import type { TerminalRequests } from '../../../shared/channels/terminal.js';
@@ -79,13 +80,27 @@ const EVERY_REQUEST = {
   'terminal-restore': true,
   'terminal-popout-open': true,
   'desktop2-terminal-popout-open': true,
+  'get-installations': true,
+  'get-unique-name': true,
+  'get-installations-summary': true,
+  'add-installation': true,
+  'reorder-installations': true,
+  'probe-installation': true,
+  'track-installation': true,
+  'install-instance': true,
+  'get-list-actions': true,
+  'update-installation': true,
+  'get-detail-sections': true,
+  'get-core-beta-args': true,
+  'get-kelvo-args': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
   | keyof SessionRequests
   | keyof SettingsRequests
   | keyof AppRequests
-  | keyof TerminalRequests,
+  | keyof TerminalRequests
+  | keyof InstallationsRequests,
   true
 >;
 

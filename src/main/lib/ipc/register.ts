@@ -5,12 +5,16 @@ import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
 import { registerHomeTourHandlers } from './homeTour.js';
 import { registerLogsHandlers } from './logsHandlers.js';
+import { registerInstallationHandlers, type InstallationHandlerDeps } from './installationHandlers.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
 import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
 
-export type RequestHandlerDeps = DashboardHandlerDeps & AppHandlerDeps & TitleBarHandlerDeps;
+export type RequestHandlerDeps = DashboardHandlerDeps &
+  AppHandlerDeps &
+  TitleBarHandlerDeps &
+  InstallationHandlerDeps;
 
 /** Every handler family, each registered once by `registerIpcHandlers` (./index.ts). */
 export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
@@ -23,4 +27,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerTitleBarHandlers,
   registerLogsHandlers,
   registerTerminalHandlers,
+  registerInstallationHandlers,
 ];

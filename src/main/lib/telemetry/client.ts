@@ -87,6 +87,23 @@ export function registerPersonPropertiesOnce(properties: TelemetryProperties): v
   }
 }
 
+export type InstallMethod = 'express' | 'manual' | 'adopt' | 'migrate';
+
+/** A build finished installing: one event, and the person's first local install time. Nothing without consent. */
+export function captureInstallCompleted(install: {
+  installationId: string;
+  method: InstallMethod;
+  express: boolean;
+}): void {
+  if (consent !== 'granted') return;
+  capture('kelvo.desktop.install.completed', {
+    installation_id: install.installationId,
+    method: install.method,
+    express: install.express,
+  });
+  registerPersonPropertiesOnce({ first_local_install_at: new Date().toISOString() });
+}
+
 /** A kind category as a deployment, or null for anything else. */
 export function asDeployment(value: unknown): Deployment | null {
   return value === 'local' || value === 'cloud' || value === 'remote' ? value : null;

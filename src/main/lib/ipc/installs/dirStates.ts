@@ -31,6 +31,8 @@ let probeTimeoutMs = DIR_PROBE_TIMEOUT_MS;
 
 const cache = new Map<string, InstallDirState>();
 let refreshing: Promise<void> | null = null;
+/** Bumped by a reset, so a refresh started before it never writes into the fresh cache. */
+let generation = 0;
 onResetForTests(resetForTests);
 
 export function setInstallDirProbe(list: ListFolder | null, timeoutMs = DIR_PROBE_TIMEOUT_MS): void {
@@ -79,6 +81,7 @@ export function isInstallDirUnavailable(state: InstallDirState | undefined): boo
 }
 
 async function refreshNow(): Promise<void> {
+  const started = generation;
   let changed = false;
   try {
     const records = (await installations.list()).filter((r) => {
@@ -86,6 +89,7 @@ async function refreshNow(): Promise<void> {
       return kind && !kind.skipInstall && typeof r.installPath === 'string' && r.installPath !== '';
     });
     const states = await Promise.all(records.map((r) => installDirStateAsync(r.installPath as string)));
+    if (started !== generation) return;
     const probed = new Set<string>();
     records.forEach((record, i) => {
       const before = cache.get(record.id);
@@ -112,6 +116,7 @@ export function refreshInstallDirStates(): Promise<void> {
 }
 
 export function resetForTests(): void {
+  generation++;
   cache.clear();
   refreshing = null;
   listFolder = realList;

@@ -43,6 +43,7 @@ beforeEach(() => {
   profile = createTestProfile();
   pages = setUpTestPages(['panel']);
   dir = mkdtempSync(join(tmpdir(), 'kelvo-folders-'));
+  pages.shell.app.setPath('userData', join(dir, 'user-data'));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

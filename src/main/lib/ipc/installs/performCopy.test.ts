@@ -29,10 +29,11 @@ const send = (phase: string, detail?: Record<string, unknown>) => progress.push(
 
 beforeEach(() => {
   profile = createTestProfile();
-  setUpTestPages(['panel']);
+  const pages = setUpTestPages(['panel']);
   initTexts('en');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   dir = mkdtempSync(join(tmpdir(), 'kelvo-copyb-'));
+  pages.shell.app.setPath('userData', join(dir, 'user-data'));
   source = join(dir, 'Source');
   mkdirSync(join(source, 'VadavER', 'models'), { recursive: true });
   for (let i = 0; i < 30; i++) writeFileSync(join(source, 'VadavER', `f${i}.py`), String(i));
@@ -59,7 +60,10 @@ const sourceRecord = (extra: Record<string, unknown> = {}): installations.Instal
   launchArgs: '--cpu',
   ...extra,
 });
-const siblings = () => readdirSync(dir).sort();
+const siblings = () =>
+  readdirSync(dir)
+    .filter((n) => n !== 'user-data')
+    .sort();
 
 describe('performCopy', () => {
   it('copies into a sibling folder, adds the record with its copy facts, marker and partition, reporting the status line', async () => {

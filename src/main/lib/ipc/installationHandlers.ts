@@ -1,0 +1,334 @@
+// The installation requests of the dashboard `api`: the build list as pages see it (starting the background
+// version resolution, release-cache prewarm and folder-state refresh without waiting), the summary, new and
+// tracked builds (folder chosen and record added in one serial step), the install run with its running mark,
+// edits restricted to the kind's editable fields, list and detail actions, and the engine options of a build.
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { installationsContract as contract } from '../../../shared/channels/installations.js';
+import { session } from '../../../shared/channels/session.js';
+import { errorText } from '../../../shared/errors.js';
+import { DEFAULT_INSTALL_NAME } from '../../../shared/rules/constants.js';
+import type { CoreBetaArgs } from '../../../types/requests.js';
+import type {
+  InstallationEntryResult,
+  InstallationUpdateResult,
+  KelvoArgsAnswer,
+} from '../../../types/installationRequests.js';
+import type { DetailSection } from '../../../types/sources.js';
+import * as installations from '../../installations/index.js';
+import { CLOUD_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
+import type { MessageSender, Unsubscribe } from '../../shell/types.js';
+import { probeFolder, sourceOf } from '../../sources/index.js';
+import { answerCoreBetaArgs } from '../beta/index.js';
+import { hasGitDir } from '../git/index.js';
+import { t } from '../i18n.js';
+import { getKelvoArgsSchema } from '../kelvoArgs.js';
+import { recordIpcInvocation, runStartupReleaseChecks } from '../lifecycle/index.js';
+import { syncOemSeed } from '../oem.js';
+import { parseUrl } from '../util.js';
+import { enrichCommitsAhead, scheduleResolveAndBroadcastVersions, VADAVER_REPO } from '../versions/index.js';
+import { handle, unsubscribeAll } from './handle.js';
+import { refreshInstallDirStates } from './installs/dirStates.js';
+import {
+  alreadyUsedMessage,
+  findDuplicatePath,
+  TRACKED_MARKER,
+  withFolderChoice,
+  writeMarker,
+} from './installs/folders.js';
+import { allocateInstallIdentity } from './installs/identity.js';
+import { runInstall, type InstallRunDeps } from './installs/installRun.js';
+import { toPageRecord, visibleRecords } from './installs/rows.js';
+import { markInstallRunning, markInstallSettled } from './installs/visibility.js';
+import { sanitizeEnvVars } from './launchEnv.js';
+import { DASHBOARD_PAGES } from './pages.js';
+import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
+import { broadcast, getSession } from './session/index.js';
+import { deleteAction, untrackAction } from './sessionActions/descriptors.js';
+import { fitsAsJson, isId, isPlainRecord } from './validate.js';
+
+/** Longest build name or folder path a page may send. */
+const MAX_TEXT = 4_096;
+
+export interface InstallationHandlerDeps extends InstallRunDeps {
+  /** Refreshes the release cache for the records; calls back when anything new was cached. */
+  prewarmReleases?: (records: readonly InstallationRecord[], onRefreshed: () => void) => Promise<void>;
+  syncOemSeed?: () => Promise<void>;
+  getKelvoArgsSchema?: typeof getKelvoArgsSchema;
+}
+
+const from = { from: DASHBOARD_PAGES };
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT;
+const isFields = (v: unknown): v is Record<string, unknown> => isPlainRecord(v) && fitsAsJson(v);
+const changed = () => broadcast(session, 'installations-changed', {});
+
+function prewarm(deps: InstallationHandlerDeps, records: readonly InstallationRecord[]): void {
+  const run = deps.prewarmReleases ?? ((r, onRefreshed) => runStartupReleaseChecks(r, { onRefreshed }));
+  run(records, changed).catch((err: unknown) =>
+    console.warn('[installations] release prewarm failed:', errorText(err)),
+  );
+}
+
+/** The fields a page may set on a new record: never its id. */
+function newFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const { id: _id, ...rest } = fields;
+  return rest;
+}
+
+async function getInstallations(deps: InstallationHandlerDeps) {
+  const visible = visibleRecords(await installations.list());
+  const rows = visible.map(toPageRecord);
+  scheduleResolveAndBroadcastVersions(visible);
+  prewarm(deps, visible);
+  void refreshInstallDirStates();
+  return rows;
+}
+
+async function getInstallationsSummary() {
+  const counted = (await installations.list()).filter((r) => r.status !== 'installing');
+  return {
+    localCount: counted.filter((r) => r.sourceId !== CLOUD_SOURCE_ID).length,
+    hasLaunchedCloud: counted.some((r) => r.sourceId === CLOUD_SOURCE_ID && r.lastLaunchedAt !== undefined),
+    hasLegacyDesktop: counted.some((r) => r.sourceId === 'desktop'),
+  };
+}
+
+async function addInstallation(fields: unknown): Promise<InstallationEntryResult> {
+  if (!isFields(fields)) return { ok: false, message: t('errors.badRequest') };
+  const name = isText(fields.name) && fields.name.trim() !== '' ? fields.name : DEFAULT_INSTALL_NAME;
+  const root = isText(fields.installPath) ? fields.installPath : '';
+  return withFolderChoice(async () => {
+    const identity = await allocateInstallIdentity(name, root || undefined);
+    if (!identity.ok) return identity;
+    const record = { ...newFields(fields), name: identity.name } as Record<string, unknown>;
+    if (identity.installPath) record.installPath = identity.installPath;
+    else delete record.installPath;
+    const entry = await installations.add({
+      ...record,
+      status: typeof fields.status === 'string' && fields.status !== '' ? fields.status : 'installing',
+      seen: false,
+    });
+    return { ok: true, entry };
+  });
+}
+
+async function trackInstallation(
+  fields: unknown,
+  deps: InstallationHandlerDeps,
+): Promise<InstallationEntryResult> {
+  if (!isFields(fields) || !isText(fields.installPath) || fields.installPath === '') {
+    return { ok: false, message: 'That directory does not exist.' };
+  }
+  const folder = fields.installPath;
+  const tracked = await withFolderChoice(async (): Promise<InstallationEntryResult> => {
+    const owner = await findDuplicatePath(folder);
+    if (owner) return { ok: false, message: alreadyUsedMessage(owner) };
+    let isFolder = false;
+    try {
+      isFolder = statSync(folder).isDirectory();
+    } catch {
+      // Missing or unreadable: refused below.
+    }
+    if (!isFolder) return { ok: false, message: 'That directory does not exist.' };
+    try {
+      await writeMarker(folder, TRACKED_MARKER);
+    } catch (err) {
+      return { ok: false, message: `Cannot write to directory: ${errorText(err)}` };
+    }
+    const entry = await installations.add({ ...newFields(fields), status: 'installed', seen: false });
+    return { ok: true, entry };
+  });
+  if (tracked.ok) {
+    try {
+      await (deps.syncOemSeed ?? syncOemSeed)();
+    } catch (err) {
+      console.warn('[installations] the OEM seed sync after tracking failed:', errorText(err));
+    }
+  }
+  return tracked;
+}
+
+async function installInstance(
+  sender: MessageSender,
+  id: unknown,
+  express: unknown,
+  deps: InstallationHandlerDeps,
+) {
+  if (!isId(id)) return { ok: false, message: t('errors.badRequest') };
+  const record = await installations.get(id);
+  if (!record) return { ok: false, message: INSTALLATION_NOT_FOUND };
+  markInstallRunning(id);
+  changed();
+  try {
+    return await runInstall(record, sender.contents, express === true, deps);
+  } finally {
+    markInstallSettled(id);
+    changed();
+  }
+}
+
+/** Field ids the kind's detail sections mark editable for the record. */
+function editableIds(sections: readonly DetailSection[]): Set<string> {
+  const ids = new Set<string>();
+  for (const section of sections) {
+    for (const field of section.fields ?? []) if (field.editable && field.id) ids.add(field.id);
+  }
+  return ids;
+}
+
+function httpUrl(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const parsed = parseUrl(value);
+  if (!parsed) return null;
+  const protocol = new URL(parsed.href).protocol;
+  return protocol === 'http:' || protocol === 'https:' ? parsed.href : null;
+}
+
+async function updateInstallation(id: unknown, data: unknown): Promise<InstallationUpdateResult> {
+  if (!isId(id) || !isFields(data)) return { ok: false, message: t('errors.badRequest') };
+  const record = await installations.get(id);
+  if (!record) return { ok: false, message: INSTALLATION_NOT_FOUND };
+  const kind = sourceOf(record);
+  if (!kind) return { ok: false, message: t('errors.unknownSource') };
+  const allowed = editableIds(kind.getDetailSections(record));
+  allowed.add('seen');
+  if (record.sourceId !== CLOUD_SOURCE_ID) allowed.add('name');
+  const patch: Partial<InstallationRecord> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!allowed.has(key)) continue;
+    if (key === 'remoteUrl') {
+      const href = httpUrl(value);
+      if (href === null) return { ok: false, message: t('errors.invalidUrl') };
+      patch.remoteUrl = href;
+    } else if (key === 'envVars') {
+      patch.envVars = sanitizeEnvVars(value);
+    } else if (key === 'name') {
+      // A build keeps a name: an empty one is not stored.
+      if (typeof value !== 'string' || value.trim() === '') continue;
+      if (value !== record.name && (await installations.hasNameConflict(id, value))) {
+        return { ok: false, message: t('errors.duplicateName', { name: value }) };
+      }
+      patch.name = value;
+    } else {
+      patch[key] = value;
+    }
+  }
+  await installations.update(id, patch);
+  return { ok: true };
+}
+
+async function getDetailSections(id: unknown, deps: InstallationHandlerDeps): Promise<DetailSection[]> {
+  recordIpcInvocation('get-detail-sections', id);
+  if (!isId(id)) return [];
+  const record = await installations.get(id);
+  if (!record) return [];
+  prewarm(deps, [record]);
+  const folder =
+    typeof record.installPath === 'string' && record.installPath !== '' ? record.installPath : null;
+  const kind = sourceOf(record);
+  if (!kind) {
+    const actions =
+      folder && existsSync(folder) ? [deleteAction(record), untrackAction()] : [untrackAction()];
+    return [
+      { title: '', description: t('errors.unknownSource') },
+      { pinBottom: true, actions },
+    ];
+  }
+  if (folder && hasGitDir(join(folder, 'VadavER'))) {
+    enrichCommitsAhead(VADAVER_REPO, join(folder, 'VadavER')).catch((err: unknown) =>
+      console.warn('[installations] could not measure the commits ahead of the release:', errorText(err)),
+    );
+  }
+  const sections = [...kind.getDetailSections(record)];
+  const port = getSession(id)?.port;
+  if (port) {
+    sections.push({
+      tab: 'status',
+      fields: [{ key: 'active-port', label: t('common.port'), value: String(port) }],
+    });
+  }
+  return sections;
+}
+
+async function getCoreBetaArgs(id: unknown, launchArgs: unknown): Promise<CoreBetaArgs> {
+  recordIpcInvocation('get-core-beta-args', { installationId: id, launchArgs });
+  const none: CoreBetaArgs = { timing: 'next-launch', args: [] };
+  if (!isId(id)) return none;
+  try {
+    const running = getSession(id);
+    if (running) return answerCoreBetaArgs(id, '', { sessionArgs: running.coreBetaArgs ?? [] });
+    const stored = await installations.get(id);
+    if (!stored) return none;
+    const record = typeof launchArgs === 'string' ? { ...stored, launchArgs } : stored;
+    return answerCoreBetaArgs(id, record.launchArgs ?? '', {
+      record,
+      launchCommand: sourceOf(record)?.getLaunchCommand(record) ?? null,
+    });
+  } catch (err) {
+    console.warn('[core-beta] could not answer the beta arguments:', errorText(err));
+    return none;
+  }
+}
+
+async function getKelvoArgs(id: unknown, deps: InstallationHandlerDeps): Promise<KelvoArgsAnswer> {
+  const record = isId(id) ? await installations.get(id) : undefined;
+  if (!record) return { args: [], error: 'Installation not found' };
+  const kind = sourceOf(record);
+  if (!kind) return { args: [], error: `Unknown source: ${String(record.sourceId)}` };
+  const launch = kind.getLaunchCommand(record);
+  if (!launch || !launch.cmd || !Array.isArray(launch.args) || !launch.cwd) {
+    return { args: [], error: `No launch command available (source: ${String(record.sourceId)})` };
+  }
+  const at = launch.args.indexOf('-s');
+  if (at < 0 || at + 1 >= launch.args.length) {
+    return { args: [], error: `No -s flag in launch args: [${launch.args.join(', ')}]` };
+  }
+  const script = resolve(launch.cwd, launch.args[at + 1]);
+  try {
+    const schema = await (deps.getKelvoArgsSchema ?? getKelvoArgsSchema)(
+      launch.cmd,
+      script,
+      launch.cwd,
+      record.id,
+      record.kelvoVersion?.commit ?? record.version,
+    );
+    return { args: schema.args };
+  } catch (err) {
+    console.warn('[installations] could not read the engine options:', errorText(err));
+    return { args: [], error: errorText(err) };
+  }
+}
+
+export function registerInstallationHandlers(deps: InstallationHandlerDeps = {}): Unsubscribe {
+  return unsubscribeAll([
+    handle(contract, 'get-installations', from, () => getInstallations(deps)),
+    handle(contract, 'get-unique-name', from, async (_s, baseName) =>
+      installations.uniqueName(
+        isText(baseName) && baseName !== '' ? baseName : DEFAULT_INSTALL_NAME,
+        await installations.list(),
+      ),
+    ),
+    handle(contract, 'get-installations-summary', from, () => getInstallationsSummary()),
+    handle(contract, 'add-installation', from, (_s, fields) => addInstallation(fields)),
+    handle(contract, 'reorder-installations', from, async (_s, ids) => {
+      if (!Array.isArray(ids) || ids.length > 10_000 || !ids.every(isId)) return;
+      await installations.reorder(ids);
+    }),
+    handle(contract, 'probe-installation', from, async (_s, dirPath) =>
+      isText(dirPath) && dirPath !== '' ? probeFolder(dirPath) : [],
+    ),
+    handle(contract, 'track-installation', from, (_s, fields) => trackInstallation(fields, deps)),
+    handle(contract, 'install-instance', from, (sender, id, express) =>
+      installInstance(sender, id, express, deps),
+    ),
+    handle(contract, 'get-list-actions', from, async (_s, id) => {
+      const record = isId(id) ? await installations.get(id) : undefined;
+      const kind = record ? sourceOf(record) : undefined;
+      return record && kind ? kind.getListActions(record) : [];
+    }),
+    handle(contract, 'update-installation', from, (_s, id, data) => updateInstallation(id, data)),
+    handle(contract, 'get-detail-sections', from, (_s, id) => getDetailSections(id, deps)),
+    handle(contract, 'get-core-beta-args', from, (_s, id, launchArgs) => getCoreBetaArgs(id, launchArgs)),
+    handle(contract, 'get-kelvo-args', from, (_s, id) => getKelvoArgs(id, deps)),
+  ]);
+}
