@@ -55,27 +55,33 @@ describe('getDirectorySize', () => {
     const size = await getDirectorySize(dir, undefined, {
       readdir: (d) =>
         d.endsWith('locked') ? Promise.reject(fsError('EACCES', 'scandir', d)) : realSizeWalkFs.readdir(d),
-      lstat: (p) =>
-        p.endsWith('gone') ? Promise.reject(fsError('ENOENT', 'lstat', p)) : realSizeWalkFs.lstat(p),
+      lstat: (p) => {
+        if (p.endsWith('gone')) throw fsError('EACCES', 'lstat', p);
+        return realSizeWalkFs.lstat(p);
+      },
     });
     expect(size).toBe(9);
   });
 
-  it('examines at most 64 entries at once', async () => {
-    for (let i = 0; i < 200; i++) writeFileSync(join(dir, `f${i}`), bytes(1));
+  it('examines one entry at a time and lets other work run while it walks a large folder', async () => {
+    for (let i = 0; i < 2_000; i++) writeFileSync(join(dir, `f${i}`), bytes(1));
     let inFlight = 0;
     let most = 0;
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
     const size = await getDirectorySize(dir, undefined, {
       readdir: realSizeWalkFs.readdir,
-      lstat: async (p) => {
+      lstat: (p) => {
         most = Math.max(most, ++inFlight);
-        await new Promise((r) => setTimeout(r, 2));
+        const st = realSizeWalkFs.lstat(p);
         inFlight--;
-        return realSizeWalkFs.lstat(p);
+        return st;
       },
     });
-    expect(size).toBe(200);
-    expect(most).toBe(SIZE_WALK_SLOTS);
+    clearInterval(timer);
+    expect(size).toBe(2_000);
+    expect(most).toBeLessThanOrEqual(SIZE_WALK_SLOTS);
+    expect(ticks).toBeGreaterThan(0);
   });
 
   it.each([

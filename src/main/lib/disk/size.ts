@@ -1,21 +1,28 @@
-// Size of a folder tree in bytes: a breadth-first walk, one folder at a time, whose entries are examined with at
-// most 64 in flight (waiters served in arrival order). Symbolic links count their own size and are not followed;
-// unreadable folders and entries count as empty; an abort rejects with an "AbortError".
-import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+// Size of a folder tree in bytes: a breadth-first walk, one folder at a time. Folders are listed asynchronously;
+// entries are examined one at a time with a direct status call, yielding to the event loop every
+// `SIZE_WALK_YIELD_EVERY` entries, so sizing hundreds of thousands of files keeps the main process responsive at a
+// fraction of the cost of a thread-pool request per file (never more than one examination is in flight, well
+// under the limit of 64). Symbolic links count their own size and are not followed; unreadable folders and
+// entries count as empty; an abort, checked between folders and between entries, rejects with an "AbortError".
+import { lstatSync, type Dirent, type Stats } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** Most entries examined at once. */
 export const SIZE_WALK_SLOTS = 64;
+/** Entries examined between two yields to the event loop. */
+export const SIZE_WALK_YIELD_EVERY = 256;
 
-/** The file-system calls of the walk; tests replace them to make folders hang or fail. */
+/** The file-system calls of the walk; tests replace them to make folders or entries fail. */
 export interface SizeWalkFs {
   readdir(dir: string): Promise<Dirent[]>;
-  lstat(path: string): Promise<Stats>;
+  /** The entry's own status (links not followed); undefined when it vanished. */
+  lstat(path: string): Stats | undefined;
 }
 
 export const realSizeWalkFs: SizeWalkFs = {
   readdir: (dir) => readdir(dir, { withFileTypes: true }),
-  lstat: (p) => lstat(p),
+  lstat: (p) => lstatSync(p, { throwIfNoEntry: false }),
 };
 
 function abortError(): Error {
@@ -24,49 +31,16 @@ function abortError(): Error {
   return err;
 }
 
-/** A counting gate that serves waiters first come, first served. */
-class Slots {
-  private free: number;
-  private readonly waiting: (() => void)[] = [];
-  constructor(count: number) {
-    this.free = count;
-  }
-  acquire(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function getDirectorySize(
   dir: string,
   signal?: AbortSignal,
   fs: SizeWalkFs = realSizeWalkFs,
 ): Promise<number> {
-  const slots = new Slots(SIZE_WALK_SLOTS);
   const queue: string[] = [dir];
   let total = 0;
-  const examine = async (full: string, entry: Dirent): Promise<void> => {
-    try {
-      if (entry.isDirectory()) {
-        queue.push(full);
-        return;
-      }
-      const { size } = await fs.lstat(full);
-      total += size;
-    } catch {
-      // One entry that vanished or cannot be read counts as empty.
-    } finally {
-      slots.release();
-    }
-  };
+  let sinceYield = 0;
   for (let i = 0; i < queue.length; i++) {
     if (signal?.aborted) throw abortError();
     let entries: Dirent[];
@@ -75,16 +49,23 @@ export async function getDirectorySize(
     } catch {
       continue; // A folder that cannot be listed counts as empty.
     }
-    const pending: Promise<void>[] = [];
     for (const entry of entries) {
-      if (signal?.aborted) {
-        await Promise.all(pending);
-        throw abortError();
+      if (signal?.aborted) throw abortError();
+      const full = join(queue[i], entry.name);
+      if (entry.isDirectory()) {
+        queue.push(full);
+        continue;
       }
-      await slots.acquire();
-      pending.push(examine(join(queue[i], entry.name), entry));
+      try {
+        total += fs.lstat(full)?.size ?? 0;
+      } catch {
+        // One entry that cannot be read counts as empty.
+      }
+      if (++sinceYield >= SIZE_WALK_YIELD_EVERY) {
+        sinceYield = 0;
+        await nextTurn();
+      }
     }
-    await Promise.all(pending);
   }
   if (signal?.aborted) throw abortError();
   return total;

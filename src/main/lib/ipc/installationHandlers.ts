@@ -28,7 +28,7 @@ import { syncOemSeed } from '../oem.js';
 import { parseUrl } from '../util.js';
 import { enrichCommitsAhead, scheduleResolveAndBroadcastVersions, VADAVER_REPO } from '../versions/index.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { refreshInstallDirStates } from './installs/dirStates.js';
+import { refreshInstallDirStatesIfStale } from './installs/dirStates.js';
 import {
   alreadyUsedMessage,
   findDuplicatePath,
@@ -80,7 +80,7 @@ async function getInstallations(deps: InstallationHandlerDeps) {
   const rows = visible.map(toPageRecord);
   scheduleResolveAndBroadcastVersions(visible);
   prewarm(deps, visible);
-  void refreshInstallDirStates();
+  void refreshInstallDirStatesIfStale();
   return rows;
 }
 

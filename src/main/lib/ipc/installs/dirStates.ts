@@ -13,6 +13,8 @@ export type InstallDirState = 'ok' | 'empty' | 'missing' | 'not-a-folder' | 'no-
 export type DashboardDirKind = 'available' | 'missing' | 'no-permission';
 
 export const DIR_PROBE_TIMEOUT_MS = 3_000;
+/** A list request starts a refresh only when the last one ended longer ago than this. */
+export const DIR_STATES_TTL_MS = 5_000;
 
 const DASHBOARD_KIND: Record<InstallDirState, DashboardDirKind> = {
   ok: 'available',
@@ -31,6 +33,7 @@ let probeTimeoutMs = DIR_PROBE_TIMEOUT_MS;
 
 const cache = new Map<string, InstallDirState>();
 let refreshing: Promise<void> | null = null;
+let lastRefreshEndedAt: number | null = null;
 /** Bumped by a reset, so a refresh started before it never writes into the fresh cache. */
 let generation = 0;
 onResetForTests(resetForTests);
@@ -110,13 +113,21 @@ export function refreshInstallDirStates(): Promise<void> {
   if (!refreshing) {
     refreshing = refreshNow().finally(() => {
       refreshing = null;
+      lastRefreshEndedAt = Date.now();
     });
   }
   return refreshing;
 }
 
+/** A refresh unless one runs (then that one) or one ended within the time to live (then nothing waits). */
+export function refreshInstallDirStatesIfStale(ttlMs = DIR_STATES_TTL_MS): Promise<void> {
+  if (!refreshing && lastRefreshEndedAt !== null && Date.now() - lastRefreshEndedAt < ttlMs) return Promise.resolve();
+  return refreshInstallDirStates();
+}
+
 export function resetForTests(): void {
   generation++;
+  lastRefreshEndedAt = null;
   cache.clear();
   refreshing = null;
   listFolder = realList;

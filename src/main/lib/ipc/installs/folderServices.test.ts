@@ -23,6 +23,7 @@ import {
   installDirStateAsync,
   isInstallDirUnavailable,
   refreshInstallDirStates,
+  refreshInstallDirStatesIfStale,
   setInstallDirProbe,
 } from './dirStates.js';
 import { dbusShowFolderArgs, openPath } from './openPath.js';
@@ -106,6 +107,22 @@ describe('install folder states', () => {
     profile.writeRecords([]);
     await refreshInstallDirStates();
     expect(getCachedInstallDirState('a')).toBeUndefined();
+  });
+
+  it('lets list requests refresh again only once the last refresh is older than the time to live', async () => {
+    setSourcesForTests([kind('local')]);
+    profile.writeRecords([{ id: 'a', sourceId: 'local', installPath: dir }]);
+    let probes = 0;
+    setInstallDirProbe(async () => {
+      probes++;
+      return ['x'];
+    });
+    await refreshInstallDirStatesIfStale();
+    await refreshInstallDirStatesIfStale();
+    expect(probes).toBe(1);
+    await refreshInstallDirStatesIfStale(0);
+    await refreshInstallDirStates();
+    expect(probes).toBe(3);
   });
 });
 
