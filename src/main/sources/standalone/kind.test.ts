@@ -18,11 +18,13 @@ import {
   type ReleaseBucket,
 } from '../../../../test/standins/releaseBucket.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages } from '../../../../test/support/testPages.js';
+import { registerSessionHandlers } from '../../lib/ipc/sessionHandlers.js';
 import type { FieldOption, InstallTools } from '../index.js';
 import { sourceMap, sources } from '../index.js';
 import { migrateEnvLayout } from './install.js';
 import { buildPinnedVariant } from './options.js';
-import { standalone } from './index.js';
+import { getEffectiveChannel, standalone } from './index.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 
@@ -355,7 +357,12 @@ describe('update-vadaver on an installed build', () => {
       sendOutput: (text: string) => (output += text),
       signal: new AbortController().signal,
     };
-    const answer = await standalone.handleAction('update-vadaver', installed, { targetTag: 'v0.3.50' }, actionTools);
+    const answer = await standalone.handleAction(
+      'update-vadaver',
+      installed,
+      { targetTag: 'v0.3.50' },
+      actionTools,
+    );
     expect(answer).toEqual({ ok: true, navigate: 'detail' });
     expect(progress[0]).toEqual([
       'steps',
@@ -372,24 +379,106 @@ describe('update-vadaver on an installed build', () => {
   it.each([
     ['latest', { channel: 'latest', targetTag: 'v1.2' }, 'latest'],
     ['a bad tag', { targetTag: 'latest' }, 'stable'],
-  ])('with %s records the channel it runs on and ignores a tag that is not vX.Y.Z', async (_n, data, channel) => {
+  ])(
+    'with %s records the channel it runs on and ignores a tag that is not vX.Y.Z',
+    async (_n, data, channel) => {
+      const record = await addRecord('stable', 'v0.3.48');
+      const { tools } = installTools();
+      await standalone.install!(record, tools);
+      await standalone.postInstall!(record, tools);
+      const actionTools = {
+        update: async (fields: Partial<InstallationRecord>) => {
+          await installations.update(record.id, fields);
+        },
+        sendProgress: () => {},
+        sendOutput: () => {},
+        signal: new AbortController().signal,
+      };
+      const installed = (await installations.get(record.id))!;
+      expect((await standalone.handleAction('update-vadaver', installed, data, actionTools)).ok).toBe(true);
+      const after = (await installations.get(record.id))!;
+      expect(after.updateChannel).toBe(channel);
+      expect(after.kelvoVersion?.commit).toBe(channel === 'latest' ? remote.head : remote.v50);
+    },
+  );
+});
+
+describe('run-action update-vadaver from the panel page', () => {
+  it('answers ok with the detail view after prepare, run and deps, and refuses without the master interpreter', async () => {
     const record = await addRecord('stable', 'v0.3.48');
     const { tools } = installTools();
     await standalone.install!(record, tools);
     await standalone.postInstall!(record, tools);
-    const actionTools = {
-      update: async (fields: Partial<InstallationRecord>) => {
-        await installations.update(record.id, fields);
-      },
-      sendProgress: () => {},
-      sendOutput: () => {},
-      signal: new AbortController().signal,
-    };
-    const installed = (await installations.get(record.id))!;
-    expect((await standalone.handleAction('update-vadaver', installed, data, actionTools)).ok).toBe(true);
-    const after = (await installations.get(record.id))!;
-    expect(after.updateChannel).toBe(channel);
-    expect(after.kelvoVersion?.commit).toBe(channel === 'latest' ? remote.head : remote.v50);
+    await installations.update(record.id, { status: 'installed' });
+    const pages = setUpTestPages(['panel']);
+    const off = registerSessionHandlers();
+    try {
+      const panel = pages.page('panel');
+      expect(await pages.ask(panel, 'run-action', record.id, 'update-vadaver', {})).toEqual({
+        ok: true,
+        navigate: 'detail',
+      });
+      const phases = (pages.heard(panel, 'install-progress') as { phase: string }[]).map((p) => p.phase);
+      const order = ['steps', 'prepare', 'run', 'deps', 'done'].map((ph) => phases.indexOf(ph));
+      expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]))).toBe(true);
+      fs.rmSync(path.join(record.installPath!, 'standalone-env', 'bin', 'python3'));
+      expect(await pages.ask(panel, 'run-action', record.id, 'update-vadaver', {})).toMatchObject({
+        ok: false,
+        message: 'Master Python not found.',
+      });
+    } finally {
+      off();
+      tearDownTestPages();
+    }
+  });
+});
+
+describe('effective channel', () => {
+  it.each<[Partial<InstallationRecord>, string]>([
+    [{}, 'stable'],
+    [
+      { updateChannel: 'stable', kelvoVersion: { commit: 'c', baseTag: 'v0.3.50', commitsAhead: 59 } },
+      'latest',
+    ],
+    [{ updateChannel: 'stable', kelvoVersion: { commit: 'c', baseTag: 'v0.3.50' } }, 'stable'],
+    [
+      { updateChannel: 'stable', kelvoVersion: { commit: 'c', baseTag: 'v0.3.50', commitsAhead: 0 } },
+      'stable',
+    ],
+    [{ updateChannel: 'latest', kelvoVersion: { commit: 'c', commitsAhead: 0 } }, 'latest'],
+  ])('%j is on %s', (fields, channel) => expect(getEffectiveChannel({ id: 'a', ...fields })).toBe(channel));
+});
+
+describe('copy fix-up', () => {
+  it('carries an adopted build’s legacy folders into the copy and points its environment at the copy', async () => {
+    const base = path.join(root, 'legacy');
+    fs.mkdirSync(path.join(base, '.venv', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(base, '.venv', 'pyvenv.cfg'), `home = ${base}/.venv/bin\n`);
+    fs.writeFileSync(path.join(base, '.venv', 'bin', 'pip'), `#!${base}/.venv/bin/python3\n`);
+    fs.mkdirSync(path.join(base, 'user', 'default'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'user', 'default', 'w.json'), '{}');
+    const dest = path.join(root, 'copy');
+    fs.mkdirSync(path.join(dest, 'VadavER', '.venv'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'VadavER', '.venv', 'stale'), '');
+    const record = { id: 'a', installPath: path.join(root, 'src'), adopted: true, adoptedBaseDir: base };
+    const progress: string[] = [];
+    await standalone.fixupCopy!(
+      record,
+      dest,
+      (_p, d) => progress.push(String(d.status)),
+      new AbortController().signal,
+    );
+    const venv = path.join(dest, 'VadavER', '.venv');
+    const engine = path.join(dest, 'VadavER');
+    expect(fs.existsSync(path.join(venv, 'stale'))).toBe(false);
+    expect(fs.readFileSync(path.join(venv, 'pyvenv.cfg'), 'utf8')).toBe(`home = ${engine}/.venv/bin\n`);
+    expect(fs.readFileSync(path.join(venv, 'bin', 'pip'), 'utf8')).toBe(`#!${engine}/.venv/bin/python3\n`);
+    expect(fs.readFileSync(path.join(engine, 'user', 'default', 'w.json'), 'utf8')).toBe('{}');
+    expect(fs.readFileSync(path.join(engine, '.kelvo_environment'), 'utf8')).toBe(
+      'local-desktop2-standalone\n',
+    );
+    expect(progress).toContain('Copying legacy .venv…');
+    expect(progress.some((p) => p.startsWith('Copying legacy user  1 / 1  ·  '))).toBe(true);
   });
 });
 
