@@ -58,6 +58,7 @@ beforeEach(async () => {
     { vendor: 'linux-nvidia', tree: nvidia, entry: entryBase('v0.3.48-env1', '2026-03-15T00:00:00Z') },
     { vendor: 'linux-cpu', tree: cpu, entry: entryBase('v0.3.48-env2', '2026-03-16T00:00:00Z') },
     { vendor: 'win-nvidia', tree: cpu, entry: entryBase('v0.3.48-env3', '2026-03-17T00:00:00Z') },
+    { vendor: 'mac-mps', tree: cpu, entry: entryBase('v0.3.48-env4', '2026-03-10T00:00:00Z'), parts: 3 },
   ]);
   setR2BasesForTests(bucket.base, bucket.mirror);
   setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
@@ -320,6 +321,29 @@ describe('install and postInstall', () => {
       'Failed to create .venv: error: cannot make the environment',
     );
     expect(fs.existsSync(path.join(record.installPath!, 'VadavER', '.venv'))).toBe(false);
+  });
+
+  it('downloads and extracts a multi-part archive from its parts', async () => {
+    const tag = 'v0.3.48-env4';
+    const parts = bucket.files['mac-mps'];
+    expect(parts.length).toBeGreaterThan(1);
+    const record = await installations.add({
+      sourceId: 'standalone',
+      installPath: path.join(root, 'inst-parts'),
+      status: 'installing',
+      variant: 'mac-mps',
+      releaseTag: tag,
+      downloadFiles: parts.map((filename) => ({
+        url: `${bucket.base}/mac-mps/${tag}/${filename}`,
+        filename,
+        size: 0,
+      })),
+    });
+    const { tools, progress } = installTools();
+    await standalone.install!(record, tools);
+    expect(fs.existsSync(path.join(record.installPath!, 'VadavER', 'main.py'))).toBe(true);
+    expect(fs.existsSync(path.join(record.installPath!, 'standalone-env', 'bin', 'uv'))).toBe(true);
+    expect(progress.map(([p]) => p).filter((p, i, all) => p !== all[i - 1])).toEqual(['download', 'extract']);
   });
 
   it('refuses download facts that are not the bucket URL of the record’s variant, tag and file', async () => {
