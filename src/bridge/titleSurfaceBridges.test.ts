@@ -130,14 +130,14 @@ describe('__kelvoTitleTooltip', () => {
 });
 
 describe('__kelvoSystemModal', () => {
-  const spec = { id: 'm1', title: 'T', message: 'M', confirmLabel: 'OK', cancelLabel: 'Cancel', theme };
+  const valid = { id: 'm1', title: 'T', message: 'M', confirmLabel: 'OK', cancelLabel: 'Cancel', theme };
   it.each([
-    ['a valid spec', spec, true],
-    ['an empty id', { ...spec, id: '' }, false],
-    ['a detail group holding a number', { ...spec, details: [{ label: 'L', items: ['a', 2] }] }, false],
-    ['detail groups of texts', { ...spec, details: [{ label: 'L', items: ['a'] }] }, true],
-    ['details that are no list', { ...spec, details: {} }, false],
-    ['no cancel label', { ...spec, cancelLabel: undefined }, false],
+    ['a valid modal', valid, true],
+    ['an empty id', { ...valid, id: '' }, false],
+    ['a detail group holding a number', { ...valid, details: [{ label: 'L', items: ['a', 2] }] }, false],
+    ['detail groups of texts', { ...valid, details: [{ label: 'L', items: ['a'] }] }, true],
+    ['details that are no list', { ...valid, details: {} }, false],
+    ['no cancel label', { ...valid, cancelLabel: undefined }, false],
   ])('%s: shown %s', (_name, modal, shown) => {
     const got = heard((t, cb) => buildSystemModalBridge(t).onModal(cb), 'kelvo-systemmodal:modal', [modal]);
     expect(got).toEqual(shown ? [modal] : []);
