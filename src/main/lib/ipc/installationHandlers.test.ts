@@ -234,6 +234,26 @@ describe('addInstallation', () => {
       message: 'That directory is already used by "Renamed".',
     });
   });
+  it.each([
+    ['add-installation', {}],
+    ['track-installation', { installPath: '/anywhere' }],
+  ])('%s takes an address only as http or https', async (channel, extra) => {
+    expect(await ask(channel, { name: 'Remote', remoteUrl: 'file:///etc', ...extra })).toEqual({
+      ok: false,
+      message: 'Enter a valid http or https address.',
+    });
+    expect(await installations.list()).toEqual([]);
+  });
+
+  it('stores a given address normalised and the environment sanitised', async () => {
+    const added = (await ask('add-installation', {
+      name: 'Remote',
+      remoteUrl: 'example.org:8188/',
+      envVars: { GOOD: '1', COUNT: 2 },
+    })) as { entry: installations.InstallationRecord };
+    expect(added.entry).toMatchObject({ remoteUrl: 'http://example.org:8188' });
+    expect(added.entry.envVars).toEqual({ GOOD: '1' });
+  });
 });
 
 describe('trackInstallation', () => {
@@ -380,7 +400,8 @@ describe('updateInstallation', () => {
       }),
     ).toEqual({ ok: true });
     const rec = await installations.get('a');
-    expect(rec).toMatchObject({ name: 'A2', remoteUrl: 'http://example.org:81', envVars: { GOOD: 'v' } });
+    expect(rec).toMatchObject({ name: 'A2', remoteUrl: 'http://example.org:81' });
+    expect(rec?.envVars).toEqual({ GOOD: 'v' });
     expect(rec).not.toHaveProperty('launchArgs');
     expect(rec).not.toHaveProperty('secret');
   });

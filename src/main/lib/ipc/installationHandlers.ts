@@ -69,9 +69,18 @@ function prewarm(deps: InstallationHandlerDeps, records: readonly InstallationRe
   );
 }
 
-/** The fields a page may set on a new record: never its id. */
-function newFields(fields: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The fields a page may set on a new record: never its id; an address only as http or https (normalised), and
+ * the environment sanitised. Null when the address is refused.
+ */
+function newFields(fields: Record<string, unknown>): Record<string, unknown> | null {
   const { id: _id, ...rest } = fields;
+  if (rest.remoteUrl !== undefined) {
+    const href = httpUrl(rest.remoteUrl);
+    if (href === null) return null;
+    rest.remoteUrl = href;
+  }
+  if (rest.envVars !== undefined) rest.envVars = sanitizeEnvVars(rest.envVars);
   return rest;
 }
 
@@ -97,10 +106,12 @@ async function addInstallation(fields: unknown): Promise<InstallationEntryResult
   if (!isFields(fields)) return { ok: false, message: t('errors.badRequest') };
   const name = isText(fields.name) && fields.name.trim() !== '' ? fields.name : DEFAULT_INSTALL_NAME;
   const root = isText(fields.installPath) ? fields.installPath : '';
+  const given = newFields(fields);
+  if (!given) return { ok: false, message: t('errors.invalidUrl') };
   return withFolderChoice(async () => {
     const identity = await allocateInstallIdentity(name, root || undefined);
     if (!identity.ok) return identity;
-    const record = { ...newFields(fields), name: identity.name } as Record<string, unknown>;
+    const record: Record<string, unknown> = { ...given, name: identity.name };
     if (identity.installPath) record.installPath = identity.installPath;
     else delete record.installPath;
     const entry = await installations.add({
@@ -120,6 +131,8 @@ async function trackInstallation(
     return { ok: false, message: 'That directory does not exist.' };
   }
   const folder = fields.installPath;
+  const given = newFields(fields);
+  if (!given) return { ok: false, message: t('errors.invalidUrl') };
   const tracked = await withFolderChoice(async (): Promise<InstallationEntryResult> => {
     const owner = await findDuplicatePath(folder);
     if (owner) return { ok: false, message: alreadyUsedMessage(owner) };
@@ -135,7 +148,7 @@ async function trackInstallation(
     } catch (err) {
       return { ok: false, message: `Cannot write to directory: ${errorText(err)}` };
     }
-    const entry = await installations.add({ ...newFields(fields), status: 'installed', seen: false });
+    const entry = await installations.add({ ...given, status: 'installed', seen: false });
     return { ok: true, entry };
   });
   if (tracked.ok) {
