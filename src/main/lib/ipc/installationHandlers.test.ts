@@ -15,6 +15,7 @@ import { MARKER_FILE } from './installs/folders.js';
 import { isInstallRunning } from './installs/visibility.js';
 import { _addSession, setSessionServices } from './session/index.js';
 import { fsError } from '../fsSeam.js';
+import { setAnalyticsBackend, setConsentState } from '../telemetry/client.js';
 
 let profile: TestProfile;
 let pages: TestPages;
@@ -329,6 +330,23 @@ describe('installInstance', () => {
     expect(progress.map((p) => p.phase)).toEqual(['steps', 'download', 'done']);
     expect(progress[0].steps).toEqual([{ phase: 'download', label: 'Download' }]);
     expect(logged.join('')).toBe('[download] fetching\n[download] still fetching\n');
+  });
+
+  it.each([
+    ['an express install', true, 'express'],
+    ['a manual install', false, 'manual'],
+  ])('reports %s as completed once, only with consent', async (_name, express, method) => {
+    const events: [string, Record<string, unknown>][] = [];
+    setAnalyticsBackend({
+      capture: (event, props) => (events.push([event, props]), true),
+      loadFeatureFlagsImmediate: async () => ({}),
+      registerPersonProperties: () => undefined,
+    });
+    profile.writeRecords([installing, { ...installing, id: 'm' }]);
+    await ask('install-instance', 'm', express);
+    setConsentState('granted');
+    await ask('install-instance', 'n', express);
+    expect(events).toEqual([['kelvo.desktop.install.completed', { installation_id: 'n', method, express }]]);
   });
 
   it('settles and broadcasts twice when the kind fails, marking the record failed', async () => {
