@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApp, type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import {
+  createChromiumShell,
+  type ChromiumContents,
+  type ChromiumShell,
+} from '../../src/main/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
@@ -84,8 +88,12 @@ describe('the application on the Chromium shell', () => {
     rmSync(join(dir, 'xdg'), { recursive: true, force: true });
   });
 
-  it('renders the version the panel page got through api.getAppVersion()', async () => {
+  it('renders the version the panel page got through api.getAppVersion(), over its data connection', async () => {
     expect(await app.panelView.contents.executeJavaScript(textOf('app-version'))).toBe(version);
+    for (const view of [app.panelView, app.titleBarView]) {
+      const contents = view.contents as ChromiumContents;
+      expect(shell.tokens?.linkOf(contents, contents.currentContext!)).toBeTruthy();
+    }
     const png = await (app.dashboardWindow as ChromiumWindow).capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     const shot = join(dir, 'dashboard.png');
@@ -228,18 +236,68 @@ describe('the application on the Chromium shell', () => {
   });
 
   it('goes on answering other pages while one page sends a message past the size bound, and refuses it', async () => {
+    const other = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+    app.dashboardWindow.addView(other);
+    await other.contents.loadFile(assets.page('panel'));
+    // About 70 MB: the page refuses it before it leaves, with the reason.
+    await app.panelView.contents.executeJavaScript(
+      `(window.__huge = api.getSetting('x'.repeat(70 * 1024 * 1024)).then(() => 'answered', (err) => String(err && err.message)), true)`,
+    );
+    expect(await other.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    expect(await app.panelView.contents.executeJavaScript('window.__huge')).toMatch(
+      /^The message is larger than the \d+ bytes the application takes$/,
+    );
+    expect(await app.panelView.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    other.contents.close();
+  });
+});
+
+describe('the application on the Chromium shell without the fast data channel', () => {
+  let shell: ChromiumShell;
+  let app: AppHandle;
+  let restoreXdg: () => void;
+  let pipeDir: string;
+
+  beforeAll(async () => {
+    pipeDir = mkdtempSync(join(tmpdir(), 'kelvo-pipe-'));
+    restoreXdg = isolateXdgFolders(join(pipeDir, 'xdg'));
+    shell = createChromiumShell({
+      userDataDir: join(pipeDir, 'data'),
+      headless: true,
+      exitProcess: () => undefined,
+      fastPath: false,
+    });
+    app = await startApp({ shell, headless: true, userDataDir: join(pipeDir, 'data') });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await shell?.close();
+    restoreXdg?.();
+    rmSync(pipeDir, { recursive: true, force: true });
+  });
+
+  it('renders the version and the title strip through the pipe', async () => {
+    expect(await app.panelView.contents.executeJavaScript(textOf('app-version'))).toBe(version);
+    await expect
+      .poll(() => app.titleBarView.contents.executeJavaScript(textOf('title-bar-title')), { timeout: 20_000 })
+      .toBe(app.dashboardWindow.getTitle());
+  });
+
+  it('goes on answering other pages while one page sends a message past the pipe’s bound, and refuses it', async () => {
     const warn = vi.spyOn(console, 'warn');
     const other = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
     app.dashboardWindow.addView(other);
     await other.contents.loadFile(assets.page('panel'));
-    // About 70 MB on the pipe; the request is never answered, so the page does not wait for it.
+    // About 40 MB from the page, within what it may send; escaped twice on the pipe it passes the pipe's bound.
+    // The request is never answered, so the page does not wait for it.
     await app.panelView.contents.executeJavaScript(
-      `(window.__huge = api.getSetting('x'.repeat(70 * 1024 * 1024)).then(() => 'answered', () => 'failed'), true)`,
+      `(window.__huge = api.getSetting('"'.repeat(20 * 1024 * 1024)).then(() => 'answered', () => 'failed'), true)`,
     );
     expect(await other.contents.executeJavaScript(askVersion)).toEqual({ value: version });
     await expect
       .poll(() => warn.mock.calls.map((c) => String(c[0])), { timeout: 30_000 })
-      .toContainEqual(expect.stringMatching(/^\[shell\] refused Runtime\.bindingCalled .*: 7\d{7} bytes/));
+      .toContainEqual(expect.stringMatching(/^\[shell\] refused Runtime\.bindingCalled .*: \d{8} bytes/));
     expect(await app.panelView.contents.executeJavaScript(askVersion)).toEqual({ value: version });
     other.contents.close();
     warn.mockRestore();

@@ -3,6 +3,7 @@ import { ChromiumMessages } from './channels.js';
 import type { ChromiumContents } from './contents.js';
 import type { ContextInfo } from './targets.js';
 import { MAX_ARGUMENT_DEPTH } from '../requestAdmission.js';
+import type { DocumentToken } from './fastPath/tokens.js';
 
 const ORIGIN = 'http://127.0.0.11:4000';
 const FRAME = 'F1';
@@ -207,5 +208,65 @@ describe('every request is answered', () => {
     for (let id = 0; id < 200; id++) m.dispatch('OOPIF', ctx({ origin: 'http://evil.example' }), request(id));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith("[shell] refused a message on 'get-app-version': foreign origin");
+  });
+});
+
+describe('messages of a data connection', () => {
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  /** A token as the data server hands it on: bound to the view's document in context 1 of the frame's session. */
+  const token = (contents: ChromiumContents, over: Partial<DocumentToken<ChromiumContents>> = {}) =>
+    ({
+      value: 'f'.repeat(64),
+      owner: contents,
+      sessionId: 'OOPIF',
+      origin: ORIGIN,
+      build: 'b1',
+      context: ctx(),
+      link: null,
+      used: true,
+      dead: false,
+      ...over,
+    }) as DocumentToken<ChromiumContents>;
+
+  it.each<[string, Record<string, unknown>, Partial<DocumentToken<ChromiumContents>>, string | null]>([
+    ['its view’s current document', {}, {}, null],
+    ['a document the view left', { currentContext: ctx({ id: 2 }) }, {}, 'the token’s document is gone'],
+    ['a view with no document', { currentContext: null }, {}, 'the token’s document is gone'],
+    ['a dead token', {}, { dead: true }, 'a dead token'],
+    ['a view bound to another build since', { getBuild: () => null }, {}, 'the view’s build changed'],
+    [
+      'a document of another origin',
+      {},
+      { context: ctx({ origin: 'http://127.0.0.12:4000' }) },
+      'foreign origin',
+    ],
+  ])('names the sender from the token of %s, else refuses', async (_name, over, tokenOver, reason) => {
+    const { contents, delivered } = fakeContents({ currentContext: ctx(), ...over });
+    const m = messages(contents);
+    const senders: unknown[] = [];
+    m.handle('get-app-version', (event) => (senders.push(event.sender.contents), '1.2.3'));
+    m.dispatchLinked(
+      token(contents, tokenOver),
+      JSON.stringify({ k: 'i', id: 5, c: 'get-app-version', a: [], sender: 'titleBar' }),
+    );
+    await flush();
+    if (reason === null) {
+      expect(senders).toEqual([contents]);
+      expect(delivered).toEqual([{ k: 'r', id: 5, ok: true, v: '1.2.3' }]);
+    } else {
+      expect(senders).toEqual([]);
+      expect(delivered).toEqual([{ k: 'r', id: 5, ok: false, e: 'Refused' }]);
+      expect(m.refusals.at(-1)?.reason).toBe(reason);
+    }
+  });
+
+  it('keeps the channel filter of the view kind', async () => {
+    const { contents, delivered } = fakeContents({ currentContext: ctx() });
+    const m = messages(contents, () => false);
+    m.handle('get-app-version', () => '1.2.3');
+    m.dispatchLinked(token(contents), JSON.stringify({ k: 'i', id: 6, c: 'get-app-version', a: [] }));
+    await flush();
+    expect(delivered).toEqual([{ k: 'r', id: 6, ok: false, e: 'Refused' }]);
   });
 });

@@ -2,7 +2,9 @@
 // (session → execution context → frame → the host page's iframe → view), never from the message; the context's
 // origin must be the view's, the document the view's own top one (no nested, blob: or sandboxed frame), the
 // arguments no deeper than the bound, and the channel allowed for the view's kind. Every request of a known
-// context is answered, a refused one with "Refused", in whichever frame of the page it was made.
+// context is answered, a refused one with "Refused", in whichever frame of the page it was made. A message of the
+// fast data channel names its sender by the connection's token: the token's document must still be the view's
+// current one, of the build it was made for, and then the very same checks run.
 import type {
   MessageChannels,
   MessageEvent,
@@ -18,6 +20,7 @@ import type { ContextInfo } from './targets.js';
 import { errorText } from '../../../shared/errors.js';
 import { loggableChannel, logRefusal } from '../../lib/ipc/refusalLog.js';
 import { documentRefusal, nestsDeeperThan, requestHead } from '../requestAdmission.js';
+import type { DocumentToken } from './fastPath/tokens.js';
 
 /** Hands a message to the bridge of a page context (a nested frame's too). */
 export type ContextDelivery = (ctx: ContextInfo, message: unknown) => void;
@@ -90,8 +93,33 @@ export class ChromiumMessages implements MessageChannels {
     };
   }
 
+  /** Why a message of a token's connection is refused, or null when its document is still the view's own. */
+  linkRefusal(token: DocumentToken<ChromiumContents>): string | null {
+    const ctx = token.context;
+    const current = token.owner.currentContext;
+    if (token.dead || !ctx) return 'a dead token';
+    if (!current || current.id !== ctx.id || current.sessionId !== ctx.sessionId)
+      return 'the token’s document is gone';
+    if ((token.owner.getBuild()?.installationId ?? null) !== token.build) return 'the view’s build changed';
+    return null;
+  }
+
+  /** A message of a view page over its data connection. */
+  dispatchLinked(token: DocumentToken<ChromiumContents>, payload: string): void {
+    const ctx = token.context ?? undefined;
+    this.dispatch(ctx?.sessionId ?? '', ctx, payload, () => {
+      const why = this.linkRefusal(token);
+      return why ? { refused: why } : null;
+    });
+  }
+
   /** A binding call from a view page. */
-  dispatch(sessionId: string, ctx: ContextInfo | undefined, payload: string): void {
+  dispatch(
+    sessionId: string,
+    ctx: ContextInfo | undefined,
+    payload: string,
+    linkCheck: () => { refused: string } | null = () => null,
+  ): void {
     const answer = (id: unknown, ok: boolean, value: unknown) => {
       if (typeof id !== 'number' || !ctx) return;
       try {
@@ -117,7 +145,7 @@ export class ChromiumMessages implements MessageChannels {
     if (!message || typeof message !== 'object' || typeof message.k !== 'string') return;
     const channel = typeof message.c === 'string' ? message.c : '';
     const args = Array.isArray(message.a) ? message.a : [];
-    const found = this.resolveSender(sessionId, ctx);
+    const found = linkCheck() ?? this.resolveSender(sessionId, ctx);
     const reply = (ok: boolean, value: unknown) => {
       if (message.k === 'i') answer(message.id, ok, value);
     };

@@ -1,5 +1,8 @@
 // A view's page contents in the Chromium shell: the page of one iframe of its window's host page. Loads go
-// through the host page; load, navigation and crash events come from the frame's own target.
+// through the host page; load, navigation and crash events come from the frame's own target. Each document of the
+// frame gets the bridge injection with a fresh token of the fast data channel (made when the frame's target
+// attaches, and again before each document request of the frame's session goes on); messages to the page take
+// the document's data connection when it has one open, else the pipe.
 import { readFileSync } from 'node:fs';
 import { TypedEmitter } from '../events.js';
 import {
@@ -19,7 +22,8 @@ import {
   type WindowOpenDetails,
 } from '../types.js';
 import { netError, type ShellCore } from './core.js';
-import { encodeWire, viewInjection } from './pageScripts.js';
+import { MAX_MESSAGE_BYTES } from './cdp/connection.js';
+import { viewInjection, wireText } from './pageScripts.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
 
@@ -47,6 +51,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private navigationPolicy: ((d: NavigationDetails) => NavigationDecision) | null = null;
   private bridgeSource: string | null;
+  /** Identifier of the injection registered in the frame's session, for replacing it before a new document. */
+  private bridgeScript: { sessionId: string; identifier: Promise<string | null> } | null = null;
   /** Origin the bridge serves: the origin of the last load the main process asked for. */
   expectedOrigin = '';
 
@@ -91,6 +97,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (this.frameId) this.core.unregisterFrame(this.frameId, this);
     this.frameId = null;
     this.frameSession = null;
+    this.core.tokens?.ownerGone(this);
     this.setContext(null);
     if (this.load) this.wanted = this.load.url;
   }
@@ -116,7 +123,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
     }
     this.supersede();
+    const moved = this.expectedOrigin !== parsed.origin;
     this.expectedOrigin = parsed.origin;
+    if (moved) this.renewInjection();
     (this.session as { origins?: Set<string> }).origins?.add(parsed.origin);
     const promise = new Promise<void>((resolve, reject) => {
       this.load = { url, requested: false, resolve, reject };
@@ -173,8 +182,18 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   // ------------------------------------------------------------ frame events (from the target router)
 
-  bridgeInjection(): { binding: string; source: string } | null {
+  bridgeInjection(sessionId: string): { binding: string; source: string } | null {
     if (this.bridgeSource === null || !this.expectedOrigin) return null;
+    const port = this.core.dataPort();
+    const tokens = this.core.tokens;
+    const token =
+      tokens && port
+        ? tokens.mint(this, {
+            sessionId,
+            origin: this.expectedOrigin,
+            build: this.build?.installationId ?? null,
+          })
+        : null;
     return {
       binding: this.core.bindingName,
       source: viewInjection({
@@ -183,12 +202,51 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         deliver: this.core.deliverName,
         syncValues: this.syncValues,
         bridgeSource: this.bridgeSource,
+        data: token && port ? { port, token } : null,
+        maxMessageBytes: MAX_MESSAGE_BYTES,
       }),
     };
   }
 
+  onBridgeScript(sessionId: string, identifier: Promise<string | null>): void {
+    this.bridgeScript = { sessionId, identifier };
+  }
+
+  /**
+   * Registers the injection for the frame's next document with a fresh token, then drops the one before (a document
+   * made between the two runs the earlier one, whose token is spent: it takes the pipe). Nothing waits for this: a
+   * document request paused in the frame's own session holds the frame's script commands until it goes on.
+   */
+  private renewInjection(): void {
+    const sessionId = this.frameSession;
+    const before = this.bridgeScript;
+    if (!this.core.tokens || !sessionId || !before || before.sessionId !== sessionId) return;
+    const injection = this.bridgeInjection(sessionId);
+    if (!injection) return;
+    const cdp = this.core.cdp();
+    const added = cdp
+      .send<{ identifier: string }>(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: injection.source },
+        sessionId,
+      )
+      .then(
+        (r) => r.identifier,
+        () => null,
+      );
+    this.bridgeScript = { sessionId, identifier: added };
+    void Promise.all([before.identifier, added]).then(([old]) => {
+      if (old)
+        cdp
+          .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }, sessionId)
+          .catch(() => undefined);
+    });
+  }
+
   onSession(sessionId: string | null): void {
+    if (sessionId !== this.frameSession) this.core.tokens?.ownerGone(this);
     this.frameSession = sessionId;
+    if (!sessionId) this.bridgeScript = null;
   }
 
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort' {
@@ -247,16 +305,20 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   onContext(ctx: ContextInfo): void {
+    this.core.tokens?.bind(this, ctx);
     this.setContext(ctx);
+    if (ctx.sessionId === this.frameSession) this.renewInjection();
   }
 
   onContextGone(ctx: ContextInfo): void {
+    this.core.tokens?.contextGone(this, ctx);
     if (this.context && this.context.id === ctx.id && this.context.sessionId === ctx.sessionId)
       this.setContext(null);
   }
 
   onCrashed(): void {
     const details = { reason: 'crashed', exitCode: -1 };
+    this.core.tokens?.ownerGone(this);
     this.setContext(null);
     this.emit('render-process-gone', details);
     this.core.renderProcessGone(this, details);
@@ -338,10 +400,16 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.deliver({ k: 'e', c: channel, a: args });
   }
 
-  /** Hands a message to the page's bridge in the given context (or the current one). */
+  /** Hands a message to the page's bridge in the given context (or the current one): over its data connection. */
   deliver(message: unknown, ctx: ContextInfo | null = this.context): void {
     if (!ctx || this.destroyed) return;
-    const text = JSON.stringify(JSON.stringify(encodeWire(message)));
+    const wire = wireText(message);
+    const link = this.core.tokens?.linkOf(this, ctx);
+    if (link) {
+      link.send(wire);
+      return;
+    }
+    const text = JSON.stringify(wire);
     void this.core
       .cdp()
       .send(
@@ -448,6 +516,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.supersede();
     this.view.getChromiumWindow()?.removeView(this.view);
     this.destroyed = true;
+    this.core.tokens?.ownerGone(this);
     for (const w of this.contextWaiters) w();
     this.contextWaiters = [];
     this.emit('destroyed');

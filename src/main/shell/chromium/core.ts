@@ -12,6 +12,7 @@ import type {
 } from '../types.js';
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumWindow } from './window.js';
+import type { DocumentTokens } from './fastPath/tokens.js';
 
 export interface ShellCore {
   /** Resolves once the browser runs and the host origin listens; rejects when the browser cannot start. */
@@ -23,6 +24,9 @@ export interface ShellCore {
   /** Binding name and answer function name of view pages (fixed per run). */
   readonly bindingName: string;
   readonly deliverName: string;
+  /** Tokens of view documents' data connections, and the port they connect to; null: the pipe only. */
+  readonly tokens: DocumentTokens<ChromiumContents> | null;
+  dataPort(): number | null;
   sessionFor(partition: string): BrowserSession;
   /** A page target for a new native window: the browser's first window, or a new one. */
   newWindowTarget(window: ChromiumWindow): Promise<string>;

@@ -1,8 +1,10 @@
 // The real desktop shell: Debian's Chromium driven over its debugging pipe. Native windows are browser windows
 // showing a host page served on loopback; web views are iframes of that page, each view kind on its own loopback
-// origin; page-to-main messages arrive through a binding whose calling frame names the sender.
+// origin; page-to-main messages arrive through a binding whose calling frame names the sender, or over the
+// document's fast data connection (loopback WebSocket) whose token names it. The pipe stays the only control path.
 import { randomBytes } from 'node:crypto';
 import { appRoot as defaultAppRoot } from '../../assetPaths.js';
+import { errorText } from '../../../shared/errors.js';
 import type {
   BrowserSession,
   DesktopShell,
@@ -14,14 +16,16 @@ import type {
   WindowOpenDecision,
 } from '../types.js';
 import { browserProfileDir, ChromiumApp } from './app.js';
-import type { CdpConnection } from './cdp/connection.js';
+import { MAX_MESSAGE_BYTES, type CdpConnection } from './cdp/connection.js';
 import { ChromiumMessages, type ChannelFilter } from './channels.js';
 import { ChromiumContents } from './contents.js';
 import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
 import { launchChromium, type LaunchedBrowser } from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
-import { encodeWire, HOST_BINDING, hostPageHtml } from './pageScripts.js';
+import { DataServer } from './fastPath/server.js';
+import { DocumentTokens } from './fastPath/tokens.js';
+import { HOST_BINDING, hostPageHtml, wireText } from './pageScripts.js';
 import {
   AppClipboard,
   ChromiumActions,
@@ -51,6 +55,8 @@ export interface ChromiumShellOptions {
   channelAllowed?: ChannelFilter;
   /** What `app.exit()` does once the browser is gone; default: end the process. */
   exitProcess?: (code: number) => void;
+  /** Whether view pages get the fast data channel (default); without it every message takes the pipe. */
+  fastPath?: boolean;
 }
 
 const DEFAULT_DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
@@ -72,6 +78,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly bindingName = `__kelvo_${randomBytes(6).toString('hex')}`;
   readonly deliverName = `__kelvoDeliver_${randomBytes(6).toString('hex')}`;
   readonly started: Promise<void>;
+  readonly tokens: DocumentTokens<ChromiumContents> | null;
+  readonly dataServer: DataServer<ChromiumContents> | null;
+  private port: number | null = null;
   private startNow!: () => void;
   private browser: LaunchedBrowser | null = null;
   private routerInstance: TargetRouter | null = null;
@@ -99,6 +108,14 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       options.channelAllowed,
       (ctx, message) => this.deliverToContext(ctx, message),
     );
+    this.tokens = options.fastPath === false ? null : new DocumentTokens<ChromiumContents>();
+    this.dataServer = this.tokens
+      ? new DataServer({
+          tokens: this.tokens,
+          maxMessageBytes: MAX_MESSAGE_BYTES,
+          onMessage: (token, text) => this.messages.dispatchLinked(token, text),
+        })
+      : null;
     const gate = new Promise<void>((resolve) => (this.startNow = resolve));
     this.started = gate.then(() => this.launch());
     this.started.catch(() => undefined);
@@ -119,7 +136,15 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private async launch(): Promise<void> {
     this.origins.setHostPage(hostPageHtml());
     this.origins.setPreferredPort(stablePortFor(this.app.getPath('userData')));
-    this.host = await this.origins.origin('host');
+    const [host, port] = await Promise.all([
+      this.origins.origin('host'),
+      this.dataServer?.listen().catch((err: unknown) => {
+        console.warn(`[shell] no fast data channel, pages use the pipe: ${errorText(err)}`);
+        return null;
+      }) ?? null,
+    ]);
+    this.host = host;
+    this.port = port;
     const browser = launchChromium({
       executable: this.options.chromium,
       headless: this.options.headless,
@@ -188,6 +213,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   hostOrigin(): string {
     return this.host;
   }
+  dataPort(): number | null {
+    return this.port;
+  }
   originKeyFor(kind: ViewKind): string {
     return kind;
   }
@@ -236,7 +264,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
 
   /** Hands a message to the bridge of any page context, also one of a frame nested in a view. */
   private deliverToContext(ctx: ContextInfo, message: unknown): void {
-    const text = JSON.stringify(JSON.stringify(encodeWire(message)));
+    const text = JSON.stringify(wireText(message));
     void this.cdp()
       .send(
         'Runtime.evaluate',
@@ -347,7 +375,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     this.stopping ??= (async () => {
       for (const w of [...this.windows.values()]) if (!w.isDestroyed()) w.destroy();
       await this.browser?.kill();
-      await this.origins.close();
+      this.tokens?.clear();
+      await Promise.all([this.origins.close(), this.dataServer?.close()]);
     })();
     return this.stopping;
   }

@@ -31,8 +31,10 @@ export interface PausedRequest {
 
 /** What owns a view's frame (page contents). */
 export interface FrameOwner {
-  /** Binding name and injection source for a new document of this frame, or null for a page without bridge. */
-  bridgeInjection(): { binding: string; source: string } | null;
+  /** Binding name and injection source for the next document of this frame, or null for a page without bridge. */
+  bridgeInjection(sessionId: string): { binding: string; source: string } | null;
+  /** The identifier of the injection registered in the session (a promise of it: never awaited in the batch). */
+  onBridgeScript(sessionId: string, identifier: Promise<string | null>): void;
   onSession(sessionId: string | null): void;
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort';
   onDocumentFailed(req: PausedRequest): void;
@@ -179,11 +181,17 @@ export class TargetRouter {
     if (type === 'iframe') {
       this.register(targetId, sessionId);
       const owner = this.hooks.frameOwner(targetId);
-      const bridge = owner?.bridgeInjection() ?? null;
+      owner?.onSession(sessionId);
+      const bridge = owner?.bridgeInjection(sessionId) ?? null;
       const batch: Promise<unknown>[] = [];
       if (bridge) {
         batch.push(send('Runtime.addBinding', { name: bridge.binding }));
-        batch.push(send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source }));
+        const script = send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source });
+        batch.push(script);
+        owner?.onBridgeScript(
+          sessionId,
+          script.then((r) => (r as { identifier?: string } | undefined)?.identifier ?? null),
+        );
       }
       batch.push(
         send('Runtime.enable'),
@@ -193,7 +201,6 @@ export class TargetRouter {
         send('Runtime.runIfWaitingForDebugger'),
       );
       void Promise.all(batch);
-      owner?.onSession(sessionId);
       return;
     }
     // Workers, browser UI and anything else run untouched.

@@ -1,0 +1,151 @@
+// The fast data channel's server: WebSocket connections on loopback between view pages' bridge scripts and the
+// main process. It hears only upgrades whose Origin is one of the application's own view origins; the first
+// message must be a live token of that origin, and nothing at all is answered before it (a refused connection is
+// cut, a plain request gets its socket closed). After the token, each message is one page message, handed on
+// with the token that names its sender.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { errorText } from '../../../../shared/errors.js';
+import type { DataLink, DocumentToken, DocumentTokens } from './tokens.js';
+
+/** How long a connection may stay silent before its token. */
+export const HELLO_WAIT_MS = 5_000;
+/** The server's answer to an accepted token: from then on the page sends over the connection. */
+export const ACCEPTED = '{"k":"a"}';
+/** Tokens are hex text of this length; anything else is refused unread. */
+const TOKEN_LENGTH = 64;
+
+export interface DataServerOptions<O extends object> {
+  tokens: DocumentTokens<O>;
+  /** Largest message taken from a page, in bytes. */
+  maxMessageBytes: number;
+  /** One page message, with the token of the document that sent it. */
+  onMessage(token: DocumentToken<O>, text: string): void;
+  helloWaitMs?: number;
+}
+
+export class DataServer<O extends object> {
+  private readonly http: Server;
+  private readonly sockets: WebSocketServer;
+  private readonly open = new Set<WebSocket>();
+  private listening: Promise<number> | null = null;
+  /** Connections refused, newest last (kept short; read by tests and diagnostics). */
+  readonly refusals: string[] = [];
+
+  constructor(private readonly options: DataServerOptions<O>) {
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.http = createServer((req) => req.socket.destroy());
+    this.http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.upgrade(req, socket, head),
+    );
+    this.http.on('clientError', (_err, socket: Socket) => socket.destroy());
+  }
+
+  /** Starts listening on 127.0.0.1 (any free port); resolves with the port. */
+  listen(): Promise<number> {
+    this.listening ??= new Promise<number>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolve((this.http.address() as AddressInfo).port);
+      });
+    });
+    return this.listening;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of [...this.open]) ws.terminate();
+    this.open.clear();
+    if (!this.listening) return;
+    await new Promise<void>((done) => {
+      this.http.close(() => done());
+      this.http.closeAllConnections();
+    });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const origin = req.headers.origin;
+    if (req.url !== '/' || typeof origin !== 'string' || !this.options.tokens.knowsOrigin(origin)) {
+      this.refuse(`an upgrade from ${typeof origin === 'string' ? originText(origin) : 'no origin'}`);
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws, origin));
+  }
+
+  private connected(ws: WebSocket, origin: string): void {
+    this.open.add(ws);
+    let token: DocumentToken<O> | null = null;
+    let hello = true;
+    const cut = (why: string) => {
+      this.refuse(`a connection from ${originText(origin)}: ${why}`);
+      ws.terminate();
+    };
+    const timer = setTimeout(() => cut('no token in time'), this.options.helloWaitMs ?? HELLO_WAIT_MS);
+    ws.on('error', (err) => {
+      console.warn(`[shell] data connection from ${originText(origin)} failed: ${errorText(err)}`);
+      ws.terminate();
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      this.open.delete(ws);
+      if (token && token.link === link) token.link = null;
+    });
+    const link: DataLink = {
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      close: () => ws.close(1000),
+    };
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (hello) {
+        hello = false;
+        clearTimeout(timer);
+        const value = isBinary ? '' : rawText(data);
+        if (value.length !== TOKEN_LENGTH) return cut('no token');
+        void this.options.tokens.claim(value, origin).then((claim) => {
+          if ('refused' in claim) return cut(claim.refused);
+          if (ws.readyState !== ws.OPEN) return this.options.tokens.kill(claim.token);
+          token = claim.token;
+          token.link = link;
+          ws.send(ACCEPTED);
+        });
+        return;
+      }
+      if (!token) return cut('a message before its token was taken');
+      if (isBinary) {
+        this.refuse(`a binary message from ${originText(origin)}`);
+        return;
+      }
+      try {
+        this.options.onMessage(token, rawText(data));
+      } catch (err) {
+        console.error(`[shell] a page message could not be handled: ${errorText(err)}`);
+      }
+    });
+  }
+
+  private refuse(what: string): void {
+    console.warn(`[shell] refused ${what}`);
+    this.refusals.push(what);
+    if (this.refusals.length > 50) this.refusals.shift();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** An origin as it may appear in the log: a page may put anything in the header. */
+function originText(origin: string): string {
+  return JSON.stringify(origin.slice(0, 100));
+}
