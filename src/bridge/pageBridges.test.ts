@@ -9,6 +9,17 @@ import { TRANSPORT_GLOBAL } from './transport.js';
 
 /** Every member of `api` (the session and settings ones are listed in desktopApiMembers.test.ts). */
 const API_MEMBERS = [
+  // builds and install kinds
+  'getInstallations', 'getInstallationsSummary', 'getUniqueName', 'addInstallation', 'trackInstallation',
+  'installInstance', 'probeInstallation', 'updateInstallation', 'getListActions', 'getDetailSections',
+  'getKelvoArgs', 'getCoreBetaArgs', 'getSources', 'getFieldOptions', 'buildInstallation', 'getDefaultInstallDir',
+  'browseFolder', 'getDiskSpace', 'validateInstallPath', 'validateHardware', 'detectGPU', 'checkNvidiaDriver',
+  'getInstallationSize', 'openPath', 'openExternal',
+  // benchmark files and results pictures
+  'importPerformanceTestWorkflow', 'getPerformanceTestExampleWorkflows', 'preparePerformanceTestExampleWorkflow',
+  'deletePerformanceTestWorkflow', 'savePerformanceTestLogs', 'listPerformanceTestBenchmarks',
+  'deletePerformanceTestBenchmark', 'renamePerformanceTestBenchmark', 'readPerformanceTestResultsSummary',
+  'runPerformanceTestWorkflow', 'exportResultsImage', 'onPerformanceTestProgress',
   // builds, windows and panels
   'openInstallWindow', 'focusKelvoWindow', 'closeKelvoWindow', 'claimAttachHost', 'transferHostBoundsToInstall',
   'returnToDashboard', 'closeHostWindow', 'openPageInNewWindow', 'openInstancePicker', 'openGlobalSettings',

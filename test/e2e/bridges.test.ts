@@ -12,7 +12,7 @@ import { on } from '../../src/main/lib/ipc/handle.js';
 import { startupDutiesSettled } from '../../src/main/lib/ipc/index.js';
 import { emitTo } from '../../src/main/lib/ipc/session/broadcast.js';
 import { appendLog } from '../../src/main/lib/logFeed.js';
-import { openTerminalPopout, setPopoutAssets } from '../../src/main/lib/popouts.js';
+import { openLogsPopout, openTerminalPopout, setPopoutAssets } from '../../src/main/lib/popouts.js';
 import { getTerminalRestore, setTerminalSeams } from '../../src/main/lib/terminal/index.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { ViewKind, WebView } from '../../src/main/shell/types.js';
@@ -133,6 +133,27 @@ describe('the page bridges on the Chromium shell', () => {
     off();
   });
 
+  it("a logs pop-out of A reads A's feed whatever it names, and reports no sign-in state", async () => {
+    const reports: unknown[] = [];
+    const off = on(engine, 'desktop2-firebase-auth-state', { from: ['logs'] }, (_s, state) => void reports.push(state));
+    appendLog(a, 'more of A\n');
+    const window = openLogsPopout(a, 'A');
+    const popout = window.getViews()[0].contents;
+    await expect
+      .poll(() => popout.executeJavaScript('typeof __kelvoDesktop2').catch(() => ''), { timeout: 10_000 })
+      .toBe('object');
+    const restore = (await popout.executeJavaScript('__kelvoDesktop2.Logs.subscribe(null)')) as { buffer: string[] };
+    expect(restore.buffer.join('')).toContain('more of A');
+    expect(await popout.executeJavaScript(`__kelvoDesktop2.Logs.subscribe(${JSON.stringify(b)})`)).toEqual({
+      installationId: '',
+      buffer: [],
+    });
+    // A report would have been sent when the script ran, before the requests above.
+    expect(reports).toEqual([]);
+    off();
+    window.destroy();
+  });
+
   it("a terminal pop-out of A writing to B leaves B's console unchanged", async () => {
     const panel = app.panelView.contents;
     await panel.executeJavaScript(`api.terminalSubscribe(${JSON.stringify(b)})`);
@@ -162,12 +183,14 @@ describe('the page bridges on the Chromium shell', () => {
     await expect.poll(() => view.contents.executeJavaScript('__drawn'), { timeout: 10_000 }).toEqual([1]);
   });
 
-  it('the panel answers after start-up, and a request of a family without handlers yet rejects', async () => {
+  it('the panel lists the builds after start-up, and a request of a family without handlers yet rejects', async () => {
     await startupDutiesSettled();
     const panel = app.panelView.contents;
     const outcome = (call: string) =>
       panel.executeJavaScript(`${call}.then((value) => ({ value }), (err) => ({ error: String(err.message) }))`);
     expect(await outcome('api.getRunningInstances()')).toEqual({ value: [] });
+    const listed = (await panel.executeJavaScript('api.getInstallations()')) as { id: string; name: string }[];
+    expect(listed.map((row) => [row.id, row.name])).toEqual(expect.arrayContaining([[a, 'A'], [b, 'B']]));
     // A file made by the page has no path, and the lookup stays in the page.
     expect(await panel.executeJavaScript(`api.getPathForFile(new File(['x'], 'a.txt'))`)).toBe('');
     expect(await outcome(`api.terminalRestart('')`)).toEqual({

@@ -4,6 +4,7 @@
 import { assetPaths } from '../assetPaths.js';
 import { getShell } from '../shell/index.js';
 import type { NativeWindow, PageContents, WebView } from '../shell/types.js';
+import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 
@@ -52,7 +53,12 @@ function open(kind: PopoutKind, installationId: string, buildName?: string | nul
     show: true,
     backgroundColor: '#171717',
   });
-  const view = shell.createWebContentsView({ kind, partition: 'persist:shared', bridge: bridgeFor(kind) });
+  const view = shell.createWebContentsView({
+    kind,
+    partition: 'persist:shared',
+    bridge: bridgeFor(kind),
+    syncValues: kind === 'logs' ? { [ENGINE_SYNC.logsPopout]: true } : {},
+  });
   window.addView(view);
   const layout = () => {
     if (window.isDestroyed()) return;

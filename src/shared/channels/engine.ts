@@ -17,6 +17,8 @@ import { defineContract, type None } from './contract.js';
 export const ENGINE_SYNC = Object.freeze({
   isRemote: 'desktop2-is-remote',
   getInstallId: 'desktop2-get-install-id',
+  /** True in a logs pop-out, which carries this bridge for its `Logs` member only. */
+  logsPopout: 'desktop2-logs-popout',
 } as const);
 
 export type EngineRequests = {
