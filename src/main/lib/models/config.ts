@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { errorText } from '../../../shared/errors.js';
 import { dataDir } from '../paths.js';
 import { writeFileSafeAsync } from '../safe-file.js';
 import { KNOWN_FOLDER_NAMES, LEGACY_ALIASES, MODEL_FOLDER_TYPES, SECONDARY_FOLDERS } from './folderTypes.js';
@@ -128,9 +129,7 @@ export async function syncCustomModelFolders(
         mkdirSync(join(dir, name), { recursive: true });
       } catch (err) {
         // A folder that cannot be made only means the engine finds fewer folders.
-        console.warn(
-          `[models] could not create ${join(dir, name)}: ${(err as NodeJS.ErrnoException).code ?? err}`,
-        );
+        console.warn(`[models] could not create ${join(dir, name)}: ${errorText(err)}`);
       }
     }
   }

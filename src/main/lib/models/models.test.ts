@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { homedir } from 'node:os';
 import {
   ensureModelPathsConfig,
+  expandUserVars,
   LEGACY_ALIASES,
   mapLegacyFolderType,
   MODEL_FOLDER_TYPES,
@@ -179,6 +181,19 @@ describe('resolveExtraModelPaths', () => {
     ]);
     expect(await resolveExtraModelPaths(join(dir, 'none.yaml'))).toEqual([]);
   });
+});
+
+describe('expandUserVars', () => {
+  const env = { MODELS: '/m', EMPTY: '' };
+  it.each([
+    ['~', 'linux', homedir()],
+    ['~/models', 'linux', `${homedir()}/models`],
+    ['~user/models', 'linux', '~user/models'],
+    ['${MODELS}/a and $MODELS/b', 'linux', '/m/a and /m/b'],
+    ['$UNSET/x', 'linux', '$UNSET/x'],
+    ['%MODELS%\\x', 'win32', '/m\\x'],
+    ['%MODELS%/x', 'linux', '%MODELS%/x'],
+  ] as const)('%s on %s', (input, platform, out) => expect(expandUserVars(input, env, platform)).toBe(out));
 });
 
 describe('model folders of a build', () => {
