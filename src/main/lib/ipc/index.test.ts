@@ -2,17 +2,19 @@
 // bare repository and the memory shell's pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloneAt, makeEngineHistory, makeTempDir, type EngineHistory } from '../../../../test/standins/gitRepos.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
 import {
+  checkInstallationUpdates,
   enrichCommitsAhead,
   getReleaseCacheEntry as get,
   releaseCacheWritten,
   setReleaseCacheEntry as set,
+  UPDATE_CHECK_INTERVAL,
   VADAVER_REPO,
 } from '../versions/index.js';
 import { registerIpcHandlers, startupDutiesSettled } from './index.js';
@@ -39,6 +41,7 @@ beforeEach(() => {
   stop = null;
 });
 afterEach(async () => {
+  vi.useRealTimers();
   stop?.();
   await startupDutiesSettled();
   await releaseCacheWritten();
@@ -85,5 +88,20 @@ describe('registerIpcHandlers start-up duties', () => {
     await startupDutiesSettled();
     await expect(pages.ask(pages.page('panel'), 'get-running-instances')).resolves.toEqual([]);
     expect(get(VADAVER_REPO, 'stable')).toBeUndefined();
+  });
+
+  it('checks again every interval until the stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    stop = registerIpcHandlers();
+    await startupDutiesSettled();
+    const panel = pages.page('panel');
+    const checks = () => pages.heard(panel, 'installations-changed').length;
+    const afterFirst = checks();
+    vi.advanceTimersByTime(UPDATE_CHECK_INTERVAL);
+    await checkInstallationUpdates();
+    expect(checks()).toBe(afterFirst + 1);
+    stop();
+    stop = null;
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

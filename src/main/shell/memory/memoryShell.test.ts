@@ -190,6 +190,11 @@ describe('memory shell messages', () => {
     const clicks: unknown[] = [];
     shell.messages.on('click', (e, what) => clicks.push([e.sender.contents.id, what]));
     await expect(t.invoke('add', 2, 3)).resolves.toBe(5);
+    expect([t.getPathForFile?.({ path: '/home/u/a.png' }), t.getPathForFile?.({}), t.getPathForFile?.(null)]).toEqual([
+      '/home/u/a.png',
+      '',
+      '',
+    ]);
     t.send('click', 'tray');
     expect(clicks).toEqual([[contents.id, 'tray']]);
     const got: unknown[] = [];
