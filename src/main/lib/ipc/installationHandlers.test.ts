@@ -234,6 +234,10 @@ describe('addInstallation', () => {
       ok: false,
       message: 'That directory is already used by "Renamed".',
     });
+    expect(await ask('add-installation', { name: 'Mine', installPath: 'relative/root' })).toEqual({
+      ok: false,
+      message: 'The request was not understood.',
+    });
   });
   it.each([
     ['add-installation', {}],
@@ -288,9 +292,10 @@ describe('trackInstallation', () => {
       'That directory is already used by "Other".',
     ],
     ['a missing folder', 'missing', 'That directory does not exist.'],
+    ['a relative folder', '', 'That directory does not exist.'],
     ['a folder whose marker cannot be written', 'unwritable', /^Cannot write to directory: .*EISDIR/],
   ])('refuses %s', async (_name, how, message) => {
-    const folder = join(dir, how);
+    const folder = how === '' ? 'relative/folder' : join(dir, how);
     profile.writeRecords([{ id: 'o', name: 'Other', installPath: join(dir, 'used') }]);
     if (how === 'unwritable') mkdirSync(join(folder, MARKER_FILE), { recursive: true });
     const answer = (await ask('track-installation', { name: 'X', installPath: folder })) as {

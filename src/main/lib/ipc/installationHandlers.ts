@@ -3,7 +3,7 @@
 // tracked builds (folder chosen and record added in one serial step), the install run with its running mark,
 // edits restricted to the kind's editable fields, list and detail actions, and the engine options of a build.
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { installationsContract as contract } from '../../../shared/channels/installations.js';
 import { session } from '../../../shared/channels/session.js';
 import { errorText } from '../../../shared/errors.js';
@@ -106,6 +106,8 @@ async function addInstallation(fields: unknown): Promise<InstallationEntryResult
   if (!isFields(fields)) return { ok: false, message: t('errors.badRequest') };
   const name = isText(fields.name) && fields.name.trim() !== '' ? fields.name : DEFAULT_INSTALL_NAME;
   const root = isText(fields.installPath) ? fields.installPath : '';
+  // A relative folder would depend on the process's working folder.
+  if (root !== '' && !isAbsolute(root)) return { ok: false, message: t('errors.badRequest') };
   const given = newFields(fields);
   if (!given) return { ok: false, message: t('errors.invalidUrl') };
   return withFolderChoice(async () => {
@@ -127,7 +129,7 @@ async function trackInstallation(
   fields: unknown,
   deps: InstallationHandlerDeps,
 ): Promise<InstallationEntryResult> {
-  if (!isFields(fields) || !isText(fields.installPath) || fields.installPath === '') {
+  if (!isFields(fields) || !isText(fields.installPath) || !isAbsolute(fields.installPath)) {
     return { ok: false, message: 'That directory does not exist.' };
   }
   const folder = fields.installPath;
