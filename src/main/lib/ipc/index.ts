@@ -80,8 +80,8 @@ export async function startupDutiesSettled(): Promise<void> {
 
 export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: IpcOptions = {}): Unsubscribe {
   if (registered) throw new Error('The request handlers are registered already');
-  setCallbacks(callbacks);
   const offs: Unsubscribe[] = [registerFamilies(options)];
+  setCallbacks(callbacks);
   setTerminalEnvResolver(kindTerminalEnv);
   registered = true;
   offs.push(onEnriched((repo) => broadcast(dashboard, 'release-cache-enriched', { repo })));

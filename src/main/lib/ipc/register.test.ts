@@ -9,6 +9,7 @@ import type { TerminalRequests } from '../../../shared/channels/terminal.js';
 import { resetShellForTests, setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import { registerIpcHandlers } from './index.js';
+import { getCallbacks } from './session/index.js';
 
 /** Every request channel of every contract; the compiler keeps this list complete and free of strays. */
 const EVERY_REQUEST = {
@@ -139,7 +140,9 @@ describe('registerIpcHandlers', () => {
     setShell(shell);
     // The session family's first channel is taken, so the dashboard family registered before it must go again.
     shell.messages.handle('stop-vadaver', async () => null);
-    expect(handlersOnly).toThrow(/stop-vadaver/);
+    const onStop = vi.fn();
+    expect(() => registerIpcHandlers({ onStop }, { startupDuties: false })).toThrow(/stop-vadaver/);
+    expect(getCallbacks().onStop).toBeUndefined();
     expect(registered(shell)).toEqual({ requests: ['stop-vadaver'], messages: 0, themeListeners: 0 });
   });
 
@@ -153,7 +156,6 @@ describe('registerIpcHandlers', () => {
 
   it('hands the shell callbacks to the session state, and takes them back at the stop', async () => {
     setShell(createMemoryShell());
-    const { getCallbacks } = await import('./session/index.js');
     const onStop = vi.fn();
     const stop = registerIpcHandlers({ onStop }, { startupDuties: false });
     expect(getCallbacks().onStop).toBe(onStop);
