@@ -9,6 +9,8 @@ import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
 import { initR2Bases } from './lib/r2Mirror.js';
+import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
+import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
 import { get as getSetting } from './settings/index.js';
 import { startFoundation } from './startup/index.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
@@ -72,6 +74,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   await startFoundation();
   initR2Bases();
   setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
+  // Standalone actions that change a build's files close its console first.
+  setStandaloneTerminalRelease(releaseInstallTerminalForFsOp);
   void pruneCrashDumps().catch((err: unknown) =>
     console.warn(`[launch] crash dumps were not pruned: ${errorText(err)}`),
   );

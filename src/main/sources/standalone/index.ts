@@ -15,6 +15,7 @@ import { extractPort, formatTime, parseArgs, STATUS_SEPARATOR } from '../../lib/
 import { checkForUpdate, getEffectiveInfo, VADAVER_REPO } from '../../lib/versions/release-cache.js';
 import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
 import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
 import { notImplemented } from '../common/kindHelpers.js';
 import type {
   ActionTools,
@@ -42,6 +43,18 @@ import {
   writeKelvoEnvironment,
 } from './standalonePaths.js';
 import { isStableTag, runVadavERUpdate, type UpdateChannel } from './updateRun.js';
+
+/** Closes a build's console and pop-outs before its files change; start-up sets it (the terminal sits above kinds). */
+let releaseTerminal: (installationId: string) => void = () => {};
+
+export function setStandaloneTerminalRelease(release: (installationId: string) => void): void {
+  releaseTerminal = release;
+}
+
+export function resetForTests(): void {
+  releaseTerminal = () => {};
+}
+onResetForTests(resetForTests);
 
 export const ADOPTED_PYTHON_MISSING =
   'Adopted Python not found at the recorded path. Re-run "Migrate to Standalone" to reconcile, or use ' +
@@ -141,6 +154,7 @@ async function handleUpdateVadavER(
   const installPath = record.installPath ?? '';
   if (!fs.existsSync(path.join(installPath, ENGINE_DIR, '.git')))
     return { ok: false, message: t('standalone.updateNoGit') };
+  releaseTerminal(record.id);
   if (record.adopted === true) {
     if (typeof record.adoptedPythonPath !== 'string' || !fs.existsSync(record.adoptedPythonPath)) {
       return { ok: false, message: ADOPTED_PYTHON_MISSING };

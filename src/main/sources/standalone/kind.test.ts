@@ -24,7 +24,7 @@ import type { FieldOption, InstallTools } from '../index.js';
 import { sourceMap, sources } from '../index.js';
 import { migrateEnvLayout } from './install.js';
 import { buildPinnedVariant } from './options.js';
-import { getEffectiveChannel, standalone } from './index.js';
+import { getEffectiveChannel, setStandaloneTerminalRelease, standalone } from './index.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 
@@ -436,12 +436,15 @@ describe('run-action update-vadaver from the panel page', () => {
     await installations.update(record.id, { status: 'installed' });
     const pages = setUpTestPages(['panel']);
     const off = registerSessionHandlers();
+    const released: string[] = [];
+    setStandaloneTerminalRelease((id) => released.push(id));
     try {
       const panel = pages.page('panel');
       expect(await pages.ask(panel, 'run-action', record.id, 'update-vadaver', {})).toEqual({
         ok: true,
         navigate: 'detail',
       });
+      expect(released).toEqual([record.id]);
       const phases = (pages.heard(panel, 'install-progress') as { phase: string }[]).map((p) => p.phase);
       const order = ['steps', 'prepare', 'run', 'deps', 'done'].map((ph) => phases.indexOf(ph));
       expect(order.every((i, k) => i >= 0 && (k === 0 || i > order[k - 1]))).toBe(true);
