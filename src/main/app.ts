@@ -1,5 +1,6 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
 // with its panel view. Returns a handle so tests can drive the running application in-process.
+import { join } from 'node:path';
 import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
 import { registerIpcHandlers, startupDutiesSettled, type RegisterCallbacks } from './lib/ipc/index.js';
@@ -8,6 +9,7 @@ import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
 import { flushLastSessionSync } from './lib/lastSession.js';
+import { setAppLocations } from './lib/bundledScript.js';
 import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
 import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
@@ -65,6 +67,9 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { shell } = options;
   const assets = options.assets ?? assetPaths();
   setShell(shell);
+  // Shipped scripts of an unpackaged run sit in the application root's `lib`, whichever file started it.
+  if (!shell.app.isPackaged)
+    setAppLocations({ isPackaged: false, mainBundleDir: join(assets.root, 'dist', 'main') });
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
   await shell.app.whenReady();
   console.log(

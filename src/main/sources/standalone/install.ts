@@ -3,7 +3,8 @@
 // the bulky ones removed from the master), the engine's version tags and first snapshot, and the optional move to
 // the picked engine version. Also the recognition of an existing standalone folder and the move of the older
 // `envs/default` environment. Download URLs are accepted only as bundle URLs of the release bucket (or its
-// mirror); a failed or cancelled environment step leaves no half-made `.venv`.
+// mirror); a failed or cancelled environment step leaves no half-made `.venv`. Output lines carry no phase tag:
+// the install request tags every line with the phase last reported.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { buildErrorFields } from '../../../shared/errorEvent.js';
 import * as installations from '../../installations/index.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
 import { download } from '../../lib/download/index.js';
+import { extractNested } from '../../lib/extract.js';
 import {
   fetchTags,
   isSystemGitAvailable,
@@ -147,8 +149,9 @@ export async function installStandalone(record: InstallationRecord, tools: Insta
       cleanPartials: () => {},
       hold: (key) => (tools.cache as { hold?: (k: string) => () => void }).hold?.(key) ?? (() => {}),
     },
+    // A .tar.gz unpacks to a .tar first: the nested extraction unpacks that too.
     extract: (archive, to, onProgress, opts) =>
-      tools.extract(archive, to, (p) => onProgress?.(p as never), { signal: opts?.signal ?? tools.signal }),
+      extractNested(archive, to, onProgress ?? null, { signal: opts?.signal ?? tools.signal }),
     signal: tools.signal,
     onPhase: phaseTelemetry(record),
   };
@@ -190,7 +193,7 @@ async function copyMasterPackages(installPath: string, tools: InstallTools): Pro
   const venvSite = findSitePackages(getVenvDir(installPath));
   if (!master || !venvSite || !fs.existsSync(master))
     throw new Error('Could not locate site-packages for .venv.');
-  tools.sendOutput('[setup] Copying the bundled packages into it\n');
+  tools.sendOutput('Copying the bundled packages into it\n');
   await copyDirWithProgress(
     master,
     venvSite,
@@ -241,7 +244,7 @@ export async function postInstallStandalone(initial: InstallationRecord, tools: 
   if (process.platform === 'darwin') await repairMacBinaries(installPath, sendProgress, sendOutput);
 
   sendProgress('setup', { percent: 0, status: t('standalone.creatingEnv') });
-  sendOutput('[setup] Creating the Python environment\n');
+  sendOutput('Creating the Python environment\n');
   try {
     await trackedPhase(record, 'env_create', () => createVenv(installPath, tools));
     await trackedPhase(record, 'package_copy', () => copyMasterPackages(installPath, tools));
@@ -255,7 +258,7 @@ export async function postInstallStandalone(initial: InstallationRecord, tools: 
   }
 
   sendProgress('setup', { percent: -1, status: t('standalone.removingDuplicates') });
-  sendOutput('[setup] Removing duplicate copies of the large packages\n');
+  sendOutput('Removing duplicate copies of the large packages\n');
   await stripMasterPackages(installPath).catch((err: unknown) =>
     console.warn('Failed to strip master packages:', errorText(err)),
   );
@@ -264,7 +267,7 @@ export async function postInstallStandalone(initial: InstallationRecord, tools: 
   const version = await resolveDownloadVersion(installPath);
   if (version) {
     record = await writeRecord(record, { kelvoVersion: version });
-    sendOutput(`[setup] This download contains VadavER ${formatKelvoVersion(version, 'short')}\n`);
+    sendOutput(`This download contains VadavER ${formatKelvoVersion(version, 'short')}\n`);
   }
 
   sendProgress('setup', { percent: -1, status: t('standalone.savingSnapshot') });
@@ -294,11 +297,11 @@ async function versionStep(record: InstallationRecord, downloaded: KelvoVersion 
   const short = downloaded ? formatKelvoVersion(downloaded, 'short') : '';
   if (channel === 'stable' && target && downloaded?.baseTag === target && downloaded.commitsAhead === 0) {
     sendProgress('update', { percent: 100, status: t('standalone.alreadyIncluded') });
-    sendOutput(`[update] The download already has VadavER ${short}\n`);
+    sendOutput(`The download already has VadavER ${short}\n`);
     return;
   }
   const named = channel === 'latest' ? 'the latest main line' : (target ?? 'the newest stable release');
-  sendOutput(`[update] Getting VadavER ${named}\n`);
+  sendOutput(`Getting VadavER ${named}\n`);
   const result = await runVadavERUpdate({
     installPath: record.installPath ?? '',
     installation: record,
@@ -313,15 +316,15 @@ async function versionStep(record: InstallationRecord, downloaded: KelvoVersion 
     const now = result.installation.kelvoVersion;
     const text = now ? formatKelvoVersion(now, 'short') : '';
     sendProgress('update', { percent: 100, status: t('standalone.nowOnVersion', { version: text }) });
-    sendOutput(`[update] Now on VadavER ${text}\n`);
+    sendOutput(`Now on VadavER ${text}\n`);
     return;
   }
-  sendOutput(`[update] Could not get VadavER ${named}: ${result.message}\n`);
+  sendOutput(`Could not get VadavER ${named}: ${result.message}\n`);
   if (short) {
-    sendOutput(`[update] Staying on VadavER ${short} from the download\n`);
+    sendOutput(`Staying on VadavER ${short} from the download\n`);
     sendProgress('update', { percent: 100, status: t('standalone.getKelvoKeptVersion', { version: short }) });
   } else {
-    sendOutput('[update] Staying on the VadavER from the download\n');
+    sendOutput('Staying on the VadavER from the download\n');
     sendProgress('update', { percent: 100, status: t('standalone.getKelvoKept') });
   }
 }

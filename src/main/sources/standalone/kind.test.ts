@@ -260,7 +260,7 @@ describe('install and postInstall', () => {
     expect(stored?.kelvoVersion).toMatchObject({ commit: remote.v48, baseTag: 'v0.3.48', commitsAhead: 0 });
     expect(stored?.snapshotCount).toBe(1);
     expect(statuses(progress, 'update').at(-1)).toBe('Already included in this download');
-    expect(output()).toContain('[update] The download already has VadavER v0.3.48');
+    expect(output()).toContain('The download already has VadavER v0.3.48');
     expect(output()).not.toContain('PRE_UPDATE_HEAD');
     expect(output()).not.toMatch(/latest/i);
     expect(statuses(progress, 'setup')).toEqual(
@@ -300,7 +300,7 @@ describe('install and postInstall', () => {
       "Couldn't get it. Staying on VadavER v0.3.48 from this download.",
     );
     expect(output()).toContain(
-      '[update] Could not get VadavER v0.3.50: Update process failed with exit code 1.',
+      'Could not get VadavER v0.3.50: Update process failed with exit code 1.',
     );
     expect(output()).toContain('[ERROR] offline');
   });
