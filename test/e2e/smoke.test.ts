@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { startApp, type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import {
@@ -235,6 +236,99 @@ describe('the application on the Chromium shell', () => {
     panel.contents.close();
   });
 
+  describe('the data connections', () => {
+    /** The data channel of each injection the shell registered in a session, oldest first. */
+    const injected = (spy: { mock: { calls: unknown[][] } }, sessionId: string) =>
+      spy.mock.calls
+        .filter((c) => c[0] === 'Page.addScriptToEvaluateOnNewDocument' && c[2] === sessionId)
+        .map((c) => {
+          const m = /const data = (\{"port":\d+,"token":"[0-9a-f]{64}"\})/.exec(String((c[1] as { source: string }).source));
+          if (!m) throw new Error('an injection without data channel');
+          return JSON.parse(m[1]) as { port: number; token: string };
+        });
+    /** Connects from a page to the data server with a token; what came back, and whether the server cut it. */
+    const replay = (port: number, token: string) => `new Promise((resolve) => {
+      const ws = new WebSocket('ws://127.0.0.1:${port}/');
+      const got = [];
+      ws.onopen = () => ws.send(${JSON.stringify(token)});
+      ws.onmessage = (e) => got.push(String(e.data));
+      ws.onclose = () => resolve({ got, closed: true });
+      setTimeout(() => resolve({ got, closed: false }), 5000);
+    })`;
+    /** The same from outside the browser: Node's client, with whatever Origin header it likes. */
+    const fromOutside = (port: number, token: string, origin?: string) =>
+      new Promise<{ got: string[]; closed: boolean }>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`, origin ? { origin } : {});
+        const got: string[] = [];
+        ws.on('open', () => ws.send(token));
+        ws.on('message', (data: Buffer) => got.push(data.toString()));
+        ws.on('error', () => undefined);
+        ws.on('close', () => resolve({ got, closed: true }));
+        setTimeout(() => resolve({ got, closed: false }), 5000);
+      });
+    const refused = { got: [], closed: true };
+
+    it('refuses a replayed token from another view, and one used after its page navigated; main keeps running', async () => {
+      const spy = vi.spyOn(shell.cdp(), 'send');
+      const a = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+      const sameKind = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+      const otherKind = shell.createWebContentsView({ kind: 'titleBar', bridge: assets.bridgeScript('panel') });
+      for (const v of [a, sameKind, otherKind]) {
+        app.dashboardWindow.addView(v);
+        await v.contents.loadFile(plainPage());
+        expect(await v.contents.executeJavaScript(askVersion)).not.toHaveProperty('missing');
+      }
+      const aContents = a.contents as ChromiumContents;
+      const [{ port, token }] = injected(spy, aContents.currentContext!.sessionId);
+      for (const v of [sameKind, otherKind])
+        expect(await v.contents.executeJavaScript(replay(port, token))).toEqual(refused);
+      expect(await a.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+
+      a.contents.reload();
+      await expect.poll(() => aContents.currentContext?.id ?? null).not.toBe(null);
+      expect(await a.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+      expect(shell.tokens?.linkOf(aContents, aContents.currentContext!)).toBeTruthy();
+      for (const v of [a, sameKind])
+        expect(await v.contents.executeJavaScript(replay(port, token))).toEqual(refused);
+      expect(shell.dataServer?.refusals.slice(-4)).toEqual([
+        expect.stringMatching(/a token already in use$/),
+        expect.stringMatching(/a token of another origin$/),
+        expect.stringMatching(/an unknown token$/),
+        expect.stringMatching(/an unknown token$/),
+      ]);
+      spy.mockRestore();
+      for (const v of [a, sameKind, otherKind]) v.contents.close();
+    });
+
+    it('answers nothing to connections from outside the browser, and main keeps running', async () => {
+      const spy = vi.spyOn(shell.cdp(), 'send');
+      const view = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
+      app.dashboardWindow.addView(view);
+      await view.contents.loadFile(plainPage());
+      const contents = view.contents as ChromiumContents;
+      const [taken] = injected(spy, contents.currentContext!.sessionId);
+      spy.mockRestore();
+      const origin = new URL(contents.getURL()).origin;
+      // No origin, an origin the application does not serve, and the page's own origin: with the token of the
+      // page's document, and with one made up.
+      for (const [token, from] of [
+        [taken.token, undefined],
+        [taken.token, 'http://example.com'],
+        [taken.token, origin],
+        ['0'.repeat(64), origin],
+      ] as const)
+        expect(await fromOutside(taken.port, token, from)).toEqual(refused);
+      const plain = await fetch(`http://127.0.0.1:${taken.port}/`).then(
+        (r) => `status ${r.status}`,
+        (err: Error) => err.message,
+      );
+      expect(plain).toBe('fetch failed');
+      expect(await view.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+      expect(await app.panelView.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+      view.contents.close();
+    });
+  });
+
   it('goes on answering other pages while one page sends a message past the size bound, and refuses it', async () => {
     const other = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
     app.dashboardWindow.addView(other);
@@ -267,7 +361,7 @@ describe('the application on the Chromium shell without the fast data channel', 
       exitProcess: () => undefined,
       fastPath: false,
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(pipeDir, 'data') });
+    app = await startApp({ shell, headless: true, userDataDir: join(pipeDir, 'data'), outside: OFFLINE });
   });
 
   afterAll(async () => {
