@@ -95,6 +95,14 @@ describe('the application on the Chromium shell', () => {
       const contents = view.contents as ChromiumContents;
       expect(shell.tokens?.linkOf(contents, contents.currentContext!)).toBeTruthy();
     }
+    // The answer comes back over the connection too: nothing is delivered through the pipe.
+    const spy = vi.spyOn(shell.cdp(), 'send');
+    expect(await app.panelView.contents.executeJavaScript(askVersion)).toEqual({ value: version });
+    const throughPipe = spy.mock.calls.filter((c) =>
+      String((c[1] as { expression?: unknown } | undefined)?.expression).startsWith(shell.deliverName),
+    );
+    spy.mockRestore();
+    expect(throughPipe).toEqual([]);
     const png = await (app.dashboardWindow as ChromiumWindow).capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     const shot = join(dir, 'dashboard.png');

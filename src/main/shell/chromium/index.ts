@@ -262,9 +262,19 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     if (name === this.bindingName) this.messages.dispatch(sessionId, ctx, payload);
   }
 
-  /** Hands a message to the bridge of any page context, also one of a frame nested in a view. */
+  /**
+   * Hands a message to the bridge of any page context, also one of a frame nested in a view: over the data
+   * connection of the view's document when it has one, else through the pipe.
+   */
   private deliverToContext(ctx: ContextInfo, message: unknown): void {
-    const text = JSON.stringify(wireText(message));
+    const wire = wireText(message);
+    const owner = this.frames.get(ctx.frameId);
+    const link = owner ? this.tokens?.linkOf(owner, ctx) : null;
+    if (link) {
+      link.send(wire);
+      return;
+    }
+    const text = JSON.stringify(wire);
     void this.cdp()
       .send(
         'Runtime.evaluate',
