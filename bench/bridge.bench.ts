@@ -1,10 +1,13 @@
 // Times 1,000 sequential `api` round trips of the panel page through the real Chromium shell, on the application
 // with every handler family registered and its start-up duties settled (outside checks ask a closed loopback
-// port), against 1,000 bare DevTools-protocol evaluations of `1` in the same page; prints both medians and their
-// ratio.
+// port): on the fast data channel, against 1,000 round trips of a bare loopback WebSocket echo between the same
+// page and a bare Node server, against 1,000 bare DevTools-protocol evaluations of `1` in the same page, and
+// against the same `api` round trips on a second run of the application with the pipe alone. Prints medians,
+// 99th percentiles and their ratios.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
 import { startApp } from '../src/main/app.js';
 import { startupDutiesSettled } from '../src/main/lib/ipc/index.js';
 import { OFFLINE } from '../test/support/offline.js';
@@ -12,47 +15,91 @@ import { createChromiumShell, type ChromiumContents } from '../src/main/shell/ch
 
 const ROUNDS = 1000;
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.ceil(at)] - s[lo]) * (at - lo);
+}
+const median = (values: number[]) => quantile(values, 0.5);
+const p99 = (values: number[]) => quantile(values, 0.99);
+
+/** Each round trip timed inside the page: page → main → handler → page. */
+const apiRounds = `(async () => {
+  for (let i = 0; i < 50; i++) await api.getAppVersion();
+  const times = [];
+  for (let i = 0; i < ${ROUNDS}; i++) {
+    const t = performance.now();
+    await api.getAppVersion();
+    times.push(performance.now() - t);
+  }
+  return times;
+})()`;
+
+/** `api` round trips of a freshly started application, with the fast data channel or without. */
+async function runApp(
+  fastPath: boolean,
+  more: (contents: ChromiumContents, shell: ReturnType<typeof createChromiumShell>) => Promise<void>,
+): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  const shell = createChromiumShell({ userDataDir: dir, headless: true, exitProcess: () => undefined, fastPath });
+  try {
+    const app = await startApp({ shell, headless: true, userDataDir: dir, outside: OFFLINE });
+    await startupDutiesSettled();
+    const contents = app.panelView.contents as ChromiumContents;
+    const times = (await contents.executeJavaScript(apiRounds)) as number[];
+    await more(contents, shell);
+    await app.stop();
+    return times;
+  } finally {
+    await shell.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
-const shell = createChromiumShell({ userDataDir: dir, headless: true, exitProcess: () => undefined });
-try {
-  const app = await startApp({ shell, headless: true, userDataDir: dir, outside: OFFLINE });
-  await startupDutiesSettled();
-  const contents = app.panelView.contents as ChromiumContents;
-  // Each round trip timed inside the page: page → main → handler → page.
-  const bridge = (await contents.executeJavaScript(`(async () => {
+let echo: number[] = [];
+const bare: number[] = [];
+const fast = await runApp(true, async (contents, shell) => {
+  // A bare echo on loopback, asked by the same page the same way: one text message out, one back.
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as { port: number };
+  echo = (await contents.executeJavaScript(`new Promise((resolve) => {
+    const ws = new WebSocket('ws://127.0.0.1:${port}/');
     const times = [];
-    for (let i = 0; i < ${ROUNDS}; i++) {
-      const t = performance.now();
-      await api.getAppVersion();
-      times.push(performance.now() - t);
-    }
-    return times;
-  })()`)) as number[];
+    let t = 0;
+    let i = -50;
+    const ask = () => { t = performance.now(); ws.send(JSON.stringify({ k: 'i', id: i, c: 'get-app-version', a: [] })); };
+    ws.onopen = ask;
+    ws.onmessage = (e) => {
+      JSON.parse(e.data);
+      if (i >= 0) times.push(performance.now() - t);
+      if (++i < ${ROUNDS}) ask(); else { ws.close(); resolve(times); }
+    };
+  })`)) as number[];
+  await new Promise<void>((resolve) => server.close(() => resolve()));
   // Bare protocol round trips timed from the main process: main → browser → page → main.
   const ctx = contents.currentContext!;
   const cdp = shell.cdp();
-  const bare: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
-    await cdp.send(
-      'Runtime.evaluate',
-      { expression: '1', contextId: ctx.id, returnByValue: true },
-      ctx.sessionId,
-    );
+    await cdp.send('Runtime.evaluate', { expression: '1', contextId: ctx.id, returnByValue: true }, ctx.sessionId);
     bare.push(performance.now() - t);
   }
-  const b = median(bridge);
-  const d = median(bare);
-  console.log(`api round trip (median of ${ROUNDS}):          ${b.toFixed(3)} ms`);
-  console.log(`bare protocol evaluation (median of ${ROUNDS}): ${d.toFixed(3)} ms`);
-  console.log(`ratio api / bare: ${(b / d).toFixed(2)}`);
-  await app.stop();
-} finally {
-  await shell.close();
-  rmSync(dir, { recursive: true, force: true });
-}
+});
+const pipe = await runApp(false, async () => undefined);
+
+const row = (name: string, xs: number[]) =>
+  console.log(`${name.padEnd(44)} median ${median(xs).toFixed(3)} ms   p99 ${p99(xs).toFixed(3)} ms`);
+row(`api round trip, fast data channel (${ROUNDS})`, fast);
+row(`bare WebSocket echo, same page (${ROUNDS})`, echo);
+row(`api round trip, pipe alone (${ROUNDS})`, pipe);
+row(`bare protocol evaluation (${ROUNDS})`, bare);
+const ratio = (name: string, a: number[], b: number[]) =>
+  console.log(
+    `ratio ${name.padEnd(34)} median ${(median(a) / median(b)).toFixed(2)}   p99 ${(p99(a) / p99(b)).toFixed(2)}`,
+  );
+ratio('api fast / bare echo:', fast, echo);
+ratio('api fast / api pipe:', fast, pipe);
+ratio('api / bare:', fast, bare);
