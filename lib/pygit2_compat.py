@@ -34,6 +34,7 @@ def _const(enum_path, legacy_name, default):
 
 SORT_TOPOLOGICAL = _const("SortMode.TOPOLOGICAL", "GIT_SORT_TOPOLOGICAL", 1)
 CHECKOUT_SAFE = _const("CheckoutStrategy.SAFE", "GIT_CHECKOUT_SAFE", 1)
+CHECKOUT_FORCE = _const("CheckoutStrategy.FORCE", "GIT_CHECKOUT_FORCE", 2)
 DESCRIBE_TAGS = _const("DescribeStrategy.TAGS", "GIT_DESCRIBE_TAGS", 1)
 STATUS_CURRENT = _const("FileStatus.CURRENT", "GIT_STATUS_CURRENT", 0)
 STATUS_WT_NEW = _const("FileStatus.WT_NEW", "GIT_STATUS_WT_NEW", 1 << 7)

@@ -11,6 +11,8 @@ included). Progress goes to standard output as readable lines and as marker line
   [CHECKED_OUT_TAG] <tag>    the tag now checked out (stable only)
   [POST_UPDATE_HEAD] <sha>   HEAD after a successful update (always last)
 Failures print "[ERROR] " lines and exit with 1; a bad command line exits with 2. Exit 0 only on success.
+The git program does the work when there is one (and KELVO_FORCE_PYGIT2 is not "1"); otherwise pygit2, through
+the shipped git helper beside this script. With pygit2 the backup branch holds HEAD only, not local edits.
 """
 
 import os
@@ -64,10 +66,10 @@ def parse_command_line(argv):
 
 
 class Git:
-    def __init__(self, folder):
-        self.program = shutil.which("git")
-        if not self.program:
-            raise UpdateError("git was not found on this computer")
+    """The git program in the checkout."""
+
+    def __init__(self, folder, program):
+        self.program = program
         self.folder = folder
         self.env = dict(os.environ, GIT_TERMINAL_PROMPT="0", LC_ALL="C")
 
@@ -89,6 +91,81 @@ class Git:
     def commit_of(self, ref):
         return self.run("rev-parse", "--verify", "--quiet", "--end-of-options", ref + "^{commit}")
 
+    def branch_exists(self, name):
+        return bool(self.run("rev-parse", "--verify", "--quiet", "refs/heads/" + name, check=False))
+
+    def save_backup(self, name, head):
+        saved = self.run("stash", "create", "local edits before update", check=False) or head
+        self.run("branch", "--", name, saved)
+        return saved != head
+
+    def fetch(self):
+        self.run("fetch", "--force", "--tags", "origin",
+                 "+refs/heads/%s:refs/remotes/origin/%s" % (MAIN_BRANCH, MAIN_BRANCH))
+
+    def tags(self):
+        return [t.strip() for t in self.run("tag", "--list", "v*").splitlines()]
+
+    def checkout_detached(self, commit):
+        self.run("checkout", "--force", "--detach", commit)
+
+    def checkout_branch(self, branch, commit):
+        self.run("checkout", "--force", "-B", branch, commit)
+
+
+class Pygit2Git:
+    """The same operations through pygit2 and the shipped git helper."""
+
+    def __init__(self, folder):
+        sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+        try:
+            import git_operations
+            import pygit2_compat
+        except ImportError as err:
+            raise UpdateError("neither git nor pygit2 is available: %s" % err)
+        self.ops = git_operations
+        self.compat = pygit2_compat
+        self.repo = git_operations.open_repo(folder)
+
+    def commit_of(self, ref):
+        try:
+            return str(self.compat.oid_of(self.ops.resolve_commit(self.repo, ref)))
+        except (KeyError, ValueError):
+            raise UpdateError("unknown revision: %s" % ref)
+
+    def branch_exists(self, name):
+        return self.repo.branches.local.get(name) is not None
+
+    def save_backup(self, name, head):
+        self.repo.create_branch(name, self.ops.resolve_commit(self.repo, head))
+        return False
+
+    def fetch(self):
+        self.repo = self.ops.fetch_origin(self.repo, [self.ops.MASTER_REFSPEC, self.ops.TAGS_REFSPEC])
+
+    def tags(self):
+        prefix = "refs/tags/"
+        return [r[len(prefix):] for r in self.repo.references if r.startswith(prefix + "v")]
+
+    def _force(self, commit):
+        self.repo.checkout_tree(self.ops.resolve_commit(self.repo, commit), strategy=self.compat.CHECKOUT_FORCE)
+
+    def checkout_detached(self, commit):
+        self._force(commit)
+        self.repo.set_head(self.compat.oid_of(self.ops.resolve_commit(self.repo, commit)))
+
+    def checkout_branch(self, branch, commit):
+        self._force(commit)
+        self.repo.create_branch(branch, self.ops.resolve_commit(self.repo, commit), True)
+        self.repo.set_head("refs/heads/" + branch)
+
+
+def open_backend(folder):
+    program = shutil.which("git")
+    if program and os.environ.get("KELVO_FORCE_PYGIT2") != "1":
+        return Git(folder, program)
+    return Pygit2Git(folder)
+
 
 def version_key(tag):
     m = STABLE_TAG_RE.match(tag)
@@ -96,22 +173,20 @@ def version_key(tag):
 
 
 def newest_stable_tag(git):
-    tags = [t for t in git.run("tag", "--list", "v*").splitlines() if STABLE_TAG_RE.match(t.strip())]
+    tags = [t for t in git.tags() if STABLE_TAG_RE.match(t)]
     if not tags:
         raise UpdateError("no stable release tag found")
-    return max((t.strip() for t in tags), key=version_key)
+    return max(tags, key=version_key)
 
 
 def make_backup(git, head):
     """A branch at HEAD, or at a commit of the local edits of tracked files on top of HEAD when there are any."""
     name = "%s%s" % (BACKUP_PREFIX, time.strftime("%Y%m%d-%H%M%S", time.gmtime()))
     suffix = 0
-    while git.run("rev-parse", "--verify", "--quiet", "refs/heads/" + name, check=False):
+    while git.branch_exists(name):
         suffix += 1
         name = "%s%s-%d" % (BACKUP_PREFIX, time.strftime("%Y%m%d-%H%M%S", time.gmtime()), suffix)
-    saved = git.run("stash", "create", "local edits before update", check=False) or head
-    git.run("branch", "--", name, saved)
-    if saved != head:
+    if git.save_backup(name, head):
         out("Local edits of tracked files kept on the backup branch")
     return name
 
@@ -119,7 +194,7 @@ def make_backup(git, head):
 def update(folder, stable, tag):
     if not os.path.isdir(os.path.join(folder, ".git")) and not os.path.isfile(os.path.join(folder, ".git")):
         raise UpdateError("not a git checkout: %s" % folder)
-    git = Git(folder)
+    git = open_backend(folder)
     head = git.commit_of("HEAD")
     marker("PRE_UPDATE_HEAD", head)
 
@@ -127,8 +202,7 @@ def update(folder, stable, tag):
     marker("BACKUP_BRANCH", branch)
 
     out("Fetching from origin...")
-    git.run("fetch", "--force", "--tags", "origin",
-            "+refs/heads/%s:refs/remotes/origin/%s" % (MAIN_BRANCH, MAIN_BRANCH))
+    git.fetch()
 
     if stable:
         target_tag = tag or newest_stable_tag(git)
@@ -138,13 +212,13 @@ def update(folder, stable, tag):
             raise UpdateError("tag not found: %s" % target_tag)
         out("Checking out tag: %s" % target_tag)
         marker("WRITING_TARGET", target)
-        git.run("checkout", "--force", "--detach", target)
+        git.checkout_detached(target)
     else:
         target_tag = None
         target = git.commit_of("refs/remotes/origin/" + MAIN_BRANCH)
         out("Checking out the latest %s: %s" % (MAIN_BRANCH, target[:7]))
         marker("WRITING_TARGET", target)
-        git.run("checkout", "--force", "-B", MAIN_BRANCH, target)
+        git.checkout_branch(MAIN_BRANCH, target)
 
     now = git.commit_of("HEAD")
     if now != target:
@@ -166,8 +240,8 @@ def main(argv):
     except UpdateError as err:
         out("[ERROR] %s" % err)
         return EXIT_FAIL
-    except OSError as err:
-        out("[ERROR] %s" % err)
+    except Exception as err:  # noqa: BLE001 - git library and file errors are reported, never raised
+        out("[ERROR] %s: %s" % (type(err).__name__, err))
         return EXIT_FAIL
     return EXIT_OK
 

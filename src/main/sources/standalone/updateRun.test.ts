@@ -7,6 +7,7 @@ import { setAppLocations } from '../../lib/bundledScript.js';
 import { readGitHead } from '../../lib/git/index.js';
 import { MARKER_NAME, readOpMarker, writeOpMarker } from '../../lib/opMarker.js';
 import { git, makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
+import { findPygit2Python } from '../../../../test/standins/pygit2Python.js';
 import { makeStandaloneTree, writePythonWrapper } from '../../../../test/standins/releaseBucket.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import { runVadavERUpdate, spawnUpdateScript, type UpdateRunOptions } from './updateRun.js';
@@ -264,5 +265,25 @@ describe('the shipped update script', () => {
     expect(run.stdoutBuf).toContain(`[ERROR] ${text}`);
     expect(run.markers.WRITING_TARGET).toBeUndefined();
     expect(await readGitHead(engine)).toBe(remote.v48);
+  });
+});
+
+describe.runIf(findPygit2Python())('the shipped update script without a git program', () => {
+  const script = () => path.join(REPO_ROOT, 'lib', 'update_vadaver.py');
+
+  it.each([
+    [['--stable', '--tag', 'v0.3.50'], 'v50' as const],
+    [['--stable'], 'v50' as const],
+    [[], 'head' as const],
+  ])('with %j moves the checkout through pygit2 and prints every marker', async (args, target) => {
+    vi.stubEnv('KELVO_FORCE_PYGIT2', '1');
+    const python = findPygit2Python()!.python;
+    const run = await spawnUpdateScript(python, engine, args, () => {}, undefined, script());
+    expect(run.stdoutBuf).not.toContain('[ERROR]');
+    expect(run.exitCode).toBe(0);
+    expect(run.markers).toMatchObject({ PRE_UPDATE_HEAD: remote.v48, POST_UPDATE_HEAD: remote[target] });
+    expect(await readGitHead(engine)).toBe(remote[target]);
+    expect(git(engine, 'rev-parse', run.markers.BACKUP_BRANCH)).toBe(remote.v48);
+    expect(git(engine, 'status', '--porcelain', '--untracked-files=no')).toBe('');
   });
 });
