@@ -28,18 +28,21 @@ import { syncOemSeed } from '../oem.js';
 import { parseUrl } from '../util.js';
 import { enrichCommitsAhead, scheduleResolveAndBroadcastVersions, VADAVER_REPO } from '../versions/index.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { refreshInstallDirStatesIfStale } from './installs/dirStates.js';
 import {
   alreadyUsedMessage,
+  allocateInstallIdentity,
   findDuplicatePath,
+  markInstallRunning,
+  markInstallSettled,
+  refreshInstallDirStatesIfStale,
+  runInstall,
+  toPageRecord,
   TRACKED_MARKER,
+  visibleRecords,
   withFolderChoice,
   writeMarker,
-} from './installs/folders.js';
-import { allocateInstallIdentity } from './installs/identity.js';
-import { runInstall, type InstallRunDeps } from './installs/installRun.js';
-import { toPageRecord, visibleRecords } from './installs/rows.js';
-import { markInstallRunning, markInstallSettled } from './installs/visibility.js';
+  type InstallRunDeps,
+} from './installs/index.js';
 import { sanitizeEnvVars } from './launchEnv.js';
 import { DASHBOARD_PAGES } from './pages.js';
 import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
