@@ -47,6 +47,18 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onOpenFeedback: 'kelvo-panel:open-feedback',
   onOperationChanged: 'operation-changed',
   onHomeTourReplayChanged: 'home-tour-replay-changed',
+  onInstallationsChanged: 'installations-changed',
+  onInstallationsVersionsUpdated: 'installations-versions-updated',
+  onInstanceLaunching: 'instance-launching',
+  onInstanceLaunchFailed: 'instance-launch-failed',
+  onInstanceStarted: 'instance-started',
+  onInstanceStopping: 'instance-stopping',
+  onInstanceStopped: 'instance-stopped',
+  onInstanceCrashed: 'instance-crashed',
+  onInstallProgress: 'install-progress',
+  onKelvoOutput: 'kelvo-output',
+  onKelvoExited: 'kelvo-exited',
+  onErrorDetail: 'error-detail',
 };
 
 /** One-way members: logged, answered with nothing. */
@@ -133,6 +145,15 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     getInstallsInventory: async () => ({ total_install_count: 0, included_install_count: 0, truncated: false, installs: [] }),
     getSystemInfo: async () => structuredClone(DEFAULT_SYSTEM_INFO),
     openExternal: async () => true,
+    getInstallations: async () => [],
+    getRunningInstances: async () => [],
+    getLaunchingInstances: async () => [],
+    getStoppingInstances: async () => [],
+    getActiveOperations: async () => [],
+    getCrashInstances: async () => [],
+    runAction: async () => ({ ok: true }),
+    stopVadavER: async () => undefined,
+    cancelOperation: async () => undefined,
     ...options.answers,
   };
 

@@ -1,0 +1,130 @@
+// Helpers every screen that runs a build action uses alike: finding an action among a build's detail sections,
+// warning that an action stops the running build, stopping a build and waiting until it is gone, starting it again
+// after an in-place action with a port conflict kept visible, and keeping a busy indicator up long enough to see.
+import type { ActionDef, ActionResult, DetailSection } from '../types/index.js';
+import { desktopApi } from './bridge.js';
+
+export { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+
+export const MIN_BUSY_FEEDBACK_MS = 700;
+export const STOP_POLL_MS = 100;
+export const STOP_WAIT_LIMIT_MS = 10_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A section-level action first; else one nested in a field option's data, that of the option whose value is the
+ * current channel when one is given, else the first found. Null when no action has the id.
+ */
+export function findActionById(
+  sections: readonly DetailSection[],
+  actionId: string,
+  currentChannel?: string | null,
+): ActionDef | null {
+  for (const section of sections) {
+    const found = section.actions?.find((a) => a.id === actionId);
+    if (found) return found;
+  }
+  let first: ActionDef | null = null;
+  for (const section of sections) {
+    for (const field of section.fields ?? []) {
+      for (const option of field.options ?? []) {
+        const nested = option.data?.actions;
+        const found = Array.isArray(nested) ? nested.find((a) => a?.id === actionId) : undefined;
+        if (!found) continue;
+        if (currentChannel != null && option.value === currentChannel) return found;
+        first ??= found;
+      }
+    }
+  }
+  return first;
+}
+
+/** The text value of the first channel-cards field, in section and field order; null when there is none. */
+export function currentChannelValue(sections: readonly DetailSection[]): string | null {
+  for (const section of sections) {
+    for (const field of section.fields ?? []) {
+      if (field.editType === 'channel-cards') return typeof field.value === 'string' ? field.value : null;
+    }
+  }
+  return null;
+}
+
+export function augmentMessageWithStopWarning(message: string | null | undefined, warning: string): string {
+  return message ? `${warning}\n\n${message}` : warning;
+}
+
+/** A copy of the action whose confirm and prompt messages start with the warning; a confirm when it has neither. */
+export function augmentActionWithStopWarning(action: ActionDef, warning: string): ActionDef {
+  if (!action.confirm && !action.prompt) {
+    return { ...action, confirm: { title: action.label, message: warning } };
+  }
+  const next: ActionDef = { ...action };
+  if (action.confirm) {
+    next.confirm = {
+      ...action.confirm,
+      message: augmentMessageWithStopWarning(action.confirm.message, warning),
+    };
+  }
+  if (action.prompt) {
+    next.prompt = {
+      ...action.prompt,
+      message: augmentMessageWithStopWarning(action.prompt.message, warning),
+    };
+  }
+  return next;
+}
+
+/**
+ * Stops the build, then polls the check every 100 ms until it no longer reports the build running, giving up
+ * 10 s after the stop request returned. A failed stop request fails the call.
+ */
+export async function stopAndWaitForExit(installationId: string, isRunning: () => boolean): Promise<void> {
+  await desktopApi().stopVadavER(installationId);
+  const giveUpAt = Date.now() + STOP_WAIT_LIMIT_MS;
+  while (isRunning() && Date.now() < giveUpAt) await sleep(STOP_POLL_MS);
+}
+
+/** Stops the build and runs the action, unless the operation was asked to stop meanwhile. */
+export async function stopThenRun(
+  installationId: string,
+  isRunning: () => boolean,
+  cancelRequested: () => boolean,
+  run: () => Promise<ActionResult>,
+): Promise<ActionResult> {
+  await stopAndWaitForExit(installationId, isRunning);
+  if (cancelRequested()) return { ok: false, cancelled: true };
+  return run();
+}
+
+/**
+ * After a successful in-place action, starts the build again; a start that meets a port conflict turns the
+ * result into a failure carrying the start's message and conflict. Other start failures leave the result as it is.
+ */
+export async function relaunchAfterAction(
+  installationId: string,
+  result: ActionResult,
+): Promise<ActionResult> {
+  if (!result.ok) return result;
+  const relaunch = await desktopApi().runAction(installationId, 'launch');
+  if (relaunch?.portConflict) {
+    return { ...result, ok: false, message: relaunch.message, portConflict: relaunch.portConflict };
+  }
+  return result;
+}
+
+/** Waits the rest of `minMs` since `startedAtMs`, when any is left. */
+export async function sleepRemainder(startedAtMs: number, minMs = MIN_BUSY_FEEDBACK_MS): Promise<void> {
+  const remaining = minMs - (Date.now() - startedAtMs);
+  if (remaining > 0) await sleep(remaining);
+}
+
+/** The task's result or failure, never sooner than `minMs` after it started. */
+export async function withMinDuration<T>(task: () => Promise<T>, minMs = MIN_BUSY_FEEDBACK_MS): Promise<T> {
+  const startedAt = Date.now();
+  try {
+    return await task();
+  } finally {
+    await sleepRemainder(startedAt, minMs);
+  }
+}
