@@ -1,6 +1,5 @@
 // Records the install kinds exchange with pages: the new-build form's fields and options, install steps, status
 // tags, detail sections and the kind list. All plain data.
-import type { InstallationRecord } from './installation.js';
 import type { ActionDef } from './requests.js';
 
 export type SourceCategory = 'local' | 'remote' | 'cloud';
@@ -116,16 +115,4 @@ export interface ProbeResult {
   /** The build's root, when it differs from the picked folder. */
   installPath?: string;
   [field: string]: unknown;
-}
-
-/** A build row as pages get it: the registry record and the fields main adds for the pages. */
-export interface Installation extends InstallationRecord {
-  /** Short engine version text. */
-  version?: string;
-  sourceLabel?: string;
-  sourceCategory?: SourceCategory;
-  hasConsole?: boolean;
-  hasOutputFolder?: boolean;
-  listPreview?: unknown;
-  statusTag?: StatusTag | null;
 }

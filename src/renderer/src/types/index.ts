@@ -7,6 +7,7 @@ export type * from '../../../types/requests.js';
 export type * from '../../../types/app.js';
 export type * from '../../../types/progress.js';
 export type * from '../../../types/sources.js';
+export type * from '../../../types/installationRequests.js';
 export type { InstallationRecord, InstallationStatus } from '../../../types/installation.js';
 export type { KelvoDownloadProgress as ModelDownloadProgress, KelvoDownloadStatus as ModelDownloadStatus } from '../../../types/bridge.js';
 export type { SetSettingResult } from '../../../shared/bridge/desktopApi.js';

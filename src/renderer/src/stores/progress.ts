@@ -1,0 +1,337 @@
+// The one long operation per build that this page started and shows: announced steps, the active phase with its
+// percent and status, console text and the final result, with cancel, retry, dismiss and clean-up. A new operation
+// of a build replaces the previous record; a replaced record's subscriptions are released first, so its late
+// events cannot reach the new one. Each record's outcome is reported to telemetry exactly once.
+import { defineStore } from 'pinia';
+import { ref, toRaw } from 'vue';
+import type { InstallProgressPayload, ProgressStep } from '../../../shared/sessionEvents.js';
+import { errorText } from '../../../shared/errors.js';
+import { i18n } from '../i18n/index.js';
+import { desktopApiOrNull } from '../lib/bridge.js';
+import { ConsoleBuffer } from '../lib/consoleBuffer.js';
+import { hearIfOffered } from '../lib/optionalMembers.js';
+import { globalProgressFor as modelProgressFor, type GlobalProgress } from '../lib/progressModel.js';
+import { emitTelemetryAction } from '../lib/telemetry.js';
+import { toErrorBucket } from '../lib/telemetryBuckets.js';
+import type {
+  ActionResult,
+  ChainSpan,
+  ProgressOpKind,
+  ShowProgressOpts,
+  SuccessTerminal,
+  Unsubscribe,
+} from '../types/index.js';
+import { useInstallationStore } from './installation.js';
+import { useSessionStore } from './session.js';
+
+export type OpOutcome = 'success' | 'failed' | 'cancelled' | 'port_conflict' | 'cancelled_abrupt';
+
+export interface Operation {
+  title: string;
+  returnTo?: string;
+  opKind: ProgressOpKind;
+  destroysInstance: boolean;
+  cancellable: boolean;
+  chainSpan?: ChainSpan;
+  successTerminal?: SuccessTerminal;
+  steps?: ProgressStep[];
+  priorSteps?: ProgressStep[];
+  activePhase?: string;
+  activePercent: number;
+  lastStatus: Record<string, string>;
+  phaseErrors: Record<string, boolean>;
+  flatStatus: string;
+  flatPercent: number;
+  terminalOutput: string;
+  done: boolean;
+  error?: string;
+  finished: boolean;
+  superseded: boolean;
+  cancelRequested: boolean;
+  result?: ActionResult;
+  actionId?: string;
+  _startedAtMs: number;
+  _resultEmitted: boolean;
+  unsubProgress?: Unsubscribe;
+  unsubOutput?: Unsubscribe;
+  apiCall?: () => Promise<ActionResult>;
+  onSettled?: (installationId: string) => void;
+  _globalFloor: number;
+}
+
+export type StartOperationOptions = Pick<
+  ShowProgressOpts,
+  | 'installationId'
+  | 'title'
+  | 'apiCall'
+  | 'cancellable'
+  | 'returnTo'
+  | 'opKind'
+  | 'destroysInstance'
+  | 'chainSpan'
+  | 'successTerminal'
+  | 'actionId'
+> & {
+  onSettled?: (installationId: string) => void;
+  /** Steps of the earlier leg of the same chain, drawn as done before this operation's own. */
+  priorSteps?: ProgressStep[];
+};
+
+export interface ProgressInfo {
+  status: string;
+  percent: number;
+}
+
+function isStepList(value: unknown): value is ProgressStep[] {
+  return (
+    Array.isArray(value) &&
+    value.every((s) => !!s && typeof s === 'object' && typeof (s as ProgressStep).phase === 'string')
+  );
+}
+
+export const useProgressStore = defineStore('progress', () => {
+  const operations = ref<Record<string, Operation>>({});
+  const session = useSessionStore();
+  const installationStore = useInstallationStore();
+  const outputs = new WeakMap<object, ConsoleBuffer>();
+
+  const recordOf = (id: string): Operation | undefined => operations.value[id];
+
+  function emitOpResult(id: string, op: Operation, outcome: OpOutcome): void {
+    if (op._resultEmitted) return;
+    op._resultEmitted = true;
+    emitTelemetryAction('kelvo.desktop.op.result', {
+      installation_id: id,
+      action_id: op.actionId ?? null,
+      op_kind: op.opKind,
+      source: 'panel',
+      result: outcome,
+      duration_ms: Date.now() - op._startedAtMs,
+      ...(outcome === 'failed' && op.error ? { error_bucket: toErrorBucket(op.error) } : {}),
+    });
+  }
+
+  function release(op: Operation): void {
+    op.unsubProgress?.();
+    op.unsubOutput?.();
+    op.unsubProgress = undefined;
+    op.unsubOutput = undefined;
+  }
+
+  /** Releases the record's subscriptions; an unfinished one is reported as dropped. The record stays. */
+  function cleanupOperation(id: string): void {
+    const op = recordOf(id);
+    if (!op) return;
+    if (!op.finished) emitOpResult(id, op, 'cancelled_abrupt');
+    release(op);
+  }
+
+  function applyProgress(op: Operation, event: InstallProgressPayload): void {
+    if (event.cancelRequested === true) op.cancelRequested = true;
+    if (event.phase === 'steps') {
+      if (isStepList(event.steps)) op.steps = event.steps;
+      return;
+    }
+    const percent = typeof event.percent === 'number' ? event.percent : -1;
+    const status = typeof event.status === 'string' ? event.status : undefined;
+    if (op.steps && op.steps.length > 0) {
+      op.activePhase = event.phase;
+      op.activePercent = percent;
+      if (status) op.lastStatus[event.phase] = status;
+    } else {
+      if (status !== undefined) op.flatStatus = status;
+      op.flatPercent = percent;
+    }
+  }
+
+  function appendTerminal(op: Operation, text: string): void {
+    const raw = toRaw(op);
+    let buffer = outputs.get(raw);
+    if (!buffer) {
+      buffer = new ConsoleBuffer(false);
+      outputs.set(raw, buffer);
+    }
+    buffer.append(text);
+    op.terminalOutput = buffer.text;
+  }
+
+  function settle(id: string, op: Operation, result: ActionResult | undefined, failure?: unknown): void {
+    op.finished = true;
+    op.done = true;
+    op.result = result;
+    let outcome: OpOutcome = 'success';
+    if (failure !== undefined) {
+      op.error = errorText(failure) || i18n.global.t('progress.failed');
+      outcome = 'failed';
+    } else if (result?.cancelled) {
+      outcome = 'cancelled';
+    } else if (result?.portConflict) {
+      outcome = 'port_conflict';
+    } else if (!result?.ok) {
+      op.error = result?.message || i18n.global.t('progress.failed');
+      outcome = 'failed';
+    }
+    if (outcome === 'failed') {
+      if (op.activePhase) op.phaseErrors[op.activePhase] = true;
+      // The build cards read the failure from the session store; only the record in place writes it.
+      if (recordOf(id) === op) {
+        const name =
+          session.errorInstances[id]?.installationName ?? installationStore.getById(id)?.name ?? '';
+        session.setErrorInstance(id, { installationName: name, message: op.error, crashedAtMs: Date.now() });
+      }
+    }
+    emitOpResult(id, op, outcome);
+    try {
+      op.onSettled?.(id);
+    } catch (err) {
+      console.error(`[progress] the settle hook of ${id} failed: ${errorText(err)}`);
+    }
+  }
+
+  /** Creates the record at once (it is in `operations` when this returns) and runs the operation. */
+  function startOperation(options: StartOperationOptions): void {
+    const id = options.installationId;
+    if (recordOf(id)) cleanupOperation(id);
+    operations.value[id] = {
+      title: options.title,
+      returnTo: options.returnTo,
+      opKind: options.opKind ?? 'generic',
+      destroysInstance: options.destroysInstance ?? false,
+      cancellable: options.cancellable ?? false,
+      chainSpan: options.chainSpan,
+      successTerminal: options.successTerminal,
+      steps: undefined,
+      priorSteps: options.priorSteps,
+      activePhase: undefined,
+      activePercent: -1,
+      lastStatus: {},
+      phaseErrors: {},
+      flatStatus: '',
+      flatPercent: -1,
+      terminalOutput: '',
+      done: false,
+      error: undefined,
+      finished: false,
+      superseded: false,
+      cancelRequested: false,
+      result: undefined,
+      actionId: options.actionId,
+      _startedAtMs: Date.now(),
+      _resultEmitted: false,
+      apiCall: options.apiCall,
+      onSettled: options.onSettled,
+      _globalFloor: 0,
+    };
+    const op = operations.value[id];
+    const api = desktopApiOrNull();
+    if (api) {
+      op.unsubProgress = hearIfOffered(api, 'onInstallProgress', (event) => {
+        if (event?.installationId === id) applyProgress(op, event);
+      });
+      op.unsubOutput = hearIfOffered(api, 'onKelvoOutput', (output) => {
+        if (output?.installationId === id && typeof output.text === 'string') appendTerminal(op, output.text);
+      });
+    }
+    let request: Promise<ActionResult>;
+    try {
+      request = Promise.resolve(options.apiCall());
+    } catch (err) {
+      request = Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
+    }
+    request.then(
+      (result) => settle(id, op, result),
+      (err: unknown) => settle(id, op, undefined, err),
+    );
+  }
+
+  function getProgressInfo(id: string): ProgressInfo | undefined {
+    const op = recordOf(id);
+    if (!op || op.finished) return undefined;
+    if (op.steps && op.steps.length > 0 && op.activePhase) {
+      const phase = op.activePhase;
+      const last = op.lastStatus[phase];
+      const label = op.steps.find((s) => s.phase === phase)?.label;
+      const status = last && last !== phase ? last : label || phase;
+      return { status, percent: op.activePercent };
+    }
+    return { status: op.flatStatus || op.title, percent: op.flatPercent };
+  }
+
+  function globalProgressFor(op: Operation): GlobalProgress {
+    return modelProgressFor(op);
+  }
+
+  /** Asks main to abort the operation and stop the build's engine; the request's answer finishes it. */
+  function cancelOperation(id: string): void {
+    const op = recordOf(id);
+    if (!op || op.finished) return;
+    op.cancelRequested = true;
+    op.flatStatus = i18n.global.t('progress.cancelling');
+    const api = desktopApiOrNull();
+    if (!api) return;
+    const log = (what: string) => (err: unknown) =>
+      console.warn(`[progress] ${what} of ${id} failed: ${errorText(err)}`);
+    Promise.resolve()
+      .then(() => api.cancelOperation(id))
+      .catch(log('cancelling the operation'));
+    Promise.resolve()
+      .then(() => api.stopVadavER(id))
+      .catch(log('stopping the engine'));
+  }
+
+  function retryOperation(id: string): void {
+    const op = recordOf(id);
+    if (!op || !op.finished || !op.apiCall) return;
+    startOperation({
+      installationId: id,
+      title: op.title,
+      apiCall: op.apiCall,
+      cancellable: op.cancellable,
+      returnTo: op.returnTo,
+      opKind: op.opKind,
+      destroysInstance: op.destroysInstance,
+      actionId: op.actionId,
+      onSettled: op.onSettled,
+    });
+  }
+
+  function dismissOperation(id: string): void {
+    const op = recordOf(id);
+    if (!op || !op.finished) return;
+    release(op);
+    delete operations.value[id];
+    session.clearErrorInstance(id);
+  }
+
+  const api = desktopApiOrNull();
+  if (api) {
+    // Kept for the life of the page.
+    hearIfOffered(api, 'onErrorDetail', (detail) => {
+      if (!detail || typeof detail.message !== 'string') return;
+      const op = recordOf(detail.installationId);
+      if (!op?.error) return;
+      op.error = detail.message;
+      const record = session.errorInstances[detail.installationId];
+      if (record) session.setErrorInstance(detail.installationId, { ...record, message: detail.message });
+    });
+    const supersede = ({ installationId }: { installationId: string }) => {
+      const op = recordOf(installationId);
+      if (!op || !op.finished || op.opKind !== 'launch' || !op.error || op.superseded) return;
+      cleanupOperation(installationId);
+      op.superseded = true;
+    };
+    hearIfOffered(api, 'onInstanceLaunching', supersede);
+    hearIfOffered(api, 'onInstanceStarted', supersede);
+  }
+
+  return {
+    operations,
+    startOperation,
+    getProgressInfo,
+    globalProgressFor,
+    cancelOperation,
+    retryOperation,
+    dismissOperation,
+    cleanupOperation,
+  };
+});
