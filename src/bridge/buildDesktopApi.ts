@@ -4,17 +4,14 @@
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { appMembers } from './appMembers.js';
-import {
-  appsMembers,
-  cloudMembers,
-  consoleMembers,
-  pageLocalMembers,
-  platformOf,
-  sessionEventMembers,
-  snapshotMembers,
-  updateMembers,
-  windowMembers,
-} from './apiFamilies.js';
+import { appsMembers } from './appsMembers.js';
+import { cloudMembers } from './cloudMembers.js';
+import { consoleMembers } from './consoleMembers.js';
+import { pageLocalMembers, platformOf } from './pageLocalMembers.js';
+import { sessionEventMembers } from './sessionEventMembers.js';
+import { snapshotMembers } from './snapshotMembers.js';
+import { updateMembers } from './updateMembers.js';
+import { windowMembers } from './windowMembers.js';
 import { dashboardMembers, sessionMembers, settingsMembers } from './desktopApiMembers.js';
 import { installationMembers } from './installationMembers.js';
 

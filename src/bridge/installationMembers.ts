@@ -1,5 +1,5 @@
 // The installation members of `api`: the build list, new and tracked builds, the install run, edits, actions and
-// engine options. The list's change event, `onInstallationsChanged`, is a member of the session events (apiFamilies.ts).
+// engine options. The list's change event, `onInstallationsChanged`, is a member of the session events (sessionEventMembers.ts).
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { installationsContract, type InstallationsRequests } from '../shared/channels/installations.js';

@@ -1,6 +1,6 @@
 // Bridge script of the title popup page: puts the frozen `__kelvoTitlePopup` on the page before its own scripts run.
 import { TITLE_POPUP_BRIDGE_NAME } from '../../shared/bridge/titleSurfaces.js';
-import { platformOf } from '../apiFamilies.js';
+import { platformOf } from '../pageLocalMembers.js';
 import { buildTitlePopupBridge } from '../titleSurfaceBridges.js';
 import { exposeBridgeObject, takeTransport } from '../transport.js';
 

@@ -1,0 +1,42 @@
+// The cloud members of `api`: the account and cloud builds (`rododevazida`), the page telemetry relay, the credit
+// balance and experiment flags.
+import type { DesktopApi } from '../shared/bridge/desktopApi.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
+import { cloud, type CloudRequests } from '../shared/channels/cloud.js';
+import { forward, poster, requester } from './channelClient.js';
+import { listener } from './subscribe.js';
+
+type Members = Partial<DesktopApi>;
+
+const ACCOUNT_FORWARDS = {
+  getAuthStatus: 'rododevazida:get-auth-status',
+  signIn: 'rododevazida:sign-in',
+  signOut: 'rododevazida:sign-out',
+  listWorkspaces: 'rododevazida:list-workspaces',
+  switchWorkspace: 'rododevazida:switch-workspace',
+  listBuilds: 'rododevazida:list-builds',
+  installBuild: 'rododevazida:install-build',
+  promoteLocalInstance: 'rododevazida:promote-local-instance',
+  openBuildsPage: 'rododevazida:open-builds-page',
+} as const satisfies Partial<Record<keyof DesktopApi['rododevazida'], keyof CloudRequests>>;
+
+export function cloudMembers(transport: BridgeTransport) {
+  const request = requester(transport, cloud);
+  const post = poster(transport, cloud);
+  const hear = listener(transport, cloud);
+  return {
+    rododevazida: Object.freeze({
+      ...forward(request, ACCOUNT_FORWARDS),
+      onAuthChanged: (callback: Parameters<DesktopApi['rododevazida']['onAuthChanged']>[0]) =>
+        hear('rododevazida:auth-changed', callback),
+    }),
+    ...forward(request, { refreshCreditBalance: 'credit-balance:refresh', getExperimentFlag: 'experiments:get-flag' }),
+    captureTelemetry: (event, properties) => post('telemetry:capture', event, properties),
+    captureExceptionTelemetry: (report) => post('telemetry:capture-exception', report),
+    registerTelemetryProperties: (properties) => post('telemetry:register-properties', properties),
+    onTelemetryActionFromMain: (callback) => hear('telemetry-action-from-main', callback),
+    onDatadogError: (callback) => hear('dd-error', callback),
+    onCreditBalanceChanged: (callback) => hear('credit-balance:changed', callback),
+    recordExperimentExposure: (exposure) => post('experiments:record-exposure', exposure),
+  } satisfies Members;
+}
