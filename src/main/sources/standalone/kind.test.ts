@@ -11,6 +11,7 @@ import * as i18n from '../../lib/i18n.js';
 import { readGitHead } from '../../lib/git/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
+import { setAnalyticsBackend } from '../../lib/telemetry/client.js';
 import { makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
 import {
   makeStandaloneTree,
@@ -272,6 +273,34 @@ describe('install and postInstall', () => {
     );
   });
 
+  it('reports each install phase to telemetry with its variant and duration', async () => {
+    const events: Record<string, unknown>[] = [];
+    setAnalyticsBackend({
+      capture: (event, props) => (event === 'kelvo.desktop.install.phase' && events.push(props), true),
+      loadFeatureFlagsImmediate: async () => ({}),
+      registerPersonProperties: () => {},
+    });
+    const record = await addRecord('stable', 'v0.3.48');
+    const { tools } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    expect(events.map((e) => `${e.phase}:${e.status}`)).toEqual([
+      'download:start',
+      'download:end',
+      'extract:start',
+      'extract:end',
+      'env_create:start',
+      'env_create:end',
+      'package_copy:start',
+      'package_copy:end',
+    ]);
+    expect(events[1]).toMatchObject({
+      installation_id: record.id,
+      variant: 'linux-nvidia',
+      duration_ms: expect.any(Number),
+    });
+  });
+
   it('moves a Latest build to the main line once and records its head', async () => {
     const record = await addRecord('latest');
     expect(standalone.installSteps!(record).at(-1)?.label).toBe('Get the latest VadavER');
@@ -299,9 +328,7 @@ describe('install and postInstall', () => {
     expect(statuses(progress, 'update').at(-1)).toBe(
       "Couldn't get it. Staying on VadavER v0.3.48 from this download.",
     );
-    expect(output()).toContain(
-      'Could not get VadavER v0.3.50: Update process failed with exit code 1.',
-    );
+    expect(output()).toContain('Could not get VadavER v0.3.50: Update process failed with exit code 1.');
     expect(output()).toContain('[ERROR] offline');
   });
 
