@@ -36,6 +36,7 @@ beforeEach(async () => {
         cwd: path.join(String(record.installPath), 'engine'),
         pathPrepends: [path.join(String(record.installPath), 'tools')],
         promptName: String(record.name),
+        pip: { exe: '/bin/echo', args: ['pip-routed'] },
       }),
     }),
   ]);
@@ -165,7 +166,7 @@ describe('console requests', () => {
     await expect(pages.ask(engine, 'terminal-subscribe', a)).rejects.toThrow();
   });
 
-  it("starts the shell with the kind's terminal set-up: its folder and its tools first on the path", async () => {
+  it("starts the shell with the kind's terminal set-up: its folder, its tools first on the path, its pip", async () => {
     const installPath = path.join(tmp, 'E');
     fs.mkdirSync(path.join(installPath, 'engine'), { recursive: true });
     fs.mkdirSync(path.join(installPath, 'tools'));
@@ -173,8 +174,9 @@ describe('console requests', () => {
     const id = (await installations.add({ name: 'E', sourceId: 'env-kind', installPath })).id;
     const panel = pages.page('panel');
     await pages.ask(panel, 'terminal-subscribe', id);
-    await pages.ask(panel, 'terminal-write', id, 'kelvo-probe; pwd\r');
+    await pages.ask(panel, 'terminal-write', id, 'kelvo-probe; pwd; pip install thing\r');
     await expect.poll(() => outputOf(panel, id), { timeout: 5_000 }).toContain('probe-ran-25');
+    await expect.poll(() => outputOf(panel, id), { timeout: 5_000 }).toContain('pip-routed install thing');
     await expect.poll(() => outputOf(panel, id), { timeout: 5_000 }).toContain(path.join(installPath, 'engine'));
   });
 

@@ -4,7 +4,6 @@
 // page opened later shows it. A write to a shell that is not alive is dropped; sizes are floored, at least 1, and
 // apply to the next shell when none is alive.
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import * as pty from 'node-pty';
 import * as installations from '../../installations/index.js';
 import { sourceOf, type TerminalEnv } from '../../sources/index.js';
@@ -15,6 +14,7 @@ import { onResetForTests } from '../../../shared/testReset.js';
 import type { TerminalRestore } from '../../../types/bridge.js';
 import { emitTo } from '../ipc/session/broadcast.js';
 import { closePopouts } from '../popouts.js';
+import { removeScratch, shellLaunch } from './shellLaunch.js';
 
 /** The most recent output kept per console, in characters of whole pieces. */
 export const MAX_TERMINAL_BUFFER_CHARS = 256 * 1024;
@@ -27,6 +27,8 @@ export type TerminalBuildLookup = (installationId: string) => Promise<installati
 
 interface BuildConsole {
   shell: pty.IPty | null;
+  /** The live shell's pip wrapper folder, removed with it. */
+  scratch: string | null;
   /** Bumped on every start, so events of a replaced shell are ignored. */
   generation: number;
   buffer: string[];
@@ -39,13 +41,9 @@ interface BuildConsole {
 const consoles = new Map<string, BuildConsole>();
 let envResolver: TerminalEnvResolver | null = null;
 let lookup: TerminalBuildLookup = async (id) => (await installations.get(id)) ?? null;
-let shellProgram: () => { file: string; args: string[] } = defaultShell;
+/** The shell to run instead of the platform's default (tests). */
+let shellProgram: (() => { file: string; args: string[] }) | null = null;
 onResetForTests(resetForTests);
-
-function defaultShell(): { file: string; args: string[] } {
-  if (process.platform === 'win32') return { file: 'powershell.exe', args: ['-NoLogo'] };
-  return { file: process.env.SHELL || '/bin/sh', args: [] };
-}
 
 /** Set once at start-up, so consoles get each kind's terminal set-up. */
 export function setTerminalEnvResolver(resolver: TerminalEnvResolver | null): void {
@@ -71,23 +69,12 @@ function envFor(record: installations.InstallationRecord): TerminalEnv {
   }
 }
 
-function shellEnv(set: TerminalEnv): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string') env[k] = v;
-  const bin = process.platform === 'win32' ? 'Scripts' : 'bin';
-  const prepends = [...(set.venvDir ? [join(set.venvDir, bin)] : []), ...(set.pathPrepends ?? [])];
-  if (prepends.length > 0) env.PATH = [...prepends, env.PATH ?? ''].filter(Boolean).join(delimiter);
-  if (set.venvDir) env.VIRTUAL_ENV = set.venvDir;
-  if (set.promptName && process.platform !== 'win32') env.PS1 = `(${set.promptName}) \\w \\$ `;
-  env.TERM = 'xterm-256color';
-  return env;
-}
-
 function consoleOf(installationId: string): BuildConsole {
   let c = consoles.get(installationId);
   if (!c) {
     c = {
       shell: null,
+      scratch: null,
       generation: 0,
       buffer: [],
       bufferChars: 0,
@@ -132,8 +119,21 @@ async function start(installationId: string, c: BuildConsole): Promise<void> {
   const cwd = set.cwd && existsSync(set.cwd) ? set.cwd : folder;
   if (!cwd || !existsSync(cwd)) throw new Error(`Installation ${installationId} has no folder`);
   if (c.shell && !c.exited) return;
-  const { file, args } = shellProgram();
-  const shell = pty.spawn(file, args, { name: 'xterm-256color', cols: c.size.cols, rows: c.size.rows, cwd, env: shellEnv(set) });
+  const launch = shellLaunch(set, { platform: process.platform, env: process.env, program: shellProgram?.() });
+  let shell: pty.IPty;
+  try {
+    shell = pty.spawn(launch.file, launch.args, {
+      name: 'xterm-256color',
+      cols: c.size.cols,
+      rows: c.size.rows,
+      cwd,
+      env: launch.env,
+    });
+  } catch (err) {
+    removeScratch(launch.scratch);
+    throw err;
+  }
+  c.scratch = launch.scratch;
   const generation = ++c.generation;
   c.shell = shell;
   c.exited = false;
@@ -148,6 +148,8 @@ async function start(installationId: string, c: BuildConsole): Promise<void> {
     if (c.generation !== generation) return;
     c.exited = true;
     c.shell = null;
+    removeScratch(c.scratch);
+    c.scratch = null;
     deliver(installationId, c, (page) => emitTo(terminal, page, 'terminal-exited', { installationId }));
   });
 }
@@ -158,6 +160,8 @@ function kill(c: BuildConsole): void {
   c.generation++;
   c.shell = null;
   c.exited = true;
+  removeScratch(c.scratch);
+  c.scratch = null;
   if (!shell) return;
   try {
     shell.kill();
@@ -239,5 +243,5 @@ export function resetForTests(): void {
   disposeAllTerminals();
   envResolver = null;
   lookup = async (id) => (await installations.get(id)) ?? null;
-  shellProgram = defaultShell;
+  shellProgram = null;
 }
