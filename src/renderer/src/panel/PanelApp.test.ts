@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises, mount as mountWith } from '@vue/test-utils';
+import { createPinia } from 'pinia';
 import PanelApp from './PanelApp.vue';
+
+const mount = (component: typeof PanelApp) => mountWith(component, { global: { plugins: [createPinia()] } });
 
 afterEach(() => {
   delete (globalThis as Record<string, unknown>).api;
