@@ -21,15 +21,25 @@ KELVO_ENGINE_STANDIN_EXIT_CODE: exit code of the crash mode (default 1).
 KELVO_ENGINE_STANDIN_RECORD: a file that gets one JSON line {"argv", "pid"} per start.
 KELVO_ENGINE_STANDIN_HELP: empty (--help prints nothing), stderr (usage on stderr only), fail (exit 1).
 KELVO_ENGINE_STANDIN_FLAGS: array ("[]"), empty (no output), not-json, fail (exit 1).
+KELVO_ENGINE_STANDIN_HEAD_DROPS=N / KELVO_ENGINE_STANDIN_GET_DROPS=N: close the first N HEAD / GET requests
+  unanswered.
+KELVO_ENGINE_STANDIN_BG / KELVO_ENGINE_STANDIN_TITLE: the page's background colour and title.
+KELVO_ENGINE_STANDIN_NO_FRAMING=1: the page forbids being framed (X-Frame-Options DENY, frame-ancestors 'none').
+GET /ws is a WebSocket that first pushes {"type": "status", ...} and then echoes every text message.
+GET /echo-headers answers the request's Host, Origin and Referer as JSON.
 """
 
 import argparse
+import base64
+import hashlib
+import html
 import json
 import os
 import signal
 import subprocess
 import sys
 import threading
+import struct
 import time
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
@@ -133,22 +143,122 @@ def fail_with_traceback(lines, code):
     sys.exit(code)
 
 
+DROPS = {
+    "HEAD": int(os.environ.get("KELVO_ENGINE_STANDIN_HEAD_DROPS", "0") or 0),
+    "GET": int(os.environ.get("KELVO_ENGINE_STANDIN_GET_DROPS", "0") or 0),
+}
+DROPS_LOCK = threading.Lock()
+WS_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11"
+
+
+def take_drop(method):
+    with DROPS_LOCK:
+        if DROPS[method] > 0:
+            DROPS[method] -= 1
+            return True
+    return False
+
+
+def page():
+    title = html.escape(os.environ.get("KELVO_ENGINE_STANDIN_TITLE", "VadavER"))
+    bg = os.environ.get("KELVO_ENGINE_STANDIN_BG", "")
+    style = "<style>html,body{background:%s}</style>" % html.escape(bg) if bg else ""
+    return "<!doctype html><title>%s</title>%s<div id=app></div>" % (title, style)
+
+
+def ws_send(wfile, text):
+    data = text.encode("utf-8")
+    n = len(data)
+    if n < 126:
+        head = struct.pack("!BB", 0x81, n)
+    elif n < 65536:
+        head = struct.pack("!BBH", 0x81, 126, n)
+    else:
+        head = struct.pack("!BBQ", 0x81, 127, n)
+    wfile.write(head + data)
+    wfile.flush()
+
+
+def ws_read(rfile):
+    """One frame from the client: (opcode, payload), or None when the connection ends."""
+    head = rfile.read(2)
+    if len(head) < 2:
+        return None
+    opcode = head[0] & 0x0F
+    n = head[1] & 0x7F
+    if n == 126:
+        n = struct.unpack("!H", rfile.read(2))[0]
+    elif n == 127:
+        n = struct.unpack("!Q", rfile.read(8))[0]
+    mask = rfile.read(4) if head[1] & 0x80 else b"\0\0\0\0"
+    data = bytearray(rfile.read(n))
+    for i in range(len(data)):
+        data[i] ^= mask[i % 4]
+    return opcode, bytes(data)
+
+
 class Handler(BaseHTTPRequestHandler):
+    protocol_version = "HTTP/1.1"
+
     def log_message(self, *_args):
         pass
+
+    def drop(self):
+        self.close_connection = True
+        self.connection.close()
+
+    def do_HEAD(self):
+        if take_drop("HEAD"):
+            return self.drop()
+        data = page().encode("utf-8")
+        self.send_response(200 if self.path.split("?", 1)[0] == "/" else 404)
+        self.send_header("Content-Type", "text/html")
+        self.send_header("Content-Length", str(len(data)))
+        self.end_headers()
+
+    def do_POST(self):
+        return self.do_GET()
+
+    def websocket(self):
+        key = self.headers.get("Sec-WebSocket-Key", "")
+        accept = base64.b64encode(hashlib.sha1((key + WS_GUID).encode()).digest()).decode()
+        self.send_response(101)
+        self.send_header("Upgrade", "websocket")
+        self.send_header("Connection", "Upgrade")
+        self.send_header("Sec-WebSocket-Accept", accept)
+        self.end_headers()
+        self.wfile.flush()
+        ws_send(self.wfile, json.dumps({"type": "status", "data": {"status": {"exec_info": {"queue_remaining": 0}}}}))
+        while True:
+            frame = ws_read(self.rfile)
+            if frame is None or frame[0] == 0x8:
+                break
+            if frame[0] == 0x1:
+                ws_send(self.wfile, frame[1].decode("utf-8", "replace"))
+        self.close_connection = True
 
     def send_body(self, status, body, ctype):
         data = body.encode("utf-8")
         self.send_response(status)
         self.send_header("Content-Type", ctype)
         self.send_header("Content-Length", str(len(data)))
+        if os.environ.get("KELVO_ENGINE_STANDIN_NO_FRAMING") == "1":
+            self.send_header("X-Frame-Options", "DENY")
+            self.send_header("Content-Security-Policy", "default-src 'self' 'unsafe-inline'; frame-ancestors 'none'")
         self.end_headers()
         self.wfile.write(data)
 
     def do_GET(self):
         path = self.path.split("?", 1)[0]
+        if take_drop("GET"):
+            return self.drop()
+        if path == "/ws" and self.headers.get("Upgrade", "").lower() == "websocket":
+            return self.websocket()
         if path == "/":
-            self.send_body(200, "<!doctype html><title>VadavER</title><div id=app></div>", "text/html")
+            self.send_body(200, page(), "text/html")
+        elif path == "/echo-headers":
+            seen = {k: self.headers.get(k) for k in ("Host", "Origin", "Referer")}
+            self.send_body(200, json.dumps(seen), "application/json")
         elif path == "/queue":
             queue = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE", '{"queue_running": [], "queue_pending": []}')
             form = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE_MODE", "")

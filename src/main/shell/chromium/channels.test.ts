@@ -18,6 +18,7 @@ function fakeContents(over: Partial<Record<string, unknown>> = {}) {
     hasBridge: true,
     expectedOrigin: ORIGIN,
     isDestroyed: () => false,
+    publicOrigin: (origin: string) => origin,
     getBuild: () => ({ installationId: 'b1', origin: ORIGIN }),
     getURL: () => `${ORIGIN}/r0/panel.html`,
     view: { getChromiumWindow: () => ({ hostSessionId: 'HOST' }) },
@@ -86,6 +87,18 @@ describe('the sender check', () => {
       getBuild: () => ({ installationId: 'b1', origin: 'http://127.0.0.1:8188' }),
     });
     expect(messages(contents).resolveSender('OOPIF', ctx())).toMatchObject({ sender: { build: null } });
+  });
+
+  it('names an engine page shown through its proxy by the engine’s own origin, bound to its build', () => {
+    const engine = 'http://127.0.0.1:8188';
+    const { contents } = fakeContents({
+      kind: 'engine',
+      publicOrigin: (origin: string) => (origin === ORIGIN ? engine : origin),
+      getBuild: () => ({ installationId: 'b1', origin: engine }),
+    });
+    expect(messages(contents).resolveSender('OOPIF', ctx())).toMatchObject({
+      sender: { origin: engine, build: { installationId: 'b1' } },
+    });
   });
 });
 

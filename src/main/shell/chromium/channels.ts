@@ -82,12 +82,13 @@ export class ChromiumMessages implements MessageChannels {
     if (!contents.expectedOrigin || ctx.origin !== contents.expectedOrigin)
       return { refused: 'foreign origin' };
     const build = contents.getBuild();
+    const origin = contents.publicOrigin(ctx.origin);
     return {
       sender: {
         contents,
         kind: contents.kind,
-        build: build && build.origin === ctx.origin ? build : null,
-        origin: ctx.origin,
+        build: build && build.origin === origin ? build : null,
+        origin,
         url: contents.getURL(),
       },
     };

@@ -24,6 +24,7 @@ import {
 import { netError, type ShellCore } from './core.js';
 import { MAX_MESSAGE_BYTES } from './cdp/connection.js';
 import { viewInjection, wireText } from './pageScripts.js';
+import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
 
@@ -55,6 +56,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private bridgeScript: { sessionId: string; identifier: Promise<string | null> } | null = null;
   /** Origin the bridge serves: the origin of the last load the main process asked for. */
   expectedOrigin = '';
+  /** The engine page shown through its partition's proxy: the proxy's origin and the engine's own. */
+  private proxied: { proxy: string; engine: string } | null = null;
 
   constructor(
     readonly id: number,
@@ -123,17 +126,59 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
     }
     this.supersede();
-    const moved = this.expectedOrigin !== parsed.origin;
-    this.expectedOrigin = parsed.origin;
-    if (moved) this.renewInjection();
-    (this.session as { origins?: Set<string> }).origins?.add(parsed.origin);
+    let load!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
-      this.load = { url, requested: false, resolve, reject };
+      load = this.load = { url, requested: false, resolve, reject };
     });
     this.loading = true;
     this.emit('did-start-loading');
-    this.navigateFrame(url);
+    const engine =
+      this.kind === 'engine' && hasOwnEngineOrigin(this.view.partition) ? engineOriginOf(url) : null;
+    if (!engine) {
+      this.proxied = null;
+      this.startLoad(parsed.origin, url);
+      return promise;
+    }
+    this.core.engineProxyOrigin(this.view.partition, engine).then(
+      (proxy) => {
+        if (this.load !== load) return;
+        this.proxied = { proxy, engine };
+        this.startLoad(proxy, proxy + url.slice(engine.length));
+      },
+      (err: unknown) => {
+        if (this.load !== load) return;
+        this.load = null;
+        this.loading = false;
+        console.warn('[shell] no storage origin for the engine page:', err);
+        this.failLoad(load, {
+          errorCode: -2,
+          errorDescription: 'ERR_FAILED',
+          validatedURL: url,
+          isMainFrame: true,
+        });
+      },
+    );
     return promise;
+  }
+
+  private startLoad(origin: string, url: string): void {
+    const moved = this.expectedOrigin !== origin;
+    this.expectedOrigin = origin;
+    if (moved) this.renewInjection();
+    (this.session as { origins?: Set<string> }).origins?.add(origin);
+    this.navigateFrame(url);
+  }
+
+  /** An address as pages and users know it: the engine's own for a page shown through the proxy. */
+  publicUrl(url: string): string {
+    const p = this.proxied;
+    if (!p || !(url === p.proxy || url.startsWith(`${p.proxy}/`))) return url;
+    return p.engine + url.slice(p.proxy.length);
+  }
+
+  /** The origin of a document of this view as pages and users know it. */
+  publicOrigin(origin: string): string {
+    return this.proxied && origin === this.proxied.proxy ? this.proxied.engine : origin;
   }
 
   async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
@@ -256,7 +301,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     }
     if (this.load) return 'continue';
     const decision = this.navigationPolicy
-      ? this.navigationPolicy({ url: req.url, isMainFrame: true })
+      ? this.navigationPolicy({ url: this.publicUrl(req.url), isMainFrame: true })
       : 'allow';
     return decision === 'allow' ? 'continue' : 'abort';
   }
@@ -270,20 +315,20 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.failLoad(load, {
       errorCode: code,
       errorDescription: description,
-      validatedURL: req.url,
+      validatedURL: this.publicUrl(req.url),
       isMainFrame: true,
     });
   }
 
   onNavigated(url: string, unreachableUrl: string | undefined): void {
     if (unreachableUrl) return;
-    this.url = url;
-    this.emit('did-navigate', url, 200);
+    this.url = this.publicUrl(url);
+    this.emit('did-navigate', this.url, 200);
   }
 
   onNavigatedInPage(url: string): void {
-    this.url = url;
-    this.emit('did-navigate-in-page', url, true);
+    this.url = this.publicUrl(url);
+    this.emit('did-navigate-in-page', this.url, true);
   }
 
   onDomReady(): void {

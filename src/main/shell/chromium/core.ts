@@ -43,6 +43,8 @@ export interface ShellCore {
     decision: Extract<WindowOpenDecision, { action: 'allow' }>,
   ): void;
   originKeyFor(kind: ViewKind): string;
+  /** Points the partition's engine proxy at an engine origin and answers the proxy's origin. */
+  engineProxyOrigin(partition: string, engineOrigin: string): Promise<string>;
 }
 
 /** Fetch error reasons → network error codes (negative, as the page contents report them). */

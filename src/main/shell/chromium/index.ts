@@ -3,6 +3,8 @@
 // origin; page-to-main messages arrive through a binding whose calling frame names the sender, or over the
 // document's fast data connection (loopback WebSocket) whose token names it. The pipe stays the only control path.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { appRoot as defaultAppRoot } from '../../assetPaths.js';
 import { errorText } from '../../../shared/errors.js';
 import type {
@@ -26,6 +28,7 @@ import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
 import { HOST_BINDING, hostPageHtml, wireText } from './pageScripts.js';
+import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
 import {
   AppClipboard,
   ChromiumActions,
@@ -35,7 +38,7 @@ import {
   KeyringSecrets,
   NoGlobalShortcuts,
 } from './services.js';
-import { ChromiumSession } from './session.js';
+import { ChromiumSession, type StorageTarget } from './session.js';
 import { TargetRouter, type ContextInfo } from './targets.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
@@ -66,6 +69,10 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly app: ChromiumApp;
   readonly messages: ChromiumMessages;
   readonly origins = new LoopbackOrigins();
+  readonly engineProxies = new EngineProxies(
+    () => stablePortFor(this.app.getPath('userData')),
+    () => this.host,
+  );
   readonly screen = new ChromiumScreen([{ ...DEFAULT_DISPLAY, workArea: DEFAULT_DISPLAY.bounds }]);
   readonly menus = new ChromiumMenus();
   readonly dialogs = new ZenityDialogs();
@@ -220,6 +227,12 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     return kind;
   }
 
+  async engineProxyOrigin(partition: string, engineOrigin: string): Promise<string> {
+    const origin = await this.engineProxies.serve(partition, engineOrigin);
+    markPartitionStorage(this.app.getPath('userData'), partition);
+    return origin;
+  }
+
   async newWindowTarget(_window: ChromiumWindow): Promise<string> {
     if (this.startupTarget && !this.startupClaimed) {
       this.startupClaimed = true;
@@ -289,9 +302,24 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     if (!s)
       this.sessionMap.set(
         partition,
-        (s = new ChromiumSession(partition, () => this.browser?.connection ?? null)),
+        (s = new ChromiumSession(
+          partition,
+          () => this.storageSession(),
+          hasOwnEngineOrigin(partition) ? () => this.engineProxies.originFor(partition) : null,
+        )),
       );
     return s;
+  }
+
+  /** A page session for storage commands: a window's host page, else the browser's first page. */
+  private async storageSession(): Promise<StorageTarget | null> {
+    if (!this.browser || this.stopping || !this.host) return null;
+    const cdp = this.browser.connection;
+    const topSite = `http://${new URL(this.host).hostname}`;
+    const host = [...this.windows.values()].find((w) => !w.isDestroyed() && w.hostSessionId)?.hostSessionId;
+    if (host) return { cdp, sessionId: host, topSite };
+    if (!this.startupTarget || !this.routerInstance) return null;
+    return { cdp, sessionId: await this.routerInstance.sessionOf(this.startupTarget), topSite };
   }
 
   registerFrame(frameId: string, contents: ChromiumContents): void {
@@ -386,7 +414,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       for (const w of [...this.windows.values()]) if (!w.isDestroyed()) w.destroy();
       await this.browser?.kill();
       this.tokens?.clear();
-      await Promise.all([this.origins.close(), this.dataServer?.close()]);
+      await Promise.all([this.origins.close(), this.dataServer?.close(), this.engineProxies.close()]);
     })();
     return this.stopping;
   }
@@ -395,6 +423,21 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     if (this.stopping) return;
     console.error('[shell] the browser ended unexpectedly');
     for (const w of [...this.windows.values()]) w.onHostSession(null);
+  }
+}
+
+/**
+ * Keeps the folder `Partitions/<name>` of a partition whose pages stored data, as a folder-based profile would:
+ * the storage itself lives in the one browser profile under the partition's origin, and the folder is what the
+ * orphan sweep finds. Names that are no plain folder name get none.
+ */
+function markPartitionStorage(userDataDir: string, partition: string): void {
+  const name = partition.slice('persist:'.length);
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) return;
+  try {
+    mkdirSync(join(userDataDir, 'Partitions', name), { recursive: true });
+  } catch (err) {
+    console.warn(`[shell] could not mark the storage of ${partition}:`, errorText(err));
   }
 }
 

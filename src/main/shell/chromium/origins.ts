@@ -166,28 +166,40 @@ export class LoopbackOrigins {
           .on('error', () => res.destroy())
           .pipe(res);
     });
-    const listen = (port: number) =>
-      new Promise<void>((resolveListen, reject) => {
-        server.once('error', reject);
-        server.listen(port, address, () => {
-          server.off('error', reject);
-          resolveListen();
-        });
-      });
-    const preferred = this.preferredPort;
-    return (preferred ? listen(preferred) : Promise.reject(new Error('no preferred port')))
-      .catch((err: unknown) => {
-        if (preferred)
-          console.warn(
-            `[shell] ${address}:${preferred} is taken (${errorText(err)}); the ${key} pages get a new origin and lose their stored data`,
-          );
-        return listen(0);
-      })
-      .then(() => {
-        origin = `http://${address}:${(server.address() as AddressInfo).port}`;
-        return { origin, server, roots };
-      });
+    return listenPreferred(server, address, this.preferredPort, `the ${key} pages`).then(() => {
+      origin = `http://${address}:${(server.address() as AddressInfo).port}`;
+      return { origin, server, roots };
+    });
   }
+}
+
+/**
+ * Listens on `address` at the preferred port (0: none), else on a free one, warning that what the origin holds
+ * (its stored data) is not found again under the new port.
+ */
+export function listenPreferred(
+  server: Server,
+  address: string,
+  preferred: number,
+  what: string,
+): Promise<void> {
+  const listen = (port: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(port, address, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  return (preferred ? listen(preferred) : Promise.reject(new Error('no preferred port'))).catch(
+    (err: unknown) => {
+      if (preferred)
+        console.warn(
+          `[shell] ${address}:${preferred} is taken (${errorText(err)}); ${what} get a new origin and lose their stored data`,
+        );
+      return listen(0);
+    },
+  );
 }
 
 function decodeURIComponentSafe(path: string): string | null {

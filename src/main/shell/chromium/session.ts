@@ -20,6 +20,23 @@ const STORAGE_TYPES: Record<string, string> = {
   filesystem: 'file_systems',
 };
 
+export interface StorageTarget {
+  cdp: CdpConnection;
+  sessionId: string;
+  /** Site of the host pages (`http://127.0.0.10`): views are their frames, so their storage is keyed under it too. */
+  topSite: string;
+}
+
+/** Clears the types for the origin, both as a top-level origin and as a frame of the host pages. */
+async function clearOrigin(target: StorageTarget, origin: string, storageTypes: string): Promise<void> {
+  await target.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes }, target.sessionId);
+  await target.cdp.send(
+    'Storage.clearDataForStorageKey',
+    { storageKey: `${origin}/^0${target.topSite}`, storageTypes },
+    target.sessionId,
+  );
+}
+
 export class ChromiumSession extends TypedEmitter<SessionEvents> implements BrowserSession {
   readonly persistent: boolean;
   permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -30,7 +47,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
 
   constructor(
     readonly partition: string,
-    private readonly cdp: () => CdpConnection | null,
+    /** The connection and a page session storage commands go through (they need a page's browser context). */
+    private readonly storage: () => Promise<StorageTarget | null>,
+    /** The origin of the partition's engine pages (the same in every run), when it has one of its own. */
+    private readonly engineOrigin: (() => string) | null = null,
   ) {
     super();
     this.persistent = partition.startsWith('persist:');
@@ -44,22 +64,28 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
   }
 
   async clearStorageData(options: ClearStorageOptions = {}): Promise<void> {
-    const cdp = this.cdp();
-    if (!cdp) return;
+    const target = await this.storage();
+    if (!target) return;
     const types = (options.storages ?? Object.keys(STORAGE_TYPES))
       .map((s) => STORAGE_TYPES[s])
       .filter(Boolean);
-    const origins = options.origin ? [options.origin] : [...this.origins];
+    const origins = options.origin ? [options.origin] : this.allOrigins();
     for (const origin of origins) {
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
+      await clearOrigin(target, origin, types.join(','));
     }
   }
 
   async clearCache(): Promise<void> {
-    const cdp = this.cdp();
-    if (!cdp) return;
-    for (const origin of this.origins)
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' });
+    const target = await this.storage();
+    if (!target) return;
+    for (const origin of this.allOrigins()) await clearOrigin(target, origin, 'cache_storage');
+  }
+
+  /** Origins loaded this run and the engine origin, which may hold data of an earlier run. */
+  private allOrigins(): string[] {
+    const all = new Set(this.origins);
+    if (this.engineOrigin) all.add(this.engineOrigin());
+    return [...all];
   }
 
   downloadURL(url: string): void {

@@ -151,6 +151,11 @@ describe('browser partitions', () => {
     profile.writeRecords([{ id: 'inst-live' }]);
     expect(await sweepOrphanPartitionsFromRegistry()).toBe(true);
     expect([existsSync(part('inst-live')), existsSync(part('inst-orphan'))]).toEqual([true, false]);
+    const cleared = pages.shell.calls.filter((c) => c.method === 'clearStorageData').map((c) => c.target);
+    expect([
+      cleared.includes('session:persist:inst-orphan'),
+      cleared.includes('session:persist:inst-live'),
+    ]).toEqual([true, false]);
   });
 
   it('copies a unique partition only, and deletes one after clearing its storage, never "shared"', async () => {

@@ -1,7 +1,8 @@
 // Browser storage areas of builds' engine pages. A "unique" build has the area "persist:<id>", kept in the folder
 // named by its id under `Partitions` of the user-data folder; "shared" builds share one area that is never
-// deleted. Record ids begin with "inst-", so the orphan sweep touches nothing else; it runs only on a registry
-// list read from the primary file. None of these throws.
+// deleted. A partition's stored data is cleared through the shell before its folder goes. Record ids begin with
+// "inst-", so the orphan sweep touches nothing else; it runs only on a registry list read from the primary file.
+// None of these throws.
 import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -43,6 +44,16 @@ export async function deleteBrowserPartition(id: string, browserPartition: unkno
     console.warn('[partitions] Failed to delete browser partition:', errorText(err));
     return;
   }
+  await clearPartitionStorage(id);
+  try {
+    await rm(folder, REMOVE_OPTIONS);
+  } catch (err) {
+    console.warn('[partitions] Failed to delete browser partition:', errorText(err));
+  }
+}
+
+/** Clears what the shell stores for a partition (a shell without a folder per partition keeps it by origin). */
+async function clearPartitionStorage(id: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const clear = getShell().sessions.fromPartition(partitionName(id)).clearStorageData();
@@ -55,23 +66,20 @@ export async function deleteBrowserPartition(id: string, browserPartition: unkno
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Names of the `inst-` partition folders whose id is not known. */
+function orphanPartitionNames(knownIds: ReadonlySet<string>): string[] {
   try {
-    await rm(folder, REMOVE_OPTIONS);
-  } catch (err) {
-    console.warn('[partitions] Failed to delete browser partition:', errorText(err));
+    return readdirSync(partitionsDir()).filter((n) => n.startsWith(RECORD_ID_PREFIX) && !knownIds.has(n));
+  } catch {
+    return []; // No partitions folder: nothing to sweep.
   }
 }
 
 /** Removes every `inst-` partition folder whose id is not known; other entries are never touched. */
 export function sweepOrphanPartitions(knownIds: ReadonlySet<string>): void {
-  let names: string[];
-  try {
-    names = readdirSync(partitionsDir());
-  } catch {
-    return; // No partitions folder: nothing to sweep.
-  }
-  for (const name of names) {
-    if (!name.startsWith(RECORD_ID_PREFIX) || knownIds.has(name)) continue;
+  for (const name of orphanPartitionNames(knownIds)) {
     try {
       rmSync(join(partitionsDir(), name), REMOVE_OPTIONS);
     } catch (err) {
@@ -93,7 +101,9 @@ export async function sweepOrphanPartitionsFromRegistry(): Promise<boolean> {
       );
       return false;
     }
-    sweepOrphanPartitions(new Set(read.records.map((r) => r.id)));
+    const known = new Set(read.records.map((r) => r.id));
+    for (const name of orphanPartitionNames(known)) await clearPartitionStorage(name);
+    sweepOrphanPartitions(known);
     return true;
   } catch (err) {
     console.warn('[partitions] skipped the orphan partition sweep:', errorText(err));

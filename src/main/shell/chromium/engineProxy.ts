@@ -1,0 +1,280 @@
+// Storage origins of engine pages. The browser keeps one profile and tells storage apart by origin, while an
+// engine serves on whatever port it got, so an engine page shown on a build's own partition is loaded through a
+// loopback address of that partition's own (stable from run to run): a streaming reverse proxy to the engine.
+// Rules: listens on loopback only; a request whose Host is not the partition's own address gets a bare 403;
+// requests reach the engine as if sent to its own address (Host, and an Origin or Referer of the proxy,
+// rewritten to 127.0.0.1:P); bodies and WebSocket frames are piped, never buffered; answers pass unchanged except
+// that a redirect to the engine's own address comes back to the proxy, and framing headers (X-Frame-Options,
+// CSP frame-ancestors) are dropped for the document of the view frame the host page loads.
+import {
+  request as httpRequest,
+  Agent,
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+} from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { listenPreferred } from './origins.js';
+
+/** The engine addresses the proxy stands in for: plain HTTP on the loopback name the engine prints. */
+const ENGINE_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
+/** Hop-by-hop headers (RFC 9110 7.6.1) never forwarded on a plain request. */
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'upgrade',
+]);
+
+/**
+ * A stable loopback address for a partition: 127.A.B.C from a hash of its name, outside 127.0.0.0/24 (the view
+ * kinds' addresses and the engines' own 127.0.0.1).
+ */
+export function partitionAddress(partition: string, salt = 0): string {
+  let h = 0x811c9dc5 ^ salt;
+  for (const ch of partition) {
+    h ^= ch.codePointAt(0)!;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  const a = 1 + (h % 254);
+  const b = (h >>> 8) & 0xff;
+  const c = 1 + ((h >>> 16) % 254);
+  return `127.${a}.${b}.${c}`;
+}
+
+/** True for a partition that has storage of its own (persistent, not the shared area). */
+export function hasOwnEngineOrigin(partition: string): boolean {
+  return partition.startsWith('persist:') && partition !== 'persist:shared';
+}
+
+/** The engine origin of an address the proxy stands in for (`http://127.0.0.1:P`), or null. */
+export function engineOriginOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' && ENGINE_HOSTS.has(u.hostname) && u.port ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+interface ProxyServer {
+  origin: string;
+  readonly server: Server;
+  readonly sockets: Set<Socket>;
+  /** Where requests go now: the engine origin of the partition's latest load. */
+  target: URL;
+}
+
+function withoutFrameAncestors(csp: string): string {
+  return csp
+    .split(';')
+    .filter((d) => d.trim().split(/\s+/)[0]?.toLowerCase() !== 'frame-ancestors')
+    .join(';')
+    .trim();
+}
+
+/** The response headers as the page gets them (raw pairs, so repeated headers keep their order). */
+export function answerHeaders(
+  raw: readonly string[],
+  opts: { engine: string; proxy: string; viewFrame: boolean },
+): OutgoingHttpHeaders {
+  const out: Record<string, string | string[]> = {};
+  const add = (k: string, v: string) => {
+    const prev = out[k];
+    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+  };
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i];
+    const lower = name.toLowerCase();
+    let value = raw[i + 1];
+    if (HOP_BY_HOP.has(lower)) continue;
+    if (lower === 'location' && (value === opts.engine || value.startsWith(`${opts.engine}/`)))
+      value = opts.proxy + value.slice(opts.engine.length);
+    if (opts.viewFrame && lower === 'x-frame-options') continue;
+    if (
+      opts.viewFrame &&
+      (lower === 'content-security-policy' || lower === 'content-security-policy-report-only')
+    ) {
+      value = withoutFrameAncestors(value);
+      if (!value) continue;
+    }
+    add(name, value);
+  }
+  return out;
+}
+
+/** The request headers as the engine gets them. */
+export function forwardedHeaders(
+  raw: readonly string[],
+  opts: { engine: string; proxy: string; upgrade: boolean },
+): [string, string][] {
+  const engineHost = new URL(opts.engine).host;
+  const out: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i];
+    const lower = name.toLowerCase();
+    let value = raw[i + 1];
+    if (!opts.upgrade && HOP_BY_HOP.has(lower)) continue;
+    if (lower === 'host') value = engineHost;
+    else if (lower === 'origin' && value === opts.proxy) value = opts.engine;
+    else if (lower === 'referer' && (value === opts.proxy || value.startsWith(`${opts.proxy}/`)))
+      value = opts.engine + value.slice(opts.proxy.length);
+    out.push([name, value]);
+  }
+  return out;
+}
+
+export class EngineProxies {
+  private readonly servers = new Map<string, Promise<ProxyServer>>();
+  private readonly taken = new Map<string, string>();
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  private closed = false;
+
+  /**
+   * @param preferredPort the port every proxy tries first (the run's stable port; 0: any)
+   * @param hostOrigin the host page's origin, whose view frames may show the engine whatever its framing rules
+   */
+  constructor(
+    private readonly preferredPort: () => number,
+    private readonly hostOrigin: () => string,
+  ) {}
+
+  /** The address a partition's proxy listens on (the same one in every run, barring a clash in this one). */
+  addressFor(partition: string): string {
+    for (let salt = 0; ; salt++) {
+      const a = partitionAddress(partition, salt);
+      const owner = this.taken.get(a);
+      if (owner === undefined || owner === partition) {
+        this.taken.set(a, partition);
+        return a;
+      }
+    }
+  }
+
+  /** The proxy origin a partition's storage lives under, whether or not its proxy runs in this process. */
+  originFor(partition: string): string {
+    return `http://${this.addressFor(partition)}:${this.preferredPort()}`;
+  }
+
+  /** Points the partition's proxy at an engine and answers the proxy's origin. */
+  async serve(partition: string, engineOrigin: string): Promise<string> {
+    if (this.closed) throw new Error('The engine proxies are closed');
+    let p = this.servers.get(partition);
+    if (!p) this.servers.set(partition, (p = this.start(partition, engineOrigin)));
+    const s = await p;
+    s.target = new URL(engineOrigin);
+    return s.origin;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = await Promise.allSettled([...this.servers.values()]);
+    this.servers.clear();
+    this.agent.destroy();
+    await Promise.all(
+      all.map((r) => {
+        if (r.status !== 'fulfilled') return undefined;
+        for (const socket of r.value.sockets) socket.destroy();
+        return new Promise<void>((done) => {
+          r.value.server.close(() => done());
+          r.value.server.closeAllConnections();
+        });
+      }),
+    );
+  }
+
+  private async start(partition: string, engineOrigin: string): Promise<ProxyServer> {
+    const address = this.addressFor(partition);
+    const server = createServer();
+    const state: ProxyServer = { origin: '', server, sockets: new Set(), target: new URL(engineOrigin) };
+    const ownHost = () => state.origin.slice('http://'.length);
+
+    server.on('request', (req, res) => {
+      if (req.headers.host !== ownHost()) {
+        res.writeHead(403, { 'Content-Length': 0 }).end();
+        return;
+      }
+      const engine = state.target.origin;
+      const viewFrame = this.isViewFrameDocument(req);
+      const upstream = httpRequest({
+        agent: this.agent,
+        host: state.target.hostname,
+        port: state.target.port,
+        method: req.method,
+        path: req.url,
+        headers: forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: false }).flat(),
+        setHost: false,
+      });
+      upstream.on('response', (answer) => {
+        res.writeHead(
+          answer.statusCode ?? 502,
+          answer.statusMessage,
+          answerHeaders(answer.rawHeaders, { engine, proxy: state.origin, viewFrame }),
+        );
+        answer.pipe(res);
+        answer.on('error', () => res.destroy());
+        res.on('close', () => answer.destroy());
+      });
+      upstream.on('error', () => {
+        if (!res.headersSent) res.writeHead(502, { 'Content-Length': 0 }).end();
+        else res.destroy();
+      });
+      req.on('error', () => upstream.destroy());
+      res.on('close', () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
+      req.pipe(upstream);
+    });
+
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      state.sockets.add(socket);
+      socket.on('close', () => state.sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      if (req.headers.host !== ownHost()) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      const engine = state.target.origin;
+      const upstream = connect(Number(state.target.port), state.target.hostname);
+      state.sockets.add(upstream);
+      upstream.on('close', () => {
+        state.sockets.delete(upstream);
+        socket.destroy();
+      });
+      socket.on('close', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+      upstream.on('connect', () => {
+        const lines = [`${req.method} ${req.url} HTTP/1.1`];
+        for (const [k, v] of forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: true }))
+          lines.push(`${k}: ${v}`);
+        upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+        if (head.length) upstream.write(head);
+        upstream.pipe(socket);
+        socket.pipe(upstream);
+      });
+    });
+
+    await listenPreferred(server, address, this.preferredPort(), `the engine pages of ${partition}`);
+    state.origin = `http://${address}:${(server.address() as AddressInfo).port}`;
+    return state;
+  }
+
+  /** A document navigation of an iframe that the host page started: the view frame itself. */
+  private isViewFrameDocument(req: IncomingMessage): boolean {
+    const dest = req.headers['sec-fetch-dest'];
+    if (dest !== 'iframe' && dest !== 'frame') return false;
+    const referer = req.headers.referer;
+    if (!referer) return false;
+    try {
+      return new URL(referer).origin === this.hostOrigin();
+    } catch {
+      return false;
+    }
+  }
+}
