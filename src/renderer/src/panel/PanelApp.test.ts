@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount as mountWith } from '@vue/test-utils';
 import { createPinia } from 'pinia';
+import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
 import PanelApp from './PanelApp.vue';
 
 const mount = (component: typeof PanelApp) => mountWith(component, { global: { plugins: [createPinia()] } });
@@ -28,5 +29,16 @@ describe('PanelApp', () => {
     await flushPromises();
     expect(wrapper.get('[data-testid="app-version"]').text()).toBe('');
     expect(console.warn).toHaveBeenCalled();
+  });
+
+  it('starts the session store and loads the build list once mounted', async () => {
+    const fake = createFakePageApi({ answers: { getInstallations: async () => [{ id: 'b1', name: 'B' }] } });
+    installFakePageApi(fake);
+    const wrapper = mount(PanelApp);
+    await flushPromises();
+    expect(fake.callsOf('getInstallations')).toHaveLength(1);
+    expect(fake.callsOf('getCrashInstances')).toHaveLength(1);
+    expect(fake.broadcaster.listenerCount('instance-started')).toBeGreaterThan(0);
+    wrapper.unmount();
   });
 });

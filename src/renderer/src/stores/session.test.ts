@@ -10,6 +10,8 @@ import {
 import { CONSOLE_CAP, CONSOLE_KEEP } from '../lib/consoleBuffer.js';
 import { STOPPING_TIMEOUT_MS, exitBanner, useSessionStore } from './session.js';
 
+type Store = ReturnType<typeof useSessionStore>;
+
 let fake: FakePageApi;
 let restore: () => void;
 
@@ -324,6 +326,80 @@ describe('init', () => {
     await done;
     expect(store.isRunning('r1')).toBe(false);
   });
+
+  it.each([
+    [
+      'a build that stops while the running list is out',
+      'getRunningInstances',
+      [started('b1')],
+      'instance-stopped',
+      (s: Store) => s.isRunning('b1'),
+      false,
+    ],
+    [
+      'a stop that ends while the stopping list is out',
+      'getStoppingInstances',
+      ['b1'],
+      'instance-stopped',
+      (s: Store) => s.isStopping('b1'),
+      false,
+    ],
+    [
+      'a launch that fails while the launching list is out',
+      'getLaunchingInstances',
+      [{ installationId: 'b1', installationName: 'B' }],
+      'instance-launch-failed',
+      (s: Store) => s.isLaunching('b1'),
+      false,
+    ],
+    [
+      'an operation that ends while the operation list is out',
+      'getActiveOperations',
+      [{ installationId: 'b1', actionId: 'copy' }],
+      'operation-changed',
+      (s: Store) => 'b1' in s.operationInstances,
+      false,
+    ],
+    [
+      'a build that starts while the crash list is out',
+      'getCrashInstances',
+      [{ installationId: 'b1', installationName: 'B', crashedAtMs: 1 }],
+      'instance-started',
+      (s: Store) => 'b1' in s.errorInstances,
+      false,
+    ],
+    [
+      'an event of another build',
+      'getRunningInstances',
+      [started('b1')],
+      'instance-stopped:other',
+      (s: Store) => s.isRunning('b1'),
+      true,
+    ],
+  ] as [string, string, unknown[], string, (s: Store) => boolean, boolean][])(
+    'the snapshot does not overwrite a newer event: %s',
+    async (_name, member, answer, event, probe, expected) => {
+      const read = gate(answer);
+      fake.answer(member, read.answer);
+      const store = useSessionStore();
+      const done = store.init();
+      await read.asked;
+      const [name, other] = event.split(':');
+      const id = other ?? 'b1';
+      fake.push(
+        name,
+        name === 'instance-started'
+          ? started(id)
+          : name === 'operation-changed'
+            ? { installationId: id, actionId: 'copy', active: false }
+            : { installationId: id },
+      );
+      read.open();
+      await done;
+      expect(probe(store)).toBe(expected);
+      store.dispose();
+    },
+  );
 
   it.each(['getRunningInstances', 'getStoppingInstances', 'getCrashInstances'])(
     'a failing %s fails init, keeps the subscriptions and what was applied, and leaves ready false',

@@ -1,7 +1,8 @@
 // The page's live picture of every build's engine: running, launching, stopping, crashed or failed to start, busy
 // with a main-side operation, and the console text of its current session. Fed by the page API's broadcasts and a
 // one-time snapshot read in `init`; it never polls. Subscriptions are made before the snapshot is read, so events
-// that arrive during the reads apply at once and the snapshot only adds or overwrites.
+// that arrive during the reads apply at once and the snapshot only adds or overwrites; an answer does not overwrite
+// what an event said about a build while that request was out.
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref } from 'vue';
 import type { InstanceLaunchingPayload, OperationChangedPayload } from '../../../shared/sessionEvents.js';
@@ -193,53 +194,100 @@ export const useSessionStore = defineStore('session', () => {
     dispose();
     const mine = generation;
     const api = desktopApi();
+    // Builds an event named while a snapshot request was out: the event is at least as new as the answer, so
+    // that answer's entry for them is not applied.
+    let heardDuringRead: Set<string> | null = null;
+    const noted =
+      <T extends { installationId: string }>(apply: (payload: T) => void) =>
+      (payload: T) => {
+        heardDuringRead?.add(payload.installationId);
+        apply(payload);
+      };
     offs = [
-      hearIfOffered(api, 'onInstanceLaunching', onLaunching),
-      hearIfOffered(api, 'onInstanceLaunchFailed', ({ installationId }) => {
-        delete launchingInstances.value[installationId];
-      }),
-      hearIfOffered(api, 'onInstanceStarted', (started) => {
-        delete launchingInstances.value[started.installationId];
-        runningInstances.value[started.installationId] = started;
-        delete errorInstances.value[started.installationId];
-      }),
-      hearIfOffered(api, 'onInstanceStopped', ({ installationId }) => {
-        delete runningInstances.value[installationId];
-        clearStopping(installationId);
-      }),
-      hearIfOffered(api, 'onInstanceStopping', ({ installationId }) => markStopping(installationId)),
-      hearIfOffered(api, 'onOperationChanged', onOperationChanged),
+      hearIfOffered(api, 'onInstanceLaunching', noted(onLaunching)),
+      hearIfOffered(
+        api,
+        'onInstanceLaunchFailed',
+        noted(({ installationId }) => {
+          delete launchingInstances.value[installationId];
+        }),
+      ),
+      hearIfOffered(
+        api,
+        'onInstanceStarted',
+        noted((started) => {
+          delete launchingInstances.value[started.installationId];
+          runningInstances.value[started.installationId] = started;
+          delete errorInstances.value[started.installationId];
+        }),
+      ),
+      hearIfOffered(
+        api,
+        'onInstanceStopped',
+        noted(({ installationId }) => {
+          delete runningInstances.value[installationId];
+          clearStopping(installationId);
+        }),
+      ),
+      hearIfOffered(
+        api,
+        'onInstanceStopping',
+        noted(({ installationId }) => markStopping(installationId)),
+      ),
+      hearIfOffered(api, 'onOperationChanged', noted(onOperationChanged)),
       hearIfOffered(api, 'onKelvoOutput', ({ installationId, text }) => appendOutput(installationId, text)),
       hearIfOffered(api, 'onKelvoExited', onExited),
-      hearIfOffered(api, 'onInstanceCrashed', (record) => {
-        errorInstances.value[record.installationId] = errorRecordOf(record, record.crashedAtMs ?? Date.now());
-      }),
+      hearIfOffered(
+        api,
+        'onInstanceCrashed',
+        noted((record) => {
+          errorInstances.value[record.installationId] = errorRecordOf(
+            record,
+            record.crashedAtMs ?? Date.now(),
+          );
+        }),
+      ),
     ];
-    const current = () => mine === generation;
 
-    const running = await askIfOffered(api, 'getRunningInstances');
-    if (!current()) return;
+    /** One snapshot request; null when a later init or a dispose took over meanwhile. */
+    const read = async <T>(ask: () => Promise<T[]>, idOf: (item: T) => string): Promise<T[] | null> => {
+      const heard = new Set<string>();
+      heardDuringRead = heard;
+      try {
+        const list = await ask();
+        return mine === generation ? list.filter((item) => !heard.has(idOf(item))) : null;
+      } finally {
+        heardDuringRead = null;
+      }
+    };
+    const byInstallation = (item: { installationId: string }) => item.installationId;
+
+    const running = await read(() => askIfOffered(api, 'getRunningInstances'), byInstallation);
+    if (!running) return;
     for (const record of running) runningInstances.value[record.installationId] = record;
 
-    const launching = await askIfOffered(api, 'getLaunchingInstances');
-    if (!current()) return;
+    const launching = await read(() => askIfOffered(api, 'getLaunchingInstances'), byInstallation);
+    if (!launching) return;
     for (const launch of launching) {
       if (!isRunning(launch.installationId)) {
         launchingInstances.value[launch.installationId] = { installationName: launch.installationName };
       }
     }
 
-    const stopping = await askIfOffered(api, 'getStoppingInstances');
-    if (!current()) return;
+    const stopping = await read(
+      () => askIfOffered(api, 'getStoppingInstances'),
+      (id) => id,
+    );
+    if (!stopping) return;
     for (const id of stopping) markStopping(id);
 
-    const operations = await askIfOffered(api, 'getActiveOperations');
-    if (!current()) return;
+    const operations = await read(() => askIfOffered(api, 'getActiveOperations'), byInstallation);
+    if (!operations) return;
     for (const operation of operations)
       operationInstances.value[operation.installationId] = operationOf(operation);
 
-    const crashes = await askIfOffered(api, 'getCrashInstances');
-    if (!current()) return;
+    const crashes = await read(() => askIfOffered(api, 'getCrashInstances'), byInstallation);
+    if (!crashes) return;
     for (const record of crashes) {
       if (isRunning(record.installationId) || isLaunching(record.installationId)) continue;
       errorInstances.value[record.installationId] = errorRecordOf(record, record.crashedAtMs);
