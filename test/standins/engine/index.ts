@@ -12,7 +12,10 @@ export type EngineStandinMode =
   | 'restart'
   | 'survivor'
   | 'stranger-survivor'
-  | 'ignore-sigterm';
+  | 'ignore-sigterm'
+  | 'db-locked'
+  | 'assets-in-use'
+  | 'hold-db-lock';
 
 export interface EngineStandinOptions {
   /** Engine arguments; `--port 0` lets the stand-in pick a free port and print it. */

@@ -15,6 +15,14 @@ KELVO_ENGINE_STANDIN_MODE chooses a failure mode:
                   (KELVO_ENGINE_STANDIN_SURVIVOR_SERVES=0: it only sleeps)
   stranger-survivor  the same, but the child left behind is not a main.py (python3 -c)
   ignore-sigterm  serve normally and ignore SIGTERM
+  db-locked       print the database-lock line, then a traceback naming another error, and exit 1
+  assets-in-use   print the asset start-up failure marker (kind in_use) with its message and hint, and exit 1
+  hold-db-lock    hold <user dir>/vadaver.db.lock open while serving
+KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: comma-separated ports on which binding fails as if taken (exit 1).
+KELVO_ENGINE_STANDIN_RESTART_FILE: a file whose appearance makes the running engine write its restart marker
+  (<__KELVO_CLI_SESSION__>.reboot), remove the file and exit 0, as an in-place restart does.
+KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: pause before listening (default 0).
+Boot lines come with colour codes and "[INFO] " tags, as the engine prints them.
 KELVO_ENGINE_STANDIN_QUEUE: JSON for GET /queue (default {"queue_running": [], "queue_pending": []}).
 KELVO_ENGINE_STANDIN_QUEUE_MODE: hang (never answers /queue), 500 (status 500 with a valid body), not-json.
 KELVO_ENGINE_STANDIN_EXIT_CODE: exit code of the crash mode (default 1).
@@ -132,6 +140,53 @@ def out(line, stream=None):
     if MODE == "silent":
         return
     print(line, file=stream or sys.stdout, flush=True)
+
+
+BOOT_LINES = [
+    ("Adding extra search path checkpoints /x", sys.stdout),
+    ("[DONE] Security scan", sys.stdout),
+    ("Total VRAM 24576 MB, total RAM 65461 MB", sys.stdout),
+    ("pytorch version: 2.10.0+cu130", sys.stdout),
+    ("Set vram state to: NORMAL_VRAM", sys.stderr),
+    ("Device: cuda:0 Stand-in GPU : native", sys.stdout),
+    ("VadavER version: 0.3.50", sys.stdout),
+    ("Import times for custom nodes:", sys.stdout),
+]
+
+
+def boot_lines(args):
+    for text, stream in BOOT_LINES:
+        out("\x1b[32m[INFO]\x1b[0m " + text, stream)
+    nodes = os.path.join(os.getcwd(), "VadavER", "custom_nodes")
+    if os.path.isdir(nodes):
+        for name in sorted(os.listdir(nodes)):
+            out("   0.1 seconds: %s" % os.path.join(nodes, name))
+
+
+def user_dir(args):
+    if args.user_directory:
+        return args.user_directory
+    if args.base_directory:
+        return os.path.join(args.base_directory, "user")
+    return os.path.join(os.path.dirname(os.path.abspath(sys.argv[0])), "user")
+
+
+def watch_restart_file(server):
+    trigger = os.environ.get("KELVO_ENGINE_STANDIN_RESTART_FILE")
+    session = os.environ.get("__KELVO_CLI_SESSION__")
+    if not trigger or not session:
+        return
+
+    def watch():
+        while not os.path.exists(trigger):
+            time.sleep(0.05)
+        os.remove(trigger)
+        open(session + ".reboot", "w").close()
+        out("Restarting...")
+        server.socket.close()
+        os._exit(0)
+
+    threading.Thread(target=watch, daemon=True).start()
 
 
 def fail_with_traceback(lines, code):
@@ -339,6 +394,23 @@ def main():
             open(session + ".reboot", "w").close()
             out("Restarting...")
             sys.exit(0)
+    if MODE == "db-locked":
+        out("Database is locked. Another VadavER process is already using this database.", sys.stderr)
+        fail_with_traceback(["RuntimeError: something else went wrong"], 1)
+    if MODE == "assets-in-use":
+        sys.stderr.write("\x1b[31m[ERROR]\x1b[0m ASSETS_STARTUP_FAILED: in_use\n")
+        sys.stderr.write("The asset database is used by another VadavER.\n")
+        sys.stderr.write("Start with --disable-assets to run without it.\n")
+        sys.stderr.write("further detail\n")
+        sys.stderr.flush()
+        sys.exit(1)
+    boot_lines(args)
+    fail_ports = [p for p in os.environ.get("KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS", "").split(",") if p]
+    if str(args.port) in fail_ports:
+        fail_with_traceback(["OSError: [Errno 98] Address already in use"], 1)
+    delay = int(os.environ.get("KELVO_ENGINE_STANDIN_BOOT_DELAY_MS", "0")) / 1000.0
+    if delay:
+        time.sleep(delay)
     out("Starting server\n")
     if MODE == "never-listens":
         out("To see the GUI go to: http://%s:%d" % (args.listen, args.port))
@@ -349,6 +421,12 @@ def main():
     server = ThreadingHTTPServer((args.listen, args.port), Handler)
     shown = "127.0.0.1" if args.listen in ("0.0.0.0", "127.0.0.1") else args.listen
     out("To see the GUI go to: http://%s:%d" % (shown, server.server_address[1]))
+    if MODE == "hold-db-lock":
+        lock = os.path.join(user_dir(args), "vadaver.db.lock")
+        os.makedirs(os.path.dirname(lock), exist_ok=True)
+        held = open(lock, "w")  # noqa: SIM115 - kept open while serving
+        out("holding %s" % lock)
+    watch_restart_file(server)
     if MODE == "survivor":
         serves = os.environ.get("KELVO_ENGINE_STANDIN_SURVIVOR_SERVES", "1") != "0"
         argv = [sys.executable, os.path.abspath(__file__), "--port", str(server.server_address[1])]

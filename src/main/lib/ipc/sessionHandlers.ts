@@ -15,11 +15,13 @@ import { getPortTools } from '../process/ports.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';
 import {
+  _getActiveLaunchIds,
   _getLaunchingInstances,
   _getPublicSessions,
   _getStoppingInstallationIds,
   abortOperationSlot,
   abortOperationsAndLaunches,
+  getActiveLaunch,
   getCallbacks,
   getOperationSlot,
   getSessionServices,
@@ -32,6 +34,7 @@ import {
   registerSessionAction,
 } from './sessionActions/dispatch.js';
 import { handleOpenFolder, handleRemove, handleRename } from './sessionActions/recordActions.js';
+import { handleLaunch } from '../launch/handleLaunch.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 
 export const INSTALLATION_NOT_FOUND = 'Installation not found.';
@@ -46,6 +49,8 @@ export async function stopVadavER(installationId?: unknown): Promise<void> {
   recordIpcInvocation('stop-vadaver', installationId);
   if (installationId !== undefined && installationId !== null && !isId(installationId)) return;
   const key = installationId ?? undefined;
+  // A build that is still starting stops by cancelling its launch.
+  for (const id of key !== undefined ? [key] : _getActiveLaunchIds()) getActiveLaunch(id)?.abort.abort();
   const onStop = getCallbacks().onStop;
   await stopRunning(key, onStop);
   // After a stop of every session the hook hears no id.
@@ -149,6 +154,7 @@ export function registerSessionHandlers(): Unsubscribe {
     registerSessionAction('remove', handleRemove),
     registerSessionAction('rename', handleRename),
     registerSessionAction('open-folder', handleOpenFolder),
+    registerSessionAction('launch', handleLaunch),
     handle(session, 'stop-vadaver', from, (_s, id) => stopVadavER(id)),
     handle(session, 'get-running-instances', from, () => _getPublicSessions()),
     handle(session, 'get-launching-instances', from, () => _getLaunchingInstances()),

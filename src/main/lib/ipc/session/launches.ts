@@ -1,4 +1,5 @@
 // The road of an engine session as the launcher drives it: begin, mark launching, register, forget, end.
+import type { ChildProcess } from 'node:child_process';
 import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
 import { session } from '../../../../shared/channels/session.js';
 import type { InstanceStartedPayload } from '../../../../shared/sessionEvents.js';
@@ -99,6 +100,12 @@ export function _addSession(
       () => broadcast(session, 'installations-changed', {}),
       (err) => console.error('[session] Failed to mark installation launched:', err),
     );
+}
+
+/** A running session's engine was started again in place: the session keeps its port and gets the process. */
+export function _setSessionProcess(key: string, proc: ChildProcess): void {
+  const info = running.get(key);
+  if (info) info.proc = proc;
 }
 
 /** Forgets a session whose process has ended on its own. */

@@ -1,0 +1,344 @@
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
+import { makeTempDir } from '../../../../test/standins/gitRepos.js';
+import { writePythonWrapper } from '../../../../test/standins/releaseBucket.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import * as installations from '../../installations/index.js';
+import type { InstallationRecord } from '../../installations/index.js';
+import * as i18n from '../i18n.js';
+import { registerSessionHandlers } from '../ipc/sessionHandlers.js';
+import { _getPendingPorts, _getPublicSessions, _operationAborts, getSession } from '../ipc/session/index.js';
+import { getCrash } from '../crashBuffer.js';
+import { readPortLock } from '../process/portLocks.js';
+import { isPortListening } from '../process/ports.js';
+import { setAnalyticsBackend } from '../telemetry/client.js';
+import { getLogsBuffer } from '../logFeed.js';
+
+let root: string;
+let profile: TestProfile;
+let pages: TestPages;
+let off: () => void;
+let events: { event: string; props: Record<string, unknown> }[];
+const servers: Server[] = [];
+
+beforeEach(() => {
+  root = makeTempDir('launch-');
+  profile = createTestProfile();
+  i18n.init('en');
+  events = [];
+  setAnalyticsBackend({
+    capture: (event, props) => {
+      events.push({ event, props });
+      return true;
+    },
+    loadFeatureFlagsImmediate: async () => ({}),
+    registerPersonProperties: () => {},
+  });
+  pages = setUpTestPages(['panel']);
+  off = registerSessionHandlers();
+});
+
+afterEach(async () => {
+  await pages.ask(pages.page('panel'), 'stop-vadaver');
+  off();
+  tearDownTestPages();
+  setAnalyticsBackend(null);
+  for (const s of servers.splice(0)) s.close();
+  profile.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A free port with the next few free as well. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const taken = await Promise.all([0, 1, 2, 3].map((i) => isPortListening(base + i)));
+    if (!taken.some(Boolean)) return base;
+  }
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => socket.end());
+    server.listen(port, '127.0.0.1', () => resolve(server));
+    servers.push(server);
+  });
+}
+
+/** A standalone build whose environment's python3 runs the engine stand-in as VadavER/main.py. */
+async function addBuild(name: string, fields: Partial<InstallationRecord> = {}): Promise<InstallationRecord> {
+  const dir = path.join(root, name);
+  fs.mkdirSync(path.join(dir, 'VadavER', 'custom_nodes', 'node_a'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'VadavER', 'custom_nodes', 'node_b'), { recursive: true });
+  fs.copyFileSync(ENGINE_STANDIN_SCRIPT, path.join(dir, 'VadavER', 'main.py'));
+  writePythonWrapper(path.join(dir, 'VadavER', '.venv', 'bin', 'python3'));
+  return installations.add({
+    sourceId: 'standalone',
+    name,
+    installPath: dir,
+    status: 'installed',
+    ...fields,
+  } as Parameters<typeof installations.add>[0]);
+}
+
+const ask = (channel: string, ...args: unknown[]) => pages.ask(pages.page('panel'), channel, ...args);
+const heard = (channel: string) => pages.heard(pages.page('panel'), channel) as Record<string, unknown>[];
+const launch = (id: string, data: Record<string, unknown> = {}) =>
+  ask('run-action', id, 'launch', data) as Promise<Record<string, unknown>>;
+
+describe('launch of a standalone build', () => {
+  it('starts the engine with the planned command line, reports its boot and registers the session', async () => {
+    const port = await freePort();
+    const build = await addBuild('one', { launchArgs: `--port ${port} --cuda-device --bogus 1` });
+    const answer = await launch(build.id);
+    expect(answer).toEqual({ ok: true, mode: 'window', port });
+    expect(await isPortListening(port)).toBe(true);
+
+    const proc = getSession(build.id)!.proc!;
+    const args = proc.spawnargs;
+    expect(args.slice(0, 3)).toEqual([
+      path.join(build.installPath!, 'VadavER', '.venv', 'bin', 'python3'),
+      '-s',
+      path.join('VadavER', 'main.py'),
+    ]);
+    expect(args.slice(3, 7)).toEqual([
+      '--feature-flag',
+      'show_signin_button=true',
+      '--feature-flag',
+      'supports_terminal=false',
+    ]);
+    expect(args.slice(7, 9)).toEqual(['--port', String(port)]);
+    expect(args).not.toContain('--bogus');
+    expect(args).not.toContain('--cuda-device');
+    const tail = args.slice(9);
+    expect(tail.filter((a) => a.startsWith('--'))).toEqual([
+      '--extra-model-paths-config',
+      '--input-directory',
+      '--output-directory',
+    ]);
+
+    const log = fs.readFileSync(path.join(build.installPath!, 'logs', 'vadaver.log'), 'utf8');
+    expect(log).toContain('Total VRAM 24576 MB');
+    const progress = heard('install-progress');
+    expect(progress[0].phase).toBe('steps');
+    expect(progress.find((p) => p.phase === 'gpu')?.status).toBe('24 GB VRAM');
+    expect(progress.filter((p) => p.phase === 'customNodes').map((p) => p.status)).toEqual([
+      '0 / 2',
+      '1 / 2 · node_a',
+      '2 / 2 · node_b',
+    ]);
+    expect(heard('instance-launching')).toEqual([{ installationId: build.id, installationName: 'one' }]);
+    expect(heard('instance-started')[0]).toMatchObject({
+      installationId: build.id,
+      port,
+      portRetries: 0,
+      rebootRetries: 0,
+    });
+    expect(readPortLock(port)).toEqual({ pid: proc.pid, installationName: 'one' });
+    expect(String(heard('kelvo-boot-log')[0].bootStderr)).toContain('Set vram state');
+    expect(events.filter((e) => e.event === 'kelvo.desktop.vadaver.boot_completed')).toHaveLength(1);
+    expect(_operationAborts.size).toBe(0);
+
+    expect(await launch(build.id)).toMatchObject({ ok: false, message: 'This build is already running.' });
+    await ask('stop-vadaver', build.id);
+    expect(await isPortListening(port)).toBe(false);
+    expect(heard('instance-crashed')).toEqual([]);
+    expect(readPortLock(port)).toBeNull();
+  });
+
+  it('rotates the previous engine log', async () => {
+    const port = await freePort();
+    const build = await addBuild('rot', { launchArgs: `--port ${port}` });
+    const logs = path.join(build.installPath!, 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    fs.writeFileSync(path.join(logs, 'vadaver.log'), 'old run\n');
+    expect((await launch(build.id)).ok).toBe(true);
+    const names = fs.readdirSync(logs);
+    expect(names.filter((n) => n.startsWith('vadaver.log_'))).toHaveLength(1);
+    expect(fs.readFileSync(path.join(logs, 'vadaver.log'), 'utf8')).not.toContain('old run');
+  });
+});
+
+const withEnv = async <T>(env: Record<string, string>, body: () => Promise<T>): Promise<T> => {
+  Object.assign(process.env, env);
+  try {
+    return await body();
+  } finally {
+    for (const name of Object.keys(env)) delete process.env[name];
+  }
+};
+
+const count = (event: string) => events.filter((e) => e.event === event).length;
+
+describe('ports', () => {
+  it('moves past a stranger under the automatic policy; an asking policy or an explicit port answers the conflict', async () => {
+    const port = await freePort();
+    await occupy(port);
+    const auto = await addBuild('auto', { launchArgs: `--port ${port}` });
+    const asking = await addBuild('ask', { launchArgs: `--port ${port + 3}`, portConflict: 'ask' });
+    const explicit = await addBuild('explicit', { launchArgs: `--port ${port}` });
+    expect(await launch(auto.id, { autoPortOnConflict: true })).toEqual({
+      ok: true,
+      mode: 'window',
+      port: port + 1,
+    });
+    expect(getLogsBuffer(auto.id).join('')).toMatch(
+      new RegExp(`\\[launch\\] port ${port} is held by pids \\d+.*; using port ${port + 1}\\n`),
+    );
+    await occupy(port + 3);
+    const askAnswer = await launch(asking.id);
+    expect(askAnswer).toMatchObject({
+      ok: false,
+      portConflict: { port: port + 3, isKelvo: false, nextPort: port + 4 },
+    });
+    expect(String(askAnswer.message)).toMatch(new RegExp(`^Port ${port + 3} is in use by `));
+    // Port + 1 runs the first build and counts as claimed: the next free one is offered.
+    expect(await launch(explicit.id)).toMatchObject({
+      ok: false,
+      portConflict: { port, nextPort: port + 2 },
+    });
+    expect(_getPendingPorts().size).toBe(0);
+    expect(_operationAborts.size).toBe(0);
+  });
+
+  it('retries on the next port when the engine cannot bind its port: two spawns, one boot_completed', async () => {
+    const port = await freePort();
+    const build = await addBuild('bind', { launchArgs: `--port ${port}` });
+    await withEnv({ KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: String(port) }, async () => {
+      expect(await launch(build.id, { autoPortOnConflict: true })).toMatchObject({
+        ok: true,
+        port: port + 1,
+      });
+    });
+    expect(count('kelvo.desktop.vadaver.boot_started')).toBe(2);
+    expect(count('kelvo.desktop.vadaver.boot_completed')).toBe(1);
+    expect(heard('instance-started')[0]).toMatchObject({ port: port + 1, portRetries: 1 });
+  });
+
+  it('a bind failure on a port that may not move answers the lost port', async () => {
+    const port = await freePort();
+    const build = await addBuild('lost', { launchArgs: `--port ${port}` });
+    const answer = await withEnv({ KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: String(port) }, () =>
+      launch(build.id),
+    );
+    expect(answer).toMatchObject({ ok: false, portConflict: { port, isKelvo: false, nextPort: port + 1 } });
+    expect(count('kelvo.desktop.vadaver.boot_started')).toBe(1);
+    expect(getLogsBuffer(build.id).join('')).toContain(
+      `[launch] VadavER could not start: port ${port} was taken while it was starting\n`,
+    );
+  });
+});
+
+describe('restarts', () => {
+  it('a restart marker during the boot starts the engine again on the same port', async () => {
+    const port = await freePort();
+    const build = await addBuild('reboot', { launchArgs: `--port ${port}` });
+    const answer = await withEnv({ KELVO_ENGINE_STANDIN_MODE: 'restart' }, () => launch(build.id));
+    expect(answer).toMatchObject({ ok: true, port });
+    expect(heard('instance-started')[0]).toMatchObject({ port, rebootRetries: 1, portRetries: 0 });
+  });
+
+  it('a running engine that asks to restart keeps its session and port and is followed to its new process', async () => {
+    const port = await freePort();
+    const trigger = path.join(root, 'restart-now');
+    const build = await addBuild('inplace', { launchArgs: `--port ${port}` });
+    await withEnv({ KELVO_ENGINE_STANDIN_RESTART_FILE: trigger }, async () => {
+      expect((await launch(build.id)).ok).toBe(true);
+      const first = getSession(build.id)!.proc!.pid;
+      fs.writeFileSync(trigger, '');
+      await until(async () => getSession(build.id)?.proc?.pid !== first && (await isPortListening(port)));
+    });
+    expect(getSession(build.id)?.port).toBe(port);
+    expect(heard('instance-stopped')).toEqual([]);
+    expect(readPortLock(port)?.pid).toBe(getSession(build.id)!.proc!.pid);
+  });
+});
+
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('exits', () => {
+  it('a traceback then exit 1 during the boot fails the launch with the exit and its tail', async () => {
+    const port = await freePort();
+    const build = await addBuild('crash', { launchArgs: `--port ${port}` });
+    const answer = await withEnv({ KELVO_ENGINE_STANDIN_MODE: 'crash' }, () => launch(build.id));
+    expect(answer).toEqual({
+      ok: false,
+      message:
+        'Process exited with code 1\n\nTraceback (most recent call last):\n  File "main.py", line 1, in <module>\n' +
+        'RuntimeError: CUDA error',
+    });
+    expect(_getPublicSessions()).toEqual([]);
+    expect(_operationAborts.size).toBe(0);
+    expect(heard('instance-launch-failed')).toEqual([{ installationId: build.id }]);
+    expect(count('kelvo.desktop.vadaver.boot_failed')).toBe(1);
+  });
+
+  it.each([
+    ['--enable-assets', 'db-locked', 'VadavER could not start: another VadavER process'],
+    ['', 'db-locked', 'Process exited with code 1'],
+    ['', 'assets-in-use', 'VadavER could not start: another VadavER process'],
+  ])('database lock with arguments %j in mode %s answers %j', async (extra, mode, start) => {
+    const port = await freePort();
+    const build = await addBuild('db', { launchArgs: `--port ${port} ${extra}` });
+    const answer = await withEnv({ KELVO_ENGINE_STANDIN_MODE: mode }, () => launch(build.id));
+    expect(answer.ok).toBe(false);
+    expect(String(answer.message).startsWith(start)).toBe(true);
+  });
+
+  it('a killed engine is a crash told to every page and kept; a stop is never one', async () => {
+    const port = await freePort();
+    const build = await addBuild('killed', { launchArgs: `--port ${port}` });
+    expect((await launch(build.id)).ok).toBe(true);
+    process.kill(-getSession(build.id)!.proc!.pid!, 'SIGKILL');
+    await until(() => heard('instance-stopped').length > 0 && heard('kelvo-exited').length > 0);
+    expect(heard('instance-crashed')[0]).toMatchObject({
+      installationId: build.id,
+      crashed: true,
+      signal: 'SIGKILL',
+    });
+    expect(getCrash(build.id)).toMatchObject({ crashed: true, installationName: 'killed' });
+    const exited = events.find((e) => e.event === 'kelvo.desktop.vadaver.exited')!;
+    expect(exited.props).toMatchObject({ crashed: true, exit_code: null });
+
+    expect((await launch(build.id)).ok).toBe(true);
+    await ask('stop-vadaver', build.id);
+    await until(() => heard('kelvo-exited').length === 2);
+    expect(heard('instance-crashed')).toHaveLength(1);
+    expect(heard('kelvo-exited')[1]).toMatchObject({ crashed: false });
+  });
+});
+
+describe('cancel', () => {
+  it.each(['cancel-operation', 'stop-vadaver'])(
+    'a %s while the engine boots answers cancelled and leaves nothing behind; a second launch meanwhile is refused',
+    async (channel) => {
+      const port = await freePort();
+      const build = await addBuild('slow', { launchArgs: `--port ${port}` });
+      await withEnv({ KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: '20000' }, async () => {
+        const first = launch(build.id);
+        await until(() => heard('install-progress').some((p) => p.phase === 'gpu'));
+        expect(await launch(build.id)).toMatchObject({
+          ok: false,
+          message: 'Another operation is already running for this installation.',
+        });
+        await ask(channel, build.id);
+        expect(await first).toMatchObject({ ok: false, cancelled: true });
+      });
+      expect(_getPublicSessions()).toEqual([]);
+      expect(_getPendingPorts().size).toBe(0);
+      expect(_operationAborts.size).toBe(0);
+      expect(await ask('get-launching-instances')).toEqual([]);
+      expect(await isPortListening(port)).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,91 @@
+// The engine-output taps a launch feeds (execution, hardware, assets, agent) behind one small interface, each
+// created through a guard that answers an inert tap when construction fails; and the engine's asset start-up
+// failure marker. The taps that read events out of the output are inert until their readers exist.
+import { stripLogLevelPrefix } from '../stderrTail.js';
+
+export type TapStream = 'stdout' | 'stderr';
+
+export interface OutputTap {
+  ingest(text: string, stream: TapStream): void;
+  /** A new engine process starts: an unfinished line of the previous one is dropped. */
+  beginBoot(): void;
+  flushSummary(): void;
+}
+
+export interface HardwareTap extends OutputTap {
+  getAcceleratorInfo(): unknown;
+}
+
+export interface TapContext {
+  installationId: string;
+  variant: string | null;
+  release: string | null;
+  coreBetaFlags: string[];
+  coreCommit?: string | null;
+  coreVersionLabel?: string | null;
+  sessionKind?: string;
+}
+
+export const inertTap = (): OutputTap => ({ ingest: () => {}, beginBoot: () => {}, flushSummary: () => {} });
+
+export interface LaunchTaps {
+  execution: OutputTap;
+  hardware: HardwareTap;
+  assets: OutputTap;
+  agent: OutputTap;
+}
+
+function safely(name: string, make: () => OutputTap): OutputTap {
+  try {
+    return make();
+  } catch (err) {
+    console.error(`[launch] the ${name} tap could not be created:`, err);
+    return inertTap();
+  }
+}
+
+/** The taps of one launch. */
+export function createLaunchTaps(_ctx: TapContext): LaunchTaps {
+  return {
+    execution: inertTap(),
+    hardware: { ...inertTap(), getAcceleratorInfo: () => null },
+    assets: safely('assets', inertTap),
+    agent: safely('agent', inertTap),
+  };
+}
+
+/** Feeds a tap; a tap never throws into the output handlers. */
+export function feedTap(tap: OutputTap, text: string, stream: TapStream): void {
+  try {
+    tap.ingest(text, stream);
+  } catch (err) {
+    console.warn('[launch] an output tap failed:', err);
+  }
+}
+
+const MARKER = /ASSETS_STARTUP_FAILED: (\w+)/;
+
+/** The asset system's reason for stopping the engine's start, from its error output; null without the marker. */
+export function parseAssetsStartupFailure(
+  stderr: string | null | undefined,
+): { kind: string; message: string } | null {
+  if (!stderr) return null;
+  const lines = stderr.split('\n').map((l) => stripLogLevelPrefix(l.trim()).trim());
+  let at = -1;
+  let kind = '';
+  lines.forEach((line, i) => {
+    const m = MARKER.exec(line);
+    if (m) {
+      at = i;
+      kind = m[1];
+    }
+  });
+  if (at < 0) return null;
+  const message: string[] = [];
+  for (const line of lines.slice(at + 1)) {
+    if (line === '') continue;
+    message.push(line);
+    if (line.includes('--disable-assets')) break;
+  }
+  return { kind, message: message.join('\n') };
+}
