@@ -219,7 +219,7 @@ describe('the active-operation table', () => {
     await expect(run('b1', 'delete')).rejects.toThrow();
   });
 
-  it.each(['launch', 'no-such-action-of-the-dispatcher'])(
+  it.each(['release-update', 'no-such-action-of-the-dispatcher'])(
     'throws "Unhandled session action" for %s without a session handler',
     async (actionId) => {
       await expect(dispatchToSessionHandler(context('b1'), actionId)).rejects.toThrow(
