@@ -17,7 +17,6 @@ export {
   remove,
   reorder,
   resetForTests,
-  resetRegistryForTests,
   seedDefaults,
   update,
   type RecordPatch,

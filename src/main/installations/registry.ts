@@ -359,5 +359,3 @@ export function resetForTests(): void {
   installationEvents.removeAllListeners();
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetRegistryForTests = resetForTests;

@@ -266,5 +266,3 @@ export function resetForTests(): void {
   now = () => new Date();
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetAppLogForTests = resetForTests;

@@ -40,5 +40,3 @@ export function resetForTests(): void {
   buffer.clear();
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetCrashBufferForTests = resetForTests;

@@ -85,8 +85,6 @@ export function resetForTests(): void {
   installDirResolver = null;
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetPathsForTests = resetForTests;
 
 function shellPath(name: 'home' | 'userData' | 'exe'): string | undefined {
   if (!hasShell()) return undefined;

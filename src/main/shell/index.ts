@@ -24,8 +24,6 @@ export function resetForTests(): void {
   current = null;
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetShellForTests = resetForTests;
 
 export type * from './types.js';
 export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } from './types.js';

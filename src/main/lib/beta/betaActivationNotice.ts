@@ -134,5 +134,3 @@ export function resetForTests(): void {
   pending.clear();
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetBetaActivationNoticeForTests = resetForTests;

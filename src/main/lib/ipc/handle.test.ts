@@ -4,7 +4,7 @@ import { poster } from '../../../bridge/channelClient.js';
 import { listener } from '../../../bridge/subscribe.js';
 import { defineContract } from '../../../shared/channels/contract.js';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
-import { resetShellForTests, setShell } from '../../shell/index.js';
+import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import type { ViewKind } from '../../shell/types.js';
 import { handle, on, type SenderRule } from './handle.js';
@@ -32,7 +32,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetShellForTests();
   vi.restoreAllMocks();
 });
 

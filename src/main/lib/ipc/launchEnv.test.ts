@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetShellForTests, setShell } from '../../shell/index.js';
+import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryAppOptions } from '../../shell/memory/index.js';
 import {
   buildLaunchEnv,
@@ -23,7 +23,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetAppVersion();
-  resetShellForTests();
 });
 
 const AGENT = ['AGENT_CLIENT_CONTEXT', 'AGENT_CLIENT_CHANNEL', 'AGENT_CLIENT_GPU_TIER'];

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { LogsRequests } from '../../../shared/channels/logs.js';
@@ -6,7 +6,7 @@ import type { InstallationsRequests } from '../../../shared/channels/installatio
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
 import type { TerminalRequests } from '../../../shared/channels/terminal.js';
-import { resetShellForTests, setShell } from '../../shell/index.js';
+import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import { registerIpcHandlers } from './index.js';
 import { getCallbacks } from './session/index.js';
@@ -111,7 +111,6 @@ const registered = (shell: MemoryShell) => ({
   themeListeners: shell.theme.listenerCount('updated'),
 });
 
-afterEach(() => resetShellForTests());
 
 const handlersOnly = () => registerIpcHandlers({}, { startupDuties: false });
 

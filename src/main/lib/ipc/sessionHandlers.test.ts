@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
-import { recordCrash, resetCrashBufferForTests } from '../crashBuffer.js';
+import { recordCrash } from '../crashBuffer.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../i18n.js';
 import { setPortTools } from '../process/ports.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
@@ -44,7 +44,6 @@ afterEach(() => {
   child = null;
   setPortTools(null);
   for (const off of offs) off();
-  resetCrashBufferForTests();
   resetSession();
   resetTexts();
   tearDownTestPages();

@@ -151,5 +151,3 @@ export function resetForTests(): void {
   processDeviceId = null;
 }
 
-/** @deprecated Old name kept for the request-layer tests until they drop their hand-written resets. */
-export const resetAnalyticsForTests = resetForTests;

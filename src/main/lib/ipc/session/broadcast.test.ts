@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetShellForTests, setShell } from '../../../shell/index.js';
+import { setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
 import {
   _broadcastToRenderer,
@@ -30,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetForTests();
-  resetShellForTests();
 });
 
 describe('_broadcastToRenderer', () => {

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import * as installations from '../../../installations/index.js';
-import { resetShellForTests, setShell } from '../../../shell/index.js';
+import { setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory/index.js';
 import { setSourcesForTests } from '../../../sources/index.js';
 import { fakeSource } from '../../../../../test/support/fakeSources.js';
-import { getAppLogPath, initAppLog, resetAppLogForTests } from '../../appLog.js';
-import { configurePaths, resetPathsForTests } from '../../paths.js';
+import { getAppLogPath, initAppLog } from '../../appLog.js';
+import { configurePaths } from '../../paths.js';
 import {
   _addSession,
   _registerExtraBroadcastTarget,
@@ -35,17 +35,14 @@ beforeEach(() => {
     userDataDir: join(dir, 'cfg'),
     env: { XDG_DATA_HOME: join(dir, 'data') },
   });
-  installations.resetRegistryForTests();
+  installations.resetForTests();
   // A silent console stand-in keeps the mirror from writing test noise.
   const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
   initAppLog({ logDir: join(dir, 'logs'), console: quiet });
 });
 afterEach(() => {
-  resetAppLogForTests();
   resetForTests();
-  installations.resetRegistryForTests();
-  resetPathsForTests();
-  resetShellForTests();
+  installations.resetForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

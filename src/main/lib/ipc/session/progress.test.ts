@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetShellForTests, setShell } from '../../../shell/index.js';
+import { setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
 import { init, resetForTests as resetTexts, setLocalesDir } from '../../i18n.js';
 import {
@@ -33,7 +33,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetForTests();
-  resetShellForTests();
 });
 
 describe('progress and output senders', () => {

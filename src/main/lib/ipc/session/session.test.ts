@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetShellForTests, setShell } from '../../../shell/index.js';
+import { setShell } from '../../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
 import { ENGINE_STANDIN_SCRIPT } from '../../../../../test/standins/engine/index.js';
-import { configurePaths, resetPathsForTests } from '../../paths.js';
+import { configurePaths } from '../../paths.js';
 import { killProcessTree } from '../../process/kills.js';
 import { spawnProcess } from '../../process/ports.js';
 import { groupHasLiveMembers } from '../../process/processTable.js';
@@ -105,7 +105,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetForTests();
-  resetShellForTests();
 });
 
 describe('the launch road', () => {
@@ -325,7 +324,6 @@ describe('stopRunning', () => {
 describe('stopRunning with the real neighbours', () => {
   let dir: string;
   afterEach(() => {
-    resetPathsForTests();
     rmSync(dir, { recursive: true, force: true });
   });
 
