@@ -206,6 +206,44 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
   };
 }
 
+/** The steps a standalone install announces, and the progress it reports for them in order. */
+export const STANDALONE_INSTALL_STEPS = [
+  { phase: 'download', label: 'Download' },
+  { phase: 'extract', label: 'Extract' },
+  { phase: 'setup', label: 'Setup' },
+  { phase: 'update', label: 'Update' },
+];
+export const STANDALONE_INSTALL_EVENTS: readonly [phase: string, percent: number][] = [
+  ['download', 100],
+  ['extract', 100],
+  ['setup', 0],
+  ['setup', 100],
+  ['setup', -1],
+  ['setup', -1],
+  ['update', -1],
+  ['update', 100],
+];
+
+/**
+ * An `installInstance` answer that plays a standalone install to the asking page: the steps, each progress event
+ * a task after the last, console text with bare CRs, then {ok: true}, or {ok: false, message} with `failWith`.
+ */
+export function standaloneInstallScript(broadcaster: FakeBroadcaster, options: { failWith?: string } = {}): Answer {
+  return async (id) => {
+    const installationId = String(id);
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
+    broadcaster.push('install-progress', { installationId, phase: 'steps', steps: STANDALONE_INSTALL_STEPS });
+    for (const [phase, percent] of STANDALONE_INSTALL_EVENTS) {
+      await tick();
+      broadcaster.push('install-progress', { installationId, phase, percent, status: `${phase} ${percent}` });
+      broadcaster.push('kelvo-output', { installationId, text: `\r${phase}: ${percent}%` });
+    }
+    broadcaster.push('kelvo-output', { installationId, text: '\n' });
+    return options.failWith ? { ok: false, message: options.failWith } : { ok: true };
+  };
+}
+
 /** Puts a fake on the page's global object as `api`; answers it with a function that takes it away again. */
 export function installFakePageApi(fake: FakePageApi, scope: Record<string, unknown> = globalThis as never): () => void {
   scope.api = fake.api;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createFakePageApi,
   installFakePageApi,
+  standaloneInstallScript,
   type FakePageApi,
 } from '../../../../test/support/fakePageApi.js';
 import { CONSOLE_CAP } from '../lib/consoleBuffer.js';
@@ -402,5 +403,34 @@ describe('events of the page life', () => {
     const { op, call } = start({ opKind: 'launch' });
     await call.answer({ ok: false, message: 'x' });
     expect(op().error).toBe('x');
+  });
+});
+
+describe('a standalone install played by the fake page API', () => {
+  it.each([
+    ['ends well', undefined, 100, undefined],
+    ['fails with its message', 'Extraction failed: disk full', 99, 'Extraction failed: disk full'],
+  ])('%s, showing 40, 60, 60, 90, 90, 90, 90, 99 on the way', async (_n, failWith, end, error) => {
+    fake.answer('installInstance', standaloneInstallScript(fake.broadcaster, { failWith }));
+    const store = useProgressStore();
+    const shown: number[] = [];
+    store.startOperation({
+      installationId: 'b1',
+      title: 'Installing · B',
+      opKind: 'install',
+      actionId: 'install-instance',
+      apiCall: () => fake.api.installInstance('b1', true) as Promise<ActionResult>,
+    });
+    // Heard after the store's own listener, so each value is the one the views would draw.
+    const off = fake.api.onInstallProgress((event) => {
+      if (event.phase !== 'steps')
+        shown.push(Math.round(store.globalProgressFor(store.operations.b1).percent));
+    });
+    await expect.poll(() => store.operations.b1.finished).toBe(true);
+    off();
+    expect(shown).toEqual([40, 60, 60, 90, 90, 90, 90, 99]);
+    expect(store.globalProgressFor(store.operations.b1).percent).toBe(end);
+    expect(store.operations.b1.error).toBe(error);
+    expect(store.operations.b1.terminalOutput.endsWith('update: 100%\n')).toBe(true);
   });
 });
