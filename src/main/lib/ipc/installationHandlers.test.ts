@@ -320,7 +320,7 @@ describe('installInstance', () => {
         install: async (_rec, tools) => {
           visibleMidway = ((await ask('get-installations')) as { id: string }[]).map((r) => r.id);
           tools.sendProgress('download', { percent: 50 });
-          tools.sendOutput('fetching\nstill fetching\n');
+          tools.sendOutput('fetching\nstill fetching\n[download] tagged by the kind\n');
         },
       }),
     ]);
@@ -334,7 +334,7 @@ describe('installInstance', () => {
     const progress = pages.heard(pages.page('panel'), 'install-progress') as Record<string, unknown>[];
     expect(progress.map((p) => p.phase)).toEqual(['steps', 'download', 'done']);
     expect(progress[0].steps).toEqual([{ phase: 'download', label: 'Download' }]);
-    expect(logged.join('')).toBe('[download] fetching\n[download] still fetching\n');
+    expect(logged.join('')).toBe('[download] fetching\n[download] still fetching\n[download] tagged by the kind\n');
   });
 
   it.each([

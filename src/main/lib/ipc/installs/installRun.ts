@@ -58,7 +58,7 @@ export interface InstallRunDeps {
   restoreSnapshotIntoInstallation?: RestoreSnapshot;
 }
 
-/** Output with every line that starts in it tagged "[phase] " while a phase runs. */
+/** Output with every line that starts in it tagged "[phase] " while a phase runs (once: a line the kind tagged keeps its tag). */
 function phaseTagged(sendOutput: SendOutput): { sendOutput: SendOutput; setPhase(phase: string): void } {
   let phase: string | null = null;
   let atLineStart = true;
@@ -71,7 +71,9 @@ function phaseTagged(sendOutput: SendOutput): { sendOutput: SendOutput; setPhase
       const tag = `[${phase}] `;
       const tagged = text
         .split('\n')
-        .map((line, i) => (line === '' || (i === 0 && !atLineStart) ? line : tag + line))
+        .map((line, i) =>
+          line === '' || (i === 0 && !atLineStart) || line.startsWith(tag) ? line : tag + line,
+        )
         .join('\n');
       atLineStart = text.endsWith('\n');
       sendOutput(tagged);
