@@ -31,12 +31,16 @@ export interface NativeWindowOptions {
   parent?: NativeWindow;
   modal?: boolean;
   resizable?: boolean;
+  /** False: no frame or title bar of the system (the Chromium shell keeps its browser frame). */
+  frame?: boolean;
 }
 
 export type WindowEvents = {
   /** A close was asked for; preventing it keeps the window. `destroy()` skips this event. */
   close: [event: PreventableEvent];
   closed: [];
+  /** Once, when the window's first page has loaded: a window made hidden can be shown without a blank flash. */
+  'ready-to-show': [];
   resize: [];
   move: [];
   focus: [];

@@ -49,6 +49,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.visible = options.show !== false;
     this.ready = this.start(options);
+    this.ready.then(
+      () => {
+        if (!this.destroyed) this.emit('ready-to-show');
+      },
+      () => undefined,
+    );
     this.ready.catch((err: Error) => {
       if (!this.destroyed) console.error(`[shell] window ${id} could not open: ${err.message}`);
     });

@@ -75,6 +75,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements NativeWi
   private fullScreen = false;
   private destroyed = false;
   private views: MemoryView[] = [];
+  private readyToShow = false;
 
   constructor(
     readonly id: number,
@@ -287,6 +288,11 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements NativeWi
     const at = index === undefined ? this.views.length : Math.max(0, Math.min(index, this.views.length));
     this.views.splice(at, 0, v);
     v.window = this;
+    v.contents.once('did-finish-load', () => {
+      if (this.readyToShow || this.destroyed) return;
+      this.readyToShow = true;
+      this.emit('ready-to-show');
+    });
   }
   removeView(view: WebView): void {
     this.call('removeView', [view.contents.id]);
