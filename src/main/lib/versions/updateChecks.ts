@@ -5,7 +5,7 @@
 // are not written.
 import * as installations from '../../installations/index.js';
 import type { ChannelUpdateInfo, InstallationRecord } from '../../installations/index.js';
-import { sourceMap } from '../../sources/index.js';
+import { sourceOf } from '../../sources/index.js';
 import { hasGitDir } from '../git/index.js';
 import { broadcast } from '../ipc/session/index.js';
 import { session } from '../../../shared/channels/session.js';
@@ -79,7 +79,7 @@ function cacheEntryFrom(entry: ChannelUpdateInfo): ReleaseCacheEntry {
 /** The patch that brings one record to the current form, or null when it is current already. */
 function migrationPatch(record: Readonly<InstallationRecord>): Partial<InstallationRecord> | null {
   const patch: Partial<InstallationRecord> = {};
-  const kind = record.sourceId ? sourceMap[record.sourceId] : undefined;
+  const kind = sourceOf(record);
   for (const [key, value] of Object.entries(kind?.getDefaults?.() ?? {})) {
     if (!(key in record)) patch[key] = value;
   }

@@ -11,7 +11,7 @@ import { isOpenableExternalUrl, openExternalUrl } from '../../../host/externalLi
 import * as installations from '../../../installations/index.js';
 import { getShell } from '../../../shell/index.js';
 import type { MessageSender, Unsubscribe } from '../../../shell/types.js';
-import { offeredSources, sourceMap } from '../../../sources/index.js';
+import { offeredSources, sourceOf } from '../../../sources/index.js';
 import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/index.js';
 import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/index.js';
 import { defaultInstallDir } from '../../paths.js';
@@ -37,8 +37,7 @@ function resetForTests(): void {
   measuring = null;
 }
 
-const kindOf = (sourceId: unknown) =>
-  isId(sourceId) && Object.hasOwn(sourceMap, sourceId) ? sourceMap[sourceId] : undefined;
+const kindOf = (sourceId: unknown) => (isId(sourceId) ? sourceOf({ sourceId }) : undefined);
 
 /** Form choices from a page: a plain record of plain data, or nothing. */
 function selectionsOf(value: unknown): FieldSelections {

@@ -5,7 +5,7 @@
 import { scrubAll } from '../../../../shared/piiScrub.js';
 import { errorText } from '../../../../shared/errors.js';
 import * as settings from '../../../settings/index.js';
-import { sourceMap } from '../../../sources/index.js';
+import { sourceOf } from '../../../sources/index.js';
 import type { InstanceStartedInfo } from '../session/index.js';
 import { buildInstallationDdContext, type ContextSnapshotDiff } from '../installationContext.js';
 import type { Snapshot, SnapshotNode } from '../../snapshots/index.js';
@@ -81,7 +81,7 @@ export async function emitInstanceStartedTelemetry(
     if (!context) return;
     const { latest_snapshot: latest, snapshot_diffs: diffs, ...metadata } = context;
     const snapshotJson = serializeJsonProperty(latest ? sentSnapshot(latest) : null);
-    const kind = Object.hasOwn(sourceMap, metadata.source_id) ? sourceMap[metadata.source_id] : undefined;
+    const kind = sourceOf({ sourceId: metadata.source_id });
     const properties = {
       ...metadata,
       ...settings.getTrackedSettingsTelemetryProperties(),

@@ -6,7 +6,7 @@ import { session } from '../../../../shared/channels/session.js';
 import { errorText } from '../../../../shared/errors.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import * as installations from '../../../installations/index.js';
-import { sourceMap } from '../../../sources/index.js';
+import { sourceOf } from '../../../sources/index.js';
 import { broadcast } from '../session/index.js';
 
 export type InstallDirState = 'ok' | 'empty' | 'missing' | 'not-a-folder' | 'no-permission' | 'inaccessible';
@@ -88,7 +88,7 @@ async function refreshNow(): Promise<void> {
   let changed = false;
   try {
     const records = (await installations.list()).filter((r) => {
-      const kind = typeof r.sourceId === 'string' ? sourceMap[r.sourceId] : undefined;
+      const kind = sourceOf(r);
       return kind && !kind.skipInstall && typeof r.installPath === 'string' && r.installPath !== '';
     });
     const states = await Promise.all(records.map((r) => installDirStateAsync(r.installPath as string)));
