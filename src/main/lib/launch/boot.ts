@@ -44,6 +44,8 @@ export const KELVO_BOOT_TIMEOUT_MS = 600_000;
 export const KELVO_BOOT_QUIET_MS = 180_000;
 export const PROCESS_CLOSE_GRACE_MS = 1_000;
 export const STDERR_BUFFER_CHARS = 16_384;
+/** How often a booting engine's port is asked. */
+export const BOOT_POLL_MS = 100;
 /** In-place restarts of one running session before its next end counts as an exit. */
 export const IN_PLACE_RESTART_MAX = 50;
 
@@ -210,6 +212,7 @@ async function waitForBoot(
   const listening = waitForPort(run.command.port, '127.0.0.1', {
     timeoutMs: KELVO_BOOT_TIMEOUT_MS,
     quietMs: KELVO_BOOT_QUIET_MS,
+    intervalMs: BOOT_POLL_MS,
     lastOutputAt: attempt.lastOutputAt,
     signal: AbortSignal.any([run.signal, endedCtl.signal]),
   }).then(

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { setAnalyticsBackend } from '../telemetry/client.js';
+import { engineExited, type LaunchRun } from './boot.js';
 import {
   databaseCandidates,
   decodeExitCode,
@@ -123,5 +125,41 @@ describe('port policy and earlier engines', () => {
     expect(describePriorOutcome({ ...base, action: 'busy_left', blocked: 'busy', queueUnknown: true })).toBe(
       'earlier VadavER (pid 7, port 8188, proof desktop_record): left running: it did not answer whether it is working on a prompt; launch refused (unknown)',
     );
+  });
+});
+
+describe('the exit event', () => {
+  it('carries the stderr tail of the engine scrubbed and bounded', async () => {
+    const events: { event: string; props: Record<string, unknown> }[] = [];
+    setAnalyticsBackend({
+      capture: (event, props) => events.push({ event, props }) > 0,
+      loadFeatureFlagsImmediate: async () => ({}),
+      registerPersonProperties: () => {},
+    });
+    const stderr = `${'x'.repeat(20_000)}\nFileNotFoundError: /home/alice/models/private.safetensors\n`;
+    const noop = () => {};
+    const tap = { ingest: noop, beginBoot: noop, flushSummary: noop };
+    const run = {
+      key: 'k',
+      installationId: 'k',
+      installationName: 'B',
+      log: { stream: null, write: noop, end: noop },
+      taps: { execution: tap, hardware: { ...tap, getAcceleratorInfo: () => null }, assets: tap, agent: tap },
+      cohort: { session_kind: 'normal' },
+      page: { isDestroyed: () => true },
+    } as unknown as LaunchRun;
+    await engineExited(
+      run,
+      { proc: {} as never, getStderr: () => stderr, lastOutputAt: () => 0 },
+      1,
+      null,
+      false,
+    );
+    const exited = events.find((e) => e.event === 'kelvo.desktop.vadaver.exited')!.props;
+    const tail = String(exited.last_stderr);
+    expect(tail).not.toContain('alice');
+    expect(tail.length).toBeLessThanOrEqual(4_096);
+    expect(tail).toContain('FileNotFoundError');
+    setAnalyticsBackend(null);
   });
 });

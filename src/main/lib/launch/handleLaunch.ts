@@ -59,7 +59,7 @@ import { waitForPort, waitForUrl } from '../process/waitForPort.js';
 import { killProcessTree } from '../process/kills.js';
 import { syncCustomModelFolders } from '../models/index.js';
 import { lastNLines } from '../stderrTail.js';
-import { capture } from '../telemetry/client.js';
+import { capture, emit } from '../telemetry/client.js';
 import { coreSemver } from '../versions/version.js';
 import {
   KELVO_BOOT_QUIET_MS,
@@ -429,7 +429,7 @@ async function acquire(
         this.betaReported = true;
         try {
           armBetaActivationNotice(s.ctx.installationId, []);
-          capture('kelvo.desktop.core_beta.opt_state', { opted_in: s.betaEnabled });
+          emit('kelvo.desktop.core_beta.opt_state', { opted_in: s.betaEnabled });
         } catch (err) {
           console.warn('[core-beta] report failed:', err);
         }

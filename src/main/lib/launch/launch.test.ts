@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +18,10 @@ import { getCrash } from '../crashBuffer.js';
 import { readPortLock } from '../process/portLocks.js';
 import { isPortListening } from '../process/ports.js';
 import { setAnalyticsBackend } from '../telemetry/client.js';
+import { spawnProcess } from '../process/ports.js';
+import { writeRecord } from '../process/spawnRecords.js';
+import { readStartTimes } from '../process/startTimes.js';
+import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
 
 let root: string;
@@ -24,6 +30,7 @@ let pages: TestPages;
 let off: () => void;
 let events: { event: string; props: Record<string, unknown> }[];
 const servers: Server[] = [];
+const orphans: ChildProcess[] = [];
 
 beforeEach(() => {
   root = makeTempDir('launch-');
@@ -48,6 +55,8 @@ afterEach(async () => {
   tearDownTestPages();
   setAnalyticsBackend(null);
   for (const s of servers.splice(0)) s.close();
+  for (const p of orphans.splice(0))
+    if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');
   profile.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -341,4 +350,141 @@ describe('cancel', () => {
       expect(await isPortListening(port)).toBe(false);
     },
   );
+});
+
+const tokenOf = async (pid: number) => (await readStartTimes([pid]))!.get(pid)!;
+
+/** The engine of a build left by an application that was killed, with that application's spawn record. */
+async function orphanOf(build: InstallationRecord, port: number, env: NodeJS.ProcessEnv = {}) {
+  const app = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 50));
+  const appToken = await tokenOf(app.pid!);
+  app.kill('SIGKILL');
+  await new Promise((r) => app.once('exit', r));
+  const proc = spawnProcess(
+    path.join(build.installPath!, 'VadavER', '.venv', 'bin', 'python3'),
+    ['-s', path.join('VadavER', 'main.py'), '--port', String(port)],
+    build.installPath!,
+    { ...process.env, ...env },
+  );
+  orphans.push(proc);
+  await until(() => isPortListening(port));
+  writeRecord({
+    v: 1,
+    sessionKey: build.id,
+    installationId: build.id,
+    installPath: build.installPath!,
+    port,
+    bootId: 'earlier',
+    spawnedAt: Date.now() - 5_000,
+    desktopPid: app.pid!,
+    desktopStartTime: appToken,
+    childPid: proc.pid!,
+    childStartTime: await tokenOf(proc.pid!),
+  });
+  return proc;
+}
+
+describe('an engine left by a killed application', () => {
+  it('is stopped before the spawn and the launch keeps its port', async () => {
+    const port = await freePort();
+    const build = await addBuild('orphan', { launchArgs: `--port ${port}` });
+    const orphan = await orphanOf(build, port);
+    expect(await launch(build.id)).toMatchObject({ ok: true, port });
+    expect(getSession(build.id)!.proc!.pid).not.toBe(orphan.pid);
+    const found = events.find((e) => e.event === 'kelvo.desktop.vadaver.prior_process_found')!;
+    expect(found.props).toMatchObject({
+      action: 'terminated',
+      proof: 'desktop_record',
+      exited_in_time: true,
+    });
+    expect(getLogsBuffer(build.id).join('')).toContain('stopped, and it exited');
+  });
+
+  it('is left alone while it works on a prompt: nothing is spawned and the answer says so', async () => {
+    const port = await freePort();
+    const build = await addBuild('busy', { launchArgs: `--port ${port}` });
+    const orphan = await orphanOf(build, port, {
+      KELVO_ENGINE_STANDIN_QUEUE: '{"queue_running": [[1]], "queue_pending": []}',
+    });
+    const answer = await launch(build.id);
+    expect(answer).toMatchObject({
+      ok: false,
+      message: 'VadavER from an earlier session is still working on a prompt.',
+      portConflict: { port, pids: [orphan.pid], isKelvo: true, priorBusy: true },
+    });
+    expect(_operationAborts.size).toBe(0);
+    expect(_getPublicSessions()).toEqual([]);
+    expect(await launch(build.id, { stopBusyPriorProcess: true })).toMatchObject({ ok: true, port });
+    expect(
+      events.filter((e) => e.event === 'kelvo.desktop.vadaver.prior_process_found').at(-1)?.props,
+    ).toMatchObject({ action: 'terminated', busy_override: true });
+  });
+});
+
+/** A kind whose command is given by the test. */
+function fakeKind(
+  id: string,
+  command: Partial<LaunchCommand>,
+  category: 'local' | 'remote' = 'local',
+): SourcePlugin {
+  return {
+    id,
+    label: id,
+    description: '',
+    category,
+    fields: [],
+    defaultLaunchArgs: '',
+    buildInstallation: () => ({}),
+    getLaunchCommand: (record) => ({
+      cmd: path.join(record.installPath ?? '', 'VadavER', '.venv', 'bin', 'python3'),
+      args: ['-s', path.join('VadavER', 'main.py')],
+      cwd: record.installPath ?? '',
+      port: 0,
+      ...command,
+    }),
+    getListActions: () => [],
+    getDetailSections: () => [],
+    handleAction: async () => ({ ok: false }),
+  };
+}
+
+describe('other roads', () => {
+  it('a remote build is registered without a process once its address answers', async () => {
+    const port = await freePort();
+    const server = createHttpServer((_q, r) => r.end('ok'));
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    try {
+      setSourcesForTests([
+        ...sources,
+        fakeKind(
+          'far',
+          { cmd: '', args: [], cwd: '', remote: true, url: `http://127.0.0.1:${port}/`, port },
+          'remote',
+        ),
+      ]);
+      const build = await installations.add({ sourceId: 'far', name: 'far', status: 'installed' } as never);
+      expect(await launch(build.id)).toEqual({
+        ok: true,
+        mode: 'window',
+        port,
+        url: `http://127.0.0.1:${port}/`,
+      });
+      expect(getSession(build.id)?.proc).toBeNull();
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a command that serves no port is registered at once on port 0 and its exit is told', async () => {
+    const build = await addBuild('console', { sourceId: 'quiet' } as Partial<InstallationRecord>);
+    setSourcesForTests([
+      ...sources,
+      fakeKind('quiet', { skipPortWait: true, args: ['-s', path.join('VadavER', 'main.py'), '--port', '0'] }),
+    ]);
+    expect(await launch(build.id)).toEqual({ ok: true, mode: 'window' });
+    expect(heard('instance-started')[0]).toMatchObject({ port: 0 });
+    process.kill(-getSession(build.id)!.proc!.pid!, 'SIGKILL');
+    await until(() => heard('kelvo-exited').length > 0);
+  });
 });

@@ -54,6 +54,12 @@ export function capture(event: string, properties: TelemetryProperties = {}): bo
   }
 }
 
+/** Emits a product event only while the user's consent is granted; never throws, answers nothing. */
+export function emit(event: string, properties: TelemetryProperties = {}): void {
+  if (consent !== 'granted') return;
+  capture(event, properties);
+}
+
 /** Every flag for the id; an empty map without a client or on any failure. */
 export async function loadFeatureFlagsImmediate(
   distinctId: string,
