@@ -39,18 +39,27 @@ describe('startApp', () => {
 
     const { dashboardWindow, panelView, titleBarView } = handle;
     expect(shell.app.getPath('userData')).toBe(join(folders, 'data'));
-    expect(dashboardWindow.getViews()).toEqual([titleBarView, panelView]);
-    expect([titleBarView.kind, panelView.kind]).toEqual(['titleBar', 'panel']);
+    // Strip, engine view and panel, bottom to top; the panel shows the dashboard, the engine view is parked.
+    const [strip, engine, panel] = dashboardWindow.getViews();
+    expect([strip, panel]).toEqual([titleBarView, panelView]);
+    expect([strip.kind, engine.kind, panel.kind]).toEqual(['titleBar', 'engine', 'panel']);
     expect(shell.log.of('createWebContentsView').map((c) => c.args[0])).toMatchObject([
-      { kind: 'panel', bridge: '/opt/kelvo/dist/bridge/panel.js' },
-      { kind: 'titleBar', bridge: '/opt/kelvo/dist/bridge/titleBar.js' },
+      { kind: 'titleBar', bridge: '/opt/kelvo/dist/bridge/titleBar.js', partition: 'persist:shared' },
+      { kind: 'engine', bridge: '/opt/kelvo/dist/bridge/engine.js', partition: 'persist:shared' },
+      { kind: 'panel', bridge: '/opt/kelvo/dist/bridge/panel.js', partition: 'persist:shared' },
     ]);
-    expect(panelView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/panel.html');
-    expect(titleBarView.contents.getURL()).toBe('file:///opt/kelvo/dist/renderer/kelvoTitleBar.html?installationId=');
+    expect(panelView.contents.getURL()).toBe(
+      'file:///opt/kelvo/dist/renderer/panel.html?installationId=&panel=chooser&firstUseCompleted=false',
+    );
+    expect(titleBarView.contents.getURL()).toBe(
+      'file:///opt/kelvo/dist/renderer/kelvoTitleBar.html?installationId=',
+    );
+    expect(dashboardWindow.isVisible()).toBe(true);
     // The title strip across the top, the panel below it, at every size.
     const [w, h] = dashboardWindow.getContentSize();
     expect(titleBarView.getBounds()).toEqual({ x: 0, y: 0, width: w, height: 37 });
     expect(panelView.getBounds()).toEqual({ x: 0, y: 37, width: w, height: h - 37 });
+    expect([engine.isVisible(), panelView.isVisible()]).toEqual([false, true]);
 
     dashboardWindow.setBounds({ width: 900, height: 650 });
     expect(titleBarView.getBounds()).toEqual({ x: 0, y: 0, width: 900, height: 37 });
@@ -68,7 +77,7 @@ describe('startApp', () => {
       loadOutcome: () => ({ errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' }),
     });
     handle = await startApp({ shell, assets: assetPaths('/nowhere'), outside: OFFLINE });
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[launch\] the panel page did not load/));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[host\] the panel page did not load/));
     handle.dashboardWindow.close();
     expect(shell.app.exitCode).toBe(0);
   });

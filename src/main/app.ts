@@ -1,5 +1,5 @@
-// Main-process start: waits for the shell, registers the request handlers, and opens the dashboard window
-// with its panel view. Returns a handle so tests can drive the running application in-process.
+// Main-process start: waits for the shell, registers the request handlers, and opens the dashboard host window
+// (title strip, engine view, panel view). Returns a handle so tests can drive the running application in-process.
 import { join } from 'node:path';
 import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
@@ -16,15 +16,13 @@ import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
 import { get as getSetting } from './settings/index.js';
 import { startFoundation } from './startup/index.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
+import { openChooserHostWindow } from './host/createHostWindow.js';
+import { setHostAssets } from './host/pages.js';
+import { registerPanelViewIpc } from './host/panelView.js';
+import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { setShell } from './shell/index.js';
 import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';
-
-export const KELVO_BG = '#171717';
-const MIN_WIDTH = 800;
-const MIN_HEIGHT = 600;
-/** The title strip across the top of the window: the 36 px title bar plus one. */
-export const TITLE_STRIP_HEIGHT = 37;
 
 export interface StartAppOptions {
   shell: DesktopShell;
@@ -48,19 +46,10 @@ export interface AppHandle {
   stop(): Promise<void>;
 }
 
-/** A window of the default size, centred on the primary display's work area and never larger than it. */
-function dashboardBounds(shell: DesktopShell) {
-  const area = shell.screen.getPrimaryDisplay().workArea;
-  const width = Math.min(area.width, Math.max(1024, Math.round(area.width * 0.85)));
-  const height = Math.min(area.height, Math.max(700, Math.round(area.height * 0.85)));
-  return {
-    x: area.x + Math.round((area.width - width) / 2),
-    y: area.y + Math.round((area.height - height) * 0.45),
-    width,
-    height,
-    minWidth: Math.min(MIN_WIDTH, area.width),
-    minHeight: Math.min(MIN_HEIGHT, area.height),
-  };
+/** Resolves once the view's page load in flight has ended, however it ended. */
+function loadSettled(view: WebView): Promise<void> {
+  if (!view.contents.isLoading()) return Promise.resolve();
+  return new Promise((resolve) => view.contents.once('did-stop-loading', () => resolve()));
 }
 
 export async function startApp(options: StartAppOptions): Promise<AppHandle> {
@@ -98,35 +87,9 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   };
   // Every handler is in place, and the start-up duties under way, before the first page loads.
   const cleanups: Unsubscribe[] = [registerIpcHandlers(callbacks, { getAppVersion })];
-  const dashboardWindow = shell.createWindow({
-    title: 'Kelvo Desktop',
-    ...dashboardBounds(shell),
-    backgroundColor: KELVO_BG,
-    show: true,
-  });
-  const panelView = shell.createWebContentsView({
-    kind: 'panel',
-    partition: 'persist:shared',
-    bridge: assets.bridgeScript('panel'),
-    backgroundColor: KELVO_BG,
-  });
-  const titleBarView = shell.createWebContentsView({
-    kind: 'titleBar',
-    partition: 'persist:shared',
-    bridge: assets.bridgeScript('titleBar'),
-    backgroundColor: KELVO_BG,
-  });
-  dashboardWindow.addView(titleBarView);
-  dashboardWindow.addView(panelView);
-  const layout = () => {
-    if (dashboardWindow.isDestroyed() || dashboardWindow.isMinimized()) return;
-    const [width, height] = dashboardWindow.getContentSize();
-    const strip = Math.min(TITLE_STRIP_HEIGHT, height);
-    titleBarView.setBounds({ x: 0, y: 0, width, height: strip });
-    panelView.setBounds({ x: 0, y: strip, width, height: height - strip });
-  };
-  layout();
-  cleanups.push(dashboardWindow.on('resize', layout), dashboardWindow.on('restore', layout));
+  setHostAssets(assets);
+  setHostFactories({ createChooser: () => openChooserHostWindow() });
+  cleanups.push(registerPanelViewIpc(), () => setHostFactories(null));
   cleanups.push(shell.app.on('will-quit', () => flushLastSessionSync()));
   cleanups.push(
     shell.app.on('window-all-closed', () => {
@@ -135,12 +98,11 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     }),
   );
 
-  // A page that fails to load stays blank; the window stays usable.
-  const load = (view: WebView, kind: string, query?: Record<string, string>) =>
-    view.contents
-      .loadFile(assets.page(kind), query ? { query } : undefined)
-      .catch((err: unknown) => console.warn(`[launch] the ${kind} page did not load: ${errorText(err)}`));
-  await Promise.all([load(titleBarView, 'kelvoTitleBar', { installationId: '' }), load(panelView, 'panel')]);
+  const dashboardWindow = openChooserHostWindow();
+  const entry = findEntryByHostWindow(dashboardWindow);
+  if (!entry?.panelView) throw new Error('The dashboard window has no panel view');
+  const { panelView, titleBarView } = entry;
+  await Promise.all([loadSettled(titleBarView), loadSettled(panelView)]);
 
   return {
     shell,
@@ -150,7 +112,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     async stop() {
       for (const off of cleanups.splice(0)) off();
       await startupDutiesSettled();
-      if (!dashboardWindow.isDestroyed()) dashboardWindow.destroy();
+      for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
     },
   };
 }

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteBrowserPartition } from '../../src/main/lib/ipc/installs/partitions.js';
+import { deleteBrowserPartition } from '../../src/main/host/partition.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import { resetForTests as resetShell, setShell } from '../../src/main/shell/index.js';
 import type { NativeWindow, WebView } from '../../src/main/shell/types.js';

@@ -21,7 +21,7 @@ export interface DatadogForwardedError {
   source: string;
   message: string;
   stack?: string;
-  level?: 'critical' | 'error';
+  level?: 'critical' | 'error' | 'warn';
   context?: Record<string, unknown>;
   /** A record for the page monitoring service only: pages do not send it to product analytics. */
   skipPostHog?: boolean;

@@ -13,7 +13,7 @@ import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '..
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
 import { unsubscribeAll } from './handle.js';
 import { refreshInstallDirStates } from './installs/dirStates.js';
-import { sweepOrphanPartitionsFromRegistry } from './installs/partitions.js';
+import { sweepOrphanPartitionsFromRegistry } from '../../host/partition.js';
 import { HANDLER_FAMILIES, type RequestHandlerDeps } from './register.js';
 import { broadcast, setCallbacks, type RegisterCallbacks } from './session/index.js';
 

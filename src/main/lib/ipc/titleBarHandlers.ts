@@ -1,6 +1,7 @@
-// Handlers of the title strip's own channels: when a strip says it is ready, main pushes its window's state to
-// it (today the title text).
+// Handlers of the title strip's own channels: when a strip outside any host window says it is ready, main pushes
+// its window's title to it. A host window's strip gets its whole state from its own window.
 import { titleBar } from '../../../shared/channels/titleBar.js';
+import { findEntryByTitleBarSender } from '../../host/registry.js';
 import { getShell } from '../../shell/index.js';
 import type { MessageSender, Unsubscribe } from '../../shell/types.js';
 import { on } from './handle.js';
@@ -22,6 +23,7 @@ export function windowTitleOf(sender: MessageSender): string {
 export function registerTitleBarHandlers(deps: TitleBarHandlerDeps = {}): Unsubscribe {
   const titleFor = deps.titleFor ?? windowTitleOf;
   return on(titleBar, 'kelvo-titlebar:ready', { from: ['titleBar'] }, (sender) => {
+    if (findEntryByTitleBarSender(sender.contents)) return;
     emitTo(titleBar, sender.contents, 'kelvo-titlebar:title-changed', titleFor(sender));
   });
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { CloudUserTier } from '../../../types/app.js';
+import type { PageContents } from '../../shell/types.js';
 import { getPathsFacts } from '../paths.js';
 
 onResetForTests(resetForTests);
@@ -128,6 +129,28 @@ export function getDeviceId(): string {
   return (processDeviceId ??= randomUUID());
 }
 
+/** The cached cloud user tier, at once; "unknown" until the cloud account tells it. */
+export function getUserTier(): CloudUserTier {
+  return 'unknown';
+}
+
+/** Page contents (title strips) that hear every emitted event for page monitoring. */
+const relayTargets = new Set<PageContents>();
+
+export function registerTelemetryRelayTarget(contents: PageContents): void {
+  if (relayTargets.has(contents) || contents.isDestroyed()) return;
+  relayTargets.add(contents);
+  contents.once('destroyed', () => relayTargets.delete(contents));
+}
+
+export function unregisterTelemetryRelayTarget(contents: PageContents): void {
+  relayTargets.delete(contents);
+}
+
+export function telemetryRelayTargets(): PageContents[] {
+  return [...relayTargets];
+}
+
 /** The cloud user tier; "unknown" until the cloud account tells it. */
 export async function getUserTierAsync(): Promise<CloudUserTier> {
   return 'unknown';
@@ -155,5 +178,6 @@ export function resetForTests(): void {
   backend = null;
   consent = 'undecided';
   processDeviceId = null;
+  relayTargets.clear();
 }
 

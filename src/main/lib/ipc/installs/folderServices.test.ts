@@ -33,7 +33,7 @@ import {
   partitionsDir,
   sweepOrphanPartitions,
   sweepOrphanPartitionsFromRegistry,
-} from './partitions.js';
+} from '../../../host/partition.js';
 
 const FAKE_TOOL = fileURLToPath(new URL('../../../../../test/standins/tools/gpu/fake-tool', import.meta.url));
 

@@ -41,7 +41,7 @@ export {
   SHARED_PARTITION,
   sweepOrphanPartitions,
   sweepOrphanPartitionsFromRegistry,
-} from './partitions.js';
+} from '../../../host/partition.js';
 export { dbusShowFolderArgs, openPath } from './openPath.js';
 export { adoptedPythonPath, copyStatus, performCopy, type CopyResult } from './performCopy.js';
 export {

@@ -18,7 +18,7 @@ import { fakeSource } from '../../../../../test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages } from '../../../../../test/support/testPages.js';
 import { MARKER_FILE } from './folders.js';
-import { partitionsDir } from './partitions.js';
+import { partitionsDir } from '../../../host/partition.js';
 import { copyStatus, performCopy } from './performCopy.js';
 
 let profile: TestProfile;

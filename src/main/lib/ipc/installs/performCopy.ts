@@ -21,7 +21,7 @@ import {
   withFolderChoice,
   writeMarker,
 } from './folders.js';
-import { copyBrowserPartition } from './partitions.js';
+import { copyBrowserPartition } from '../../../host/partition.js';
 
 /** Fields of the source a copy never takes over. */
 const NOT_COPIED = [

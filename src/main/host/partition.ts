@@ -1,14 +1,14 @@
-// Browser storage areas of builds' engine pages. A "unique" build has the area "persist:<id>", kept in the folder
-// named by its id under `Partitions` of the user-data folder; "shared" builds share one area that is never
-// deleted. A partition's stored data is cleared through the shell before its folder goes. Record ids begin with
-// "inst-", so the orphan sweep touches nothing else; it runs only on a registry list read from the primary file.
-// None of these throws.
+// Browser storage areas of builds' engine pages. A "unique" build has the area "persist:<id>" (the id used
+// verbatim), kept in the folder named by its id under `Partitions` of the user-data folder; "shared" builds and
+// dashboard windows share "persist:shared", which is never deleted. A partition's stored data is cleared through
+// the shell before its folder goes. Record ids begin with "inst-", so the orphan sweep touches nothing else; it
+// runs only on a registry list read from the primary file. None of these throws.
 import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText } from '../../../../shared/errors.js';
-import * as installations from '../../../installations/index.js';
-import { getShell } from '../../../shell/index.js';
+import { errorText } from '../../shared/errors.js';
+import * as installations from '../installations/index.js';
+import { getShell } from '../shell/index.js';
 
 export const SHARED_PARTITION = 'shared';
 export const RECORD_ID_PREFIX = 'inst-';
@@ -18,6 +18,14 @@ const REMOVE_OPTIONS = { recursive: true, force: true, maxRetries: 3, retryDelay
 
 export const partitionsDir = (): string => join(getShell().app.getPath('userData'), 'Partitions');
 export const partitionName = (id: string): string => `persist:${id}`;
+export const SHARED_PARTITION_NAME = partitionName(SHARED_PARTITION);
+
+/** The partition a build's engine view must be made with. */
+export function expectedPartitionFor(
+  installation: { id: string; browserPartition?: unknown } | null | undefined,
+): string {
+  return installation?.browserPartition === 'unique' ? partitionName(installation.id) : SHARED_PARTITION_NAME;
+}
 
 export async function copyBrowserPartition(
   sourceId: string,

@@ -1,0 +1,255 @@
+// The panel view of a host window: the application's own page (`panel`: dashboard, screens, a build's start, stop
+// and crash screen, progress) over the engine view. Made on demand, at most one per window; shown, hidden or laid
+// over the engine page for the window's body mode. This module switches a window's active panel, keeps a build
+// window's body in step with its engine, focuses the body that shows, delivers messages to the panel page once
+// it has loaded, and answers the strip's and the panel page's panel messages, each only for its own window.
+import { titleBar } from '../../shared/channels/titleBar.js';
+import { windows, type WindowsEvents } from '../../shared/channels/windows.js';
+import { errorText } from '../../shared/errors.js';
+import type { KelvoPanelKey as StripPanelKey } from '../../types/titleSurfaces.js';
+import { on, unsubscribeAll } from '../lib/ipc/handle.js';
+import { emitTo } from '../lib/ipc/session/broadcast.js';
+import {
+  _activeOperationStatus,
+  _registerExtraBroadcastTarget,
+  _unregisterExtraBroadcastTarget,
+} from '../lib/ipc/session/index.js';
+import { attachContextMenu } from '../lib/contextMenu.js';
+import { TITLEBAR_BG } from '../lib/theme.js';
+import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
+import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
+import { get as getSetting } from '../settings/index.js';
+import { getShell } from '../shell/index.js';
+import type { Rectangle, Unsubscribe, WebView } from '../shell/types.js';
+import { SHARED_PARTITION_NAME } from './partition.js';
+import { hostAssets, loadHostPage } from './pages.js';
+import {
+  computeBodyMode,
+  findEntryByPanelSender,
+  findEntryByTitleBarSender,
+  getEntryByInstallationId,
+  isKelvoPanelKey,
+  kelvoWindows,
+  revealColdStartHostIfPending,
+  type BodyMode,
+  type KelvoPanelKey,
+  type KelvoWindowEntry,
+} from './registry.js';
+
+export const PARKED_BOUNDS: Rectangle = { x: 0, y: 37, width: 0, height: 0 };
+export const TRANSPARENT_BG = '#00000000';
+export const OVERLAY_REVEAL_FALLBACK_MS = 400;
+export const OPAQUE_BODY_MODES: ReadonlySet<BodyMode> = new Set([
+  'chooser',
+  'performance-test',
+  'benchmarks',
+  'new-install',
+  'kelvo-lifecycle',
+]);
+
+export type DashboardPage = 'home' | 'apps' | 'assets' | 'chooser';
+export const DASHBOARD_PAGE_PANELS: ReadonlyMap<string, KelvoPanelKey> = new Map<string, KelvoPanelKey>([
+  ['home', 'kelvo'],
+  ['apps', 'kelvo'],
+  ['assets', 'kelvo'],
+  ['chooser', 'kelvo'],
+  ['benchmarks', 'benchmarks'],
+  ['performance-test', 'performance-test'],
+]);
+const QUERY_DASHBOARD_PAGES: ReadonlySet<string> = new Set(['home', 'apps', 'assets', 'chooser']);
+
+/** The overlay colour of the theme in force, the title-bar colour when it has none. */
+export function opaquePanelBg(): string {
+  return titleBarOverlayForTheme(getShell().theme.shouldUseDarkColors).color ?? TITLEBAR_BG;
+}
+
+const isLive = (entry: KelvoWindowEntry | undefined): entry is KelvoWindowEntry =>
+  !!entry && kelvoWindows.get(entry.windowKey) === entry && !entry.window.isDestroyed();
+
+/** `e2e=1` only in unpackaged automation runs. */
+const automationRun = (): boolean => process.env.E2E === '1' && !getShell().app.isPackaged;
+
+export function panelQuery(
+  entry: KelvoWindowEntry,
+  initialPanel: BodyMode,
+  dashboardPage?: string,
+): Record<string, string> {
+  const query: Record<string, string> = {
+    installationId: entry.installationId ?? '',
+    panel: initialPanel,
+    firstUseCompleted: getSetting('firstUseCompleted') === true ? 'true' : 'false',
+  };
+  if (dashboardPage && QUERY_DASHBOARD_PAGES.has(dashboardPage)) query.dashboardPage = dashboardPage;
+  if (automationRun()) query.e2e = '1';
+  return query;
+}
+
+function sendPanelSwitch(entry: KelvoWindowEntry, panel: BodyMode): void {
+  const contents = entry.panelView?.contents;
+  if (!contents || contents.isDestroyed()) return;
+  emitTo(windows, contents, 'kelvo-panel:switch', { panel, installationId: entry.installationId ?? '' });
+}
+
+function sendPanelKeyToStrip(entry: KelvoWindowEntry): void {
+  const strip = entry.titleBarView.contents;
+  if (!strip.isDestroyed()) {
+    emitTo(titleBar, strip, 'kelvo-titlebar:panel-changed', entry.activePanel as StripPanelKey);
+  }
+}
+
+export function ensurePanelView(
+  windowKey: number,
+  entry: KelvoWindowEntry,
+  initialPanel: BodyMode,
+  dashboardPage?: string,
+): WebView {
+  if (entry.panelView) return entry.panelView;
+  const view = createWebContentsView({
+    kind: 'panel',
+    partition: SHARED_PARTITION_NAME,
+    bridge: hostAssets().bridgeScript('panel'),
+    backgroundColor: OPAQUE_BODY_MODES.has(initialPanel) ? opaquePanelBg() : TRANSPARENT_BG,
+  });
+  entry.window.addView(view);
+  attachContextMenu(view.contents);
+  view.setBounds(PARKED_BOUNDS);
+  view.setVisible(false);
+  view.contents.once('did-finish-load', () => {
+    if (kelvoWindows.get(windowKey) !== entry || entry.window.isDestroyed() || view.contents.isDestroyed())
+      return;
+    revealColdStartHostIfPending(windowKey);
+    const mode = computeBodyMode(entry);
+    if (mode === 'kelvo') return;
+    sendPanelSwitch(entry, mode);
+    if (entry.window.isFocused()) view.contents.focus();
+  });
+  void loadHostPage(view, 'panel', panelQuery(entry, initialPanel, dashboardPage));
+  _registerExtraBroadcastTarget(view.contents);
+  entry.panelView = view;
+  return view;
+}
+
+export function destroyPanelView(entry: KelvoWindowEntry): void {
+  const view = entry.panelView;
+  if (!view) return;
+  entry.panelView = null;
+  if (!view.contents.isDestroyed()) {
+    _unregisterExtraBroadcastTarget(view.contents);
+    view.contents.close();
+  }
+  if (!entry.window.isDestroyed()) {
+    try {
+      entry.window.removeView(view);
+    } catch (err) {
+      console.warn(`[panel] could not remove the panel view: ${errorText(err)}`);
+    }
+  }
+  if (entry.firstUseMode !== 'none') {
+    entry.firstUseMode = 'none';
+    const strip = entry.titleBarView.contents;
+    if (!strip.isDestroyed()) emitTo(titleBar, strip, 'kelvo-titlebar:first-use-mode-changed', 'none');
+  }
+}
+
+function clearOverlayTimer(entry: KelvoWindowEntry): void {
+  if (entry.overlayRevealTimer) clearTimeout(entry.overlayRevealTimer);
+  entry.overlayRevealTimer = null;
+}
+
+export function setActivePanel(windowKey: number, panel: KelvoPanelKey): void {
+  const entry = kelvoWindows.get(windowKey);
+  if (!isLive(entry) || !isKelvoPanelKey(panel)) return;
+  const reasserted = panel === 'performance-test' || panel === 'benchmarks';
+  if (entry.activePanel === panel && !reasserted) return;
+  entry.activePanel = panel;
+  const mode = computeBodyMode(entry);
+  if (mode !== 'kelvo') ensurePanelView(windowKey, entry, mode);
+  clearOverlayTimer(entry);
+  entry.pendingOverlayReveal = mode === 'feedback';
+  sendPanelSwitch(entry, mode);
+  entry.layoutViews();
+  if (mode === 'feedback') {
+    entry.overlayRevealTimer = setTimeout(() => {
+      entry.overlayRevealTimer = null;
+      if (!entry.pendingOverlayReveal || entry.window.isDestroyed()) return;
+      entry.pendingOverlayReveal = false;
+      entry.layoutViews();
+    }, OVERLAY_REVEAL_FALLBACK_MS);
+  }
+  sendPanelKeyToStrip(entry);
+  focusActiveBody(entry);
+}
+
+export function refreshKelvoTabBody(installationId: string): void {
+  const entry = getEntryByInstallationId(installationId);
+  if (!isLive(entry) || entry.activePanel !== 'kelvo') return;
+  const operation = _activeOperationStatus.get(installationId);
+  if (operation && !operation.done) return;
+  const mode = computeBodyMode(entry);
+  if (mode === 'kelvo-lifecycle') {
+    const view = ensurePanelView(entry.windowKey, entry, mode);
+    if (!view.contents.isDestroyed()) view.setBackgroundColor(opaquePanelBg());
+  }
+  sendPanelSwitch(entry, mode);
+  entry.layoutViews();
+  focusActiveBody(entry);
+}
+
+export function prewarmAttachedPanel(entry: KelvoWindowEntry): void {
+  if (!isLive(entry)) return;
+  if (entry.activePanel === 'progress') entry.activePanel = 'kelvo';
+  ensurePanelView(entry.windowKey, entry, computeBodyMode(entry));
+  entry.layoutViews();
+}
+
+export function focusActiveBody(entry: KelvoWindowEntry): void {
+  if (entry.window.isDestroyed() || !entry.window.isFocused()) return;
+  if (computeBodyMode(entry) === 'kelvo') {
+    if (!entry.kelvoView.contents.isDestroyed()) entry.kelvoView.contents.focus();
+    return;
+  }
+  const contents = entry.panelView?.contents;
+  if (contents && !contents.isDestroyed() && !contents.isLoading()) contents.focus();
+}
+
+/** Sends one event to the panel page now, or once its document has loaded (when the page still lives then). */
+export function sendToPanelDeferred<K extends keyof WindowsEvents & string>(
+  panelView: WebView,
+  message: K,
+  ...payload: WindowsEvents[K]
+): void {
+  const contents = panelView.contents;
+  if (contents.isDestroyed()) return;
+  if (!contents.isLoading()) {
+    emitTo(windows, contents, message, ...payload);
+    return;
+  }
+  contents.once('did-finish-load', () => {
+    if (!contents.isDestroyed()) emitTo(windows, contents, message, ...payload);
+  });
+}
+
+export function registerPanelViewIpc(): Unsubscribe {
+  return unsubscribeAll([
+    on(titleBar, 'kelvo-titlebar:set-panel', { from: ['titleBar'] }, (sender, panel) => {
+      const found = findEntryByTitleBarSender(sender.contents);
+      if (found && isKelvoPanelKey(panel)) setActivePanel(found.id, panel);
+    }),
+    on(windows, 'kelvo-panel:close-current', { from: ['panel'] }, (sender) => {
+      const entry = findEntryByPanelSender(sender.contents);
+      if (entry) setActivePanel(entry.windowKey, 'kelvo');
+    }),
+    on(windows, 'kelvo-panel:navigate', { from: ['panel'] }, (sender, page) => {
+      const entry = findEntryByPanelSender(sender.contents);
+      const panel = typeof page === 'string' ? DASHBOARD_PAGE_PANELS.get(page) : undefined;
+      if (entry && entry.installationId === null && panel) setActivePanel(entry.windowKey, panel);
+    }),
+    on(windows, 'kelvo-panel:overlay-ready', { from: ['panel'] }, (sender) => {
+      const entry = findEntryByPanelSender(sender.contents);
+      if (!entry?.pendingOverlayReveal) return;
+      entry.pendingOverlayReveal = false;
+      clearOverlayTimer(entry);
+      if (!entry.window.isDestroyed()) entry.layoutViews();
+    }),
+  ]);
+}

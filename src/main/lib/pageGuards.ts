@@ -1,0 +1,122 @@
+// Rules that keep pages the application did not write within bounds: what their permission requests get, which
+// addresses may open as popups, which go to checkout or count as file downloads, and the one road by which any
+// link leaves the application (http, https and mailto only). Permissions are refused unless they are on a short
+// list of harmless ones: an engine page, a remote server's page or a cloud page never gets the camera, the
+// microphone, the location or the clipboard contents unasked.
+import { errorText } from '../../shared/errors.js';
+import { getShell } from '../shell/index.js';
+import type { BrowserSession, PageContents, PermissionRequest } from '../shell/types.js';
+
+export const OPENABLE_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
+
+export const POPUP_ALLOWED_PREFIXES: readonly string[] = [
+  'https://kelvo-desktop.auth.kelvo.org/',
+  'https://accounts.google.com/',
+  'https://github.com/login/oauth/',
+];
+export const CHECKOUT_PREFIX = 'https://checkout.kelvo.org/';
+
+export const DOWNLOAD_FILE_EXTENSIONS: readonly string[] = [
+  '.zip',
+  '.7z',
+  '.tar',
+  '.tar.gz',
+  '.tgz',
+  '.gz',
+  '.bz2',
+  '.xz',
+  '.rar',
+  '.dmg',
+  '.exe',
+  '.msi',
+  '.pkg',
+  '.deb',
+  '.rpm',
+  '.appimage',
+  '.safetensors',
+  '.sft',
+  '.ckpt',
+  '.bin',
+  '.gguf',
+  '.pt',
+  '.pth',
+];
+
+/** Permissions a page may have without asking: writing to the clipboard and going full screen. */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen']);
+
+const guardedSessions = new WeakSet<BrowserSession>();
+const withheldPages = new WeakSet<PageContents>();
+
+export function withholdPermissionsFrom(contents: PageContents): void {
+  withheldPages.add(contents);
+}
+export function restorePermissionsTo(contents: PageContents): void {
+  withheldPages.delete(contents);
+}
+export function hasPermissionsWithheld(contents: PageContents): boolean {
+  return withheldPages.has(contents);
+}
+
+export function decidePermission(request: PermissionRequest): boolean {
+  if (!request.contents || withheldPages.has(request.contents)) return false;
+  if (request.permission === 'openExternal') {
+    if (request.externalURL) void tryOpenExternalUrl(request.externalURL);
+    return false;
+  }
+  return GRANTED_PERMISSIONS.has(request.permission);
+}
+
+export function guardPermissionRequests(session: BrowserSession): void {
+  if (guardedSessions.has(session)) return;
+  guardedSessions.add(session);
+  session.setPermissionRequestHandler(decidePermission);
+  session.setPermissionCheckHandler(decidePermission);
+}
+
+export const shouldOpenInPopup = (address: string): boolean =>
+  POPUP_ALLOWED_PREFIXES.some((prefix) => address.startsWith(prefix));
+
+export const isCheckoutUrl = (address: string): boolean => address.startsWith(CHECKOUT_PREFIX);
+
+export function isLikelyDownloadUrl(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    const path = url.pathname.toLowerCase();
+    return DOWNLOAD_FILE_EXTENSIONS.some((ending) => path.endsWith(ending));
+  } catch {
+    return false;
+  }
+}
+
+export function isOpenableExternalUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    return OPENABLE_PROTOCOLS.has(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export async function openExternalUrl(address: string): Promise<void> {
+  if (!isOpenableExternalUrl(address))
+    throw new Error('Refused to open a link that is not http, https or mailto.');
+  const normalised = new URL(address).href;
+  if (process.env.E2E === '1' && !getShell().app.isPackaged) {
+    console.log(`[links] automation run: not opening ${normalised}`);
+    return;
+  }
+  await getShell().actions.openExternal(normalised);
+}
+
+export async function tryOpenExternalUrl(value: unknown): Promise<boolean> {
+  if (!isOpenableExternalUrl(value)) return false;
+  try {
+    await openExternalUrl(value);
+    return true;
+  } catch (err) {
+    console.warn(`[links] could not open a link: ${errorText(err)}`);
+    return false;
+  }
+}
