@@ -248,9 +248,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   private hostState(state: WindowState): void {
     void this.enqueue(async () => {
-      await this.core
-        .cdp()
-        .send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+      const cdp = this.core.cdp();
+      // The browser maximises or fills the screen only from the normal state; a hidden window is minimised.
+      if (state === 'maximized' || state === 'fullscreen') {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId: this.browserWindowId,
+          bounds: { windowState: 'normal' },
+        });
+      }
+      await cdp.send('Browser.setWindowBounds', {
+        windowId: this.browserWindowId,
+        bounds: { windowState: state },
+      });
       await this.readBounds();
     }).catch((err: Error) => console.warn(`[shell] window state not applied: ${err.message}`));
   }

@@ -1,0 +1,78 @@
+// The dashboard host window on the real Chromium shell: revealed, its three views stacked and laid out, the
+// panel page loaded with its query, and laid out again after a resize.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from '../../src/main/app.js';
+import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+import { isolateXdgFolders } from '../support/isolatedFolders.js';
+
+describe('the dashboard host window on the Chromium shell', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let app: AppHandle;
+  let restoreXdg: () => void;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-hostwin-'));
+    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
+    shell = createChromiumShell({
+      userDataDir: join(dir, 'data'),
+      headless: true,
+      exitProcess: () => undefined,
+    });
+    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await shell?.close();
+    restoreXdg?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is revealed with the strip, engine and panel views, the panel showing the chooser', async () => {
+    const window = app.dashboardWindow;
+    await expect.poll(() => window.isVisible() && !window.isMinimized(), { timeout: 5_000 }).toBe(true);
+    const views = window.getViews();
+    expect(views.map((v) => v.kind)).toEqual(['titleBar', 'engine', 'panel']);
+    const [strip, engine, panel] = views;
+    const query = new URL(panel.contents.getURL()).searchParams;
+    expect([query.get('panel'), query.get('installationId'), query.get('firstUseCompleted')]).toEqual([
+      'chooser',
+      '',
+      'false',
+    ]);
+    const [w, h] = window.getContentSize();
+    expect(strip.getBounds()).toEqual({ x: 0, y: 0, width: w, height: 37 });
+    expect(panel.getBounds()).toEqual({ x: 0, y: 37, width: w, height: h - 37 });
+    expect([engine.isVisible(), panel.isVisible()]).toEqual([false, true]);
+
+    const png = await (window as ChromiumWindow).capturePage();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const shot = join(tmpdir(), 'kelvo-host-window.png');
+    writeFileSync(shot, png);
+    console.log(`[host-window] screenshot of the dashboard window: ${shot}`);
+  });
+
+  it('lays the views out again after a resize, as the pages see it', async () => {
+    const window = app.dashboardWindow;
+    window.setBounds({ width: 1100, height: 760 });
+    const [width, height] = window.getContentSize();
+    const panel = app.panelView;
+    expect(panel.getBounds()).toEqual({ x: 0, y: 37, width, height: height - 37 });
+    expect(app.titleBarView.getBounds()).toEqual({ x: 0, y: 0, width, height: 37 });
+    const size = '({ w: window.innerWidth, h: window.innerHeight })';
+    await expect
+      .poll(() => panel.contents.executeJavaScript(size), { timeout: 5_000 })
+      .toEqual({
+        w: width,
+        h: height - 37,
+      });
+    await expect
+      .poll(() => app.titleBarView.contents.executeJavaScript(size), { timeout: 5_000 })
+      .toEqual({ w: width, h: 37 });
+  });
+});
