@@ -250,6 +250,7 @@ export interface PageContents extends Events<ContentsEvents> {
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void;
   /** Decides every navigation the page starts itself (links, form posts, location changes). */
   setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void;
+  getNavigationPolicy(): ((details: NavigationDetails) => NavigationDecision) | null;
   /** Overrides the page's requests to block its own unloading. */
   setIgnoreBeforeUnload(ignore: boolean): void;
   setBuild(binding: BuildBinding | null): void;

@@ -493,7 +493,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
   setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void {
     this.navigationPolicy = policy;
+  }  getNavigationPolicy(): ((details: NavigationDetails) => NavigationDecision) | null {
+    return this.navigationPolicy;
   }
+
   setIgnoreBeforeUnload(_ignore: boolean): void {
     // Host pages never wait for a page's leave prompt: loads replace the frame's document directly.
   }

@@ -210,7 +210,10 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void {
     this.call('setNavigationPolicy', [policy]);
     this.navigationPolicy = policy;
+  }  getNavigationPolicy(): ((details: NavigationDetails) => NavigationDecision) | null {
+    return this.navigationPolicy;
   }
+
   setIgnoreBeforeUnload(ignore: boolean): void {
     this.call('setIgnoreBeforeUnload', [ignore]);
     this.ignoreBeforeUnload = ignore;
