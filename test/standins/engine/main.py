@@ -22,6 +22,7 @@ KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: comma-separated ports on which binding fai
 KELVO_ENGINE_STANDIN_RESTART_FILE: a file whose appearance makes the running engine write its restart marker
   (<__KELVO_CLI_SESSION__>.reboot), remove the file and exit 0, as an in-place restart does.
 KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: pause before listening (default 0).
+KELVO_ENGINE_STANDIN_MAKE_DIRS: comma-separated folders (relative to the working folder) made while booting.
 Boot lines come with colour codes and "[INFO] " tags, as the engine prints them.
 KELVO_ENGINE_STANDIN_QUEUE: JSON for GET /queue (default {"queue_running": [], "queue_pending": []}).
 KELVO_ENGINE_STANDIN_QUEUE_MODE: hang (never answers /queue), 500 (status 500 with a valid body), not-json.
@@ -408,6 +409,8 @@ def main():
     fail_ports = [p for p in os.environ.get("KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS", "").split(",") if p]
     if str(args.port) in fail_ports:
         fail_with_traceback(["OSError: [Errno 98] Address already in use"], 1)
+    for made in [d for d in os.environ.get("KELVO_ENGINE_STANDIN_MAKE_DIRS", "").split(",") if d]:
+        os.makedirs(made, exist_ok=True)
     delay = int(os.environ.get("KELVO_ENGINE_STANDIN_BOOT_DELAY_MS", "0")) / 1000.0
     if delay:
         time.sleep(delay)

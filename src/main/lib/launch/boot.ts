@@ -354,6 +354,11 @@ export function superviseEngine(run: LaunchRun, attempt: Attempt): void {
   const restartInPlace = async (): Promise<void> => {
     // The old process must have let go of the port before the new one binds it.
     await waitForPortFree(run.command.port);
+    // A stop while the old process let go ends the session: nothing is started for it.
+    if (getSession(run.key)?.proc !== current.proc) {
+      run.log.end();
+      return;
+    }
     current = spawnKelvo(run);
     _setSessionProcess(run.key, current.proc);
     if (current.proc.pid !== undefined)

@@ -21,6 +21,7 @@ import { settleAutoStartOnFirstStart } from '../firstUse/firstBuildAutoStart.js'
 import { t } from '../i18n.js';
 import { buildLaunchEnv, createSessionPath } from '../ipc/launchEnv.js';
 import {
+  OPERATION_BUSY_MESSAGE,
   _addSession,
   _beginLaunch,
   _getPublicSessions,
@@ -151,8 +152,7 @@ export async function handleLaunch(ctx: ActionContext): Promise<ActionResult> {
     }
   }
   if (getSession(key)) return { ok: false, message: t('errors.alreadyRunning') };
-  if (getOperationSlot(key))
-    return { ok: false, message: 'Another operation is already running for this installation.' };
+  if (getOperationSlot(key)) return { ok: false, message: OPERATION_BUSY_MESSAGE };
   const launch = _beginLaunch(key, { local: kind?.category === 'local' });
   try {
     const result = await runLaunch(ctx, key, launch);

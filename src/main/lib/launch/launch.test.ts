@@ -488,3 +488,56 @@ describe('other roads', () => {
     await until(() => heard('kelvo-exited').length > 0);
   });
 });
+
+describe('launches at the same moment', () => {
+  it('of two benchmark sessions only the first starts; the other names it', async () => {
+    const a = await addBuild('bench-a', { launchArgs: `--port ${await freePort()}` });
+    const b = await addBuild('bench-b', { launchArgs: `--port ${(await freePort()) + 10}` });
+    const key = (id: string) => `performance-test:${id}`;
+    const answers = await Promise.all([
+      launch(a.id, { sessionIdOverride: key(a.id) }),
+      launch(b.id, { sessionIdOverride: key(b.id) }),
+    ]);
+    const winner = answers[0].ok ? a : b;
+    const loser = answers[0].ok ? answers[1] : answers[0];
+    expect(answers.filter((r) => r.ok)).toHaveLength(1);
+    expect(loser).toMatchObject({
+      ok: false,
+      blockingSessions: [{ sessionId: key(winner.id), name: winner.name }],
+    });
+    expect(_getPublicSessions().map((s) => s.installationId)).toEqual([key(winner.id)]);
+    await ask('stop-vadaver', key(winner.id));
+  });
+
+  it('two builds that want one port are kept apart by the reservation', async () => {
+    const port = await freePort();
+    const a = await addBuild('same-a', { launchArgs: `--port ${port}` });
+    const b = await addBuild('same-b', { launchArgs: `--port ${port}` });
+    const answers = await Promise.all([
+      launch(a.id, { autoPortOnConflict: true }),
+      launch(b.id, { autoPortOnConflict: true }),
+    ]);
+    expect(answers.map((r) => r.port).sort()).toEqual([port, port + 1]);
+    expect(answers.every((r) => r.ok)).toBe(true);
+  });
+});
+
+describe('model folders', () => {
+  it('a boot that made a model folder relaunches the engine once and follows the new process', async () => {
+    const port = await freePort();
+    const build = await addBuild('folders', { launchArgs: `--port ${port}` });
+    const answer = await withEnv(
+      { KELVO_ENGINE_STANDIN_MAKE_DIRS: path.join('VadavER', 'models', 'upscalers_extra') },
+      () => launch(build.id),
+    );
+    expect(answer).toMatchObject({ ok: true, port });
+    const output = heard('kelvo-output')
+      .map((o) => o.text)
+      .join('');
+    expect(output).toContain('\n--- Restarting: new model folders detected (upscalers_extra) ---\n\n');
+    expect(count('kelvo.desktop.vadaver.boot_started')).toBe(1);
+    expect(readPortLock(port)?.pid).toBe(getSession(build.id)!.proc!.pid);
+    expect(await isPortListening(port)).toBe(true);
+    expect(heard('instance-stopped')).toEqual([]);
+  });
+});
