@@ -1,4 +1,5 @@
 // In-memory application lifecycle: paths, version, ready, single-instance lock, quit, exit and relaunch.
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { TypedEmitter } from '../events.js';
@@ -27,6 +28,16 @@ export interface MemoryAppOptions {
   lockHeldElsewhere?: boolean;
 }
 
+/**
+ * The folder a shell's default paths sit under: one per loaded copy of this module (each test file has its own),
+ * so a test that writes settings or logs without a profile of its own never reaches another file's.
+ */
+let base: string | null = null;
+function defaultBase(): string {
+  base ??= mkdtempSync(join(tmpdir(), 'kelvo-memory-shell-'));
+  return base;
+}
+
 export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
@@ -51,7 +62,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.ready = options.ready ?? true;
     const appPath = options.appPath ?? process.cwd();
     this.resourcesPath = join(appPath, 'resources');
-    const base = join(tmpdir(), 'kelvo-memory-shell');
+    const base = defaultBase();
     this.paths.set('home', join(base, 'home'));
     this.paths.set('appData', join(base, 'appData'));
     this.paths.set('userData', options.userDataDir ?? join(base, 'userData'));
