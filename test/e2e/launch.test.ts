@@ -1,8 +1,8 @@
 // Launch from the panel page on the real Chromium shell, of a standalone build installed from the release bucket
 // stand-in whose engine is the engine stand-in: the launch answers a port whose page answers, the build is listed
-// as running, a stop leaves no process of its group, a killed engine leaves its crash record, and after an engine
-// update the next launch runs the remote's newer checkout.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+// as running, a stop leaves no process of its group, an engine that crashes leaves its crash record, and after an
+// engine update the next launch runs the remote's newer checkout.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,21 +147,24 @@ describe('launch from the panel page', () => {
     expect((await ask('getRunningInstances')).value).toEqual([]);
   }, 60_000);
 
-  it('keeps the crash record of an engine that was killed', async () => {
-    expect((await ask('runAction', build.id, 'launch')).value).toMatchObject({ ok: true });
-    process.kill(-getSession(build.id)!.proc!.pid!, 'SIGKILL');
-    await until(
-      async () =>
-        (await ask('getRunningInstances')).value instanceof Array &&
-        ((await ask('getRunningInstances')).value as unknown[]).length === 0,
-    );
-    await until(async () => (await ask('getLastCrashError', build.id)).value !== null);
+  it('keeps the crash record of an engine that crashes while it runs', async () => {
+    const trigger = join(dir, 'crash-now');
+    process.env.KELVO_ENGINE_STANDIN_CRASH_FILE = trigger;
+    try {
+      expect((await ask('runAction', build.id, 'launch')).value).toMatchObject({ ok: true });
+      writeFileSync(trigger, '');
+      await until(async () => (await ask('getLastCrashError', build.id)).value !== null);
+    } finally {
+      delete process.env.KELVO_ENGINE_STANDIN_CRASH_FILE;
+    }
     expect((await ask('getLastCrashError', build.id)).value).toMatchObject({
       installationId: build.id,
       crashed: true,
-      signal: 'SIGKILL',
+      exitCode: 1,
       installationName: 'Launched',
+      lastStderr: expect.stringContaining('RuntimeError: CUDA error'),
     });
+    await until(async () => ((await ask('getRunningInstances')).value as unknown[]).length === 0);
   }, 60_000);
 
   it('after an update to the main line the next launch runs the engine of that checkout', async () => {

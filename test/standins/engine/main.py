@@ -21,6 +21,8 @@ KELVO_ENGINE_STANDIN_MODE chooses a failure mode:
 KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: comma-separated ports on which binding fails as if taken (exit 1).
 KELVO_ENGINE_STANDIN_RESTART_FILE: a file whose appearance makes the running engine write its restart marker
   (<__KELVO_CLI_SESSION__>.reboot), remove the file and exit 0, as an in-place restart does.
+KELVO_ENGINE_STANDIN_CRASH_FILE: a file whose appearance makes the running engine print a traceback ending in
+  "RuntimeError: CUDA error" and exit 1.
 KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: pause before listening (default 0).
 KELVO_ENGINE_STANDIN_MAKE_DIRS: comma-separated folders (relative to the working folder) made while booting.
 Boot lines come with colour codes and "[INFO] " tags, as the engine prints them.
@@ -186,6 +188,23 @@ def watch_restart_file(server):
         out("Restarting...")
         server.socket.close()
         os._exit(0)
+
+    threading.Thread(target=watch, daemon=True).start()
+
+
+def watch_crash_file():
+    trigger = os.environ.get("KELVO_ENGINE_STANDIN_CRASH_FILE")
+    if not trigger:
+        return
+
+    def watch():
+        while not os.path.exists(trigger):
+            time.sleep(0.05)
+        os.remove(trigger)
+        sys.stderr.write("Traceback (most recent call last):\n  File \"main.py\", line 1, in <module>\n")
+        sys.stderr.write("RuntimeError: CUDA error\n")
+        sys.stderr.flush()
+        os._exit(1)
 
     threading.Thread(target=watch, daemon=True).start()
 
@@ -430,6 +449,7 @@ def main():
         held = open(lock, "w")  # noqa: SIM115 - kept open while serving
         out("holding %s" % lock)
     watch_restart_file(server)
+    watch_crash_file()
     if MODE == "survivor":
         serves = os.environ.get("KELVO_ENGINE_STANDIN_SURVIVOR_SERVES", "1") != "0"
         argv = [sys.executable, os.path.abspath(__file__), "--port", str(server.server_address[1])]

@@ -19,7 +19,14 @@ import { sourceOf, type LaunchCommand } from '../../sources/index.js';
 import { clearBetaActivationClaim, armBetaActivationNotice } from '../beta/index.js';
 import { settleAutoStartOnFirstStart } from '../firstUse/firstBuildAutoStart.js';
 import { t } from '../i18n.js';
-import { buildLaunchEnv, createSessionPath } from '../ipc/launchEnv.js';
+import {
+  buildLaunchEnv,
+  createSessionPath,
+  getAppVersion,
+  type AgentClientContext,
+} from '../ipc/launchEnv.js';
+import { agentGpuTier } from '../agent/index.js';
+import { deriveAppChannel } from '../../../shared/rules/appChannel.js';
 import {
   OPERATION_BUSY_MESSAGE,
   _addSession,
@@ -215,8 +222,20 @@ interface Setup {
   startedAt: number;
   storage: StorageLaunchState;
   preLaunchPhases: ('repair' | 'torchRepair')[];
+  clientContext: AgentClientContext | null;
   priorAction?: string;
   portBumpedFrom?: number;
+}
+
+/** The agent's client context, only with telemetry consent; a consent that cannot be read leaves it out. */
+async function agentClientContext(): Promise<AgentClientContext | null> {
+  try {
+    if (settings.telemetryConsent() !== true) return null;
+  } catch {
+    return null;
+  }
+  const gpuTier = await agentGpuTier().catch(() => undefined);
+  return { channel: deriveAppChannel(getAppVersion()), ...(gpuTier ? { gpuTier } : {}) };
 }
 
 async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle): Promise<ActionResult> {
@@ -250,6 +269,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
   } catch {
     // An unreadable opt-in counts as opted out.
   }
+  const clientContext = await agentClientContext();
   const plan = await planLaunchArgs(record, command, betaEnabled);
   command.args = plan.args;
   const setup: Setup = {
@@ -263,6 +283,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
     startedAt,
     storage,
     preLaunchPhases: [],
+    clientContext,
   };
   if (command.remote) return remoteRoad(setup);
   if (command.skipPortWait) return consoleRoad(setup);
@@ -478,7 +499,11 @@ function cleanupFailedSetup(
 
 async function consoleRoad(s: Setup): Promise<ActionResult> {
   const { key, launch } = s;
-  const env = buildLaunchEnv({ sourceId: s.record.sourceId ?? '', envVars: s.record.envVars }, null, null);
+  const env = buildLaunchEnv(
+    { sourceId: s.record.sourceId ?? '', envVars: s.record.envVars },
+    null,
+    s.clientContext,
+  );
   let res: Resources;
   try {
     res = await acquire(s, env, null, { mode: 'auto', portIsExplicit: true }, null);
@@ -683,7 +708,11 @@ async function mainRoad(s: Setup): Promise<ActionResult> {
   if (conflict) return conflict;
   if (signal.aborted) return cancelled();
   const sessionPath = createSessionPath();
-  const env = buildLaunchEnv({ sourceId: record.sourceId ?? '', envVars: record.envVars }, sessionPath, null);
+  const env = buildLaunchEnv(
+    { sourceId: record.sourceId ?? '', envVars: record.envVars },
+    sessionPath,
+    s.clientContext,
+  );
   const name = record.name ?? key;
   const claim = { port: command.port, claim: _reservePort(command.port, name) };
   let res: Resources;

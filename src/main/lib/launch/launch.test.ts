@@ -541,3 +541,36 @@ describe('model folders', () => {
     expect(heard('instance-stopped')).toEqual([]);
   });
 });
+
+describe('a running engine', () => {
+  it('that exits 1 after a traceback crashes: every page hears the exit record and it is kept', async () => {
+    const port = await freePort();
+    const trigger = path.join(root, 'crash-now');
+    const build = await addBuild('later', { launchArgs: `--port ${port}` });
+    await withEnv({ KELVO_ENGINE_STANDIN_CRASH_FILE: trigger }, async () => {
+      expect((await launch(build.id)).ok).toBe(true);
+      fs.writeFileSync(trigger, '');
+      await until(() => heard('kelvo-exited').length > 0);
+    });
+    const record = heard('instance-crashed')[0];
+    expect(record).toMatchObject({ installationId: build.id, crashed: true, exitCode: 1 });
+    expect(String(record.lastStderr)).toMatch(/RuntimeError: CUDA error\n?$/);
+    expect(getCrash(build.id)).toMatchObject({ exitCode: 1, crashed: true });
+    expect(heard('instance-stopped')).toEqual([{ installationId: build.id }]);
+    expect(readPortLock(port)).toBeNull();
+  });
+
+  it('gets the agent client context only with telemetry consent', async () => {
+    const port = await freePort();
+    const build = await addBuild('agent', { launchArgs: `--port ${port}` });
+    const envOf = () =>
+      fs.readFileSync(`/proc/${getSession(build.id)!.proc!.pid}/environ`, 'utf8').split('\0');
+    expect((await launch(build.id)).ok).toBe(true);
+    expect(envOf().some((v) => v.startsWith('AGENT_CLIENT_CONTEXT='))).toBe(false);
+    expect(envOf().some((v) => v.startsWith('__KELVO_CLI_SESSION__='))).toBe(true);
+    await ask('stop-vadaver', build.id);
+    profile.writeSettings({ telemetryEnabled: true });
+    expect((await launch(build.id)).ok).toBe(true);
+    expect(envOf()).toContain('AGENT_CLIENT_CONTEXT=desktop');
+  });
+});
