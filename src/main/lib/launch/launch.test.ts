@@ -13,7 +13,15 @@ import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import * as i18n from '../i18n.js';
 import { registerSessionHandlers } from '../ipc/sessionHandlers.js';
-import { _getPendingPorts, _getPublicSessions, _operationAborts, getSession } from '../ipc/session/index.js';
+import {
+  _getPendingPorts,
+  _getPublicSessions,
+  _hasActiveLaunch,
+  _operationAborts,
+  cancelAll,
+  getSession,
+  noteWindowClosed,
+} from '../ipc/session/index.js';
 import { getCrash } from '../crashBuffer.js';
 import { readPortLock } from '../process/portLocks.js';
 import { isPortListening } from '../process/ports.js';
@@ -328,9 +336,13 @@ describe('exits', () => {
 });
 
 describe('cancel', () => {
-  it.each(['cancel-operation', 'stop-vadaver'])(
+  it.each<[string, (id: string) => unknown]>([
+    ['cancel-operation', (id) => ask('cancel-operation', id)],
+    ['stop-vadaver', (id) => ask('stop-vadaver', id)],
+    ['quit', () => cancelAll()],
+  ])(
     'a %s while the engine boots answers cancelled and leaves nothing behind; a second launch meanwhile is refused',
-    async (channel) => {
+    async (_name, cancel) => {
       const port = await freePort();
       const build = await addBuild('slow', { launchArgs: `--port ${port}` });
       await withEnv({ KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: '20000' }, async () => {
@@ -340,7 +352,7 @@ describe('cancel', () => {
           ok: false,
           message: 'Another operation is already running for this installation.',
         });
-        await ask(channel, build.id);
+        await cancel(build.id);
         expect(await first).toMatchObject({ ok: false, cancelled: true });
       });
       expect(_getPublicSessions()).toEqual([]);
@@ -572,5 +584,23 @@ describe('a running engine', () => {
     profile.writeSettings({ telemetryEnabled: true });
     expect((await launch(build.id)).ok).toBe(true);
     expect(envOf()).toContain('AGENT_CLIENT_CONTEXT=desktop');
+  });
+});
+
+describe('a failed start', () => {
+  it('whose window was closed meanwhile leaves a start-failure record; with the window open it leaves none', async () => {
+    const port = await freePort();
+    const closed = await addBuild('closed', { launchArgs: `--port ${port}` });
+    const open = await addBuild('open', { launchArgs: `--port ${port}` });
+    await withEnv({ KELVO_ENGINE_STANDIN_MODE: 'crash' }, async () => {
+      const pending = launch(closed.id);
+      await until(() => _hasActiveLaunch(closed.id));
+      noteWindowClosed(closed.id);
+      expect((await pending).ok).toBe(false);
+      expect((await launch(open.id)).ok).toBe(false);
+    });
+    expect(getCrash(closed.id)).toMatchObject({ startFailed: true, installationName: 'closed' });
+    expect(String(getCrash(closed.id)?.message)).toMatch(/^Process exited with code 1/);
+    expect(getCrash(open.id)).toBeNull();
   });
 });
