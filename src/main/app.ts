@@ -17,6 +17,7 @@ import { get as getSetting } from './settings/index.js';
 import { startFoundation } from './startup/index.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
+import { openStartupSurface } from './startupSurface.js';
 import { setHostAssets } from './host/pages.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
@@ -98,7 +99,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     }),
   );
 
-  const dashboardWindow = openChooserHostWindow();
+  const dashboardWindow = await openStartupSurface();
   const entry = findEntryByHostWindow(dashboardWindow);
   if (!entry?.panelView) throw new Error('The dashboard window has no panel view');
   const { panelView, titleBarView } = entry;

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
+import * as desktopStart from './apps/desktopStart.js';
+import { setHostFactories } from './host/registry.js';
+import * as autoStart from './lib/firstUse/firstBuildAutoStart.js';
+import { setShell } from './shell/index.js';
+import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
+import type { InstallationRecord } from './installations/index.js';
+import { openStartupSurface, openSurfaceAndDismissSplash } from './startupSurface.js';
+
+const BUILD = { id: 'inst-auto', name: 'Auto', sourceId: 'standalone' } as InstallationRecord;
+
+let profile: TestProfile;
+let shell: MemoryShell;
+let started: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  profile = createTestProfile();
+  shell = createMemoryShell();
+  setShell(shell);
+  setHostFactories({ createChooser: () => shell.createWindow() });
+  started = vi.spyOn(desktopStart, 'startWithDesktop').mockResolvedValue(null);
+  vi.spyOn(autoStart, 'pinAutoStartToALocalBuild').mockResolvedValue(BUILD);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  profile.cleanup();
+});
+
+describe('the start-up surface', () => {
+  it.each([
+    ['exactly true', true, 1],
+    ['unset', undefined, 0],
+    ['false', false, 0],
+    ['a truthy text', 'true', 0],
+  ])(
+    'with firstUseCompleted %s opens one Desktop window and starts the Auto start build %d times',
+    async (_n, value, starts) => {
+      profile.writeSettings(value === undefined ? {} : { firstUseCompleted: value });
+      const window = await openStartupSurface();
+      expect([shell.getAllWindows(), started.mock.calls.length]).toEqual([[window], starts]);
+      if (starts) expect(started).toHaveBeenCalledWith(BUILD);
+    },
+  );
+
+  it('opens the Desktop window alone when the Auto start build cannot be read', async () => {
+    profile.writeSettings({ firstUseCompleted: true });
+    vi.spyOn(autoStart, 'pinAutoStartToALocalBuild').mockRejectedValue(new Error('unreadable'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await openStartupSurface();
+    expect([shell.getAllWindows().length, started.mock.calls.length]).toEqual([1, 0]);
+    expect(warn).toHaveBeenCalledWith('[auto-start] could not read the Auto start build:', 'unreadable');
+  });
+});
+
+describe('the surface after the update splash', () => {
+  it.each([
+    ['goes once the Desktop window is open', false, true],
+    ['stays when the surface failed and no other window exists', true, false],
+  ])('the splash %s', async (_n, fails, destroyed) => {
+    const splashWindow = shell.createWindow();
+    if (fails)
+      setHostFactories({
+        createChooser: () => {
+          throw new Error('no window');
+        },
+      });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await openSurfaceAndDismissSplash({ window: splashWindow, showInstallCountdown: async () => undefined });
+    expect(splashWindow.isDestroyed()).toBe(destroyed);
+  });
+});
