@@ -842,6 +842,12 @@ async function modelFolderRelaunch(
     return { result: run.signal.aborted ? cancelled() : { ok: false, message: errorText(err) } };
   }
   ended.catch(() => undefined);
+  // The shell's splash of the relaunch comes down once the engine answers again.
+  try {
+    getCallbacks().onKelvoRestarted?.({ installationId: s.key, process: next.proc });
+  } catch (err) {
+    console.error('[launch] restart hook failed:', err);
+  }
   return { attempt: next };
 }
 
