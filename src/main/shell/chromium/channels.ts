@@ -40,6 +40,8 @@ export class ChromiumMessages implements MessageChannels {
   private readonly listeners = new Map<string, Set<MessageListener>>();
   /** Messages refused by the sender check, newest last (kept short; read by tests and diagnostics). */
   readonly refusals: { channel: string; reason: string }[] = [];
+  /** Whether a panel's request was answered yet (logged once: start-up time). */
+  private panelAnswered = false;
 
   constructor(
     private readonly frameOwner: (frameId: string) => ChromiumContents | undefined,
@@ -191,7 +193,15 @@ export class ChromiumMessages implements MessageChannels {
     Promise.resolve()
       .then(() => handler(event, ...args))
       .then(
-        (value) => reply(true, value),
+        (value) => {
+          reply(true, value);
+          if (sender.kind === 'panel' && !this.panelAnswered) {
+            this.panelAnswered = true;
+            console.log(
+              `[shell] first panel request answered ${Math.round(process.uptime() * 1000)} ms after start`,
+            );
+          }
+        },
         (err: unknown) => reply(false, errorText(err)),
       );
   }
