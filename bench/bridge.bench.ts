@@ -42,7 +42,12 @@ async function runApp(
   more: (contents: ChromiumContents, shell: ReturnType<typeof createChromiumShell>) => Promise<void>,
 ): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
-  const shell = createChromiumShell({ userDataDir: dir, headless: true, exitProcess: () => undefined, fastPath });
+  const shell = createChromiumShell({
+    userDataDir: dir,
+    headless: true,
+    exitProcess: () => undefined,
+    fastPath,
+  });
   try {
     const app = await startApp({ shell, headless: true, userDataDir: dir, outside: OFFLINE });
     await startupDutiesSettled();
@@ -84,7 +89,11 @@ const fast = await runApp(true, async (contents, shell) => {
   const cdp = shell.cdp();
   for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
-    await cdp.send('Runtime.evaluate', { expression: '1', contextId: ctx.id, returnByValue: true }, ctx.sessionId);
+    await cdp.send(
+      'Runtime.evaluate',
+      { expression: '1', contextId: ctx.id, returnByValue: true },
+      ctx.sessionId,
+    );
     bare.push(performance.now() - t);
   }
 });

@@ -41,7 +41,11 @@ async function lastReceipt(pages: PageContents[], count: number): Promise<number
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
-const shell = createChromiumShell({ userDataDir: join(dir, 'data'), headless: true, exitProcess: () => undefined });
+const shell = createChromiumShell({
+  userDataDir: join(dir, 'data'),
+  headless: true,
+  exitProcess: () => undefined,
+});
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 try {
   const app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data'), outside: OFFLINE });

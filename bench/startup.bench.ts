@@ -46,7 +46,12 @@ async function appStart(): Promise<{ ms: number; rssMb: number }> {
   const t = performance.now();
   const child = spawn(
     process.execPath,
-    ['--enable-source-maps', join(root, 'dist/main/index.js'), '--headless', `--user-data-dir=${join(dir, 'data')}`],
+    [
+      '--enable-source-maps',
+      join(root, 'dist/main/index.js'),
+      '--headless',
+      `--user-data-dir=${join(dir, 'data')}`,
+    ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   try {
@@ -57,7 +62,9 @@ async function appStart(): Promise<{ ms: number; rssMb: number }> {
         out += text;
         if (MARKER.test(out)) resolve(performance.now() - t);
       });
-      child.once('exit', (code) => reject(new Error(`the application ended (${code}) before answering:\n${out}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`the application ended (${code}) before answering:\n${out}`)),
+      );
     });
     await wait(IDLE_MS);
     return { ms, rssMb: residentMb(child.pid!) };
@@ -76,7 +83,9 @@ async function bareStart(): Promise<number> {
   const done = new Promise<void>((resolve) => (loaded = resolve));
   const server = createServer((req, res) => {
     if (req.url === '/loaded') loaded();
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><body onload="fetch(\'/loaded\')">');
+    res
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end('<!doctype html><body onload="fetch(\'/loaded\')">');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;

@@ -7,7 +7,9 @@ import { ensureDebianPackages, ensureNpmPackages, root, run } from './setup.mjs'
 ensureNpmPackages();
 ensureDebianPackages(['run']);
 const only = process.argv.slice(2);
-const all = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort();
+const all = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort();
 const chosen = only.length ? all.filter((f) => only.some((o) => f.includes(o))) : all;
 if (chosen.some((f) => ['bridge', 'hostWindow', 'startup'].some((name) => f.includes(name)))) {
   const { buildAll } = await import('./build.mjs');

@@ -19,6 +19,7 @@ export type Unsubscribe = () => void;
  *   it returns an unsubscribe function that removes exactly that listener (calling it twice is harmless).
  * - `sendSync(channel)` answers synchronously from the values the main process handed over when it created the
  *   view (`syncValues`); a channel without a value answers undefined.
+ * - A message larger than the shell takes is refused in the page: `invoke` rejects and `send` throws, with the reason.
  * - The page never names its own identity: the main process learns the sender from where the message came from.
  * Arguments and answers are plain data (strings, numbers, booleans, null, arrays, plain records, byte arrays).
  */
