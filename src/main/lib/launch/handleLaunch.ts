@@ -249,7 +249,12 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
   const command: LaunchCommand = { ...command0, args: [...command0.args] };
   const local = kind.category === 'local';
   if (local && (record.installPath ?? '')) {
-    await recoverInterruptedKelvoOp(record.installPath ?? '', sendOutput);
+    try {
+      await recoverInterruptedKelvoOp(record.installPath ?? '', sendOutput);
+    } catch (err) {
+      // An interrupted update that cannot be put right must not start: the user is told what to run.
+      return { ok: false, message: errorText(err) };
+    }
   }
   const reconcile = await reconcileManagerConfigForLaunch({
     remote: command.remote === true || !local,

@@ -31,6 +31,7 @@ import { writeRecord } from '../process/spawnRecords.js';
 import { readStartTimes } from '../process/startTimes.js';
 import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
+import { writeOpMarker } from '../opMarker.js';
 
 let root: string;
 let profile: TestProfile;
@@ -602,5 +603,18 @@ describe('a failed start', () => {
     expect(getCrash(closed.id)).toMatchObject({ startFailed: true, installationName: 'closed' });
     expect(String(getCrash(closed.id)?.message)).toMatch(/^Process exited with code 1/);
     expect(getCrash(open.id)).toBeNull();
+  });
+});
+
+describe('an interrupted update', () => {
+  it('that cannot be put right stops the launch with what to run; nothing is spawned', async () => {
+    const port = await freePort();
+    const build = await addBuild('interrupted', { launchArgs: `--port ${port}` });
+    writeOpMarker(build.installPath!, { op: 'update', preHead: 'a'.repeat(40), startedAt: Date.now() });
+    const answer = await launch(build.id);
+    expect(answer).toMatchObject({ ok: false });
+    expect(String(answer.message)).toContain('The last update did not finish. Run Update to repair.');
+    expect(count('kelvo.desktop.vadaver.boot_started')).toBe(0);
+    expect(_operationAborts.size).toBe(0);
   });
 });
