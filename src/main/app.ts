@@ -18,6 +18,8 @@ import { startFoundation } from './startup/index.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
 import { openStartupSurface } from './startupSurface.js';
+import { setAttachFactories } from './host/attach.js';
+import { relaunchStates } from './buildRestart.js';
 import { setHostAssets } from './host/pages.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
@@ -90,6 +92,12 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const cleanups: Unsubscribe[] = [registerIpcHandlers(callbacks, { getAppVersion })];
   setHostAssets(assets);
   setHostFactories({ createChooser: () => openChooserHostWindow() });
+  // The attach's factories: the builds' zoom resets and the in-place relaunches of the restart hand-off.
+  setAttachFactories({
+    kelvoZoomResets: new Map(),
+    relaunchStates,
+    computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
+  });
   cleanups.push(registerPanelViewIpc(), () => setHostFactories(null));
   cleanups.push(shell.app.on('will-quit', () => flushLastSessionSync()));
   cleanups.push(

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeSource } from '../../../test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { assetPaths } from '../assetPaths.js';
+import type { InstallationRecord } from '../installations/index.js';
+import { getAppVersion } from '../lib/ipc/launchEnv.js';
+import {
+  _beginLaunch,
+  _endLaunch,
+  launchHadWindow,
+  _test_addRunningSession,
+} from '../lib/ipc/session/launches.js';
+import { _operationAborts, getSession } from '../lib/ipc/session/state.js';
+import { preventableEvent } from '../shell/events.js';
+import { setShell, type InputEvent } from '../shell/index.js';
+import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
+import type { MemoryContents } from '../shell/memory/contents.js';
+import { setSourcesForTests } from '../sources/index.js';
+import {
+  _detachInstallImpl,
+  attachInstall,
+  detachOrphanedInstallHosts,
+  setAttachFactories,
+  type AttachFactories,
+} from './attach.js';
+import { CHOOSER_WINDOW_TITLE, openChooserHostWindow } from './createHostWindow.js';
+import { setHostAssets } from './pages.js';
+import { findEntryByHostWindow, getEntryByInstallationId, type KelvoWindowEntry } from './registry.js';
+
+const URL_A = 'http://127.0.0.1:8188/';
+const build = (id: string, sourceId = 'local-kind'): InstallationRecord =>
+  ({ id, name: `Build ${id}`, sourceId }) as InstallationRecord;
+
+let profile: TestProfile;
+let shell: MemoryShell;
+let fx: AttachFactories;
+
+function hostWindow(): KelvoWindowEntry {
+  return findEntryByHostWindow(openChooserHostWindow())!;
+}
+const engineOf = (entry: KelvoWindowEntry) => entry.kelvoView.contents as MemoryContents;
+const key = (over: Partial<InputEvent>): InputEvent => ({
+  type: 'keyDown',
+  key: '',
+  code: '',
+  control: false,
+  shift: false,
+  alt: false,
+  meta: false,
+  isAutoRepeat: false,
+  ...over,
+});
+
+beforeEach(() => {
+  profile = createTestProfile();
+  shell = createMemoryShell();
+  setShell(shell);
+  setHostAssets(assetPaths());
+  setSourcesForTests([fakeSource({ id: 'local-kind' }), fakeSource({ id: 'cloud-kind', category: 'cloud' })]);
+  fx = {
+    kelvoZoomResets: new Map(),
+    relaunchStates: new Map(),
+    computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
+  };
+});
+
+afterEach(() => profile.cleanup());
+
+describe('attachInstall', () => {
+  it('throws before the factories are set', () => {
+    expect(() =>
+      attachInstall(hostWindow(), { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true }),
+    ).toThrow('setAttachFactories must be called before attachInstall');
+  });
+
+  it('binds the build: entry, index, titles, page load, zoom reset; a second build is refused', () => {
+    setAttachFactories(fx);
+    const entry = hostWindow();
+    expect(attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true })).toBe(
+      true,
+    );
+    expect(entry).toMatchObject({
+      installationId: 'inst-a',
+      kelvoUrl: URL_A,
+      titleBarText: 'Build inst-a',
+      sourceCategory: 'local',
+    });
+    expect(getEntryByInstallationId('inst-a')).toBe(entry);
+    expect(entry.window.getTitle()).toBe(
+      `Build inst-a · Kelvo Desktop v${getAppVersion().replace(/^v/, '')}`,
+    );
+    expect(
+      shell.calls
+        .filter((c) => c.method === 'loadURL' && c.target === `contents:${engineOf(entry).id}`)
+        .map((c) => c.args[0]),
+    ).toEqual([URL_A]);
+    expect(engineOf(entry).getBuild()).toEqual({ installationId: 'inst-a', origin: 'http://127.0.0.1:8188' });
+    expect(fx.kelvoZoomResets.has('inst-a')).toBe(true);
+    expect(attachInstall(entry, { installation: build('inst-b'), kelvoUrl: URL_A, isLocal: true })).toBe(
+      false,
+    );
+  });
+});
+
+describe('the attach clean-up', () => {
+  beforeEach(() => setAttachFactories(fx));
+
+  it.each([
+    [
+      'off: stops the local build, remembering no window',
+      { keepKelvoRunningWhenWindowCloses: false },
+      'local-kind',
+      false,
+    ],
+    ['absent: keeps the local build running, marked as having had a window', {}, 'local-kind', true],
+    ['absent, for a cloud build: stops it all the same', {}, 'cloud-kind', false],
+  ])('with keep-running %s', async (_n, settingsValues, sourceId, keeps) => {
+    profile.writeSettings(settingsValues);
+    const entry = hostWindow();
+    attachInstall(entry, {
+      installation: build('inst-a', sourceId),
+      kelvoUrl: URL_A,
+      isLocal: sourceId === 'local-kind',
+    });
+    _test_addRunningSession('inst-a', 'Build inst-a');
+    entry._installCleanup!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([getSession('inst-a') !== undefined, getSession('inst-a')?.hadWindow === true]).toEqual([
+      keeps,
+      keeps,
+    ]);
+    expect([
+      getEntryByInstallationId('inst-a'),
+      entry.installationId,
+      fx.kelvoZoomResets.has('inst-a'),
+    ]).toEqual([undefined, null, false]);
+  });
+
+  it.each([
+    ['absent: a start in progress goes on and remembers its window closed', {}, false, true],
+    ['off: the start is cancelled', { keepKelvoRunningWhenWindowCloses: false }, true, false],
+  ])('while the build starts again, with keep-running %s', (_n, settingsValues, cancelled, remembered) => {
+    profile.writeSettings(settingsValues);
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    const launch = _beginLaunch('inst-a');
+    _operationAborts.set('inst-a', launch.abort);
+    entry._installCleanup!();
+    expect([launch.abort.signal.aborted, launchHadWindow('inst-a')]).toEqual([cancelled, remembered]);
+    _endLaunch('inst-a', launch);
+    _operationAborts.delete('inst-a');
+  });
+
+  it('cancels another operation of the build whatever the setting, and runs once', () => {
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    const update = new AbortController();
+    _operationAborts.set('inst-a', update);
+    const cleanup = entry._installCleanup!;
+    cleanup();
+    _test_addRunningSession('inst-a', 'Build inst-a');
+    cleanup();
+    expect([update.signal.aborted, _operationAborts.has('inst-a'), getSession('inst-a')?.hadWindow]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
+  });
+});
+
+describe('keys and zoom of the engine page', () => {
+  let entry: KelvoWindowEntry;
+  const press = (input: Partial<InputEvent>) => {
+    const event = preventableEvent();
+    engineOf(entry).emit('before-input-event', event, key(input));
+    return event.defaultPrevented;
+  };
+  beforeEach(() => {
+    setAttachFactories(fx);
+    entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+  });
+
+  it.each([
+    ['Ctrl+W', { key: 'w', control: true }, true, 0],
+    ['Ctrl+=', { key: '=', control: true }, true, 0.5],
+    ['Cmd+-', { key: '-', meta: true }, true, -0.5],
+    ['Ctrl+Alt+=', { key: '=', control: true, alt: true }, false, 0],
+    ['a plain key', { key: 'a' }, false, 0],
+  ])('%s is swallowed: %s, zoom level %s', (_n, input, swallowed, level) => {
+    expect(press(input)).toBe(swallowed);
+    expect(engineOf(entry).getZoomLevel()).toBeCloseTo(level);
+  });
+
+  it.each([
+    ['F5', { key: 'F5' }],
+    ['Shift+Ctrl+R', { key: 'R', control: true, shift: true }],
+  ])('%s reloads the build', (_n, input) => {
+    const mark = shell.calls.length;
+    expect(press(input)).toBe(true);
+    expect(
+      shell.calls
+        .slice(mark)
+        .filter((c) => c.method === 'loadURL')
+        .map((c) => c.args[0]),
+    ).toEqual([URL_A]);
+  });
+
+  it.each([
+    [0, false],
+    [1.5, true],
+  ])('Ctrl+0 at level %s sets level 0 and reports a reset: %s', (start, reported) => {
+    engineOf(entry).setZoomLevel(start);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    press({ key: '0', control: true });
+    expect(engineOf(entry).getZoomLevel()).toBe(0);
+    expect(log.mock.calls.some((c) => String(c[0]).includes('zoom reset from shortcut'))).toBe(reported);
+    log.mockRestore();
+  });
+});
+
+describe('detach', () => {
+  beforeEach(() => setAttachFactories(fx));
+
+  it('returns the window to the dashboard: blank engine page, chooser title, a fresh chooser panel', async () => {
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    const panel = entry.panelView;
+    entry.detachInstall();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([entry.installationId, entry.kelvoUrl, entry.activePanel, entry.window.getTitle()]).toEqual([
+      null,
+      '',
+      'kelvo',
+      CHOOSER_WINDOW_TITLE,
+    ]);
+    expect(engineOf(entry).getURL()).toBe('about:blank');
+    expect(entry.panelView).not.toBe(panel);
+    expect(entry.panelView).not.toBeNull();
+  });
+
+  it('detachOrphanedInstallHosts with no live ids detaches build windows only', () => {
+    const a = hostWindow();
+    const dashboard = hostWindow();
+    attachInstall(a, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    const detach = vi.spyOn(dashboard, 'detachInstall');
+    detachOrphanedInstallHosts(new Set());
+    expect([a.installationId, detach.mock.calls.length]).toEqual([null, 0]);
+    detachOrphanedInstallHosts(new Set());
+    _detachInstallImpl(dashboard);
+    expect(dashboard.installationId).toBeNull();
+  });
+});

@@ -1,0 +1,292 @@
+// Attaching a started build to a host window and taking it away again. The attach binds the window's registry
+// entry to the build, gives the window's navigator the build and loads its page, follows the build's name in the
+// titles, and stores a single-shot clean-up that undoes every item of the attach. Rules: attaching before the
+// factories are set throws; the clean-up runs once however often it is called; a local build keeps running after
+// its window when the setting says so, any other build stops with its window; every engine-contents step is
+// skipped once those contents are gone.
+import { titleBar } from '../../shared/channels/titleBar.js';
+import { errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
+import { installationEvents, type InstallationRecord } from '../installations/index.js';
+import { emitTo } from '../lib/ipc/session/broadcast.js';
+import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/helpers.js';
+import { noteWindowClosed } from '../lib/ipc/session/launches.js';
+import { _hasActiveLaunch, _operationAborts } from '../lib/ipc/session/state.js';
+import { stopRunning } from '../lib/ipc/session/stopping.js';
+import { getAppVersion } from '../lib/ipc/launchEnv.js';
+import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
+import { closePopouts } from '../lib/popouts.js';
+import { forwardDatadogError } from '../lib/processErrorHandlers.js';
+import { KELVO_BG } from '../lib/theme.js';
+import type { InputEvent, NavigationDecision, NavigationDetails, PreventableEvent } from '../shell/index.js';
+import { sourceOf } from '../sources/index.js';
+import type { InstallUpdatePillState } from '../../types/titleSurfaces.js';
+import {
+  applyChooserHostTheme,
+  CHOOSER_TITLE_TEXT,
+  CHOOSER_WINDOW_TITLE,
+  detachHooks,
+} from './createHostWindow.js';
+import { navigatorFor } from './navigator.js';
+import { destroyPanelView, ensurePanelView } from './panelView.js';
+import {
+  dropInstallationIndex,
+  indexInstallationId,
+  isInstallHost,
+  kelvoWindows,
+  setLastFocusedInstallationId,
+  type KelvoWindowEntry,
+} from './registry.js';
+
+onResetForTests(resetForTests);
+
+export type ZoomResetSource = 'titlebar' | 'menu' | 'shortcut';
+
+export interface AttachFactories {
+  kelvoZoomResets: Map<string, (source: ZoomResetSource) => void>;
+  /** In-place relaunches by installation id; each holds the blocker of its engine page's navigation. */
+  relaunchStates: Map<string, { navBlocker: (details: NavigationDetails) => NavigationDecision }>;
+  computeInstallUpdateAvailable(installationId: string): Promise<InstallUpdatePillState>;
+}
+
+export interface AttachInstallOpts {
+  installation: InstallationRecord;
+  kelvoUrl: string;
+  isLocal: boolean;
+}
+
+const ZOOM_STEP = 0.5;
+
+let factories: AttachFactories | null = null;
+
+export function setAttachFactories(next: AttachFactories): void {
+  factories = next;
+  detachHooks.detach = _detachInstallImpl;
+}
+
+function requireFactories(): AttachFactories {
+  if (!factories) throw new Error('setAttachFactories must be called before attachInstall');
+  return factories;
+}
+
+const nameOf = (record: InstallationRecord): string => record.name ?? record.id;
+
+/** "<name> · Kelvo Desktop v<version>". */
+export function buildWindowTitle(name: string): string {
+  return `${name} · Kelvo Desktop v${getAppVersion().replace(/^v/, '')}`;
+}
+
+function tellTitleBar(
+  entry: KelvoWindowEntry,
+  send: (strip: KelvoWindowEntry['titleBarView']['contents']) => void,
+) {
+  const strip = entry.titleBarView.contents;
+  if (!strip.isDestroyed()) send(strip);
+}
+
+/** Binds the build to the window; true when every item of the attach holds. */
+export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts): boolean {
+  const fx = requireFactories();
+  const { installation, kelvoUrl, isLocal } = opts;
+  const contents = entry.kelvoView.contents;
+  if (entry.window.isDestroyed() || contents.isDestroyed() || isInstallHost(entry)) return false;
+  const id = installation.id;
+
+  entry.installationId = id;
+  entry.kelvoUrl = kelvoUrl;
+  entry.titleBarText = nameOf(installation);
+  entry.sourceCategory = sourceOf(installation)?.category ?? null;
+  entry.previewInstallationId = null;
+  indexInstallationId(id, entry.windowKey);
+  setLastFocusedInstallationId(id);
+  recordInstanceSurface(id);
+
+  let titledName = nameOf(installation);
+  const refreshOsWindowTitle = () => {
+    if (!entry.window.isDestroyed()) entry.window.setTitle(buildWindowTitle(titledName));
+  };
+  refreshOsWindowTitle();
+
+  const navigator = navigatorFor(entry);
+  navigator.attach({
+    reloadUrl: () => entry.kelvoUrl,
+    mayReload: () => !fx.relaunchStates.has(id),
+  });
+  if (isLocal) contents.setBuild({ installationId: id, origin: new URL(kelvoUrl).origin });
+
+  const pushZoom = () => {
+    if (!contents.isDestroyed())
+      tellTitleBar(entry, (strip) =>
+        emitTo(titleBar, strip, 'kelvo-titlebar:zoom-changed', contents.getZoomLevel()),
+      );
+  };
+  const setZoom = (level: number) => {
+    if (contents.isDestroyed()) return;
+    contents.setZoomLevel(level);
+    pushZoom();
+  };
+  const resetZoom = (source: ZoomResetSource) => {
+    if (contents.isDestroyed()) return;
+    const previous = contents.getZoomLevel();
+    setZoom(0);
+    if (previous !== 0) console.log(`[host] zoom reset from ${source} (level ${previous})`);
+  };
+  fx.kelvoZoomResets.set(id, resetZoom);
+
+  tellTitleBar(entry, (strip) => {
+    emitTo(titleBar, strip, 'kelvo-titlebar:installation-id-changed', id);
+    emitTo(titleBar, strip, 'kelvo-titlebar:title-changed', entry.titleBarText);
+    emitTo(titleBar, strip, 'kelvo-titlebar:source-category-changed', entry.sourceCategory);
+    emitTo(titleBar, strip, 'kelvo-titlebar:preview-mode-changed', false);
+  });
+  const sendUpdateState = () => {
+    fx.computeInstallUpdateAvailable(id)
+      .then((state) =>
+        tellTitleBar(entry, (s) => emitTo(titleBar, s, 'kelvo-titlebar:install-update-available', state)),
+      )
+      .catch((err: unknown) => console.warn(`[host] the build update check failed: ${errorText(err)}`));
+  };
+  sendUpdateState();
+
+  const onInstallationUpdated = (record: InstallationRecord) => {
+    if (record.id !== id) return;
+    const name = nameOf(record);
+    if (name !== entry.titleBarText) {
+      entry.titleBarText = name;
+      tellTitleBar(entry, (s) => emitTo(titleBar, s, 'kelvo-titlebar:title-changed', name));
+    }
+    const category = sourceOf(record)?.category ?? null;
+    if (category !== entry.sourceCategory) {
+      entry.sourceCategory = category;
+      tellTitleBar(entry, (s) => emitTo(titleBar, s, 'kelvo-titlebar:source-category-changed', category));
+    }
+    if (name !== titledName) {
+      titledName = name;
+      refreshOsWindowTitle();
+    }
+    sendUpdateState();
+  };
+  const onPageTitleUpdated = () => refreshOsWindowTitle();
+  const onDidFailLoad = (failure: { errorCode: number; isMainFrame: boolean }) => {
+    if (failure.isMainFrame && failure.errorCode !== -3) navigator.retryAfterFailure();
+  };
+  const onRenderProcessGone = (details: { reason: string; exitCode: number }) => {
+    forwardDatadogError({
+      source: 'kelvo-window-render-process-gone',
+      message: `Kelvo window renderer process exited (${details.reason})`,
+      level: 'error',
+      context: {
+        origin: 'main-process',
+        installationId: entry.installationId ?? '(detached)',
+        reason: details.reason,
+        exitCode: details.exitCode,
+      },
+    });
+    navigator.refresh();
+  };
+  const onBeforeInputEvent = (event: PreventableEvent, input: InputEvent) => {
+    if (input.type !== 'keyDown') return;
+    const mod = input.control || input.meta;
+    const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
+    if (mod && key === 'w') return event.preventDefault();
+    if (key === 'F5' || (mod && key === 'r')) {
+      event.preventDefault();
+      return navigator.refresh();
+    }
+    if (!mod || input.alt || !['=', '+', '-', '0'].includes(key)) return;
+    event.preventDefault();
+    if (contents.isDestroyed()) return;
+    const level = contents.getZoomLevel();
+    if (key === '0') resetZoom('shortcut');
+    else setZoom(level + (key === '-' ? -ZOOM_STEP : ZOOM_STEP));
+  };
+  const onZoomChanged = (direction: 'in' | 'out') => {
+    if (!contents.isDestroyed())
+      setZoom(contents.getZoomLevel() + (direction === 'in' ? ZOOM_STEP : -ZOOM_STEP));
+  };
+
+  installationEvents.on('updated', onInstallationUpdated);
+  const offs = [
+    contents.on('page-title-updated', onPageTitleUpdated),
+    contents.on('did-fail-load', onDidFailLoad),
+    contents.on('render-process-gone', onRenderProcessGone),
+    contents.on('before-input-event', onBeforeInputEvent),
+    contents.on('zoom-changed', onZoomChanged),
+  ];
+
+  entry._installCleanup = () => {
+    if (entry._installCleanup === null) return;
+    entry._installCleanup = null;
+    installationEvents.off('updated', onInstallationUpdated);
+    navigator.detach();
+    if (!contents.isDestroyed()) for (const off of offs) off();
+    const held = entry.installationId;
+    if (held) {
+      const keepsRunning = isLocal && keepsKelvoRunningWhenWindowCloses();
+      const abort = _operationAborts.get(held);
+      if (abort && !(keepsRunning && _hasActiveLaunch(held))) {
+        abort.abort();
+        _operationAborts.delete(held);
+      }
+      const relaunch = fx.relaunchStates.get(held);
+      if (relaunch && !contents.isDestroyed() && contents.getNavigationPolicy() === relaunch.navBlocker)
+        contents.setNavigationPolicy(null);
+      if (keepsRunning) noteWindowClosed(held);
+      else
+        void stopRunning(held).catch((err: unknown) =>
+          console.warn(`[host] stopping ${held} after its window failed: ${errorText(err)}`),
+        );
+      closePopouts(held);
+      fx.kelvoZoomResets.delete(held);
+      fx.relaunchStates.delete(held);
+      dropInstallationIndex(held);
+      entry.installationId = null;
+    }
+    entry.kelvoUrl = '';
+  };
+
+  navigator.startOpening(kelvoUrl);
+  return true;
+}
+
+/** Returns the window to the dashboard in place. */
+export function _detachInstallImpl(entry: KelvoWindowEntry): void {
+  if (!isInstallHost(entry) || entry.window.isDestroyed()) return;
+  recordDashboardSurface();
+  entry._installCleanup?.();
+  const contents = entry.kelvoView.contents;
+  if (!contents.isDestroyed()) {
+    contents.setIgnoreBeforeUnload(true);
+    navigatorFor(entry).blank();
+    entry.kelvoView.setBackgroundColor(KELVO_BG);
+  }
+  entry.titleBarText = CHOOSER_TITLE_TEXT;
+  entry.sourceCategory = null;
+  entry.previewInstallationId = null;
+  entry.activePanel = 'kelvo';
+  entry.window.setTitle(CHOOSER_WINDOW_TITLE);
+  tellTitleBar(entry, (strip) => {
+    emitTo(titleBar, strip, 'kelvo-titlebar:title-changed', CHOOSER_TITLE_TEXT);
+    emitTo(titleBar, strip, 'kelvo-titlebar:source-category-changed', null);
+    emitTo(titleBar, strip, 'kelvo-titlebar:installation-id-changed', null);
+    emitTo(titleBar, strip, 'kelvo-titlebar:preview-mode-changed', false);
+    emitTo(titleBar, strip, 'kelvo-titlebar:install-update-available', { available: false, version: null });
+  });
+  applyChooserHostTheme(entry);
+  destroyPanelView(entry);
+  ensurePanelView(entry.windowKey, entry, 'chooser');
+  entry.layoutViews();
+}
+
+/** Detaches every live window whose build is no longer registered. */
+export function detachOrphanedInstallHosts(liveIds: ReadonlySet<string>): void {
+  for (const entry of [...kelvoWindows.values()]) {
+    if (entry.window.isDestroyed() || !isInstallHost(entry) || !entry.installationId) continue;
+    if (!liveIds.has(entry.installationId)) entry.detachInstall();
+  }
+}
+
+export function resetForTests(): void {
+  factories = null;
+  detachHooks.detach = null;
+}
