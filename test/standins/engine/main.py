@@ -24,6 +24,7 @@ KELVO_ENGINE_STANDIN_RESTART_FILE: a file whose appearance makes the running eng
 KELVO_ENGINE_STANDIN_CRASH_FILE: a file whose appearance makes the running engine print a traceback ending in
   "RuntimeError: CUDA error" and exit 1.
 KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: pause before listening (default 0).
+KELVO_ENGINE_STANDIN_QUIET=1: print nothing, in any mode.
 KELVO_ENGINE_STANDIN_MAKE_DIRS: comma-separated folders (relative to the working folder) made while booting.
 Boot lines come with colour codes and "[INFO] " tags, as the engine prints them.
 KELVO_ENGINE_STANDIN_QUEUE: JSON for GET /queue (default {"queue_running": [], "queue_pending": []}).
@@ -140,7 +141,7 @@ def print_feature_flags():
 
 
 def out(line, stream=None):
-    if MODE == "silent":
+    if MODE == "silent" or os.environ.get("KELVO_ENGINE_STANDIN_QUIET") == "1":
         return
     print(line, file=stream or sys.stdout, flush=True)
 

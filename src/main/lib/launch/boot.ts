@@ -5,6 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, type WriteStream } from 'node:fs';
 import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
 import { scrubAll } from '../../../shared/piiScrub.js';
 import { errorTail } from '../../../shared/errorEvent.js';
 import { session } from '../../../shared/channels/session.js';
@@ -46,6 +47,15 @@ export const PROCESS_CLOSE_GRACE_MS = 1_000;
 export const STDERR_BUFFER_CHARS = 16_384;
 /** How often a booting engine's port is asked. */
 export const BOOT_POLL_MS = 100;
+/** The limits every boot wait uses; tests shorten them. */
+export const bootLimits = { timeoutMs: KELVO_BOOT_TIMEOUT_MS, quietMs: KELVO_BOOT_QUIET_MS };
+
+export function resetForTests(): void {
+  bootLimits.timeoutMs = KELVO_BOOT_TIMEOUT_MS;
+  bootLimits.quietMs = KELVO_BOOT_QUIET_MS;
+}
+onResetForTests(resetForTests);
+
 /** In-place restarts of one running session before its next end counts as an exit. */
 export const IN_PLACE_RESTART_MAX = 50;
 
@@ -210,8 +220,8 @@ async function waitForBoot(
     return e;
   });
   const listening = waitForPort(run.command.port, '127.0.0.1', {
-    timeoutMs: KELVO_BOOT_TIMEOUT_MS,
-    quietMs: KELVO_BOOT_QUIET_MS,
+    timeoutMs: bootLimits.timeoutMs,
+    quietMs: bootLimits.quietMs,
     intervalMs: BOOT_POLL_MS,
     lastOutputAt: attempt.lastOutputAt,
     signal: AbortSignal.any([run.signal, endedCtl.signal]),

@@ -70,8 +70,7 @@ import { lastNLines } from '../stderrTail.js';
 import { capture, emit } from '../telemetry/client.js';
 import { coreSemver } from '../versions/version.js';
 import {
-  KELVO_BOOT_QUIET_MS,
-  KELVO_BOOT_TIMEOUT_MS,
+  bootLimits,
   onProcessTerminated,
   spawnKelvo,
   superviseEngine,
@@ -834,8 +833,8 @@ async function modelFolderRelaunch(
   try {
     await Promise.race([
       waitForPort(run.command.port, '127.0.0.1', {
-        timeoutMs: KELVO_BOOT_TIMEOUT_MS,
-        quietMs: KELVO_BOOT_QUIET_MS,
+        timeoutMs: bootLimits.timeoutMs,
+        quietMs: bootLimits.quietMs,
         lastOutputAt: next.lastOutputAt,
         signal: run.signal,
       }),

@@ -31,6 +31,7 @@ import { writeRecord } from '../process/spawnRecords.js';
 import { readStartTimes } from '../process/startTimes.js';
 import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
+import { bootLimits } from './boot.js';
 import { writeOpMarker } from '../opMarker.js';
 
 let root: string;
@@ -616,5 +617,32 @@ describe('an interrupted update', () => {
     expect(String(answer.message)).toContain('The last update did not finish. Run Update to repair.');
     expect(count('kelvo.desktop.vadaver.boot_started')).toBe(0);
     expect(_operationAborts.size).toBe(0);
+  });
+});
+
+describe('a boot that never answers', () => {
+  it.each([
+    ['never-listens', { timeoutMs: 1_500, quietMs: 60_000 }, /^Timed out waiting for port \d+ after \ds$/],
+    [
+      'silent-never-listens',
+      { timeoutMs: 60_000, quietMs: 1_000 },
+      /^Timed out waiting for port \d+ after \ds \(no output for \ds\)$/,
+    ],
+  ])('in mode %s is killed and answers the wait', async (mode, limits, message) => {
+    Object.assign(bootLimits, limits);
+    const port = await freePort();
+    const build = await addBuild('hangs', { launchArgs: `--port ${port}` });
+    const env: Record<string, string> =
+      mode === 'never-listens'
+        ? { KELVO_ENGINE_STANDIN_MODE: 'never-listens' }
+        : { KELVO_ENGINE_STANDIN_MODE: 'never-listens', KELVO_ENGINE_STANDIN_QUIET: '1' };
+    const starts = path.join(root, 'starts.jsonl');
+    const answer = await withEnv({ ...env, KELVO_ENGINE_STANDIN_RECORD: starts }, () => launch(build.id));
+    expect(answer.ok).toBe(false);
+    expect(String(answer.message)).toMatch(message);
+    const engine = JSON.parse(fs.readFileSync(starts, 'utf8').trim().split('\n').at(-1)!) as { pid: number };
+    expect(() => process.kill(engine.pid, 0)).toThrow();
+    expect(_getPublicSessions()).toEqual([]);
+    expect(count('kelvo.desktop.vadaver.boot_failed')).toBe(1);
   });
 });
