@@ -109,6 +109,8 @@ import {
 import { createLaunchTaps, parseAssetsStartupFailure, type LaunchTaps } from './taps.js';
 
 export const REMOTE_WAIT_MS = 15_000;
+/** How long a remote build's address may take to answer; tests shorten it. */
+export const remoteLimits = { waitMs: REMOTE_WAIT_MS };
 
 const cancelled = (): ActionResult => ({ ok: false, cancelled: true, message: MSG_CANCELLED });
 
@@ -304,7 +306,7 @@ async function remoteRoad(s: Setup): Promise<ActionResult> {
   sendProgress('launch', { percent: -1, status: t('launch.connecting', { url: shown }) });
   try {
     await waitForUrl(url, {
-      timeoutMs: REMOTE_WAIT_MS,
+      timeoutMs: remoteLimits.waitMs,
       signal,
       onPoll: (_n, elapsed) =>
         sendProgress('launch', {

@@ -32,6 +32,7 @@ import { readStartTimes } from '../process/startTimes.js';
 import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
 import { bootLimits } from './boot.js';
+import { REMOTE_WAIT_MS, remoteLimits } from './handleLaunch.js';
 import { writeOpMarker } from '../opMarker.js';
 
 let root: string;
@@ -487,6 +488,30 @@ describe('other roads', () => {
       expect(getSession(build.id)?.proc).toBeNull();
     } finally {
       server.close();
+    }
+  });
+
+  it('a remote build whose address does not answer in time cannot connect and frees its slot', async () => {
+    remoteLimits.waitMs = 600;
+    try {
+      const port = await freePort();
+      setSourcesForTests([
+        ...sources,
+        fakeKind(
+          'gone',
+          { cmd: '', args: [], cwd: '', remote: true, url: `http://127.0.0.1:${port}/x`, port },
+          'remote',
+        ),
+      ]);
+      const build = await installations.add({ sourceId: 'gone', name: 'gone', status: 'installed' } as never);
+      expect(await launch(build.id)).toEqual({
+        ok: false,
+        message: `Could not connect to 127.0.0.1:${port}.`,
+      });
+      expect(_operationAborts.size).toBe(0);
+      expect(heard('install-progress').map((p) => p.status)).toContain(`Connecting to 127.0.0.1:${port}…`);
+    } finally {
+      remoteLimits.waitMs = REMOTE_WAIT_MS;
     }
   });
 

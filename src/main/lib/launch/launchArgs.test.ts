@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import type { InstallationRecord } from '../../installations/index.js';
+import type { LaunchCommand } from '../../sources/index.js';
+import type { KelvoArgsSchema } from '../kelvoArgs.js';
+import { applyStorageLaunchArgs, buildLaunchArgs, desktopFeatureFlags } from './launchArgs.js';
+
+let root: string;
+let profile: TestProfile;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-args-'));
+  profile = createTestProfile();
+});
+afterEach(() => {
+  profile.cleanup();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const command = (): LaunchCommand => ({ cmd: 'py', args: ['-s', 'VadavER/main.py'], cwd: root, port: 8188 });
+const dirs = () => ({
+  modelsDirs: [],
+  inputDir: path.join(root, 'shared-in'),
+  outputDir: path.join(root, 'shared-out'),
+});
+
+describe('storage arguments', () => {
+  it.each<[boolean, boolean, string, string]>([
+    [true, true, 'shared-in', 'shared-out'],
+    [true, false, 'shared-in', 'own-out'],
+    [false, true, 'own-in', 'shared-out'],
+    [false, false, 'own-in', 'own-out'],
+  ])(
+    'shared input %s and shared output %s give input then output',
+    async (sharedIn, sharedOut, inDir, outDir) => {
+      const record = {
+        id: 'b',
+        installPath: path.join(root, 'b'),
+        useSharedInput: sharedIn,
+        useSharedOutput: sharedOut,
+        inputDir: path.join(root, 'own-in'),
+        outputDir: path.join(root, 'own-out'),
+      } as InstallationRecord;
+      const cmd = command();
+      const state = await applyStorageLaunchArgs(record, 'b', cmd, dirs());
+      expect(cmd.args.slice(2)).toEqual([
+        '--input-directory',
+        path.join(root, inDir),
+        '--output-directory',
+        path.join(root, outDir),
+      ]);
+      expect(fs.existsSync(path.join(root, inDir)) && fs.existsSync(path.join(root, outDir))).toBe(true);
+      expect(state.manageModelFolders).toBe(false);
+    },
+  );
+
+  it('adds nothing and writes no model-paths file for a command that skips shared paths', async () => {
+    const cmd = { ...command(), skipSharedPaths: true };
+    const record = { id: 'b', installPath: path.join(root, 'b') } as InstallationRecord;
+    const state = await applyStorageLaunchArgs(record, 'b', cmd, {
+      ...dirs(),
+      modelsDirs: [path.join(root, 'm')],
+    });
+    expect(cmd.args).toEqual(['-s', 'VadavER/main.py']);
+    expect(state.manageModelFolders).toBe(false);
+  });
+
+  it('with a models folder writes the build’s own model-paths file and names it before input and output', async () => {
+    const cmd = command();
+    const record = { id: 'b', installPath: path.join(root, 'b') } as InstallationRecord;
+    const state = await applyStorageLaunchArgs(record, 'b', cmd, {
+      ...dirs(),
+      modelsDirs: [path.join(root, 'm')],
+    });
+    expect(cmd.args[2]).toBe('--extra-model-paths-config');
+    expect(path.basename(cmd.args[3])).toBe('b.yaml');
+    expect(fs.existsSync(cmd.args[3])).toBe(true);
+    expect(cmd.args[4]).toBe('--input-directory');
+    expect(state.manageModelFolders).toBe(true);
+  });
+});
+
+describe('the command line', () => {
+  const schema: KelvoArgsSchema = {
+    args: [
+      { name: 'cuda-device', type: 'value' },
+      { name: 'enable-assets', type: 'boolean' },
+      { name: 'port', type: 'value' },
+    ] as KelvoArgsSchema['args'],
+    knownFlags: new Set(['cuda-device', 'enable-assets', 'port', 'feature-flag']),
+  } as KelvoArgsSchema;
+
+  it.each<[string[], string[]]>([
+    [['--cuda-device'], []],
+    [
+      ['--cuda-device', '1'],
+      ['--cuda-device', '1'],
+    ],
+    [
+      ['--unknown', 'x', '--port', '9'],
+      ['--port', '9'],
+    ],
+  ])('user arguments %j pass as %j, after the application flags', (user, kept) => {
+    const { args } = buildLaunchArgs({
+      prefixArgs: ['-s', 'main.py'],
+      userArgs: user,
+      desktopFlagArgs: ['--feature-flag', 'show_signin_button=true'],
+      schema,
+      grants: [],
+      betaEnabled: false,
+    });
+    expect(args).toEqual(['-s', 'main.py', '--feature-flag', 'show_signin_button=true', ...kept]);
+  });
+
+  it('a granted argument the engine does not know is withheld and logged', () => {
+    const { args, beta } = buildLaunchArgs({
+      prefixArgs: [],
+      userArgs: [],
+      desktopFlagArgs: [],
+      schema,
+      grants: [{ arg: '--enable-agent', name: null }],
+      betaEnabled: true,
+    });
+    expect(args).toEqual([]);
+    expect(beta.droppedUnsupported).toEqual(['--enable-agent']);
+    expect(beta.logRecords).toEqual(['[core-beta] --enable-agent withheld: not supported by this core\n']);
+  });
+
+  it('asks the engine for telemetry only for standalone builds with consent', () => {
+    expect(desktopFeatureFlags({ sourceId: 'standalone' })).toEqual({
+      show_signin_button: 'true',
+      supports_terminal: 'false',
+    });
+    profile.writeSettings({ telemetryEnabled: true });
+    expect(desktopFeatureFlags({ sourceId: 'standalone' }).enable_telemetry).toBe('true');
+    expect(desktopFeatureFlags({ sourceId: 'git' }).enable_telemetry).toBeUndefined();
+  });
+});
