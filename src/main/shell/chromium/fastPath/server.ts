@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { errorText } from '../../../../shared/errors.js';
+import { logRefusal } from '../../../lib/ipc/refusalLog.js';
 import type { DataLink, DocumentToken, DocumentTokens } from './tokens.js';
 
 /** How long a connection may stay silent before its token. */
@@ -73,7 +74,10 @@ export class DataServer<O extends object> {
     socket.on('error', () => socket.destroy());
     const origin = req.headers.origin;
     if (req.url !== '/' || typeof origin !== 'string' || !this.options.tokens.knowsOrigin(origin)) {
-      this.refuse(`an upgrade from ${typeof origin === 'string' ? originText(origin) : 'no origin'}`);
+      this.refuse(
+        'upgrade',
+        `an upgrade from ${typeof origin === 'string' ? originText(origin) : 'no origin'}`,
+      );
       socket.destroy();
       return;
     }
@@ -85,7 +89,7 @@ export class DataServer<O extends object> {
     let token: DocumentToken<O> | null = null;
     let hello = true;
     const cut = (why: string) => {
-      this.refuse(`a connection from ${originText(origin)}: ${why}`);
+      this.refuse(why, `a connection from ${originText(origin)}: ${why}`);
       ws.terminate();
     };
     const timer = setTimeout(() => cut('no token in time'), this.options.helloWaitMs ?? HELLO_WAIT_MS);
@@ -121,7 +125,7 @@ export class DataServer<O extends object> {
       }
       if (!token) return cut('a message before its token was taken');
       if (isBinary) {
-        this.refuse(`a binary message from ${originText(origin)}`);
+        this.refuse('binary', `a binary message from ${originText(origin)}`);
         return;
       }
       try {
@@ -132,8 +136,9 @@ export class DataServer<O extends object> {
     });
   }
 
-  private refuse(what: string): void {
-    console.warn(`[shell] refused ${what}`);
+  /** Logs a refusal (a flood of one kind as one line a second) and keeps it for diagnostics. */
+  private refuse(kind: string, what: string): void {
+    logRefusal('data connections', kind, `[shell] refused ${what}`);
     this.refusals.push(what);
     if (this.refusals.length > 50) this.refusals.shift();
   }
