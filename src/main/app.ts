@@ -19,7 +19,8 @@ import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
 import { openStartupSurface } from './startupSurface.js';
 import { setAttachFactories } from './host/attach.js';
-import { relaunchStates } from './buildRestart.js';
+import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
+import { onLaunch } from './launchHandoff.js';
 import { setHostAssets } from './host/pages.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
@@ -81,7 +82,11 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
   // A started session is reported for telemetry besides what the shell's own hook does.
   const shellStarted = options.callbacks?.onInstanceStarted;
+  // The launch hand-off and the restart in place: a started engine is shown in its window.
   const callbacks: RegisterCallbacks = {
+    onLaunch,
+    onModelFolderRelaunch,
+    onKelvoRestarted: (info) => void onKelvoRestarted(info),
     ...options.callbacks,
     onInstanceStarted: (info) => {
       shellStarted?.(info);
