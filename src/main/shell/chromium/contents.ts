@@ -128,7 +128,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.supersede();
     let load!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
-      load = this.load = { url, requested: false, resolve, reject };
+      // Only http(s) documents pass the request interception; any other load is under way at once.
+      load = this.load = { url, requested: !/^https?:/i.test(url), resolve, reject };
     });
     this.loading = true;
     this.emit('did-start-loading');

@@ -1,0 +1,73 @@
+// The launch hand-off on the real Chromium shell: the engine stand-in handed to onLaunch opens its titled build
+// window showing the engine's page, and a second launch reuses that window behind the launch splash.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from '../../src/main/app.js';
+import { getEntryByInstallationId, kelvoWindows } from '../../src/main/host/registry.js';
+import * as installations from '../../src/main/installations/index.js';
+import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
+import { onLaunch } from '../../src/main/launchHandoff.js';
+import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import { setSourcesForTests } from '../../src/main/sources/index.js';
+import { startEngineStandin, type EngineStandin } from '../standins/engine/index.js';
+import { fakeSource } from '../support/fakeSources.js';
+import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { OFFLINE } from '../support/offline.js';
+
+describe('the launch hand-off on the Chromium shell', () => {
+  let dir: string;
+  let shell: ChromiumShell;
+  let app: AppHandle;
+  let restoreXdg: () => void;
+  let standin: EngineStandin;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-handoff-'));
+    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
+    shell = createChromiumShell({
+      userDataDir: join(dir, 'data'),
+      headless: true,
+      exitProcess: () => undefined,
+    });
+    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data'), outside: OFFLINE });
+    setSourcesForTests([fakeSource({ id: 'local-kind' })]);
+    standin = startEngineStandin({
+      env: { KELVO_ENGINE_STANDIN_TITLE: 'Engine page', KELVO_ENGINE_STANDIN_BG: '#224466' },
+    });
+  });
+
+  afterAll(async () => {
+    await standin?.stop();
+    await app?.stop();
+    await shell?.close();
+    restoreXdg?.();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens the titled build window with the engine page, and a second launch reuses it', async () => {
+    const installPath = join(dir, 'Alpha');
+    mkdirSync(installPath);
+    const record = await installations.add({
+      name: 'Alpha',
+      sourceId: 'local-kind',
+      installPath,
+      browserPartition: 'unique',
+    });
+    const port = await standin.waitForPort();
+    const windowsBefore = kelvoWindows.size;
+    onLaunch({ port, process: null, installation: record, mode: 'window' });
+    const entry = getEntryByInstallationId(record.id)!;
+    expect(entry.window.getTitle()).toMatch(/^Alpha · Kelvo Desktop v/);
+    const engine = entry.kelvoView.contents;
+    await expect.poll(() => engine.getURL(), { timeout: 15_000 }).toBe(`http://127.0.0.1:${port}/`);
+    expect(await engine.executeJavaScript('document.title')).toBe('Engine page');
+
+    _test_addRunningSession(record.id, 'Alpha');
+    onLaunch({ port, process: null, installation: record, mode: 'window' });
+    await expect.poll(() => engine.getURL(), { timeout: 15_000 }).toMatch(/^data:text\/html/);
+    await expect.poll(() => engine.getURL(), { timeout: 15_000 }).toBe(`http://127.0.0.1:${port}/`);
+    expect(kelvoWindows.size).toBe(windowsBefore + 1);
+  });
+});
