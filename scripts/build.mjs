@@ -9,7 +9,10 @@ export async function buildAll({ pages = true } = {}) {
   rmSync(join(root, 'dist', 'bridge'), { recursive: true, force: true });
   await build({
     entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: join(root, 'dist/main/index.js'),
+    outdir: join(root, 'dist/main'),
+    // The entry loads the rest of the application in a separate chunk, while the browser starts.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -1,7 +1,7 @@
 // Main-process entry: reads the command line, takes the single-instance lock on the state folders before anything
 // reads or writes them (a second start hands its command line to the running instance and ends with status 0),
-// then starts the Chromium shell and the application.
-import { startApp } from './app.js';
+// then starts the Chromium shell and the application. Only what the lock and the browser's launch need is loaded
+// up front; the browser starts while the rest of the application loads.
 import { parseEntryOptions } from './entryOptions.js';
 import { createChromiumShell } from './shell/chromium/index.js';
 import { initAppLog } from './lib/appLog.js';
@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   // The log and the process-wide failure capture come next, so nothing later goes unrecorded.
   initAppLog();
   registerProcessErrorHandlers();
+  // Launched now, awaited by the application's start (which sees its failure, if any).
+  shell.app.whenReady().catch(() => undefined);
+  const { startApp } = await import('./app.js');
   const handle = await startApp({ shell, ...options });
   shell.app.on('quit', (code: number) => process.exit(code));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -143,15 +143,13 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private async launch(): Promise<void> {
     this.origins.setHostPage(hostPageHtml());
     this.origins.setPreferredPort(stablePortFor(this.app.getPath('userData')));
-    const [host, port] = await Promise.all([
-      this.origins.origin('host'),
+    // The data channel's server comes up while the browser starts; pages are told its port only once both are.
+    const dataPort =
       this.dataServer?.listen().catch((err: unknown) => {
         console.warn(`[shell] no fast data channel, pages use the pipe: ${errorText(err)}`);
         return null;
-      }) ?? null,
-    ]);
-    this.host = host;
-    this.port = port;
+      }) ?? null;
+    this.host = await this.origins.origin('host');
     const browser = launchChromium({
       executable: this.options.chromium,
       headless: this.options.headless,
@@ -169,7 +167,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       hostOrigin: () => this.host,
     });
     this.routerInstance = router;
-    await router.start();
+    [, this.port] = await Promise.all([router.start(), dataPort]);
     // "Chrome/140.0.7339.185" (or "HeadlessChrome/…"): the part after the slash.
     const version = await cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null);
     this.app.browserVersion = version?.product?.split('/')[1] ?? null;

@@ -3,7 +3,7 @@
 // theme, and secret storage through the Secret Service.
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import {
   SecretStorageUnavailableError,
   type Clipboard,
@@ -116,12 +116,18 @@ export class NoGlobalShortcuts implements GlobalShortcuts {
 
 export { ShellTheme as ChromiumTheme } from '../theme.js';
 
+/** The keyring's native module, loaded on first use rather than at start-up. */
+async function entry(service: string, account: string): Promise<AsyncEntry> {
+  const keyring = await import('@napi-rs/keyring');
+  return new keyring.AsyncEntry(service, account);
+}
+
 /** Secrets in the Secret Service; when none answers, every call throws `SecretStorageUnavailableError`. */
 export class KeyringSecrets implements SecretStorage {
   async isAvailable(): Promise<boolean> {
     if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
     try {
-      await new AsyncEntry('kelvo-desktop-probe', 'probe').getPassword();
+      await (await entry('kelvo-desktop-probe', 'probe')).getPassword();
       return true;
     } catch {
       return false;
@@ -136,12 +142,12 @@ export class KeyringSecrets implements SecretStorage {
     }
   }
   get(service: string, account: string): Promise<string | null> {
-    return this.use(async () => (await new AsyncEntry(service, account).getPassword()) ?? null);
+    return this.use(async () => (await (await entry(service, account)).getPassword()) ?? null);
   }
   set(service: string, account: string, secret: string): Promise<void> {
-    return this.use(() => new AsyncEntry(service, account).setPassword(secret));
+    return this.use(async () => (await entry(service, account)).setPassword(secret));
   }
   delete(service: string, account: string): Promise<boolean> {
-    return this.use(() => new AsyncEntry(service, account).deletePassword());
+    return this.use(async () => (await entry(service, account)).deletePassword());
   }
 }

@@ -5,7 +5,7 @@
 // with the token that names its sender.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { errorText } from '../../../../shared/errors.js';
 import { logRefusal } from '../../../lib/ipc/refusalLog.js';
 import type { DataLink, DocumentToken, DocumentTokens } from './tokens.js';
@@ -28,19 +28,14 @@ export interface DataServerOptions<O extends object> {
 
 export class DataServer<O extends object> {
   private readonly http: Server;
-  private readonly sockets: WebSocketServer;
+  /** Made once `ws` is loaded, before listening (upgrades come only then). */
+  private sockets: WebSocketServer | null = null;
   private readonly open = new Set<WebSocket>();
   private listening: Promise<number> | null = null;
   /** Connections refused, newest last (kept short; read by tests and diagnostics). */
   readonly refusals: string[] = [];
 
   constructor(private readonly options: DataServerOptions<O>) {
-    this.sockets = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxMessageBytes,
-      perMessageDeflate: false,
-      clientTracking: false,
-    });
     this.http = createServer((req) => req.socket.destroy());
     this.http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
       this.upgrade(req, socket, head),
@@ -48,15 +43,25 @@ export class DataServer<O extends object> {
     this.http.on('clientError', (_err, socket: Socket) => socket.destroy());
   }
 
-  /** Starts listening on 127.0.0.1 (any free port); resolves with the port. */
+  /** Starts listening on 127.0.0.1 (any free port); resolves with the port. `ws` is loaded here, off the
+   *  start-up path. */
   listen(): Promise<number> {
-    this.listening ??= new Promise<number>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(0, '127.0.0.1', () => {
-        this.http.off('error', reject);
-        resolve((this.http.address() as AddressInfo).port);
-      });
-    });
+    this.listening ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new Promise<number>((resolve, reject) => {
+          this.sockets = new WebSocketServer({
+            noServer: true,
+            maxPayload: this.options.maxMessageBytes,
+            perMessageDeflate: false,
+            clientTracking: false,
+          });
+          this.http.once('error', reject);
+          this.http.listen(0, '127.0.0.1', () => {
+            this.http.off('error', reject);
+            resolve((this.http.address() as AddressInfo).port);
+          });
+        }),
+    );
     return this.listening;
   }
 
@@ -64,6 +69,8 @@ export class DataServer<O extends object> {
     for (const ws of [...this.open]) ws.terminate();
     this.open.clear();
     if (!this.listening) return;
+    // A listen still under way ends first, so the server is never left listening after this.
+    await this.listening.catch(() => null);
     await new Promise<void>((done) => {
       this.http.close(() => done());
       this.http.closeAllConnections();
@@ -78,6 +85,10 @@ export class DataServer<O extends object> {
         'upgrade',
         `an upgrade from ${typeof origin === 'string' ? originText(origin) : 'no origin'}`,
       );
+      socket.destroy();
+      return;
+    }
+    if (!this.sockets) {
       socket.destroy();
       return;
     }
