@@ -16,9 +16,13 @@ import { setShell, type InputEvent } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import type { MemoryContents } from '../shell/memory/contents.js';
 import { setSourcesForTests } from '../sources/index.js';
+import { ENGINE_SYNC } from '../../shared/channels/engine.js';
+import { registerEngineHandlers } from '../lib/ipc/engineHandlers.js';
+import { readableSymbolColor } from '../lib/theme.js';
 import {
   _detachInstallImpl,
   attachInstall,
+  THEME_OBSERVER_SCRIPT,
   detachOrphanedInstallHosts,
   setAttachFactories,
   type AttachFactories,
@@ -99,6 +103,80 @@ describe('attachInstall', () => {
     expect(attachInstall(entry, { installation: build('inst-b'), kelvoUrl: URL_A, isLocal: true })).toBe(
       false,
     );
+  });
+});
+
+describe('the engine page of an attached build', () => {
+  beforeEach(() => setAttachFactories(fx));
+  const attached = (sourceId = 'local-kind') => {
+    const entry = hostWindow();
+    attachInstall(entry, {
+      installation: build('inst-a', sourceId),
+      kelvoUrl: URL_A,
+      isLocal: sourceId === 'local-kind',
+    });
+    return entry;
+  };
+  const loaded = async (entry: KelvoWindowEntry) => {
+    await new Promise((r) => setTimeout(r, 0));
+    expect(engineOf(entry).getURL()).toBe(URL_A);
+  };
+  const stripThemes = (entry: KelvoWindowEntry) =>
+    shell.sentTo(entry.titleBarView.contents, 'kelvo-titlebar:theme-changed').map((s) => s.args[0]);
+
+  it('answers the bridge its build and locality until the clean-up, and runs the theme observer each DOM ready', async () => {
+    const entry = attached();
+    const engine = engineOf(entry);
+    await loaded(entry);
+    expect(
+      [ENGINE_SYNC.getInstallId, ENGINE_SYNC.isRemote].map((c) => shell.sendSyncFromPage(engine, c)),
+    ).toEqual(['inst-a', false]);
+    const observerRuns = () =>
+      shell.calls.filter((c) => c.method === 'executeJavaScript' && c.args[0] === THEME_OBSERVER_SCRIPT)
+        .length;
+    expect(observerRuns()).toBe(1);
+    engine.emit('dom-ready');
+    expect(observerRuns()).toBe(2);
+    entry._installCleanup!();
+    engine.emit('dom-ready');
+    expect(observerRuns()).toBe(2);
+    expect(engine.getBuild()).toBeNull();
+    expect(shell.sendSyncFromPage(engine, ENGINE_SYNC.getInstallId)).toBeUndefined();
+  });
+
+  it.each([
+    ['a light background', '#f0f0f0', true],
+    ['a dark rgb() background', 'rgb(10, 20, 30)', true],
+    ['text that is no colour', 'url(x)', false],
+    ['a number', 42, false],
+  ])('a theme report with %s recolours the window only when readable', async (_n, bg, applies) => {
+    const offHandlers = registerEngineHandlers();
+    const entry = attached();
+    await loaded(entry);
+    const before = { ...entry.lastTheme };
+    expect(shell.postFromPage(engineOf(entry), 'desktop2-report-theme', bg, '#000')).toBe(1);
+    const theme = applies ? { bg, text: readableSymbolColor(bg as string) } : before;
+    expect(entry.lastTheme).toEqual(theme);
+    expect(stripThemes(entry)).toEqual(applies ? [theme] : []);
+    offHandlers();
+  });
+
+  it('drops theme reports of pages bound to no build: another origin, a cloud page, a detached window', async () => {
+    const offHandlers = registerEngineHandlers();
+    const local = attached();
+    await loaded(local);
+    const cloud = attached('cloud-kind');
+    const strip = (e: KelvoWindowEntry) => stripThemes(e).length;
+    shell.postFromPage(engineOf(cloud), 'desktop2-report-theme', '#ffffff', '');
+    engineOf(local).documentOrigin = 'http://127.0.0.1:9999';
+    shell.postFromPage(engineOf(local), 'desktop2-report-theme', '#ffffff', '');
+    engineOf(local).documentOrigin = 'http://127.0.0.1:8188';
+    _detachInstallImpl(local);
+    const afterDetach = strip(local);
+    shell.postFromPage(engineOf(local), 'desktop2-report-theme', '#ffffff', '');
+    expect([strip(cloud), strip(local)]).toEqual([0, afterDetach]);
+    expect(local.lastTheme.bg).not.toBe('#ffffff');
+    offHandlers();
   });
 });
 

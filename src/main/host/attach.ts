@@ -3,7 +3,8 @@
 // titles, and stores a single-shot clean-up that undoes every item of the attach. Rules: attaching before the
 // factories are set throws; the clean-up runs once however often it is called; a local build keeps running after
 // its window when the setting says so, any other build stops with its window; every engine-contents step is
-// skipped once those contents are gone.
+// skipped once those contents are gone; scripts run in the engine page never fail the attach.
+import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -17,7 +18,7 @@ import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { closePopouts } from '../lib/popouts.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
-import { KELVO_BG } from '../lib/theme.js';
+import { KELVO_BG, readableSymbolColor } from '../lib/theme.js';
 import type { InputEvent, NavigationDecision, NavigationDetails, PreventableEvent } from '../shell/index.js';
 import { sourceOf } from '../sources/index.js';
 import type { InstallUpdatePillState } from '../../types/titleSurfaces.js';
@@ -84,6 +85,46 @@ function tellTitleBar(
   if (!strip.isDestroyed()) send(strip);
 }
 
+/**
+ * Runs in the engine page once its DOM is ready: reports the page's background (the body's, or the document's
+ * when the body's is transparent) through the bridge, again whenever a style or class change alters it.
+ */
+export const THEME_OBSERVER_SCRIPT = `(() => {
+  const bridge = globalThis.__kelvoDesktop2;
+  if (!bridge || typeof bridge.reportTheme !== 'function' || globalThis.__kelvoThemeObserved) return;
+  globalThis.__kelvoThemeObserved = true;
+  const clear = (c) => !c || c === 'transparent' || /^rgba\\(.*,\\s*0\\)$/.test(c);
+  let last = '';
+  const report = () => {
+    let style = document.body ? getComputedStyle(document.body) : null;
+    if (!style || clear(style.backgroundColor)) style = getComputedStyle(document.documentElement);
+    const bg = style.backgroundColor;
+    if (clear(bg) || bg === last) return;
+    last = bg;
+    bridge.reportTheme(bg, style.color);
+  };
+  report();
+  new MutationObserver(report).observe(document.documentElement, {
+    attributes: true,
+    subtree: true,
+    attributeFilter: ['style', 'class'],
+  });
+})();`;
+
+/** The window takes on the engine page's background: title strip, and the native overlay off macOS. */
+export function applyKelvoTheme(entry: KelvoWindowEntry, bg: string): void {
+  if (entry.window.isDestroyed()) return;
+  const theme = { bg, text: readableSymbolColor(bg) };
+  entry.lastTheme = theme;
+  tellTitleBar(entry, (strip) => emitTo(titleBar, strip, 'kelvo-titlebar:theme-changed', { ...theme }));
+  if (process.platform === 'darwin') return;
+  try {
+    entry.window.setTitleBarOverlay({ color: theme.bg, symbolColor: theme.text });
+  } catch (err) {
+    console.warn(`[host] could not set the title-bar overlay colours: ${errorText(err)}`);
+  }
+}
+
 /** Binds the build to the window; true when every item of the attach holds. */
 export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts): boolean {
   const fx = requireFactories();
@@ -113,6 +154,10 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     mayReload: () => !fx.relaunchStates.has(id),
   });
   if (isLocal) contents.setBuild({ installationId: id, origin: new URL(kelvoUrl).origin });
+  contents.setSyncValues({
+    [ENGINE_SYNC.isRemote]: entry.sourceCategory === 'remote',
+    [ENGINE_SYNC.getInstallId]: id,
+  });
 
   const pushZoom = () => {
     if (!contents.isDestroyed())
@@ -167,6 +212,9 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     sendUpdateState();
   };
   const onPageTitleUpdated = () => refreshOsWindowTitle();
+  const onDomReady = () => {
+    if (!contents.isDestroyed()) contents.executeJavaScript(THEME_OBSERVER_SCRIPT).catch(() => undefined);
+  };
   const onDidFailLoad = (failure: { errorCode: number; isMainFrame: boolean }) => {
     if (failure.isMainFrame && failure.errorCode !== -3) navigator.retryAfterFailure();
   };
@@ -208,6 +256,7 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   installationEvents.on('updated', onInstallationUpdated);
   const offs = [
     contents.on('page-title-updated', onPageTitleUpdated),
+    contents.on('dom-ready', onDomReady),
     contents.on('did-fail-load', onDidFailLoad),
     contents.on('render-process-gone', onRenderProcessGone),
     contents.on('before-input-event', onBeforeInputEvent),
@@ -219,7 +268,11 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     entry._installCleanup = null;
     installationEvents.off('updated', onInstallationUpdated);
     navigator.detach();
-    if (!contents.isDestroyed()) for (const off of offs) off();
+    if (!contents.isDestroyed()) {
+      for (const off of offs) off();
+      contents.setBuild(null);
+      contents.setSyncValues({});
+    }
     const held = entry.installationId;
     if (held) {
       const keepsRunning = isLocal && keepsKelvoRunningWhenWindowCloses();

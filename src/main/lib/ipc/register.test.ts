@@ -121,8 +121,8 @@ describe('registerIpcHandlers', () => {
   ])('registers every channel after each start and none after each stop, on %s', (_name, fresh) => {
     let shell = createMemoryShell();
     const none = { requests: [], messages: 0, themeListeners: 0 };
-    // The one one-way message: the title strip's ready.
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 1, themeListeners: 1 };
+    // The one-way messages: the title strip's ready and the engine page's theme report.
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 2, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);

@@ -2,6 +2,7 @@
 // and undoes them all at the stop. A new family adds its `register…Handlers` to HANDLER_FAMILIES.
 import type { Unsubscribe } from '../../shell/types.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
+import { registerEngineHandlers } from './engineHandlers.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
 import { registerHomeTourHandlers } from './homeTour.js';
 import { registerLogsHandlers } from './logsHandlers.js';
@@ -28,4 +29,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerLogsHandlers,
   registerTerminalHandlers,
   registerInstallationHandlers,
+  registerEngineHandlers,
 ];
