@@ -20,6 +20,7 @@ const WINDOW_FORWARDS = {
   focusKelvoWindow: 'kelvo-window:focus',
   closeKelvoWindow: 'kelvo-window:close-install',
   claimAttachHost: 'kelvo-window:claim-attach-host',
+  releaseAttachHost: 'kelvo-window:release-attach-host',
   transferHostBoundsToInstall: 'kelvo-window:transfer-host-bounds',
   returnToDashboard: 'kelvo-window:return-to-dashboard',
   closeHostWindow: 'kelvo-window:close-host',

@@ -48,6 +48,8 @@ export interface PanelOverlayTrigger {
   actionId?: string;
   version?: string;
   settingsTab?: 'kelvo' | 'directories' | 'downloads' | 'global' | 'global-storage';
+  /** A pick's workspace, when one was picked. */
+  actionData?: { pickerWorkspaceId: string };
 }
 
 export interface AdoptPromptPayload {

@@ -64,7 +64,8 @@ export interface WindowMembers {
   focusKelvoWindow(installationId: string, pickerWorkspaceId?: string): Promise<boolean>;
   closeKelvoWindow(installationId: string, options?: CloseWindowOptions): Promise<boolean>;
   claimAttachHost(installationId: string): Promise<boolean>;
-  transferHostBoundsToInstall(installationId: string): Promise<void>;
+  releaseAttachHost(): Promise<boolean>;
+  transferHostBoundsToInstall(installationId: string): Promise<boolean>;
   returnToDashboard(): Promise<void>;
   closeHostWindow(): Promise<void>;
   openPageInNewWindow(page: string): Promise<void>;

@@ -19,7 +19,8 @@ export type WindowsRequests = {
   'kelvo-window:focus': { args: [installationId: string, pickerWorkspaceId?: string]; result: boolean };
   'kelvo-window:close-install': { args: [installationId: string, options?: CloseWindowOptions]; result: boolean };
   'kelvo-window:claim-attach-host': { args: [installationId: string]; result: boolean };
-  'kelvo-window:transfer-host-bounds': { args: [installationId: string]; result: void };
+  'kelvo-window:release-attach-host': { args: []; result: boolean };
+  'kelvo-window:transfer-host-bounds': { args: [installationId: string]; result: boolean };
   'kelvo-window:return-to-dashboard': { args: []; result: void };
   'kelvo-window:close-host': { args: []; result: void };
   'kelvo-window:open-page-in-new-window': { args: [page: string]; result: void };

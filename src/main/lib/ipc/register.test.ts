@@ -6,6 +6,8 @@ import type { InstallationsRequests } from '../../../shared/channels/installatio
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
 import type { TerminalRequests } from '../../../shared/channels/terminal.js';
+import type { UpdatesRequests } from '../../../shared/channels/updates.js';
+import type { WindowsRequests } from '../../../shared/channels/windows.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import { registerIpcHandlers } from './index.js';
@@ -94,6 +96,12 @@ const EVERY_REQUEST = {
   'get-detail-sections': true,
   'get-core-beta-args': true,
   'get-kelvo-args': true,
+  'kelvo-window:open-install': true,
+  'kelvo-window:focus': true,
+  'kelvo-window:claim-attach-host': true,
+  'kelvo-window:release-attach-host': true,
+  'kelvo-window:transfer-host-bounds': true,
+  'relaunch-app': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -101,7 +109,15 @@ const EVERY_REQUEST = {
   | keyof SettingsRequests
   | keyof AppRequests
   | keyof TerminalRequests
-  | keyof InstallationsRequests,
+  | keyof InstallationsRequests
+  | Exclude<
+      keyof WindowsRequests,
+      | 'kelvo-window:close-install'
+      | 'kelvo-window:return-to-dashboard'
+      | 'kelvo-window:close-host'
+      | 'kelvo-window:open-page-in-new-window'
+    >
+  | Extract<keyof UpdatesRequests, 'relaunch-app'>,
   true
 >;
 
@@ -110,7 +126,6 @@ const registered = (shell: MemoryShell) => ({
   messages: [...shell.messages.listeners.values()].reduce((n, set) => n + set.size, 0),
   themeListeners: shell.theme.listenerCount('updated'),
 });
-
 
 const handlersOnly = () => registerIpcHandlers({}, { startupDuties: false });
 
@@ -121,8 +136,8 @@ describe('registerIpcHandlers', () => {
   ])('registers every channel after each start and none after each stop, on %s', (_name, fresh) => {
     let shell = createMemoryShell();
     const none = { requests: [], messages: 0, themeListeners: 0 };
-    // The one-way messages: the title strip's ready and the engine page's theme report.
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 2, themeListeners: 1 };
+    // The one-way messages: the title strip's ready, the engine page's theme report and the panel's first-use mode.
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 3, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);

@@ -10,6 +10,7 @@ import { registerInstallationHandlers, type InstallationHandlerDeps } from './in
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
+import { registerWindowHandlers } from './windowHandlers.js';
 import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
 
 export type RequestHandlerDeps = DashboardHandlerDeps &
@@ -30,4 +31,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerTerminalHandlers,
   registerInstallationHandlers,
   registerEngineHandlers,
+  registerWindowHandlers,
 ];

@@ -1,0 +1,96 @@
+// Handlers of the dashboard page's window requests: opening and focusing builds, the attach-host claims of a
+// Desktop window handing itself over to a starting build, the bounds it hands on, its first-use mode, and the
+// relaunch of the whole application. A request answers false when it acted on nothing.
+import { windows } from '../../../shared/channels/windows.js';
+import { updates } from '../../../shared/channels/updates.js';
+import { normaliseFirstUseMode } from '../../../shared/rules/firstUse.js';
+import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
+import {
+  claimAttachHost,
+  dropAttachClaimsForWindow,
+  findEntryByPanelSender,
+  isInstallHost,
+  kelvoWindows,
+  unregisterHostEntry,
+  type KelvoWindowEntry,
+} from '../../host/registry.js';
+import * as installations from '../../installations/index.js';
+import { getShell, type PageContents } from '../../shell/index.js';
+import type { Unsubscribe } from '../../shell/types.js';
+import { setQuitReason } from '../quit-state.js';
+import { saveWindowBounds } from '../windowState.js';
+import { handle, on, unsubscribeAll } from './handle.js';
+import { emitTo } from './session/broadcast.js';
+import { cancelAll } from './session/stopping.js';
+import { titleBar } from '../../../shared/channels/titleBar.js';
+import { isId } from './validate.js';
+
+const PANEL = { from: ['panel'] } as const;
+
+function livePanelEntry(sender: PageContents): KelvoWindowEntry | null {
+  const entry = findEntryByPanelSender(sender);
+  return entry && !entry.window.isDestroyed() ? entry : null;
+}
+
+/** The Desktop window whose panel sent the request; build windows make no claims. */
+function claimingEntry(sender: PageContents): KelvoWindowEntry | null {
+  const entry = livePanelEntry(sender);
+  return entry && !isInstallHost(entry) ? entry : null;
+}
+
+/** Ends every window and the process, and starts the application again once it has exited. */
+export function relaunchApp(): void {
+  setQuitReason('user-quit');
+  cancelAll();
+  for (const entry of [...kelvoWindows.values()]) {
+    if (!entry.window.isDestroyed()) entry.window.destroy();
+    unregisterHostEntry(entry);
+  }
+  const app = getShell().app;
+  app.relaunch();
+  app.quit();
+}
+
+export function registerWindowHandlers(): Unsubscribe {
+  return unsubscribeAll([
+    handle(windows, 'kelvo-window:open-install', PANEL, async (sender, installationId) => {
+      if (!isId(installationId)) return false;
+      const requester = livePanelEntry(sender.contents);
+      return requester ? openBuildFromPanel(installationId, requester) : false;
+    }),
+    handle(windows, 'kelvo-window:focus', PANEL, async (_sender, installationId) =>
+      isId(installationId) ? focusBuild(installationId) : false,
+    ),
+    handle(windows, 'kelvo-window:claim-attach-host', PANEL, (sender, installationId) => {
+      const entry = claimingEntry(sender.contents);
+      if (!entry || !isId(installationId)) return false;
+      claimAttachHost(installationId, entry.windowKey);
+      return true;
+    }),
+    handle(windows, 'kelvo-window:release-attach-host', PANEL, (sender) => {
+      const entry = claimingEntry(sender.contents);
+      if (!entry) return false;
+      dropAttachClaimsForWindow(entry.windowKey);
+      return true;
+    }),
+    handle(windows, 'kelvo-window:transfer-host-bounds', PANEL, async (sender, installationId) => {
+      const entry = claimingEntry(sender.contents);
+      if (!entry || !isId(installationId)) return false;
+      // Saved bounds are kept only for builds the registry holds.
+      if (!(await installations.get(installationId)) || entry.window.isDestroyed()) return false;
+      saveWindowBounds(installationId, entry.window);
+      return true;
+    }),
+    on(windows, 'kelvo-panel:set-first-use-mode', PANEL, (sender, payload) => {
+      const raw =
+        typeof payload === 'object' && payload !== null ? (payload as { mode?: unknown }).mode : payload;
+      const mode = normaliseFirstUseMode(raw);
+      const entry = livePanelEntry(sender.contents);
+      if (!entry) return;
+      entry.firstUseMode = mode;
+      if (!entry.titleBarView.contents.isDestroyed())
+        emitTo(titleBar, entry.titleBarView.contents, 'kelvo-titlebar:first-use-mode-changed', mode);
+    }),
+    handle(updates, 'relaunch-app', { from: ['panel', 'titleBar', 'titlePopup'] }, () => relaunchApp()),
+  ]);
+}
