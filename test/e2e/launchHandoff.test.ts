@@ -1,5 +1,6 @@
 // The launch hand-off on the real Chromium shell: the engine stand-in handed to onLaunch opens its titled build
-// window showing the engine's page, and a second launch reuses that window behind the launch splash.
+// window showing the engine's page, a second launch reuses that window behind the launch splash, the page's
+// background becomes the title strip's colours, and closing the window with keep-running off ends the engine.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ import { startApp, type AppHandle } from '../../src/main/app.js';
 import { getEntryByInstallationId, kelvoWindows } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
+import { running } from '../../src/main/lib/ipc/session/state.js';
+import * as settings from '../../src/main/settings/index.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import { setSourcesForTests } from '../../src/main/sources/index.js';
@@ -46,6 +49,8 @@ describe('the launch hand-off on the Chromium shell', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  let recordId = '';
+
   it('opens the titled build window with the engine page, and a second launch reuses it', async () => {
     const installPath = join(dir, 'Alpha');
     mkdirSync(installPath);
@@ -69,5 +74,31 @@ describe('the launch hand-off on the Chromium shell', () => {
     await expect.poll(() => engine.getURL(), { timeout: 15_000 }).toMatch(/^data:text\/html/);
     await expect.poll(() => engine.getURL(), { timeout: 15_000 }).toBe(`http://127.0.0.1:${port}/`);
     expect(kelvoWindows.size).toBe(windowsBefore + 1);
+    recordId = record.id;
+  });
+
+  it("gives the title strip the engine page's background", async () => {
+    const entry = getEntryByInstallationId(recordId)!;
+    const pageBg = 'rgb(34, 68, 102)';
+    await expect.poll(() => entry.lastTheme.bg, { timeout: 15_000 }).toBe(pageBg);
+    const strip = entry.titleBarView.contents;
+    await expect
+      .poll(
+        () => strip.executeJavaScript("getComputedStyle(document.querySelector('header')).backgroundColor"),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(pageBg);
+  });
+
+  it('ends the engine when its window closes with keep-running off', async () => {
+    expect(settings.set('keepKelvoRunningWhenWindowCloses', false)).toMatchObject({ ok: true });
+    running.get(recordId)!.proc = standin.child;
+    getEntryByInstallationId(recordId)!.window.close();
+    const exit = await standin.exited;
+    expect(exit.code !== 0 || exit.signal !== null).toBe(true);
+    expect(running.has(recordId)).toBe(false);
+    expect(getEntryByInstallationId(recordId)).toBeUndefined();
   });
 });

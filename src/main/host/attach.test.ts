@@ -229,6 +229,21 @@ describe('the attach clean-up', () => {
     _operationAborts.delete('inst-a');
   });
 
+  it('runs when the build window closes: keep-running off stops the build and frees its index', async () => {
+    profile.writeSettings({ keepKelvoRunningWhenWindowCloses: false });
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    _test_addRunningSession('inst-a', 'Build inst-a');
+    entry.window.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([entry._installCleanup, getSession('inst-a'), getEntryByInstallationId('inst-a')]).toEqual([
+      null,
+      undefined,
+      undefined,
+    ]);
+    expect(fx.kelvoZoomResets.has('inst-a')).toBe(false);
+  });
+
   it('cancels another operation of the build whatever the setting, and runs once', () => {
     const entry = hostWindow();
     attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });

@@ -3,7 +3,7 @@
 // they were chosen from, cascade), registers them, lays their views out for the body mode, wires focus and the
 // strip's ready burst, makes engine views with their popup and link rules, swaps an engine view when a build
 // needs another storage partition, and opens dashboard (chooser) windows. Closing rules live elsewhere; here a
-// closed window only leaves the registry.
+// closed window runs its build's attach clean-up and leaves the registry.
 import type { KelvoPanelKey as StripPanelKey } from '../../types/titleSurfaces.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { errorText } from '../../shared/errors.js';
@@ -477,6 +477,7 @@ function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
     entry.overlayRevealTimer = null;
     dropAttachClaimsForWindow(entry.windowKey);
     forgetSystemModalView(entry.windowKey);
+    entry._installCleanup?.();
     unregisterHostEntry(entry);
   });
 }
