@@ -92,6 +92,24 @@ describe('the launch hand-off on the Chromium shell', () => {
       .toBe(pageBg);
   });
 
+  it("keeps the window's chords from the engine page and acts on them", async () => {
+    const engine = getEntryByInstallationId(recordId)!.kelvoView.contents;
+    engine.setZoomLevel(0);
+    await engine.executeJavaScript(`
+      globalThis.heard = [];
+      addEventListener('keydown', (e) => heard.push(e.key), true);
+      addEventListener('wheel', () => heard.push('wheel'), true);
+      for (const [key, ctrlKey, altKey] of [['=', true, false], ['=', true, true], ['a', true, false], ['-', false, false]])
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey, altKey, bubbles: true, cancelable: true }));
+      for (const deltaY of [-100, -100])
+        document.body.dispatchEvent(new WheelEvent('wheel', { deltaY, ctrlKey: true, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }));
+    `);
+    await expect.poll(() => engine.getZoomLevel(), { timeout: 15_000 }).toBeCloseTo(1.5);
+    expect(await engine.executeJavaScript('heard')).toEqual(['=', 'a', '-', 'wheel']);
+    engine.setZoomLevel(0);
+  });
+
   it('ends the engine when its window closes with keep-running off', async () => {
     expect(settings.set('keepKelvoRunningWhenWindowCloses', false)).toMatchObject({ ok: true });
     running.get(recordId)!.proc = standin.child;

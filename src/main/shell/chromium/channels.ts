@@ -163,6 +163,12 @@ export class ChromiumMessages implements MessageChannels {
       (sender.contents as ChromiumContents).emitContextMenu(message);
       return;
     }
+    if (message.k === 'k' || message.k === 'z') {
+      const contents = sender.contents as ChromiumContents;
+      if (message.k === 'k') contents.emitKeyChord(message);
+      else contents.emitZoomGesture(message);
+      return;
+    }
     if (!channel || !this.allowed(sender.kind, channel)) {
       this.refuse(sender.contents.id, channel, `channel not allowed for ${sender.kind}`);
       reply(false, 'Refused');

@@ -4,7 +4,7 @@
 // attaches, and again before each document request of the frame's session goes on); messages to the page take
 // the document's data connection when it has one open, else the pipe.
 import { readFileSync } from 'node:fs';
-import { TypedEmitter } from '../events.js';
+import { preventableEvent, TypedEmitter } from '../events.js';
 import {
   ERR_ABORTED,
   LoadError,
@@ -250,6 +250,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         bridgeSource: this.bridgeSource,
         data: token && port ? { port, token } : null,
         maxMessageBytes: MAX_MESSAGE_BYTES,
+        keyChords: this.kind === 'engine',
       }),
     };
   }
@@ -494,7 +495,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
   setNavigationPolicy(policy: ((details: NavigationDetails) => NavigationDecision) | null): void {
     this.navigationPolicy = policy;
-  }  getNavigationPolicy(): ((details: NavigationDetails) => NavigationDecision) | null {
+  }
+  getNavigationPolicy(): ((details: NavigationDetails) => NavigationDecision) | null {
     return this.navigationPolicy;
   }
 
@@ -534,6 +536,27 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  /** A key chord the engine-view preamble kept from the page; it reaches listeners as key-down input. */
+  emitKeyChord(m: Record<string, unknown>): void {
+    if (this.kind !== 'engine' || typeof m.key !== 'string' || m.key.length === 0 || m.key.length > 32)
+      return;
+    const flag = (v: unknown) => v === true;
+    this.emit('before-input-event', preventableEvent(), {
+      type: 'keyDown',
+      key: m.key,
+      code: typeof m.code === 'string' ? m.code.slice(0, 32) : '',
+      control: flag(m.control),
+      shift: flag(m.shift),
+      alt: flag(m.alt),
+      meta: flag(m.meta),
+      isAutoRepeat: flag(m.isAutoRepeat),
+    });
+  }
+  /** A ctrl-wheel gesture the engine-view preamble kept from the page. */
+  emitZoomGesture(m: Record<string, unknown>): void {
+    if (this.kind === 'engine' && (m.direction === 'in' || m.direction === 'out'))
+      this.emit('zoom-changed', m.direction);
   }
   /** A context-menu request forwarded by the bridge preamble (positions in page coordinates). */
   emitContextMenu(m: Record<string, unknown>): void {

@@ -61,11 +61,35 @@ export interface InjectionOptions {
   data?: { port: number; token: string } | null;
   /** Largest message the page sends, in UTF-8 bytes; a larger one is refused in the page with an error. */
   maxMessageBytes: number;
+  /** Engine views: the build window's key chords and ctrl-wheel zoom go to the main process, never to the page. */
+  keyChords?: boolean;
 }
 
 /**
+ * Listeners the preamble adds before any page script, so they run ahead of the page's own: F5, mod+W, mod+R and
+ * mod with =, +, - or 0 (no Alt) as `{k:'k',...}` key input, ctrl with the wheel as `{k:'z',direction}`; each is
+ * kept from the page.
+ */
+const KEY_CHORDS = `
+  const keep = (e) => { e.preventDefault(); e.stopImmediatePropagation(); };
+  addEventListener('keydown', (e) => {
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const mod = e.ctrlKey || e.metaKey;
+    const zoom = mod && !e.altKey && (key === '=' || key === '+' || key === '-' || key === '0');
+    if (!(key === 'F5' || (mod && (key === 'w' || key === 'r')) || zoom)) return;
+    keep(e);
+    post({ k: 'k', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey,
+      meta: e.metaKey, isAutoRepeat: e.repeat });
+  }, true);
+  addEventListener('wheel', (e) => {
+    if (!e.ctrlKey || e.deltaY === 0) return;
+    keep(e);
+    post({ k: 'z', direction: e.deltaY < 0 ? 'in' : 'out' });
+  }, { capture: true, passive: false });`;
+
+/**
  * Page-side wire format: the page sends JSON `{k:'i',id,c,a}` (request), `{k:'s',c,a}` (one-way) or `{k:'m',...}`
- * (context menu); the main process answers `{k:'r',id,ok,v|e}` and sends events as `{k:'e',c,a}`. Byte arrays
+ * (context menu), `{k:'k',...}` and `{k:'z',...}` (key chords and zoom gestures of an engine view); the main process answers `{k:'r',id,ok,v|e}` and sends events as `{k:'e',c,a}`. Byte arrays
  * travel as `{"\\u0000b": base64}`.
  *
  * Two paths carry the same messages. The view's own document (its parent is the host page) opens the fast data
@@ -223,7 +247,7 @@ export function viewInjection(o: InjectionOptions): string {
     post({ k: 'm', x: e.clientX, y: e.clientY, selectionText: String(getSelection() || ''), isEditable: editable,
       linkURL: link ? link.href : '', srcURL: media && media.src ? media.src : '',
       mediaType: media ? media.tagName.toLowerCase() : 'none' });
-  });
+  });${o.keyChords ? KEY_CHORDS : ''}
   defineProperty(G, '__kelvoTransport', { value: transport, configurable: true, enumerable: false, writable: false });
   try {
 ${o.bridgeSource}
