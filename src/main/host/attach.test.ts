@@ -19,9 +19,12 @@ import { setSourcesForTests } from '../sources/index.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { registerEngineHandlers } from '../lib/ipc/engineHandlers.js';
 import { readableSymbolColor } from '../lib/theme.js';
+import * as installations from '../installations/index.js';
 import {
   _detachInstallImpl,
+  applyAttachHostPreview,
   attachInstall,
+  clearAttachHostPreview,
   THEME_OBSERVER_SCRIPT,
   detachOrphanedInstallHosts,
   setAttachFactories,
@@ -177,6 +180,35 @@ describe('the engine page of an attached build', () => {
     expect([strip(cloud), strip(local)]).toEqual([0, afterDetach]);
     expect(local.lastTheme.bg).not.toBe('#ffffff');
     offHandlers();
+  });
+});
+
+describe('the preview of a dashboard window', () => {
+  const previewModes = (entry: KelvoWindowEntry) =>
+    shell.sentTo(entry.titleBarView.contents, 'kelvo-titlebar:preview-mode-changed').map((m) => m.args[0]);
+  const addBuild = (name: string) =>
+    installations.add({ name, sourceId: 'local-kind', installPath: `${profile.root}/${name}` });
+
+  it('shows the newest of two previews whatever order the reads end in, and clears back to the dashboard', async () => {
+    const [a, b] = [await addBuild('Alpha'), await addBuild('Beta')];
+    const entry = hostWindow();
+    await Promise.all([applyAttachHostPreview(entry, a.id), applyAttachHostPreview(entry, b.id)]);
+    expect([entry.previewInstallationId, entry.titleBarText]).toEqual([b.id, 'Beta']);
+    expect(entry.window.getTitle()).toMatch(/^Beta · Kelvo Desktop v/);
+    clearAttachHostPreview(entry);
+    expect([entry.previewInstallationId, entry.window.getTitle(), entry.sourceCategory]).toEqual([
+      null,
+      CHOOSER_WINDOW_TITLE,
+      null,
+    ]);
+    expect(previewModes(entry)).toEqual([true, false]);
+  });
+
+  it('of a build deleted before its record is read ends as a plain dashboard window', async () => {
+    const entry = hostWindow();
+    await applyAttachHostPreview(entry, 'gone');
+    expect([entry.previewInstallationId, entry.window.getTitle()]).toEqual([null, CHOOSER_WINDOW_TITLE]);
+    expect(previewModes(entry)).toEqual([false]);
   });
 });
 

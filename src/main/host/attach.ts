@@ -8,7 +8,11 @@ import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
-import { installationEvents, type InstallationRecord } from '../installations/index.js';
+import {
+  get as getInstallation,
+  installationEvents,
+  type InstallationRecord,
+} from '../installations/index.js';
 import { emitTo } from '../lib/ipc/session/broadcast.js';
 import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/helpers.js';
 import { noteWindowClosed } from '../lib/ipc/session/launches.js';
@@ -32,6 +36,7 @@ import { navigatorFor } from './navigator.js';
 import { destroyPanelView, ensurePanelView } from './panelView.js';
 import {
   dropInstallationIndex,
+  hostInstallEvents,
   indexInstallationId,
   isInstallHost,
   kelvoWindows,
@@ -329,6 +334,46 @@ export function _detachInstallImpl(entry: KelvoWindowEntry): void {
   destroyPanelView(entry);
   ensurePanelView(entry.windowKey, entry, 'chooser');
   entry.layoutViews();
+}
+
+/** Shows a build in a dashboard window before its attach: its name and kind in the titles, preview mode on. */
+export async function applyAttachHostPreview(entry: KelvoWindowEntry, installationId: string): Promise<void> {
+  if (entry.window.isDestroyed() || isInstallHost(entry)) return;
+  if (entry.previewInstallationId !== installationId) {
+    entry.previewInstallationId = installationId;
+    hostInstallEvents.emit('changed');
+  }
+  const record = await getInstallation(installationId);
+  // A newer preview, an attach or a closed window wins over this read.
+  if (entry.previewInstallationId !== installationId || entry.window.isDestroyed() || isInstallHost(entry))
+    return;
+  if (!record) return clearAttachHostPreview(entry);
+  entry.titleBarText = nameOf(record);
+  entry.sourceCategory = sourceOf(record)?.category ?? null;
+  entry.window.setTitle(buildWindowTitle(nameOf(record)));
+  tellTitleBar(entry, (strip) => {
+    emitTo(titleBar, strip, 'kelvo-titlebar:title-changed', entry.titleBarText);
+    emitTo(titleBar, strip, 'kelvo-titlebar:source-category-changed', entry.sourceCategory);
+    emitTo(titleBar, strip, 'kelvo-titlebar:preview-mode-changed', true);
+  });
+}
+
+/** Ends a dashboard window's preview: the chooser titles and colours come back. */
+export function clearAttachHostPreview(entry: KelvoWindowEntry): void {
+  if (entry.previewInstallationId === null) return;
+  entry.previewInstallationId = null;
+  if (!entry.window.isDestroyed() && !isInstallHost(entry)) {
+    entry.titleBarText = CHOOSER_TITLE_TEXT;
+    entry.sourceCategory = null;
+    entry.window.setTitle(CHOOSER_WINDOW_TITLE);
+    tellTitleBar(entry, (strip) => {
+      emitTo(titleBar, strip, 'kelvo-titlebar:title-changed', CHOOSER_TITLE_TEXT);
+      emitTo(titleBar, strip, 'kelvo-titlebar:source-category-changed', null);
+      emitTo(titleBar, strip, 'kelvo-titlebar:preview-mode-changed', false);
+    });
+    applyChooserHostTheme(entry);
+  }
+  hostInstallEvents.emit('changed');
 }
 
 /** Detaches every live window whose build is no longer registered. */
