@@ -72,18 +72,22 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** A free port with the next few free as well. */
+/**
+ * A free port with the next few free as well, below Linux's ephemeral range, so the outgoing connections of tests
+ * running beside this one never take it between this check and its use.
+ */
 async function freePort(): Promise<number> {
   for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = 10_000 + Math.floor(Math.random() * 20_000);
     const taken = await Promise.all([0, 1, 2, 3].map((i) => isPortListening(base + i)));
     if (!taken.some(Boolean)) return base;
   }
 }
 
 function occupy(port: number): Promise<Server> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const server = createServer((socket) => socket.end());
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve(server));
     servers.push(server);
   });
