@@ -119,7 +119,9 @@ describe('the attach-host requests', () => {
     const home = desktop();
     await expect(ask(home, 'kelvo-window:claim-attach-host', 'a')).resolves.toBe(true);
     await expect(ask(home, 'kelvo-window:claim-attach-host', 'b')).resolves.toBe(true);
+    expect(home.previewInstallationId).toBe('b');
     await expect(ask(home, 'kelvo-window:release-attach-host')).resolves.toBe(true);
+    expect(home.previewInstallationId).toBeNull();
     expect([consumeAttachClaim('a'), consumeAttachClaim('b')]).toEqual([undefined, undefined]);
   });
 

@@ -1,10 +1,12 @@
 // Handlers of the dashboard page's window requests: opening and focusing builds, the attach-host claims of a
 // Desktop window handing itself over to a starting build, the bounds it hands on, its first-use mode, and the
 // relaunch of the whole application. A request answers false when it acted on nothing.
+import { errorText } from '../../../shared/errors.js';
 import { windows } from '../../../shared/channels/windows.js';
 import { updates } from '../../../shared/channels/updates.js';
 import { normaliseFirstUseMode } from '../../../shared/rules/firstUse.js';
 import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
+import { applyAttachHostPreview, clearAttachHostPreview } from '../../host/attach.js';
 import {
   claimAttachHost,
   dropAttachClaimsForWindow,
@@ -65,12 +67,17 @@ export function registerWindowHandlers(): Unsubscribe {
       const entry = claimingEntry(sender.contents);
       if (!entry || !isId(installationId)) return false;
       claimAttachHost(installationId, entry.windowKey);
+      // The window shows the build it is about to host; the preview reads its record on its own.
+      void applyAttachHostPreview(entry, installationId).catch((err: unknown) =>
+        console.warn('[windows] could not preview the claimed build:', errorText(err)),
+      );
       return true;
     }),
     handle(windows, 'kelvo-window:release-attach-host', PANEL, (sender) => {
       const entry = claimingEntry(sender.contents);
       if (!entry) return false;
       dropAttachClaimsForWindow(entry.windowKey);
+      clearAttachHostPreview(entry);
       return true;
     }),
     handle(windows, 'kelvo-window:transfer-host-bounds', PANEL, async (sender, installationId) => {
