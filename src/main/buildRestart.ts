@@ -11,7 +11,7 @@ import { errorText } from '../shared/errors.js';
 import { onResetForTests } from '../shared/testReset.js';
 import { getEntryByInstallationId, type KelvoWindowEntry } from './host/registry.js';
 import { navigatorFor } from './host/navigator.js';
-import { KELVO_BOOT_TIMEOUT_MS } from './lib/launch/boot.js';
+import { KELVO_BOOT_TIMEOUT_MS } from './lib/launch/index.js';
 import { defaultRunner, type CommandRunner } from './lib/process/commandRunner.js';
 import { waitForPort } from './lib/process/waitForPort.js';
 import { KELVO_BG, SPLASH_DARK, type SplashTheme } from './lib/theme.js';

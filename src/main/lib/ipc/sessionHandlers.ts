@@ -34,7 +34,7 @@ import {
   registerSessionAction,
 } from './sessionActions/dispatch.js';
 import { handleOpenFolder, handleRemove, handleRename } from './sessionActions/recordActions.js';
-import { handleLaunch } from '../launch/handleLaunch.js';
+import { handleLaunch } from '../launch/index.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 
 export const INSTALLATION_NOT_FOUND = 'Installation not found.';
