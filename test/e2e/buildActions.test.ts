@@ -1,14 +1,10 @@
 // Build actions from the panel page on the real Chromium shell: a rename runs through the dispatcher and every
 // window hears the operation start and end; an action of a build whose install kind is unknown is refused.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import type { AppHandle } from '../../src/main/app.js';
 import * as installations from '../../src/main/installations/index.js';
 import { t } from '../../src/main/lib/i18n.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
 /** Runs the action from the page while listening to operation changes; answers the result and what was heard. */
 const runWhileListening = (id: string, actionId: string, data?: Record<string, unknown>) => `(async () => {
@@ -22,27 +18,16 @@ const runWhileListening = (id: string, actionId: string, data?: Record<string, u
 })()`;
 
 describe('build actions from the panel page', () => {
-  let dir: string;
-  let shell: ChromiumShell;
+  let running: E2eApp;
   let app: AppHandle;
-  let restoreXdg: () => void;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-actions-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
-    });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    running = await startE2eApp('kelvo-actions-');
+    app = running.app;
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await running?.stop();
   });
 
   it('renames a build while every page hears the operation start and end', async () => {

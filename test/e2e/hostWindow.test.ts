@@ -1,36 +1,24 @@
 // The dashboard host window on the real Chromium shell: revealed, its three views stacked and laid out, the
 // panel page loaded with its query, and laid out again after a resize.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import type { AppHandle } from '../../src/main/app.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
 describe('the dashboard host window on the Chromium shell', () => {
-  let dir: string;
-  let shell: ChromiumShell;
+  let running: E2eApp;
   let app: AppHandle;
-  let restoreXdg: () => void;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-hostwin-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
-    });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    running = await startE2eApp('kelvo-hostwin-');
+    app = running.app;
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await running?.stop();
   });
 
   it('is revealed with the strip, engine and panel views, the panel showing the chooser', async () => {
