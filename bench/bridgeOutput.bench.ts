@@ -12,7 +12,7 @@ import { assetPaths } from '../src/main/assetPaths.js';
 import { startupDutiesSettled } from '../src/main/lib/ipc/index.js';
 import { emitTo } from '../src/main/lib/ipc/session/broadcast.js';
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
-import { wireText } from '../src/main/shell/chromium/pageScripts.js';
+import { pageWire } from '../src/main/shell/chromium/delivery.js';
 import type { PageContents } from '../src/main/shell/types.js';
 import { session } from '../src/shared/channels/session.js';
 import { OFFLINE } from '../test/support/offline.js';
@@ -101,7 +101,7 @@ try {
   const bare20: number[] = [];
   for (let r = 1; r <= ROUNDS; r++) {
     const t = now();
-    const wire = wireText({ k: 'e', c: 'kelvo-output', a: [payload] });
+    const wire = pageWire.encode({ k: 'e', c: 'kelvo-output', a: [payload] });
     for (const ws of sockets) ws.send(wire);
     bare20.push((await lastReceipt(pages, r)) - t);
   }

@@ -24,8 +24,12 @@ export async function buildAll({ pages = true } = {}) {
   const bridgeDir = join(root, 'src/bridge/entries');
   if (existsSync(bridgeDir)) {
     const entries = readdirSync(bridgeDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+    // Beside the bridge scripts, the transport the shell injects ahead of them (dist/bridge/injected/transport.js).
     await build({
-      entryPoints: entries.map((f) => join(bridgeDir, f)),
+      entryPoints: [
+        ...entries.map((f) => ({ in: join(bridgeDir, f), out: f.slice(0, -'.ts'.length) })),
+        { in: join(root, 'src/bridge/injected/transport.ts'), out: 'injected/transport' },
+      ],
       outdir: join(root, 'dist/bridge'),
       bundle: true,
       platform: 'browser',

@@ -250,9 +250,9 @@ describe('the application on the Chromium shell', () => {
       spy.mock.calls
         .filter((c) => c[0] === 'Page.addScriptToEvaluateOnNewDocument' && c[2] === sessionId)
         .map((c) => {
-          const m = /const data = (\{"port":\d+,"token":"[0-9a-f]{64}"\})/.exec(String((c[1] as { source: string }).source));
+          const m = /"port":(\d+),"token":"([0-9a-f]{64})"/.exec(String((c[1] as { source: string }).source));
           if (!m) throw new Error('an injection without data channel');
-          return JSON.parse(m[1]) as { port: number; token: string };
+          return { port: Number(m[1]), token: m[2] };
         });
     /** Connects from a page to the data server with a token; what came back, and whether the server cut it. */
     const replay = (port: number, token: string) => `new Promise((resolve) => {

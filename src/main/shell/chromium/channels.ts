@@ -15,7 +15,7 @@ import type {
   ViewKind,
 } from '../types.js';
 import type { ChromiumContents } from './contents.js';
-import { decodeWire } from './pageScripts.js';
+import { pageWire } from './delivery.js';
 import type { ContextInfo } from './targets.js';
 import { errorText } from '../../../shared/errors.js';
 import { loggableChannel, logRefusal } from '../../lib/ipc/refusalLog.js';
@@ -135,7 +135,7 @@ export class ChromiumMessages implements MessageChannels {
     };
     let message: WireMessage;
     try {
-      message = decodeWire<WireMessage>(payload);
+      message = pageWire.decode<WireMessage>(payload);
     } catch {
       // Too deep (or not JSON) to decode: a request whose head is readable is still answered.
       const head = requestHead(payload);

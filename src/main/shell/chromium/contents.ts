@@ -23,7 +23,8 @@ import {
 } from '../types.js';
 import { netError, type ShellCore } from './core.js';
 import { MAX_MESSAGE_BYTES } from './cdp/connection.js';
-import { viewInjection, wireText } from './pageScripts.js';
+import { transportBeside, viewInjection } from './pageScripts.js';
+import { deliverToContext, pageWire } from './delivery.js';
 import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
@@ -52,6 +53,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private navigationPolicy: ((d: NavigationDetails) => NavigationDecision) | null = null;
   private bridgeSource: string | null;
+  private readonly transportSource: string | null;
   /** Identifier of the injection registered in the frame's session, for replacing it before a new document. */
   private bridgeScript: { sessionId: string; identifier: Promise<string | null> } | null = null;
   /** Origin the bridge serves: the origin of the last load the main process asked for. */
@@ -69,6 +71,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     super();
     this.session = core.sessionFor(view.partition);
     this.bridgeSource = bridgePath ? readFileSync(bridgePath, 'utf8') : null;
+    this.transportSource = bridgePath ? transportBeside(bridgePath) : null;
   }
 
   get kind(): ViewKind {
@@ -242,16 +245,20 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         : null;
     return {
       binding: this.core.bindingName,
-      source: viewInjection({
-        origin: this.expectedOrigin,
-        binding: this.core.bindingName,
-        deliver: this.core.deliverName,
-        syncValues: this.syncValues,
-        bridgeSource: this.bridgeSource,
-        data: token && port ? { port, token } : null,
-        maxMessageBytes: MAX_MESSAGE_BYTES,
-        keyChords: this.kind === 'engine',
-      }),
+      source: viewInjection(
+        this.transportSource!,
+        {
+          origin: this.expectedOrigin,
+          binding: this.core.bindingName,
+          deliver: this.core.deliverName,
+          sync: pageWire.encode(this.syncValues),
+          port: token && port ? port : null,
+          token: token && port ? token : null,
+          limit: MAX_MESSAGE_BYTES,
+          chords: this.kind === 'engine',
+        },
+        this.bridgeSource,
+      ),
     };
   }
 
@@ -450,21 +457,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   /** Hands a message to the page's bridge in the given context (or the current one): over its data connection. */
   deliver(message: unknown, ctx: ContextInfo | null = this.context): void {
     if (!ctx || this.destroyed) return;
-    const wire = wireText(message);
-    const link = this.core.tokens?.linkOf(this, ctx);
-    if (link) {
-      link.send(wire);
-      return;
-    }
-    const text = JSON.stringify(wire);
-    void this.core
-      .cdp()
-      .send(
-        'Runtime.evaluate',
-        { expression: `${this.core.deliverName}(${text})`, contextId: ctx.id },
-        ctx.sessionId,
-      )
-      .catch(() => undefined);
+    deliverToContext(this.core, this, ctx, message);
   }
 
   // ------------------------------------------------------------ zoom, policies, build

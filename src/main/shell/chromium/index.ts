@@ -27,7 +27,8 @@ import { launchChromium, type LaunchedBrowser } from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
-import { HOST_BINDING, hostPageHtml, wireText } from './pageScripts.js';
+import { HOST_BINDING, hostPageHtml } from './pageScripts.js';
+import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
 import {
   AppClipboard,
@@ -273,26 +274,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     if (name === this.bindingName) this.messages.dispatch(sessionId, ctx, payload);
   }
 
-  /**
-   * Hands a message to the bridge of any page context, also one of a frame nested in a view: over the data
-   * connection of the view's document when it has one, else through the pipe.
-   */
+  /** Hands a message to the bridge of any page context, also one of a frame nested in a view. */
   private deliverToContext(ctx: ContextInfo, message: unknown): void {
-    const wire = wireText(message);
-    const owner = this.frames.get(ctx.frameId);
-    const link = owner ? this.tokens?.linkOf(owner, ctx) : null;
-    if (link) {
-      link.send(wire);
-      return;
-    }
-    const text = JSON.stringify(wire);
-    void this.cdp()
-      .send(
-        'Runtime.evaluate',
-        { expression: `${this.deliverName}(${text})`, contextId: ctx.id },
-        ctx.sessionId,
-      )
-      .catch(() => undefined);
+    deliverToContext(this, this.frames.get(ctx.frameId), ctx, message);
   }
 
   sessionFor(partition: string): BrowserSession {

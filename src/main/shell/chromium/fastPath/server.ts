@@ -6,14 +6,15 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { ACCEPTED } from '../../../../shared/bridge/wire.js';
 import { errorText } from '../../../../shared/errors.js';
 import { logRefusal } from '../../../lib/ipc/refusalLog.js';
 import type { DataLink, DocumentToken, DocumentTokens } from './tokens.js';
 
+export { ACCEPTED };
+
 /** How long a connection may stay silent before its token. */
 export const HELLO_WAIT_MS = 5_000;
-/** The server's answer to an accepted token: from then on the page sends over the connection. */
-export const ACCEPTED = '{"k":"a"}';
 /** Tokens are hex text of this length; anything else is refused unread. */
 const TOKEN_LENGTH = 64;
 

@@ -1,0 +1,276 @@
+// The transport the shell injects into a view's document before any page script runs, and the bridge script it
+// hands over to. Built as one self-contained script; the main process wraps it in a function whose two
+// parameters are its settings (one JSON value) and the bridge script to run on it.
+//
+// The view's own document (its parent is the host page) opens the fast data channel at once: a WebSocket to the
+// main process whose first message is the document's token; it queues its messages until the main process accepts,
+// then sends and hears everything on it, one message each. When the connection cannot open or is refused, the
+// document falls back to the pipe for good: messages through the binding, answers and events through the delivery
+// function. Frames nested in the view always use the pipe (where the sender check refuses them). Everything the
+// transport calls is taken before any page script runs.
+import type { BridgeTransport } from '../../shared/bridge/transport.js';
+import {
+  ACCEPTED,
+  wireCodec,
+  type MainMessage,
+  type PageMessage,
+  type TransportSettings,
+} from '../../shared/bridge/wire.js';
+
+declare const __kelvoTransportSettings: TransportSettings;
+declare const __kelvoBridge: () => void;
+
+/** How long a document waits for the data channel to be accepted before it falls back to the pipe. */
+const FALLBACK_AFTER_MS = 5_000;
+
+type Pending = { resolve(v: unknown): void; reject(e: Error): void; linked: boolean };
+type Listener = (...args: unknown[]) => void;
+
+const G = globalThis as unknown as Record<string, unknown> & typeof globalThis;
+const settings = __kelvoTransportSettings;
+const bind = G[settings.binding] as ((text: string) => void) | undefined;
+delete G[settings.binding];
+if (location.origin === settings.origin && typeof bind === 'function') install(bind);
+
+function install(bind: (text: string) => void): void {
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const codeAt = String.prototype.charCodeAt;
+  const fromCode = String.fromCharCode;
+  const toBase64 = G.btoa;
+  const fromBase64 = G.atob;
+  const clone = G.structuredClone;
+  const setTimer = G.setTimeout;
+  const logError = console.error;
+  const Socket = G.WebSocket as typeof WebSocket | undefined;
+  const socketSend = Socket && Socket.prototype.send;
+  const socketClose = Socket && Socket.prototype.close;
+  const dataOf = G.MessageEvent && Object.getOwnPropertyDescriptor(G.MessageEvent.prototype, 'data')?.get;
+  const wire = wireCodec({
+    encode: (bytes) => {
+      let s = '';
+      for (let i = 0; i < bytes.length; i++) s += fromCode(bytes[i]);
+      return toBase64(s);
+    },
+    decode: (text) => {
+      const s = fromBase64(text);
+      const out = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = apply(codeAt, s, [i]);
+      return out;
+    },
+  });
+  const LIMIT = settings.limit;
+  const bytesOf = (s: string): number => {
+    if (s.length * 3 <= LIMIT || s.length > LIMIT) return s.length;
+    let n = 0;
+    for (let i = 0; i < s.length; i++) {
+      const c = apply(codeAt, s, [i]);
+      n += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3;
+    }
+    return n;
+  };
+  const sync = wire.decode<Record<string, unknown>>(settings.sync);
+  const pending: Record<number, Pending> = { __proto__: null } as unknown as Record<number, Pending>;
+  const listeners: Record<string, Set<Listener>> = { __proto__: null } as unknown as Record<
+    string,
+    Set<Listener>
+  >;
+  let next = 1;
+  // 0: opening the data channel (messages wait), 1: on it, 2: on the pipe.
+  let state: 0 | 1 | 2 = 2;
+  let socket: WebSocket | null = null;
+  let queue: string[] = [];
+  const viaPipe = (text: string): void => {
+    bind(text);
+  };
+  const toPipe = (): void => {
+    if (state === 2) return;
+    const wasOpen = state === 1;
+    state = 2;
+    const waiting = queue;
+    queue = [];
+    for (let i = 0; i < waiting.length; i++) viaPipe(waiting[i]);
+    if (!wasOpen) return;
+    // Requests sent on the closed channel get no answer: they fail; later ones go through the pipe.
+    for (const id in pending) {
+      const p = pending[id];
+      if (!p.linked) continue;
+      delete pending[id];
+      p.reject(new Error('The connection to the application closed'));
+    }
+  };
+  const post = (m: PageMessage): boolean => {
+    const text = wire.encode(m);
+    if (bytesOf(text) > LIMIT)
+      throw new Error('The message is larger than the ' + LIMIT + ' bytes the application takes');
+    if (state === 1) apply(socketSend!, socket, [text]);
+    else if (state === 0) queue[queue.length] = text;
+    else viaPipe(text);
+    return state === 1;
+  };
+  const receive = (text: string): void => {
+    const m = wire.decode<MainMessage>(text);
+    if (m.k === 'r') {
+      const p = pending[m.id];
+      if (!p) return;
+      delete pending[m.id];
+      if (m.ok) p.resolve(m.v);
+      else p.reject(new Error(m.e));
+    } else if (m.k === 'e') {
+      const set = listeners[m.c];
+      if (!set) return;
+      const list: Listener[] = [];
+      set.forEach((l) => {
+        list[list.length] = l;
+      });
+      for (let i = 0; i < list.length; i++) {
+        try {
+          apply(list[i], undefined, m.a);
+        } catch (err) {
+          logError(err);
+        }
+      }
+    }
+  };
+  const openDataChannel = (port: number, token: string, Ws: typeof WebSocket): void => {
+    try {
+      const s = new Ws('ws://127.0.0.1:' + port + '/');
+      socket = s;
+      state = 0;
+      s.onopen = () => {
+        apply(socketSend!, s, [token]);
+      };
+      s.onmessage = (e) => {
+        const text: unknown = apply(dataOf!, e, []);
+        if (typeof text !== 'string') return;
+        if (state === 0) {
+          if (text !== ACCEPTED) return;
+          state = 1;
+          const waiting = queue;
+          queue = [];
+          for (let i = 0; i < waiting.length; i++) apply(socketSend!, s, [waiting[i]]);
+          return;
+        }
+        if (state === 1) receive(text);
+      };
+      s.onclose = toPipe;
+      setTimer(() => {
+        if (state !== 0) return;
+        toPipe();
+        apply(socketClose!, s, []);
+      }, FALLBACK_AFTER_MS);
+    } catch {
+      socket = null;
+      state = 2;
+    }
+  };
+  if (settings.port && settings.token && Socket && G.parent !== (G as unknown) && G.parent === G.top)
+    openDataChannel(settings.port, settings.token, Socket);
+  defineProperty(G, settings.deliver, {
+    value: receive,
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+  const transport: BridgeTransport = freeze({
+    invoke: (c: string, ...a: unknown[]) =>
+      new Promise((resolve, reject) => {
+        const id = next++;
+        const p: Pending = { resolve, reject, linked: false };
+        pending[id] = p;
+        try {
+          p.linked = post({ k: 'i', id, c, a });
+        } catch (err) {
+          delete pending[id];
+          reject(err);
+        }
+      }),
+    send: (c: string, ...a: unknown[]) => {
+      post({ k: 's', c, a });
+    },
+    on: (c: string, l: Listener) => {
+      let set = listeners[c];
+      if (!set) listeners[c] = set = new Set();
+      const entry: Listener = (...a) => l(...a);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    sendSync: (c: string) => (apply(hasOwn, sync, [c]) ? clone(sync[c]) : undefined),
+    // A web page never learns where a dropped or picked file lives on disk.
+    getPathForFile: () => '',
+  });
+  addEventListener('contextmenu', (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    const link = t && (t.closest('a[href]') as HTMLAnchorElement | null);
+    const media = t && (t.closest('img,video,audio') as HTMLImageElement | HTMLMediaElement | null);
+    const editable = !!(t && t.closest('input,textarea,[contenteditable=""],[contenteditable=true]'));
+    post({
+      k: 'm',
+      x: e.clientX,
+      y: e.clientY,
+      selectionText: String(getSelection() || ''),
+      isEditable: editable,
+      linkURL: link ? link.href : '',
+      srcURL: media && media.src ? media.src : '',
+      mediaType: media ? media.tagName.toLowerCase() : 'none',
+    });
+  });
+  if (settings.chords) keepKeyChords(post);
+  defineProperty(G, '__kelvoTransport', {
+    value: transport,
+    configurable: true,
+    enumerable: false,
+    writable: false,
+  });
+  try {
+    __kelvoBridge();
+  } finally {
+    delete G.__kelvoTransport;
+  }
+}
+
+/**
+ * Listeners added before any page script, so they run ahead of the page's own: F5, mod+W, mod+R and mod with =,
+ * +, - or 0 (no Alt) go to the main process as key input, ctrl with the wheel as a zoom step; each is kept from
+ * the page.
+ */
+function keepKeyChords(post: (m: PageMessage) => boolean): void {
+  const keep = (e: Event): void => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  addEventListener(
+    'keydown',
+    (e) => {
+      const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+      const mod = e.ctrlKey || e.metaKey;
+      const zoom = mod && !e.altKey && (key === '=' || key === '+' || key === '-' || key === '0');
+      if (!(key === 'F5' || (mod && (key === 'w' || key === 'r')) || zoom)) return;
+      keep(e);
+      post({
+        k: 'k',
+        key: e.key,
+        code: e.code,
+        control: e.ctrlKey,
+        shift: e.shiftKey,
+        alt: e.altKey,
+        meta: e.metaKey,
+        isAutoRepeat: e.repeat,
+      });
+    },
+    true,
+  );
+  addEventListener(
+    'wheel',
+    (e) => {
+      if (!e.ctrlKey || e.deltaY === 0) return;
+      keep(e);
+      post({ k: 'z', direction: e.deltaY < 0 ? 'in' : 'out' });
+    },
+    { capture: true, passive: false },
+  );
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { BYTES_KEY, wireCodec, type Base64 } from './wire.js';
+
+const nodeBase64: Base64 = {
+  encode: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'),
+  decode: (t) => new Uint8Array(Buffer.from(t, 'base64')),
+};
+// The page's own: the browser's base64 over one character per byte.
+const pageBase64: Base64 = {
+  encode: (b) => btoa(String.fromCharCode(...b)),
+  decode: (t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0)),
+};
+
+describe('wireCodec', () => {
+  const main = wireCodec(nodeBase64);
+  const page = wireCodec(pageBase64);
+
+  it.each([
+    ['a Node buffer', Buffer.from([1, 2, 255])],
+    ['a view into a larger buffer', new Uint8Array([9, 1, 2, 255, 9]).subarray(1, 4)],
+    ['an array buffer', new Uint8Array([1, 2, 255]).buffer],
+  ])('sends %s as its bytes, and either end reads them', (_name, bytes) => {
+    const text = main.encode({ k: 'e', c: 'x', a: [bytes] });
+    expect(JSON.parse(text).a[0]).toEqual({ [BYTES_KEY]: 'AQL/' });
+    expect(page.encode({ k: 'e', c: 'x', a: [new Uint8Array([1, 2, 255])] })).toBe(text);
+    for (const end of [main, page]) {
+      const back = end.decode<{ a: unknown[] }>(text).a[0];
+      expect(back).toBeInstanceOf(Uint8Array);
+      expect(Buffer.isBuffer(back)).toBe(false);
+      expect([...(back as Uint8Array)]).toEqual([1, 2, 255]);
+    }
+  });
+
+  it('keeps records that only look like bytes, and plain data as JSON has it', () => {
+    const value = {
+      a: { [BYTES_KEY]: 'AQ==', other: 1 },
+      b: { [BYTES_KEY]: 5 },
+      c: [null, 'x', 2, true],
+      d: undefined,
+    };
+    expect(main.decode(main.encode(value))).toEqual({ a: value.a, b: value.b, c: value.c });
+  });
+
+  it('writes undefined as null', () => {
+    expect(main.encode(undefined)).toBe('null');
+    expect(page.encode(undefined)).toBe('null');
+  });
+});

@@ -1,0 +1,105 @@
+// The messages between a view page's transport and the main process, as text: JSON whose byte arrays travel as
+// `{"\u0000b": base64}`. Pure, and shared by both ends; each end brings its own base64 (the page the browser's,
+// the main process Node's buffers). Everything it calls is taken when it loads, which in a page is before any
+// page script runs.
+
+/** The key of a byte array's one-key record. */
+export const BYTES_KEY = '\u0000b';
+
+/** The fast data channel's answer to an accepted token: from then on the page sends over the connection. */
+export const ACCEPTED = '{"k":"a"}';
+
+/** A page's context menu request: where it was opened and what is under the pointer. */
+export interface ContextMenuMessage {
+  k: 'm';
+  x: number;
+  y: number;
+  selectionText: string;
+  isEditable: boolean;
+  linkURL: string;
+  srcURL: string;
+  mediaType: string;
+}
+
+/** A build window's key chord, taken from an engine page before the page hears it. */
+export interface KeyChordMessage {
+  k: 'k';
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/** What a page sends: a request (answered by its id), a one-way message, a context menu, a chord or a zoom step. */
+export type PageMessage =
+  | { k: 'i'; id: number; c: string; a: unknown[] }
+  | { k: 's'; c: string; a: unknown[] }
+  | ContextMenuMessage
+  | KeyChordMessage
+  | { k: 'z'; direction: 'in' | 'out' };
+
+/** What the main process sends a page: the answer to a request, or an event. */
+export type MainMessage =
+  | { k: 'r'; id: number; ok: true; v: unknown }
+  | { k: 'r'; id: number; ok: false; e: string }
+  | { k: 'e'; c: string; a: unknown[] };
+
+/** What the main process hands a view document's injected transport, as one JSON value. */
+export interface TransportSettings {
+  /** Only a document of this origin gets the transport. */
+  origin: string;
+  /** The binding the page sends through on the pipe. */
+  binding: string;
+  /** Name of the function the main process delivers answers and events through on the pipe. */
+  deliver: string;
+  /** The values `sendSync` answers, as wire text. */
+  sync: string;
+  /** The fast data channel's port and this document's token; null: the pipe only. */
+  port: number | null;
+  token: string | null;
+  /** Largest message the page sends, in UTF-8 bytes. */
+  limit: number;
+  /** Engine views: the build window's key chords and ctrl-wheel zoom go to the main process, never to the page. */
+  chords: boolean;
+}
+
+export interface Base64 {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+export interface WireCodec {
+  /** A value as wire text (undefined as null). */
+  encode(value: unknown): string;
+  decode<T = unknown>(text: string): T;
+}
+
+const parse = JSON.parse;
+const stringify = JSON.stringify;
+const keysOf = Object.keys;
+const Bytes = Uint8Array;
+const Buf = ArrayBuffer;
+
+export function wireCodec(base64: Base64): WireCodec {
+  // The holder's own value, not the one `toJSON` made of it: a Node buffer is bytes, not its JSON record.
+  function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+    const raw = this[key];
+    if (raw instanceof Bytes) return { [BYTES_KEY]: base64.encode(raw) };
+    if (raw instanceof Buf) return { [BYTES_KEY]: base64.encode(new Bytes(raw)) };
+    return value;
+  }
+  const reviver = (_key: string, value: unknown): unknown => {
+    if (value && typeof value === 'object') {
+      const b = (value as Record<string, unknown>)[BYTES_KEY];
+      if (typeof b === 'string' && keysOf(value).length === 1) return base64.decode(b);
+    }
+    return value;
+  };
+  return {
+    encode: (value) => stringify(value ?? null, replacer) ?? 'null',
+    decode: <T>(text: string) => parse(text, reviver) as T,
+  };
+}
