@@ -1,6 +1,6 @@
-// The file-system calls that the crash-safe writer, the lock-riding rename and the folder migration make, behind
-// one replaceable object, so tests can inject transient lock errors (EPERM, EBUSY, EACCES), a full disk or a
-// cross-device rename without touching permissions.
+// The file-system calls that the crash-safe writer, the lock-riding rename, the folder migration and the model
+// staging files make, behind one replaceable object, so tests can inject transient lock errors (EPERM, EBUSY,
+// EACCES), a full disk, a cross-device rename or a file system without hard links without touching permissions.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -27,6 +27,15 @@ export interface FsSeam {
   unlink(file: string): Promise<void>;
   readFile(file: string): Promise<string>;
   fsyncDir(dir: string): Promise<void>;
+
+  /** A hard link; never replaces an existing `to` (fails with EEXIST). */
+  linkSync(from: string, to: string): void;
+  /** Creates an empty file that must not exist yet (fails with EEXIST), and closes it. */
+  createExclusiveSync(file: string): void;
+  statSync(file: string): fs.Stats;
+  lstatSync(file: string): fs.Stats;
+  realpathSync(file: string): string;
+  readdir(dir: string): Promise<fs.Dirent[]>;
 }
 
 export const realFs: FsSeam = {
@@ -81,6 +90,13 @@ export const realFs: FsSeam = {
       await handle.close();
     }
   },
+
+  linkSync: (from, to) => fs.linkSync(from, to),
+  createExclusiveSync: (file) => fs.closeSync(fs.openSync(file, 'wx')),
+  statSync: (file) => fs.statSync(file),
+  lstatSync: (file) => fs.lstatSync(file),
+  realpathSync: (file) => fs.realpathSync(file),
+  readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
 };
 
 let current: FsSeam = realFs;

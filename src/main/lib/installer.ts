@@ -1,8 +1,7 @@
 // The download and extract phases of an archive install: a valid cached archive is reused, one install at a time
 // downloads a given cache file while others wait for it, archives with a known SHA-256 are verified after download
 // and before a cached copy is reused, and the progress of both steps becomes the install window's texts and log.
-import { createHash } from 'node:crypto';
-import { createReadStream, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Cache } from './cache.js';
 import {
@@ -14,6 +13,7 @@ import {
 } from './download/index.js';
 import type { ExtractOptions, ExtractProgressCallback } from './extract.js';
 import { t } from './i18n.js';
+import { sha256File } from './modelDownloads/index.js';
 import { isSafePathComponent } from './pathGuard.js';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
 import { errorText } from '../../shared/errors.js';
@@ -120,16 +120,6 @@ export async function withDownloadLock<T>(
     if (locks.get(path) === mine) locks.delete(path);
     release();
   }
-}
-
-export function sha256File(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path, { highWaterMark: 1 << 20 })
-      .on('data', (c) => hash.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 function sizeNote(size: number | undefined): string {
