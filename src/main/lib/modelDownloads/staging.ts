@@ -92,7 +92,8 @@ export function validStagedMeta(value: unknown): StagedDownloadMeta | null {
 
 export const errCode = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
-function quietly(action: () => void): boolean {
+/** Runs the action; false when it threw. */
+export function quietly(action: () => void): boolean {
   try {
     action();
     return true;

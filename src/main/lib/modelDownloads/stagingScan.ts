@@ -16,6 +16,7 @@ import {
   hasModelExtension,
   parkClaimMarker,
   parkLegacyBytes,
+  quietly,
   readMetaFile,
   readStagedMeta,
   regularFileSize,
@@ -38,15 +39,6 @@ export interface LegacyMigrationResult {
 
 const TMP_SUFFIX = STAGING_META_SUFFIX + STAGING_META_TMP_SUFFIX;
 const keyOf = (file: string) => path.resolve(file).toLowerCase();
-
-function quietly(action: () => void): boolean {
-  try {
-    action();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Counts entries across one pass and yields to the event loop every SCAN_YIELD_EVERY of them. */
 class YieldCounter {
