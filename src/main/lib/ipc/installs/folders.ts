@@ -45,11 +45,20 @@ export function sanitizeDirName(name: string): string {
   return out.slice(0, 120);
 }
 
-/** A folder under the parent, named from the base, that no entry of the parent occupies ("base", "base (1)", …). */
-export async function allocateUniqueDir(parent: string, base: string): Promise<string> {
+/**
+ * A folder under the parent, named from the base, that no entry of the parent occupies ("base", "base (1)", …);
+ * with `claimed`, also one that it does not count as taken (a record's folder not made yet).
+ */
+export async function allocateUniqueDir(
+  parent: string,
+  base: string,
+  claimed?: (candidate: string) => Promise<boolean>,
+): Promise<string> {
   for (let n = 0; ; n++) {
     const candidate = join(parent, n === 0 ? base : `${base} (${n})`);
-    if (!(await pathTaken(candidate))) return candidate;
+    if (await pathTaken(candidate)) continue;
+    if (claimed && (await claimed(candidate))) continue;
+    return candidate;
   }
 }
 

@@ -66,11 +66,40 @@ describe('allocateInstallIdentity', () => {
     });
   });
 
-  it('refuses a folder that a record already uses, naming that record', async () => {
-    profile.writeRecords([{ id: 'a', name: 'Old one', installPath: join(root, 'Fresh') }]);
-    expect(await allocateInstallIdentity('Fresh', root)).toEqual({
-      ok: false,
-      message: 'That directory is already used by "Old one".',
+  it.each([
+    [
+      'a record names a folder not made yet',
+      [{ id: 'a', name: 'Old one', installPath: 'Fresh' }],
+      'Fresh',
+      'Fresh (1)',
+    ],
+    [
+      '"a/b" holds the folder "a_b" before it exists',
+      [{ id: 'a', name: 'a/b', installPath: 'a_b' }],
+      'a_b',
+      'a_b (1)',
+    ],
+    [
+      'the next numbered folder is named too',
+      [
+        { id: 'a', name: 'a/b', installPath: 'a_b' },
+        { id: 'b', name: 'a:b', installPath: 'a_b (1)' },
+      ],
+      'a*b',
+      'a_b (2)',
+    ],
+    [
+      'a folder of that name under another root',
+      [{ id: 'a', name: 'a/b', installPath: '../elsewhere/a_b' }],
+      'a_b',
+      'a_b',
+    ],
+  ])('gives the next free folder when %s', async (_case, records, name, folder) => {
+    profile.writeRecords(records.map((r) => ({ ...r, installPath: join(root, r.installPath) })));
+    expect(await allocateInstallIdentity(name, root)).toEqual({
+      ok: true,
+      name,
+      installPath: join(root, folder),
     });
   });
 

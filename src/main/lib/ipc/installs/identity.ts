@@ -18,7 +18,13 @@ export async function allocateInstallIdentity(
 ): Promise<InstallIdentity> {
   const name = await uniqueName(baseName);
   if (!installRoot) return { ok: true, name };
-  const installPath = await allocateUniqueDir(installRoot, sanitizeDirName(name));
+  // Two names can make one folder name ("a/b" and "a_b"): a folder a record already names counts as taken even
+  // before it exists, so the later build gets the next free folder.
+  const installPath = await allocateUniqueDir(
+    installRoot,
+    sanitizeDirName(name),
+    async (candidate) => (await findDuplicatePath(candidate)) !== null,
+  );
   const owner = await findDuplicatePath(installPath);
   if (owner) return { ok: false, message: alreadyUsedMessage(owner) };
   return { ok: true, name, installPath };
