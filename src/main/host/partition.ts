@@ -3,11 +3,12 @@
 // dashboard windows share "persist:shared", which is never deleted. A partition's stored data is cleared through
 // the shell before its folder goes. Record ids begin with "inst-", so the orphan sweep touches nothing else; it
 // runs only on a registry list read from the primary file. None of these throws.
-import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import * as installations from '../installations/index.js';
+import { copyDirWithProgress, type CopyProgress } from '../lib/copy.js';
 import { getShell } from '../shell/index.js';
 
 export const SHARED_PARTITION = 'shared';
@@ -27,16 +28,23 @@ export function expectedPartitionFor(
   return installation?.browserPartition === 'unique' ? partitionName(installation.id) : SHARED_PARTITION_NAME;
 }
 
+/**
+ * Copies a unique build's partition folder to the destination id's, without blocking the main process (a page
+ * cache can be large), reporting the copy helper's progress.
+ */
 export async function copyBrowserPartition(
   sourceId: string,
   destId: string,
   browserPartition: unknown,
+  onProgress: CopyProgress | null = null,
 ): Promise<void> {
   try {
     if (browserPartition !== 'unique') return;
     const from = join(partitionsDir(), sourceId);
     if (!existsSync(from)) return;
-    cpSync(from, join(partitionsDir(), destId), { recursive: true });
+    const to = join(partitionsDir(), destId);
+    await mkdir(to, { recursive: true });
+    await copyDirWithProgress(from, to, onProgress);
   } catch (err) {
     console.warn('[partitions] Failed to copy browser partition:', errorText(err));
   }

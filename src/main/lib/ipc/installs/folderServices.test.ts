@@ -158,6 +158,32 @@ describe('browser partitions', () => {
     ]).toEqual([true, false]);
   });
 
+  it('copies a partition without blocking: nothing is written when the call returns, then the whole tree with progress', async () => {
+    make('inst-big/Cache/blobs', 'inst-big/Local Storage');
+    for (let i = 0; i < 30; i++) writeFileSync(part(`inst-big/Cache/blobs/b${i}`), `blob ${i}`);
+    writeFileSync(part('inst-big/Local Storage/leveldb'), 'state');
+    const seen: [number, number][] = [];
+    const copying = copyBrowserPartition('inst-big', 'inst-copy', 'unique', (copied, total) =>
+      seen.push([copied, total]),
+    );
+    expect(existsSync(part('inst-copy/Local Storage/leveldb'))).toBe(false);
+    await copying;
+    expect(readFileSync(part('inst-copy/Cache/blobs/b29'), 'utf8')).toBe('blob 29');
+    expect(readFileSync(part('inst-copy/Local Storage/leveldb'), 'utf8')).toBe('state');
+    expect(seen.at(-1)).toEqual([31, 31]);
+  });
+
+  it('logs a partition copy that fails and answers all the same', async () => {
+    make('inst-src');
+    writeFileSync(part('inst-src/file'), 'x');
+    writeFileSync(part('inst-blocked'), 'a file where the copy folder goes');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(copyBrowserPartition('inst-src', 'inst-blocked', 'unique')).resolves.toBeUndefined();
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('Failed to copy browser partition:'))).toBe(
+      true,
+    );
+  });
+
   it('copies a unique partition only, and deletes one after clearing its storage, never "shared"', async () => {
     make('inst-src');
     writeFileSync(part('inst-src/Local Storage'), 'state');
