@@ -6,7 +6,14 @@ import { createTestProfile, type TestProfile } from '../../../../test/support/te
 import type { InstallationRecord } from '../../installations/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
 import type { KelvoArgsSchema } from '../kelvoArgs.js';
-import { applyStorageLaunchArgs, buildLaunchArgs, desktopFeatureFlags } from './launchArgs.js';
+import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
+import { getCachedFeatureFlagRegistry } from '../kelvo-feature-flags.js';
+import {
+  applyStorageLaunchArgs,
+  buildLaunchArgs,
+  desktopFeatureFlags,
+  planLaunchArgs,
+} from './launchArgs.js';
 
 let root: string;
 let profile: TestProfile;
@@ -136,5 +143,33 @@ describe('the command line', () => {
     profile.writeSettings({ telemetryEnabled: true });
     expect(desktopFeatureFlags({ sourceId: 'standalone' }).enable_telemetry).toBe('true');
     expect(desktopFeatureFlags({ sourceId: 'git' }).enable_telemetry).toBeUndefined();
+  });
+});
+
+describe('planning against the installed engine', () => {
+  const HEAD = 'ab'.repeat(20);
+
+  /** An engine folder (the stand-in) whose checkout's HEAD is not the commit the record holds. */
+  function engineWithHead(): LaunchCommand {
+    fs.mkdirSync(path.join(root, 'VadavER', '.git'), { recursive: true });
+    fs.copyFileSync(ENGINE_STANDIN_SCRIPT, path.join(root, 'VadavER', 'main.py'));
+    fs.writeFileSync(path.join(root, 'VadavER', '.git', 'HEAD'), `${HEAD}\n`);
+    return { cmd: 'python3', args: ['-s', 'VadavER/main.py'], cwd: root, port: 8188 };
+  }
+
+  it.each<[string, Partial<InstallationRecord>, string]>([
+    [
+      'the engine commit the record holds',
+      { kelvoVersion: { commit: 'c0ffee1' }, version: 'v0.3.50' },
+      'c0ffee1',
+    ],
+    ['the record version when it holds no commit', { version: 'v0.3.50' }, 'v0.3.50'],
+  ])('keys the feature-flag cache by %s, not the checkout HEAD', async (_case, fields, key) => {
+    const record = { id: 'inst-flags', sourceId: 'standalone', ...fields } as InstallationRecord;
+    const plan = await planLaunchArgs(record, engineWithHead(), false);
+    expect(plan.args).toContain('--feature-flag');
+    expect(plan.coreCommit).toBe(HEAD);
+    expect(getCachedFeatureFlagRegistry('inst-flags', key)).toHaveProperty('supports_terminal');
+    expect(getCachedFeatureFlagRegistry('inst-flags', HEAD)).toBeNull();
   });
 });

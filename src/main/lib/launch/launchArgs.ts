@@ -129,14 +129,10 @@ export async function planLaunchArgs(
       (typeof record.kelvoVersion?.commit === 'string' && !head
         ? record.kelvoVersion.commit.toLowerCase()
         : null);
+    // Both caches are keyed by the engine commit the record holds, else its version.
     const revision = record.kelvoVersion?.commit ?? record.version;
-    const schema = await getKelvoArgsSchema(
-      command.cmd,
-      parts.script,
-      command.cwd,
-      record.id,
-      typeof revision === 'string' ? revision : undefined,
-    );
+    const cacheVersion = typeof revision === 'string' ? revision : undefined;
+    const schema = await getKelvoArgsSchema(command.cmd, parts.script, command.cwd, record.id, cacheVersion);
     const desktopFlagArgs: string[] = [];
     if (schema.knownFlags.has('feature-flag') && schema.knownFlags.has('list-feature-flags')) {
       const registry = await getKelvoFeatureFlagRegistry(
@@ -144,7 +140,7 @@ export async function planLaunchArgs(
         parts.script,
         command.cwd,
         record.id,
-        head ?? (typeof revision === 'string' ? revision : undefined),
+        cacheVersion,
       );
       for (const [name, value] of Object.entries(desktopFeatureFlags(record))) {
         if (Object.hasOwn(registry, name)) desktopFlagArgs.push('--feature-flag', `${name}=${value}`);
