@@ -39,6 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
   profile.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -166,6 +167,34 @@ describe('runVadavERUpdate failures', () => {
     await runVadavERUpdate(options());
     expect(readOpMarker(install)).toMatchObject({ preHead: 'f'.repeat(40), backupBranch: 'old' });
   });
+
+  it.each([
+    [
+      'fails before changing anything: the leftover comes back',
+      'sys.exit(3)',
+      { op: 'restore', preHead: 'e'.repeat(40) },
+    ],
+    ['moves HEAD and fails: the marker is the update’s', null, { op: 'update', backupBranch: 'bb-1' }],
+  ])(
+    'writes its own marker over a leftover restore marker, logging it; a script that %s',
+    async (_case, tail, after) => {
+      const seen = `
+import json, os, sys
+marker = json.load(open(os.path.join(os.path.dirname(sys.argv[1]), ".vadaver-op-in-progress.json")))
+print("marker seen by the script: " + marker["op"] + " " + marker["preHead"], flush=True)
+`;
+      fakeScript(tail ? `${seen}${tail}\n` : MOVE_THEN(`${seen}sys.exit(1)`));
+      writeOpMarker(install, { op: 'restore', preHead: 'e'.repeat(40), startedAt: 1 });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const result = await runVadavERUpdate(options());
+      expect(result.ok).toBe(false);
+      expect(output).toContain(`marker seen by the script: update ${remote.v48}`);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+        "[update] replacing a leftover restore marker (head eeeeeee) with this update's",
+      );
+      expect(readOpMarker(install)).toMatchObject(after);
+    },
+  );
 
   it('on abort after HEAD moved kills the script tree, rolls back and says so', async () => {
     const pidFile = path.join(root, 'child.pid');

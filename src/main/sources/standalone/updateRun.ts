@@ -19,6 +19,7 @@ import {
   readOpMarker,
   rollbackStatusMessage,
   writeOpMarker,
+  type OpMarker,
 } from '../../lib/opMarker.js';
 import { killProcessTree } from '../../lib/process/kills.js';
 import { withOutputTail } from '../../lib/process/loggedProcess.js';
@@ -290,9 +291,21 @@ export async function runVadavERUpdate(opts: UpdateRunOptions): Promise<UpdateRu
   }
 
   const headBefore = await readGitHead(engineDir);
-  const existing = readOpMarker(installPath);
-  if (!existing && headBefore)
+  // An earlier update's marker stays as it is (its head and branch are the first attempt's); a leftover marker of
+  // another operation gives way to this update's own, and comes back when this run changes nothing.
+  const leftover = readOpMarker(installPath);
+  let replaced: OpMarker | null = null;
+  if (leftover?.op !== 'update' && headBefore) {
+    if (leftover) {
+      console.warn(
+        `[update] replacing a leftover ${leftover.op} marker (head ${leftover.preHead.slice(0, 7)}) with this update's`,
+      );
+      replaced = leftover;
+    }
     writeOpMarker(installPath, { op: 'update', preHead: headBefore, startedAt: Date.now() });
+  }
+  /** A marker that this run found and did not replace. */
+  const keptEarlier = leftover !== null && replaced === null;
 
   const python =
     record.adopted === true && typeof record.adoptedPythonPath === 'string'
@@ -316,7 +329,10 @@ export async function runVadavERUpdate(opts: UpdateRunOptions): Promise<UpdateRu
   if (run.exitCode !== 0 || signal?.aborted) {
     const moved = startHead !== null && (await readGitHead(engineDir)) !== startHead;
     const status = await rollBackIfMoved(engineDir, startHead, backupBranch, sendOutput);
-    if (!moved && !markers.WRITING_TARGET && !existing) clearOpMarker(installPath);
+    if (!moved && !markers.WRITING_TARGET && !keptEarlier) {
+      if (replaced) writeOpMarker(installPath, replaced);
+      else clearOpMarker(installPath);
+    }
     if (signal?.aborted) {
       return { ok: false, message: status ? `Cancelled. ${status}` : 'Cancelled' };
     }
