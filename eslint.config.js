@@ -83,6 +83,12 @@ const LAYER = {
     regex: `^(\\.\\./){${d + 1}}test/`,
     message: 'layer rule tests-apart: production code never imports the test helpers and stand-ins of test/',
   }),
+  designSystemAlone: {
+    regex: '^((\\.\\./)+(src|test)(/|$)|@/|@shared(/|$)|#)',
+    message:
+      'layer rule design-system-alone: the design-system package stands on the component kit alone and imports ' +
+      'nothing of src/ or test/',
+  },
   shellTypeLeaves: {
     regex: '^\\./(types|index)\\.js$',
     message: 'layer rule shell-type-leaves: the shell type files below types.ts never import it back',
@@ -119,6 +125,10 @@ const LAYER_RULES = [
     ...TESTS,
     ...FLAT_LIB_ON_STORES.map((name) => `src/main/lib/${name}.ts`),
   ]),
+  {
+    files: ['design-system/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [LAYER.designSystemAlone, LAYER.pagesNoNode] }] },
+  },
   restrict(
     ['src/main/shell/basics.ts', 'src/main/shell/contentsTypes.ts', 'src/main/shell/serviceTypes.ts'],
     2,

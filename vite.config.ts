@@ -70,7 +70,13 @@ export default defineConfig({
   root: r('./src/renderer'),
   base: './',
   plugins: [vue(), tailwindcss(), contentPolicies()],
-  resolve: { alias: { '@': r('./src/renderer/src'), '@shared': r('./src/shared') } },
+  resolve: {
+    alias: {
+      '@': r('./src/renderer/src'),
+      '@shared': r('./src/shared'),
+      '@dazeraro/design-system': r('./design-system'),
+    },
+  },
   build: {
     outDir: r('./dist/renderer'),
     emptyOutDir: true,

@@ -1,0 +1,2 @@
+export { default as Badge } from './Badge.vue';
+export { badgeVariants, type BadgeVariantProps } from './variants.js';

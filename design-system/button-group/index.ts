@@ -1,0 +1,1 @@
+export { default as ButtonGroup } from './ButtonGroup.vue';

@@ -1,0 +1,2 @@
+export { cn, type ClassValue } from './cn.js';
+export { Bare } from './Bare.js';

@@ -1,0 +1,2 @@
+export { default as OverlayIcon } from './OverlayIcon.vue';
+export type { OverlayIconProps } from './types.js';
