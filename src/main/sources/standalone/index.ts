@@ -11,6 +11,7 @@ import { STANDALONE_SOURCE_ID } from '../../installations/records.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
 import { t } from '../../lib/i18n.js';
 import { launchAction } from '../../lib/ipc/sessionActions/descriptors.js';
+import { deleteSnapshot, getSnapshotCount, listSnapshots, saveSnapshot } from '../../lib/snapshots/index.js';
 import { extractPort, formatTime, parseArgs, STATUS_SEPARATOR } from '../../lib/util.js';
 import { checkForUpdate, getEffectiveInfo, VADAVER_REPO } from '../../lib/versions/release-cache.js';
 import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
@@ -216,6 +217,37 @@ async function handleUpdateVadavER(
   return { ok: true, navigate: 'detail' };
 }
 
+/** `snapshot-save`: a manual snapshot with the optional label, recorded as the build's last one. */
+async function handleSnapshotSave(
+  record: InstallationRecord,
+  data: Record<string, unknown> | undefined,
+  tools: ActionTools,
+): Promise<KindActionResult> {
+  const installPath = record.installPath ?? '';
+  const label = typeof data?.label === 'string' ? data.label : undefined;
+  const filename = await saveSnapshot(installPath, record, 'manual', label);
+  await tools.update({ lastSnapshot: filename, snapshotCount: await getSnapshotCount(installPath) });
+  return { ok: true, navigate: 'detail' };
+}
+
+/** `snapshot-delete`: removes one snapshot; a deleted last snapshot hands its place to the newest one left. */
+async function handleSnapshotDelete(
+  record: InstallationRecord,
+  data: Record<string, unknown> | undefined,
+  tools: ActionTools,
+): Promise<KindActionResult> {
+  const file = data?.file;
+  if (typeof file !== 'string' || file === '') return { ok: false, message: t('standalone.snapshotNoFile') };
+  const installPath = record.installPath ?? '';
+  await deleteSnapshot(installPath, file);
+  const left = await listSnapshots(installPath);
+  await tools.update({
+    snapshotCount: left.length,
+    ...(record.lastSnapshot === file ? { lastSnapshot: left[0]?.filename ?? null } : {}),
+  });
+  return { ok: true, navigate: 'detail' };
+}
+
 export const standalone: SourcePlugin = {
   id: STANDALONE_SOURCE_ID,
   get label() {
@@ -243,6 +275,8 @@ export const standalone: SourcePlugin = {
   fixupCopy: fixupStandaloneCopy,
   handleAction: async (actionId, record, data, tools) => {
     if (actionId === 'update-vadaver') return handleUpdateVadavER(record, data, tools);
+    if (actionId === 'snapshot-save') return handleSnapshotSave(record, data, tools);
+    if (actionId === 'snapshot-delete') return handleSnapshotDelete(record, data, tools);
     return notImplemented(actionId);
   },
 };

@@ -598,10 +598,10 @@ describe('the kind in the table and its update action', () => {
       ok: false,
       message: 'Master Python not found.',
     });
-    expect(await standalone.handleAction('snapshot-save', { id: 'a', installPath: inst }, {}, tools)).toEqual(
+    expect(await standalone.handleAction('snapshot-view', { id: 'a', installPath: inst }, {}, tools)).toEqual(
       {
         ok: false,
-        message: 'Action "snapshot-save" not yet implemented.',
+        message: 'Action "snapshot-view" not yet implemented.',
       },
     );
   });

@@ -1,0 +1,183 @@
+// The records of a build's snapshot history: one snapshot file, the state a capture reads, the PyTorch stack it
+// records, the difference between two snapshots, the rows and views of the snapshots tab, and the export file.
+import type { ScannedNode } from '../nodes/index.js';
+
+export const VALID_TRIGGERS = [
+  'boot',
+  'restart',
+  'manual',
+  'pre-update',
+  'post-update',
+  'post-restore',
+] as const;
+export type SnapshotTrigger = (typeof VALID_TRIGGERS)[number];
+
+/** A custom node as a snapshot records it. */
+export type SnapshotNode = ScannedNode;
+
+/** The engine block of a snapshot; captures always write `variant` ("" when unknown), older files may lack it. */
+export interface SnapshotEngine {
+  ref: string;
+  commit: string | null;
+  releaseTag: string;
+  variant?: string;
+  baseTag?: string;
+  commitsAhead?: number;
+}
+
+export interface TorchPackages {
+  torch: string;
+  torchvision?: string;
+  torchaudio?: string;
+}
+
+export type TorchStackSource =
+  | { kind: 'kelvo-bundle'; variant: string; bundleTag: string }
+  | { kind: 'pytorch-index'; backend: 'cuda' | 'xpu' | 'rocm' | 'cpu'; indexTag: string }
+  | { kind: 'amd-multi-arch-index'; indexTag: string }
+  | { kind: 'pypi'; backend: 'mps' };
+
+export interface ManagedTorchStack {
+  kind: 'managed';
+  ref: {
+    stackId: string;
+    variant: string;
+    pythonVersion: string;
+    packages: TorchPackages;
+    source: TorchStackSource;
+  };
+}
+
+export interface ObservedTorchStack {
+  kind: 'observed';
+  torchVersion: string | null;
+  torchvisionVersion?: string | null;
+  torchaudioVersion?: string | null;
+  observedAt: string;
+}
+
+export type SnapshotTorchStack = ManagedTorchStack | ObservedTorchStack;
+
+/** A build's live environment as a capture reads it. */
+export interface CapturedState {
+  vadaver: SnapshotEngine;
+  customNodes: SnapshotNode[];
+  pipPackages: Record<string, string>;
+  pythonVersion?: string;
+  updateChannel?: string;
+  torchStack?: SnapshotTorchStack;
+}
+
+/** One snapshot file. Version 1 records lack `torchStack`; fields the store does not know are kept as read. */
+export interface Snapshot extends CapturedState {
+  version: number;
+  createdAt: string;
+  trigger: string;
+  label: string | null;
+  skipPipSync?: boolean;
+  [field: string]: unknown;
+}
+
+export interface SnapshotEntry {
+  filename: string;
+  snapshot: Snapshot;
+}
+
+/** What a capture hands to `writeSnapshot`. */
+export interface SnapshotWriteData extends CapturedState {
+  trigger: SnapshotTrigger;
+  label: string | null;
+}
+
+export interface NodeSide {
+  version?: string;
+  commit?: string;
+  enabled: boolean;
+}
+
+export interface NodeChange {
+  id: string;
+  type: SnapshotNode['type'];
+  from: NodeSide;
+  to: NodeSide;
+}
+
+export interface EngineSide {
+  ref: string;
+  commit: string | null;
+  baseTag?: string;
+  commitsAhead?: number;
+  formattedVersion: string;
+}
+
+export interface SnapshotDiff {
+  vadaverChanged: boolean;
+  vadaver?: { from: EngineSide; to: EngineSide };
+  updateChannelChanged: boolean;
+  updateChannel?: { from: string; to: string };
+  nodesAdded: SnapshotNode[];
+  nodesRemoved: SnapshotNode[];
+  nodesChanged: NodeChange[];
+  pipsAdded: { name: string; version: string }[];
+  pipsRemoved: { name: string; version: string }[];
+  pipsChanged: { name: string; from: string; to: string }[];
+}
+
+export interface SnapshotDiffSummary {
+  nodesAdded: number;
+  nodesRemoved: number;
+  nodesChanged: number;
+  pipsAdded: number;
+  pipsRemoved: number;
+  pipsChanged: number;
+  vadaverChanged: boolean;
+  updateChannelChanged: boolean;
+}
+
+export interface SnapshotSummary {
+  filename: string;
+  createdAt: string;
+  trigger: string;
+  label: string | null;
+  vadaverVersion: string;
+  nodeCount: number;
+  pipPackageCount: number;
+  diffVsPrevious?: SnapshotDiffSummary;
+}
+
+export interface SnapshotListData {
+  snapshots: SnapshotSummary[];
+  totalCount: number;
+}
+
+export interface SnapshotDetailData {
+  filename: string;
+  createdAt: string;
+  trigger: string;
+  label: string | null;
+  vadaverVersion: string;
+  vadaver: SnapshotEngine;
+  pythonVersion?: string;
+  updateChannel?: string;
+  customNodes: SnapshotNode[];
+  pipPackageCount: number;
+  pipPackages: Record<string, string>;
+}
+
+export interface SnapshotDiffData {
+  mode: 'previous' | 'current';
+  baseLabel: string;
+  diff: SnapshotDiff;
+  empty: boolean;
+}
+
+export const SNAPSHOT_EXPORT_TYPE = 'vadaver-desktop-2-snapshot';
+
+export interface SnapshotExportEnvelope {
+  type: typeof SNAPSHOT_EXPORT_TYPE;
+  version: number;
+  exportedAt: string;
+  installationName: string;
+  snapshots: Snapshot[];
+  [field: string]: unknown;
+}
