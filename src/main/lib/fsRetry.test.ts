@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ticking } from '../../../test/support/eventLoop.js';
 import { fsError, realFs, setFsSeam } from './fsSeam.js';
 import { renameWithLockRetry } from './fsRetry.js';
 import { errorText } from '../../shared/errors.js';
@@ -53,6 +54,21 @@ describe('renameWithLockRetry', () => {
     expect(errorText(err)).toBe('Cancelled');
     expect(((err as Error).cause as NodeJS.ErrnoException).code).toBe('EACCES');
     expect(attempts).toHaveLength(1);
+  });
+
+  it('a cancel during a wait answers "Cancelled" at once, with timers still firing', async () => {
+    const attempts = scripted([], 'EPERM');
+    const ctrl = new AbortController();
+    const done = renameWithLockRetry('a', 'b', ctrl.signal).catch((e: Error) => e);
+    await vi.waitUntil(() => attempts.length === 3, { timeout: 5_000 });
+    const ticks = ticking();
+    await new Promise((r) => setTimeout(r, 50));
+    ctrl.abort();
+    const abortedAt = performance.now();
+    expect(errorText(await done)).toBe('Cancelled');
+    expect(performance.now() - abortedAt).toBeLessThan(100);
+    expect(ticks.stop()).toBeGreaterThan(2);
+    expect(attempts).toHaveLength(3);
   });
 
   it('ends a lock that never lifts with the EPERM error shortly after 30 seconds, with growing waits', async () => {

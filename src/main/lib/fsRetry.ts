@@ -1,6 +1,8 @@
 // A rename that rides out Windows file locks (antivirus, indexers, another process) for up to 30 seconds, with
-// delays of 250, 500, 1,000, 2,000 ms and then 4,000 ms each. Used when whole folders are swapped.
+// delays of 250, 500, 1,000, 2,000 ms and then 4,000 ms each, each ended at once by a cancel. Used when whole
+// folders are swapped.
 import { fsSeam } from './fsSeam.js';
+import { delay as wait } from './process/system.js';
 import { isTransientFsError } from './safe-file.js';
 
 const DEADLINE_MS = 30_000;
@@ -17,7 +19,9 @@ export async function renameWithLockRetry(from: string, to: string, signal?: Abo
     } catch (err) {
       if (!isTransientFsError(err) || Date.now() + delay > deadline) throw err;
       if (signal?.aborted) throw new Error('Cancelled', { cause: err });
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      // A cancel ends the wait at once.
+      await wait(delay, signal);
+      if (signal?.aborted) throw new Error('Cancelled', { cause: err });
       delay = Math.min(delay * 2, MAX_DELAY_MS);
     }
   }

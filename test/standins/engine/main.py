@@ -31,6 +31,8 @@ KELVO_ENGINE_STANDIN_QUEUE: JSON for GET /queue (default {"queue_running": [], "
 KELVO_ENGINE_STANDIN_QUEUE_MODE: hang (never answers /queue), 500 (status 500 with a valid body), not-json.
 KELVO_ENGINE_STANDIN_EXIT_CODE: exit code of the crash mode (default 1).
 KELVO_ENGINE_STANDIN_RECORD: a file that gets one JSON line {"argv", "pid"} per start.
+KELVO_ENGINE_STANDIN_WORKER_FILE: each start leaves a sleeping worker in its process group first and appends the
+  worker's pid to this file (one line per start).
 KELVO_ENGINE_STANDIN_HELP: empty (--help prints nothing), stderr (usage on stderr only), fail (exit 1).
 KELVO_ENGINE_STANDIN_FLAGS: array ("[]"), empty (no output), not-json, fail (exit 1).
 KELVO_ENGINE_STANDIN_HEAD_DROPS=N / KELVO_ENGINE_STANDIN_GET_DROPS=N: close the first N HEAD / GET requests
@@ -375,6 +377,18 @@ def survivor_child(args):
     server.serve_forever()
 
 
+def start_worker():
+    path = os.environ.get("KELVO_ENGINE_STANDIN_WORKER_FILE")
+    if not path:
+        return
+    worker = subprocess.Popen(
+        [sys.executable, "-c", "import time\nwhile True: time.sleep(1)"],
+        stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL,
+    )
+    with open(path, "a") as f:
+        f.write("%d\n" % worker.pid)
+
+
 def exit_later(server):
     delay = int(os.environ.get("KELVO_ENGINE_STANDIN_EXIT_AFTER_MS", "1000")) / 1000.0
 
@@ -400,6 +414,7 @@ def main():
     if MODE == "survivor-child":
         survivor_child(args)
         return
+    start_worker()
 
     if MODE == "ignore-sigterm":
         signal.signal(signal.SIGTERM, signal.SIG_IGN)

@@ -261,8 +261,14 @@ export function writeBetaRecords(run: LaunchRun): void {
   }
 }
 
+/**
+ * Stops an attempt's engine with its group. A leader that already exited may have left workers in its group that
+ * hold the port, so on POSIX the group is killed all the same (an empty group answers at once); on Windows an
+ * exited root's pid may already belong to another process, and nothing is signalled.
+ */
 async function killAttempt(attempt: Attempt): Promise<boolean> {
-  if (attempt.proc.exitCode !== null || attempt.proc.signalCode !== null) return true;
+  const exited = attempt.proc.exitCode !== null || attempt.proc.signalCode !== null;
+  if (exited && process.platform === 'win32') return true;
   return (await killProcessTree(attempt.proc)).exited;
 }
 
@@ -362,7 +368,8 @@ export function superviseEngine(run: LaunchRun, attempt: Attempt): void {
     });
   };
   const restartInPlace = async (): Promise<void> => {
-    // The old process must have let go of the port before the new one binds it.
+    // The old process must have let go of the port before the new one binds it, workers of its group too.
+    await killAttempt(current);
     await waitForPortFree(run.command.port);
     // A stop while the old process let go ends the session: nothing is started for it.
     if (getSession(run.key)?.proc !== current.proc) {

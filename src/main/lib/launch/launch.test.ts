@@ -28,7 +28,7 @@ import { isPortListening } from '../process/ports.js';
 import { setAnalyticsBackend } from '../telemetry/client.js';
 import { spawnProcess } from '../process/ports.js';
 import { writeRecord } from '../process/spawnRecords.js';
-import { readStartTimes } from '../process/startTimes.js';
+import { isPidAlive, readStartTimes } from '../process/startTimes.js';
 import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
 import { bootLimits } from './boot.js';
@@ -279,6 +279,34 @@ describe('restarts', () => {
     expect(getSession(build.id)?.port).toBe(port);
     expect(heard('instance-stopped')).toEqual([]);
     expect(readPortLock(port)?.pid).toBe(getSession(build.id)!.proc!.pid);
+  });
+});
+
+describe('the retry after an engine that exited', () => {
+  it.each([
+    ['a bind failure', { KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: 'PORT' }, { autoPortOnConflict: true }],
+    ['a restart marker', { KELVO_ENGINE_STANDIN_MODE: 'restart' }, {}],
+    ['an in-place restart', { KELVO_ENGINE_STANDIN_RESTART_FILE: 'TRIGGER' }, {}],
+  ] as const)('after %s kills the workers its leader left in its group', async (_name, env, data) => {
+    const port = await freePort();
+    const trigger = path.join(root, 'restart-now');
+    const workers = path.join(root, 'worker-pids');
+    const build = await addBuild('workers', { launchArgs: `--port ${port}` });
+    const vars = Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [k, v.replace('PORT', String(port)).replace('TRIGGER', trigger)]),
+    );
+    const pids = () =>
+      fs.existsSync(workers) ? fs.readFileSync(workers, 'utf8').trim().split('\n').map(Number) : [];
+    await withEnv({ ...vars, KELVO_ENGINE_STANDIN_WORKER_FILE: workers }, async () => {
+      expect(await launch(build.id, data)).toMatchObject({ ok: true });
+      if ('KELVO_ENGINE_STANDIN_RESTART_FILE' in env) {
+        fs.writeFileSync(trigger, '');
+        await until(() => pids().length === 2);
+      }
+    });
+    const [first, last] = pids();
+    await until(() => !isPidAlive(first), 5_000);
+    expect(isPidAlive(last)).toBe(true);
   });
 });
 

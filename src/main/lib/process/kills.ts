@@ -96,7 +96,7 @@ export async function killProcessTree(
       const watched = snapshot.length > 0 ? snapshot : [pid];
       await taskkillTree(pid, sys);
       return await waitUntil(
-        () => watched.every((p) => !isPidAlive(p)),
+        () => watched.every((p) => !isPidAlive(p, sys)),
         startedAt,
         KILL_WAIT_MS,
         undefined,
@@ -143,7 +143,7 @@ export async function killPidTree(
   const tokens = await readStartTimes([pid], sys);
   if (tokens === null) return { killed: false, reason: 'probe_failed', exited: false, waitMs: elapsed() };
   if (tokens.get(pid) !== expectedStart) {
-    return { killed: false, reason: 'mismatch', exited: !isPidAlive(pid), waitMs: elapsed() };
+    return { killed: false, reason: 'mismatch', exited: !isPidAlive(pid, sys), waitMs: elapsed() };
   }
 
   let group = true;
@@ -165,7 +165,7 @@ export async function killPidTree(
         () => groupGone(pid, sys),
         sys,
       )
-    : await waitUntil(() => !isPidAlive(pid), startedAt, KILL_WAIT_MS, undefined, sys);
+    : await waitUntil(() => !isPidAlive(pid, sys), startedAt, KILL_WAIT_MS, undefined, sys);
   return { killed: true, members: group ? [pid, ...members] : [pid], ...waited };
 }
 
@@ -181,12 +181,12 @@ export async function killWindowsTreeVerified(
   if (!rows) return { killed: false, reason: 'probe_failed', exited: false, waitMs: elapsed() };
   const tree = treeFromRows(rows, pid);
   if (tree.rootCreated !== expectedStart) {
-    return { killed: false, reason: 'mismatch', exited: !isPidAlive(pid), waitMs: elapsed() };
+    return { killed: false, reason: 'mismatch', exited: !isPidAlive(pid, sys), waitMs: elapsed() };
   }
   await taskkillTree(pid, sys);
   const watched = tree.pids.length > 0 ? tree.pids : [pid];
   const waited = await waitUntil(
-    () => watched.every((p) => !isPidAlive(p)),
+    () => watched.every((p) => !isPidAlive(p, sys)),
     startedAt,
     KILL_WAIT_MS,
     undefined,

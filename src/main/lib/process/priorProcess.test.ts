@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
+import { ticking } from '../../../../test/support/eventLoop.js';
+import { zombie } from '../../../../test/support/zombie.js';
 import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
 import { configurePaths } from '../paths.js';
 import { killProcessTree } from './kills.js';
@@ -113,6 +115,20 @@ function frozenClock(): Clock & { waits: number[] } {
 }
 
 const never = () => new Promise<QueueAnswer>(() => undefined);
+
+/** An engine that exited and left a survivor in its group, with the record that names it. */
+async function survivorRecord(env: NodeJS.ProcessEnv = {}) {
+  const { proc, record, output } = await orphanEngine({
+    KELVO_ENGINE_STANDIN_MODE: 'survivor',
+    KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '200',
+    ...env,
+  });
+  await new Promise((r) => proc.once('exit', r));
+  const pid = Number(/survivor pid (\d+)/.exec(output())![1]);
+  const lingering = [{ pid, startTime: await tokenOf(pid) }];
+  writeRecord({ ...record, lingering, childExitedAt: Date.now() });
+  return { pid, port: record.port };
+}
 
 describe('an engine left by an application killed with SIGKILL', () => {
   it('is stopped when idle, with the token it was proven by, and its record is deleted', async () => {
@@ -245,6 +261,14 @@ describe('an engine left by an application killed with SIGKILL', () => {
     expect(isPidAlive(proc.pid!)).toBe(true);
   });
 
+  it('whose child is a zombie its init has not reaped yet counts as gone: the record is removed', async () => {
+    const { record } = await orphanEngine();
+    const pid = await zombie(children);
+    writeRecord({ ...record, childPid: pid, childStartTime: 'boot:1' });
+    expect(await resolvePriorProcess('b1')).toBeNull();
+    expect(readRecord('b1')).toBeNull();
+  });
+
   it.each([
     ['probe_failed', 'left', 'unverified', true],
     ['mismatch', 'waited', null, false],
@@ -262,6 +286,65 @@ describe('an engine left by an application killed with SIGKILL', () => {
     expect(outcome).toMatchObject({ action, blocked });
     expect(readRecord('b1') !== null).toBe(recordStays);
   });
+});
+
+describe('a cancel during a wait', () => {
+  it.each([
+    [
+      'the grace of a child already asked to stop',
+      async (): Promise<Partial<PriorTools>> => {
+        await orphanEngine({}, { stopRequestedAt: Date.now() - 500 });
+        return { isAlive: () => true };
+      },
+      { action: 'left', blocked: null },
+    ],
+    [
+      'a pause between queue questions',
+      async (): Promise<Partial<PriorTools>> => {
+        await orphanEngine();
+        return { probeQueue: async () => null };
+      },
+      { action: 'left', blocked: null },
+    ],
+    [
+      'the grace of survivors that serve no port',
+      async (): Promise<Partial<PriorTools>> => {
+        await survivorRecord({ KELVO_ENGINE_STANDIN_SURVIVOR_SERVES: '0' });
+        return {};
+      },
+      null,
+    ],
+  ] as const)(
+    'in %s answers at once, with timers still firing, and signals nothing',
+    async (_n, setUp, result) => {
+      const tools = await setUp();
+      const kills: number[] = [];
+      const abort = new AbortController();
+      let abortedAt = 0;
+      setTimeout(() => {
+        abortedAt = performance.now();
+        abort.abort();
+      }, 300);
+      const ticks = ticking();
+      const outcome = await resolvePriorProcess(
+        'b1',
+        { signal: abort.signal },
+        {
+          ...tools,
+          killPidTree: async (pid) => (
+            kills.push(pid),
+            { killed: true, members: [pid], exited: true, waitMs: 0 }
+          ),
+        },
+      );
+      expect(abortedAt).toBeGreaterThan(0);
+      expect(performance.now() - abortedAt).toBeLessThan(100);
+      expect(ticks.stop()).toBeGreaterThan(20);
+      if (result === null) expect(outcome).toBeNull();
+      else expect(outcome).toMatchObject(result);
+      expect(kills).toEqual([]);
+    },
+  );
 });
 
 describe('asking the queue patiently', () => {
@@ -302,19 +385,6 @@ describe('asking the queue patiently', () => {
 });
 
 describe('survivors of an exited child', () => {
-  async function survivorRecord(env: NodeJS.ProcessEnv = {}) {
-    const { proc, record, output } = await orphanEngine({
-      KELVO_ENGINE_STANDIN_MODE: 'survivor',
-      KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '200',
-      ...env,
-    });
-    await new Promise((r) => proc.once('exit', r));
-    const pid = Number(/survivor pid (\d+)/.exec(output())![1]);
-    const lingering = [{ pid, startTime: await tokenOf(pid) }];
-    writeRecord({ ...record, lingering, childExitedAt: Date.now() });
-    return { pid, port: record.port };
-  }
-
   it('an idle survivor that serves the port is asked and stopped', async () => {
     const { pid, port } = await survivorRecord();
     await expect

@@ -76,7 +76,7 @@ function priorTools(over: Partial<PriorTools>): PriorTools {
     probeQueue: (port, timeoutMs) => probeQueue(port, timeoutMs),
     findPidsByPort: (port) => findPidsByPort(port, sys),
     isPortListening: (port) => isPortListening(port),
-    isAlive: isPidAlive,
+    isAlive: (pid) => isPidAlive(pid, sys),
     killPidTree: (pid, token) => killPidTree(pid, token, sys),
     ...sys,
     ...over,
@@ -314,8 +314,10 @@ export async function resolvePriorProcess(
   const ownedHere = proof === 'owner_alive' && rec.desktopPid === t.pid;
   if ((proof === 'orphan' || ownedHere) && rec.stopRequestedAt !== undefined) {
     const started = clock.monotonic();
-    while (childAlive() && clock.monotonic() - started < STOP_GRACE_MS)
+    // A cancel ends the grace at once and never leads to a stop.
+    while (childAlive() && clock.monotonic() - started < STOP_GRACE_MS && !signal?.aborted)
       await clock.delay(STOP_POLL_MS, signal);
+    if (signal?.aborted) return { action: 'left', ...base(rec), blocked: null };
     if (!childAlive()) {
       forgetIfGone();
       return {

@@ -80,8 +80,8 @@ export function takePriorSessionUnclean(over: Partial<ProcSystem> = {}): boolean
   const sys = procSystem(over);
   let unclean = false;
   for (const record of listRecords()) {
-    if (record.desktopPid === sys.pid || isPidAlive(record.desktopPid)) continue;
-    const anyAlive = namedPids(record).some((pid) => isPidAlive(pid));
+    if (record.desktopPid === sys.pid || isPidAlive(record.desktopPid, sys)) continue;
+    const anyAlive = namedPids(record).some((pid) => isPidAlive(pid, sys));
     if (!anyAlive) {
       removeRecordIf(record.sessionKey, record.childPid);
       if (

@@ -221,7 +221,7 @@ export async function recordChildExit(
     });
     return;
   }
-  const earlierAlive = (record.lingering ?? []).some((m) => isPidAlive(m.pid));
+  const earlierAlive = (record.lingering ?? []).some((m) => isPidAlive(m.pid, sys));
   if (survivors.length === 0 && !owed && !earlierAlive) {
     removeRecordIf(sessionKey, childPid);
     return;

@@ -1,11 +1,13 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
+import { zombie } from '../../../../test/support/zombie.js';
 import {
   filetimeOf,
+  isPidAlive,
   isSafeToSignal,
   ownStartTime,
   parseLinuxStat,
@@ -14,8 +16,10 @@ import {
 } from './startTimes.js';
 
 const dirs: string[] = [];
+const parents: ChildProcess[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const p of parents.splice(0)) process.kill(-p.pid!, 'SIGKILL');
 });
 
 /** A stat line whose fields after the name are: state, 18 fillers, then the start ticks. */
@@ -134,9 +138,35 @@ describe('isSafeToSignal', () => {
     expect(isSafeToSignal(pid)).toBe(false);
   });
 
+  it.each([
+    ['the parent', 100],
+    ['the process group', 200],
+    ['the session leader', 300],
+  ])('refuses this application’s %s (read from its own stat) and allows a stranger', (_n, pid) => {
+    const procDir = mkdtempSync(join(tmpdir(), 'kelvo-proc-'));
+    dirs.push(procDir);
+    mkdirSync(join(procDir, '4242'));
+    writeFileSync(join(procDir, '4242', 'stat'), '4242 (node) S 100 200 300 0 -1 4194560');
+    const sys = { platform: 'linux' as const, procDir, pid: 4242, ppid: 100 };
+    expect(isSafeToSignal(pid, sys)).toBe(false);
+    expect(isSafeToSignal(555, sys)).toBe(true);
+  });
+
+  it('refuses the parent on Windows too', () => {
+    expect(isSafeToSignal(process.ppid, { platform: 'win32' })).toBe(false);
+  });
+
   it('refuses this application’s own process group and allows a stranger', () => {
     const pgid = Number(readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ')[2]);
     if (pgid !== process.pid) expect(isSafeToSignal(pgid)).toBe(false);
     expect(isSafeToSignal(2 ** 22 + 11)).toBe(true);
+  });
+});
+
+describe('isPidAlive', () => {
+  it('counts a zombie as gone, and this process as alive', async () => {
+    expect(isPidAlive(await zombie(parents))).toBe(false);
+    expect(isPidAlive(process.pid)).toBe(true);
+    expect(isPidAlive(2 ** 22 + 11)).toBe(false);
   });
 });

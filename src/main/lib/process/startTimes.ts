@@ -89,7 +89,7 @@ export async function readStartTimes(
     timeoutMs: TOOL_TIMEOUT_MS,
     env: { ...process.env, ...PS_ENV },
   });
-  if (out.exitCode !== 0) return wanted.some((pid) => isPidAlive(pid)) ? null : tokens;
+  if (out.exitCode !== 0) return wanted.some((pid) => isPidAlive(pid, sys)) ? null : tokens;
   const wantedSet = new Set(wanted);
   for (const line of out.stdout.split(/\r?\n/)) {
     const m = /^\s*(\d+)\s+(\S+)\s+(\S.*?)\s*$/.exec(line);
@@ -198,45 +198,97 @@ export function filetimeOf(ms: number): string {
   return ((BigInt(Math.trunc(ms)) + FILETIME_EPOCH_OFFSET_MS) * FILETIME_TICKS_PER_MS).toString();
 }
 
-/** Whether a process with the id exists now; sends no signal. */
-export function isPidAlive(pid: number): boolean {
+/** Whether a process with the id exists now and is neither a zombie nor dead; sends no signal. */
+export function isPidAlive(pid: number, over: Partial<ProcSystem> = {}): boolean {
   if (!isPid(pid)) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const state = processState(pid, procSystem(over));
+  return state === null || (!state.startsWith('Z') && state !== 'X');
+}
+
+/** The state letter(s) of a process (Linux stat, `ps` elsewhere on POSIX); null when it cannot be read. */
+function processState(pid: number, sys: ProcSystem): string | null {
+  if (sys.platform === 'win32') return null;
+  try {
+    if (sys.platform === 'linux') {
+      return statFieldsAfterName(readFileSync(join(sys.procDir, String(pid), 'stat'), 'utf8'))?.[0] ?? null;
+    }
+    const out = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8', timeout: 2_000 });
+    return (out.stdout ?? '').trim() || null;
+  } catch {
+    return null;
   }
 }
 
-const ownGroups = new Map<string, number | null>();
+interface OwnIds {
+  pgid: number | null;
+  /** The leader of this application's session (its controlling terminal's shell, a service manager). */
+  sessionLeader: number | null;
+}
 
-/** This application's process group (POSIX), read once per system. */
-export function ownProcessGroup(sys: ProcSystem): number | null {
-  if (sys.platform === 'win32') return null;
+const ownIdsBySystem = new Map<string, OwnIds>();
+
+const wholeOrNull = (text: string | undefined): number | null =>
+  text !== undefined && WHOLE.test(text) && Number(text) > 0 ? Number(text) : null;
+
+/** macOS has no session id in `ps`: the leader is the oldest ancestor that shares this process's session. */
+function darwinSessionLeader(pid: number): number | null {
+  const read = (p: number): { ppid: number | null; sess: string } | null => {
+    const out = spawnSync('ps', ['-o', 'ppid=,sess=', '-p', String(p)], { encoding: 'utf8', timeout: 2_000 });
+    const m = /^\s*(\d+)\s+(\S+)\s*$/.exec(out.stdout ?? '');
+    return m ? { ppid: wholeOrNull(m[1]), sess: m[2] } : null;
+  };
+  const own = read(pid);
+  if (!own) return null;
+  let leader = pid;
+  let next = own.ppid;
+  for (let hops = 0; next !== null && next > 1 && hops < 64; hops++) {
+    const row = read(next);
+    if (!row || row.sess !== own.sess) break;
+    leader = next;
+    next = row.ppid;
+  }
+  return leader;
+}
+
+function ownIds(sys: ProcSystem): OwnIds {
   const key = `${sys.platform}:${sys.procDir}:${sys.pid}`;
-  if (ownGroups.has(key)) return ownGroups.get(key) ?? null;
-  let pgid: number | null;
+  const known = ownIdsBySystem.get(key);
+  if (known) return known;
+  let ids: OwnIds = { pgid: null, sessionLeader: null };
   try {
     if (sys.platform === 'linux') {
       const fields = statFieldsAfterName(readFileSync(join(sys.procDir, String(sys.pid), 'stat'), 'utf8'));
-      pgid = fields && WHOLE.test(fields[2] ?? '') ? Number(fields[2]) : null;
-    } else {
+      ids = { pgid: wholeOrNull(fields?.[2]), sessionLeader: wholeOrNull(fields?.[3]) };
+    } else if (sys.platform !== 'win32') {
       const out = spawnSync('ps', ['-o', 'pgid=', '-p', String(sys.pid)], { encoding: 'utf8' });
-      const text = (out.stdout ?? '').trim();
-      pgid = WHOLE.test(text) ? Number(text) : null;
+      ids = { pgid: wholeOrNull((out.stdout ?? '').trim()), sessionLeader: darwinSessionLeader(sys.pid) };
     }
   } catch {
-    pgid = null;
+    // Unreadable: nothing more is known, and only the fixed ids are refused.
   }
-  ownGroups.set(key, pgid);
-  return pgid;
+  ownIdsBySystem.set(key, ids);
+  return ids;
 }
 
-/** False for 0, 1, negatives, fractions, this application's pid and its own process group. */
+/** This application's process group (POSIX), read once per system. */
+export function ownProcessGroup(sys: ProcSystem): number | null {
+  return sys.platform === 'win32' ? null : ownIds(sys).pgid;
+}
+
+/**
+ * False for 0, 1, negatives, fractions, this application's pid, its parent (a kill of the parent's tree on Windows
+ * takes this process with it), and on POSIX its own process group and its session's leader.
+ */
 export function isSafeToSignal(pid: number, over: Partial<ProcSystem> = {}): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 1) return false;
   const sys = procSystem(over);
-  if (pid === sys.pid) return false;
-  return sys.platform === 'win32' || pid !== ownProcessGroup(sys);
+  if (pid === sys.pid || pid === sys.ppid) return false;
+  if (sys.platform === 'win32') return true;
+  const own = ownIds(sys);
+  return pid !== own.pgid && pid !== own.sessionLeader;
 }

@@ -1,5 +1,5 @@
 // What process supervision reads the machine through: the platform, the command runner for ps, lsof, PowerShell
-// and taskkill, the Linux process folder, this process's own ids, and the clocks. Waits and budgets run on the
+// and taskkill, the Linux process folder, this process's own ids (and its parent's), and the clocks. Waits and budgets run on the
 // monotonic clock; ages of records on the wall clock. Tests pass a partial system to any reader or kill.
 import { defaultRunner, type CommandRunner } from './commandRunner.js';
 
@@ -19,6 +19,8 @@ export interface ProcSystem {
   procDir: string;
   /** This application's pid. */
   pid: number;
+  /** This application's parent's pid. */
+  ppid: number;
   clock: Clock;
 }
 
@@ -48,6 +50,7 @@ export function procSystem(over: Partial<ProcSystem> = {}): ProcSystem {
     run: defaultRunner,
     procDir: '/proc',
     pid: process.pid,
+    ppid: process.ppid,
     clock: systemClock,
     ...over,
   };
