@@ -42,3 +42,4 @@ export {
   summarizeDiff,
   type ResolveVersionOptions,
 } from './diff.js';
+export { getSnapshotDetailData, getSnapshotDiffVsPrevious, getSnapshotListData } from './tabData.js';
