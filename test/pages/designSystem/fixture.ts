@@ -97,3 +97,10 @@ export async function seriousViolations(page: Page): Promise<{ id: string; nodes
       }));
   });
 }
+
+/** Waits for every running animation of the page to finish. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}

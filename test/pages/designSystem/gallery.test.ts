@@ -1,9 +1,10 @@
-// The gallery of every design-system component in both themes: screenshots to look at, and axe-core finding no
-// serious or critical violation.
+// The gallery of every design-system component in both themes, and each floating layer opened: screenshots to
+// look at, and axe-core finding no serious or critical violation.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations, startFixtures, type Fixtures } from './fixture.js';
+import { seriousViolations, settled, startFixtures, type Fixtures } from './fixture.js';
 
 let fixtures: Fixtures;
 
@@ -15,6 +16,12 @@ afterAll(async () => {
   await fixtures?.close();
 });
 
+async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
+  const shot = join(process.env.KELVO_PAGE_SHOTS ?? fixtures.dir, `${name}.png`);
+  writeFileSync(shot, await page.screenshot({ fullPage }));
+  console.log(`[pages] design-system ${name}: ${shot}`);
+}
+
 describe('the design-system gallery', () => {
   it.each(['dark', 'light'] as const)(
     'in the %s theme has no serious or critical accessibility fault',
@@ -24,11 +31,22 @@ describe('the design-system gallery', () => {
       await page.focus('#g-focus');
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Tab');
-      const shot = join(process.env.KELVO_PAGE_SHOTS ?? fixtures.dir, `gallery-${theme}.png`);
-      writeFileSync(shot, await page.screenshot({ fullPage: true }));
-      console.log(`[pages] design-system gallery, ${theme}: ${shot}`);
+      await shoot(page, `gallery-${theme}`, true);
       expect(await seriousViolations(page)).toEqual([]);
       await page.close();
     },
   );
+
+  // Floating layers, each opened in its own fixture.
+  it.each([
+    ['dark', 'dialog', '#open-form'],
+    ['light', 'dialog', '#open-form'],
+  ] as const)('in the %s theme, the %s fixture opened by %s has none either', async (theme, view, opener) => {
+    const page = await fixtures.open(view, { theme, delay: 0 });
+    await page.click(opener);
+    await settled(page);
+    await shoot(page, `${view}-${theme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.close();
+  });
 });

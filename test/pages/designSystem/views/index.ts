@@ -1,8 +1,10 @@
 import type { Component } from 'vue';
 import ButtonView from './ButtonView.vue';
+import DialogView from './DialogView.vue';
 import Gallery from './Gallery.vue';
 
 export const views: Record<string, Component> = {
   gallery: Gallery,
   button: ButtonView,
+  dialog: DialogView,
 };
