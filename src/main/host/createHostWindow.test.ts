@@ -11,7 +11,7 @@ import {
 } from '../shell/memory/index.js';
 import type { Display } from '../shell/types.js';
 import { liveWebContentsViews } from '../lib/webContentsViewLifetime.js';
-import { setAnalyticsBackend } from '../lib/telemetry/client.js';
+import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
 import {
   buildFirebaseAuthForwardedError,
   cascadeOffsetForCollisions,
@@ -268,11 +268,7 @@ describe('engine view', () => {
 
   it('decides new windows: sign-in handler, checkout, allowed popups, downloads, everything else outside', async () => {
     const captured: unknown[] = [];
-    setAnalyticsBackend({
-      capture: (event, props) => captured.push([event, props]) > 0,
-      loadFeatureFlagsImmediate: async () => ({}),
-      registerPersonProperties: () => undefined,
-    });
+    recordTelemetry({ onEvent: (event, props) => captured.push([event, props]) > 0 });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { entry } = createHostWindow(buildOptions());
     const page = entry.kelvoView.contents as MemoryContents;

@@ -13,7 +13,7 @@ import {
   writeOpMarker,
   type RecoveryDeps,
 } from './opMarker.js';
-import { setAnalyticsBackend } from './telemetry/client.js';
+import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
 import { makeSampleRepo } from '../../../test/standins/gitRepos.js';
 
 let dir: string;
@@ -83,14 +83,7 @@ describe('recoverInterruptedKelvoOp', () => {
   let events: [string, Record<string, unknown>][];
   beforeEach(() => {
     events = [];
-    setAnalyticsBackend({
-      capture: (event, props) => {
-        events.push([event, props]);
-        return true;
-      },
-      loadFeatureFlagsImmediate: async () => ({}),
-      registerPersonProperties: () => {},
-    });
+    recordTelemetry({ onEvent: (event, props) => events.push([event, props]) });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPOSURE_EVENT, getFlag, getFlagAsync, initExperiments, recordExposure } from './experiments.js';
 import { configurePaths } from '../paths.js';
-import { setAnalyticsBackend, type FeatureFlagMap } from '../telemetry/client.js';
+import type { FeatureFlagMap } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 
 let dir = '';
 const file = () => join(dir, 'experiment-flags.json');
 const opts = { distinctId: 'd1', personProperties: { os: 'linux' } };
 
 interface FakeAnalytics {
-  loads: { distinctId: string; timeoutMs: number }[];
+  loads: { distinctId: string }[];
   events: [string, Record<string, unknown>][];
   resolve(answer: FeatureFlagMap): void;
   reject(err: Error): void;
@@ -25,16 +26,12 @@ function fakeAnalytics(): FakeAnalytics {
     resolve: (a) => settle?.resolve(a),
     reject: (e) => settle?.reject(e),
   };
-  setAnalyticsBackend({
-    capture: (event, properties) => {
-      fake.events.push([event, properties]);
-      return false; // declined, as without consent
-    },
-    loadFeatureFlagsImmediate: (distinctId, _props, timeoutMs) => {
-      fake.loads.push({ distinctId, timeoutMs });
+  recordTelemetry({
+    onEvent: (event, properties) => fake.events.push([event, properties]),
+    allFlags: (distinctId) => {
+      fake.loads.push({ distinctId });
       return new Promise((resolve, reject) => (settle = { resolve, reject }));
     },
-    registerPersonProperties: () => {},
   });
   return fake;
 }
@@ -56,7 +53,7 @@ describe('experiment flags', () => {
     expect(getFlag('flag.a')).toBe('treatment');
     expect(getFlag('flag.b')).toBe(true);
     expect(await getFlagAsync('flag.a')).toBe('treatment');
-    expect(fake.loads).toEqual([{ distinctId: 'd1', timeoutMs: 10_000 }]);
+    expect(fake.loads).toEqual([{ distinctId: 'd1' }]);
   });
 
   it('keeps cached variants for the run, fills new keys, and stores exactly the remote answer', async () => {
@@ -135,7 +132,7 @@ describe('experiment flags', () => {
 });
 
 describe('recordExposure', () => {
-  it('reports each experiment and variant once per run, with the first source, even when declined', () => {
+  it('reports each experiment and variant once per run, with the first source', () => {
     const fake = fakeAnalytics();
     recordExposure('exp.one', 'treatment', 'cache');
     recordExposure('exp.one', 'treatment', 'cache');

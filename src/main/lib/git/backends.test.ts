@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeGit, makeTempDir } from '../../../../test/standins/gitRepos.js';
 import { setAppLocations } from '../bundledScript.js';
 import { bucketError } from '../../../shared/errorBucket.js';
-import { setAnalyticsBackend } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import {
   configurePygit2,
   getPygit2Status,
@@ -37,11 +37,7 @@ const envKeys = ['FAKE_PYGIT2_MODE', 'FAKE_PYGIT2_PROBE', 'FAKE_PYGIT2_LOG', 'FA
 beforeEach(() => {
   tmp = makeTempDir();
   events = [];
-  setAnalyticsBackend({
-    capture: (event, props) => events.push({ event, props }) > 0,
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: () => {},
-  });
+  recordTelemetry({ onEvent: (event, props) => events.push({ event, props }) > 0 });
 });
 
 afterEach(() => {

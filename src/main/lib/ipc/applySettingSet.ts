@@ -3,7 +3,7 @@
 // `SettingNotSavedError` whose message the page can show.
 import { globalSettingsEvents } from '../globalSettingsEvents.js';
 import { getLocale, getMessages, init as initTexts, t } from '../i18n.js';
-import { registerPersonProperties, setConsentState } from '../telemetry/client.js';
+import { consentFromSetting, registerPersonProperties, setConsentState } from '../telemetry/client.js';
 import { updateTitleBarOverlay } from '../titleBarOverlay.js';
 import { notifyAutoUpdateChanged } from '../updater/autoUpdatePolicy.js';
 import {
@@ -61,7 +61,7 @@ export function applySettingSet(key: string, value: unknown): boolean {
   }
   if (key === 'telemetryEnabled') {
     broadcast(settings, 'telemetry-setting-changed', typeof value === 'boolean' ? value : null);
-    setConsentState(value === true ? 'granted' : value === false ? 'denied' : 'undecided');
+    setConsentState(consentFromSetting(value));
   }
   if (key === 'autoInstallUpdates' || key === 'autoUpdate') notifyAutoUpdateChanged();
 

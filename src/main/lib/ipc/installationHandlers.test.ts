@@ -15,7 +15,8 @@ import { MARKER_FILE } from './installs/folders.js';
 import { isInstallRunning } from './installs/visibility.js';
 import { _addSession, setSessionServices } from './session/index.js';
 import { fsError } from '../fsSeam.js';
-import { setAnalyticsBackend, setConsentState } from '../telemetry/client.js';
+import { setConsentState } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 
 let profile: TestProfile;
 let pages: TestPages;
@@ -342,11 +343,7 @@ describe('installInstance', () => {
     ['a manual install', false, 'manual'],
   ])('reports %s as completed once, only with consent', async (_name, express, method) => {
     const events: [string, Record<string, unknown>][] = [];
-    setAnalyticsBackend({
-      capture: (event, props) => (events.push([event, props]), true),
-      loadFeatureFlagsImmediate: async () => ({}),
-      registerPersonProperties: () => undefined,
-    });
+    recordTelemetry({ consent: 'undecided', onEvent: (event, props) => events.push([event, props]) });
     profile.writeRecords([installing, { ...installing, id: 'm' }]);
     await ask('install-instance', 'm', express);
     setConsentState('granted');

@@ -8,7 +8,8 @@ import { armBetaActivationNotice } from '../beta/index.js';
 import { globalSettingsEvents } from '../globalSettingsEvents.js';
 import { getIpcInvocations, resetIpcInvocations } from '../lifecycle/index.js';
 import { init as initTexts, resetForTests as resetTexts, setLocalesDir } from '../i18n.js';
-import { getConsentState, setAnalyticsBackend } from '../telemetry/client.js';
+import { getConsentState } from '../telemetry/client.js';
+import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import { setAutoUpdateChangedListener } from '../updater/autoUpdatePolicy.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
@@ -19,7 +20,7 @@ import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../t
 let profile: TestProfile;
 let t: TestPages;
 let order: string[];
-let personProps: Record<string, unknown>[];
+let recorder: TelemetryRecorder;
 let unregister: Unsubscribe;
 
 beforeEach(() => {
@@ -40,17 +41,12 @@ beforeEach(() => {
   t = setUpTestPages(['panel', 'titleBar', 'titlePopup', 'engine']);
   setSessionServices({ getSetting: get });
   order = [];
-  personProps = [];
   setCallbacks({
     onThemeChanged: () => order.push('theme hook'),
     onLocaleChanged: () => order.push('locale hook'),
   });
   setAutoUpdateChangedListener(() => order.push('updater'));
-  setAnalyticsBackend({
-    capture: () => true,
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: (p) => personProps.push(p),
-  });
+  recorder = recordTelemetry({ consent: 'undecided' });
   globalSettingsEvents.on('changed', onChanged);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   unregister = registerSettingsHandlers();
@@ -115,7 +111,7 @@ describe('setSetting', () => {
   it('registers the tracked telemetry properties of the key, and none for an omitted key', async () => {
     await setSetting('onAppClose', 'tray');
     await setSetting('firstUseCompleted', true);
-    expect(personProps).toEqual([{ setting_on_app_close: 'tray' }]);
+    expect(recorder.people()).toEqual([['set', { setting_on_app_close: 'tray' }]]);
   });
 
   it('a key outside the side-effect keys only stores and announces', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setAnalyticsBackend } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import { engineExited, type LaunchRun } from './boot.js';
 import {
   databaseCandidates,
@@ -131,11 +131,7 @@ describe('port policy and earlier engines', () => {
 describe('the exit event', () => {
   it('carries the stderr tail of the engine scrubbed and bounded', async () => {
     const events: { event: string; props: Record<string, unknown> }[] = [];
-    setAnalyticsBackend({
-      capture: (event, props) => events.push({ event, props }) > 0,
-      loadFeatureFlagsImmediate: async () => ({}),
-      registerPersonProperties: () => {},
-    });
+    recordTelemetry({ onEvent: (event, props) => events.push({ event, props }) > 0 });
     const stderr = `${'x'.repeat(20_000)}\nFileNotFoundError: /home/alice/models/private.safetensors\n`;
     const noop = () => {};
     const tap = { ingest: noop, beginBoot: noop, flushSummary: noop };
@@ -160,6 +156,5 @@ describe('the exit event', () => {
     expect(tail).not.toContain('alice');
     expect(tail.length).toBeLessThanOrEqual(4_096);
     expect(tail).toContain('FileNotFoundError');
-    setAnalyticsBackend(null);
   });
 });

@@ -25,7 +25,7 @@ import {
 import { getCrash } from '../crashBuffer.js';
 import { readPortLock } from '../process/portLocks.js';
 import { isPortListening } from '../process/ports.js';
-import { setAnalyticsBackend } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import { spawnProcess } from '../process/ports.js';
 import { writeRecord } from '../process/spawnRecords.js';
 import { isPidAlive, readStartTimes } from '../process/startTimes.js';
@@ -48,14 +48,7 @@ beforeEach(() => {
   profile = createTestProfile();
   i18n.init('en');
   events = [];
-  setAnalyticsBackend({
-    capture: (event, props) => {
-      events.push({ event, props });
-      return true;
-    },
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: () => {},
-  });
+  recordTelemetry({ onEvent: (event, props) => events.push({ event, props }) });
   pages = setUpTestPages(['panel']);
   off = registerSessionHandlers();
 });
@@ -64,7 +57,6 @@ afterEach(async () => {
   await pages.ask(pages.page('panel'), 'stop-vadaver');
   off();
   tearDownTestPages();
-  setAnalyticsBackend(null);
   for (const s of servers.splice(0)) s.close();
   for (const p of orphans.splice(0))
     if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');

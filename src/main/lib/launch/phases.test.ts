@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setAnalyticsBackend } from '../telemetry/client.js';
+import { describe, expect, it } from 'vitest';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import {
   AGENT_REQUIREMENTS_PHASE,
   buildLaunchPhases,
@@ -24,7 +24,6 @@ function tracker(phases = buildLaunchPhases(null), nodeCount?: number) {
   return { t, sent, entered };
 }
 
-afterEach(() => setAnalyticsBackend(null));
 
 describe('launch phases', () => {
   it('pre-launch phases come first; weights of the defaults sum to 1', () => {
@@ -112,11 +111,7 @@ describe('launch phases', () => {
 describe('boot phase buffers', () => {
   it('keeps the first time of each phase, flushes once in order, and restarts empty', () => {
     const events: { event: string; props: Record<string, unknown> }[] = [];
-    setAnalyticsBackend({
-      capture: (event, props) => events.push({ event, props }) > 0,
-      loadFeatureFlagsImmediate: async () => ({}),
-      registerPersonProperties: () => {},
-    });
+    recordTelemetry({ onEvent: (event, props) => events.push({ event, props }) > 0 });
     startBootPhases('k', 'linux-cpu', 1_000);
     recordBootPhase('k', 'launchStart', 1_010);
     recordBootPhase('k', 'gpu', 1_500);

@@ -10,7 +10,7 @@ import {
   type NodeRegistryStandin,
 } from '../../../../test/standins/nodeRegistry.js';
 import { resetForTests as resetFetchForTests } from '../fetch.js';
-import { setAnalyticsBackend } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import {
   getXntInstallInfo,
   installXntNode,
@@ -40,11 +40,7 @@ beforeEach(() => {
   events = [];
   sent = [];
   resetFetchForTests(path.join(tmp, 'fetch-cache.json'));
-  setAnalyticsBackend({
-    capture: (event, props) => events.push({ event, props }) > 0,
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: () => {},
-  });
+  recordTelemetry({ onEvent: (event, props) => events.push({ event, props }) > 0 });
 });
 
 afterEach(async () => {

@@ -1,114 +1,55 @@
-// The main process's product-analytics client as the rest of the main process calls it. Until the analytics
-// service client is wired in with `setAnalyticsBackend`, events are declined, flags are empty and person
-// properties are dropped; the consent state is always kept. Also the machine's device id and the cloud facts
-// (user tier, free runs) that pages and reports read.
-import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+// The main process's product telemetry as the rest of the main process calls it: the analytics client and its
+// consent gate, events and exception reports, person properties, flags and survey answers, tracked steps, the
+// relay to the title-bar pages and the quit drain. Also the installation id and the cloud facts (user tier, free
+// runs) that pages and reports read.
+import { getDeviceId as installationDeviceId, DEVICE_ID_FILE } from '../identity/index.js';
 import type { CloudUserTier } from '../../../types/app.js';
-import type { PageContents } from '../../shell/types.js';
-import { getPathsFacts } from '../paths.js';
+import { capture, registerPersonPropertiesOnce } from './core.js';
 
-onResetForTests(resetForTests);
-
-export type ConsentState = 'granted' | 'denied' | 'undecided';
-export type FeatureFlagMap = Record<string, string | boolean>;
-export type TelemetryProperties = Record<string, unknown>;
-
-export interface AnalyticsBackend {
-  capture(event: string, properties: TelemetryProperties): boolean;
-  loadFeatureFlagsImmediate(
-    distinctId: string,
-    personProperties: Record<string, string>,
-    timeoutMs: number,
-  ): Promise<FeatureFlagMap>;
-  registerPersonProperties(properties: TelemetryProperties): void;
-  /** Sets only the properties the person does not have yet. */
-  registerPersonPropertiesOnce?(properties: TelemetryProperties): void;
-  setConsentState?(state: ConsentState): void;
-}
+export * from './core.js';
+export * from './flags.js';
+export * from './steps.js';
+export * from './relay.js';
+export * from './quitDrain.js';
+export { readPostHogConfig, deriveAppChannel, type PostHogConfig, type AppChannel } from './config.js';
+export {
+  RATE_LIMIT_EXEMPT_EVENTS,
+  SESSION_EVENT_CAP,
+  PER_EVENT_LIMIT,
+  PER_EVENT_WINDOW_MS,
+  RATE_LIMITED_EVENT,
+  SESSION_CAP_EVENT,
+} from './guards.js';
+export {
+  setTelemetryClock,
+  type AnalyticsClient,
+  type AnalyticsClientOptions,
+  type AnalyticsMessage,
+  type ConsentState,
+  type CreateAnalyticsClient,
+  type FeatureFlagMap,
+  type FlagResult,
+  type TelemetryClock,
+  type TelemetryContext,
+  type TelemetryContext as TelemetryProperties,
+} from './state.js';
+export { DEVICE_ID_FILE };
 
 export type Deployment = 'local' | 'cloud' | 'remote';
-
-/** File in the user-data folder holding the machine's installation id. */
-export const DEVICE_ID_FILE = 'device-id.txt';
-
-let backend: AnalyticsBackend | null = null;
-let consent: ConsentState = 'undecided';
-/** The id made for this process when `device-id.txt` gives none. */
-let processDeviceId: string | null = null;
-
-export function setAnalyticsBackend(next: AnalyticsBackend | null): void {
-  backend = next;
-}
-
-/** Emits one product event; answers whether it was taken. Never throws. */
-export function capture(event: string, properties: TelemetryProperties = {}): boolean {
-  if (!backend) return false;
-  try {
-    return backend.capture(event, properties);
-  } catch (err) {
-    console.warn('[telemetry] capture failed:', err);
-    return false;
-  }
-}
-
-/** Emits a product event only while the user's consent is granted; never throws, answers nothing. */
-export function emit(event: string, properties: TelemetryProperties = {}): void {
-  if (consent !== 'granted') return;
-  capture(event, properties);
-}
-
-/** Every flag for the id; an empty map without a client or on any failure. */
-export async function loadFeatureFlagsImmediate(
-  distinctId: string,
-  personProperties: Record<string, string>,
-  timeoutMs: number,
-): Promise<FeatureFlagMap> {
-  if (!backend) return {};
-  try {
-    return (await backend.loadFeatureFlagsImmediate(distinctId, personProperties, timeoutMs)) ?? {};
-  } catch (err) {
-    console.warn('[telemetry] feature flags failed:', err);
-    return {};
-  }
-}
-
-export function registerPersonProperties(properties: TelemetryProperties): void {
-  if (!backend) return;
-  try {
-    backend.registerPersonProperties(properties);
-  } catch (err) {
-    console.warn('[telemetry] person properties failed:', err);
-  }
-}
-
-export function registerPersonPropertiesOnce(properties: TelemetryProperties): void {
-  if (!backend?.registerPersonPropertiesOnce) return;
-  try {
-    backend.registerPersonPropertiesOnce(properties);
-  } catch (err) {
-    console.warn('[telemetry] person properties failed:', err);
-  }
-}
-
 export type InstallMethod = 'express' | 'manual' | 'adopt' | 'migrate';
 
-/** A build finished installing: one event, and the person's first local install time. Nothing without consent. */
+/** A build finished installing: one event, and the person's first local install time (set once). */
 export function captureInstallCompleted(install: {
   installationId: string;
   method: InstallMethod;
   express: boolean;
 }): void {
-  if (consent !== 'granted') return;
   capture('kelvo.desktop.install.completed', {
     installation_id: install.installationId,
     method: install.method,
     express: install.express,
   });
-  registerPersonPropertiesOnce({ first_local_install_at: new Date().toISOString() });
+  registerPersonPropertiesOnce({ first_local_install_completed_at: new Date().toISOString() });
 }
 
 /** A kind category as a deployment, or null for anything else. */
@@ -116,39 +57,14 @@ export function asDeployment(value: unknown): Deployment | null {
   return value === 'local' || value === 'cloud' || value === 'remote' ? value : null;
 }
 
-/** The machine's installation id: the text of `device-id.txt`, else an id kept for the process. */
+/** The machine's installation id (a degraded one before start-up settled it). */
 export function getDeviceId(): string {
-  try {
-    const text = readFileSync(join(getPathsFacts().userDataDir, DEVICE_ID_FILE), 'utf8').trim();
-    if (text) return text;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.warn(`[telemetry] ${DEVICE_ID_FILE} unreadable: ${errorText(err)}`);
-    }
-  }
-  return (processDeviceId ??= randomUUID());
+  return installationDeviceId();
 }
 
 /** The cached cloud user tier, at once; "unknown" until the cloud account tells it. */
 export function getUserTier(): CloudUserTier {
   return 'unknown';
-}
-
-/** Page contents (title strips) that hear every emitted event for page monitoring. */
-const relayTargets = new Set<PageContents>();
-
-export function registerTelemetryRelayTarget(contents: PageContents): void {
-  if (relayTargets.has(contents) || contents.isDestroyed()) return;
-  relayTargets.add(contents);
-  contents.once('destroyed', () => relayTargets.delete(contents));
-}
-
-export function unregisterTelemetryRelayTarget(contents: PageContents): void {
-  relayTargets.delete(contents);
-}
-
-export function telemetryRelayTargets(): PageContents[] {
-  return [...relayTargets];
 }
 
 /** The cloud user tier; "unknown" until the cloud account tells it. */
@@ -160,24 +76,3 @@ export async function getUserTierAsync(): Promise<CloudUserTier> {
 export async function getCloudFreeRunsEnabledAsync(): Promise<boolean> {
   return false;
 }
-
-export function setConsentState(state: ConsentState): void {
-  consent = state;
-  try {
-    backend?.setConsentState?.(state);
-  } catch (err) {
-    console.warn('[telemetry] consent change failed:', err);
-  }
-}
-
-export function getConsentState(): ConsentState {
-  return consent;
-}
-
-export function resetForTests(): void {
-  backend = null;
-  consent = 'undecided';
-  processDeviceId = null;
-  relayTargets.clear();
-}
-

@@ -1,6 +1,10 @@
+// Exception reports of the main process as the rest of the main process hands them over: to the telemetry
+// client's `captureExceptionAndForward`, unless a test has put its own reporter in place (`setExceptionReporter`).
 import { errorText } from '../../../shared/errors.js';
-// Exception reports of the main process as the rest of the main process hands them over. Until the analytics
-// client takes them with `setExceptionReporter`, reports are declined.
+import { onResetForTests } from '../../../shared/testReset.js';
+import { captureExceptionAndForward as clientCapture } from './core.js';
+
+onResetForTests(() => setExceptionReporter(null));
 
 export type ExceptionProperties = Record<string, unknown>;
 
@@ -15,9 +19,8 @@ export function setExceptionReporter(next: ExceptionReporter | null): void {
 
 /** Hands an error to error reporting (and its relay to the pages); false when refused. Never throws. */
 export function captureExceptionAndForward(error: Error, properties: ExceptionProperties = {}): boolean {
-  if (!reporter) return false;
   try {
-    return reporter(error, properties) === true;
+    return reporter ? reporter(error, properties) === true : clientCapture(error, properties);
   } catch (err) {
     console.warn('[telemetry] exception report failed:', errorText(err));
     return false;

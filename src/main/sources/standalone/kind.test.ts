@@ -11,7 +11,7 @@ import * as i18n from '../../lib/i18n.js';
 import { readGitHead } from '../../lib/git/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
-import { setAnalyticsBackend } from '../../lib/telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import { makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
 import {
   makeStandaloneTree,
@@ -275,11 +275,7 @@ describe('install and postInstall', () => {
 
   it('reports each install phase to telemetry with its variant and duration', async () => {
     const events: Record<string, unknown>[] = [];
-    setAnalyticsBackend({
-      capture: (event, props) => (event === 'kelvo.desktop.install.phase' && events.push(props), true),
-      loadFeatureFlagsImmediate: async () => ({}),
-      registerPersonProperties: () => {},
-    });
+    recordTelemetry({ onEvent: (event, props) => (event === 'kelvo.desktop.install.phase' && events.push(props), true) });
     const record = await addRecord('stable', 'v0.3.48');
     const { tools } = installTools();
     await standalone.install!(record, tools);

@@ -11,7 +11,7 @@ import { REFUSED_LINK_MESSAGE } from '../../../host/externalLinks.js';
 import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
 import { configureGpuProbes } from '../../gpu/index.js';
 import { defaultInstallDir, defaultSharedDir } from '../../paths.js';
-import { setAnalyticsBackend } from '../../telemetry/client.js';
+import { recordTelemetry } from '../../../../../test/support/telemetryRecorder.js';
 import { registerAppHandlers } from './index.js';
 
 const TOOLS = fileURLToPath(new URL('../../../../../test/standins/tools/gpu', import.meta.url));
@@ -57,11 +57,7 @@ beforeEach(() => {
   vi.stubEnv('FAKE_NVIDIA_SMI_STDOUT', '580.88\n');
   vi.stubEnv('E2E', '');
   configureGpuProbes({ platform: 'linux', sysfsRoot: join(tmp, 'root') });
-  setAnalyticsBackend({
-    capture: (event, properties) => (events.push([event, properties]), true),
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: () => undefined,
-  });
+  recordTelemetry({ onEvent: (event, properties) => (events.push([event, properties]), true) });
   setSourcesForTests([
     kind('standalone', {
       getFieldOptions: async (fieldId, _selections, context) => {

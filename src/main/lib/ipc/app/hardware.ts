@@ -1,7 +1,7 @@
 // The hardware probe: the detected GPU with its driver versions, every graphics controller, the operating system
-// and the processor. The system-information service is a parameter (`setSystemInformationService`); its queries
-// run together and one that fails leaves its fields null, never the probe. The answer is kept for the process
-// and shared by every caller, the agent context included.
+// and the processor (and the hardware UUID the installation id is derived from). The system-information service
+// is a parameter (`setSystemInformationService`); its queries run together and one that fails leaves its fields
+// null, never the probe. The answer is kept for the process and shared by every caller, the agent context included.
 import {
   checkAmdDriver,
   checkNvidiaDriver,
@@ -23,6 +23,10 @@ export interface SystemInformationService {
     controllers: { vendor?: string; model?: string; vram?: number | null; driverVersion?: string }[];
   }>;
   chassis(): Promise<{ type?: string }>;
+  /** The hardware UUID (the one query made on Windows). */
+  uuid(): Promise<{ hardware?: string }>;
+  /** The system record, whose `uuid` is the hardware UUID on macOS and Linux. */
+  system(): Promise<{ uuid?: string }>;
 }
 
 /** The system-information package, loaded on first use. */
@@ -31,6 +35,8 @@ const packageService: SystemInformationService = {
   cpu: async () => (await import('systeminformation')).cpu(),
   graphics: async () => (await import('systeminformation')).graphics(),
   chassis: async () => (await import('systeminformation')).chassis(),
+  uuid: async () => (await import('systeminformation')).uuid(),
+  system: async () => (await import('systeminformation')).system(),
 };
 
 let service: SystemInformationService = packageService;

@@ -52,6 +52,8 @@ function fakeService(answers: { graphics?: Controllers | Error; os?: Error; cpu?
         answers.graphics instanceof Error ? answers.graphics : { controllers: answers.graphics ?? [] },
       ),
     chassis: () => answer('chassis', { type: answers.chassis ?? '' }),
+    uuid: () => answer('uuid', {}),
+    system: () => answer('system', {}),
   };
   setSystemInformationService(service);
 }
@@ -244,10 +246,16 @@ describe('get-system-info', () => {
 });
 
 describe('identity and chassis', () => {
-  it('answers the device id from device-id.txt, else one id for the whole run', async () => {
+  it('answers one id for the whole run: without device-id.txt a random one, kept when the file appears', async () => {
     const first = await ask('get-device-id');
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(await ask('get-device-id')).toBe(first);
+    mkdirSync(getPathsFacts().userDataDir, { recursive: true });
+    writeFileSync(join(getPathsFacts().userDataDir, 'device-id.txt'), 'machine-1234\n');
+    expect(await ask('get-device-id')).toBe(first);
+  });
+
+  it('answers the stored device id before start-up has derived one', async () => {
     mkdirSync(getPathsFacts().userDataDir, { recursive: true });
     writeFileSync(join(getPathsFacts().userDataDir, 'device-id.txt'), 'machine-1234\n');
     expect(await ask('get-device-id')).toBe('machine-1234');

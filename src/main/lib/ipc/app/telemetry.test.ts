@@ -10,7 +10,7 @@ import { getAppLogPath, initAppLog, resetForTests as resetAppLog } from '../../a
 import { installModelsDir } from '../../models/index.js';
 import type { Snapshot } from '../../snapshots/index.js';
 import { setDriveFactsSource, type DriveInfo } from '../../storage/index.js';
-import { setAnalyticsBackend } from '../../telemetry/client.js';
+import { recordTelemetry, type TelemetryRecorder } from '../../../../../test/support/telemetryRecorder.js';
 import { setCallbacks, type InstanceStartedInfo } from '../session/index.js';
 import {
   emitInstanceStartedTelemetry,
@@ -22,7 +22,8 @@ import {
 let tmp: string;
 let profile: TestProfile;
 let events: [string, Record<string, unknown>][];
-let people: ['set' | 'once', Record<string, unknown>][];
+let recorder: TelemetryRecorder;
+const people = () => recorder.people();
 
 const kind = (id: string, category: SourcePlugin['category']): SourcePlugin =>
   ({
@@ -37,15 +38,9 @@ const kind = (id: string, category: SourcePlugin['category']): SourcePlugin =>
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'kelvo-telemetry-'));
   events = [];
-  people = [];
   profile = createTestProfile();
   setSourcesForTests([kind('standalone', 'local'), kind('cloud', 'cloud'), kind('remote', 'remote')]);
-  setAnalyticsBackend({
-    capture: (event, properties) => (events.push([event, properties]), true),
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: (p) => people.push(['set', p]),
-    registerPersonPropertiesOnce: (p) => people.push(['once', p]),
-  });
+  recorder = recordTelemetry({ onEvent: (event, properties) => events.push([event, properties]) });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -148,7 +143,7 @@ describe('session-start report', () => {
     });
     expect(props.latest_snapshot_json).not.toContain('alice-example');
     expect(Object.keys(sent.pipPackages)).toEqual(['mine', 'torch']);
-    expect(people).toEqual([['once', { first_local_instance_started_at: '1970-01-01T00:00:00.000Z' }]]);
+    expect(people()).toEqual([['once', { first_local_instance_started_at: '1970-01-01T00:00:00.000Z' }]]);
   });
 
   it.each([
@@ -164,7 +159,7 @@ describe('session-start report', () => {
       pip_packages_count: null,
       latest_snapshot_json: 'null',
     });
-    expect(people).toEqual([]);
+    expect(people()).toEqual([]);
   });
 
   it('sends the snapshot history after the two events when the build has snapshot differences', async () => {
@@ -295,7 +290,7 @@ describe('storage report', () => {
       any_models_on_hdd: true,
       any_models_external: false,
     });
-    expect(people).toEqual([
+    expect(people()).toEqual([
       [
         'set',
         {
@@ -386,7 +381,7 @@ describe('storage report', () => {
       install_drive_key: null,
       distinct_drive_count: 0,
     });
-    expect(people).toEqual([]);
+    expect(people()).toEqual([]);
   });
 
   it('a failed classification sends nothing and writes a DEBUG line with its message', async () => {
