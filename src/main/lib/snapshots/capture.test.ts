@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
-import { setAnalyticsBackend, setConsentState } from '../telemetry/client.js';
+import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import {
   captureSnapshotIfChanged,
   captureState,
@@ -27,15 +27,7 @@ beforeEach(() => {
   vi.stubEnv('UV_STANDIN_FREEZE', build.freezeFile);
   build.setFreeze('numpy==2.0.0\nrequests==2.31.0\n');
   events = [];
-  setConsentState('granted');
-  setAnalyticsBackend({
-    capture: (event, props) => {
-      events.push([event, props]);
-      return true;
-    },
-    loadFeatureFlagsImmediate: async () => ({}),
-    registerPersonProperties: () => {},
-  });
+  recordTelemetry({ onEvent: (event, props) => events.push([event, props]) });
 });
 afterEach(() => {
   vi.unstubAllEnvs();
