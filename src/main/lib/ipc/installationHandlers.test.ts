@@ -220,7 +220,7 @@ describe('addInstallation', () => {
     expect(second.entry.id).not.toBe('chosen-by-page');
   });
 
-  it('allocates a folder under the root and refuses one a record already uses', async () => {
+  it('allocates a folder under the root, past one a record already names before it exists', async () => {
     const added = (await ask('add-installation', {
       name: 'Mine',
       installPath: dir,
@@ -231,10 +231,10 @@ describe('addInstallation', () => {
     };
     expect(added.entry).toMatchObject({ installPath: join(dir, 'Mine'), status: 'installed' });
     await installations.update(added.entry.id, { name: 'Renamed' });
-    expect(await ask('add-installation', { name: 'Mine', installPath: dir })).toEqual({
-      ok: false,
-      message: 'That directory is already used by "Renamed".',
-    });
+    const again = (await ask('add-installation', { name: 'Mine', installPath: dir })) as {
+      entry: installations.InstallationRecord;
+    };
+    expect(again.entry).toMatchObject({ name: 'Mine', installPath: join(dir, 'Mine (1)') });
     expect(await ask('add-installation', { name: 'Mine', installPath: 'relative/root' })).toEqual({
       ok: false,
       message: 'The request was not understood.',
