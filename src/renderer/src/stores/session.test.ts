@@ -401,6 +401,73 @@ describe('init', () => {
     },
   );
 
+  describe('each event kind against each snapshot read: an event wins only over the state it changes', () => {
+    const reads: Record<string, readonly unknown[]> = {
+      getRunningInstances: [started('b1')],
+      getLaunchingInstances: [{ installationId: 'b1', installationName: 'B' }],
+      getStoppingInstances: ['b1'],
+      getActiveOperations: [{ installationId: 'b1', actionId: 'copy' }],
+      getCrashInstances: [{ installationId: 'b1', installationName: 'B', crashedAtMs: 1 }],
+    };
+    const events: Record<string, unknown> = {
+      'instance-launching': { installationId: 'b1', installationName: 'B' },
+      'instance-launch-failed': { installationId: 'b1' },
+      'instance-started': started('b1'),
+      'instance-stopped': { installationId: 'b1' },
+      'instance-stopping': { installationId: 'b1' },
+      'operation-changed': { installationId: 'b1', actionId: 'copy', active: false },
+      'instance-crashed': { installationId: 'b1', installationName: 'B', crashedAtMs: 2 },
+    };
+    // What is known of b1 after init, by event (rows) and the read it arrives during (columns, in read order).
+    const after: Record<string, [string, string, string, string, string]> = {
+      'instance-launching': [
+        'running launching',
+        'launching',
+        'launching stopping',
+        'launching operation',
+        'launching',
+      ],
+      'instance-launch-failed': ['running', '', 'stopping', 'operation', 'error'],
+      'instance-started': ['running', 'running', 'running stopping', 'running operation', 'running'],
+      'instance-stopped': ['', 'launching', '', 'operation', 'error'],
+      'instance-stopping': [
+        'running stopping',
+        'launching stopping',
+        'stopping',
+        'stopping operation',
+        'stopping error',
+      ],
+      'operation-changed': ['running', 'launching', 'stopping', '', 'error'],
+      'instance-crashed': ['running error', 'launching error', 'stopping error', 'operation error', 'error'],
+    };
+    const known = (store: Store) =>
+      [
+        store.isRunning('b1') && 'running',
+        store.isLaunching('b1') && 'launching',
+        store.isStopping('b1') && 'stopping',
+        'b1' in store.operationInstances && 'operation',
+        'b1' in store.errorInstances && 'error',
+      ]
+        .filter(Boolean)
+        .join(' ');
+    const cases = Object.entries(after).flatMap(([event, row]) =>
+      Object.keys(reads).map((read, i) => [event, read, row[i]] as const),
+    );
+
+    it.each(cases)('%s while %s is out leaves b1: "%s"', async (event, member, expected) => {
+      const read = gate(reads[member]);
+      fake.answer(member, read.answer);
+      const store = useSessionStore();
+      const done = store.init();
+      await read.asked;
+      fake.push(event, events[event]);
+      read.open();
+      await done;
+      expect(known(store)).toBe(expected);
+      store.dispose();
+    });
+  });
+
   it.each(['getRunningInstances', 'getStoppingInstances', 'getCrashInstances'])(
     'a failing %s fails init, keeps the subscriptions and what was applied, and leaves ready false',
     async (member) => {

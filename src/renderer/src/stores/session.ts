@@ -2,7 +2,7 @@
 // with a main-side operation, and the console text of its current session. Fed by the page API's broadcasts and a
 // one-time snapshot read in `init`; it never polls. Subscriptions are made before the snapshot is read, so events
 // that arrive during the reads apply at once and the snapshot only adds or overwrites; an answer does not overwrite
-// what an event said about a build while that request was out.
+// the kind of state an event changed for a build while that request was out (a stop mark leaves a build running).
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref } from 'vue';
 import type { InstanceLaunchingPayload, OperationChangedPayload } from '../../../shared/sessionEvents.js';
@@ -33,6 +33,9 @@ export interface OperationInstance {
   actionId: string;
   sessionId?: string;
 }
+
+/** The kind of state one snapshot request answers, and each event changes. */
+type SnapshotField = 'running' | 'launching' | 'stopping' | 'operation' | 'error';
 
 export interface SessionBuffer {
   output: string;
@@ -194,28 +197,29 @@ export const useSessionStore = defineStore('session', () => {
     dispose();
     const mine = generation;
     const api = desktopApi();
-    // Builds an event named while a snapshot request was out: the event is at least as new as the answer, so
-    // that answer's entry for them is not applied.
-    let heardDuringRead: Set<string> | null = null;
+    // What an event said about a build while a snapshot request was out is at least as new as the answer, so
+    // that answer's entry for the build is not applied: per kind of state, an event wins only over what it changes.
+    let heardDuringRead: { field: SnapshotField; ids: Set<string> } | null = null;
     const noted =
-      <T extends { installationId: string }>(apply: (payload: T) => void) =>
+      <T extends { installationId: string }>(changes: SnapshotField[], apply: (payload: T) => void) =>
       (payload: T) => {
-        heardDuringRead?.add(payload.installationId);
+        if (heardDuringRead && changes.includes(heardDuringRead.field))
+          heardDuringRead.ids.add(payload.installationId);
         apply(payload);
       };
     offs = [
-      hearIfOffered(api, 'onInstanceLaunching', noted(onLaunching)),
+      hearIfOffered(api, 'onInstanceLaunching', noted(['launching', 'error'], onLaunching)),
       hearIfOffered(
         api,
         'onInstanceLaunchFailed',
-        noted(({ installationId }) => {
+        noted(['launching'], ({ installationId }) => {
           delete launchingInstances.value[installationId];
         }),
       ),
       hearIfOffered(
         api,
         'onInstanceStarted',
-        noted((started) => {
+        noted(['launching', 'running', 'error'], (started) => {
           delete launchingInstances.value[started.installationId];
           runningInstances.value[started.installationId] = started;
           delete errorInstances.value[started.installationId];
@@ -224,7 +228,7 @@ export const useSessionStore = defineStore('session', () => {
       hearIfOffered(
         api,
         'onInstanceStopped',
-        noted(({ installationId }) => {
+        noted(['running', 'stopping'], ({ installationId }) => {
           delete runningInstances.value[installationId];
           clearStopping(installationId);
         }),
@@ -232,15 +236,15 @@ export const useSessionStore = defineStore('session', () => {
       hearIfOffered(
         api,
         'onInstanceStopping',
-        noted(({ installationId }) => markStopping(installationId)),
+        noted(['stopping'], ({ installationId }) => markStopping(installationId)),
       ),
-      hearIfOffered(api, 'onOperationChanged', noted(onOperationChanged)),
+      hearIfOffered(api, 'onOperationChanged', noted(['operation'], onOperationChanged)),
       hearIfOffered(api, 'onKelvoOutput', ({ installationId, text }) => appendOutput(installationId, text)),
       hearIfOffered(api, 'onKelvoExited', onExited),
       hearIfOffered(
         api,
         'onInstanceCrashed',
-        noted((record) => {
+        noted(['error'], (record) => {
           errorInstances.value[record.installationId] = errorRecordOf(
             record,
             record.crashedAtMs ?? Date.now(),
@@ -249,24 +253,32 @@ export const useSessionStore = defineStore('session', () => {
       ),
     ];
 
-    /** One snapshot request; null when a later init or a dispose took over meanwhile. */
-    const read = async <T>(ask: () => Promise<T[]>, idOf: (item: T) => string): Promise<T[] | null> => {
-      const heard = new Set<string>();
+    /** One snapshot request of one kind of state; null when a later init or a dispose took over meanwhile. */
+    const read = async <T>(
+      field: SnapshotField,
+      ask: () => Promise<T[]>,
+      idOf: (item: T) => string,
+    ): Promise<T[] | null> => {
+      const heard = { field, ids: new Set<string>() };
       heardDuringRead = heard;
       try {
         const list = await ask();
-        return mine === generation ? list.filter((item) => !heard.has(idOf(item))) : null;
+        return mine === generation ? list.filter((item) => !heard.ids.has(idOf(item))) : null;
       } finally {
         heardDuringRead = null;
       }
     };
     const byInstallation = (item: { installationId: string }) => item.installationId;
 
-    const running = await read(() => askIfOffered(api, 'getRunningInstances'), byInstallation);
+    const running = await read('running', () => askIfOffered(api, 'getRunningInstances'), byInstallation);
     if (!running) return;
     for (const record of running) runningInstances.value[record.installationId] = record;
 
-    const launching = await read(() => askIfOffered(api, 'getLaunchingInstances'), byInstallation);
+    const launching = await read(
+      'launching',
+      () => askIfOffered(api, 'getLaunchingInstances'),
+      byInstallation,
+    );
     if (!launching) return;
     for (const launch of launching) {
       if (!isRunning(launch.installationId)) {
@@ -275,18 +287,23 @@ export const useSessionStore = defineStore('session', () => {
     }
 
     const stopping = await read(
+      'stopping',
       () => askIfOffered(api, 'getStoppingInstances'),
       (id) => id,
     );
     if (!stopping) return;
     for (const id of stopping) markStopping(id);
 
-    const operations = await read(() => askIfOffered(api, 'getActiveOperations'), byInstallation);
+    const operations = await read(
+      'operation',
+      () => askIfOffered(api, 'getActiveOperations'),
+      byInstallation,
+    );
     if (!operations) return;
     for (const operation of operations)
       operationInstances.value[operation.installationId] = operationOf(operation);
 
-    const crashes = await read(() => askIfOffered(api, 'getCrashInstances'), byInstallation);
+    const crashes = await read('error', () => askIfOffered(api, 'getCrashInstances'), byInstallation);
     if (!crashes) return;
     for (const record of crashes) {
       if (isRunning(record.installationId) || isLaunching(record.installationId)) continue;
