@@ -119,6 +119,9 @@ export interface AssetPageRequest {
 
 export type AssetSource = 'cloud' | 'local' | (string & {});
 
+/** A dashboard page of the panel. */
+export type DashboardPage = 'home' | 'apps' | 'assets' | 'chooser';
+
 export interface AppPageStatus {
   appId: string | null;
   status: string;

@@ -47,7 +47,7 @@ export const OPAQUE_BODY_MODES: ReadonlySet<BodyMode> = new Set([
   'kelvo-lifecycle',
 ]);
 
-export type DashboardPage = 'home' | 'apps' | 'assets' | 'chooser';
+export type { DashboardPage } from '../../types/dashboardFamilies.js';
 export const DASHBOARD_PAGE_PANELS: ReadonlyMap<string, KelvoPanelKey> = new Map<string, KelvoPanelKey>([
   ['home', 'kelvo'],
   ['apps', 'kelvo'],

@@ -9,7 +9,25 @@ export type * from '../../../types/progress.js';
 export type * from '../../../types/sources.js';
 export type * from '../../../types/installationRequests.js';
 export type { InstallationRecord, InstallationStatus } from '../../../types/installation.js';
-export type { KelvoDownloadProgress as ModelDownloadProgress, KelvoDownloadStatus as ModelDownloadStatus } from '../../../types/bridge.js';
+export type {
+  AppPageStatus,
+  AppUpdateState,
+  DashboardPage,
+  SnapshotDiffResult,
+} from '../../../types/dashboardFamilies.js';
+export type { AssetKind } from '../../../types/bridge.js';
+export type {
+  DevPlatformBuild,
+  DevPlatformBuildState,
+  DevPlatformBuildTarget,
+  DevPlatformBuild as Build,
+  DevPlatformBuildState as BuildState,
+  DevPlatformBuildTarget as BuildTarget,
+} from '../../../types/devPlatform.js';
+export type {
+  KelvoDownloadProgress as ModelDownloadProgress,
+  KelvoDownloadStatus as ModelDownloadStatus,
+} from '../../../types/bridge.js';
 export type { SetSettingResult } from '../../../shared/bridge/desktopApi.js';
 export type * from '../../../shared/sessionEvents.js';
 export { LOCAL_ASSETS_SOURCE, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
