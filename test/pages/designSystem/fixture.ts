@@ -14,6 +14,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Open delay of the tooltip provider, in ms. */
   delay?: number;
+  /** Installs the page's fake clock before the page loads: timers run only when the test moves the clock. */
+  clock?: boolean;
 }
 
 export interface Fixtures {
@@ -50,6 +52,8 @@ export async function startFixtures(): Promise<Fixtures> {
         reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
       });
       page.on('pageerror', (err) => console.error(`[fixture ${view}] ${err.message}`));
+      const start = new Date('2026-01-01T00:00:00Z');
+      if (options.clock) await page.clock.install({ time: start });
       const query = new URLSearchParams({
         view,
         theme: options.theme ?? 'dark',
@@ -57,6 +61,8 @@ export async function startFixtures(): Promise<Fixtures> {
       });
       await page.goto(`${url}/index.html?${query}`);
       await page.waitForFunction(() => (globalThis as Record<string, unknown>).__ready === true);
+      // From here on the fake clock moves only when the test moves it.
+      if (options.clock) await page.clock.pauseAt(new Date(start.getTime() + 60_000));
       return page;
     },
   };
@@ -75,12 +81,18 @@ export function clearHeard(page: Page): Promise<void> {
 
 let axeSource: string | undefined;
 
-/** Serious and critical axe-core violations of the page as it stands: rule id and the offending nodes. */
-export async function seriousViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+/**
+ * Serious and critical axe-core violations of the page as it stands (or of the part `include` selects): rule id and
+ * the offending nodes.
+ */
+export async function seriousViolations(
+  page: Page,
+  include?: string,
+): Promise<{ id: string; nodes: string[] }[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(ctx: Document): Promise<AxeResults> } }).axe;
+  return page.evaluate(async (selector) => {
+    const axe = (globalThis as unknown as { axe: { run(ctx: unknown): Promise<AxeResults> } }).axe;
     interface AxeResults {
       violations: {
         id: string;
@@ -88,14 +100,14 @@ export async function seriousViolations(page: Page): Promise<{ id: string; nodes
         nodes: { target: unknown[]; failureSummary?: string }[];
       }[];
     }
-    const result = await axe.run(document);
+    const result = await axe.run(selector ? { include: [selector] } : document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         id: v.id,
         nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
       }));
-  });
+  }, include);
 }
 
 /** Waits for every running animation of the page to finish. */

@@ -37,16 +37,22 @@ describe('the design-system gallery', () => {
     },
   );
 
-  // Floating layers, each opened in its own fixture.
+  // Floating layers, each opened in its own fixture and checked by itself (the page behind is the gallery's).
   it.each([
-    ['dark', 'dialog', '#open-form'],
-    ['light', 'dialog', '#open-form'],
-  ] as const)('in the %s theme, the %s fixture opened by %s has none either', async (theme, view, opener) => {
-    const page = await fixtures.open(view, { theme, delay: 0 });
-    await page.click(opener);
-    await settled(page);
-    await shoot(page, `${view}-${theme}`);
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.close();
-  });
+    ['dark', 'dialog', '#open-form', '[data-slot="dialog-layer"]:has([role=dialog])'],
+    ['light', 'dialog', '#open-form', '[data-slot="dialog-layer"]:has([role=dialog])'],
+    ['dark', 'form', '#select-md', '[data-slot="select-content"]'],
+    ['light', 'form', '#select-md', '[data-slot="select-content"]'],
+  ] as const)(
+    'in the %s theme, the %s fixture opened by %s has none either',
+    async (theme, view, opener, layer) => {
+      const page = await fixtures.open(view, { theme, delay: 0 });
+      await page.click(opener);
+      await page.waitForSelector(layer);
+      await settled(page);
+      await shoot(page, `${view}-${theme}`);
+      expect(await seriousViolations(page, layer)).toEqual([]);
+      await page.close();
+    },
+  );
 });

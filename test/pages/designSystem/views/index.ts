@@ -1,10 +1,12 @@
 import type { Component } from 'vue';
 import ButtonView from './ButtonView.vue';
 import DialogView from './DialogView.vue';
+import FormView from './FormView.vue';
 import Gallery from './Gallery.vue';
 
 export const views: Record<string, Component> = {
   gallery: Gallery,
   button: ButtonView,
   dialog: DialogView,
+  form: FormView,
 };
