@@ -49,6 +49,7 @@ const INSTALLS_DIR_NAME = 'VadavER-Installs';
 const SHARED_DIR_NAME = 'VadavER-Shared';
 const CACHE_ROOT_DIR_NAME = 'VadavER-Cache';
 const DOWNLOAD_CACHE_DIR_NAME = 'download-cache';
+const SNAPSHOT_STAGING_DIR_NAME = 'snapshot-staging';
 
 export const realPathsFs: PathsFs = {
   exists: (p) => fs.existsSync(p),
@@ -152,6 +153,11 @@ export function dataDir(): string {
 export function stateDir(): string {
   const f = facts();
   return f.platform === 'linux' ? xdgDir(f, 'XDG_STATE_HOME', ['.local', 'state']) : f.userDataDir;
+}
+
+/** Folder of the state folder where imported snapshot files wait, under a token, for the restore that uses them. */
+export function snapshotStagingDir(): string {
+  return facts().path.join(stateDir(), SNAPSHOT_STAGING_DIR_NAME);
 }
 
 export function cacheDir(): string {

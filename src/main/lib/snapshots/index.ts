@@ -43,3 +43,17 @@ export {
   type ResolveVersionOptions,
 } from './diff.js';
 export { getSnapshotDetailData, getSnapshotDiffVsPrevious, getSnapshotListData } from './tabData.js';
+export {
+  buildExportEnvelope,
+  importSnapshots,
+  isValidCustomNode,
+  isValidSnapshot,
+  isValidTorchStack,
+  isVersionValid,
+  loadStagedSnapshotEnvelope,
+  pruneStaleStaged,
+  releaseStagedSnapshotEnvelope,
+  stageSnapshotEnvelope,
+  STAGE_MAX_AGE_MS,
+  validateExportEnvelope,
+} from './exportImport.js';
