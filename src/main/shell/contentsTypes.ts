@@ -325,6 +325,8 @@ export interface BrowserSession extends Events<SessionEvents> {
   /** Starts a download in this session (its `will-download` listeners take it over). */
   downloadURL(url: string): void;
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /** The Cookie header the session's cookies give a request to the URL, or null when none applies. */
+  cookieHeaderFor(url: string): Promise<string | null>;
 }
 
 export interface Sessions {

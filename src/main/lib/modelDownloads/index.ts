@@ -35,3 +35,31 @@ export {
   scanForStagedDownloads,
   type LegacyMigrationResult,
 } from './stagingScan.js';
+export {
+  DEFAULT_IDLE_TIMEOUT_MS,
+  MAX_REDIRECTS,
+  headerString,
+  isSafeHeaderValue,
+  resumeValidatorFor,
+  startModelTransfer,
+  type ModelTransferHandle,
+  type ModelTransferOptions,
+  type ModelTransferOutcome,
+  type ModelTransferProgress,
+} from './transfer.js';
+export {
+  ROOT_FOLDER_ALTERNATES,
+  areModelsPresent,
+  buildExistenceCandidates,
+  collectModelScanRoots,
+  getModelsBaseDir,
+  resolveDownloadContextById,
+  resolveModelsPresence,
+  rootRelDirsForDirectory,
+  setRootSources,
+  stripQueryParams,
+  type DownloadContext,
+  type ModelReference,
+  type PresenceResult,
+  type RootSources,
+} from './roots.js';

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { InstallationRecord } from '../../installations/index.js';
 import { comparablePath } from '../disk/pathCompare.js';
 import { resolveExtraModelPaths, type ResolvedExtraPath } from './extraPaths.js';
-import { installModelsDir, resolveKelvoDir, samePath } from './layout.js';
+import { installModelsDir, resolveKelvoDir } from './layout.js';
 
 export interface LauncherModelDirs {
   dirs: string[];
@@ -29,15 +29,17 @@ function uniqueDirs(dirs: readonly string[], platform: NodeJS.Platform = process
 export function resolveLauncherModelDirs(
   record: InstallationRecord,
   sharedDirs: readonly string[],
+  platform: NodeJS.Platform = process.platform,
 ): LauncherModelDirs {
   const own = ownModelsOf(record);
+  const samePath = (a: string, b: string) => comparablePath(a, platform) === comparablePath(b, platform);
   const notOwn = (d: string) => own === null || !samePath(d, own);
   const shared = record.useSharedModels === false ? [] : sharedDirs.map((d) => resolve(d)).filter(notOwn);
   const instance = (Array.isArray(record.modelDirs) ? record.modelDirs : [])
     .filter((d): d is string => typeof d === 'string' && d !== '')
     .map((d) => resolve(d))
     .filter(notOwn);
-  const dirs = uniqueDirs([...shared, ...instance]);
+  const dirs = uniqueDirs([...shared, ...instance], platform);
   const chosen =
     typeof record.modelDirsPrimary === 'string' && record.modelDirsPrimary !== ''
       ? record.modelDirsPrimary
@@ -55,16 +57,18 @@ export interface InstallModelSearchPaths {
   extraPaths: ResolvedExtraPath[];
 }
 
+/** Folders are compared without letter case on Windows and macOS (`platform`). */
 export async function resolveInstallModelSearchPaths(
   record: InstallationRecord,
   sharedDirs: readonly string[],
+  platform: NodeJS.Platform = process.platform,
 ): Promise<InstallModelSearchPaths> {
   const buildDir = typeof record.installPath === 'string' ? record.installPath : '';
   const builtin = installModelsDir(buildDir);
-  const { dirs, primaryDir } = resolveLauncherModelDirs(record, sharedDirs);
+  const { dirs, primaryDir } = resolveLauncherModelDirs(record, sharedDirs, platform);
   return {
     downloadBaseDir: primaryDir ?? builtin,
-    modelRoots: uniqueDirs([builtin, ...dirs]),
+    modelRoots: uniqueDirs([builtin, ...dirs], platform),
     extraPaths: await resolveExtraModelPaths(join(resolveKelvoDir(buildDir), 'extra_model_paths.yaml')),
   };
 }

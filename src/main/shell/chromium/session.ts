@@ -1,6 +1,7 @@
 // Browser storage sessions of the Chromium shell. Every partition lives in the one browser profile of the run;
 // storage is kept apart by origin (each view kind and each build has its own). Permission requests follow the
 // browser's own rules for loopback pages; the handlers are kept for the checks the shell itself makes.
+import { cookieHeaderFromJar, type ShellCookie } from '../cookies.js';
 import { TypedEmitter } from '../events.js';
 import type {
   BrowserSession,
@@ -97,5 +98,13 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.words.add(word);
     return true;
+  }
+
+  /** Cookies of the browser profile (one for every partition) that a request to the URL carries. */
+  async cookieHeaderFor(url: string): Promise<string | null> {
+    const target = await this.storage();
+    if (!target) return null;
+    const { cookies } = await target.cdp.send<{ cookies: ShellCookie[] }>('Storage.getCookies', {});
+    return cookieHeaderFromJar(Array.isArray(cookies) ? cookies : [], url);
   }
 }

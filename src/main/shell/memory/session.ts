@@ -1,5 +1,6 @@
 // In-memory browser sessions by partition: permission handlers, storage clearing, downloads driven by the test.
 import { basename } from 'node:path';
+import { cookieHeaderFromJar, type ShellCookie } from '../cookies.js';
 import { TypedEmitter, preventableEvent } from '../events.js';
 import type {
   BrowserSession,
@@ -87,6 +88,8 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browse
   permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly downloads: MemoryDownload[] = [];
   readonly dictionaryWords: string[] = [];
+  /** The session's cookies; tests set them. */
+  cookies: ShellCookie[] = [];
 
   constructor(
     readonly partition: string,
@@ -122,6 +125,11 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browse
     this.log.record(this.target, 'addWordToSpellCheckerDictionary', [word]);
     this.dictionaryWords.push(word);
     return true;
+  }
+
+  async cookieHeaderFor(url: string): Promise<string | null> {
+    this.log.record(this.target, 'cookieHeaderFor', [url]);
+    return cookieHeaderFromJar(this.cookies, url);
   }
 
   /** Test control: a page starts a download. Answers the item (cancelled when a listener prevented it). */

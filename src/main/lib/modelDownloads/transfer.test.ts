@@ -1,0 +1,431 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stopAllStandins } from '../../../../test/standins/http.js';
+import { startModelFileServer, type ModelFileServer } from '../../../../test/standins/modelFiles.js';
+import { realFs, setFsSeam } from '../fsSeam.js';
+import { setR2BasesForTests } from '../r2Mirror.js';
+import {
+  readStagedMeta,
+  stagingMetaPathFor,
+  stagingPathFor,
+  startModelTransfer,
+  type ModelTransferOptions,
+  type StagedDownloadMeta,
+} from './index.js';
+
+const BODY = Buffer.from('0123456789');
+const ETAG = '"v1"';
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let tmp: string;
+let hub: ModelFileServer;
+let finalPath: string;
+
+beforeEach(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'transfer-'));
+  finalPath = join(tmp, 'a.safetensors');
+  hub = await startModelFileServer();
+  hub.setFile('/a.safetensors', { body: BODY, etag: ETAG });
+});
+afterEach(async () => {
+  await stopAllStandins();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const url = (path = '/a.safetensors') => hub.url + path;
+
+function transfer(over: Partial<ModelTransferOptions> = {}) {
+  return startModelTransfer({
+    url: url(),
+    finalPath,
+    directory: 'checkpoints',
+    filename: 'a.safetensors',
+    useMirror: () => false,
+    ...over,
+  });
+}
+
+/** Staged bytes with a sidecar as an earlier transfer left them. */
+function keep(bytes: string | Buffer, meta: Partial<StagedDownloadMeta> = {}): void {
+  writeFileSync(stagingPathFor(finalPath), bytes);
+  writeFileSync(
+    stagingMetaPathFor(finalPath),
+    JSON.stringify({
+      version: 2,
+      url: url(),
+      expectedSize: 10,
+      directory: 'checkpoints',
+      filename: 'a.safetensors',
+      etag: ETAG,
+      ...meta,
+    }),
+  );
+}
+
+const staged = () =>
+  existsSync(stagingPathFor(finalPath)) ? readFileSync(stagingPathFor(finalPath), 'utf8') : null;
+const meta = () => readStagedMeta(stagingMetaPathFor(finalPath));
+const installed = () => (existsSync(finalPath) ? readFileSync(finalPath, 'utf8') : null);
+
+describe('whole transfers', () => {
+  it('downloads, verifies and installs, recording the ETag before the body and reporting progress', async () => {
+    const progress: number[] = [];
+    const done = await transfer({
+      sha256: sha(BODY),
+      installationId: 'b1',
+      onProgress: (p) => {
+        progress.push(p.receivedBytes);
+        if (p.receivedBytes === 10)
+          expect(meta()).toMatchObject({ etag: ETAG, expectedSize: 10, installationId: 'b1' });
+      },
+    }).done;
+    expect(done).toEqual({ outcome: 'completed', savePath: finalPath, finalBytes: 10 });
+    expect([installed(), staged(), meta()]).toEqual(['0123456789', null, null]);
+    expect(progress.at(-1)).toBe(10);
+    expect(hub.requests[0].headers).toMatchObject({ 'accept-encoding': 'identity' });
+    expect(hub.requests[0].headers.range).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a digest that differs',
+      { sha256: 'ab'.repeat(32) },
+      null,
+      `Download corrupt: checksum mismatch: expected ${'ab'.repeat(32)}, got ${sha(BODY)}`,
+    ],
+    [
+      'a body longer than expected',
+      { expectedSize: 5 },
+      { endAfter: 10 },
+      'Download corrupt: expected 5 bytes but got 10',
+    ],
+    [
+      'no size from anyone',
+      {},
+      { endAfter: 10 },
+      'Download failed: server did not report a size to verify the file',
+    ],
+    ['HTTP 503', {}, { status: 503 }, 'Download failed: HTTP 503'],
+    ['HTTP 403', {}, { status: 403 }, 'Download failed: HTTP 403'],
+    [
+      'a 200 of another size',
+      { expectedSize: 12 },
+      null,
+      'Download failed: server reported 10 bytes, expected 12',
+    ],
+  ])('%s fails with its text', async (_name, options, rule, text) => {
+    if (rule) hub.addRules('/a.safetensors', rule);
+    const done = await transfer(options).done;
+    expect(done).toMatchObject({ outcome: 'error', error: text });
+    if (text.includes('checksum')) expect(done).toMatchObject({ code: 'checksum-mismatch' });
+    expect(installed()).toBeNull();
+    expect(staged() === null).toBe(text.startsWith('Download corrupt'));
+  });
+
+  it('sends the session’s cookies', async () => {
+    const session = { cookieHeaderFor: vi.fn(async () => 'hub_session=abc') };
+    await transfer({ session }).done;
+    expect(session.cookieHeaderFor).toHaveBeenCalledWith(url());
+    expect(hub.requests[0].headers.cookie).toBe('hub_session=abc');
+  });
+});
+
+describe('resuming kept bytes', () => {
+  it('asks for the rest with Range and the strong ETag and appends it', async () => {
+    keep('01234');
+    const done = await transfer().done;
+    expect(done).toMatchObject({ outcome: 'completed', finalBytes: 10 });
+    expect(hub.requests[0].headers).toMatchObject({ range: 'bytes=5-', 'if-range': ETAG });
+    expect(installed()).toBe('0123456789');
+  });
+
+  it('a 206 without Content-Length that ends short is incomplete and keeps the stored size', async () => {
+    keep('01234');
+    hub.addRules('/a.safetensors', {
+      status: 206,
+      headers: { 'Content-Range': 'bytes 5-9/10', 'Content-Length': '', ETag: ETAG },
+      body: '567',
+    });
+    expect(await transfer().done).toEqual({
+      outcome: 'error',
+      error: 'Download incomplete: expected 10 bytes but got 8',
+    });
+    expect([staged(), meta()?.expectedSize]).toEqual(['01234567', 10]);
+  });
+
+  it.each([
+    [
+      'starts at another byte',
+      { 'Content-Range': 'bytes 2-9/10' },
+      'Download failed: HTTP 206 resumed at byte 2, not 5',
+      false,
+    ],
+    [
+      'has another total',
+      { 'Content-Range': 'bytes 5-9/20' },
+      'Download failed: HTTP 206 reports 20 bytes, expected 10',
+      false,
+    ],
+    [
+      'has another ETag',
+      { 'Content-Range': 'bytes 5-9/10', ETag: '"v2"' },
+      'Download failed: HTTP 206 for a file that changed on the server',
+      false,
+    ],
+    ['has no Content-Range', {}, 'Download failed: HTTP 206 without Content-Range', true],
+    [
+      'has a malformed Content-Range',
+      { 'Content-Range': 'bytes five-9/10' },
+      'Download failed: HTTP 206 with a malformed Content-Range',
+      true,
+    ],
+    [
+      'has a Content-Length that contradicts its range',
+      { 'Content-Range': 'bytes 5-9/10', 'Content-Length': '4' },
+      'Download failed: HTTP 206 with a Content-Length that does not match its Content-Range',
+      true,
+    ],
+  ])('a 206 that %s fails (kept: %s)', async (_name, headers, text, kept) => {
+    keep('01234');
+    hub.addRules('/a.safetensors', {
+      status: 206,
+      headers: { 'Content-Length': '5', ...headers },
+      body: '56789',
+    });
+    expect(await transfer().done).toEqual({ outcome: 'error', error: text });
+    expect(staged()).toBe(kept ? '01234' : null);
+    expect(meta() !== null).toBe(kept);
+  });
+
+  it('a 200 to a range request replaces the kept bytes', async () => {
+    keep('abcde');
+    hub.setFile('/a.safetensors', { body: BODY, etag: '"v2"' });
+    expect(await transfer().done).toMatchObject({ outcome: 'completed' });
+    expect(installed()).toBe('0123456789');
+  });
+
+  it.each([
+    ['no validator', { etag: undefined }, {}],
+    ['only a weak ETag', { etag: 'W/"v1"' }, {}],
+    ['another URL', { url: 'https://elsewhere.test/a' }, {}],
+    ['more bytes than expected', { expectedSize: 4 }, {}],
+    ['a size other than the caller’s', {}, { expectedSize: 12 }],
+  ])('kept bytes with %s are dropped before a request without Range', async (_name, stored, caller) => {
+    keep('abcde', stored);
+    const handle = transfer(caller);
+    const emptied = staged();
+    expect(await handle.done).toMatchObject(
+      'expectedSize' in caller ? { outcome: 'error' } : { outcome: 'completed' },
+    );
+    expect(emptied).toBe('');
+    expect(hub.requests).toHaveLength(1);
+    expect(hub.requests[0].headers.range).toBeUndefined();
+  });
+
+  it('kept bytes of the stored size complete without a request', async () => {
+    keep('0123456789');
+    expect(await transfer().done).toMatchObject({ outcome: 'completed', finalBytes: 10 });
+    expect(hub.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['the kept total', 'bytes */10', {}, { outcome: 'completed' }, '0123456789'],
+    [
+      'another total',
+      'bytes */12',
+      {},
+      { error: 'Download failed: HTTP 416 reports 12 bytes, 10 kept' },
+      null,
+    ],
+    [
+      'the kept total when the caller expects more',
+      'bytes */10',
+      { expectedSize: 12 },
+      { error: 'Download failed: HTTP 416 reports 10 bytes, expected 12' },
+      'kept',
+    ],
+    ['no Content-Range', '', {}, { error: 'Download failed: server rejected resume (HTTP 416)' }, null],
+    [
+      'a malformed Content-Range',
+      'bytes 0-9/10',
+      {},
+      { error: 'Download failed: HTTP 416 with a malformed Content-Range' },
+      'kept',
+    ],
+  ])('a 416 with %s', async (_name, range, caller, outcome, after) => {
+    keep('0123456789', { expectedSize: 0 });
+    hub.addRules('/a.safetensors', { status: 416, headers: { 'Content-Range': range } });
+    expect(await transfer(caller).done).toMatchObject(outcome);
+    if (after === 'kept') expect([staged(), installed()]).toEqual(['0123456789', null]);
+    else expect([installed(), staged(), meta()]).toEqual([after, null, null]);
+  });
+});
+
+describe('redirects', () => {
+  it('follows ten redirects and fails the eleventh, keeping the files', async () => {
+    expect(await transfer({ url: url(hub.redirectChain(10, '/a.safetensors')) }).done).toMatchObject({
+      outcome: 'completed',
+    });
+    rmSync(finalPath);
+    expect(await transfer({ url: url(hub.redirectChain(11, '/a.safetensors')) }).done).toEqual({
+      outcome: 'error',
+      error: 'Download failed: too many redirects',
+    });
+    expect([staged(), meta()?.url]).toEqual(['', url('/hop/1')]);
+  });
+
+  it('after a redirect and a pause, the next transfer asks the caller’s URL with a Range', async () => {
+    hub.addRules('/start', { redirect: '/a.safetensors' });
+    hub.addRules('/a.safetensors', { stallAfter: 4 });
+    const handle = transfer({
+      url: url('/start'),
+      onProgress: (p) => p.receivedBytes >= 4 && handle.pause(),
+    });
+    expect(await handle.done).toEqual({ outcome: 'paused' });
+    expect([staged(), meta()?.url, meta()?.etag]).toEqual(['0123', url('/start'), ETAG]);
+    hub.addRules('/start', { redirect: '/a.safetensors' });
+    expect(await transfer({ url: url('/start') }).done).toMatchObject({ outcome: 'completed' });
+    expect(hub.requests.slice(2).map((r) => [r.url, r.headers.range])).toEqual([
+      ['/start', 'bytes=4-'],
+      ['/a.safetensors', 'bytes=4-'],
+    ]);
+    expect(installed()).toBe('0123456789');
+  });
+
+  it.each([
+    ['no Location', null, 'Download failed: empty redirect location'],
+    ['another scheme', 'ftp://127.0.0.1/a.safetensors', 'Download failed: insecure redirect'],
+  ])('a redirect with %s fails', async (_name, location, text) => {
+    hub.addRules('/a.safetensors', { redirect: location });
+    expect(await transfer().done).toEqual({ outcome: 'error', error: text });
+  });
+
+  it('never follows a redirect from https to http', async () => {
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    const secure = await startModelFileServer({ tls: true });
+    secure.addRules('/a.safetensors', { redirect: url() });
+    expect(await transfer({ url: secure.url + '/a.safetensors' }).done).toEqual({
+      outcome: 'error',
+      error: 'Download failed: insecure redirect',
+    });
+    expect(hub.requests).toHaveLength(0);
+  });
+});
+
+describe('connection failures and the mirror', () => {
+  async function mirrored(on: boolean) {
+    const mirror = await startModelFileServer();
+    setR2BasesForTests(`${hub.url}/bucket`, `${mirror.url}/mirror`);
+    mirror.setFile('/mirror/a.safetensors', { body: BODY, etag: ETAG });
+    mirror.addRules('/mirror/a.safetensors', { stallAfter: 3 });
+    hub.addRules('/bucket/a.safetensors', { resetBeforeHeaders: true });
+    const handle = transfer({
+      url: url('/bucket/a.safetensors'),
+      useMirror: () => on,
+      onProgress: (p) => p.receivedBytes >= 3 && handle.pause(),
+    });
+    return { mirror, done: await handle.done };
+  }
+
+  it('with the mirror on, one request goes to the mirror and the sidecar keeps the caller’s URL', async () => {
+    const { mirror, done } = await mirrored(true);
+    expect(done).toEqual({ outcome: 'paused' });
+    expect(mirror.requests.map((r) => r.url)).toEqual(['/mirror/a.safetensors']);
+    expect([staged(), meta()?.url]).toEqual(['012', url('/bucket/a.safetensors')]);
+  });
+
+  it('with the mirror off, the connection error is the outcome', async () => {
+    const { mirror, done } = await mirrored(false);
+    expect(done).toMatchObject({ outcome: 'error', error: expect.stringMatching(/^Download failed: \S/) });
+    expect(mirror.requests).toHaveLength(0);
+    expect(hub.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the headers', { stallBeforeHeaders: true }, ''],
+    ['mid-body', { stallAfter: 4 }, '0123'],
+  ])('a stall %s keeps both files', async (_name, rule, bytes) => {
+    hub.addRules('/a.safetensors', rule);
+    const done = await transfer({ idleTimeoutMs: 150 }).done;
+    expect(done).toMatchObject({ outcome: 'error', error: expect.stringContaining('Download stalled') });
+    expect([staged(), meta()?.url]).toEqual([bytes, url()]);
+  });
+
+  it('a reset mid-body keeps what arrived', async () => {
+    hub.addRules('/a.safetensors', { resetAfter: 6 });
+    const done = await transfer().done;
+    expect(done).toMatchObject({ outcome: 'error', error: expect.stringMatching(/^Download failed: /) });
+    expect([staged(), meta()?.etag]).toEqual(['012345', ETAG]);
+  });
+});
+
+describe('pause, cancel and the final path', () => {
+  it('pause keeps the bytes and the ETag; a second pause or cancel changes nothing', async () => {
+    hub.addRules('/a.safetensors', { stallAfter: 4 });
+    const results: boolean[] = [];
+    const handle = transfer({
+      onProgress: (p) => {
+        if (p.receivedBytes >= 4) results.push(handle.pause(), handle.pause(), handle.cancel());
+      },
+    });
+    expect(await handle.done).toEqual({ outcome: 'paused' });
+    expect(results).toEqual([true, false, false]);
+    expect([staged(), meta()?.etag]).toEqual(['0123', ETAG]);
+  });
+
+  it('cancel removes both files and nothing reappears after late events', async () => {
+    hub.addRules('/a.safetensors', { resetAfter: 4 });
+    const handle = transfer({ onProgress: () => handle.cancel() });
+    expect(await handle.done).toEqual({ outcome: 'cancelled' });
+    await vi.waitFor(() => expect(hub.requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([staged(), meta(), installed()]).toEqual([null, null, null]);
+  });
+
+  it('pause after the body ended answers false and the download completes', async () => {
+    let paused: boolean | undefined;
+    setFsSeam({
+      linkSync: (a, b) => {
+        paused = handle.pause();
+        realFs.linkSync(a, b);
+      },
+    });
+    const handle = transfer();
+    expect(await handle.done).toMatchObject({ outcome: 'completed' });
+    expect(paused).toBe(false);
+  });
+
+  it.each([
+    [
+      'a different file',
+      'abcdefghij',
+      {
+        outcome: 'error',
+        error:
+          'Failed to move download to final location: a different file already exists at the destination',
+      },
+      'abcdefghij',
+      '0123456789',
+    ],
+    ['an identical file', '0123456789', { outcome: 'completed' }, '0123456789', null],
+  ])('%s placed at F during the transfer', async (_name, body, outcome, finalBody, stagedBody) => {
+    let placed = false;
+    const done = await transfer({
+      onProgress: () => {
+        if (!placed) writeFileSync(finalPath, body);
+        placed = true;
+      },
+    }).done;
+    expect(done).toMatchObject(outcome);
+    expect([installed(), staged()]).toEqual([finalBody, stagedBody]);
+  });
+
+  it('bytes without a sidecar are set aside before a fresh start', async () => {
+    writeFileSync(stagingPathFor(finalPath), 'orphan');
+    expect(await transfer().done).toMatchObject({ outcome: 'completed' });
+    expect(readFileSync(stagingPathFor(finalPath) + '.orphan', 'utf8')).toBe('orphan');
+  });
+});
