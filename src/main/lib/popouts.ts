@@ -1,12 +1,14 @@
 // The logs and terminal pop-out windows: at most one of each kind per build (asking again focuses the open one),
 // and the build each pop-out page belongs to. A terminal pop-out carries the terminal bridge; a logs pop-out the
 // engine-page bridge, whose `Logs` member reads the build it was opened for.
+import { standaloneWindowStyles } from '../assets/standalone.js';
 import { assetPaths } from '../assetPaths.js';
 import { getShell } from '../shell/index.js';
 import type { NativeWindow, PageContents, WebView } from '../shell/types.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
+import { KELVO_BG } from './theme.js';
 
 export type PopoutKind = 'terminal' | 'logs';
 
@@ -18,9 +20,26 @@ interface Popout {
 }
 
 const SPECS = {
-  terminal: { width: 800, height: 480, title: 'Kelvo Terminal', bridge: 'terminal' },
-  logs: { width: 880, height: 520, title: 'Kelvo Logs', bridge: 'engine' },
+  terminal: {
+    width: 800,
+    height: 480,
+    title: 'Kelvo Terminal',
+    bridge: 'terminal',
+    backgroundVariable: '--terminal-window-background',
+  },
+  logs: {
+    width: 880,
+    height: 520,
+    title: 'Kelvo Logs',
+    bridge: 'engine',
+    backgroundVariable: '--logs-popout-bg',
+  },
 } as const;
+
+/** The shared standalone stylesheet and the kind's background variable, as the pop-out page gets them. */
+export function popoutStyles(kind: PopoutKind): string {
+  return `${standaloneWindowStyles}\n:root{${SPECS[kind].backgroundVariable}:${KELVO_BG}}`;
+}
 
 const popouts = new Map<string, Popout>();
 /** The page each kind loads; the built page of its kind unless replaced. */
@@ -31,7 +50,10 @@ onResetForTests(resetForTests);
 const keyOf = (kind: PopoutKind, installationId: string) => `${kind}\u0000${installationId}`;
 
 /** Replaces the pages and bridge scripts the pop-outs load (tests and development runs). */
-export function setPopoutAssets(assets: { page?: (kind: PopoutKind) => string; bridge?: (kind: PopoutKind) => string }): void {
+export function setPopoutAssets(assets: {
+  page?: (kind: PopoutKind) => string;
+  bridge?: (kind: PopoutKind) => string;
+}): void {
   if (assets.page) pageFor = assets.page;
   if (assets.bridge) bridgeFor = assets.bridge;
 }
@@ -51,7 +73,7 @@ function open(kind: PopoutKind, installationId: string, buildName?: string | nul
     width: spec.width,
     height: spec.height,
     show: true,
-    backgroundColor: '#171717',
+    backgroundColor: KELVO_BG,
   });
   const view = shell.createWebContentsView({
     kind,
@@ -75,7 +97,10 @@ function open(kind: PopoutKind, installationId: string, buildName?: string | nul
   });
   view.contents
     .loadFile(pageFor(kind), { query: { installationId } })
-    .catch((err: unknown) => console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`));
+    .then(() => (view.contents.isDestroyed() ? undefined : view.contents.insertCSS(popoutStyles(kind))))
+    .catch((err: unknown) =>
+      console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`),
+    );
   return window;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { standaloneWindowStyles } from '../assets/standalone.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import type { LoadOutcome, MemoryContents } from '../shell/memory/contents.js';
 import type { MemoryWindow } from '../shell/memory/window.js';
@@ -53,6 +54,13 @@ describe('the splash page', () => {
     expect(html).toContain(`background:${theme.bg};color:${theme.fg}`);
     expect(html).toContain(`.desc{margin-top:10px;font-size:14px;color:${muted}`);
     expect(html).toContain(`.countdown{margin-top:20px;font-size:15px;color:${muted}}`);
+  });
+
+  it('embeds the shared standalone stylesheet, its own colours after it', () => {
+    const html = splashPageHtml(SPLASH_LIGHT);
+    const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? '';
+    expect(style.trimStart().startsWith(standaloneWindowStyles)).toBe(true);
+    expect(style).toContain(`html,body{background:${SPLASH_LIGHT.bg};color:${SPLASH_LIGHT.fg}}`);
   });
 
   it('loads nothing from outside', () => {

@@ -3,6 +3,7 @@
 // URL into the web view it is given, never its window; and the update splash window that start-up shows while a
 // start-up install checks its update. Rules: every text is escaped before it enters the page; the page loads
 // nothing from outside; the update splash ignores its load failures and never loads into a destroyed window.
+import { standaloneWindowStyles } from '../assets/standalone.js';
 import { getShell, type NativeWindow, type PageContents } from '../shell/index.js';
 import { t } from './i18n.js';
 import { SPLASH_DARK, SPLASH_DESKTOP, type SplashTheme } from './theme.js';
@@ -62,7 +63,8 @@ export function splashPageHtml(theme: SplashTheme = SPLASH_DARK, copy?: SplashCo
 })();</script>`
       : '';
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>
-html,body{margin:0;height:100%;overflow:hidden;background:${theme.bg};color:${theme.fg};font-family:system-ui,-apple-system,"Segoe UI",sans-serif}
+${standaloneWindowStyles}
+html,body{background:${theme.bg};color:${theme.fg}}
 body{display:flex;flex-direction:column;align-items:center;justify-content:center}
 svg{width:min(420px,70vw);height:auto}
 .rise{animation:rise 4s ease-in-out infinite alternate}
