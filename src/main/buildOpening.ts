@@ -152,10 +152,18 @@ export function triggerOpenFeedback(windowKey: number, source: 'titlebar' | 'men
   sendToPanelDeferred(panel, 'kelvo-panel:open-feedback', { source });
 }
 
-/** Replays the home tour (every dashboard page hears it) with the given Desktop window, else the one opened. */
+/**
+ * Replays the home tour (every dashboard page hears it) in the given Desktop window, else in the one opened or
+ * focused, whose panel is asked to show Home once it has loaded.
+ */
 export function startHomeTour(fromWindowKey: number | null): void {
   requestHomeTourReplay();
   const from = fromWindowKey === null ? undefined : kelvoWindows.get(fromWindowKey);
-  if (isLive(from) && isChooserHost(from)) bringToFront(from.window);
-  else openOrFocusHomeHostWindow();
+  let target: KelvoWindowEntry | null | undefined;
+  if (isLive(from) && isChooserHost(from)) {
+    bringToFront(from.window);
+    target = from;
+  } else target = findEntryByHostWindow(openOrFocusHomeHostWindow());
+  if (isLive(target) && target.panelView)
+    sendToPanelDeferred(target.panelView, 'kelvo-panel:show-home-page', {});
 }

@@ -17,7 +17,10 @@ import { defineContract } from './contract.js';
 export type WindowsRequests = {
   'kelvo-window:open-install': { args: [installationId: string]; result: boolean };
   'kelvo-window:focus': { args: [installationId: string, pickerWorkspaceId?: string]; result: boolean };
-  'kelvo-window:close-install': { args: [installationId: string, options?: CloseWindowOptions]; result: boolean };
+  'kelvo-window:close-install': {
+    args: [installationId: string, options?: CloseWindowOptions];
+    result: boolean;
+  };
   'kelvo-window:claim-attach-host': { args: [installationId: string]; result: boolean };
   'kelvo-window:release-attach-host': { args: []; result: boolean };
   'kelvo-window:transfer-host-bounds': { args: [installationId: string]; result: boolean };
@@ -49,6 +52,8 @@ export type WindowsEvents = {
   'kelvo-panel:return-request': [request: RequestIdPayload];
   /** Normalised by the bridge: any source but "menu" reads as "titlebar". */
   'kelvo-panel:open-feedback': [request: FeedbackOpenRequest];
+  /** The dashboard shows its Home page (the home tour's replay starts there). */
+  'kelvo-panel:show-home-page': [request: Record<string, never>];
   'adopt-prompt': [prompt: AdoptPromptPayload];
 };
 
