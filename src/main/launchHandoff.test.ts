@@ -25,6 +25,8 @@ import { setShell } from './shell/index.js';
 import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
 import { setSourcesForTests } from './sources/index.js';
 import { launchPageUrl, onLaunch } from './launchHandoff.js';
+import { CANVAS_RENDERED_EVENT, noteCanvasRendered } from './lib/telemetry/canvasNote.js';
+import { recordTelemetry } from '../../test/support/telemetryRecorder.js';
 
 const BUILD = {
   id: 'inst-a',
@@ -74,6 +76,18 @@ describe('onLaunch', () => {
   it.each([['console'], ['external']])('a %s launch opens nothing', (mode) => {
     launch(mode);
     expect(kelvoWindows.size).toBe(0);
+  });
+
+  it.each([
+    ['a window launch reports the canvas again', 'window', 2],
+    ['a console launch leaves the report as it was', 'console', 1],
+    ['an external launch leaves the report as it was', 'external', 1],
+  ])('%s', (_n, mode, reports) => {
+    const telemetry = recordTelemetry();
+    noteCanvasRendered('inst-a');
+    launch(mode);
+    noteCanvasRendered('inst-a');
+    expect(telemetry.names().filter((e) => e === CANVAS_RENDERED_EVENT)).toHaveLength(reports);
   });
 
   it('a second launch reuses the window behind the launch splash', async () => {

@@ -36,11 +36,6 @@ export function isFirebaseAuthHandlerUrl(address: string): boolean {
   }
 }
 
-/** Starts the sign-in reporter of an engine page; it reports nothing until the sign-in bridges exist. */
-export function trackFirebaseAuthReporter(_contents: PageContents): void {
-  // Nothing to watch until the sign-in bridges exist.
-}
-
 export async function handleFirebasePopup(
   _handlerUrl: string,
   _contents: PageContents,

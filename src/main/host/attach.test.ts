@@ -19,6 +19,9 @@ import { setSourcesForTests } from '../sources/index.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { registerEngineHandlers } from '../lib/ipc/engineHandlers.js';
 import { readableSymbolColor } from '../lib/theme.js';
+import { signInReporterState } from '../auth/signInReporters.js';
+import { CANVAS_RENDERED_EVENT } from '../lib/telemetry/canvasNote.js';
+import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
 import * as installations from '../installations/index.js';
 import {
   _detachInstallImpl,
@@ -26,6 +29,7 @@ import {
   attachInstall,
   clearAttachHostPreview,
   THEME_OBSERVER_SCRIPT,
+  ZOOM_RESET_EVENT,
   detachOrphanedInstallHosts,
   setAttachFactories,
   type AttachFactories,
@@ -72,6 +76,9 @@ beforeEach(() => {
 });
 
 afterEach(() => profile.cleanup());
+
+/** Product events delivered from now on, as [event, the caller's properties]. */
+const productEvents = () => recordTelemetry().events;
 
 describe('attachInstall', () => {
   it('throws before the factories are set', () => {
@@ -145,6 +152,29 @@ describe('the engine page of an attached build', () => {
     expect(observerRuns()).toBe(2);
     expect(engine.getBuild()).toBeNull();
     expect(shell.sendSyncFromPage(engine, ENGINE_SYNC.getInstallId)).toBeUndefined();
+  });
+
+  it('makes the engine page its build’s sign-in reporter until the clean-up, which ends its reporting', () => {
+    const entry = hostWindow();
+    const engine = engineOf(entry);
+    expect(signInReporterState(engine)).toBe('tracked');
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    expect(signInReporterState(engine)).toBe('eligible');
+    entry._installCleanup!();
+    expect(signInReporterState(engine)).toBe('tracked');
+  });
+
+  it.each([
+    ['a local build notes its canvas once per launch', 'local-kind', 1],
+    ['a cloud build notes none', 'cloud-kind', 0],
+  ])('%s', async (_n, sourceId, notes) => {
+    const events = productEvents();
+    const entry = attached(sourceId);
+    await new Promise((r) => setTimeout(r, 0));
+    engineOf(entry).emit('dom-ready');
+    const canvas = events.filter(([e]) => e === CANVAS_RENDERED_EVENT).map(([, p]) => p);
+    expect(canvas).toHaveLength(notes);
+    if (notes) expect(canvas[0]).toMatchObject({ installation_id: 'inst-a', load_failed: false });
   });
 
   it.each([
@@ -342,6 +372,35 @@ describe('keys and zoom of the engine page', () => {
     expect(log.mock.calls.some((c) => String(c[0]).includes('zoom reset from shortcut'))).toBe(reported);
     log.mockRestore();
   });
+});
+
+describe('zoom resets', () => {
+  beforeEach(() => setAttachFactories(fx));
+
+  it.each([
+    ['the shortcut', 'shortcut', 1.5, 1],
+    ['the title bar', 'titlebar', -1, 1],
+    ['the menu', 'menu', 2, 1],
+    ['the menu at level 0', 'menu', 0, 0],
+  ] as const)(
+    'a reset from %s sends the zoom-reset event with its source and the level it left',
+    (_n, source, start, sent) => {
+      const events = productEvents();
+      const entry = hostWindow();
+      attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+      engineOf(entry).setZoomLevel(start);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      if (source === 'shortcut') {
+        const event = preventableEvent();
+        engineOf(entry).emit('before-input-event', event, key({ key: '0', control: true }));
+      } else fx.kelvoZoomResets.get('inst-a')!(source);
+      vi.restoreAllMocks();
+      expect(engineOf(entry).getZoomLevel()).toBe(0);
+      expect(events.filter(([e]) => e === ZOOM_RESET_EVENT)).toEqual(
+        sent ? [[ZOOM_RESET_EVENT, { source, previous_level: start }]] : [],
+      );
+    },
+  );
 });
 
 describe('detach', () => {

@@ -4,6 +4,7 @@
 // factories are set throws; the clean-up runs once however often it is called; a local build keeps running after
 // its window when the setting says so, any other build stops with its window; every engine-contents step is
 // skipped once those contents are gone; scripts run in the engine page never fail the attach.
+import { activateFirebaseAuthReporter, deactivateFirebaseAuthReporter } from '../auth/signInReporters.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { errorText } from '../../shared/errors.js';
@@ -22,6 +23,8 @@ import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { closePopouts } from '../lib/popouts.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
+import { noteCanvasRendered } from '../lib/telemetry/canvasNote.js';
+import { emit } from '../lib/telemetry/client.js';
 import { KELVO_BG, readableSymbolColor } from '../lib/theme.js';
 import type { InputEvent, NavigationDecision, NavigationDetails, PreventableEvent } from '../shell/index.js';
 import { sourceOf } from '../sources/index.js';
@@ -62,6 +65,8 @@ export interface AttachInstallOpts {
 }
 
 const ZOOM_STEP = 0.5;
+/** Product event of an engine zoom reset: its `ZoomResetSource` and the level it left. */
+export const ZOOM_RESET_EVENT = 'kelvo.desktop.window.zoom_reset';
 
 let factories: AttachFactories | null = null;
 
@@ -159,6 +164,7 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     mayReload: () => !fx.relaunchStates.has(id),
   });
   if (isLocal) contents.setBuild({ installationId: id, origin: new URL(kelvoUrl).origin });
+  activateFirebaseAuthReporter(contents);
   contents.setSyncValues({
     [ENGINE_SYNC.isRemote]: entry.sourceCategory === 'remote',
     [ENGINE_SYNC.getInstallId]: id,
@@ -179,7 +185,9 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     if (contents.isDestroyed()) return;
     const previous = contents.getZoomLevel();
     setZoom(0);
-    if (previous !== 0) console.log(`[host] zoom reset from ${source} (level ${previous})`);
+    if (previous === 0) return;
+    console.log(`[host] zoom reset from ${source} (level ${previous})`);
+    emit(ZOOM_RESET_EVENT, { source, previous_level: previous });
   };
   fx.kelvoZoomResets.set(id, resetZoom);
 
@@ -219,6 +227,8 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   const onPageTitleUpdated = () => refreshOsWindowTitle();
   const onDomReady = () => {
     if (!contents.isDestroyed()) contents.executeJavaScript(THEME_OBSERVER_SCRIPT).catch(() => undefined);
+    // The engine page of a build run here has rendered: noted once per launch.
+    if (isLocal) noteCanvasRendered(id);
   };
   const onDidFailLoad = (failure: { errorCode: number; isMainFrame: boolean }) => {
     if (failure.isMainFrame && failure.errorCode !== -3) navigator.retryAfterFailure();
@@ -271,6 +281,7 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   entry._installCleanup = () => {
     if (entry._installCleanup === null) return;
     entry._installCleanup = null;
+    deactivateFirebaseAuthReporter(contents);
     installationEvents.off('updated', onInstallationUpdated);
     navigator.detach();
     if (!contents.isDestroyed()) {

@@ -11,9 +11,9 @@ import { onResetForTests } from '../../shared/testReset.js';
 import {
   handleFirebasePopup,
   isFirebaseAuthHandlerUrl,
-  trackFirebaseAuthReporter,
   type SignInFailureContext,
 } from '../auth/firebasePopup.js';
+import { trackFirebaseAuthReporter } from '../auth/signInReporters.js';
 import { attachContextMenu } from '../lib/contextMenu.js';
 import {
   defaultWindowBoundsMatching,

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages } from '../../../../test/support/testPages.js';
+import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { _test_addRunningSession } from '../ipc/session/launches.js';
+import { CANVAS_RENDERED_EVENT, noteCanvasRendered, resetCanvasRendered } from './canvasNote.js';
+
+let profile: TestProfile;
+let telemetry: TelemetryRecorder;
+beforeEach(() => {
+  profile = createTestProfile();
+  setUpTestPages();
+  telemetry = recordTelemetry();
+});
+const canvasEvents = () => telemetry.events.filter(([e]) => e === CANVAS_RENDERED_EVENT).map(([, p]) => p);
+afterEach(() => {
+  vi.useRealTimers();
+  tearDownTestPages();
+  profile.cleanup();
+});
+
+describe('the canvas note', () => {
+  it('reports a build once per launch; a reset (the next launch) reports it again', () => {
+    noteCanvasRendered('inst-a');
+    noteCanvasRendered('inst-a');
+    noteCanvasRendered('inst-b');
+    resetCanvasRendered('inst-a');
+    noteCanvasRendered('inst-a');
+    expect(canvasEvents().map((e) => e.installation_id)).toEqual(['inst-a', 'inst-b', 'inst-a']);
+  });
+
+  it('reports a failed load every time without marking the build, so the render after it still counts', () => {
+    noteCanvasRendered('inst-a', { loadFailed: true });
+    noteCanvasRendered('inst-a', { loadFailed: true });
+    noteCanvasRendered('inst-a');
+    noteCanvasRendered('inst-a');
+    expect(canvasEvents().map((e) => e.load_failed)).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['no running session: no delay', null, null],
+    ['a session ready 1.5 s before: 1,500 ms', -1500, 1500],
+    ['a session start in the future: 0 ms', 2000, 0],
+  ])('the delay since the engine became ready, with %s', (_n, startOffset, delay) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    if (startOffset !== null) {
+      vi.setSystemTime(1_000_000 + startOffset);
+      _test_addRunningSession('inst-a', 'A');
+      vi.setSystemTime(1_000_000);
+    }
+    noteCanvasRendered('inst-a');
+    expect(canvasEvents()).toEqual([
+      {
+        installation_id: 'inst-a',
+        server_ready_to_canvas_ms: delay,
+        template_id_or_null: null,
+        load_failed: false,
+      },
+    ]);
+  });
+});
