@@ -14,7 +14,8 @@ import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
 import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
 import { get as getSetting } from './settings/index.js';
-import { startFoundation } from './startup/index.js';
+import { startFoundation, startIdentityLookup, startTelemetry } from './startup/index.js';
+import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
 import { openStartupSurface } from './startupSurface.js';
@@ -60,6 +61,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { shell } = options;
   const assets = options.assets ?? assetPaths();
   setShell(shell);
+  // The hardware-UUID lookup runs while the rest starts; the installation id waits for it at most 2 s.
+  startIdentityLookup();
   // Shipped scripts of an unpackaged run sit in the application root's `lib`, whichever file started it.
   if (!shell.app.isPackaged)
     setAppLocations({ isPackaged: false, mainBundleDir: join(assets.root, 'dist', 'main') });
@@ -70,6 +73,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   );
   // Folders are migrated and the registry is housekept before the first page can ask for anything.
   await startFoundation();
+  await startTelemetry(shell.app);
   initR2Bases();
   setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
   // Standalone actions that change a build's files close its console first.
@@ -126,6 +130,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     async stop() {
       for (const off of cleanups.splice(0)) off();
       await startupDutiesSettled();
+      await shutdownTelemetry('stopped');
       for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
     },
   };

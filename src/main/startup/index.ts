@@ -1,2 +1,3 @@
 // Start-up of the main process: the foundation (folders, texts, settings) before anything else runs.
 export * from './foundationStartup.js';
+export * from './telemetryStartup.js';

@@ -6,7 +6,7 @@ import type { ShellApp } from '../../shell/types.js';
 import * as identity from '../identity/index.js';
 import { capture } from './core.js';
 import { shutdownSurveyClient } from './flags.js';
-import { now, telemetry } from './state.js';
+import { canEmit, now, telemetry } from './state.js';
 
 onResetForTests(() => {
   hooked = null;
@@ -50,12 +50,16 @@ export async function shutdown(reason: string): Promise<void> {
   }
 }
 
-/** Holds the application's first quit request until the drain ends or times out; later requests pass. */
+/**
+ * Holds the application's first quit request until the drain ends or times out; later requests pass. Once per
+ * application (a test that starts a second application in the same process hooks that one too).
+ */
 export function installAppHooks(app: ShellApp, timeoutMs = QUIT_DRAIN_TIMEOUT_MS): void {
-  if (hooked) return;
+  if (hooked === app) return;
   hooked = app;
   app.on('before-quit', (event) => {
-    if (draining || !telemetry.client) return;
+    // Nothing can leave an unpackaged build's client, so its quit has nothing to wait for.
+    if (draining || !canEmit()) return;
     draining = true;
     event.preventDefault();
     let timer: NodeJS.Timeout | undefined;

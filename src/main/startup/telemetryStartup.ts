@@ -1,0 +1,61 @@
+// The telemetry and identity share of start-up, in the order they rely on: the machine-id lookup as early as
+// possible, the analytics client, consent from the stored choice, the installation id (and the hand-over of a
+// legacy id), the anonymous id (website hand-over, rotation recovery) bound with the installation id, the
+// first-launch event, the Smart App Control state for flag evaluation, and the quit drain. Never fails.
+import { errorText } from '../../shared/errors.js';
+import * as i18n from '../lib/i18n.js';
+import {
+  bindAnonymousId,
+  completeLegacyIdMigration,
+  consumeFirstLaunch,
+  getDeviceId,
+  getIdClass,
+  getInitialAnonymousDistinctId,
+  hasPersistedDeviceId,
+  initDeviceId,
+  recoverPendingIdentityRotation,
+  startMachineIdLookup,
+} from '../lib/identity/index.js';
+import { readSmartAppControlState } from '../lib/smartAppControl.js';
+import {
+  capture,
+  captureFirstLaunch,
+  consentFromSetting,
+  initTelemetry,
+  installAppHooks,
+  setConsentState,
+  setFlagEvaluationSacState,
+} from '../lib/telemetry/client.js';
+import * as settings from '../settings/index.js';
+import type { ShellApp } from '../shell/types.js';
+
+export const IDENTITY_MIGRATED_EVENT = 'kelvo.desktop.identity.migrated';
+
+/** Starts the hardware-UUID lookup; called before anything else of start-up. */
+export function startIdentityLookup(): void {
+  void startMachineIdLookup().catch(() => undefined);
+}
+
+export async function startTelemetry(app: ShellApp): Promise<void> {
+  try {
+    startIdentityLookup();
+    initTelemetry(app.getVersion(), app.isPackaged ? 'production' : 'development', app.isPackaged, {
+      locale: i18n.getLocale(),
+    });
+    setConsentState(consentFromSetting(settings.get('telemetryEnabled')));
+    const existingInstallation = hasPersistedDeviceId();
+    const { legacyId } = await initDeviceId();
+    const anonymousId = recoverPendingIdentityRotation(getInitialAnonymousDistinctId(existingInstallation));
+    bindAnonymousId(anonymousId, getDeviceId());
+    if (legacyId) {
+      completeLegacyIdMigration(legacyId, () =>
+        capture(IDENTITY_MIGRATED_EVENT, { legacy_installation_id: legacyId, id_class: getIdClass() }),
+      );
+    }
+    if (consumeFirstLaunch()) captureFirstLaunch({ id_class: getIdClass(), locale: i18n.getLocale() });
+    void readSmartAppControlState().then(setFlagEvaluationSacState, () => setFlagEvaluationSacState('unknown'));
+    installAppHooks(app);
+  } catch (err) {
+    console.warn(`[telemetry] start-up failed: ${errorText(err)}`);
+  }
+}
