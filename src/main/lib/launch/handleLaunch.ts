@@ -67,6 +67,7 @@ import { waitForPort, waitForUrl } from '../process/waitForPort.js';
 import { killProcessTree } from '../process/kills.js';
 import { syncCustomModelFolders } from '../models/index.js';
 import { lastNLines } from '../stderrTail.js';
+import { startBootSnapshot } from './bootSnapshot.js';
 import { capture, emit } from '../telemetry/client.js';
 import { coreSemver } from '../versions/version.js';
 import {
@@ -773,6 +774,7 @@ async function mainRoad(s: Setup): Promise<ActionResult> {
     installationId: key,
     bootStderr: lastNLines(boot.getStderr(), 50),
   });
+  void startBootSnapshot(record);
   let attempt = { proc: boot.proc, getStderr: boot.getStderr, lastOutputAt: boot.lastOutputAt };
   if (s.storage.manageModelFolders && s.storage.modelDirsForLaunch) {
     const relaunched = await modelFolderRelaunch(s, run, attempt);
