@@ -209,6 +209,23 @@ describe('bridge scripts', () => {
     await import(`./entries/${entry}.ts`);
     expect(TRANSPORT_GLOBAL in g).toBe(false);
     expect([...exposed.keys()].sort()).toEqual(names);
-    for (const value of exposed.values()) expect(Object.isFrozen(value)).toBe(true);
+    for (const [name, value] of exposed) expect(unfrozenPaths(value, name)).toEqual([]);
   });
 });
+
+/** The paths of objects and functions reachable from `value` through own properties that are not frozen. */
+function unfrozenPaths(value: object, path: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<object>();
+  const visit = (node: object, at: string) => {
+    if (seen.has(node)) return;
+    seen.add(node);
+    if (!Object.isFrozen(node)) out.push(at);
+    if (typeof node === 'function') return;
+    for (const [key, child] of Object.entries(node))
+      if (typeof child === 'function' || (typeof child === 'object' && child !== null))
+        visit(child, `${at}.${key}`);
+  };
+  visit(value, path);
+  return out;
+}

@@ -22,6 +22,11 @@ describe('scrubPII home folders', () => {
     ['{"p":"\\/home\\/bob\\/x"}', `{"p":"\\/home\\/${R}\\/x"}`],
     ['https://example.com/users/bob/profile', `https://example.com/users/${R}/profile`],
     ['mail bob.smith+x@example.co.uk now', `mail ${R} now`],
+    ['GET /users?email=alice%40example.com&x=1', `GET /users?email=${R}&x=1`],
+    ['to ALICE%40Example.COM.', `to ${R}.`],
+    ['a%40b%40c.com', `a%40${R}`],
+    ['x%40y@example.com', R],
+    ['100%40 of 5% and a%40', '100%40 of 5% and a%40'],
     ['/homepage/index and /home alone', '/homepage/index and /home alone'],
   ])('%s', (input, expected) => expect(scrubPII(input)).toBe(expected));
 

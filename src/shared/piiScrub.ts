@@ -39,25 +39,38 @@ const replaceHomeSegment = (
   rawSep: string | undefined,
 ) => root + (escSep ?? rawSep ?? '') + REDACTED;
 
-// E-mail addresses are found from each at sign: the local part is the run of address characters before it
-// (from its first word edge), the domain is matched in place; each character is looked at a bounded number of
-// times, so a long run of address characters without an address costs linear time.
+// E-mail addresses are found from each at sign, plain or URL-encoded ("%40"): the local part is the run of
+// address characters before it (from its first word edge), the domain is matched in place. The local part of an
+// encoded one never reaches back past the previous at sign ("%" is an address character, so a run could otherwise
+// be scanned again from every later one): each character is looked at a bounded number of times, and a long run
+// of address characters without an address costs linear time.
 const EMAIL_LOCAL_CHAR = /[a-z0-9._%+-]/i;
 const EMAIL_DOMAIN = /[a-z0-9.-]+\.[a-z]{2,}\b/iy;
+const AT_SIGN = /@|%40/g;
 const isWordChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
 
 function replaceEmails(text: string): string {
   let out = '';
   let copied = 0;
-  for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', at + 1)) {
+  let afterAt = 0;
+  AT_SIGN.lastIndex = 0;
+  for (let m = AT_SIGN.exec(text); m; m = AT_SIGN.exec(text)) {
+    const at = m.index;
+    // A plain at sign is no address character: the run before it cannot reach back past an earlier plain one.
+    const floor = m[0] === '@' ? copied : Math.max(copied, afterAt);
+    const previousEnd = afterAt;
+    afterAt = at + m[0].length;
     let start = at;
-    while (start > copied && EMAIL_LOCAL_CHAR.test(text[start - 1])) start--;
-    while (start < at && isWordChar(text[start]) === isWordChar(text[start - 1])) start++;
+    while (start > floor && EMAIL_LOCAL_CHAR.test(text[start - 1])) start--;
+    // The end of an earlier at sign is a word edge ("%40" ends in a digit).
+    while (start < at && start !== previousEnd && isWordChar(text[start]) === isWordChar(text[start - 1]))
+      start++;
     if (start === at) continue;
-    EMAIL_DOMAIN.lastIndex = at + 1;
+    EMAIL_DOMAIN.lastIndex = afterAt;
     if (!EMAIL_DOMAIN.test(text)) continue;
     out += text.slice(copied, start) + REDACTED;
     copied = EMAIL_DOMAIN.lastIndex;
+    AT_SIGN.lastIndex = copied;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
@@ -190,14 +203,15 @@ const SECRET_RULES: readonly SecretRule[] = [
 const ANY_SECRET_HINT =
   /sk-|k_live_|k_test_|hf_|authorization|github_pat_|gh[pousr]_|glpat-|npm_|bearer|@|token|secret|passw|api|key|sig|credential|cookie|eyj|akia|asia|abia|acca|aiza|xox|--/i;
 
-/** Redacts the user-name segment of home-folder paths (every platform and share form) and e-mail addresses. */
+/** Redacts the user-name segment of home-folder paths (every platform and share form) and e-mail addresses
+ *  (also URL-encoded). */
 export function scrubPII(text: string): string {
   if (typeof text !== 'string' || text === '') return text;
   let out = text;
   if (MAY_HOLD_HOME.test(out)) {
     for (const [rule, hint] of HOME_RULES) if (hint.test(out)) out = out.replace(rule, replaceHomeSegment);
   }
-  if (out.includes('@')) out = replaceEmails(out);
+  if (out.includes('@') || out.includes('%40')) out = replaceEmails(out);
   return out;
 }
 

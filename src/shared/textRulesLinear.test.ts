@@ -80,6 +80,8 @@ const SCRUB_RULES: readonly Case[] = [
   ['e-mail local part', unit('a.', ' @')],
   ['e-mail domain', (n) => `a@${fill('a.', n)}1`],
   ['e-mail at signs', unit('a@b')],
+  ['URL-encoded at signs', unit('a%40')],
+  ['URL-encoded local part before a plain at sign', unit('a%40', '@')],
   ['provider key prefixes', unit('sk-hf_ghp_')],
   ['authorization', unit('authorization: ')],
   ['authorization blanks', (n) => `authorization${fill(' \t', n)}`],

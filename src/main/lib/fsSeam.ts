@@ -38,6 +38,22 @@ export interface FsSeam {
   readdir(dir: string): Promise<fs.Dirent[]>;
 }
 
+/**
+ * Writes every byte of `data` at the file's position: a write may take fewer bytes than it was given (a full
+ * disk, a signal), so it goes on from where that write ended; a write that takes nothing throws (ENOSPC).
+ */
+export function writeAllSync(
+  fd: number,
+  data: Uint8Array,
+  write: (fd: number, data: Uint8Array, offset: number, length: number) => number = fs.writeSync,
+): void {
+  for (let done = 0; done < data.length;) {
+    const n = write(fd, data, done, data.length - done);
+    if (!(n > 0)) throw fsError('ENOSPC', 'write');
+    done += n;
+  }
+}
+
 export const realFs: FsSeam = {
   mkdirSync: (dir) => {
     fs.mkdirSync(dir, { recursive: true });
@@ -46,7 +62,7 @@ export const realFs: FsSeam = {
   writeFileDurableSync: (file, text) => {
     const fd = fs.openSync(file, 'w');
     try {
-      fs.writeSync(fd, text, null, 'utf8');
+      writeAllSync(fd, Buffer.from(text, 'utf8'));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -1,6 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -267,6 +276,40 @@ describe('downloadAndExtractMulti', () => {
     ]);
     expect(bucket.requests).toHaveLength(3);
     expect(extracted).toEqual([join(cacheDir, 'k', 'a.7z.001'), join(cacheDir, 'k', 'a.7z.001')]);
+  });
+});
+
+describe('a failed extraction', () => {
+  it.each([
+    ['fails into a folder that held a file', new Error('Extraction failed: CRC error'), true],
+    ['is cancelled in a folder that held a file', new CancelledError('Extraction cancelled'), true],
+    ['fails into a folder it made', new Error('Extraction failed: CRC error'), false],
+  ])('of a split archive that %s removes what it wrote and keeps what was there', async (_n, error, held) => {
+    const part = randomBytes(1_024);
+    for (const n of ['.001', '.002']) bucket.setFile(`/s/b.7z${n}`, { body: part });
+    const files = ['.001', '.002'].map((n) => ({
+      url: `${bucket.url}/s/b.7z${n}`,
+      filename: `b.7z${n}`,
+      size: 0,
+    }));
+    const dest = join(tmp, 'out');
+    if (held) {
+      mkdirSync(dest);
+      writeFileSync(join(dest, 'keep.txt'), 'mine');
+    }
+    const halfway: InstallerContext['extract'] = async (_a, to) => {
+      mkdirSync(join(to, 'VadavER'), { recursive: true });
+      writeFileSync(join(to, 'VadavER', 'main.py'), 'half');
+      writeFileSync(join(to, 'standalone-env.tar'), 'half');
+      throw error;
+    };
+    await expect(downloadAndExtractMulti(files, dest, 'k', makeCtx({ extract: halfway }).ctx)).rejects.toBe(
+      error,
+    );
+    if (held) {
+      expect(readdirSync(dest)).toEqual(['keep.txt']);
+      expect(readFileSync(join(dest, 'keep.txt'), 'utf8')).toBe('mine');
+    } else expect(existsSync(dest)).toBe(false);
   });
 });
 

@@ -1,7 +1,8 @@
 // The download and extract phases of an archive install: a valid cached archive is reused, one install at a time
 // downloads a given cache file while others wait for it, archives with a known SHA-256 are verified after download
-// and before a cached copy is reused, and the progress of both steps becomes the install window's texts and log.
-import { rmSync } from 'node:fs';
+// and before a cached copy is reused, a failed extraction removes what it wrote, and the progress of both steps
+// becomes the install window's texts and log.
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Cache } from './cache.js';
 import {
@@ -180,6 +181,30 @@ function extractStatus(percent: number, elapsedSecs: number, etaSecs: number): s
   });
 }
 
+/** The entries of a folder, or null when it does not exist (or cannot be listed). */
+function entriesOf(dir: string): Set<string> | null {
+  try {
+    return new Set(readdirSync(dir));
+  } catch {
+    return null;
+  }
+}
+
+/** After a failed or cancelled extraction: what it wrote goes, what was in the folder before stays. */
+function removeWritten(dest: string, before: Set<string> | null): void {
+  try {
+    if (before === null) {
+      rmSync(dest, { recursive: true, force: true });
+      return;
+    }
+    for (const entry of entriesOf(dest) ?? []) {
+      if (!before.has(entry)) rmSync(join(dest, entry), { recursive: true, force: true });
+    }
+  } catch (err) {
+    console.warn('[installer] could not remove what a failed extraction wrote:', errorText(err));
+  }
+}
+
 async function extractPhase(
   ctx: InstallerContext,
   archive: string,
@@ -188,7 +213,17 @@ async function extractPhase(
 ): Promise<void> {
   logLine(ctx, 'extract', `Extracting ${name}`);
   ctx.sendProgress('extract', { percent: 0, status: t('installer.extracting', { progress: '' }).trim() });
-  await withInstallPhase(ctx.onPhase, 'extract', () =>
+  const before = entriesOf(dest);
+  try {
+    await extractInto(ctx, archive, dest);
+  } catch (err) {
+    removeWritten(dest, before);
+    throw err;
+  }
+}
+
+function extractInto(ctx: InstallerContext, archive: string, dest: string): Promise<void> {
+  return withInstallPhase(ctx.onPhase, 'extract', () =>
     ctx.extract(
       archive,
       dest,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { documentRefusal, MAX_ARGUMENT_DEPTH, nestsDeeperThan, requestHead } from './requestAdmission.js';
+import {
+  argumentsRefusal,
+  documentRefusal,
+  MAX_ARGUMENT_DEPTH,
+  MAX_ARGUMENTS,
+  nestsDeeperThan,
+  requestHead,
+} from './requestAdmission.js';
 
 const deep = (levels: number, wrap: (v: unknown) => unknown = (v) => [v]) => {
   let v: unknown = 'leaf';
@@ -16,6 +23,21 @@ describe('request admission', () => {
     ['a wide flat argument', () => [Array.from({ length: 100_000 }, (_, i) => ({ i }))], false],
     ['bytes', () => [new Uint8Array(64)], false],
   ])('%s nest too deep: %s', (_name, args, tooDeep) => expect(nestsDeeperThan(args())).toBe(tooDeep));
+
+  it.each<[string, unknown[], string | null]>([
+    ['as many arguments as the bound', Array.from({ length: MAX_ARGUMENTS }, () => 0), null],
+    [
+      'one argument more',
+      Array.from({ length: MAX_ARGUMENTS + 1 }, () => 0),
+      `more than ${MAX_ARGUMENTS} arguments`,
+    ],
+    [
+      'a million arguments',
+      Array.from({ length: 1_000_000 }, () => 0),
+      `more than ${MAX_ARGUMENTS} arguments`,
+    ],
+    ['one argument nesting too deep', [deep(MAX_ARGUMENT_DEPTH + 1)], 'the arguments nest too deep'],
+  ])('%s: %s', (_name, args, reason) => expect(argumentsRefusal(args)).toBe(reason));
 
   it.each([
     [{ topFrame: false, url: 'http://127.0.0.1:1/', origin: 'http://127.0.0.1:1' }, 'a nested frame'],

@@ -1,9 +1,19 @@
 // What a page request must be before any handler sees it, the same in every shell: asked by a view's own top
-// document (never a nested frame, a blob: document or a sandboxed one of opaque origin), with arguments that
-// nest no deeper than a bound. A request that fails is answered with a refusal, never left unanswered.
+// document (never a nested frame, a blob: document or a sandboxed one of opaque origin), with no more arguments
+// than a bound (a handler gets them spread: a million of them would overflow the stack) that nest no deeper than
+// a bound. A request that fails is answered with a refusal, never left unanswered.
 
 /** Nesting levels of arrays and objects a request's arguments may have (the argument list is level 0). */
 export const MAX_ARGUMENT_DEPTH = 32;
+
+/** Arguments a request may have; every request of the contracts has a handful. */
+export const MAX_ARGUMENTS = 64;
+
+/** Why a request's arguments are refused, or null when a handler may get them. */
+export function argumentsRefusal(args: readonly unknown[]): string | null {
+  if (args.length > MAX_ARGUMENTS) return `more than ${MAX_ARGUMENTS} arguments`;
+  return nestsDeeperThan(args) ? 'the arguments nest too deep' : null;
+}
 
 /** Whether a value nests arrays and objects deeper than `max` levels. Iterative: no nesting overflows the stack. */
 export function nestsDeeperThan(value: unknown, max = MAX_ARGUMENT_DEPTH): boolean {

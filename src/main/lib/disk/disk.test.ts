@@ -11,8 +11,10 @@ import {
   getRestrictedPaths,
   realSizeWalkFs,
   SIZE_WALK_SLOTS,
+  buildFolderRefusal,
   validateInstallPath,
   type PlatformFacts,
+  type ProtectedFolderFacts,
 } from './index.js';
 
 let dir: string;
@@ -166,8 +168,48 @@ describe('validateInstallPath', () => {
       'insideExistingInstall',
     ]);
     expect(await validateInstallPath(join(dir, 'buildAB'), linux())).toEqual([]);
+    // Reached through links: into another build, into the models folder.
+    mkdirSync(join(dir, 'buildA'));
+    mkdirSync(models, { recursive: true });
+    symlinkSync(join(dir, 'buildA'), join(dir, 'toA'));
+    symlinkSync(models, join(dir, 'toModels'));
+    expect(await validateInstallPath(join(dir, 'toA', 'new'), linux())).toEqual(['insideExistingInstall']);
+    expect(await validateInstallPath(join(dir, 'toModels', 'new'), linux())).toEqual([
+      'insideSharedDir',
+      'insideExistingInstall',
+    ]);
+    expect(await validateInstallPath(join(dir, 'toA', '..', 'buildAB'), linux())).toEqual([]);
     const restricted = await getRestrictedPaths(linux());
     // The shared folder listed first keeps its code; the build at the same place is not listed again.
     expect(restricted.filter((r) => r.path === models)).toEqual([{ path: models, issue: 'insideSharedDir' }]);
+  });
+});
+
+describe('buildFolderRefusal on other systems', () => {
+  const win: ProtectedFolderFacts = {
+    platform: 'win32',
+    home: 'C:\\Users\\u',
+    env: {
+      SystemRoot: 'C:\\Windows',
+      ProgramFiles: 'C:\\Program Files',
+      LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local',
+    },
+  };
+  const mac: ProtectedFolderFacts = { platform: 'darwin', home: '/Users/u', env: {} };
+  it.each<[string, ProtectedFolderFacts, string, string | null]>([
+    ['a drive root', win, 'D:\\', 'D:\\'],
+    ['the Windows folder, in any case', win, 'c:\\windows\\temp\\x', 'C:\\Windows'],
+    ['Program Files itself', win, 'C:\\Program Files', 'C:\\Program Files'],
+    ['a folder inside Program Files', win, 'C:\\Program Files\\Builds', null],
+    ['the home folder', win, 'C:\\Users\\U', 'C:\\Users\\u'],
+    ['the users folder above it', win, 'C:\\Users', 'C:\\Users\\u'],
+    ['a folder in the home folder', win, 'C:\\Users\\u\\Builds', null],
+    ['the system library', mac, '/System/Library/x', '/System'],
+    ['the home library', mac, '/Users/u/Library', '/Users/u/Library'],
+    ['a folder in the home library', mac, '/Users/u/Library/Builds', null],
+    ['a folder in the home folder', mac, '/Users/u/Builds', null],
+  ])('%s', (_name, facts, folder, refused) => {
+    const answer = buildFolderRefusal(folder, facts);
+    expect(answer).toEqual(refused === null ? null : { kind: 'protected', folder: refused });
   });
 });

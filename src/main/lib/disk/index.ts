@@ -1,5 +1,6 @@
 // Disk questions asked before a build is created or sized: free space where it would go, the size of a build
-// folder, and whether a chosen install folder is a place where a build must not live.
+// folder, whether a chosen install folder is a place where a build must not live, and the folders no build may
+// be made in or tracked as.
 export { getDiskSpace, nearestExistingAncestor, type DiskSpace } from './space.js';
 export { getDirectorySize, realSizeWalkFs, SIZE_WALK_SLOTS, type SizeWalkFs } from './size.js';
 export { comparablePath, isInsidePath } from './pathCompare.js';
@@ -11,3 +12,10 @@ export {
   type PlatformFacts,
   type RestrictedPath,
 } from './installPath.js';
+export {
+  buildFolderRefusal,
+  MAX_BUILD_FOLDER_LENGTH,
+  realFolderOf,
+  type FolderRefusal,
+  type ProtectedFolderFacts,
+} from './protectedFolders.js';

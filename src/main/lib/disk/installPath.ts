@@ -7,6 +7,7 @@ import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getShell, hasShell } from '../../shell/index.js';
 import { comparablePath, isInsidePath, pathFor } from './pathCompare.js';
+import { realFolderOf } from './protectedFolders.js';
 
 export type PathIssue = 'insideAppBundle' | 'oneDrive' | 'insideSharedDir' | 'insideExistingInstall';
 
@@ -95,23 +96,26 @@ export async function getRestrictedPaths(facts: PlatformFacts = currentFacts()):
   });
 }
 
-/** The codes that apply to the folder, in the fixed order; empty when it is acceptable. */
+/**
+ * The codes that apply to the folder, in the fixed order; empty when it is acceptable. The folder and each
+ * restricted folder are compared as written and where their links lead, so a target reached through a link into
+ * another build or a shared folder gets its code.
+ */
 export async function validateInstallPath(
   target: string,
   facts: PlatformFacts = currentFacts(),
 ): Promise<PathIssue[]> {
+  const realTarget = realFolderOf(target, facts.platform);
+  const inside = (folder: string) =>
+    isInsidePath(target, folder, facts.platform) ||
+    isInsidePath(realTarget, realFolderOf(folder, facts.platform), facts.platform);
   const issues: PathIssue[] = [];
   for (const restricted of await getRestrictedPaths(facts)) {
-    if (!issues.includes(restricted.issue) && isInsidePath(target, restricted.path, facts.platform)) {
-      issues.push(restricted.issue);
-    }
+    if (!issues.includes(restricted.issue) && inside(restricted.path)) issues.push(restricted.issue);
   }
   const records = await installations.list();
   const inBuild = records.some(
-    (r) =>
-      typeof r.installPath === 'string' &&
-      r.installPath !== '' &&
-      isInsidePath(target, r.installPath, facts.platform),
+    (r) => typeof r.installPath === 'string' && r.installPath !== '' && inside(r.installPath),
   );
   if (inBuild) issues.push('insideExistingInstall');
   return PATH_ISSUE_ORDER.filter((code) => issues.includes(code));

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as installations from '../../installations/index.js';
 import { setSourcesForTests, type SourcePlugin } from '../../sources/index.js';
@@ -225,11 +225,10 @@ describe('addInstallation', () => {
       name: 'Mine',
       installPath: dir,
       sourceId: 'local',
-      status: 'installed',
     })) as {
       entry: installations.InstallationRecord;
     };
-    expect(added.entry).toMatchObject({ installPath: join(dir, 'Mine'), status: 'installed' });
+    expect(added.entry).toMatchObject({ installPath: join(dir, 'Mine'), status: 'installing' });
     await installations.update(added.entry.id, { name: 'Renamed' });
     const again = (await ask('add-installation', { name: 'Mine', installPath: dir })) as {
       entry: installations.InstallationRecord;
@@ -240,6 +239,19 @@ describe('addInstallation', () => {
       message: 'The request was not understood.',
     });
   });
+  it.each([
+    ['a kind that installs', 'local', 'installed', 'installing'],
+    ['a kind that installs', 'local', 'failed', 'installing'],
+    ['an unknown kind', 'gone', 'installed', 'installing'],
+    ['an install-free kind', 'remote', 'installing', 'installed'],
+  ])('starts a record of %s as %s whatever the page says (%s)', async (_n, sourceId, asked, status) => {
+    setUp([fakeSource({ id: 'local' }), fakeSource({ id: 'remote', skipInstall: true })]);
+    const added = (await ask('add-installation', { name: 'X', sourceId, status: asked })) as {
+      entry: installations.InstallationRecord;
+    };
+    expect(added.entry.status).toBe(status);
+  });
+
   it.each([
     ['add-installation', {}],
     ['track-installation', { installPath: '/anywhere' }],
@@ -260,6 +272,59 @@ describe('addInstallation', () => {
     expect(added.entry).toMatchObject({ remoteUrl: 'http://example.org:8188' });
     expect(added.entry.envVars).toEqual({ GOOD: '1' });
   });
+});
+
+describe('build folders a page names', () => {
+  const protectedMessage = (path: string) =>
+    `${path} is a system or home folder: builds cannot be made in it or tracked as it.`;
+  const invalid = 'That folder path cannot be used.';
+
+  // Tracking writes a marker into the folder: its cases are folders no write can reach should the check fail.
+  it.each<[string, string, () => string, string]>([
+    ['a NUL byte', 'add-installation', () => join(dir, 'a\0b'), invalid],
+    ['an over-long path', 'add-installation', () => join(dir, 'a'.repeat(1_100)), invalid],
+    ['the root', 'add-installation', () => '/', protectedMessage('/')],
+    ['a climb to the root', 'add-installation', () => `${dir}/../../../..`, protectedMessage('/')],
+    ['a system folder', 'add-installation', () => '/etc', protectedMessage('/etc')],
+    ['a folder inside one', 'add-installation', () => '/usr/local/builds', protectedMessage('/usr')],
+    ['the home folder', 'add-installation', () => homedir(), protectedMessage(homedir())],
+    [
+      'an ancestor of the home folder',
+      'add-installation',
+      () => dirname(homedir()),
+      protectedMessage(dirname(homedir())),
+    ],
+    ['a link to a system folder', 'add-installation', () => linkTo('/etc'), protectedMessage('/etc')],
+    ['a system folder', 'track-installation', () => '/proc', protectedMessage('/proc')],
+    [
+      'a climb into one',
+      'track-installation',
+      () => `${dir}/../../../../../../proc`,
+      protectedMessage('/proc'),
+    ],
+    ['a link to one', 'track-installation', () => linkTo('/sys'), protectedMessage('/sys')],
+  ])('refuses %s (%s)', async (_name, channel, folder, message) => {
+    expect(await ask(channel, { name: 'X', sourceId: 'local', installPath: folder() })).toEqual({
+      ok: false,
+      message,
+    });
+    expect(await installations.list()).toEqual([]);
+  });
+
+  it('takes an ordinary folder reached through a link, stored as given and resolved', async () => {
+    mkdirSync(join(dir, 'real'));
+    symlinkSync(join(dir, 'real'), join(dir, 'via'));
+    const added = (await ask('add-installation', { name: 'X', installPath: `${dir}/via/./sub/..` })) as {
+      entry: installations.InstallationRecord;
+    };
+    expect(added.entry.installPath).toBe(join(dir, 'via', 'X'));
+  });
+
+  function linkTo(target: string): string {
+    const link = join(dir, `link-${Math.random().toString(36).slice(2)}`);
+    symlinkSync(target, link);
+    return link;
+  }
 });
 
 describe('trackInstallation', () => {
@@ -335,7 +400,9 @@ describe('installInstance', () => {
     const progress = pages.heard(pages.page('panel'), 'install-progress') as Record<string, unknown>[];
     expect(progress.map((p) => p.phase)).toEqual(['steps', 'download', 'done']);
     expect(progress[0].steps).toEqual([{ phase: 'download', label: 'Download' }]);
-    expect(logged.join('')).toBe('[download] fetching\n[download] still fetching\n[download] tagged by the kind\n');
+    expect(logged.join('')).toBe(
+      '[download] fetching\n[download] still fetching\n[download] tagged by the kind\n',
+    );
   });
 
   it.each([

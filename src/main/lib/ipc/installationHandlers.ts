@@ -1,6 +1,7 @@
 // The installation requests of the dashboard `api`: the build list as pages see it (starting the background
 // version resolution, release-cache prewarm and folder-state refresh without waiting), the summary, new and
-// tracked builds (folder chosen and record added in one serial step), the install run with its running mark,
+// tracked builds (folder chosen and record added in one serial step; a folder judged where it leads, system and
+// home folders refused; a new record's status decided here), the install run with its running mark,
 // edits restricted to the kind's editable fields, list and detail actions, and the engine options of a build.
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -20,6 +21,7 @@ import { CLOUD_SOURCE_ID, type InstallationRecord } from '../../installations/in
 import type { MessageSender, Unsubscribe } from '../../shell/types.js';
 import { probeFolder, sourceOf } from '../../sources/index.js';
 import { answerCoreBetaArgs } from '../beta/index.js';
+import { buildFolderRefusal } from '../disk/index.js';
 import { hasGitDir } from '../git/index.js';
 import { t } from '../i18n.js';
 import { getKelvoArgsSchema } from '../kelvoArgs.js';
@@ -105,23 +107,37 @@ async function getInstallationsSummary() {
   };
 }
 
+/** Why a folder a page names may not hold or be a build, as the page's message; null when it may. */
+function folderMessage(folder: string): string | null {
+  const refused = buildFolderRefusal(folder);
+  if (!refused) return null;
+  return refused.kind === 'invalid'
+    ? t('errors.invalidFolder')
+    : t('errors.protectedFolder', { path: refused.folder });
+}
+
 async function addInstallation(fields: unknown): Promise<InstallationEntryResult> {
   if (!isFields(fields)) return { ok: false, message: t('errors.badRequest') };
   const name = isText(fields.name) && fields.name.trim() !== '' ? fields.name : DEFAULT_INSTALL_NAME;
-  const root = isText(fields.installPath) ? fields.installPath : '';
+  const given = isText(fields.installPath) ? fields.installPath : '';
   // A relative folder would depend on the process's working folder.
-  if (root !== '' && !isAbsolute(root)) return { ok: false, message: t('errors.badRequest') };
-  const given = newFields(fields);
-  if (!given) return { ok: false, message: t('errors.invalidUrl') };
+  if (given !== '' && !isAbsolute(given)) return { ok: false, message: t('errors.badRequest') };
+  const refused = given === '' ? null : folderMessage(given);
+  if (refused) return { ok: false, message: refused };
+  const root = given === '' ? '' : resolve(given);
+  const kind = sourceOf(fields as Pick<InstallationRecord, 'sourceId'>);
+  const picked = newFields(fields);
+  if (!picked) return { ok: false, message: t('errors.invalidUrl') };
   return withFolderChoice(async () => {
     const identity = await allocateInstallIdentity(name, root || undefined);
     if (!identity.ok) return identity;
-    const record: Record<string, unknown> = { ...given, name: identity.name };
+    const record: Record<string, unknown> = { ...picked, name: identity.name };
     if (identity.installPath) record.installPath = identity.installPath;
     else delete record.installPath;
+    // The page's status is never taken: a build that needs installing starts as such, an install-free one is ready.
     const entry = await installations.add({
       ...record,
-      status: typeof fields.status === 'string' && fields.status !== '' ? fields.status : 'installing',
+      status: kind?.skipInstall === true ? 'installed' : 'installing',
       seen: false,
     });
     return { ok: true, entry };
@@ -136,6 +152,8 @@ async function trackInstallation(
     return { ok: false, message: 'That directory does not exist.' };
   }
   const folder = fields.installPath;
+  const refused = folderMessage(folder);
+  if (refused) return { ok: false, message: refused };
   const given = newFields(fields);
   if (!given) return { ok: false, message: t('errors.invalidUrl') };
   const tracked = await withFolderChoice(async (): Promise<InstallationEntryResult> => {

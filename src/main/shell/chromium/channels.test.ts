@@ -204,6 +204,31 @@ describe('every request is answered', () => {
     ]);
   });
 
+  it.each([
+    [
+      'spread a million wide',
+      request(
+        4,
+        Array.from({ length: 1_000_000 }, () => 0),
+      ),
+    ],
+    [
+      'nested a million deep',
+      `{"k":"i","id":4,"c":"get-app-version","a":[${'['.repeat(1e6)}${']'.repeat(1e6)}]}`,
+    ],
+    [
+      'nested a million deep in objects',
+      `{"k":"i","id":4,"c":"get-app-version","a":[${'{"a":'.repeat(1e6)}1${'}'.repeat(1e6)}]}`,
+    ],
+  ])('refuses arguments %s, never overflowing the stack', async (_name, payload) => {
+    const { contents } = fakeContents();
+    const { m, answers, ran } = answering(contents);
+    m.dispatch('OOPIF', ctx(), payload);
+    await flush();
+    expect(ran()).toBe(0);
+    expect(answers.map((a) => a.message)).toEqual([{ k: 'r', id: 4, ok: false, e: 'Refused' }]);
+  });
+
   it('answers a request too deep to decode at all', async () => {
     const { contents } = fakeContents();
     const { m, answers, ran } = answering(contents);

@@ -1,10 +1,10 @@
 // Page-to-main messages of the Chromium shell. The sender is found from where the binding was called
 // (session → execution context → frame → the host page's iframe → view), never from the message; the context's
 // origin must be the view's, the document the view's own top one (no nested, blob: or sandboxed frame), the
-// arguments no deeper than the bound, and the channel allowed for the view's kind. Every request of a known
-// context is answered, a refused one with "Refused", in whichever frame of the page it was made. A message of the
-// fast data channel names its sender by the connection's token: the token's document must still be the view's
-// current one, of the build it was made for, and then the very same checks run.
+// arguments no more and no deeper than the bounds, and the channel allowed for the view's kind. Every request of
+// a known context is answered, a refused one with "Refused", in whichever frame of the page it was made. A
+// message of the fast data channel names its sender by the connection's token: the token's document must still
+// be the view's current one, of the build it was made for, and then the very same checks run.
 import type {
   MessageChannels,
   MessageEvent,
@@ -19,7 +19,7 @@ import { pageWire } from './delivery.js';
 import type { ContextInfo } from './targets.js';
 import { errorText } from '../../../shared/errors.js';
 import { loggableChannel, logRefusal } from '../../lib/ipc/refusalLog.js';
-import { documentRefusal, nestsDeeperThan, requestHead } from '../requestAdmission.js';
+import { argumentsRefusal, documentRefusal, requestHead } from '../requestAdmission.js';
 import type { DocumentToken } from './fastPath/tokens.js';
 
 /** Hands a message to the bridge of a page context (a nested frame's too). */
@@ -174,8 +174,9 @@ export class ChromiumMessages implements MessageChannels {
       reply(false, 'Refused');
       return;
     }
-    if (nestsDeeperThan(args)) {
-      this.refuse(sender.contents.id, channel, 'the arguments nest too deep');
+    const badArguments = argumentsRefusal(args);
+    if (badArguments) {
+      this.refuse(sender.contents.id, channel, badArguments);
       reply(false, 'Refused');
       return;
     }

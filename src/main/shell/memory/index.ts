@@ -30,7 +30,7 @@ import {
   MemoryTheme,
 } from './services.js';
 import { MemorySession } from './session.js';
-import { documentRefusal, nestsDeeperThan } from '../requestAdmission.js';
+import { argumentsRefusal, documentRefusal } from '../requestAdmission.js';
 import { MemoryView, MemoryWindow, type WindowContext } from './window.js';
 import type { Display } from '../serviceTypes.js';
 
@@ -218,7 +218,7 @@ export class MemoryShell implements DesktopShell {
         topFrame: !as.nested,
         url: as.url ?? c.getURL(),
         origin: as.origin ?? c.documentOrigin,
-      }) ?? (nestsDeeperThan(args) ? 'the arguments nest too deep' : null);
+      }) ?? argumentsRefusal(args);
     if (refused) {
       this.messages.refusals.push({ channel, reason: refused });
       throw new Error('Refused');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ERR_ABORTED, LoadError, SecretStorageUnavailableError } from '../types.js';
 import { createMemoryShell, type SendAs } from './index.js';
-import { MAX_ARGUMENT_DEPTH } from '../requestAdmission.js';
+import { MAX_ARGUMENT_DEPTH, MAX_ARGUMENTS } from '../requestAdmission.js';
 
 function viewIn(shell = createMemoryShell()) {
   const window = shell.createWindow({ width: 1000, height: 700 });
@@ -163,6 +163,12 @@ describe('memory shell messages', () => {
     ['a blob: document', { url: 'blob:http://127.0.0.1:8188/0f3c' }, [], 'a blob: document'],
     ['a sandboxed document', { origin: 'null' }, [], 'a sandboxed document'],
     ['arguments nested too deep', {}, [deepList(MAX_ARGUMENT_DEPTH + 1)], 'the arguments nest too deep'],
+    [
+      'more arguments than the bound',
+      {},
+      Array.from({ length: MAX_ARGUMENTS + 1 }, () => 0),
+      'more than 64 arguments',
+    ],
   ])('refuses a request from %s before any handler runs', async (_name, as, args, reason) => {
     const { shell, contents } = viewIn();
     await contents.loadURL('http://127.0.0.1:8188/');
@@ -190,11 +196,11 @@ describe('memory shell messages', () => {
     const clicks: unknown[] = [];
     shell.messages.on('click', (e, what) => clicks.push([e.sender.contents.id, what]));
     await expect(t.invoke('add', 2, 3)).resolves.toBe(5);
-    expect([t.getPathForFile?.({ path: '/home/u/a.png' }), t.getPathForFile?.({}), t.getPathForFile?.(null)]).toEqual([
-      '/home/u/a.png',
-      '',
-      '',
-    ]);
+    expect([
+      t.getPathForFile?.({ path: '/home/u/a.png' }),
+      t.getPathForFile?.({}),
+      t.getPathForFile?.(null),
+    ]).toEqual(['/home/u/a.png', '', '']);
     t.send('click', 'tray');
     expect(clicks).toEqual([[contents.id, 'tray']]);
     const got: unknown[] = [];

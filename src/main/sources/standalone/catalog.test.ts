@@ -45,6 +45,9 @@ describe('entry validation', () => {
     ['a negative size', { size: -5 }, false],
     ['a size that is text', { size: '10' }, false],
     ['an infinite size', { size: Infinity }, false],
+    ['a fractional size', { size: 10.5 }, false],
+    ['a size past the safe integers', { size: 2 ** 53 }, false],
+    ['the largest safe size', { size: Number.MAX_SAFE_INTEGER }, true],
     ['no build number', { build: undefined }, false],
     ['no engine commit', { vadaver_commit: undefined }, false],
   ])('%s: %s', (_name, change, valid) => expect(isValidVariant({ ...entry, ...change })).toBe(valid));

@@ -45,9 +45,8 @@ export function isValidVariant(value: unknown): value is R2Variant {
   return (
     isSafeSegment(v.tag) &&
     isSafeFileName(v.file) &&
-    typeof v.size === 'number' &&
-    Number.isFinite(v.size) &&
-    v.size > 0 &&
+    Number.isSafeInteger(v.size) &&
+    (v.size as number) > 0 &&
     typeof v.python_version === 'string' &&
     typeof v.torch_version === 'string' &&
     optionalText(v.torchvision_version) &&

@@ -2,9 +2,10 @@
 // the environment set-up (uv makes `VadavER/.venv` from the master Python, the master packages are copied in and
 // the bulky ones removed from the master), the engine's version tags and first snapshot, and the optional move to
 // the picked engine version. Also the recognition of an existing standalone folder and the move of the older
-// `envs/default` environment. Download URLs are accepted only as bundle URLs of the release bucket (or its
-// mirror); a failed or cancelled environment step leaves no half-made `.venv`. Output lines carry no phase tag:
-// the install request tags every line with the phase last reported.
+// `envs/default` environment. What is downloaded comes from the release catalog (the record's variant and tag);
+// the record's own download URLs must be the catalog's bundle URLs (or their mirror form). A failed or cancelled
+// environment step leaves no half-made `.venv`. Output lines carry no phase tag: the install request tags every
+// line with the phase last reported.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -25,6 +26,7 @@ import { t } from '../../lib/i18n.js';
 import {
   downloadAndExtract,
   downloadAndExtractMulti,
+  type DownloadFile,
   type InstallerContext,
   type PhaseListener,
 } from '../../lib/installer.js';
@@ -38,7 +40,15 @@ import { formatKelvoVersion } from '../../lib/versions/version.js';
 import { formatTime, STATUS_SEPARATOR } from '../../lib/util.js';
 import type { InstallStep, InstallTools, SendKindProgress } from '../index.js';
 import { resolveNestedVadavERParent } from '../common/kindHelpers.js';
-import { isBucketUrl, isSafeFileName, isSafeSegment, r2BundleUrl } from './catalog.js';
+import {
+  fetchR2VendorReleases,
+  isBucketUrl,
+  isSafeFileName,
+  isSafeSegment,
+  r2BundleUrl,
+  type R2Variant,
+} from './catalog.js';
+import { knownEntry } from './options.js';
 import { codesignBinaries, repairMacBinaries } from './macRepair.js';
 import {
   DEFAULT_LAUNCH_ARGS,
@@ -134,6 +144,68 @@ const lastSegment = (url: string): string => {
   }
 };
 
+/** The catalog entry of the record's variant and tag: the one this process read, else a fresh read; or null. */
+async function catalogEntry(record: InstallationRecord): Promise<R2Variant | null> {
+  const variant = record.variant ?? '';
+  const tag = record.releaseTag ?? '';
+  if (!isSafeSegment(variant) || !isSafeSegment(tag)) return null;
+  const known = knownEntry(variant, tag);
+  if (known) return known;
+  const fresh = await fetchR2VendorReleases(variant).catch((err: unknown) => {
+    console.warn(`[install] could not read the release catalog of ${variant}:`, errorText(err));
+    return [];
+  });
+  return fresh.find((e) => e.tag === tag) ?? null;
+}
+
+const VOLUME_RE = /^(.+)\.(\d{3})$/;
+
+/**
+ * What the install downloads: the catalog entry's archive, its name and size. A split archive's entry names its
+ * first volume (".001") and their total size; the further volumes are those the record names with the same stem,
+ * numbered on from it without a gap (the catalog lists no volumes, and their sizes stay unknown). The record's
+ * own addresses must be the bundle addresses of these names (or their mirror form): a record whose download data
+ * the catalog does not give is refused before any byte is fetched. Sizes and digests never come from the record.
+ */
+export async function catalogDownloads(record: InstallationRecord): Promise<DownloadFile[]> {
+  const entry = await catalogEntry(record);
+  if (!entry) {
+    throw new Error(
+      `This build's archive (${record.variant ?? '?'} ${record.releaseTag ?? '?'}) is not in the release catalog.`,
+    );
+  }
+  const variant = record.variant!;
+  const claimed = Array.isArray(record.downloadFiles) ? record.downloadFiles : [];
+  const claims: { url: string; filename: string }[] =
+    claimed.length > 0
+      ? claimed.map((f) => ({ url: String(f?.url), filename: String(f?.filename) }))
+      : record.downloadUrl
+        ? [{ url: record.downloadUrl, filename: lastSegment(record.downloadUrl) }]
+        : [];
+  for (const c of claims) checkedDownload(record, c.url, c.filename);
+  const first = VOLUME_RE.exec(entry.file);
+  const names = [entry.file];
+  if (first && first[2] === '001') {
+    const given = new Set(claims.map((c) => c.filename));
+    for (let n = 2; n < 1000; n++) {
+      const name = `${first[1]}.${String(n).padStart(3, '0')}`;
+      if (!given.has(name)) break;
+      names.push(name);
+    }
+  }
+  const unexpected = claims.find((c) => !names.includes(c.filename));
+  if (unexpected) throw new Error(`Download URL is not allowed: ${unexpected.url}`);
+  return names.map((filename) => {
+    const bundle = r2BundleUrl(variant, { tag: entry.tag, file: filename });
+    const mirrored = claims.some((c) => c.filename === filename && c.url !== bundle);
+    return {
+      url: mirrored ? (r2MirrorUrl(bundle) ?? bundle) : bundle,
+      filename,
+      size: names.length === 1 ? entry.size : 0,
+    };
+  });
+}
+
 export async function installStandalone(record: InstallationRecord, tools: InstallTools): Promise<void> {
   const dest = record.installPath;
   if (!dest) throw new Error('The build has no install folder.');
@@ -155,14 +227,13 @@ export async function installStandalone(record: InstallationRecord, tools: Insta
     signal: tools.signal,
     onPhase: phaseTelemetry(record),
   };
-  const files = Array.isArray(record.downloadFiles) ? record.downloadFiles : [];
-  if (files.length > 0) {
-    for (const f of files) checkedDownload(record, f.url, f.filename);
+  const files = await catalogDownloads(record);
+  const listed = Array.isArray(record.downloadFiles) && record.downloadFiles.length > 0;
+  if (listed || files.length > 1 || !record.downloadUrl) {
     await downloadAndExtractMulti(files, dest, `${record.releaseTag}_${record.variant}`, ctx);
-  } else if (record.downloadUrl) {
-    const name = lastSegment(record.downloadUrl);
-    checkedDownload(record, record.downloadUrl, name);
-    await downloadAndExtract(record.downloadUrl, dest, `${record.releaseTag}_${name}`, ctx);
+  } else {
+    const [file] = files;
+    await downloadAndExtract(file.url, dest, `${record.releaseTag}_${file.filename}`, ctx, file.size);
   }
 }
 

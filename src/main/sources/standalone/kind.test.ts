@@ -387,6 +387,49 @@ describe('install and postInstall', () => {
   });
 });
 
+describe('download facts at install time', () => {
+  const archiveRequests = () =>
+    bucket.server.requests.filter((r) => r.method === 'GET' && !r.url.endsWith('.json')).length;
+
+  it.each([
+    [
+      'a size and a digest of the page',
+      (r: InstallationRecord, url: string, file: string) => ({
+        ...r,
+        downloadFiles: [{ url, filename: file, size: 1, sha256: '0'.repeat(64) }],
+      }),
+    ],
+    [
+      'no download data at all',
+      (r: InstallationRecord) => ({ ...r, downloadFiles: [], downloadUrl: undefined }),
+    ],
+    [
+      'only its single address',
+      (r: InstallationRecord, url: string) => ({ ...r, downloadFiles: [], downloadUrl: url }),
+    ],
+  ])('a record with %s installs the catalog’s archive', async (_n, shape) => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const file = bucket.files['linux-nvidia'][0];
+    const url = `${bucket.base}/linux-nvidia/v0.3.48-env1/${file}`;
+    await standalone.install!(shape(record, url, file) as InstallationRecord, installTools().tools);
+    expect(fs.existsSync(path.join(record.installPath!, 'VadavER', 'main.py'))).toBe(true);
+  });
+
+  it.each([
+    ['a tag the catalog does not list', { releaseTag: 'v9.9.9-env1' }],
+    ['a variant the catalog does not list', { variant: 'linux-amd' }],
+    ['an unsafe variant', { variant: '../linux-nvidia' }],
+  ])('refuses a record of %s before any byte is fetched', async (_n, change) => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const before = archiveRequests();
+    await expect(
+      standalone.install!({ ...record, ...change, downloadFiles: [] }, installTools().tools),
+    ).rejects.toThrow(/is not in the release catalog/);
+    expect(archiveRequests()).toBe(before);
+    expect(fs.existsSync(record.installPath!)).toBe(false);
+  });
+});
+
 describe('update-vadaver on an installed build', () => {
   it('announces prepare, run and deps, moves the engine and answers ok with the detail view', async () => {
     const record = await addRecord('stable', 'v0.3.48');
