@@ -27,6 +27,10 @@ export interface SystemInformationService {
   uuid(): Promise<{ hardware?: string }>;
   /** The system record, whose `uuid` is the hardware UUID on macOS and Linux. */
   system(): Promise<{ uuid?: string }>;
+  /** Volumes, block devices and disks for the storage classification (absent: no storage facts). */
+  fsSize?(): Promise<Record<string, unknown>[]>;
+  blockDevices?(): Promise<Record<string, unknown>[]>;
+  diskLayout?(): Promise<Record<string, unknown>[]>;
 }
 
 /** The system-information package, loaded on first use. */
@@ -37,6 +41,12 @@ const packageService: SystemInformationService = {
   chassis: async () => (await import('systeminformation')).chassis(),
   uuid: async () => (await import('systeminformation')).uuid(),
   system: async () => (await import('systeminformation')).system(),
+  fsSize: async () =>
+    (await (await import('systeminformation')).fsSize()) as unknown as Record<string, unknown>[],
+  blockDevices: async () =>
+    (await (await import('systeminformation')).blockDevices()) as unknown as Record<string, unknown>[],
+  diskLayout: async () =>
+    (await (await import('systeminformation')).diskLayout()) as unknown as Record<string, unknown>[],
 };
 
 let service: SystemInformationService = packageService;

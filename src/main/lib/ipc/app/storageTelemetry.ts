@@ -150,7 +150,7 @@ export async function emitStorageTelemetry(
       models_primary_same_drive_as_install: sameDrive(primaryFacts, install),
       models_all_same_drive_as_install: allSame,
       any_models_on_hdd: anyOf(included, cut, (f) => f.storageClass === 'hdd'),
-      any_models_external: anyOf(included, cut, (f) => f.external),
+      any_models_external: anyOf(included, cut, (f) => f.external === true),
     });
     if (resolved(install)) {
       const same = sameDrive(primaryFacts, install);

@@ -375,6 +375,7 @@ describe('storage report', () => {
 
   it('without drive facts for the install folder the event still goes, with no person properties', async () => {
     record();
+    drives({});
     await emitStorageTelemetry('b');
     expect(storage()).toMatchObject({
       install_storage_class: 'unknown',
