@@ -101,12 +101,13 @@ function diffNodes(a: SnapshotNode[], b: SnapshotNode[], diff: SnapshotDiff): vo
 }
 
 function diffPips(a: Record<string, string>, b: Record<string, string>, diff: SnapshotDiff): void {
-  for (const [name, version] of Object.entries(b)) {
-    if (!Object.hasOwn(a, name)) diff.pipsAdded.push({ name, version });
-    else if (a[name] !== version) diff.pipsChanged.push({ name, from: a[name], to: version });
+  // Keys, not entries: a history of hundreds of snapshots with hundreds of packages is diffed on every list.
+  for (const name of Object.keys(b)) {
+    if (!Object.hasOwn(a, name)) diff.pipsAdded.push({ name, version: b[name] });
+    else if (a[name] !== b[name]) diff.pipsChanged.push({ name, from: a[name], to: b[name] });
   }
-  for (const [name, version] of Object.entries(a)) {
-    if (!Object.hasOwn(b, name)) diff.pipsRemoved.push({ name, version });
+  for (const name of Object.keys(a)) {
+    if (!Object.hasOwn(b, name)) diff.pipsRemoved.push({ name, version: a[name] });
   }
 }
 
