@@ -1,6 +1,7 @@
 // The launch hand-off on the real Chromium shell: the engine stand-in handed to onLaunch opens its titled build
 // window showing the engine's page, a second launch reuses that window behind the launch splash, the page's
-// background becomes the title strip's colours, and closing the window with keep-running off ends the engine.
+// background becomes the title strip's colours, the window's chords act on the user's own input only, and closing
+// the window with keep-running off ends the engine.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { running } from '../../src/main/lib/ipc/session/state.js';
 import * as settings from '../../src/main/settings/index.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { setSourcesForTests } from '../../src/main/sources/index.js';
 import { startEngineStandin, type EngineStandin } from '../standins/engine/index.js';
 import { fakeSource } from '../support/fakeSources.js';
@@ -92,21 +94,57 @@ describe('the launch hand-off on the Chromium shell', () => {
       .toBe(pageBg);
   });
 
-  it("keeps the window's chords from the engine page and acts on them", async () => {
-    const engine = getEntryByInstallationId(recordId)!.kelvoView.contents;
+  it("keeps the window's chords from the engine page and acts on the user's own input only", async () => {
+    const entry = getEntryByInstallationId(recordId)!;
+    const engine = entry.kelvoView.contents;
     engine.setZoomLevel(0);
     await engine.executeJavaScript(`
       globalThis.heard = [];
       addEventListener('keydown', (e) => heard.push(e.key), true);
       addEventListener('wheel', () => heard.push('wheel'), true);
-      for (const [key, ctrlKey, altKey] of [['=', true, false], ['=', true, true], ['a', true, false], ['-', false, false]])
-        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey, altKey, bubbles: true, cancelable: true }));
-      for (const deltaY of [-100, -100])
-        document.body.dispatchEvent(new WheelEvent('wheel', { deltaY, ctrlKey: true, bubbles: true, cancelable: true }));
-      document.body.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true }));
+      for (const [key, ctrlKey] of [['=', true], ['r', true], ['F5', false]])
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key, ctrlKey, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, ctrlKey: true, bubbles: true, cancelable: true }));
     `);
+    // A page's own synthetic events are the page's: it hears them all, and nothing zooms.
+    expect(await engine.executeJavaScript('heard.splice(0)')).toEqual(['=', 'r', 'F5', 'wheel']);
+
+    const host = entry.window as ChromiumWindow;
+    const cdp = shell.cdp();
+    const sid = host.hostSessionId!;
+    engine.focus();
+    await expect.poll(() => engine.executeJavaScript('document.hasFocus()'), { timeout: 5_000 }).toBe(true);
+    const CTRL = 2;
+    const ALT = 1;
+    for (const [key, code, keyCode, modifiers] of [
+      ['=', 'Equal', 187, CTRL],
+      ['=', 'Equal', 187, CTRL | ALT],
+      ['a', 'KeyA', 65, CTRL],
+      ['-', 'Minus', 189, 0],
+    ] as const) {
+      for (const type of ['rawKeyDown', 'keyUp'])
+        await cdp.send(
+          'Input.dispatchKeyEvent',
+          { type, key, code, windowsVirtualKeyCode: keyCode, modifiers },
+          sid,
+        );
+    }
+    const b = entry.kelvoView.getBounds();
+    const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    for (const [deltaY, modifiers] of [
+      [-100, CTRL],
+      [-100, CTRL],
+      [100, 0],
+    ])
+      await cdp.send(
+        'Input.dispatchMouseEvent',
+        { type: 'mouseWheel', ...at, deltaX: 0, deltaY, modifiers },
+        sid,
+      );
     await expect.poll(() => engine.getZoomLevel(), { timeout: 15_000 }).toBeCloseTo(1.5);
-    expect(await engine.executeJavaScript('heard')).toEqual(['=', 'a', '-', 'wheel']);
+    await expect
+      .poll(() => engine.executeJavaScript('heard'), { timeout: 5_000 })
+      .toEqual(['=', 'a', '-', 'wheel']);
     engine.setZoomLevel(0);
   });
 

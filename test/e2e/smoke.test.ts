@@ -12,6 +12,7 @@ import {
   type ChromiumContents,
   type ChromiumShell,
 } from '../../src/main/shell/chromium/index.js';
+import { BROWSER_GUARD } from '../../src/main/shell/chromium/browserGuard.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
@@ -245,10 +246,11 @@ describe('the application on the Chromium shell', () => {
   });
 
   describe('the data connections', () => {
-    /** The data channel of each injection the shell registered in a session, oldest first. */
+    /** The data channel of each bridge injection the shell registered in a session, oldest first. */
     const injected = (spy: { mock: { calls: unknown[][] } }, sessionId: string) =>
       spy.mock.calls
         .filter((c) => c[0] === 'Page.addScriptToEvaluateOnNewDocument' && c[2] === sessionId)
+        .filter((c) => (c[1] as { source: string }).source !== BROWSER_GUARD)
         .map((c) => {
           const m = /"port":(\d+),"token":"([0-9a-f]{64})"/.exec(String((c[1] as { source: string }).source));
           if (!m) throw new Error('an injection without data channel');

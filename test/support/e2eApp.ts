@@ -1,9 +1,9 @@
-// The whole application on a headless Chromium shell for an end-to-end test: fresh folders (XDG folders
-// included) under one temporary folder, and one stop that closes everything and removes them.
+// The whole application on a Chromium shell (headless unless asked) for an end-to-end test: fresh folders (XDG
+// folders included) under one temporary folder, and one stop that closes everything and removes them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import { isolateXdgFolders } from './isolatedFolders.js';
 
@@ -14,12 +14,24 @@ export interface E2eApp {
   stop(): Promise<void>;
 }
 
-export async function startE2eApp(prefix: string): Promise<E2eApp> {
+export interface E2eAppOptions {
+  /** A headed browser, on the display `DISPLAY` names (default: headless). */
+  headed?: boolean;
+  outside?: StartAppOptions['outside'];
+}
+
+export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): Promise<E2eApp> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
   const userDataDir = join(dir, 'data');
-  const shell = createChromiumShell({ userDataDir, headless: true, exitProcess: () => undefined });
-  const app = await startApp({ shell, headless: true, userDataDir });
+  const headless = options.headed !== true;
+  const shell = createChromiumShell({ userDataDir, headless, exitProcess: () => undefined });
+  const app = await startApp({
+    shell,
+    headless,
+    userDataDir,
+    ...(options.outside ? { outside: options.outside } : {}),
+  });
   return {
     dir,
     shell,

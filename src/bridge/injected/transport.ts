@@ -236,7 +236,7 @@ function install(bind: (text: string) => void): void {
 /**
  * Listeners added before any page script, so they run ahead of the page's own: F5, mod+W, mod+R and mod with =,
  * +, - or 0 (no Alt) go to the main process as key input, ctrl with the wheel as a zoom step; each is kept from
- * the page.
+ * the page. Only the user's own input counts: a page's synthetic events never zoom or reload the window.
  */
 function keepKeyChords(post: (m: PageMessage) => boolean): void {
   const keep = (e: Event): void => {
@@ -246,6 +246,7 @@ function keepKeyChords(post: (m: PageMessage) => boolean): void {
   addEventListener(
     'keydown',
     (e) => {
+      if (!e.isTrusted) return;
       const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
       const mod = e.ctrlKey || e.metaKey;
       const zoom = mod && !e.altKey && (key === '=' || key === '+' || key === '-' || key === '0');
@@ -267,7 +268,7 @@ function keepKeyChords(post: (m: PageMessage) => boolean): void {
   addEventListener(
     'wheel',
     (e) => {
-      if (!e.ctrlKey || e.deltaY === 0) return;
+      if (!e.isTrusted || !e.ctrlKey || e.deltaY === 0) return;
       keep(e);
       post({ k: 'z', direction: e.deltaY < 0 ? 'in' : 'out' });
     },

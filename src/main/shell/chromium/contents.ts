@@ -92,11 +92,12 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   // ------------------------------------------------------------ frame life (called by the window)
 
+  /** A new iframe for the view: it goes to the load under way, else loads the view's page again. */
   attachFrame(frameId: string): void {
     this.frameId = frameId;
     this.core.registerFrame(frameId, this);
-    const url = this.wanted ?? (this.url || null);
-    if (url) this.navigateFrame(url);
+    if (this.wanted) this.navigateFrame(this.wanted);
+    else if (this.url) this.reload();
   }
 
   detachFrame(): void {

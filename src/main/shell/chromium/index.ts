@@ -23,11 +23,16 @@ import { ChromiumMessages, type ChannelFilter } from './channels.js';
 import { ChromiumContents } from './contents.js';
 import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
-import { launchChromium, type LaunchedBrowser } from './launcher.js';
+import {
+  launchChromium,
+  openAppWindowThroughSingleton,
+  type LaunchedBrowser,
+  type LaunchOptions,
+} from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
-import { HOST_BINDING, hostPageHtml } from './pageScripts.js';
+import { HOST_BINDING, hostPageHtml, hostPageUrl } from './pageScripts.js';
 import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
 import {
@@ -43,6 +48,7 @@ import { ChromiumSession, type StorageTarget } from './session.js';
 import { TargetRouter, type ContextInfo } from './targets.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
+import { WindowOpening, type OpenerPage, type PageTargetInfo } from './windowOpening.js';
 
 export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
 export { ChromiumWindow } from './window.js';
@@ -62,6 +68,9 @@ export interface ChromiumShellOptions {
   /** Whether view pages get the fast data channel (default); without it every message takes the pipe. */
   fastPath?: boolean;
 }
+
+/** The first window takes the page the browser starts with, opened at that window's host page. */
+const FIRST_WINDOW_ID = 1;
 
 const DEFAULT_DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
@@ -99,10 +108,16 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private readonly sessionMap = new Map<string, ChromiumSession>();
   private readonly ownTargets = new Set<string>();
   private readonly creating = new Set<Promise<unknown>>();
+  private readonly opening = new WindowOpening({
+    cdp: () => this.cdp(),
+    headless: () => this.options.headless === true,
+    openers: () => this.openerPages(),
+    openThroughSingleton: (url) => openAppWindowThroughSingleton({ ...this.browserOptions(), appUrl: url }),
+  });
   private startupTarget: string | null = null;
   private startupClaimed = false;
   private focused: ChromiumWindow | null = null;
-  private nextWindowId = 1;
+  private nextWindowId = FIRST_WINDOW_ID;
   private nextContentsId = 1;
   private stopping: Promise<void> | null = null;
   private startupResolved: () => void = () => undefined;
@@ -152,10 +167,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       }) ?? null;
     this.host = await this.origins.origin('host');
     const browser = launchChromium({
-      executable: this.options.chromium,
-      headless: this.options.headless,
-      userDataDir: browserProfileDir(this.app.getPath('userData')),
-      appUrl: `${this.host}/`,
+      ...this.browserOptions(),
+      appUrl: hostPageUrl(this.host, FIRST_WINDOW_ID),
     });
     this.browser = browser;
     const cdp = browser.connection;
@@ -163,7 +176,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     const router = new TargetRouter(cdp, {
       frameOwner: (frameId) => this.frames.get(frameId),
       hostOwner: (targetId) => [...this.windows.values()].find((w) => w.pageTargetId === targetId),
-      isOwnPage: (targetId) => this.isOwnPage(targetId),
+      isOwnPage: (info) => this.isOwnPage(info),
       onBinding: (sessionId, ctx, name, payload) => this.onBinding(sessionId, ctx, name, payload),
       hostOrigin: () => this.host,
     });
@@ -178,6 +191,14 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     this.startupTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     this.startupResolved();
     if (this.startupTarget) await this.readScreen(await router.sessionOf(this.startupTarget));
+  }
+
+  private browserOptions(): LaunchOptions {
+    return {
+      executable: this.options.chromium,
+      headless: this.options.headless,
+      userDataDir: browserProfileDir(this.app.getPath('userData')),
+    };
   }
 
   private async readScreen(sessionId: string): Promise<void> {
@@ -232,19 +253,17 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     return origin;
   }
 
-  async newWindowTarget(_window: ChromiumWindow): Promise<string> {
+  /** The page target of a new window, opened at the host page of `window`: the browser's first window first. */
+  async newWindowTarget(window: ChromiumWindow): Promise<string> {
     if (this.startupTarget && !this.startupClaimed) {
       this.startupClaimed = true;
       this.ownTargets.add(this.startupTarget);
       return this.startupTarget;
     }
-    const p = this.cdp().send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-    });
+    const p = this.opening.open(window.hostUrl, window.getBounds());
     this.creating.add(p);
     try {
-      const { targetId } = await p;
+      const targetId = await p;
       this.ownTargets.add(targetId);
       return targetId;
     } finally {
@@ -252,8 +271,23 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     }
   }
 
-  private async isOwnPage(targetId: string): Promise<boolean> {
+  /** Host pages that can open the next window: the focused window's first, then the others, newest first. */
+  private openerPages(): OpenerPage[] {
+    const live = [...this.windows.values()]
+      .filter((w) => !w.isDestroyed() && w.isHostLive() && w.pageTargetId && w.hostSessionId)
+      .reverse();
+    if (this.focused && live.includes(this.focused))
+      live.unshift(...live.splice(live.indexOf(this.focused), 1));
+    return live.map((w) => ({ targetId: w.pageTargetId!, sessionId: w.hostSessionId! }));
+  }
+
+  private async isOwnPage(info: PageTargetInfo): Promise<boolean> {
     await this.startupKnown;
+    const { targetId } = info;
+    if (this.opening.claim(info)) {
+      this.ownTargets.add(targetId);
+      return true;
+    }
     if (this.ownTargets.has(targetId) || targetId === this.startupTarget) return true;
     await Promise.allSettled([...this.creating]);
     return this.ownTargets.has(targetId) || targetId === this.startupTarget;

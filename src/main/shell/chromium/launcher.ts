@@ -17,12 +17,19 @@ export const BASE_FLAGS = [
   '--class=KelvoDesktop',
 ];
 
-/** Pages of hidden or covered windows keep running at full speed: they are the application, not tabs. */
+/**
+ * Pages of hidden or covered windows keep running at full speed: they are the application, not tabs. The browser
+ * stays up when its last window closes, so the next window opens in the same browser, on the same pipe.
+ */
 export const APP_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
+  '--keep-alive-for-test',
 ];
+
+/** How long a second browser process may take to hand its window to the running one before it is ended. */
+export const HAND_OVER_MS = 5_000;
 
 export interface LaunchOptions {
   /** Path of the browser; else `KELVO_CHROMIUM`, else `chromium` or `chromium-browser` on PATH. */
@@ -66,11 +73,15 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return null;
 }
 
-export function chromiumArgs(options: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
+export function chromiumArgs(
+  options: LaunchOptions,
+  isRoot = process.getuid?.() === 0,
+  pipe = true,
+): string[] {
   const args = [
     ...BASE_FLAGS,
     ...APP_FLAGS,
-    '--remote-debugging-pipe',
+    ...(pipe ? ['--remote-debugging-pipe'] : []),
     `--user-data-dir=${options.userDataDir}`,
   ];
   // As root the sandbox cannot start; --test-type keeps the browser's warning bar about it out of app windows.
@@ -124,6 +135,41 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
       killTree(child.pid, 'SIGKILL');
     })());
   return { process: child, connection, kill };
+}
+
+/**
+ * Asks the browser already running on the profile for an application window at `appUrl`: a second browser process
+ * on the same profile hands its command line to the running one through the profile's process singleton and
+ * exits. One that has not exited within `handOverMs` is ended by its id. Resolves once it is gone.
+ */
+export function openAppWindowThroughSingleton(
+  options: LaunchOptions,
+  handOverMs = HAND_OVER_MS,
+): Promise<void> {
+  const executable = findChromium(options.executable, options.env);
+  if (!executable) return Promise.reject(new Error('Chromium was not found'));
+  const child = spawn(executable, chromiumArgs(options, undefined, false), {
+    stdio: 'ignore',
+    detached: true,
+    env: options.env ?? process.env,
+  });
+  return new Promise<void>((resolve) => {
+    let timer: NodeJS.Timeout | null = null;
+    const done = () => {
+      if (timer) clearTimeout(timer);
+      resolve();
+    };
+    child.once('error', (err) => {
+      console.warn('[shell] the second browser process could not start:', err.message);
+      done();
+    });
+    child.once('exit', done);
+    timer = setTimeout(() => {
+      console.warn(`[shell] the second browser process ${child.pid} did not hand over; ending it`);
+      killTree(child.pid, 'SIGKILL');
+    }, handOverMs);
+    timer.unref();
+  });
 }
 
 function delay(ms: number): Promise<void> {

@@ -3,22 +3,34 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TransportSettings } from '../../../shared/bridge/wire.js';
+import { BROWSER_GUARD } from './browserGuard.js';
 
 /** Binding the host page reports window events through (resize). Accepted only from a host page's own frame. */
 export const HOST_BINDING = '__kelvoHostEvent';
 
+/** The final address of a window's host page: each window opens straight at it, with no page behind it. */
+export function hostPageUrl(hostOrigin: string, windowId: number): string {
+  return `${hostOrigin}/?window=${windowId}`;
+}
+
+/**
+ * The host page of a native window. Its binding is looked up when used: the browser's first page may run before
+ * the binding is added to it.
+ */
 export function hostPageHtml(): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
+<script>${BROWSER_GUARD}</script>
 <style>
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#171717}
 iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height:0;visibility:hidden;background:transparent}
 </style></head><body><script>
 (() => {
-  const report = globalThis.${HOST_BINDING};
-  delete globalThis.${HOST_BINDING};
   const frames = new Map();
-  const send = (m) => { if (typeof report === 'function') report(JSON.stringify(m)); };
+  const send = (m) => {
+    const report = globalThis.${HOST_BINDING};
+    if (typeof report === 'function') report(JSON.stringify(m));
+  };
   const host = {
     create(id) {
       const f = document.createElement('iframe');

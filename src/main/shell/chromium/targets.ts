@@ -2,7 +2,9 @@
 // (never awaited one by one: that deadlocks popups), and routes frame, load, context and binding events to the
 // object that owns the frame or the host page.
 import type { CdpConnection } from './cdp/connection.js';
+import { BROWSER_GUARD } from './browserGuard.js';
 import { HOST_BINDING } from './pageScripts.js';
+import type { PageTargetInfo } from './windowOpening.js';
 
 export interface TargetSession {
   readonly sessionId: string;
@@ -53,6 +55,8 @@ export interface HostOwner {
   readonly hostOrigin: string;
   onHostSession(sessionId: string | null): void;
   onHostEvent(message: unknown): void;
+  /** A new document in the host page's own frame (the page reloaded or went elsewhere). */
+  onHostNavigated(): void;
   onHostCrashed(): void;
 }
 
@@ -60,7 +64,7 @@ export interface TargetHooks {
   frameOwner(frameId: string): FrameOwner | undefined;
   hostOwner(targetId: string): HostOwner | undefined;
   /** A page target the application did not make (a popup): it is closed; the policy already ran on windowOpen. */
-  isOwnPage(targetId: string): Promise<boolean>;
+  isOwnPage(info: PageTargetInfo): Promise<boolean>;
   onBinding(sessionId: string, context: ContextInfo | undefined, name: string, payload: string): void;
   /** The origin of host pages: no frame but a host page's own may load it (it drives every view of a window). */
   hostOrigin(): string;
@@ -98,8 +102,9 @@ export class TargetRouter {
     });
     cdp.on('Fetch.requestPaused', (p, s) => this.onPaused(p, s));
     cdp.on('Page.frameNavigated', (p) => {
-      const f = p.frame as { id: string; url: string; unreachableUrl?: string };
+      const f = p.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string };
       this.hooks.frameOwner(f.id)?.onNavigated(f.url, f.unreachableUrl);
+      if (!f.parentId) this.hooks.hostOwner(f.id)?.onHostNavigated();
     });
     cdp.on('Page.navigatedWithinDocument', (p) =>
       this.hooks.frameOwner(String(p.frameId))?.onNavigatedInPage(String(p.url)),
@@ -145,7 +150,7 @@ export class TargetRouter {
 
   private onAttached(e: AttachedEvent): void {
     const { sessionId, targetInfo } = e;
-    const { targetId, type } = targetInfo;
+    const { targetId, type, url, openerId, openerFrameId } = targetInfo;
     const send = (method: string, params: object = {}) =>
       this.cdp.send(method, params, sessionId).catch((err: Error) => {
         if (!this.cdp.closed && this.sessions.has(sessionId))
@@ -153,7 +158,7 @@ export class TargetRouter {
       });
     this.sessions.set(sessionId, { sessionId, targetId, type });
     if (type === 'page') {
-      void this.hooks.isOwnPage(targetId).then((own) => {
+      void this.hooks.isOwnPage({ targetId, url, openerId, openerFrameId }).then((own) => {
         if (!own) {
           // A popup shares its opener's renderer, which stays paused until the popup runs: let it run with every
           // request of its own failed, then close it.
@@ -168,6 +173,7 @@ export class TargetRouter {
         this.register(targetId, sessionId);
         void Promise.all([
           send('Runtime.addBinding', { name: HOST_BINDING }),
+          send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_GUARD }),
           send('Runtime.enable'),
           send('Page.enable'),
           send('Target.setAutoAttach', AUTO_ATTACH),
@@ -183,7 +189,9 @@ export class TargetRouter {
       const owner = this.hooks.frameOwner(targetId);
       owner?.onSession(sessionId);
       const bridge = owner?.bridgeInjection(sessionId) ?? null;
-      const batch: Promise<unknown>[] = [];
+      const batch: Promise<unknown>[] = [
+        send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_GUARD }),
+      ];
       if (bridge) {
         batch.push(send('Runtime.addBinding', { name: bridge.binding }));
         const script = send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.source });
@@ -308,6 +316,6 @@ function sameOrigin(url: string, origin: string): boolean {
 
 interface AttachedEvent {
   sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string; openerId?: string };
+  targetInfo: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string };
   waitingForDebugger: boolean;
 }

@@ -1,5 +1,6 @@
 // A native window of the Chromium shell: a browser window showing a host page whose iframes are the views.
-// Calls that need the browser are queued behind the window's start, in order.
+// Calls that need the browser are queued behind the window's start, in order. A host page that reloads or whose
+// renderer crashes is put back together (title, background, every view at its page); one that cannot be is closed.
 import { TypedEmitter, preventableEvent } from '../events.js';
 import type {
   NativeWindow,
@@ -9,10 +10,19 @@ import type {
   WindowEvents,
 } from '../types.js';
 import type { ShellCore } from './core.js';
+import { hostPageUrl } from './pageScripts.js';
 import type { HostOwner } from './targets.js';
 import type { ChromiumView } from './view.js';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+/** How long a host page may take to load, and how often its loading is looked at. */
+const HOST_LOAD_MS = 15_000;
+const HOST_POLL_MS = 100;
+/** True once the host page's document runs its host script. */
+const HOST_READY = "document.readyState === 'complete' && typeof globalThis.__kelvoHost === 'object'";
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements NativeWindow, HostOwner {
   private title: string;
@@ -32,6 +42,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private chain: Promise<unknown> = Promise.resolve();
   private placePending = false;
   private isReady = false;
+  /** The host page's current document is up (false while it is being put back together). */
+  private hostUp: Promise<void> = Promise.resolve();
+  private recovering = false;
+  private background: string | undefined;
   readonly ready: Promise<void>;
 
   constructor(
@@ -72,25 +86,103 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     return this.sessionId;
   }
 
+  /** The address the window's host page is opened at. */
+  get hostUrl(): string {
+    return hostPageUrl(this.core.hostOrigin(), this.id);
+  }
+
+  /** Whether the host page runs and is not being put back together: it can open the next window. */
+  isHostLive(): boolean {
+    return this.isReady && !this.recovering && !this.destroyed && this.sessionId !== null;
+  }
+
   private async start(options: NativeWindowOptions): Promise<void> {
     await this.core.started;
     const cdp = this.core.cdp();
     this.targetId = await this.core.newWindowTarget(this);
     const sessionId = await this.core.router().sessionOf(this.targetId);
     this.sessionId = sessionId;
-    const loaded = cdp.waitFor('Page.loadEventFired', (_p, s) => s === sessionId);
-    await cdp.send('Page.navigate', { url: `${this.core.hostOrigin()}/?window=${this.id}` }, sessionId);
-    await loaded;
+    await this.hostLoaded(sessionId);
     const r = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.browserWindowId = r.windowId;
     await this.applyBounds();
     this.isReady = true;
-    if (this.title) this.hostCall('setTitle', this.title);
-    if (options.backgroundColor) this.hostCall('setBackground', options.backgroundColor);
+    this.dressHostPage(options.backgroundColor);
     if (!this.visible) this.hostState('minimized');
+    if (this.visible) this.emit('show');
+  }
+
+  /** Title, background and every view's iframe, on a host page just loaded. */
+  private dressHostPage(background = this.background): void {
+    this.background = background;
+    if (this.title) void this.hostCall('setTitle', this.title).catch(() => undefined);
+    if (background) void this.hostCall('setBackground', background).catch(() => undefined);
     for (const v of this.views) this.frameView(v);
     this.placeViews();
-    if (this.visible) this.emit('show');
+  }
+
+  /**
+   * Waits until the host page's document runs its host script. The page opens at its final address by itself; one
+   * that has not loaded after a while is loaded once more.
+   */
+  private async hostLoaded(sessionId: string, limitMs = HOST_LOAD_MS): Promise<void> {
+    const cdp = this.core.cdp();
+    const started = Date.now();
+    let reloaded = false;
+    for (;;) {
+      if (this.destroyed) throw new Error('The window is closed');
+      const loaded = cdp.waitFor('Page.loadEventFired', (_p, s) => s === sessionId);
+      loaded.catch(() => undefined);
+      const r = await cdp
+        .send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression: HOST_READY, returnByValue: true },
+          sessionId,
+        )
+        .catch(() => null);
+      if (r?.result.value === true) return;
+      const waited = Date.now() - started;
+      if (waited > limitMs) throw new Error('The host page did not load');
+      if (!reloaded && waited > limitMs / 3) {
+        reloaded = true;
+        await cdp.send('Page.navigate', { url: this.hostUrl }, sessionId).catch(() => undefined);
+      }
+      await Promise.race([loaded, sleep(HOST_POLL_MS)]);
+    }
+  }
+
+  /** Clears what lived in the old host document and builds the window again on the new one; closes it if it cannot. */
+  private recover(reason: string, reload: boolean): void {
+    if (this.destroyed || !this.isReady || this.recovering || !this.sessionId) return;
+    console.warn(`[shell] the host page of window ${this.id} ${reason}; putting the window back together`);
+    this.recovering = true;
+    this.isReady = false;
+    const sessionId = this.sessionId;
+    for (const v of this.framed) v.contents.detachFrame();
+    this.framed.clear();
+    const cdp = this.core.cdp();
+    this.hostUp = (async () => {
+      if (reload) await cdp.send('Page.navigate', { url: this.hostUrl }, sessionId);
+      await this.hostLoaded(sessionId);
+    })();
+    this.hostUp.then(
+      () => {
+        this.recovering = false;
+        if (this.destroyed) return;
+        this.isReady = true;
+        this.dressHostPage();
+        void this.readBounds();
+      },
+      (err: Error) => {
+        this.recovering = false;
+        if (this.destroyed) return;
+        console.error(
+          `[shell] window ${this.id} could not be put back together (${err.message}); closing it`,
+        );
+        this.emit('close', preventableEvent());
+        this.destroy();
+      },
+    );
   }
 
   /** Runs a call of the host page's `__kelvoHost`, in order, once the window runs. */
@@ -111,6 +203,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this.chain.then(async () => {
       await this.ready;
+      await this.hostUp;
       if (this.destroyed || !this.sessionId) throw new Error('The window is closed');
       return task();
     });
@@ -202,9 +295,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     }
   }
 
+  onHostNavigated(): void {
+    this.recover('loaded a new document', false);
+  }
+
   onHostCrashed(): void {
     console.error(`[shell] the host page of window ${this.id} crashed`);
     for (const v of this.views) v.contents.onCrashed();
+    this.recover('crashed', true);
   }
 
   // ------------------------------------------------------------ bounds and state
@@ -408,10 +506,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.core.windowClosed(this);
   }
   setBackgroundColor(color: string): void {
+    this.background = color;
     void this.hostCall('setBackground', color).catch(() => undefined);
   }
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {
-    // The browser draws its own frame; the application's title strip carries the window controls.
+    // The window manager draws the frame and its controls; the title strip draws no second set.
   }
   setMenuBarVisibility(_visible: boolean): void {
     // App windows have no menu bar.
