@@ -8,6 +8,7 @@ import { createMemoryShell, type MemoryAppOptions } from '../../shell/memory/ind
 import {
   buildLaunchEnv,
   createSessionPath,
+  describedVersion,
   getAppVersion,
   resetForTests as resetAppVersion,
   sanitizeEnvVars,
@@ -161,6 +162,30 @@ describe('getAppVersion', () => {
     git('tag', 'other-tag');
     useApp({ version: '0.1.0', isPackaged: false, appPath: repo });
     expect(getAppVersion()).toBe('3.4.5');
+  });
+
+  it('follows the shell version with the commit when no version tag is reachable', () => {
+    repo = mkdtempSync(join(tmpdir(), 'launch-env-untagged-'));
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+        cwd: repo!,
+        encoding: 'utf8',
+      });
+    git('init', '-q');
+    git('commit', '-q', '--allow-empty', '-m', 'one');
+    git('tag', 'other-tag');
+    const commit = git('rev-parse', '--short', 'HEAD').trim();
+    useApp({ version: 'v0.1.0', isPackaged: false, appPath: repo });
+    expect(getAppVersion()).toBe(`0.1.0+${commit}`);
+  });
+
+  it.each([
+    ['v3.4.5', '3.4.5'],
+    ['v3.4.5-2-gabc1234', '3.4.5-2-gabc1234'],
+    ['abc1234', '0.1.0+abc1234'],
+    ['abc1234-dirty', '0.1.0+abc1234-dirty'],
+  ])('reads the described line %s as %s', (line, version) => {
+    expect(describedVersion('v0.1.0', line).replace(/^v/, '')).toBe(version);
   });
 
   it('keeps the shell version when git cannot describe the folder', () => {

@@ -80,7 +80,20 @@ export function createSessionPath(): string {
 let appVersion: string | null = null;
 onResetForTests(resetForTests);
 
-/** The application's version without a leading "v"; in development runs the repository's latest tag. */
+/**
+ * What `git describe --tags --always` printed, as a version: a version tag (with its distance and commit) stands as
+ * it is; a bare commit id, printed when no version tag is reachable, is no version and follows the shell's own
+ * version after a `+`.
+ */
+export function describedVersion(shellVersion: string, line: string): string {
+  if (/^v?\d+\.\d+/.test(line)) return line;
+  return `${shellVersion.replace(/^v/, '')}+${line}`;
+}
+
+/**
+ * The application's version without a leading "v"; in development runs the repository's latest version tag, or
+ * the shell's version with the commit after a `+` when no tag is reachable.
+ */
 export function getAppVersion(): string {
   if (appVersion !== null) return appVersion;
   const app = getShell().app;
@@ -94,7 +107,7 @@ export function getAppVersion(): string {
         timeout: 5_000,
         windowsHide: true,
       }).trim();
-      if (line) version = line;
+      if (line) version = describedVersion(version, line);
     } catch (err) {
       console.log('[launch] git describe gave no version, keeping the shell version:', errorText(err));
     }
