@@ -3,6 +3,14 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDebianPackages, ensureNpmPackages, root } from './setup.mjs';
 
+// A headed start needs a display; without one the main process would say so only after the set-up and the build.
+const headless = process.argv.slice(2).includes('--headless');
+if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  console.error(
+    'Kelvo Desktop: there is no display to open its windows on; start it with --headless (npm start -- --headless), or under xvfb-run',
+  );
+  process.exit(1);
+}
 ensureNpmPackages();
 ensureDebianPackages(['run']);
 const { buildAll } = await import('./build.mjs');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseEntryOptions } from './entryOptions.js';
+import { missingDisplay, NO_DISPLAY_MESSAGE, parseEntryOptions } from './entryOptions.js';
 
 describe('parseEntryOptions', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('parseEntryOptions', () => {
     [['--unknown', 'x'], { XDG_CONFIG_HOME: '/cfg' }, { headless: false, userDataDir: '/cfg/Kelvo Desktop' }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseEntryOptions(argv, env)).toEqual(expected);
+  });
+});
+
+describe('missingDisplay', () => {
+  it.each([
+    [false, {}, 'linux', NO_DISPLAY_MESSAGE],
+    [false, { DISPLAY: ':0' }, 'linux', null],
+    [false, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', null],
+    [true, {}, 'linux', null],
+    [false, {}, 'darwin', null],
+  ] as const)('headless %s, %j on %s', (headless, env, platform, expected) => {
+    expect(missingDisplay({ headless, userDataDir: '/d' }, env, platform)).toBe(expected);
   });
 });

@@ -23,3 +23,16 @@ export function parseEntryOptions(argv: string[], env: NodeJS.ProcessEnv): Entry
     userDataDir: fromArgs || env.KELVO_USER_DATA_DIR || join(configHome, 'Kelvo Desktop'),
   };
 }
+
+export const NO_DISPLAY_MESSAGE =
+  'Kelvo Desktop: there is no display to open its windows on; start it with --headless (npm start -- --headless), or under xvfb-run';
+
+/** Why a headed start cannot open a window (no X or Wayland display on Linux), or null when it can. */
+export function missingDisplay(
+  options: EntryOptions,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (options.headless || platform !== 'linux') return null;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? null : NO_DISPLAY_MESSAGE;
+}

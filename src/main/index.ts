@@ -1,8 +1,9 @@
 // Main-process entry: reads the command line, takes the single-instance lock on the state folders before anything
 // reads or writes them (a second start hands its command line to the running instance and ends with status 0),
-// then starts the Chromium shell and the application. Only what the lock and the browser's launch need is loaded
-// up front; the browser starts while the rest of the application loads.
-import { parseEntryOptions } from './entryOptions.js';
+// then starts the Chromium shell and the application. A headed start without a display says so in one line and
+// ends with status 1. Only what the lock and the browser's launch need is loaded up front; the browser starts while
+// the rest of the application loads.
+import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { createChromiumShell } from './shell/chromium/index.js';
 import { initAppLog } from './lib/appLog.js';
 import { stateFolders } from './lib/paths.js';
@@ -11,6 +12,11 @@ import { setShell } from './shell/index.js';
 
 async function main(): Promise<void> {
   const options = parseEntryOptions(process.argv.slice(2), process.env);
+  const noDisplay = missingDisplay(options, process.env);
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
+  }
   const shell = createChromiumShell(options);
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
   setShell(shell);
