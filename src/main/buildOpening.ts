@@ -71,6 +71,15 @@ export async function openWindowForAppsBuild(installationId: string): Promise<bo
 }
 
 /**
+ * A build running in window mode gets its window back: raised when it is open, else opened for it (its window was
+ * closed with keep-running on). False when the build does not run in window mode or no window could be shown.
+ */
+export async function showRunningBuildWindow(installationId: string): Promise<boolean> {
+  if (getSession(installationId)?.mode !== 'window') return false;
+  return openWindowForAppsBuild(installationId);
+}
+
+/**
  * The focus request: the build's window comes forward; a build running in window mode without one gets one; an
  * engine running elsewhere (a console launch) has its own window brought forward.
  */
@@ -97,6 +106,12 @@ export async function openBuild(
   const requester = requesterKey === null ? undefined : kelvoWindows.get(requesterKey);
   const route: BuildRoute = routeBuildOpen(installationId, requester, _getLaunchingInstallationIds());
   console.log(`[windows] open-build ${installationId}: ${route.kind}`);
+  // A build that already runs is not started again: its window comes back.
+  if (
+    (route.kind === 'start-from' || route.kind === 'start-from-home') &&
+    (await showRunningBuildWindow(installationId))
+  )
+    return true;
   switch (route.kind) {
     case 'ignore':
       return true;

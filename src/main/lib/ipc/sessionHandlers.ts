@@ -24,6 +24,7 @@ import {
   getActiveLaunch,
   getCallbacks,
   getOperationSlot,
+  getSession,
   getSessionServices,
   hasRunningSessionForInstallation,
   stopRunning,
@@ -35,6 +36,7 @@ import {
 } from './sessionActions/dispatch.js';
 import { handleOpenFolder, handleRemove, handleRename } from './sessionActions/recordActions.js';
 import { handleLaunch } from '../launch/index.js';
+import { showRunningBuildWindow } from '../../buildOpening.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 
 export const INSTALLATION_NOT_FOUND = 'Installation not found.';
@@ -137,6 +139,10 @@ export async function runAction(
   const benchmarkKey = performanceTestSessionKey(installationId);
   const sessionId =
     actionId === 'launch' && data?.sessionIdOverride === benchmarkKey ? benchmarkKey : undefined;
+  // A launch of a build that runs in window mode brings its window back instead of starting it again.
+  if (actionId === 'launch' && sessionId === undefined && (await showRunningBuildWindow(installationId))) {
+    return { ok: true, mode: 'window', port: getSession(installationId)?.port };
+  }
   return dispatchSessionAction(
     {
       event: sender,

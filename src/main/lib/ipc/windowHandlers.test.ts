@@ -22,6 +22,7 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js
 import { setSourcesForTests } from '../../sources/index.js';
 import { getQuitReason } from '../quit-state.js';
 import { getSavedBounds } from '../windowState.js';
+import { registerSessionHandlers } from './sessionHandlers.js';
 import { registerWindowHandlers } from './windowHandlers.js';
 import { _addSession } from './session/launches.js';
 
@@ -110,6 +111,43 @@ describe('the focus request', () => {
     const proc = { pid: 4242 } as ChildProcess;
     _addSession(build.id, { proc, port: 8190, mode: 'console', installationName: 'Alpha' });
     await expect(ask(desktop(), 'kelvo-window:focus', build.id)).resolves.toBe(true);
+    expect(getEntryByInstallationId(build.id)).toBeUndefined();
+  });
+});
+
+describe('a build running without its window', () => {
+  let offSession: () => void = () => undefined;
+  beforeEach(() => {
+    offSession = registerSessionHandlers();
+  });
+  afterEach(() => offSession());
+
+  it.each([
+    ['the open-build request', 'kelvo-window:open-install', [], true],
+    ['a launch', 'run-action', ['launch'], { ok: true, mode: 'window', port: 8190 }],
+  ] as const)('gets its window back from %s, and nothing starts', async (_name, channel, rest, answer) => {
+    const build = await addBuild();
+    _addSession(build.id, { proc: null, port: 8190, mode: 'window', installationName: 'Alpha' });
+    const home = desktop();
+    await expect(ask(home, channel, build.id, ...rest)).resolves.toEqual(answer);
+    expect(getEntryByInstallationId(build.id)?.kelvoUrl).toBe('http://127.0.0.1:8190/');
+    expect(picks(home)).toEqual([]);
+  });
+
+  it('raises the window it has instead of opening a second one', async () => {
+    const build = await addBuild();
+    _addSession(build.id, { proc: null, port: 8190, mode: 'window', installationName: 'Alpha' });
+    onLaunch({ port: 8190, process: null, installation: build, mode: 'window' });
+    const home = desktop();
+    const windows = kelvoWindows.size;
+    await expect(ask(home, 'run-action', build.id, 'launch')).resolves.toMatchObject({ ok: true });
+    expect(kelvoWindows.size).toBe(windows);
+  });
+
+  it('still refuses a second launch of a console-mode engine, opening no window', async () => {
+    const build = await addBuild();
+    _addSession(build.id, { proc: null, port: 8190, mode: 'console', installationName: 'Alpha' });
+    await expect(ask(desktop(), 'run-action', build.id, 'launch')).resolves.toMatchObject({ ok: false });
     expect(getEntryByInstallationId(build.id)).toBeUndefined();
   });
 });
