@@ -1,5 +1,6 @@
 // The dashboard host window on the real Chromium shell: revealed, its three views stacked and laid out, the
-// panel page loaded with its query, and laid out again after a resize.
+// panel page loaded with its query, laid out again after a resize, and put back together when its host page
+// reloads or its renderer crashes.
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,5 +63,41 @@ describe('the dashboard host window on the Chromium shell', () => {
     await expect
       .poll(() => app.titleBarView.contents.executeJavaScript(size), { timeout: 5_000 })
       .toEqual({ w: width, h: 37 });
+  });
+
+  it.each([
+    ['reloads', 'Page.reload'],
+    ['crashes', 'Page.crash'],
+  ])('puts the window back together when its host page %s', async (_what, command) => {
+    const window = app.dashboardWindow as ChromiumWindow;
+    const cdp = running.shell.cdp();
+    const views = window.getViews();
+    const urls = views.map((v) => v.contents.getURL());
+    await cdp.send(command, {}, window.hostSessionId!).catch(() => undefined);
+    const frames = async () => {
+      const r = await cdp
+        .send<{ result: { value?: number } }>(
+          'Runtime.evaluate',
+          { expression: "document.querySelectorAll('iframe').length", returnByValue: true },
+          window.hostSessionId!,
+        )
+        .catch(() => null);
+      return r?.result.value ?? -1;
+    };
+    await expect.poll(frames, { timeout: 15_000 }).toBe(views.length);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.getViews().map((v) => v.contents.getURL())).toEqual(urls);
+    // The pages answer again, laid out as before.
+    const panel = app.panelView;
+    await expect
+      .poll(() => panel.contents.executeJavaScript('document.readyState'), { timeout: 15_000 })
+      .toBe('complete');
+    const [width, height] = window.getContentSize();
+    await expect
+      .poll(() => panel.contents.executeJavaScript('[innerWidth, innerHeight]'), { timeout: 15_000 })
+      .toEqual([width, height - 37]);
+    await expect
+      .poll(() => app.titleBarView.contents.executeJavaScript('document.readyState'), { timeout: 15_000 })
+      .toBe('complete');
   });
 });
