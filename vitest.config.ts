@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // HOME and the XDG folders in a temporary folder; the run fails when the real home changed.
+    globalSetup: ['test/support/homeGuard.ts'],
     projects: [
       {
         extends: true,

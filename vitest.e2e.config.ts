@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts', 'test/pages/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // HOME and the XDG folders in a temporary folder; the run fails when the real home changed.
+    globalSetup: ['test/support/homeGuard.ts'],
     fileParallelism: false,
     passWithNoTests: true,
   },

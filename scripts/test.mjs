@@ -22,8 +22,9 @@ step('type-check (main side, no DOM)', 'npx', ['tsc', '-p', 'tsconfig.json', '--
 step('type-check (page side: pages and bridges, no Node)', 'npx', ['vue-tsc', '-p', 'tsconfig.web.json', '--noEmit']);
 step('type-check (tests of page-side code)', 'npx', ['vue-tsc', '-p', 'tsconfig.pageTests.json', '--noEmit']);
 step('build', 'node', ['scripts/build.mjs']);
+// The tests run with HOME and the XDG folders in a temporary folder; a run that changed the real home fails.
 const vitest = (name, config) =>
-  step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`]);
+  step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`], { env: { ...process.env, KELVO_HOME_GUARD: 'fail' } });
 vitest('unit', 'vitest.config.ts');
 if (!failedSteps.includes('build')) vitest('e2e', 'vitest.e2e.config.ts');
 

@@ -15,6 +15,7 @@ import {
 import { BROWSER_GUARD } from '../../src/main/shell/chromium/browserGuard.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
+import { describedVersion } from '../../src/main/lib/ipc/launchEnv.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
 import { isolateXdgFolders } from '../support/isolatedFolders.js';
 import { OFFLINE } from '../support/offline.js';
@@ -24,7 +25,10 @@ const packageVersion = (
   JSON.parse(readFileSync(join(assets.root, 'package.json'), 'utf8')) as { version: string }
 ).version;
 
-/** A development run shows the checkout's description when git gives one, else the package version. */
+/**
+ * A development run shows the checkout's description when git gives one (a bare commit follows the package version
+ * after a +), else the package version.
+ */
 function expectedVersion(): string {
   let version = packageVersion;
   try {
@@ -33,7 +37,7 @@ function expectedVersion(): string {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     }).trim();
-    if (line) version = line;
+    if (line) version = describedVersion(packageVersion, line);
   } catch {
     // Not a checkout: the package version stands.
   }

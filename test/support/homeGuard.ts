@@ -1,0 +1,80 @@
+// Vitest global set-up: every test runs with HOME and the XDG base folders in one temporary folder, so nothing a
+// test does reaches the real user's folders; at the end it reports whether the application's folders in the real
+// home (anything named for it, a few levels deep) or its top-level entries changed meanwhile. Under `npm test`
+// (`KELVO_HOME_GUARD=fail`) such a change fails the run; elsewhere, where other programs may share the home, it is
+// a warning.
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ISOLATED = ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'] as const;
+/** Names the application and its engine give their folders and files. */
+const OWN_NAME = /kelvo|vadaver/i;
+const DEPTH = 3;
+
+/** Entry → modification time: the home's top-level names, and every entry named for the application. */
+export function homeFingerprint(home: string): Map<string, number> {
+  const seen = new Map<string, number>();
+  const walk = (dir: string, rel: string, depth: number, own: boolean) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      const relPath = rel ? `${rel}/${name}` : name;
+      const mine = own || OWN_NAME.test(name);
+      let stat;
+      try {
+        stat = lstatSync(path);
+      } catch {
+        continue;
+      }
+      if (depth === 0) seen.set(relPath, mine ? stat.mtimeMs : 0);
+      else if (mine) seen.set(relPath, stat.mtimeMs);
+      if (stat.isDirectory() && depth + 1 < DEPTH) walk(path, relPath, depth + 1, mine);
+    }
+  };
+  walk(home, '', 0, false);
+  return seen;
+}
+
+export function fingerprintChanges(before: Map<string, number>, after: Map<string, number>): string[] {
+  const changes: string[] = [];
+  for (const [path, mtime] of after) {
+    if (!before.has(path)) changes.push(`${path} (new)`);
+    else if (before.get(path) !== mtime) changes.push(`${path} (changed)`);
+  }
+  for (const path of before.keys()) if (!after.has(path)) changes.push(`${path} (removed)`);
+  return changes.sort();
+}
+
+export default function setup(): () => void {
+  const realHome = homedir();
+  const before = homeFingerprint(realHome);
+  const saved = ISOLATED.map((name) => [name, process.env[name]] as const);
+  const root = mkdtempSync(join(tmpdir(), 'kelvo-test-home-'));
+  for (const name of ISOLATED) {
+    const dir = join(root, name.toLowerCase());
+    mkdirSync(dir, { recursive: true });
+    process.env[name] = dir;
+  }
+  // Commits made by tests need an author; the real home's git configuration is out of reach.
+  for (const name of ['GIT_AUTHOR', 'GIT_COMMITTER']) {
+    process.env[`${name}_NAME`] ??= 'Kelvo Tests';
+    process.env[`${name}_EMAIL`] ??= 'tests@kelvo.invalid';
+  }
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    const changes = fingerprintChanges(before, homeFingerprint(realHome));
+    if (changes.length === 0) return;
+    console.error(`[test] the real home folder ${realHome} changed during the tests: ${changes.join(', ')}`);
+    if (process.env.KELVO_HOME_GUARD === 'fail') process.exitCode = 1;
+  };
+}
