@@ -11,7 +11,13 @@ import type {
   InventoryEntry,
   InventorySnapshot,
 } from '../../../../types/app.js';
-import { diffSnapshots, listSnapshots, type Snapshot, type SnapshotEntry } from '../../snapshots/index.js';
+import {
+  diffSnapshots,
+  listSnapshots,
+  summarizeDiff,
+  type Snapshot,
+  type SnapshotEntry,
+} from '../../snapshots/index.js';
 import { textOr } from './systemInfo.js';
 
 export const MAX_TOTAL_BYTES = 384 * 1024;
@@ -39,19 +45,11 @@ function summariseSnapshot(s: Snapshot): InventorySnapshot {
 }
 
 function summariseDiff(older: Snapshot, newer: Snapshot): InventoryDiffSummary {
-  const d = diffSnapshots(older, newer);
   return {
     createdAt: textOrNull(newer.createdAt),
     trigger: textOrNull(newer.trigger),
     has_label: hasLabel(newer),
-    nodesAdded: d.nodesAdded.length,
-    nodesRemoved: d.nodesRemoved.length,
-    nodesChanged: d.nodesChanged.length,
-    pipsAdded: d.pipsAdded.length,
-    pipsRemoved: d.pipsRemoved.length,
-    pipsChanged: d.pipsChanged.length,
-    vadaverChanged: d.vadaverChanged,
-    updateChannelChanged: d.updateChannelChanged,
+    ...summarizeDiff(diffSnapshots(older, newer)),
   };
 }
 
