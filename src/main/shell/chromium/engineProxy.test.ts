@@ -1,7 +1,14 @@
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineProxies, engineOriginOf, hasOwnEngineOrigin, partitionAddress } from './engineProxy.js';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  EngineProxies,
+  engineOriginOf,
+  hasOwnEngineOrigin,
+  partitionAddress,
+  proxiedLocation,
+} from './engineProxy.js';
 
 const HOST_ORIGIN = 'http://127.0.0.10:20001';
 
@@ -54,17 +61,15 @@ function ask(
   path: string,
   headers: Record<string, string> = {},
   body?: string,
+  method = body === undefined ? 'GET' : 'POST',
 ): Promise<Answer> {
   const u = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: u.hostname, port: u.port, path, method: body === undefined ? 'GET' : 'POST', headers },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-      },
-    );
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
     req.on('error', reject);
     req.end(body);
   });
@@ -207,4 +212,131 @@ describe('the engine proxy', () => {
     const proxy = await proxies.serve('persist:inst-a', 'http://127.0.0.1:9');
     expect(await ask(proxy, '/', { Host: new URL(proxy).host })).toMatchObject({ status: 502, body: '' });
   });
+});
+
+/** Writes raw request text on one connection and answers everything that came back before it closed. */
+function rawExchange(origin: string, ...texts: string[]): Promise<string> {
+  const u = new URL(origin);
+  return new Promise((resolve) => {
+    let got = '';
+    const socket: Socket = connect(Number(u.port), u.hostname, () => {
+      socket.write(texts[0]);
+      setTimeout(() => {
+        for (const t of texts.slice(1)) if (!socket.destroyed) socket.write(t);
+      }, 100);
+    });
+    socket.setEncoding('utf8').on('data', (c: string) => (got += c));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(got));
+    setTimeout(() => socket.destroy(), 2_000);
+  });
+}
+
+const upgradeText = (host: string, path = '/ws', extra = '') =>
+  `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+  `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+describe('upgrades through the engine proxy', () => {
+  let upgrades: string[];
+  let later: string[];
+  let ended: string[];
+  const engineSockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of engineSockets.splice(0)) socket.destroy();
+  });
+  beforeEach(() => {
+    upgrades = [];
+    later = [];
+    ended = [];
+    const sockets = new WebSocketServer({ noServer: true });
+    engine.on('upgrade', (req, socket: Socket, head) => {
+      upgrades.push(`${req.url} ${req.headers.host} ${req.headers.origin ?? '-'}`);
+      socket.on('data', (d: Buffer) => later.push(d.toString()));
+      socket.on('end', () => ended.push(req.url ?? ''));
+      engineSockets.push(socket);
+      if (req.url === '/ws')
+        sockets.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(`echo ${m}`)));
+      // An engine that does not switch, and keeps the connection open for more.
+      else socket.write('HTTP/1.1 404 Not Found\r\nContent-Length: 9\r\nX-Kept: yes\r\n\r\nnot here\n');
+    });
+  });
+
+  it('tunnels a WebSocket of its own page to the engine once it switched protocols', async () => {
+    const proxy = await proxies.serve('persist:inst-a', engineOrigin);
+    const ws = new WebSocket(`${proxy.replace('http:', 'ws:')}/ws`, { origin: proxy });
+    const echoed = await new Promise<string>((resolve, reject) => {
+      ws.on('open', () => ws.send('hi'));
+      ws.on('message', (m: Buffer) => resolve(m.toString()));
+      ws.on('error', reject);
+    });
+    ws.close();
+    expect(echoed).toBe('echo hi');
+    expect(upgrades).toEqual([`/ws ${new URL(engineOrigin).host} ${engineOrigin}`]);
+  });
+
+  it('passes on an answer that is not 101 and ends both connections: no later request rides it', async () => {
+    const proxy = await proxies.serve('persist:inst-a', engineOrigin);
+    const host = new URL(proxy).host;
+    const got = await rawExchange(
+      proxy,
+      upgradeText(host, '/nows'),
+      `GET /secret HTTP/1.1\r\nHost: evil.test\r\n\r\n`,
+    );
+    expect(got).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+    expect(got).toContain('X-Kept: yes');
+    expect(got.endsWith('not here\n')).toBe(true);
+    expect(got.match(/HTTP\/1\.1/g)).toHaveLength(1);
+    expect(later).toEqual([]);
+    expect(seen).toEqual([]);
+    await expect.poll(() => ended).toEqual(['/nows']);
+  });
+
+  it.each([
+    ['another protocol', upgradeText('HOST').replace('Upgrade: websocket', 'Upgrade: h2c'), 400],
+    ['a WebSocket from a foreign page', upgradeText('HOST', '/ws', 'Origin: http://evil.test\r\n'), 403],
+    ['a WebSocket from an opaque origin', upgradeText('HOST', '/ws', 'Origin: null\r\n'), 403],
+  ])('answers %s itself, asking the engine nothing', async (_n, text, status) => {
+    const proxy = await proxies.serve('persist:inst-a', engineOrigin);
+    const got = await rawExchange(proxy, text.replace('HOST', new URL(proxy).host));
+    expect(got).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(upgrades).toEqual([]);
+  });
+});
+
+describe('state-changing requests through the engine proxy', () => {
+  it.each([
+    ['POST', 'http://evil.test', 403],
+    ['PUT', 'http://evil.test', 403],
+    ['PATCH', 'null', 403],
+    ['DELETE', 'http://127.0.0.1:1', 403],
+    ['POST', 'PROXY', 200],
+    ['POST', 'ENGINE', 200],
+    ['POST', undefined, 200],
+    ['GET', 'http://evil.test', 200],
+  ])('%s with the Origin %s answers %d', async (method, origin, status) => {
+    const proxy = await proxies.serve('persist:inst-a', engineOrigin);
+    const headers: Record<string, string> = { Host: new URL(proxy).host };
+    if (origin) headers.Origin = origin === 'PROXY' ? proxy : origin === 'ENGINE' ? engineOrigin : origin;
+    const answer = await ask(proxy, '/prompt', headers, method === 'GET' ? undefined : '{}', method);
+    expect(answer.status).toBe(status);
+    expect(seen).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe('redirects to the engine', () => {
+  const engine = 'http://127.0.0.1:8188';
+  const proxy = 'http://127.9.9.9:20002';
+  it.each([
+    ['http://127.0.0.1:8188/next?a=1#h', `${proxy}/next?a=1#h`],
+    ['http://localhost:8188/next', `${proxy}/next`],
+    ['HTTP://LOCALHOST:8188', `${proxy}/`],
+    ['//127.0.0.1:8188/next', `${proxy}/next`],
+    ['//localhost:8188/', `${proxy}/`],
+    ['/next', '/next'],
+    ['next', 'next'],
+    ['http://127.0.0.1:8189/next', 'http://127.0.0.1:8189/next'],
+    ['https://127.0.0.1:8188/next', 'https://127.0.0.1:8188/next'],
+    ['//else.test/next', '//else.test/next'],
+    ['http://evil.test/?u=http://127.0.0.1:8188', 'http://evil.test/?u=http://127.0.0.1:8188'],
+  ])('%s → %s', (location, expected) => expect(proxiedLocation(location, engine, proxy)).toBe(expected));
 });

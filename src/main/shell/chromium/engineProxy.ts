@@ -1,11 +1,13 @@
 // Storage origins of engine pages. The browser keeps one profile and tells storage apart by origin, while an
 // engine serves on whatever port it got, so an engine page shown on a build's own partition is loaded through a
 // loopback address of that partition's own (stable from run to run): a streaming reverse proxy to the engine.
-// Rules: listens on loopback only; a request whose Host is not the partition's own address gets a bare 403;
-// requests reach the engine as if sent to its own address (Host, and an Origin or Referer of the proxy,
-// rewritten to 127.0.0.1:P); bodies and WebSocket frames are piped, never buffered; answers pass unchanged except
-// that a redirect to the engine's own address comes back to the proxy, and framing headers (X-Frame-Options,
-// CSP frame-ancestors) are dropped for the document of the view frame the host page loads.
+// Rules: listens on loopback only; a request whose Host is not the partition's own address gets a bare 403, and
+// so does a WebSocket upgrade or a state-changing request from a foreign Origin; requests reach the engine as if
+// sent to its own address (Host, and an Origin or Referer of the proxy, rewritten to 127.0.0.1:P); bodies and
+// WebSocket frames are piped, never buffered; only WebSocket upgrades are tunnelled, and only once the engine
+// switched protocols (any other answer is passed on and both connections end); answers pass unchanged except
+// that a redirect to the engine under any spelling comes back to the proxy, and framing headers
+// (X-Frame-Options, CSP frame-ancestors) are dropped for the document of the view frame the host page loads.
 import {
   request as httpRequest,
   Agent,
@@ -14,7 +16,7 @@ import {
   type OutgoingHttpHeaders,
   type Server,
 } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { listenPreferred } from './origins.js';
 
 /** The engine addresses the proxy stands in for: plain HTTP on the loopback name the engine prints. */
@@ -79,6 +81,24 @@ function withoutFrameAncestors(csp: string): string {
     .trim();
 }
 
+/**
+ * A redirect to the engine under any spelling (`127.0.0.1:P`, `localhost:P`, scheme-relative `//…`) comes back to
+ * the proxy; a relative one stays relative (to the proxy), any other address stays as it is.
+ */
+export function proxiedLocation(value: string, engine: string, proxy: string): string {
+  if (!/^(?:[a-z][a-z0-9+.-]*:)?[\\/]{2}/i.test(value.trim())) return value;
+  let target: URL;
+  try {
+    target = new URL(value.trim(), engine);
+  } catch {
+    return value;
+  }
+  const own = new URL(engine);
+  const samePort = (target.port || '80') === (own.port || '80');
+  if (target.protocol !== 'http:' || !ENGINE_HOSTS.has(target.hostname) || !samePort) return value;
+  return proxy + target.pathname + target.search + target.hash;
+}
+
 /** The response headers as the page gets them (raw pairs, so repeated headers keep their order). */
 export function answerHeaders(
   raw: readonly string[],
@@ -94,8 +114,7 @@ export function answerHeaders(
     const lower = name.toLowerCase();
     let value = raw[i + 1];
     if (HOP_BY_HOP.has(lower)) continue;
-    if (lower === 'location' && (value === opts.engine || value.startsWith(`${opts.engine}/`)))
-      value = opts.proxy + value.slice(opts.engine.length);
+    if (lower === 'location') value = proxiedLocation(value, opts.engine, opts.proxy);
     if (opts.viewFrame && lower === 'x-frame-options') continue;
     if (
       opts.viewFrame &&
@@ -128,6 +147,31 @@ export function forwardedHeaders(
     out.push([name, value]);
   }
   return out;
+}
+
+/** Methods that change the engine's state: refused from a foreign Origin. */
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** An answer with no body that ends the connection. */
+function bareAnswer(status: number, text: string): string {
+  return `HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+/** Raw header pairs without the named header. */
+function withoutPairs(raw: readonly string[], name: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i].toLowerCase() !== name) out.push(raw[i], raw[i + 1]);
+  }
+  return out;
+}
+
+/** The status line and header lines of an answer, as written to a raw connection. */
+function answerHead(answer: IncomingMessage, raw: readonly string[], ...extra: string[]): string {
+  const lines = [`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}`];
+  for (let i = 0; i + 1 < raw.length; i += 2) lines.push(`${raw[i]}: ${raw[i + 1]}`);
+  lines.push(...extra);
+  return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
 export class EngineProxies {
@@ -196,7 +240,7 @@ export class EngineProxies {
     const ownHost = () => state.origin.slice('http://'.length);
 
     server.on('request', (req, res) => {
-      if (req.headers.host !== ownHost()) {
+      if (req.headers.host !== ownHost() || this.foreignOrigin(req, state)) {
         res.writeHead(403, { 'Content-Length': 0 }).end();
         return;
       }
@@ -236,33 +280,91 @@ export class EngineProxies {
       state.sockets.add(socket);
       socket.on('close', () => state.sockets.delete(socket));
       socket.on('error', () => socket.destroy());
-      if (req.headers.host !== ownHost()) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      if (req.headers.host !== ownHost() || this.foreignOrigin(req, state)) {
+        socket.end(bareAnswer(403, 'Forbidden'));
         return;
       }
-      const engine = state.target.origin;
-      const upstream = connect(Number(state.target.port), state.target.hostname);
-      state.sockets.add(upstream);
-      upstream.on('close', () => {
-        state.sockets.delete(upstream);
-        socket.destroy();
-      });
-      socket.on('close', () => upstream.destroy());
-      upstream.on('error', () => socket.destroy());
-      upstream.on('connect', () => {
-        const lines = [`${req.method} ${req.url} HTTP/1.1`];
-        for (const [k, v] of forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: true }))
-          lines.push(`${k}: ${v}`);
-        upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-        if (head.length) upstream.write(head);
-        upstream.pipe(socket);
-        socket.pipe(upstream);
-      });
+      // Only WebSockets are tunnelled; any other protocol switch is answered here.
+      if (req.method !== 'GET' || req.headers.upgrade?.trim().toLowerCase() !== 'websocket') {
+        socket.end(bareAnswer(400, 'Bad Request'));
+        return;
+      }
+      this.tunnel(req, socket, head, state);
     });
 
     await listenPreferred(server, address, this.preferredPort(), `the engine pages of ${partition}`);
     state.origin = `http://${address}:${(server.address() as AddressInfo).port}`;
     return state;
+  }
+
+  /**
+   * A WebSocket upgrade or a state-changing request whose Origin is present and is neither the partition's own
+   * origin nor the engine's own address: a web page that learned the proxy's address must not drive the engine.
+   */
+  private foreignOrigin(req: IncomingMessage, state: ProxyServer): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    if (!req.headers.upgrade && !STATE_CHANGING.has(req.method ?? '')) return false;
+    return origin !== state.origin && origin !== state.target.origin;
+  }
+
+  /**
+   * A WebSocket upgrade through to the engine. On its 101 both connections are piped to each other; any other
+   * answer is passed on as it is and both connections end, so no later request rides an unchecked tunnel.
+   */
+  private tunnel(req: IncomingMessage, socket: Socket, head: Buffer, state: ProxyServer): void {
+    const engine = state.target.origin;
+    const upstream = httpRequest({
+      agent: false,
+      host: state.target.hostname,
+      port: state.target.port,
+      method: req.method,
+      path: req.url,
+      headers: forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: true }).flat(),
+      setHost: false,
+    });
+    let answered = false;
+    let engineConnection: Socket | null = null;
+    upstream.on('socket', (s: Socket) => (engineConnection = s));
+    socket.on('close', () => {
+      upstream.destroy();
+      engineConnection?.destroy();
+    });
+    upstream.on('upgrade', (answer: IncomingMessage, engineSocket: Socket, engineHead: Buffer) => {
+      answered = true;
+      state.sockets.add(engineSocket);
+      engineSocket.on('close', () => {
+        state.sockets.delete(engineSocket);
+        socket.destroy();
+      });
+      engineSocket.on('error', () => socket.destroy());
+      socket.on('close', () => engineSocket.destroy());
+      socket.write(answerHead(answer, answer.rawHeaders));
+      if (engineHead.length) socket.write(engineHead);
+      if (head.length) engineSocket.write(head);
+      engineSocket.pipe(socket);
+      socket.pipe(engineSocket);
+    });
+    upstream.on('response', (answer: IncomingMessage) => {
+      answered = true;
+      const headers = answerHeaders(answer.rawHeaders, { engine, proxy: state.origin, viewFrame: false });
+      const raw = Object.entries(headers).flatMap(([k, v]) =>
+        (Array.isArray(v) ? v : [String(v)]).flatMap((one) => [k, one]),
+      );
+      // The body comes decoded, so it is sent as it is, ended by closing the connection.
+      socket.write(answerHead(answer, withoutPairs(raw, 'transfer-encoding'), 'Connection: close'));
+      answer.pipe(socket);
+      answer.on('end', () => {
+        socket.end();
+        engineConnection?.destroy();
+      });
+      answer.on('error', () => socket.destroy());
+    });
+    upstream.on('error', () => {
+      if (!answered) socket.end(bareAnswer(502, 'Bad Gateway'));
+      else socket.destroy();
+    });
+    upstream.end();
   }
 
   /** A document navigation of an iframe that the host page started: the view frame itself. */
