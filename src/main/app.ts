@@ -26,6 +26,7 @@ import { setHostAssets } from './host/pages.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { setShell } from './shell/index.js';
+import type { StartupReentryGate } from './startupReentryGate.js';
 import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';
 
@@ -38,6 +39,8 @@ export interface StartAppOptions {
   assets?: AssetPaths;
   /** The shell's hooks into the session state (launch attach, exits, restarts, locale and theme). */
   callbacks?: RegisterCallbacks;
+  /** Held re-entry actions (a second start) wait for this gate, opened once the start-up surface is open. */
+  reentry?: StartupReentryGate;
   /** Outside addresses the start-up checks ask; tests point them at loopback stand-ins. */
   outside?: { vadaverRemoteUrls?: Partial<VadavERRemoteUrls>; githubApiBase?: string };
 }
@@ -117,6 +120,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   );
 
   const dashboardWindow = await openStartupSurface();
+  options.reentry?.open();
   const entry = findEntryByHostWindow(dashboardWindow);
   if (!entry?.panelView) throw new Error('The dashboard window has no panel view');
   const { panelView, titleBarView } = entry;

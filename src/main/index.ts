@@ -1,6 +1,7 @@
 // Main-process entry: reads the command line, takes the single-instance lock on the state folders before anything
 // reads or writes them (a second start hands its command line to the running instance and ends with status 0),
-// then starts the Chromium shell and the application. A headed start without a display says so in one line and
+// then starts the Chromium shell (without hardware acceleration when the setting says so) and the application; a
+// second start meanwhile waits for the start-up surface. A headed start without a display says so in one line and
 // ends with status 1. Only what the lock and the browser's launch need is loaded up front; the browser starts while
 // the rest of the application loads.
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
@@ -9,6 +10,9 @@ import { initAppLog } from './lib/appLog.js';
 import { stateFolders } from './lib/paths.js';
 import { registerProcessErrorHandlers } from './lib/processErrorHandlers.js';
 import { setShell } from './shell/index.js';
+import { handleSecondStarts } from './secondStart.js';
+import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
+import { createStartupReentryGate } from './startupReentryGate.js';
 
 async function main(): Promise<void> {
   const options = parseEntryOptions(process.argv.slice(2), process.env);
@@ -26,20 +30,17 @@ async function main(): Promise<void> {
     );
     process.exit(0);
   }
-  shell.app.on('second-instance', (argv) => {
-    console.log(`[launch] a second start handed over its command line (${argv.length} arguments)`);
-    shell
-      .getAllWindows()
-      .find((w) => !w.isDestroyed())
-      ?.show();
-  });
+  // A second start waits for the start-up surface, which opens the gate.
+  const reentry = createStartupReentryGate();
+  handleSecondStarts(shell.app, reentry);
   // The log and the process-wide failure capture come next, so nothing later goes unrecorded.
   initAppLog();
   registerProcessErrorHandlers();
+  applyHardwareAccelerationSetting(shell.app);
   // Launched now, awaited by the application's start (which sees its failure, if any).
   shell.app.whenReady().catch(() => undefined);
   const { startApp } = await import('./app.js');
-  const handle = await startApp({ shell, ...options });
+  const handle = await startApp({ shell, ...options, reentry });
   shell.app.on('quit', (code: number) => process.exit(code));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

@@ -7,6 +7,7 @@ export {
   readSettled,
   telemetryConsent,
   peekBetaFeaturesEnabled,
+  peekStoredSetting,
   resolveBetaFeaturesEnabled,
   getMirrorConfig,
   isFolderOnExistingVolume,

@@ -329,6 +329,14 @@ function consentFrom(outcome: SafeReadOutcome): boolean | undefined {
   return v;
 }
 
+/**
+ * The value stored under a key, read without seeding, restoring or writing anything (for start-up steps that run
+ * before the folder migration); undefined when the file or the key is absent or nothing is readable.
+ */
+export function peekStoredSetting(key: string): unknown {
+  return storedFlag(readFileSafe(settingsPath(), { restore: false }), key);
+}
+
 /** The beta opt-in as `resolveBetaFeaturesEnabled` would answer it, without writing anything. */
 export function peekBetaFeaturesEnabled(): boolean {
   const outcome = readFileSafe(settingsPath(), { restore: false });

@@ -37,6 +37,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private lock: InstanceLock | null = null;
   /** Set once the browser has told its version. */
   browserVersion: string | null = null;
+  /** The browser is to start without hardware acceleration. */
+  hardwareAccelerationOff = false;
 
   constructor(
     private readonly appRoot: string,
@@ -145,7 +147,14 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   focus(): void {}
-  disableHardwareAcceleration(): void {}
+  /** Takes effect only before the browser starts: it then starts without GPU compositing or rasterization. */
+  disableHardwareAcceleration(): void {
+    if (this.starting) {
+      console.warn('[shell] hardware acceleration can only be turned off before the browser starts');
+      return;
+    }
+    this.hardwareAccelerationOff = true;
+  }
 }
 
 /** The browser's own profile inside the user-data folder. */

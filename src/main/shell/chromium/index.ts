@@ -24,6 +24,7 @@ import { ChromiumContents } from './contents.js';
 import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
 import {
+  HARDWARE_ACCELERATION_OFF_FLAGS,
   launchChromium,
   openAppWindowThroughSingleton,
   type LaunchedBrowser,
@@ -198,6 +199,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       executable: this.options.chromium,
       headless: this.options.headless,
       userDataDir: browserProfileDir(this.app.getPath('userData')),
+      extraArgs: this.app.hardwareAccelerationOff ? [...HARDWARE_ACCELERATION_OFF_FLAGS] : [],
     };
   }
 

@@ -17,6 +17,12 @@ export const BASE_FLAGS = [
   '--class=KelvoDesktop',
 ];
 
+/** Hardware acceleration turned off: besides the GPU process (always off), no GPU compositing or rasterization. */
+export const HARDWARE_ACCELERATION_OFF_FLAGS = [
+  '--disable-gpu-compositing',
+  '--disable-gpu-rasterization',
+] as const;
+
 /**
  * Pages of hidden or covered windows keep running at full speed: they are the application, not tabs. The browser
  * stays up when its last window closes, so the next window opens in the same browser, on the same pipe.
