@@ -7,7 +7,7 @@ import { errorText } from '../../../shared/errors.js';
 import { isSafePathComponent } from '../pathGuard.js';
 import { snapshotStagingDir } from '../paths.js';
 import { emit } from '../telemetry/client.js';
-import { isValidDistName } from '../uv/freeze.js';
+import { isValidDistName } from '../uv/index.js';
 import { deleteSnapshot, randomHex, snapshotDeps, snapshotsDir, writeSnapshotFile } from './store.js';
 import {
   SNAPSHOT_EXPORT_TYPE,
