@@ -124,6 +124,14 @@ describe.skipIf(!hasHeadedTools())('application windows under a window manager',
       windows.forEach((w, i) =>
         w.setBounds({ x: (i % 2) * 800, y: 30 + Math.floor(i / 2) * 500, width: 800, height: 460 }),
       );
+      // Each window lays its views out again at its new size.
+      for (const entry of kelvoWindows.values()) {
+        await expect
+          .poll(() => [entry.titleBarView.getBounds().width, entry.window.getBounds().width], {
+            timeout: 10_000,
+          })
+          .toEqual([entry.window.getContentSize()[0], 800]);
+      }
       await pause(1_000);
       const shot = join(tmpdir(), 'kelvo-app-windows.png');
       screen.screenshot(shot);
@@ -218,6 +226,33 @@ describe.skipIf(!hasHeadedTools())('application windows under a window manager',
       expect(await chromeHeight(shell, next)).toBeLessThanOrEqual(FRAME_ALLOWANCE_PX);
       expect(await pageTargets(shell)).toEqual([(next as ChromiumWindow).hostUrl]);
       expect(next.getBounds()).toMatchObject({ width: 640, height: 480 });
+    });
+
+    it('minimises, restores and moves a window opened from another one', async () => {
+      const opener = shell.getAllWindows()[0];
+      const popup = shell.createWindow({ x: 200, y: 150, width: 500, height: 360 }) as ChromiumWindow;
+      await popup.ready;
+      expect(shell.getAllWindows()).toContain(opener);
+      const state = async () => {
+        const cdp = shell.cdp();
+        const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+          targetId: popup.pageTargetId,
+        });
+        const r = await cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', {
+          windowId,
+        });
+        return r.bounds.windowState;
+      };
+      popup.minimize();
+      await expect.poll(state, { timeout: 10_000 }).toBe('minimized');
+      popup.restore();
+      await expect.poll(state, { timeout: 10_000 }).toBe('normal');
+      popup.setBounds({ x: 300, y: 200, width: 520, height: 380 });
+      await expect
+        .poll(() => popup.getBounds(), { timeout: 10_000 })
+        .toMatchObject({ width: 520, height: 380 });
+      popup.close();
+      await expect.poll(() => pageTargets(shell), { timeout: 10_000 }).toHaveLength(1);
     });
   });
 });

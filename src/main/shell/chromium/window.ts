@@ -284,8 +284,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const m = message as { type?: string; width?: number; height?: number };
     if (m.type === 'resize' && typeof m.width === 'number' && typeof m.height === 'number') {
       if (m.width === this.content[0] && m.height === this.content[1]) return;
-      this.content = [m.width, m.height];
-      void this.readBounds().then(() => this.emit('resize'));
+      void this.readBounds([m.width, m.height]);
     } else if (m.type === 'focus' || m.type === 'blur') {
       const focused = m.type === 'focus';
       if (focused === this.focused) return;
@@ -320,7 +319,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     await this.readBounds();
   }
 
-  private async readBounds(): Promise<void> {
+  /**
+   * Reads the window's bounds and its host page's size (else takes `sizeHint`); a changed content size is a
+   * `resize`, whichever of the host page's event and a bounds change of the main process saw it first.
+   */
+  private async readBounds(sizeHint?: [number, number]): Promise<void> {
     if (this.browserWindowId === null || !this.sessionId) return;
     const cdp = this.core.cdp();
     const r = await cdp
@@ -341,7 +344,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         this.sessionId,
       )
       .catch(() => null);
-    if (size?.result.value) this.content = size.result.value;
+    const [width, height] = size?.result.value ?? sizeHint ?? this.content;
+    if (width === this.content[0] && height === this.content[1]) return;
+    this.content = [width, height];
+    this.emit('resize');
   }
 
   private hostState(state: WindowState): void {
