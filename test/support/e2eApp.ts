@@ -1,6 +1,6 @@
 // The whole application on a Chromium shell (headless unless asked) for an end-to-end test: fresh folders (XDG
 // folders included) under one temporary folder, and one stop that closes everything and removes them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
@@ -18,14 +18,23 @@ export interface E2eAppOptions {
   /** A headed browser, on the display `DISPLAY` names (default: headless). */
   headed?: boolean;
   outside?: StartAppOptions['outside'];
+  /** Settings written to `settings.json` before the start. */
+  settings?: Record<string, unknown>;
+  /** Called where the process would exit, with its exit code. */
+  onExit?: (code: number) => void;
 }
 
 export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): Promise<E2eApp> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
   const userDataDir = join(dir, 'data');
+  if (options.settings) {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(options.settings));
+  }
   const headless = options.headed !== true;
-  const shell = createChromiumShell({ userDataDir, headless, exitProcess: () => undefined });
+  const exitProcess = (code: number) => options.onExit?.(code);
+  const shell = createChromiumShell({ userDataDir, headless, exitProcess });
   const app = await startApp({
     shell,
     headless,

@@ -1,0 +1,61 @@
+// Product telemetry of the started application on the Chromium shell, sent to the loopback analytics stand-in:
+// the session start under the anonymous id with the installation id, the relay of a mirrored event to the title
+// strip page, and the session end delivered before the process exits.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { emit } from '../../src/main/lib/telemetry/client.js';
+import { stopAllStandins } from '../standins/http.js';
+import { startPostHogStandin, type PostHogStandin } from '../standins/posthog.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+
+describe('product telemetry of the started application', () => {
+  let service: PostHogStandin;
+  let e2e: E2eApp;
+  const exits: { code: number; sessionEnded: boolean }[] = [];
+
+  beforeAll(async () => {
+    service = await startPostHogStandin();
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    vi.stubEnv('E2E', '1');
+    vi.stubEnv('KELVO_DESKTOP_POSTHOG_E2E_SEND', '1');
+    vi.stubEnv('KELVO_DESKTOP_POSTHOG_HOST', service.url);
+    vi.stubEnv('KELVO_DESKTOP_POSTHOG_API_KEY', 'phc_e2e');
+    e2e = await startE2eApp('kelvo-telemetry-', {
+      settings: { telemetryEnabled: true },
+      onExit: (code) =>
+        exits.push({ code, sessionEnded: service.messages.some((m) => m.event === 'kelvo.desktop.session.ended') }),
+    });
+  });
+
+  afterAll(async () => {
+    await e2e?.stop();
+    await stopAllStandins();
+    vi.unstubAllEnvs();
+  });
+
+  it('sends the session start under a lowercase UUID with a 64-hex installation id', async () => {
+    const started = await service.waitForEvent('kelvo.desktop.session.started');
+    expect(started.distinct_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(started.properties.installation_id).toMatch(/^[0-9a-f]{64}$/);
+    expect(started.properties).toMatchObject({ client: 'desktop', $process_person_profile: false });
+  });
+
+  it('relays a mirrored event to the title strip page', async () => {
+    const page = e2e.app.titleBarView.contents;
+    await page.executeJavaScript(
+      'window.__heard = []; api.onTelemetryActionFromMain((a) => window.__heard.push(a)); true',
+    );
+    emit('kelvo.desktop.identity.migrated', { step: 'e2e' });
+    await expect
+      .poll(() => page.executeJavaScript('JSON.stringify(window.__heard)'), { timeout: 10_000 })
+      .toBe(JSON.stringify([{ event: 'kelvo.desktop.identity.migrated', context: { step: 'e2e' }, mainAlreadyCaptured: true }]));
+  });
+
+  it('a quit delivers the session end before the process exits', async () => {
+    e2e.shell.app.quit();
+    await expect.poll(() => exits.length, { timeout: 20_000 }).toBe(1);
+    expect(exits[0]).toEqual({ code: 0, sessionEnded: true });
+    expect(service.messages.find((m) => m.event === 'kelvo.desktop.session.ended')?.properties).toMatchObject({
+      reason: 'quit',
+    });
+  });
+});
