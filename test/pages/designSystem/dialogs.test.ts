@@ -61,18 +61,25 @@ describe('dialog parts', () => {
     ).toBeUndefined();
   });
 
-  it('places a tooltip opened inside the dialog in the dialog layer, on top of the dialog', async () => {
-    await page.click('#open-form');
-    await page.hover('#tip-in-dialog');
-    const tip = await page.waitForSelector('[data-slot="tooltip-content"]');
-    const placed = await tip.evaluate((el) => {
-      const layer = document.querySelector('#form-dialog')!.closest('[data-slot="dialog-layer"]')!;
-      const box = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return { inLayer: layer.contains(el), onTop: el.contains(hit) };
-    });
-    expect(placed).toEqual({ inLayer: true, onTop: true });
-  });
+  it.each([
+    ['tooltip', async () => page.hover('#tip-in-dialog'), '[data-slot="tooltip-content"]'],
+    ['menu', async () => page.click('#menu-in-dialog'), '[role="menu"][aria-label="Dialog menu"]'],
+  ])(
+    'places a %s opened inside the dialog in the dialog layer, on top of the dialog',
+    async (_kind, open, selector) => {
+      await page.click('#open-form');
+      await open();
+      const floating = await page.waitForSelector(selector);
+      await settled(page);
+      const placed = await floating.evaluate((el) => {
+        const layer = document.querySelector('#form-dialog')!.closest('[data-slot="dialog-layer"]')!;
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return { inLayer: layer.contains(el), onTop: el.contains(hit) };
+      });
+      expect(placed).toEqual({ inLayer: true, onTop: true });
+    },
+  );
 
   it('fills the window but 0.5rem at top and left when maximized, whatever the caller class says', async () => {
     await page.click('#open-max');

@@ -43,6 +43,8 @@ describe('the design-system gallery', () => {
     ['light', 'dialog', '#open-form', '[data-slot="dialog-layer"]:has([role=dialog])'],
     ['dark', 'form', '#select-md', '[data-slot="select-content"]'],
     ['light', 'form', '#select-md', '[data-slot="select-content"]'],
+    ['dark', 'menu', '#menu-trigger', '[role="menu"]'],
+    ['light', 'menu', '#menu-trigger', '[role="menu"]'],
   ] as const)(
     'in the %s theme, the %s fixture opened by %s has none either',
     async (theme, view, opener, layer) => {

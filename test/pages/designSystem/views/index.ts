@@ -3,10 +3,12 @@ import ButtonView from './ButtonView.vue';
 import DialogView from './DialogView.vue';
 import FormView from './FormView.vue';
 import Gallery from './Gallery.vue';
+import MenuView from './MenuView.vue';
 
 export const views: Record<string, Component> = {
   gallery: Gallery,
   button: ButtonView,
   dialog: DialogView,
   form: FormView,
+  menu: MenuView,
 };
