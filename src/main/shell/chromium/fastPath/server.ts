@@ -1,22 +1,29 @@
 // The fast data channel's server: WebSocket connections on loopback between view pages' bridge scripts and the
 // main process. It hears only upgrades whose Origin is one of the application's own view origins; the first
 // message must be a live token of that origin, and nothing at all is answered before it (a refused connection is
-// cut, a plain request gets its socket closed). After the token, each message is one page message, handed on
-// with the token that names its sender.
+// cut, a plain request gets its socket closed). Everything before the token is bounded: a few dozen connections
+// wait for theirs at a time, each for a short while, and one whose first frame is longer than a token (or that
+// sends more than a few hundred bytes) is closed at the frame's header with 1009, before any of it is kept.
+// After the token, each message is one page message, handed on with the token that names its sender.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { ACCEPTED } from '../../../../shared/bridge/wire.js';
 import { errorText } from '../../../../shared/errors.js';
 import { logRefusal } from '../../../lib/ipc/refusalLog.js';
+import { PreTokenGuard, TOO_BIG_CLOSE } from './preToken.js';
 import type { DataLink, DocumentToken, DocumentTokens } from './tokens.js';
 
 export { ACCEPTED };
 
 /** How long a connection may stay silent before its token. */
-export const HELLO_WAIT_MS = 5_000;
+export const HELLO_WAIT_MS = 2_000;
 /** Tokens are hex text of this length; anything else is refused unread. */
 const TOKEN_LENGTH = 64;
+/** Connections waiting for their token at a time; more are cut at their upgrade. */
+export const MAX_UNAUTHENTICATED = 32;
+/** Bytes a connection may send before its token is accepted (the token's frame is 70). */
+const PRE_TOKEN_BYTES = 512;
 
 export interface DataServerOptions<O extends object> {
   tokens: DocumentTokens<O>;
@@ -33,6 +40,8 @@ export class DataServer<O extends object> {
   private sockets: WebSocketServer | null = null;
   private readonly open = new Set<WebSocket>();
   private listening: Promise<number> | null = null;
+  /** Connections upgraded or upgrading whose token was not accepted yet. */
+  private unauthenticated = 0;
   /** Connections refused, newest last (kept short; read by tests and diagnostics). */
   readonly refusals: string[] = [];
 
@@ -93,10 +102,41 @@ export class DataServer<O extends object> {
       socket.destroy();
       return;
     }
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws, origin));
+    if (this.unauthenticated >= MAX_UNAUTHENTICATED) {
+      this.refuse('crowd', `a connection from ${originText(origin)}: too many wait for their token`);
+      socket.destroy();
+      return;
+    }
+    this.unauthenticated++;
+    let waiting = true;
+    const authenticated = () => {
+      if (!waiting) return;
+      waiting = false;
+      this.unauthenticated--;
+      socket.removeListener('data', watch);
+    };
+    socket.once('close', authenticated);
+    const guard = new PreTokenGuard(TOKEN_LENGTH, PRE_TOKEN_BYTES);
+    const watch = (chunk: Buffer) => {
+      if (guard.take(chunk)) return;
+      this.refuse('too big', `a connection from ${originText(origin)}: more than a token before its token`);
+      // Nothing more is read or kept: the close frame goes out and the connection ends.
+      socket.removeAllListeners('data');
+      socket.pause();
+      socket.end(TOO_BIG_CLOSE);
+      socket.once('finish', () => socket.destroy());
+      setTimeout(() => socket.destroy(), 1_000).unref();
+    };
+    if (!guard.take(head)) {
+      socket.destroy();
+      return;
+    }
+    // Ahead of the WebSocket's own reader, so a frame is judged at its header.
+    socket.on('data', watch);
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws, origin, authenticated));
   }
 
-  private connected(ws: WebSocket, origin: string): void {
+  private connected(ws: WebSocket, origin: string, authenticated: () => void): void {
     this.open.add(ws);
     let token: DocumentToken<O> | null = null;
     let hello = true;
@@ -131,6 +171,7 @@ export class DataServer<O extends object> {
           if (ws.readyState !== ws.OPEN) return this.options.tokens.kill(claim.token);
           token = claim.token;
           token.link = link;
+          authenticated();
           ws.send(ACCEPTED);
         });
         return;
