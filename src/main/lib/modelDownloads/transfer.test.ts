@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopAllStandins } from '../../../../test/standins/http.js';
 import { startModelFileServer, type ModelFileServer } from '../../../../test/standins/modelFiles.js';
-import { realFs, setFsSeam } from '../fsSeam.js';
+import { fsError, realFs, setFsSeam, type FsSeam } from '../fsSeam.js';
 import { setR2BasesForTests } from '../r2Mirror.js';
 import {
   readStagedMeta,
@@ -85,7 +85,7 @@ describe('whole transfers', () => {
     expect(done).toEqual({ outcome: 'completed', savePath: finalPath, finalBytes: 10 });
     expect([installed(), staged(), meta()]).toEqual(['0123456789', null, null]);
     expect(progress.at(-1)).toBe(10);
-    expect(hub.requests[0].headers).toMatchObject({ 'accept-encoding': 'identity' });
+    expect(hub.requests[0].headers).toMatchObject({ 'accept-encoding': 'identity', connection: 'close' });
     expect(hub.requests[0].headers.range).toBeUndefined();
   });
 
@@ -427,5 +427,61 @@ describe('pause, cancel and the final path', () => {
     writeFileSync(stagingPathFor(finalPath), 'orphan');
     expect(await transfer().done).toMatchObject({ outcome: 'completed' });
     expect(readFileSync(stagingPathFor(finalPath) + '.orphan', 'utf8')).toBe('orphan');
+  });
+});
+
+describe('file failures', () => {
+  const fail = (code: string) => () => {
+    throw fsError(code);
+  };
+  it.each<[string, () => void, Partial<FsSeam>, string]>([
+    [
+      'the sidecar cannot be written',
+      () => undefined,
+      { writeFileDurableSync: fail('ENOSPC') },
+      'Download failed: cannot write staging metadata',
+    ],
+    [
+      'the staging file cannot be made',
+      () => undefined,
+      { writeFileSync: fail('EACCES') },
+      'Download failed: cannot create staging file: EACCES: simulated failure, open',
+    ],
+    [
+      'bytes without identity cannot be set aside',
+      () => writeFileSync(stagingPathFor(finalPath), 'orphan'),
+      { linkSync: fail('EIO') },
+      'Download failed: cannot set aside unidentified staged bytes',
+    ],
+  ])('%s: no request is sent', async (_name, before, seam, text) => {
+    before();
+    setFsSeam(seam);
+    expect(await transfer().done).toEqual({ outcome: 'error', error: text });
+    expect(hub.requests).toHaveLength(0);
+  });
+
+  it('a cancel that cannot remove the sidecar says so', async () => {
+    hub.addRules('/a.safetensors', { stallBeforeHeaders: true });
+    const handle = transfer();
+    setFsSeam({
+      unlinkSync: (p) => {
+        if (p.endsWith('.dl-meta')) throw fsError('EBUSY', 'unlink', p);
+        realFs.unlinkSync(p);
+      },
+    });
+    expect(handle.cancel()).toBe(true);
+    expect(await handle.done).toEqual({
+      outcome: 'error',
+      error: 'Cancel failed: staged download files could not be removed',
+    });
+  });
+
+  it('a link error at install keeps the files under the move prefix', async () => {
+    setFsSeam({ linkSync: fail('EIO') });
+    expect(await transfer().done).toEqual({
+      outcome: 'error',
+      error: 'Failed to move download to final location: EIO: simulated failure, open',
+    });
+    expect([staged(), meta()?.etag]).toEqual(['0123456789', ETAG]);
   });
 });

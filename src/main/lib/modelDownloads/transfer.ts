@@ -222,7 +222,12 @@ class ModelTransfer {
   }
 
   private async headersFor(url: string): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'User-Agent': USER_AGENT, 'Accept-Encoding': 'identity' };
+    // A connection of its own: a pooled keep-alive socket may have been closed by the server meanwhile.
+    const headers: Record<string, string> = {
+      'User-Agent': USER_AGENT,
+      'Accept-Encoding': 'identity',
+      Connection: 'close',
+    };
     if (this.kept > 0 && this.validator) {
       headers.Range = `bytes=${this.kept}-`;
       headers['If-Range'] = this.validator.value;
