@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ShellCore } from './core.js';
+import { ChromiumWindow } from './window.js';
+
+/** A browser with one page target whose host page is up, and whose reload answers as told. */
+function fakeCore(reload: 'works' | 'fails') {
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  const cdp = {
+    closed: false,
+    waitFor: () => new Promise(() => undefined),
+    send: async (method: string, params: Record<string, unknown> = {}) => {
+      sent.push({ method, params });
+      switch (method) {
+        case 'Runtime.evaluate':
+          if (String(params.expression).includes('readyState')) return { result: { value: true } };
+          if (params.expression === '__kelvoHost.size()') return { result: { value: [800, 560] } };
+          return { result: {} };
+        case 'Browser.getWindowForTarget':
+          return { windowId: 7 };
+        case 'Browser.getWindowBounds':
+          return { bounds: { left: 0, top: 0, width: 800, height: 600 } };
+        case 'Page.navigate':
+          if (reload === 'fails') throw new Error('Target crashed');
+          return {};
+        default:
+          return {};
+      }
+    },
+  };
+  const core = {
+    started: Promise.resolve(),
+    cdp: () => cdp,
+    router: () => ({ sessionOf: async () => 'S1' }),
+    hostOrigin: () => 'http://127.0.0.1:5000',
+    newWindowTarget: async () => 'T1',
+    windowClosed: vi.fn(),
+    windowFocused: vi.fn(),
+  } as unknown as ShellCore;
+  return { core, sent };
+}
+
+describe('a window whose host page crashed', () => {
+  it('loads its host page again and puts back its title', async () => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(2, { title: 'Alpha', width: 800, height: 600 }, core);
+    await window.ready;
+    sent.length = 0;
+    window.onHostCrashed();
+    await vi.waitFor(() =>
+      expect(sent.map((c) => c.params.expression)).toContain('__kelvoHost.setTitle("Alpha")'),
+    );
+    expect(sent.find((c) => c.method === 'Page.navigate')?.params).toEqual({
+      url: 'http://127.0.0.1:5000/?window=2',
+    });
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it('is closed, its page target with it, when its host page cannot be loaded again', async () => {
+    const { core, sent } = fakeCore('fails');
+    const window = new ChromiumWindow(3, { width: 800, height: 600 }, core);
+    await window.ready;
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    window.on('closed', () => events.push('closed'));
+    window.onHostCrashed();
+    await vi.waitFor(() => expect(events).toEqual(['close', 'closed']));
+    expect(window.isDestroyed()).toBe(true);
+    expect(core.windowClosed).toHaveBeenCalledWith(window);
+    expect(sent.at(-1)).toEqual({ method: 'Target.closeTarget', params: { targetId: 'T1' } });
+  });
+
+  it('builds itself again on a new document of its host page, but not on the first load of a window opening', async () => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(4, { title: 'Beta', width: 800, height: 600 }, core);
+    const titles = () => sent.filter((c) => c.params.expression === '__kelvoHost.setTitle("Beta")').length;
+    window.onHostNavigated();
+    await window.ready;
+    await vi.waitFor(() => expect(titles()).toBe(1));
+    window.onHostNavigated();
+    await vi.waitFor(() => expect(titles()).toBe(2));
+    expect(sent.some((c) => c.method === 'Page.navigate')).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
