@@ -23,7 +23,10 @@ import {
   applyFirebasePendingConsensus,
   applyFirebaseUserConsensus,
   bindUserId,
+  discardUnmergeableAnonymousEpoch,
   flushPendingIdentityMerges,
+  hasUnmergeableAnonymousEpoch,
+  markAnonymousEpochUnmergeable,
   getDistinctId,
   noteFailedAnalyticsRequest,
   releaseFirebasePendingConsensus,
@@ -246,6 +249,42 @@ describe('the quarantine of a pending consensus', () => {
       expect.objectContaining({ $set_once: { first_generation_at: 'x' } }),
       expect.objectContaining({ $set: { is_authenticated: false } }),
     ]);
+  });
+});
+
+describe('consent "denied" with a pending consensus', () => {
+  it('confirming the same user ends the hold and keeps the user; a later grant sends under the user', () => {
+    const rec = recordTelemetry();
+    applyFirebaseUserConsensus('user-a');
+    applyFirebasePendingConsensus();
+    setConsentState('denied');
+    applyFirebaseUserConsensus('user-a');
+    setConsentState('granted');
+    capture('kelvo.desktop.x.after');
+    expect(rec.messages.at(-1)?.distinctId).toBe('user-a');
+  });
+
+  it('confirming another user detaches to the reserved anonymous id and binds nobody', () => {
+    const rec = recordTelemetry();
+    applyFirebaseUserConsensus('user-a');
+    const reserved = readPersistedAnonymousDistinctId();
+    applyFirebasePendingConsensus();
+    setConsentState('denied');
+    applyFirebaseUserConsensus('user-b');
+    expect(getDistinctId()).toBe(reserved);
+    expect(rec.identifies).toHaveLength(1);
+  });
+});
+
+describe('the unmergeable epoch', () => {
+  it('is marked, then discarded for a fresh anonymous id with the marker gone', () => {
+    const rec = recordTelemetry();
+    expect(markAnonymousEpochUnmergeable()).toBe(true);
+    expect(hasUnmergeableAnonymousEpoch()).toBe(true);
+    expect(discardUnmergeableAnonymousEpoch()).toBe(true);
+    expect(hasUnmergeableAnonymousEpoch()).toBe(false);
+    expect(getDistinctId()).not.toBe(rec.anonymousId);
+    expect(getDistinctId()).toBe(readPersistedAnonymousDistinctId());
   });
 });
 

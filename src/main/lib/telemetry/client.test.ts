@@ -159,6 +159,19 @@ describe('exception reports', () => {
   });
 });
 
+describe('the exception copy', () => {
+  it('with KELVO_DESKTOP_POSTHOG_EXCEPTIONS on, the scrubbed error goes with the defaults under the distinct id', () => {
+    const rec = recordTelemetry({ env: { KELVO_DESKTOP_POSTHOG_EXCEPTIONS: 'yes' } });
+    const err = Object.assign(new Error('failed in /home/alice/run'), { code: 'E_X', detail: 'at /home/alice' });
+    expect(captureExceptionAndForward(err, { source: 'worker', list: ['/home/alice/a', 1] })).toBe(true);
+    expect(rec.exceptions).toHaveLength(1);
+    const [{ error, properties }] = rec.exceptions as [{ error: Error & Record<string, string>; properties: object }];
+    expect(JSON.stringify([error.message, error.detail, properties])).not.toContain('alice');
+    expect(error.code).toBe('E_X');
+    expect(properties).toMatchObject({ source: 'worker', client: 'desktop', $process_person_profile: false });
+  });
+});
+
 describe('person properties', () => {
   it('buffer while anonymous (later $set values win, the first $set_once kept)', () => {
     recordTelemetry();

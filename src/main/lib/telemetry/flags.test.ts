@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { applyFirebasePendingConsensus, applyFirebaseUserConsensus } from '../identity/index.js';
+import { applyFirebasePendingConsensus, applyFirebaseUserConsensus, bindAnonymousId } from '../identity/index.js';
 import { configurePaths } from '../paths.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   getOpsFlagResult,
+  initTelemetry,
   loadFeatureFlagsImmediate,
   opsFlagPersonProperties,
   sendSurveyResponse,
@@ -182,6 +183,30 @@ describe('survey answers', () => {
     expect(await sendSurveyResponse('s', 'q', 'one')).toBe(false);
     rec.client.captureImmediate = async () => undefined;
     expect(await sendSurveyResponse('s', 'q', 'two')).toBe(true);
+  });
+
+  it('a failed request of the main client during a send leaves the answer true', async () => {
+    const made: { client: AnalyticsClient; fail(): void }[] = [];
+    const fake = (): AnalyticsClient => {
+      const listeners: ((p: unknown) => void)[] = [];
+      const client = {
+        capture: () => undefined,
+        captureImmediate: async () => made[0]?.fail(),
+        identify: () => undefined,
+        captureException: () => undefined,
+        flush: async () => undefined,
+        shutdown: async () => undefined,
+        on: (_e: string, l: (p: unknown) => void) => (listeners.push(l), () => undefined),
+        getFeatureFlagResult: async () => undefined,
+        getAllFlags: async () => ({}),
+      } as AnalyticsClient;
+      made.push({ client, fail: () => listeners.forEach((l) => l(new Error('main failed'))) });
+      return client;
+    };
+    initTelemetry('1.0.0', 'test', true, {}, { env: {}, createClient: fake });
+    bindAnonymousId('0f8fad5b-d9cb-469f-a165-70867728950e', 'i'.repeat(64));
+    expect(await sendSurveyResponse('s', 'q', 'one')).toBe(true);
+    expect(made).toHaveLength(2);
   });
 
   it('after shutdown both clients were shut down once and an answer answers false', async () => {
