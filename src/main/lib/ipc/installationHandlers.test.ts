@@ -276,7 +276,7 @@ describe('addInstallation', () => {
 
 describe('build folders a page names', () => {
   const protectedMessage = (path: string) =>
-    `${path} is a system or home folder: builds cannot be made in it or tracked as it.`;
+    `Builds cannot be made in or tracked as this folder: it is, holds or lies in the system or home folder ${path}.`;
   const invalid = 'That folder path cannot be used.';
 
   // Tracking writes a marker into the folder: its cases are folders no write can reach should the check fail.
@@ -292,7 +292,7 @@ describe('build folders a page names', () => {
       'an ancestor of the home folder',
       'add-installation',
       () => dirname(homedir()),
-      protectedMessage(dirname(homedir())),
+      protectedMessage(dirname(homedir()) === '/' ? '/' : homedir()),
     ],
     ['a link to a system folder', 'add-installation', () => linkTo('/etc'), protectedMessage('/etc')],
     ['a system folder', 'track-installation', () => '/proc', protectedMessage('/proc')],
