@@ -142,6 +142,15 @@ describe('resuming kept bytes', () => {
     expect(installed()).toBe('0123456789');
   });
 
+  it('without an ETag, Last-Modified validates the range', async () => {
+    const lastModified = 'Wed, 21 Oct 2026 07:28:00 GMT';
+    hub.setFile('/a.safetensors', { body: BODY, lastModified });
+    keep('0123', { etag: undefined, lastModified });
+    expect(await transfer().done).toMatchObject({ outcome: 'completed', finalBytes: 10 });
+    expect(hub.requests[0].headers).toMatchObject({ range: 'bytes=4-', 'if-range': lastModified });
+    expect(installed()).toBe('0123456789');
+  });
+
   it('a 206 without Content-Length that ends short is incomplete and keeps the stored size', async () => {
     keep('01234');
     hub.addRules('/a.safetensors', {
