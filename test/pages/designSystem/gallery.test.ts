@@ -45,6 +45,8 @@ describe('the design-system gallery', () => {
     ['light', 'form', '#select-md', '[data-slot="select-content"]'],
     ['dark', 'menu', '#menu-trigger', '[role="menu"]'],
     ['light', 'menu', '#menu-trigger', '[role="menu"]'],
+    ['dark', 'tooltip', '#click-open', '[data-slot="tooltip-content"]'],
+    ['light', 'tooltip', '#click-open', '[data-slot="tooltip-content"]'],
   ] as const)(
     'in the %s theme, the %s fixture opened by %s has none either',
     async (theme, view, opener, layer) => {

@@ -4,6 +4,7 @@ import DialogView from './DialogView.vue';
 import FormView from './FormView.vue';
 import Gallery from './Gallery.vue';
 import MenuView from './MenuView.vue';
+import TooltipView from './TooltipView.vue';
 
 export const views: Record<string, Component> = {
   gallery: Gallery,
@@ -11,4 +12,5 @@ export const views: Record<string, Component> = {
   dialog: DialogView,
   form: FormView,
   menu: MenuView,
+  tooltip: TooltipView,
 };
