@@ -69,6 +69,17 @@ export interface ErrorDetailPayload {
   message: string;
 }
 
+/** The names pages use for the adopt prompt's records and the error detail. */
+export type AdoptPromptRequest = AdoptPromptPayload;
+export interface AdoptPromptAck {
+  promptId: string;
+}
+export interface AdoptPromptResponse {
+  promptId: string;
+  buttonIndex: number;
+}
+export type ErrorDetailData = ErrorDetailPayload;
+
 // ---------------------------------------------------------------- application updates
 
 export interface AppUpdateState {

@@ -1,7 +1,9 @@
 // Channels between the dashboard pages and their host windows: opening, focusing and closing build windows,
 // panels and overlays, close and return handshakes, and the adoption prompts of the install actions.
 import type {
+  AdoptPromptAck,
   AdoptPromptPayload,
+  AdoptPromptResponse,
   CloseRequestAnswer,
   CloseWindowOptions,
   InstancePickerRequest,
@@ -40,8 +42,8 @@ export type WindowsMessages = {
   'kelvo-panel:respond-close-request': [answer: CloseRequestAnswer];
   'kelvo-panel:ack-return-request': [ack: RequestIdPayload];
   'kelvo-panel:respond-return-request': [answer: ReturnRequestAnswer];
-  'adopt-prompt-ack': [ack: { promptId: string }];
-  'adopt-prompt-response': [answer: { promptId: string; buttonIndex: number }];
+  'adopt-prompt-ack': [ack: AdoptPromptAck];
+  'adopt-prompt-response': [answer: AdoptPromptResponse];
 };
 
 export type WindowsEvents = {

@@ -10,9 +10,13 @@ export type * from '../../../types/sources.js';
 export type * from '../../../types/installationRequests.js';
 export type { InstallationRecord, InstallationStatus } from '../../../types/installation.js';
 export type {
+  AdoptPromptAck,
+  AdoptPromptRequest,
+  AdoptPromptResponse,
   AppPageStatus,
   AppUpdateState,
   DashboardPage,
+  ErrorDetailData,
   SnapshotDiffResult,
 } from '../../../types/dashboardFamilies.js';
 export type { AssetKind } from '../../../types/bridge.js';

@@ -2,10 +2,17 @@
 // tests fails when one is missing or differs from its shared type.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { DevPlatformBuild } from '../../../types/devPlatform.js';
-import type { AppUpdateState as SharedUpdateState } from '../../../types/dashboardFamilies.js';
+import type {
+  AdoptPromptPayload,
+  AppUpdateState as SharedUpdateState,
+  ErrorDetailPayload,
+} from '../../../types/dashboardFamilies.js';
 import { isBuildInstall } from '../lib/buildSource.js';
 import {
   LOCAL_ASSETS_SOURCE,
+  type AdoptPromptAck,
+  type AdoptPromptRequest,
+  type AdoptPromptResponse,
   type AppPageStatus,
   type AppUpdateState,
   type AssetKind,
@@ -13,6 +20,7 @@ import {
   type BuildState,
   type BuildTarget,
   type DashboardPage,
+  type ErrorDetailData,
   type SnapshotDiffResult,
 } from './index.js';
 
@@ -28,6 +36,10 @@ describe('page types', () => {
     expectTypeOf<AppPageStatus>().toHaveProperty('appId');
     expectTypeOf<SnapshotDiffResult>().not.toBeAny();
     expectTypeOf<'image'>().toExtend<AssetKind>();
+    expectTypeOf<AdoptPromptRequest>().toEqualTypeOf<AdoptPromptPayload>();
+    expectTypeOf<AdoptPromptAck>().toEqualTypeOf<{ promptId: string }>();
+    expectTypeOf<AdoptPromptResponse>().toEqualTypeOf<{ promptId: string; buttonIndex: number }>();
+    expectTypeOf<ErrorDetailData>().toEqualTypeOf<ErrorDetailPayload>();
   });
 
   it('a catalog build installed here is a build install by its distribution id', () => {
