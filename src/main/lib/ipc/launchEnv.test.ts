@@ -149,33 +149,31 @@ describe('getAppVersion', () => {
     expect(getAppVersion()).toBe('9.8.7');
   });
 
-  it('takes the latest version tag of the application folder in a development run', () => {
-    repo = mkdtempSync(join(tmpdir(), 'launch-env-git-'));
+  /** A repository with one commit and a tag that is no version, and `git` run in it (answering its output). */
+  const taggedRepo = (): [string, (...args: string[]) => string] => {
+    const dir = (repo = mkdtempSync(join(tmpdir(), 'launch-env-git-')));
     const git = (...args: string[]) =>
       execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
-        cwd: repo!,
-        stdio: 'ignore',
-      });
-    git('init', '-q');
-    git('commit', '-q', '--allow-empty', '-m', 'one');
-    git('tag', 'v3.4.5');
-    git('tag', 'other-tag');
-    useApp({ version: '0.1.0', isPackaged: false, appPath: repo });
-    expect(getAppVersion()).toBe('3.4.5');
-  });
-
-  it('follows the shell version with the commit when no version tag is reachable', () => {
-    repo = mkdtempSync(join(tmpdir(), 'launch-env-untagged-'));
-    const git = (...args: string[]) =>
-      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
-        cwd: repo!,
+        cwd: dir,
         encoding: 'utf8',
       });
     git('init', '-q');
     git('commit', '-q', '--allow-empty', '-m', 'one');
     git('tag', 'other-tag');
+    return [dir, git];
+  };
+
+  it('takes the latest version tag of the application folder in a development run', () => {
+    const [dir, git] = taggedRepo();
+    git('tag', 'v3.4.5');
+    useApp({ version: '0.1.0', isPackaged: false, appPath: dir });
+    expect(getAppVersion()).toBe('3.4.5');
+  });
+
+  it('follows the shell version with the commit when no version tag is reachable', () => {
+    const [dir, git] = taggedRepo();
     const commit = git('rev-parse', '--short', 'HEAD').trim();
-    useApp({ version: 'v0.1.0', isPackaged: false, appPath: repo });
+    useApp({ version: 'v0.1.0', isPackaged: false, appPath: dir });
     expect(getAppVersion()).toBe(`0.1.0+${commit}`);
   });
 
