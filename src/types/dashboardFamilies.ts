@@ -97,16 +97,7 @@ export type ManualUpdateCheck = { available: true; version: string } | { availab
 
 // ---------------------------------------------------------------- cloud account
 
-export interface AuthStatus {
-  signedIn: boolean;
-  [field: string]: unknown;
-}
-
-export interface Workspace {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type { AuthStatus, Workspace } from './cloud.js';
 
 export interface CloudBuildInstallRequest {
   buildId: string;

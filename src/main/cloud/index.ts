@@ -1,0 +1,13 @@
+// The cloud client's entry module: what the rest of the application uses of the cloud account.
+export type {
+  AuthStatus,
+  AuthTokens,
+  TokenIdentity,
+  Workspace,
+  WorkspaceMember,
+  WorkspaceSwitchFailure,
+  WorkspaceSwitchIntent,
+  WorkspaceSwitchStatus,
+} from '../../types/cloud.js';
+export { CLOUD_CONFIG, CLOUD_ISSUER, configureCloud } from './config.js';
+export { statusFromAccessToken, workspaceIdOf } from './claims.js';
