@@ -47,6 +47,8 @@ describe('the design-system gallery', () => {
     ['light', 'menu', '#menu-trigger', '[role="menu"]'],
     ['dark', 'tooltip', '#click-open', '[data-slot="tooltip-content"]'],
     ['light', 'tooltip', '#click-open', '[data-slot="tooltip-content"]'],
+    ['dark', 'popover', '#pop-plain', '[data-slot="popover-content"]'],
+    ['light', 'popover', '#pop-plain', '[data-slot="popover-content"]'],
   ] as const)(
     'in the %s theme, the %s fixture opened by %s has none either',
     async (theme, view, opener, layer) => {
