@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import * as installations from '../src/main/installations/index.js';
 import * as i18n from '../src/main/lib/i18n.js';
 import { registerSessionHandlers } from '../src/main/lib/ipc/sessionHandlers.js';
+import { registerLaunchActions } from '../src/main/lib/launch/index.js';
 import { ENGINE_STANDIN_SCRIPT } from '../test/standins/engine/index.js';
 import { writePythonWrapper } from '../test/standins/releaseBucket.js';
 import { createTestProfile } from '../test/support/testProfile.js';
@@ -54,7 +55,8 @@ function standinStartToListening(python: string, cwd: string, port: number): Pro
 const dir = mkdtempSync(join(tmpdir(), 'kelvo-launch-bench-'));
 const profile = createTestProfile();
 const pages = setUpTestPages(['panel']);
-const off = registerSessionHandlers();
+const offs = [registerSessionHandlers(), registerLaunchActions()];
+const off = () => offs.forEach((o) => o());
 try {
   i18n.init('en');
   const build = join(dir, 'build');

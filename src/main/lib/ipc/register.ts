@@ -7,6 +7,7 @@ import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboar
 import { registerHomeTourHandlers } from './homeTour.js';
 import { registerLogsHandlers } from './logsHandlers.js';
 import { registerInstallationHandlers, type InstallationHandlerDeps } from './installationHandlers.js';
+import { registerLaunchActions } from '../launch/index.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
@@ -22,6 +23,7 @@ export type RequestHandlerDeps = DashboardHandlerDeps &
 export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscribe)[] = [
   registerDashboardHandlers,
   registerSessionHandlers,
+  registerLaunchActions,
   registerCrashHandlers,
   registerHomeTourHandlers,
   registerSettingsHandlers,

@@ -35,7 +35,6 @@ import {
   registerSessionAction,
 } from './sessionActions/dispatch.js';
 import { handleOpenFolder, handleRemove, handleRename } from './sessionActions/recordActions.js';
-import { handleLaunch } from '../launch/index.js';
 import { showRunningBuildWindow } from '../../buildOpening.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 
@@ -160,7 +159,6 @@ export function registerSessionHandlers(): Unsubscribe {
     registerSessionAction('remove', handleRemove),
     registerSessionAction('rename', handleRename),
     registerSessionAction('open-folder', handleOpenFolder),
-    registerSessionAction('launch', handleLaunch),
     handle(session, 'stop-vadaver', from, (_s, id) => stopVadavER(id)),
     handle(session, 'get-running-instances', from, () => _getPublicSessions()),
     handle(session, 'get-launching-instances', from, () => _getLaunchingInstances()),

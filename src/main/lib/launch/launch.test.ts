@@ -13,6 +13,7 @@ import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import * as i18n from '../i18n.js';
 import { registerSessionHandlers } from '../ipc/sessionHandlers.js';
+import { registerLaunchActions } from './actions.js';
 import {
   _getPendingPorts,
   _getPublicSessions,
@@ -32,7 +33,7 @@ import { isPidAlive, readStartTimes } from '../process/startTimes.js';
 import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
 import { bootLimits } from './boot.js';
-import { REMOTE_WAIT_MS, remoteLimits } from './handleLaunch.js';
+import { REMOTE_WAIT_MS, remoteLimits } from './remoteRoad.js';
 import { writeOpMarker } from '../opMarker.js';
 
 let root: string;
@@ -50,7 +51,8 @@ beforeEach(() => {
   events = [];
   recordTelemetry({ onEvent: (event, props) => events.push({ event, props }) });
   pages = setUpTestPages(['panel']);
-  off = registerSessionHandlers();
+  const offs = [registerSessionHandlers(), registerLaunchActions()];
+  off = () => offs.forEach((o) => o());
 });
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 // Session and operation state: what runs, what starts, what stops, which build is busy; broadcasts to pages and
 // the progress convention towards the asking page.
+// Names that begin with an underscore are the session state's own steps and reads, for main-process code only.
 export {
   OPERATION_BUSY_MESSAGE,
   _activeOperationStatus,

@@ -39,10 +39,10 @@ export function _endLaunch(key: string, launch: LaunchHandle): void {
   if (activeLaunches.get(key) === launch) activeLaunches.delete(key);
 }
 
+/** Marks the build launching (the launch announces it: `launch/announce.ts`). */
 export function _markLaunching(key: string, installationName: string): void {
   const wasMarked = launching.has(key);
   launching.set(key, { installationName });
-  broadcast(session, 'instance-launching', { installationId: key, installationName });
   if (!wasMarked) fireChanged();
 }
 
@@ -57,13 +57,14 @@ export interface LaunchRetries {
   rebootRetries: number;
 }
 
+/** Registers a started session; answers what the launch announces (`launch/announce.ts`). */
 export function _addSession(
   key: string,
   facts: SessionFacts,
   bootTimeMs?: number,
   retries?: LaunchRetries,
   sourceInstallationId: string = key,
-): void {
+): InstanceStartedPayload {
   running.set(key, { ...facts, startedAt: Date.now(), sourceInstallationId });
   launching.delete(key);
   const portRetries = retries?.portRetries ?? 0;
@@ -78,7 +79,6 @@ export function _addSession(
     portRetries,
     rebootRetries,
   };
-  broadcast(session, 'instance-started', started);
   fireChanged();
   const onInstanceStarted = getCallbacks().onInstanceStarted;
   if (onInstanceStarted) {
@@ -100,6 +100,7 @@ export function _addSession(
       () => broadcast(session, 'installations-changed', {}),
       (err) => console.error('[session] Failed to mark installation launched:', err),
     );
+  return started;
 }
 
 /** A running session's engine was started again in place: the session keeps its port and gets the process. */

@@ -12,6 +12,7 @@ import { spawnProcess } from '../../process/ports.js';
 import { groupHasLiveMembers } from '../../process/processTable.js';
 import { readRecord } from '../../process/spawnRecords.js';
 import { trackSpawn } from '../../process/spawnTracking.js';
+import { addStartedSession, markLaunching } from '../../launch/index.js';
 import {
   _addSession,
   _beginLaunch,
@@ -114,11 +115,11 @@ describe('the launch road', () => {
     const launch = _beginLaunch('a');
     expect(takeOperationSlot('a', launch.abort)).toBe(launch.abort);
     const claim = _reservePort(8188, 'Alpha');
-    _markLaunching('a', 'Alpha');
+    markLaunching('a', 'Alpha');
     expect(_getLaunchingInstances()).toEqual([{ installationId: 'a', installationName: 'Alpha' }]);
     expect(_releasePort(8188, claim)).toBe(true);
     expect(releaseOperationSlot('a', launch.abort)).toBe(true);
-    _addSession('a', facts('Alpha'), 1234, { portRetries: 1, rebootRetries: 0 });
+    addStartedSession('a', facts('Alpha'), 1234, { portRetries: 1, rebootRetries: 0 });
     _endLaunch('a', launch);
     await launch.settled;
     await vi.waitFor(() => expect(channels(pages[2])).toHaveLength(3));
@@ -169,7 +170,7 @@ describe('the launch road', () => {
   it('registers a benchmark session under its own key for its source installation', () => {
     const started = vi.fn();
     setCallbacks({ onInstanceStarted: started });
-    _addSession('performance-test:b', facts('Beta', 0), undefined, undefined, 'b');
+    addStartedSession('performance-test:b', facts('Beta', 0), undefined, undefined, 'b');
     expect(hasRunningSessionForInstallation('b')).toBe(true);
     expect(hasRunningSessionForInstallation('performance-test:b')).toBe(false);
     expect(started.mock.calls[0][0]).toMatchObject({ installationId: 'b', sessionKind: 'performance_test' });
@@ -183,7 +184,7 @@ describe('the launch road', () => {
   it('logs a failed launch stamp and announces no list change', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     recordingServices({ markInstallationLaunched: () => Promise.reject(new Error('registry locked')) });
-    _addSession('a', facts('Alpha'));
+    addStartedSession('a', facts('Alpha'));
     await vi.waitFor(() => expect(error).toHaveBeenCalled());
     expect(String(error.mock.calls[0][0])).toContain('Failed to mark installation launched:');
     expect(channels(pages[0])).toEqual(['instance-started']);
@@ -191,8 +192,8 @@ describe('the launch road', () => {
   });
 
   it('marks launching once per key for the change notifier but announces every mark', () => {
-    _markLaunching('a', 'Alpha');
-    _markLaunching('a', 'Alpha');
+    markLaunching('a', 'Alpha');
+    markLaunching('a', 'Alpha');
     expect(channels(pages[0])).toEqual(['instance-launching', 'instance-launching']);
     expect(changes).toBe(1);
     _clearLaunchingFailed('a');
