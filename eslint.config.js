@@ -4,6 +4,9 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
 import noImportCycle from './eslint-rules/noImportCycle.js';
+import faceImports from './eslint-rules/faceImports.js';
+import maxFunctionLines from './eslint-rules/maxFunctionLines.js';
+import { LONG_FUNCTIONS } from './eslint-rules/longFunctions.js';
 
 // Relative specifiers name the emitted file, as Node's own resolution does.
 const RELATIVE_WITHOUT_EXT = String.raw`/^\.\.?\u002F(?!.*\.(js|json|css|vue|mjs|svg|png)$)/`;
@@ -89,6 +92,12 @@ const LAYER = {
       'layer rule design-system-alone: the design-system package stands on the component kit alone and imports ' +
       'nothing of src/ or test/',
   },
+  shellBelowAll: (d) => ({
+    regex: `^(\\.\\./){${d - 1}}(lib|settings|installations|host)(/|$)`,
+    message:
+      'layer rule shell-below-all: src/main/shell stands below everything and imports nothing of src/main/lib, ' +
+      'settings, installations or host',
+  }),
   shellTypeLeaves: {
     regex: '^\\./(types|index)\\.js$',
     message: 'layer rule shell-type-leaves: the shell type files below types.ts never import it back',
@@ -120,7 +129,12 @@ const LAYER_RULES = [
   ...byDepth('src/shared', 'ts', (d) => [LAYER.sharedBothSides(d), LAYER.sharedNoNode]),
   ...byDepth('src/types', 'ts', (d) => [LAYER.typesLeaf(d)]),
   ...byDepth('src/main', 'ts', (d) => [LAYER.mainNoPages(d)]),
-  ...byDepth('src/main/shell/chromium', 'ts', (d) => [LAYER.mainNoPages(d), LAYER.realShellAlone]),
+  ...byDepth('src/main/shell', 'ts', (d) => [LAYER.mainNoPages(d), LAYER.shellBelowAll(d)]),
+  ...byDepth('src/main/shell/chromium', 'ts', (d) => [
+    LAYER.mainNoPages(d),
+    LAYER.shellBelowAll(d),
+    LAYER.realShellAlone,
+  ]),
   restrict(['src/main/lib/*.ts'], 2, [LAYER.mainNoPages(2), ...LAYER.flatLibBelowStores], [
     ...TESTS,
     ...FLAT_LIB_ON_STORES.map((name) => `src/main/lib/${name}.ts`),
@@ -132,7 +146,7 @@ const LAYER_RULES = [
   restrict(
     ['src/main/shell/basics.ts', 'src/main/shell/contentsTypes.ts', 'src/main/shell/serviceTypes.ts'],
     2,
-    [LAYER.mainNoPages(2), LAYER.shellTypeLeaves],
+    [LAYER.mainNoPages(2), LAYER.shellBelowAll(2), LAYER.shellTypeLeaves],
   ),
 ];
 
@@ -172,7 +186,46 @@ export default tseslint.config(
   ...LAYER_RULES,
   {
     files: ['**/*.{ts,vue,js,mjs}'],
-    plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
+    plugins: {
+      local: {
+        rules: { 'no-import-cycle': noImportCycle, 'face-imports': faceImports, 'max-lines-per-function': maxFunctionLines },
+      },
+    },
     rules: { 'local/no-import-cycle': 'error' },
+  },
+  {
+    // Folders with an index.ts are reached through it. Entries, not faces: the program's start, and the table
+    // that registers every request handler family (the handlers and their shared modules import each other).
+    // Leaves: modules their own face stands on, imported directly by what that face imports back.
+    // Tests may reach behind a face to test what it hides.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: TESTS,
+    rules: {
+      'local/face-imports': [
+        'error',
+        {
+          entries: ['src/main/index.ts', 'src/main/lib/ipc/index.ts'],
+          leaves: [
+            'src/main/sources/standalone/standalonePaths.ts',
+            'src/main/sources/standalone/macRepair.ts',
+            'src/main/lib/ipc/session/broadcast.ts',
+            'src/main/lib/versions/localVersion.ts',
+            'src/main/lib/versions/release-cache.ts',
+            'src/main/lib/versions/updateAvailable.ts',
+            'src/main/lib/versions/vadaver-releases.ts',
+            'src/main/lib/versions/version.ts',
+            'src/renderer/src/lib/startup/monitoring.ts',
+            'src/renderer/src/lib/startup/state.ts',
+            // Page-side code the main-side type-check must not load through the bridge's face.
+            'src/bridge/engine/authMonitor.ts',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'local/max-lines-per-function': ['error', { max: 80, exceptions: LONG_FUNCTIONS }] },
   },
 );

@@ -4,7 +4,7 @@
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import { dashboard } from '../shared/channels/dashboard.js';
 import { session, type SessionRequests } from '../shared/channels/session.js';
-import { isTcpPort } from '../shared/rules/port.js';
+import { isTcpPort } from '../shared/rules/index.js';
 import { settings, type SettingsRequests } from '../shared/channels/settings.js';
 import { forward, requester } from './channelClient.js';
 import { listener } from './subscribe.js';

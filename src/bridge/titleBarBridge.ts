@@ -4,7 +4,7 @@
 import type { KelvoTitleBarBridge } from '../shared/bridge/titleBar.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { titleBar } from '../shared/channels/titleBar.js';
-import { normaliseFirstUseMode } from '../shared/rules/firstUse.js';
+import { normaliseFirstUseMode } from '../shared/rules/index.js';
 import { poster } from './channelClient.js';
 import { listener } from './subscribe.js';
 import {

@@ -28,7 +28,7 @@ import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/re
 import { setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
 import { errorText } from '../shared/errors.js';
-import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/types.js';
+import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/index.js';
 
 export interface StartAppOptions {
   shell: DesktopShell;

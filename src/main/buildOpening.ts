@@ -21,7 +21,7 @@ import {
 import { ensurePanelView, sendToPanelDeferred, setActivePanel } from './host/panelView.js';
 import * as installations from './installations/index.js';
 import { onLaunch } from './launchHandoff.js';
-import { _getLaunchingInstallationIds, getSession, getSessionProcess } from './lib/ipc/session/state.js';
+import { _getLaunchingInstallationIds, getSession, getSessionProcess } from './lib/ipc/session/index.js';
 
 const isLive = (entry: KelvoWindowEntry | null | undefined): entry is KelvoWindowEntry =>
   entry !== null && entry !== undefined && !entry.window.isDestroyed();

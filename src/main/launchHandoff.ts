@@ -21,10 +21,10 @@ import {
   type KelvoWindowEntry,
 } from './host/registry.js';
 import type { InstallationRecord } from './installations/index.js';
-import { resolveTheme } from './lib/ipc/session/helpers.js';
-import { launchHadWindow } from './lib/ipc/session/launches.js';
-import type { LaunchInfo } from './lib/ipc/session/state.js';
-import { getSession } from './lib/ipc/session/state.js';
+import { resolveTheme } from './lib/ipc/session/index.js';
+import { launchHadWindow } from './lib/ipc/session/index.js';
+import type { LaunchInfo } from './lib/ipc/session/index.js';
+import { getSession } from './lib/ipc/session/index.js';
 import { t } from './lib/i18n.js';
 import { KELVO_BG, SPLASH_DARK, TITLEBAR_BG } from './lib/theme.js';
 import { titleBarOverlayForTheme } from './lib/titleBarOverlay.js';

@@ -4,7 +4,7 @@
 import { errorText } from '../shared/errors.js';
 import { startWithDesktop } from './apps/desktopStart.js';
 import { openOrFocusHomeHostWindow } from './host/registry.js';
-import { pinAutoStartToALocalBuild } from './lib/firstUse/firstBuildAutoStart.js';
+import { pinAutoStartToALocalBuild } from './lib/firstUse/index.js';
 import type { UpdateInstallSplash } from './lib/splash.js';
 import * as settings from './settings/index.js';
 import { getShell, type NativeWindow } from './shell/index.js';

@@ -1,5 +1,5 @@
 // The primary button of a picked build: which verb it runs and how it is labelled, from one fixed table.
-import type { ViewKind } from './rules/viewKind.js';
+import type { ViewKind } from './rules/index.js';
 
 export type TargetKind = 'dashboard' | 'instance' | 'cloud' | 'new-instance';
 export type TargetRun = 'stopped' | 'running-elsewhere' | 'self' | 'starting-unhosted';

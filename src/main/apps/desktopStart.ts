@@ -6,7 +6,7 @@ import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import type { InstallationRecord } from '../installations/index.js';
 import { findEntryByHostWindow, findPreferredChooserHostWindow } from '../host/registry.js';
-import { noteWindowClosed } from '../lib/ipc/session/launches.js';
+import { noteWindowClosed } from '../lib/ipc/session/index.js';
 import { dispatchSessionAction } from '../lib/ipc/sessionActions/dispatch.js';
 import type { ActionResult } from '../../types/requests.js';
 import type { MessageSender } from '../shell/index.js';

@@ -1,6 +1,6 @@
 // The engine page's hosted sign-in popups: recognising the sign-in handler page, and answering it outside the
 // page. The sign-in flows are not wired yet, so a handled popup ends at once as a failure of the login-code flow.
-import type { NativeWindow, PageContents } from '../shell/types.js';
+import type { NativeWindow, PageContents } from '../shell/index.js';
 
 export interface SignInFailureContext {
   provider: string;

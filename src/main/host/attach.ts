@@ -14,11 +14,11 @@ import {
   installationEvents,
   type InstallationRecord,
 } from '../installations/index.js';
-import { emitTo } from '../lib/ipc/session/broadcast.js';
-import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/helpers.js';
-import { noteWindowClosed } from '../lib/ipc/session/launches.js';
-import { _hasActiveLaunch, _operationAborts } from '../lib/ipc/session/state.js';
-import { stopRunning } from '../lib/ipc/session/stopping.js';
+import { emitTo } from '../lib/ipc/session/index.js';
+import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/index.js';
+import { noteWindowClosed } from '../lib/ipc/session/index.js';
+import { _hasActiveLaunch, _operationAborts } from '../lib/ipc/session/index.js';
+import { stopRunning } from '../lib/ipc/session/index.js';
 import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { closePopouts } from '../lib/popouts.js';

@@ -23,7 +23,7 @@ import {
   type FittedWindow,
 } from '../lib/defaultWindowSize.js';
 import { on } from '../lib/ipc/handle.js';
-import { emitTo } from '../lib/ipc/session/broadcast.js';
+import { emitTo } from '../lib/ipc/session/index.js';
 import { _registerExtraBroadcastTarget } from '../lib/ipc/session/index.js';
 import {
   attachSessionDownloadHandler,
@@ -57,7 +57,7 @@ import type {
   WebView,
   WebViewOptions,
   WindowOpenDecision,
-} from '../shell/types.js';
+} from '../shell/index.js';
 import { expectedPartitionFor, SHARED_PARTITION_NAME } from './partition.js';
 import { hostAssets, loadHostPage } from './pages.js';
 import { ensurePanelView, PARKED_BOUNDS, type DashboardPage } from './panelView.js';

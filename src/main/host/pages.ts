@@ -4,7 +4,7 @@
 import { errorText, isCancelled } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { assetPaths, type AssetPaths } from '../assetPaths.js';
-import { ERR_ABORTED, LoadError, type WebView } from '../shell/types.js';
+import { ERR_ABORTED, LoadError, type WebView } from '../shell/index.js';
 
 onResetForTests(resetForTests);
 

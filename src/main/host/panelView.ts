@@ -8,7 +8,7 @@ import { windows, type WindowsEvents } from '../../shared/channels/windows.js';
 import { errorText } from '../../shared/errors.js';
 import type { KelvoPanelKey as StripPanelKey } from '../../types/titleSurfaces.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
-import { emitTo } from '../lib/ipc/session/broadcast.js';
+import { emitTo } from '../lib/ipc/session/index.js';
 import {
   _activeOperationStatus,
   _registerExtraBroadcastTarget,
@@ -20,7 +20,7 @@ import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
 import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
 import { get as getSetting } from '../settings/index.js';
 import { getShell } from '../shell/index.js';
-import type { Rectangle, Unsubscribe, WebView } from '../shell/types.js';
+import type { Rectangle, Unsubscribe, WebView } from '../shell/index.js';
 import { SHARED_PARTITION_NAME } from './partition.js';
 import { hostAssets, loadHostPage } from './pages.js';
 import {

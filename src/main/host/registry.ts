@@ -4,16 +4,16 @@
 // window to bring forward and how to route a request to open a build; and it owns the shared window operations
 // (bring to front, first reveal, open or focus the dashboard). It sends no page messages. Queries skip entries
 // whose window is destroyed, except the look-ups by sender, which compare page contents only.
-import type { FirstUseMode } from '../../shared/rules/firstUse.js';
-import type { ViewKind } from '../../shared/rules/viewKind.js';
+import type { FirstUseMode } from '../../shared/rules/index.js';
+import type { ViewKind } from '../../shared/rules/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import {
   _stoppingInstallationIds,
   getActiveLaunch,
   hasRunningSessionForInstallation,
 } from '../lib/ipc/session/index.js';
-import { TypedEmitter } from '../shell/events.js';
-import type { NativeWindow, PageContents, WebView } from '../shell/types.js';
+import { TypedEmitter } from '../shell/index.js';
+import type { NativeWindow, PageContents, WebView } from '../shell/index.js';
 
 onResetForTests(resetForTests);
 

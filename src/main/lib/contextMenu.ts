@@ -1,7 +1,7 @@
 // The context menu of application and engine pages: the edit actions the page allows, and copying a link.
 import { errorText } from '../../shared/errors.js';
 import { getShell } from '../shell/index.js';
-import type { ContextMenuParams, MenuItemTemplate, PageContents } from '../shell/types.js';
+import type { ContextMenuParams, MenuItemTemplate, PageContents } from '../shell/index.js';
 
 export function buildContextMenuItems(params: ContextMenuParams): MenuItemTemplate[] {
   const items: MenuItemTemplate[] = [];

@@ -4,7 +4,7 @@
 import { copyFile, lstat, mkdir, readdir, readlink, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { CancelledError, errorText } from '../../shared/errors.js';
-import { isInsidePath } from './disk/pathCompare.js';
+import { isInsidePath } from './disk/index.js';
 
 export interface CollectedFiles {
   /** Paths relative to the walked folder, in walk order. */

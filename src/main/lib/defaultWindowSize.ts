@@ -2,7 +2,7 @@
 // little above centre, maximised on small screens; and fitting a rectangle into a work area. Displays come from
 // the shell's screen service.
 import { getShell } from '../shell/index.js';
-import type { Point, Rectangle } from '../shell/types.js';
+import type { Point, Rectangle } from '../shell/index.js';
 
 export type WorkArea = Rectangle;
 

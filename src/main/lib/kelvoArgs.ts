@@ -4,7 +4,7 @@
 // not know, and value-taking options given without a value.
 import { dirname, relative } from 'node:path';
 import { onResetForTests } from '../../shared/testReset.js';
-import { readGitHead } from './git/gitFiles.js';
+import { readGitHead } from './git/index.js';
 import { runProcess } from './process/runProcess.js';
 import type { KelvoArgDef, KelvoArgType } from '../../types/installationRequests.js';
 

@@ -3,8 +3,8 @@
 // manager has no jobs yet: the tray stays empty and a page's download goes on as the shell runs it.
 import type { DownloadsTrayState } from '../../types/titleSurfaces.js';
 import { onResetForTests } from '../../shared/testReset.js';
-import { TypedEmitter } from '../shell/events.js';
-import type { BrowserSession } from '../shell/types.js';
+import { TypedEmitter } from '../shell/index.js';
+import type { BrowserSession } from '../shell/index.js';
 
 onResetForTests(resetForTests);
 

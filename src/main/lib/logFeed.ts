@@ -7,7 +7,7 @@ import { onResetForTests } from '../../shared/testReset.js';
 import type { LogsRestore } from '../../types/bridge.js';
 import { writeOperationOutput } from './appLog.js';
 import { emitTo } from './ipc/session/broadcast.js';
-import type { PageContents, Unsubscribe } from '../shell/types.js';
+import type { PageContents, Unsubscribe } from '../shell/index.js';
 
 export const MAX_BUFFER_CHARS = 262_144;
 

@@ -5,7 +5,7 @@
 // microphone, the location or the clipboard contents unasked.
 import { errorText } from '../../shared/errors.js';
 import { getShell } from '../shell/index.js';
-import type { BrowserSession, PageContents, PermissionRequest } from '../shell/types.js';
+import type { BrowserSession, PageContents, PermissionRequest } from '../shell/index.js';
 
 export const OPENABLE_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 

@@ -4,7 +4,7 @@
 import { standaloneWindowStyles } from '../assets/standalone.js';
 import { assetPaths } from '../assetPaths.js';
 import { getShell } from '../shell/index.js';
-import type { NativeWindow, PageContents, WebView } from '../shell/types.js';
+import type { NativeWindow, PageContents, WebView } from '../shell/index.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';

@@ -2,7 +2,7 @@
 // the shell's helper and page processes, writes each to the app log synchronously and forwards it to error
 // reporting. `forwardDatadogError` reports failures that other modules caught themselves.
 import { scrubAll } from '../../shared/piiScrub.js';
-import type { Events } from '../shell/events.js';
+import type { Events } from '../shell/index.js';
 import {
   getShell,
   hasShell,

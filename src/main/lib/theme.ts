@@ -1,6 +1,6 @@
 // The application's fixed colours, the splash themes, and the rule that picks a readable symbol colour for any
 // background (dark symbols on light backgrounds, light ones on dark or unparsable ones).
-import { LUMINANCE_LIGHT_THRESHOLD, perceivedLuminance } from '../../shared/rules/colour.js';
+import { LUMINANCE_LIGHT_THRESHOLD, perceivedLuminance } from '../../shared/rules/index.js';
 import { TITLEBAR_BG } from './titleBarOverlay.js';
 
 export { TITLEBAR_BG, LUMINANCE_LIGHT_THRESHOLD };

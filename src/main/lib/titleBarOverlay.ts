@@ -1,7 +1,7 @@
 // Re-applies the native title-bar overlay of the registered host window for the theme now in force (Windows and
 // Linux; macOS draws its own). Failures of the native call are ignored.
 import { getShell, hasShell } from '../shell/index.js';
-import type { TitleBarOverlay } from '../shell/types.js';
+import type { TitleBarOverlay } from '../shell/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 
 onResetForTests(resetForTests);

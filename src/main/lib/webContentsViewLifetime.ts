@@ -3,7 +3,7 @@
 // the contents still finds its view.
 import { onResetForTests } from '../../shared/testReset.js';
 import { getShell } from '../shell/index.js';
-import type { WebView, WebViewOptions } from '../shell/types.js';
+import type { WebView, WebViewOptions } from '../shell/index.js';
 
 onResetForTests(resetForTests);
 

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
-import type { NativeWindow, Rectangle } from '../shell/types.js';
+import type { NativeWindow, Rectangle } from '../shell/index.js';
 import { getShell } from '../shell/index.js';
 import { clampIntoWorkArea, defaultWindowBoundsUnderCursor } from './defaultWindowSize.js';
 import { configDir } from './paths.js';

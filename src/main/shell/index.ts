@@ -27,3 +27,5 @@ export function resetForTests(): void {
 
 export type * from './types.js';
 export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } from './types.js';
+export { loggableChannel, logRefusal } from './refusalLog.js';
+export { TypedEmitter } from './events.js';

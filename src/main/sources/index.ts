@@ -13,7 +13,7 @@ import {
   REMOTE_SOURCE_ID,
   RODODEVAZIDA_SOURCE_ID,
   STANDALONE_SOURCE_ID,
-} from '../installations/records.js';
+} from '../installations/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { notImplemented, resolveNestedVadavERParent } from './common/kindHelpers.js';
 import { standalone } from './standalone/index.js';

@@ -34,7 +34,7 @@ import type {
   ForwardedMainEvent,
   TelemetryProperties,
 } from '../../types/telemetry.js';
-import type { FirstUseMode } from '../rules/firstUse.js';
+import type { FirstUseMode } from '../rules/index.js';
 import type {
   InstallProgressPayload,
   InstanceIdPayload,

@@ -12,7 +12,7 @@ import type {
   TitleMenuName,
   TooltipRequest,
 } from '../../types/titleSurfaces.js';
-import type { FirstUseMode } from '../rules/firstUse.js';
+import type { FirstUseMode } from '../rules/index.js';
 
 type On<T> = (callback: (payload: T) => void) => Unsubscribe;
 

@@ -13,7 +13,7 @@ import type {
   ReturnRequestAnswer,
 } from '../../types/dashboardFamilies.js';
 import type { FeedbackOpenRequest } from '../../types/telemetry.js';
-import type { FirstUseMode } from '../rules/firstUse.js';
+import type { FirstUseMode } from '../rules/index.js';
 import { defineContract } from './contract.js';
 
 export type WindowsRequests = {

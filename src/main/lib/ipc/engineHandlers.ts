@@ -4,7 +4,7 @@
 import { engine } from '../../../shared/channels/engine.js';
 import { applyKelvoTheme } from '../../host/attach.js';
 import { findEntryByKelvoSender } from '../../host/registry.js';
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { parseColor } from '../theme.js';
 import { on, unsubscribeAll } from './handle.js';
 

@@ -5,10 +5,9 @@
 import type { ChannelContract, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
 import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
 import { errorText } from '../../../shared/errors.js';
-import { getShell } from '../../shell/index.js';
+import { getShell, logRefusal } from '../../shell/index.js';
 import { t } from '../i18n.js';
-import { logRefusal } from './refusalLog.js';
-import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/types.js';
+import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 
 export interface SenderRule {
   /** View kinds allowed to use the channel. */

@@ -4,9 +4,9 @@ import { session } from '../../../shared/channels/session.js';
 import type { HomeTourReplayState } from '../../../types/requests.js';
 import { DASHBOARD_PAGES } from './pages.js';
 import { onResetForTests } from '../../../shared/testReset.js';
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { broadcast } from './session/broadcast.js';
+import { broadcast } from './session/index.js';
 
 let state = { id: 0, pending: false };
 onResetForTests(resetForTests);

@@ -6,13 +6,13 @@
 import { errorText } from '../../../shared/errors.js';
 import { dashboard } from '../../../shared/channels/dashboard.js';
 import { onResetForTests } from '../../../shared/testReset.js';
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
 import { closeAllPopouts } from '../popouts.js';
 import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
 import { unsubscribeAll } from './handle.js';
-import { refreshInstallDirStates } from './installs/dirStates.js';
+import { refreshInstallDirStates } from './installs/index.js';
 import { sweepOrphanPartitionsFromRegistry } from '../../host/partition.js';
 import { HANDLER_FAMILIES, type RequestHandlerDeps } from './register.js';
 import { broadcast, setCallbacks, type RegisterCallbacks } from './session/index.js';

@@ -8,7 +8,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { installationsContract as contract } from '../../../shared/channels/installations.js';
 import { session } from '../../../shared/channels/session.js';
 import { errorText } from '../../../shared/errors.js';
-import { DEFAULT_INSTALL_NAME } from '../../../shared/rules/constants.js';
+import { DEFAULT_INSTALL_NAME } from '../../../shared/rules/index.js';
 import type { CoreBetaArgs } from '../../../types/requests.js';
 import type {
   InstallationEntryResult,
@@ -18,7 +18,7 @@ import type {
 import type { DetailSection } from '../../../types/sources.js';
 import * as installations from '../../installations/index.js';
 import { CLOUD_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
-import type { MessageSender, Unsubscribe } from '../../shell/types.js';
+import type { MessageSender, Unsubscribe } from '../../shell/index.js';
 import { probeFolder, sourceOf } from '../../sources/index.js';
 import { answerCoreBetaArgs } from '../beta/index.js';
 import { buildFolderRefusal } from '../disk/index.js';

@@ -5,7 +5,7 @@
 // elsewhere and gets no local log feed. Any other answer is the empty restore or the empty text.
 import { logs } from '../../../shared/channels/logs.js';
 import type { LogsRestore } from '../../../types/bridge.js';
-import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/types.js';
+import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 import { getLogsBuffer, subscribeLogs, unsubscribeLogs } from '../logFeed.js';
 import { findLogsPopoutInstallationIdBySender, openLogsPopout } from '../popouts.js';
 import { handle, unsubscribeAll } from './handle.js';

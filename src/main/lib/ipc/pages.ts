@@ -1,5 +1,5 @@
 // Which page kinds may make the request families of the dashboard `api` object.
-import type { ViewKind } from '../../shell/types.js';
+import type { ViewKind } from '../../shell/index.js';
 import { DASHBOARD_SENDERS } from './dashboardHandlers.js';
 
 /** The dashboard panel and the title bar strip: the two pages that carry `api`. */

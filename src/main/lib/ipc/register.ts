@@ -1,6 +1,6 @@
 // The table of request handler families. `registerIpcHandlers` (./index.ts) registers each of them once per start
 // and undoes them all at the stop. A new family adds its `register…Handlers` to HANDLER_FAMILIES.
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerEngineHandlers } from './engineHandlers.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';

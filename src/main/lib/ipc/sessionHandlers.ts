@@ -3,11 +3,11 @@
 // exception that leaves an action's handler fails the request.
 import { session } from '../../../shared/channels/session.js';
 import { REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
-import { isTcpPort } from '../../../shared/rules/port.js';
-import { performanceTestSessionKey } from '../../../shared/rules/sessionKey.js';
+import { isTcpPort } from '../../../shared/rules/index.js';
+import { performanceTestSessionKey } from '../../../shared/rules/index.js';
 import type { ActionResult } from '../../../types/requests.js';
 import { get as getRecord } from '../../installations/index.js';
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { getAllCrashes, getCrash } from '../crashBuffer.js';
 import { t } from '../i18n.js';
 import { recordIpcInvocation } from '../lifecycle/index.js';

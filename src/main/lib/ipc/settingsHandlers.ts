@@ -4,8 +4,8 @@
 import { settings } from '../../../shared/channels/settings.js';
 import { get, pageSettingRefusal, set, telemetryConsent } from '../../settings/index.js';
 import { getShell } from '../../shell/index.js';
-import type { ViewKind } from '../../shell/types.js';
-import type { Unsubscribe } from '../../shell/events.js';
+import type { ViewKind } from '../../shell/index.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { acknowledgeBetaActivationNotice, peekBetaActivationNotice } from '../beta/index.js';
 import { detectFirstUseState } from '../firstUse/index.js';
 import { getAvailableLocales, getLocale, getMessages, t } from '../i18n.js';

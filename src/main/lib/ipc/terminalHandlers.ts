@@ -4,7 +4,7 @@
 // The engine page's only console request is its own local build's pop-out.
 import * as installations from '../../installations/index.js';
 import { sourceOf } from '../../sources/index.js';
-import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/types.js';
+import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 import { terminal } from '../../../shared/channels/terminal.js';
 import type { TerminalRestore } from '../../../types/bridge.js';
 import { findTerminalPopoutInstallationIdBySender, openTerminalPopout } from '../popouts.js';

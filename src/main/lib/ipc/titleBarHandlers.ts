@@ -3,9 +3,9 @@
 import { titleBar } from '../../../shared/channels/titleBar.js';
 import { findEntryByTitleBarSender } from '../../host/registry.js';
 import { getShell } from '../../shell/index.js';
-import type { MessageSender, Unsubscribe } from '../../shell/types.js';
+import type { MessageSender, Unsubscribe } from '../../shell/index.js';
 import { on } from './handle.js';
-import { emitTo } from './session/broadcast.js';
+import { emitTo } from './session/index.js';
 
 export interface TitleBarHandlerDeps {
   /** The title text of the window that holds the sending strip; default: that window's title. */

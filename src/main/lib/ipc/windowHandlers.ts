@@ -4,7 +4,7 @@
 import { errorText } from '../../../shared/errors.js';
 import { windows } from '../../../shared/channels/windows.js';
 import { updates } from '../../../shared/channels/updates.js';
-import { normaliseFirstUseMode } from '../../../shared/rules/firstUse.js';
+import { normaliseFirstUseMode } from '../../../shared/rules/index.js';
 import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
 import { applyAttachHostPreview, clearAttachHostPreview } from '../../host/attach.js';
 import {
@@ -18,12 +18,12 @@ import {
 } from '../../host/registry.js';
 import * as installations from '../../installations/index.js';
 import { getShell, type PageContents } from '../../shell/index.js';
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { setQuitReason } from '../quit-state.js';
 import { saveWindowBounds } from '../windowState.js';
 import { handle, on, unsubscribeAll } from './handle.js';
-import { emitTo } from './session/broadcast.js';
-import { cancelAll } from './session/stopping.js';
+import { emitTo } from './session/index.js';
+import { cancelAll } from './session/index.js';
 import { titleBar } from '../../../shared/channels/titleBar.js';
 import { isId } from './validate.js';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
-import { sessionKindOf } from '../../../shared/rules/sessionKey.js';
+import { sessionKindOf } from '../../../shared/rules/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
 import { clearBetaActivationClaim, armBetaActivationNotice } from '../beta/index.js';
 import {
@@ -18,7 +18,7 @@ import {
 } from '../ipc/session/index.js';
 import { getLogDir, rotateLogFiles, ENGINE_LOG_NAME } from '../logRotation.js';
 import { emit } from '../telemetry/client.js';
-import { coreSemver } from '../versions/version.js';
+import { coreSemver } from '../versions/index.js';
 import type { EngineLog, LaunchRun } from './boot.js';
 import { buildLaunchPhases, createLaunchProgressTracker, recordBootPhase } from './phases.js';
 import type { ConflictPolicy } from './portConflicts.js';

@@ -1,5 +1,5 @@
 // The launch folder's session actions, registered once per start from HANDLER_FAMILIES (ipc/register.ts).
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import { registerSessionAction } from '../ipc/sessionActions/dispatch.js';
 import { handleLaunch } from './handleLaunch.js';
 

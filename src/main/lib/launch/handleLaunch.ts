@@ -4,17 +4,17 @@
 // supervised. The launch holds the build's operation slot from its first step; a cancel (`cancel-operation`,
 // a stop, quitting) answers cancelled at any step and leaves no engine, reservation, launching mark or slot.
 import { errorText } from '../../../shared/errors.js';
-import { installationIdOf, sessionKindOf } from '../../../shared/rules/sessionKey.js';
+import { installationIdOf, sessionKindOf } from '../../../shared/rules/index.js';
 import type { ActionResult, BlockingSession } from '../../../types/requests.js';
 import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { sourceOf, type LaunchCommand } from '../../sources/index.js';
-import { settleAutoStartOnFirstStart } from '../firstUse/firstBuildAutoStart.js';
+import { settleAutoStartOnFirstStart } from '../firstUse/index.js';
 import { t } from '../i18n.js';
 import { getAppVersion, type AgentClientContext } from '../ipc/launchEnv.js';
 import { agentGpuTier } from '../agent/index.js';
-import { deriveAppChannel } from '../../../shared/rules/appChannel.js';
+import { deriveAppChannel } from '../../../shared/rules/index.js';
 import {
   OPERATION_BUSY_MESSAGE,
   _beginLaunch,

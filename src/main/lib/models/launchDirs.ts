@@ -2,7 +2,7 @@
 // never the engine's own models folder; and where its downloads go and which roots a model search covers.
 import { join, resolve } from 'node:path';
 import type { InstallationRecord } from '../../installations/index.js';
-import { comparablePath } from '../disk/pathCompare.js';
+import { comparablePath } from '../disk/index.js';
 import { resolveExtraModelPaths, type ResolvedExtraPath } from './extraPaths.js';
 import { installModelsDir, resolveKelvoDir } from './layout.js';
 

@@ -1,7 +1,7 @@
 // Where a build keeps its engine folder and the engine's own models, input and output folders.
 import { join, relative } from 'node:path';
 import { ENGINE_DIR_NAME, findVadavERDir } from '../migrate.js';
-import { comparablePath } from '../disk/pathCompare.js';
+import { comparablePath } from '../disk/index.js';
 
 export function resolveKelvoDir(buildDir: string): string {
   return findVadavERDir(buildDir) ?? join(buildDir, ENGINE_DIR_NAME);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
-import { hasGitDir, readGitHead, readGitRemoteUrl } from '../git/gitFiles.js';
+import { hasGitDir, readGitHead, readGitRemoteUrl } from '../git/index.js';
 import { isSafePathComponent } from '../pathGuard.js';
 
 export interface ScannedNode {

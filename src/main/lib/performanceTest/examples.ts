@@ -4,7 +4,7 @@
 // reports to one page, ends when that page goes away (its workflow is then removed by the caller's callback) and
 // can be cancelled by its workflow path.
 import type { InstallationRecord } from '../../installations/index.js';
-import type { PageContents, Unsubscribe } from '../../shell/types.js';
+import type { PageContents, Unsubscribe } from '../../shell/index.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { FieldOption } from '../../../types/sources.js';

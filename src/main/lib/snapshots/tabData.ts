@@ -1,6 +1,6 @@
 // The records the snapshots tab and the import preview show: a build's snapshots as rows with their change
 // against the snapshot before, one snapshot in detail, and the change set against the previous snapshot.
-import type { VersionStyle } from '../versions/version.js';
+import type { VersionStyle } from '../versions/index.js';
 import {
   emptyDiff,
   diffSnapshots,

@@ -7,12 +7,12 @@ import { existsSync } from 'node:fs';
 import * as pty from 'node-pty';
 import * as installations from '../../installations/index.js';
 import { sourceOf, type TerminalEnv } from '../../sources/index.js';
-import type { PageContents, Unsubscribe } from '../../shell/types.js';
+import type { PageContents, Unsubscribe } from '../../shell/index.js';
 import { terminal } from '../../../shared/channels/terminal.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { TerminalRestore } from '../../../types/bridge.js';
-import { emitTo } from '../ipc/session/broadcast.js';
+import { emitTo } from '../ipc/session/index.js';
 import { closePopouts } from '../popouts.js';
 import { removeScratch, shellLaunch } from './shellLaunch.js';
 

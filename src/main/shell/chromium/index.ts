@@ -19,7 +19,7 @@ import type {
 } from '../types.js';
 import { browserProfileDir, ChromiumApp } from './app.js';
 import { MAX_MESSAGE_BYTES, type CdpConnection } from './cdp/connection.js';
-import { ChromiumMessages, type ChannelFilter } from './channels.js';
+import { ChromiumMessages } from './channels.js';
 import { ChromiumContents } from './contents.js';
 import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
@@ -62,8 +62,6 @@ export interface ChromiumShellOptions {
   chromium?: string;
   /** Application root (package.json, dist/). */
   appRoot?: string;
-  /** Channels a view kind may use at all (the registration wrapper checks each handler's own rule too). */
-  channelAllowed?: ChannelFilter;
   /** What `app.exit()` does once the browser is gone; default: end the process. */
   exitProcess?: (code: number) => void;
   /** Whether view pages get the fast data channel (default); without it every message takes the pipe. */
@@ -129,7 +127,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     this.messages = new ChromiumMessages(
       (frameId) => this.frames.get(frameId),
       (sessionId) => this.routerInstance?.sessions.get(sessionId)?.targetId,
-      options.channelAllowed,
+      undefined,
       (ctx, message) => this.deliverToContext(ctx, message),
     );
     this.tokens = options.fastPath === false ? null : new DocumentTokens<ChromiumContents>();

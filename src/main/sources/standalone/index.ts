@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallationRecord } from '../../../types/installation.js';
 import * as installations from '../../installations/index.js';
-import { STANDALONE_SOURCE_ID } from '../../installations/records.js';
+import { STANDALONE_SOURCE_ID } from '../../installations/index.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
 import { t } from '../../lib/i18n.js';
 import { launchAction } from '../../lib/ipc/sessionActions/descriptors.js';

@@ -31,7 +31,7 @@ import {
   runUvPipDetailed,
 } from '../../lib/uv/index.js';
 import { resolveLocalVersion } from '../../lib/versions/localVersion.js';
-import { getMirrorConfig } from '../../settings/store.js';
+import { getMirrorConfig } from '../../settings/index.js';
 import type { SendKindOutput, SendKindProgress } from '../index.js';
 import { ENGINE_DIR, getActivePythonPath, getActiveUvPath, getMasterPythonPath } from './standalonePaths.js';
 

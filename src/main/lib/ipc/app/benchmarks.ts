@@ -16,7 +16,7 @@ import type {
 import * as installations from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
 import { getShell } from '../../../shell/index.js';
-import type { MessageSender, NativeWindow, Unsubscribe } from '../../../shell/types.js';
+import type { MessageSender, NativeWindow, Unsubscribe } from '../../../shell/index.js';
 import { sourceOf } from '../../../sources/index.js';
 import { getDiskSpace } from '../../disk/index.js';
 import { resolveInstallModelSearchPaths } from '../../models/index.js';

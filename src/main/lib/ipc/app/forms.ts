@@ -10,7 +10,7 @@ import type { FieldOption, FieldSelections } from '../../../../types/sources.js'
 import { isOpenableExternalUrl, openExternalUrl } from '../../../host/externalLinks.js';
 import * as installations from '../../../installations/index.js';
 import { getShell } from '../../../shell/index.js';
-import type { MessageSender, Unsubscribe } from '../../../shell/types.js';
+import type { MessageSender, Unsubscribe } from '../../../shell/index.js';
 import { offeredSources, sourceOf } from '../../../sources/index.js';
 import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/index.js';
 import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/index.js';
@@ -18,7 +18,7 @@ import { defaultInstallDir } from '../../paths.js';
 import { capture } from '../../telemetry/client.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
 import { handle } from '../handle.js';
-import { openPath as openFolder } from '../installs/openPath.js';
+import { openPath as openFolder } from '../installs/index.js';
 import { fitsAsJson, isId, isPathText, isPlainRecord } from '../validate.js';
 import { t } from '../../i18n.js';
 

@@ -10,7 +10,7 @@ import {
   selectPrimaryGpu,
   vendorMatches,
 } from '../../gpu/index.js';
-import { deriveGpuTier } from '../../../../shared/rules/gpuTier.js';
+import { deriveGpuTier } from '../../../../shared/rules/index.js';
 import { errorText } from '../../../../shared/errors.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import type { HardwareProbe, SystemGpu } from '../../../../types/app.js';

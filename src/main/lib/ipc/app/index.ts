@@ -1,7 +1,7 @@
 // The application module: the requests of `api` that forms, the benchmark pages and start-up telemetry make,
 // one file per area, and the reports sent when an engine session starts. `registerAppHandlers` registers the
 // requests and answers one undo.
-import type { Unsubscribe } from '../../../shell/types.js';
+import type { Unsubscribe } from '../../../shell/index.js';
 import { sourceOf } from '../../../sources/index.js';
 import * as installations from '../../../installations/index.js';
 import { errorText } from '../../../../shared/errors.js';

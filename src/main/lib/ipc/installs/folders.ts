@@ -4,12 +4,12 @@
 import { realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEFAULT_INSTALL_NAME } from '../../../../shared/rules/constants.js';
+import { DEFAULT_INSTALL_NAME } from '../../../../shared/rules/index.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import { pathTaken } from '../../copy.js';
-import { comparablePath } from '../../disk/pathCompare.js';
+import { comparablePath } from '../../disk/index.js';
 
 export const MARKER_FILE = '.vadaver-desktop-2';
 /** Marker content of a folder the user asked to track (the application did not make it). */

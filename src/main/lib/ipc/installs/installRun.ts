@@ -2,12 +2,12 @@
 // console output for the asking page only, output lines tagged with their phase and kept in the build's log; on
 // success the record is "installed", takes the new-install engine settings and the first-build Auto start rule,
 // and the install is reported. A failure marks the record "failed"; a cancel leaves it to be installed again.
-import { MSG_CANCELLED } from '../../../../shared/rules/constants.js';
+import { MSG_CANCELLED } from '../../../../shared/rules/index.js';
 import { errorText } from '../../../../shared/errors.js';
 import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import * as settings from '../../../settings/index.js';
-import type { PageContents } from '../../../shell/types.js';
+import type { PageContents } from '../../../shell/index.js';
 import {
   sourceOf,
   type InstallStep,

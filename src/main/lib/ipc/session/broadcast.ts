@@ -5,7 +5,7 @@ import type { ChannelContract, EventsOf } from '../../../../shared/channels/cont
 import { errorText } from '../../../../shared/errors.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import { getShell, type PageContents, type Unsubscribe } from '../../../shell/index.js';
-import type { ViewKind } from '../../../shell/types.js';
+import type { ViewKind } from '../../../shell/index.js';
 
 /**
  * Views that show pages the application does not write (the engine's own front end, hosted pages, sign-in and

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { BetaArgView, LaunchingInstance, RunningInstance } from '../../../../types/requests.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
-import { TypedEmitter } from '../../../shell/events.js';
+import { TypedEmitter } from '../../../shell/index.js';
 
 onResetForTests(resetForTests);
 

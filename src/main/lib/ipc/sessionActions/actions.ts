@@ -1,6 +1,6 @@
 // What every build action shares: the context it receives, the ten actions the dispatcher handles itself, and
 // which actions leave the build alone (take no operation slot and give way to an occupying action).
-import type { MessageSender } from '../../../shell/types.js';
+import type { MessageSender } from '../../../shell/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import type { ActionResult } from '../../../../types/requests.js';
 

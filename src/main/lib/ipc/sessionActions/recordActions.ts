@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import type { ActionResult } from '../../../../types/requests.js';
 import * as installations from '../../../installations/index.js';
 import { t } from '../../i18n.js';
-import { openPath } from '../installs/openPath.js';
+import { openPath } from '../installs/index.js';
 import { session } from '../../../../shared/channels/session.js';
 import {
   broadcast,

@@ -2,8 +2,8 @@
 // device id as monitoring user, and (panel only) the installs inventory and system-info events. Every request
 // is guarded; a failed one changes nothing else.
 import { RENDERER_COHORT_CONTEXT_KEYS } from '../../../../shared/datadogMirroredEvents.js';
-import { deriveAppChannel } from '../../../../shared/rules/appChannel.js';
-import { sessionKindOf } from '../../../../shared/rules/sessionKey.js';
+import { deriveAppChannel } from '../../../../shared/rules/index.js';
+import { sessionKindOf } from '../../../../shared/rules/index.js';
 import type { DesktopApi } from '../../../../shared/bridge/desktopApi.js';
 import type { SystemInfo } from '../../../../types/app.js';
 import type { TelemetryProperties } from '../../../../types/telemetry.js';

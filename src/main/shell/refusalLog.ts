@@ -1,7 +1,7 @@
 // Bounded logging of refused page messages. Per page and channel the first refusal is logged as it comes; later
 // ones are counted and summed up in one line at most once a second, so a page that repeats a refused request (or
 // tries channel after channel) cannot flood the log. A page's distinct channels beyond a few share one count.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '../../shared/testReset.js';
 
 onResetForTests(resetForTests);
 
