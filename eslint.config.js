@@ -216,6 +216,8 @@ export default tseslint.config(
             'src/main/lib/versions/version.ts',
             'src/renderer/src/lib/startup/monitoring.ts',
             'src/renderer/src/lib/startup/state.ts',
+            'src/main/lib/ipc/app/hardware.ts',
+            'src/main/lib/lifecycle/ipcInvocations.ts',
             // Page-side code the main-side type-check must not load through the bridge's face.
             'src/bridge/engine/authMonitor.ts',
           ],

@@ -2,7 +2,7 @@
 // forward, opening one when none is left. The action goes through the start-up re-entry gate: while start-up has
 // not opened its surface it waits (only the latest), so a second start never opens a window of its own early.
 import { errorText } from '../shared/errors.js';
-import type { ShellApp, Unsubscribe } from './shell/types.js';
+import type { ShellApp, Unsubscribe } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
 
 export function handleSecondStarts(app: Pick<ShellApp, 'on'>, gate: StartupReentryGate): Unsubscribe {

@@ -2,7 +2,7 @@
 // hardware acceleration, so a change takes effect at the next start. Read without writing anything, since it runs
 // before the folder migration.
 import { peekStoredSetting } from './settings/index.js';
-import type { ShellApp } from './shell/types.js';
+import type { ShellApp } from './shell/index.js';
 
 /** Turns hardware acceleration off when the setting says so; answers whether it did. */
 export function applyHardwareAccelerationSetting(

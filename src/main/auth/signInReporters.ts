@@ -1,7 +1,7 @@
 // The engine pages' sign-in reporters: one per engine page view, made when the view is made, eligible to report its
 // hosted sign-in state only while a build is attached to the view. Until the sign-in bridges exist a reporter
 // hears no reports; this module keeps which views are tracked and which of them are eligible.
-import type { PageContents } from '../shell/types.js';
+import type { PageContents } from '../shell/index.js';
 
 export type SignInReporterState = 'untracked' | 'tracked' | 'eligible';
 

@@ -27,7 +27,7 @@ import {
   setFlagEvaluationSacState,
 } from '../lib/telemetry/client.js';
 import * as settings from '../settings/index.js';
-import type { ShellApp } from '../shell/types.js';
+import type { ShellApp } from '../shell/index.js';
 
 export const IDENTITY_MIGRATED_EVENT = 'kelvo.desktop.identity.migrated';
 

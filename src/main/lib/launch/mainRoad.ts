@@ -97,16 +97,7 @@ export async function mainRoad(s: Setup): Promise<ActionResult> {
     run,
     s.ctx.installationId,
   );
-  capture('kelvo.desktop.vadaver.boot_completed', {
-    installation_id: s.ctx.installationId,
-    boot_id: run.bootId,
-    variant: run.variant,
-    ...run.cohort,
-    boot_time_ms: bootTimeMs,
-    port_retry_count: run.portRetries,
-    reboot_retry_count: run.rebootRetries,
-    assets_retry_count: run.assetsRetries,
-  });
+  reportBootCompleted(s, run, bootTimeMs);
   if (boot.proc.pid !== undefined)
     writePortLock(command.port, { pid: boot.proc.pid, installationName: name });
   emitTo(session, s.ctx.event.contents, 'kelvo-boot-log', {
@@ -123,6 +114,19 @@ export async function mainRoad(s: Setup): Promise<ActionResult> {
   superviseEngine(run, attempt);
   callOnLaunch({ port: command.port, process: attempt.proc, installation: record, mode });
   return { ok: true, mode, port: command.port };
+}
+
+function reportBootCompleted(s: Setup, run: LaunchRun, bootTimeMs: number): void {
+  capture('kelvo.desktop.vadaver.boot_completed', {
+    installation_id: s.ctx.installationId,
+    boot_id: run.bootId,
+    variant: run.variant,
+    ...run.cohort,
+    boot_time_ms: bootTimeMs,
+    port_retry_count: run.portRetries,
+    reboot_retry_count: run.rebootRetries,
+    assets_retry_count: run.assetsRetries,
+  });
 }
 
 /** Relaunches once when the boot created model folders the engine did not see. */

@@ -9,7 +9,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { errorText } from '../../../shared/errors.js';
-import type { BrowserSession } from '../../shell/types.js';
+import type { BrowserSession } from '../../shell/index.js';
 import * as settings from '../../settings/index.js';
 import { fsSeam } from '../fsSeam.js';
 import { r2MirrorUrl } from '../r2Mirror.js';

@@ -2,7 +2,7 @@
 // engine became ready. A launch into a window clears the build's mark first; a failed load is reported each time
 // and marks nothing, so the render after it is still reported.
 import { onResetForTests } from '../../../shared/testReset.js';
-import { getSessionStartedAt } from '../ipc/session/state.js';
+import { getSessionStartedAt } from '../ipc/session/index.js';
 import { emit } from './client.js';
 
 export const CANVAS_RENDERED_EVENT = 'kelvo.desktop.vadaver.canvas_rendered';

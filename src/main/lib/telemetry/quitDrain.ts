@@ -2,7 +2,7 @@
 // pending identity merges are sent and both analytics clients are shut down, or the drain time-out passes.
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
-import type { ShellApp } from '../../shell/types.js';
+import type { ShellApp } from '../../shell/index.js';
 import * as identity from '../identity/index.js';
 import { capture } from './core.js';
 import { shutdownSurveyClient } from './flags.js';

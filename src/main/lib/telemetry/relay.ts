@@ -4,7 +4,7 @@ import { cloud } from '../../../shared/channels/cloud.js';
 import { isDatadogMirroredEvent } from '../../../shared/datadogMirroredEvents.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { ForwardedMainError } from '../../../types/telemetry.js';
-import type { PageContents } from '../../shell/types.js';
+import type { PageContents } from '../../shell/index.js';
 import { emitTo } from '../ipc/session/broadcast.js';
 import { telemetry } from './state.js';
 
