@@ -22,6 +22,7 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js
 import { setSourcesForTests } from '../../sources/index.js';
 import { getQuitReason } from '../quit-state.js';
 import { getSavedBounds } from '../windowState.js';
+import { registerLaunchActions } from '../launch/index.js';
 import { registerSessionHandlers } from './sessionHandlers.js';
 import { registerWindowHandlers } from './windowHandlers.js';
 import { _addSession } from './session/launches.js';
@@ -118,7 +119,8 @@ describe('the focus request', () => {
 describe('a build running without its window', () => {
   let offSession: () => void = () => undefined;
   beforeEach(() => {
-    offSession = registerSessionHandlers();
+    const offs = [registerSessionHandlers(), registerLaunchActions()];
+    offSession = () => offs.forEach((off) => off());
   });
   afterEach(() => offSession());
 
