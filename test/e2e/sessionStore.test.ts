@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import * as installations from '../../src/main/installations/index.js';
-import { _addSession, stopRunning } from '../../src/main/lib/ipc/session/index.js';
+import { stopRunning } from '../../src/main/lib/ipc/session/index.js';
+import { addStartedSession } from '../../src/main/lib/launch/index.js';
 import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { SessionStateView } from '../../src/renderer/src/lib/automationHooks.js';
 import { isolateXdgFolders } from '../support/isolatedFolders.js';
@@ -26,7 +27,7 @@ describe('the panel page session store', () => {
     ) as Promise<SessionStateView | null>;
 
   const register = (id: string, name: string) =>
-    _addSession(id, { proc: null, port: 0, mode: 'local', installationName: name });
+    addStartedSession(id, { proc: null, port: 0, mode: 'local', installationName: name });
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-sessions-'));
