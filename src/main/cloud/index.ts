@@ -11,3 +11,4 @@ export type {
 } from '../../types/cloud.js';
 export { CLOUD_CONFIG, CLOUD_ISSUER, configureCloud } from './config.js';
 export { statusFromAccessToken, workspaceIdOf } from './claims.js';
+export { clearTokens, getAuthStatus } from './vault.js';

@@ -214,6 +214,8 @@ export { ShellTheme as MemoryTheme } from '../theme.js';
 
 export class MemorySecrets implements SecretStorage {
   available = true;
+  /** While true, a service answers but every get, set and delete fails. */
+  failing = false;
   readonly entries = new Map<string, string>();
 
   private key(service: string, account: string): string {
@@ -221,6 +223,7 @@ export class MemorySecrets implements SecretStorage {
   }
   private check(): void {
     if (!this.available) throw new SecretStorageUnavailableError();
+    if (this.failing) throw new Error('Secret storage failed');
   }
   async isAvailable(): Promise<boolean> {
     return this.available;
