@@ -17,6 +17,10 @@ export interface DetectedGpuInfo {
   model: string | null;
 }
 
+/** The names pages use for the hardware check's answer and the detected GPU. */
+export type HardwareValidation = HardwareVerdict;
+export type GPUInfo = DetectedGpuInfo;
+
 export interface NvidiaDriverCheck {
   driverVersion: string;
   minimumVersion: string;

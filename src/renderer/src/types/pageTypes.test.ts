@@ -1,6 +1,7 @@
 // The page types module gives the pages the shared records under the names pages use; the type-check of the page
 // tests fails when one is missing or differs from its shared type.
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { DetectedGpuInfo, HardwareVerdict } from '../../../types/app.js';
 import type { DevPlatformBuild } from '../../../types/devPlatform.js';
 import type {
   AdoptPromptPayload,
@@ -21,6 +22,8 @@ import {
   type BuildTarget,
   type DashboardPage,
   type ErrorDetailData,
+  type GPUInfo,
+  type HardwareValidation,
   type SnapshotDiffResult,
 } from './index.js';
 
@@ -40,6 +43,8 @@ describe('page types', () => {
     expectTypeOf<AdoptPromptAck>().toEqualTypeOf<{ promptId: string }>();
     expectTypeOf<AdoptPromptResponse>().toEqualTypeOf<{ promptId: string; buttonIndex: number }>();
     expectTypeOf<ErrorDetailData>().toEqualTypeOf<ErrorDetailPayload>();
+    expectTypeOf<GPUInfo>().toEqualTypeOf<DetectedGpuInfo>();
+    expectTypeOf<HardwareValidation>().toEqualTypeOf<HardwareVerdict>();
   });
 
   it('a catalog build installed here is a build install by its distribution id', () => {
