@@ -72,11 +72,17 @@ export async function openWindowForAppsBuild(installationId: string): Promise<bo
 
 /**
  * A build running in window mode gets its window back: raised when it is open, else opened for it (its window was
- * closed with keep-running on). False when the build does not run in window mode or no window could be shown.
+ * closed with keep-running on). False when the build does not run in window mode or no window could be shown (also
+ * when opening one failed).
  */
 export async function showRunningBuildWindow(installationId: string): Promise<boolean> {
   if (getSession(installationId)?.mode !== 'window') return false;
-  return openWindowForAppsBuild(installationId);
+  try {
+    return await openWindowForAppsBuild(installationId);
+  } catch (err) {
+    console.error('[windows] could not show the running build', { installationId, error: errorText(err) });
+    return false;
+  }
 }
 
 /**
