@@ -1,11 +1,7 @@
 // The height animation of a collapsible section, run through the element animation interface.
 
-const RECORDED = [
-  'height',
-  'width',
-  'position',
-  'visibility',
-  'overflow',
+/** The vertical edges that grow from zero with the height. */
+export const COLLAPSE_EDGES = [
   'paddingTop',
   'paddingBottom',
   'borderTopWidth',
@@ -13,14 +9,8 @@ const RECORDED = [
   'marginTop',
   'marginBottom',
 ] as const;
-const EDGES = [
-  'paddingTop',
-  'paddingBottom',
-  'borderTopWidth',
-  'borderBottomWidth',
-  'marginTop',
-  'marginBottom',
-] as const;
+const EDGES = COLLAPSE_EDGES;
+const RECORDED = ['height', 'width', 'position', 'visibility', 'overflow', ...EDGES] as const;
 
 type Recorded = Record<(typeof RECORDED)[number], string>;
 

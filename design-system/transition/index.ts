@@ -1,2 +1,2 @@
 export { default as TransitionCollapse } from './TransitionCollapse.vue';
-export { collapseEnter, collapseLeave, type CollapseTiming } from './collapse.js';
+export { COLLAPSE_EDGES, collapseEnter, collapseLeave, type CollapseTiming } from './collapse.js';

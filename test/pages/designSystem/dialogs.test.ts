@@ -81,6 +81,17 @@ describe('dialog parts', () => {
     },
   );
 
+  it('lets Escape close only the innermost layer: the menu first, then the dialog', async () => {
+    await page.click('#open-form');
+    await page.click('#menu-in-dialog');
+    await page.waitForSelector('[role="menu"][aria-label="Dialog menu"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="menu"]', { state: 'detached' });
+    expect(await page.$('#form-dialog')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#form-dialog', { state: 'detached' });
+  });
+
   it('fills the window but 0.5rem at top and left when maximized, whatever the caller class says', async () => {
     await page.click('#open-max');
     await page.waitForSelector('#max-dialog');

@@ -41,6 +41,8 @@ describe('the design-system gallery', () => {
   it.each([
     ['dark', 'dialog', '#open-form', '[data-slot="dialog-layer"]:has([role=dialog])'],
     ['light', 'dialog', '#open-form', '[data-slot="dialog-layer"]:has([role=dialog])'],
+    ['dark', 'dialog', '#open-lg', '[data-slot="dialog-layer"]:has([role=dialog])'],
+    ['light', 'dialog', '#open-fit', '[data-slot="dialog-layer"]:has([role=dialog])'],
     ['dark', 'form', '#select-md', '[data-slot="select-content"]'],
     ['light', 'form', '#select-md', '[data-slot="select-content"]'],
     ['dark', 'menu', '#menu-trigger', '[role="menu"]'],
@@ -56,7 +58,7 @@ describe('the design-system gallery', () => {
       await page.click(opener);
       await page.waitForSelector(layer);
       await settled(page);
-      await shoot(page, `${view}-${theme}`);
+      await shoot(page, `${view}-${opener.slice(1)}-${theme}`);
       expect(await seriousViolations(page, layer)).toEqual([]);
       await page.close();
     },

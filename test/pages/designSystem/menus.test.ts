@@ -161,6 +161,20 @@ describe('point menus', () => {
   });
 });
 
+describe('motion', () => {
+  it('opens with a short animation, and with none when the user prefers reduced motion', async () => {
+    const duration = async (p: Page) => {
+      await p.click('#menu-trigger');
+      await p.waitForSelector(menu('Records'));
+      return p.$eval(menu('Records'), (el) => getComputedStyle(el).animationDuration);
+    };
+    expect(await duration(page)).toBe('0.16s');
+    const still = await fixtures.open('menu', { reducedMotion: true });
+    expect(await duration(still)).toBe('0s');
+    await still.close();
+  });
+});
+
 describe('widths and heights', () => {
   const size = async (trigger: string, label: string) => {
     await openMenu(page, trigger, label);
