@@ -12,3 +12,5 @@ export type {
 export { CLOUD_CONFIG, CLOUD_ISSUER, configureCloud } from './config.js';
 export { statusFromAccessToken, workspaceIdOf } from './claims.js';
 export { clearTokens, getAuthStatus } from './vault.js';
+export { refresh, signIn, type SignInOptions, type SignInResult } from './oauth.js';
+export { SignInFailure, signInFailureReport, type SignInFailureReason } from './signInFailure.js';
