@@ -29,7 +29,7 @@ import {
   attachSessionDownloadHandler,
   downloadTrayEvents,
   getDownloadsTrayState,
-} from '../lib/kelvoDownloadManager.js';
+} from '../lib/modelDownloads/index.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import {
   guardPermissionRequests,

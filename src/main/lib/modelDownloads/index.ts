@@ -1,5 +1,5 @@
 // Model downloads: the staging files beside each model's final path, the resumable verified transfer into them,
-// and the model roots and presence checks of builds.
+// the model roots and presence checks of builds, and the download manager the host windows reach.
 export {
   ALLOWED_EXTENSIONS,
   DIFFERENT_FILE_AT_DESTINATION,
@@ -63,3 +63,8 @@ export {
   type PresenceResult,
   type RootSources,
 } from './roots.js';
+export {
+  attachSessionDownloadHandler,
+  downloadTrayEvents,
+  getDownloadsTrayState,
+} from './kelvoDownloadManager.js';

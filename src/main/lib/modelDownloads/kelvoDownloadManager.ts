@@ -1,10 +1,10 @@
 // The application's download manager as the host windows reach it: the downloads tray state pushed to title
 // strips, its change event, and the hook that takes over downloads started by pages of a browser session. The
 // manager has no jobs yet: the tray stays empty and a page's download goes on as the shell runs it.
-import type { DownloadsTrayState } from '../../types/titleSurfaces.js';
-import { onResetForTests } from '../../shared/testReset.js';
-import { TypedEmitter } from '../shell/index.js';
-import type { BrowserSession } from '../shell/index.js';
+import type { DownloadsTrayState } from '../../../types/titleSurfaces.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+import { TypedEmitter } from '../../shell/index.js';
+import type { BrowserSession } from '../../shell/index.js';
 
 onResetForTests(resetForTests);
 
