@@ -1,15 +1,13 @@
 // The panel page's machine and install-folder requests on the real Chromium shell: the system information, the
 // installs inventory with a build's snapshots, the disk space of a folder not made yet, and the install-folder
 // check of a folder inside the shared models folder.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { type AppHandle } from '../../src/main/app.js';
 import * as installations from '../../src/main/installations/index.js';
 import { defaultSharedDir } from '../../src/main/lib/paths.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
 /** Calls `api.<member>(...args)` in the page; answers the value or the failure text. */
 const call = (
@@ -21,26 +19,20 @@ const call = (
 
 describe('machine and install-folder requests from the panel page', () => {
   let dir: string;
-  let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-app-requests-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
+    e2e = await startE2eApp('kelvo-app-requests-', {
+      before: (d) => {
+        dir = d;
+      },
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    ({ app } = e2e);
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   const ask = async (member: string, ...args: unknown[]) =>

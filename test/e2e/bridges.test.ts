@@ -1,11 +1,10 @@
 // Every page kind's bridge on the real Chromium shell, with the application started in-process: what each page
 // sees, the engine page's log feed and sign-in monitor on the engine stand-in, the terminal pop-out's reach, the
 // title popup's filter, and the panel's requests after start-up.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import * as installations from '../../src/main/installations/index.js';
 import { on } from '../../src/main/lib/ipc/handle.js';
@@ -14,14 +13,14 @@ import { emitTo } from '../../src/main/lib/ipc/session/broadcast.js';
 import { appendLog } from '../../src/main/lib/logFeed.js';
 import { openLogsPopout, openTerminalPopout, setPopoutAssets } from '../../src/main/lib/popouts.js';
 import { getTerminalRestore, setTerminalSeams } from '../../src/main/lib/terminal/index.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import { type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { ViewKind, WebView } from '../../src/main/shell/types.js';
 import { setSourcesForTests } from '../../src/main/sources/index.js';
 import { engine } from '../../src/shared/channels/engine.js';
 import { titlePopup } from '../../src/shared/channels/titlePopup.js';
 import { startEngineStandin, type EngineStandin } from '../standins/engine/index.js';
 import { fakeSource } from '../support/fakeSources.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { OFFLINE } from '../support/offline.js';
 
 const assets = assetPaths();
@@ -47,7 +46,7 @@ describe('the page bridges on the Chromium shell', () => {
   let page: string;
   let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
   let standin: EngineStandin;
   let a: string;
   let b: string;
@@ -65,13 +64,16 @@ describe('the page bridges on the Chromium shell', () => {
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-bridges-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    page = join(dir, 'pages', 'blank.html');
-    mkdirSync(join(dir, 'pages'));
-    writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body></body></html>');
-    shell = createChromiumShell({ userDataDir: join(dir, 'data'), headless: true, exitProcess: () => undefined });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data'), outside: OFFLINE });
+    e2e = await startE2eApp('kelvo-bridges-', {
+      outside: OFFLINE,
+      before: (d) => {
+        dir = d;
+        page = join(dir, 'pages', 'blank.html');
+        mkdirSync(join(dir, 'pages'));
+        writeFileSync(page, '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body></body></html>');
+      },
+    });
+    ({ shell, app } = e2e);
     setSourcesForTests([fakeSource({ id: 'local-kind' })]);
     setTerminalSeams({ shell: () => ({ file: '/bin/sh', args: [] }) });
     setPopoutAssets({ page: () => page });
@@ -88,10 +90,7 @@ describe('the page bridges on the Chromium shell', () => {
   afterAll(async () => {
     for (const view of views) if (!view.contents.isDestroyed()) view.contents.close();
     await standin?.stop();
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   it.each([

@@ -1,18 +1,16 @@
 // The installation requests through the panel page's `api`, with the application started in-process on the real
 // Chromium shell (headless) and a registry seeded with a git build whose checkout moved past its recorded version.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import { type AppHandle } from '../../src/main/app.js';
 import {
   allowLocalPathsPolicy,
   setRemoteUrlPolicy,
   setVadavERRemoteUrls,
 } from '../../src/main/lib/git/index.js';
 import { cloneAt, git, makeEngineHistory, type EngineHistory } from '../standins/gitRepos.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
 /** Runs an expression of `api` in the panel page and answers its value, or the error text it failed with. */
 const inPanel = (app: AppHandle, expression: string) =>
@@ -23,46 +21,41 @@ const inPanel = (app: AppHandle, expression: string) =>
 describe('installation requests on the Chromium shell', () => {
   let dir: string;
   let history: EngineHistory;
-  let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
   const savedEnv = { E2E: process.env.E2E, seed: process.env.E2E_INSTALLATIONS_SEED };
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-installs-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    mkdirSync(join(dir, 'engine'));
-    history = makeEngineHistory(join(dir, 'engine'));
-    // The engine's own remote is the local bare copy; nothing reaches the network.
-    setVadavERRemoteUrls({ github: history.remote, mirror: history.mirror });
-    setRemoteUrlPolicy(allowLocalPathsPolicy);
-    const build = join(dir, 'builds', 'moved');
-    mkdirSync(build, { recursive: true });
-    cloneAt(build, history.work, 'VadavER', 'v0.17.0');
-    git(join(build, 'VadavER'), 'checkout', '-q', 'master');
-    process.env.E2E = '1';
-    process.env.E2E_INSTALLATIONS_SEED = JSON.stringify([
-      {
-        id: 'inst-moved',
-        name: 'Moved build',
-        sourceId: 'git',
-        status: 'installed',
-        installPath: build,
-        kelvoVersion: { commit: history.base, baseTag: 'v0.17.0', commitsAhead: 0, baseTagVerified: true },
+    e2e = await startE2eApp('kelvo-e2e-installs-', {
+      before: (d) => {
+        dir = d;
+        mkdirSync(join(dir, 'engine'));
+        history = makeEngineHistory(join(dir, 'engine'));
+        // The engine's own remote is the local bare copy; nothing reaches the network.
+        setVadavERRemoteUrls({ github: history.remote, mirror: history.mirror });
+        setRemoteUrlPolicy(allowLocalPathsPolicy);
+        const build = join(dir, 'builds', 'moved');
+        mkdirSync(build, { recursive: true });
+        cloneAt(build, history.work, 'VadavER', 'v0.17.0');
+        git(join(build, 'VadavER'), 'checkout', '-q', 'master');
+        process.env.E2E = '1';
+        process.env.E2E_INSTALLATIONS_SEED = JSON.stringify([
+          {
+            id: 'inst-moved',
+            name: 'Moved build',
+            sourceId: 'git',
+            status: 'installed',
+            installPath: build,
+            kelvoVersion: { commit: history.base, baseTag: 'v0.17.0', commitsAhead: 0, baseTagVerified: true },
+          },
+        ]);
       },
-    ]);
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    ({ app } = e2e);
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
+    await e2e?.stop();
     setRemoteUrlPolicy();
     setVadavERRemoteUrls();
     for (const [key, value] of [
@@ -72,7 +65,6 @@ describe('installation requests on the Chromium shell', () => {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('lists the seeded build, and its new engine version arrives through onInstallationsVersionsUpdated', async () => {

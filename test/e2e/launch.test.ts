@@ -2,13 +2,12 @@
 // stand-in whose engine is the engine stand-in: the launch answers a port whose page answers, the build is listed
 // as running, a stop leaves no process of its group, an engine that crashes leaves its crash record, and after an
 // engine update the next launch runs the remote's newer checkout.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { type AppHandle } from '../../src/main/app.js';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
 import { setAppLocations } from '../../src/main/lib/bundledScript.js';
@@ -20,12 +19,11 @@ import {
 } from '../../src/main/lib/git/index.js';
 import { getSession } from '../../src/main/lib/ipc/session/index.js';
 import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import { standalone } from '../../src/main/sources/standalone/index.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
 import { makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
 import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -61,47 +59,44 @@ async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Prom
 
 describe('launch from the panel page', () => {
   let dir: string;
-  let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
   let remote: EngineRemote;
   let bucket: ReleaseBucket;
   let build: InstallationRecord;
   const starts = () => join(dir, 'starts.jsonl');
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-launch-e2e-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-    setRemoteUrlPolicy(allowLocalPathsPolicy);
-    setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
-    const tree = join(dir, 'tree');
-    makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
-    bucket = await startReleaseBucket(dir, [
-      {
-        vendor: 'linux-cpu',
-        tree,
-        entry: {
-          tag: 'v0.3.48-env1',
-          vadaver_version: '0.3.48',
-          vadaver_commit: 'c48',
-          build: 1,
-          date: '2026-03-15T00:00:00Z',
-          python_version: '3.12.9',
-          torch_version: '2.10.0+cpu',
-        },
+    e2e = await startE2eApp('kelvo-launch-e2e-', {
+      before: async (d) => {
+        dir = d;
+        remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
+        setRemoteUrlPolicy(allowLocalPathsPolicy);
+        setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
+        const tree = join(dir, 'tree');
+        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
+        bucket = await startReleaseBucket(dir, [
+          {
+            vendor: 'linux-cpu',
+            tree,
+            entry: {
+              tag: 'v0.3.48-env1',
+              vadaver_version: '0.3.48',
+              vadaver_commit: 'c48',
+              build: 1,
+              date: '2026-03-15T00:00:00Z',
+              python_version: '3.12.9',
+              torch_version: '2.10.0+cpu',
+            },
+          },
+        ]);
+        setR2BasesForTests(bucket.base, bucket.mirror);
+        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+        process.env.UV_STANDIN_LOG = join(dir, 'uv.log');
+        process.env.KELVO_ENGINE_STANDIN_RECORD = starts();
       },
-    ]);
-    setR2BasesForTests(bucket.base, bucket.mirror);
-    setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
-    process.env.UV_STANDIN_LOG = join(dir, 'uv.log');
-    process.env.KELVO_ENGINE_STANDIN_RECORD = starts();
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    ({ app } = e2e);
     const [stable] = await standalone.getFieldOptions!('release', {}, { includeLatestStable: true });
     const [card] = await standalone.getFieldOptions!('variant', { release: stable }, {});
     const fields = standalone.buildInstallation({ release: stable, variant: card });
@@ -118,13 +113,10 @@ describe('launch from the panel page', () => {
   }, 120_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
+    await e2e?.stop();
     await bucket?.server.close();
-    restoreXdg?.();
     delete process.env.UV_STANDIN_LOG;
     delete process.env.KELVO_ENGINE_STANDIN_RECORD;
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const ask = async (member: string, ...args: unknown[]) =>

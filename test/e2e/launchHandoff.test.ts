@@ -2,41 +2,37 @@
 // window showing the engine's page, a second launch reuses that window behind the launch splash, the page's
 // background becomes the title strip's colours, the window's chords act on the user's own input only, and closing
 // the window with keep-running off ends the engine.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
 import { getEntryByInstallationId, kelvoWindows } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
 import { running } from '../../src/main/lib/ipc/session/state.js';
 import * as settings from '../../src/main/settings/index.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import { type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { setSourcesForTests } from '../../src/main/sources/index.js';
 import { startEngineStandin, type EngineStandin } from '../standins/engine/index.js';
 import { fakeSource } from '../support/fakeSources.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { OFFLINE } from '../support/offline.js';
 
 describe('the launch hand-off on the Chromium shell', () => {
   let dir: string;
   let shell: ChromiumShell;
-  let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
   let standin: EngineStandin;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-handoff-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
+    e2e = await startE2eApp('kelvo-handoff-', {
+      outside: OFFLINE,
+      before: (d) => {
+        dir = d;
+      },
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data'), outside: OFFLINE });
+    ({ shell } = e2e);
     setSourcesForTests([fakeSource({ id: 'local-kind' })]);
     standin = startEngineStandin({
       env: { KELVO_ENGINE_STANDIN_TITLE: 'Engine page', KELVO_ENGINE_STANDIN_BG: '#224466' },
@@ -45,10 +41,7 @@ describe('the launch hand-off on the Chromium shell', () => {
 
   afterAll(async () => {
     await standin?.stop();
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   let recordId = '';

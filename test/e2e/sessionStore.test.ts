@@ -1,24 +1,18 @@
 // The panel page's session store on the real Chromium shell, read through the page's automation hooks (`e2e=1`):
 // a session the main process registers is listed, from the start-up snapshot and from the event alike, and is
 // dropped when main stops it, so main's event names and payloads are the ones the store hears.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import * as installations from '../../src/main/installations/index.js';
 import { stopRunning } from '../../src/main/lib/ipc/session/index.js';
 import { addStartedSession } from '../../src/main/lib/launch/index.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import type { SessionStateView } from '../../src/renderer/src/lib/automationHooks.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
 describe('the panel page session store', () => {
-  let dir: string;
-  let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
   const savedE2E = process.env.E2E;
 
   const sessionState = () =>
@@ -30,25 +24,19 @@ describe('the panel page session store', () => {
     addStartedSession(id, { proc: null, port: 0, mode: 'local', installationName: name });
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-sessions-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    process.env.E2E = '1';
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
+    e2e = await startE2eApp('kelvo-e2e-sessions-', {
+      before: () => {
+        process.env.E2E = '1';
+      },
     });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data') });
+    ({ app } = e2e);
   });
 
   afterAll(async () => {
     await stopRunning();
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
+    await e2e?.stop();
     if (savedE2E === undefined) delete process.env.E2E;
     else process.env.E2E = savedE2E;
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('lists a session main registers, before and after the page starts, and drops it when main stops it', async () => {

@@ -1,23 +1,18 @@
 // The application started in-process on the real Chromium shell, headless, on a temporary data folder.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { type AppHandle } from '../../src/main/app.js';
 import { assetPaths } from '../../src/main/assetPaths.js';
-import {
-  createChromiumShell,
-  type ChromiumContents,
-  type ChromiumShell,
-} from '../../src/main/shell/chromium/index.js';
+import { type ChromiumContents, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import { BROWSER_GUARD } from '../../src/main/shell/chromium/browserGuard.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
 import { describedVersion } from '../../src/main/lib/ipc/launchEnv.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { OFFLINE } from '../support/offline.js';
 
 const assets = assetPaths();
@@ -73,25 +68,15 @@ let dir: string;
 describe('the application on the Chromium shell', () => {
   let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-smoke-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
-    });
-    app = await startApp({ shell, headless: true, userDataDir: join(dir, 'data'), outside: OFFLINE });
+    e2e = await startE2eApp('kelvo-smoke-', { outside: OFFLINE, keep: true });
+    ({ dir, shell, app } = e2e);
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(join(dir, 'data'), { recursive: true, force: true });
-    rmSync(join(dir, 'xdg'), { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   it('renders the version the panel page got through api.getAppVersion(), over its data connection', async () => {
@@ -363,26 +348,15 @@ describe('the application on the Chromium shell', () => {
 describe('the application on the Chromium shell without the fast data channel', () => {
   let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
-  let pipeDir: string;
+  let e2e: E2eApp | undefined;
 
   beforeAll(async () => {
-    pipeDir = mkdtempSync(join(tmpdir(), 'kelvo-pipe-'));
-    restoreXdg = isolateXdgFolders(join(pipeDir, 'xdg'));
-    shell = createChromiumShell({
-      userDataDir: join(pipeDir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
-      fastPath: false,
-    });
-    app = await startApp({ shell, headless: true, userDataDir: join(pipeDir, 'data'), outside: OFFLINE });
+    e2e = await startE2eApp('kelvo-pipe-', { outside: OFFLINE, shell: { fastPath: false } });
+    ({ shell, app } = e2e);
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(pipeDir, { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   it('renders the version and the title strip through the pipe', async () => {

@@ -2,20 +2,17 @@
 // the wizard's options, the record built from them, the add and the install of a Latest build (its steps in
 // order in the build's log), then the in-place engine update through run-action.
 import fs from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHandle } from '../../src/main/app.js';
+import { type AppHandle } from '../../src/main/app.js';
 import * as installations from '../../src/main/installations/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
 import { getLogsBuffer } from '../../src/main/lib/logFeed.js';
 import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
 import { makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
 import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { UNREACHABLE } from '../support/offline.js';
 
 /** The page's wizard road: options, record, add, install; answers each answer or the failure text. */
@@ -30,57 +27,50 @@ const installFromPage = (installRoot: string) => `(async () => {
 
 describe('a standalone build from the panel page', () => {
   let dir: string;
-  let shell: ChromiumShell;
   let app: AppHandle;
-  let restoreXdg: () => void;
+  let e2e: E2eApp | undefined;
   let remote: EngineRemote;
   let bucket: ReleaseBucket;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-standalone-e2e-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    remote = makeEngineRemote(dir, fs.readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-    const tree = join(dir, 'tree');
-    makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48' });
-    bucket = await startReleaseBucket(dir, [
-      {
-        vendor: `linux-${process.arch === 'arm64' ? 'cpu-arm64' : 'nvidia'}`,
-        tree,
-        entry: {
-          tag: 'v0.3.48-env1',
-          vadaver_version: '0.3.48',
-          vadaver_commit: remote.v48,
-          build: 1,
-          date: '2026-03-15T00:00:00Z',
-          python_version: '3.12.9',
-          torch_version: '2.10.0+cu128',
-        },
+    e2e = await startE2eApp('kelvo-standalone-e2e-', {
+      before: async (d) => {
+        dir = d;
+        remote = makeEngineRemote(dir, fs.readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
+        const tree = join(dir, 'tree');
+        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48' });
+        bucket = await startReleaseBucket(dir, [
+          {
+            vendor: `linux-${process.arch === 'arm64' ? 'cpu-arm64' : 'nvidia'}`,
+            tree,
+            entry: {
+              tag: 'v0.3.48-env1',
+              vadaver_version: '0.3.48',
+              vadaver_commit: remote.v48,
+              build: 1,
+              date: '2026-03-15T00:00:00Z',
+              python_version: '3.12.9',
+              torch_version: '2.10.0+cu128',
+            },
+          },
+        ]);
       },
-    ]);
-    shell = createChromiumShell({
-      userDataDir: join(dir, 'data'),
-      headless: true,
-      exitProcess: () => undefined,
-    });
-    app = await startApp({
-      shell,
-      headless: true,
-      userDataDir: join(dir, 'data'),
-      outside: {
-        vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
-        githubApiBase: UNREACHABLE,
+      // The outside addresses need the engine remote made in the folder: read once it exists.
+      get outside() {
+        return {
+          vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
+          githubApiBase: UNREACHABLE,
+        };
       },
     });
+    ({ app } = e2e);
     setR2BasesForTests(bucket.base, bucket.mirror);
     setRemoteUrlPolicy(allowLocalPathsPolicy);
   });
 
   afterAll(async () => {
     setRemoteUrlPolicy();
-    await app?.stop();
-    await shell?.close();
-    restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await e2e?.stop();
   });
 
   it('installs a Latest build with its steps in order, then updates it in place', async () => {

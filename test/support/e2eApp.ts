@@ -1,10 +1,16 @@
 // The whole application on a Chromium shell (headless unless asked) for an end-to-end test: fresh folders (XDG
 // folders included) under one temporary folder, and one stop that closes everything and removes them.
+// `startE2eShell` is the same for a test that drives the shell alone.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+  type ChromiumShellOptions,
+} from '../../src/main/shell/chromium/index.js';
+import { resetForTests as resetShell, setShell } from '../../src/main/shell/index.js';
 import { isolateXdgFolders } from './isolatedFolders.js';
 
 export interface E2eApp {
@@ -22,25 +28,29 @@ export interface E2eAppOptions {
   settings?: Record<string, unknown>;
   /** Called where the process would exit, with its exit code. */
   onExit?: (code: number) => void;
+  /** Shell options besides its folder, headless mode and exit (the fast data channel). */
+  shell?: Pick<ChromiumShellOptions, 'fastPath'>;
+  /** Runs in the fresh folder before the start: fixtures the start reads. */
+  before?: (dir: string) => void | Promise<void>;
+  /** The stop leaves the folder with what the test wrote there (a screenshot), removing the app's own folders. */
+  keep?: boolean;
 }
 
 export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): Promise<E2eApp> {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  const restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-  const userDataDir = join(dir, 'data');
-  if (options.settings) {
-    mkdirSync(userDataDir, { recursive: true });
-    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(options.settings));
+  const { dir, shell, headless, restore } = await freshShell(prefix, options);
+  let app: AppHandle;
+  try {
+    app = await startApp({
+      shell,
+      headless,
+      userDataDir: join(dir, 'data'),
+      ...(options.outside ? { outside: options.outside } : {}),
+    });
+  } catch (err) {
+    await shell.close();
+    restore();
+    throw err;
   }
-  const headless = options.headed !== true;
-  const exitProcess = (code: number) => options.onExit?.(code);
-  const shell = createChromiumShell({ userDataDir, headless, exitProcess });
-  const app = await startApp({
-    shell,
-    headless,
-    userDataDir,
-    ...(options.outside ? { outside: options.outside } : {}),
-  });
   return {
     dir,
     shell,
@@ -48,8 +58,54 @@ export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): 
     async stop() {
       await app.stop();
       await shell.close();
-      restoreXdg();
-      rmSync(dir, { recursive: true, force: true });
+      restore();
     },
   };
+}
+
+export interface E2eShell {
+  readonly dir: string;
+  readonly shell: ChromiumShell;
+  stop(): Promise<void>;
+}
+
+/** The Chromium shell alone, set as the application's shell and ready. */
+export async function startE2eShell(prefix: string, options: E2eAppOptions = {}): Promise<E2eShell> {
+  const { dir, shell, restore } = await freshShell(prefix, options);
+  setShell(shell);
+  await shell.app.whenReady();
+  return {
+    dir,
+    shell,
+    async stop() {
+      await shell.close();
+      resetShell();
+      restore();
+    },
+  };
+}
+
+async function freshShell(prefix: string, options: E2eAppOptions) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
+  const restore = () => {
+    restoreXdg();
+    for (const path of options.keep ? [join(dir, 'data'), join(dir, 'xdg')] : [dir])
+      rmSync(path, { recursive: true, force: true });
+  };
+  const userDataDir = join(dir, 'data');
+  try {
+    if (options.settings) {
+      mkdirSync(userDataDir, { recursive: true });
+      writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(options.settings));
+    }
+    await options.before?.(dir);
+  } catch (err) {
+    restore();
+    throw err;
+  }
+  const headless = options.headed !== true;
+  const exitProcess = (code: number) => options.onExit?.(code);
+  const shell = createChromiumShell({ ...options.shell, userDataDir, headless, exitProcess });
+  return { dir, shell, headless, restore };
 }
