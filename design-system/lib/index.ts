@@ -1,2 +1,3 @@
 export { cn, type ClassValue } from './cn.js';
 export { Bare } from './Bare.js';
+export { useCloseOnWindowBlur } from './useCloseOnWindowBlur.js';

@@ -135,6 +135,22 @@ describe('Select parts', () => {
   });
 });
 
+describe('window focus', () => {
+  it('closes an open select list when the window loses focus, without moving the focus back to the trigger', async () => {
+    await page.click('#select-lg');
+    await page.waitForSelector('[data-slot="select-content"]');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.waitForSelector('[data-slot="select-content"]', { state: 'detached' });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(await focusedId()).not.toBe('select-lg');
+    // Closed with Escape, the list gives the focus back.
+    await page.click('#select-lg');
+    await page.waitForSelector('[data-slot="select-content"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedId).toBe('select-lg');
+  });
+});
+
 describe('SearchInput', () => {
   it('emits one debounced search with both characters; the clear button clears and keeps the focus', async () => {
     const clocked = await fixtures.open('form', { clock: true });

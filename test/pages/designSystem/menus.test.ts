@@ -98,6 +98,20 @@ describe('record lists', () => {
     expect(await heard(page)).toEqual(['light']);
     await page.waitForSelector(menu('Records'), { state: 'detached' });
   });
+
+  it('closes when the window loses focus, without moving the focus back to the trigger', async () => {
+    await openMenu(page, '#menu-trigger', 'Records');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await page.waitForSelector(menu('Records'), { state: 'detached' });
+    // The kit hands the focus back one task after closing.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('menu-trigger');
+    // Without the blur, closing gives the focus back to the trigger.
+    await openMenu(page, '#menu-trigger', 'Records');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(menu('Records'), { state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('menu-trigger');
+  });
 });
 
 describe('press and hold', () => {
