@@ -1,48 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  cloneAt,
-  commitFile,
-  git,
-  makeCountingGit,
-  makeEngineHistory,
-  makeTempDir,
-  type CountingGit,
-  type EngineHistory,
-} from '../../../../test/standins/gitRepos.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import {
-  allowLocalPathsPolicy,
-  setGitBackendDeps,
-  setRemoteUrlPolicy,
-  setVadavERRemoteUrls,
-} from '../git/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloneAt, commitFile, git } from '../../../../test/standins/gitRepos.js';
+import { useEngineHistory } from '../../../../test/support/engineHistory.js';
+import { setVadavERRemoteUrls } from '../git/index.js';
 import { ENRICH_RETRY_THROTTLE_MS, enrichCommitsAhead, onEnriched } from './enrichCommitsAhead.js';
 import { get, releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';
 
-let root: string;
-let h: EngineHistory;
 let folder: string;
-let tmp: string;
-let profile: TestProfile;
-let counting: CountingGit;
 let heard: string[];
 
-beforeAll(() => {
-  root = makeTempDir('kelvo-engine-');
-  h = makeEngineHistory(root);
-  folder = cloneAt(root, h.work, 'checkout');
+const fixture = useEngineHistory({
+  extend: (root, h) => {
+    folder = cloneAt(root, h.work, 'checkout');
+  },
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 beforeEach(() => {
-  profile = createTestProfile();
-  tmp = makeTempDir();
-  counting = makeCountingGit(tmp);
-  setGitBackendDeps({ gitCommand: counting.command });
-  setRemoteUrlPolicy(allowLocalPathsPolicy);
-  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
   heard = [];
   onEnriched((repo) => heard.push(repo));
 });
@@ -50,23 +24,20 @@ afterEach(async () => {
   await releaseCacheWritten();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setRemoteUrlPolicy();
-  profile.cleanup();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const latest = (fields: Partial<ReleaseCacheEntry>): void =>
   set(VADAVER_REPO, 'latest', {
     checkedAt: Date.now(),
-    latestTag: h.main[8].slice(0, 7),
-    releaseName: `v0.17.0 (${h.main[8].slice(0, 7)})`,
-    commitSha: h.main[8],
+    latestTag: fixture.h.main[8].slice(0, 7),
+    releaseName: `v0.17.0 (${fixture.h.main[8].slice(0, 7)})`,
+    commitSha: fixture.h.main[8],
     baseTag: 'v0.17.0',
     releaseNotes: '',
     releaseUrl: 'u',
     ...fields,
   });
-const revLists = () => counting.calls().filter((a) => a[0] === 'rev-list').length;
+const revLists = () => fixture.counting.calls().filter((a) => a[0] === 'rev-list').length;
 
 describe('enrichCommitsAhead', () => {
   it('writes the distance and the release name once and notifies once; two parallel calls count once', async () => {
@@ -85,8 +56,8 @@ describe('enrichCommitsAhead', () => {
     latest({ commitsAhead: 3 });
     await enrichCommitsAhead(VADAVER_REPO, folder);
     latest({});
-    await enrichCommitsAhead(VADAVER_REPO, tmp);
-    expect(counting.calls()).toEqual([]);
+    await enrichCommitsAhead(VADAVER_REPO, fixture.tmp);
+    expect(fixture.counting.calls()).toEqual([]);
     expect(heard).toEqual([]);
   });
 
@@ -102,8 +73,8 @@ describe('enrichCommitsAhead', () => {
   });
 
   it('without any base tag, stamps the attempt, notifies once and leaves the distance absent', async () => {
-    setVadavERRemoteUrls({ github: path.join(root, 'missing.git') });
-    const untagged = path.join(tmp, 'untagged');
+    setVadavERRemoteUrls({ github: path.join(fixture.root, 'missing.git') });
+    const untagged = path.join(fixture.tmp, 'untagged');
     fs.mkdirSync(untagged);
     git(untagged, 'init', '-q', '-b', 'master');
     const commit = commitFile(untagged, 'a.txt', 'a\n');
@@ -116,16 +87,16 @@ describe('enrichCommitsAhead', () => {
   });
 
   it('a commit the clone lacks is fetched once with the tags, then counted', async () => {
-    const remote = path.join(tmp, 'remote.git');
-    git(tmp, 'clone', '-q', '--bare', '--', h.work, remote);
-    const checkout = cloneAt(tmp, remote, 'behind');
-    const pusher = cloneAt(tmp, remote, 'pusher');
+    const remote = path.join(fixture.tmp, 'remote.git');
+    git(fixture.tmp, 'clone', '-q', '--bare', '--', fixture.h.work, remote);
+    const checkout = cloneAt(fixture.tmp, remote, 'behind');
+    const pusher = cloneAt(fixture.tmp, remote, 'pusher');
     const fresh = commitFile(pusher, 'new.py', 'new\n');
     git(pusher, 'push', '-q', 'origin', 'HEAD:master');
     latest({ commitSha: fresh, latestTag: fresh.slice(0, 7) });
     await enrichCommitsAhead(VADAVER_REPO, checkout);
     expect(get(VADAVER_REPO, 'latest')?.commitsAhead).toBe(10);
-    expect(counting.calls().filter((a) => a[0] === 'fetch' && a.includes(fresh))).toHaveLength(1);
+    expect(fixture.counting.calls().filter((a) => a[0] === 'fetch' && a.includes(fresh))).toHaveLength(1);
     expect(heard).toEqual([VADAVER_REPO]);
   });
 
@@ -140,7 +111,7 @@ describe('enrichCommitsAhead', () => {
   it('an attempt 5 s old short-circuits before any git work; one past the throttle is retried', async () => {
     latest({ lastEnrichAttemptAt: Date.now() - 5_000 });
     await enrichCommitsAhead(VADAVER_REPO, folder);
-    expect(counting.calls()).toEqual([]);
+    expect(fixture.counting.calls()).toEqual([]);
     latest({ lastEnrichAttemptAt: Date.now() - ENRICH_RETRY_THROTTLE_MS });
     await enrichCommitsAhead(VADAVER_REPO, folder);
     expect(get(VADAVER_REPO, 'latest')?.commitsAhead).toBe(9);
@@ -149,9 +120,9 @@ describe('enrichCommitsAhead', () => {
   it('never overwrites an entry whose commit changed meanwhile', async () => {
     latest({});
     const running = enrichCommitsAhead(VADAVER_REPO, folder);
-    latest({ commitSha: h.main[7], latestTag: h.main[7].slice(0, 7) });
+    latest({ commitSha: fixture.h.main[7], latestTag: fixture.h.main[7].slice(0, 7) });
     await running;
-    expect(get(VADAVER_REPO, 'latest')).toMatchObject({ commitSha: h.main[7] });
+    expect(get(VADAVER_REPO, 'latest')).toMatchObject({ commitSha: fixture.h.main[7] });
     expect(get(VADAVER_REPO, 'latest')).not.toHaveProperty('commitsAhead');
   });
 

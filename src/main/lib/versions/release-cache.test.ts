@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngineHistory, makeTempDir, type EngineHistory } from '../../../../test/standins/gitRepos.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useEngineHistory } from '../../../../test/support/engineHistory.js';
 import * as installations from '../../installations/index.js';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
+import { setVadavERRemoteUrls } from '../git/index.js';
 import { cacheDir } from '../paths.js';
 import {
   buildCacheEntry,
@@ -23,27 +22,13 @@ import {
 } from './release-cache.js';
 
 const REPO = 'Owner/Repo';
-let root: string;
-let h: EngineHistory;
-let profile: TestProfile;
 
-beforeAll(() => {
-  root = makeTempDir('kelvo-engine-');
-  h = makeEngineHistory(root);
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const fixture = useEngineHistory({ countingGit: false });
 
-beforeEach(() => {
-  profile = createTestProfile();
-  setRemoteUrlPolicy(allowLocalPathsPolicy);
-  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
-});
 afterEach(async () => {
   await releaseCacheWritten();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setRemoteUrlPolicy();
-  profile.cleanup();
 });
 
 const entry = (fields: Partial<ReleaseCacheEntry> = {}): ReleaseCacheEntry => ({
@@ -173,7 +158,7 @@ describe('checkForUpdate', () => {
   const kelvoVersion = { commit: 'a1b2c3d4e5f6a7b8', baseTag: 'v0.17.2', commitsAhead: 6 };
 
   it('answers the fetch failure text when the remote cannot be reached', async () => {
-    setVadavERRemoteUrls({ github: path.join(root, 'missing.git') });
+    setVadavERRemoteUrls({ github: path.join(fixture.root, 'missing.git') });
     const update = vi.fn(async () => undefined);
     expect(await checkForUpdate(VADAVER_REPO, 'stable', { id: 'x' }, update)).toEqual({
       ok: false,

@@ -2,79 +2,49 @@
 // remote as a local bare repository and the memory shell's pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  cloneAt,
-  makeCountingGit,
-  makeEngineHistory,
-  makeTempDir,
-  type CountingGit,
-  type EngineHistory,
-} from '../../../../test/standins/gitRepos.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloneAt } from '../../../../test/standins/gitRepos.js';
+import { useEngineHistory } from '../../../../test/support/engineHistory.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { setSourcesForTests } from '../../sources/index.js';
 import { fakeSource } from '../../../../test/support/fakeSources.js';
-import {
-  allowLocalPathsPolicy,
-  setGitBackendDeps,
-  setRemoteUrlPolicy,
-  setVadavERRemoteUrls,
-} from '../git/index.js';
+import { setVadavERRemoteUrls } from '../git/index.js';
 import { get, releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';
 import { checkInstallationUpdates, migrateDefaults, startUpdateChecks } from './updateChecks.js';
 import { ENGINE_FOLDER } from './versionRefresh.js';
 
-let root: string;
-let h: EngineHistory;
-let tmp: string;
-let profile: TestProfile;
 let pages: TestPages;
-let counting: CountingGit;
 
-beforeAll(() => {
-  root = makeTempDir('kelvo-engine-');
-  h = makeEngineHistory(root);
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const fixture = useEngineHistory();
 
 beforeEach(() => {
-  profile = createTestProfile();
   pages = setUpTestPages(['panel']);
-  tmp = makeTempDir();
-  counting = makeCountingGit(tmp);
-  setGitBackendDeps({ gitCommand: counting.command });
-  setRemoteUrlPolicy(allowLocalPathsPolicy);
-  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
 });
 afterEach(async () => {
   await releaseCacheWritten();
-  setRemoteUrlPolicy();
   tearDownTestPages();
-  profile.cleanup();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('checkInstallationUpdates', () => {
   it('is single-flight, refreshes both channels, fills in the distance from a git build and ends with installations-changed', async () => {
     await installations.add({ name: 'cloud', sourceId: 'cloud' });
-    const installPath = path.join(tmp, 'build');
+    const installPath = path.join(fixture.tmp, 'build');
     fs.mkdirSync(installPath);
-    cloneAt(installPath, h.remote, ENGINE_FOLDER);
+    cloneAt(installPath, fixture.h.remote, ENGINE_FOLDER);
     await installations.add({ name: 'git', sourceId: 'git', installPath });
     const first = checkInstallationUpdates();
     expect(checkInstallationUpdates()).toBe(first);
     await first;
     expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v1.2', commitsAhead: 0 });
     expect(get(VADAVER_REPO, 'latest')).toMatchObject({
-      commitSha: h.main[8],
+      commitSha: fixture.h.main[8],
       baseTag: 'v1.2',
       lastEnrichAttemptAt: expect.any(Number),
     });
     // v1.2 sits on a history of its own: the whole main line counts as past it.
     expect(get(VADAVER_REPO, 'latest')?.commitsAhead).toBe(11);
-    expect(counting.calls().filter((a) => a[0] === 'ls-remote')).toHaveLength(2);
+    expect(fixture.counting.calls().filter((a) => a[0] === 'ls-remote')).toHaveLength(2);
     expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]);
     await checkInstallationUpdates();
     expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}, {}]);
@@ -89,7 +59,7 @@ describe('checkInstallationUpdates', () => {
       releaseUrl: '',
     };
     set(VADAVER_REPO, 'stable', stored);
-    setVadavERRemoteUrls({ github: path.join(tmp, 'gone.git') });
+    setVadavERRemoteUrls({ github: path.join(fixture.tmp, 'gone.git') });
     await checkInstallationUpdates();
     expect(get(VADAVER_REPO, 'stable')).toEqual(stored);
     expect(get(VADAVER_REPO, 'latest')).toBeUndefined();

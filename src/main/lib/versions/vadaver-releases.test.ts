@@ -1,23 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  commitFile,
-  git,
-  makeCountingGit,
-  makeEngineHistory,
-  makeTempDir,
-  type CountingGit,
-  type EngineHistory,
-} from '../../../../test/standins/gitRepos.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { commitFile, git } from '../../../../test/standins/gitRepos.js';
+import { useEngineHistory } from '../../../../test/support/engineHistory.js';
 import { set as setSetting } from '../../settings/index.js';
-import {
-  allowLocalPathsPolicy,
-  setGitBackendDeps,
-  setRemoteUrlPolicy,
-  setVadavERRemoteUrls,
-} from '../git/index.js';
+import { setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
 import {
   FAILURE_TTL_MS,
   fetchLatestRelease,
@@ -27,42 +14,25 @@ import {
   truncateNotes,
 } from './vadaver-releases.js';
 
-let root: string;
-let h: EngineHistory;
 let untagged: string;
-let tmp: string;
-let profile: TestProfile;
-let counting: CountingGit;
 
-beforeAll(() => {
-  root = makeTempDir('kelvo-engine-');
-  h = makeEngineHistory(root);
-  // A remote with a master branch and no tags at all.
-  const work = path.join(root, 'untagged-work');
-  fs.mkdirSync(work);
-  git(work, 'init', '-q', '-b', 'master');
-  commitFile(work, 'a.txt', 'a\n');
-  untagged = path.join(root, 'untagged.git');
-  git(root, 'clone', '-q', '--bare', '--', work, untagged);
+const fixture = useEngineHistory({
+  extend: (root) => {
+    // A remote with a master branch and no tags at all.
+    const work = path.join(root, 'untagged-work');
+    fs.mkdirSync(work);
+    git(work, 'init', '-q', '-b', 'master');
+    commitFile(work, 'a.txt', 'a\n');
+    untagged = path.join(root, 'untagged.git');
+    git(root, 'clone', '-q', '--bare', '--', work, untagged);
+  },
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-beforeEach(() => {
-  profile = createTestProfile();
-  tmp = makeTempDir();
-  counting = makeCountingGit(tmp);
-  setGitBackendDeps({ gitCommand: counting.command });
-  setRemoteUrlPolicy(allowLocalPathsPolicy);
-  setVadavERRemoteUrls({ github: h.remote, mirror: h.mirror });
-});
 afterEach(() => {
   vi.useRealTimers();
-  setRemoteUrlPolicy();
-  profile.cleanup();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const lsRemotes = () => counting.calls().filter((a) => a[0] === 'ls-remote');
+const lsRemotes = () => fixture.counting.calls().filter((a) => a[0] === 'ls-remote');
 
 describe('fetchLatestRelease', () => {
   it('stable is the highest version tag of the remote, latest the head of master described from it', async () => {
@@ -74,7 +44,7 @@ describe('fetchLatestRelease', () => {
       baseTag: 'v1.2',
       commitsAhead: 0,
     });
-    const head = h.main[8];
+    const head = fixture.h.main[8];
     expect(await fetchLatestRelease('latest')).toEqual({
       tag_name: head.slice(0, 7),
       commitSha: head,
@@ -86,7 +56,7 @@ describe('fetchLatestRelease', () => {
   });
 
   it('no head gives no latest release; no tags leave the base out and give no stable release', async () => {
-    setVadavERRemoteUrls({ github: path.join(root, 'missing.git') });
+    setVadavERRemoteUrls({ github: path.join(fixture.root, 'missing.git') });
     expect(await fetchLatestRelease('latest')).toBeNull();
     setVadavERRemoteUrls({ github: untagged });
     const latest = await fetchLatestRelease('latest');
@@ -97,10 +67,10 @@ describe('fetchLatestRelease', () => {
 
   it('asks the mirror when useChineseMirrors is on, and the GitHub remote otherwise', async () => {
     await getLatestStableTag();
-    expect(lsRemotes().at(-1)).toContain(h.remote);
+    expect(lsRemotes().at(-1)).toContain(fixture.h.remote);
     setSetting('useChineseMirrors', true);
     await getLatestStableTag();
-    expect(lsRemotes().at(-1)).toContain(h.mirror);
+    expect(lsRemotes().at(-1)).toContain(fixture.h.mirror);
   });
 });
 
@@ -143,14 +113,14 @@ describe('tag lookups', () => {
     setVadavERRemoteUrls({ github: untagged });
     await getStableTags();
     vi.setSystemTime(Date.now() + FAILURE_TTL_MS);
-    setVadavERRemoteUrls({ github: h.remote });
+    setVadavERRemoteUrls({ github: fixture.h.remote });
     await getLatestStableTag();
     expect(lsRemotes()).toHaveLength(2);
     setVadavERRemoteUrls({ github: untagged });
     await getStableTags();
     expect(lsRemotes()).toHaveLength(3);
     vi.setSystemTime(Date.now() + SUCCESS_TTL_MS);
-    setVadavERRemoteUrls({ github: h.remote });
+    setVadavERRemoteUrls({ github: fixture.h.remote });
     await getLatestStableTag();
     expect(lsRemotes()).toHaveLength(4);
   });

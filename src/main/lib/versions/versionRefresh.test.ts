@@ -2,21 +2,12 @@
 // shell's pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  cloneAt,
-  git,
-  makeCountingGit,
-  makeEngineHistory,
-  makeTempDir,
-  type CountingGit,
-  type EngineHistory,
-} from '../../../../test/standins/gitRepos.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cloneAt, git } from '../../../../test/standins/gitRepos.js';
+import { useEngineHistory } from '../../../../test/support/engineHistory.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
-import { allowLocalPathsPolicy, setGitBackendDeps, setRemoteUrlPolicy } from '../git/index.js';
 import {
   ENGINE_FOLDER,
   RESOLVE_VERSIONS_TTL_MS,
@@ -25,46 +16,29 @@ import {
 } from './versionRefresh.js';
 
 const EVENT = 'installations-versions-updated';
-let root: string;
-let h: EngineHistory;
-let tmp: string;
-let profile: TestProfile;
 let pages: TestPages;
-let counting: CountingGit;
 
-beforeAll(() => {
-  root = makeTempDir('kelvo-engine-');
-  h = makeEngineHistory(root);
-});
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const fixture = useEngineHistory({ remotes: 'allow' });
 
 beforeEach(() => {
-  profile = createTestProfile();
   pages = setUpTestPages(['panel']);
-  tmp = makeTempDir();
-  counting = makeCountingGit(tmp);
-  setGitBackendDeps({ gitCommand: counting.command });
-  setRemoteUrlPolicy(allowLocalPathsPolicy);
 });
 afterEach(async () => {
   await versionResolutionSettled();
   vi.useRealTimers();
-  setRemoteUrlPolicy();
   tearDownTestPages();
-  profile.cleanup();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 /** A build whose engine folder is a clone of the engine history at `ref`, recorded at v0.17.0. */
 async function addBuild(name: string, ref: string, fields: Partial<InstallationRecord> = {}) {
-  const installPath = path.join(tmp, name);
+  const installPath = path.join(fixture.tmp, name);
   fs.mkdirSync(installPath);
-  cloneAt(installPath, h.work, ENGINE_FOLDER, ref);
+  cloneAt(installPath, fixture.h.work, ENGINE_FOLDER, ref);
   return installations.add({
     name,
     sourceId: 'git',
     installPath,
-    kelvoVersion: { commit: h.base, baseTag: 'v0.17.0', commitsAhead: 0, baseTagVerified: true },
+    kelvoVersion: { commit: fixture.h.base, baseTag: 'v0.17.0', commitsAhead: 0, baseTagVerified: true },
     ...fields,
   });
 }
@@ -90,7 +64,7 @@ describe('scheduleResolveAndBroadcastVersions', () => {
     expect(heard()).toEqual([{ updates: [{ id: rec.id, version: 'v0.17.2+6' }] }]);
     expect(await installations.get(rec.id)).toMatchObject({
       kelvoVersion: {
-        commit: h.main[8],
+        commit: fixture.h.main[8],
         baseTag: 'v0.17.2',
         commitsAhead: 6,
         baseTagVerified: false,
@@ -127,10 +101,10 @@ describe('scheduleResolveAndBroadcastVersions', () => {
 
   it('a build whose tags are lost keeps its stored version and is not listed', async () => {
     const rec = await addBuild('lost', 'master', {
-      kelvoVersion: { commit: h.main[8], baseTag: 'v0.17.0', commitsAhead: 3, baseTagVerified: true },
+      kelvoVersion: { commit: fixture.h.main[8], baseTag: 'v0.17.0', commitsAhead: 3, baseTagVerified: true },
     });
     for (const tag of ['v0.17.0', 'v0.17.1', 'v0.17.2']) git(engine(rec), 'tag', '-d', tag);
-    git(engine(rec), 'remote', 'set-url', 'origin', path.join(tmp, 'gone.git'));
+    git(engine(rec), 'remote', 'set-url', 'origin', path.join(fixture.tmp, 'gone.git'));
     const before = await installations.get(rec.id);
     await resolveNow();
     expect(heard()).toEqual([]);
@@ -143,11 +117,11 @@ describe('scheduleResolveAndBroadcastVersions', () => {
     scheduleResolveAndBroadcastVersions(records);
     scheduleResolveAndBroadcastVersions(records);
     await versionResolutionSettled();
-    const runs = counting.calls().length;
-    git(engine(rec), 'checkout', '-q', '--detach', h.main[4]);
+    const runs = fixture.counting.calls().length;
+    git(engine(rec), 'checkout', '-q', '--detach', fixture.h.main[4]);
     scheduleResolveAndBroadcastVersions(await installations.list());
     await versionResolutionSettled();
-    expect(counting.calls().length).toBe(runs);
+    expect(fixture.counting.calls().length).toBe(runs);
     expect(heard()).toHaveLength(1);
   });
 
@@ -155,18 +129,18 @@ describe('scheduleResolveAndBroadcastVersions', () => {
     const recs = [
       await addBuild('a', 'master'),
       await addBuild('b', 'master'),
-      await addBuild('c', h.main[3]),
+      await addBuild('c', fixture.h.main[3]),
     ];
     await resolveNow();
-    expect(counting.calls().filter((a) => a[0] === 'tag' && a[1] === '-l')).toHaveLength(1);
+    expect(fixture.counting.calls().filter((a) => a[0] === 'tag' && a[1] === '-l')).toHaveLength(1);
     const fetched = new Set(
-      counting
+      fixture.counting
         .runs()
         .filter((r) => r.args[0] === 'fetch')
         .map((r) => r.cwd),
     );
     expect([...fetched].sort()).toEqual(recs.map(engine).sort());
-    expect(counting.maxConcurrent('fetch')).toBe(1);
+    expect(fixture.counting.maxConcurrent('fetch')).toBe(1);
     expect((heard()[0] as { updates: unknown[] }).updates).toHaveLength(3);
   });
 
@@ -175,8 +149,8 @@ describe('scheduleResolveAndBroadcastVersions', () => {
     await installations.add({
       name: 'archive',
       sourceId: 'standalone',
-      installPath: tmp,
-      kelvoVersion: { commit: h.base },
+      installPath: fixture.tmp,
+      kelvoVersion: { commit: fixture.h.base },
     });
     await installations.add({ name: 'cloud', sourceId: 'cloud' });
     const broken = await addBuild('broken', 'master');
@@ -184,6 +158,6 @@ describe('scheduleResolveAndBroadcastVersions', () => {
     await resolveNow();
     const ids = (heard()[0] as { updates: { id: string }[] }).updates.map((u) => u.id);
     expect(ids).toEqual([good.id]);
-    expect((await installations.get(broken.id))?.kelvoVersion?.commit).toBe(h.base);
+    expect((await installations.get(broken.id))?.kelvoVersion?.commit).toBe(fixture.h.base);
   });
 });
