@@ -21,5 +21,4 @@ export const LONG_FUNCTIONS = {
   'src/main/lib/launch/portStep.ts#portStep': 88,
   'src/main/lib/process/runProcess.ts#runProcess/<anonymous>': 84,
   'src/main/host/navigator.ts#createBuildNavigator': 82,
-  'src/main/lib/launch/acquire.ts#acquire': 81,
 };

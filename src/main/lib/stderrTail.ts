@@ -43,6 +43,8 @@ export interface StreamLineBuffer {
   append(source: StreamSource, chunk: string): string[];
   /** The source's unfinished line, which is cleared with its discarding flag. */
   takePending(source: StreamSource): string;
+  /** The source's unfinished line, left in place. */
+  peekPending(source: StreamSource): string;
   /** Clears both sources, as when the process is started again. */
   reset(): void;
 }
@@ -93,6 +95,9 @@ export function createStreamLineBuffer(limit = MAX_PENDING_CHARS): StreamLineBuf
       pipe.pending = '';
       pipe.discarding = false;
       return pending;
+    },
+    peekPending(source) {
+      return pipes[source].pending;
     },
     reset() {
       for (const pipe of Object.values(pipes)) {

@@ -22,7 +22,7 @@ import { coreSemver } from '../versions/index.js';
 import type { EngineLog, LaunchRun } from './boot.js';
 import { buildLaunchPhases, createLaunchProgressTracker, recordBootPhase } from './phases.js';
 import type { ConflictPolicy } from './portConflicts.js';
-import { createLaunchTaps, type LaunchTaps } from './taps.js';
+import { createLaunchTaps, type LaunchTaps, type TapContext } from './taps.js';
 import type { SessionFacts } from '../ipc/session/index.js';
 import { markLaunching } from './announce.js';
 import type { Setup } from './road.js';
@@ -66,8 +66,24 @@ function launchFoldersOf(command: LaunchCommand): { outputDir?: string; inputDir
   return { outputDir: last('--output-directory'), inputDir: last('--input-directory') };
 }
 
+const versionLabelOf = (s: Setup): string | null =>
+  s.record.kelvoVersion ? (s.record.kelvoVersionTag ?? null) : null;
+
+function tapContextOf(s: Setup): TapContext {
+  const { record } = s;
+  return {
+    installationId: s.ctx.installationId,
+    variant: typeof record.variant === 'string' ? record.variant : null,
+    release: typeof record.releaseTag === 'string' ? record.releaseTag : null,
+    coreBetaFlags: s.plan.beta.applied.map((a) => a.arg),
+    coreCommit: s.plan.coreCommit,
+    coreVersionLabel: versionLabelOf(s),
+    sessionKind: sessionKindOf(s.key),
+  };
+}
+
 function cohortOf(s: Setup): Record<string, unknown> {
-  const label = s.record.kelvoVersion ? (s.record.kelvoVersionTag ?? null) : null;
+  const label = versionLabelOf(s);
   return {
     core_beta_flags: s.plan.beta.applied.map((a) => a.arg),
     assets_enabled: s.command.args.includes('--enable-assets'),
@@ -108,14 +124,7 @@ export async function acquire(
   const sendProgress = makeSendProgress(s.ctx.event.contents, key);
   const sendOutput = makeSendOutput(s.ctx.event.contents, key);
   try {
-    const taps = createLaunchTaps({
-      installationId: s.ctx.installationId,
-      variant: typeof record.variant === 'string' ? record.variant : null,
-      release: typeof record.releaseTag === 'string' ? record.releaseTag : null,
-      coreBetaFlags: s.plan.beta.applied.map((a) => a.arg),
-      coreCommit: s.plan.coreCommit,
-      sessionKind: sessionKindOf(key),
-    });
+    const taps = createLaunchTaps(tapContextOf(s));
     const tracker = createLaunchProgressTracker({
       phases: buildLaunchPhases(record, { preLaunchPhases: s.preLaunchPhases }),
       nodeCount: countCustomNodes(record.installPath ?? ''),

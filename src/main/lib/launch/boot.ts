@@ -174,6 +174,7 @@ export function attachLaunchStreams(proc: ChildProcess, run: LaunchRun): Attempt
 
 /** One spawn of the engine, with its spawn record; the taps begin a new boot first. */
 export function spawnKelvo(run: LaunchRun): Attempt {
+  run.taps.execution.beginBoot();
   run.taps.hardware.beginBoot();
   run.taps.assets.flushSummary();
   run.taps.assets.beginBoot();

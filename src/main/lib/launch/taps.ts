@@ -1,7 +1,8 @@
-// The engine-output taps a launch feeds (execution, hardware, assets, agent) behind one small interface, each
-// created through a guard that answers an inert tap when construction fails; and the engine's asset start-up
-// failure marker. The taps that read events out of the output are inert until their readers exist.
+// The engine-output taps a launch feeds (execution, hardware, assets, agent) behind one small interface, reading
+// one shared line buffer; the assets and agent taps are created through a guard that answers an inert tap when
+// construction fails; and the engine's asset start-up failure marker.
 import { stripLogLevelPrefix } from '../stderrTail.js';
+import { createExecutionTap, sharedLineFeeds } from '../taps/index.js';
 
 export type TapStream = 'stdout' | 'stderr';
 
@@ -45,9 +46,10 @@ function safely(name: string, make: () => OutputTap): OutputTap {
 }
 
 /** The taps of one launch. */
-export function createLaunchTaps(_ctx: TapContext): LaunchTaps {
+export function createLaunchTaps(ctx: TapContext): LaunchTaps {
+  const feeds = sharedLineFeeds();
   return {
-    execution: inertTap(),
+    execution: createExecutionTap({ ...ctx, lines: feeds() }),
     hardware: { ...inertTap(), getAcceleratorInfo: () => null },
     assets: safely('assets', inertTap),
     agent: safely('agent', inertTap),
