@@ -14,7 +14,7 @@ import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
 import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
 import { get as getSetting } from './settings/index.js';
-import { startFoundation, startIdentityLookup, startTelemetry } from './startup/index.js';
+import { startFoundation, startIdentityLookup, startModelDownloads, startTelemetry } from './startup/index.js';
 import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
@@ -112,6 +112,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   });
   cleanups.push(registerPanelViewIpc(), () => setHostFactories(null));
   cleanups.push(shell.app.on('will-quit', () => flushLastSessionSync()));
+  cleanups.push(startModelDownloads(shell));
   cleanups.push(
     shell.app.on('window-all-closed', () => {
       console.log('[launch] last window closed; quitting');

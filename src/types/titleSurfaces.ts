@@ -28,9 +28,30 @@ export interface DownloadsTrayEntry {
   error?: string;
 }
 
+/** The template input an asset download serves. */
+export interface TemplateInputRef {
+  templateId: string;
+  assetId: string;
+}
+
+/** A download's progress record: its state for the pages and its row in the tray. */
+export interface DownloadProgress extends DownloadsTrayEntry {
+  receivedBytes?: number;
+  totalBytes?: number;
+  speedBytesPerSec?: number;
+  etaSeconds?: number;
+  /** Final path of a completed asset or file save. */
+  savePath?: string;
+  isImage?: boolean;
+  canPause?: boolean;
+  /** Milliseconds since the epoch of the first report of the job id. */
+  createdAt?: number;
+  templateInputs?: TemplateInputRef[];
+}
+
 export interface DownloadsTrayState {
-  active: DownloadsTrayEntry[];
-  recent: DownloadsTrayEntry[];
+  active: DownloadProgress[];
+  recent: DownloadProgress[];
 }
 
 export type TitleMenuName = 'menu' | 'downloads' | 'instance-picker';

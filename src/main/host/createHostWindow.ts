@@ -27,7 +27,8 @@ import { emitTo } from '../lib/ipc/session/index.js';
 import { _registerExtraBroadcastTarget } from '../lib/ipc/session/index.js';
 import {
   attachSessionDownloadHandler,
-  downloadTrayEvents,
+  detachWindowDownloads,
+  downloadEvents,
   getDownloadsTrayState,
 } from '../lib/modelDownloads/index.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
@@ -468,9 +469,10 @@ function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
     on(titleBar, 'kelvo-titlebar:ready', { from: ['titleBar'] }, (sender) => {
       if (sender.contents === entry.titleBarView.contents) sendTitleBarBurst(entry);
     }),
-    downloadTrayEvents.on('tray-changed', pushDownloads),
+    downloadEvents.on('tray-state-changed', pushDownloads),
   ];
   window.once('closed', () => {
+    detachWindowDownloads(window);
     for (const off of offs.splice(0)) off();
     if (relayoutTimer) clearTimeout(relayoutTimer);
     if (entry.overlayRevealTimer) clearTimeout(entry.overlayRevealTimer);

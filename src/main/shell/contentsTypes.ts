@@ -92,6 +92,8 @@ export interface NativeWindow extends Events<WindowEvents> {
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setMenuBarVisibility(visible: boolean): void;
+  /** Taskbar or dock progress: a fraction from 0 to 1, or a negative number to clear it. */
+  setProgressBar(progress: number): void;
   /** Child views in stacking order, bottom first. */
   getViews(): WebView[];
   /** Adds the view on top (or at `index`); a view already in the window moves. A view has one window at most. */

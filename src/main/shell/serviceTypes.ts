@@ -216,6 +216,16 @@ export interface NativeTheme extends Events<NativeThemeEvents> {
   themeSource: ThemeSource;
 }
 
+// ---------------------------------------------------------------- power and network
+
+export type PowerEvents = { suspend: []; resume: [] };
+
+/** The system's sleep and wake notifications and the network-online state. */
+export interface PowerMonitor extends Events<PowerEvents> {
+  /** Whether the system reports a network connection now. */
+  isOnline(): Promise<boolean>;
+}
+
 /** Thrown by secret storage operations when no secret service answers. Nothing is ever stored in clear text. */
 export class SecretStorageUnavailableError extends Error {
   constructor(message = 'Secret storage is unavailable') {

@@ -25,6 +25,7 @@ import type {
   GlobalShortcuts,
   Menus,
   NativeTheme,
+  PowerMonitor,
   Screen,
   SecretStorage,
   ShellActions,
@@ -180,4 +181,5 @@ export interface DesktopShell {
   readonly globalShortcuts: GlobalShortcuts;
   readonly theme: NativeTheme;
   readonly secrets: SecretStorage;
+  readonly power: PowerMonitor;
 }

@@ -1,3 +1,4 @@
 // Start-up of the main process: the foundation (folders, texts, settings) before anything else runs.
 export * from './foundationStartup.js';
 export * from './telemetryStartup.js';
+export * from './modelDownloadsStartup.js';

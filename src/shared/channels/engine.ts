@@ -41,9 +41,9 @@ export type EngineRequests = {
     args: [request: { templateId: string; assetId: string }];
     result: KelvoTemplateInputAssetDownloadResult;
   };
-  'desktop2-pause-download': { args: [request: { url: string }]; result: boolean };
-  'desktop2-resume-download': { args: [request: { url: string }]; result: boolean };
-  'desktop2-cancel-download': { args: [request: { url: string }]; result: boolean };
+  'desktop2-pause-download': { args: [request: { url?: string; ref?: string }]; result: boolean };
+  'desktop2-resume-download': { args: [request: { url?: string; ref?: string }]; result: boolean };
+  'desktop2-cancel-download': { args: [request: { url?: string; ref?: string }]; result: boolean };
 };
 
 export type EngineMessages = {

@@ -51,6 +51,7 @@ import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
 import { broadcast, getSession } from './session/index.js';
 import { deleteAction, untrackAction } from './sessionActions/descriptors.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
+import { invalidateModelDownloadStartupPass } from '../modelDownloads/index.js';
 
 /** Longest build name or folder path a page may send. */
 const MAX_TEXT = 4_096;
@@ -335,6 +336,15 @@ async function getKelvoArgs(id: unknown, deps: InstallationHandlerDeps): Promise
   }
 }
 
+/** Requests that may change the set of model roots: the next model admission scans again. */
+async function rootsChange<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } finally {
+    invalidateModelDownloadStartupPass();
+  }
+}
+
 export function registerInstallationHandlers(deps: InstallationHandlerDeps = {}): Unsubscribe {
   return unsubscribeAll([
     handle(contract, 'get-installations', from, () => getInstallations(deps)),
@@ -345,7 +355,7 @@ export function registerInstallationHandlers(deps: InstallationHandlerDeps = {})
       ),
     ),
     handle(contract, 'get-installations-summary', from, () => getInstallationsSummary()),
-    handle(contract, 'add-installation', from, (_s, fields) => addInstallation(fields)),
+    handle(contract, 'add-installation', from, (_s, fields) => rootsChange(addInstallation(fields))),
     handle(contract, 'reorder-installations', from, async (_s, ids) => {
       if (!Array.isArray(ids) || ids.length > 10_000 || !ids.every(isId)) return;
       await installations.reorder(ids);
@@ -353,16 +363,16 @@ export function registerInstallationHandlers(deps: InstallationHandlerDeps = {})
     handle(contract, 'probe-installation', from, async (_s, dirPath) =>
       isText(dirPath) && dirPath !== '' ? probeFolder(dirPath) : [],
     ),
-    handle(contract, 'track-installation', from, (_s, fields) => trackInstallation(fields, deps)),
+    handle(contract, 'track-installation', from, (_s, fields) => rootsChange(trackInstallation(fields, deps))),
     handle(contract, 'install-instance', from, (sender, id, express) =>
-      installInstance(sender, id, express, deps),
+      rootsChange(installInstance(sender, id, express, deps)),
     ),
     handle(contract, 'get-list-actions', from, async (_s, id) => {
       const record = isId(id) ? await installations.get(id) : undefined;
       const kind = record ? sourceOf(record) : undefined;
       return record && kind ? kind.getListActions(record) : [];
     }),
-    handle(contract, 'update-installation', from, (_s, id, data) => updateInstallation(id, data)),
+    handle(contract, 'update-installation', from, (_s, id, data) => rootsChange(updateInstallation(id, data))),
     handle(contract, 'get-detail-sections', from, (_s, id) => getDetailSections(id, deps)),
     handle(contract, 'get-core-beta-args', from, (_s, id, launchArgs) => getCoreBetaArgs(id, launchArgs)),
     handle(contract, 'get-kelvo-args', from, (_s, id) => getKelvoArgs(id, deps)),

@@ -2,6 +2,7 @@
 // and undoes them all at the stop. A new family adds its `register…Handlers` to HANDLER_FAMILIES.
 import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
+import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
 import { registerHomeTourHandlers } from './homeTour.js';
@@ -33,5 +34,6 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerTerminalHandlers,
   registerInstallationHandlers,
   registerEngineHandlers,
+  registerDownloadHandlers,
   registerWindowHandlers,
 ];

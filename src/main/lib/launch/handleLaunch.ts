@@ -32,6 +32,7 @@ import {
   type LaunchHandle,
 } from '../ipc/session/index.js';
 import type { ActionContext } from '../ipc/sessionActions/actions.js';
+import { initializeModelDownloads } from '../modelDownloads/index.js';
 import { recoverInterruptedKelvoOp } from '../opMarker.js';
 import { capture } from '../telemetry/client.js';
 import { applyStorageLaunchArgs, planLaunchArgs, readStorageFolders } from './launchArgs.js';
@@ -115,6 +116,19 @@ async function agentClientContext(): Promise<AgentClientContext | null> {
   return { channel: deriveAppChannel(getAppVersion()), ...(gpuTier ? { gpuTier } : {}) };
 }
 
+/** The model-download start-up pass before the engine reads its model folders; its answer is only logged. */
+async function checkModelDownloads(sendOutput: (text: string) => void): Promise<void> {
+  try {
+    const answer = await initializeModelDownloads();
+    if (!answer.safe) {
+      console.warn(`[launch] model downloads not certified (${answer.unsafePaths.length} incomplete files)`);
+      for (const file of answer.unsafePaths) sendOutput(`Incomplete model download left at ${file}\n`);
+    }
+  } catch (err) {
+    console.warn(`[launch] model download start-up pass failed: ${errorText(err)}`);
+  }
+}
+
 async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle): Promise<ActionResult> {
   takeOperationSlot(key, launch.abort);
   const record = ctx.inst;
@@ -144,6 +158,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
   const storage = local
     ? await applyStorageLaunchArgs(record, ctx.installationId, command, readStorageFolders())
     : { preLaunchExtras: [], manageModelFolders: false, modelDirsForLaunch: null, modelSyncOptions: {} };
+  if (local) await checkModelDownloads(sendOutput);
   const startedAt = Date.now();
   let betaEnabled = false;
   try {

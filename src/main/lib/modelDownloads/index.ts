@@ -1,5 +1,5 @@
 // Model downloads: the staging files beside each model's final path, the resumable verified transfer into them,
-// the model roots and presence checks of builds, and the download manager the host windows reach.
+// the model roots and presence checks of builds, and the download manager with its model download jobs.
 export {
   ALLOWED_EXTENSIONS,
   DIFFERENT_FILE_AT_DESTINATION,
@@ -63,8 +63,4 @@ export {
   type PresenceResult,
   type RootSources,
 } from './roots.js';
-export {
-  attachSessionDownloadHandler,
-  downloadTrayEvents,
-  getDownloadsTrayState,
-} from './kelvoDownloadManager.js';
+export * from './kelvoDownloadManager.js';

@@ -1,21 +1,82 @@
-// The application's download manager as the host windows reach it: the downloads tray state pushed to title
-// strips, its change event, and the hook that takes over downloads started by pages of a browser session. The
-// manager has no jobs yet: the tray stays empty and a page's download goes on as the shell runs it.
-import type { DownloadsTrayState } from '../../../types/titleSurfaces.js';
+// The application's download manager: the registry of every download the tray lists and its progress road, model
+// download jobs (one per destination, with leases, pause, resume and cancel), their start-up recovery, quit and
+// wake, and the hook that takes over downloads started by pages of a browser session.
 import { onResetForTests } from '../../../shared/testReset.js';
-import { TypedEmitter } from '../../shell/index.js';
-import type { BrowserSession } from '../../shell/index.js';
+import type { BrowserSession } from '../../shell/types.js';
 
-onResetForTests(resetForTests);
+export {
+  RECENT_LIMIT,
+  SPEED_SAMPLE_MS,
+  activeJobsForUrl,
+  downloadEvents,
+  findActiveByRef,
+  getActiveDownloads,
+  getDownloadsTrayState,
+  reportProgress,
+  reportTransferProgress,
+  type DownloadKind,
+  type DownloadProgress,
+  type DownloadRetryParams,
+  type ModelRetryParams,
+  type PendingDownload,
+} from './registry.js';
+export {
+  ROW_INTERVAL_MS,
+  canonicalDestKey,
+  setModelTransferStarter,
+  type ModelJob,
+  type ModelJobOutcome,
+  type StartupPassAnswer,
+  type TransferStarter,
+} from './jobState.js';
+export {
+  CANCEL_FAILED,
+  NOT_JOINABLE,
+  REFUSED_DIFFERENT_SOURCE,
+  REFUSED_NOT_A_MODEL,
+  REFUSED_OUTSIDE_BASE,
+  REFUSED_ROOT_LOCKED,
+  REFUSED_UNSAFE_FILE,
+  REFUSED_WHILE_QUITTING,
+  cancelModelDownload,
+  pauseModelDownload,
+  resumeModelDownload,
+  startManagedModelJob,
+  startModelDownload,
+  type ModelJobHandle,
+  type ModelJobOptions,
+} from './jobs.js';
+export {
+  acquireModelDownloadRootLock,
+  hasActiveModelTransfers,
+  releaseParkedModelJobsUnder,
+} from './rootLocks.js';
+export {
+  QUIT_PARK_TIMEOUT_MS,
+  UNSAFE_MODEL_MESSAGES,
+  WAKE_ONLINE_TIMEOUT_MS,
+  _test_setSeededTrayState,
+  deriveDestinationBaseDir,
+  detachWindowDownloads,
+  initializeModelDownloads,
+  invalidateModelDownloadStartupPass,
+  isUnsafeModelWarningRow,
+  resumeModelDownloadsAfterWake,
+  suspendActiveModelDownloadsForQuit,
+  suspendActiveModelDownloadsForSleep,
+} from './recovery.js';
+export {
+  MODEL_DOWNLOAD_RESULT,
+  MODEL_DOWNLOAD_STARTED,
+  ModelDownloadTelemetry,
+  failureProperties,
+  type ModelDownloadSource,
+  type ModelDownloadTelemetryOptions,
+} from './telemetry.js';
 
-/** `tray-changed` after every change of the tray rows. */
-export const downloadTrayEvents = new TypedEmitter<{ 'tray-changed': [] }>();
+onResetForTests(() => attachedPartitions.clear());
 
 const attachedPartitions = new Set<string>();
-
-export function getDownloadsTrayState(): DownloadsTrayState {
-  return { active: [], recent: [] };
-}
 
 /** Installs the manager's download hook on the session, once per partition. */
 export function attachSessionDownloadHandler(session: BrowserSession): void {
@@ -24,9 +85,4 @@ export function attachSessionDownloadHandler(session: BrowserSession): void {
   session.on('will-download', (_event, item) => {
     console.log(`[downloads] page download of ${item.getFilename()} started in ${session.partition}`);
   });
-}
-
-export function resetForTests(): void {
-  attachedPartitions.clear();
-  downloadTrayEvents.removeAllListeners();
 }

@@ -41,6 +41,7 @@ import {
   ChromiumActions,
   ChromiumMenus,
   ChromiumScreen,
+  ChromiumPower,
   ChromiumTheme,
   KeyringSecrets,
   NoGlobalShortcuts,
@@ -90,6 +91,10 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly globalShortcuts = new NoGlobalShortcuts();
   readonly theme = new ChromiumTheme();
   readonly secrets = new KeyringSecrets();
+  readonly power = new ChromiumPower(async () => {
+    const window = [...this.windows.values()].find((w) => !w.isDestroyed());
+    return window ? window.isOnline() : true;
+  });
   readonly sessions = { fromPartition: (p: string) => this.sessionFor(p) };
   readonly bindingName = `__kelvo_${randomBytes(6).toString('hex')}`;
   readonly deliverName = `__kelvoDeliver_${randomBytes(6).toString('hex')}`;

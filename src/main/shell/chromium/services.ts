@@ -1,6 +1,7 @@
 // Services of the Chromium shell beside windows: menus (kept as templates; the title strip draws them), tray
 // (none here), shell actions through xdg-open, the application's own clipboard, shortcuts (none), the colour
-// theme, and secret storage through the Secret Service.
+// theme, secret storage through the Secret Service, and the power monitor (no sleep events; the host page's
+// online state).
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
@@ -11,10 +12,13 @@ import {
   type MenuItemTemplate,
   type Menus,
   type PopupMenuOptions,
+  type PowerEvents,
+  type PowerMonitor,
   type SecretStorage,
   type ShellActions,
   type Tray,
 } from '../types.js';
+import { TypedEmitter } from '../events.js';
 import { ShellScreen } from '../screen.js';
 import { errorText } from '../../../shared/errors.js';
 
@@ -149,5 +153,16 @@ export class KeyringSecrets implements SecretStorage {
   }
   delete(service: string, account: string): Promise<boolean> {
     return this.use(async () => (await entry(service, account)).deletePassword());
+  }
+}
+
+/** The browser sends no sleep or wake notification; the online state is the host page's `navigator.onLine`. */
+export class ChromiumPower extends TypedEmitter<PowerEvents> implements PowerMonitor {
+  constructor(private readonly online: () => Promise<boolean>) {
+    super();
+  }
+
+  isOnline(): Promise<boolean> {
+    return this.online();
   }
 }

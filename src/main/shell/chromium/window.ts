@@ -46,6 +46,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private hostUp: Promise<void> = Promise.resolve();
   private recovering = false;
   private background: string | undefined;
+  /** The last taskbar progress asked for (recorded only). */
+  progressBar = -1;
   readonly ready: Promise<void>;
 
   constructor(
@@ -520,6 +522,26 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
   setMenuBarVisibility(_visible: boolean): void {
     // App windows have no menu bar.
+  }
+
+  setProgressBar(progress: number): void {
+    // A browser window has no taskbar progress: the value is only kept.
+    this.progressBar = progress;
+  }
+
+  /** `navigator.onLine` of the host page; true when the page cannot be asked. */
+  async isOnline(): Promise<boolean> {
+    const answer = await this.enqueue(async () => {
+      const r = await this.core
+        .cdp()
+        .send<{ result: { value?: unknown } }>(
+          'Runtime.evaluate',
+          { expression: 'navigator.onLine', returnByValue: true },
+          this.sessionId!,
+        );
+      return r.result.value;
+    }).catch(() => true);
+    return answer !== false;
   }
 
   // ------------------------------------------------------------ views

@@ -24,6 +24,7 @@ import {
   MemoryClipboard,
   MemoryDialogs,
   MemoryMenus,
+  MemoryPower,
   MemoryScreen,
   MemorySecrets,
   MemoryShortcuts,
@@ -97,6 +98,7 @@ export class MemoryShell implements DesktopShell {
   readonly globalShortcuts = new MemoryShortcuts();
   readonly theme: MemoryTheme;
   readonly secrets = new MemorySecrets();
+  readonly power = new MemoryPower();
   readonly sessions = { fromPartition: (partition: string) => this.sessionFor(partition) };
   loadOutcome: (url: string, contents: MemoryContents) => LoadOutcome;
   runScript: (contents: MemoryContents, code: string) => unknown;

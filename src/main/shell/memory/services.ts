@@ -1,5 +1,6 @@
 // In-memory shell services: the shared screen (displays set by tests), menus and tray, scripted dialogs, shell actions,
-// clipboard, global shortcuts, system theme and secret storage in a map (with an unavailable switch).
+// clipboard, global shortcuts, system theme, secret storage in a map (with an unavailable switch), and sleep,
+// wake and the online state fired by tests.
 import { TypedEmitter } from '../events.js';
 import {
   SecretStorageUnavailableError,
@@ -15,6 +16,8 @@ import {
   type OpenDialogOptions,
   type OpenDialogResult,
   type PopupMenuOptions,
+  type PowerEvents,
+  type PowerMonitor,
   type SaveDialogOptions,
   type SaveDialogResult,
   type SecretStorage,
@@ -239,5 +242,18 @@ export class MemorySecrets implements SecretStorage {
   async delete(service: string, account: string): Promise<boolean> {
     this.check();
     return this.entries.delete(this.key(service, account));
+  }
+}
+
+/** Sleep and wake are fired by tests (`emit('suspend')`); the online state is set with `setOnline`. */
+export class MemoryPower extends TypedEmitter<PowerEvents> implements PowerMonitor {
+  private online = true;
+
+  setOnline(online: boolean): void {
+    this.online = online;
+  }
+
+  isOnline(): Promise<boolean> {
+    return Promise.resolve(this.online);
   }
 }

@@ -65,6 +65,8 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements NativeWi
   backgroundColor: string;
   overlay: TitleBarOverlay | false;
   menuBarVisible = true;
+  /** The last taskbar progress set; negative when cleared. */
+  progressBar = -1;
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private minSize: [number, number];
@@ -275,6 +277,11 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements NativeWi
   setMenuBarVisibility(visible: boolean): void {
     this.call('setMenuBarVisibility', [visible]);
     this.menuBarVisible = visible;
+  }
+
+  setProgressBar(progress: number): void {
+    this.call('setProgressBar', [progress]);
+    this.progressBar = progress;
   }
 
   getViews(): MemoryView[] {

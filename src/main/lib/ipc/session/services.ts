@@ -1,7 +1,6 @@
 // What the session state uses of its neighbours: the launcher's process and port helpers, the operation log,
 // crash records, the registry, model downloads and settings. The request registration hands in the real ones;
-// the defaults reach the modules that exist, and stand in for the launcher and model downloads with the least
-// they promise.
+// the defaults reach the modules that exist, and stand in for the launcher with the least it promises.
 import type { ChildProcess } from 'node:child_process';
 import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
@@ -10,6 +9,7 @@ import { sourceOf } from '../../../sources/index.js';
 import { flushOperationOutput } from '../../appLog.js';
 import { appendLog } from '../../logFeed.js';
 import { recordCrash } from '../../crashBuffer.js';
+import { getActiveDownloads } from '../../modelDownloads/index.js';
 import { killProcessTree } from '../../process/kills.js';
 import { removePortLock } from '../../process/portLocks.js';
 import { markStopRequested } from '../../process/spawnTracking.js';
@@ -78,8 +78,7 @@ function defaults(): SessionServices {
       await installations.markLaunched(installationId, (record) => services.categoryOf(record));
     },
     listInstallations: () => installations.list(),
-    // Model downloads are not tracked without their manager.
-    getActiveDownloads: () => [],
+    getActiveDownloads: () => getActiveDownloads().map((row) => ({ filename: row.filename, url: row.url })),
     getSetting: (key) => settings.get(key),
   };
 }

@@ -1,0 +1,54 @@
+// Requests that start and steer model downloads: the engine page's model download and its pause, resume and
+// cancel (by job id or URL), and the same three for the panel and the title popup. A payload without a non-empty
+// reference answers false.
+import { downloads } from '../../../shared/channels/downloads.js';
+import { engine } from '../../../shared/channels/engine.js';
+import type { Unsubscribe } from '../../shell/types.js';
+import {
+  cancelModelDownload,
+  pauseModelDownload,
+  resumeModelDownload,
+  startModelDownload,
+} from '../modelDownloads/index.js';
+import { handle, unsubscribeAll } from './handle.js';
+import { isPlainRecord } from './validate.js';
+
+const MAX_REF_LENGTH = 8_192;
+
+const text = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' && v.length <= MAX_REF_LENGTH ? v : null;
+
+/** A non-empty `ref` wins over `url`; null when neither is there. */
+export function downloadRefOf(request: unknown): string | null {
+  if (!isPlainRecord(request)) return null;
+  return text(request.ref) ?? text(request.url);
+}
+
+const byRef = (op: (ref: string) => boolean) => (_sender: unknown, request: unknown) => {
+  const ref = downloadRefOf(request);
+  return ref === null ? false : op(ref);
+};
+
+const ENGINE_RULE = { from: ['engine'] as const, build: 'any' as const };
+const PANEL_RULE = { from: ['panel', 'titlePopup'] as const };
+
+export function registerDownloadHandlers(): Unsubscribe {
+  return unsubscribeAll([
+    handle(engine, 'desktop2-download-model', ENGINE_RULE, async (sender, request) => {
+      if (!isPlainRecord(request)) return false;
+      const url = text(request.url);
+      const filename = text(request.filename);
+      const directory = typeof request.directory === 'string' ? request.directory : null;
+      if (!url || !filename || directory === null) return false;
+      const window = sender.contents.view.getWindow();
+      if (!window || window.isDestroyed()) return false;
+      return startModelDownload(window, url, filename, directory, sender.contents, sender.build?.installationId);
+    }),
+    handle(engine, 'desktop2-pause-download', ENGINE_RULE, byRef(pauseModelDownload)),
+    handle(engine, 'desktop2-resume-download', ENGINE_RULE, byRef(resumeModelDownload)),
+    handle(engine, 'desktop2-cancel-download', ENGINE_RULE, byRef(cancelModelDownload)),
+    handle(downloads, 'model-download-pause', PANEL_RULE, byRef(pauseModelDownload)),
+    handle(downloads, 'model-download-resume', PANEL_RULE, byRef(resumeModelDownload)),
+    handle(downloads, 'model-download-cancel', PANEL_RULE, byRef(cancelModelDownload)),
+  ]);
+}
