@@ -9,7 +9,7 @@ import {
   suspendActiveModelDownloadsForSleep,
 } from '../lib/modelDownloads/index.js';
 import { unsubscribeAll } from '../lib/ipc/handle.js';
-import type { DesktopShell, Unsubscribe } from '../shell/types.js';
+import type { DesktopShell, Unsubscribe } from '../shell/index.js';
 
 export function startModelDownloads(shell: DesktopShell): Unsubscribe {
   void initializeModelDownloads()

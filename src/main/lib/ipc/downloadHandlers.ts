@@ -3,7 +3,7 @@
 // reference answers false.
 import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
-import type { Unsubscribe } from '../../shell/types.js';
+import type { Unsubscribe } from '../../shell/index.js';
 import {
   cancelModelDownload,
   pauseModelDownload,

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
+import type { DownloadsRequests } from '../../../shared/channels/downloads.js';
+import type { EngineRequests } from '../../../shared/channels/engine.js';
 import type { LogsRequests } from '../../../shared/channels/logs.js';
 import type { InstallationsRequests } from '../../../shared/channels/installations.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
@@ -102,6 +104,13 @@ const EVERY_REQUEST = {
   'kelvo-window:release-attach-host': true,
   'kelvo-window:transfer-host-bounds': true,
   'relaunch-app': true,
+  'desktop2-download-model': true,
+  'desktop2-pause-download': true,
+  'desktop2-resume-download': true,
+  'desktop2-cancel-download': true,
+  'model-download-pause': true,
+  'model-download-resume': true,
+  'model-download-cancel': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -117,7 +126,9 @@ const EVERY_REQUEST = {
       | 'kelvo-window:close-host'
       | 'kelvo-window:open-page-in-new-window'
     >
-  | Extract<keyof UpdatesRequests, 'relaunch-app'>,
+  | Extract<keyof UpdatesRequests, 'relaunch-app'>
+  | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
+  | keyof DownloadsRequests,
   true
 >;
 

@@ -3,7 +3,7 @@
 // transfer and the start-up pass). Also how a job ends: its terminal row, leaving the lists, its one outcome.
 import * as nodePath from 'node:path';
 import { onResetForTests } from '../../../shared/testReset.js';
-import type { BrowserSession } from '../../shell/types.js';
+import type { BrowserSession } from '../../shell/index.js';
 import {
   pendingDownloads,
   reportProgress,

@@ -45,7 +45,7 @@ beforeEach(() => {
   setModelTransferStarter(fake.start);
 });
 afterEach(() => {
-  setFsSeam(null);
+  setFsSeam({});
   rmSync(tmp, { recursive: true, force: true });
 });
 

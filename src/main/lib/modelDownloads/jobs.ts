@@ -8,7 +8,7 @@ import { errorText } from '../../../shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { expectedPartitionFor } from '../../host/partition.js';
 import { getShell } from '../../shell/index.js';
-import type { BrowserSession, NativeWindow, PageContents } from '../../shell/types.js';
+import type { BrowserSession, NativeWindow, PageContents } from '../../shell/index.js';
 import { isInsidePath } from '../disk/index.js';
 import { isSafePathComponent } from '../pathGuard.js';
 import { isQuitInProgress } from '../quit-state.js';

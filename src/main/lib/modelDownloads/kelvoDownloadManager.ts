@@ -2,7 +2,7 @@
 // download jobs (one per destination, with leases, pause, resume and cancel), their start-up recovery, quit and
 // wake, and the hook that takes over downloads started by pages of a browser session.
 import { onResetForTests } from '../../../shared/testReset.js';
-import type { BrowserSession } from '../../shell/types.js';
+import type { BrowserSession } from '../../shell/index.js';
 
 export {
   RECENT_LIMIT,

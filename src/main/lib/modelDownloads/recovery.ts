@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import { getShell } from '../../shell/index.js';
-import type { NativeWindow, PageContents } from '../../shell/types.js';
+import type { NativeWindow, PageContents } from '../../shell/index.js';
 import { registerModelJob, resumeModelJob } from './jobs.js';
 import {
   canonicalDestKey,

@@ -5,8 +5,8 @@ import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { DownloadProgress, DownloadsTrayState, TemplateInputRef } from '../../../types/titleSurfaces.js';
-import { TypedEmitter } from '../../shell/events.js';
-import type { NativeWindow, PageContents } from '../../shell/types.js';
+import { TypedEmitter } from '../../shell/index.js';
+import type { NativeWindow, PageContents } from '../../shell/index.js';
 import { broadcast, emitTo } from '../ipc/session/broadcast.js';
 import type { ModelDownloadSource, ModelDownloadTelemetry } from './telemetry.js';
 

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scriptedTransfers } from '../../../../test/standins/scriptedTransfer.js';
+import { setShell, type Unsubscribe } from '../../shell/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
+import { getDownloadsTrayState, setModelTransferStarter, setRootSources } from '../modelDownloads/index.js';
+import { downloadRefOf, registerDownloadHandlers } from './downloadHandlers.js';
+
+const ORIGIN = 'http://127.0.0.1:9001';
+const URL_A = 'https://example.org/m.safetensors';
+let shell: MemoryShell;
+let engine: MemoryContents;
+let panel: MemoryContents;
+let off: Unsubscribe;
+let tmp: string;
+let fake: ReturnType<typeof scriptedTransfers>;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'dl-handlers-'));
+  shell = createMemoryShell();
+  setShell(shell);
+  setRootSources({ sharedModelDirs: () => [tmp], listInstallations: async () => [], getInstallation: async () => undefined });
+  fake = scriptedTransfers();
+  setModelTransferStarter(fake.start);
+  const window = shell.createWindow();
+  const e = shell.createWebContentsView({ kind: 'engine' });
+  const p = shell.createWebContentsView({ kind: 'panel' });
+  window.addView(e);
+  window.addView(p);
+  engine = e.contents as MemoryContents;
+  panel = p.contents as MemoryContents;
+  engine.documentOrigin = ORIGIN;
+  engine.setBuild({ installationId: 'inst-1', origin: ORIGIN });
+  off = registerDownloadHandlers();
+});
+afterEach(() => {
+  off();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+const ask = async (page: MemoryContents, channel: string, ...args: unknown[]) =>
+  (await shell.sendFromPage(page, channel, ...args)) as { ok: boolean; value?: unknown };
+
+describe('download requests', () => {
+  it.each([
+    [{ ref: 'id-1', url: 'u' }, 'id-1'],
+    [{ ref: '', url: 'u' }, 'u'],
+    [{ url: 'u' }, 'u'],
+    [{}, null],
+    [{ ref: 7 }, null],
+    ['u', null],
+  ])('the reference of %j is %j', (request, ref) => expect(downloadRefOf(request)).toBe(ref));
+
+  it('the engine page downloads a model, hears its rows and steers it by URL; the panel by id', async () => {
+    const started = await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.safetensors', directory: 'checkpoints' });
+    expect(started).toEqual({ ok: true, value: true });
+    const [row] = getDownloadsTrayState().active;
+    expect(shell.sentTo(engine, 'desktop2-download-progress')[0].args[0]).toMatchObject({ id: row.id, status: 'pending' });
+    expect(shell.sentTo(panel, 'model-download-progress')).toHaveLength(1);
+    expect(await ask(engine, 'desktop2-pause-download', { url: URL_A })).toEqual({ ok: true, value: true });
+    expect(await ask(panel, 'model-download-resume', { ref: row.id })).toEqual({ ok: true, value: true });
+    expect(await ask(panel, 'model-download-cancel', {})).toEqual({ ok: true, value: false });
+    expect(await ask(panel, 'model-download-cancel', { url: 'https://nothing.example/x.pt' })).toEqual({ ok: true, value: false });
+  });
+
+  it('a refused model request answers false; the engine page may not use the panel channels', async () => {
+    const refused = await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.exe', directory: 'checkpoints' });
+    expect(refused).toEqual({ ok: true, value: false });
+    expect(await ask(engine, 'desktop2-download-model', { url: URL_A })).toEqual({ ok: true, value: false });
+    expect((await ask(engine, 'model-download-pause', { ref: 'x' })).ok).toBe(false);
+  });
+});
