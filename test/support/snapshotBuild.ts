@@ -1,6 +1,7 @@
 // A standalone build's folder as snapshot captures read it: `manifest.json`, an engine checkout `VadavER` with
 // real git files, `custom_nodes` with node folders, the uv stand-in in `standalone-env` and the `.venv` python,
-// and a freeze text for the stand-in to print (the test points UV_STANDIN_FREEZE at `freezeFile`).
+// a freeze text for the stand-in to print (the test points UV_STANDIN_FREEZE at `freezeFile`), and the
+// environment's site-packages, where `addPackage` lays out a package as an installer would.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InstallationRecord } from '../../src/types/installation.js';
@@ -15,6 +16,10 @@ export interface SnapshotBuild {
   head: string;
   /** The file the uv stand-in prints for `pip freeze` when UV_STANDIN_FREEZE names it. */
   freezeFile: string;
+  /** `VadavER/.venv/lib/python3.12/site-packages`. */
+  site: string;
+  /** Writes `<name>-<version>.dist-info/RECORD` and a `<name>` package folder into site-packages. */
+  addPackage(name: string, version: string): void;
   /** Sets what `uv pip freeze` prints. */
   setFreeze(text: string): void;
   /** Adds a node folder: a git clone-like folder with a commit, or a plain folder with a .py file. */
@@ -38,6 +43,8 @@ export function makeSnapshotBuild(root: string, manifest: Record<string, unknown
   const python = path.join(engine, '.venv', 'bin', 'python3');
   fs.mkdirSync(path.dirname(python), { recursive: true });
   fs.writeFileSync(python, '#!/bin/sh\n', { mode: 0o755 });
+  const site = path.join(engine, '.venv', 'lib', 'python3.12', 'site-packages');
+  fs.mkdirSync(site, { recursive: true });
   const freeze = path.join(root, 'freeze.txt');
   fs.writeFileSync(freeze, '');
   const record = {
@@ -54,6 +61,15 @@ export function makeSnapshotBuild(root: string, manifest: Record<string, unknown
     record,
     head,
     freezeFile: freeze,
+    site,
+    addPackage(name, version) {
+      const top = name.toLowerCase().replace(/[-_.]+/g, '_');
+      const dist = `${name.replace(/-/g, '_')}-${version}.dist-info`;
+      fs.mkdirSync(path.join(site, top), { recursive: true });
+      fs.writeFileSync(path.join(site, top, '__init__.py'), `__version__ = '${version}'\n`);
+      fs.mkdirSync(path.join(site, dist), { recursive: true });
+      fs.writeFileSync(path.join(site, dist, 'RECORD'), `${top}/__init__.py,,\n${dist}/RECORD,,\n`);
+    },
     setFreeze: (text) => fs.writeFileSync(freeze, text),
     addNode(dirName, opts = {}) {
       const base = path.join(engine, 'custom_nodes', ...(opts.disabled ? ['.disabled'] : []), dirName);

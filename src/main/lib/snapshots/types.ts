@@ -181,3 +181,53 @@ export interface SnapshotExportEnvelope {
   snapshots: Snapshot[];
   [field: string]: unknown;
 }
+
+/** How strictly an in-place restore treats a PyTorch stack or protected packages it cannot confirm. */
+export type RestoreMode = 'exact' | 'compatible';
+
+/** Package index settings every install run of a restore receives. */
+export interface PipMirrorConfig {
+  pypiMirror?: string;
+  useChineseMirrors?: boolean;
+}
+
+/** The engine step of a restore: whether a checkout moved HEAD, the HEAD after it, and the failure. */
+export interface EngineRestoreResult {
+  changed: boolean;
+  commit: string | null;
+  error?: string;
+}
+
+export interface RestoreRevertOutcome {
+  reason: 'cancelled' | 'failures';
+  uninstalled: string[];
+  keptPreexisting: string[];
+  restoredFromBackup: boolean;
+  complete: boolean;
+}
+
+export interface RestoreResult {
+  installed: string[];
+  removed: string[];
+  changed: { name: string; from: string; to: string }[];
+  protectedSkipped: string[];
+  failed: string[];
+  errors: string[];
+  revert?: RestoreRevertOutcome;
+}
+
+export interface NodeRestoreResult {
+  installed: string[];
+  switched: string[];
+  enabled: string[];
+  disabled: string[];
+  removed: string[];
+  skipped: string[];
+  failed: { id: string; error: string }[];
+  unreportable: string[];
+}
+
+export interface RequirementsRepairResult {
+  changed: { name: string; from: string | null; to: string }[];
+  errors: string[];
+}
