@@ -24,6 +24,7 @@ import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './build
 import { onLaunch } from './launchHandoff.js';
 import { setHostAssets } from './host/pages.js';
 import { registerPanelViewIpc } from './host/panelView.js';
+import { registerSystemModalIpc } from './popups/systemModal.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
@@ -110,7 +111,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     relaunchStates,
     computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
   });
-  cleanups.push(registerPanelViewIpc(), () => setHostFactories(null));
+  cleanups.push(registerPanelViewIpc(), registerSystemModalIpc(), () => setHostFactories(null));
   cleanups.push(shell.app.on('will-quit', () => flushLastSessionSync()));
   cleanups.push(startModelDownloads(shell));
   cleanups.push(

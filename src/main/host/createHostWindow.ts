@@ -46,7 +46,7 @@ import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
 import { getAppUpdateState } from '../lib/updater/updateState.js';
 import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
 import { getSavedBounds, getWindowOptions, saveWindowBounds } from '../lib/windowState.js';
-import { forgetSystemModalView, ensureSystemModalView } from '../popups/systemModal.js';
+import { ensureSystemModal } from '../popups/systemModal.js';
 import { getShell } from '../shell/index.js';
 import type { InstallUpdatePillState } from '../../types/titleSurfaces.js';
 import type {
@@ -340,7 +340,7 @@ function sendTitleBarBurst(entry: KelvoWindowEntry): void {
       })
       .catch((err: unknown) => console.warn(`[host] the build update check failed: ${errorText(err)}`));
   }
-  ensureSystemModalView(entry.windowKey);
+  if (!entry.window.isDestroyed()) ensureSystemModal(entry.window);
 }
 
 // ---------------------------------------------------------------- making windows
@@ -478,7 +478,6 @@ function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
     if (entry.overlayRevealTimer) clearTimeout(entry.overlayRevealTimer);
     entry.overlayRevealTimer = null;
     dropAttachClaimsForWindow(entry.windowKey);
-    forgetSystemModalView(entry.windowKey);
     entry._installCleanup?.();
     unregisterHostEntry(entry);
   });

@@ -195,6 +195,8 @@ export type ContentsEvents = {
   /** Key input before the page sees it; preventing it swallows the key. */
   'before-input-event': [event: PreventableEvent, input: InputEvent];
   'zoom-changed': [direction: 'in' | 'out'];
+  /** The page lost the keyboard focus (reported where the shell can tell). */
+  blur: [];
   destroyed: [];
 };
 
