@@ -14,3 +14,4 @@ export { statusFromAccessToken, workspaceIdOf } from './claims.js';
 export { clearTokens, getAuthStatus } from './vault.js';
 export { refresh, signIn, type SignInOptions, type SignInResult } from './oauth.js';
 export { SignInFailure, signInFailureReport, type SignInFailureReason } from './signInFailure.js';
+export { listWorkspaceMembers, listWorkspaces } from './workspaceTokens.js';
