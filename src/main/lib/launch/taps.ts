@@ -2,7 +2,7 @@
 // one shared line buffer; the assets and agent taps are created through a guard that answers an inert tap when
 // construction fails; and the engine's asset start-up failure marker.
 import { stripLogLevelPrefix } from '../stderrTail.js';
-import { createExecutionTap, sharedLineFeeds } from '../taps/index.js';
+import { createExecutionTap, createHardwareTap, sharedLineFeeds } from '../taps/index.js';
 
 export type TapStream = 'stdout' | 'stderr';
 
@@ -50,7 +50,7 @@ export function createLaunchTaps(ctx: TapContext): LaunchTaps {
   const feeds = sharedLineFeeds();
   return {
     execution: createExecutionTap({ ...ctx, lines: feeds() }),
-    hardware: { ...inertTap(), getAcceleratorInfo: () => null },
+    hardware: createHardwareTap({ ...ctx, lines: feeds() }),
     assets: safely('assets', inertTap),
     agent: safely('agent', inertTap),
   };

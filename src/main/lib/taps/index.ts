@@ -12,3 +12,25 @@ export {
   SESSION_SUMMARY_EVENT,
   type ExecutionTap,
 } from './execution.js';
+export {
+  ACCELERATOR_DETECTED_EVENT,
+  ASSET_SCAN_ERROR_EVENT,
+  ASSET_SCAN_ERROR_TYPES,
+  ASSET_SCAN_PHASES,
+  createHardwareTap,
+  MAX_DEVICES,
+  MODEL_USAGE_FLUSH_INTERVAL_MS,
+  MODEL_USAGE_SUMMARY_EVENT,
+  parseDeviceLine,
+  parseVramLine,
+  type AcceleratorInfo,
+  type AcceleratorSnapshot,
+  type HardwareTap,
+} from './hardware.js';
+export {
+  createModelUsageSummary,
+  MAX_TRACKED_MODEL_KEYS,
+  MODEL_LOAD_TRIGGERS,
+  type ModelLoadTrigger,
+  type ModelUsageSummary,
+} from './modelUsage.js';
