@@ -55,6 +55,7 @@ export {
   QUIT_PARK_TIMEOUT_MS,
   UNSAFE_MODEL_MESSAGES,
   WAKE_ONLINE_TIMEOUT_MS,
+  wakeTiming,
   _test_setSeededTrayState,
   deriveDestinationBaseDir,
   detachWindowDownloads,

@@ -47,7 +47,8 @@ export const UNSAFE_MODEL_MESSAGES: Readonly<Record<UnsafeProducer, string>> = {
 };
 export const QUIT_PARK_TIMEOUT_MS = 5_000;
 export const WAKE_ONLINE_TIMEOUT_MS = 60_000;
-const ONLINE_POLL_MS = 1_000;
+/** How long wake waits for the network and how often it asks; tests shorten both. */
+export const wakeTiming = { timeoutMs: WAKE_ONLINE_TIMEOUT_MS, pollMs: 1_000 };
 
 let modelDownloadsInit: Promise<StartupPassAnswer> | null = null;
 let modelDownloadsInitStale = false;
@@ -56,8 +57,11 @@ let modelDownloadsInitRunning = 0;
 const unsafeModelSnapshots: Record<UnsafeProducer, Map<string, string>> = { migration: new Map(), scan: new Map() };
 const unsafeModelWarnings = new Map<string, { id: string; path: string }>();
 let wakeResumeGen = 0;
+/** Raised by the test reset, so a pass queued before it never runs after it. */
+let stateEpoch = 0;
 
 onResetForTests(() => {
+  stateEpoch++;
   modelDownloadsInit = null;
   modelDownloadsInitStale = false;
   lastPass = Promise.resolve();
@@ -66,6 +70,8 @@ onResetForTests(() => {
   unsafeModelSnapshots.scan.clear();
   unsafeModelWarnings.clear();
   wakeResumeGen = 0;
+  wakeTiming.timeoutMs = WAKE_ONLINE_TIMEOUT_MS;
+  wakeTiming.pollMs = 1_000;
 });
 
 setRecoveryHooks({
@@ -78,8 +84,9 @@ setRecoveryHooks({
 export function initializeModelDownloads(): Promise<StartupPassAnswer> {
   if (modelDownloadsInit && !modelDownloadsInitStale) return modelDownloadsInit;
   modelDownloadsInitStale = false;
+  const epoch = stateEpoch;
   const pass: Promise<StartupPassAnswer> = lastPass.then(async () => {
-    if (lockedModelRoots.size > 0) return { safe: false, unsafePaths: [] };
+    if (lockedModelRoots.size > 0 || epoch !== stateEpoch) return { safe: false, unsafePaths: [] };
     modelDownloadsInitRunning++;
     try {
       return await doInitializeModelDownloads();
@@ -269,7 +276,7 @@ async function waitForOnline(gen: number, timeoutMs: number): Promise<void> {
     if (await power.isOnline().catch(() => true)) return;
     const left = deadline - Date.now();
     if (left <= 0) return;
-    await new Promise((resolve) => setTimeout(resolve, Math.min(ONLINE_POLL_MS, left)));
+    await new Promise((resolve) => setTimeout(resolve, Math.min(wakeTiming.pollMs, left)));
   }
 }
 
@@ -277,7 +284,7 @@ async function waitForOnline(gen: number, timeoutMs: number): Promise<void> {
 export async function resumeModelDownloadsAfterWake(): Promise<void> {
   if (jobState.quitting || !modelJobs().some((job) => job.resumeOnWake)) return;
   const gen = ++wakeResumeGen;
-  await waitForOnline(gen, WAKE_ONLINE_TIMEOUT_MS);
+  await waitForOnline(gen, wakeTiming.timeoutMs);
   if (jobState.quitting || gen !== wakeResumeGen) return;
   for (const job of modelJobs()) {
     if (!job.resumeOnWake) continue;
