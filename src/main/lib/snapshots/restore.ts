@@ -55,6 +55,7 @@ export async function restoreVadavERVersion(
 }
 
 export interface PostRestoreState {
+  [field: string]: unknown;
   updateChannel: string;
   kelvoVersion?: KelvoVersion;
   lastRollback: LastRollback;

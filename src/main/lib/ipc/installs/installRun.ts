@@ -21,6 +21,7 @@ import { extract } from '../../extract.js';
 import { startFirstBuildWithDesktop } from '../../firstUse/index.js';
 import { t } from '../../i18n.js';
 import { seedNewInstallKelvoSettings } from '../../newInstallSettings.js';
+import { restoreSnapshotIntoInstallation } from '../../standaloneMigration.js';
 import { captureInstallCompleted } from '../../telemetry/client.js';
 import {
   makeSendOutput,
@@ -50,9 +51,17 @@ export type RestoreSnapshot = (
   tools: RestoreTools,
 ) => Promise<{ restoreError?: string }>;
 
-const restoreUnavailable: RestoreSnapshot = async () => ({
-  restoreError: 'Restoring a snapshot into a new build is not available in this version.',
-});
+/** The staged snapshot's nodes and packages restored into the new build; the staged file goes once committed. */
+const restoreStagedSnapshot: RestoreSnapshot = async (record, snapshotPath, tools) => {
+  try {
+    await restoreSnapshotIntoInstallation(record, snapshotPath, true, tools, (fields) =>
+      installations.update(record.id, fields),
+    );
+    return {};
+  } catch (err) {
+    return { restoreError: errorText(err) };
+  }
+};
 
 export interface InstallRunDeps {
   restoreSnapshotIntoInstallation?: RestoreSnapshot;
@@ -139,7 +148,7 @@ export async function runInstall(
     await kind.postInstall?.(record, tools);
     let restoreMessage: string | null = null;
     if (pending) {
-      const restore = deps.restoreSnapshotIntoInstallation ?? restoreUnavailable;
+      const restore = deps.restoreSnapshotIntoInstallation ?? restoreStagedSnapshot;
       const restored = await restore(record, pending, {
         sendProgress: (phase, detail) => sendProgress(phase, detail ?? {}),
         sendOutput: output.sendOutput,
