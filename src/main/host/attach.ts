@@ -142,22 +142,8 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   const contents = entry.kelvoView.contents;
   if (entry.window.isDestroyed() || contents.isDestroyed() || isInstallHost(entry)) return false;
   const id = installation.id;
-
-  entry.installationId = id;
-  entry.kelvoUrl = kelvoUrl;
-  entry.titleBarText = nameOf(installation);
-  entry.sourceCategory = sourceOf(installation)?.category ?? null;
-  entry.previewInstallationId = null;
-  indexInstallationId(id, entry.windowKey);
-  setLastFocusedInstallationId(id);
-  recordInstanceSurface(id);
-
-  let titledName = nameOf(installation);
-  const refreshOsWindowTitle = () => {
-    if (!entry.window.isDestroyed()) entry.window.setTitle(buildWindowTitle(titledName));
-  };
-  refreshOsWindowTitle();
-
+  bindEntry(entry, installation, kelvoUrl);
+  const osTitle = osWindowTitle(entry, nameOf(installation));
   const navigator = navigatorFor(entry);
   navigator.attach({
     reloadUrl: () => entry.kelvoUrl,
@@ -169,28 +155,8 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     [ENGINE_SYNC.isRemote]: entry.sourceCategory === 'remote',
     [ENGINE_SYNC.getInstallId]: id,
   });
-
-  const pushZoom = () => {
-    if (!contents.isDestroyed())
-      tellTitleBar(entry, (strip) =>
-        emitTo(titleBar, strip, 'kelvo-titlebar:zoom-changed', contents.getZoomLevel()),
-      );
-  };
-  const setZoom = (level: number) => {
-    if (contents.isDestroyed()) return;
-    contents.setZoomLevel(level);
-    pushZoom();
-  };
-  const resetZoom = (source: ZoomResetSource) => {
-    if (contents.isDestroyed()) return;
-    const previous = contents.getZoomLevel();
-    setZoom(0);
-    if (previous === 0) return;
-    console.log(`[host] zoom reset from ${source} (level ${previous})`);
-    emit(ZOOM_RESET_EVENT, { source, previous_level: previous });
-  };
-  fx.kelvoZoomResets.set(id, resetZoom);
-
+  const zoom = engineZoom(entry);
+  fx.kelvoZoomResets.set(id, zoom.reset);
   tellTitleBar(entry, (strip) => {
     emitTo(titleBar, strip, 'kelvo-titlebar:installation-id-changed', id);
     emitTo(titleBar, strip, 'kelvo-titlebar:title-changed', entry.titleBarText);
@@ -205,8 +171,93 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
       .catch((err: unknown) => console.warn(`[host] the build update check failed: ${errorText(err)}`));
   };
   sendUpdateState();
+  const onInstallationUpdated = followInstallation(entry, id, osTitle, sendUpdateState);
+  installationEvents.on('updated', onInstallationUpdated);
+  const offs = listenToEngineContents(entry, { id, isLocal, navigator, zoom, osTitle });
+  entry._installCleanup = () => cleanUpAttach(entry, { fx, contents, isLocal, navigator, offs, onInstallationUpdated });
+  navigator.startOpening(kelvoUrl);
+  return true;
+}
 
-  const onInstallationUpdated = (record: InstallationRecord) => {
+type Navigator = ReturnType<typeof navigatorFor>;
+type EngineContents = KelvoWindowEntry['kelvoView']['contents'];
+
+/** The entry holds the build from now on: its id, address, name and kind, indexed and remembered. */
+function bindEntry(entry: KelvoWindowEntry, installation: InstallationRecord, kelvoUrl: string): void {
+  const id = installation.id;
+  entry.installationId = id;
+  entry.kelvoUrl = kelvoUrl;
+  entry.titleBarText = nameOf(installation);
+  entry.sourceCategory = sourceOf(installation)?.category ?? null;
+  entry.previewInstallationId = null;
+  indexInstallationId(id, entry.windowKey);
+  setLastFocusedInstallationId(id);
+  recordInstanceSurface(id);
+}
+
+interface OsWindowTitle {
+  readonly name: string;
+  refresh(): void;
+  rename(name: string): void;
+}
+
+/** The native window's title for the build's name, set at once. */
+function osWindowTitle(entry: KelvoWindowEntry, initial: string): OsWindowTitle {
+  let name = initial;
+  const title: OsWindowTitle = {
+    get name() {
+      return name;
+    },
+    refresh() {
+      if (!entry.window.isDestroyed()) entry.window.setTitle(buildWindowTitle(name));
+    },
+    rename(next) {
+      name = next;
+      title.refresh();
+    },
+  };
+  title.refresh();
+  return title;
+}
+
+interface EngineZoom {
+  set(level: number): void;
+  reset(source: ZoomResetSource): void;
+}
+
+/** Zoom of the engine page, each change told to the title strip; a reset is logged and reported. */
+function engineZoom(entry: KelvoWindowEntry): EngineZoom {
+  const contents = entry.kelvoView.contents;
+  const pushZoom = () => {
+    if (!contents.isDestroyed())
+      tellTitleBar(entry, (strip) =>
+        emitTo(titleBar, strip, 'kelvo-titlebar:zoom-changed', contents.getZoomLevel()),
+      );
+  };
+  const set = (level: number) => {
+    if (contents.isDestroyed()) return;
+    contents.setZoomLevel(level);
+    pushZoom();
+  };
+  const reset = (source: ZoomResetSource) => {
+    if (contents.isDestroyed()) return;
+    const previous = contents.getZoomLevel();
+    set(0);
+    if (previous === 0) return;
+    console.log(`[host] zoom reset from ${source} (level ${previous})`);
+    emit(ZOOM_RESET_EVENT, { source, previous_level: previous });
+  };
+  return { set, reset };
+}
+
+/** A renamed or re-kinded record reaches the title strip and the window title; its update state is asked again. */
+function followInstallation(
+  entry: KelvoWindowEntry,
+  id: string,
+  osTitle: OsWindowTitle,
+  sendUpdateState: () => void,
+): (record: InstallationRecord) => void {
+  return (record) => {
     if (record.id !== id) return;
     const name = nameOf(record);
     if (name !== entry.titleBarText) {
@@ -218,13 +269,18 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
       entry.sourceCategory = category;
       tellTitleBar(entry, (s) => emitTo(titleBar, s, 'kelvo-titlebar:source-category-changed', category));
     }
-    if (name !== titledName) {
-      titledName = name;
-      refreshOsWindowTitle();
-    }
+    if (name !== osTitle.name) osTitle.rename(name);
     sendUpdateState();
   };
-  const onPageTitleUpdated = () => refreshOsWindowTitle();
+}
+
+/** What the engine page's events do in a build window; answers the unsubscribes. */
+function listenToEngineContents(
+  entry: KelvoWindowEntry,
+  ctx: { id: string; isLocal: boolean; navigator: Navigator; zoom: EngineZoom; osTitle: OsWindowTitle },
+): (() => void)[] {
+  const { id, isLocal, navigator, zoom, osTitle } = ctx;
+  const contents: EngineContents = entry.kelvoView.contents;
   const onDomReady = () => {
     if (!contents.isDestroyed()) contents.executeJavaScript(THEME_OBSERVER_SCRIPT).catch(() => undefined);
     // The engine page of a build run here has rendered: noted once per launch.
@@ -247,75 +303,90 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     });
     navigator.refresh();
   };
-  const onBeforeInputEvent = (event: PreventableEvent, input: InputEvent) => {
-    if (input.type !== 'keyDown') return;
-    const mod = input.control || input.meta;
-    const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
-    if (mod && key === 'w') return event.preventDefault();
-    if (key === 'F5' || (mod && key === 'r')) {
-      event.preventDefault();
-      return navigator.refresh();
-    }
-    if (!mod || input.alt || !['=', '+', '-', '0'].includes(key)) return;
-    event.preventDefault();
-    if (contents.isDestroyed()) return;
-    const level = contents.getZoomLevel();
-    if (key === '0') resetZoom('shortcut');
-    else setZoom(level + (key === '-' ? -ZOOM_STEP : ZOOM_STEP));
-  };
   const onZoomChanged = (direction: 'in' | 'out') => {
     if (!contents.isDestroyed())
-      setZoom(contents.getZoomLevel() + (direction === 'in' ? ZOOM_STEP : -ZOOM_STEP));
+      zoom.set(contents.getZoomLevel() + (direction === 'in' ? ZOOM_STEP : -ZOOM_STEP));
   };
-
-  installationEvents.on('updated', onInstallationUpdated);
-  const offs = [
-    contents.on('page-title-updated', onPageTitleUpdated),
+  return [
+    contents.on('page-title-updated', () => osTitle.refresh()),
     contents.on('dom-ready', onDomReady),
     contents.on('did-fail-load', onDidFailLoad),
     contents.on('render-process-gone', onRenderProcessGone),
-    contents.on('before-input-event', onBeforeInputEvent),
+    contents.on('before-input-event', (event, input) => onEngineKey(contents, navigator, zoom, event, input)),
     contents.on('zoom-changed', onZoomChanged),
   ];
+}
 
-  entry._installCleanup = () => {
-    if (entry._installCleanup === null) return;
-    entry._installCleanup = null;
-    deactivateFirebaseAuthReporter(contents);
-    installationEvents.off('updated', onInstallationUpdated);
-    navigator.detach();
-    if (!contents.isDestroyed()) {
-      for (const off of offs) off();
-      contents.setBuild(null);
-      contents.setSyncValues({});
-    }
-    const held = entry.installationId;
-    if (held) {
-      const keepsRunning = isLocal && keepsKelvoRunningWhenWindowCloses();
-      const abort = _operationAborts.get(held);
-      if (abort && !(keepsRunning && _hasActiveLaunch(held))) {
-        abort.abort();
-        _operationAborts.delete(held);
-      }
-      const relaunch = fx.relaunchStates.get(held);
-      if (relaunch && !contents.isDestroyed() && contents.getNavigationPolicy() === relaunch.navBlocker)
-        contents.setNavigationPolicy(null);
-      if (keepsRunning) noteWindowClosed(held);
-      else
-        void stopRunning(held).catch((err: unknown) =>
-          console.warn(`[host] stopping ${held} after its window failed: ${errorText(err)}`),
-        );
-      closePopouts(held);
-      fx.kelvoZoomResets.delete(held);
-      fx.relaunchStates.delete(held);
-      dropInstallationIndex(held);
-      entry.installationId = null;
-    }
-    entry.kelvoUrl = '';
-  };
+/** The build window's own chords: mod+W kept, F5 and mod+R refresh, mod with =, +, - or 0 zoom. */
+function onEngineKey(
+  contents: EngineContents,
+  navigator: Navigator,
+  zoom: EngineZoom,
+  event: PreventableEvent,
+  input: InputEvent,
+): void {
+  if (input.type !== 'keyDown') return;
+  const mod = input.control || input.meta;
+  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
+  if (mod && key === 'w') return event.preventDefault();
+  if (key === 'F5' || (mod && key === 'r')) {
+    event.preventDefault();
+    return navigator.refresh();
+  }
+  if (!mod || input.alt || !['=', '+', '-', '0'].includes(key)) return;
+  event.preventDefault();
+  if (contents.isDestroyed()) return;
+  const level = contents.getZoomLevel();
+  if (key === '0') zoom.reset('shortcut');
+  else zoom.set(level + (key === '-' ? -ZOOM_STEP : ZOOM_STEP));
+}
 
-  navigator.startOpening(kelvoUrl);
-  return true;
+/** Undoes the attach once: listeners, the build's binding, its launch or engine, popouts and the indexes. */
+function cleanUpAttach(
+  entry: KelvoWindowEntry,
+  parts: {
+    fx: AttachFactories;
+    contents: EngineContents;
+    isLocal: boolean;
+    navigator: Navigator;
+    offs: (() => void)[];
+    onInstallationUpdated: (record: InstallationRecord) => void;
+  },
+): void {
+  if (entry._installCleanup === null) return;
+  entry._installCleanup = null;
+  const { fx, contents, isLocal, navigator, offs, onInstallationUpdated } = parts;
+  deactivateFirebaseAuthReporter(contents);
+  installationEvents.off('updated', onInstallationUpdated);
+  navigator.detach();
+  if (!contents.isDestroyed()) {
+    for (const off of offs) off();
+    contents.setBuild(null);
+    contents.setSyncValues({});
+  }
+  const held = entry.installationId;
+  if (held) {
+    const keepsRunning = isLocal && keepsKelvoRunningWhenWindowCloses();
+    const abort = _operationAborts.get(held);
+    if (abort && !(keepsRunning && _hasActiveLaunch(held))) {
+      abort.abort();
+      _operationAborts.delete(held);
+    }
+    const relaunch = fx.relaunchStates.get(held);
+    if (relaunch && !contents.isDestroyed() && contents.getNavigationPolicy() === relaunch.navBlocker)
+      contents.setNavigationPolicy(null);
+    if (keepsRunning) noteWindowClosed(held);
+    else
+      void stopRunning(held).catch((err: unknown) =>
+        console.warn(`[host] stopping ${held} after its window failed: ${errorText(err)}`),
+      );
+    closePopouts(held);
+    fx.kelvoZoomResets.delete(held);
+    fx.relaunchStates.delete(held);
+    dropInstallationIndex(held);
+    entry.installationId = null;
+  }
+  entry.kelvoUrl = '';
 }
 
 /** Returns the window to the dashboard in place. */
