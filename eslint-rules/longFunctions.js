@@ -4,7 +4,6 @@ export const LONG_FUNCTIONS = {
   'src/renderer/src/stores/progress.ts#<anonymous>': 226,
   'src/renderer/src/stores/session.ts#<anonymous>': 233,
   'src/bridge/injected/transport.ts#install': 197,
-  'src/main/lib/process/priorProcess.ts#resolvePriorProcess': 172,
   'src/bridge/engine/templateDownloads.ts#templateDownloadTracker': 105,
   'src/main/lib/launch/phases.ts#createLaunchProgressTracker': 105,
   'src/renderer/src/stores/session.ts#<anonymous>/init': 109,

@@ -217,180 +217,237 @@ export async function resolvePriorProcess(
   over: Partial<PriorTools> = {},
 ): Promise<PriorOutcome | null> {
   const t = priorTools(over);
-  const { clock } = t;
-  const { signal } = opts;
   await settleExitBookkeeping(sessionKey);
   let record = readRecord(sessionKey);
   if (!record) return null;
-  const base = (r: KelvoProcessRecord) => ({
-    proof: 'desktop_record' as const,
-    pid: r.childPid,
-    port: r.port,
-    ageMs: clock.wall() - r.spawnedAt,
-  });
-
   if (record.pendingScan) {
-    const found = await rescanWindows(record, t);
-    if (found !== null) {
-      const { pendingScan: _done, ...rest } = record;
-      record = { ...rest, lingering: mergeMembers(record.lingering, found) };
-      writeRecord(record);
-    } else {
-      const exitedMs = startTokenToEpochMs(record.pendingScan.exitedAt, 'win32');
-      const old = exitedMs !== null && clock.wall() - exitedMs > OWED_SCAN_OLD_MS;
-      if (old && !(await t.isPortListening(record.port))) {
-        const { pendingScan: _givenUp, ...rest } = record;
-        record = rest;
-        writeRecord(record);
-      } else {
-        return { action: 'left', ...base(record), blocked: 'unverified', scanOwed: true, scanRecent: !old };
-      }
-    }
+    const scanned = await settleOwedScan(record, t);
+    if ('outcome' in scanned) return scanned.outcome;
+    record = scanned.record;
   }
-
   const rec = record;
   const tokens = await readStartTimes([rec.childPid, rec.desktopPid], t);
   const proof = classifyRecord(rec, { tokens, selfPid: t.pid, selfToken: await ownStartTime(t) });
-  const childAlive = (): boolean => t.isAlive(rec.childPid);
-  const nothingLeft = (): boolean => namedPids(rec).every((pid) => !t.isAlive(pid));
-  const forgetIfGone = (): void => {
-    if (nothingLeft()) removeRecordIf(sessionKey, rec.childPid);
-  };
-
-  const stopChild = async (busyOverride: boolean): Promise<PriorOutcome> => {
-    const survivors = await provenLingering(rec, t);
-    const proven = Array.isArray(survivors) ? survivors : [];
-    const [kill, lingering] = await Promise.all([
-      t.killPidTree(rec.childPid, rec.childStartTime!),
-      proven.length > 0 ? stopLingering(proven, t) : Promise.resolve(null),
-    ]);
-    const extra = {
-      ...(busyOverride ? { busyOverride: true } : {}),
-      ...(lingering ? { lingering: lingering.stopped } : {}),
-    };
-    const survivorsBlock = survivors === 'unverified' ? 'unverified' : (lingering?.blocked ?? null);
-    if (kill.killed) {
-      const stoppedPids = [...new Set([...kill.members, ...(lingering?.members ?? [])])];
-      if (kill.exited && survivorsBlock === null) forgetIfGone();
-      return {
-        action: 'terminated',
-        ...base(rec),
-        waitMs: kill.waitMs,
-        exitedInTime: kill.exited && (lingering?.allExited ?? true),
-        blocked: kill.exited ? survivorsBlock : 'stuck',
-        stoppedPids,
-        ...extra,
-      };
-    }
-    if (kill.reason === 'mismatch' && kill.exited) {
-      if (survivorsBlock === null) forgetIfGone();
-      return {
-        action: 'waited',
-        ...base(rec),
-        waitMs: kill.waitMs,
-        exitedInTime: true,
-        blocked: survivorsBlock,
-        ...extra,
-      };
-    }
-    // Refused: the identity could not be read, or the pid now belongs to another process.
-    const blocked = kill.reason === 'mismatch' ? survivorsBlock : 'unverified';
-    return { action: 'left', ...base(rec), waitMs: kill.waitMs, blocked, ...extra };
-  };
-
-  const askThenStop = async (
-    busyOverride: boolean,
-    stop: () => Promise<PriorOutcome>,
-  ): Promise<PriorOutcome> => {
-    if (busyOverride) return stop();
-    opts.onProbe?.();
-    const answer = await probeQueuePatiently(rec.port, signal, t);
-    if (signal?.aborted) return { action: 'left', ...base(rec), blocked: null };
-    if (!answer) return { action: 'busy_left', ...base(rec), blocked: 'busy', queueUnknown: true };
-    if (isBusy(answer)) return { action: 'busy_left', ...base(rec), blocked: 'busy', queue: answer };
-    return stop();
-  };
-
+  const run = priorRun(sessionKey, rec, t, opts);
   const ownedHere = proof === 'owner_alive' && rec.desktopPid === t.pid;
-  if ((proof === 'orphan' || ownedHere) && rec.stopRequestedAt !== undefined) {
-    const started = clock.monotonic();
-    // A cancel ends the grace at once and never leads to a stop.
-    while (childAlive() && clock.monotonic() - started < STOP_GRACE_MS && !signal?.aborted)
-      await clock.delay(STOP_POLL_MS, signal);
-    if (signal?.aborted) return { action: 'left', ...base(rec), blocked: null };
-    if (!childAlive()) {
-      forgetIfGone();
-      return {
-        action: 'waited',
-        ...base(rec),
-        waitMs: clock.monotonic() - started,
-        exitedInTime: true,
-        blocked: null,
-      };
-    }
-    if ((await readStartTimes([rec.childPid], t)) === null)
-      return { action: 'left', ...base(rec), blocked: 'unverified' };
-    return stopChild(false);
+  if ((proof === 'orphan' || ownedHere) && rec.stopRequestedAt !== undefined) return awaitRequestedStop(run);
+  if (proof === 'orphan') {
+    const busy = opts.stopBusy === true;
+    return askThenStop(run, busy, () => stopChild(run, busy));
   }
-  if (proof === 'orphan') return askThenStop(opts.stopBusy === true, () => stopChild(opts.stopBusy === true));
   if (proof === 'unproven') {
     // Never signalled; a failed read blocks, a record without the child's token proves nothing either way.
-    if (tokens === null) return { action: 'left', ...base(rec), blocked: 'unverified' };
-    if (childAlive()) return { action: 'left', ...base(rec), blocked: null };
+    if (tokens === null) return { action: 'left', ...run.base(), blocked: 'unverified' };
+    if (run.childAlive()) return { action: 'left', ...run.base(), blocked: null };
   }
-  if (proof === 'owner_alive') return { action: 'left', ...base(rec), blocked: null };
+  if (proof === 'owner_alive') return { action: 'left', ...run.base(), blocked: null };
+  return resolveSurvivors(run);
+}
 
-  // The child is gone: what is left are its survivors.
+/** One resolution of a session's record: its facts as every outcome names them, and what it asks of the system. */
+interface PriorRun {
+  readonly rec: KelvoProcessRecord;
+  readonly t: PriorTools;
+  readonly opts: PriorOptions;
+  base(): { proof: 'desktop_record'; pid: number; port: number; ageMs: number };
+  childAlive(): boolean;
+  /** Forgets the record once none of the processes it names is alive. */
+  forgetIfGone(): void;
+}
+
+function priorRun(sessionKey: string, rec: KelvoProcessRecord, t: PriorTools, opts: PriorOptions): PriorRun {
+  return {
+    rec,
+    t,
+    opts,
+    base: () => recordFacts(rec, t),
+    childAlive: () => t.isAlive(rec.childPid),
+    forgetIfGone: () => {
+      if (namedPids(rec).every((pid) => !t.isAlive(pid))) removeRecordIf(sessionKey, rec.childPid);
+    },
+  };
+}
+
+function recordFacts(r: KelvoProcessRecord, t: PriorTools) {
+  return { proof: 'desktop_record' as const, pid: r.childPid, port: r.port, ageMs: t.clock.wall() - r.spawnedAt };
+}
+
+/**
+ * A record that still owes a scan for survivors (Windows): the scan runs again; what it finds joins the record.
+ * A scan that cannot run leaves the build unverified, unless the exit is old and nothing serves the port.
+ */
+async function settleOwedScan(
+  record: KelvoProcessRecord,
+  t: PriorTools,
+): Promise<{ record: KelvoProcessRecord } | { outcome: PriorOutcome }> {
+  const found = await rescanWindows(record, t);
+  if (found !== null) {
+    const { pendingScan: _done, ...rest } = record;
+    const next = { ...rest, lingering: mergeMembers(record.lingering, found) };
+    writeRecord(next);
+    return { record: next };
+  }
+  const exitedMs = startTokenToEpochMs(record.pendingScan!.exitedAt, 'win32');
+  const old = exitedMs !== null && t.clock.wall() - exitedMs > OWED_SCAN_OLD_MS;
+  if (old && !(await t.isPortListening(record.port))) {
+    const { pendingScan: _givenUp, ...rest } = record;
+    writeRecord(rest);
+    return { record: rest };
+  }
+  const outcome: PriorOutcome = {
+    action: 'left',
+    ...recordFacts(record, t),
+    blocked: 'unverified',
+    scanOwed: true,
+    scanRecent: !old,
+  };
+  return { outcome };
+}
+
+/** Stops the earlier engine's tree and its proven survivors; what was stopped, waited for or left. */
+async function stopChild(run: PriorRun, busyOverride: boolean): Promise<PriorOutcome> {
+  const { rec, t } = run;
   const survivors = await provenLingering(rec, t);
-  if (survivors === 'unverified') return { action: 'left', ...base(rec), blocked: 'unverified' };
+  const proven = Array.isArray(survivors) ? survivors : [];
+  const [kill, lingering] = await Promise.all([
+    t.killPidTree(rec.childPid, rec.childStartTime!),
+    proven.length > 0 ? stopLingering(proven, t) : Promise.resolve(null),
+  ]);
+  const extra = {
+    ...(busyOverride ? { busyOverride: true } : {}),
+    ...(lingering ? { lingering: lingering.stopped } : {}),
+  };
+  const survivorsBlock = survivors === 'unverified' ? 'unverified' : (lingering?.blocked ?? null);
+  if (kill.killed) {
+    const stoppedPids = [...new Set([...kill.members, ...(lingering?.members ?? [])])];
+    if (kill.exited && survivorsBlock === null) run.forgetIfGone();
+    return {
+      action: 'terminated',
+      ...run.base(),
+      waitMs: kill.waitMs,
+      exitedInTime: kill.exited && (lingering?.allExited ?? true),
+      blocked: kill.exited ? survivorsBlock : 'stuck',
+      stoppedPids,
+      ...extra,
+    };
+  }
+  if (kill.reason === 'mismatch' && kill.exited) {
+    if (survivorsBlock === null) run.forgetIfGone();
+    return {
+      action: 'waited',
+      ...run.base(),
+      waitMs: kill.waitMs,
+      exitedInTime: true,
+      blocked: survivorsBlock,
+      ...extra,
+    };
+  }
+  // Refused: the identity could not be read, or the pid now belongs to another process.
+  const blocked = kill.reason === 'mismatch' ? survivorsBlock : 'unverified';
+  return { action: 'left', ...run.base(), waitMs: kill.waitMs, blocked, ...extra };
+}
+
+/** Asks the earlier engine's queue first (unless the user chose to stop it busy or not); a busy one is left. */
+async function askThenStop(
+  run: PriorRun,
+  busyOverride: boolean,
+  stop: () => Promise<PriorOutcome>,
+): Promise<PriorOutcome> {
+  if (busyOverride) return stop();
+  const { signal } = run.opts;
+  run.opts.onProbe?.();
+  const answer = await probeQueuePatiently(run.rec.port, signal, run.t);
+  if (signal?.aborted) return { action: 'left', ...run.base(), blocked: null };
+  if (!answer) return { action: 'busy_left', ...run.base(), blocked: 'busy', queueUnknown: true };
+  if (isBusy(answer)) return { action: 'busy_left', ...run.base(), blocked: 'busy', queue: answer };
+  return stop();
+}
+
+/** A stop was asked of the earlier engine: it gets its grace to exit, then it is stopped. */
+async function awaitRequestedStop(run: PriorRun): Promise<PriorOutcome> {
+  const { clock } = run.t;
+  const { signal } = run.opts;
+  const started = clock.monotonic();
+  // A cancel ends the grace at once and never leads to a stop.
+  while (run.childAlive() && clock.monotonic() - started < STOP_GRACE_MS && !signal?.aborted)
+    await clock.delay(STOP_POLL_MS, signal);
+  if (signal?.aborted) return { action: 'left', ...run.base(), blocked: null };
+  if (!run.childAlive()) {
+    run.forgetIfGone();
+    return {
+      action: 'waited',
+      ...run.base(),
+      waitMs: clock.monotonic() - started,
+      exitedInTime: true,
+      blocked: null,
+    };
+  }
+  if ((await readStartTimes([run.rec.childPid], run.t)) === null)
+    return { action: 'left', ...run.base(), blocked: 'unverified' };
+  return stopChild(run, false);
+}
+
+/** The child is gone: what is left are its survivors, stopped, waited for, or left when they serve the port. */
+async function resolveSurvivors(run: PriorRun): Promise<PriorOutcome | null> {
+  const { rec, t, opts } = run;
+  const { signal } = opts;
+  const survivors = await provenLingering(rec, t);
+  if (survivors === 'unverified') return { action: 'left', ...run.base(), blocked: 'unverified' };
   if (survivors === null) {
-    forgetIfGone();
+    run.forgetIfGone();
     return null;
   }
   const survivorPids = survivors.map((m) => m.pid);
-  const stopSurvivors = async (busyOverride: boolean, withPids: boolean): Promise<PriorOutcome | null> => {
-    if (signal?.aborted) return null;
-    const stop = await stopLingering(survivors, t);
-    if (!stop) {
-      forgetIfGone();
-      return null;
-    }
-    if (stop.blocked !== 'unverified') forgetIfGone();
-    return {
-      action: stop.stopped > 0 ? 'terminated' : 'left',
-      ...base(rec),
-      blocked: stop.blocked,
-      exitedInTime: stop.allExited,
-      lingering: stop.stopped,
-      stoppedPids: stop.members,
-      ...(withPids ? { survivorPids } : {}),
-      ...(busyOverride ? { busyOverride: true } : {}),
-    };
-  };
-  const askSurvivors = async (): Promise<PriorOutcome | null> => {
-    opts.onProbe?.();
-    const answer = await probeQueuePatiently(rec.port, signal, t);
-    if (signal?.aborted) return null;
-    if (!answer) return { action: 'busy_left', ...base(rec), blocked: 'busy', queueUnknown: true };
-    if (isBusy(answer)) return { action: 'busy_left', ...base(rec), blocked: 'busy', queue: answer };
-    return stopSurvivors(false, true);
-  };
-
-  if (opts.stopBusy) return stopSurvivors(true, true);
-  if (await survivorServesPort(rec, survivors, t)) return askSurvivors();
+  if (opts.stopBusy) return stopSurvivors(run, survivors, true);
+  if (await survivorServesPort(rec, survivors, t)) return askSurvivors(run, survivors);
   opts.onNote?.(`Waiting for earlier engine processes to exit: pids ${survivorPids.join(', ')}`);
-  const started = clock.monotonic();
-  while (clock.monotonic() - started < SURVIVOR_GRACE_MS) {
+  const started = t.clock.monotonic();
+  while (t.clock.monotonic() - started < SURVIVOR_GRACE_MS) {
     if (signal?.aborted) return null;
     const alive = survivors.filter((m) => t.isAlive(m.pid));
     if (alive.length === 0) {
       opts.onNote?.(`Earlier engine processes exited on their own: pids ${survivorPids.join(', ')}`);
-      forgetIfGone();
+      run.forgetIfGone();
       return null;
     }
-    if (await survivorServesPort(rec, alive, t)) return askSurvivors();
-    await clock.delay(SURVIVOR_POLL_MS, signal);
+    if (await survivorServesPort(rec, alive, t)) return askSurvivors(run, survivors);
+    await t.clock.delay(SURVIVOR_POLL_MS, signal);
   }
   opts.onNote?.(`Earlier engine processes are still running: pids ${survivorPids.join(', ')}`);
-  return { action: 'busy_left', ...base(rec), blocked: 'busy', queueUnknown: true, survivorPids };
+  return { action: 'busy_left', ...run.base(), blocked: 'busy', queueUnknown: true, survivorPids };
+}
+
+async function stopSurvivors(
+  run: PriorRun,
+  survivors: ProcessMember[],
+  busyOverride: boolean,
+): Promise<PriorOutcome | null> {
+  if (run.opts.signal?.aborted) return null;
+  const stop = await stopLingering(survivors, run.t);
+  if (!stop) {
+    run.forgetIfGone();
+    return null;
+  }
+  if (stop.blocked !== 'unverified') run.forgetIfGone();
+  return {
+    action: stop.stopped > 0 ? 'terminated' : 'left',
+    ...run.base(),
+    blocked: stop.blocked,
+    exitedInTime: stop.allExited,
+    lingering: stop.stopped,
+    stoppedPids: stop.members,
+    survivorPids: survivors.map((m) => m.pid),
+    ...(busyOverride ? { busyOverride: true } : {}),
+  };
+}
+
+/** Survivors serve the port: their queue is asked, and they are stopped only when it is idle. */
+async function askSurvivors(run: PriorRun, survivors: ProcessMember[]): Promise<PriorOutcome | null> {
+  const { signal } = run.opts;
+  run.opts.onProbe?.();
+  const answer = await probeQueuePatiently(run.rec.port, signal, run.t);
+  if (signal?.aborted) return null;
+  if (!answer) return { action: 'busy_left', ...run.base(), blocked: 'busy', queueUnknown: true };
+  if (isBusy(answer)) return { action: 'busy_left', ...run.base(), blocked: 'busy', queue: answer };
+  return stopSurvivors(run, survivors, false);
 }
