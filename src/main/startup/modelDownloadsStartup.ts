@@ -4,6 +4,7 @@ import { errorText } from '../../shared/errors.js';
 import {
   hasActiveModelTransfers,
   initializeModelDownloads,
+  invalidateModelDownloadStartupPass,
   resumeModelDownloadsAfterWake,
   suspendActiveModelDownloadsForQuit,
   suspendActiveModelDownloadsForSleep,
@@ -12,6 +13,8 @@ import { unsubscribeAll } from '../lib/ipc/handle.js';
 import type { DesktopShell, Unsubscribe } from '../shell/index.js';
 
 export function startModelDownloads(shell: DesktopShell): Unsubscribe {
+  // A start scans afresh (a second application in one process, as tests run them, included).
+  invalidateModelDownloadStartupPass();
   void initializeModelDownloads()
     .then((answer) => {
       if (!answer.safe) console.warn(`[downloads] start-up pass not safe: ${answer.unsafePaths.length} incomplete files`);
