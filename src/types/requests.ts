@@ -134,10 +134,15 @@ export interface CoreBetaArgs {
   args: BetaArgView[];
 }
 
-/** A remotely granted beta engine argument, as the launch reports it applied. */
+/** A remotely granted beta engine argument: bound to a window of engine versions or to ranges of commits. */
 export interface CoreBetaGrant {
   arg: string;
   notice?: { silent?: boolean; description?: string };
+  minCoreVersion?: string;
+  /** Exclusive; honoured only on an exact release. */
+  maxCoreVersion?: string;
+  /** [lower, upper or null for an open range], full lower-case SHAs. */
+  commitRanges?: [string, string | null][];
 }
 
 export type BetaNoticeDirection = 'enabled' | 'disabled';

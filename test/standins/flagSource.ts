@@ -4,9 +4,7 @@
 import type { AnalyticsClient } from '../../src/main/lib/telemetry/client.js';
 
 export type FlagOutcome =
-  | { value: string | boolean; payload?: unknown }
-  | { unreachable: true }
-  | { reject: string };
+  { value: string | boolean; payload?: unknown } | { unreachable: true } | { reject: string };
 
 export type FlagScriptEntry = FlagOutcome & { held?: boolean };
 
@@ -28,7 +26,8 @@ function settle(outcome: FlagOutcome): Promise<Answer> {
   if ('reject' in outcome) return Promise.reject(new Error(outcome.reject));
   if ('unreachable' in outcome) return Promise.resolve(undefined);
   const { value, payload } = outcome;
-  const answer = value === false ? { enabled: false } : { enabled: true, ...(value === true ? {} : { variant: value }) };
+  const answer =
+    value === false ? { enabled: false } : { enabled: true, ...(value === true ? {} : { variant: value }) };
   return Promise.resolve(payload === undefined ? answer : { ...answer, payload });
 }
 

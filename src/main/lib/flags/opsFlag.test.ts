@@ -23,7 +23,14 @@ const writeRaw = (text: string, path = file()) => {
 
 const parseMode: OpsFlagOptions<string>['parse'] = (value) => (typeof value === 'string' ? value : undefined);
 const flag = (extra: Partial<OpsFlagOptions<string>> = {}) =>
-  makeOpsFlag<string>({ key: KEY, fallback: 'normal', parse: parseMode, persist: true, logLabel: 'ops', ...extra });
+  makeOpsFlag<string>({
+    key: KEY,
+    fallback: 'normal',
+    parse: parseMode,
+    persist: true,
+    logLabel: 'ops',
+    ...extra,
+  });
 
 beforeEach(() => {
   profile = createTestProfile();
@@ -42,7 +49,10 @@ afterEach(() => {
 });
 
 describe('saved answers and evaluations', () => {
-  it.each([['unreachable', { unreachable: true as const }], ['failing', { reject: 'boom' }]])(
+  it.each([
+    ['unreachable', { unreachable: true as const }],
+    ['failing', { reject: 'boom' }],
+  ])(
     'a saved answer and an %s evaluation: the saved value, the file byte for byte',
     async (_name, outcome) => {
       const text = JSON.stringify({ [KEY]: { value: 'disabled', payload: null }, other: { value: true } });
@@ -165,21 +175,21 @@ describe('late answers', () => {
     expect(logs).toContain("[ops] late: fetched='killed' → cached='killed'");
   });
 
-  it.each([['empty', { unreachable: true as const }], ['rejected', { reject: 'late boom' }]])(
-    'a late %s answer leaves the file and the value alone',
-    async (_name, outcome) => {
-      writeRaw(JSON.stringify({ [KEY]: { value: 'disabled', payload: null } }));
-      const text = readFileSync(file(), 'utf8');
-      source.set(KEY, { value: 'x', held: true });
-      const f = flag();
-      await f.init({ distinctId: 'd', timeoutMs: 5 });
-      await f.getLive();
-      source.release(KEY, outcome);
-      await new Promise((r) => setTimeout(r, 10));
-      expect(readFileSync(file(), 'utf8')).toBe(text);
-      expect(await f.get()).toBe('disabled');
-    },
-  );
+  it.each([
+    ['empty', { unreachable: true as const }],
+    ['rejected', { reject: 'late boom' }],
+  ])('a late %s answer leaves the file and the value alone', async (_name, outcome) => {
+    writeRaw(JSON.stringify({ [KEY]: { value: 'disabled', payload: null } }));
+    const text = readFileSync(file(), 'utf8');
+    source.set(KEY, { value: 'x', held: true });
+    const f = flag();
+    await f.init({ distinctId: 'd', timeoutMs: 5 });
+    await f.getLive();
+    source.release(KEY, outcome);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(await f.get()).toBe('disabled');
+  });
 
   it('a late answer of a fetch a newer one replaced is dropped', async () => {
     source.set(KEY, { value: 'old', held: true });
@@ -208,14 +218,19 @@ describe('the persistence file', () => {
     writeRaw('{"a":{"value":"b","payload":null}}', `${file()}.bak`);
     writeRaw('[1,2]');
     const read = readPersistedFile('ops-flags.json', true);
-    expect(read).toEqual({ entries: expect.objectContaining({ a: { value: 'b', payload: null } }), primaryUnreadable: false });
+    expect(read).toEqual({
+      entries: expect.objectContaining({ a: { value: 'b', payload: null } }),
+      primaryUnreadable: false,
+    });
     expect(readFileSync(file(), 'utf8')).toBe('{"a":{"value":"b","payload":null}}');
   });
 
   it('strict mode refuses to modify a file whose primary and backup do not parse, leaving both alone', () => {
     writeRaw('{broken', `${file()}.bak`);
     writeRaw('{broken too');
-    expect(() => writePersistedEntry('ops-flags.json', 'k', { value: true }, true)).toThrow('refusing to modify');
+    expect(() => writePersistedEntry('ops-flags.json', 'k', { value: true }, true)).toThrow(
+      'refusing to modify',
+    );
     expect(readFileSync(file(), 'utf8')).toBe('{broken too');
     expect(readFileSync(`${file()}.bak`, 'utf8')).toBe('{broken');
   });

@@ -3,7 +3,10 @@
 // that arrives after its deadline for the rest of the run and the next start. Nothing here rejects.
 import { inspect } from 'node:util';
 import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
 import { getOpsFlagResult, type OpsFlagValue } from '../telemetry/client.js';
+
+export type { OpsFlagValue };
 import { OPS_FLAGS_FILE, readPersistedResult, writePersistedEntry } from './opsFlagFile.js';
 
 export const DEFAULT_OPS_FLAG_TIMEOUT_MS = 5_000;
@@ -55,6 +58,17 @@ class PersistingOpsFlag<T> implements OpsFlag<T> {
     this.file = options.persistFile ?? OPS_FLAGS_FILE;
     this.persist = options.persist === true;
     this.cached = options.fallback;
+    onResetForTests(() => this.reset());
+  }
+
+  private reset(): void {
+    this.cached = this.options.fallback;
+    this.initOptions = null;
+    this.initPromise = null;
+    this.bootFetch = Promise.resolve();
+    this.latestRefresh = null;
+    this.sequence++;
+    this.bootHadSaved = false;
   }
 
   init(init: OpsFlagInit): Promise<void> {
@@ -83,7 +97,7 @@ class PersistingOpsFlag<T> implements OpsFlag<T> {
 
   async get(): Promise<T> {
     if (this.initPromise) await this.initPromise.catch(() => undefined);
-    for (let seen = this.latestRefresh; seen; ) {
+    for (let seen = this.latestRefresh; seen;) {
       await seen.catch(() => undefined);
       if (seen === this.latestRefresh) break;
       seen = this.latestRefresh;

@@ -80,7 +80,8 @@ function applySeedOnce(): void {
 function repairFromBackup(path: string): PersistedFile {
   const backup = readFileWithRetrySync(`${path}.bak`);
   const entries = backup.kind === 'data' ? parseObjectText(backup.data) : null;
-  if (!entries || backup.kind !== 'data') return { entries: entries ?? plainRecord(), primaryUnreadable: true };
+  if (!entries || backup.kind !== 'data')
+    return { entries: entries ?? plainRecord(), primaryUnreadable: true };
   try {
     writeFileSafe(path, backup.data);
     return { entries, primaryUnreadable: false };
