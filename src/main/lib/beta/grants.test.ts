@@ -32,7 +32,7 @@ const commitEntry = (ranges: unknown, extra: Record<string, unknown> = {}) => ({
 });
 
 const schemaOf = (...flags: string[]): KelvoArgsSchema => ({
-  args: flags.map((name) => ({ name, flag: `--${name}`, help: '', type: 'bool', category: 'other' })),
+  args: flags.map((name) => ({ name, flag: `--${name}`, help: '', type: 'boolean' as const, category: 'other' })),
   knownFlags: new Set(flags),
 });
 const SCHEMA = schemaOf('enable-assets', 'disable-assets', 'enable-agent', 'enable-asset-hashing');
