@@ -251,6 +251,23 @@ describe('revocation queue', () => {
     expect(sent).toHaveLength(2);
   });
 
+  it('keeps the file and tries again later when a pass fails unexpectedly', async () => {
+    let calls = 0;
+    const { revocations } = queue({
+      revoke: async () => {
+        if (calls++ === 0) throw new Error('unexpected');
+        return 'revoked';
+      },
+    });
+    await revocations.add(entry('rt-1'));
+    await revocations.drain();
+    expect(binFiles()).toHaveLength(1);
+    timers.fire();
+    await revocations.drain();
+    expect(outcomes).toEqual(['revoked']);
+    expect(binFiles()).toEqual([]);
+  });
+
   it('lists nothing and stays incomplete while sealed files wait without secret storage', async () => {
     await writeEntry(entry('sealed'), 60_000);
     secrets.available = false;

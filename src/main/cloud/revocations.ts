@@ -3,6 +3,7 @@
 // confirmed or refused its revocation, or when it outlived the 30 days the cloud honours it.
 import { join } from 'node:path';
 import { configDir } from '../lib/paths.js';
+import { errorText } from '../../shared/errors.js';
 import { capture } from '../lib/telemetry/client.js';
 import { CLOUD_REFRESH_TOKEN_LIFETIME_MS, revokeUrlOf } from './config.js';
 import { revoke as revokeAtIssuer, type RevokeResult } from './oauth.js';
@@ -67,12 +68,18 @@ export class Revocations {
       this.timers.clearTimeout(this.timer);
       this.timer = null;
     }
-    this.draining = this.sendPending().finally(() => {
-      this.draining = null;
-      const again = this.drainAgain && this.timer === null;
-      this.drainAgain = false;
-      if (again) void this.drain();
-    });
+    this.draining = this.sendPending()
+      .catch((err: unknown) => {
+        // A pass never fails by itself; should one, the queue keeps its files and tries again later.
+        console.warn(`[cloud] revocation pass failed: ${errorText(err)}`);
+        if (this.timer === null) this.scheduleRetry();
+      })
+      .finally(() => {
+        this.draining = null;
+        const again = this.drainAgain && this.timer === null;
+        this.drainAgain = false;
+        if (again) void this.drain();
+      });
     return this.draining;
   }
 
