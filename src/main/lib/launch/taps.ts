@@ -1,8 +1,9 @@
 // The engine-output taps a launch feeds (execution, hardware, assets, agent) behind one small interface, reading
 // one shared line buffer; the assets and agent taps are created through a guard that answers an inert tap when
 // construction fails; and the engine's asset start-up failure marker.
-import { stripLogLevelPrefix } from '../stderrTail.js';
-import { createExecutionTap, createHardwareTap, sharedLineFeeds } from '../taps/index.js';
+import { createAssetsTap, createExecutionTap, createHardwareTap, sharedLineFeeds } from '../taps/index.js';
+
+export { isNewerAssetDbFailure, parseAssetsStartupFailure } from '../taps/index.js';
 
 export type TapStream = 'stdout' | 'stderr';
 
@@ -51,7 +52,7 @@ export function createLaunchTaps(ctx: TapContext): LaunchTaps {
   return {
     execution: createExecutionTap({ ...ctx, lines: feeds() }),
     hardware: createHardwareTap({ ...ctx, lines: feeds() }),
-    assets: safely('assets', inertTap),
+    assets: safely('assets', () => createAssetsTap({ ...ctx, lines: feeds() })),
     agent: safely('agent', inertTap),
   };
 }
@@ -63,31 +64,4 @@ export function feedTap(tap: OutputTap, text: string, stream: TapStream): void {
   } catch (err) {
     console.warn('[launch] an output tap failed:', err);
   }
-}
-
-const MARKER = /ASSETS_STARTUP_FAILED: (\w+)/;
-
-/** The asset system's reason for stopping the engine's start, from its error output; null without the marker. */
-export function parseAssetsStartupFailure(
-  stderr: string | null | undefined,
-): { kind: string; message: string } | null {
-  if (!stderr) return null;
-  const lines = stderr.split('\n').map((l) => stripLogLevelPrefix(l.trim()).trim());
-  let at = -1;
-  let kind = '';
-  lines.forEach((line, i) => {
-    const m = MARKER.exec(line);
-    if (m) {
-      at = i;
-      kind = m[1];
-    }
-  });
-  if (at < 0) return null;
-  const message: string[] = [];
-  for (const line of lines.slice(at + 1)) {
-    if (line === '') continue;
-    message.push(line);
-    if (line.includes('--disable-assets')) break;
-  }
-  return { kind, message: message.join('\n') };
 }

@@ -34,3 +34,25 @@ export {
   type ModelLoadTrigger,
   type ModelUsageSummary,
 } from './modelUsage.js';
+export {
+  ASSETS_EVENT_PREFIX,
+  createAssetsTap,
+  MAX_CONVENTION_NAMES,
+  PER_EVENT_HOURLY_CAP as ASSETS_PER_EVENT_HOURLY_CAP,
+  RATE_WINDOW_MS,
+  type AssetsTap,
+} from './assets.js';
+export {
+  ALLOWED_EVENTS as ASSETS_ALLOWED_EVENTS,
+  COUNTER_FIELDS as ASSETS_COUNTER_FIELDS,
+  KNOWN_ERROR_KINDS,
+  KNOWN_PHASES,
+  KNOWN_REASONS,
+  KNOWN_ROOTS,
+  KNOWN_SITES,
+  KNOWN_STAGES,
+  MAX_CONVENTION_FIELD_NAME_LENGTH,
+  MAX_WINERROR,
+  isSafeText,
+} from './assetsVocabulary.js';
+export { isNewerAssetDbFailure, parseAssetsStartupFailure } from './assetsMarker.js';
