@@ -21,8 +21,8 @@ const PAGES: Record<ResultPageKind, { title: string; message: string; tone: 'acc
   },
 };
 
-const CHECK_MARK = '<path d="M7 12.5l3.2 3.2L17 9" />';
-const ALERT_MARK = '<path d="M12 7.5v5.5" /><path d="M12 16.5v.01" />';
+const CHECK_MARK = '<path d="M4.5 12.5l5 5L19.5 7" />';
+const ALERT_MARK = '<path d="M12 4.5v10" /><path d="M12 19.5v.01" />';
 
 const STYLE = `
   :root { color-scheme: dark; }
@@ -34,7 +34,7 @@ const STYLE = `
   .label { margin: 0 0 24px; font-size: 13px; font-weight: 600; letter-spacing: .04em; color: #a0a0aa; }
   .icon { width: 56px; height: 56px; margin: 0 auto 20px; border-radius: 50%; display: flex;
     align-items: center; justify-content: center; }
-  .icon svg { width: 30px; height: 30px; fill: none; stroke: currentColor; stroke-width: 2.2;
+  .icon svg { width: 30px; height: 30px; fill: none; stroke: currentColor; stroke-width: 2.6;
     stroke-linecap: round; stroke-linejoin: round; }
   .accent { color: #7c9cff; background: rgba(124, 156, 255, .14); }
   .alert { color: #ff6b6b; background: rgba(255, 107, 107, .14); }

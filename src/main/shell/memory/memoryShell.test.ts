@@ -315,6 +315,21 @@ describe('memory shell services', () => {
     expect(shell.secrets.entries.size).toBe(1);
   });
 
+  it('fails every secret call while switched to failing, though a service answers', async () => {
+    const shell = createMemoryShell();
+    await shell.secrets.set('kelvo', 'token', 's3cret');
+    shell.secrets.failing = true;
+    await expect(shell.secrets.isAvailable()).resolves.toBe(true);
+    for (const call of [
+      () => shell.secrets.get('kelvo', 'token'),
+      () => shell.secrets.set('kelvo', 'token', 'x'),
+      () => shell.secrets.delete('kelvo', 'token'),
+    ]) {
+      await expect(call()).rejects.toThrow('Secret storage failed');
+    }
+    expect(shell.secrets.entries.get('kelvo\u0000token')).toBe('s3cret');
+  });
+
   it('emits theme updates only when the resolved colours change', () => {
     const shell = createMemoryShell({ systemDark: true });
     const updated = vi.fn();
