@@ -8,6 +8,7 @@ import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../
 import { fsError, realFs, setFsSeam } from '../fsSeam.js';
 import {
   UNSAFE_MODEL_MESSAGES,
+  _test_setSeededTrayState,
   cancelModelDownload,
   deriveDestinationBaseDir,
   detachWindowDownloads,
@@ -350,6 +351,28 @@ describe('quit, sleep and wake', () => {
     const resumed = await transfer(3);
     expect(resumed.options.jobId).toBe(b.id);
     expect(pendingDownloads.get(a.id)?.lastProgress?.status).toBe('paused');
+  });
+});
+
+describe('the automation seam', () => {
+  it('replaces the tray lists only in an automation run', () => {
+    const state = {
+      active: [{ id: 'seeded', url: URL_A, filename: 'a.safetensors', progress: 0.5, status: 'downloading' as const }],
+      recent: [{ id: 'done', url: 'u', filename: 'b.pt', progress: 1, status: 'completed' as const }],
+    };
+    const before = process.env.E2E;
+    try {
+      delete process.env.E2E;
+      expect(_test_setSeededTrayState(state)).toBe(false);
+      expect(getDownloadsTrayState().active).toEqual([]);
+      process.env.E2E = '1';
+      expect(_test_setSeededTrayState(state)).toBe(true);
+      expect(getDownloadsTrayState()).toMatchObject(state);
+      expect(pauseModelDownload('seeded')).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.E2E;
+      else process.env.E2E = before;
+    }
   });
 });
 

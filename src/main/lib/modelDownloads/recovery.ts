@@ -320,8 +320,9 @@ export function detachWindowDownloads(window: NativeWindow): void {
   }
 }
 
-/** Automation only: the tray's lists replaced by model rows without transfers. */
-export function _test_setSeededTrayState(state: DownloadsTrayState): void {
+/** Automation only (`E2E` "1" in an unpackaged run): the tray's lists replaced by model rows without transfers. */
+export function _test_setSeededTrayState(state: DownloadsTrayState): boolean {
+  if (process.env.E2E !== '1' || getShell().app.isPackaged) return false;
   const jobs: PendingDownload[] = state.active.map((row) => {
     const id = row.id ?? randomUUID();
     return {
@@ -342,4 +343,5 @@ export function _test_setSeededTrayState(state: DownloadsTrayState): void {
     };
   });
   replaceLists(jobs, state.recent as DownloadProgress[]);
+  return true;
 }
