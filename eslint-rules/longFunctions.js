@@ -3,7 +3,6 @@
 export const LONG_FUNCTIONS = {
   'src/renderer/src/stores/progress.ts#<anonymous>': 226,
   'src/renderer/src/stores/session.ts#<anonymous>': 233,
-  'src/bridge/injected/transport.ts#install': 197,
   'src/bridge/engine/templateDownloads.ts#templateDownloadTracker': 105,
   'src/main/lib/launch/phases.ts#createLaunchProgressTracker': 105,
   'src/renderer/src/stores/session.ts#<anonymous>/init': 109,
@@ -13,7 +12,6 @@ export const LONG_FUNCTIONS = {
   'src/main/lib/ipc/app/storageTelemetry.ts#emitStorageTelemetry': 90,
   'src/main/lib/process/runProcess.ts#runProcess': 90,
   'src/main/lib/cache.ts#createCache': 88,
-  'src/main/lib/launch/portStep.ts#portStep': 88,
   'src/main/lib/process/runProcess.ts#runProcess/<anonymous>': 84,
   'src/main/host/navigator.ts#createBuildNavigator': 82,
 };

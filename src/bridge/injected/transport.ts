@@ -27,163 +27,206 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void; linked: bool
 type Listener = (...args: unknown[]) => void;
 
 const G = globalThis as unknown as Record<string, unknown> & typeof globalThis;
+// Taken when the script loads, before any page script can replace them.
+const apply = Reflect.apply;
+const defineProperty = Object.defineProperty;
+const freeze = Object.freeze;
+const hasOwn = Object.prototype.hasOwnProperty;
+const codeAt = String.prototype.charCodeAt;
+const fromCode = String.fromCharCode;
+const toBase64 = G.btoa;
+const fromBase64 = G.atob;
+const clone = G.structuredClone;
+const setTimer = G.setTimeout;
+const logError = console.error;
+const Socket = G.WebSocket as typeof WebSocket | undefined;
+const socketSend = Socket && Socket.prototype.send;
+const socketClose = Socket && Socket.prototype.close;
+const dataOf = G.MessageEvent && Object.getOwnPropertyDescriptor(G.MessageEvent.prototype, 'data')?.get;
+
+const wire = wireCodec({
+  encode: (bytes) => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i++) s += fromCode(bytes[i]);
+    return toBase64(s);
+  },
+  decode: (text) => {
+    const s = fromBase64(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = apply(codeAt, s, [i]);
+    return out;
+  },
+});
+
 const settings = __kelvoTransportSettings;
 const bind = G[settings.binding] as ((text: string) => void) | undefined;
 delete G[settings.binding];
 if (location.origin === settings.origin && typeof bind === 'function') install(bind);
 
+/** The document's link to the main process: the pipe, or the data channel while it opens and once it is open. */
+interface Link {
+  readonly bind: (text: string) => void;
+  readonly limit: number;
+  /** 0: opening the data channel (messages wait), 1: on it, 2: on the pipe. */
+  state: 0 | 1 | 2;
+  socket: WebSocket | null;
+  queue: string[];
+  readonly pending: Record<number, Pending>;
+  readonly listeners: Record<string, Set<Listener>>;
+}
+
 function install(bind: (text: string) => void): void {
-  const apply = Reflect.apply;
-  const defineProperty = Object.defineProperty;
-  const freeze = Object.freeze;
-  const hasOwn = Object.prototype.hasOwnProperty;
-  const codeAt = String.prototype.charCodeAt;
-  const fromCode = String.fromCharCode;
-  const toBase64 = G.btoa;
-  const fromBase64 = G.atob;
-  const clone = G.structuredClone;
-  const setTimer = G.setTimeout;
-  const logError = console.error;
-  const Socket = G.WebSocket as typeof WebSocket | undefined;
-  const socketSend = Socket && Socket.prototype.send;
-  const socketClose = Socket && Socket.prototype.close;
-  const dataOf = G.MessageEvent && Object.getOwnPropertyDescriptor(G.MessageEvent.prototype, 'data')?.get;
-  const wire = wireCodec({
-    encode: (bytes) => {
-      let s = '';
-      for (let i = 0; i < bytes.length; i++) s += fromCode(bytes[i]);
-      return toBase64(s);
-    },
-    decode: (text) => {
-      const s = fromBase64(text);
-      const out = new Uint8Array(s.length);
-      for (let i = 0; i < s.length; i++) out[i] = apply(codeAt, s, [i]);
-      return out;
-    },
-  });
-  const LIMIT = settings.limit;
-  const bytesOf = (s: string): number => {
-    if (s.length * 3 <= LIMIT || s.length > LIMIT) return s.length;
-    let n = 0;
-    for (let i = 0; i < s.length; i++) {
-      const c = apply(codeAt, s, [i]);
-      n += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3;
-    }
-    return n;
-  };
-  const sync = wire.decode<Record<string, unknown>>(settings.sync);
-  const pending: Record<number, Pending> = { __proto__: null } as unknown as Record<number, Pending>;
-  const listeners: Record<string, Set<Listener>> = { __proto__: null } as unknown as Record<
-    string,
-    Set<Listener>
-  >;
-  let next = 1;
-  // 0: opening the data channel (messages wait), 1: on it, 2: on the pipe.
-  let state: 0 | 1 | 2 = 2;
-  let socket: WebSocket | null = null;
-  let queue: string[] = [];
-  const viaPipe = (text: string): void => {
-    bind(text);
-  };
-  const toPipe = (): void => {
-    if (state === 2) return;
-    const wasOpen = state === 1;
-    state = 2;
-    const waiting = queue;
-    queue = [];
-    for (let i = 0; i < waiting.length; i++) viaPipe(waiting[i]);
-    if (!wasOpen) return;
-    // Requests sent on the closed channel get no answer: they fail; later ones go through the pipe.
-    for (const id in pending) {
-      const p = pending[id];
-      if (!p.linked) continue;
-      delete pending[id];
-      p.reject(new Error('The connection to the application closed'));
-    }
-  };
-  const post = (m: PageMessage): boolean => {
-    const text = wire.encode(m);
-    if (bytesOf(text) > LIMIT)
-      throw new Error('The message is larger than the ' + LIMIT + ' bytes the application takes');
-    if (state === 1) apply(socketSend!, socket, [text]);
-    else if (state === 0) queue[queue.length] = text;
-    else viaPipe(text);
-    return state === 1;
-  };
-  const receive = (text: string): void => {
-    const m = wire.decode<MainMessage>(text);
-    if (m.k === 'r') {
-      const p = pending[m.id];
-      if (!p) return;
-      delete pending[m.id];
-      if (m.ok) p.resolve(m.v);
-      else p.reject(new Error(m.e));
-    } else if (m.k === 'e') {
-      const set = listeners[m.c];
-      if (!set) return;
-      const list: Listener[] = [];
-      set.forEach((l) => {
-        list[list.length] = l;
-      });
-      for (let i = 0; i < list.length; i++) {
-        try {
-          apply(list[i], undefined, m.a);
-        } catch (err) {
-          logError(err);
-        }
-      }
-    }
-  };
-  const openDataChannel = (port: number, token: string, Ws: typeof WebSocket): void => {
-    try {
-      const s = new Ws('ws://127.0.0.1:' + port + '/');
-      socket = s;
-      state = 0;
-      s.onopen = () => {
-        apply(socketSend!, s, [token]);
-      };
-      s.onmessage = (e) => {
-        const text: unknown = apply(dataOf!, e, []);
-        if (typeof text !== 'string') return;
-        if (state === 0) {
-          if (text !== ACCEPTED) return;
-          state = 1;
-          const waiting = queue;
-          queue = [];
-          for (let i = 0; i < waiting.length; i++) apply(socketSend!, s, [waiting[i]]);
-          return;
-        }
-        if (state === 1) receive(text);
-      };
-      s.onclose = toPipe;
-      setTimer(() => {
-        if (state !== 0) return;
-        toPipe();
-        apply(socketClose!, s, []);
-      }, FALLBACK_AFTER_MS);
-    } catch {
-      socket = null;
-      state = 2;
-    }
+  const link: Link = {
+    bind,
+    limit: settings.limit,
+    state: 2,
+    socket: null,
+    queue: [],
+    pending: { __proto__: null } as unknown as Record<number, Pending>,
+    listeners: { __proto__: null } as unknown as Record<string, Set<Listener>>,
   };
   if (settings.port && settings.token && Socket && G.parent !== (G as unknown) && G.parent === G.top)
-    openDataChannel(settings.port, settings.token, Socket);
+    openDataChannel(link, settings.port, settings.token, Socket);
   defineProperty(G, settings.deliver, {
-    value: receive,
+    value: (text: string) => receive(link, text),
     enumerable: false,
     writable: false,
     configurable: false,
   });
-  const transport: BridgeTransport = freeze({
+  const post = (m: PageMessage): boolean => postMessage(link, m);
+  const transport = transportOn(link, post, wire.decode<Record<string, unknown>>(settings.sync));
+  reportContextMenus(post);
+  if (settings.chords) keepKeyChords(post);
+  defineProperty(G, '__kelvoTransport', {
+    value: transport,
+    configurable: true,
+    enumerable: false,
+    writable: false,
+  });
+  try {
+    __kelvoBridge();
+  } finally {
+    delete G.__kelvoTransport;
+  }
+}
+
+/** UTF-8 length of a text, counted only when it may pass the limit. */
+function bytesOf(s: string, limit: number): number {
+  if (s.length * 3 <= limit || s.length > limit) return s.length;
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = apply(codeAt, s, [i]);
+    n += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c < 0xe000) ? 2 : 3;
+  }
+  return n;
+}
+
+/** Goes over to the pipe for good: waiting messages follow, requests sent on a closed channel fail. */
+function toPipe(link: Link): void {
+  if (link.state === 2) return;
+  const wasOpen = link.state === 1;
+  link.state = 2;
+  const waiting = link.queue;
+  link.queue = [];
+  for (let i = 0; i < waiting.length; i++) link.bind(waiting[i]);
+  if (!wasOpen) return;
+  // Requests sent on the closed channel get no answer: they fail; later ones go through the pipe.
+  for (const id in link.pending) {
+    const p = link.pending[id];
+    if (!p.linked) continue;
+    delete link.pending[id];
+    p.reject(new Error('The connection to the application closed'));
+  }
+}
+
+/** Sends a message on the link; answers whether it went over the open data channel. Throws past the limit. */
+function postMessage(link: Link, m: PageMessage): boolean {
+  const text = wire.encode(m);
+  if (bytesOf(text, link.limit) > link.limit)
+    throw new Error('The message is larger than the ' + link.limit + ' bytes the application takes');
+  if (link.state === 1) apply(socketSend!, link.socket, [text]);
+  else if (link.state === 0) link.queue[link.queue.length] = text;
+  else link.bind(text);
+  return link.state === 1;
+}
+
+/** An answer settles its request; an event reaches its listeners (one that throws is logged). */
+function receive(link: Link, text: string): void {
+  const m = wire.decode<MainMessage>(text);
+  if (m.k === 'r') {
+    const p = link.pending[m.id];
+    if (!p) return;
+    delete link.pending[m.id];
+    if (m.ok) p.resolve(m.v);
+    else p.reject(new Error(m.e));
+  } else if (m.k === 'e') {
+    const set = link.listeners[m.c];
+    if (!set) return;
+    const list: Listener[] = [];
+    set.forEach((l) => {
+      list[list.length] = l;
+    });
+    for (let i = 0; i < list.length; i++) {
+      try {
+        apply(list[i], undefined, m.a);
+      } catch (err) {
+        logError(err);
+      }
+    }
+  }
+}
+
+/** Opens the data channel: the token first, messages wait until it is accepted, the pipe when it is not. */
+function openDataChannel(link: Link, port: number, token: string, Ws: typeof WebSocket): void {
+  try {
+    const s = new Ws('ws://127.0.0.1:' + port + '/');
+    link.socket = s;
+    link.state = 0;
+    s.onopen = () => {
+      apply(socketSend!, s, [token]);
+    };
+    s.onmessage = (e) => {
+      const text: unknown = apply(dataOf!, e, []);
+      if (typeof text !== 'string') return;
+      if (link.state === 0) {
+        if (text !== ACCEPTED) return;
+        link.state = 1;
+        const waiting = link.queue;
+        link.queue = [];
+        for (let i = 0; i < waiting.length; i++) apply(socketSend!, s, [waiting[i]]);
+        return;
+      }
+      if (link.state === 1) receive(link, text);
+    };
+    s.onclose = () => toPipe(link);
+    setTimer(() => {
+      if (link.state !== 0) return;
+      toPipe(link);
+      apply(socketClose!, s, []);
+    }, FALLBACK_AFTER_MS);
+  } catch {
+    link.socket = null;
+    link.state = 2;
+  }
+}
+
+/** The frozen transport the bridge script takes. */
+function transportOn(
+  link: Link,
+  post: (m: PageMessage) => boolean,
+  sync: Record<string, unknown>,
+): BridgeTransport {
+  let next = 1;
+  return freeze({
     invoke: (c: string, ...a: unknown[]) =>
       new Promise((resolve, reject) => {
         const id = next++;
         const p: Pending = { resolve, reject, linked: false };
-        pending[id] = p;
+        link.pending[id] = p;
         try {
           p.linked = post({ k: 'i', id, c, a });
         } catch (err) {
-          delete pending[id];
+          delete link.pending[id];
           reject(err);
         }
       }),
@@ -191,8 +234,8 @@ function install(bind: (text: string) => void): void {
       post({ k: 's', c, a });
     },
     on: (c: string, l: Listener) => {
-      let set = listeners[c];
-      if (!set) listeners[c] = set = new Set();
+      let set = link.listeners[c];
+      if (!set) link.listeners[c] = set = new Set();
       const entry: Listener = (...a) => l(...a);
       set.add(entry);
       return () => {
@@ -203,6 +246,10 @@ function install(bind: (text: string) => void): void {
     // A web page never learns where a dropped or picked file lives on disk.
     getPathForFile: () => '',
   });
+}
+
+/** A context menu asked for in the page goes to the main process with what lies under the pointer. */
+function reportContextMenus(post: (m: PageMessage) => boolean): void {
   addEventListener('contextmenu', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     const link = t && (t.closest('a[href]') as HTMLAnchorElement | null);
@@ -219,18 +266,6 @@ function install(bind: (text: string) => void): void {
       mediaType: media ? media.tagName.toLowerCase() : 'none',
     });
   });
-  if (settings.chords) keepKeyChords(post);
-  defineProperty(G, '__kelvoTransport', {
-    value: transport,
-    configurable: true,
-    enumerable: false,
-    writable: false,
-  });
-  try {
-    __kelvoBridge();
-  } finally {
-    delete G.__kelvoTransport;
-  }
 }
 
 /**

@@ -24,7 +24,7 @@ import type { Setup } from './road.js';
 
 /** The port check: may move the launch, or answer a conflict. */
 export async function portStep(s: Setup, policy: ConflictPolicy): Promise<ActionResult | null> {
-  const { key, launch, command, record } = s;
+  const { key, launch, command } = s;
   const data = s.ctx.actionData;
   const services = getSessionServices();
   const sendProgress = makeSendProgress(s.ctx.event.contents, key);
@@ -42,36 +42,8 @@ export async function portStep(s: Setup, policy: ConflictPolicy): Promise<Action
   if (reserved !== undefined || restarting !== undefined || listening) {
     const next = await nextUnclaimedPort(port);
     if (data?.autoPortOnConflict !== true && command.args.includes('--enable-assets')) {
-      const candidates = [...pids];
-      const lock = reserved === undefined && restarting === undefined ? readPortLock(port) : null;
-      if (lock) candidates.push(lock.pid);
-      for (const pid of candidates) {
-        if (!(await holderIsInstall(pid, record.installPath ?? '').catch(() => false))) continue;
-        if (s.priorAction !== 'left') {
-          capture('kelvo.desktop.vadaver.prior_process_found', {
-            installation_id: s.ctx.installationId,
-            action: 'left',
-            proof: 'none',
-            pid,
-            port,
-            age_ms: null,
-            wait_ms: 0,
-            exited_in_time: false,
-          });
-        }
-        const info = await getProcessInfo(pid).catch(() => null);
-        services.appendLog(
-          key,
-          `[launch] port ${port} is held by a VadavER of this installation that this Desktop cannot prove it ` +
-            `started (pid ${pid}): left running; asking instead of starting a second copy on the same database\n`,
-        );
-        releaseOperationSlot(key, launch.abort);
-        return {
-          ok: false,
-          message: t('errors.portConflictSameInstall', { port, process: info?.name || `PID ${pid}` }),
-          portConflict: { port, pids, isKelvo: true },
-        };
-      }
+      const conflict = await sameInstallConflict(s, port, pids, reserved === undefined && restarting === undefined);
+      if (conflict) return conflict;
     }
     if (mayMove(policy) && next !== null) {
       const holder =
@@ -108,6 +80,51 @@ export async function portStep(s: Setup, policy: ConflictPolicy): Promise<Action
       releaseOperationSlot(key, launch.abort);
       return portConflictResult({ port: command.port, desktopOwner: late, pids: [], nextPort: next });
     }
+  }
+  return null;
+}
+
+/**
+ * With the assets feature, a port held by an engine of this very installation that this Desktop cannot prove it
+ * started is not moved away from: the user is asked instead of a second copy starting on the same database.
+ */
+async function sameInstallConflict(
+  s: Setup,
+  port: number,
+  pids: number[],
+  mayReadLock: boolean,
+): Promise<ActionResult | null> {
+  const { key, launch, record } = s;
+  const services = getSessionServices();
+  const candidates = [...pids];
+  const lock = mayReadLock ? readPortLock(port) : null;
+  if (lock) candidates.push(lock.pid);
+  for (const pid of candidates) {
+    if (!(await holderIsInstall(pid, record.installPath ?? '').catch(() => false))) continue;
+    if (s.priorAction !== 'left') {
+      capture('kelvo.desktop.vadaver.prior_process_found', {
+        installation_id: s.ctx.installationId,
+        action: 'left',
+        proof: 'none',
+        pid,
+        port,
+        age_ms: null,
+        wait_ms: 0,
+        exited_in_time: false,
+      });
+    }
+    const info = await getProcessInfo(pid).catch(() => null);
+    services.appendLog(
+      key,
+      `[launch] port ${port} is held by a VadavER of this installation that this Desktop cannot prove it ` +
+        `started (pid ${pid}): left running; asking instead of starting a second copy on the same database\n`,
+    );
+    releaseOperationSlot(key, launch.abort);
+    return {
+      ok: false,
+      message: t('errors.portConflictSameInstall', { port, process: info?.name || `PID ${pid}` }),
+      portConflict: { port, pids, isKelvo: true },
+    };
   }
   return null;
 }
