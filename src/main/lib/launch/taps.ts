@@ -1,7 +1,14 @@
 // The engine-output taps a launch feeds (execution, hardware, assets, agent) behind one small interface, reading
 // one shared line buffer; the assets and agent taps are created through a guard that answers an inert tap when
 // construction fails; and the engine's asset start-up failure marker.
-import { createAssetsTap, createExecutionTap, createHardwareTap, sharedLineFeeds } from '../taps/index.js';
+import {
+  createAgentTap,
+  createAssetsTap,
+  createExecutionTap,
+  createHardwareTap,
+  sharedLineFeeds,
+  type TapOptions,
+} from '../taps/index.js';
 
 export { isNewerAssetDbFailure, parseAssetsStartupFailure } from '../taps/index.js';
 
@@ -46,14 +53,30 @@ function safely(name: string, make: () => OutputTap): OutputTap {
   }
 }
 
-/** The taps of one launch. */
-export function createLaunchTaps(ctx: TapContext): LaunchTaps {
+/** How the taps are made; tests replace one to see the guard at work. */
+export interface TapMakers {
+  assets: (options: TapOptions) => OutputTap;
+  agent: (options: TapOptions) => { ingest: OutputTap['ingest']; beginBoot: OutputTap['beginBoot'] };
+}
+
+const MAKERS: TapMakers = { assets: createAssetsTap, agent: createAgentTap };
+
+/** The taps of one launch, reading one shared line buffer. */
+export function createLaunchTaps(ctx: TapContext, makers: Partial<TapMakers> = {}): LaunchTaps {
+  const make = { ...MAKERS, ...makers };
   const feeds = sharedLineFeeds();
   return {
     execution: createExecutionTap({ ...ctx, lines: feeds() }),
     hardware: createHardwareTap({ ...ctx, lines: feeds() }),
-    assets: safely('assets', () => createAssetsTap({ ...ctx, lines: feeds() })),
-    agent: safely('agent', inertTap),
+    assets: safely('assets', () => make.assets({ ...ctx, lines: feeds() })),
+    agent: safely('agent', () => {
+      const agent = make.agent({ ...ctx, lines: feeds() });
+      return {
+        ingest: (text, stream) => agent.ingest(text, stream),
+        beginBoot: () => agent.beginBoot(),
+        flushSummary: () => {},
+      };
+    }),
   };
 }
 

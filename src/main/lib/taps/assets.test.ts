@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coloured, cutInside } from '../../../../test/fixtures/engineOutput.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
 import { setConsentState } from '../telemetry/client.js';
-import { createAssetsTap, isNewerAssetDbFailure, parseAssetsStartupFailure, type AssetsTap } from './index.js';
+import {
+  createAssetsTap,
+  isNewerAssetDbFailure,
+  parseAssetsStartupFailure,
+  type AssetsTap,
+} from './index.js';
 
 let rec: TelemetryRecorder;
 let now: number;
@@ -22,13 +27,21 @@ const lastFields = () => sent().at(-1)?.[1];
 /** A distinct lower-case word per number. */
 const word = (i: number): string =>
   String.fromCharCode(97 + (i % 26)) + (i >= 26 ? word(Math.floor(i / 26) - 1) : '');
-const BASE = { installation_id: 'build-1', variant: 'linux-cpu', release: null, core_beta_flags: [], session_kind: 'normal' };
+const BASE = {
+  installation_id: 'build-1',
+  variant: 'linux-cpu',
+  release: null,
+  core_beta_flags: [],
+  session_kind: 'normal',
+};
 
 describe('assets tap: the line grammar', () => {
   it('an event line gives its event with its fields and the base context', () => {
     const tap = newTap();
     lines(tap, coloured('INFO', '[assets-event] seeder.scan_started phase=fast'));
-    expect(sent()).toEqual([['kelvo.desktop.vadaver.assets.seeder.scan_started', { phase: 'fast', ...BASE }]]);
+    expect(sent()).toEqual([
+      ['kelvo.desktop.vadaver.assets.seeder.scan_started', { phase: 'fast', ...BASE }],
+    ]);
   });
 
   it.each([
@@ -47,7 +60,10 @@ describe('assets tap: the line grammar', () => {
 
   it('a line cut inside its tag and its escape codes is read whole; beginBoot drops a partial line', () => {
     const tap = newTap();
-    for (const piece of cutInside(coloured('INFO', '[assets-event] assets.enabled count=1\n'), ['[assets-event]', '\u001b[0m'])) {
+    for (const piece of cutInside(coloured('INFO', '[assets-event] assets.enabled count=1\n'), [
+      '[assets-event]',
+      '\u001b[0m',
+    ])) {
       tap.ingest(piece, 'stderr');
     }
     tap.ingest('[assets-event] seeder.scan_started', 'stdout');
@@ -88,9 +104,15 @@ describe('assets tap: fields', () => {
     ['exc_line=-1', null],
     ['errno_name=ESTALE', { errno_name: 'ESTALE' }],
     ['exc_fp=3f9a1c0b7d2e', { exc_fp: '3f9a1c0b7d2e' }],
-    ['exc_class=OSError exc_site=assets.scanner.observe', { exc_class: 'OSError', exc_site: 'assets.scanner.observe' }],
+    [
+      'exc_class=OSError exc_site=assets.scanner.observe',
+      { exc_class: 'OSError', exc_site: 'assets.scanner.observe' },
+    ],
     ['exc_class=C:x', null],
-    ['cpu_ms=5 paused_ms=0 dirs_listed_count=3 recovered_count=0', { cpu_ms: 5, paused_ms: 0, dirs_listed_count: 3, recovered_count: 0 }],
+    [
+      'cpu_ms=5 paused_ms=0 dirs_listed_count=3 recovered_count=0',
+      { cpu_ms: 5, paused_ms: 0, dirs_listed_count: 3, recovered_count: 0 },
+    ],
     ['model_dir_count=many is_path=yes last_ms=soon', {}],
     ['done_pct=12.5 over_pct=101', { done_pct: 12.5 }],
   ])('%s → %j', (pairs, fields) => {
@@ -141,7 +163,8 @@ describe('assets tap: convention names', () => {
     lines(tap, `[assets-event] seeder.scan_completed refused_ms=1`);
     setConsentState('granted');
     lines(tap, '[assets-event] seeder.scan_completed rejected_ms=1 count=x');
-    for (let i = 0; i < 63; i++) lines(tap, `[assets-event] scanner.${i % 2 ? 'hash' : 'stat'}_failed n${word(i)}_ms=1`);
+    for (let i = 0; i < 63; i++)
+      lines(tap, `[assets-event] scanner.${i % 2 ? 'hash' : 'stat'}_failed n${word(i)}_ms=1`);
     lines(tap, '[assets-event] seeder.scan_completed last_ms=1 extra_ms=2 na_ms=3');
     expect(lastFields()).toEqual({ last_ms: 1, na_ms: 3, ...BASE });
   });
@@ -150,7 +173,8 @@ describe('assets tap: convention names', () => {
     const tap = newTap();
     for (let i = 0; i < 60; i++) lines(tap, '[assets-event] scanner.walk_failed');
     for (let i = 0; i < 70; i++) lines(tap, `[assets-event] scanner.walk_failed n${word(i)}_ms=1`);
-    for (let i = 0; i < 64; i++) lines(tap, `[assets-event] seeder.scan_${i % 2 ? 'started' : 'completed'} q${word(i)}_ms=1`);
+    for (let i = 0; i < 64; i++)
+      lines(tap, `[assets-event] seeder.scan_${i % 2 ? 'started' : 'completed'} q${word(i)}_ms=1`);
     const later = sent().slice(-64);
     expect(later.map(([, p]) => Object.keys(p).find((k) => k.endsWith('_ms')))).toEqual(
       Array.from({ length: 64 }, (_, i) => `q${word(i)}_ms`),
@@ -227,7 +251,8 @@ describe('the start-up failure marker', () => {
   });
 
   it('the last marker wins, a coloured tag does not hide it, and without a hint the rest is the message', () => {
-    const text = 'ASSETS_STARTUP_FAILED: locked\nx\n\u001b[31m[ERROR]\u001b[0m ASSETS_STARTUP_FAILED: in_use\n\none\ntwo\n';
+    const text =
+      'ASSETS_STARTUP_FAILED: locked\nx\n\u001b[31m[ERROR]\u001b[0m ASSETS_STARTUP_FAILED: in_use\n\none\ntwo\n';
     expect(parseAssetsStartupFailure(text)).toEqual({ kind: 'in_use', message: 'one\ntwo' });
   });
 

@@ -20,7 +20,10 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor']);
 const BASE_KEYS = new Set(['installation_id', 'variant', 'release', 'core_beta_flags', 'session_kind']);
 
 const ALLOWED = new Set(ALLOWED_EVENTS);
-const RESERVED: ReadonlySet<string> = new Set([...DEFAULT_EVENT_PROPERTY_NAMES, ...DATADOG_GLOBAL_CONTEXT_KEYS]);
+const RESERVED: ReadonlySet<string> = new Set([
+  ...DEFAULT_EVENT_PROPERTY_NAMES,
+  ...DATADOG_GLOBAL_CONTEXT_KEYS,
+]);
 
 export interface AssetsTap {
   ingest(chunk: string, source: StreamSource): void;
@@ -79,7 +82,8 @@ class AssetsReader implements AssetsTap {
 
   flushSummary(): void {
     guarded('assets', () => {
-      if (this.unknownEvents > 0 && this.sendCount(UNKNOWN_EVENTS, this.unknownEvents)) this.unknownEvents = 0;
+      if (this.unknownEvents > 0 && this.sendCount(UNKNOWN_EVENTS, this.unknownEvents))
+        this.unknownEvents = 0;
     });
     guarded('assets', () => {
       if (this.omittedEnums > 0 && this.sendCount(UNKNOWN_ENUMS, this.omittedEnums)) this.omittedEnums = 0;

@@ -43,7 +43,16 @@ export const COUNTER_FIELDS: readonly string[] = [
 ];
 export const KNOWN_ROOTS: readonly string[] = ['models', 'input', 'output', 'temp', 'user'];
 export const KNOWN_PHASES: readonly string[] = ['fast', 'enrich', 'full', 'hash', 'watch'];
-export const KNOWN_STAGES: readonly string[] = ['discovery', 'stat', 'hash', 'insert', 'enrich', 'metadata', 'walk', 'seed'];
+export const KNOWN_STAGES: readonly string[] = [
+  'discovery',
+  'stat',
+  'hash',
+  'insert',
+  'enrich',
+  'metadata',
+  'walk',
+  'seed',
+];
 export const KNOWN_SITES: readonly string[] = [
   'discovery',
   'reference',
@@ -104,12 +113,18 @@ const asInteger = (raw: string): number | null => {
 };
 const WELL_FORMED_ENUM = /^[a-z_]+$/;
 
-const integerIn = (min: number, max: number) => (raw: string): FieldResult => {
-  const n = asInteger(raw);
-  return n !== null && n >= min && n <= max ? keep(n) : REJECT;
-};
-const boolean = (raw: string): FieldResult => (raw === 'true' ? keep(true) : raw === 'false' ? keep(false) : REJECT);
-const pattern = (re: RegExp) => (raw: string): FieldResult => (re.test(raw) ? keep(raw) : REJECT);
+const integerIn =
+  (min: number, max: number) =>
+  (raw: string): FieldResult => {
+    const n = asInteger(raw);
+    return n !== null && n >= min && n <= max ? keep(n) : REJECT;
+  };
+const boolean = (raw: string): FieldResult =>
+  raw === 'true' ? keep(true) : raw === 'false' ? keep(false) : REJECT;
+const pattern =
+  (re: RegExp) =>
+  (raw: string): FieldResult =>
+    re.test(raw) ? keep(raw) : REJECT;
 const oneOf = (values: readonly string[], extensible: boolean) => {
   const known = new Set(values);
   return (raw: string): FieldResult => {

@@ -35,7 +35,11 @@ const summary = () => rec.events.find(([n]) => n === 'kelvo.desktop.execution.se
 describe('execution tap: runs and the summary', () => {
   it('counts runs without per-run events and sends the base context', () => {
     const tap = tapWith();
-    feed(tap, ['got prompt\n', coloured('INFO', 'got prompt\n'), 'Prompt executed in 12.5 seconds\n'], 'stdout');
+    feed(
+      tap,
+      ['got prompt\n', coloured('INFO', 'got prompt\n'), 'Prompt executed in 12.5 seconds\n'],
+      'stdout',
+    );
     expect(rec.names()).toEqual([]);
     tap.flushSummary();
     tap.flushSummary();
@@ -135,21 +139,30 @@ describe('execution tap: tracebacks', () => {
 
   it.each([
     ['whole', [CHAINED_TRACEBACK]],
-    ['cut inside the chain marker and the line ends', cutInside(CHAINED_TRACEBACK, ['During handling', '\r\n'])],
-    ['cut after the empty line before the marker', cutAt(CHAINED_TRACEBACK, [CHAINED_TRACEBACK.indexOf('During')])],
-  ])('a chained traceback (%s) sends the outer exception once, with the inner in its traceback', (_, chunks) => {
-    const tap = tapWith();
-    feed(tap, chunks);
-    feed(tap, ['Prompt executed in 1 seconds\n'], 'stdout');
-    tap.flushSummary();
-    expect(errors()).toEqual([
-      expect.objectContaining({
-        error_class: 'RuntimeError',
-        error_message: 'RuntimeError: outer',
-        error_traceback: expect.stringContaining('ValueError: inner'),
-      }),
-    ]);
-  });
+    [
+      'cut inside the chain marker and the line ends',
+      cutInside(CHAINED_TRACEBACK, ['During handling', '\r\n']),
+    ],
+    [
+      'cut after the empty line before the marker',
+      cutAt(CHAINED_TRACEBACK, [CHAINED_TRACEBACK.indexOf('During')]),
+    ],
+  ])(
+    'a chained traceback (%s) sends the outer exception once, with the inner in its traceback',
+    (_, chunks) => {
+      const tap = tapWith();
+      feed(tap, chunks);
+      feed(tap, ['Prompt executed in 1 seconds\n'], 'stdout');
+      tap.flushSummary();
+      expect(errors()).toEqual([
+        expect.objectContaining({
+          error_class: 'RuntimeError',
+          error_message: 'RuntimeError: outer',
+          error_traceback: expect.stringContaining('ValueError: inner'),
+        }),
+      ]);
+    },
+  );
 
   it.each([
     ['without an empty line between them', '\n'],
@@ -180,7 +193,10 @@ describe('execution tap: tracebacks', () => {
   });
 
   it('300 frames are cut to at most 16,384 characters that still end with the exception line', () => {
-    const frames = Array.from({ length: 300 }, (_, i) => `  File "/srv/m${i}.py", line ${i}, in f${'x'.repeat(80)}`);
+    const frames = Array.from(
+      { length: 300 },
+      (_, i) => `  File "/srv/m${i}.py", line ${i}, in f${'x'.repeat(80)}`,
+    );
     const tap = tapWith();
     feed(tap, [['Traceback (most recent call last):', ...frames, 'SystemExit: 2', ''].join('\n')]);
     tap.flushSummary();
@@ -229,14 +245,21 @@ describe('execution tap: tracebacks', () => {
 
 describe('execution tap: the first completed run', () => {
   it('writes firstRunAt once, sends first_completed and registers first_generation_at; a later launch sends none', async () => {
-    const build = await installations.add({ name: 'B', sourceId: 'standalone', installPath: path.join(root, 'b') });
+    const build = await installations.add({
+      name: 'B',
+      sourceId: 'standalone',
+      installPath: path.join(root, 'b'),
+    });
     const tap = tapWith({ installationId: build.id });
     feed(tap, ['got prompt\nPrompt executed in 1 seconds\nPrompt executed in 1 seconds\n'], 'stdout');
     await vi.waitFor(() => expect(rec.names()).toContain('kelvo.desktop.execution.first_completed'));
     const at = (await installations.get(build.id))?.firstRunAt;
     expect(at).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(rec.events.filter(([n]) => n === 'kelvo.desktop.execution.first_completed')).toEqual([
-      ['kelvo.desktop.execution.first_completed', expect.objectContaining({ installation_id: build.id, first_run_at: at })],
+      [
+        'kelvo.desktop.execution.first_completed',
+        expect.objectContaining({ installation_id: build.id, first_run_at: at }),
+      ],
     ]);
     expect(rec.people()).toEqual([['once', { first_generation_at: at }]]);
 

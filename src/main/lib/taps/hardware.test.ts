@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coloured, cutInside } from '../../../../test/fixtures/engineOutput.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { createHardwareTap, createModelUsageSummary, parseDeviceLine, parseVramLine, type HardwareTap } from './index.js';
+import {
+  createHardwareTap,
+  createModelUsageSummary,
+  parseDeviceLine,
+  parseVramLine,
+  type HardwareTap,
+} from './index.js';
 
 let rec: TelemetryRecorder;
 beforeEach(() => {
@@ -14,7 +20,8 @@ afterEach(() => {
 const newTap = (): HardwareTap => createHardwareTap({ installationId: 'build-1', variant: 'linux-nvidia' });
 const summaries = () =>
   rec.events.filter(([n]) => n === 'kelvo.desktop.vadaver.accelerator_detected').map(([, p]) => p);
-const usage = () => rec.events.filter(([n]) => n === 'kelvo.desktop.vadaver.model_usage_summary').map(([, p]) => p);
+const usage = () =>
+  rec.events.filter(([n]) => n === 'kelvo.desktop.vadaver.model_usage_summary').map(([, p]) => p);
 
 describe('parseDeviceLine and parseVramLine', () => {
   it.each([
@@ -73,7 +80,15 @@ describe('hardware tap: the accelerator summary', () => {
       }),
     ]);
     expect(rec.people()).toEqual([
-      ['set', { vadaver_gpu_model: 'NVIDIA GeForce RTX 4090', vadaver_gpu_vram_gb: 24, vadaver_device_type: 'cuda', vadaver_gpu_count: 2 }],
+      [
+        'set',
+        {
+          vadaver_gpu_model: 'NVIDIA GeForce RTX 4090',
+          vadaver_gpu_vram_gb: 24,
+          vadaver_device_type: 'cuda',
+          vadaver_gpu_count: 2,
+        },
+      ],
     ]);
     expect(tap.getAcceleratorInfo()).toMatchObject({ deviceType: 'cuda', deviceIndex: 0, vramMb: 24576 });
   });
@@ -106,12 +121,18 @@ describe('hardware tap: the accelerator summary', () => {
 
   it('a device line split across chunks and interleaved with the other stream is read whole; the flush reads a last one', () => {
     const tap = newTap();
-    for (const piece of cutInside(coloured('INFO', 'Device: cuda:0 Card : native\n'), ['\u001b[0m', 'cuda'])) {
+    for (const piece of cutInside(coloured('INFO', 'Device: cuda:0 Card : native\n'), [
+      '\u001b[0m',
+      'cuda',
+    ])) {
       tap.ingest(piece, 'stdout');
       tap.ingest('Device: cuda:9 noise\n', 'stderr');
     }
     tap.flushSummary();
-    expect(summaries()[0]).toMatchObject({ device_indices: [9, 9, 0, 9], gpu_models: ['noise', 'noise', 'Card', 'noise'] });
+    expect(summaries()[0]).toMatchObject({
+      device_indices: [9, 9, 0, 9],
+      gpu_models: ['noise', 'noise', 'Card', 'noise'],
+    });
     const other = newTap();
     other.ingest('Device: cuda:3 Last', 'stdout');
     other.flushSummary();
@@ -123,10 +144,16 @@ describe('hardware tap: asset scan errors', () => {
   it('sends a pair once and never a line carrying more', () => {
     const tap = newTap();
     const line = 'Asset scan error: phase=hashing error_type=os_error\n';
-    tap.ingest(line + line + 'Asset scan error: phase=hashing error_type=permission_denied /home/u/x\n', 'stderr');
+    tap.ingest(
+      line + line + 'Asset scan error: phase=hashing error_type=permission_denied /home/u/x\n',
+      'stderr',
+    );
     const sent = rec.events.filter(([n]) => n === 'kelvo.desktop.vadaver.asset_scan_error');
     expect(sent).toEqual([
-      ['kelvo.desktop.vadaver.asset_scan_error', expect.objectContaining({ scan_phase: 'hashing', error_type: 'os_error' })],
+      [
+        'kelvo.desktop.vadaver.asset_scan_error',
+        expect.objectContaining({ scan_phase: 'hashing', error_type: 'os_error' }),
+      ],
     ]);
   });
 });
@@ -168,7 +195,10 @@ describe('model usage', () => {
     tap.ingest('Requested to load WAN\n', 'stdout');
     vi.advanceTimersByTime(60 * 60_000);
     expect(usage()).toEqual([
-      expect.objectContaining({ model_observation_dates: ['2026-03-01', '2026-03-02'], model_load_counts: [1, 1] }),
+      expect.objectContaining({
+        model_observation_dates: ['2026-03-01', '2026-03-02'],
+        model_load_counts: [1, 1],
+      }),
     ]);
     tap.flushSummary();
     expect(usage()).toHaveLength(1);
@@ -185,7 +215,11 @@ describe('model usage', () => {
     expect(summary.recordLine('Requested to load B', 0)).toBe(true);
     expect(summary.recordLine('Requested to load A', 0)).toBe(true);
     expect(summary.recordLine('Loaded A', 0)).toBe(false);
-    expect(summary.drainProperties()).toMatchObject({ model_classes: ['A'], model_load_counts: [2], model_usage_truncated: true });
+    expect(summary.drainProperties()).toMatchObject({
+      model_classes: ['A'],
+      model_load_counts: [2],
+      model_usage_truncated: true,
+    });
     expect(summary.drainProperties()).toBeNull();
   });
 });

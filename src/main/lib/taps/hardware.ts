@@ -48,7 +48,10 @@ const DEVICE_TOKEN = /^([A-Za-z][A-Za-z0-9]*)(?::(\d+))?/;
 /** The device of a "Device:" line, or null. */
 export function parseDeviceLine(line: string): AcceleratorInfo | null {
   if (!line.startsWith('Device:')) return null;
-  const text = line.slice('Device:'.length).trim().replace(/^CUDA\s+/i, '');
+  const text = line
+    .slice('Device:'.length)
+    .trim()
+    .replace(/^CUDA\s+/i, '');
   const token = DEVICE_TOKEN.exec(text);
   if (!token) return null;
   const rest = text.slice(token[0].length).trim().replace(/^:\s*/, '');
@@ -251,6 +254,7 @@ class HardwareReader implements HardwareTap {
 
   private sendModelUsage(): void {
     const props = this.usage.drainProperties();
-    if (props) emit(MODEL_USAGE_SUMMARY_EVENT, { ...this.base, model_summary_interval_seconds: 3600, ...props });
+    if (props)
+      emit(MODEL_USAGE_SUMMARY_EVENT, { ...this.base, model_summary_interval_seconds: 3600, ...props });
   }
 }

@@ -56,3 +56,22 @@ export {
   isSafeText,
 } from './assetsVocabulary.js';
 export { isNewerAssetDbFailure, parseAssetsStartupFailure } from './assetsMarker.js';
+export {
+  AGENT_EVENT_PREFIX,
+  createAgentTap,
+  PER_EVENT_HOURLY_CAP as AGENT_PER_EVENT_HOURLY_CAP,
+  PRODUCT_EVENTS_PER_PROCESS,
+  readRecord,
+  STARTUP_STEP_HOURLY_CAP,
+  type AgentTap,
+} from './agent.js';
+export {
+  ALLOWED_EVENTS as AGENT_ALLOWED_EVENTS,
+  ALLOWED_FIELD_NAMES as AGENT_ALLOWED_FIELD_NAMES,
+  FILES as AGENT_FILES,
+  OPERATIONS as AGENT_OPERATIONS,
+  PRODUCT_EVENTS,
+  PRODUCT_FIELDS,
+  REASONS,
+  STARTUP_STEPS,
+} from './agentVocabulary.js';

@@ -18,7 +18,10 @@ describe('line feeds', () => {
     const [a, b] = [make(), make()];
     const got: [string, string[]][] = [];
     for (const chunk of ['x\n', 'x\n', 'par', 'tial\n']) {
-      for (const [name, feed] of [['a', a], ['b', b]] as const) {
+      for (const [name, feed] of [
+        ['a', a],
+        ['b', b],
+      ] as const) {
         got.push([name, feed.append('stdout', chunk).map((l) => l.raw)]);
       }
     }

@@ -1,12 +1,7 @@
 // The lines a tap reads: each complete line of a stream with its cleaned form (trimmed, escape codes and one level
 // tag removed), from a stream line buffer of the tap's own or from one buffer shared by the taps of a launch, so
 // that a chunk fed to every tap in turn is cut and cleaned once.
-import {
-  createStreamLineBuffer,
-  stripAnsi,
-  stripLogLevelPrefix,
-  type StreamSource,
-} from '../stderrTail.js';
+import { createStreamLineBuffer, stripAnsi, stripLogLevelPrefix, type StreamSource } from '../stderrTail.js';
 
 export type { StreamSource };
 

@@ -55,7 +55,9 @@ export function createModelUsageSummary(maxKeys = MAX_TRACKED_MODEL_KEYS): Model
     },
     drainProperties() {
       if (counts.size === 0 && !truncated) return null;
-      const entries = [...counts.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, o]) => o);
+      const entries = [...counts.entries()]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([, o]) => o);
       const wasTruncated = truncated;
       counts.clear();
       truncated = false;
