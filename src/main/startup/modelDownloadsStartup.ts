@@ -10,7 +10,7 @@ import {
   suspendActiveModelDownloadsForSleep,
 } from '../lib/modelDownloads/index.js';
 import { unsubscribeAll } from '../lib/ipc/handle.js';
-import type { DesktopShell, Unsubscribe } from '../shell/index.js';
+import type { DesktopShell, PreventableEvent, Unsubscribe } from '../shell/index.js';
 
 export function startModelDownloads(shell: DesktopShell): Unsubscribe {
   // A start scans afresh (a second application in one process, as tests run them, included).
@@ -20,7 +20,7 @@ export function startModelDownloads(shell: DesktopShell): Unsubscribe {
       if (!answer.safe) console.warn(`[downloads] start-up pass not safe: ${answer.unsafePaths.length} incomplete files`);
     })
     .catch((err: unknown) => console.warn(`[downloads] start-up pass failed: ${errorText(err)}`));
-  let parking: Promise<void> | null = null;
+  const onQuit = quitHold(shell);
   return unsubscribeAll([
     shell.power.on('suspend', () => suspendActiveModelDownloadsForSleep()),
     shell.power.on('resume', () => {
@@ -28,13 +28,33 @@ export function startModelDownloads(shell: DesktopShell): Unsubscribe {
         console.warn(`[downloads] resuming after wake failed: ${errorText(err)}`),
       );
     }),
-    shell.app.on('before-quit', (event) => {
-      if (parking) return;
-      const busy = hasActiveModelTransfers();
-      parking = suspendActiveModelDownloadsForQuit();
-      if (!busy) return;
-      event.preventDefault();
-      void parking.finally(() => shell.app.quit());
-    }),
+    shell.app.on('before-quit', onQuit),
   ]);
+}
+
+/**
+ * Holds quit requests while model transfers park. When an earlier listener (the telemetry drain) holds the first
+ * request too, its own later request is the one let through once parking ends; else this asks to quit again.
+ */
+function quitHold(shell: DesktopShell): (event: PreventableEvent) => void {
+  let parking: Promise<void> | null = null;
+  let parked = false;
+  let quitWhenParked = false;
+  return (event) => {
+    if (parked) return;
+    const heldByOthers = event.defaultPrevented;
+    if (!parking) {
+      const busy = hasActiveModelTransfers();
+      parking = suspendActiveModelDownloadsForQuit().finally(() => {
+        parked = true;
+        if (quitWhenParked) shell.app.quit();
+      });
+      if (!busy) {
+        parked = true;
+        return;
+      }
+    }
+    event.preventDefault();
+    if (!heldByOthers) quitWhenParked = true;
+  };
 }

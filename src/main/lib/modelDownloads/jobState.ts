@@ -32,6 +32,8 @@ export interface ModelJob extends PendingDownload {
   pauseHoldsClaim: boolean;
   resumeOnWake: boolean;
   attemptGen: number;
+  /** Attempts under way: waiting for an earlier writer or the session, or running their transfer. */
+  attemptsRunning: number;
   leases: Set<string>;
   progressSubscribers: Set<ProgressSubscriber>;
   installationId: string | null;

@@ -222,6 +222,7 @@ export function registerModelJob(fields: NewModelJobFields, suspended: boolean):
     pauseHoldsClaim: false,
     resumeOnWake: false,
     attemptGen: 0,
+    attemptsRunning: 0,
     leases: new Set(),
     progressSubscribers: new Set(),
     explicitSession: fields.session,
@@ -384,7 +385,17 @@ function onTransferProgress(job: ModelJob, gen: number, received: number, total:
 
 /** One attempt: waits for an earlier writer of the destination, then runs one transfer to its outcome. */
 export async function runModelTransport(job: ModelJob): Promise<void> {
-  const gen = ++job.attemptGen;
+  const gen = job.attemptGen + 1;
+  job.attemptsRunning++;
+  try {
+    await runAttempt(job, gen);
+  } finally {
+    job.attemptsRunning--;
+  }
+}
+
+async function runAttempt(job: ModelJob, gen: number): Promise<void> {
+  job.attemptGen = gen;
   job.cancelRequested = false;
   if (job.transport) {
     trackClosingStream(job.destKey, job.transport.done);

@@ -66,9 +66,12 @@ export function releaseParkedModelJobsUnder(root: string): void {
   }
 }
 
-/** Some job is in its preflight or has a transfer, or some destination has a closing stream. */
+/** Some job is in its preflight, has an attempt under way or a transfer, or a destination has a closing stream. */
 export function hasActiveModelTransfers(): boolean {
-  return closingStreamsByDest.size > 0 || modelJobs().some((job) => job.starting || job.transport !== null);
+  return (
+    closingStreamsByDest.size > 0 ||
+    modelJobs().some((job) => job.starting || job.attemptsRunning > 0 || job.transport !== null)
+  );
 }
 
 /** Parks every model job; answers the preflights and transfer ends to wait for. */
