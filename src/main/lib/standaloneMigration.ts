@@ -1,6 +1,7 @@
 // The restore of a staged snapshot into a freshly installed standalone build (custom nodes, then Python packages,
 // then the requirements repair), with the PyTorch note of a snapshot whose stack the build does not have; and the
-// steps that migrations into a standalone build share (standaloneMigrationSteps.ts).
+// steps that migrations into a standalone build share: the step list, the choice of release and variant, the copy
+// of the source's data, and the migration itself.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,16 +9,30 @@ import type { InstallationRecord } from '../../types/installation.js';
 import { MSG_CANCELLED } from '../../shared/rules/index.js';
 import { errorText } from '../../shared/errors.js';
 import * as installations from '../installations/index.js';
+import { STANDALONE_SOURCE_ID } from '../installations/index.js';
+import * as settings from '../settings/index.js';
 import { getMirrorConfig } from '../settings/index.js';
+import type { FieldOption, SourcePlugin } from '../sources/index.js';
 import {
+  ENGINE_DIR,
   getInstalledTorchTuple,
   type TorchTuple,
 } from '../sources/standalone/standalonePaths.js';
+import { assertReadable } from './desktopDetect.js';
+import { detectGPU } from './gpu/index.js';
 import { t } from './i18n.js';
+import {
+  allocateInstallIdentity,
+  installTools,
+  MIGRATION_COPY_REASON,
+  withFolderChoice,
+} from './ipc/installs/index.js';
+import { mergeDirFlat } from './migrate.js';
 import { snapshotStagingDir } from './paths.js';
 import {
   buildPostRestoreState,
   ensureCurrentSnapshotOnTop,
+  frozenSnapshotInstallOverrides,
   getSnapshotCount,
   importSnapshots,
   protectedPackageDrift,
@@ -205,4 +220,278 @@ export async function restoreSnapshotIntoInstallation(
   if (atTarget && releaseStaged) await fsp.rm(stagedFile, { force: true }).catch(() => undefined);
   if (run.problems.length > 0) throw new Error(run.problems.join('; '));
   return { atTarget };
+}
+
+/** The install runner's restore of a record's `pendingSnapshotRestore`; the staged file goes once committed. */
+export async function restoreStagedSnapshot(
+  record: InstallationRecord,
+  stagedFile: string,
+  tools: RestoreIntoTools,
+): Promise<{ restoreError?: string }> {
+  try {
+    await restoreSnapshotIntoInstallation(record, stagedFile, true, tools, (fields) =>
+      installations.update(record.id, fields),
+    );
+    return {};
+  } catch (err) {
+    if (tools.signal.aborted) throw err;
+    return { restoreError: errorText(err) };
+  }
+}
+
+// ---- Migrations into a new standalone build ----
+
+export interface MigrationStepOptions {
+  includeScan: boolean;
+  scanLabel: string;
+  dataPhaseLabel: string;
+  /** Also announce the package restore (a migration that brings the packages over). */
+  includePip?: boolean;
+}
+
+export function sendMigrationSteps(
+  sendProgress: RestoreIntoTools['sendProgress'],
+  { includeScan, scanLabel, dataPhaseLabel, includePip = false }: MigrationStepOptions,
+): void {
+  const steps = [
+    ...(includeScan ? [{ phase: 'scan', label: scanLabel }] : []),
+    { phase: 'download', label: t('common.download') },
+    { phase: 'extract', label: t('common.extract') },
+    { phase: 'setup', label: t('standalone.setupEnv') },
+    { phase: 'restore-nodes', label: t('standalone.snapshotRestoreNodesPhase') },
+    ...(includePip ? [{ phase: 'restore-pip', label: t('standalone.snapshotRestorePipPhase') }] : []),
+    { phase: 'migrate', label: dataPhaseLabel },
+  ];
+  sendProgress('steps', { steps });
+}
+
+export interface StandaloneTargetSelection {
+  mode: 'selected';
+  release: FieldOption;
+  variant: FieldOption;
+}
+
+/** The standalone build to install: the page's release and variant, else the recommended ones for this machine. */
+export async function resolveStandaloneInstallData(
+  target: StandaloneTargetSelection | undefined,
+  sourceMap: Record<string, SourcePlugin>,
+  cleanupOnError: () => Promise<void> | void,
+): Promise<{ instData: Record<string, unknown>; standaloneSource: SourcePlugin }> {
+  const kind = sourceMap[STANDALONE_SOURCE_ID];
+  if (!kind) {
+    await cleanupOnError();
+    throw new Error('The standalone install kind is not available.');
+  }
+  let release: FieldOption;
+  let variant: FieldOption;
+  if (target?.mode === 'selected') {
+    ({ release, variant } = target);
+  } else {
+    const releases = (await kind.getFieldOptions?.('release', {}, { includeLatestStable: true })) ?? [];
+    if (releases.length === 0) {
+      await cleanupOnError();
+      throw new Error('No releases available.');
+    }
+    release = releases[0];
+    const gpu = await detectGPU();
+    const variants = (await kind.getFieldOptions?.('variant', { release }, { gpu: gpu?.id ?? null })) ?? [];
+    if (variants.length === 0) {
+      await cleanupOnError();
+      throw new Error('No compatible variants found for this platform.');
+    }
+    variant = variants.find((v) => v.recommended) ?? variants[0];
+  }
+  return {
+    instData: {
+      sourceId: STANDALONE_SOURCE_ID,
+      sourceLabel: kind.label,
+      ...kind.buildInstallation({ release, variant }),
+      ...frozenSnapshotInstallOverrides(),
+    },
+    standaloneSource: kind,
+  };
+}
+
+export interface MigrationSourcePaths {
+  userDir?: string;
+  inputDir?: string;
+  outputDir?: string;
+  modelsDir?: string;
+}
+
+export interface MigrationLabels {
+  userData: string;
+  input: string;
+  output: string;
+  models: string;
+}
+
+type TelemetryContext = Record<string, string | number | boolean>;
+
+const isDir = (p: string | undefined): p is string => {
+  try {
+    return p !== undefined && fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+const sharedFolder = (key: 'inputDir' | 'outputDir'): string => {
+  const value = settings.get(key);
+  return typeof value === 'string' && value !== '' ? value : settings.defaults[key];
+};
+
+async function addModelsFolder(modelsDir: string): Promise<void> {
+  const folder = path.resolve(modelsDir);
+  if (!isDir(folder)) return;
+  const stored = settings.get('modelsDirs');
+  const list = Array.isArray(stored) ? [...stored] : [...settings.defaults.modelsDirs];
+  if (list.some((entry) => typeof entry === 'string' && path.resolve(entry) === folder)) return;
+  settings.set('modelsDirs', [...list, folder]);
+}
+
+/** Merges the source's user data, inputs and outputs (never overwriting) and adds its models folder to the shared ones. */
+export async function copyMigrationData(
+  sourcePaths: MigrationSourcePaths,
+  destVadavERDir: string,
+  labels: MigrationLabels,
+  sendProgress: RestoreIntoTools['sendProgress'],
+  context: TelemetryContext,
+): Promise<void> {
+  await trackedStep('kelvo.desktop.migrate.source_preflight', context, () => {
+    for (const dir of [sourcePaths.userDir, sourcePaths.inputDir, sourcePaths.outputDir, sourcePaths.modelsDir]) {
+      if (dir && fs.existsSync(dir)) assertReadable(dir);
+    }
+  });
+  const { userDir, inputDir, outputDir, modelsDir } = sourcePaths;
+  if (isDir(userDir)) {
+    await trackedStep('kelvo.desktop.migrate.user_files', context, async () => {
+      sendProgress('migrate', { percent: 0, status: labels.userData });
+      await mergeDirFlat(userDir, path.join(destVadavERDir, 'user'), (copied, skipped, total) =>
+        sendProgress('migrate', { percent: Math.round(((copied + skipped) / total) * 30), status: labels.userData }),
+      );
+    });
+  }
+  const merges = [
+    ['kelvo.desktop.migrate.input', inputDir, 40, labels.input, 'inputDir'],
+    ['kelvo.desktop.migrate.output', outputDir, 60, labels.output, 'outputDir'],
+  ] as const;
+  for (const [step, from, percent, status, key] of merges) {
+    if (!isDir(from)) continue;
+    await trackedStep(step, context, async () => {
+      sendProgress('migrate', { percent, status });
+      await mergeDirFlat(from, sharedFolder(key));
+    });
+  }
+  if (modelsDir) {
+    await trackedStep('kelvo.desktop.migrate.models', context, async () => {
+      sendProgress('migrate', { percent: 90, status: labels.models });
+      await addModelsFolder(modelsDir);
+    });
+  }
+  sendProgress('migrate', { percent: 100, status: t('common.done') });
+}
+
+export interface SharedMigrationInput {
+  installNameBase: string;
+  stagedSnapshot: { path: string; owned: boolean };
+  sourcePaths: MigrationSourcePaths;
+  labels: MigrationLabels;
+  target?: StandaloneTargetSelection;
+  sourceInstallationId: string;
+  sourceInstallationName: string;
+  /** Context of the flow's telemetry steps. */
+  telemetryContext?: TelemetryContext;
+}
+
+export interface MigrationTools extends RestoreIntoTools {
+  sourceMap: Record<string, SourcePlugin>;
+}
+
+export interface MigrationResult {
+  entry: InstallationRecord;
+  destPath: string;
+  restoreError?: string;
+}
+
+/** A new record in a new folder under the default install folder, named from the base, with its provenance. */
+async function registerMigratedBuild(
+  input: SharedMigrationInput,
+  instData: Record<string, unknown>,
+): Promise<{ entry: InstallationRecord; destPath: string }> {
+  const configured = settings.get('installDir');
+  const root = typeof configured === 'string' && configured !== '' ? configured : settings.defaults.installDir;
+  return withFolderChoice(async () => {
+    const identity = await allocateInstallIdentity(input.installNameBase, root);
+    if (!identity.ok) throw new Error(identity.message);
+    const destPath = identity.installPath!;
+    await fsp.mkdir(destPath, { recursive: true });
+    const entry = await installations.add({
+      ...instData,
+      name: identity.name,
+      installPath: destPath,
+      status: 'installing',
+      seen: false,
+      copiedFrom: input.sourceInstallationId,
+      copiedFromName: input.sourceInstallationName,
+      copiedAt: new Date().toISOString(),
+      copyReason: MIGRATION_COPY_REASON,
+    });
+    return { entry, destPath };
+  });
+}
+
+async function discardMigratedBuild(entry: InstallationRecord, destPath: string): Promise<void> {
+  await installations.remove(entry.id).catch((err: unknown) =>
+    console.warn('[migrate] could not remove the record of the unfinished build:', errorText(err)),
+  );
+  await fsp.rm(destPath, { recursive: true, force: true }).catch((err: unknown) =>
+    console.warn('[migrate] could not remove the folder of the unfinished build:', errorText(err)),
+  );
+}
+
+async function installMigratedBuild(kind: SourcePlugin, entry: InstallationRecord, tools: MigrationTools): Promise<InstallationRecord> {
+  const runTools = installTools((phase, detail) => tools.sendProgress(phase, detail), tools.sendOutput, tools.signal);
+  await kind.install?.(entry, runTools);
+  const fresh = (await installations.get(entry.id)) ?? entry;
+  await kind.postInstall?.(fresh, runTools);
+  if (tools.signal.aborted) throw new Error(MSG_CANCELLED);
+  return (await installations.update(entry.id, { status: 'installed' })) ?? { ...fresh, status: 'installed' };
+}
+
+/**
+ * Installs a new standalone build, restores the staged snapshot into it and merges the source's data. A failure
+ * before the result removes the record and folder made here; a failed restore after the install keeps the build.
+ */
+export async function migrateToStandaloneFromSnapshot(
+  input: SharedMigrationInput,
+  tools: MigrationTools,
+): Promise<MigrationResult> {
+  const staged = input.stagedSnapshot;
+  const dropStaged = async () => {
+    if (staged.owned) await fsp.rm(staged.path, { force: true }).catch(() => undefined);
+  };
+  const { instData, standaloneSource } = await resolveStandaloneInstallData(input.target, tools.sourceMap, dropStaged);
+  const { entry, destPath } = await registerMigratedBuild(input, instData);
+  const context = input.telemetryContext ?? { source_installation_id: input.sourceInstallationId };
+  try {
+    let installed = await installMigratedBuild(standaloneSource, entry, tools);
+    let restoreError: string | undefined;
+    try {
+      await restoreSnapshotIntoInstallation(installed, staged.path, false, { ...tools, telemetryContext: context }, (fields) =>
+        installations.update(entry.id, fields),
+      );
+    } catch (err) {
+      if (tools.signal.aborted) throw err;
+      restoreError = errorText(err);
+    }
+    installed = (await installations.get(entry.id)) ?? installed;
+    await copyMigrationData(input.sourcePaths, path.join(destPath, ENGINE_DIR), input.labels, tools.sendProgress, context);
+    await dropStaged();
+    return { entry: installed, destPath, ...(restoreError !== undefined ? { restoreError } : {}) };
+  } catch (err) {
+    await discardMigratedBuild(entry, destPath);
+    await dropStaged();
+    throw err;
+  }
 }

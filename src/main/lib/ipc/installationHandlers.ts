@@ -52,6 +52,7 @@ import { broadcast, getSession } from './session/index.js';
 import { deleteAction, untrackAction } from './sessionActions/descriptors.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 import { invalidateModelDownloadStartupPass } from '../modelDownloads/index.js';
+import { restoreStagedSnapshot } from '../standaloneMigration.js';
 
 /** Longest build name or folder path a page may send. */
 const MAX_TEXT = 4_096;
@@ -197,7 +198,10 @@ async function installInstance(
   markInstallRunning(id);
   changed();
   try {
-    return await runInstall(record, sender.contents, express === true, deps);
+    return await runInstall(record, sender.contents, express === true, {
+      ...deps,
+      restoreSnapshotIntoInstallation: deps.restoreSnapshotIntoInstallation ?? restoreStagedSnapshot,
+    });
   } finally {
     markInstallSettled(id);
     changed();

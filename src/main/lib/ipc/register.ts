@@ -10,6 +10,7 @@ import { registerLogsHandlers } from './logsHandlers.js';
 import { registerInstallationHandlers, type InstallationHandlerDeps } from './installationHandlers.js';
 import { registerLaunchActions } from '../launch/index.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
+import { registerMigrateAction } from './sessionActions/migrateAction.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
 import { registerWindowHandlers } from './windowHandlers.js';
@@ -25,6 +26,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerDashboardHandlers,
   registerSessionHandlers,
   registerLaunchActions,
+  registerMigrateAction,
   registerCrashHandlers,
   registerHomeTourHandlers,
   registerSettingsHandlers,

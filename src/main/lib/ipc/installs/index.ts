@@ -45,6 +45,7 @@ export {
 export { dbusShowFolderArgs, openPath } from './openPath.js';
 export { adoptedPythonPath, copyStatus, performCopy, type CopyResult } from './performCopy.js';
 export {
+  installTools,
   RESTORE_STEPS,
   runInstall,
   type InstallRunDeps,

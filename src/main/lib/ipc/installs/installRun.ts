@@ -21,7 +21,6 @@ import { extract } from '../../extract.js';
 import { startFirstBuildWithDesktop } from '../../firstUse/index.js';
 import { t } from '../../i18n.js';
 import { seedNewInstallKelvoSettings } from '../../newInstallSettings.js';
-import { restoreSnapshotIntoInstallation } from '../../standaloneMigration.js';
 import { captureInstallCompleted } from '../../telemetry/client.js';
 import {
   makeSendOutput,
@@ -51,17 +50,9 @@ export type RestoreSnapshot = (
   tools: RestoreTools,
 ) => Promise<{ restoreError?: string }>;
 
-/** The staged snapshot's nodes and packages restored into the new build; the staged file goes once committed. */
-const restoreStagedSnapshot: RestoreSnapshot = async (record, snapshotPath, tools) => {
-  try {
-    await restoreSnapshotIntoInstallation(record, snapshotPath, true, tools, (fields) =>
-      installations.update(record.id, fields),
-    );
-    return {};
-  } catch (err) {
-    return { restoreError: errorText(err) };
-  }
-};
+const restoreUnavailable: RestoreSnapshot = async () => ({
+  restoreError: 'Restoring a snapshot into a new build is not available here.',
+});
 
 export interface InstallRunDeps {
   restoreSnapshotIntoInstallation?: RestoreSnapshot;
@@ -90,7 +81,8 @@ function phaseTagged(sendOutput: SendOutput): { sendOutput: SendOutput; setPhase
   };
 }
 
-function installTools(
+/** The download, cache and extract services of an install run, with its senders and abort signal. */
+export function installTools(
   sendProgress: SendKindProgress,
   sendOutput: SendOutput,
   signal: AbortSignal,
@@ -148,7 +140,7 @@ export async function runInstall(
     await kind.postInstall?.(record, tools);
     let restoreMessage: string | null = null;
     if (pending) {
-      const restore = deps.restoreSnapshotIntoInstallation ?? restoreStagedSnapshot;
+      const restore = deps.restoreSnapshotIntoInstallation ?? restoreUnavailable;
       const restored = await restore(record, pending, {
         sendProgress: (phase, detail) => sendProgress(phase, detail ?? {}),
         sendOutput: output.sendOutput,
