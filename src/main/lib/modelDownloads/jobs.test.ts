@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stopAllStandins } from '../../../../test/standins/http.js';
+import { startModelFileServer, type ModelFileServer } from '../../../../test/standins/modelFiles.js';
 import { scriptedTransfers, type ScriptedTransfer } from '../../../../test/standins/scriptedTransfer.js';
 import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import { setShell } from '../../shell/index.js';
@@ -376,5 +378,47 @@ describe('telemetry of jobs', () => {
     await job.completion;
     expect(rec.names()).toEqual(['kelvo.desktop.model_download.started', 'kelvo.desktop.model_download.result']);
     expect(rec.events[1][1]).toMatchObject({ result: 'completed', resume_count: 1 });
+  });
+});
+
+describe('jobs over the real transfer', () => {
+  let hub: ModelFileServer;
+  beforeEach(async () => {
+    setModelTransferStarter(null);
+    hub = await startModelFileServer();
+  });
+  afterEach(async () => {
+    await stopAllStandins();
+  });
+
+  it('a few kilobytes from a build: started at 0 bytes, then completed with the file size under one id', async () => {
+    const body = Buffer.alloc(3_000, 7);
+    hub.setFile('/small.safetensors', { body, etag: '"s"' });
+    const rec = recordTelemetry();
+    const job = await startManagedModelJob(
+      opts({ url: `${hub.url}/small.safetensors`, filename: 'small.safetensors', installationId: 'inst-9' }),
+    );
+    expect(await job.completion).toMatchObject({ status: 'completed' });
+    const [[, started], [, result]] = rec.events;
+    expect(started).toMatchObject({ received_bytes: 0, installation_id: 'inst-9' });
+    expect(result).toMatchObject({
+      download_id: started.download_id,
+      result: 'completed',
+      received_bytes: 3_000,
+      total_bytes: 3_000,
+      size_bucket: 'lt_10mb',
+    });
+    expect(result.duration_ms).toBeGreaterThanOrEqual(0);
+  });
+
+  it('a 403 ends in error as access_denied; no event names the token, the host or the folder', async () => {
+    hub.addRules('/gated.safetensors', { status: 403, times: 5 });
+    const rec = recordTelemetry();
+    const url = `${hub.url}/gated.safetensors?token=secret`;
+    const job = await startManagedModelJob(opts({ url, filename: 'gated.safetensors' }));
+    expect(await job.completion).toEqual({ status: 'error', error: 'Download failed: HTTP 403' });
+    expect(rec.events[1][1]).toMatchObject({ result: 'error', error_bucket: 'access_denied', http_status: 403 });
+    const text = JSON.stringify(rec.messages);
+    for (const leak of ['secret', '127.0.0.1', base, 'gated']) expect(text).not.toContain(leak);
   });
 });
