@@ -18,6 +18,8 @@ KELVO_ENGINE_STANDIN_MODE chooses a failure mode:
   db-locked       print the database-lock line, then a traceback naming another error, and exit 1
   assets-in-use   print the asset start-up failure marker (kind in_use) with its message and hint, and exit 1
   hold-db-lock    hold <user dir>/vadaver.db.lock open while serving
+  taps            once listening, print what the output taps read: two prompts (one completed), a chained
+                  traceback on stderr, model-load lines, an asset record and an agent record
 KELVO_ENGINE_STANDIN_BIND_FAIL_PORTS: comma-separated ports on which binding fails as if taken (exit 1).
 KELVO_ENGINE_STANDIN_RESTART_FILE: a file whose appearance makes the running engine write its restart marker
   (<__KELVO_CLI_SESSION__>.reboot), remove the file and exit 0, as an in-place restart does.
@@ -401,6 +403,32 @@ def exit_later(server):
     timer.start()
 
 
+TAPS_LINES = [
+    ("got prompt", sys.stdout),
+    ("Requested to load SDXL", sys.stdout),
+    ("Prompt executed in 1.25 seconds", sys.stdout),
+    ("\x1b[32m[INFO]\x1b[0m [assets-event] seeder.scan_started phase=fast", sys.stdout),
+    ("[agent-event] agent_started agent_version=0.4.2 duration_ms=812", sys.stdout),
+    ("got prompt", sys.stdout),
+    ("Traceback (most recent call last):", sys.stderr),
+    ('  File "/srv/engine/execution.py", line 10, in execute', sys.stderr),
+    ("ValueError: inner", sys.stderr),
+    ("", sys.stderr),
+    ("During handling of the above exception, another exception occurred:", sys.stderr),
+    ("", sys.stderr),
+    ("Traceback (most recent call last):", sys.stderr),
+    ('  File "/srv/engine/execution.py", line 12, in execute', sys.stderr),
+    ("RuntimeError: outer", sys.stderr),
+    ("", sys.stderr),
+    ("Prompt failed", sys.stderr),
+]
+
+
+def print_taps_lines():
+    for line, stream in TAPS_LINES:
+        out(line, stream)
+
+
 def main():
     if "-h" in sys.argv[1:] or "--help" in sys.argv[1:]:
         record_start()
@@ -464,6 +492,8 @@ def main():
         os.makedirs(os.path.dirname(lock), exist_ok=True)
         held = open(lock, "w")  # noqa: SIM115 - kept open while serving
         out("holding %s" % lock)
+    if MODE == "taps":
+        print_taps_lines()
     watch_restart_file(server)
     watch_crash_file()
     if MODE == "survivor":

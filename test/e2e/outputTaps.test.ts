@@ -1,0 +1,121 @@
+// The output taps of a launched build on the real Chromium shell: a standalone build installed from the release
+// bucket stand-in runs the engine stand-in in its taps mode, is stopped, and the analytics stand-in then holds the
+// accelerator summary, the session summary, the traceback's error, the asset and agent records of that build
+// once each; the build's record keeps its first completed run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as installations from '../../src/main/installations/index.js';
+import type { InstallationRecord } from '../../src/main/installations/index.js';
+import { setAppLocations } from '../../src/main/lib/bundledScript.js';
+import {
+  allowLocalPathsPolicy,
+  setRemoteUrlPolicy,
+  setVadavERRemoteUrls,
+} from '../../src/main/lib/git/index.js';
+import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
+import { standalone } from '../../src/main/sources/standalone/index.js';
+import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
+import { makeEngineRemote } from '../standins/gitRepos.js';
+import { stopAllStandins } from '../standins/http.js';
+import { startPostHogStandin, type PostHogStandin } from '../standins/posthog.js';
+import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+const call = (member: string, ...args: unknown[]) =>
+  `api[${JSON.stringify(member)}](...${JSON.stringify(args)}).then((value) => ({ value }),
+    (err) => ({ error: String(err && err.message) }))`;
+
+describe('output taps of a launched build', () => {
+  let service: PostHogStandin;
+  let e2e: E2eApp;
+  let bucket: ReleaseBucket;
+  let build: InstallationRecord;
+
+  const ask = async (member: string, ...args: unknown[]) =>
+    (await e2e.app.panelView.contents.executeJavaScript(call(member, ...args))) as {
+      value?: unknown;
+      error?: string;
+    };
+
+  beforeAll(async () => {
+    service = await startPostHogStandin();
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    vi.stubEnv('E2E', '1');
+    vi.stubEnv('KELVO_DESKTOP_POSTHOG_E2E_SEND', '1');
+    vi.stubEnv('KELVO_DESKTOP_POSTHOG_HOST', service.url);
+    vi.stubEnv('KELVO_DESKTOP_POSTHOG_API_KEY', 'phc_e2e');
+    vi.stubEnv('KELVO_ENGINE_STANDIN_MODE', 'taps');
+    e2e = await startE2eApp('kelvo-taps-e2e-', { settings: { telemetryEnabled: true } });
+    const { dir } = e2e;
+    const remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
+    setRemoteUrlPolicy(allowLocalPathsPolicy);
+    setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
+    const tree = join(dir, 'tree');
+    makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
+    bucket = await startReleaseBucket(dir, [
+      {
+        vendor: 'linux-cpu',
+        tree,
+        entry: {
+          tag: 'v0.3.48-env1',
+          vadaver_version: '0.3.48',
+          vadaver_commit: 'c48',
+          build: 1,
+          date: '2026-03-15T00:00:00Z',
+          python_version: '3.12.9',
+          torch_version: '2.10.0+cpu',
+        },
+      },
+    ]);
+    setR2BasesForTests(bucket.base, bucket.mirror);
+    setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+    const [stable] = await standalone.getFieldOptions!('release', {}, { includeLatestStable: true });
+    const [card] = await standalone.getFieldOptions!('variant', { release: stable }, {});
+    build = await installations.add({
+      ...standalone.buildInstallation({ release: stable, variant: card }),
+      name: 'Tapped',
+      sourceId: 'standalone',
+      installPath: join(dir, 'build'),
+      status: 'installing',
+    } as Parameters<typeof installations.add>[0]);
+    expect((await ask('installInstance', build.id)).error).toBeUndefined();
+  }, 120_000);
+
+  afterAll(async () => {
+    await e2e?.stop();
+    await bucket?.server.close();
+    await stopAllStandins();
+    vi.unstubAllEnvs();
+  });
+
+  it('sends each tap event of the run once, with the build installation id, and records the first run', async () => {
+    expect((await ask('runAction', build.id, 'launch')).value).toMatchObject({ ok: true });
+    await expect
+      .poll(async () => (await installations.get(build.id))?.firstRunAt, { timeout: 15_000 })
+      .toBeTruthy();
+    await ask('stopVadavER', build.id);
+    const names = [
+      'kelvo.desktop.vadaver.accelerator_detected',
+      'kelvo.desktop.execution.session_summary',
+      'kelvo.desktop.execution.error',
+      'kelvo.desktop.vadaver.assets.seeder.scan_started',
+      'kelvo.desktop.vadaver.agent.agent_started',
+    ];
+    const of = (name: string) => service.messages.filter((m) => m.event === name);
+    await expect.poll(() => names.filter((n) => of(n).length > 0), { timeout: 30_000 }).toEqual(names);
+    for (const name of names) {
+      expect(of(name), name).toHaveLength(1);
+      expect(of(name)[0].properties.installation_id, name).toBe(build.id);
+    }
+    expect(of('kelvo.desktop.execution.session_summary')[0].properties).toMatchObject({
+      started_count: 2,
+      completed_count: 1,
+      error_count: 1,
+    });
+    expect(of('kelvo.desktop.execution.error')[0].properties).toMatchObject({ error_class: 'RuntimeError' });
+  }, 90_000);
+});
