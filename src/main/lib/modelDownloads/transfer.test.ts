@@ -131,6 +131,13 @@ describe('whole transfers', () => {
     expect(session.cookieHeaderFor).toHaveBeenCalledWith(url());
     expect(hub.requests[0].headers.cookie).toBe('hub_session=abc');
   });
+
+  it('a URL with credentials is refused without repeating them; a plain URL is fetched', async () => {
+    const outcome = await transfer({ url: url().replace('http://', 'http://user:secret@') }).done;
+    expect(outcome).toEqual({ outcome: 'error', error: 'Download failed: a URL with credentials cannot be requested' });
+    expect(hub.requests).toHaveLength(0);
+    expect(await transfer().done).toMatchObject({ outcome: 'completed' });
+  });
 });
 
 describe('resuming kept bytes', () => {

@@ -245,8 +245,10 @@ class ModelTransfer {
     this.armIdle();
     let res: Response;
     try {
-      const protocol = new URL(url).protocol;
-      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`not an http or https URL`);
+      const parsed = new URL(url);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not an http or https URL`);
+      // The request would fail with a message that repeats the URL, credentials and all.
+      if (parsed.username || parsed.password) throw new Error('a URL with credentials cannot be requested');
       const headers = await this.headersFor(url);
       if (this.stale(attempt)) return;
       res = await fetch(url, { redirect: 'manual', headers, signal: controller.signal });
