@@ -5,3 +5,5 @@ export * from './coreBetaArgs.js';
 export * from './grants.js';
 export * from './gates.js';
 export * from './coreInputs.js';
+export * from './campaigns.js';
+export * from './ancestry.js';
