@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [vue()],
+  // Page code imports the design-system package by its name, as the page build does.
+  resolve: {
+    alias: { '@dazeraro/design-system': fileURLToPath(new URL('./design-system', import.meta.url)) },
+  },
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -20,6 +20,8 @@ export const buttonVariants = cva(
         'destructive-textonly':
           'bg-transparent text-destructive hover:bg-destructive/12 disabled:hover:bg-transparent',
         secondary: 'bg-control text-foreground hover:bg-control-hover disabled:hover:bg-control',
+        destructive:
+          'bg-destructive text-background hover:bg-destructive/85 disabled:hover:bg-destructive',
         inverted: 'bg-foreground text-background hover:bg-foreground/85 disabled:hover:bg-foreground',
         outline:
           'border border-border bg-transparent text-foreground hover:bg-foreground/6 disabled:hover:bg-transparent',
@@ -45,6 +47,7 @@ export const BUTTON_VARIANTS: readonly ButtonVariant[] = [
   'textonly',
   'muted-textonly',
   'destructive-textonly',
+  'destructive',
   'secondary',
   'inverted',
   'outline',

@@ -126,6 +126,9 @@ export interface SystemModalDetailGroup {
   items: string[];
 }
 
+/** One titled group of detail lines under a dialog's message (the pages' name of the same record). */
+export type ModalDetailGroup = SystemModalDetailGroup;
+
 export interface SystemModalSpec {
   id: string;
   title: string;

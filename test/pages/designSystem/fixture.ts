@@ -18,6 +18,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** Runs in every document of the page before its own scripts. */
   init?: () => void;
+  /** More query parameters for the fixture. */
+  query?: Record<string, string>;
 }
 
 export interface Fixtures {
@@ -26,7 +28,10 @@ export interface Fixtures {
   close(): Promise<void>;
 }
 
-export async function startFixtures(): Promise<Fixtures> {
+/** Builds a fixture site with `buildSite` (the design-system fixtures unless told otherwise) and serves it. */
+export async function startFixtures(
+  buildSite: (outDir: string) => Promise<void> = buildDesignSystemFixtures,
+): Promise<Fixtures> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-ds-'));
   const out = join(dir, 'site');
   let browser: Browser | undefined;
@@ -37,7 +42,7 @@ export async function startFixtures(): Promise<Fixtures> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    [browser] = await Promise.all([launchPageBrowser(), buildDesignSystemFixtures(out)]);
+    [browser] = await Promise.all([launchPageBrowser(), buildSite(out)]);
     server = await startStaticServer({ root: out });
   } catch (err) {
     await close();
@@ -61,6 +66,7 @@ export async function startFixtures(): Promise<Fixtures> {
         view,
         theme: options.theme ?? 'dark',
         delay: String(options.delay ?? 200),
+        ...options.query,
       });
       await page.goto(`${url}/index.html?${query}`);
       await page.waitForFunction(() => (globalThis as Record<string, unknown>).__ready === true);

@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
+import { useDialogs } from '../composables/useDialogs.js';
+import { useModal } from '../composables/useModal.js';
 import { useSessionStore } from '../stores/session.js';
 import {
   AUTOMATION_HOOKS_NAME,
@@ -50,5 +52,22 @@ describe('automation hooks', () => {
     });
     expect(structuredClone(state)).toEqual(state);
     useSessionStore().dispose();
+  });
+
+  it('ask through both question services and note each answer', async () => {
+    const scope: Record<string, unknown> = {};
+    registerAutomationHooks(createPinia(), scope);
+    const hooks = scope[AUTOMATION_HOOKS_NAME] as AutomationHooks;
+    hooks.modalConfirm({ title: 'Older', message: 'm', messageDetails: [{ label: 'L', items: ['a'] }] });
+    hooks.dialogsConfirm({ title: 'Newer', tone: 'danger' });
+    expect(useModal().state.messageDetails).toEqual([{ label: 'L', items: ['a'] }]);
+    useDialogs().cancel();
+    useModal().close(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(hooks.questionAnswers()).toEqual([
+      { service: 'dialogs', title: 'Newer', answer: false },
+      { service: 'modal', title: 'Older', answer: true },
+    ]);
   });
 });

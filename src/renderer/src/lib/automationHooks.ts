@@ -1,6 +1,9 @@
 // The page's automation hooks: registered only when the page address carries `e2e=1`, which main adds only in
-// unpackaged automation runs. They read the page's state for end-to-end tests and change nothing.
+// unpackaged automation runs. They read the page's state for end-to-end tests, and ask questions through the two
+// question services as page code does, noting each answer.
 import type { Pinia } from 'pinia';
+import { useDialogs, type DialogConfirmOptions } from '../composables/useDialogs.js';
+import { useModal, type ConfirmOptions } from '../composables/useModal.js';
 import { useSessionStore } from '../stores/session.js';
 
 export const AUTOMATION_HOOKS_NAME = '__kelvoAutomation';
@@ -14,9 +17,22 @@ export interface SessionStateView {
   operations: Record<string, { actionId: string; sessionId?: string }>;
 }
 
+/** One answered question: which service asked it and what it resolved to. */
+export interface QuestionAnswer {
+  service: 'modal' | 'dialogs';
+  title: string;
+  answer: unknown;
+}
+
 export interface AutomationHooks {
   /** The session store as plain data: ids of each state, sorted. */
   sessionState(): SessionStateView;
+  /** Opens `useModal().confirm` with these options; its answer joins `questionAnswers`. */
+  modalConfirm(options: ConfirmOptions): void;
+  /** Opens `useDialogs().confirm` with these options; its answer joins `questionAnswers`. */
+  dialogsConfirm(options: DialogConfirmOptions): void;
+  /** The answers so far, oldest first. */
+  questionAnswers(): QuestionAnswer[];
 }
 
 export function automationRequested(search: string): boolean {
@@ -27,7 +43,18 @@ export function registerAutomationHooks(
   pinia: Pinia,
   scope: Record<string, unknown> = globalThis as never,
 ): void {
+  const answers: QuestionAnswer[] = [];
+  const note = (service: QuestionAnswer['service'], title: string) => (answer: unknown) => {
+    answers.push({ service, title, answer: answer ?? null });
+  };
   const hooks: AutomationHooks = {
+    modalConfirm(options) {
+      void useModal().confirm(options).then(note('modal', options.title));
+    },
+    dialogsConfirm(options) {
+      void useDialogs().confirm(options).then(note('dialogs', options.title));
+    },
+    questionAnswers: () => structuredClone(answers),
     sessionState() {
       const session = useSessionStore(pinia);
       return {

@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount as mountWith } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount as mountWith } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
+import type { VNode } from 'vue';
+import { useModal } from '../composables/useModal.js';
+import { i18n } from '../i18n/index.js';
 import PanelApp from './PanelApp.vue';
+
+// Panels of earlier tests would answer the shared question services too.
+enableAutoUnmount(afterEach);
 
 const mount = (component: typeof PanelApp) => mountWith(component, { global: { plugins: [createPinia()] } });
 
@@ -40,5 +46,22 @@ describe('PanelApp', () => {
     expect(fake.callsOf('getCrashInstances')).toHaveLength(1);
     expect(fake.broadcaster.listenerCount('instance-started')).toBeGreaterThan(0);
     wrapper.unmount();
+  });
+
+  it('mounts the question services last and shows their questions', async () => {
+    installFakePageApi(createFakePageApi());
+    const wrapper = mountWith(PanelApp, {
+      global: { plugins: [createPinia(), i18n] },
+      attachTo: document.body,
+    });
+    const parts = (wrapper.vm.$.subTree.children as VNode[])
+      .map((v) => (typeof v.type === 'object' ? (v.type as { __name?: string }).__name : undefined))
+      .filter(Boolean);
+    expect(parts.slice(-2)).toEqual(['ModalDialog', 'DialogHost']);
+    const answer = useModal().alert('Saved', 'The build is ready.');
+    await flushPromises();
+    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('The build is ready.');
+    useModal().dismiss();
+    await expect(answer).resolves.toBeUndefined();
   });
 });

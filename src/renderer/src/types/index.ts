@@ -20,6 +20,7 @@ export type {
   SnapshotDiffResult,
 } from '../../../types/dashboardFamilies.js';
 export type { AssetKind } from '../../../types/bridge.js';
+export type { ModalDetailGroup } from '../../../types/titleSurfaces.js';
 export type {
   DevPlatformBuild,
   DevPlatformBuildState,
@@ -44,17 +45,26 @@ export interface ContextMenuItem {
   /** Action id handed back when the entry is chosen. */
   id: string;
   label: string;
-  /** Secondary line under the label. */
+  /** Explanation shown in the info icon's tooltip beside the entry. */
   hint?: string;
-  /** Address the hint links to. */
+  /** Address of a page that explains more, linked from the hint. */
   hintUrl?: string;
+  /** Text of that link. */
   hintLinkLabel?: string;
   icon?: Component;
   /** Shown but not selectable. */
   disabled?: boolean;
   /** Hover text, for instance why the entry is disabled. */
   title?: string;
-  /** The entry is a divider line, not an action. */
+  /** A separator line stands before the entry. */
   separator?: boolean;
   style?: 'default' | 'danger';
+}
+
+/** One choice of an action sheet; `value` is unique within the sheet and is what the sheet reports. */
+export interface ActionSheetItem {
+  value: string;
+  label: string;
+  description?: string;
+  tone?: 'default' | 'danger';
 }

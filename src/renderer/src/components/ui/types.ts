@@ -1,0 +1,2 @@
+// Records the kit's components take.
+export type { ActionSheetItem } from '../../types/index.js';

@@ -1,0 +1,110 @@
+// The two question services in the panel page on the real Chromium shell, driven through the page's automation
+// hooks (`e2e=1`): a modal-service confirm with a detail group and, over it, a danger dialog-service confirm.
+// One real Escape closes only the top one, which answers false, and the page's window listener never hears it.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assetPaths } from '../../src/main/assetPaths.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+import type { QuestionAnswer } from '../../src/renderer/src/lib/automationHooks.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+
+/** Waits until `check` answers true. */
+async function waitFor(check: () => Promise<unknown>, timeout: number): Promise<void> {
+  const end = Date.now() + timeout;
+  while ((await check()) !== true) {
+    if (Date.now() > end) throw new Error('the panel page has no automation hooks');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('question services in the panel page', () => {
+  let running: E2eApp;
+  const savedE2E = process.env.E2E;
+  const page = (code: string) => running.app.panelView.contents.executeJavaScript(code);
+  const hooks = '(globalThis.__kelvoAutomation)';
+
+  beforeAll(async () => {
+    process.env.E2E = '1';
+    running = await startE2eApp('kelvo-e2e-questions-');
+    await running.app.panelView.contents.loadFile(assetPaths().page('panel'), {
+      query: { installationId: '', e2e: '1' },
+    });
+    await waitFor(() => page(`Boolean(${hooks})`), 15_000);
+  });
+
+  afterAll(async () => {
+    await running?.stop();
+    if (savedE2E === undefined) delete process.env.E2E;
+    else process.env.E2E = savedE2E;
+  });
+
+  async function shot(name: string): Promise<void> {
+    const file = join(process.env.KELVO_PAGE_SHOTS ?? running.dir, `questions-${name}.png`);
+    writeFileSync(file, await running.app.panelView.contents.capturePage());
+    console.log(`[e2e] question services, ${name}: ${file}`);
+  }
+
+  it('closes only the top dialog on one real Escape; it answers false and the window never hears it', async () => {
+    await page(`
+      globalThis.__escapes = 0;
+      addEventListener('keydown', (e) => { if (e.key === 'Escape') globalThis.__escapes += 1; });
+      ${hooks}.modalConfirm({
+        title: 'Uninstall this build?',
+        message: 'Its folder is removed.',
+        confirmLabel: 'Uninstall',
+        messageDetails: [{ label: 'Removed', items: ['models/checkpoints', 'custom_nodes'] }],
+      });
+    `);
+    await expect
+      .poll(() => page(`document.querySelectorAll('.modal-dialog-box li').length`), { timeout: 10_000 })
+      .toBe(2);
+    await shot('modal');
+    await page(`${hooks}.dialogsConfirm({
+      title: 'Kill the process on port 8188?',
+      message: 'It holds the port the build needs.',
+      confirmLabel: 'Kill',
+      tone: 'danger',
+    })`);
+    await expect
+      .poll(() => page(`document.querySelector('[data-dialog-kind="confirm"]') !== null`), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    const look = (await page(`(() => {
+      const bg = (el) => getComputedStyle(el).backgroundColor;
+      const dialog = document.querySelector('[data-dialog-kind="confirm"]');
+      const buttons = [...dialog.querySelectorAll('footer button')];
+      return {
+        backdrop: bg(dialog.closest('[data-slot="dialog-surface"]')),
+        buttons: buttons.map((b) => [b.textContent.trim(), b.getAttribute('data-variant')]),
+        focusInside: dialog.contains(document.activeElement),
+      };
+    })()`)) as { backdrop: string; buttons: string[][]; focusInside: boolean };
+    expect(look.backdrop).toMatch(/^(rgba\(0, 0, 0, 0\.7\)|oklab\(0 0 0 \/ 0\.7\))$/);
+    expect(look.buttons).toEqual([
+      ['Cancel', 'secondary'],
+      ['Kill', 'destructive'],
+    ]);
+    expect(look.focusInside).toBe(true);
+    await shot('dialog-over-modal');
+
+    const host = running.app.dashboardWindow as ChromiumWindow;
+    running.app.panelView.contents.focus();
+    await expect.poll(() => page('document.hasFocus()'), { timeout: 5_000 }).toBe(true);
+    for (const type of ['rawKeyDown', 'keyUp'])
+      await running.shell
+        .cdp()
+        .send(
+          'Input.dispatchKeyEvent',
+          { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 },
+          host.hostSessionId!,
+        );
+    await expect
+      .poll(() => page(`${hooks}.questionAnswers()`) as Promise<QuestionAnswer[]>, { timeout: 10_000 })
+      .toEqual([{ service: 'dialogs', title: 'Kill the process on port 8188?', answer: false }]);
+    expect(await page(`document.querySelector('[data-dialog-kind="confirm"]') === null`)).toBe(true);
+    expect(await page(`document.querySelectorAll('.modal-dialog-box').length`)).toBe(1);
+    expect(await page('globalThis.__escapes')).toBe(0);
+  });
+});

@@ -1,0 +1,12 @@
+import type { Component } from 'vue';
+import AlertView from './AlertView.vue';
+import ModalView from './ModalView.vue';
+import ServicesView from './ServicesView.vue';
+import SurfaceView from './SurfaceView.vue';
+
+export const views: Record<string, Component> = {
+  surface: SurfaceView,
+  modal: ModalView,
+  alert: AlertView,
+  services: ServicesView,
+};
