@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptPanelResponder } from '../../test/support/panelResponder.js';
 import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { OFFLINE } from '../../test/support/offline.js';
 import { startApp, type AppHandle } from './app.js';
@@ -78,8 +79,9 @@ describe('startApp', () => {
     });
     handle = await startApp({ shell, assets: assetPaths('/nowhere'), outside: OFFLINE });
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[host\] the panel page did not load/));
+    scriptPanelResponder(shell, handle.panelView.contents, { close: { defer: true } });
     handle.dashboardWindow.close();
-    expect(shell.app.exitCode).toBe(0);
+    await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
   });
 
   it('a second start in the same process serves every request again, and each stop removes them all', async () => {

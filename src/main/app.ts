@@ -14,7 +14,12 @@ import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
 import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
 import { get as getSetting } from './settings/index.js';
-import { startFoundation, startIdentityLookup, startModelDownloads, startTelemetry } from './startup/index.js';
+import {
+  startFoundation,
+  startIdentityLookup,
+  startModelDownloads,
+  startTelemetry,
+} from './startup/index.js';
 import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
@@ -23,6 +28,7 @@ import { setAttachFactories } from './host/attach.js';
 import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
 import { onLaunch } from './launchHandoff.js';
 import { setHostAssets } from './host/pages.js';
+import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
@@ -116,6 +122,10 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   cleanups.push(startModelDownloads(shell));
   cleanups.push(
     shell.app.on('window-all-closed', () => {
+      if (!quitsOnceEveryWindowClosed()) {
+        console.log('[launch] last window closed; staying for the engines that still run');
+        return;
+      }
       console.log('[launch] last window closed; quitting');
       shell.app.quit();
     }),

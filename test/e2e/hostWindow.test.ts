@@ -25,8 +25,12 @@ describe('the dashboard host window on the Chromium shell', () => {
   it('is revealed with the strip, engine and panel views, the panel showing the chooser', async () => {
     const window = app.dashboardWindow;
     await expect.poll(() => window.isVisible() && !window.isMinimized(), { timeout: 5_000 }).toBe(true);
+    // The system modal's hidden view joins them on top once the strip has reported ready.
+    await expect
+      .poll(() => window.getViews().map((v) => v.kind), { timeout: 5_000 })
+      .toEqual(['titleBar', 'engine', 'panel', 'systemModal']);
     const views = window.getViews();
-    expect(views.map((v) => v.kind)).toEqual(['titleBar', 'engine', 'panel']);
+    expect(views[3].isVisible()).toBe(false);
     const [strip, engine, panel] = views;
     const query = new URL(panel.contents.getURL()).searchParams;
     expect([query.get('panel'), query.get('installationId'), query.get('firstUseCompleted')]).toEqual([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptPanelResponder } from '../../../test/support/panelResponder.js';
 import { fakeSource } from '../../../test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
@@ -296,13 +297,15 @@ describe('the attach clean-up', () => {
     const entry = hostWindow();
     attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
     _test_addRunningSession('inst-a', 'Build inst-a');
+    scriptPanelResponder(shell, entry.panelView!.contents, { close: { defer: true } });
     entry.window.close();
-    await new Promise((r) => setTimeout(r, 0));
-    expect([entry._installCleanup, getSession('inst-a'), getEntryByInstallationId('inst-a')]).toEqual([
-      null,
-      undefined,
-      undefined,
-    ]);
+    await vi.waitFor(() =>
+      expect([entry._installCleanup, getSession('inst-a'), getEntryByInstallationId('inst-a')]).toEqual([
+        null,
+        undefined,
+        undefined,
+      ]),
+    );
     expect(fx.kelvoZoomResets.has('inst-a')).toBe(false);
   });
 

@@ -23,6 +23,7 @@ import {
   setHostWindowCollaborators,
   type CreateHostWindowOptions,
 } from './createHostWindow.js';
+import { preClearedClose } from './closeConsent.js';
 import { DEV_SERVER_ENV, setHostAssets } from './pages.js';
 import { expectedPartitionFor } from './partition.js';
 import {
@@ -72,6 +73,10 @@ const buildOptions = (over: Partial<CreateHostWindowOptions> = {}): CreateHostWi
   ...over,
 });
 const flushTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets a close decision that waits on nothing finish, within the current turn. */
+const settleMicrotasks = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 
 describe('placement', () => {
   it.each([
@@ -232,6 +237,7 @@ describe('createHostWindow', () => {
     claimAttachHost('inst-c', entry.windowKey);
     const views = [entry.titleBarView, entry.kelvoView];
     kelvoWindow.close();
+    await settleMicrotasks();
     expect(kelvoWindows.has(entry.windowKey)).toBe(false);
     expect(isInstallationShownInWindow('inst-c')).toBe(false);
     expect(liveWebContentsViews()).toEqual(expect.arrayContaining(views));
@@ -349,12 +355,13 @@ describe('chooser windows', () => {
     expect(shows()).toBe(1);
   });
 
-  it('a close before the reveal cancels the backstop; a deferred reveal stays hidden', () => {
+  it('a close before the reveal cancels the backstop; a deferred reveal stays hidden', async () => {
     vi.useFakeTimers();
     held();
     const closed = openChooserHostWindow();
+    preClearedClose.add(closed);
     closed.close();
-    vi.advanceTimersByTime(0); // views let go of one turn later
+    await vi.advanceTimersByTimeAsync(0); // views let go of one turn later
     expect(vi.getTimerCount()).toBe(0);
     const deferred = openChooserHostWindow('kelvo', { deferColdStartReveal: true });
     vi.advanceTimersByTime(3000);

@@ -2,8 +2,8 @@
 // demand, the panel view over the engine view. This module makes and places windows (saved bounds, the window
 // they were chosen from, cascade), registers them, lays their views out for the body mode, wires focus and the
 // strip's ready burst, makes engine views with their popup and link rules, swaps an engine view when a build
-// needs another storage partition, and opens dashboard (chooser) windows. Closing rules live elsewhere; here a
-// closed window runs its build's attach clean-up and leaves the registry.
+// needs another storage partition, and opens dashboard (chooser) windows. Each window's close requests go to its
+// close handler (`hostWindowClose.ts`); a closed window leaves the registry.
 import type { KelvoPanelKey as StripPanelKey } from '../../types/titleSurfaces.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { errorText } from '../../shared/errors.js';
@@ -60,6 +60,7 @@ import type {
   WindowOpenDecision,
 } from '../shell/index.js';
 import { expectedPartitionFor, SHARED_PARTITION_NAME } from './partition.js';
+import { installHostWindowCloseHandler } from './hostWindowClose.js';
 import { hostAssets, loadHostPage } from './pages.js';
 import { ensurePanelView, PARKED_BOUNDS, type DashboardPage } from './panelView.js';
 import {
@@ -121,13 +122,10 @@ export interface CreateHostWindowOptions {
 }
 
 export interface HostWindowCollaborators {
-  /** Windows whose next close skips the consult and the confirmation. */
-  preClearedClose: Set<NativeWindow>;
   computeInstallUpdateAvailable(installationId: string): Promise<InstallUpdatePillState>;
 }
 
 const defaultCollaborators = (): HostWindowCollaborators => ({
-  preClearedClose: new Set(),
   computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
 });
 
@@ -470,6 +468,7 @@ function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
       if (sender.contents === entry.titleBarView.contents) sendTitleBarBurst(entry);
     }),
     downloadEvents.on('tray-state-changed', pushDownloads),
+    installHostWindowCloseHandler(entry),
   ];
   window.once('closed', () => {
     detachWindowDownloads(window);
@@ -478,6 +477,7 @@ function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
     if (entry.overlayRevealTimer) clearTimeout(entry.overlayRevealTimer);
     entry.overlayRevealTimer = null;
     dropAttachClaimsForWindow(entry.windowKey);
+    // A window the shell closed without letting it be held was not torn down: its build is let go here.
     entry._installCleanup?.();
     unregisterHostEntry(entry);
   });

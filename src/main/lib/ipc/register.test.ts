@@ -103,6 +103,9 @@ const EVERY_REQUEST = {
   'kelvo-window:claim-attach-host': true,
   'kelvo-window:release-attach-host': true,
   'kelvo-window:transfer-host-bounds': true,
+  'kelvo-window:close-install': true,
+  'kelvo-window:return-to-dashboard': true,
+  'kelvo-window:close-host': true,
   'relaunch-app': true,
   'desktop2-download-model': true,
   'desktop2-pause-download': true,
@@ -119,13 +122,7 @@ const EVERY_REQUEST = {
   | keyof AppRequests
   | keyof TerminalRequests
   | keyof InstallationsRequests
-  | Exclude<
-      keyof WindowsRequests,
-      | 'kelvo-window:close-install'
-      | 'kelvo-window:return-to-dashboard'
-      | 'kelvo-window:close-host'
-      | 'kelvo-window:open-page-in-new-window'
-    >
+  | Exclude<keyof WindowsRequests, 'kelvo-window:open-page-in-new-window'>
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
   | keyof DownloadsRequests,

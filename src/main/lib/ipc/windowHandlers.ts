@@ -7,9 +7,11 @@ import { updates } from '../../../shared/channels/updates.js';
 import { normaliseFirstUseMode } from '../../../shared/rules/index.js';
 import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
 import { applyAttachHostPreview, clearAttachHostPreview } from '../../host/attach.js';
+import { closeBuildWindow, confirmAndCloseHostWindow, returnToDashboard } from '../../host/closeConsent.js';
 import {
   claimAttachHost,
   dropAttachClaimsForWindow,
+  findEntryByHostWindow,
   findEntryByPanelSender,
   isInstallHost,
   kelvoWindows,
@@ -28,6 +30,8 @@ import { titleBar } from '../../../shared/channels/titleBar.js';
 import { isId } from './validate.js';
 
 const PANEL = { from: ['panel'] } as const;
+/** Pages of a host window that may ask to close it or a build's window. */
+const WINDOW_PAGES = { from: ['panel', 'titleBar', 'titlePopup'] } as const;
 
 function livePanelEntry(sender: PageContents): KelvoWindowEntry | null {
   const entry = findEntryByPanelSender(sender);
@@ -39,6 +43,15 @@ function claimingEntry(sender: PageContents): KelvoWindowEntry | null {
   const entry = livePanelEntry(sender);
   return entry && !isInstallHost(entry) ? entry : null;
 }
+
+/** The live host window whose view sent the request. */
+function senderEntry(sender: PageContents): KelvoWindowEntry | null {
+  const window = sender.view.getWindow();
+  const entry = window && !window.isDestroyed() ? findEntryByHostWindow(window) : undefined;
+  return entry ?? null;
+}
+
+const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 
 /** Ends every window and the process, and starts the application again once it has exited. */
 export function relaunchApp(): void {
@@ -97,6 +110,22 @@ export function registerWindowHandlers(): Unsubscribe {
       entry.firstUseMode = mode;
       if (!entry.titleBarView.contents.isDestroyed())
         emitTo(titleBar, entry.titleBarView.contents, 'kelvo-titlebar:first-use-mode-changed', mode);
+    }),
+    handle(windows, 'kelvo-window:close-install', WINDOW_PAGES, (_sender, installationId, options) => {
+      if (!isId(installationId)) return false;
+      const o = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
+      return closeBuildWindow(installationId, {
+        skipConfirm: bool(o.skipConfirm),
+        keepDesktopOpen: bool(o.keepDesktopOpen),
+      });
+    }),
+    handle(windows, 'kelvo-window:close-host', WINDOW_PAGES, (sender) => {
+      const entry = senderEntry(sender.contents);
+      if (entry) void confirmAndCloseHostWindow(entry.window);
+    }),
+    handle(windows, 'kelvo-window:return-to-dashboard', WINDOW_PAGES, (sender) => {
+      const entry = senderEntry(sender.contents);
+      if (entry) void returnToDashboard(entry.windowKey);
     }),
     handle(updates, 'relaunch-app', { from: ['panel', 'titleBar', 'titlePopup'] }, () => relaunchApp()),
   ]);

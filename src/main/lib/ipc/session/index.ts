@@ -27,6 +27,7 @@ export {
   hasActiveOperations,
   hasRunningSessionForInstallation,
   hasRunningSessions,
+  localKelvoRunsOrStarts,
   releaseOperationSlot,
   runningSessionKeysOf,
   sessionLifecycleEvents,

@@ -191,6 +191,16 @@ export function _getPendingPorts(): Map<number, string> {
 
 // ---------------------------------------------------------------- queries
 
+/**
+ * Some build on this computer has a running session, or a launch in progress is local. A session with an address
+ * is a connection to an engine elsewhere (cloud, remote) and does not count.
+ */
+export function localKelvoRunsOrStarts(): boolean {
+  for (const info of running.values()) if (!info.url) return true;
+  for (const launch of activeLaunches.values()) if (launch.local) return true;
+  return false;
+}
+
 export function hasRunningSessions(): boolean {
   return running.size > 0;
 }
