@@ -350,32 +350,8 @@ export interface HostWindowResult {
 }
 
 export function createHostWindow(options: CreateHostWindowOptions): HostWindowResult {
-  const shell = getShell();
   const windowKey = nextWindowKey();
-  const live = [...kelvoWindows.values()].filter((e) => !e.window.isDestroyed());
-  const sibling = findPreferredHostByVisibility(isChooserHost)?.window.getBounds() ?? null;
-  const placement = placeHostWindow(
-    options.boundsKey,
-    options.initiallyHidden === true,
-    sibling,
-    live.map((e) => {
-      const { x, y } = e.window.getBounds();
-      return { x, y };
-    }),
-    options.nearWindow && !options.nearWindow.isDestroyed() ? options.nearWindow.getBounds() : null,
-  );
-  const mac = process.platform === 'darwin';
-  const window = shell.createWindow({
-    title: options.windowTitle,
-    ...placement.bounds,
-    backgroundColor: KELVO_BG,
-    titleBarStyle: 'hidden',
-    ...(mac
-      ? { trafficLightPosition: TRAFFIC_LIGHT_POSITION }
-      : { titleBarOverlay: options.titleBarOverlay ?? false }),
-    show: options.initiallyHidden !== true,
-  });
-  if (placement.maximizeNow) window.maximize();
+  const { window, placement } = openNativeWindow(options);
 
   const titleBarView = createWebContentsView({
     kind: 'titleBar',
@@ -420,19 +396,61 @@ export function createHostWindow(options: CreateHostWindowOptions): HostWindowRe
   return { kelvoWindow: window, entry, titleBarView };
 }
 
-function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
+/** The native window at its place: beside the live windows, near the asking one, maximised when it was. */
+function openNativeWindow(options: CreateHostWindowOptions) {
+  const live = [...kelvoWindows.values()].filter((e) => !e.window.isDestroyed());
+  const sibling = findPreferredHostByVisibility(isChooserHost)?.window.getBounds() ?? null;
+  const placement = placeHostWindow(
+    options.boundsKey,
+    options.initiallyHidden === true,
+    sibling,
+    live.map((e) => {
+      const { x, y } = e.window.getBounds();
+      return { x, y };
+    }),
+    options.nearWindow && !options.nearWindow.isDestroyed() ? options.nearWindow.getBounds() : null,
+  );
+  const mac = process.platform === 'darwin';
+  const window = getShell().createWindow({
+    title: options.windowTitle,
+    ...placement.bounds,
+    backgroundColor: KELVO_BG,
+    titleBarStyle: 'hidden',
+    ...(mac
+      ? { trafficLightPosition: TRAFFIC_LIGHT_POSITION }
+      : { titleBarOverlay: options.titleBarOverlay ?? false }),
+    show: options.initiallyHidden !== true,
+  });
+  if (placement.maximizeNow) window.maximize();
+  return { window, placement };
+}
+
+/** Lays the views out again once a shown or restored window can be laid out, and once more a moment later. */
+function relayoutScheduler(entry: KelvoWindowEntry): { schedule(): void; cancel(): void } {
   const { window } = entry;
   let relayoutTimer: NodeJS.Timeout | null = null;
-  const relayoutWhenVisible = () => {
-    setImmediate(() => {
-      if (isWindowLayoutable(window)) entry.layoutViews();
-    });
-    if (relayoutTimer) clearTimeout(relayoutTimer);
-    relayoutTimer = setTimeout(() => {
-      relayoutTimer = null;
-      if (isWindowLayoutable(window)) entry.layoutViews();
-    }, RELAYOUT_DELAY_MS);
+  return {
+    schedule() {
+      setImmediate(() => {
+        if (isWindowLayoutable(window)) entry.layoutViews();
+      });
+      if (relayoutTimer) clearTimeout(relayoutTimer);
+      relayoutTimer = setTimeout(() => {
+        relayoutTimer = null;
+        if (isWindowLayoutable(window)) entry.layoutViews();
+      }, RELAYOUT_DELAY_MS);
+    },
+    cancel() {
+      if (relayoutTimer) clearTimeout(relayoutTimer);
+    },
   };
+}
+
+/** The window's own events: layout, saved bounds, full screen, focus, the title strip's start and downloads. */
+function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
+  const { window } = entry;
+  const relayout = relayoutScheduler(entry);
+  const relayoutWhenVisible = () => relayout.schedule();
   const saveBounds = () => {
     if (boundsKey !== CHOOSER_BOUNDS_KEY && !window.isDestroyed() && !window.isMinimized()) {
       saveWindowBounds(boundsKey, window);
@@ -473,7 +491,7 @@ function wireWindow(entry: KelvoWindowEntry, boundsKey: string): void {
   window.once('closed', () => {
     detachWindowDownloads(window);
     for (const off of offs.splice(0)) off();
-    if (relayoutTimer) clearTimeout(relayoutTimer);
+    relayout.cancel();
     if (entry.overlayRevealTimer) clearTimeout(entry.overlayRevealTimer);
     entry.overlayRevealTimer = null;
     dropAttachClaimsForWindow(entry.windowKey);

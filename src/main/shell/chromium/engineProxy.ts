@@ -15,6 +15,7 @@ import {
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type Server,
+  type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { listenPreferred } from './origins.js';
@@ -237,65 +238,75 @@ export class EngineProxies {
     const address = this.addressFor(partition);
     const server = createServer();
     const state: ProxyServer = { origin: '', server, sockets: new Set(), target: new URL(engineOrigin) };
-    const ownHost = () => state.origin.slice('http://'.length);
-
-    server.on('request', (req, res) => {
-      if (req.headers.host !== ownHost() || this.foreignOrigin(req, state)) {
-        res.writeHead(403, { 'Content-Length': 0 }).end();
-        return;
-      }
-      const engine = state.target.origin;
-      const viewFrame = this.isViewFrameDocument(req);
-      const upstream = httpRequest({
-        agent: this.agent,
-        host: state.target.hostname,
-        port: state.target.port,
-        method: req.method,
-        path: req.url,
-        headers: forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: false }).flat(),
-        setHost: false,
-      });
-      upstream.on('response', (answer) => {
-        res.writeHead(
-          answer.statusCode ?? 502,
-          answer.statusMessage,
-          answerHeaders(answer.rawHeaders, { engine, proxy: state.origin, viewFrame }),
-        );
-        answer.pipe(res);
-        answer.on('error', () => res.destroy());
-        res.on('close', () => answer.destroy());
-      });
-      upstream.on('error', () => {
-        if (!res.headersSent) res.writeHead(502, { 'Content-Length': 0 }).end();
-        else res.destroy();
-      });
-      req.on('error', () => upstream.destroy());
-      res.on('close', () => {
-        if (!res.writableFinished) upstream.destroy();
-      });
-      req.pipe(upstream);
-    });
-
-    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-      state.sockets.add(socket);
-      socket.on('close', () => state.sockets.delete(socket));
-      socket.on('error', () => socket.destroy());
-      if (req.headers.host !== ownHost() || this.foreignOrigin(req, state)) {
-        socket.end(bareAnswer(403, 'Forbidden'));
-        return;
-      }
-      // Only WebSockets are tunnelled; any other protocol switch is answered here.
-      if (req.method !== 'GET' || req.headers.upgrade?.trim().toLowerCase() !== 'websocket') {
-        socket.end(bareAnswer(400, 'Bad Request'));
-        return;
-      }
-      this.tunnel(req, socket, head, state);
-    });
-
+    server.on('request', (req, res) => this.forward(req, res, state));
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) =>
+      this.upgrade(req, socket, head, state),
+    );
     await listenPreferred(server, address, this.preferredPort(), `the engine pages of ${partition}`);
     state.origin = `http://${address}:${(server.address() as AddressInfo).port}`;
     return state;
   }
+
+  /** Whether a request names this proxy as its host and comes from no foreign origin. */
+  private admitted(req: IncomingMessage, state: ProxyServer): boolean {
+    return req.headers.host === state.origin.slice('http://'.length) && !this.foreignOrigin(req, state);
+  }
+
+  /** One plain request, streamed to the engine and its answer streamed back. */
+  private forward(req: IncomingMessage, res: ServerResponse, state: ProxyServer): void {
+    if (!this.admitted(req, state)) {
+      res.writeHead(403, { 'Content-Length': 0 }).end();
+      return;
+    }
+    const engine = state.target.origin;
+    const viewFrame = this.isViewFrameDocument(req);
+    const upstream = httpRequest({
+      agent: this.agent,
+      host: state.target.hostname,
+      port: state.target.port,
+      method: req.method,
+      path: req.url,
+      headers: forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: false }).flat(),
+      setHost: false,
+    });
+    upstream.on('response', (answer) => {
+      res.writeHead(
+        answer.statusCode ?? 502,
+        answer.statusMessage,
+        answerHeaders(answer.rawHeaders, { engine, proxy: state.origin, viewFrame }),
+      );
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+      res.on('close', () => answer.destroy());
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, { 'Content-Length': 0 }).end();
+      else res.destroy();
+    });
+    req.on('error', () => upstream.destroy());
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
+  }
+
+  /** A protocol switch: WebSockets are tunnelled, anything else is answered here. */
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer, state: ProxyServer): void {
+    state.sockets.add(socket);
+    socket.on('close', () => state.sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    if (!this.admitted(req, state)) {
+      socket.end(bareAnswer(403, 'Forbidden'));
+      return;
+    }
+    // Only WebSockets are tunnelled; any other protocol switch is answered here.
+    if (req.method !== 'GET' || req.headers.upgrade?.trim().toLowerCase() !== 'websocket') {
+      socket.end(bareAnswer(400, 'Bad Request'));
+      return;
+    }
+    this.tunnel(req, socket, head, state);
+  }
+
 
   /**
    * A WebSocket upgrade or a state-changing request whose Origin is present and is neither the partition's own
