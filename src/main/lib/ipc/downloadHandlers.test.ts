@@ -65,6 +65,17 @@ describe('download requests', () => {
     expect(await ask(panel, 'model-download-cancel', { url: 'https://nothing.example/x.pt' })).toEqual({ ok: true, value: false });
   });
 
+  it('the title popup’s downloads action pauses and resumes by reference and ignores other actions', async () => {
+    await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.safetensors', directory: 'checkpoints' });
+    const popup = shell.createWebContentsView({ kind: 'titlePopup' }).contents as MemoryContents;
+    const [row] = getDownloadsTrayState().active;
+    shell.postFromPage(popup, 'kelvo-titlepopup:downloads-action', { action: 'pause', ref: row.id });
+    expect(getDownloadsTrayState().active[0].status).toBe('paused');
+    shell.postFromPage(popup, 'kelvo-titlepopup:downloads-action', { action: 'toString', url: URL_A });
+    shell.postFromPage(popup, 'kelvo-titlepopup:downloads-action', { action: 'resume', url: URL_A });
+    expect(getDownloadsTrayState().active[0].status).toBe('downloading');
+  });
+
   it('a refused model request answers false; the engine page may not use the panel channels', async () => {
     const refused = await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.exe', directory: 'checkpoints' });
     expect(refused).toEqual({ ok: true, value: false });

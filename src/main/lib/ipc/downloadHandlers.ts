@@ -1,8 +1,9 @@
 // Requests that start and steer model downloads: the engine page's model download and its pause, resume and
-// cancel (by job id or URL), and the same three for the panel and the title popup. A payload without a non-empty
-// reference answers false.
+// cancel (by job id or URL), and the same three for the panel and the title popup (its requests and the pause,
+// resume and cancel of its downloads action). A payload without a non-empty reference answers false.
 import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
+import { titlePopup } from '../../../shared/channels/titlePopup.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import {
   cancelModelDownload,
@@ -10,7 +11,7 @@ import {
   resumeModelDownload,
   startModelDownload,
 } from '../modelDownloads/index.js';
-import { handle, unsubscribeAll } from './handle.js';
+import { handle, on, unsubscribeAll } from './handle.js';
 import { isPlainRecord } from './validate.js';
 
 const MAX_REF_LENGTH = 8_192;
@@ -27,6 +28,13 @@ export function downloadRefOf(request: unknown): string | null {
 const byRef = (op: (ref: string) => boolean) => (_sender: unknown, request: unknown) => {
   const ref = downloadRefOf(request);
   return ref === null ? false : op(ref);
+};
+
+/** The title popup's downloads action for one job: pause, resume or cancel. */
+const POPUP_ACTIONS: Readonly<Record<string, (ref: string) => boolean>> = {
+  pause: pauseModelDownload,
+  resume: resumeModelDownload,
+  cancel: cancelModelDownload,
 };
 
 const ENGINE_RULE = { from: ['engine'] as const, build: 'any' as const };
@@ -50,5 +58,11 @@ export function registerDownloadHandlers(): Unsubscribe {
     handle(downloads, 'model-download-pause', PANEL_RULE, byRef(pauseModelDownload)),
     handle(downloads, 'model-download-resume', PANEL_RULE, byRef(resumeModelDownload)),
     handle(downloads, 'model-download-cancel', PANEL_RULE, byRef(cancelModelDownload)),
+    on(titlePopup, 'kelvo-titlepopup:downloads-action', { from: ['titlePopup'] }, (_sender, request) => {
+      const action = isPlainRecord(request) && typeof request.action === 'string' ? request.action : '';
+      const op = Object.hasOwn(POPUP_ACTIONS, action) ? POPUP_ACTIONS[action] : undefined;
+      const ref = downloadRefOf(request);
+      if (op && ref !== null) op(ref);
+    }),
   ]);
 }

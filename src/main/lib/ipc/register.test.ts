@@ -144,8 +144,9 @@ describe('registerIpcHandlers', () => {
   ])('registers every channel after each start and none after each stop, on %s', (_name, fresh) => {
     let shell = createMemoryShell();
     const none = { requests: [], messages: 0, themeListeners: 0 };
-    // The one-way messages: the title strip's ready, the engine page's theme report and the panel's first-use mode.
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 3, themeListeners: 1 };
+    // The one-way messages: the title strip's ready, the engine page's theme report, the panel's first-use mode and
+    // the title popup's downloads action.
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 4, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);
