@@ -275,6 +275,11 @@ export class TokenVault {
     });
   }
 
+  /** The in-memory vault as it stands, for synchronous reads; null before the first read and when signed out. */
+  peek(): Readonly<VaultRecord> | null {
+    return this.vault;
+  }
+
   /** Whether the last save found no secret storage, so the signed-in state lives in memory only. */
   isSecureStorageUnavailable(): boolean {
     return this.memoryOnly;
