@@ -7,3 +7,4 @@ export * from './gates.js';
 export * from './coreInputs.js';
 export * from './campaigns.js';
 export * from './ancestry.js';
+export * from './campaignStore.js';
