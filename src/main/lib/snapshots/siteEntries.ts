@@ -30,7 +30,10 @@ async function exists(file: string): Promise<boolean> {
 
 export async function findDistInfoDir(sitePackages: string, packageName: string): Promise<string | null> {
   const entries = await listDir(sitePackages);
-  if (!entries) return null;
+  return entries ? distInfoIn(entries, packageName) : null;
+}
+
+function distInfoIn(entries: readonly string[], packageName: string): string | null {
   const want = normalizeDistInfoName(packageName);
   for (const entry of entries) {
     if (!entry.endsWith(DIST_INFO)) continue;
@@ -56,7 +59,13 @@ function recordTopLevels(record: string, distInfo: string): string[] {
 }
 
 export async function findPackageEntries(sitePackages: string, packageName: string): Promise<string[]> {
-  const distInfo = await findDistInfoDir(sitePackages, packageName);
+  const listing = await listDir(sitePackages);
+  return listing ? packageEntriesIn(sitePackages, new Set(listing), packageName) : [];
+}
+
+/** The package's entries, with the site-packages listing read once by the caller. */
+async function packageEntriesIn(sitePackages: string, listing: ReadonlySet<string>, packageName: string): Promise<string[]> {
+  const distInfo = distInfoIn([...listing], packageName);
   if (!distInfo) return [];
   const found = [distInfo];
   let candidates: string[];
@@ -68,19 +77,68 @@ export async function findPackageEntries(sitePackages: string, packageName: stri
     candidates = [folded, `${folded}.py`, `${folded}.libs`, `${folded}.data`];
   }
   for (const entry of candidates) {
-    if (!found.includes(entry) && (await exists(path.join(sitePackages, entry)))) found.push(entry);
+    if (!found.includes(entry) && listing.has(entry)) found.push(entry);
   }
   return found;
 }
 
-async function copyEntry(from: string, to: string): Promise<void> {
-  const stat = await fsp.lstat(from);
-  if (stat.isDirectory()) {
-    await fsp.cp(from, to, { recursive: true, force: true, verbatimSymlinks: true });
-    return;
+/** The files, links and folders of one site-packages entry, relative to site-packages; special files throw. */
+async function listEntryTree(base: string, entry: string): Promise<{ files: string[]; links: string[]; dirs: string[] }> {
+  const out = { files: [] as string[], links: [] as string[], dirs: [] as string[] };
+  const top = await fsp.lstat(path.join(base, entry));
+  const special = (rel: string) => new Error(`${rel} is not a regular file, folder or link`);
+  if (top.isSymbolicLink()) out.links.push(entry);
+  else if (top.isFile()) out.files.push(entry);
+  else if (!top.isDirectory()) throw special(entry);
+  else {
+    const stack = [entry];
+    for (let rel = stack.pop(); rel !== undefined; rel = stack.pop()) {
+      out.dirs.push(rel);
+      for (const child of await fsp.readdir(path.join(base, rel), { withFileTypes: true })) {
+        const childRel = path.join(rel, child.name);
+        if (child.isSymbolicLink()) out.links.push(childRel);
+        else if (child.isDirectory()) stack.push(childRel);
+        else if (child.isFile()) out.files.push(childRel);
+        else throw special(childRel);
+      }
+    }
   }
-  await fsp.mkdir(path.dirname(to), { recursive: true });
-  await fsp.cp(from, to, { force: true, verbatimSymlinks: true });
+  return out;
+}
+
+const COPY_PARALLEL = 64;
+
+/** Copies entries of one folder into another under the same names: folders first, then files in parallel. */
+async function copyEntries(from: string, to: string, entries: readonly string[]): Promise<string[]> {
+  const failures: string[] = [];
+  const files: { rel: string; entry: string }[] = [];
+  const links: { rel: string; entry: string }[] = [];
+  await Promise.all(
+    entries.map(async (entry) => {
+      try {
+        const tree = await listEntryTree(from, entry);
+        for (const dir of tree.dirs) await fsp.mkdir(path.join(to, dir), { recursive: true });
+        files.push(...tree.files.map((rel) => ({ rel, entry })));
+        links.push(...tree.links.map((rel) => ({ rel, entry })));
+      } catch (err) {
+        failures.push(`${entry}: ${errorText(err)}`);
+      }
+    }),
+  );
+  const copyOne = async ({ rel, entry }: { rel: string; entry: string }, link: boolean) => {
+    try {
+      const target = path.join(to, rel);
+      if (link) await fsp.symlink(await fsp.readlink(path.join(from, rel)), target);
+      else await fsp.copyFile(path.join(from, rel), target);
+    } catch (err) {
+      failures.push(`${entry}: ${errorText(err)}`);
+    }
+  };
+  for (let i = 0; i < files.length; i += COPY_PARALLEL) {
+    await Promise.all(files.slice(i, i + COPY_PARALLEL).map((f) => copyOne(f, false)));
+  }
+  for (const l of links) await copyOne(l, true);
+  return failures;
 }
 
 export interface TargetedBackup {
@@ -105,18 +163,15 @@ export async function createTargetedBackup(
 ): Promise<TargetedBackup> {
   const dir = await freshBackupDir(path.dirname(sitePackages));
   const uncaptured: string[] = [];
-  const failures: string[] = [];
-  for (const name of packageNames) {
-    const entries = await findPackageEntries(sitePackages, name);
-    if (entries.length === 0) uncaptured.push(name);
-    for (const entry of entries) {
-      try {
-        await copyEntry(path.join(sitePackages, entry), path.join(dir, entry));
-      } catch (err) {
-        failures.push(`${entry}: ${errorText(err)}`);
-      }
-    }
+  const entries: string[] = [];
+  const listing = new Set((await listDir(sitePackages)) ?? []);
+  const perPackage = await Promise.all(packageNames.map((name) => packageEntriesIn(sitePackages, listing, name)));
+  for (const [i, name] of packageNames.entries()) {
+    const found = perPackage[i];
+    if (found.length === 0) uncaptured.push(name);
+    entries.push(...found.filter((entry) => !entries.includes(entry)));
   }
+  const failures = await copyEntries(sitePackages, dir, entries);
   if (failures.length > 0) {
     await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
     throw new Error(`Backup failed for ${failures.length} entry(s): ${failures.join('; ')}`);
@@ -135,12 +190,10 @@ export async function restoreFromBackup(backupDir: string, sitePackages: string)
   }
   let ok = true;
   for (const entry of entries) {
-    try {
-      const live = path.join(sitePackages, entry);
-      await fsp.rm(live, { recursive: true, force: true }).catch(() => undefined);
-      await copyEntry(path.join(backupDir, entry), live);
-    } catch (err) {
-      console.error(`Failed to restore ${entry} from backup:`, errorText(err));
+    await fsp.rm(path.join(sitePackages, entry), { recursive: true, force: true }).catch(() => undefined);
+    const failures = await copyEntries(backupDir, sitePackages, [entry]);
+    if (failures.length > 0) {
+      console.error(`Failed to restore ${entry} from backup:`, failures.join('; '));
       ok = false;
     }
   }
