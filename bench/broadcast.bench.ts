@@ -1,10 +1,11 @@
-// One session state change broadcast to 20 windows of 3 views each, per change, against a bare loop of the same
+// One session state change (a launch marked launching) broadcast to 20 windows of 3 views each, per change, against a bare loop of the same
 // `send` calls to the same pages in the same run.
 import { performance } from 'node:perf_hooks';
 import type { SessionEvents } from '../src/shared/channels/session.js';
 import { setShell, type PageContents } from '../src/main/shell/index.js';
 import { createMemoryShell, type MemoryContents } from '../src/main/shell/memory/index.js';
-import { _markLaunching, resetForTests } from '../src/main/lib/ipc/session/index.js';
+import { resetForTests } from '../src/main/lib/ipc/session/index.js';
+import { markLaunching } from '../src/main/lib/launch/index.js';
 
 const WINDOWS = 20;
 const VIEWS = 3;
@@ -34,7 +35,7 @@ function clearRecords(): void {
 function timeBroadcast(): number {
   clearRecords();
   const start = performance.now();
-  for (let i = 0; i < CHANGES; i++) _markLaunching('bench', 'Bench build');
+  for (let i = 0; i < CHANGES; i++) markLaunching('bench', 'Bench build');
   return (performance.now() - start) / CHANGES;
 }
 
