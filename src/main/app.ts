@@ -8,7 +8,7 @@ import { setGitHubApiBase } from './lib/fetch.js';
 import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
-import { flushLastSessionSync } from './lib/lastSession.js';
+import { installQuitListener } from './lib/lifecycle/index.js';
 import { setAppLocations } from './lib/bundledScript.js';
 import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
@@ -71,6 +71,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { shell } = options;
   const assets = options.assets ?? assetPaths();
   setShell(shell);
+  // The quit listener comes first: its question about a running template download holds the quit for the others.
+  const offQuit = installQuitListener(shell.app);
   // The hardware-UUID lookup runs while the rest starts; the installation id waits for it at most 2 s.
   startIdentityLookup();
   // Shipped scripts of an unpackaged run sit in the application root's `lib`, whichever file started it.
@@ -108,7 +110,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     },
   };
   // Every handler is in place, and the start-up duties under way, before the first page loads.
-  const cleanups: Unsubscribe[] = [registerIpcHandlers(callbacks, { getAppVersion })];
+  const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];
   setHostAssets(assets);
   setHostFactories({ createChooser: () => openChooserHostWindow() });
   // The attach's factories: the builds' zoom resets and the in-place relaunches of the restart hand-off.
@@ -118,7 +120,6 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
   });
   cleanups.push(registerPanelViewIpc(), registerSystemModalIpc(), () => setHostFactories(null));
-  cleanups.push(shell.app.on('will-quit', () => flushLastSessionSync()));
   cleanups.push(startModelDownloads(shell));
   cleanups.push(
     shell.app.on('window-all-closed', () => {

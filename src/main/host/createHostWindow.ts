@@ -32,6 +32,7 @@ import {
   getDownloadsTrayState,
 } from '../lib/modelDownloads/index.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
+import { trackWindowWebContents } from '../lib/lifecycle/index.js';
 import {
   guardPermissionRequests,
   isCheckoutUrl,
@@ -391,6 +392,7 @@ export function createHostWindow(options: CreateHostWindowOptions): HostWindowRe
     _installCleanup: null,
   };
   registerHostEntry(entry);
+  trackWindowWebContents(window, titleBarView.contents);
   wireWindow(entry, options.boundsKey);
   entry.layoutViews();
   return { kelvoWindow: window, entry, titleBarView };

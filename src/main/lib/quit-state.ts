@@ -8,6 +8,7 @@ export type QuitReason = 'none' | 'user-quit' | 'update-install';
 
 let reason: QuitReason = 'none';
 let sessionEnding = false;
+let questionOpen = false;
 
 export function setQuitReason(next: QuitReason): void {
   reason = next;
@@ -29,6 +30,15 @@ export function isUpdateInstallQuit(): boolean {
   return reason === 'update-install';
 }
 
+/** While the user is asked whether to quit at all, the quit's other listeners hold nothing and park nothing. */
+export function setQuitQuestionOpen(open: boolean): void {
+  questionOpen = open;
+}
+
+export function isQuitQuestionOpen(): boolean {
+  return questionOpen;
+}
+
 /** Once raised, the flag stays raised for the life of the process. */
 export function setSessionEnding(): void {
   sessionEnding = true;
@@ -41,4 +51,5 @@ export function isSessionEnding(): boolean {
 export function resetForTests(): void {
   reason = 'none';
   sessionEnding = false;
+  questionOpen = false;
 }

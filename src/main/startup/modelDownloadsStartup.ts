@@ -10,6 +10,7 @@ import {
   suspendActiveModelDownloadsForSleep,
 } from '../lib/modelDownloads/index.js';
 import { unsubscribeAll } from '../lib/ipc/handle.js';
+import { isQuitQuestionOpen } from '../lib/quit-state.js';
 import type { DesktopShell, PreventableEvent, Unsubscribe } from '../shell/index.js';
 
 export function startModelDownloads(shell: DesktopShell): Unsubscribe {
@@ -41,7 +42,8 @@ function quitHold(shell: DesktopShell): (event: PreventableEvent) => void {
   let parked = false;
   let quitWhenParked = false;
   return (event) => {
-    if (parked) return;
+    // A quit held for a question to the user parks nothing: a Cancel leaves every download running.
+    if (parked || isQuitQuestionOpen()) return;
     const heldByOthers = event.defaultPrevented;
     if (!parking) {
       const busy = hasActiveModelTransfers();

@@ -1,4 +1,18 @@
-// Application lifecycle helpers: the automation request log read by the automation hooks, and the start-up release
-// checks.
+// Application lifecycle helpers: the automation request log read by the automation hooks, the start-up release
+// checks, and the quit: its main listener and its wait for the page contents of destroyed windows.
 export * from './ipcInvocations.js';
 export * from './releaseChecks.js';
+export {
+  GIVE_UP_WAITING_FOR_WEB_CONTENTS_MS,
+  postponeQuitWhileDestroyedWindowsHaveLiveWebContents,
+  trackWindowWebContents,
+} from './quitAfterWindowWebContents.js';
+export {
+  askTemplateQuit,
+  defaultQuitSteps,
+  installQuitListener,
+  quitHooks,
+  runQuitListener,
+  runQuitWrites,
+  type QuitSteps,
+} from './quitListener.js';

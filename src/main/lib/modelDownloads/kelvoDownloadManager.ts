@@ -1,6 +1,8 @@
 // The application's download manager: the registry of every download the tray lists and its progress road, model
 // download jobs (one per destination, with leases, pause, resume and cancel), their start-up recovery, quit and
 // wake, and the hook that takes over downloads started by pages of a browser session.
+import { rmSync } from 'node:fs';
+import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { BrowserSession } from '../../shell/index.js';
 
@@ -75,7 +77,10 @@ export {
   type ModelDownloadTelemetryOptions,
 } from './telemetry.js';
 
-onResetForTests(() => attachedPartitions.clear());
+onResetForTests(() => {
+  attachedPartitions.clear();
+  tempDownloads.clear();
+});
 
 const attachedPartitions = new Set<string>();
 
@@ -86,4 +91,24 @@ export function attachSessionDownloadHandler(session: BrowserSession): void {
   session.on('will-download', (_event, item) => {
     console.log(`[downloads] page download of ${item.getFilename()} started in ${session.partition}`);
   });
+}
+
+/** Temporary files of unfinished page downloads, removed at quit. */
+const tempDownloads = new Set<string>();
+
+export function trackTempDownload(path: string): () => void {
+  tempDownloads.add(path);
+  return () => void tempDownloads.delete(path);
+}
+
+/** Removes the temporary files of unfinished downloads; called once at quit. Failures are logged and skipped. */
+export function cleanupTempDownloads(): void {
+  for (const path of [...tempDownloads]) {
+    tempDownloads.delete(path);
+    try {
+      rmSync(path, { force: true });
+    } catch (err) {
+      console.warn(`[downloads] a temporary download was not removed: ${errorText(err)}`);
+    }
+  }
 }

@@ -7,6 +7,7 @@ import * as identity from '../identity/index.js';
 import { capture } from './core.js';
 import { shutdownSurveyClient } from './flags.js';
 import { canEmit, now, telemetry } from './state.js';
+import { isQuitQuestionOpen } from '../quit-state.js';
 
 onResetForTests(() => {
   hooked = null;
@@ -59,7 +60,8 @@ export function installAppHooks(app: ShellApp, timeoutMs = QUIT_DRAIN_TIMEOUT_MS
   hooked = app;
   app.on('before-quit', (event) => {
     // Nothing can leave an unpackaged build's client, so its quit has nothing to wait for.
-    if (draining || !canEmit()) return;
+    // A quit held for a question to the user is not a quit yet.
+    if (isQuitQuestionOpen() || draining || !canEmit()) return;
     draining = true;
     event.preventDefault();
     let timer: NodeJS.Timeout | undefined;
