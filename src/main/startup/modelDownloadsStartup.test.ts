@@ -12,6 +12,7 @@ import {
 import { setShell, type Unsubscribe } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import { startModelDownloads } from './modelDownloadsStartup.js';
+import { pendingDownloads } from '../lib/modelDownloads/registry.js';
 
 let tmp: string;
 let shell: MemoryShell;
@@ -26,7 +27,8 @@ beforeEach(() => {
   fake = scriptedTransfers();
   setModelTransferStarter(fake.start);
 });
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all([...pendingDownloads.values()].map((job) => (job as { preflight?: Promise<void> }).preflight));
   off?.();
   rmSync(tmp, { recursive: true, force: true });
 });

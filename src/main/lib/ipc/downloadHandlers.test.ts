@@ -7,6 +7,7 @@ import { setShell, type Unsubscribe } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import { getDownloadsTrayState, setModelTransferStarter, setRootSources } from '../modelDownloads/index.js';
 import { downloadRefOf, registerDownloadHandlers } from './downloadHandlers.js';
+import { pendingDownloads } from '../modelDownloads/registry.js';
 
 const ORIGIN = 'http://127.0.0.1:9001';
 const URL_A = 'https://example.org/m.safetensors';
@@ -35,7 +36,8 @@ beforeEach(() => {
   engine.setBuild({ installationId: 'inst-1', origin: ORIGIN });
   off = registerDownloadHandlers();
 });
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all([...pendingDownloads.values()].map((job) => (job as { preflight?: Promise<void> }).preflight));
   off();
   rmSync(tmp, { recursive: true, force: true });
 });

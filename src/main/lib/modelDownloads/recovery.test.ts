@@ -56,7 +56,9 @@ beforeEach(() => {
   fake = scriptedTransfers();
   setModelTransferStarter(fake.start);
 });
-afterEach(() => {
+afterEach(async () => {
+  // A preflight still creating its placeholder would race the removal of the folder.
+  await Promise.all([...pendingDownloads.values()].map((job) => (job as { preflight?: Promise<void> }).preflight));
   setFsSeam({});
   rmSync(tmp, { recursive: true, force: true });
 });
