@@ -124,7 +124,7 @@ class AgentReader implements AgentTap {
 
   ingest(chunk: string, source: StreamSource): void {
     for (const line of this.feed.append(source, chunk)) {
-      if (line.clean.includes(TAG)) guarded('agent', () => this.read(line.clean));
+      if (line.raw.includes(TAG)) guarded('agent', () => this.read(line.raw));
     }
   }
 

@@ -72,7 +72,7 @@ class AssetsReader implements AssetsTap {
 
   ingest(chunk: string, source: StreamSource): void {
     for (const line of this.feed.append(source, chunk)) {
-      if (line.clean.startsWith(TAG)) guarded('assets', () => this.read(line.clean));
+      if (line.lead === 123 && line.clean.startsWith(TAG)) guarded('assets', () => this.read(line.clean));
     }
   }
 

@@ -6,7 +6,7 @@ import { scrubAll } from '../../../shared/piiScrub.js';
 import * as installations from '../../installations/index.js';
 import { emit, registerPersonPropertiesOnce } from '../telemetry/client.js';
 import { engineContext, guarded, nowOf, type TapOptions } from './context.js';
-import { cleanLine, ownLineFeed, type LineFeed, type StreamSource } from './lines.js';
+import { FeedLine, ownLineFeed, type LineFeed, type StreamSource, type TapLine } from './lines.js';
 
 export const MAX_PENDING_PROMPTS = 256;
 export const MAX_TRACEBACK_LINES = 200;
@@ -26,6 +26,8 @@ const TRACEBACK_HEADER = 'Traceback (most recent call last):';
 const CHAIN_MARKERS = ['During handling of the above exception', 'The above exception was the direct cause'];
 const EXCEPTION_LINE = /^(?:[A-Za-z_][A-Za-z0-9_]*\.)*[A-Z_][A-Za-z0-9_]*(?=:(?:\s|$)|$)/;
 
+/** First characters (lower case) of the lines read while nothing is collected: g(ot), p(rompt), f(ailed), t(raceback). */
+const IDLE_LEADS: ReadonlySet<number> = new Set([...'gpft'].map((c) => c.charCodeAt(0)));
 const isDetail = (line: string): boolean => line.startsWith('*') || line.startsWith('-');
 const isChainMarker = (line: string): boolean => CHAIN_MARKERS.some((m) => line.startsWith(m));
 /** The text is the start of the marker or begins with it. */
@@ -67,9 +69,13 @@ class ExecutionReader implements ExecutionTap {
 
   ingest(chunk: string, source: StreamSource): void {
     for (const line of this.feed.append(source, chunk)) {
-      guarded('execution', () => this.read(line.raw, line.clean, source));
+      try {
+        this.read(line, source);
+      } catch (err) {
+        console.warn('[launch] the execution tap failed:', err);
+      }
     }
-    guarded('execution', () => this.endEarly(source));
+    if (this.traceback) guarded('execution', () => this.endEarly(source));
   }
 
   beginBoot(): void {
@@ -81,7 +87,7 @@ class ExecutionReader implements ExecutionTap {
     this.summarySent = true;
     for (const source of ['stdout', 'stderr'] as const) {
       const last = this.feed.takePending(source);
-      if (last !== '') guarded('execution', () => this.read(last, cleanLine(last), source));
+      if (last !== '') guarded('execution', () => this.read(new FeedLine(last), source));
     }
     guarded('execution', () => this.sendValidation());
     if (this.traceback?.hasException) guarded('execution', () => this.sendTraceback());
@@ -93,24 +99,26 @@ class ExecutionReader implements ExecutionTap {
     });
   }
 
-  private read(raw: string, clean: string, source: StreamSource): void {
+  private read(next: TapLine, source: StreamSource): void {
     const tb = this.traceback;
-    if (!tb) return this.readIdle(clean, source);
-    const line = raw.trim();
+    if (!tb) return this.readIdle(next, source);
+    const line = next.raw.trim();
     if (line === '') return collect(tb, '');
     const header = line.startsWith(TRACEBACK_HEADER);
     const chain = isChainMarker(line);
     const lastEmpty = tb.lines[tb.lines.length - 1] === '';
     if (tb.hasException && ((header && !tb.chainHeaderAwaited) || (lastEmpty && !chain && !header))) {
       this.sendTraceback();
-      return this.readIdle(clean, source);
+      return this.readIdle(next, source);
     }
     if (chain) tb.chainHeaderAwaited = true;
     else if (header && tb.chainHeaderAwaited) tb.chainHeaderAwaited = false;
     collect(tb, line);
   }
 
-  private readIdle(clean: string, source: StreamSource): void {
+  private readIdle(line: TapLine, source: StreamSource): void {
+    if (!this.validation && !IDLE_LEADS.has(line.lead)) return;
+    const clean = line.clean;
     if (this.validation) {
       if (isDetail(clean) && this.validation.lines.length < MAX_VALIDATION_LINES) {
         this.validation.lines.push(clean);

@@ -4,7 +4,7 @@
 // the flush. The facts of the current boot are offered to the running session.
 import { emit, registerPersonProperties } from '../telemetry/client.js';
 import { engineContext, guarded, nowOf, type TapOptions } from './context.js';
-import { cleanLine, ownLineFeed, type LineFeed, type StreamSource } from './lines.js';
+import { FeedLine, ownLineFeed, type LineFeed, type StreamSource, type TapLine } from './lines.js';
 import { createModelUsageSummary, type ModelUsageSummary } from './modelUsage.js';
 
 export const MAX_DEVICES = 16;
@@ -73,6 +73,8 @@ export function parseVramLine(line: string): { vramMb: number; ramMb: number } |
   return m ? { vramMb: Number(m[1]), ramMb: Number(m[2]) } : null;
 }
 
+/** First characters (lower case) of the lines that give facts, scan errors or model loads. */
+const FACT_LEADS: ReadonlySet<number> = new Set([...'tpxsuarmc'].map((c) => c.charCodeAt(0)));
 const PYTORCH = /^pytorch version:\s*(.*)$/i;
 const XFORMERS = /^xformers version:\s*(.*)$/i;
 const CUDA_DEVICE = /^set cuda device to:\s*(\d+)/i;
@@ -121,7 +123,13 @@ class HardwareReader implements HardwareTap {
   }
 
   ingest(chunk: string, source: StreamSource): void {
-    for (const line of this.feed.append(source, chunk)) guarded('hardware', () => this.read(line.clean));
+    for (const line of this.feed.append(source, chunk)) {
+      try {
+        this.read(line);
+      } catch (err) {
+        console.warn('[launch] the hardware tap failed:', err);
+      }
+    }
   }
 
   beginBoot(): void {
@@ -142,7 +150,7 @@ class HardwareReader implements HardwareTap {
     for (const source of ['stdout', 'stderr'] as const) {
       guarded('hardware', () => {
         const last = this.feed.takePending(source);
-        if (last !== '') this.read(cleanLine(last));
+        if (last !== '') this.read(new FeedLine(last));
       });
     }
     guarded('hardware', () => this.endRun());
@@ -151,9 +159,10 @@ class HardwareReader implements HardwareTap {
     this.timer = null;
   }
 
-  private read(line: string): void {
-    if (line === '') return;
-    const device = line.charCodeAt(0) === 68 ? parseDeviceLine(line) : null;
+  private read(next: TapLine): void {
+    const lead = next.lead;
+    if (lead === 0) return;
+    const device = lead === 100 ? parseDeviceLine(next.clean) : null;
     if (device) {
       if (this.boot.devices.length < MAX_DEVICES) this.boot.devices.push(device);
       this.runInProgress = true;
@@ -161,7 +170,9 @@ class HardwareReader implements HardwareTap {
       return;
     }
     this.endRun();
-    switch (line.charCodeAt(0) | 32) {
+    if (!FACT_LEADS.has(lead)) return;
+    const line = next.clean;
+    switch (lead) {
       case 116: // t
         return this.fact(parseVramLine(line), (v) => Object.assign(this.boot, v));
       case 112: // p

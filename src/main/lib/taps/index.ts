@@ -1,5 +1,5 @@
 // The taps on a local engine's console output: execution, hardware, assets and agent.
-export { cleanLine, ownLineFeed, sharedLineFeeds, type LineFeed, type TapLine } from './lines.js';
+export { cleanLine, FeedLine, ownLineFeed, sharedLineFeeds, type LineFeed, type TapLine } from './lines.js';
 export type { SessionKind, TapOptions } from './context.js';
 export {
   createExecutionTap,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { coloured } from '../../../../test/fixtures/engineOutput.js';
-import { cleanLine, ownLineFeed, sharedLineFeeds } from './index.js';
+import { cleanLine, FeedLine, ownLineFeed, sharedLineFeeds } from './index.js';
 
 describe('cleanLine', () => {
   it.each([
@@ -53,5 +53,32 @@ describe('line feeds', () => {
     feed.append('stdout', 'abc');
     expect(feed.takePending('stdout')).toBe('abc');
     expect(feed.append('stdout', 'd\n').map((l) => l.raw)).toEqual(['d']);
+  });
+});
+
+describe('FeedLine lead', () => {
+  const ESC = '\u001b';
+  it.each([
+    'got prompt',
+    '   Got prompt',
+    coloured('INFO', 'got prompt'),
+    `${ESC}[1;32m[INFO]${ESC}[0m   ${ESC}[33mDevice: cpu`,
+    '[INFO]got prompt',
+    '[INFO]',
+    '[INFO]   ',
+    `[INFO]${ESC}[0mx`,
+    `[INFO]${ESC}[0m x`,
+    '[assets-event] seeder.scan_started',
+    `${ESC}[K erased`,
+    '\u009b32mx',
+    '\u00a0 x',
+    '[INFO] \u00a0x',
+    '[INFO] [WARN] x',
+    '',
+    '  \t ',
+    `${ESC}[0m`,
+  ])('%j leads as its clean line', (raw) => {
+    const clean = cleanLine(raw);
+    expect(new FeedLine(raw).lead).toBe(clean === '' ? 0 : clean.charCodeAt(0) | 32);
   });
 });

@@ -35,6 +35,16 @@ export function createModelUsageSummary(maxKeys = MAX_TRACKED_MODEL_KEYS): Model
   const counts = new Map<string, Observation>();
   const keys = new Set<string>();
   let truncated = false;
+  let day = NaN;
+  let dayText = '';
+  const dateOf = (at: number): string => {
+    const d = Math.floor(at / 86_400_000);
+    if (d !== day) {
+      day = d;
+      dayText = new Date(at).toISOString().slice(0, 10);
+    }
+    return dayText;
+  };
   return {
     recordLine(line, at = Date.now()) {
       const load = matchLoad(line);
@@ -47,7 +57,7 @@ export function createModelUsageSummary(maxKeys = MAX_TRACKED_MODEL_KEYS): Model
         }
         keys.add(key);
       }
-      const date = new Date(at).toISOString().slice(0, 10);
+      const date = dateOf(at);
       const entry = counts.get(`${date}\t${key}`);
       if (entry) entry.count++;
       else counts.set(`${date}\t${key}`, { ...load, date, count: 1 });
