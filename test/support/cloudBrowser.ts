@@ -3,7 +3,8 @@
 // back with a wrong state, a declined consent, another error, or no code.
 import { recordedExternalUrls } from '../../src/main/host/externalLinks.js';
 
-export type BrowserAnswer = 'approve' | 'wrong-state' | 'decline' | 'no-code' | { error: string };
+/** `{ workspace }`: the person approves but picks another workspace than the one asked for. */
+export type BrowserAnswer = 'approve' | 'wrong-state' | 'decline' | 'no-code' | { error: string } | { workspace: string };
 
 export interface CallbackPage {
   status: number;
@@ -21,6 +22,11 @@ export async function answerAuthorize(authorizeUrl: string, answer: BrowserAnswe
   const query = new URL(authorizeUrl).searchParams;
   const callback = new URL(query.get('redirect_uri') ?? '');
   const state = query.get('state') ?? '';
+  if (typeof answer === 'object' && 'workspace' in answer) {
+    const picked = new URL(authorizeUrl);
+    picked.searchParams.set('workspace_id', answer.workspace);
+    return answerAuthorize(picked.toString(), 'approve');
+  }
   if (answer === 'approve') {
     const issued = await fetch(authorizeUrl, { redirect: 'manual' });
     const location = issued.headers.get('location');

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { configureCloud } from '../../src/main/cloud/config.js';
 import { SecureBox } from '../../src/main/cloud/sealed.js';
+import type { CloudSessionDeps } from '../../src/main/cloud/session/index.js';
+import { mintWorkspaceToken } from '../../src/main/cloud/workspaceTokens.js';
 import { TokenVault } from '../../src/main/cloud/vault.js';
 import { setShell } from '../../src/main/shell/index.js';
 import { createMemoryShell, MemorySecrets } from '../../src/main/shell/memory/index.js';
@@ -32,7 +34,11 @@ export interface SessionRig {
   eventsNamed(name: string): Record<string, unknown>[];
   /** Milliseconds the session's clock runs ahead of the real one. */
   skewMs: number;
+  /** When set, the session's clock stands at this time. */
+  frozenAt: number | null;
   now(): number;
+  /** The session's dependencies on this rig (mints reckon expiry on the rig's clock). */
+  deps(): Partial<CloudSessionDeps>;
   revocations: { add(entry: Omit<QueuedRevocation, 'vaultFileExisted'>): Promise<void>; drain(): Promise<void> };
   capture(event: string, properties?: Record<string, unknown>): void;
   /** Answers the n-th authorize URL recorded in this test (0 is the first). */
@@ -58,7 +64,16 @@ export async function startSessionRig(): Promise<SessionRig> {
     events: [],
     eventsNamed: (name) => rig.events.filter(([e]) => e === name).map(([, p]) => p),
     skewMs: 0,
-    now: () => Date.now() + rig.skewMs,
+    frozenAt: null,
+    now: () => rig.frozenAt ?? Date.now() + rig.skewMs,
+    deps: () => ({
+      vault: rig.vault,
+      revocations: rig.revocations,
+      capture: rig.capture,
+      now: rig.now,
+      mintWorkspaceToken: (accessToken, workspaceId) => mintWorkspaceToken(accessToken, workspaceId, { now: rig.now }),
+      isWorkspaceMintSwitchEnabled: async () => true,
+    }),
     revocations: {
       add: async (entry) => void rig.queued.push({ ...entry, vaultFileExisted: existsSync(file) }),
       drain: async () => undefined,

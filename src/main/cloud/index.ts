@@ -15,3 +15,4 @@ export { clearTokens, getAuthStatus } from './vault.js';
 export { refresh, signIn, type SignInOptions, type SignInResult } from './oauth.js';
 export { SignInFailure, signInFailureReport, type SignInFailureReason } from './signInFailure.js';
 export { listWorkspaceMembers, listWorkspaces } from './workspaceTokens.js';
+export { CloudSession, type TokenProvider, type WorkspaceSwitchResult } from './session/index.js';

@@ -15,7 +15,6 @@ import {
   listWorkspaceMembers,
   listWorkspaces,
   mintWorkspaceToken,
-  type MintOutcome,
   type WorkspaceTokenMint,
 } from '../workspaceTokens.js';
 
@@ -61,8 +60,6 @@ export interface SwitchFlight {
   result: Promise<unknown>;
 }
 
-export type { MintOutcome };
-
 function defaultDeps(): Omit<CloudSessionDeps, 'vault' | 'revocations' | 'isWorkspaceMintSwitchEnabled'> {
   return {
     signIn,
@@ -85,7 +82,6 @@ export class SessionCore {
   protected viewConsentOpen = false;
   protected mintBlockedUntil = 0;
   protected readonly refreshes = new Map<string, Promise<RefreshOutcome>>();
-  protected readonly mints = new Map<string, Promise<MintOutcome>>();
   /** Access token → the access token of the rotation that replaced it. */
   protected readonly rotations = new Map<string, string>();
   protected readonly retired = new Set<string>();
