@@ -1,5 +1,6 @@
-// Which telemetry events are mirrored to the page monitoring service, which context fields never go there, and
-// the cohort fields every page sets as global context. Shared by the main process and the pages.
+// Which telemetry events are mirrored to the page monitoring service, which context fields never go there, the
+// cohort fields every page sets as global context, and the default properties of every event. Shared by the main
+// process and the pages.
 
 /** Event names also reported to the page monitoring service (exact, case-sensitive). */
 export const DATADOG_MIRRORED_EVENT_NAMES: readonly string[] = [
@@ -88,6 +89,18 @@ export const RENDERER_COHORT_CONTEXT_KEYS = [
   'has_launched_cloud',
   'has_legacy_install',
 ] as const;
+
+/** The eight properties the telemetry client adds to every event; emitters taking names from outside refuse them. */
+export const DEFAULT_EVENT_PROPERTY_NAMES: ReadonlySet<string> = new Set([
+  'app_version',
+  'app_channel',
+  'app_env',
+  'is_packaged',
+  'platform',
+  'arch',
+  'client',
+  'installation_id',
+]);
 
 /** Global context of the monitoring service; no event may set one of these itself. */
 export const DATADOG_GLOBAL_CONTEXT_KEYS = [...RENDERER_COHORT_CONTEXT_KEYS, 'renderer_role'] as const;

@@ -1,8 +1,11 @@
 // The assets tap: forwards the engine's "[assets-event]" lines as product telemetry through a strict allow-list
 // (known events, known fields with well-formed values, fields passing by naming convention within a budget), never
 // over the application's own properties and rate-limited per event; what it drops is reported only as counts.
-import { DATADOG_GLOBAL_CONTEXT_KEYS } from '../../../shared/datadogMirroredEvents.js';
-import { DEFAULT_EVENT_PROPERTY_NAMES, emit, getConsentState } from '../telemetry/client.js';
+import {
+  DATADOG_GLOBAL_CONTEXT_KEYS,
+  DEFAULT_EVENT_PROPERTY_NAMES,
+} from '../../../shared/datadogMirroredEvents.js';
+import { emit, getConsentState } from '../telemetry/client.js';
 import { buildContext, guarded, nowOf, type TapOptions } from './context.js';
 import { ALLOWED_EVENTS, conventionRule, FIELD_RULES } from './assetsVocabulary.js';
 import { ownLineFeed, type LineFeed, type StreamSource } from './lines.js';

@@ -2,6 +2,7 @@
 // guards, scrubbing, the person-processing rule, the quarantine of a pending sign-in consensus), exception reports,
 // person properties and the deferred flush of what waited for consent and identity. Nothing here throws.
 import { PostHog } from 'posthog-node';
+import { DEFAULT_EVENT_PROPERTY_NAMES } from '../../../shared/datadogMirroredEvents.js';
 import { errorText } from '../../../shared/errors.js';
 import { scrubAll } from '../../../shared/piiScrub.js';
 import { isPostHogFlagEnabled } from '../../../shared/posthogConfig.js';
@@ -32,17 +33,7 @@ export const FIRST_LAUNCH_EVENT = 'kelvo.desktop.app.first_launch';
 export const PERSON_SET_EVENT = 'kelvo.desktop.person.set';
 export const EXCEPTION_GUARD_EVENT = 'kelvo.desktop.exception.error';
 
-/** The eight default property names; emitters taking names from outside refuse them. */
-export const DEFAULT_EVENT_PROPERTY_NAMES: ReadonlySet<string> = new Set([
-  'app_version',
-  'app_channel',
-  'app_env',
-  'is_packaged',
-  'platform',
-  'arch',
-  'client',
-  'installation_id',
-]);
+export { DEFAULT_EVENT_PROPERTY_NAMES };
 
 let pendingSessionStart: TelemetryContext | null = null;
 let pendingFirstLaunch: TelemetryContext | null = null;
