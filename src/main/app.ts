@@ -18,6 +18,7 @@ import {
   startFoundation,
   startIdentityLookup,
   startModelDownloads,
+  startBetaFlags,
   startTelemetry,
 } from './startup/index.js';
 import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
@@ -86,6 +87,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   // Folders are migrated and the registry is housekept before the first page can ask for anything.
   await startFoundation();
   await startTelemetry(shell.app);
+  startBetaFlags();
   initR2Bases();
   setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
   // Standalone actions that change a build's files close its console first.

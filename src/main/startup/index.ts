@@ -2,3 +2,4 @@
 export * from './foundationStartup.js';
 export * from './telemetryStartup.js';
 export * from './modelDownloadsStartup.js';
+export * from './betaFlagsStartup.js';

@@ -98,6 +98,7 @@ def parser():
     p.add_argument("--enable-assets", action="store_true", help="Enable the assets system.")
     p.add_argument("--disable-assets", action="store_true", help="Disable the assets system.")
     p.add_argument("--enable-agent", action="store_true", help="Enable the agent.")
+    p.add_argument("--enable-asset-hashing", action="store_true", help="Hash the assets.")
     p.add_argument(
         "--feature-flag", type=str, action="append", default=[], metavar="FEATURE_FLAG",
         help="Set a server feature flag as key=value.",

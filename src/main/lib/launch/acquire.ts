@@ -171,7 +171,7 @@ export async function acquire(
         if (this.betaReported) return;
         this.betaReported = true;
         try {
-          armBetaActivationNotice(s.ctx.installationId, []);
+          armBetaActivationNotice(s.ctx.installationId, s.plan.beta.grants);
           emit('kelvo.desktop.core_beta.opt_state', { opted_in: s.betaEnabled });
         } catch (err) {
           console.warn('[core-beta] report failed:', err);

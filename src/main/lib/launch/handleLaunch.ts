@@ -167,7 +167,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
     // An unreadable opt-in counts as opted out.
   }
   const clientContext = await agentClientContext();
-  const plan = await planLaunchArgs(record, command, betaEnabled);
+  const plan = await planLaunchArgs(record, command, betaEnabled, launch.abort.signal);
   command.args = plan.args;
   const setup: Setup = {
     key,

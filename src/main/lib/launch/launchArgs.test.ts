@@ -110,29 +110,37 @@ describe('the command line', () => {
       ['--port', '9'],
     ],
   ])('user arguments %j pass as %j, after the application flags', (user, kept) => {
-    const { args } = buildLaunchArgs({
+    const args = buildLaunchArgs({
       prefixArgs: ['-s', 'main.py'],
       userArgs: user,
       desktopFlagArgs: ['--feature-flag', 'show_signin_button=true'],
       schema,
-      grants: [],
-      betaEnabled: false,
+      beta: { assetsArgs: [], grants: [] },
     });
     expect(args).toEqual(['-s', 'main.py', '--feature-flag', 'show_signin_button=true', ...kept]);
   });
 
-  it('a granted argument the engine does not know is withheld and logged', () => {
-    const { args, beta } = buildLaunchArgs({
-      prefixArgs: [],
-      userArgs: [],
-      desktopFlagArgs: [],
+  it('places the assets argument and the grants after the flags and before the user, each once', () => {
+    const args = buildLaunchArgs({
+      prefixArgs: ['-s', 'main.py'],
+      userArgs: ['--port', '9'],
+      desktopFlagArgs: ['--feature-flag', 'show_signin_button=true'],
       schema,
-      grants: [{ arg: '--enable-agent', name: null }],
-      betaEnabled: true,
+      beta: {
+        assetsArgs: ['--enable-assets'],
+        grants: [{ arg: '--enable-assets' }, { arg: '--enable-agent' }, { arg: '--enable-agent' }],
+      },
     });
-    expect(args).toEqual([]);
-    expect(beta.droppedUnsupported).toEqual(['--enable-agent']);
-    expect(beta.logRecords).toEqual(['[core-beta] --enable-agent withheld: not supported by this core\n']);
+    expect(args).toEqual([
+      '-s',
+      'main.py',
+      '--feature-flag',
+      'show_signin_button=true',
+      '--enable-assets',
+      '--enable-agent',
+      '--port',
+      '9',
+    ]);
   });
 
   it('asks the engine for telemetry only for standalone builds with consent', () => {

@@ -21,34 +21,9 @@ import {
   syncCustomModelFolders,
 } from '../models/index.js';
 import { readGitHead } from '../git/index.js';
+import { emptyBeta, planBetaArgs, type BetaRecord } from './betaPlan.js';
 
-/** One applied beta grant: its argument and the notice text of grants that have one. */
-export interface AppliedGrant {
-  arg: string;
-  name: string | null;
-}
-
-/** What a launch applied of the beta grants and campaigns of this machine, and the lines it logs once. */
-export interface BetaRecord {
-  applied: AppliedGrant[];
-  droppedUnsupported: string[];
-  logRecords: string[];
-  coreVersion: string | null;
-  optedIn: boolean;
-}
-
-export const emptyBeta = (optedIn = false): BetaRecord => ({
-  applied: [],
-  droppedUnsupported: [],
-  logRecords: [],
-  coreVersion: null,
-  optedIn,
-});
-
-/** The beta grants of this machine; none are granted remotely yet. */
-export async function getCoreBetaGrants(): Promise<AppliedGrant[]> {
-  return [];
-}
+export { emptyBeta, type AppliedGrant, type BetaRecord } from './betaPlan.js';
 
 export function desktopFeatureFlags(record: Pick<InstallationRecord, 'sourceId'>): Record<string, string> {
   const flags: Record<string, string> = { show_signin_button: 'true', supports_terminal: 'false' };
@@ -72,32 +47,16 @@ export interface ArgFacts {
   userArgs: string[];
   desktopFlagArgs: string[];
   schema: KelvoArgsSchema;
-  grants: readonly AppliedGrant[];
-  betaEnabled: boolean;
+  /** The assets argument and the granted arguments to place before the user's. */
+  beta: Pick<BetaRecord, 'assetsArgs' | 'grants'>;
 }
 
-/** The final arguments in their fixed order, and the beta record. */
-export function buildLaunchArgs(facts: ArgFacts): { args: string[]; beta: BetaRecord } {
+/** The final arguments in their fixed order: prefix, feature flags, assets, grants, the user's. */
+export function buildLaunchArgs(facts: ArgFacts): string[] {
   const user = dropValuelessArgs(filterUnsupportedArgs(facts.userArgs, facts.schema), facts.schema);
-  const beta = emptyBeta(facts.betaEnabled);
-  const granted: string[] = [];
-  if (facts.betaEnabled) {
-    for (const grant of facts.grants) {
-      const name = grant.arg.replace(/^--/, '').split('=')[0];
-      if (!facts.schema.knownFlags.has(name)) {
-        beta.droppedUnsupported.push(grant.arg);
-        continue;
-      }
-      if (user.includes(grant.arg)) continue;
-      beta.applied.push(grant);
-      granted.push(grant.arg);
-      beta.logRecords.push(`[core-beta] ${grant.arg} (opted in)\n`);
-    }
-  }
-  for (const arg of beta.droppedUnsupported) {
-    beta.logRecords.push(`[core-beta] ${arg} withheld: not supported by this core\n`);
-  }
-  return { args: [...facts.prefixArgs, ...facts.desktopFlagArgs, ...granted, ...user], beta };
+  const beta = [...facts.beta.assetsArgs];
+  for (const grant of facts.beta.grants) if (!beta.includes(grant.arg)) beta.push(grant.arg);
+  return [...facts.prefixArgs, ...facts.desktopFlagArgs, ...beta, ...user];
 }
 
 export interface PlannedArgs {
@@ -113,6 +72,7 @@ export async function planLaunchArgs(
   record: InstallationRecord,
   command: LaunchCommand,
   betaEnabled: boolean,
+  signal?: AbortSignal,
 ): Promise<PlannedArgs> {
   const parts = engineCommandParts(command);
   const unchanged: PlannedArgs = {
@@ -146,15 +106,15 @@ export async function planLaunchArgs(
         if (Object.hasOwn(registry, name)) desktopFlagArgs.push('--feature-flag', `${name}=${value}`);
       }
     }
-    const grants = betaEnabled ? await getCoreBetaGrants() : [];
-    const { args, beta } = buildLaunchArgs({
-      prefixArgs: parts.prefixArgs,
+    const beta = await planBetaArgs({
+      record,
+      engineDir: parts.engineDir,
       userArgs: parts.userArgs,
-      desktopFlagArgs,
       schema,
-      grants,
       betaEnabled,
+      signal,
     });
+    const args = buildLaunchArgs({ prefixArgs: parts.prefixArgs, userArgs: parts.userArgs, desktopFlagArgs, schema, beta });
     return {
       args,
       beta,
