@@ -91,6 +91,17 @@ describe('the dialog surface', () => {
     expect(await heard(p)).not.toContain('outer close');
   });
 
+  it('lets an Escape close only an explanation opened by keyboard focus inside it', async () => {
+    const p = await open('surface');
+    await p.click('#open-outer');
+    await p.focus('#surface-info [data-slot="info-tooltip"]');
+    await p.waitForSelector('[role="tooltip"]');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('[role="tooltip"]', { state: 'detached' });
+    expect(await p.$('#outer-box')).not.toBeNull();
+    expect(await heard(p)).toEqual([]);
+  });
+
   it('asks to close once for a press outside when dismissOnOutside is set', async () => {
     const p = await open('surface');
     await p.click('#open-outside');

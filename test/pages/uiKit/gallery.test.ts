@@ -33,6 +33,9 @@ const OPENED: [view: string, opener: string, layer: string][] = [
   ['services', '#modalConfirm', DIALOG],
   ['services', '#modalSelect', DIALOG],
   ['services', '#modalOptions', DIALOG],
+  ['menu', 'button[aria-label="Build actions"]', '[role="menu"]'],
+  ['menu', 'button[aria-label="More launch choices"]', '[data-split-menu]'],
+  ['tooltip', '#help [data-slot="info-tooltip"]', '[data-slot="app-tooltip"]'],
 ];
 
 describe('the base-component fixtures', () => {
@@ -44,7 +47,7 @@ describe('the base-component fixtures', () => {
       await page.click(opener);
       await page.waitForSelector(layer);
       await settled(page);
-      await shoot(page, `${view}-${opener.slice(1)}-${theme}`);
+      await shoot(page, `${view}-${opener.replace(/\W+/g, '-')}-${theme}`);
       expect(await seriousViolations(page, layer)).toEqual([]);
       await page.close();
     },

@@ -1,12 +1,16 @@
 import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
+import MenuView from './MenuView.vue';
 import ModalView from './ModalView.vue';
 import ServicesView from './ServicesView.vue';
 import SurfaceView from './SurfaceView.vue';
+import TooltipView from './TooltipView.vue';
 
 export const views: Record<string, Component> = {
   surface: SurfaceView,
   modal: ModalView,
   alert: AlertView,
   services: ServicesView,
+  menu: MenuView,
+  tooltip: TooltipView,
 };

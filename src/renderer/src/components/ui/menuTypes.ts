@@ -1,0 +1,11 @@
+// One action of a BaseMenu list.
+export interface BaseMenuItem {
+  id: string;
+  label: string;
+  disabled?: boolean;
+  style?: 'default' | 'danger';
+  /** A separator line stands before this item (never before the first). */
+  separator?: boolean;
+  /** Muted text beside the label. */
+  detail?: string;
+}
