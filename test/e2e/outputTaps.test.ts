@@ -2,44 +2,21 @@
 // bucket stand-in runs the engine stand-in in its taps mode, is stopped, and the analytics stand-in then holds the
 // accelerator summary, the session summary, the traceback's error, the asset and agent records of that build
 // once each; the build's record keeps its first completed run.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import {
-  allowLocalPathsPolicy,
-  setRemoteUrlPolicy,
-  setVadavERRemoteUrls,
-} from '../../src/main/lib/git/index.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
-import { standalone } from '../../src/main/sources/standalone/index.js';
-import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { makeEngineRemote } from '../standins/gitRepos.js';
 import { stopAllStandins } from '../standins/http.js';
 import { startPostHogStandin, type PostHogStandin } from '../standins/posthog.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import type { ReleaseBucket } from '../standins/releaseBucket.js';
+import { installBucketBuild, type PanelAsk } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
-
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-const call = (member: string, ...args: unknown[]) =>
-  `api[${JSON.stringify(member)}](...${JSON.stringify(args)}).then((value) => ({ value }),
-    (err) => ({ error: String(err && err.message) }))`;
 
 describe('output taps of a launched build', () => {
   let service: PostHogStandin;
   let e2e: E2eApp;
   let bucket: ReleaseBucket;
   let build: InstallationRecord;
-
-  const ask = async (member: string, ...args: unknown[]) =>
-    (await e2e.app.panelView.contents.executeJavaScript(call(member, ...args))) as {
-      value?: unknown;
-      error?: string;
-    };
+  let ask: PanelAsk;
 
   beforeAll(async () => {
     service = await startPostHogStandin();
@@ -50,39 +27,7 @@ describe('output taps of a launched build', () => {
     vi.stubEnv('KELVO_DESKTOP_POSTHOG_API_KEY', 'phc_e2e');
     vi.stubEnv('KELVO_ENGINE_STANDIN_MODE', 'taps');
     e2e = await startE2eApp('kelvo-taps-e2e-', { settings: { telemetryEnabled: true } });
-    const { dir } = e2e;
-    const remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-    setRemoteUrlPolicy(allowLocalPathsPolicy);
-    setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
-    const tree = join(dir, 'tree');
-    makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
-    bucket = await startReleaseBucket(dir, [
-      {
-        vendor: 'linux-cpu',
-        tree,
-        entry: {
-          tag: 'v0.3.48-env1',
-          vadaver_version: '0.3.48',
-          vadaver_commit: 'c48',
-          build: 1,
-          date: '2026-03-15T00:00:00Z',
-          python_version: '3.12.9',
-          torch_version: '2.10.0+cpu',
-        },
-      },
-    ]);
-    setR2BasesForTests(bucket.base, bucket.mirror);
-    setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
-    const [stable] = await standalone.getFieldOptions!('release', {}, { includeLatestStable: true });
-    const [card] = await standalone.getFieldOptions!('variant', { release: stable }, {});
-    build = await installations.add({
-      ...standalone.buildInstallation({ release: stable, variant: card }),
-      name: 'Tapped',
-      sourceId: 'standalone',
-      installPath: join(dir, 'build'),
-      status: 'installing',
-    } as Parameters<typeof installations.add>[0]);
-    expect((await ask('installInstance', build.id)).error).toBeUndefined();
+    ({ bucket, build, ask } = await installBucketBuild(e2e, 'Tapped'));
   }, 120_000);
 
   afterAll(async () => {
