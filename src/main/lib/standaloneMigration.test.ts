@@ -9,7 +9,8 @@ import * as installations from '../installations/index.js';
 import * as i18n from './i18n.js';
 import { snapshotStagingDir } from './paths.js';
 import { listSnapshots, type Snapshot, type SnapshotTorchStack } from './snapshots/index.js';
-import { restoreSnapshotIntoInstallation, torchSubstitutionNote } from './standaloneMigration.js';
+import * as settings from '../settings/index.js';
+import { copyMigrationData, restoreSnapshotIntoInstallation, torchSubstitutionNote } from './standaloneMigration.js';
 
 let profile: TestProfile;
 let build: SnapshotBuild;
@@ -152,5 +153,22 @@ describe('torchSubstitutionNote', () => {
   ] as const)('%s', (_, torchStack, expected) => {
     const note = torchSubstitutionNote(build.record, { torchStack });
     expect(note).toBe(expected === null ? null : i18n.t(expected[0], { version: expected[1] }));
+  });
+});
+
+describe('copyMigrationData', () => {
+  const labels = { userData: 'u', input: 'i', output: 'o', models: 'm' };
+  it('adds a models folder only when it exists and is not listed yet, after resolving both paths', async () => {
+    const shared = path.join(profile.root, 'shared-models');
+    const own = path.join(profile.root, 'own-models');
+    fs.mkdirSync(own);
+    settings.set('modelsDirs', [shared]);
+    const progress = vi.fn();
+    await copyMigrationData({ modelsDir: path.join(profile.root, 'missing') }, build.engine, labels, progress, {});
+    expect(settings.get('modelsDirs')).toEqual([shared]);
+    await copyMigrationData({ modelsDir: `${own}/../own-models` }, build.engine, labels, progress, {});
+    await copyMigrationData({ modelsDir: own }, build.engine, labels, progress, {});
+    expect(settings.get('modelsDirs')).toEqual([shared, own]);
+    expect(progress).toHaveBeenLastCalledWith('migrate', { percent: 100, status: i18n.t('common.done') });
   });
 });

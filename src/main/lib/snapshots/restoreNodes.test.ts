@@ -10,7 +10,7 @@ import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import { resetForTests as resetFetchForTests } from '../fetch.js';
 import { setGitBackendDeps } from '../git/index.js';
 import { installXntNode, setNodeRegistryConfig } from '../nodes/index.js';
-import { disableNode, restoreCustomNodes } from './restoreNodes.js';
+import { disableNode, restoreCustomNodes, runPostInstallScripts } from './restoreNodes.js';
 import { gitFailureMessage } from './restore.js';
 import type { SnapshotNode } from './types.js';
 
@@ -134,12 +134,63 @@ describe('restoreCustomNodes', () => {
     expect(result.installed).toEqual(['reg-node']);
   });
 
+  it('stops the loop without a failure when the operation is cancelled during a node install', async () => {
+    const bad = path.join(root, 'bad.zip');
+    fs.writeFileSync(bad, 'not a zip');
+    registry.answers.set('broken', { downloadUrl: registry.serveArchive('bad.zip', bad), version: '1.0.0' });
+    const controller = new AbortController();
+    const result = await restoreCustomNodes(
+      build.installPath,
+      build.record,
+      {
+        customNodes: [
+          { id: 'broken', type: 'xnt', dirName: 'broken', enabled: true, version: '1.0.0' },
+          { id: 'reg-node', type: 'xnt', dirName: 'reg-node', enabled: true, version: '1.0.0' },
+        ],
+      },
+      (text) => {
+        if (text.includes('Extracting broken')) controller.abort();
+      },
+      controller.signal,
+    );
+    expect(result).toMatchObject({ installed: [], failed: [] });
+    expect(fs.existsSync(cn('reg-node'))).toBe(false);
+  });
+
   it('stops before the first node when the operation is cancelled', async () => {
     const controller = new AbortController();
     controller.abort();
     const result = await restore([{ id: 'reg-node', type: 'xnt', dirName: 'reg-node', enabled: true, version: '1.0.0' }], controller.signal);
     expect(result.installed).toEqual([]);
     expect(result.failed).toEqual([]);
+  });
+});
+
+describe('runPostInstallScripts', () => {
+  const uv = () => path.join(build.installPath, 'standalone-env', 'bin', 'uv');
+  const python = () => path.join(build.engine, '.venv', 'bin', 'python3');
+  const node = (files: Record<string, string>) => {
+    const dir = cn('n');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    return dir;
+  };
+
+  it.each([
+    ['requirements only', { 'requirements.txt': 'six==1.16.0\n' }, 1, false],
+    ['neither file', { '__init__.py': '' }, 0, false],
+    ['both files', { 'requirements.txt': 'six==1.16.0\n', 'install.py': 'open("m", "w")\n' }, 1, true],
+  ])('%s', async (_, files, installs, ran) => {
+    const dir = node(files);
+    await runPostInstallScripts(dir, uv(), python(), build.installPath, () => {});
+    expect(uvRuns().filter((argv) => argv.includes('-r'))).toHaveLength(installs);
+    expect(fs.existsSync(path.join(dir, 'm'))).toBe(ran);
+  });
+
+  it('writes a warning when install.py cannot start', async () => {
+    const dir = node({ 'install.py': '' });
+    await runPostInstallScripts(dir, uv(), path.join(root, 'no-python'), build.installPath, (t) => (output += t));
+    expect(output).toMatch(/^⚠ install\.py error: spawn /);
   });
 });
 
