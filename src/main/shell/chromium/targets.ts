@@ -57,6 +57,10 @@ export interface HostOwner {
   onHostEvent(message: unknown): void;
   /** A new document in the host page's own frame (the page reloaded or went elsewhere). */
   onHostNavigated(): void;
+  /** The browser asks to close the window (its frame, a key); the host page holds it until this answers. */
+  onHostCloseAsked(sessionId: string): void;
+  /** The host page's own frame started or stopped loading (a navigation is under way while it loads). */
+  onHostLoading(loading: boolean): void;
   onHostCrashed(): void;
 }
 
@@ -109,11 +113,20 @@ export class TargetRouter {
     cdp.on('Page.navigatedWithinDocument', (p) =>
       this.hooks.frameOwner(String(p.frameId))?.onNavigatedInPage(String(p.url)),
     );
-    cdp.on('Page.frameStoppedLoading', (p) => this.hooks.frameOwner(String(p.frameId))?.onStoppedLoading());
+    cdp.on('Page.frameStoppedLoading', (p) => {
+      this.hooks.frameOwner(String(p.frameId))?.onStoppedLoading();
+      this.hooks.hostOwner(String(p.frameId))?.onHostLoading(false);
+    });
+    cdp.on('Page.frameStartedLoading', (p) => this.hooks.hostOwner(String(p.frameId))?.onHostLoading(true));
     cdp.on('Page.domContentEventFired', (_p, s) => this.ownerOfSession(s)?.onDomReady());
     cdp.on('Page.windowOpen', (p, s) => {
       const owner = this.ownerOfSession(s);
       if (owner) owner.onWindowOpen(String(p.url), String(p.windowName ?? ''));
+    });
+    cdp.on('Page.javascriptDialogOpening', (p, s) => {
+      const t = s ? this.sessions.get(s) : undefined;
+      if (!t || p.type !== 'beforeunload') return;
+      this.hooks.hostOwner(t.targetId)?.onHostCloseAsked(s!);
     });
     cdp.on('Inspector.targetCrashed', (_p, s) => {
       const t = s ? this.sessions.get(s) : undefined;

@@ -45,6 +45,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   /** The host page's current document is up (false while it is being put back together). */
   private hostUp: Promise<void> = Promise.resolve();
   private recovering = false;
+  private hostLoading = false;
   private background: string | undefined;
   /** The last taskbar progress asked for (recorded only). */
   progressBar = -1;
@@ -105,6 +106,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const sessionId = await this.core.router().sessionOf(this.targetId);
     this.sessionId = sessionId;
     await this.hostLoaded(sessionId);
+    await this.armCloseHold(sessionId);
     const r = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.browserWindowId = r.windowId;
     await this.applyBounds();
@@ -153,6 +155,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     }
   }
 
+  /**
+   * A page holds its own unloading only once the user has used it; the host page is marked as used so that the
+   * browser's close of the window reaches its close listeners instead of ending it.
+   */
+  private async armCloseHold(sessionId: string): Promise<void> {
+    await this.core
+      .cdp()
+      .send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId)
+      .catch(() => undefined);
+  }
+
   /** Clears what lived in the old host document and builds the window again on the new one; closes it if it cannot. */
   private recover(reason: string, reload: boolean): void {
     if (this.destroyed || !this.isReady || this.recovering || !this.sessionId) return;
@@ -166,6 +179,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.hostUp = (async () => {
       if (reload) await cdp.send('Page.navigate', { url: this.hostUrl }, sessionId);
       await this.hostLoaded(sessionId);
+      await this.armCloseHold(sessionId);
     })();
     this.hostUp.then(
       () => {
@@ -277,9 +291,24 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   onHostSession(sessionId: string | null): void {
     if (sessionId !== null || this.destroyed) return;
-    // The browser closed the window (the user, or the browser's end): it cannot be kept.
+    // The browser closed the window without asking its page first (the browser's end): it cannot be kept.
     this.emit('close', preventableEvent());
     this.finish();
+  }
+
+  onHostLoading(loading: boolean): void {
+    this.hostLoading = loading;
+  }
+
+  onHostCloseAsked(sessionId: string): void {
+    // A navigation of the host page (a reload, the shell loading it again) lets the old document go; only the
+    // browser's close of the window is held for the window's close listeners.
+    const keep = !this.destroyed && !this.recovering && !this.hostLoading;
+    void this.core
+      .cdp()
+      .send('Page.handleJavaScriptDialog', { accept: !keep }, sessionId)
+      .catch(() => undefined);
+    if (keep) this.close();
   }
 
   onHostEvent(message: unknown): void {
