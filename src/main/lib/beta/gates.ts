@@ -29,6 +29,11 @@ export interface CoreCommitState {
 
 export const NO_CORE_COMMITS: CoreCommitState = Object.freeze({ head: null, ancestry: new Map() });
 
+/** Joins the floor's and the grants' proofs: the grants' HEAD, else the floor's, and both maps. */
+export function joinCommitStates(floor: CoreCommitState, grants: CoreCommitState): CoreCommitState {
+  return { head: grants.head ?? floor.head, ancestry: new Map([...floor.ancestry, ...grants.ancestry]) };
+}
+
 export interface CoreBetaFacts {
   grants: readonly CoreBetaGrant[];
   betaEnabled: boolean;

@@ -293,22 +293,15 @@ async function getDetailSections(id: unknown, deps: InstallationHandlerDeps): Pr
 
 async function getCoreBetaArgs(id: unknown, launchArgs: unknown): Promise<CoreBetaArgs> {
   recordIpcInvocation('get-core-beta-args', { installationId: id, launchArgs });
-  const none: CoreBetaArgs = { timing: 'next-launch', args: [] };
-  if (!isId(id)) return none;
-  try {
-    const running = getSession(id);
-    if (running) return answerCoreBetaArgs(id, '', { sessionArgs: running.coreBetaArgs ?? [] });
-    const stored = await installations.get(id);
-    if (!stored) return none;
-    const record = typeof launchArgs === 'string' ? { ...stored, launchArgs } : stored;
-    return answerCoreBetaArgs(id, record.launchArgs ?? '', {
-      record,
-      launchCommand: sourceOf(record)?.getLaunchCommand(record) ?? null,
-    });
-  } catch (err) {
-    console.warn('[core-beta] could not answer the beta arguments:', errorText(err));
-    return none;
-  }
+  if (!isId(id)) return { timing: 'next-launch', args: [] };
+  return answerCoreBetaArgs(id, launchArgs, {
+    sessionArgs: (key) => {
+      const running = getSession(key);
+      return running ? (running.coreBetaArgs ?? []) : undefined;
+    },
+    record: (key) => installations.get(key),
+    launchCommand: (record) => sourceOf(record)?.getLaunchCommand(record) ?? null,
+  });
 }
 
 async function getKelvoArgs(id: unknown, deps: InstallationHandlerDeps): Promise<KelvoArgsAnswer> {

@@ -13,6 +13,7 @@ import {
   currentIdClass,
   getCoreBetaCampaigns,
   getCoreBetaGrantsAsync,
+  joinCommitStates,
   planCampaignArgs,
   planCoreBetaArgs,
   readCampaignRecords,
@@ -26,7 +27,6 @@ import {
   type CampaignPlan,
   type CampaignRecords,
   type CoreBetaPlan,
-  type CoreCommitState,
 } from '../beta/index.js';
 import { plainRecord } from '../flags/index.js';
 
@@ -85,11 +85,6 @@ async function readCampaignState(betaEnabled: boolean): Promise<CampaignState> {
     console.warn('[core-campaign] inputs unavailable; no campaign args this launch:', err);
     return none;
   }
-}
-
-/** Joins the two proofs of a launch: the grants' HEAD, else the floor's, and both maps. */
-export function joinCommitStates(floor: CoreCommitState, grants: CoreCommitState): CoreCommitState {
-  return { head: grants.head ?? floor.head, ancestry: new Map([...floor.ancestry, ...grants.ancestry]) };
 }
 
 function recordEnrolments(plan: CampaignPlan, now: number): string[] {
