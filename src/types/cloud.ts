@@ -57,3 +57,10 @@ export interface TokenIdentity {
   email?: string;
   workspaceId?: string;
 }
+
+/** The credit balance pages are shown. */
+export type CreditBalanceState =
+  | { status: 'loading' }
+  | { status: 'ready'; cents: number }
+  | { status: 'error' }
+  | { status: 'signed_out' };

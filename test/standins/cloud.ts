@@ -1,6 +1,7 @@
 // The cloud service on loopback: the OAuth issuer (`/oauth/authorize`, `/oauth/token`, `/oauth/revoke`) and the API
-// under `/api` (token mint and renewal, workspaces, members). Access tokens are unsigned JWTs. Every route answers
-// as the real service would unless a test scripted its next answers; every form and body it got is recorded.
+// under `/api` (token mint and renewal, workspaces, members, the billing balance and hand-offs). Access tokens are
+// unsigned JWTs. Every route answers as the real service would unless a test scripted its next answers; every form
+// and body it got is recorded.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startStandin, type Standin } from './http.js';
@@ -12,7 +13,9 @@ export type CloudRoute =
   | '/api/auth/token'
   | '/api/auth/partner-node/renew'
   | '/api/workspaces'
-  | '/api/workspace/members';
+  | '/api/workspace/members'
+  | '/api/billing/balance'
+  | '/api/auth/handoffs';
 
 /** One scripted answer: a JSON body (or a raw text), headers, and a delay before it is sent. */
 export interface ScriptedAnswer {
@@ -55,6 +58,8 @@ export interface CloudStandin extends Standin {
   script(route: CloudRoute, ...answers: ScriptedAnswer[]): void;
   /** The refresh tokens the issuer still honours. */
   liveRefreshTokens: Set<string>;
+  /** The body of the billing balance answer. */
+  balance: Record<string, unknown>;
   /** The access token the issuer would give the account now, for a workspace. */
   accessTokenFor(workspaceId: string, extra?: Record<string, unknown>): string;
 }
@@ -154,6 +159,11 @@ export async function startCloudStandin(): Promise<CloudStandin> {
       const members = [{ id: 'user-1', name: 'User', email: 'user@example.org', role: 'owner', is_original_owner: true }];
       return { status: 200, body: { members: members.slice(offset), pagination: { has_more: false } } };
     }
+    if (path === '/api/billing/balance') return { status: 200, body: standin.balance };
+    if (path === '/api/auth/handoffs') {
+      const entryUrl = `https://billing.example.org/entry/${randomBytes(6).toString('hex')}`;
+      return { status: 201, body: { entry_url: entryUrl, expires_at: new Date(Date.now() + 60_000).toISOString(), request_id: 'req-1' } };
+    }
     return { status: 404, body: { code: 'NOT_FOUND' } };
   }
 
@@ -200,6 +210,7 @@ export async function startCloudStandin(): Promise<CloudStandin> {
     issuer: standin.url,
     account: { ...DEFAULT_ACCOUNT },
     lifetimeSeconds: 3600,
+    balance: { effective_balance_micros: 1200, amount_micros: 1500 },
     calls,
     liveRefreshTokens: new Set<string>(),
     callsTo: (route: string) => calls.filter((c) => c.route === route),

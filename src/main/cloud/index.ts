@@ -16,3 +16,17 @@ export { refresh, signIn, type SignInOptions, type SignInResult } from './oauth.
 export { SignInFailure, signInFailureReport, type SignInFailureReason } from './signInFailure.js';
 export { listWorkspaceMembers, listWorkspaces } from './workspaceTokens.js';
 export { CloudSession, type TokenProvider, type WorkspaceSwitchResult } from './session/index.js';
+export {
+  CREDIT_BALANCE_MIN_INTERVAL_MS,
+  CreditBalance,
+  balanceCentsOf,
+  type CreditBalanceOptions,
+  type CreditBalanceSession,
+} from './creditBalance.js';
+export {
+  issueBillingHandoff,
+  type BillingHandoffRequest,
+  type IssueBillingHandoffOptions,
+  type KelvoDesktop2BillingHandoff,
+} from './billingHandoff.js';
+export type { CreditBalanceState } from '../../types/cloud.js';

@@ -12,6 +12,7 @@ import type {
   ForwardedMainEvent,
   TelemetryProperties,
 } from '../../types/telemetry.js';
+import type { CreditBalanceState } from '../../types/cloud.js';
 import { defineContract } from './contract.js';
 
 export type CloudRequests = {
@@ -27,7 +28,7 @@ export type CloudRequests = {
   };
   'rododevazida:promote-local-instance': { args: [installationId: string]; result: unknown };
   'rododevazida:open-builds-page': { args: [workspaceId: string]; result: void };
-  'credit-balance:refresh': { args: []; result: unknown };
+  'credit-balance:refresh': { args: []; result: CreditBalanceState };
   'experiments:get-flag': { args: [key: string]; result: string | boolean | null };
 };
 
@@ -40,7 +41,7 @@ export type CloudMessages = {
 
 export type CloudEvents = {
   'rododevazida:auth-changed': [status: AuthStatus];
-  'credit-balance:changed': [balance: unknown];
+  'credit-balance:changed': [balance: CreditBalanceState];
   'telemetry-action-from-main': [action: ForwardedMainEvent];
   'dd-error': [error: ForwardedMainError];
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
+import type { CloudRequests } from '../../../shared/channels/cloud.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { DownloadsRequests } from '../../../shared/channels/downloads.js';
 import type { EngineRequests } from '../../../shared/channels/engine.js';
@@ -114,6 +115,7 @@ const EVERY_REQUEST = {
   'model-download-pause': true,
   'model-download-resume': true,
   'model-download-cancel': true,
+  'credit-balance:refresh': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -125,7 +127,8 @@ const EVERY_REQUEST = {
   | Exclude<keyof WindowsRequests, 'kelvo-window:open-page-in-new-window'>
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
-  | keyof DownloadsRequests,
+  | keyof DownloadsRequests
+  | Extract<keyof CloudRequests, 'credit-balance:refresh'>,
   true
 >;
 

@@ -2,6 +2,7 @@
 // and undoes them all at the stop. A new family adds its `register…Handlers` to HANDLER_FAMILIES.
 import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
+import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
@@ -38,4 +39,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerEngineHandlers,
   registerDownloadHandlers,
   registerWindowHandlers,
+  registerCreditBalanceHandlers,
 ];
