@@ -1,5 +1,5 @@
-// The agent companion: the holds that keep background downloads off a build folder, its running prefetches, and the hardware probe its
-// context takes the GPU tier from.
+// The agent companion: the holds that keep background downloads off a build folder, its running prefetches, the
+// hardware probe its context takes the GPU tier from, and the text toolbox of its requirements.
 export { holdAgentPrefetch, isAgentPrefetchHeld } from './prefetchHold.js';
 export { registerAgentPrefetch, stopAgentPrefetches } from './prefetches.js';
 export {
@@ -8,3 +8,4 @@ export {
   setHardwareProbe,
   type HardwareProbeSource,
 } from './hardwareProbe.js';
+export * from './requirementsText.js';
