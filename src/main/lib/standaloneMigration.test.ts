@@ -172,3 +172,12 @@ describe('copyMigrationData', () => {
     expect(progress).toHaveBeenLastCalledWith('migrate', { percent: 100, status: i18n.t('common.done') });
   });
 });
+
+it('records the state when the package step cannot run at all, and fails with its message', async () => {
+  fs.rmSync(path.join(build.engine, '.venv', 'bin', 'python3'));
+  const file = stage(snapshot());
+  await expect(restoreSnapshotIntoInstallation(build.record, file, true, tools(), update)).rejects.toThrow(
+    'Python packages: Python environment or uv not found',
+  );
+  expect(await installations.get(build.record.id)).toMatchObject({ updateChannel: 'stable', snapshotCount: 1 });
+});

@@ -166,6 +166,17 @@ async function restoreNodesStep(run: RestoreRun): Promise<void> {
   tools.sendProgress('restore-nodes', { percent: 100 });
 }
 
+/** Runs a step; a throw becomes one of the restore's problems, so the record and history are still written. */
+async function guarded(run: RestoreRun, step: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (err) {
+    if (run.tools.signal.aborted) return;
+    run.tools.sendOutput(`⚠ ${step}: ${errorText(err)}\n`);
+    run.problems.push(`${step}: ${errorText(err)}`);
+  }
+}
+
 async function recordHistory(run: RestoreRun, envelope: SnapshotExportEnvelope, update: RecordUpdate): Promise<boolean> {
   const atTarget = run.offTarget.length === 0 && run.problems.length === 0 && !run.tools.signal.aborted;
   try {
@@ -208,11 +219,15 @@ export async function restoreSnapshotIntoInstallation(
   }
   const engine: EngineRestoreResult = await restoreVadavERVersion(installPath, target, tools.sendOutput, tools.signal);
   if (engine.error) run.problems.push(engine.error);
-  await restoreNodesStep(run);
-  if (target.skipPipSync !== true && !tools.signal.aborted) await restorePackagesStep(run);
+  await guarded(run, 'Custom nodes', () => restoreNodesStep(run));
+  if (target.skipPipSync !== true && !tools.signal.aborted) {
+    await guarded(run, 'Python packages', () => restorePackagesStep(run));
+  }
   if (!tools.signal.aborted) {
-    const repair = await repairNodeRequirements(installPath, record, tools.sendOutput, tools.signal, getMirrorConfig());
-    for (const error of repair.errors) tools.sendOutput(`⚠ ${error}\n`);
+    await guarded(run, 'Requirements repair', async () => {
+      const repair = await repairNodeRequirements(installPath, record, tools.sendOutput, tools.signal, getMirrorConfig());
+      for (const error of repair.errors) tools.sendOutput(`⚠ ${error}\n`);
+    });
   }
   await update(buildPostRestoreState(target, engine, record.updateInfoByChannel, record.kelvoVersion));
   const atTarget = await recordHistory(run, envelope, update);
