@@ -58,18 +58,33 @@ export type BenchmarkRenameResult = { ok: true; sessionId: string } | Refused;
 
 export type ResultsImageResult = { ok: true; filePath: string } | Canceled | Refused;
 
-/** A finished benchmark session as the benchmarks page lists it. */
-export interface BenchmarkSession {
-  sessionId: string;
-  folderPath: string;
-  summaryPath: string;
+/** The machine a benchmark ran on, as the benchmarks page shows it. */
+export interface PerformanceTestMachine {
+  gpu: string | null;
+  cpu: string | null;
+  memoryGb: number | null;
+  platform: string | null;
+}
+
+/** A finished benchmark session as the benchmarks page lists it; `result` is the whole `results.json`. */
+export interface PerformanceTestBenchmark {
+  id: string;
   createdAt: string | null;
-  summary: Record<string, unknown>;
+  instance: { id: string; name: string };
+  workspace: { id: string | null; name: string | null };
+  workflowName: string;
+  fastestJobDurationSeconds: number | null;
+  slowestJobDurationSeconds: number | null;
+  averageJobDurationSeconds: number | null;
+  medianJobDurationSeconds: number | null;
+  measuredJobCount: number;
+  machine: PerformanceTestMachine;
+  result: Record<string, unknown>;
 }
 
 export interface BenchmarkList {
   folderPath: string;
-  benchmarks: BenchmarkSession[];
+  benchmarks: PerformanceTestBenchmark[];
 }
 
 export interface ExampleCatalog {

@@ -1,6 +1,6 @@
 // Performance tests ("benchmarks"): session folders with their workflows and results, example workflows with
 // their model downloads, and runs against a build's engine. Runs are not available yet: a run answers a refusal.
-export * from './sessions.js';
+export * from './performanceTestWorkflows.js';
 export * from './examples.js';
 
 export const RUN_UNAVAILABLE = 'Performance test runs are not available in this version.';

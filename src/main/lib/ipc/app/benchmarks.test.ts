@@ -51,7 +51,7 @@ const kind = (id: string, category: SourcePlugin['category']): SourcePlugin =>
 beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   profile = createTestProfile();
-  t = setUpTestPages(['panel', 'engine']);
+  t = setUpTestPages(['panel', 'titleBar', 'engine']);
   setSourcesForTests([kind('standalone', 'local'), kind('cloud', 'cloud')]);
   setSessionClock(() => new Date(2026, 0, 2, 3, 4, 5));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -91,11 +91,27 @@ async function stored(...outputs: string[]): Promise<string> {
   return answer.filePath;
 }
 
+/** A complete results summary. */
+const summary = (createdAt?: string) => ({
+  createdAt,
+  instance: { id: 'local', name: 'Local' },
+  workspace: { id: null, name: null },
+  workflowName: 'flow.json',
+  fastestJobDurationSeconds: 1,
+  slowestJobDurationSeconds: 2,
+  averageJobDurationSeconds: 1.5,
+  medianJobDurationSeconds: 1.5,
+  measuredJobCount: 2,
+  failedRunCount: 0,
+  hardware: null,
+  systemInfo: { cpu_model: 'cpu', cpu_cores: 8, arch: 'x64', platform: 'linux', os_version: '6' },
+});
+
 /** A finished session folder with a valid results summary. */
 function session(folder: string, id: string, createdAt?: string): string {
   const dir = join(folder, id);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'results.json'), JSON.stringify({ createdAt, statistics: { meanSeconds: 1.5 } }));
+  writeFileSync(join(dir, 'results.json'), JSON.stringify(summary(createdAt)));
   return dir;
 }
 
@@ -177,10 +193,10 @@ describe('workflows', () => {
     });
     pick(file('mine.json', JSON.stringify(API_WORKFLOW)));
     const answer = await ask('import-performance-test-workflow');
-    const expected = join(defaultBenchmarksDir(), '20260102-030405', 'mine.json');
+    const expected = join(defaultBenchmarksDir(), '20260102030405', 'mine.json');
     expect(answer).toEqual({ ok: true, filePath: expected });
     // The next session in the same second takes the following second's name.
-    expect(await stored()).toBe(join(defaultBenchmarksDir(), '20260102-030406', 'flow.json'));
+    expect(await stored()).toBe(join(defaultBenchmarksDir(), '20260102030406', 'flow.json'));
   });
 
   it.each([
@@ -245,9 +261,9 @@ describe('finished sessions', () => {
     session(tmp, 'a-untimed');
     mkdirSync(join(tmp, 'not-a-benchmark'));
     const list = (await ask('list-performance-test-benchmarks', tmp)) as {
-      benchmarks: { sessionId: string }[];
+      benchmarks: { id: string }[];
     };
-    expect(list.benchmarks.map((b) => b.sessionId)).toEqual(['new', 'old', 'a-untimed', 'b-untimed']);
+    expect(list.benchmarks.map((b) => b.id)).toEqual(['new', 'old', 'b-untimed', 'a-untimed']);
     expect(await ask('list-performance-test-benchmarks')).toEqual({
       folderPath: defaultBenchmarksDir(),
       benchmarks: [],
@@ -257,12 +273,22 @@ describe('finished sessions', () => {
   it.each([
     ['a relative folder', ['relative', 'a'], 'Invalid performance test folder.'],
     ['an id that climbs out', [null, '../a'], 'Invalid performance test benchmark ID.'],
-    ['an id with no folder', [null, 'missing'], 'Invalid performance test benchmark ID.'],
-    ['a session without results', [null, 'empty'], 'The performance test benchmark is invalid.'],
+    ['the id .', [null, '.'], 'Invalid performance test benchmark ID.'],
+    ['the id ../keep-me', [null, '../keep-me'], 'Invalid performance test benchmark ID.'],
+    ['an id with no folder', [null, 'missing'], expect.stringContaining('ENOENT')],
+    ['a session without results', [null, 'empty'], expect.stringContaining('ENOENT')],
+    [
+      'a session whose summary lacks its instance',
+      [null, 'bad'],
+      'The performance test benchmark is invalid.',
+    ],
   ])('delete refuses %s', async (_name, [folder, id], message) => {
     mkdirSync(join(tmp, 'empty'));
+    mkdirSync(join(tmp, 'bad'));
+    writeFileSync(join(tmp, 'bad', 'results.json'), JSON.stringify({ ...summary(), instance: null }));
     expect(await ask('delete-performance-test-benchmark', folder ?? tmp, id)).toEqual({ ok: false, message });
     expect(existsSync(join(tmp, 'empty'))).toBe(true);
+    expect(existsSync(join(tmp, 'bad', 'results.json'))).toBe(true);
   });
 
   it('deletes and renames a session; a taken name, a number and a relative folder are refused', async () => {
@@ -292,18 +318,43 @@ describe('finished sessions', () => {
     expect(readdirSync(tmp).sort()).toEqual(['renamed']);
   });
 
-  it('reads a results summary only as results.json of a session of the benchmarks folder', async () => {
-    const dir = session(defaultBenchmarksDir(), 'run-1', '2026-01-01T00:00:00.000Z');
-    expect(await ask('read-performance-test-results-summary', join(dir, 'results.json'))).toEqual({
-      createdAt: '2026-01-01T00:00:00.000Z',
-      statistics: { meanSeconds: 1.5 },
+  it('another folder and a dropped file are for the dashboard panel only', async () => {
+    session(tmp, 'kept');
+    session(defaultBenchmarksDir(), 'own');
+    const bar = t.page('titleBar');
+    const refusal = { ok: false, message: expect.stringContaining('Only the dashboard') };
+    expect(await t.ask(bar, 'rename-performance-test-benchmark', tmp, 'kept', 'x')).toEqual(refusal);
+    expect(await t.ask(bar, 'delete-performance-test-benchmark', tmp, 'kept')).toEqual(refusal);
+    await expect(t.ask(bar, 'list-performance-test-benchmarks', tmp)).rejects.toThrow('Only the dashboard');
+    const dropped = file('flow.json', JSON.stringify(API_WORKFLOW));
+    expect(await t.ask(bar, 'import-performance-test-workflow', dropped)).toEqual(refusal);
+    expect(readdirSync(tmp).sort()).toEqual(['flow.json', 'kept']);
+    // The application's own folder stays open to the title bar's requests.
+    expect(await t.ask(bar, 'list-performance-test-benchmarks')).toMatchObject({
+      benchmarks: [{ id: 'own' }],
     });
+    expect(await t.ask(bar, 'delete-performance-test-benchmark', defaultBenchmarksDir(), 'own')).toEqual({
+      ok: true,
+    });
+  });
+
+  it('reads a results summary only as results.json of a session of the benchmarks folder', async () => {
+    const dir = session(defaultBenchmarksDir(), '20260101000000', '2026-01-01T00:00:00.000Z');
+    expect(await ask('read-performance-test-results-summary', join(dir, 'results.json'))).toEqual(
+      summary('2026-01-01T00:00:00.000Z'),
+    );
     writeFileSync(join(dir, 'other.json'), '{}');
     await expect(ask('read-performance-test-results-summary', join(dir, 'other.json'))).rejects.toThrow(
       'Select a performance test results.json file.',
     );
     await expect(
       ask('read-performance-test-results-summary', join(session(tmp, 'x'), 'results.json')),
+    ).rejects.toThrow('outside a managed performance test session');
+    await expect(
+      ask(
+        'read-performance-test-results-summary',
+        join(session(defaultBenchmarksDir(), 'renamed'), 'results.json'),
+      ),
     ).rejects.toThrow('outside a managed performance test session');
   });
 

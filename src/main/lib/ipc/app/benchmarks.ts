@@ -4,7 +4,7 @@
 // benchmarks folder; the benchmarks page names its own folder for the finished sessions. Failures answer
 // {ok false, message} with the plain English text of the refusal.
 import { writeFile } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { app } from '../../../../shared/channels/app.js';
 import { errorText } from '../../../../shared/errors.js';
 import type {
@@ -36,6 +36,7 @@ const IMAGE_KINDS: Record<ResultsImageType, { title: string; prefix: string }> =
 const NO_WINDOW = 'No window.';
 const LOCAL_INSTANCE_REQUIRED = 'Example workflows require an installed local instance.';
 const INVALID_FOLDER = 'Invalid performance test folder.';
+const PANEL_ONLY = 'Only the dashboard can use another benchmarks folder or a dropped file.';
 const PRESERVED_MESSAGE = 'This workflow belongs to a completed test and was kept with its results.';
 
 export interface BenchmarkDeps {
@@ -100,8 +101,10 @@ async function exportResultsImage(
 
 async function importWorkflow(sender: MessageSender, dropped: unknown) {
   let source: string;
-  if (isPathText(dropped)) source = dropped;
-  else {
+  if (isPathText(dropped)) {
+    if (sender.kind !== 'panel') return { ok: false, message: PANEL_ONLY } as const;
+    source = dropped;
+  } else {
     const window = windowOf(sender);
     if (!window) return { ok: false, message: NO_WINDOW } as const;
     const picked = await getShell().dialogs.showOpenDialog(window, {
@@ -128,7 +131,7 @@ async function prepareExample(
   if (!record || record.status !== 'installed' || !kind || kind.category === 'cloud') {
     return { ok: false, message: LOCAL_INSTANCE_REQUIRED };
   }
-  if (!perf.isPlainName(templateId)) return { ok: false, message: perf.INVALID_EXAMPLE_ID };
+  if (!perf.isPersistableTemplateId(templateId)) return { ok: false, message: perf.INVALID_EXAMPLE_ID };
   try {
     const artifacts = await perf.loadPerformanceTestExampleArtifacts(templateId);
     const benchmarksDir = defaultBenchmarksDir();
@@ -183,9 +186,15 @@ async function exampleCatalog(installationId: unknown) {
   return { options, diskSpace };
 }
 
-/** A benchmarks folder named by the page: an absolute path. */
-const checkFolder = (folderPath: unknown): string => {
+/**
+ * A benchmarks folder named by the page: an absolute path. Only the dashboard panel may name a folder other than
+ * the application's own.
+ */
+const checkFolder = (sender: MessageSender, folderPath: unknown): string => {
   if (!isPathText(folderPath) || !isAbsolute(folderPath)) throw new Error(INVALID_FOLDER);
+  if (sender.kind !== 'panel' && resolve(folderPath) !== resolve(defaultBenchmarksDir())) {
+    throw new Error(PANEL_ONLY);
+  }
   return folderPath;
 };
 
@@ -218,19 +227,22 @@ export function benchmarkHandlers(deps: BenchmarkDeps = {}): Unsubscribe[] {
         return { ok: true as const, logsPath };
       }),
     ),
-    handle(app, 'list-performance-test-benchmarks', from, async (_sender, folderPath) => {
-      const folder = isPathText(folderPath) && isAbsolute(folderPath) ? folderPath : defaultBenchmarksDir();
+    handle(app, 'list-performance-test-benchmarks', from, async (sender, folderPath) => {
+      const folder =
+        isPathText(folderPath) && isAbsolute(folderPath)
+          ? checkFolder(sender, folderPath)
+          : defaultBenchmarksDir();
       return { folderPath: folder, benchmarks: await perf.listPerformanceTestBenchmarks(folder) };
     }),
-    handle(app, 'delete-performance-test-benchmark', from, (_sender, folderPath, sessionId) =>
+    handle(app, 'delete-performance-test-benchmark', from, (sender, folderPath, sessionId) =>
       guarded(async () => {
-        await perf.deletePerformanceTestBenchmark(checkFolder(folderPath), sessionId as string);
+        await perf.deletePerformanceTestBenchmark(checkFolder(sender, folderPath), sessionId as string);
         return { ok: true as const };
       }),
     ),
-    handle(app, 'rename-performance-test-benchmark', from, (_sender, folderPath, sessionId, newSessionId) =>
+    handle(app, 'rename-performance-test-benchmark', from, (sender, folderPath, sessionId, newSessionId) =>
       guarded(async () => {
-        const folder = checkFolder(folderPath);
+        const folder = checkFolder(sender, folderPath);
         if (typeof sessionId !== 'string' || typeof newSessionId !== 'string') {
           throw new Error(perf.INVALID_BENCHMARK_ID);
         }
