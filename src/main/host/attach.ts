@@ -25,6 +25,7 @@ import { closePopouts } from '../lib/popouts.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
 import { noteCanvasRendered } from '../lib/telemetry/canvasNote.js';
 import { emit } from '../lib/telemetry/client.js';
+import { refreshStaffFlagTargeting } from '../lib/flags/index.js';
 import { KELVO_BG, readableSymbolColor } from '../lib/theme.js';
 import type { InputEvent, NavigationDecision, NavigationDetails, PreventableEvent } from '../shell/index.js';
 import { sourceOf } from '../sources/index.js';
@@ -310,6 +311,8 @@ function listenToEngineContents(
   return [
     contents.on('page-title-updated', () => osTitle.refresh()),
     contents.on('dom-ready', onDomReady),
+    // A loaded engine page may show who is signed in: staff targeting follows it.
+    contents.on('did-finish-load', () => void refreshStaffFlagTargeting(entry.kelvoView)),
     contents.on('did-fail-load', onDidFailLoad),
     contents.on('render-process-gone', onRenderProcessGone),
     contents.on('before-input-event', (event, input) => onEngineKey(contents, navigator, zoom, event, input)),

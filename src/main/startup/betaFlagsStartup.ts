@@ -1,12 +1,24 @@
-// The remote beta flags' share of start-up: the grants flag and, when this machine may enrol, the campaigns,
-// started under the boot distinct id after telemetry has bound it. Their saved answers apply at once; the network
-// answers never hold start-up up.
+// The remote beta flags' share of start-up: staff targeting bound from its stored classification (a change of it
+// re-evaluates the core beta flags), then the grants flag and, when this machine may enrol, the campaigns, started
+// under the boot distinct id after telemetry has bound it. Saved answers apply at once; the network never holds
+// start-up up.
 import { errorText } from '../../shared/errors.js';
-import { initCoreBetaFlags } from '../lib/beta/index.js';
+import { initCoreBetaFlags, refreshCoreBetaFlags } from '../lib/beta/index.js';
+import { initStaffFlagTargeting } from '../lib/flags/index.js';
 import { getDeviceId, getDistinctId } from '../lib/identity/index.js';
 import * as settings from '../settings/index.js';
 
 export function startBetaFlags(): void {
+  try {
+    initStaffFlagTargeting({
+      onFlagPropertiesChange: () =>
+        void refreshCoreBetaFlags().catch((err: unknown) =>
+          console.warn(`[core-beta] flags were not refreshed: ${errorText(err)}`),
+        ),
+    });
+  } catch (err) {
+    console.warn(`[staff-targeting] did not start: ${errorText(err)}`);
+  }
   try {
     const distinctId = getDistinctId() ?? getDeviceId();
     let betaEnabled = false;

@@ -3,3 +3,4 @@
 export * from './experiments.js';
 export * from './opsFlag.js';
 export * from './opsFlagFile.js';
+export * from './staffTargeting.js';
