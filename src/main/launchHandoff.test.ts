@@ -25,7 +25,7 @@ import { setShell } from './shell/index.js';
 import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
 import { setSourcesForTests } from './sources/index.js';
 import { launchPageUrl, onLaunch } from './launchHandoff.js';
-import { CANVAS_RENDERED_EVENT, noteCanvasRendered } from './lib/telemetry/canvasNote.js';
+import { CANVAS_RENDERED_EVENT, noteCanvasRendered } from './lib/cloudViews/index.js';
 import { recordTelemetry } from '../../test/support/telemetryRecorder.js';
 
 const BUILD = {

@@ -29,7 +29,7 @@ import { t } from './lib/i18n.js';
 import { KELVO_BG, SPLASH_DARK, TITLEBAR_BG } from './lib/theme.js';
 import { titleBarOverlayForTheme } from './lib/titleBarOverlay.js';
 import { sourceOf } from './sources/index.js';
-import { resetCanvasRendered } from './lib/telemetry/canvasNote.js';
+import { resetCanvasRendered } from './lib/cloudViews/index.js';
 
 /** The engine page's address of a launch: its own address, else plain HTTP on loopback at its port. */
 export function launchPageUrl(notice: Pick<LaunchInfo, 'port' | 'url'>): string {

@@ -21,7 +21,7 @@ import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { registerEngineHandlers } from '../lib/ipc/engineHandlers.js';
 import { readableSymbolColor } from '../lib/theme.js';
 import { signInReporterState } from '../auth/signInReporters.js';
-import { CANVAS_RENDERED_EVENT } from '../lib/telemetry/canvasNote.js';
+import { CANVAS_RENDERED_EVENT, CLOUD_ENTERED_EVENT } from '../lib/cloudViews/index.js';
 import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
 import * as installations from '../installations/index.js';
 import {
@@ -176,6 +176,32 @@ describe('the engine page of an attached build', () => {
     const canvas = events.filter(([e]) => e === CANVAS_RENDERED_EVENT).map(([, p]) => p);
     expect(canvas).toHaveLength(notes);
     if (notes) expect(canvas[0]).toMatchObject({ installation_id: 'inst-a', load_failed: false });
+  });
+
+  it.each([
+    ['a cloud build notes its cloud entry once per run', 'cloud-kind', 1],
+    ['a local build notes no cloud entry', 'local-kind', 0],
+  ])('%s', async (_n, sourceId, notes) => {
+    const events = productEvents();
+    const entry = attached(sourceId);
+    await new Promise((r) => setTimeout(r, 0));
+    engineOf(entry).emit('dom-ready');
+    engineOf(entry).emit('dom-ready');
+    expect(events.filter(([e]) => e === CLOUD_ENTERED_EVENT)).toHaveLength(notes);
+  });
+
+  it('notes every failed main-frame load of a local build, not an aborted one or a sub-frame', async () => {
+    const events = productEvents();
+    const entry = attached();
+    await new Promise((r) => setTimeout(r, 0));
+    const engine = engineOf(entry);
+    engine.emit('did-fail-load', { errorCode: -102, isMainFrame: true });
+    engine.emit('did-fail-load', { errorCode: -102, isMainFrame: true });
+    engine.emit('did-fail-load', { errorCode: -3, isMainFrame: true });
+    engine.emit('did-fail-load', { errorCode: -102, isMainFrame: false });
+    const canvas = events.filter(([e]) => e === CANVAS_RENDERED_EVENT).map(([, p]) => p.load_failed);
+    // The first load rendered; each failed reload is reported.
+    expect(canvas).toEqual([false, true, true]);
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { closePopouts } from '../lib/popouts.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
-import { noteCanvasRendered } from '../lib/telemetry/canvasNote.js';
+import { noteCanvasRendered, noteCloudEntered } from '../lib/cloudViews/index.js';
 import { emit } from '../lib/telemetry/client.js';
 import { refreshStaffFlagTargeting } from '../lib/flags/index.js';
 import { KELVO_BG, readableSymbolColor } from '../lib/theme.js';
@@ -284,11 +284,14 @@ function listenToEngineContents(
   const contents: EngineContents = entry.kelvoView.contents;
   const onDomReady = () => {
     if (!contents.isDestroyed()) contents.executeJavaScript(THEME_OBSERVER_SCRIPT).catch(() => undefined);
-    // The engine page of a build run here has rendered: noted once per launch.
+    // The engine page of a build run here has rendered (noted once per launch); a page reached by URL is the cloud.
     if (isLocal) noteCanvasRendered(id);
+    else noteCloudEntered();
   };
   const onDidFailLoad = (failure: { errorCode: number; isMainFrame: boolean }) => {
-    if (failure.isMainFrame && failure.errorCode !== -3) navigator.retryAfterFailure();
+    if (!failure.isMainFrame || failure.errorCode === -3) return;
+    if (isLocal) noteCanvasRendered(id, { loadFailed: true });
+    navigator.retryAfterFailure();
   };
   const onRenderProcessGone = (details: { reason: string; exitCode: number }) => {
     forwardDatadogError({

@@ -71,8 +71,3 @@ export function getUserTier(): CloudUserTier {
 export async function getUserTierAsync(): Promise<CloudUserTier> {
   return 'unknown';
 }
-
-/** Whether free cloud runs are offered; off until the remote flag says otherwise. */
-export async function getCloudFreeRunsEnabledAsync(): Promise<boolean> {
-  return false;
-}

@@ -3,7 +3,8 @@
 import { app } from '../../../../shared/channels/app.js';
 import type { Unsubscribe } from '../../../shell/index.js';
 import { setHardwareProbe } from '../../agent/index.js';
-import { getCloudFreeRunsEnabledAsync, getDeviceId, getUserTierAsync } from '../../telemetry/client.js';
+import { getCloudFreeRunsEnabledAsync } from '../../cloudViews/index.js';
+import { getDeviceId, getUserTierAsync } from '../../telemetry/client.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
 import { handle } from '../handle.js';
 import { getChassisType, probeHardwareCached } from './hardware.js';

@@ -1,9 +1,19 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configDir } from '../paths.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages } from '../../../../test/support/testPages.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
 import { _test_addRunningSession } from '../ipc/session/launches.js';
-import { CANVAS_RENDERED_EVENT, noteCanvasRendered, resetCanvasRendered } from './canvasNote.js';
+import {
+  CANVAS_RENDERED_EVENT,
+  CLOUD_ENTERED_EVENT,
+  CLOUD_ENTERED_MARKER,
+  noteCanvasRendered,
+  noteCloudEntered,
+  resetCanvasRendered,
+} from './notes.js';
 
 let profile: TestProfile;
 let telemetry: TelemetryRecorder;
@@ -57,5 +67,32 @@ describe('the canvas note', () => {
         load_failed: false,
       },
     ]);
+  });
+});
+
+describe('the cloud entry note', () => {
+  const entered = () => telemetry.events.filter(([e]) => e === CLOUD_ENTERED_EVENT).map(([, p]) => p);
+  const marker = () => join(configDir(), CLOUD_ENTERED_MARKER);
+
+  it('reports the first cloud entry ever once per run, leaves the marker and sets the person property', () => {
+    noteCloudEntered();
+    noteCloudEntered();
+    expect(entered()).toEqual([{ first_time: true, deployment: 'cloud' }]);
+    expect(Number.isNaN(Date.parse(readFileSync(marker(), 'utf8')))).toBe(false);
+    expect(telemetry.people()).toContainEqual(['set', { has_launched_cloud: true }]);
+  });
+
+  it('reports a later run with first_time false and no person property', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(marker(), '2020-01-01T00:00:00.000Z');
+    noteCloudEntered();
+    expect(entered()).toEqual([{ first_time: false, deployment: 'cloud' }]);
+    expect(telemetry.people()).toEqual([]);
+  });
+
+  it('still reports when the marker cannot be written', () => {
+    writeFileSync(configDir(), 'a file where the folder should be');
+    noteCloudEntered();
+    expect(entered()).toEqual([{ first_time: true, deployment: 'cloud' }]);
   });
 });
