@@ -19,6 +19,7 @@ import {
   startIdentityLookup,
   startModelDownloads,
   startBetaFlags,
+  startCloud,
   startTelemetry,
 } from './startup/index.js';
 import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
@@ -88,6 +89,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   await startFoundation();
   await startTelemetry(shell.app);
   startBetaFlags();
+  startCloud();
   initR2Bases();
   setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
   // Standalone actions that change a build's files close its console first.

@@ -195,10 +195,12 @@ describe('the engine page of an attached build', () => {
     const entry = attached();
     await new Promise((r) => setTimeout(r, 0));
     const engine = engineOf(entry);
-    engine.emit('did-fail-load', { errorCode: -102, isMainFrame: true });
-    engine.emit('did-fail-load', { errorCode: -102, isMainFrame: true });
-    engine.emit('did-fail-load', { errorCode: -3, isMainFrame: true });
-    engine.emit('did-fail-load', { errorCode: -102, isMainFrame: false });
+    const fail = (errorCode: number, isMainFrame: boolean) =>
+      engine.emit('did-fail-load', { errorCode, errorDescription: 'failed', validatedURL: URL_A, isMainFrame });
+    fail(-102, true);
+    fail(-102, true);
+    fail(-3, true);
+    fail(-102, false);
     const canvas = events.filter(([e]) => e === CANVAS_RENDERED_EVENT).map(([, p]) => p.load_failed);
     // The first load rendered; each failed reload is reported.
     expect(canvas).toEqual([false, true, true]);

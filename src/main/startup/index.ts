@@ -3,3 +3,4 @@ export * from './foundationStartup.js';
 export * from './telemetryStartup.js';
 export * from './modelDownloadsStartup.js';
 export * from './betaFlagsStartup.js';
+export * from './cloudStartup.js';

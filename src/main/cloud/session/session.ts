@@ -96,7 +96,7 @@ export class SessionCore {
       revocations: deps.revocations ?? createRevocations(),
     };
     // Read the vault now, so the synchronous queries answer what a restart left.
-    void this.deps.vault.loadGrant();
+    this.deps.vault.loadGrant().catch(() => undefined);
   }
 
   protected now(): number {

@@ -1,0 +1,18 @@
+// The cloud account's share of start-up: the cloud feature flags, started under the boot distinct id after
+// telemetry has bound it (their answers never hold start-up up), and the revocations an earlier run could not send.
+import { errorText } from '../../shared/errors.js';
+import { getCloudSession } from '../devplatform/session.js';
+import { initCloudFreeRuns, initEmbeddedSessionFlag, initWorkspaceMintSwitchFlag } from '../lib/cloudViews/index.js';
+import { getDeviceId, getDistinctId } from '../lib/identity/index.js';
+
+export function startCloud(): void {
+  try {
+    const boot = { distinctId: getDistinctId() ?? getDeviceId() };
+    for (const init of [initCloudFreeRuns, initEmbeddedSessionFlag, initWorkspaceMintSwitchFlag]) {
+      void init(boot).catch((err: unknown) => console.warn(`[cloud] a flag did not start: ${errorText(err)}`));
+    }
+    void getCloudSession().resumeRevocations();
+  } catch (err) {
+    console.warn(`[cloud] start-up failed: ${errorText(err)}`);
+  }
+}
