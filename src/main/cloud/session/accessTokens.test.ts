@@ -96,6 +96,28 @@ describe('token reads', () => {
   });
 });
 
+describe('lists', () => {
+  it('reads the workspaces with the grant and records their names, the members with the active workspace token', async () => {
+    const session = await signedIn();
+    rig.cloud.script('/api/workspaces', {
+      status: 200,
+      body: { workspaces: [{ id: 'w1', name: 'Mine', type: 'personal', role: 'owner' }, { id: 'w2', name: 'Team', type: 'team', role: 'member' }] },
+    });
+    expect((await session.listWorkspaces()).map((w) => w.id)).toEqual(['w1', 'w2']);
+    await session.switchWorkspace('w2');
+    expect(await session.status()).toMatchObject({ workspaceId: 'w2', workspaceName: 'Team' });
+    expect((await session.listWorkspaceMembers()).map((m) => m.id)).toEqual(['user-1']);
+    expect(rig.cloud.callsTo('/api/workspace/members')[0].authorization).toBe(`Bearer ${session.heldWorkspaceToken('w2')}`);
+  });
+
+  it('answers empty lists while signed out, with no request', async () => {
+    const session = openSession();
+    expect(await session.listWorkspaces()).toEqual([]);
+    expect(await session.listWorkspaceMembers()).toEqual([]);
+    expect(rig.cloud.calls).toHaveLength(0);
+  });
+});
+
 describe('mint block', () => {
   it('answers the next switch retryable without a request after a 429 with Retry-After 60', async () => {
     const session = await signedIn();

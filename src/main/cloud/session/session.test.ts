@@ -125,6 +125,19 @@ describe('sign-in', () => {
     expect((await reopened.loadGrant())?.refreshToken).toBe(old.refreshToken);
   });
 
+  it('still reports a sign-in saved when only the queueing of the replaced grant fails', async () => {
+    const session = new SessionCore({
+      ...rigDeps(),
+      vault: rig.vault,
+      revocations: { add: () => Promise.reject(new Error('queue unavailable')), drain: async () => undefined },
+    });
+    await signedIn(session);
+    const second = session.login();
+    await rig.answerBrowser(1);
+    await second;
+    expect(rig.eventsNamed(SESSION_SIGN_IN_EVENT).map((e) => e.session_saved)).toEqual([true, true]);
+  });
+
   it('retires the replaced grant when a new sign-in is stored', async () => {
     const session = openSession();
     await signedIn(session);
@@ -257,4 +270,8 @@ describe('refresh', () => {
 
 async function callsSeenUrl(n: number): Promise<void> {
   await nextRecordedAuthorizeUrl(rig.cloud.issuer, n);
+}
+
+function rigDeps() {
+  return { capture: rig.capture, now: rig.now, isWorkspaceMintSwitchEnabled: async () => true };
 }
