@@ -3,6 +3,7 @@
 import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
+import { registerCatalogHandlers } from './catalogHandlers.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';
@@ -40,4 +41,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerDownloadHandlers,
   registerWindowHandlers,
   registerCreditBalanceHandlers,
+  registerCatalogHandlers,
 ];

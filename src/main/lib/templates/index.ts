@@ -1,22 +1,4 @@
-// Starter-template downloads: the tasks under way. A task registers itself while it runs and lets go when it has
-// finished, failed or been cancelled; the quit asks whether any is still running.
-import { onResetForTests } from '../../../shared/testReset.js';
-
-onResetForTests(resetForTests);
-
-const running = new Set<symbol>();
-
-/** Registers a running template download; answers its end (safe to call more than once). */
-export function beginTemplateDownload(): () => void {
-  const task = Symbol('template-download');
-  running.add(task);
-  return () => void running.delete(task);
-}
-
-export function hasActiveTemplateDownloads(): boolean {
-  return running.size > 0;
-}
-
-export function resetForTests(): void {
-  running.clear();
-}
+// Starter templates: the curated catalog and the repository's addresses, and the background download tasks of
+// their models.
+export * from './catalog.js';
+export * from './task.js';

@@ -1,0 +1,2 @@
+// The content catalog's example workflows for the home page.
+export * from './homeWorkflows.js';
