@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
+import type { AppsRequests } from '../../../shared/channels/apps.js';
 import type { CloudRequests } from '../../../shared/channels/cloud.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { DownloadsRequests } from '../../../shared/channels/downloads.js';
@@ -116,6 +117,8 @@ const EVERY_REQUEST = {
   'model-download-resume': true,
   'model-download-cancel': true,
   'credit-balance:refresh': true,
+  'catalog:list-home-workflows': true,
+  'catalog:open-workflow': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -128,7 +131,8 @@ const EVERY_REQUEST = {
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
   | keyof DownloadsRequests
-  | Extract<keyof CloudRequests, 'credit-balance:refresh'>,
+  | Extract<keyof CloudRequests, 'credit-balance:refresh'>
+  | Extract<keyof AppsRequests, `catalog:${string}`>,
   true
 >;
 
