@@ -38,8 +38,9 @@ const OPENED: [view: string, opener: string, layer: string][] = [
   ['tooltip', '#help [data-slot="info-tooltip"]', '[data-slot="app-tooltip"]'],
 ];
 
+const THEMES = ['dark', 'light'] as const;
+
 describe('the base-component fixtures', () => {
-  const THEMES = ['dark', 'light'] as const;
   it.each(OPENED.flatMap(([view, opener, layer]) => THEMES.map((t) => [t, view, opener, layer] as const)))(
     'in the %s theme, the %s fixture opened by %s has no serious or critical accessibility fault',
     async (theme, view, opener, layer) => {
@@ -60,6 +61,18 @@ describe('the base-component fixtures', () => {
       await settled(page);
       await shoot(page, `modal-outside-${theme}`);
       expect(await seriousViolations(page, DIALOG)).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it.each(THEMES.flatMap((t) => ['status', 'rename'].map((v) => [t, v] as const)))(
+    'in the %s theme, the %s fixture as it stands',
+    async (theme, view) => {
+      // The running chip pulses for ever; reduced motion stills it.
+      const page = await fixtures.open(view, { theme, delay: 0, reducedMotion: true });
+      await settled(page);
+      await shoot(page, `${view}-${theme}`);
+      expect(await seriousViolations(page)).toEqual([]);
       await page.close();
     },
   );

@@ -2,7 +2,9 @@ import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
 import MenuView from './MenuView.vue';
 import ModalView from './ModalView.vue';
+import RenameView from './RenameView.vue';
 import ServicesView from './ServicesView.vue';
+import StatusView from './StatusView.vue';
 import SurfaceView from './SurfaceView.vue';
 import TooltipView from './TooltipView.vue';
 
@@ -13,4 +15,6 @@ export const views: Record<string, Component> = {
   services: ServicesView,
   menu: MenuView,
   tooltip: TooltipView,
+  status: StatusView,
+  rename: RenameView,
 };

@@ -1,0 +1,1 @@
+export { workspaceAvatarStyle, type WorkspaceAvatarColours } from './workspaceAvatarStyle.js';
