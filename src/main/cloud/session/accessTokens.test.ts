@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsSeen, startSessionRig, type SessionRig } from '../../../../test/support/cloudSession.js';
+import { nextRecordedAuthorizeUrl } from '../../../../test/support/cloudBrowser.js';
 import { recordedExternalUrls } from '../../host/externalLinks.js';
 import type { AuthTokens } from '../../../types/cloud.js';
 import { mintWorkspaceToken } from '../workspaceTokens.js';
@@ -159,6 +160,30 @@ describe('mint block', () => {
     if (!signInAgain) return expect(session.isSignedIn()).toBe(false);
     expect((await session.switchWorkspace('w3')).reached).toBe(true);
     expect(mints()).toHaveLength(2);
+  });
+});
+
+describe('a late 429 for a replaced account', () => {
+  it('blocks nothing when another account signed in at the same generation meanwhile', async () => {
+    const session = await signedIn();
+    await session.switchWorkspace('w2');
+    rig.cloud.script('/api/auth/token', { status: 403, body: { code: 'sso_required' } });
+    const consent = session.switchWorkspace('w3');
+    await nextRecordedAuthorizeUrl(rig.cloud.issuer, 1);
+    const generation = session.currentAuthGeneration();
+    rig.skewMs = HOUR_MS - 30_000;
+    rig.cloud.script('/api/auth/token', { status: 429, body: {}, headers: { 'retry-after': '60' }, delayMs: 300 });
+    const read = session.getAccessToken();
+    await callsSeen(rig.cloud, '/api/auth/token', 3);
+    rig.skewMs = 0;
+    rig.cloud.account = { ...rig.cloud.account, sub: 'user-2', email: 'two@example.org' };
+    await rig.answerBrowser(1);
+    expect(await consent).toMatchObject({ reached: true, workspaceId: 'w3' });
+    expect(await read).toBeNull();
+    expect(session.currentAuthGeneration()).toBe(generation);
+    expect(session.currentSubject()).toBe('user-2');
+    expect((await session.switchWorkspace('w4')).reached).toBe(true);
+    expect(mints()).toHaveLength(4);
   });
 });
 
