@@ -93,8 +93,33 @@ export interface ExampleCatalog {
   diskSpace: DiskSpaceInfo | null;
 }
 
+/** Fastest, slowest, average and median of a run's measured jobs. */
+export interface PerformanceTestStatistics {
+  fastest: { jobId: string; durationSeconds: number };
+  slowest: { jobId: string; durationSeconds: number };
+  averageDurationSeconds: number;
+  medianDurationSeconds: number;
+  measuredJobCount: number;
+}
+
+interface PerformanceTestRunCounts {
+  submitted: number;
+  preparationRuns: number;
+  totalSubmitted: number;
+}
+
+/** The answer of a performance-test run; `statistics` and `hardware` as written into `results.json`. */
 export type PerformanceTestRunResult =
-  { ok: true; submitted: number; failedRuns: number; resultPath: string; [field: string]: unknown } | Refused;
+  | (PerformanceTestRunCounts & {
+      ok: true;
+      failedRuns: number;
+      resultPath: string;
+      resultsSummaryPath: string;
+      resultsSummary: Record<string, unknown>;
+      statistics: PerformanceTestStatistics | null;
+      hardware: unknown;
+    })
+  | (PerformanceTestRunCounts & { ok: false; message: string });
 
 export interface PerformanceTestProgress {
   sessionId: string;

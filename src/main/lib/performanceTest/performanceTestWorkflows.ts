@@ -7,7 +7,13 @@ import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'no
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
-import type { PerformanceTestBenchmark, PerformanceTestMachine } from '../../../types/app.js';
+import type {
+  PerformanceTestBenchmark,
+  PerformanceTestMachine,
+  PerformanceTestStatistics,
+} from '../../../types/app.js';
+
+export type { PerformanceTestStatistics };
 
 export const JOBS_FILE = 'jobs.json';
 export const RESULTS_FILE = 'results.json';
@@ -187,15 +193,6 @@ export async function savePerformanceTestJobsResponse(
   const target = join(session, JOBS_FILE);
   await writeFile(target, jsonText(response));
   return target;
-}
-
-/** Statistics as `calculatePerformanceTestStatistics` answers them. */
-export interface PerformanceTestStatistics {
-  fastest: { jobId: string; durationSeconds: number };
-  slowest: { jobId: string; durationSeconds: number };
-  averageDurationSeconds: number;
-  medianDurationSeconds: number;
-  measuredJobCount: number;
 }
 
 export interface SummaryInstance {
@@ -415,4 +412,205 @@ export async function readPerformanceTestResultsSummary(
   }
   if (!isRecord(parsed) || !isStrictSummary(parsed)) throw new Error(INVALID_RESULTS);
   return parsed;
+}
+
+// ---------------------------------------------------------------- submission, polling and statistics
+
+export const MAX_MEASURED_RUNS = 100;
+export const MAX_WARMUP_RUNS = 5;
+const DEFAULT_POLL_INTERVAL_MS = 1_000;
+const DEFAULT_WAIT_TIMEOUT_MS = 6 * 60 * 60 * 1_000;
+export const JOBS_TIMEOUT = 'Timed out waiting for performance test jobs.';
+/** Job statuses after which the engine does no more with a job. */
+const TERMINAL_STATUSES = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
+
+export interface PerformanceTestJob {
+  id: string;
+  status: string;
+  execution_start_time?: unknown;
+  execution_end_time?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PerformanceTestJobsResponse {
+  jobs: PerformanceTestJob[];
+  [field: string]: unknown;
+}
+
+export const isTerminalJobStatus = (status: string): boolean => TERMINAL_STATUSES.has(status);
+
+/** A deep copy of the workflow with every finite-number input whose name contains "seed" raised by one. */
+export function incrementWorkflowSeeds<T>(workflow: T): T {
+  const copy = structuredClone(workflow);
+  if (!isRecord(copy)) return copy;
+  for (const node of Object.values(copy)) {
+    if (!isRecord(node) || !isRecord(node.inputs)) continue;
+    for (const [name, value] of Object.entries(node.inputs)) {
+      if (/seed/i.test(name) && typeof value === 'number' && Number.isFinite(value))
+        node.inputs[name] = value + 1;
+    }
+  }
+  return copy;
+}
+
+const abortReason = (signal: AbortSignal): unknown =>
+  signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+
+/** Resolves after the delay; rejects with the signal's reason when it aborts first. */
+export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    if (signal?.aborted) return reject(abortReason(signal));
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal as AbortSignal));
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolvePromise();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The status line of a failed answer, with the trimmed body after a dash when there is one. */
+async function statusText(response: Response): Promise<string> {
+  const body = (await response.text().catch(() => '')).trim();
+  const line = `${response.status} ${response.statusText}`;
+  return body === '' ? line : `${line} — ${body}`;
+}
+
+export function checkRunCounts(measuredRuns: unknown, warmupRuns: unknown): void {
+  const inRange = (v: unknown, min: number, max: number) =>
+    Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+  if (!inRange(measuredRuns, 1, MAX_MEASURED_RUNS)) {
+    throw new Error('Measured runs must be an integer between 1 and 100.');
+  }
+  if (!inRange(warmupRuns, 0, MAX_WARMUP_RUNS))
+    throw new Error('Warm-up runs must be an integer between 0 and 5.');
+}
+
+async function submitOne(url: URL, workflow: unknown, n: number, signal?: AbortSignal): Promise<string> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prompt: workflow }),
+    signal,
+  });
+  if (!response.ok) throw new Error(`Performance Test request ${n} failed: ${await statusText(response)}`);
+  const answer = (await response.json()) as { prompt_id?: unknown; error?: unknown } | null;
+  if (answer?.error) {
+    const error = typeof answer.error === 'string' ? answer.error : JSON.stringify(answer.error);
+    throw new Error(`Performance Test request ${n} failed: ${error}`);
+  }
+  if (typeof answer?.prompt_id !== 'string')
+    throw new Error(`Performance Test request ${n} did not return a prompt ID.`);
+  return answer.prompt_id;
+}
+
+/** Queues the stored workflow warm-ups first, then the measured runs; answers the prompt ids in order. */
+export async function submitPerformanceTestWorkflow(
+  filePath: string,
+  benchmarksDir: string,
+  sessionUrl: string,
+  measuredRuns: number,
+  warmupRuns: number,
+  signal?: AbortSignal,
+  onSubmitted?: (promptId: string) => void,
+): Promise<string[]> {
+  checkRunCounts(measuredRuns, warmupRuns);
+  let workflow: unknown = await readPerformanceTestWorkflow(filePath, benchmarksDir);
+  const url = new URL('/prompt', sessionUrl);
+  const ids: string[] = [];
+  for (let n = 1; n <= measuredRuns + warmupRuns; n++) {
+    if (signal?.aborted) throw abortReason(signal);
+    workflow = incrementWorkflowSeeds(workflow);
+    const id = await submitOne(url, workflow, n, signal);
+    ids.push(id);
+    onSubmitted?.(id);
+  }
+  return ids;
+}
+
+async function pollJobs(url: URL, signal: AbortSignal): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`Could not check performance test jobs: ${await statusText(response)}`);
+  const answer = (await response.json()) as Record<string, unknown> | null;
+  if (!Array.isArray(answer?.jobs))
+    throw new Error('The VadavER jobs response did not contain a jobs array.');
+  return answer;
+}
+
+/** Polls the engine's jobs until every prompt id is finished; answers the engine's answer with only these jobs. */
+export async function waitForPerformanceTestJobs(
+  sessionUrl: string,
+  promptIds: readonly string[],
+  pollIntervalMs = DEFAULT_POLL_INTERVAL_MS,
+  onProgress?: (completed: number, total: number) => void,
+  signal?: AbortSignal,
+  timeoutMs = DEFAULT_WAIT_TIMEOUT_MS,
+): Promise<PerformanceTestJobsResponse> {
+  const url = new URL('/api/jobs', sessionUrl);
+  url.search = new URLSearchParams({ limit: String(promptIds.length) }).toString();
+  const expected = new Set(promptIds);
+  const deadline = Date.now() + timeoutMs;
+  const inner = new AbortController();
+  const onAbort = () => inner.abort(abortReason(signal as AbortSignal));
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => inner.abort(new Error(JOBS_TIMEOUT)), Math.max(0, timeoutMs));
+  try {
+    for (;;) {
+      if (inner.signal.aborted) throw inner.signal.reason;
+      if (Date.now() >= deadline) throw new Error(JOBS_TIMEOUT);
+      const answer = await pollJobs(url, inner.signal);
+      const kept = (answer.jobs as unknown[]).filter(
+        (job): job is PerformanceTestJob =>
+          isRecord(job) &&
+          typeof job.id === 'string' &&
+          typeof job.status === 'string' &&
+          expected.has(job.id),
+      );
+      const done = new Set(kept.filter((job) => isTerminalJobStatus(job.status)).map((job) => job.id));
+      onProgress?.(done.size, expected.size);
+      if (done.size === expected.size) return { ...answer, jobs: kept };
+      await abortableDelay(Math.max(0, Math.min(pollIntervalMs, deadline - Date.now())), inner.signal);
+    }
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Fastest, slowest, average and median of the measured jobs that completed with usable times, or null. */
+export function calculatePerformanceTestStatistics(
+  jobsAnswer: { jobs: readonly PerformanceTestJob[] },
+  measuredPromptIds: readonly string[],
+): PerformanceTestStatistics | null {
+  const measured = new Set(measuredPromptIds);
+  const timed: { jobId: string; durationSeconds: number }[] = [];
+  for (const job of jobsAnswer.jobs) {
+    const start = job.execution_start_time;
+    const end = job.execution_end_time;
+    if (!measured.has(job.id) || job.status !== 'completed') continue;
+    if (
+      typeof start !== 'number' ||
+      typeof end !== 'number' ||
+      !Number.isFinite(start) ||
+      !Number.isFinite(end)
+    )
+      continue;
+    if (end >= start) timed.push({ jobId: job.id, durationSeconds: (end - start) / 1000 });
+  }
+  if (timed.length === 0) return null;
+  const sorted = [...timed].sort((a, b) => a.durationSeconds - b.durationSeconds);
+  const durations = sorted.map((j) => j.durationSeconds);
+  const middle = Math.floor(durations.length / 2);
+  return {
+    fastest: sorted[0],
+    slowest: sorted[sorted.length - 1],
+    averageDurationSeconds: durations.reduce((sum, d) => sum + d, 0) / durations.length,
+    medianDurationSeconds:
+      durations.length % 2 === 1 ? durations[middle] : (durations[middle - 1] + durations[middle]) / 2,
+    measuredJobCount: sorted.length,
+  };
 }

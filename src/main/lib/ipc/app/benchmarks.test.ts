@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
@@ -22,6 +22,8 @@ import {
   setSessionClock,
   type ExampleWorkflowSource,
 } from '../../performanceTest/index.js';
+import { job, startScriptedEngine, type ScriptedEngine } from '../../../../../test/support/scriptedEngine.js';
+import { _addSession, _removeSession, abortOperationSlot } from '../session/index.js';
 import { registerAppHandlers } from './index.js';
 
 const API_WORKFLOW = { '1': { class_type: 'KSampler', inputs: { seed: 1 } } };
@@ -56,7 +58,7 @@ beforeEach(() => {
   setSessionClock(() => new Date(2026, 0, 2, 3, 4, 5));
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  off = registerAppHandlers({ now: () => AT });
+  off = registerAppHandlers({ now: () => AT, runTimings: { pollIntervalMs: 5 } });
 });
 
 afterEach(() => {
@@ -357,11 +359,105 @@ describe('finished sessions', () => {
       ),
     ).rejects.toThrow('outside a managed performance test session');
   });
+});
 
-  it('a run answers a refusal until runs are available', async () => {
-    expect(await ask('run-performance-test-workflow', 's', join(tmp, 'w.json'), 3, 1)).toMatchObject({
-      ok: false,
+describe('runs', () => {
+  const key = 'performance-test:local';
+  let engine: ScriptedEngine | null = null;
+
+  afterEach(async () => {
+    _removeSession(key);
+    await engine?.close();
+    engine = null;
+  });
+
+  async function running(script: Parameters<typeof startScriptedEngine>[0]): Promise<void> {
+    engine = await startScriptedEngine(script);
+    profile.writeRecords([{ id: 'local', name: 'Local build', sourceId: 'standalone', status: 'installed' }]);
+    _addSession(key, {
+      proc: null,
+      port: Number(new URL(engine.url).port),
+      mode: 'console',
+      installationName: 'Local build',
+      getAcceleratorInfo: () => ({ deviceType: 'cuda', deviceName: 'Card', devices: [] }),
     });
+  }
+
+  it('submits, polls, writes jobs.json and results.json and answers the record', async () => {
+    await running({
+      jobs: [
+        (ids) => ({ jobs: ids.map((id, i) => job(id, i === 2 ? 'pending' : 'completed', i * 10, i + 1)) }),
+        (ids) => ({
+          jobs: [
+            job('else', 'completed'),
+            ...ids.map((id, i) => job(id, i === 1 ? 'failed' : 'completed', i * 10, i + 1)),
+          ],
+        }),
+      ],
+    });
+    const workflow = await stored();
+    const answer = (await ask('run-performance-test-workflow', key, workflow, 2, 1)) as Record<
+      string,
+      unknown
+    >;
+    const dir = join(workflow, '..');
+    expect(answer).toMatchObject({
+      ok: true,
+      submitted: 2,
+      preparationRuns: 1,
+      totalSubmitted: 3,
+      failedRuns: 1,
+      resultPath: join(dir, 'jobs.json'),
+      resultsSummaryPath: join(dir, 'results.json'),
+      statistics: { fastest: { jobId: 'p3', durationSeconds: 3 }, measuredJobCount: 1 },
+      hardware: { deviceName: 'Card' },
+    });
+    expect(answer.resultsSummary).toEqual(JSON.parse(readFileSync(join(dir, 'results.json'), 'utf8')));
+    expect(answer.resultsSummary).toMatchObject({
+      instance: { id: 'local', name: 'Local build' },
+      workspace: { id: null, name: null },
+      workflowName: 'flow.json',
+      measuredJobCount: 1,
+      failedRunCount: 1,
+      systemInfo: { cpu_model: expect.any(String), platform: process.platform },
+    });
+    expect(
+      JSON.parse(readFileSync(join(dir, 'jobs.json'), 'utf8')).jobs.map((j: { id: string }) => j.id),
+    ).toEqual(['p1', 'p2', 'p3']);
+    expect(t.heard(panel(), 'performance-test-progress')).toEqual([
+      { sessionId: key, completedRuns: 2, totalRuns: 3 },
+      { sessionId: key, completedRuns: 3, totalRuns: 3 },
+    ]);
+    const list = (await ask('list-performance-test-benchmarks')) as { benchmarks: { id: string }[] };
+    expect(list.benchmarks.map((b) => b.id)).toEqual([basename(dir)]);
+  });
+
+  it("answers the engine's refusal of the first run with zero counts and writes nothing", async () => {
+    await running({ prompt: () => ({ status: 400, body: 'Prompt outputs failed validation' }) });
+    const workflow = await stored();
+    expect(await ask('run-performance-test-workflow', key, workflow, 3, 1)).toEqual({
+      ok: false,
+      submitted: 0,
+      preparationRuns: 0,
+      totalSubmitted: 0,
+      message: 'Performance Test request 1 failed: 400 Bad Request — Prompt outputs failed validation',
+    });
+    expect(readdirSync(join(workflow, '..'))).toEqual(['flow.json']);
+  });
+
+  it("a cancel of the session's operation ends the polling; no running session refuses", async () => {
+    await running({ jobs: [(ids) => ({ jobs: ids.map((id) => job(id, 'pending')) })] });
+    const workflow = await stored();
+    const run = ask('run-performance-test-workflow', key, workflow, 1, 0);
+    await vi.waitFor(() => expect(t.heard(panel(), 'performance-test-progress').length).toBeGreaterThan(0));
+    abortOperationSlot(key);
+    expect(await run).toMatchObject({ ok: false, submitted: 1, totalSubmitted: 1 });
+    expect(await ask('run-performance-test-workflow', 'performance-test:gone', workflow, 1, 0)).toMatchObject(
+      {
+        ok: false,
+        message: 'The performance test session is not running.',
+      },
+    );
   });
 });
 

@@ -23,6 +23,7 @@ import { resolveInstallModelSearchPaths } from '../../models/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
+import { runPerformanceTestWorkflow, type RunTimings } from './benchmarkRun.js';
 import { handle } from '../handle.js';
 import { emitTo } from '../session/index.js';
 import { isId, isPathText } from '../validate.js';
@@ -42,6 +43,8 @@ const PRESERVED_MESSAGE = 'This workflow belongs to a completed test and was kep
 export interface BenchmarkDeps {
   /** The clock that names results pictures; default: now. */
   now?: () => Date;
+  /** Poll interval and time-out of runs; default: the run's own. */
+  runTimings?: RunTimings;
 }
 
 const refused = (err: unknown): Refused => ({ ok: false, message: errorText(err) });
@@ -256,19 +259,8 @@ export function benchmarkHandlers(deps: BenchmarkDeps = {}): Unsubscribe[] {
         defaultBenchmarksDir(),
       ),
     ),
-    handle(
-      app,
-      'run-performance-test-workflow',
-      from,
-      (_sender, sessionId, workflowPath, measuredRuns, warmupRuns) =>
-        guarded(() =>
-          perf.runPerformanceTestWorkflow({
-            sessionId: String(sessionId),
-            workflowPath: String(workflowPath),
-            measuredRuns: Number(measuredRuns),
-            warmupRuns: Number(warmupRuns),
-          }),
-        ),
+    handle(app, 'run-performance-test-workflow', from, (sender, sessionId, workflowPath, measured, warmup) =>
+      runPerformanceTestWorkflow(sender.contents, sessionId, workflowPath, measured, warmup, deps.runTimings),
     ),
     handle(app, 'export-results-image', from, (sender, png, imageType, defaultPath) =>
       exportResultsImage(sender, png, imageType, defaultPath, now),
