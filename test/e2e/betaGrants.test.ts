@@ -60,7 +60,7 @@ describe('remote beta grants at launch', () => {
     expect(granted).toBeGreaterThan(argv.lastIndexOf('--feature-flag'));
     expect(granted).toBeLessThan(argv.indexOf('--cpu'));
     const log = readFileSync(join(build.installPath!, 'logs', 'vadaver.log'), 'utf8');
-    expect(log).toContain('[core-beta] --enable-asset-hashing granted');
+    expect(log).toMatch(/\[core-beta\] --enable-asset-hashing \(core 0\.3\.\d+ >= 0\.3\.0, opted in\)/);
     expect(log).toMatch(/\[assets\] --enable-assets withheld: core \w+ /);
     expect((await ask('getCoreBetaArgs', build.id)).value).toEqual({
       timing: 'session',

@@ -17,7 +17,6 @@ import {
   type PortClaim,
 } from '../ipc/session/index.js';
 import { getLogDir, rotateLogFiles, ENGINE_LOG_NAME } from '../logRotation.js';
-import { emit } from '../telemetry/client.js';
 import { coreSemver } from '../versions/index.js';
 import type { EngineLog, LaunchRun } from './boot.js';
 import { buildLaunchPhases, createLaunchProgressTracker, recordBootPhase } from './phases.js';
@@ -25,6 +24,7 @@ import type { ConflictPolicy } from './portConflicts.js';
 import { createLaunchTaps, type LaunchTaps, type TapContext } from './taps.js';
 import type { SessionFacts } from '../ipc/session/index.js';
 import { markLaunching } from './announce.js';
+import { reportBetaOutcome } from './betaPlan.js';
 import type { Setup } from './road.js';
 
 /** Opens the engine log from empty after rotating the previous one; a log that fails is left out. */
@@ -171,8 +171,8 @@ export async function acquire(
         if (this.betaReported) return;
         this.betaReported = true;
         try {
+          reportBetaOutcome(s.plan.beta, { coreCommit: s.plan.coreCommit, coreVersionLabel: versionLabelOf(s) });
           armBetaActivationNotice(s.ctx.installationId, s.plan.beta.grants);
-          emit('kelvo.desktop.core_beta.opt_state', { opted_in: s.betaEnabled });
         } catch (err) {
           console.warn('[core-beta] report failed:', err);
         }

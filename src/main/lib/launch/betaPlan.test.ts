@@ -10,7 +10,7 @@ import { initCoreBetaFlags, setIdClassReaderForTests } from '../beta/index.js';
 import { fsError, realFs, setFsSeam } from '../fsSeam.js';
 import type { KelvoArgsSchema } from '../kelvoArgs.js';
 import { configDir } from '../paths.js';
-import { planBetaArgs } from './betaPlan.js';
+import { planBetaArgs, reportBetaOutcome } from './betaPlan.js';
 
 const K = 'desktop_core_beta_agent';
 const schema: KelvoArgsSchema = {
@@ -27,10 +27,11 @@ const record = {
 let profile: TestProfile;
 let source: FlagSource;
 let engineDir: string;
+let rec: ReturnType<typeof recordTelemetry>;
 
 beforeEach(() => {
   profile = createTestProfile();
-  const rec = recordTelemetry();
+  rec = recordTelemetry();
   source = createFlagSource();
   rec.client.getFeatureFlagResult = source.evaluate;
   setIdClassReaderForTests(() => 'machine_derived');
@@ -66,9 +67,11 @@ const plan = (betaEnabled = true, userArgs: string[] = []) =>
   planBetaArgs({ record, engineDir, userArgs, schema, betaEnabled });
 
 describe('planBetaArgs', () => {
-  it('applies the grants and then an enrolling campaign, records the enrolment, and writes the record lines', async () => {
+  it('applies the grants and then an enrolling campaign, writes the record lines, and records the enrolment once spawned', async () => {
     await initCoreBetaFlags({ distinctId: 'd', betaEnabled: true });
     const beta = await plan();
+    expect(existsSync(join(configDir(), 'campaign-enrolments.json'))).toBe(false);
+    reportBetaOutcome(beta, { coreCommit: null, coreVersionLabel: null });
     expect(beta.applied).toEqual([
       { arg: '--enable-asset-hashing', name: 'Asset hashing' },
       { arg: '--enable-agent', name: null },
@@ -76,12 +79,21 @@ describe('planBetaArgs', () => {
     expect(beta.assetsArgs).toEqual([]);
     expect(beta.logRecords).toEqual([
       '[assets] --enable-assets withheld: core 0.3.81 proves neither 7897b4ee3527 nor a verified v0.38.0+ release\n',
-      '[core-beta] --enable-asset-hashing granted\n',
-      `[core-campaign] ${K}: --enable-agent enrolled, epoch 1\n`,
+      '[core-beta] --enable-asset-hashing (core 0.3.81 >= 0.3.0, opted in)\n',
+      '[core-beta] --enable-agent (core 0.3.81 >= 0.3.60, opted in)\n',
       '[core-beta] --disable-agent withheld: not supported by this core\n',
     ]);
     const enrolments = JSON.parse(readFileSync(join(configDir(), 'campaign-enrolments.json'), 'utf8'));
     expect(enrolments[K]['--enable-agent'].epoch).toBe(1);
+    expect(rec.events.find(([name]) => name === 'kelvo.desktop.core_beta.enrolled')?.[1]).toMatchObject({
+      key: K,
+      arg: '--enable-agent',
+      epoch: 1,
+    });
+    expect(rec.events.find(([name]) => name === 'kelvo.desktop.core_beta.applied')?.[1]).toMatchObject({
+      args: ['--enable-asset-hashing', '--enable-agent'],
+      campaign_args: [`${K}:--enable-agent:1`],
+    });
     const again = await plan();
     expect(again.campaign.applied.map((a) => a.enrolledNow)).toEqual([false]);
   });
@@ -104,7 +116,7 @@ describe('planBetaArgs', () => {
     ]);
   });
 
-  it('an enrolment that cannot be recorded is not applied and is reported', async () => {
+  it('an enrolment that cannot be recorded stays applied and is reported as a miss', async () => {
     await initCoreBetaFlags({ distinctId: 'd', betaEnabled: true });
     mkdirSync(configDir(), { recursive: true });
     setFsSeam({
@@ -114,12 +126,13 @@ describe('planBetaArgs', () => {
       },
     });
     const beta = await plan();
-    expect(beta.applied.map((a) => a.arg)).toEqual(['--enable-asset-hashing']);
+    reportBetaOutcome(beta, { coreCommit: null, coreVersionLabel: null });
+    expect(beta.applied.map((a) => a.arg)).toEqual(['--enable-asset-hashing', '--enable-agent']);
     expect(beta.campaign.misses).toEqual([
       { key: K, arg: '--enable-agent', member: false, reason: 'record_failed' },
     ]);
-    expect(beta.logRecords).toContain(
-      `[core-campaign] ${K}: --enable-agent not enrolled: the enrolment could not be recorded\n`,
-    );
+    const applied = rec.events.find(([name]) => name === 'kelvo.desktop.core_beta.applied')?.[1];
+    expect(applied?.campaign_args).toBeUndefined();
+    expect(rec.names()).toContain('kelvo.desktop.core_beta.campaign_missed');
   });
 });
