@@ -2,3 +2,5 @@
 // their models.
 export * from './catalog.js';
 export * from './task.js';
+export * from './documents.js';
+export * from './inputs.js';
