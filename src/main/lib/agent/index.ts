@@ -9,3 +9,5 @@ export {
   type HardwareProbeSource,
 } from './hardwareProbe.js';
 export * from './requirementsText.js';
+export * from './uvRecords.js';
+export * from './boundedUv.js';
