@@ -36,6 +36,7 @@ const OPENED: [view: string, opener: string, layer: string][] = [
   ['menu', 'button[aria-label="Build actions"]', '[role="menu"]'],
   ['menu', 'button[aria-label="More launch choices"]', '[data-split-menu]'],
   ['tooltip', '#help [data-slot="info-tooltip"]', '[data-slot="app-tooltip"]'],
+  ['input', 'button[aria-label="Build"]', '[data-slot="select-content"]'],
 ];
 
 const THEMES = ['dark', 'light'] as const;
@@ -65,7 +66,7 @@ describe('the base-component fixtures', () => {
     },
   );
 
-  it.each(THEMES.flatMap((t) => ['status', 'rename'].map((v) => [t, v] as const)))(
+  it.each(THEMES.flatMap((t) => ['status', 'rename', 'input'].map((v) => [t, v] as const)))(
     'in the %s theme, the %s fixture as it stands',
     async (theme, view) => {
       // The running chip pulses for ever; reduced motion stills it.

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
+import InputView from './InputView.vue';
 import MenuView from './MenuView.vue';
 import ModalView from './ModalView.vue';
 import RenameView from './RenameView.vue';
@@ -17,4 +18,5 @@ export const views: Record<string, Component> = {
   tooltip: TooltipView,
   status: StatusView,
   rename: RenameView,
+  input: InputView,
 };
