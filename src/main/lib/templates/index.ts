@@ -4,3 +4,6 @@ export * from './catalog.js';
 export * from './task.js';
 export * from './documents.js';
 export * from './inputs.js';
+export * from './summary.js';
+export { MODEL_DOWNLOAD_RETRIES, describeDownloadFailure } from './taskFile.js';
+export { setTemplateTaskSeams, type TemplateTaskSeams } from './taskSeams.js';
