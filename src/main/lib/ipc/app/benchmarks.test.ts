@@ -24,6 +24,7 @@ import {
 } from '../../performanceTest/index.js';
 import { job, startScriptedEngine, type ScriptedEngine } from '../../../../../test/support/scriptedEngine.js';
 import { _addSession, _removeSession, abortOperationSlot } from '../session/index.js';
+import { resultsImageName } from './benchmarks.js';
 import { registerAppHandlers } from './index.js';
 
 const API_WORKFLOW = { '1': { class_type: 'KSampler', inputs: { seed: 1 } } };
@@ -170,6 +171,12 @@ describe('export-results-image', () => {
       message: 'Invalid results image type.',
     });
     expect(pickers()).toHaveLength(2);
+  });
+
+  it('stamps names with the UTC time to the millisecond', () => {
+    expect(resultsImageName('benchmark-comparison', new Date(Date.UTC(2026, 8, 20, 14, 3, 7, 123)))).toBe(
+      'benchmark-comparison-2026-09-20T14-03-07-123.png',
+    );
   });
 
   it('answers "No window." to a page that has no window', async () => {
