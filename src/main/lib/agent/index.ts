@@ -11,3 +11,4 @@ export {
 export * from './requirementsText.js';
 export * from './uvRecords.js';
 export * from './boundedUv.js';
+export * from './fetchStep.js';
