@@ -37,6 +37,9 @@ const OPENED: [view: string, opener: string, layer: string][] = [
   ['menu', 'button[aria-label="More launch choices"]', '[data-split-menu]'],
   ['tooltip', '#help [data-slot="info-tooltip"]', '[data-slot="app-tooltip"]'],
   ['input', 'button[aria-label="Build"]', '[data-slot="select-content"]'],
+  ['services', '#modalMigrate', DIALOG],
+  ['services', '#dialogRestore', DIALOG],
+  ['menu', '#sort-trigger', '[role="menu"]'],
 ];
 
 const THEMES = ['dark', 'light'] as const;

@@ -178,3 +178,27 @@ describe('SplitButton', () => {
     await page.waitForSelector('[role="tooltip"]:has-text("Start the build")');
   });
 });
+
+describe('BaseMenuRadioItem', () => {
+  it('shows the check mark on the checked item only and moves it with the choice', async () => {
+    await page.click('#sort-trigger');
+    await page.waitForSelector('[role="menuitemradio"]');
+    const checks = () =>
+      page.$$eval('[role="menuitemradio"]', (els) =>
+        els.map((el) => [
+          el.textContent?.trim(),
+          el.getAttribute('aria-checked'),
+          el.querySelector('[data-slot="radio-check"] svg') !== null,
+        ]),
+      );
+    expect(await checks()).toEqual([
+      ['Name', 'true', true],
+      ['Date', 'false', false],
+      ['Size', 'false', false],
+    ]);
+    await page.click('[role="menuitemradio"]:has-text("Date")');
+    await page.click('#sort-trigger');
+    await page.waitForSelector('[role="menuitemradio"]');
+    expect((await checks()).map((c) => c[2])).toEqual([false, true, false]);
+  });
+});

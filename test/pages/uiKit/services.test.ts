@@ -98,3 +98,26 @@ describe('ModalDialog and DialogHost', () => {
     await expect.poll(() => heard(page)).toEqual([['dialog', false]]);
   });
 });
+
+describe('the migration body and the restore difference', () => {
+  it('shows the snapshot facts and a switch whose tick the modal keeps for its caller', async () => {
+    await page.click('#modalMigrate');
+    const body = await page.waitForSelector('[data-slot="migrate-confirm-body"]');
+    expect(await body.textContent()).toContain('0.3.40');
+    expect(await body.textContent()).toContain('112');
+    await page.click('[data-slot="migrate-confirm-body"] [role="switch"]');
+    await page.click('[data-testid="modal-confirm-button"]');
+    await expect.poll(() => heard(page)).toEqual([['modal', true, { outputs: true }]]);
+  });
+
+  it('shows a collapsed difference under a restore question that opens on its toggle', async () => {
+    await page.click('#dialogRestore');
+    const toggle = await page.waitForSelector('[data-slot="snapshot-diff-summary"] button');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    await expect
+      .poll(() => page.$eval('[data-slot="base-accordion"]', (el) => el.getAttribute('data-state')))
+      .toBe('open');
+    expect(await page.textContent('[data-slot="base-accordion"] pre')).toContain('+ node-a');
+  });
+});
