@@ -115,6 +115,10 @@ describe.skipIf(!hasHeadedTools())('closing a build window on the Chromium shell
   it('asks when its own frame closes it; Close ends the engine and the application quits with code 0', async () => {
     const [xid] = screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n');
     screen.xdotool('windowactivate', '--sync', xid);
+    // The user has used the window (the browser holds a page's unloading only then), then closes it.
+    screen.xdotool('mousemove', '--window', xid, '600', '400');
+    screen.xdotool('click', '1');
+    await new Promise((r) => setTimeout(r, 300));
     screen.xdotool('key', '--window', xid, 'alt+F4');
     const spec = await shownModal(entry.window);
     expect(spec.title).toBe('Close Window');

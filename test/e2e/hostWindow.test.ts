@@ -75,6 +75,12 @@ describe('the dashboard host window on the Chromium shell', () => {
   ])('puts the window back together when its host page %s', async (_what, command) => {
     const window = app.dashboardWindow as ChromiumWindow;
     const cdp = running.shell.cdp();
+    // Every view's page is in place first (the system modal's loads once the strip reported ready).
+    await expect
+      .poll(() => window.getViews().some((v) => v.kind === 'systemModal' && v.contents.getURL() !== ''), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     const views = window.getViews();
     const urls = views.map((v) => v.contents.getURL());
     await cdp.send(command, {}, window.hostSessionId!).catch(() => undefined);
