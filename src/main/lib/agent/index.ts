@@ -12,3 +12,4 @@ export * from './requirementsText.js';
 export * from './uvRecords.js';
 export * from './boundedUv.js';
 export * from './fetchStep.js';
+export * from './override.js';
