@@ -41,6 +41,13 @@ KELVO_ENGINE_STANDIN_HEAD_DROPS=N / KELVO_ENGINE_STANDIN_GET_DROPS=N: close the 
   unanswered.
 KELVO_ENGINE_STANDIN_BG / KELVO_ENGINE_STANDIN_TITLE: the page's background colour and title.
 KELVO_ENGINE_STANDIN_NO_FRAMING=1: the page forbids being framed (X-Frame-Options DENY, frame-ancestors 'none').
+POST /prompt queues {"prompt": <workflow>} and answers {"prompt_id", "number"}; GET /api/jobs?limit=N answers
+  the newest N jobs (newest first) with a pending job of another client and "pagination": a job is "pending" at
+  the first poll after it was queued, "in_progress" at the next and then "completed" (100 ms times N for job N).
+KELVO_ENGINE_STANDIN_JOBS: instant (jobs are completed at the first poll).
+KELVO_ENGINE_STANDIN_FAILED_RUNS: comma-separated job numbers (1-based) that end "failed" with an execution_error.
+KELVO_ENGINE_STANDIN_PROMPT_REJECT: a reason; every POST /prompt answers 400 Bad Request with it as the body.
+KELVO_ENGINE_STANDIN_SEEDS_FILE: a file that gets one JSON line per queued prompt: {node id: {seed input: value}}.
 GET /ws is a WebSocket that first pushes {"type": "status", ...} and then echoes every text message.
 GET /echo-headers answers the request's Host, Origin and Referer as JSON.
 """
@@ -278,6 +285,40 @@ def ws_read(rfile):
     return opcode, bytes(data)
 
 
+JOBS = []
+JOBS_LOCK = threading.Lock()
+
+
+def record_seeds(prompt):
+    path = os.environ.get("KELVO_ENGINE_STANDIN_SEEDS_FILE")
+    if not path or not isinstance(prompt, dict):
+        return
+    seeds = {}
+    for node_id, node in prompt.items():
+        inputs = node.get("inputs") if isinstance(node, dict) else None
+        if isinstance(inputs, dict):
+            found = {k: v for k, v in inputs.items() if "seed" in k.lower()}
+            if found:
+                seeds[node_id] = found
+    with open(path, "a", encoding="utf-8") as f:
+        f.write(json.dumps(seeds) + "\n")
+
+
+def job_view(job):
+    instant = os.environ.get("KELVO_ENGINE_STANDIN_JOBS") == "instant"
+    failed = os.environ.get("KELVO_ENGINE_STANDIN_FAILED_RUNS", "").split(",")
+    stage = 2 if instant else job["polls"]
+    view = {"id": job["id"], "status": "pending" if stage == 0 else "in_progress" if stage == 1 else "completed"}
+    if stage >= 2:
+        start = job["queued"] + 10
+        view["execution_start_time"] = start
+        view["execution_end_time"] = start + 100 * job["number"]
+        if str(job["number"]) in failed:
+            view["status"] = "failed"
+            view["execution_error"] = {"exception_message": "stand-in failure"}
+    return view
+
+
 class Handler(BaseHTTPRequestHandler):
     protocol_version = "HTTP/1.1"
 
@@ -298,7 +339,37 @@ class Handler(BaseHTTPRequestHandler):
         self.end_headers()
 
     def do_POST(self):
+        if self.path.split("?", 1)[0] == "/prompt":
+            length = int(self.headers.get("Content-Length", "0") or 0)
+            return self.queue_prompt(self.rfile.read(length))
         return self.do_GET()
+
+    def queue_prompt(self, raw):
+        reason = os.environ.get("KELVO_ENGINE_STANDIN_PROMPT_REJECT")
+        if reason:
+            return self.send_body(400, reason, "text/plain")
+        try:
+            prompt = json.loads(raw.decode("utf-8")).get("prompt")
+        except (ValueError, AttributeError):
+            return self.send_body(400, '{"error": "invalid prompt"}', "application/json")
+        record_seeds(prompt)
+        with JOBS_LOCK:
+            number = len(JOBS) + 1
+            JOBS.append({"id": "prompt-%d" % number, "number": number, "polls": 0, "queued": time.time() * 1000})
+        self.send_body(200, json.dumps({"prompt_id": "prompt-%d" % number, "number": number}), "application/json")
+
+    def list_jobs(self):
+        query = self.path.split("?", 1)[1] if "?" in self.path else ""
+        params = dict(p.split("=", 1) for p in query.split("&") if "=" in p)
+        limit = int(params.get("limit", "100") or 100)
+        with JOBS_LOCK:
+            newest = list(reversed(JOBS))[:limit]
+            jobs = [job_view(job) for job in newest]
+            for job in newest:
+                job["polls"] += 1
+        jobs.append({"id": "other-client", "status": "pending"})
+        body = {"jobs": jobs, "pagination": {"total": len(JOBS) + 1, "has_more": len(JOBS) > limit}}
+        self.send_body(200, json.dumps(body), "application/json")
 
     def websocket(self):
         key = self.headers.get("Sec-WebSocket-Key", "")
@@ -337,6 +408,8 @@ class Handler(BaseHTTPRequestHandler):
             return self.websocket()
         if path == "/":
             self.send_body(200, page(), "text/html")
+        elif path == "/api/jobs":
+            self.list_jobs()
         elif path == "/echo-headers":
             seen = {k: self.headers.get(k) for k in ("Host", "Origin", "Referer")}
             self.send_body(200, json.dumps(seen), "application/json")
