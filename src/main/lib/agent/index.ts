@@ -13,3 +13,4 @@ export * from './uvRecords.js';
 export * from './boundedUv.js';
 export * from './fetchStep.js';
 export * from './override.js';
+export * from './overrideTelemetry.js';
