@@ -36,8 +36,14 @@ const {
 
 const URL_BASE = 'https://models.test';
 const doc = (...names: string[]) => ({ models: names.map((name) => ({ name, url: `${URL_BASE}/${name}`, directory: 'checkpoints' })) });
+const turn = () => new Promise((r) => setImmediate(r));
 const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 20; i++) await turn();
+};
+/** Turns the event loop until `ready` holds (file reads of the task take their own time under load). */
+const until = async (ready: () => boolean) => {
+  for (let i = 0; i < 5000 && !ready(); i++) await turn();
+  expect(ready()).toBe(true);
 };
 
 let root: string;
@@ -72,17 +78,16 @@ describe('a template download task', () => {
     const seen: string[] = [];
     start('t1', doc('a.safetensors'), 2 * 1024 ** 3);
     const off = subscribeTemplateDownload('t1', (s) => seen.push(s.status));
-    await flush();
+    await until(() => jobs.length === 1);
     expect(hasActiveTemplateDownloads()).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(seen).toEqual(['resolving', 'downloading', 'downloading']);
     jobs[0].progress(5, 10);
     jobs[0].settle({ status: 'error', error: 'HTTP 500' });
-    await flush();
+    await until(() => jobs.length === 2);
     expect(jobs.map((j) => j.isRetry)).toEqual([false, true]);
     jobs[1].settle(saved('a.safetensors'));
-    await flush();
-    expect(hasActiveTemplateDownloads()).toBe(false);
+    await until(() => !hasActiveTemplateDownloads());
     expect(seen.at(-1)).toBe('done');
     expect(lines).toEqual([
       '[templates] Starting background download for "tpl" (est. 2.00 GB)...\n',
@@ -104,10 +109,10 @@ describe('a template download task', () => {
   it('marks a file failed after its retries and ends done', async () => {
     start('t2', doc('a.safetensors'));
     for (let i = 0; i < 3; i++) {
-      await flush();
+      await until(() => jobs.length === i + 1);
       jobs[i].settle({ status: 'error', error: 'HTTP 403' });
     }
-    await flush();
+    await until(() => !hasActiveTemplateDownloads());
     const got: unknown[] = [];
     subscribeTemplateDownload('t2', (s) => got.push(s));
     expect(got).toEqual([expect.objectContaining({ status: 'done', doneCount: 0, fileCount: 1 })]);
@@ -117,7 +122,7 @@ describe('a template download task', () => {
   it('ends insufficient-disk when the disk cannot hold the download', async () => {
     setTemplateTaskSeams({ diskSpace: async () => ({ free: 10, total: 100 }) });
     start('t3', doc('a.safetensors'), 1000);
-    await flush();
+    await until(() => !hasActiveTemplateDownloads());
     const got: unknown[] = [];
     subscribeTemplateDownload('t3', (s) => got.push(s));
     expect(got).toEqual([expect.objectContaining({ status: 'error', error: 'insufficient-disk' })]);
@@ -131,8 +136,7 @@ describe('a template download task', () => {
     const seen: string[] = [];
     start('t4', doc('a.safetensors', 'b.safetensors', 'c.safetensors', 'd.safetensors'));
     subscribeTemplateDownload('t4', (s) => seen.push(s.status));
-    await flush();
-    expect(jobs).toHaveLength(3);
+    await until(() => jobs.length === 3);
     stop('t4');
     await flush();
     expect(jobs.every((j) => j.release.mock.calls.length > 0)).toBe(true);
@@ -147,6 +151,7 @@ describe('a template download task', () => {
   it('ignores a second start of a running id', async () => {
     start('t5', doc('a.safetensors'));
     start('t5', doc('b.safetensors'));
+    await until(() => jobs.length === 1);
     await flush();
     expect(jobs.map((j) => j.url)).toEqual([`${URL_BASE}/a.safetensors`]);
   });
