@@ -55,9 +55,6 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
     size() { return [innerWidth, innerHeight]; },
   };
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
-  // The browser's own close of the window (its frame, a key) is held here once the user has used the window (the
-  // browser asks only such pages); the shell lets the window decide.
-  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
   addEventListener('focus', () => send({ type: 'focus' }));
   addEventListener('blur', () => send({ type: 'blur' }));
