@@ -1,31 +1,15 @@
 // A standalone build installed from the release bucket stand-in and launched from the panel page on the real
 // Chromium shell: the launch leaves one `boot` snapshot named as the build's last snapshot, and a second launch
 // with nothing changed adds none.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import {
-  allowLocalPathsPolicy,
-  setRemoteUrlPolicy,
-  setVadavERRemoteUrls,
-} from '../../src/main/lib/git/index.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
 import { listSnapshots, snapshotsDir, withLock } from '../../src/main/lib/snapshots/index.js';
-import { standalone } from '../../src/main/sources/standalone/index.js';
-import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { makeEngineRemote } from '../standins/gitRepos.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import type { ReleaseBucket } from '../standins/releaseBucket.js';
+import { installBucketBuild, type PanelAsk } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
-
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-const call = (member: string, ...args: unknown[]) =>
-  `api[${JSON.stringify(member)}](...${JSON.stringify(args)}).then((value) => ({ value }),
-    (err) => ({ error: String(err && err.message) }))`;
 
 async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -40,50 +24,14 @@ describe('boot snapshots of a launched standalone build', () => {
   let bucket: ReleaseBucket;
   let build: InstallationRecord;
 
-  const ask = async (member: string, ...args: unknown[]) =>
-    (await e2e.app.panelView.contents.executeJavaScript(call(member, ...args))) as {
-      value?: unknown;
-      error?: string;
-    };
+  let ask: PanelAsk;
 
   beforeAll(async () => {
     e2e = await startE2eApp('kelvo-snapshots-e2e-');
-    const { dir } = e2e;
-    const remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-    setRemoteUrlPolicy(allowLocalPathsPolicy);
-    setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
-    const tree = join(dir, 'tree');
-    makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
-    bucket = await startReleaseBucket(dir, [
-      {
-        vendor: 'linux-cpu',
-        tree,
-        entry: {
-          tag: 'v0.3.48-env1',
-          vadaver_version: '0.3.48',
-          vadaver_commit: 'c48',
-          build: 1,
-          date: '2026-03-15T00:00:00Z',
-          python_version: '3.12.9',
-          torch_version: '2.10.0+cpu',
-        },
-      },
-    ]);
-    setR2BasesForTests(bucket.base, bucket.mirror);
-    setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
-    const freeze = join(dir, 'freeze.txt');
+    const freeze = join(e2e.dir, 'freeze.txt');
     writeFileSync(freeze, 'numpy==2.0.0\nrequests==2.31.0\n');
     process.env.UV_STANDIN_FREEZE = freeze;
-    const [stable] = await standalone.getFieldOptions!('release', {}, { includeLatestStable: true });
-    const [card] = await standalone.getFieldOptions!('variant', { release: stable }, {});
-    build = await installations.add({
-      ...standalone.buildInstallation({ release: stable, variant: card }),
-      name: 'Snapshotted',
-      sourceId: 'standalone',
-      installPath: join(dir, 'build'),
-      status: 'installing',
-    } as Parameters<typeof installations.add>[0]);
-    expect((await ask('installInstance', build.id)).error).toBeUndefined();
+    ({ bucket, build, ask } = await installBucketBuild(e2e, 'Snapshotted'));
     // Start from a build without a history, so every snapshot below comes from a launch.
     rmSync(snapshotsDir(build.installPath!), { recursive: true, force: true });
     await installations.update(build.id, { lastSnapshot: null, snapshotCount: 0 });
