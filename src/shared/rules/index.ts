@@ -9,3 +9,4 @@ export * from './sessionKey.js';
 export * from './port.js';
 export * from './constants.js';
 export * from './appChannel.js';
+export * from './managerOptions.js';

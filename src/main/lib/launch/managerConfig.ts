@@ -12,15 +12,15 @@ import { capture } from '../telemetry/client.js';
 /** The manager's mirror channel, verified like any other https address. */
 export const MANAGER_MIRROR_CHANNEL_URL = 'https://mirror.vadaver.org/manager/channel';
 
-export const MANAGER_SECURITY_LEVELS = ['strong', 'normal', 'normal-', 'weak'] as const;
-export const MANAGER_NETWORK_MODES = ['public', 'private', 'offline', 'personal_cloud'] as const;
-export type ManagerSecurityLevel = (typeof MANAGER_SECURITY_LEVELS)[number];
-export type ManagerNetworkMode = (typeof MANAGER_NETWORK_MODES)[number];
-
-export const isManagerSecurityLevel = (v: unknown): v is ManagerSecurityLevel =>
-  (MANAGER_SECURITY_LEVELS as readonly unknown[]).includes(v);
-export const isManagerNetworkMode = (v: unknown): v is ManagerNetworkMode =>
-  (MANAGER_NETWORK_MODES as readonly unknown[]).includes(v);
+export {
+  isManagerNetworkMode,
+  isManagerSecurityLevel,
+  MANAGER_NETWORK_MODES,
+  MANAGER_SECURITY_LEVELS,
+  type ManagerNetworkMode,
+  type ManagerSecurityLevel,
+} from '../../../shared/rules/index.js';
+import { isManagerNetworkMode, isManagerSecurityLevel } from '../../../shared/rules/index.js';
 
 export const modernManagerConfig = (installPath: string): string =>
   join(installPath, 'VadavER', 'user', '__manager', 'config.ini');

@@ -1,10 +1,11 @@
 // Reading an engine extra-model-paths file the way the engine reads it: sections with a base folder, a default
 // mark that counts only as the YAML value true, and per-type folder lists; relative folders resolve against the
 // base, or against the file's own folder without one. An unreadable or malformed file gives no entries.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
-import { parse } from 'yaml';
+import { isMap, isNode, isScalar, parse, parseDocument } from 'yaml';
 import { mapLegacyFolderType } from './folderTypes.js';
 
 export interface ExtraModelsSection {
@@ -42,16 +43,33 @@ const linesOf = (v: unknown): string[] =>
         .map((l) => l.trim())
         .filter((l) => l !== '');
 
-export function parseExtraModelsSections(text: string): ExtraModelsSection[] {
-  let doc: unknown;
-  try {
-    doc = parse(text);
-  } catch {
-    return [];
+/** Top-level pairs of the file; with `repeatedSections` a section name written twice gives two pairs. */
+function topLevelPairs(text: string, repeatedSections: boolean): [string, unknown][] | null {
+  if (!repeatedSections) {
+    let doc: unknown;
+    try {
+      doc = parse(text);
+    } catch {
+      return null;
+    }
+    return isMapping(doc) ? Object.entries(doc) : null;
   }
-  if (!isMapping(doc)) return [];
+  const doc = parseDocument(text, { uniqueKeys: false });
+  if (doc.errors.length > 0 || !isMap(doc.contents)) return null;
+  return doc.contents.items.map((pair) => [
+    String(isScalar(pair.key) ? pair.key.value : pair.key),
+    isNode(pair.value) ? (pair.value.toJSON() as unknown) : pair.value,
+  ]);
+}
+
+export function parseExtraModelsSections(
+  text: string,
+  options: { repeatedSections?: boolean } = {},
+): ExtraModelsSection[] {
+  const pairs = topLevelPairs(text, options.repeatedSections === true);
+  if (!pairs) return [];
   const sections: ExtraModelsSection[] = [];
-  for (const [name, value] of Object.entries(doc)) {
+  for (const [name, value] of pairs) {
     if (!isMapping(value)) continue;
     const section: ExtraModelsSection = { name, overrides: [] };
     const base = linesOf(value.base_path)[0];
@@ -94,9 +112,32 @@ export async function resolveExtraModelPaths(yamlPath: string): Promise<Resolved
   } catch {
     return [];
   }
+  return resolveExtraModelPathsText(text, yamlPath);
+}
+
+/**
+ * The same reading, synchronous, for views built while a request is answered; a section name written twice
+ * shows both of its entries.
+ */
+export function resolveExtraModelPathsSync(yamlPath: string): ResolvedExtraPath[] {
+  let text: string;
+  try {
+    text = readFileSync(yamlPath, 'utf8');
+  } catch {
+    return [];
+  }
+  return resolveExtraModelPathsText(text, yamlPath, { repeatedSections: true });
+}
+
+/** The entries of a file's text, in file order, resolved against the file's own place. */
+export function resolveExtraModelPathsText(
+  text: string,
+  yamlPath: string,
+  options: { repeatedSections?: boolean } = {},
+): ResolvedExtraPath[] {
   const fileDir = dirname(resolve(yamlPath));
   const out: ResolvedExtraPath[] = [];
-  for (const section of parseExtraModelsSections(text)) {
+  for (const section of parseExtraModelsSections(text, options)) {
     let base: string | null = null;
     if (section.basePath !== undefined) {
       const expanded = expandUserVars(section.basePath);

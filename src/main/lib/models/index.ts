@@ -18,6 +18,7 @@ export {
   expandUserVars,
   parseExtraModelsSections,
   resolveExtraModelPaths,
+  resolveExtraModelPathsSync,
   type ExtraModelsSection,
   type ResolvedExtraPath,
 } from './extraPaths.js';

@@ -18,6 +18,7 @@ import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import { notImplemented } from '../common/kindHelpers.js';
+import { launchSettingsSection, storageSection } from '../common/localSections.js';
 import type {
   ActionTools,
   KindActionResult,
@@ -268,7 +269,10 @@ export const standalone: SourcePlugin = {
   getLaunchCommand: getStandaloneLaunchCommand,
   getTerminalEnv: (record) => ({ cwd: record.installPath, venvDir: getActiveVenvDir(record) }),
   getListActions: (record) => [launchAction(record.status === 'installed')],
-  getDetailSections: () => [],
+  getDetailSections: (record) => [
+    launchSettingsSection(record, { defaultLaunchArgs: DEFAULT_LAUNCH_ARGS }),
+    storageSection(record),
+  ],
   probeInstallation: probeStandalone,
   install: installStandalone,
   postInstall: postInstallStandalone,
