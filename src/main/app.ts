@@ -8,7 +8,16 @@ import { setGitHubApiBase } from './lib/fetch.js';
 import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
-import { installQuitListener } from './lib/lifecycle/index.js';
+import {
+  installQuitListener,
+  periodicRecheckIntervalFrom,
+  quitHooks,
+  startPeriodicReleaseChecks,
+} from './lib/lifecycle/index.js';
+import * as installations from './installations/index.js';
+import { broadcast } from './lib/ipc/session/index.js';
+import { session as sessionContract } from '../shared/channels/session.js';
+import { createAppTray, destroyTray, installAppMenu, staysInTray, updateTrayMenu } from './menu/index.js';
 import { setAppLocations } from './lib/bundledScript.js';
 import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
@@ -34,7 +43,7 @@ import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
-import { setShell } from './shell/index.js';
+import { getShell, setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
 import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/index.js';
@@ -69,6 +78,59 @@ function loadSettled(view: WebView): Promise<void> {
   return new Promise((resolve) => view.contents.once('did-stop-loading', () => resolve()));
 }
 
+/** The launch hand-off, the restart in place and the tray's locale, around the shell's own hooks. */
+function appCallbacks(shell: RegisterCallbacks | undefined): RegisterCallbacks {
+  // A started session is reported for telemetry besides what the shell's own hook does.
+  const shellStarted = shell?.onInstanceStarted;
+  // The launch hand-off and the restart in place: a started engine is shown in its window.
+  const shellLocaleChanged = shell?.onLocaleChanged;
+  return {
+    onLaunch,
+    onModelFolderRelaunch,
+    onKelvoRestarted: (info) => void onKelvoRestarted(info),
+    ...shell,
+    onInstanceStarted: (info) => {
+      shellStarted?.(info);
+      void reportInstanceStarted(info);
+    },
+    // The tray's labels follow the locale.
+    onLocaleChanged: () => {
+      shellLocaleChanged?.();
+      updateTrayMenu();
+    },
+  };
+}
+
+/** The last window closed: stay in the tray, or for the engines that still run, or quit. */
+function onAllWindowsClosed(): void {
+  if (staysInTray()) {
+    console.log('[launch] last window closed; staying in the tray');
+    return;
+  }
+  if (!quitsOnceEveryWindowClosed()) {
+    console.log('[launch] last window closed; staying for the engines that still run');
+    return;
+  }
+  console.log('[launch] last window closed; quitting');
+  getShell().app.quit();
+}
+
+/** The application menu, the tray where the system has one, and the periodic release checks. */
+function startMenusAndRechecks(appRoot: string): Unsubscribe {
+  installAppMenu();
+  createAppTray(appRoot);
+  quitHooks.destroyTray = destroyTray;
+  const stop = startPeriodicReleaseChecks(() => installations.list(), {
+    intervalMs: periodicRecheckIntervalFrom(process.env),
+    onRefreshed: () => broadcast(sessionContract, 'installations-changed', {}),
+  });
+  quitHooks.stopPeriodicReleaseChecks = stop;
+  return () => {
+    stop();
+    destroyTray();
+  };
+}
+
 export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { shell } = options;
   const assets = options.assets ?? assetPaths();
@@ -100,19 +162,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
 
   if (options.outside?.vadaverRemoteUrls) setVadavERRemoteUrls(options.outside.vadaverRemoteUrls);
   if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
-  // A started session is reported for telemetry besides what the shell's own hook does.
-  const shellStarted = options.callbacks?.onInstanceStarted;
-  // The launch hand-off and the restart in place: a started engine is shown in its window.
-  const callbacks: RegisterCallbacks = {
-    onLaunch,
-    onModelFolderRelaunch,
-    onKelvoRestarted: (info) => void onKelvoRestarted(info),
-    ...options.callbacks,
-    onInstanceStarted: (info) => {
-      shellStarted?.(info);
-      void reportInstanceStarted(info);
-    },
-  };
+  const callbacks = appCallbacks(options.callbacks);
   // Every handler is in place, and the start-up duties under way, before the first page loads.
   const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];
   setHostAssets(assets);
@@ -125,16 +175,9 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   });
   cleanups.push(registerPanelViewIpc(), registerSystemModalIpc(), () => setHostFactories(null));
   cleanups.push(startModelDownloads(shell));
-  cleanups.push(
-    shell.app.on('window-all-closed', () => {
-      if (!quitsOnceEveryWindowClosed()) {
-        console.log('[launch] last window closed; staying for the engines that still run');
-        return;
-      }
-      console.log('[launch] last window closed; quitting');
-      shell.app.quit();
-    }),
-  );
+  cleanups.push(startMenusAndRechecks(assets.root));
+  cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
+
 
   const dashboardWindow = await openStartupSurface();
   options.reentry?.open();

@@ -21,6 +21,7 @@ import {
 import * as installations from '../../installations/index.js';
 import { getShell, type PageContents } from '../../shell/index.js';
 import type { Unsubscribe } from '../../shell/index.js';
+import { quitHooks } from '../lifecycle/index.js';
 import { setQuitReason } from '../quit-state.js';
 import { saveWindowBounds } from '../windowState.js';
 import { handle, on, unsubscribeAll } from './handle.js';
@@ -61,6 +62,7 @@ export function relaunchApp(): void {
     if (!entry.window.isDestroyed()) entry.window.destroy();
     unregisterHostEntry(entry);
   }
+  quitHooks.destroyTray();
   const app = getShell().app;
   app.relaunch();
   app.quit();

@@ -103,3 +103,15 @@ export function isBucketUrl(url: string): boolean {
   const mirrored = r2MirrorUrl(base + '/');
   return mirrored !== undefined && R2_MIRROR_BASE_URL !== '' && href.startsWith(R2_MIRROR_BASE_URL + '/');
 }
+
+/**
+ * Refreshes the bucket's catalog of torch stacks when any of the records is a standalone build: answers true
+ * when a fresh catalog was read, false when there was nothing to refresh. A failed read rejects.
+ */
+export async function refreshTorchStackCatalogs(
+  records: readonly { sourceId?: unknown }[],
+): Promise<boolean> {
+  if (!records.some((r) => r.sourceId === 'standalone')) return false;
+  await fetchR2Latest(true);
+  return true;
+}

@@ -46,6 +46,8 @@ import {
 } from './standalonePaths.js';
 import { isStableTag, runVadavERUpdate, type UpdateChannel } from './updateRun.js';
 
+export { refreshTorchStackCatalogs } from './catalog.js';
+
 /** Closes a build's console and pop-outs before its files change; start-up sets it (the terminal sits above kinds). */
 let releaseTerminal: (installationId: string) => void = () => {};
 
