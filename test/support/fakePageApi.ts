@@ -214,6 +214,7 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     transferHostBoundsToInstall: async () => true,
     closeHostWindow: async () => undefined,
     focusKelvoWindow: async () => false,
+    closeKelvoWindow: async () => true,
     openInstallWindow: async () => true,
     returnToDashboard: async () => undefined,
     getChassisType: async () => null,
