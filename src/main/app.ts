@@ -186,6 +186,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
 
 
   const dashboardWindow = await openStartupSurface();
+  console.log('[launch] the start-up surface is open');
   options.reentry?.open();
   const entry = findEntryByHostWindow(dashboardWindow);
   if (!entry?.panelView) throw new Error('The dashboard window has no panel view');

@@ -1,5 +1,6 @@
-// Main-process entry: reads the command line, takes the single-instance lock on the state folders before anything
-// reads or writes them (a second start hands its command line to the running instance and ends with status 0),
+// Main-process entry: runs the uninstall cleanup when asked to; otherwise reads the command line, takes the
+// single-instance lock on the state folders before anything reads or writes them (a second start hands its
+// command line to the running instance and ends with status 0),
 // then starts the Chromium shell (without hardware acceleration when the setting says so) and the application; a
 // second start meanwhile waits for the start-up surface. A headed start without a display says so in one line and
 // ends with status 1. Only what the lock and the browser's launch need is loaded up front; the browser starts while
@@ -13,6 +14,13 @@ import { setShell } from './shell/index.js';
 import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
+import { exitIfUninstallCleanupRequested } from './lib/uninstall/index.js';
+
+// A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
+// or handler exists.
+exitIfUninstallCleanupRequested(process.argv, {
+  userDataDir: parseEntryOptions(process.argv.slice(2), process.env).userDataDir,
+});
 
 async function main(): Promise<void> {
   const options = parseEntryOptions(process.argv.slice(2), process.env);

@@ -51,10 +51,18 @@ export function appMenuTemplate(
   if (platform !== 'darwin') {
     const view: MenuItemTemplate[] = [{ role: 'togglefullscreen' }];
     if (toggle)
-      view.push(separator, { role: 'reload' }, { role: 'forceReload' }, devToolsItem(toggle, 'Control+Shift+I'));
+      view.push(
+        separator,
+        { role: 'reload' },
+        { role: 'forceReload' },
+        devToolsItem(toggle, 'Control+Shift+I'),
+      );
     return [{ label: 'View', submenu: view }];
   }
-  const menus: MenuItemTemplate[] = [macAppMenu(appName, fnOrNull(handlers?.onCheckForUpdates)), { role: 'editMenu' }];
+  const menus: MenuItemTemplate[] = [
+    macAppMenu(appName, fnOrNull(handlers?.onCheckForUpdates)),
+    { role: 'editMenu' },
+  ];
   if (toggle)
     menus.push({
       label: 'View',
@@ -62,7 +70,13 @@ export function appMenuTemplate(
     });
   menus.push({
     label: 'Window',
-    submenu: [{ role: 'minimize' }, { role: 'zoom' }, { role: 'togglefullscreen' }, separator, { role: 'front' }],
+    submenu: [
+      { role: 'minimize' },
+      { role: 'zoom' },
+      { role: 'togglefullscreen' },
+      separator,
+      { role: 'front' },
+    ],
   });
   return menus;
 }

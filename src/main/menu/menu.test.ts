@@ -46,7 +46,13 @@ describe('the application menu', () => {
     const window = shell.createWindow();
     const menu = appMenuTemplate('win32', { toggleEmbeddedDevTools: toggle });
     const view = menu[0]?.submenu ?? [];
-    expect(names(view)).toEqual(['togglefullscreen', 'separator', 'reload', 'forceReload', 'Toggle Developer Tools']);
+    expect(names(view)).toEqual([
+      'togglefullscreen',
+      'separator',
+      'reload',
+      'forceReload',
+      'Toggle Developer Tools',
+    ]);
     expect(view[4]?.accelerator).toBe('Control+Shift+I');
     view[4]?.click?.(window);
     expect(toggle).toHaveBeenCalledExactlyOnceWith(window);
@@ -66,7 +72,11 @@ describe('the application menu', () => {
 
   it('on macOS with a handler puts "Check for Updates…" right after About, calling the handler once', () => {
     const onCheck = vi.fn();
-    const menu = appMenuTemplate('darwin', { toggleEmbeddedDevTools: vi.fn() }, { onCheckForUpdates: onCheck });
+    const menu = appMenuTemplate(
+      'darwin',
+      { toggleEmbeddedDevTools: vi.fn() },
+      { onCheckForUpdates: onCheck },
+    );
     expect(names(menu)).toEqual(['Kelvo Desktop', 'editMenu', 'View', 'Window']);
     const app = menu[0]?.submenu ?? [];
     expect(names(app).slice(0, 3)).toEqual(['about', 'Check for Updates\u2026', 'separator']);
@@ -76,7 +86,10 @@ describe('the application menu', () => {
   });
 
   it('on macOS carries no close item at any depth', () => {
-    for (const menu of [appMenuTemplate('darwin'), appMenuTemplate('darwin', { toggleEmbeddedDevTools: vi.fn() }, { onCheckForUpdates: vi.fn() })]) {
+    for (const menu of [
+      appMenuTemplate('darwin'),
+      appMenuTemplate('darwin', { toggleEmbeddedDevTools: vi.fn() }, { onCheckForUpdates: vi.fn() }),
+    ]) {
       expect(flat(menu).filter((i) => i.role === 'close' || /close/i.test(i.label ?? ''))).toEqual([]);
     }
   });
