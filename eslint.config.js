@@ -206,6 +206,9 @@ export default tseslint.config(
         {
           entries: ['src/main/index.ts', 'src/main/lib/ipc/index.ts'],
           leaves: [
+            'src/main/devplatform/session.ts',
+            'src/main/rododevazida/client.ts',
+            'src/main/rododevazida/artifacts.ts',
             'src/main/sources/standalone/standalonePaths.ts',
             'src/main/sources/standalone/macRepair.ts',
             'src/main/lib/ipc/session/broadcast.ts',
@@ -218,7 +221,6 @@ export default tseslint.config(
             'src/renderer/src/lib/startup/state.ts',
             'src/main/lib/ipc/app/hardware.ts',
             'src/main/lib/lifecycle/ipcInvocations.ts',
-            'src/main/lib/cloudViews/flags.ts',
             // Page-side code the main-side type-check must not load through the bridge's face.
             'src/bridge/engine/authMonitor.ts',
           ],

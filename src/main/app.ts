@@ -3,9 +3,13 @@
 import { join } from 'node:path';
 import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
-import { registerIpcHandlers, startupDutiesSettled, type RegisterCallbacks } from './lib/ipc/index.js';
+import {
+  builderRecoverySettled,
+  registerIpcHandlers,
+  startupDutiesSettled,
+  type RegisterCallbacks,
+} from './lib/ipc/index.js';
 import { setGitHubApiBase } from './lib/fetch.js';
-import { setTemplatesRawBase } from './lib/templates/index.js';
 import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
@@ -23,6 +27,7 @@ import { setAppLocations } from './lib/bundledScript.js';
 import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
 import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
+import { setBuilderTerminalRelease } from './rododevazida/index.js';
 import { get as getSetting } from './settings/index.js';
 import {
   startFoundation,
@@ -61,11 +66,7 @@ export interface StartAppOptions {
   /** Held re-entry actions (a second start) wait for this gate, opened once the start-up surface is open. */
   reentry?: StartupReentryGate;
   /** Outside addresses the start-up checks ask; tests point them at loopback stand-ins. */
-  outside?: {
-    vadaverRemoteUrls?: Partial<VadavERRemoteUrls>;
-    githubApiBase?: string;
-    templatesRawBase?: string;
-  };
+  outside?: { vadaverRemoteUrls?: Partial<VadavERRemoteUrls>; githubApiBase?: string };
 }
 
 export interface AppHandle {
@@ -161,13 +162,13 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   setUseChineseMirrorsReader(() => getSetting('useChineseMirrors'));
   // Standalone actions that change a build's files close its console first.
   setStandaloneTerminalRelease(releaseInstallTerminalForFsOp);
+  setBuilderTerminalRelease(releaseInstallTerminalForFsOp);
   void pruneCrashDumps().catch((err: unknown) =>
     console.warn(`[launch] crash dumps were not pruned: ${errorText(err)}`),
   );
 
   if (options.outside?.vadaverRemoteUrls) setVadavERRemoteUrls(options.outside.vadaverRemoteUrls);
   if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
-  if (options.outside?.templatesRawBase) setTemplatesRawBase(options.outside.templatesRawBase);
   const callbacks = appCallbacks(options.callbacks);
   // Every handler is in place, and the start-up duties under way, before the first page loads.
   const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];
@@ -183,7 +184,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   cleanups.push(startModelDownloads(shell));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
-
+  // Interrupted builder installs and updates are put right before the panel can show their records.
+  await builderRecoverySettled();
 
   const dashboardWindow = await openStartupSurface();
   console.log('[launch] the start-up surface is open');

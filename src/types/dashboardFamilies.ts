@@ -101,8 +101,11 @@ export type { AuthStatus, Workspace } from './cloud.js';
 
 export interface CloudBuildInstallRequest {
   buildId: string;
-  name: string;
-  installRoot: string;
+  name?: string;
+  installRoot?: string;
+  /** A target picked from the grid: its release number and artifact, checked again against the service. */
+  releaseVersion?: number;
+  artifactId?: string;
 }
 
 export interface ExperimentExposure {

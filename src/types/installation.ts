@@ -8,6 +8,7 @@ export interface RododevazidaRollback {
   artifactGpu?: string;
   artifactAccelVariant?: string;
   artifactSha256?: string;
+  status?: string;
 }
 
 /** The engine version of a build: a commit described from a release tag. */
@@ -98,6 +99,15 @@ export interface InstallationRecord {
   needsEnvMigration?: boolean;
   lastSnapshot?: string | null;
   snapshotCount?: number;
+  /** Builder builds: the Build, its release and the artifact installed from it. */
+  distributionName?: string;
+  artifactId?: string;
+  artifactOs?: string;
+  artifactGpu?: string;
+  artifactAccelVariant?: string;
+  artifactSha256?: string;
+  rododevazidaManagerAllowed?: boolean;
+  modelsStaged?: boolean;
   [field: string]: unknown;
 }
 

@@ -4,6 +4,7 @@
 // factories are set throws; the clean-up runs once however often it is called; a local build keeps running after
 // its window when the setting says so, any other build stops with its window; every engine-contents step is
 // skipped once those contents are gone; scripts run in the engine page never fail the attach.
+import { abortModelStaging } from '../rododevazida/index.js';
 import { activateFirebaseAuthReporter, deactivateFirebaseAuthReporter } from '../auth/signInReporters.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
@@ -387,6 +388,7 @@ function cleanUpAttach(
         console.warn(`[host] stopping ${held} after its window failed: ${errorText(err)}`),
       );
     closePopouts(held);
+    abortModelStaging(held);
     fx.kelvoZoomResets.delete(held);
     fx.relaunchStates.delete(held);
     dropInstallationIndex(held);

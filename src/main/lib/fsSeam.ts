@@ -1,6 +1,7 @@
-// The file-system calls that the crash-safe writer, the lock-riding rename, the folder migration and the model
-// staging files make, behind one replaceable object, so tests can inject transient lock errors (EPERM, EBUSY,
-// EACCES), a full disk, a cross-device rename or a file system without hard links without touching permissions.
+// The file-system calls that the crash-safe writer, the lock-riding rename, the folder migration, the model
+// staging files and the builder environment transaction make, behind one replaceable object, so tests can inject
+// transient lock errors (EPERM, EBUSY, EACCES), a full disk, a cross-device rename, a file system without hard
+// links or a failure after any step without touching permissions.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -36,6 +37,8 @@ export interface FsSeam {
   lstatSync(file: string): fs.Stats;
   realpathSync(file: string): string;
   readdir(dir: string): Promise<fs.Dirent[]>;
+  /** Removes a file or a whole folder; a missing path is no error. */
+  rm(target: string): Promise<void>;
 }
 
 /**
@@ -113,6 +116,7 @@ export const realFs: FsSeam = {
   lstatSync: (file) => fs.lstatSync(file),
   realpathSync: (file) => fs.realpathSync(file),
   readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
+  rm: (target) => fsp.rm(target, { recursive: true, force: true }),
 };
 
 let current: FsSeam = realFs;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runPool, withRetry } from './pool.js';
+import { runPool, runPoolSettled, withRetry } from './pool.js';
 
 const tick = () => new Promise((r) => setImmediate(r));
 
@@ -39,6 +39,21 @@ describe('runPool', () => {
 
   it('returns at once for no items', async () => {
     await expect(runPool([], 3, () => Promise.reject(new Error('never')))).resolves.toBeUndefined();
+  });
+});
+
+describe('runPoolSettled', () => {
+  it('answers every outcome at its item position; a failing item stops no other', async () => {
+    const outcomes = await runPoolSettled([3, 1, 2], 2, async (n) => {
+      await new Promise((r) => setTimeout(r, n));
+      if (n === 1) throw new Error('one');
+      return n * 10;
+    });
+    expect(outcomes).toEqual([
+      { status: 'fulfilled', value: 30 },
+      { status: 'rejected', reason: new Error('one') },
+      { status: 'fulfilled', value: 20 },
+    ]);
   });
 });
 

@@ -1,4 +1,5 @@
-// A bounded worker pool that an abort signal stops between items, and a retry wrapper with a fatal-error escape.
+// The one bounded worker pool of the tree (items taken in list order, an abort signal stops it between items), its
+// settled form that answers every item's outcome in item order, and a retry wrapper with a fatal-error escape.
 
 /** Runs `worker` over the items, at most `concurrency` at once; after an abort no new item starts. */
 export async function runPool<T>(
@@ -17,6 +18,29 @@ export async function runPool<T>(
   };
   const count = Math.max(1, Math.min(concurrency, items.length));
   await Promise.all(Array.from({ length: count }, runner));
+}
+
+/** `runPool` where one item's failure stops no other: every outcome is answered at its item's position. */
+export async function runPoolSettled<T, R>(
+  items: readonly T[],
+  concurrency: number,
+  work: (item: T, index: number) => Promise<R>,
+  signal?: AbortSignal,
+): Promise<PromiseSettledResult<R>[]> {
+  const results: PromiseSettledResult<R>[] = new Array(items.length);
+  await runPool(
+    items,
+    concurrency,
+    async (item, i) => {
+      try {
+        results[i] = { status: 'fulfilled', value: await work(item, i) };
+      } catch (reason) {
+        results[i] = { status: 'rejected', reason };
+      }
+    },
+    signal,
+  );
+  return results;
 }
 
 export interface RetryOptions {

@@ -1,11 +1,15 @@
 // The cloud account's share of start-up: the cloud feature flags, started under the boot distinct id after
-// telemetry has bound it (their answers never hold start-up up), and the revocations an earlier run could not send.
+// telemetry has bound it (their answers never hold start-up up), the revocations an earlier run could not send,
+// and the developer platform's addresses and the builder client's token source.
 import { errorText } from '../../shared/errors.js';
-import { getCloudSession } from '../devplatform/session.js';
+import { reloadDevPlatformConfig, setBuilderTokenProviderSource } from '../devplatform/index.js';
+import { getCloudSession, getCloudTokenProvider } from '../devplatform/session.js';
 import { initCloudFreeRuns, initEmbeddedSessionFlag, initWorkspaceMintSwitchFlag } from '../lib/cloudViews/index.js';
 import { getDeviceId, getDistinctId } from '../lib/identity/index.js';
 
 export function startCloud(): void {
+  reloadDevPlatformConfig();
+  setBuilderTokenProviderSource(getCloudTokenProvider);
   try {
     const boot = { distinctId: getDistinctId() ?? getDeviceId() };
     for (const init of [initCloudFreeRuns, initEmbeddedSessionFlag, initWorkspaceMintSwitchFlag]) {

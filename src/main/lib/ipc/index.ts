@@ -14,6 +14,7 @@ import { onEnriched, startUpdateChecks } from '../versions/index.js';
 import { unsubscribeAll } from './handle.js';
 import { refreshInstallDirStates } from './installs/index.js';
 import { sweepOrphanPartitionsFromRegistry } from '../../host/partition.js';
+import { recoverBuilderInstallations } from '../../rododevazida/index.js';
 import { HANDLER_FAMILIES, type RequestHandlerDeps } from './register.js';
 import { broadcast, setCallbacks, type RegisterCallbacks } from './session/index.js';
 
@@ -39,6 +40,8 @@ export interface IpcOptions extends RequestHandlerDeps {
 let registered = false;
 /** The start-up duties still under way, so a stop can wait for them. */
 let duties: Promise<unknown>[] = [];
+/** The recovery of interrupted builder installs and updates, which the panel waits for. */
+let builderRecovery: Promise<unknown> = Promise.resolve();
 onResetForTests(resetForTests);
 
 /** Registers every family; a family that fails to register leaves none of the others behind. */
@@ -59,7 +62,9 @@ const logged = (what: string) => (err: unknown) => console.warn(`[ipc] ${what} f
 function startDuties(): Unsubscribe {
   // Older records are brought to the current form first, then the update check runs now and periodically.
   const updateChecks = startUpdateChecks();
+  builderRecovery = recoverBuilderInstallations().catch(logged('the builder recovery'));
   duties = [
+    builderRecovery,
     updateChecks.first,
     refreshInstallDirStates().catch(logged('the install folder probe')),
     sweepOrphanPartitionsFromRegistry().catch(logged('the partition sweep')),
@@ -76,6 +81,11 @@ function startDuties(): Unsubscribe {
 /** Settles once the start-up duties of the last registration are done (each logs its own failure). */
 export async function startupDutiesSettled(): Promise<void> {
   await Promise.allSettled(duties);
+}
+
+/** Settles once interrupted builder installs and updates were recovered (before the panel loads). */
+export async function builderRecoverySettled(): Promise<void> {
+  await builderRecovery;
 }
 
 export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: IpcOptions = {}): Unsubscribe {
@@ -99,4 +109,5 @@ export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: 
 export function resetForTests(): void {
   registered = false;
   duties = [];
+  builderRecovery = Promise.resolve();
 }

@@ -119,6 +119,8 @@ const EVERY_REQUEST = {
   'credit-balance:refresh': true,
   'catalog:list-home-workflows': true,
   'catalog:open-workflow': true,
+  'rododevazida:list-builds': true,
+  'rododevazida:install-build': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -131,7 +133,7 @@ const EVERY_REQUEST = {
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
   | keyof DownloadsRequests
-  | Extract<keyof CloudRequests, 'credit-balance:refresh'>
+  | Extract<keyof CloudRequests, 'credit-balance:refresh' | 'rododevazida:list-builds' | 'rododevazida:install-build'>
   | Extract<keyof AppsRequests, `catalog:${string}`>,
   true
 >;

@@ -3,6 +3,7 @@
 import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
+import { registerBuilderHandlers } from './builderHandlers.js';
 import { registerCatalogHandlers } from './catalogHandlers.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
@@ -12,7 +13,6 @@ import { registerLogsHandlers } from './logsHandlers.js';
 import { registerInstallationHandlers, type InstallationHandlerDeps } from './installationHandlers.js';
 import { registerLaunchActions } from '../launch/index.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
-import { registerDeleteAction } from './sessionActions/deleteAction.js';
 import { registerMigrateAction } from './sessionActions/migrateAction.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
@@ -30,7 +30,6 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerSessionHandlers,
   registerLaunchActions,
   registerMigrateAction,
-  registerDeleteAction,
   registerCrashHandlers,
   registerHomeTourHandlers,
   registerSettingsHandlers,
@@ -44,4 +43,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerWindowHandlers,
   registerCreditBalanceHandlers,
   registerCatalogHandlers,
+  registerBuilderHandlers,
 ];

@@ -7,7 +7,8 @@ import { errorText } from '../../../shared/errors.js';
 import { installationIdOf, sessionKindOf } from '../../../shared/rules/index.js';
 import type { ActionResult, BlockingSession } from '../../../types/requests.js';
 import * as installations from '../../installations/index.js';
-import type { InstallationRecord } from '../../installations/index.js';
+import { RODODEVAZIDA_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
+import { restageBuildModelsIfNeeded } from '../../rododevazida/index.js';
 import * as settings from '../../settings/index.js';
 import { sourceOf, type LaunchCommand } from '../../sources/index.js';
 import { settleAutoStartOnFirstStart } from '../firstUse/index.js';
@@ -129,6 +130,16 @@ async function checkModelDownloads(sendOutput: (text: string) => void): Promise<
   }
 }
 
+/** Work a kind asks for before its build starts; none of it holds the launch up. */
+function preLaunchDuties(record: InstallationRecord): void {
+  // A builder build whose models are not all in place stages them again in the background.
+  if (record.sourceId === RODODEVAZIDA_SOURCE_ID) {
+    void restageBuildModelsIfNeeded(record).catch((err: unknown) =>
+      console.warn(`[launch] model staging of ${record.id} did not start: ${errorText(err)}`),
+    );
+  }
+}
+
 async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle): Promise<ActionResult> {
   takeOperationSlot(key, launch.abort);
   const record = ctx.inst;
@@ -147,6 +158,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
       return { ok: false, message: errorText(err) };
     }
   }
+  preLaunchDuties(record);
   const reconcile = await reconcileManagerConfigForLaunch({
     remote: command.remote === true || !local,
     installPath: record.installPath ?? '',

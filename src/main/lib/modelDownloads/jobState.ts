@@ -16,7 +16,10 @@ import { startModelTransfer, type ModelTransferHandle, type ModelTransferOptions
 export type ModelJobOutcome =
   | { status: 'completed'; savePath: string; alreadyPresent: boolean }
   | { status: 'cancelled' }
-  | { status: 'error'; error: string };
+  | { status: 'error'; error: string; code?: ModelJobErrorCode };
+
+/** What callers tell apart of a failed job: the file's SHA-256 differs, or another file holds the name. */
+export type ModelJobErrorCode = 'checksum-mismatch' | 'existing-file-mismatch';
 
 export type ProgressSubscriber = (receivedBytes: number, totalBytes: number) => void;
 
@@ -157,6 +160,6 @@ export function endJob(job: ModelJob, row: DownloadProgress, outcome: ModelJobOu
   job.settleJob(outcome);
 }
 
-export function failJob(job: ModelJob, error: string): void {
-  endJob(job, { ...rowWith(job, 'error'), error }, { status: 'error', error });
+export function failJob(job: ModelJob, error: string, code?: ModelJobErrorCode): void {
+  endJob(job, { ...rowWith(job, 'error'), error }, { status: 'error', error, ...(code ? { code } : {}) });
 }

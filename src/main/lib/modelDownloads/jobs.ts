@@ -444,7 +444,7 @@ function applyOutcome(job: ModelJob, outcome: ModelTransferOutcome): void {
     case 'cancelled':
       return endJob(job, { ...base, progress: 0, status: 'cancelled' }, { status: 'cancelled' });
     case 'error':
-      return failJob(job, outcome.error);
+      return failJob(job, outcome.error, outcome.code);
     case 'paused':
       if (job.cancelRequested) finishDestructiveCancel(job);
   }

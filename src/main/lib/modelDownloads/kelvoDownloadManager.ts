@@ -27,6 +27,7 @@ export {
   canonicalDestKey,
   setModelTransferStarter,
   type ModelJob,
+  type ModelJobErrorCode,
   type ModelJobOutcome,
   type StartupPassAnswer,
   type TransferStarter,

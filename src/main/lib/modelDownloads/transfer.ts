@@ -14,6 +14,7 @@ import * as settings from '../../settings/index.js';
 import { fsSeam } from '../fsSeam.js';
 import { r2MirrorUrl } from '../r2Mirror.js';
 import {
+  DIFFERENT_FILE_AT_DESTINATION,
   installStagedAtFinal,
   quarantineOrphanStagedBytes,
   readStagedMeta,
@@ -58,7 +59,7 @@ export type ModelTransferOutcome =
   | { outcome: 'completed'; savePath: string; finalBytes: number }
   | { outcome: 'paused' }
   | { outcome: 'cancelled' }
-  | { outcome: 'error'; error: string; code?: 'checksum-mismatch' };
+  | { outcome: 'error'; error: string; code?: 'checksum-mismatch' | 'existing-file-mismatch' };
 
 export interface ModelTransferHandle {
   done: Promise<ModelTransferOutcome>;
@@ -483,6 +484,7 @@ class ModelTransfer {
       return this.settle({
         outcome: 'error',
         error: `Failed to move download to final location: ${errorText(err)}`,
+        ...(errorText(err) === DIFFERENT_FILE_AT_DESTINATION ? { code: 'existing-file-mismatch' as const } : {}),
       });
     }
     removeStagedArtifacts(this.opts.finalPath);

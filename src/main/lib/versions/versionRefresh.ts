@@ -23,7 +23,7 @@ import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { VersionUpdate } from '../../../types/installation.js';
 import { clearVersionCache, resolveLocalVersion, type LatestTagOverride } from './localVersion.js';
-import { forEachLimited } from './pool.js';
+import { runPoolSettled } from '../pool.js';
 import { formatKelvoVersion } from './version.js';
 
 export const GIT_RESOLVE_CONCURRENCY = 4;
@@ -69,7 +69,7 @@ export async function fetchNewestTagPerRemote(
   folders: readonly string[],
 ): Promise<Map<string, LatestTagOverride>> {
   const mirrors = settings.get('useChineseMirrors') === true;
-  await forEachLimited(folders, GIT_RESOLVE_CONCURRENCY, (folder) => ensureRemoteUrl(folder, mirrors));
+  await runPoolSettled(folders, GIT_RESOLVE_CONCURRENCY, (folder) => ensureRemoteUrl(folder, mirrors));
   const groups = new Map<string, string[]>();
   for (const folder of folders) {
     const url = await readGitRemoteUrl(folder);
@@ -79,7 +79,7 @@ export async function fetchNewestTagPerRemote(
     else groups.set(url, [folder]);
   }
   const overrides = new Map<string, LatestTagOverride>();
-  await forEachLimited([...groups], GIT_RESOLVE_CONCURRENCY, async ([url, group]) => {
+  await runPoolSettled([...groups], GIT_RESOLVE_CONCURRENCY, async ([url, group]) => {
     try {
       // One remote is never hit by parallel fetches from here.
       for (const folder of group) await fetchTags(folder);
@@ -166,7 +166,7 @@ async function resolveAndBroadcastVersions(records: readonly InstallationRecord[
   if (candidates.length === 0) return;
   const overrides = await fetchNewestTagPerRemote(candidates.map((r) => engineFolderOf(r) as string));
   clearVersionCache();
-  const outcomes = await forEachLimited(candidates, GIT_RESOLVE_CONCURRENCY, (r) => refreshOne(r, overrides));
+  const outcomes = await runPoolSettled(candidates, GIT_RESOLVE_CONCURRENCY, (r) => refreshOne(r, overrides));
   const updates: VersionUpdate[] = [];
   outcomes.forEach((outcome, i) => {
     if (outcome.status === 'fulfilled') {
