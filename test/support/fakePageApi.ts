@@ -59,6 +59,19 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onKelvoOutput: 'kelvo-output',
   onKelvoExited: 'kelvo-exited',
   onErrorDetail: 'error-detail',
+  onPanelSwitch: 'panel-switch',
+  onPanelTriggerOverlay: 'panel-trigger-overlay',
+  onFirstUseSkip: 'kelvo-panel:first-use-skip',
+  onCloseRequest: 'kelvo-window:request-close',
+  onReturnToDashboardRequest: 'kelvo-window:request-return-to-dashboard',
+  onAppUpdatePromptRestart: 'app-update:prompt-restart',
+  onAppUpdateUserActionFailed: 'app-update:user-action-failed',
+  onAppPageClosed: 'app-page-closed',
+};
+
+/** Listener members of `api.rododevazida` and the event each one hears. */
+export const FAKE_CLOUD_EVENT_MEMBERS: Readonly<Record<string, string>> = {
+  onAuthChanged: 'rododevazida:authChanged',
 };
 
 /** One-way members: logged, answered with nothing. */
@@ -67,6 +80,15 @@ export const FAKE_ONE_WAY_MEMBERS = [
   'captureExceptionTelemetry',
   'registerTelemetryProperties',
   'closeCurrentPanel',
+  'navigatePanel',
+  'signalOverlayReady',
+  'setFirstUseMode',
+  'openInstancePicker',
+  'openGlobalSettings',
+  'ackCloseRequest',
+  'respondCloseRequest',
+  'ackReturnToDashboardRequest',
+  'respondReturnToDashboardRequest',
 ] as const;
 
 export type Answer = (...args: unknown[]) => unknown;
@@ -74,12 +96,17 @@ export type Answer = (...args: unknown[]) => unknown;
 /** An answer that never settles. */
 export const hang: Answer = () => new Promise(() => undefined);
 /** An answer that rejects with `message`. */
-export const reject = (message = 'refused'): Answer => () => Promise.reject(new Error(message));
+export const reject =
+  (message = 'refused'): Answer =>
+  () =>
+    Promise.reject(new Error(message));
 
 export interface FakePageApiOptions {
   broadcaster?: FakeBroadcaster;
   /** Stored settings to start from. */
   settings?: Record<string, unknown>;
+  /** A settings store shared with another page on the same broadcaster (takes the place of `settings`). */
+  settingsStore?: Map<string, unknown>;
   /** Answers replacing the defaults, per member. */
   answers?: Record<string, Answer>;
   /** The plain `platform` value (default `linux`). */
@@ -95,6 +122,8 @@ export interface FakePageApi {
   settings: Map<string, unknown>;
   /** The logged arguments of one member's calls, in order. */
   callsOf(member: string): unknown[][];
+  /** Settles with the arguments of the first call of `member` (logged already or later) that `match` accepts. */
+  whenCalled(member: string, match?: (args: unknown[]) => boolean): Promise<unknown[]>;
   answer(member: string, fn: Answer): void;
   remove(member: string): void;
   push(event: string, payload?: unknown): void;
@@ -121,9 +150,23 @@ export const DEFAULT_SYSTEM_INFO = {
 export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi {
   const broadcaster = options.broadcaster ?? new FakeBroadcaster();
   const calls: FakeCall[] = [];
-  const settings = new Map<string, unknown>(Object.entries(options.settings ?? {}));
+  const waiters: {
+    member: string;
+    match: (args: unknown[]) => boolean;
+    resolve: (args: unknown[]) => void;
+  }[] = [];
+  const log = (member: string, args: unknown[]) => {
+    calls.push({ member, args });
+    for (const waiter of [...waiters]) {
+      if (waiter.member !== member || !waiter.match(args)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(args);
+    }
+  };
+  const settings = options.settingsStore ?? new Map<string, unknown>(Object.entries(options.settings ?? {}));
   const locales = options.locales ?? { en: {} };
-  const localeOf = () => (typeof settings.get('language') === 'string' ? (settings.get('language') as string) : 'en');
+  const localeOf = () =>
+    typeof settings.get('language') === 'string' ? (settings.get('language') as string) : 'en';
 
   const defaults: Record<string, Answer> = {
     getAppVersion: async () => '1.2.3',
@@ -133,7 +176,8 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
       settings.set(name, value);
       broadcaster.push('settings-changed', { key: name });
       if (name === 'theme') broadcaster.push('theme-changed', value === 'light' ? 'light' : 'dark');
-      if (name === 'language') broadcaster.push('locale-changed', { locale: value, messages: locales[String(value)] ?? {} });
+      if (name === 'language')
+        broadcaster.push('locale-changed', { locale: value, messages: locales[String(value)] ?? {} });
       if (name === 'telemetryEnabled') broadcaster.push('telemetry-setting-changed', value);
       return { ok: true };
     },
@@ -141,8 +185,17 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     getLocaleMessages: async () => locales[localeOf()] ?? {},
     getResolvedTheme: async () => (settings.get('theme') === 'light' ? 'light' : 'dark'),
     getDeviceId: async () => 'device-fake-1',
-    getInstallationsSummary: async () => ({ localCount: 0, hasLaunchedCloud: false, hasLegacyDesktop: false }),
-    getInstallsInventory: async () => ({ total_install_count: 0, included_install_count: 0, truncated: false, installs: [] }),
+    getInstallationsSummary: async () => ({
+      localCount: 0,
+      hasLaunchedCloud: false,
+      hasLegacyDesktop: false,
+    }),
+    getInstallsInventory: async () => ({
+      total_install_count: 0,
+      included_install_count: 0,
+      truncated: false,
+      installs: [],
+    }),
     getSystemInfo: async () => structuredClone(DEFAULT_SYSTEM_INFO),
     openExternal: async () => true,
     getInstallations: async () => [],
@@ -154,26 +207,51 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     runAction: async () => ({ ok: true }),
     stopVadavER: async () => undefined,
     cancelOperation: async () => undefined,
+    getFirstUseState: async () => ({ skipPick: false, hasLegacyDesktop: false }),
+    getListActions: async () => [{ id: 'launch', label: 'Start', style: 'primary', showProgress: true }],
+    claimAttachHost: async () => false,
+    releaseAttachHost: async () => false,
+    transferHostBoundsToInstall: async () => true,
+    closeHostWindow: async () => undefined,
+    focusKelvoWindow: async () => false,
+    closeKelvoWindow: async () => true,
+    openInstallWindow: async () => true,
+    returnToDashboard: async () => undefined,
+    getChassisType: async () => null,
+    downloadUpdate: async () => undefined,
+    installUpdate: async () => undefined,
+    'rododevazida.getAuthStatus': async () => ({ signedIn: false }),
+    'rododevazida.signIn': async () => ({ signedIn: false }),
+    'rododevazida.signOut': async () => ({ signedIn: false }),
+    'rododevazida.listWorkspaces': async () => [],
+    'rododevazida.switchWorkspace': async () => ({ signedIn: false }),
+    'rododevazida.listBuilds': async () => [],
     ...options.answers,
   };
 
-  const api: Record<string, unknown> = { platform: options.platform ?? 'linux' };
+  const cloud: Record<string, unknown> = {};
+  const api: Record<string, unknown> = { platform: options.platform ?? 'linux', rododevazida: cloud };
   const answers = new Map(Object.entries(defaults));
-  for (const member of answers.keys()) {
-    api[member] = (...args: unknown[]) => {
-      calls.push({ member, args });
+  // `rododevazida.x` names the member `x` of `api.rododevazida`; its calls are logged under that name.
+  const holderOf = (member: string): [Record<string, unknown>, string] =>
+    member.startsWith('rododevazida.') ? [cloud, member.slice('rododevazida.'.length)] : [api, member];
+  const define = (member: string) => {
+    const [holder, key] = holderOf(member);
+    holder[key] = (...args: unknown[]) => {
+      log(member, args);
       const fn = answers.get(member);
       return fn ? fn(...args) : undefined;
     };
-  }
+  };
+  for (const member of answers.keys()) define(member);
   for (const member of FAKE_ONE_WAY_MEMBERS) {
     api[member] = (...args: unknown[]) => {
-      calls.push({ member, args });
+      log(member, args);
     };
   }
-  for (const [member, event] of Object.entries(FAKE_EVENT_MEMBERS)) {
-    api[member] = (callback: Listener) => {
-      calls.push({ member, args: [] });
+  const listenerMember = (holder: Record<string, unknown>, member: string, event: string) => {
+    holder[member] = (callback: Listener) => {
+      log(member, []);
       const off = broadcaster.on(event, callback);
       let done = false;
       return () => {
@@ -182,7 +260,10 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
         off();
       };
     };
-  }
+  };
+  for (const [member, event] of Object.entries(FAKE_EVENT_MEMBERS)) listenerMember(api, member, event);
+  for (const [member, event] of Object.entries(FAKE_CLOUD_EVENT_MEMBERS))
+    listenerMember(cloud, member, event);
 
   return {
     api: api as unknown as DesktopApi,
@@ -190,17 +271,19 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     calls,
     settings,
     callsOf: (member) => calls.filter((c) => c.member === member).map((c) => c.args),
+    whenCalled: (member, match = () => true) => {
+      const logged = calls.find((c) => c.member === member && match(c.args));
+      if (logged) return Promise.resolve(logged.args);
+      return new Promise((resolve) => waiters.push({ member, match, resolve }));
+    },
     answer: (member, fn) => {
+      const [holder, key] = holderOf(member);
       answers.set(member, fn);
-      if (!(member in api)) {
-        api[member] = (...args: unknown[]) => {
-          calls.push({ member, args });
-          return answers.get(member)?.(...args);
-        };
-      }
+      if (!(key in holder)) define(member);
     },
     remove: (member) => {
-      delete api[member];
+      const [holder, key] = holderOf(member);
+      delete holder[key];
     },
     push: (event, payload) => broadcaster.push(event, payload),
   };
@@ -228,7 +311,10 @@ export const STANDALONE_INSTALL_EVENTS: readonly [phase: string, percent: number
  * An `installInstance` answer that plays a standalone install to the asking page: the steps, each progress event
  * a task after the last, console text with bare CRs, then {ok: true}, or {ok: false, message} with `failWith`.
  */
-export function standaloneInstallScript(broadcaster: FakeBroadcaster, options: { failWith?: string } = {}): Answer {
+export function standaloneInstallScript(
+  broadcaster: FakeBroadcaster,
+  options: { failWith?: string } = {},
+): Answer {
   return async (id) => {
     const installationId = String(id);
     const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -245,9 +331,59 @@ export function standaloneInstallScript(broadcaster: FakeBroadcaster, options: {
 }
 
 /** Puts a fake on the page's global object as `api`; answers it with a function that takes it away again. */
-export function installFakePageApi(fake: FakePageApi, scope: Record<string, unknown> = globalThis as never): () => void {
+export function installFakePageApi(
+  fake: FakePageApi,
+  scope: Record<string, unknown> = globalThis as never,
+): () => void {
   scope.api = fake.api;
   return () => {
     delete scope.api;
+  };
+}
+
+/** Main's limit for a consult's acknowledgement. */
+export const CONSULT_ACK_LIMIT_MS = 2_000;
+
+export interface ConsultDriver {
+  requestId: string;
+  /** Milliseconds from the request to the page's acknowledgement of this id, or null while none came. */
+  ackDelayMs(): number | null;
+  /** True once the page acknowledged this id within main's limit. */
+  acknowledgedInTime(): boolean;
+  /** The page's answer for this id. */
+  answer: Promise<Record<string, unknown>>;
+}
+
+/**
+ * Sends a close (`close`) or return-to-dashboard (`rtd`) consult to the pages on the fake's broadcaster as main
+ * does, and follows the acknowledgement and the answer of that id only.
+ */
+export function startConsult(fake: FakePageApi, kind: 'close' | 'rtd', requestId?: string): ConsultDriver {
+  const id = requestId ?? `${kind}-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const [event, ack, respond] =
+    kind === 'close'
+      ? ['kelvo-window:request-close', 'ackCloseRequest', 'respondCloseRequest']
+      : [
+          'kelvo-window:request-return-to-dashboard',
+          'ackReturnToDashboardRequest',
+          'respondReturnToDashboardRequest',
+        ];
+  const mine = (args: unknown[]) => (args[0] as { requestId?: unknown } | undefined)?.requestId === id;
+  const startedAt = Date.now();
+  let ackAt: number | null = null;
+  void fake.whenCalled(ack, mine).then(() => {
+    ackAt = Date.now();
+  });
+  const answer = fake.whenCalled(respond, mine).then((args) => args[0] as Record<string, unknown>);
+  fake.push(event, { requestId: id });
+  const ackDelayMs = () => (ackAt === null ? null : ackAt - startedAt);
+  return {
+    requestId: id,
+    ackDelayMs,
+    acknowledgedInTime: () => {
+      const delay = ackDelayMs();
+      return delay !== null && delay <= CONSULT_ACK_LIMIT_MS;
+    },
+    answer,
   };
 }
