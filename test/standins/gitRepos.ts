@@ -265,3 +265,37 @@ export function makeEngineRemote(root: string, mainPy = 'print("engine")\n'): En
   fs.rmSync(work, { recursive: true, force: true });
   return { remote, v48, v50, head };
 }
+
+export interface EngineCheckout extends EngineRemote {
+  /** A clone of the remote on `master`, with a virtual environment `.venv` whose interpreter wraps python3. */
+  checkout: string;
+  venv: string;
+}
+
+/** A user's checkout of the engine remote, as the git kind tracks it. */
+export function makeEngineCheckout(root: string, mainPy?: string): EngineCheckout {
+  const engine = makeEngineRemote(root, mainPy);
+  const checkout = cloneAt(root, engine.remote, 'checkout');
+  const venv = path.join(checkout, '.venv');
+  fs.mkdirSync(path.join(venv, 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(venv, 'pyvenv.cfg'), 'home = /usr/bin\nversion = 3.12.0\n');
+  const python = path.join(venv, 'bin', 'python3');
+  fs.writeFileSync(python, '#!/bin/sh\nexec python3 "$@"\n', { mode: 0o755 });
+  return { ...engine, checkout, venv };
+}
+
+/** Adds a commit to a bare remote through a scratch clone; answers its SHA. */
+export function pushCommit(
+  root: string,
+  remote: string,
+  file: string,
+  text: string,
+  message: string,
+): string {
+  const scratch = fs.mkdtempSync(path.join(root, 'push-'));
+  git(root, 'clone', '-q', '--', remote, path.join(scratch, 'w'));
+  const sha = commitFile(path.join(scratch, 'w'), file, text, message);
+  git(path.join(scratch, 'w'), 'push', '-q', 'origin', 'HEAD');
+  fs.rmSync(scratch, { recursive: true, force: true });
+  return sha;
+}

@@ -105,44 +105,152 @@ export async function stopAllStandins(): Promise<void> {
 
 export type GitHubRepoMode = 'count' | 'error' | 'no-count' | 'slow';
 
+export interface GitHubCommitEntry {
+  sha: string;
+  message: string;
+}
+
+export interface GitHubRepoData {
+  defaultBranch: string;
+  branches: string[];
+  /** Newest first, per branch. */
+  commits: Record<string, GitHubCommitEntry[]>;
+}
+
+export interface GitHubAssetEntry {
+  name: string;
+  /** Served at `browser_download_url`, an address of this stand-in; `size` is its length unless given. */
+  body: Buffer;
+  size?: number;
+}
+
+export interface GitHubReleaseEntry {
+  tag_name: string;
+  name?: string;
+  body?: string;
+  assets: GitHubAssetEntry[];
+}
+
 export interface GitHubApiStandin extends Standin {
   /** How `/repos/kelvo-org/VadavER` answers from now on. */
   setRepoMode(mode: GitHubRepoMode, stars?: number): void;
+  /** A repository the API knows, with its branches and commits ("owner/name", any letter case). */
+  setRepository(fullName: string, data: GitHubRepoData): void;
+  /** The repository's release list, newest first, with assets served by this stand-in. */
+  setReleases(fullName: string, releases: GitHubReleaseEntry[]): void;
+  /** Every API request answers 403 (rate limit spent) or 429 until set back to null; assets still download. */
+  setRefusal(status: 403 | 429 | null): void;
 }
 
 /** Milliseconds the "slow" mode waits before it answers. */
 export const GITHUB_SLOW_REPLY_MS = 7_000;
 
 /**
- * The GitHub REST API for the engine repository: `GET /repos/kelvo-org/VadavER` (any letter case) answers
- * `{"stargazers_count": n}`, a 500, a body without a count, or the count after seven seconds; anything else 404.
+ * The GitHub REST API: `GET /repos/kelvo-org/VadavER` (any letter case) answers `{"stargazers_count": n}`, a 500,
+ * a body without a count, or the count after seven seconds; a repository set with `setRepository` answers its
+ * record (`default_branch`), `/branches` and `/commits?sha=`; `setReleases` adds `/releases` and serves the assets
+ * under `/assets/`. Anything else 404.
  */
 export async function startGitHubApiStandin(): Promise<GitHubApiStandin> {
   let mode: GitHubRepoMode = 'count';
   let stars = 1234;
-  const standin = await startStandin((req, res) => {
-    if ((req.url ?? '').toLowerCase() !== '/repos/kelvo-org/vadaver') {
-      res.writeHead(404).end('{"message":"Not Found"}');
-      return;
-    }
-    const json = (body: unknown) => {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-    };
+  let refusal: 403 | 429 | null = null;
+  const repos = new Map<string, GitHubRepoData>();
+  const releases = new Map<string, GitHubReleaseEntry[]>();
+  const assets = new Map<string, Buffer>();
+  let base = '';
+  const json = (res: ServerResponse, body: unknown) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  };
+  const repoRecord = (res: ServerResponse, key: string) => {
+    const data = repos.get(key);
+    const record = { full_name: key, ...(data ? { default_branch: data.defaultBranch } : {}) };
+    if (key !== 'kelvo-org/vadaver') return json(res, record);
     if (mode === 'error') res.writeHead(500).end('{"message":"Server Error"}');
-    else if (mode === 'no-count') json({ full_name: 'Kelvo-Org/VadavER', stargazers_count: 'many' });
-    else if (mode === 'count') json({ full_name: 'Kelvo-Org/VadavER', stargazers_count: stars });
+    else if (mode === 'no-count')
+      json(res, { ...record, full_name: 'Kelvo-Org/VadavER', stargazers_count: 'many' });
+    else if (mode === 'count')
+      json(res, { ...record, full_name: 'Kelvo-Org/VadavER', stargazers_count: stars });
     else {
       const timer = setTimeout(() => {
-        if (!res.destroyed) json({ stargazers_count: stars });
+        if (!res.destroyed) json(res, { stargazers_count: stars });
       }, GITHUB_SLOW_REPLY_MS);
       timer.unref();
       res.on('close', () => clearTimeout(timer));
     }
+  };
+  const standin = await startStandin((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://standin');
+    const path = url.pathname.toLowerCase();
+    if (path.startsWith('/assets/')) {
+      const body = assets.get(decodeURIComponent(url.pathname.slice('/assets/'.length)));
+      if (!body) res.writeHead(404).end();
+      else
+        res
+          .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length })
+          .end(body);
+      return;
+    }
+    if (refusal === 403) {
+      res.writeHead(403, { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '4102444800' });
+      res.end('{"message":"API rate limit exceeded"}');
+      return;
+    }
+    if (refusal === 429) {
+      res.writeHead(429, { 'retry-after': '60' }).end('{"message":"Too Many Requests"}');
+      return;
+    }
+    const match = /^\/repos\/([^/]+\/[^/]+)(\/[a-z]+)?$/.exec(path);
+    const key = match?.[1];
+    const known = key !== undefined && (repos.has(key) || releases.has(key) || key === 'kelvo-org/vadaver');
+    if (!match || !key || !known) {
+      res.writeHead(404).end('{"message":"Not Found"}');
+      return;
+    }
+    const data = repos.get(key);
+    if (!match[2]) repoRecord(res, key);
+    else if (match[2] === '/branches' && data)
+      json(
+        res,
+        data.branches.map((name) => ({ name })),
+      );
+    else if (match[2] === '/commits' && data) {
+      const list = data.commits[url.searchParams.get('sha') ?? data.defaultBranch] ?? [];
+      json(
+        res,
+        list.map((c) => ({ sha: c.sha, commit: { message: c.message } })),
+      );
+    } else if (match[2] === '/releases' && releases.has(key)) {
+      json(
+        res,
+        (releases.get(key) ?? []).map((r) => ({
+          tag_name: r.tag_name,
+          name: r.name ?? r.tag_name,
+          body: r.body ?? '',
+          assets: r.assets.map((a) => ({
+            name: a.name,
+            size: a.size ?? a.body.length,
+            browser_download_url: `${base}/assets/${encodeURIComponent(`${r.tag_name}/${a.name}`)}`,
+          })),
+        })),
+      );
+    } else res.writeHead(404).end('{"message":"Not Found"}');
   });
+  base = standin.url;
   return Object.assign(standin, {
     setRepoMode(next: GitHubRepoMode, count?: number) {
       mode = next;
       if (count !== undefined) stars = count;
+    },
+    setRepository(fullName: string, data: GitHubRepoData) {
+      repos.set(fullName.toLowerCase(), data);
+    },
+    setReleases(fullName: string, list: GitHubReleaseEntry[]) {
+      releases.set(fullName.toLowerCase(), list);
+      for (const r of list) for (const a of r.assets) assets.set(`${r.tag_name}/${a.name}`, a.body);
+    },
+    setRefusal(status: 403 | 429 | null) {
+      refusal = status;
     },
   });
 }

@@ -16,6 +16,7 @@ import {
 } from '../installations/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { notImplemented, resolveNestedVadavERParent } from './common/kindHelpers.js';
+import { gitSource } from './git/index.js';
 import { rododevazida } from './rododevazida/index.js';
 import { standalone } from './standalone/index.js';
 import type { ActionDef } from '../../types/requests.js';
@@ -181,7 +182,7 @@ export interface SourcePlugin {
 }
 
 /** The application's kinds, in `SOURCE_ORDER`; each kind adds its object here as it is built. */
-const KINDS: readonly SourcePlugin[] = [standalone, rododevazida];
+const KINDS: readonly SourcePlugin[] = [standalone, gitSource, rododevazida];
 
 export { notImplemented, resolveNestedVadavERParent };
 
