@@ -1,2 +1,48 @@
-// Assets and outputs of builds: so far, which builds have an output folder the application manages.
+// Assets and outputs of builds: which builds have an output folder, media facts, cloud outputs with their signed
+// links, local output folders and their listing, and the output file scheme.
 export { hasOutputFolder } from './outputFolder.js';
+export { assetKind, KIND_BY_EXTENSION } from './assetKind.js';
+export {
+  FIRST_SIDEWAYS_EXIF_ORIENTATION,
+  HEADERS_ONLY,
+  NO_FACTS,
+  mediaFactsFromBytes,
+  mediaFactsFromFile,
+} from './mediaFacts.js';
+export {
+  DEFAULT_STORAGE_HOST,
+  REQUEST_TIMEOUT_MS,
+  cloudAccessToken,
+  configureCloudStorage,
+  contentPath,
+  firstBytes,
+  readCloudOutput,
+  resolveCloudContentUrl,
+  setCloudTokenSource,
+  signedStorageUrl,
+  type CloudReadError,
+  type CloudReadResult,
+  type Disposition,
+} from './cloudContent.js';
+export { HEADER_BYTES, isAssetRow, summaryOf, type CloudAssetRow } from './cloudRows.js';
+export {
+  CLOUD_COUNT_CAP,
+  EMPTY_PAGE,
+  MAX_PAGE_SIZE,
+  MAX_SCAN_PAGES,
+  SCAN_PAGE_SIZE,
+  SCAN_REUSE_MS,
+  cloudBuildToken,
+  cloudListUrl,
+  listAssets,
+  listCloudAssets,
+  setScanClock,
+  type ScanSlot,
+} from './cloudList.js';
+export {
+  LOOKUP_INCOMPLETE,
+  cloudOutputOf,
+  listNewestCloudOutputs,
+  lookUpCloudAsset,
+  type CloudOutput,
+} from './cloudLookup.js';

@@ -1,0 +1,137 @@
+// Small media files made by the tests: real PNG and JPEG pictures, a JPEG header with its EXIF orientation, the
+// header of a WAV sound, a WebM clip's header, a GLB mesh and an SVG picture.
+import { PNG } from 'pngjs';
+import jpeg from 'jpeg-js';
+
+/** A decodable PNG of that size, filled with one colour. */
+export function pngOf(
+  width: number,
+  height: number,
+  rgba: [number, number, number, number] = [40, 120, 200, 255],
+): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set(rgba, i);
+  return PNG.sync.write(png);
+}
+
+/** A decodable JPEG of that size. */
+export function jpegOf(width: number, height: number): Buffer {
+  const data = Buffer.alloc(width * height * 4, 0x80);
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+const u16 = (n: number) => Buffer.from([(n >> 8) & 0xff, n & 0xff]);
+
+/** The header of a JPEG stored `width` by `height` with an EXIF orientation (no picture data follows). */
+export function jpegHeaderWithOrientation(width: number, height: number, orientation: number): Buffer {
+  const tiff = Buffer.concat([
+    Buffer.from('MM\0*', 'binary'),
+    Buffer.from([0, 0, 0, 8]),
+    u16(1),
+    u16(0x0112),
+    u16(3),
+    Buffer.from([0, 0, 0, 1]),
+    u16(orientation),
+    u16(0),
+    Buffer.from([0, 0, 0, 0]),
+  ]);
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const sof = Buffer.concat([
+    Buffer.from([8]),
+    u16(height),
+    u16(width),
+    Buffer.from([3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
+  ]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe1]),
+    u16(exif.length + 2),
+    exif,
+    Buffer.from([0xff, 0xc0]),
+    u16(sof.length + 2),
+    sof,
+    Buffer.from([0xff, 0xd9]),
+  ]);
+}
+
+/** A mono 8-bit WAV at 8,000 samples a second whose header declares `dataBytes`, followed by `sentBytes` of data. */
+export function wavHead(dataBytes: number, sentBytes: number): Buffer {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'ascii');
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(8000, 24);
+  h.writeUInt32LE(8000, 28);
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write('data', 36, 'ascii');
+  h.writeUInt32LE(dataBytes, 40);
+  return Buffer.concat([h, Buffer.alloc(sentBytes, 0x80)]);
+}
+
+function vint(size: number): Buffer {
+  const b = Buffer.alloc(8);
+  b[0] = 0x01;
+  b.writeUIntBE(size, 2, 6);
+  return b;
+}
+
+function element(id: number[], body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(id), vint(body.length), body]);
+}
+
+const uint = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+
+/** The header of a WebM clip of that size and length in seconds (no frames). */
+export function webmHead(width: number, height: number, seconds: number): Buffer {
+  const duration = Buffer.alloc(8);
+  duration.writeDoubleBE(seconds * 1000);
+  const ebml = element(
+    [0x1a, 0x45, 0xdf, 0xa3],
+    Buffer.concat([
+      element([0x42, 0x86], Buffer.from([1])),
+      element([0x42, 0x82], Buffer.from('webm')),
+      element([0x42, 0x87], Buffer.from([2])),
+      element([0x42, 0x85], Buffer.from([2])),
+    ]),
+  );
+  const info = element(
+    [0x15, 0x49, 0xa9, 0x66],
+    Buffer.concat([element([0x2a, 0xd7, 0xb1], uint(1_000_000)), element([0x44, 0x89], duration)]),
+  );
+  const video = element([0xe0], Buffer.concat([element([0xb0], uint(width)), element([0xba], uint(height))]));
+  const entry = element(
+    [0xae],
+    Buffer.concat([
+      element([0xd7], Buffer.from([1])),
+      element([0x83], Buffer.from([1])),
+      element([0x86], Buffer.from('V_VP8')),
+      video,
+    ]),
+  );
+  const tracks = element([0x16, 0x54, 0xae, 0x6b], entry);
+  return Buffer.concat([ebml, element([0x18, 0x53, 0x80, 0x67], Buffer.concat([info, tracks]))]);
+}
+
+/** A minimal binary glTF mesh file. */
+export function glbFile(): Buffer {
+  const json = Buffer.from('{"asset":{"version":"2.0"}}  ');
+  const head = Buffer.alloc(20);
+  head.write('glTF', 0, 'ascii');
+  head.writeUInt32LE(2, 4);
+  head.writeUInt32LE(20 + json.length, 8);
+  head.writeUInt32LE(json.length, 12);
+  head.write('JSON', 16, 'ascii');
+  return Buffer.concat([head, json]);
+}
+
+export const SVG_FILE = Buffer.from(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(1)</script></svg>',
+);
