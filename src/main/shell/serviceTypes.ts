@@ -2,7 +2,8 @@
 // global shortcuts, the system colour theme and secret storage. Re-exported by `types.ts`.
 import type { Events, Unsubscribe } from './events.js';
 import type { Point, Rectangle } from './basics.js';
-import type { NativeWindow } from './contentsTypes.js';
+import type { NativeWindow, PageContents } from './contentsTypes.js';
+import type { ViewKind } from './basics.js';
 
 // ---------------------------------------------------------------- screen
 
@@ -192,7 +193,7 @@ export interface ShellActions {
 export interface Clipboard {
   readText(): string;
   writeText(text: string): void;
-  /** Writes a PNG image. */
+  /** Writes one item of type "image/png" holding the PNG bytes. */
   writeImage(png: Buffer): void;
   clear(): void;
 }
@@ -245,3 +246,38 @@ export interface SecretStorage {
 }
 
 export type { Unsubscribe };
+
+// ---------------------------------------------------------------- pictures and URL schemes
+
+/** A decoded picture: RGBA rows, four bytes a pixel. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export interface PictureServices {
+  /** Decodes PNG and JPEG bytes (others where the shell can); null for bytes it cannot decode as a picture. */
+  decode(bytes: Uint8Array): Picture | null;
+  resize(picture: Picture, width: number, height: number): Picture;
+  encodeJpeg(picture: Picture, quality: number): Uint8Array;
+  encodePng(picture: Picture): Uint8Array;
+  /** The system's thumbnail of a file at most `size` on its long side; null where the system makes none. */
+  systemThumbnail(path: string, size: number): Promise<Picture | null>;
+}
+
+/** The page that asked a scheme request; null when the shell cannot tell. */
+export interface SchemeRequester {
+  readonly kind: ViewKind | null;
+  readonly contents: PageContents | null;
+}
+
+/** Answers one request of a scheme; the request keeps the page's headers (a `Range` among them). */
+export type SchemeHandler = (request: Request, from: SchemeRequester) => Promise<Response>;
+
+export interface Protocols {
+  /** Declares a scheme the application's pages may load from; the shell's start-up declares them before ready. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+  isHandled(scheme: string): boolean;
+}

@@ -25,7 +25,9 @@ import type {
   GlobalShortcuts,
   Menus,
   NativeTheme,
+  PictureServices,
   PowerMonitor,
+  Protocols,
   Screen,
   SecretStorage,
   ShellActions,
@@ -182,4 +184,7 @@ export interface DesktopShell {
   readonly theme: NativeTheme;
   readonly secrets: SecretStorage;
   readonly power: PowerMonitor;
+  readonly pictures: PictureServices;
+  /** URL schemes the application's own pages load from (output files). */
+  readonly protocols: Protocols;
 }

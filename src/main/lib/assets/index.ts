@@ -46,3 +46,60 @@ export {
   lookUpCloudAsset,
   type CloudOutput,
 } from './cloudLookup.js';
+export {
+  NO_FOLDERS,
+  ROOTS_FRESH_MS,
+  allowedPath,
+  findOutputFolders,
+  forgetOutputRoots,
+  hasSameBytes,
+  inputDirFor,
+  kelvoFoldersOf,
+  kelvoOutputPath,
+  launchFoldersOf,
+  listOutputFolders,
+  outputDirFor,
+  outputDirOverride,
+  outputFilePath,
+  outputFolderPaths,
+  sharedFolder,
+  type FolderPair,
+} from './localFolders.js';
+export {
+  FIRST_LOCAL_PAGE,
+  MAX_FOLDER_DEPTH,
+  MAX_LOCAL_ASSETS,
+  OUTPUT_FILES_SCHEME,
+  STATS_AT_ONCE,
+  collectMediaFiles,
+  listLocalAssets,
+  localPageRequest,
+  localSummary,
+  outputFileUrl,
+  searchTerm,
+} from './localList.js';
+export {
+  copyImageToClipboard,
+  copyOutputImage,
+  openOutputFile,
+  openOutputFolder,
+  revealOutputFile,
+  trashOutputFile,
+} from './fileActions.js';
+export {
+  OUTPUT_PAGE_KINDS,
+  SERVED_KINDS,
+  byteRange,
+  fetchFile,
+  outputTarget,
+  serveOutputFile,
+} from './outputScheme.js';
+export {
+  MAX_CACHED_THUMBNAILS,
+  THUMBNAIL_SIZE,
+  THUMBNAIL_WAIT_MS,
+  scaledJpeg,
+  thumbnailDataUrl,
+  thumbnailDataUrlFromBytes,
+  thumbnailFor,
+} from './thumbnails.js';

@@ -5,7 +5,7 @@ import { createWriteStream, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { sessionKindOf } from '../../../shared/rules/index.js';
-import type { LaunchCommand } from '../../sources/index.js';
+import { launchFoldersOf } from '../assets/index.js';
 import { clearBetaActivationClaim, armBetaActivationNotice } from '../beta/index.js';
 import {
   _clearLaunchingFailed,
@@ -56,14 +56,10 @@ export async function openEngineLog(installPath: string): Promise<EngineLog> {
   };
 }
 
-/** The session's output and input folders: the last arguments naming them. */
-function launchFoldersOf(command: LaunchCommand): { outputDir?: string; inputDir?: string } {
-  if (command.skipSharedPaths) return {};
-  const last = (flag: string): string | undefined => {
-    const at = command.args.lastIndexOf(flag);
-    return at >= 0 ? command.args[at + 1] : undefined;
-  };
-  return { outputDir: last('--output-directory'), inputDir: last('--input-directory') };
+/** The session's output and input folders, as the engine reads its arguments. */
+function sessionFoldersOf(s: Setup): { outputDir?: string; inputDir?: string } {
+  const { output, input } = launchFoldersOf(s.record, s.command);
+  return { ...(output && { outputDir: output }), ...(input && { inputDir: input }) };
 }
 
 const versionLabelOf = (s: Setup): string | null =>
@@ -232,7 +228,7 @@ export function sessionFacts(
     mode,
     installationName: s.record.name ?? s.key,
     coreBetaArgs: s.plan.beta.applied.map((a) => ({ arg: a.arg, name: a.name })),
-    launchFolders: launchFoldersOf(s.command),
+    launchFolders: sessionFoldersOf(s),
     getAcceleratorInfo: () => res.taps.hardware.getAcceleratorInfo(),
     flushTelemetry: () => {
       for (const tap of [res.taps.execution, res.taps.hardware, res.taps.assets]) tap.flushSummary();

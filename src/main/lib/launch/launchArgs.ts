@@ -7,6 +7,7 @@ import type { InstallationRecord } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
 import { engineCommandParts } from '../../sources/common/launchCommand.js';
+import { outputDirOverride } from '../assets/index.js';
 import { getKelvoFeatureFlagRegistry } from '../kelvo-feature-flags.js';
 import {
   dropValuelessArgs,
@@ -192,7 +193,7 @@ export async function applyStorageLaunchArgs(
     mkdirSync(input, { recursive: true });
     command.args.push('--input-directory', input);
   }
-  const output = record.useSharedOutput === false ? own(record.outputDir) : folders.outputDir || null;
+  const output = outputDirOverride(record, folders.outputDir);
   if (output) {
     mkdirSync(output, { recursive: true });
     command.args.push('--output-directory', output);

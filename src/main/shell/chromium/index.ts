@@ -51,6 +51,8 @@ import { TargetRouter, type ContextInfo } from './targets.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
 import { WindowOpening, type OpenerPage, type PageTargetInfo } from './windowOpening.js';
+import { ChromiumProtocols } from './schemes.js';
+import { PurePictures } from '../pictures.js';
 
 export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
 export { ChromiumWindow } from './window.js';
@@ -88,6 +90,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly dialogs = new ZenityDialogs();
   readonly actions = new ChromiumActions();
   readonly clipboard = new AppClipboard();
+  readonly pictures = new PurePictures();
+  readonly protocols = new ChromiumProtocols(() => this.origins.addressFor('schemes'));
   readonly globalShortcuts = new NoGlobalShortcuts();
   readonly theme = new ChromiumTheme();
   readonly secrets = new KeyringSecrets();
@@ -183,6 +187,12 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       isOwnPage: (info) => this.isOwnPage(info),
       onBinding: (sessionId, ctx, name, payload) => this.onBinding(sessionId, ctx, name, payload),
       hostOrigin: () => this.host,
+      schemePatterns: () => this.protocols.patterns(),
+      isSchemeUrl: (url) => this.protocols.schemeOf(url) !== null,
+      schemeRequest: (url, frameId) => {
+        const contents = this.frames.get(frameId) ?? null;
+        return this.protocols.continuation(url, { kind: contents?.kind ?? null, contents });
+      },
     });
     this.routerInstance = router;
     [, this.port] = await Promise.all([router.start(), dataPort]);
@@ -435,7 +445,12 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       for (const w of [...this.windows.values()]) if (!w.isDestroyed()) w.destroy();
       await this.browser?.kill();
       this.tokens?.clear();
-      await Promise.all([this.origins.close(), this.dataServer?.close(), this.engineProxies.close()]);
+      await Promise.all([
+        this.origins.close(),
+        this.dataServer?.close(),
+        this.engineProxies.close(),
+        this.protocols.close(),
+      ]);
     })();
     return this.stopping;
   }

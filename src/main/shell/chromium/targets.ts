@@ -72,6 +72,12 @@ export interface TargetHooks {
   onBinding(sessionId: string, context: ContextInfo | undefined, name: string, payload: string): void;
   /** The origin of host pages: no frame but a host page's own may load it (it drives every view of a window). */
   hostOrigin(): string;
+  /** Interception patterns of the application's own URL schemes, for every view frame. */
+  schemePatterns?(): object[];
+  /** Whether the address is of one of those schemes. */
+  isSchemeUrl?(url: string): boolean;
+  /** Where a paused scheme request of a frame continues, or null to fail it. */
+  schemeRequest?(url: string, frameId: string): Promise<string | null>;
 }
 
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
@@ -218,7 +224,7 @@ export class TargetRouter {
         send('Runtime.enable'),
         send('Page.enable'),
         send('Target.setAutoAttach', AUTO_ATTACH),
-        send('Fetch.enable', DOCUMENTS),
+        send('Fetch.enable', { patterns: [...DOCUMENTS.patterns, ...(this.hooks.schemePatterns?.() ?? [])] }),
         send('Runtime.runIfWaitingForDebugger'),
       );
       void Promise.all(batch);
@@ -283,7 +289,21 @@ export class TargetRouter {
         .catch(() => undefined);
       return;
     }
-    const request = p.request as { url: string; method: string };
+    const request = p.request as { url: string; method: string; headers?: Record<string, string> };
+    if (
+      p.responseStatusCode === undefined &&
+      p.responseErrorReason === undefined &&
+      this.hooks.isSchemeUrl?.(request.url)
+    ) {
+      this.onSchemePaused(
+        String(p.requestId),
+        String(p.frameId ?? ''),
+        p.resourceType === 'Document',
+        request,
+        sessionId,
+      );
+      return;
+    }
     const req: PausedRequest = {
       requestId: String(p.requestId),
       sessionId,
@@ -316,6 +336,34 @@ export class TargetRouter {
         ? this.cdp.send('Fetch.failRequest', { requestId: req.requestId, errorReason: 'Aborted' }, sessionId)
         : this.cdp.send('Fetch.continueRequest', { requestId: req.requestId }, sessionId);
     done.catch(() => undefined);
+  }
+
+  /** A scheme request continues, unseen by the page, where the shell serves it; a document of it never loads. */
+  private onSchemePaused(
+    requestId: string,
+    frameId: string,
+    isDocument: boolean,
+    request: { url: string; headers?: Record<string, string> },
+    sessionId: string,
+  ): void {
+    const fail = () =>
+      this.cdp
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId)
+        .catch(() => undefined);
+    if (isDocument || !this.hooks.schemeRequest) {
+      void fail();
+      return;
+    }
+    const headers = Object.entries(request.headers ?? {}).map(([name, value]) => ({ name, value }));
+    void this.hooks.schemeRequest(request.url, frameId).then(
+      (url) =>
+        url
+          ? this.cdp
+              .send('Fetch.continueRequest', { requestId, url, headers }, sessionId)
+              .catch(() => undefined)
+          : fail(),
+      () => fail(),
+    );
   }
 }
 

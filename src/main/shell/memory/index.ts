@@ -24,7 +24,9 @@ import {
   MemoryClipboard,
   MemoryDialogs,
   MemoryMenus,
+  MemoryPictures,
   MemoryPower,
+  MemoryProtocols,
   MemoryScreen,
   MemorySecrets,
   MemoryShortcuts,
@@ -99,6 +101,8 @@ export class MemoryShell implements DesktopShell {
   readonly theme: MemoryTheme;
   readonly secrets = new MemorySecrets();
   readonly power = new MemoryPower();
+  readonly pictures = new MemoryPictures();
+  readonly protocols = new MemoryProtocols();
   readonly sessions = { fromPartition: (partition: string) => this.sessionFor(partition) };
   loadOutcome: (url: string, contents: MemoryContents) => LoadOutcome;
   runScript: (contents: MemoryContents, code: string) => unknown;

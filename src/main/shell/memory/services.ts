@@ -15,11 +15,15 @@ import {
   type NativeWindow,
   type OpenDialogOptions,
   type OpenDialogResult,
+  type Picture,
   type PopupMenuOptions,
   type PowerEvents,
   type PowerMonitor,
+  type Protocols,
   type SaveDialogOptions,
   type SaveDialogResult,
+  type SchemeHandler,
+  type SchemeRequester,
   type SecretStorage,
   type ShellActions,
   type Tray,
@@ -27,6 +31,7 @@ import {
   type TrayOptions,
 } from '../types.js';
 import type { CallLog } from './callLog.js';
+import { PurePictures } from '../pictures.js';
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -255,5 +260,36 @@ export class MemoryPower extends TypedEmitter<PowerEvents> implements PowerMonit
 
   isOnline(): Promise<boolean> {
     return Promise.resolve(this.online);
+  }
+}
+
+/** The pure picture services, counting the decodes a test can read. */
+export class MemoryPictures extends PurePictures {
+  decodes = 0;
+  override decode(bytes: Uint8Array): Picture | null {
+    this.decodes++;
+    return super.decode(bytes);
+  }
+}
+
+/** Scheme handlers, asked by tests as a chosen page (`request`). */
+export class MemoryProtocols implements Protocols {
+  readonly handlers = new Map<string, SchemeHandler>();
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`A handler for '${scheme}:' is already registered`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  /** Test control: a page of that kind loads the address; an unhandled scheme fails as the browser's would. */
+  async request(url: string, from: SchemeRequester, headers: Record<string, string> = {}): Promise<Response> {
+    const handler = this.handlers.get(new URL(url).protocol.slice(0, -1));
+    if (!handler) throw new TypeError(`unknown scheme: ${url}`);
+    return handler(new Request(url, { headers }), from);
   }
 }

@@ -1,0 +1,120 @@
+// Small JPEG thumbnails of pictures: cached by path, modification time and size, one making shared by the
+// requests that wait for it, a few makings at once, and a bounded wait (the making then fills the cache for the
+// next request). Also as data URLs, from a file or from bytes.
+import { promises as fs } from 'node:fs';
+import { getShell } from '../../shell/index.js';
+import type { Picture } from '../../shell/index.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+
+export const THUMBNAIL_SIZE = 256;
+export const THUMBNAIL_QUALITY = 82;
+export const MAX_CACHED_THUMBNAILS = 400;
+export const THUMBNAIL_WAIT_MS = 4_000;
+export const MAKINGS_AT_ONCE = 2;
+/** Files above this size are not decoded for a thumbnail. */
+export const MAX_DECODED_FILE_BYTES = 64 * 1024 * 1024;
+
+const cache = new Map<string, Uint8Array>();
+const making = new Map<string, Promise<Uint8Array | null>>();
+let running = 0;
+const queued: (() => void)[] = [];
+
+onResetForTests(() => {
+  cache.clear();
+  making.clear();
+  running = 0;
+  queued.length = 0;
+});
+
+/** Runs `fn` when fewer than `MAKINGS_AT_ONCE` makings run. */
+async function fewAtATime<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= MAKINGS_AT_ONCE) await new Promise<void>((go) => queued.push(go));
+  running++;
+  try {
+    return await fn();
+  } finally {
+    running--;
+    queued.shift()?.();
+  }
+}
+
+/** The picture scaled to at most `longSide` (never up) as JPEG at quality 82; null for an empty picture. */
+export function scaledJpeg(picture: Picture | null, longSide: number): Uint8Array | null {
+  if (!picture || picture.width <= 0 || picture.height <= 0) return null;
+  const pictures = getShell().pictures;
+  const scale = Math.min(1, longSide / Math.max(picture.width, picture.height));
+  const sized =
+    scale < 1
+      ? pictures.resize(
+          picture,
+          Math.max(1, Math.round(picture.width * scale)),
+          Math.max(1, Math.round(picture.height * scale)),
+        )
+      : picture;
+  const jpeg = pictures.encodeJpeg(sized, THUMBNAIL_QUALITY);
+  return jpeg.length > 0 ? jpeg : null;
+}
+
+async function makeThumbnail(path: string, longSide: number, sizeBytes: number): Promise<Uint8Array | null> {
+  const pictures = getShell().pictures;
+  if (process.platform !== 'linux')
+    return scaledJpeg(await pictures.systemThumbnail(path, longSide), longSide);
+  if (sizeBytes > MAX_DECODED_FILE_BYTES) return null;
+  return scaledJpeg(pictures.decode(await fs.readFile(path)), longSide);
+}
+
+function startMaking(
+  key: string,
+  path: string,
+  longSide: number,
+  sizeBytes: number,
+): Promise<Uint8Array | null> {
+  const made = fewAtATime(() => makeThumbnail(path, longSide, sizeBytes))
+    .then((jpeg) => {
+      if (jpeg) {
+        cache.set(key, jpeg);
+        while (cache.size > MAX_CACHED_THUMBNAILS) cache.delete(cache.keys().next().value!);
+      }
+      return jpeg;
+    })
+    .catch(() => null)
+    .finally(() => making.delete(key));
+  making.set(key, made);
+  return made;
+}
+
+/** JPEG bytes of the file's thumbnail, or null (missing, not a picture, failed, or not made in time). */
+export async function thumbnailFor(path: string, longSide = THUMBNAIL_SIZE): Promise<Uint8Array | null> {
+  let st;
+  try {
+    st = await fs.stat(path);
+  } catch {
+    return null;
+  }
+  const key = `${path}\n${Math.trunc(st.mtimeMs)}\n${longSide}`;
+  const cached = cache.get(key);
+  if (cached) return cached;
+  const work = making.get(key) ?? startMaking(key, path, longSide, st.size);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), THUMBNAIL_WAIT_MS)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const dataUrl = (jpeg: Uint8Array | null): string | null =>
+  jpeg ? `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}` : null;
+
+export async function thumbnailDataUrl(path: string, longSide: number): Promise<string | null> {
+  return dataUrl(await thumbnailFor(path, longSide));
+}
+
+export function thumbnailDataUrlFromBytes(bytes: Uint8Array, longSide: number): string | null {
+  try {
+    return dataUrl(scaledJpeg(getShell().pictures.decode(bytes), longSide));
+  } catch {
+    return null;
+  }
+}

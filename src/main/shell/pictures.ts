@@ -1,0 +1,92 @@
+// Picture services on pure libraries: PNG through pngjs, JPEG through jpeg-js, an area-averaging resize. Other
+// formats are not decoded (no thumbnail is made of them), and there is no system thumbnail.
+import { PNG } from 'pngjs';
+import jpeg from 'jpeg-js';
+import type { Picture, PictureServices } from './serviceTypes.js';
+
+/** Pictures larger than this many pixels are not decoded. */
+export const MAX_DECODED_PIXELS = 64_000_000;
+
+const isPng = (b: Uint8Array) =>
+  b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+function decodePng(bytes: Uint8Array): Picture {
+  const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+  if (png.width * png.height > MAX_DECODED_PIXELS) throw new Error('picture too large');
+  return { width: png.width, height: png.height, data: png.data };
+}
+
+function decodeJpeg(bytes: Uint8Array): Picture {
+  const maxMemoryUsageInMB = Math.ceil((MAX_DECODED_PIXELS * 4) / 1024 / 1024) + 64;
+  const { width, height, data } = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxMemoryUsageInMB,
+  });
+  return { width, height, data };
+}
+
+/** Each target pixel is the average of the source pixels it covers (downscales), or the nearest one (upscales). */
+export function resizeArea(src: Picture, width: number, height: number): Picture {
+  const w = Math.max(1, Math.round(width));
+  const h = Math.max(1, Math.round(height));
+  const out = new Uint8Array(w * h * 4);
+  const sx = src.width / w;
+  const sy = src.height / h;
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor(y * sy);
+    const y1 = Math.max(y0 + 1, Math.min(src.height, Math.floor((y + 1) * sy)));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor(x * sx);
+      const x1 = Math.max(x0 + 1, Math.min(src.width, Math.floor((x + 1) * sx)));
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        let i = (yy * src.width + x0) * 4;
+        for (let xx = x0; xx < x1; xx++, i += 4) {
+          r += src.data[i];
+          g += src.data[i + 1];
+          b += src.data[i + 2];
+          a += src.data[i + 3];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * w + x) * 4;
+      out[o] = r / n;
+      out[o + 1] = g / n;
+      out[o + 2] = b / n;
+      out[o + 3] = a / n;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+export class PurePictures implements PictureServices {
+  decode(bytes: Uint8Array): Picture | null {
+    try {
+      if (isPng(bytes)) return decodePng(bytes);
+      if (isJpeg(bytes)) return decodeJpeg(bytes);
+    } catch {
+      // not a picture it can read
+    }
+    return null;
+  }
+  resize(picture: Picture, width: number, height: number): Picture {
+    return resizeArea(picture, width, height);
+  }
+  encodeJpeg(picture: Picture, quality: number): Uint8Array {
+    const data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
+    return jpeg.encode({ data, width: picture.width, height: picture.height }, quality).data;
+  }
+  encodePng(picture: Picture): Uint8Array {
+    const png = new PNG({ width: picture.width, height: picture.height });
+    png.data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
+    return PNG.sync.write(png);
+  }
+  async systemThumbnail(): Promise<Picture | null> {
+    return null;
+  }
+}
