@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // One entry per page kind; each page kind is served from its own loopback origin by the main process.
-export const PAGE_KINDS = ['panel', 'kelvoTitleBar', 'kelvoSystemModal'] as const;
+export const PAGE_KINDS = ['panel', 'kelvoTitleBar', 'kelvoSystemModal', 'kelvoTitlePopup', 'kelvoBackdrop'] as const;
 
 // The release version the pages report to page monitoring (its source maps are filed under it).
 process.env.VITE_KELVO_RELEASE_VERSION ??= (
@@ -27,6 +27,17 @@ function contentPolicy(kind: string): string {
   const monitoring = hosts('KELVO_CSP_MONITORING_HOSTS', 'https://*.browser-intake-datadoghq.com');
   // Websockets only on this machine (the development page server); the pages open no others.
   const sockets = 'ws://127.0.0.1:* ws://localhost:*';
+  if (kind === 'kelvoBackdrop') return "default-src 'none'; style-src 'unsafe-inline'";
+  if (kind === 'kelvoTitlePopup') {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "font-src 'self' data:",
+      `connect-src 'self' ${sockets}`,
+    ].join('; ');
+  }
   if (kind === 'kelvoSystemModal') {
     return [
       "default-src 'none'",

@@ -202,6 +202,7 @@ describe('bridge scripts', () => {
     ['engine', ['__kelvoDesktop2']],
     ['apps', ['kelvoDesktopAssets', 'kelvoDesktopAuth', 'kelvoDesktopLocal', 'kelvoDesktopOutputs', 'kelvoDesktopTelemetry']],
     ['terminal', ['__kelvoDesktopTerminal']],
+    ['backdrop', []],
   ])('the %s script puts exactly %j on the page, frozen', async (entry, names) => {
     const exposed = new Map<string, object>();
     const g = globalThis as Record<string, unknown>;

@@ -41,13 +41,15 @@ import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
 import { openStartupSurface } from './startupSurface.js';
-import { setAttachFactories } from './host/attach.js';
+import { setAttachFactories, type ZoomResetSource } from './host/attach.js';
 import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
 import { onLaunch } from './launchHandoff.js';
 import { setHostAssets } from './host/pages.js';
 import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
+import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
+import { titlePopupBindings } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { getShell, setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
@@ -175,12 +177,14 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   setHostAssets(assets);
   setHostFactories({ createChooser: () => openChooserHostWindow() });
   // The attach's factories: the builds' zoom resets and the in-place relaunches of the restart hand-off.
+  const kelvoZoomResets = new Map<string, (source: ZoomResetSource) => void>();
   setAttachFactories({
-    kelvoZoomResets: new Map(),
+    kelvoZoomResets,
     relaunchStates,
     computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
   });
-  cleanups.push(registerPanelViewIpc(), registerSystemModalIpc(), () => setHostFactories(null));
+  const popups = [registerSystemModalIpc(), registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets))];
+  cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));
   cleanups.push(startModelDownloads(shell));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));

@@ -187,6 +187,25 @@ export interface GlobalSettingsSnapshot {
 
 export type TitlePopupConfigKind = 'menu' | 'downloads' | 'downloads-full' | 'instance-picker' | 'global-settings';
 
+/** The five kinds one title popup view shows. */
+export type TitlePopupKind = TitlePopupConfigKind;
+
+/** The colours of the popup's window title bar. */
+export interface PopupTheme {
+  bg: string;
+  text: string;
+}
+
+/** One row of a title menu: an item (activated by its id) or a separator. */
+export interface TitlePopupMenuItem {
+  id?: string;
+  label?: string;
+  labelKey?: string;
+  labelParams?: Record<string, string | number>;
+  icon?: 'performance-test' | 'benchmarks';
+  kind?: 'separator';
+}
+
 export interface TitlePopupConfig {
   kind: TitlePopupConfigKind;
   theme: { bg: string; text: string };

@@ -61,3 +61,78 @@ export function fakeCalls(page: Page): Promise<FakeCall[]> {
     structuredClone((globalThis as unknown as { __fakePageApi: { calls: FakeCall[] } }).__fakePageApi.calls),
   );
 }
+
+export interface FakeBridgeOptions {
+  /** Answers of the transport's requests by channel (wrapped as the main process's reply); others reject. */
+  answers?: Record<string, unknown>;
+}
+
+/**
+ * Puts the built bridge script of a page kind (`titleBar`, `titlePopup`) on every document the page loads, over a
+ * recording transport in place of the shell's: the page gets the real `__kelvoTitleBar` or `__kelvoTitlePopup`
+ * with its payload checks, the test reads what the page sent and fires main's pushes at it.
+ */
+export async function addFakeTitleBridge(
+  page: Page,
+  bridge: 'titleBar' | 'titlePopup',
+  options: FakeBridgeOptions = {},
+): Promise<void> {
+  const script = join(repoRoot, 'dist', 'bridge', `${bridge}.js`);
+  if (!existsSync(script)) throw new Error('The bridge scripts are not built: run `npm run build` first');
+  await page.addInitScript((answers: Record<string, unknown>) => {
+    type Listener = (...args: unknown[]) => void;
+    const calls: unknown[][] = [];
+    const listeners = new Map<string, Set<Listener>>();
+    const g = globalThis as Record<string, unknown>;
+    g.__bridgeFake = {
+      calls,
+      fire: (channel: string, ...args: unknown[]) =>
+        [...(listeners.get(channel) ?? [])].forEach((l) => l(...structuredClone(args))),
+      listenerCount: (channel: string) => listeners.get(channel)?.size ?? 0,
+    };
+    Object.defineProperty(g, '__kelvoTransport', {
+      configurable: true,
+      value: {
+        async invoke(channel: string, ...args: unknown[]) {
+          calls.push([channel, ...args]);
+          if (!(channel in answers)) throw new Error(`No handler registered for '${channel}'`);
+          return { ok: true, value: structuredClone(answers[channel]) };
+        },
+        send: (channel: string, ...args: unknown[]) => void calls.push([channel, ...structuredClone(args)]),
+        sendSync: () => undefined,
+        on(channel: string, listener: Listener) {
+          const set = listeners.get(channel) ?? new Set<Listener>();
+          listeners.set(channel, set);
+          set.add(listener);
+          return () => void set.delete(listener);
+        },
+      },
+    });
+  }, options.answers ?? {});
+  await page.addInitScript({ path: script });
+}
+
+interface BridgeFake {
+  calls: unknown[][];
+  fire(channel: string, ...args: unknown[]): void;
+  listenerCount(channel: string): number;
+}
+
+/** What the page sent through the fake bridge so far: [channel, ...args]. */
+export function bridgeCalls(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() =>
+    structuredClone((globalThis as unknown as { __bridgeFake: BridgeFake }).__bridgeFake.calls),
+  );
+}
+
+/** Fires one of main's pushes at the page through the fake bridge. */
+export function firePush(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([c, a]) =>
+      (globalThis as unknown as { __bridgeFake: BridgeFake }).__bridgeFake.fire(
+        c as string,
+        ...(a as unknown[]),
+      ),
+    [channel, args] as const,
+  );
+}

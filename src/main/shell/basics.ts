@@ -28,7 +28,8 @@ export type ViewKind =
   | 'splash'
   | 'modelAccess'
   | 'signIn'
-  | 'popup';
+  | 'popup'
+  | 'backdrop';
 
 export const VIEW_KINDS: readonly ViewKind[] = [
   'host',
@@ -45,6 +46,7 @@ export const VIEW_KINDS: readonly ViewKind[] = [
   'modelAccess',
   'signIn',
   'popup',
+  'backdrop',
 ];
 
 export interface ProcessGoneDetails {

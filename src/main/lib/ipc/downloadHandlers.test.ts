@@ -7,7 +7,9 @@ import { setShell, type Unsubscribe } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import { getDownloadsTrayState, setModelTransferStarter, setRootSources } from '../modelDownloads/index.js';
 import { downloadRefOf, registerDownloadHandlers } from './downloadHandlers.js';
-import { pendingDownloads } from '../modelDownloads/registry.js';
+import { pendingDownloads, replaceLists, retryParamsById } from '../modelDownloads/registry.js';
+import { retryDownload } from '../modelDownloads/index.js';
+import type { DownloadProgress } from '../../../types/titleSurfaces.js';
 
 const ORIGIN = 'http://127.0.0.1:9001';
 const URL_A = 'https://example.org/m.safetensors';
@@ -22,7 +24,11 @@ beforeEach(() => {
   tmp = mkdtempSync(join(tmpdir(), 'dl-handlers-'));
   shell = createMemoryShell();
   setShell(shell);
-  setRootSources({ sharedModelDirs: () => [tmp], listInstallations: async () => [], getInstallation: async () => undefined });
+  setRootSources({
+    sharedModelDirs: () => [tmp],
+    listInstallations: async () => [],
+    getInstallation: async () => undefined,
+  });
   fake = scriptedTransfers();
   setModelTransferStarter(fake.start);
   const window = shell.createWindow();
@@ -37,7 +43,9 @@ beforeEach(() => {
   off = registerDownloadHandlers();
 });
 afterEach(async () => {
-  await Promise.all([...pendingDownloads.values()].map((job) => (job as { preflight?: Promise<void> }).preflight));
+  await Promise.all(
+    [...pendingDownloads.values()].map((job) => (job as { preflight?: Promise<void> }).preflight),
+  );
   off();
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -56,19 +64,33 @@ describe('download requests', () => {
   ])('the reference of %j is %j', (request, ref) => expect(downloadRefOf(request)).toBe(ref));
 
   it('the engine page downloads a model, hears its rows and steers it by URL; the panel by id', async () => {
-    const started = await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.safetensors', directory: 'checkpoints' });
+    const started = await ask(engine, 'desktop2-download-model', {
+      url: URL_A,
+      filename: 'm.safetensors',
+      directory: 'checkpoints',
+    });
     expect(started).toEqual({ ok: true, value: true });
     const [row] = getDownloadsTrayState().active;
-    expect(shell.sentTo(engine, 'desktop2-download-progress')[0].args[0]).toMatchObject({ id: row.id, status: 'pending' });
+    expect(shell.sentTo(engine, 'desktop2-download-progress')[0].args[0]).toMatchObject({
+      id: row.id,
+      status: 'pending',
+    });
     expect(shell.sentTo(panel, 'model-download-progress')).toHaveLength(1);
     expect(await ask(engine, 'desktop2-pause-download', { url: URL_A })).toEqual({ ok: true, value: true });
     expect(await ask(panel, 'model-download-resume', { ref: row.id })).toEqual({ ok: true, value: true });
     expect(await ask(panel, 'model-download-cancel', {})).toEqual({ ok: true, value: false });
-    expect(await ask(panel, 'model-download-cancel', { url: 'https://nothing.example/x.pt' })).toEqual({ ok: true, value: false });
+    expect(await ask(panel, 'model-download-cancel', { url: 'https://nothing.example/x.pt' })).toEqual({
+      ok: true,
+      value: false,
+    });
   });
 
   it('the title popup’s downloads action pauses and resumes by reference and ignores other actions', async () => {
-    await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.safetensors', directory: 'checkpoints' });
+    await ask(engine, 'desktop2-download-model', {
+      url: URL_A,
+      filename: 'm.safetensors',
+      directory: 'checkpoints',
+    });
     const popup = shell.createWebContentsView({ kind: 'titlePopup' }).contents as MemoryContents;
     const [row] = getDownloadsTrayState().active;
     shell.postFromPage(popup, 'kelvo-titlepopup:downloads-action', { action: 'pause', ref: row.id });
@@ -79,9 +101,82 @@ describe('download requests', () => {
   });
 
   it('a refused model request answers false; the engine page may not use the panel channels', async () => {
-    const refused = await ask(engine, 'desktop2-download-model', { url: URL_A, filename: 'm.exe', directory: 'checkpoints' });
+    const refused = await ask(engine, 'desktop2-download-model', {
+      url: URL_A,
+      filename: 'm.exe',
+      directory: 'checkpoints',
+    });
     expect(refused).toEqual({ ok: true, value: false });
     expect(await ask(engine, 'desktop2-download-model', { url: URL_A })).toEqual({ ok: true, value: false });
     expect((await ask(engine, 'model-download-pause', { ref: 'x' })).ok).toBe(false);
+  });
+});
+
+describe('the title popup’s finished-row actions', () => {
+  const row = (id: string, status: DownloadProgress['status'], savePath?: string): DownloadProgress => ({
+    id,
+    url: `https://example.org/${id}.safetensors`,
+    filename: `${id}.safetensors`,
+    directory: 'checkpoints',
+    progress: 1,
+    status,
+    ...(savePath && { savePath }),
+  });
+  let popup: MemoryContents;
+  const act = (request: unknown) => shell.postFromPage(popup, 'kelvo-titlepopup:downloads-action', request);
+  const recentIds = () => getDownloadsTrayState().recent.map((r) => r.id);
+
+  beforeEach(() => {
+    popup = shell.createWebContentsView({ kind: 'titlePopup' }).contents as MemoryContents;
+    replaceLists(
+      [],
+      [
+        row('done', 'completed', '/models/done.safetensors'),
+        row('bad', 'error', '/models/bad.bin'),
+        row('old', 'cancelled'),
+      ],
+    );
+  });
+
+  it('dismisses one row by id or address, announcing its removal, and clears the rest', () => {
+    act({ action: 'dismiss', ref: 'old' });
+    act({ action: 'dismiss', url: 'https://example.org/bad.safetensors' });
+    expect(recentIds()).toEqual(['done']);
+    expect(shell.sentTo(panel, 'model-download-removed').map((s) => s.args[0])).toEqual([
+      { url: 'https://example.org/old.safetensors', id: 'old' },
+      { url: 'https://example.org/bad.safetensors', id: 'bad' },
+    ]);
+    act({ action: 'dismiss' });
+    act({ action: 'clear-finished' });
+    expect(recentIds()).toEqual([]);
+  });
+
+  it.each([
+    ['the saved file of a completed row', '/models/done.safetensors', ['/models/done.safetensors']],
+    ['the path of a failed row', '/models/bad.bin', []],
+    ['a path of the page’s choosing', '/etc/passwd', []],
+    ['an empty path', '', []],
+  ])('shows in its folder only %s', (_name, savePath, shown) => {
+    act({ action: 'show-in-folder', ref: 'done', savePath });
+    expect(shell.calls.filter((c) => c.method === 'showItemInFolder').map((c) => c.args[0])).toEqual(shown);
+  });
+
+  it('retries a finished row from its record once, not while it is under way again', async () => {
+    const record = {
+      kind: 'model' as const,
+      url: 'https://example.org/bad.safetensors',
+      filename: 'bad.safetensors',
+      directory: 'checkpoints',
+      installationId: null,
+      savePath: join(tmp, 'checkpoints', 'bad.safetensors'),
+    };
+    retryParamsById.set('bad', record);
+    expect(retryDownload('old')).toBe(false);
+    act({ action: 'retry', ref: 'bad' });
+    expect(recentIds()).toEqual(['done', 'old']);
+    await expect.poll(() => getDownloadsTrayState().active.map((r) => r.url)).toEqual([record.url]);
+    replaceLists([...pendingDownloads.values()], [row('bad', 'error')]);
+    retryParamsById.set('bad', record);
+    expect(retryDownload('bad')).toBe(false);
   });
 });

@@ -1,14 +1,20 @@
 // Requests that start and steer model downloads: the engine page's model download and its pause, resume and
-// cancel (by job id or URL), and the same three for the panel and the title popup (its requests and the pause,
-// resume and cancel of its downloads action). A payload without a non-empty reference answers false.
+// cancel (by job id or URL), the same three for the panel, and the title popup's row actions (pause, resume,
+// cancel, dismiss, retry, clear the finished rows, show a finished file in its folder). A payload without a
+// non-empty reference answers false or is dropped. A popup page can reveal only the saved file of a completed row
+// of the tray as it stands, never a path of its own choosing.
 import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
 import { titlePopup } from '../../../shared/channels/titlePopup.js';
-import type { Unsubscribe } from '../../shell/index.js';
+import { getShell, type Unsubscribe } from '../../shell/index.js';
 import {
   cancelModelDownload,
+  clearFinishedDownloads,
+  dismissRecentDownload,
+  getDownloadsTrayState,
   pauseModelDownload,
   resumeModelDownload,
+  retryDownload,
   startModelDownload,
 } from '../modelDownloads/index.js';
 import { handle, on, unsubscribeAll } from './handle.js';
@@ -30,12 +36,39 @@ const byRef = (op: (ref: string) => boolean) => (_sender: unknown, request: unkn
   return ref === null ? false : op(ref);
 };
 
-/** The title popup's downloads action for one job: pause, resume or cancel. */
+/** The title popup's downloads actions on one named download. */
 const POPUP_ACTIONS: Readonly<Record<string, (ref: string) => boolean>> = {
   pause: pauseModelDownload,
   resume: resumeModelDownload,
   cancel: cancelModelDownload,
+  dismiss: dismissRecentDownload,
+  retry: retryDownload,
 };
+
+/** The saved file of a completed row of the current tray, or null: the only paths a popup page may reveal. */
+export function revealablePath(savePath: unknown): string | null {
+  if (typeof savePath !== 'string' || savePath === '') return null;
+  const { recent } = getDownloadsTrayState();
+  return recent.some((row) => row.status === 'completed' && row.savePath === savePath) ? savePath : null;
+}
+
+export function runPopupDownloadsAction(request: unknown): void {
+  const action = isPlainRecord(request) && typeof request.action === 'string' ? request.action : '';
+  if (action === 'clear-finished') {
+    clearFinishedDownloads();
+    return;
+  }
+  const ref = downloadRefOf(request);
+  if (ref === null) return;
+  if (action === 'show-in-folder') {
+    const path = revealablePath((request as { savePath?: unknown }).savePath);
+    if (path) getShell().actions.showItemInFolder(path);
+    else console.warn('[downloads] a show-in-folder request named no finished download; dropped');
+    return;
+  }
+  const op = Object.hasOwn(POPUP_ACTIONS, action) ? POPUP_ACTIONS[action] : undefined;
+  op?.(ref);
+}
 
 const ENGINE_RULE = { from: ['engine'] as const, build: 'any' as const };
 const PANEL_RULE = { from: ['panel', 'titlePopup'] as const };
@@ -50,7 +83,14 @@ export function registerDownloadHandlers(): Unsubscribe {
       if (!url || !filename || directory === null) return false;
       const window = sender.contents.view.getWindow();
       if (!window || window.isDestroyed()) return false;
-      return startModelDownload(window, url, filename, directory, sender.contents, sender.build?.installationId);
+      return startModelDownload(
+        window,
+        url,
+        filename,
+        directory,
+        sender.contents,
+        sender.build?.installationId,
+      );
     }),
     handle(engine, 'desktop2-pause-download', ENGINE_RULE, byRef(pauseModelDownload)),
     handle(engine, 'desktop2-resume-download', ENGINE_RULE, byRef(resumeModelDownload)),
@@ -58,11 +98,8 @@ export function registerDownloadHandlers(): Unsubscribe {
     handle(downloads, 'model-download-pause', PANEL_RULE, byRef(pauseModelDownload)),
     handle(downloads, 'model-download-resume', PANEL_RULE, byRef(resumeModelDownload)),
     handle(downloads, 'model-download-cancel', PANEL_RULE, byRef(cancelModelDownload)),
-    on(titlePopup, 'kelvo-titlepopup:downloads-action', { from: ['titlePopup'] }, (_sender, request) => {
-      const action = isPlainRecord(request) && typeof request.action === 'string' ? request.action : '';
-      const op = Object.hasOwn(POPUP_ACTIONS, action) ? POPUP_ACTIONS[action] : undefined;
-      const ref = downloadRefOf(request);
-      if (op && ref !== null) op(ref);
-    }),
+    on(titlePopup, 'kelvo-titlepopup:downloads-action', { from: ['titlePopup'] }, (_sender, request) =>
+      runPopupDownloadsAction(request),
+    ),
   ]);
 }

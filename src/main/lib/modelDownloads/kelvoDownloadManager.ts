@@ -69,6 +69,7 @@ export {
   suspendActiveModelDownloadsForQuit,
   suspendActiveModelDownloadsForSleep,
 } from './recovery.js';
+export { clearFinishedDownloads, dismissRecentDownload, retryDownload } from './trayActions.js';
 export {
   MODEL_DOWNLOAD_RESULT,
   MODEL_DOWNLOAD_STARTED,

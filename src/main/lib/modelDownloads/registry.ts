@@ -294,6 +294,13 @@ export function takeRecentById(id: string): DownloadProgress | undefined {
   return at < 0 ? undefined : recentDownloads.splice(at, 1)[0];
 }
 
+/** Removes the finished rows the test picks, without announcing them; answers them, oldest first. */
+export function takeRecentWhere(pick: (row: DownloadProgress) => boolean): DownloadProgress[] {
+  const taken = recentDownloads.filter(pick);
+  if (taken.length > 0) recentDownloads = recentDownloads.filter((row) => !taken.includes(row));
+  return taken;
+}
+
 /** Replaces the active jobs and finished rows (automation only). */
 export function replaceLists(jobs: PendingDownload[], recent: DownloadProgress[]): void {
   pendingDownloads.clear();

@@ -2,7 +2,7 @@
 // page over the window.
 import { createApp } from 'vue';
 import '../assets/main.css';
-import './modal.css';
+import '../assets/transparentPage.css';
 import { loadBrandDisplayFont } from '../lib/brandFont.js';
 import SystemModalApp from './SystemModalApp.vue';
 

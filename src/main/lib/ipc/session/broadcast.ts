@@ -12,7 +12,7 @@ import type { ViewKind } from '../../../shell/index.js';
  * gated-model pages). They have their own bridges and events; the application's state (crash records with
  * stderr, locale tables, build lists) is never broadcast to them.
  */
-const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set(['engine', 'apps', 'signIn', 'modelAccess']);
+const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set(['engine', 'apps', 'signIn', 'modelAccess', 'backdrop']);
 
 const extraTargets = new Map<PageContents, Unsubscribe>();
 onResetForTests(resetForTests);

@@ -1,0 +1,328 @@
+// The built title popup page in headless Chromium on its real bridge over a recording transport: the handshake
+// and the one acknowledgement of a burst, the menu view's rows, icons, keys and focus rules, Escape, the remake
+// before each show, the downloads list's height request and the locale.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import {
+  addFakeTitleBridge,
+  bridgeCalls,
+  firePush,
+  launchPageBrowser,
+  serveBuiltPages,
+} from '../support/chromiumPages.js';
+import type { StaticServer } from '../standins/staticFiles.js';
+import type { TitlePopupConfig, TitlePopupMenuItem } from '../../src/types/titleSurfaces.js';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchPageBrowser(), serveBuiltPages()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const THEME = { bg: '#171717', text: '#dddddd' };
+const item = (
+  id: string | undefined,
+  label: string,
+  extra: Partial<TitlePopupMenuItem> = {},
+): TitlePopupMenuItem => ({
+  ...(id && { id }),
+  label,
+  ...extra,
+});
+const SEP: TitlePopupMenuItem = { kind: 'separator' };
+const menu = (items: TitlePopupMenuItem[]): TitlePopupConfig => ({ kind: 'menu', items, theme: THEME });
+
+async function openPopup(size = { width: 240, height: 200 }): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, bypassCSP: true });
+  const page = await context.newPage();
+  await addFakeTitleBridge(page, 'titlePopup', {
+    answers: { 'get-locale': 'en', 'get-locale-messages': {} },
+  });
+  await page.goto(`${server.url}/kelvoTitlePopup.html`);
+  await expect.poll(() => sent(page, 'kelvo-titlepopup:ready')).toHaveLength(1);
+  return page;
+}
+
+async function seriousAxeFaults(page: Page): Promise<string[]> {
+  await page.addScriptTag({
+    content: readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
+  });
+  return page.evaluate(async () => {
+    type Axe = { run(ctx: unknown): Promise<{ violations: { id: string; impact: string }[] }> };
+    const result = await (globalThis as unknown as { axe: Axe }).axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id);
+  });
+}
+
+const sent = async (page: Page, channel: string) => (await bridgeCalls(page)).filter((c) => c[0] === channel);
+const rowTexts = (page: Page) =>
+  page.$$eval('[data-menu-row]', (rows) => rows.map((r) => r.textContent?.trim()));
+const focusedId = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.menuId ?? null);
+async function configure(page: Page, config: TitlePopupConfig): Promise<void> {
+  await firePush(page, 'kelvo-titlepopup:config', config);
+}
+
+describe('the title popup page', () => {
+  it('subscribes before it reports ready and shows an empty menu before any configuration', async () => {
+    const page = await openPopup();
+    expect(await page.title()).toBe('Kelvo Desktop — Title Popup');
+    expect(
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { __bridgeFake: { listenerCount(c: string): number } }
+        ).__bridgeFake.listenerCount('kelvo-titlepopup:config'),
+      ),
+    ).toBe(1);
+    expect(await page.$$('[data-menu-row]')).toHaveLength(0);
+    expect(await page.$('[data-testid="title-menu"]')).not.toBeNull();
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    );
+    await page.context().close();
+  });
+
+  it('draws Alpha, separator, Beta as two rows and a separator; a click activates the row', async () => {
+    const page = await openPopup();
+    await configure(page, menu([item('alpha', 'Alpha'), SEP, item('beta', 'Beta')]));
+    await expect.poll(() => rowTexts(page)).toEqual(['Alpha', 'Beta']);
+    expect(await page.$$('[role="separator"]')).toHaveLength(1);
+    await page.click('[data-menu-id="alpha"]');
+    expect(await sent(page, 'kelvo-titlepopup:activate')).toEqual([['kelvo-titlepopup:activate', 'alpha']]);
+    expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('acknowledges a burst of two configurations once, with the second on screen', async () => {
+    const page = await openPopup();
+    await page.evaluate(
+      ([a, b]) => {
+        const fake = (globalThis as unknown as { __bridgeFake: { fire(c: string, p: unknown): void } })
+          .__bridgeFake;
+        fake.fire('kelvo-titlepopup:config', a);
+        fake.fire('kelvo-titlepopup:config', b);
+      },
+      [menu([item('a', 'Alpha')]), menu([item('b', 'Beta')])],
+    );
+    await expect.poll(() => sent(page, 'kelvo-titlepopup:rendered')).toHaveLength(1);
+    expect(await rowTexts(page)).toEqual(['Beta']);
+    await page.waitForTimeout(50);
+    expect(await sent(page, 'kelvo-titlepopup:rendered')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('fills labels from the locale table with their parameters, and follows a switch to "zh"', async () => {
+    const page = await openPopup();
+    await configure(
+      page,
+      menu([
+        item('reset-zoom', 'Reset zoom', { labelKey: 'fileMenu.resetZoom', labelParams: { percent: 144 } }),
+        item('x', 'Fallback', { labelKey: 'no.such.key' }),
+      ]),
+    );
+    await expect.poll(() => rowTexts(page)).toEqual(['Reset zoom (144%)', 'Fallback']);
+    await firePush(page, 'locale-changed', {
+      locale: 'zh',
+      messages: { fileMenu: { resetZoom: '重置（{percent}%）' } },
+    });
+    await expect.poll(() => rowTexts(page)).toEqual(['重置（144%）', 'Fallback']);
+    await page.context().close();
+  });
+
+  it('draws the two icons with 2 px between rows when the menu has icons, and neither otherwise', async () => {
+    const page = await openPopup({ width: 240, height: 68 });
+    await configure(
+      page,
+      menu([
+        item('performance-test', 'Performance tests', { icon: 'performance-test' }),
+        item('benchmarks', 'Benchmarks', { icon: 'benchmarks' }),
+      ]),
+    );
+    await expect
+      .poll(() => page.$$eval('[data-icon]', (icons) => icons.map((i) => i.getAttribute('data-icon'))))
+      .toEqual(['performance-test', 'benchmarks']);
+    const tops = () => page.$$eval('[data-menu-row]', (rows) => rows.map((r) => r.getBoundingClientRect()));
+    const [first, second] = await tops();
+    expect(second.top - first.bottom).toBe(2);
+    expect(await page.$eval('[data-testid="title-menu"]', (m) => m.getBoundingClientRect().height)).toBe(68);
+    await configure(page, menu([item('a', 'Alpha'), item('b', 'Beta')]));
+    await expect.poll(() => page.$$('[data-icon]').then((l) => l.length)).toBe(0);
+    const [a, b] = await tops();
+    expect(b.top - a.bottom).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('menu keys', () => {
+  const FILE = [
+    item('performance-test', 'Performance tests'),
+    item('benchmarks', 'Benchmarks'),
+    SEP,
+    item('settings', 'Settings'),
+  ];
+  async function keyed(items = FILE): Promise<Page> {
+    const page = await openPopup({ width: 240, height: 120 });
+    await configure(page, menu(items));
+    await expect.poll(() => rowTexts(page)).toHaveLength(items.filter((i) => i.kind !== 'separator').length);
+    return page;
+  }
+  const press = async (page: Page, ...keys: string[]) => {
+    for (const key of keys) await page.keyboard.press(key);
+  };
+
+  it('moves with the arrows, wraps, and goes to the ends with Home and End', async () => {
+    const page = await keyed();
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await focusedId(page)).toBe('settings');
+    await press(page, 'ArrowDown');
+    expect(await focusedId(page)).toBe('performance-test');
+    await press(page, 'ArrowUp');
+    expect(await focusedId(page)).toBe('settings');
+    await press(page, 'End');
+    expect(await focusedId(page)).toBe('settings');
+    await press(page, 'Home');
+    expect(await focusedId(page)).toBe('performance-test');
+    await page.context().close();
+  });
+
+  it('activates with Enter and Space, never with nothing focused, and once for a held key', async () => {
+    const page = await keyed();
+    await press(page, 'Enter');
+    expect(await sent(page, 'kelvo-titlepopup:activate')).toEqual([]);
+    await press(page, 'ArrowDown', 'ArrowDown', 'Enter', 'End', 'Space');
+    await page.keyboard.down('Enter');
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++)
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true }),
+        );
+    });
+    await page.keyboard.up('Enter');
+    expect((await sent(page, 'kelvo-titlepopup:activate')).map((c) => c[1])).toEqual([
+      'benchmarks',
+      'settings',
+      'settings',
+    ]);
+    await page.context().close();
+  });
+
+  it('skips rows without an id, and leaves the focus alone in an input or during a composition', async () => {
+    const page = await keyed([
+      item('benchmarks', 'Benchmarks'),
+      item(undefined, 'Note'),
+      item('settings', 'Settings'),
+    ]);
+    await press(page, 'ArrowDown', 'ArrowDown');
+    expect(await focusedId(page)).toBe('settings');
+    await page.evaluate(() => document.body.appendChild(document.createElement('input')).focus());
+    await press(page, 'ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.evaluate(() =>
+      document.body.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', isComposing: true, bubbles: true }),
+      ),
+    );
+    expect(await focusedId(page)).toBeNull();
+    await page.context().close();
+  });
+
+  it('drops the focus when the page loses focus and when new rows arrive', async () => {
+    const page = await keyed();
+    await press(page, 'ArrowDown');
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    expect(await focusedId(page)).toBeNull();
+    await press(page, 'ArrowDown');
+    await configure(page, menu([item('a', 'Alpha'), item('b', 'Beta')]));
+    await expect.poll(() => rowTexts(page)).toEqual(['Alpha', 'Beta']);
+    expect(await focusedId(page)).toBeNull();
+    await press(page, 'Enter');
+    expect(await sent(page, 'kelvo-titlepopup:activate')).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('Escape, shows and the downloads list', () => {
+  it('closes on Escape, but not during a composition or after an inner control handled it', async () => {
+    const page = await openPopup();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true }));
+      const handled = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+      handled.preventDefault();
+      window.dispatchEvent(handled);
+    });
+    expect(await sent(page, 'kelvo-titlepopup:close')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('remakes its views before every show, so a row focused in the last open is not focused now', async () => {
+    const page = await openPopup();
+    await configure(page, menu([item('a', 'Alpha'), item('b', 'Beta')]));
+    await expect.poll(() => rowTexts(page)).toEqual(['Alpha', 'Beta']);
+    await page.keyboard.press('ArrowDown');
+    await page.evaluate(() => ((document.activeElement as HTMLElement & { __old?: boolean }).__old = true));
+    await firePush(page, 'kelvo-titlepopup:will-show', { kind: 'menu' });
+    await expect
+      .poll(() =>
+        page.$eval('[data-menu-id="a"]', (r) => (r as HTMLElement & { __old?: boolean }).__old ?? false),
+      )
+      .toBe(false);
+    expect(await focusedId(page)).toBeNull();
+    await page.context().close();
+  });
+
+  it('shows a tray push that came before the configuration and asks for the list’s height', async () => {
+    const page = await openPopup({ width: 405, height: 396 });
+    const row = (n: number) => ({
+      id: `d${n}`,
+      url: `u${n}`,
+      filename: `model-${n}.safetensors`,
+      progress: 0.5,
+      status: 'downloading',
+    });
+    await firePush(page, 'kelvo-titlepopup:downloads-changed', { active: [row(1), row(2)], recent: [] });
+    await configure(page, { kind: 'downloads', theme: THEME });
+    await expect.poll(() => page.$$eval('[data-downloads-list] li', (l) => l.length)).toBe(2);
+    await expect.poll(() => sent(page, 'kelvo-titlepopup:request-size')).toHaveLength(1);
+    const [[, height]] = await sent(page, 'kelvo-titlepopup:request-size');
+    const expected = await page.evaluate(() => {
+      const header = document.querySelector('[data-downloads-header]')!.getBoundingClientRect().height;
+      const list = document.querySelector('[data-downloads-list]')!;
+      const rows = [...list.children].reduce((sum, li) => sum + li.getBoundingClientRect().height, 0);
+      const style = getComputedStyle(list);
+      return header + rows + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) + 2;
+    });
+    expect(height).toBe(expected);
+    expect(height).toBeLessThan(396);
+    await firePush(page, 'kelvo-titlepopup:downloads-changed', { active: [], recent: [] });
+    await expect.poll(() => sent(page, 'kelvo-titlepopup:request-size')).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it('drops configurations the bridge refuses: an unknown kind, a theme without colours, a menu without rows', async () => {
+    const page = await openPopup();
+    await configure(page, menu([item('a', 'Alpha')]));
+    await expect.poll(() => rowTexts(page)).toEqual(['Alpha']);
+    for (const bad of [
+      { kind: 'tooltip', theme: THEME },
+      { kind: 'menu', items: [item('b', 'Beta')], theme: { bg: '#000' } },
+      { kind: 'menu', theme: THEME },
+    ])
+      await firePush(page, 'kelvo-titlepopup:config', bad);
+    await page.waitForTimeout(50);
+    expect(await rowTexts(page)).toEqual(['Alpha']);
+    expect(await sent(page, 'kelvo-titlepopup:rendered')).toHaveLength(1);
+    await page.context().close();
+  });
+});
