@@ -221,6 +221,7 @@ export default tseslint.config(
             'src/renderer/src/lib/startup/state.ts',
             'src/main/lib/ipc/app/hardware.ts',
             'src/main/lib/lifecycle/ipcInvocations.ts',
+            'src/main/lib/cloudViews/flags.ts',
             // Page-side code the main-side type-check must not load through the bridge's face.
             'src/bridge/engine/authMonitor.ts',
           ],

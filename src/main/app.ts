@@ -10,6 +10,7 @@ import {
   type RegisterCallbacks,
 } from './lib/ipc/index.js';
 import { setGitHubApiBase } from './lib/fetch.js';
+import { setTemplatesRawBase } from './lib/templates/index.js';
 import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js';
 import { pruneCrashDumps } from './lib/crashDumps.js';
 import { setUseChineseMirrorsReader } from './lib/download/index.js';
@@ -68,7 +69,11 @@ export interface StartAppOptions {
   /** Held re-entry actions (a second start) wait for this gate, opened once the start-up surface is open. */
   reentry?: StartupReentryGate;
   /** Outside addresses the start-up checks ask; tests point them at loopback stand-ins. */
-  outside?: { vadaverRemoteUrls?: Partial<VadavERRemoteUrls>; githubApiBase?: string };
+  outside?: {
+    vadaverRemoteUrls?: Partial<VadavERRemoteUrls>;
+    githubApiBase?: string;
+    templatesRawBase?: string;
+  };
 }
 
 export interface AppHandle {
@@ -171,6 +176,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
 
   if (options.outside?.vadaverRemoteUrls) setVadavERRemoteUrls(options.outside.vadaverRemoteUrls);
   if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
+  if (options.outside?.templatesRawBase) setTemplatesRawBase(options.outside.templatesRawBase);
   const callbacks = appCallbacks(options.callbacks);
   // Every handler is in place, and the start-up duties under way, before the first page loads.
   const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];

@@ -41,8 +41,13 @@ export type Canceled = { ok: false; canceled: true };
 
 export type WorkflowImportResult = { ok: true; filePath: string } | Canceled | Refused;
 
-/** Progress of an example workflow's model download. */
-export type ExampleDownloadProgress = Record<string, unknown>;
+/** Progress of an example workflow's model download: the task's status (`done` once every model is present). */
+export interface ExampleDownloadProgress {
+  status: 'resolving' | 'downloading' | 'done' | 'error' | 'cancelled';
+  /** 0 to 100; -1 while the size is unknown. */
+  percent: number;
+  message: string;
+}
 
 export type ExampleWorkflowResult =
   | { ok: true; filePath: string; download: ExampleDownloadProgress | null }

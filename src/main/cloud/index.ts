@@ -10,11 +10,26 @@ export type {
   WorkspaceSwitchStatus,
 } from '../../types/cloud.js';
 export { CLOUD_CONFIG, CLOUD_ISSUER, configureCloud } from './config.js';
-export { statusFromAccessToken, workspaceIdOf } from './claims.js';
+export {
+  canMintWorkspaceTokens,
+  grantFamilyOf,
+  identityOf,
+  statusFromAccessToken,
+  subjectOf,
+  workspaceIdOf,
+} from './claims.js';
 export { clearTokens, getAuthStatus } from './vault.js';
 export { refresh, signIn, type SignInOptions, type SignInResult } from './oauth.js';
 export { SignInFailure, signInFailureReport, type SignInFailureReason } from './signInFailure.js';
-export { listWorkspaceMembers, listWorkspaces } from './workspaceTokens.js';
+export {
+  classifyMint,
+  listWorkspaceMembers,
+  listWorkspaces,
+  mintPartnerNodeToken,
+  mintWorkspaceToken,
+  renewPartnerNodeToken,
+  type WorkspaceTokenMint,
+} from './workspaceTokens.js';
 export { CloudSession, type TokenProvider, type WorkspaceSwitchResult } from './session/index.js';
 export {
   CREDIT_BALANCE_MIN_INTERVAL_MS,

@@ -2,7 +2,7 @@
 // then deletes bottom-up, retries transient lock errors with growing delays, yields in batches, throttles
 // progress and stops promptly when cancelled.
 import * as fsp from 'node:fs/promises';
-import type { Dirent } from 'node:fs';
+import { rmdir as rmdirCb, unlink as unlinkCb, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 import { formatTime, STATUS_SEPARATOR } from './util.js';
 
@@ -28,7 +28,8 @@ export const DELETE_RETRY_DELAYS_MS: readonly number[] = [50, 100, 200, 400, 800
 export const REPORT_INTERVAL_MS = 150;
 export const DELETE_CANCELLED = 'Delete cancelled';
 const COUNT_BATCH = 500;
-const DELETE_BATCH = 200;
+/** Entries removed at the same time. */
+const PARALLEL_REMOVALS = 64;
 
 /** The file-system calls of a delete, replaceable so tests can hold a file locked for a while. */
 export interface DeleteFs {
@@ -41,8 +42,9 @@ export interface DeleteFs {
 export const realDeleteFs: DeleteFs = {
   lstat: (p) => fsp.lstat(p),
   readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
-  unlink: (p) => fsp.unlink(p),
-  rmdir: (p) => fsp.rmdir(p),
+  // The callback forms: a delete makes hundreds of thousands of these calls, and they cost less per call.
+  unlink: (p) => new Promise((resolve, reject) => unlinkCb(p, (err) => (err ? reject(err) : resolve()))),
+  rmdir: (p) => new Promise((resolve, reject) => rmdirCb(p, (err) => (err ? reject(err) : resolve()))),
 };
 
 export interface DeleteOptions {
@@ -75,16 +77,27 @@ const errorCode = (err: unknown) =>
   err && typeof err === 'object' ? (err as NodeJS.ErrnoException).code : undefined;
 
 /** Runs a file-system step, retrying transient lock errors up to five times with growing delays. */
-export async function retryFsOp<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+export function retryFsOp<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  // The first try costs one promise: deletes run it for every entry, and nearly every try succeeds.
+  return step().catch((err: unknown) => retryAfterFailure(step, err, signal));
+}
+
+async function retryAfterFailure<T>(
+  step: () => Promise<T>,
+  first: unknown,
+  signal?: AbortSignal,
+): Promise<T> {
+  let err = first;
   for (let retries = 0; ; retries++) {
+    const code = errorCode(err);
+    if (!code || !TRANSIENT_DELETE_ERRORS.has(code) || retries >= DELETE_RETRY_DELAYS_MS.length) throw err;
+    throwIfAborted(signal);
+    await pause(DELETE_RETRY_DELAYS_MS[retries], signal);
+    throwIfAborted(signal);
     try {
       return await step();
-    } catch (err) {
-      const code = errorCode(err);
-      if (!code || !TRANSIENT_DELETE_ERRORS.has(code) || retries >= DELETE_RETRY_DELAYS_MS.length) throw err;
-      throwIfAborted(signal);
-      await pause(DELETE_RETRY_DELAYS_MS[retries], signal);
-      throwIfAborted(signal);
+    } catch (next) {
+      err = next;
     }
   }
 }
@@ -146,56 +159,116 @@ export async function deleteDir(
     return;
   }
 
-  const total = await countEntries(
-    dir,
-    (count) => onProgress?.({ deleted: 0, total: count, percent: 0, elapsedSecs: 0, etaSecs: -1 }),
-    { signal, fs },
-  );
-
+  const tree = await walkTree(dir, onProgress, { signal, fs });
+  const total = tree.files.length + tree.foldersByDepth.reduce((sum, level) => sum + level.length, 0);
   const started = performance.now();
   let deleted = 0;
-  let sinceYield = 0;
   let lastReport = -Infinity;
-
-  const removed = async () => {
+  const tally = () => {
     deleted++;
     const now = performance.now();
     if (deleted === 1 || deleted >= total || now - lastReport >= REPORT_INTERVAL_MS) {
       lastReport = now;
       onProgress?.(progressOf(deleted, total, (now - started) / 1000));
     }
-    if (++sinceYield >= DELETE_BATCH) {
-      sinceYield = 0;
-      await nextTurn();
-    }
   };
 
   // A folder link on Windows is removed as a folder entry; it is never descended into.
-  const removeEntry = (full: string, entry: Dirent) =>
-    process.platform === 'win32' && entry.isSymbolicLink()
+  const removeEntry = (full: string) =>
+    tree.windowsFolderLinks.has(full)
       ? fs.unlink(full).catch((err) => {
           if (errorCode(err) === 'EPERM' || errorCode(err) === 'EISDIR') return fs.rmdir(full);
           throw err;
         })
       : fs.unlink(full);
 
-  const empty = async (folder: string): Promise<void> => {
+  // One entry; on the real file system its first try is a bare callback call, as cheap as one can be.
+  const removeOne =
+    (folders: boolean) =>
+    (full: string, done: (err: unknown) => void): void => {
+      const retried = (): void => {
+        retryFsOp(() => (folders ? fs.rmdir(full) : removeEntry(full)), signal).then(
+          () => done(null),
+          (err: unknown) => done(err),
+        );
+      };
+      if (fs !== realDeleteFs || tree.windowsFolderLinks.has(full)) retried();
+      else (folders ? rmdirCb : unlinkCb)(full, (err) => (err ? retried() : done(null)));
+    };
+
+  // Several at a time, a new one as soon as one is done; after a failure or a cancel no new one starts, and the
+  // first failure is thrown once those under way have settled.
+  const removeAll = (paths: readonly string[], remove: ReturnType<typeof removeOne>): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let running = 0;
+      let failure: unknown = null;
+      const pump = (): void => {
+        if (failure === null && signal?.aborted) failure = cancelled();
+        if (failure !== null) {
+          if (running === 0) reject(failure as Error);
+          return;
+        }
+        while (running < PARALLEL_REMOVALS && next < paths.length) {
+          running++;
+          remove(paths[next++], (err) => {
+            running--;
+            if (err === null) tally();
+            else failure ??= err;
+            pump();
+          });
+        }
+        if (running === 0 && next >= paths.length) resolve();
+      };
+      pump();
+    });
+
+  // Every file first, then the folders level by level from the deepest, so a folder goes after all it held.
+  await removeAll(tree.files, removeOne(false));
+  for (let depth = tree.foldersByDepth.length - 1; depth >= 0; depth--) {
+    await removeAll(tree.foldersByDepth[depth] ?? [], removeOne(true));
+  }
+  await retryFsOp(() => fs.rmdir(dir), signal);
+}
+
+interface WalkedTree {
+  /** Everything that is not a folder, folder by folder. */
+  files: string[];
+  /** The folders below the root by their depth under it (0: the root's own). */
+  foldersByDepth: string[][];
+  windowsFolderLinks: Set<string>;
+}
+
+/** One walk of the tree without following links, reporting the running count every 500 entries. */
+async function walkTree(
+  dir: string,
+  onProgress: ((progress: DeleteProgress) => void) | undefined,
+  options: { signal?: AbortSignal; fs: DeleteFs },
+): Promise<WalkedTree> {
+  const { signal, fs } = options;
+  const tree: WalkedTree = { files: [], foldersByDepth: [], windowsFolderLinks: new Set() };
+  const windows = process.platform === 'win32';
+  let count = 0;
+  const visit = async (folder: string, depth: number): Promise<void> => {
     throwIfAborted(signal);
     for (const entry of await fs.readdir(folder)) {
-      throwIfAborted(signal);
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        await empty(full);
-        await retryFsOp(() => fs.rmdir(full), signal);
+        (tree.foldersByDepth[depth] ??= []).push(full);
+        await visit(full, depth + 1);
       } else {
-        await retryFsOp(() => removeEntry(full, entry), signal);
+        tree.files.push(full);
+        if (windows && entry.isSymbolicLink()) tree.windowsFolderLinks.add(full);
       }
-      await removed();
+      if (++count % COUNT_BATCH === 0) {
+        onProgress?.({ deleted: 0, total: count, percent: 0, elapsedSecs: 0, etaSecs: -1 });
+        await nextTurn();
+        throwIfAborted(signal);
+      }
     }
   };
-
-  await empty(dir);
-  await retryFsOp(() => fs.rmdir(dir), signal);
+  await visit(dir, 0);
+  return tree;
 }
 
 /** "Deleting… 42 / 100 items  ·  3s elapsed  ·  4s remaining". */

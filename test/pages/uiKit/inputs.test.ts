@@ -78,6 +78,15 @@ describe('BaseSelect', () => {
     expect(await heard(page)).toEqual([['select', '']]);
   });
 
+  it('leaves the page usable while open: a press outside reaches its target and closes the list', async () => {
+    await page.click('button[aria-label="Build"]');
+    await page.waitForSelector('[role="listbox"]');
+    expect(await page.evaluate(() => getComputedStyle(document.body).pointerEvents)).not.toBe('none');
+    await page.click('#browse');
+    expect(await heard(page)).toEqual(['browse']);
+    await page.waitForSelector('[role="listbox"]', { state: 'detached' });
+  });
+
   it('shows the loading label busy, still lists three options, in the compact look', async () => {
     const trigger = page.locator('button[aria-label="Loading builds"]');
     expect(await trigger.getAttribute('aria-busy')).toBe('true');
@@ -116,6 +125,28 @@ describe('switches and segments', () => {
     expect(await page.getAttribute('#readonly-switch', 'aria-checked')).toBe('false');
     expect(await page.getAttribute('#readonly-switch', 'aria-readonly')).toBe('true');
     expect(await page.getAttribute('#switch', 'aria-checked')).toBe('true');
+  });
+
+  it('draws a 36 × 20 track in a 40 × 24 area, the knob 16 px further along when on', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const measure = (id: string) =>
+      page.$eval(id, (area) => {
+        const box = (el: Element | null) => el!.getBoundingClientRect();
+        const a = box(area);
+        const t = box(area.querySelector('[data-slot="switch-track"]'));
+        const k = box(area.querySelector('[data-slot="switch-track"] > *'));
+        return {
+          area: [a.width, a.height],
+          track: [t.width, t.height],
+          knob: k.width,
+          knobLeft: k.left - t.left,
+        };
+      });
+    const off = await measure('#readonly-switch');
+    await page.click('#switch');
+    const on = await measure('#switch');
+    expect(off).toMatchObject({ area: [40, 24], track: [36, 20], knob: 16 });
+    expect(on.knobLeft - off.knobLeft).toBe(16);
   });
 
   it('keeps the chosen segment when it is pressed again', async () => {

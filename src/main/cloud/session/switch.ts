@@ -5,7 +5,7 @@ import type { AuthStatus, AuthTokens, WorkspaceSwitchFailure, WorkspaceSwitchInt
 import { canMintWorkspaceTokens, workspaceIdOf } from '../claims.js';
 import type { SignInResult } from '../oauth.js';
 import { TokenSession, type SessionReauthorizeReason } from './accessTokens.js';
-import { isWorkspaceMintSwitchEnabled } from '../../lib/cloudViews/index.js';
+import { isWorkspaceMintSwitchEnabled } from '../../lib/cloudViews/flags.js';
 import type { CloudSessionDeps } from './session.js';
 
 export const WORKSPACE_SWITCH_EVENT = 'kelvo.desktop.auth.workspace_switch';

@@ -13,6 +13,7 @@ import { registerLogsHandlers } from './logsHandlers.js';
 import { registerInstallationHandlers, type InstallationHandlerDeps } from './installationHandlers.js';
 import { registerLaunchActions } from '../launch/index.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
+import { registerDeleteAction } from './sessionActions/deleteAction.js';
 import { registerMigrateAction } from './sessionActions/migrateAction.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
@@ -30,6 +31,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerSessionHandlers,
   registerLaunchActions,
   registerMigrateAction,
+  registerDeleteAction,
   registerCrashHandlers,
   registerHomeTourHandlers,
   registerSettingsHandlers,

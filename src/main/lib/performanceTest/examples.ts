@@ -1,15 +1,42 @@
-// Example workflows for performance tests: the catalog, their artifacts and the download of their models into a
-// build. Where they come from is a parameter (`setExampleWorkflowSource`); until a catalog is set it is empty,
-// so every id answers "This example workflow is unavailable for performance testing.". A started model download
-// reports to one page, ends when that page goes away (its workflow is then removed by the caller's callback) and
-// can be cancelled by its workflow path.
+// Example workflows for performance tests: the shipped list of benchmark templates refreshed from the live
+// template index, with each example's model presence in a build; their two documents (the editor workflow, whose
+// models are downloaded, and the API prompt, which is run); and the model download of a prepared example, which
+// reports to the page that asked and ends when that page goes away.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appRoot } from '../../assetPaths.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import type { PageContents, Unsubscribe } from '../../shell/index.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { FieldOption } from '../../../types/sources.js';
+import type { ExampleDownloadProgress } from '../../../types/app.js';
+import { getDiskSpace, type DiskSpace } from '../disk/index.js';
+import { fetchJSON } from '../fetch.js';
+import { resolveDownloadContextById, resolveModelsPresence } from '../modelDownloads/index.js';
+import {
+  FINAL_STATUSES,
+  RAW_BENCHMARKS_BASE,
+  RAW_TEMPLATES_BASE,
+  TEMPLATE_MODALITY_ORDER,
+  formatTemplateSubStatus,
+  forgetTemplateDownload,
+  hydrateTemplates,
+  isPersistableTemplateId,
+  resolveTemplateModelsFromJson,
+  startTemplateDownloadTask,
+  subscribeTemplateDownload,
+  toTemplateFieldOption,
+  type HydratedTemplate,
+  type ShippedTemplate,
+  type TemplateDownloadSummary,
+} from '../templates/index.js';
 
 export const EXAMPLE_UNAVAILABLE = 'This example workflow is unavailable for performance testing.';
+export const EXAMPLE_INVALID = 'The example workflow template is invalid.';
+export const SHIPPED_EXAMPLES_FILE = 'benchmark-templates.json';
+/** How long the catalog waits for the model presence of all examples. */
+export const PRESENCE_BUDGET_MS = 2_500;
 
 export class ExampleWorkflowFetchError extends Error {
   constructor(readonly reason: 'offline' | 'unavailable') {
@@ -23,120 +50,199 @@ export class ExampleWorkflowFetchError extends Error {
 }
 
 export interface ExampleArtifacts {
-  template: Record<string, unknown>;
-  editorWorkflow: Record<string, unknown>;
+  template: HydratedTemplate;
+  editorWorkflow: Record<string, unknown> & { nodes: unknown[] };
   apiWorkflow: unknown;
 }
 
-export type ExampleProgress = Record<string, unknown>;
-
-export interface ExampleModelDownload {
-  /** The first progress record. */
-  first: ExampleProgress;
-  /** Settles when the download has ended, however it ended. */
-  done: Promise<void>;
+export interface ExampleCatalog {
+  options: FieldOption[];
+  diskSpace: DiskSpace | null;
 }
 
-export interface ExampleWorkflowSource {
-  catalog(installationId: string | undefined): Promise<FieldOption[]>;
-  /** Fetched fresh; fails with `ExampleWorkflowFetchError` when the example cannot be fetched. */
-  load(templateId: string): Promise<ExampleArtifacts>;
-  downloadModels(
-    record: InstallationRecord,
-    artifacts: ExampleArtifacts,
-    report: (progress: ExampleProgress) => void,
-    signal: AbortSignal,
-  ): Promise<ExampleModelDownload>;
-}
-
-const emptySource: ExampleWorkflowSource = {
-  catalog: async () => [],
-  load: async () => {
-    throw new Error(EXAMPLE_UNAVAILABLE);
-  },
-  downloadModels: async () => {
-    throw new Error(EXAMPLE_UNAVAILABLE);
-  },
-};
-
-let source: ExampleWorkflowSource = emptySource;
-const downloads = new Map<string, AbortController>();
+let shippedFile: string | null = null;
+let shipped: ShippedTemplate[] | null = null;
+/** Model download task id by stored workflow path, with the stop of its page watch. */
+const downloads = new Map<string, { taskId: string; stop: Unsubscribe }>();
 onResetForTests(resetForTests);
 
-export function setExampleWorkflowSource(next: ExampleWorkflowSource | null): void {
-  source = next ?? emptySource;
-}
-
 function resetForTests(): void {
-  for (const abort of downloads.values()) abort.abort();
-  downloads.clear();
-  source = emptySource;
+  for (const path of [...downloads.keys()]) cancelExampleModelDownload(path);
+  shippedFile = null;
+  shipped = null;
 }
 
-export function getPerformanceTestExampleOptions(installationId?: string): Promise<FieldOption[]> {
-  return source.catalog(installationId);
+/** Points the module at another shipped list (tests); null goes back to the application's own. */
+export function setShippedExamplesFile(file: string | null): void {
+  shippedFile = file;
+  shipped = null;
 }
 
-export async function loadPerformanceTestExampleArtifacts(templateId: string): Promise<ExampleArtifacts> {
-  const artifacts = await source.load(templateId);
-  const nodes = artifacts.editorWorkflow?.nodes;
-  if (!Array.isArray(nodes) || nodes.length === 0)
-    throw new Error('The example workflow template is invalid.');
-  return artifacts;
-}
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/**
- * Starts the models of an example into the build for one page. Later progress goes to `send`; when the page is
- * closed, crashes or navigates before the download ends, the download stops and `onPageGone` runs.
- */
-export async function startExampleModelDownload(
-  record: InstallationRecord,
-  workflowPath: string,
-  artifacts: ExampleArtifacts,
-  page: PageContents,
-  send: (progress: { filePath: string; download: ExampleProgress }) => void,
-  onPageGone: () => void,
-): Promise<ExampleProgress> {
-  downloads.get(workflowPath)?.abort();
-  const abort = new AbortController();
-  downloads.set(workflowPath, abort);
-  let started = false;
-  const report = (download: ExampleProgress) => {
-    if (started && !abort.signal.aborted) send({ filePath: workflowPath, download });
-  };
-  const watch: Unsubscribe[] = [];
-  const end = () => {
-    for (const off of watch.splice(0)) off();
-    if (downloads.get(workflowPath) === abort) downloads.delete(workflowPath);
-  };
-  const gone = () => {
-    if (abort.signal.aborted) return;
-    abort.abort();
-    end();
-    onPageGone();
-  };
-  watch.push(
-    page.once('destroyed', gone),
-    page.once('render-process-gone', gone),
-    page.once('did-navigate', gone),
+/** An entry of the shipped list that can be offered. */
+export function isBenchmarkTemplate(value: unknown): value is ShippedTemplate {
+  if (!isRecord(value) || !isPersistableTemplateId(value.id)) return false;
+  if (!(TEMPLATE_MODALITY_ORDER as readonly unknown[]).includes(value.modality)) return false;
+  if (value.recommended !== undefined && typeof value.recommended !== 'boolean') return false;
+  const snap = value.snapshot;
+  return (
+    isRecord(snap) &&
+    typeof snap.title === 'string' &&
+    typeof snap.description === 'string' &&
+    typeof snap.mediaSubtype === 'string' &&
+    typeof snap.sizeBytes === 'number'
   );
+}
+
+/** The shipped examples that count, read once; an unreadable list offers none. */
+export function shippedExamples(): ShippedTemplate[] {
+  if (shipped) return shipped;
+  const file = shippedFile ?? join(appRoot(), 'assets', SHIPPED_EXAMPLES_FILE);
   try {
-    const download = await source.downloadModels(record, artifacts, report, abort.signal);
-    started = true;
-    download.done
-      .catch((err: unknown) => console.warn(`[performance-test] example download failed: ${errorText(err)}`))
-      .finally(end);
-    return download.first;
+    const doc = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const list = isRecord(doc) && Array.isArray(doc.templates) ? doc.templates : [];
+    shipped = list.filter(isBenchmarkTemplate);
   } catch (err) {
-    end();
+    console.warn(`[performance-test] the example list could not be read: ${errorText(err)}`);
+    shipped = [];
+  }
+  return shipped;
+}
+
+const editorWorkflowUrl = (id: string) => `${RAW_TEMPLATES_BASE()}/${encodeURIComponent(id)}.json`;
+const apiPromptUrl = (id: string) => `${RAW_BENCHMARKS_BASE()}/${encodeURIComponent(id)}.json`;
+
+/** The shipped examples completed from the live index (the snapshots alone when it cannot be read). */
+const loadExamples = (): Promise<HydratedTemplate[]> => hydrateTemplates(shippedExamples());
+
+async function diskSpaceOf(installationId: string | undefined): Promise<DiskSpace | null> {
+  const context = await resolveDownloadContextById(installationId);
+  if (!context) return null;
+  return getDiskSpace(context.downloadBaseDir).catch(() => null);
+}
+
+/** Every example as an option, with whether its models are in the build, and the download volume's space. */
+export async function getPerformanceTestExampleCatalog(installationId?: string): Promise<ExampleCatalog> {
+  const examples = await loadExamples();
+  const modelsOf = async (id: string) =>
+    resolveTemplateModelsFromJson(await fetchJSON(editorWorkflowUrl(id)));
+  const [{ presence }, diskSpace] = await Promise.all([
+    resolveModelsPresence(
+      examples.map((e) => e.id),
+      installationId,
+      modelsOf,
+      PRESENCE_BUDGET_MS,
+    ),
+    diskSpaceOf(installationId),
+  ]);
+  return {
+    options: examples.map((e) => toTemplateFieldOption(e, presence.get(e.id) === true)),
+    diskSpace,
+  };
+}
+
+/** A network-level failure: the browser stack's `net::ERR_` texts, or Node's fetch failing before any answer. */
+function isOffline(err: unknown): boolean {
+  const message = errorText(err);
+  if (message.includes('net::ERR_')) return true;
+  return err instanceof TypeError && message.startsWith('fetch failed');
+}
+
+async function fetchFresh(url: string): Promise<unknown> {
+  try {
+    return await fetchJSON(url, { refresh: true });
+  } catch (err) {
+    if (isOffline(err)) throw new ExampleWorkflowFetchError('offline');
+    if (errorText(err).startsWith('HTTP 404')) throw new ExampleWorkflowFetchError('unavailable');
     throw err;
   }
 }
 
-/** Cancels the example model download of that workflow, if one runs. */
+export async function loadPerformanceTestExampleArtifacts(templateId: string): Promise<ExampleArtifacts> {
+  const template = (await loadExamples()).find((e) => e.id === templateId);
+  if (!template) throw new Error(EXAMPLE_UNAVAILABLE);
+  const [editorWorkflow, apiWorkflow] = await Promise.all([
+    fetchFresh(editorWorkflowUrl(templateId)),
+    fetchFresh(apiPromptUrl(templateId)),
+  ]);
+  if (!isRecord(editorWorkflow) || !Array.isArray(editorWorkflow.nodes)) throw new Error(EXAMPLE_INVALID);
+  return { template, editorWorkflow: editorWorkflow as ExampleArtifacts['editorWorkflow'], apiWorkflow };
+}
+
+/**
+ * Calls `onGone` once when the page is destroyed, its render process goes, or its main frame navigates to another
+ * document; the answer stops watching without calling it.
+ */
+export function watchPageGone(page: PageContents, onGone: () => void): Unsubscribe {
+  const offs: Unsubscribe[] = [];
+  const stop = () => {
+    for (const off of offs.splice(0)) off();
+  };
+  const gone = () => {
+    stop();
+    onGone();
+  };
+  offs.push(
+    page.once('destroyed', gone),
+    page.once('render-process-gone', gone),
+    page.once('did-navigate', gone),
+  );
+  return stop;
+}
+
+function recordOf(summary: TemplateDownloadSummary): ExampleDownloadProgress {
+  return { status: summary.status, percent: summary.percent, message: formatTemplateSubStatus(summary) };
+}
+
+/**
+ * Downloads the models of a prepared example into the build and answers the first record. Later records go to
+ * `send` while the page is there; when it goes away first, the task is forgotten and `onPageGone` runs.
+ */
+export function startExampleModelDownload(
+  installation: InstallationRecord,
+  workflowPath: string,
+  artifacts: ExampleArtifacts,
+  page: PageContents,
+  send: (event: { filePath: string; download: ExampleDownloadProgress }) => void,
+  onPageGone: () => void,
+): ExampleDownloadProgress {
+  cancelExampleModelDownload(workflowPath);
+  const taskId = `performance-test-example:${workflowPath}`;
+  const stopWatch = watchPageGone(page, () => {
+    downloads.delete(workflowPath);
+    forgetTemplateDownload(taskId);
+    onPageGone();
+  });
+  const entry = { taskId, stop: stopWatch };
+  downloads.set(workflowPath, entry);
+  startTemplateDownloadTask(
+    taskId,
+    installation,
+    artifacts.template.id,
+    artifacts.template.sizeBytes,
+    {},
+    artifacts.editorWorkflow,
+  );
+  let first: ExampleDownloadProgress | null = null;
+  subscribeTemplateDownload(taskId, (summary) => {
+    const record = recordOf(summary);
+    if (first === null) first = record;
+    else if (downloads.get(workflowPath) === entry) send({ filePath: workflowPath, download: record });
+    if (FINAL_STATUSES.has(summary.status) && downloads.get(workflowPath) === entry) {
+      entry.stop();
+      downloads.delete(workflowPath);
+    }
+  });
+  return first ?? { status: 'resolving', percent: -1, message: '' };
+}
+
+/** Stops the model download of that workflow and its page watch; nothing when none runs. */
 export function cancelExampleModelDownload(workflowPath: string): void {
-  const abort = downloads.get(workflowPath);
-  if (!abort) return;
+  const entry = downloads.get(workflowPath);
+  if (!entry) return;
   downloads.delete(workflowPath);
-  abort.abort();
+  entry.stop();
+  forgetTemplateDownload(entry.taskId);
 }

@@ -2,3 +2,4 @@
 // their model downloads, and the submission and polling of runs against a build's engine.
 export * from './performanceTestWorkflows.js';
 export * from './examples.js';
+export { isPersistableTemplateId } from '../templates/index.js';

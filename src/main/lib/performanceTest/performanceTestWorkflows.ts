@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'no
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
+import { isPersistableTemplateId } from '../templates/index.js';
 import type {
   PerformanceTestBenchmark,
   PerformanceTestMachine,
@@ -42,11 +43,6 @@ function resetForTests(): void {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
-
-/** A template id that may name a stored file: letters, digits, "_", "." and "-", never `none`, `.` or `..`. */
-export function isPersistableTemplateId(id: unknown): id is string {
-  return typeof id === 'string' && /^[A-Za-z0-9_.-]+$/.test(id) && !['none', '.', '..'].includes(id);
-}
 
 /** A prompt in the engine's API format: node id → {`class_type`, `inputs`}, at least one node. */
 export function isApiWorkflow(value: unknown): value is Record<string, unknown> {

@@ -17,6 +17,7 @@ export function setTemplatesRawBase(base: string): void {
 
 export const RAW_TEMPLATES_BASE = (): string => `${rawBase}/templates`;
 export const TEMPLATE_INPUT_BASE = (): string => `${rawBase}/input`;
+export const RAW_BENCHMARKS_BASE = (): string => `${rawBase}/benchmarks`;
 export const INDEX_URL = (): string => `${RAW_TEMPLATES_BASE()}/index.json`;
 
 export type TemplateModality = 'image' | 'video' | 'audio' | '3d';

@@ -16,16 +16,74 @@ import { createTestProfile, type TestProfile } from '../../../../../test/support
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
 import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
+import { setSessionClock, setShippedExamplesFile } from '../../performanceTest/index.js';
+import { setTemplatesRawBase, type TemplateDownloadSummary } from '../../templates/index.js';
+import type { StaticServer } from '../../../../../test/standins/staticFiles.js';
 import {
-  ExampleWorkflowFetchError,
-  setExampleWorkflowSource,
-  setSessionClock,
-  type ExampleWorkflowSource,
-} from '../../performanceTest/index.js';
+  API_PROMPT,
+  TEMPLATE_ID,
+  benchmarkList,
+  startTemplatesRepo,
+} from '../../../../../test/standins/templatesRepo.js';
 import { job, startScriptedEngine, type ScriptedEngine } from '../../../../../test/support/scriptedEngine.js';
 import { _addSession, _removeSession, abortOperationSlot } from '../session/index.js';
 import { resultsImageName } from './benchmarks.js';
 import { registerAppHandlers } from './index.js';
+
+// The template download task, scripted: what was started and forgotten, and the summaries its subscriber hears.
+const task = vi.hoisted(() => {
+  type Listener = (summary: unknown) => void;
+  const state = {
+    started: [] as unknown[],
+    forgotten: [] as string[],
+    listener: null as Listener | null,
+    reset() {
+      state.started = [];
+      state.forgotten = [];
+      state.listener = null;
+    },
+    publish(summary: unknown) {
+      state.listener?.(summary);
+    },
+  };
+  return state;
+});
+vi.mock('../../templates/index.js', async (original) => ({
+  ...(await original<typeof import('../../templates/index.js')>()),
+  startTemplateDownloadTask: (
+    _id: string,
+    build: { id: string },
+    templateId: string,
+    estimate: number,
+    _o: unknown,
+    doc: { nodes?: unknown },
+  ) => {
+    task.started.push({ build: build.id, templateId, estimate, hasNodes: Array.isArray(doc?.nodes) });
+  },
+  subscribeTemplateDownload: (_id: string, listener: (summary: unknown) => void) => {
+    task.listener = listener;
+    listener(taskSummary('resolving', -1));
+    return () => undefined;
+  },
+  forgetTemplateDownload: (id: string) => {
+    task.forgotten.push(id);
+  },
+}));
+
+function taskSummary(status: TemplateDownloadSummary['status'], percent: number): TemplateDownloadSummary {
+  return {
+    status,
+    percent,
+    receivedBytes: 0,
+    totalBytes: 0,
+    doneCount: 0,
+    fileCount: 1,
+    fileIndex: 1,
+    currentFile: 'm.safetensors',
+    speedMBs: 0,
+    etaSecs: -1,
+  };
+}
 
 const API_WORKFLOW = { '1': { class_type: 'KSampler', inputs: { seed: 1 } } };
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -469,29 +527,13 @@ describe('runs', () => {
 });
 
 describe('example workflows', () => {
-  const download = { id: 'dl-1', progress: 0, status: 'pending' };
-  let report: ((progress: Record<string, unknown>) => void) | null = null;
-  let finish: () => void = () => undefined;
-  let signal: AbortSignal | null = null;
+  let repo: StaticServer;
 
-  const source = (load: ExampleWorkflowSource['load']): ExampleWorkflowSource => ({
-    catalog: async () => [{ value: 'flux-basic', label: 'Flux', data: { modality: 'image', sizeBytes: 1 } }],
-    load,
-    downloadModels: async (_record, _artifacts, send, abort) => {
-      report = send;
-      signal = abort;
-      return { first: download, done: new Promise<void>((resolve) => (finish = resolve)) };
-    },
-  });
-  const artifacts = async () => ({
-    template: {},
-    editorWorkflow: { nodes: [{ id: 1 }] },
-    apiWorkflow: API_WORKFLOW,
-  });
-
-  beforeEach(() => {
-    report = null;
-    signal = null;
+  beforeEach(async () => {
+    task.reset();
+    repo = await startTemplatesRepo('https://models.test');
+    setTemplatesRawBase(repo.url);
+    setShippedExamplesFile(benchmarkList(join(tmp, 'benchmark-templates.json')));
     profile.writeRecords([
       { id: 'local', sourceId: 'standalone', status: 'installed', installPath: tmp },
       { id: 'busy', sourceId: 'standalone', status: 'installing' },
@@ -499,10 +541,13 @@ describe('example workflows', () => {
       { id: 'odd', sourceId: 'gone-kind', status: 'installed' },
     ]);
   });
+  afterEach(() => repo.close());
+
+  const prepare = async () =>
+    (await ask('prepare-performance-test-example-workflow', 'local', TEMPLATE_ID)) as { filePath: string };
 
   it.each(['busy', 'sky', 'odd', 'missing', ''])('refuses build %s and stores nothing', async (id) => {
-    setExampleWorkflowSource(source(artifacts));
-    expect(await ask('prepare-performance-test-example-workflow', id, 'flux-basic')).toEqual({
+    expect(await ask('prepare-performance-test-example-workflow', id, TEMPLATE_ID)).toEqual({
       ok: false,
       message: 'Example workflows require an installed local instance.',
     });
@@ -512,72 +557,72 @@ describe('example workflows', () => {
   it.each(['../escape', 'a/b', '', '.', 7])(
     'refuses template id %s before anything is fetched or written',
     async (id) => {
-      const load = vi.fn(artifacts);
-      setExampleWorkflowSource(source(load));
       expect(await ask('prepare-performance-test-example-workflow', 'local', id)).toEqual({
         ok: false,
         message: 'Invalid example workflow ID.',
       });
-      expect(load).not.toHaveBeenCalled();
+      expect(repo.requests).toEqual([]);
       expect(existsSync(defaultBenchmarksDir())).toBe(false);
     },
   );
 
-  it('without a catalog every example is unavailable; a fetch failure carries its reason', async () => {
-    expect(await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')).toEqual({
+  it('an unlisted example is unavailable; a fetch failure carries its reason and stores nothing', async () => {
+    expect(await ask('prepare-performance-test-example-workflow', 'local', 'not_listed')).toEqual({
       ok: false,
       message: 'This example workflow is unavailable for performance testing.',
     });
-    expect(await ask('get-performance-test-example-workflows', 'local')).toMatchObject({ options: [] });
-    setExampleWorkflowSource(
-      source(async () => {
-        throw new ExampleWorkflowFetchError('offline');
-      }),
-    );
-    expect(await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')).toEqual({
+    repo.removeFile(`/benchmarks/${TEMPLATE_ID}.json`);
+    expect(await ask('prepare-performance-test-example-workflow', 'local', TEMPLATE_ID)).toEqual({
       ok: false,
-      reason: 'offline',
-      message: 'Connect to the internet to download example workflows.',
+      reason: 'unavailable',
+      message: 'This example workflow is not available yet.',
     });
+    expect(existsSync(defaultBenchmarksDir())).toBe(false);
+    expect(task.started).toEqual([]);
   });
 
-  it('stores the example, sends its download progress to the page, and removes it when the page goes away', async () => {
-    setExampleWorkflowSource(source(artifacts));
-    const catalog = (await ask('get-performance-test-example-workflows', 'local')) as { diskSpace: unknown };
-    expect(catalog.diskSpace).toMatchObject({ free: expect.any(Number), total: expect.any(Number) });
-    const answer = (await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')) as {
-      filePath: string;
+  it('lists the examples with the disk space of the build', async () => {
+    const catalog = (await ask('get-performance-test-example-workflows', 'local')) as {
+      options: { value: string }[];
+      diskSpace: unknown;
     };
-    expect(answer).toEqual({ ok: true, filePath: expect.stringMatching(/flux-basic\.json$/), download });
-    expect(JSON.parse(readFileSync(answer.filePath, 'utf8'))).toEqual(API_WORKFLOW);
-    report?.({ id: 'dl-1', progress: 40, status: 'downloading' });
+    expect(catalog.options.map((o) => o.value)).toEqual(['video_missing', TEMPLATE_ID]);
+    expect(catalog.diskSpace).toMatchObject({ free: expect.any(Number), total: expect.any(Number) });
+  });
+
+  it("stores the prompt, downloads the editor workflow's models, reports to the page, and removes it when the page goes away", async () => {
+    const answer = await prepare();
+    expect(answer).toEqual({
+      ok: true,
+      filePath: expect.stringMatching(new RegExp(`${TEMPLATE_ID}\\.json$`)),
+      download: { status: 'resolving', percent: -1, message: expect.any(String) },
+    });
+    expect(JSON.parse(readFileSync(answer.filePath, 'utf8'))).toEqual(API_PROMPT);
+    expect(task.started).toEqual([{ build: 'local', templateId: TEMPLATE_ID, estimate: 42, hasNodes: true }]);
+    task.publish(taskSummary('downloading', 40));
     expect(t.heard(panel(), 'performance-test-example-download')).toEqual([
-      { filePath: answer.filePath, download: { id: 'dl-1', progress: 40, status: 'downloading' } },
+      {
+        filePath: answer.filePath,
+        download: expect.objectContaining({ status: 'downloading', percent: 40 }),
+      },
     ]);
     panel().close();
     await vi.waitFor(() => expect(existsSync(answer.filePath)).toBe(false));
-    expect(signal?.aborted).toBe(true);
-    finish();
+    expect(task.forgotten).toHaveLength(1);
   });
 
   it('deleting the workflow cancels its download; a download that ended leaves the workflow alone', async () => {
-    setExampleWorkflowSource(source(artifacts));
-    const first = (await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')) as {
-      filePath: string;
-    };
-    const firstSignal = signal;
+    const first = await prepare();
     expect(await ask('delete-performance-test-workflow', first.filePath)).toEqual({
       ok: true,
       status: 'deleted',
     });
-    expect(firstSignal?.aborted).toBe(true);
-    const second = (await ask('prepare-performance-test-example-workflow', 'local', 'flux-basic')) as {
-      filePath: string;
-    };
-    finish();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(task.forgotten).toHaveLength(1);
+    const second = await prepare();
+    task.publish(taskSummary('done', 100));
     t.page('panel').close();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(existsSync(second.filePath)).toBe(true);
+    expect(task.forgotten).toHaveLength(1);
   });
 });

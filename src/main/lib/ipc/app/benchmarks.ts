@@ -8,18 +8,16 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { app } from '../../../../shared/channels/app.js';
 import { errorText } from '../../../../shared/errors.js';
 import type {
+  ExampleDownloadProgress,
   ExampleWorkflowResult,
   Refused,
   ResultsImageResult,
   ResultsImageType,
 } from '../../../../types/app.js';
 import * as installations from '../../../installations/index.js';
-import * as settings from '../../../settings/index.js';
 import { getShell } from '../../../shell/index.js';
 import type { MessageSender, NativeWindow, Unsubscribe } from '../../../shell/index.js';
 import { sourceOf } from '../../../sources/index.js';
-import { getDiskSpace } from '../../disk/index.js';
-import { resolveInstallModelSearchPaths } from '../../models/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
@@ -151,9 +149,9 @@ async function prepareExample(
           console.warn(`[performance-test] example workflow not removed: ${errorText(err)}`),
         );
     };
-    let download: Record<string, unknown>;
+    let download: ExampleDownloadProgress;
     try {
-      download = await perf.startExampleModelDownload(
+      download = perf.startExampleModelDownload(
         record,
         filePath,
         artifacts,
@@ -174,19 +172,7 @@ async function prepareExample(
 }
 
 async function exampleCatalog(installationId: unknown) {
-  const id = isId(installationId) ? installationId : undefined;
-  const options = await perf.getPerformanceTestExampleOptions(id);
-  const record = id ? await installations.get(id) : undefined;
-  if (!record || typeof record.installPath !== 'string' || record.installPath === '')
-    return { options, diskSpace: null };
-  // Example models download where the build's model downloads go.
-  const shared = settings.get('modelsDirs');
-  const { downloadBaseDir } = await resolveInstallModelSearchPaths(
-    record,
-    Array.isArray(shared) ? shared.filter((d): d is string => typeof d === 'string' && d !== '') : [],
-  );
-  const diskSpace = await getDiskSpace(downloadBaseDir).catch(() => null);
-  return { options, diskSpace };
+  return perf.getPerformanceTestExampleCatalog(isId(installationId) ? installationId : undefined);
 }
 
 /**

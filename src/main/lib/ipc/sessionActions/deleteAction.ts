@@ -1,0 +1,174 @@
+// The `delete` action ("Uninstall"): removes a build's folder with progress while its background agent downloads
+// are held, then its record, browser partition and per-build model-paths file, and for an adopted build the
+// legacy environment it ran on. A folder that does not carry the install marker is never removed. When a file
+// cannot be removed, the failure is answered first and the asking page then hears which programs hold it.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { session } from '../../../../shared/channels/session.js';
+import { errorText } from '../../../../shared/errors.js';
+import { onResetForTests } from '../../../../shared/testReset.js';
+import type { ActionResult } from '../../../../types/requests.js';
+import { deleteBrowserPartition } from '../../../host/partition.js';
+import * as installations from '../../../installations/index.js';
+import type { PageContents, Unsubscribe } from '../../../shell/index.js';
+import { holdAgentPrefetch } from '../../agent/index.js';
+import {
+  deleteDir,
+  formatDeleteStatus,
+  realDeleteFs,
+  TRANSIENT_DELETE_ERRORS,
+  type DeleteFs,
+} from '../../delete.js';
+import { findLockingProcesses, type LockProbeResult } from '../../file-lock-info.js';
+import { t } from '../../i18n.js';
+import { instanceModelPathsYaml } from '../../models/index.js';
+import { MARKER_FILE } from '../installs/index.js';
+import { broadcast, emitTo, makeSendProgress, type SendProgress } from '../session/index.js';
+import type { ActionContext } from './actions.js';
+import { registerSessionAction, withAbortableSessionAction } from './dispatch.js';
+
+export const LEGACY_VENV_STATUS = 'Removing legacy venv…';
+
+interface DeleteSeams {
+  fs: DeleteFs;
+  findLockingProcesses(path: string): Promise<LockProbeResult>;
+}
+
+const realSeams = (): DeleteSeams => ({
+  fs: realDeleteFs,
+  findLockingProcesses: (p) => findLockingProcesses(p),
+});
+let seams = realSeams();
+/** Settles once the lock detail of the last failed delete has been sent (or found nothing to send). */
+let lastLockDetail: Promise<void> = Promise.resolve();
+onResetForTests(resetForTests);
+
+/** Replaces the file-system calls and the lock probe of deletes (tests). */
+export function setDeleteSeamsForTests(next: Partial<DeleteSeams>): void {
+  seams = { ...seams, ...next };
+}
+
+export function lockDetailSent(): Promise<void> {
+  return lastLockDetail;
+}
+
+export function resetForTests(): void {
+  seams = realSeams();
+  lastLockDetail = Promise.resolve();
+}
+
+/** Removes the per-build model-paths file; every error is ignored. */
+export async function removeInstanceModelPathsYaml(installationId: string): Promise<void> {
+  try {
+    await rm(instanceModelPathsYaml(installationId), { force: true });
+  } catch (err) {
+    console.warn('[delete] could not remove the model-paths file:', errorText(err));
+  }
+}
+
+/** Removes the legacy `.venv` and install marker of an adopted build's base folder; nothing else there. */
+export async function cleanupAdoptedLegacyDir(
+  baseDir: string,
+  sendProgress: SendProgress,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (!existsSync(baseDir)) return;
+  const venv = join(baseDir, '.venv');
+  if (existsSync(venv)) {
+    sendProgress('delete', { percent: 0, status: LEGACY_VENV_STATUS });
+    try {
+      await deleteDir(
+        venv,
+        (p) =>
+          sendProgress('delete', { percent: p.percent, status: formatDeleteStatus(p, LEGACY_VENV_STATUS) }),
+        { signal, fs: seams.fs },
+      );
+    } catch (err) {
+      console.warn('Failed to remove legacy venv at', venv, errorText(err));
+    }
+  }
+  await rm(join(baseDir, MARKER_FILE), { force: true }).catch((err: unknown) =>
+    console.warn('[delete] could not remove the legacy install marker:', errorText(err)),
+  );
+}
+
+/** The file a failed deletion names, when its code is one the deletion retries as a lock. */
+function lockedFileOf(err: unknown): string | null {
+  const { code, path } = (err ?? {}) as NodeJS.ErrnoException;
+  return typeof path === 'string' && path !== '' && code !== undefined && TRANSIENT_DELETE_ERRORS.has(code)
+    ? path
+    : null;
+}
+
+/** Tells the asking page which programs hold the file: each name once, in the probe's order. */
+async function sendLockDetail(page: PageContents, installationId: string, file: string): Promise<void> {
+  const probe = await seams.findLockingProcesses(file);
+  let message: string;
+  if (!probe.ok) message = t('errors.deleteLockedUnidentified', { path: file });
+  else if (probe.processes.length === 0) return;
+  else {
+    const names = [...new Set(probe.processes.map((p) => p.name))].join(', ');
+    message = t('errors.deleteLockedBy', { names });
+  }
+  emitTo(session, page, 'error-detail', { installationId, message });
+}
+
+function scheduleLockDetail(page: PageContents, installationId: string, file: string): void {
+  // After the answer: the page shows the failure first and replaces its text when the detail arrives.
+  lastLockDetail = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => sendLockDetail(page, installationId, file))
+    .catch((err: unknown) => console.warn('[delete] the lock probe failed:', errorText(err)));
+}
+
+async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<ActionResult> {
+  const { inst, installationId } = ctx;
+  const page = ctx.event.contents;
+  const sendProgress = makeSendProgress(page, installationId);
+  const folder = typeof inst.installPath === 'string' ? inst.installPath : '';
+  // The legacy data folder of an adopted build holds the user's own files: only its environment ever goes.
+  const isLegacyFolder =
+    folder !== '' &&
+    typeof inst.adoptedBaseDir === 'string' &&
+    resolve(folder) === resolve(inst.adoptedBaseDir);
+  if (isLegacyFolder || (folder && existsSync(folder) && !existsSync(join(folder, MARKER_FILE)))) {
+    return { ok: false, message: t('errors.deleteNoMarker', { path: folder }) };
+  }
+  if (folder) {
+    const release = await holdAgentPrefetch(folder);
+    try {
+      sendProgress('delete', {
+        percent: 0,
+        status: formatDeleteStatus({ deleted: 0, total: 0, percent: 0, elapsedSecs: 0, etaSecs: -1 }),
+      });
+      await deleteDir(
+        folder,
+        (p) => sendProgress('delete', { percent: p.percent, status: formatDeleteStatus(p) }),
+        { signal, fs: seams.fs },
+      );
+    } catch (err) {
+      if (signal.aborted) throw err;
+      const locked = lockedFileOf(err);
+      if (locked) scheduleLockDetail(page, installationId, locked);
+      return { ok: false, message: t('errors.deleteFailed', { error: errorText(err) }) };
+    } finally {
+      release();
+    }
+  }
+  await installations.remove(installationId);
+  broadcast(session, 'installations-changed', {});
+  await deleteBrowserPartition(installationId, inst.browserPartition);
+  await removeInstanceModelPathsYaml(installationId);
+  if (typeof inst.adoptedBaseDir === 'string' && inst.adoptedBaseDir !== '') {
+    await cleanupAdoptedLegacyDir(inst.adoptedBaseDir, sendProgress, signal);
+  }
+  return { ok: true, navigate: 'list' };
+}
+
+export function handleDelete(ctx: ActionContext): Promise<ActionResult> {
+  return withAbortableSessionAction(ctx, (signal) => deleteBuild(ctx, signal));
+}
+
+export function registerDeleteAction(): Unsubscribe {
+  return registerSessionAction('delete', handleDelete);
+}
