@@ -16,9 +16,11 @@ import {
 } from '../installations/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { notImplemented, resolveNestedVadavERParent } from './common/kindHelpers.js';
+import { desktop } from './desktop/index.js';
 import { gitSource } from './git/index.js';
 import { rododevazida } from './rododevazida/index.js';
 import { standalone } from './standalone/index.js';
+import { cloud, remote } from './url/index.js';
 import type { ActionDef } from '../../types/requests.js';
 import type {
   DetailSection,
@@ -182,7 +184,7 @@ export interface SourcePlugin {
 }
 
 /** The application's kinds, in `SOURCE_ORDER`; each kind adds its object here as it is built. */
-const KINDS: readonly SourcePlugin[] = [standalone, gitSource, rododevazida];
+const KINDS: readonly SourcePlugin[] = [standalone, gitSource, cloud, remote, desktop, rododevazida];
 
 export { notImplemented, resolveNestedVadavERParent };
 
