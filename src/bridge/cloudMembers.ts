@@ -2,23 +2,14 @@
 // balance and experiment flags.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
-import { cloud, type CloudRequests } from '../shared/channels/cloud.js';
+import { DEVPLATFORM_CHANNELS, cloud, type CloudRequests } from '../shared/channels/cloud.js';
 import { forward, poster, requester } from './channelClient.js';
 import { listener } from './subscribe.js';
 
 type Members = Partial<DesktopApi>;
 
-const ACCOUNT_FORWARDS = {
-  getAuthStatus: 'rododevazida:get-auth-status',
-  signIn: 'rododevazida:sign-in',
-  signOut: 'rododevazida:sign-out',
-  listWorkspaces: 'rododevazida:list-workspaces',
-  switchWorkspace: 'rododevazida:switch-workspace',
-  listBuilds: 'rododevazida:list-builds',
-  installBuild: 'rododevazida:install-build',
-  promoteLocalInstance: 'rododevazida:promote-local-instance',
-  openBuildsPage: 'rododevazida:open-builds-page',
-} as const satisfies Partial<Record<keyof DesktopApi['rododevazida'], keyof CloudRequests>>;
+const { authChanged, ...ACCOUNT_FORWARDS } = DEVPLATFORM_CHANNELS;
+ACCOUNT_FORWARDS satisfies Partial<Record<keyof DesktopApi['rododevazida'], keyof CloudRequests>>;
 
 export function cloudMembers(transport: BridgeTransport) {
   const request = requester(transport, cloud);
@@ -28,7 +19,7 @@ export function cloudMembers(transport: BridgeTransport) {
     rododevazida: Object.freeze({
       ...forward(request, ACCOUNT_FORWARDS),
       onAuthChanged: (callback: Parameters<DesktopApi['rododevazida']['onAuthChanged']>[0]) =>
-        hear('rododevazida:auth-changed', callback),
+        hear(authChanged, callback),
     }),
     ...forward(request, { refreshCreditBalance: 'credit-balance:refresh', getExperimentFlag: 'experiments:get-flag' }),
     captureTelemetry: (event, properties) => post('telemetry:capture', event, properties),

@@ -56,7 +56,7 @@ const API_MEMBERS = [
 
 const ACCOUNT_MEMBERS = [
   'getAuthStatus', 'signIn', 'signOut', 'listWorkspaces', 'switchWorkspace', 'listBuilds', 'installBuild',
-  'promoteLocalInstance', 'openBuildsPage', 'onAuthChanged',
+  'promoteLocalInstance', 'openBuildsPage', 'openSettingsPage', 'onAuthChanged',
 ];
 
 describe('api', () => {

@@ -34,6 +34,8 @@ export interface PanelSwitchPayload {
   installationId: string | null;
 }
 
+import type { InstallationRecord } from './installation.js';
+
 export type OverlayKind =
   | 'install-update'
   | 'app-update-restart-prompt'
@@ -97,16 +99,27 @@ export type ManualUpdateCheck = { available: true; version: string } | { availab
 
 // ---------------------------------------------------------------- cloud account
 
-export type { AuthStatus, Workspace } from './cloud.js';
+export type { AuthStatus, Workspace, WorkspaceSwitchStatus } from './cloud.js';
+export type { DevPlatformBuild } from './devPlatform.js';
 
+/** A workspace Build to install: its id, and optionally a name, a parent folder and an exact release target. */
 export interface CloudBuildInstallRequest {
   buildId: string;
+  /** The build's name here; the Build's own name when absent. */
   name?: string;
+  /** The folder the build's own folder is made in; the folder of new installs when absent. */
   installRoot?: string;
-  /** A target picked from the grid: its release number and artifact, checked again against the service. */
-  releaseVersion?: number;
+  /** Given together with `releaseVersion`: that very artifact of that release. */
   artifactId?: string;
+  releaseVersion?: number;
 }
+
+export type CloudBuildInstallAnswer = { ok: true; entry: InstallationRecord } | { ok: false; message: string };
+
+export type PromoteLocalInstanceAnswer = { ok: true } | { ok: false; message: string };
+
+/** Keys of the developer platform's settings pages. */
+export type DevPlatformSettingsPage = 'general' | 'people' | 'billing';
 
 export interface ExperimentExposure {
   experimentKey: string;

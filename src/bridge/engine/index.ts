@@ -7,7 +7,7 @@ import type {
   TerminalRestore,
 } from '../../types/bridge.js';
 import type { BridgeTransport } from '../../shared/bridge/transport.js';
-import { ENGINE_SYNC, cloudAuth, engine } from '../../shared/channels/engine.js';
+import { EMBEDDED_SESSION_CHANNELS, ENGINE_SYNC, cloudAuth, engine } from '../../shared/channels/engine.js';
 import { logs } from '../../shared/channels/logs.js';
 import { terminal } from '../../shared/channels/terminal.js';
 import { forward, poster, requester } from '../channelClient.js';
@@ -19,15 +19,7 @@ export const ENGINE_BRIDGE_NAME = '__kelvoDesktop2';
 /** What a console request that names no usable build answers. */
 export const emptyTerminalRestore = (): TerminalRestore => ({ buffer: [], size: { cols: 80, rows: 30 }, exited: true });
 
-const AUTH_FORWARDS = {
-  getState: 'desktop2-auth:get-state',
-  getWorkspaceToken: 'desktop2-auth:get-workspace-token',
-  getPartnerNodeToken: 'desktop2-auth:get-partner-node-token',
-  requestSignIn: 'desktop2-auth:request-sign-in',
-  signOut: 'desktop2-auth:sign-out',
-  switchWorkspace: 'desktop2-auth:switch-workspace',
-  issueBillingHandoff: 'desktop2-auth:issue-billing-handoff',
-} as const;
+const { changed: AUTH_CHANGED, ...AUTH_FORWARDS } = EMBEDDED_SESSION_CHANNELS;
 
 const noop = () => undefined;
 
@@ -38,7 +30,7 @@ export function authMembers(transport: BridgeTransport) {
   return {
     ...forward(request, AUTH_FORWARDS),
     onChanged: (callback: Parameters<KelvoDesktop2BridgeImplementation['Auth']['onChanged']>[0]) =>
-      hear('desktop2-auth:changed', callback),
+      hear(AUTH_CHANGED, callback),
   };
 }
 

@@ -8,6 +8,21 @@ export const BILLING_HANDOFF_TIMEOUT_MS = 15_000;
 export type KelvoDesktop2BillingHandoffReceiver = 'billing_web' | 'platform';
 export type KelvoDesktop2BillingHandoffIntent = 'top-up';
 
+const RECEIVERS: ReadonlySet<string> = new Set<KelvoDesktop2BillingHandoffReceiver>(['billing_web', 'platform']);
+const INTENTS: ReadonlySet<string> = new Set<KelvoDesktop2BillingHandoffIntent>(['top-up']);
+
+export const isBillingHandoffReceiver = (value: unknown): value is KelvoDesktop2BillingHandoffReceiver =>
+  typeof value === 'string' && RECEIVERS.has(value);
+
+export const isBillingHandoffIntent = (value: unknown): value is KelvoDesktop2BillingHandoffIntent =>
+  typeof value === 'string' && INTENTS.has(value);
+
+/** No amount, or a whole number of cents above zero together with the top-up intent. */
+export function isAcceptableHandoffAmount(intent: unknown, amountCents: unknown): boolean {
+  if (amountCents === undefined || amountCents === null) return true;
+  return intent === 'top-up' && Number.isSafeInteger(amountCents) && (amountCents as number) > 0;
+}
+
 export interface BillingHandoffRequest {
   workspaceId: string;
   receiver: KelvoDesktop2BillingHandoffReceiver;

@@ -39,6 +39,9 @@ export {
   type CreditBalanceSession,
 } from './creditBalance.js';
 export {
+  isAcceptableHandoffAmount,
+  isBillingHandoffIntent,
+  isBillingHandoffReceiver,
   issueBillingHandoff,
   type BillingHandoffRequest,
   type IssueBillingHandoffOptions,

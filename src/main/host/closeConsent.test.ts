@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptPanelResponder } from '../../../test/support/panelResponder.js';
+import { answerModal as answerWindowModal } from '../../../test/support/systemModalAnswer.js';
 import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
 import { markStartedForApps } from '../apps/appsOnly.js';
 import { assetPaths } from '../assetPaths.js';
@@ -8,7 +9,6 @@ import { getSystemModalEntry, registerSystemModalIpc } from '../popups/systemMod
 import { setShell } from '../shell/index.js';
 import type { NativeWindow } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
-import type { SystemModalSpec } from '../../types/titleSurfaces.js';
 import {
   closeAllHostWindows,
   closeBuildWindow,
@@ -60,23 +60,7 @@ function buildWindow(id = 'inst-a', name = 'Studio', category = 'local'): KelvoW
 }
 const dashboardWindow = () => findEntryByHostWindow(openChooserHostWindow())!;
 
-/** The request the window's modal shows now, after its page reported ready. */
-async function modalOf(window: NativeWindow): Promise<SystemModalSpec | null> {
-  await vi.waitFor(() => expect(getSystemModalEntry(window)).toBeDefined());
-  const entry = getSystemModalEntry(window)!;
-  if (!entry.view.rendererReady) shell.postFromPage(entry.view.popup.contents, 'kelvo-systemmodal:ready');
-  return entry.current?.spec ?? null;
-}
-async function answerModal(window: NativeWindow, action: 'confirm' | 'cancel'): Promise<SystemModalSpec> {
-  let spec: SystemModalSpec | null = null;
-  await vi.waitFor(async () => {
-    spec = await modalOf(window);
-    expect(spec).not.toBeNull();
-  });
-  const entry = getSystemModalEntry(window)!;
-  shell.postFromPage(entry.view.popup.contents, 'kelvo-systemmodal:action', { modalId: spec!.id, action });
-  return spec!;
-}
+const answerModal = (window: NativeWindow, action: 'confirm' | 'cancel') => answerWindowModal(shell, window, action);
 
 describe('consultPanelRenderer', () => {
   it('makes request ids "<kind>-<ms>-<base36>"', () => {

@@ -10,7 +10,12 @@ import type {
   AuthStatus,
   CloseRequestAnswer,
   CloseWindowOptions,
+  CloudBuildInstallAnswer,
   CloudBuildInstallRequest,
+  DevPlatformBuild,
+  DevPlatformSettingsPage,
+  PromoteLocalInstanceAnswer,
+  WorkspaceSwitchStatus,
   ErrorDetailPayload,
   ExperimentExposure,
   InstancePickerRequest,
@@ -108,11 +113,13 @@ export interface CloudAccountMembers {
   signIn(): Promise<AuthStatus>;
   signOut(): Promise<AuthStatus>;
   listWorkspaces(): Promise<Workspace[]>;
-  switchWorkspace(workspaceId: string, intent?: string): Promise<AuthStatus>;
-  listBuilds(): Promise<unknown[]>;
-  installBuild(request: CloudBuildInstallRequest): Promise<{ ok: boolean; entry?: unknown; message?: string }>;
-  promoteLocalInstance(installationId: string): Promise<unknown>;
+  switchWorkspace(workspaceId: string, intent?: string): Promise<WorkspaceSwitchStatus>;
+  listBuilds(): Promise<DevPlatformBuild[]>;
+  installBuild(request: CloudBuildInstallRequest): Promise<CloudBuildInstallAnswer>;
+  promoteLocalInstance(installationId: string): Promise<PromoteLocalInstanceAnswer>;
   openBuildsPage(workspaceId: string): Promise<void>;
+  /** `page`: "general", "people" or "billing". */
+  openSettingsPage(page: DevPlatformSettingsPage, workspaceId: string): Promise<void>;
   onAuthChanged(callback: (status: AuthStatus) => void): Unsubscribe;
 }
 

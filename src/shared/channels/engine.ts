@@ -79,4 +79,16 @@ export type CloudAuthEvents = {
   'desktop2-auth:changed': [state: KelvoDesktop2AuthState];
 };
 
+/** The embedded-session channels by member name, the push event included. */
+export const EMBEDDED_SESSION_CHANNELS = Object.freeze({
+  getState: 'desktop2-auth:get-state',
+  getWorkspaceToken: 'desktop2-auth:get-workspace-token',
+  getPartnerNodeToken: 'desktop2-auth:get-partner-node-token',
+  requestSignIn: 'desktop2-auth:request-sign-in',
+  signOut: 'desktop2-auth:sign-out',
+  switchWorkspace: 'desktop2-auth:switch-workspace',
+  issueBillingHandoff: 'desktop2-auth:issue-billing-handoff',
+  changed: 'desktop2-auth:changed',
+} as const satisfies Record<string, keyof CloudAuthRequests | keyof CloudAuthEvents>);
+
 export const cloudAuth = defineContract<CloudAuthRequests, None, CloudAuthEvents>('cloudAuth');

@@ -1,91 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudStandin, type CloudStandin } from '../../../../test/standins/cloud.js';
 import { stopAllStandins } from '../../../../test/standins/http.js';
-import { unsignedJwt } from '../../../../test/standins/jwt.js';
-import { grantFamilyOf, mintWorkspaceToken, subjectOf, workspaceIdOf, type WorkspaceTokenMint } from '../../cloud/index.js';
+import { FakeSession, HOUR, MIN, jwt, mintCall, now, testClock, type Answer } from '../../../../test/support/viewGrants.js';
+import { mintWorkspaceToken, subjectOf, workspaceIdOf } from '../../cloud/index.js';
 import {
   PARTNER_NODE_TOKEN_FAILED_EVENT,
   PARTNER_NODE_TOKEN_ISSUED_EVENT,
   VIEW_TOKEN_MINTED_EVENT,
   VIEW_TOKEN_REFUSED_EVENT,
   ViewWorkspaceGrants,
-  type GrantsSession,
 } from './grants.js';
-
-const MINT_SCOPE = 'kelvo-cloud:workspace-token:mint';
-const MIN = 60_000;
-const HOUR = 3_600_000;
-
-let clock = 1_800_000_000_000;
-const now = () => clock;
-
-function jwt(claims: Record<string, unknown>): string {
-  return unsignedJwt({ scope: MINT_SCOPE, ...claims });
-}
-
-/** The cloud session as the grants see it, moved by the test. */
-class FakeSession implements GrantsSession {
-  workspace: string | null = null;
-  generation = 0;
-  grant: string | null = null;
-  held = new Map<string, string>();
-  ended: string[] = [];
-  mintAllowed: (workspaceId: string) => Promise<boolean> = async () => true;
-  grantRead: (() => Promise<string | null>) | null = null;
-
-  signIn(sub = 'user-1', fam = 'fam-1', workspace = 'w1', scope = MINT_SCOPE): string {
-    this.grant = jwt({ sub, fam, workspace_id: workspace, scope });
-    this.workspace = workspace;
-    this.generation++;
-    return this.grant;
-  }
-  signOut(): void {
-    this.grant = null;
-    this.workspace = null;
-    this.generation++;
-  }
-  switchTo(workspace: string): void {
-    this.workspace = workspace;
-    this.generation++;
-  }
-  currentWorkspaceId = () => this.workspace;
-  currentSubject = () => (this.grant ? subjectOf(this.grant) : null);
-  currentGrantFamily = () => (this.grant ? grantFamilyOf(this.grant) : null);
-  currentAuthGeneration = () => this.generation;
-  getGrantAccessToken = () => (this.grantRead ? this.grantRead() : Promise.resolve(this.grant));
-  heldWorkspaceToken = (workspaceId: string) => this.held.get(workspaceId) ?? null;
-  isWorkspaceMintAllowed = (workspaceId: string) => this.mintAllowed(workspaceId);
-  endGrantFamily = async (accessToken: string) => void this.ended.push(accessToken);
-}
-
-type Answer = WorkspaceTokenMint | ((accessToken: string, workspaceId: string) => WorkspaceTokenMint);
-
-/** A mint call that records what it was asked and answers scripted replies, else a token for the asked workspace. */
-function mintCall(label: string, lifetimeMs = 15 * MIN) {
-  const answers: Answer[] = [];
-  const holds: (() => void)[] = [];
-  let holding = false;
-  const calls: { accessToken: string; workspaceId: string }[] = [];
-  const fn = async (accessToken: string, workspaceId: string): Promise<WorkspaceTokenMint> => {
-    calls.push({ accessToken, workspaceId });
-    if (holding) await new Promise<void>((resolve) => holds.push(resolve));
-    const next = answers.shift();
-    if (typeof next === 'function') return next(accessToken, workspaceId);
-    if (next) return next;
-    const sub = subjectOf(accessToken) ?? 'unknown';
-    return { kind: 'minted', token: jwt({ sub, workspace_id: workspaceId, jti: `${label}${calls.length}` }), expiresAt: clock + lifetimeMs };
-  };
-  return {
-    fn,
-    calls,
-    answer: (...next: Answer[]) => void answers.push(...next),
-    hold: () => void (holding = true),
-    release: () => {
-      holding = false;
-      for (const resolve of holds.splice(0)) resolve();
-    },
-  };
-}
 
 let session: FakeSession;
 let mint: ReturnType<typeof mintCall>;
@@ -170,7 +94,7 @@ describe('workspace tokens for views', () => {
     expect(await grants.tokenFor(B, 'w1')).toBe(first);
     expect(mint.calls).toHaveLength(1);
     expect(named(VIEW_TOKEN_MINTED_EVENT)).toHaveLength(1);
-    clock += 14.5 * MIN;
+    testClock.at += 14.5 * MIN;
     expect(await grants.tokenFor(A, 'w1')).not.toBe(first);
     expect(mint.calls).toHaveLength(2);
   });
@@ -204,9 +128,9 @@ describe('workspace tokens for views', () => {
   });
 
   it.each<[string, Answer]>([
-    ['past its deadline', (token, ws) => ({ kind: 'minted', token: jwt({ sub: subjectOf(token), workspace_id: ws }), expiresAt: clock - 1 })],
-    ['for another workspace', (token) => ({ kind: 'minted', token: jwt({ sub: subjectOf(token), workspace_id: 'w9' }), expiresAt: clock + HOUR })],
-    ['for another account', (_, ws) => ({ kind: 'minted', token: jwt({ sub: 'user-9', workspace_id: ws }), expiresAt: clock + HOUR })],
+    ['past its deadline', (token, ws) => ({ kind: 'minted', token: jwt({ sub: subjectOf(token), workspace_id: ws }), expiresAt: testClock.at - 1 })],
+    ['for another workspace', (token) => ({ kind: 'minted', token: jwt({ sub: subjectOf(token), workspace_id: 'w9' }), expiresAt: testClock.at + HOUR })],
+    ['for another account', (_, ws) => ({ kind: 'minted', token: jwt({ sub: 'user-9', workspace_id: ws }), expiresAt: testClock.at + HOUR })],
   ])('a reply %s is neither handed out nor cached', async (_, answer) => {
     session.signIn();
     mint.answer(answer);
@@ -229,7 +153,7 @@ describe('workspace tokens for views', () => {
   });
 });
 
-describe('a token the service issued for 15 minutes on a clock an hour ahead', () => {
+describe('a token the service issued for 15 minutes on a testClock.at an hour ahead', () => {
   let cloud: CloudStandin;
   afterEach(async () => {
     await stopAllStandins();
@@ -287,13 +211,13 @@ describe('partner-node tokens', () => {
   it('renews a token with under an hour left, and starts a new session when the renewal leaves too little', async () => {
     session.signIn();
     const first = await grants.partnerNodeTokenFor(A, 'w1');
-    clock += 31 * MIN;
+    testClock.at += 31 * MIN;
     const renewed = await grants.partnerNodeTokenFor(A, 'w1');
     expect(renewed).not.toBe(first);
     expect(pnRenew.calls.map((c) => c.accessToken)).toEqual([first]);
     expect(named(PARTNER_NODE_TOKEN_ISSUED_EVENT)).toEqual([{ operation: 'mint' }, { operation: 'renew' }]);
-    clock += 31 * MIN;
-    pnRenew.answer((_, __) => ({ kind: 'minted', token: jwt({ sub: 'user-1', workspace_id: 'w1' }), expiresAt: clock + 40 * MIN }));
+    testClock.at += 31 * MIN;
+    pnRenew.answer((_, __) => ({ kind: 'minted', token: jwt({ sub: 'user-1', workspace_id: 'w1' }), expiresAt: testClock.at + 40 * MIN }));
     const fresh = await grants.partnerNodeTokenFor(A, 'w1');
     expect(fresh).toBeTruthy();
     expect(named(PARTNER_NODE_TOKEN_FAILED_EVENT)).toEqual([
@@ -310,16 +234,16 @@ describe('partner-node tokens', () => {
     expect(named(PARTNER_NODE_TOKEN_FAILED_EVENT)).toEqual([
       { operation: 'mint', reason: 'http', http_status: 403, error_code: 'insufficient_scope' },
     ]);
-    clock += 61_000;
+    testClock.at += 61_000;
     const held = await grants.partnerNodeTokenFor(A, 'w1');
-    clock += 31 * MIN;
+    testClock.at += 31 * MIN;
     pnRenew.answer({ kind: 'failed', status: null });
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBe(held);
     expect(named(PARTNER_NODE_TOKEN_FAILED_EVENT).at(-1)).toEqual({ operation: 'renew', reason: 'network' });
-    clock += 59_000;
+    testClock.at += 59_000;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBe(held);
     expect(pnRenew.calls).toHaveLength(1);
-    clock += 2_000;
+    testClock.at += 2_000;
     await grants.partnerNodeTokenFor(A, 'w1');
     expect(pnRenew.calls).toHaveLength(2);
   });
@@ -330,14 +254,14 @@ describe('partner-node tokens', () => {
   ])('a renewal answered 429 with Retry-After %i s waits, clamped to five minutes', async (seconds, before, after) => {
     session.signIn();
     const held = await grants.partnerNodeTokenFor(A, 'w1');
-    clock += 31 * MIN;
+    testClock.at += 31 * MIN;
     pnRenew.answer({ kind: 'failed', status: 429, retryAfterSeconds: seconds });
-    const start = clock;
+    const start = testClock.at;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBe(held);
-    clock = start + before;
+    testClock.at = start + before;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBe(held);
     expect(pnRenew.calls).toHaveLength(1);
-    clock = start + after;
+    testClock.at = start + after;
     await grants.partnerNodeTokenFor(A, 'w1');
     expect(pnRenew.calls).toHaveLength(2);
   });
@@ -348,7 +272,7 @@ describe('partner-node tokens', () => {
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeNull();
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeNull();
     expect(pnMint.calls).toHaveLength(1);
-    clock += 61_000;
+    testClock.at += 61_000;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeTruthy();
     expect(pnMint.calls).toHaveLength(2);
   });
@@ -356,7 +280,7 @@ describe('partner-node tokens', () => {
   it('forgets a token whose renewal was refused and mints a new session', async () => {
     session.signIn();
     await grants.partnerNodeTokenFor(A, 'w1');
-    clock += 31 * MIN;
+    testClock.at += 31 * MIN;
     pnRenew.answer({ kind: 'failed', status: 403, code: 'partner_node_session_ended' });
     pnMint.answer({ kind: 'failed', status: 403, code: 'partner_node_session_revoked' });
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeNull();
@@ -369,7 +293,7 @@ describe('partner-node tokens', () => {
     grants.endAll();
     session.signIn('user-1', 'fam-2');
     grants.allowDesktop('w1');
-    clock += 31 * MIN;
+    testClock.at += 31 * MIN;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeTruthy();
     expect(pnRenew.calls).toHaveLength(0);
     expect(pnMint.calls).toHaveLength(2);
@@ -382,10 +306,10 @@ describe('partner-node tokens', () => {
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeNull();
     session.switchTo('w2');
     session.switchTo('w1');
-    clock += 100_000;
+    testClock.at += 100_000;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeNull();
     expect(pnMint.calls).toHaveLength(1);
-    clock += 101_000;
+    testClock.at += 101_000;
     expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@
 // install of one Build, which resolves its artifact for this machine again against the service and adds the
 // builder record the install request then installs. A refused token that ended the sign-in clears the version cache.
 import { cloud } from '../../../shared/channels/cloud.js';
+import type { CloudBuildInstallAnswer } from '../../../types/dashboardFamilies.js';
 import { errorText } from '../../../shared/errors.js';
 import { session } from '../../../shared/channels/session.js';
 import {
@@ -83,7 +84,7 @@ export interface BuildInstallRequest {
   artifactId?: unknown;
 }
 
-type InstallAnswer = { ok: boolean; entry?: InstallationRecord; message?: string };
+type InstallAnswer = CloudBuildInstallAnswer;
 
 async function resolveRequested(request: BuildInstallRequest, buildId: string): Promise<ResolvedHostArtifact | null> {
   const client = getBuilderClient();

@@ -4,7 +4,7 @@ import type { AppsRequests } from '../../../shared/channels/apps.js';
 import type { CloudRequests } from '../../../shared/channels/cloud.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { DownloadsRequests } from '../../../shared/channels/downloads.js';
-import type { EngineRequests } from '../../../shared/channels/engine.js';
+import type { CloudAuthRequests, EngineRequests } from '../../../shared/channels/engine.js';
 import type { LogsRequests } from '../../../shared/channels/logs.js';
 import type { InstallationsRequests } from '../../../shared/channels/installations.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
@@ -121,6 +121,20 @@ const EVERY_REQUEST = {
   'catalog:open-workflow': true,
   'rododevazida:list-builds': true,
   'rododevazida:install-build': true,
+  'rododevazida:get-auth-status': true,
+  'rododevazida:sign-in': true,
+  'rododevazida:sign-out': true,
+  'rododevazida:list-workspaces': true,
+  'rododevazida:switch-workspace': true,
+  'rododevazida:open-builds-page': true,
+  'rododevazida:open-settings-page': true,
+  'desktop2-auth:get-state': true,
+  'desktop2-auth:get-workspace-token': true,
+  'desktop2-auth:get-partner-node-token': true,
+  'desktop2-auth:request-sign-in': true,
+  'desktop2-auth:sign-out': true,
+  'desktop2-auth:switch-workspace': true,
+  'desktop2-auth:issue-billing-handoff': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -133,7 +147,11 @@ const EVERY_REQUEST = {
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
   | keyof DownloadsRequests
-  | Extract<keyof CloudRequests, 'credit-balance:refresh' | 'rododevazida:list-builds' | 'rododevazida:install-build'>
+  | Exclude<
+      keyof CloudRequests,
+      'experiments:get-flag' | 'rododevazida:promote-local-instance'
+    >
+  | keyof CloudAuthRequests
   | Extract<keyof AppsRequests, `catalog:${string}`>,
   true
 >;

@@ -4,6 +4,8 @@ import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
 import { registerBuilderHandlers } from './builderHandlers.js';
+import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
+import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
 import { registerCatalogHandlers } from './catalogHandlers.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
@@ -46,4 +48,6 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerCreditBalanceHandlers,
   registerCatalogHandlers,
   registerBuilderHandlers,
+  registerDevPlatformHandlers,
+  registerEmbeddedSessionHandlers,
 ];
