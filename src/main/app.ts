@@ -5,6 +5,7 @@ import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
 import {
   builderRecoverySettled,
+  torchRecoverySettled,
   registerIpcHandlers,
   startupDutiesSettled,
   type RegisterCallbacks,
@@ -29,6 +30,7 @@ import { initR2Bases } from './lib/r2Mirror.js';
 import { releaseInstallTerminalForFsOp } from './lib/terminal/index.js';
 import { setStandaloneTerminalRelease } from './sources/standalone/index.js';
 import { setBuilderTerminalRelease } from './rododevazida/index.js';
+import { configureIndexManifest } from './sources/standalone/torch/index.js';
 import { get as getSetting } from './settings/index.js';
 import {
   startFoundation,
@@ -73,6 +75,7 @@ export interface StartAppOptions {
     vadaverRemoteUrls?: Partial<VadavERRemoteUrls>;
     githubApiBase?: string;
     templatesRawBase?: string;
+    torchManifestUrl?: string;
   };
 }
 
@@ -177,6 +180,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (options.outside?.vadaverRemoteUrls) setVadavERRemoteUrls(options.outside.vadaverRemoteUrls);
   if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
   if (options.outside?.templatesRawBase) setTemplatesRawBase(options.outside.templatesRawBase);
+  if (options.outside?.torchManifestUrl) configureIndexManifest({ url: options.outside.torchManifestUrl });
   const callbacks = appCallbacks(options.callbacks);
   // Every handler is in place, and the start-up duties under way, before the first page loads.
   const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];
@@ -194,8 +198,9 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   cleanups.push(startModelDownloads(shell));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
-  // Interrupted builder installs and updates are put right before the panel can show their records.
-  await builderRecoverySettled();
+  // Interrupted builder installs and updates, and interrupted PyTorch changes, are put right before the panel can
+  // show their records.
+  await Promise.all([builderRecoverySettled(), torchRecoverySettled()]);
 
   const dashboardWindow = await openStartupSurface();
   console.log('[launch] the start-up surface is open');

@@ -254,3 +254,79 @@ export async function startGitHubApiStandin(): Promise<GitHubApiStandin> {
     },
   });
 }
+
+const cu130 = (torch: string, vision = '0.26.0+cu130') => ({
+  indexTag: 'cu130',
+  accel: 'nvidia',
+  platforms: ['win32', 'linux'],
+  packages: { torch, torchvision: vision, torchaudio: torch },
+  date: '2026-04-01',
+  noteKey: 'pytorchSeriesNoteCu130',
+});
+
+/** Torch index manifests: one valid, four refused whole, and one with no stacks at all. */
+export const TORCH_MANIFESTS = {
+  valid: {
+    schemaVersion: 1,
+    stacks: [
+      cu130('2.11.0+cu130'),
+      {
+        kind: 'amd-multi-arch-index',
+        indexTag: 'rocm7.14.0',
+        accel: 'amd',
+        platforms: ['win32', 'linux'],
+        packages: { torch: '2.10.0+rocm7.14.0', torchvision: '0.25.0+rocm7.14.0', torchaudio: '2.10.0+rocm7.14.0' },
+        date: '2026-03-20',
+      },
+    ],
+    series: { cu130: { note: 'CUDA 13.0 wheels', minDriver: { win32: '580.88', linux: '580.65.06' } } },
+  },
+  array: [cu130('2.11.0+cu130')],
+  schema2: { schemaVersion: 2, stacks: [cu130('2.11.0+cu130')] },
+  duplicates: {
+    schemaVersion: 1,
+    stacks: [cu130('2.11.0+cu130'), cu130('2.11.0+cu130', '0.26.1+cu130')],
+  },
+  unsafe: { schemaVersion: 1, stacks: [cu130('2.11.0+cu130 --index-url http://evil.example/simple')] },
+  empty: { schemaVersion: 1, stacks: [] },
+} as const;
+
+export interface TorchManifestAnswer {
+  /** A document from TORCH_MANIFESTS or any JSON value; a text is sent as it stands. */
+  body?: unknown;
+  status?: number;
+  /** Milliseconds before the answer. */
+  delayMs?: number;
+}
+
+export interface TorchManifestStandin extends Standin {
+  manifestUrl: string;
+  /** How the manifest answers from now on (the valid one, at once, until told otherwise). */
+  serve(answer: TorchManifestAnswer): void;
+  /** GETs of the manifest so far. */
+  gets(): number;
+}
+
+/** The torch index manifest endpoint: `GET /torch-index/manifest.json`; anything else 404. */
+export async function startTorchManifestStandin(): Promise<TorchManifestStandin> {
+  let answer: TorchManifestAnswer = { body: TORCH_MANIFESTS.valid };
+  let count = 0;
+  const standin = await startStandin(async (req, res) => {
+    if (req.url !== '/torch-index/manifest.json') {
+      res.writeHead(404).end();
+      return;
+    }
+    count++;
+    const { body, status = 200, delayMs = 0 } = answer;
+    if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body ?? null));
+  });
+  return Object.assign(standin, {
+    manifestUrl: `${standin.url}/torch-index/manifest.json`,
+    serve(next: TorchManifestAnswer) {
+      answer = next;
+    },
+    gets: () => count,
+  });
+}

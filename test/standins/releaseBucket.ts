@@ -1,11 +1,13 @@
 // The release bucket of standalone builds on the static-file stand-in: `latest.json` (with one invalid entry),
 // per-vendor `releases.json`, and archives built by the test from a standalone tree: `standalone-env` (`bin/python3`
-// running the machine's python3, `bin/uv` the uv stand-in, site-packages with torch, its dist-info,
-// `nvidia_cudnn_cu12` and `requests`), `VadavER` (a clone of the engine remote) and `manifest.json`.
+// running the machine's python3, `bin/uv` the uv stand-in, site-packages with a whole fake `+cu128` PyTorch family
+// (torch, torchvision, `nvidia_cudnn_cu12`, `triton`, their dist-info) and `requests`), `VadavER` (a clone of the
+// engine remote) and `manifest.json`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CU128_FAMILY, writeFakeTorch, type FakeTorchOptions } from './fakeTorch.js';
 import { cloneAt, git } from './gitRepos.js';
 import { startStaticServer, type StaticServer } from './staticFiles.js';
 
@@ -18,6 +20,8 @@ export interface TreeOptions {
   ref: string;
   variant?: string;
   tag?: string;
+  /** The PyTorch family of the archive (the `+cu128` family by default). */
+  torch?: FakeTorchOptions;
 }
 
 const write = (file: string, text: string, mode?: number) => {
@@ -39,10 +43,7 @@ export function makeStandaloneTree(dir: string, opts: TreeOptions): void {
   fs.copyFileSync(UV_STANDIN, path.join(env, 'bin', 'uv'));
   fs.chmodSync(path.join(env, 'bin', 'uv'), 0o755);
   const site = path.join(env, 'lib', `python${PYTHON_VERSION}`, 'site-packages');
-  write(path.join(site, 'torch', '__init__.py'), '__version__ = "2.10.0+cu128"\n');
-  write(path.join(site, 'torch', 'version.py'), "__version__ = '2.10.0+cu128'\ncuda = '12.8'\nhip = None\n");
-  write(path.join(site, 'torch-2.10.0+cu128.dist-info', 'METADATA'), 'Name: torch\n');
-  write(path.join(site, 'nvidia_cudnn_cu12', '__init__.py'), '');
+  writeFakeTorch(site, opts.torch ?? CU128_FAMILY);
   write(path.join(site, 'requests', '__init__.py'), '__version__ = "2.31.0"\n');
   for (let i = 0; i < 5; i++) write(path.join(site, 'torch', 'lib', `part${i}.py`), `x = ${i}\n`);
   cloneAt(dir, opts.remote, 'VadavER', opts.ref);

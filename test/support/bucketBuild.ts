@@ -1,5 +1,6 @@
 // A standalone build installed from the release bucket stand-in into a started end-to-end application: an engine
-// remote holding the engine stand-in, one linux-cpu release in the bucket, and the install run from the panel page.
+// remote holding the engine stand-in, one release in the bucket (linux-cpu unless told otherwise), and the install
+// run from the panel page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,17 +38,29 @@ export interface BucketBuild {
   ask: PanelAsk;
 }
 
+export interface BucketBuildOptions {
+  /** The hardware variant of the release (default `linux-cpu`). */
+  vendor?: string;
+  /** The release's torch version (default `2.10.0+cpu`). */
+  torchVersion?: string;
+}
+
 /** Installs a build named `name` from a fresh bucket stand-in; the caller closes `bucket.server`. */
-export async function installBucketBuild(e2e: E2eApp, name: string): Promise<BucketBuild> {
+export async function installBucketBuild(
+  e2e: E2eApp,
+  name: string,
+  options: BucketBuildOptions = {},
+): Promise<BucketBuild> {
+  const vendor = options.vendor ?? 'linux-cpu';
   const { dir } = e2e;
   const remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
   setRemoteUrlPolicy(allowLocalPathsPolicy);
   setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
   const tree = join(dir, 'tree');
-  makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: 'linux-cpu' });
+  makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: vendor });
   const bucket = await startReleaseBucket(dir, [
     {
-      vendor: 'linux-cpu',
+      vendor,
       tree,
       entry: {
         tag: 'v0.3.48-env1',
@@ -56,7 +69,7 @@ export async function installBucketBuild(e2e: E2eApp, name: string): Promise<Buc
         build: 1,
         date: '2026-03-15T00:00:00Z',
         python_version: '3.12.9',
-        torch_version: '2.10.0+cpu',
+        torch_version: options.torchVersion ?? '2.10.0+cpu',
       },
     },
   ]);

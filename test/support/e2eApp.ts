@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
+import { OFFLINE } from './offline.js';
 import {
   createChromiumShell,
   type ChromiumShell,
@@ -44,7 +45,8 @@ export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): 
       shell,
       headless,
       userDataDir: join(dir, 'data'),
-      ...(options.outside ? { outside: options.outside } : {}),
+      // The torch index manifest is asked of a closed port unless the test names one.
+      outside: { torchManifestUrl: OFFLINE.torchManifestUrl, ...options.outside },
     });
   } catch (err) {
     await shell.close();

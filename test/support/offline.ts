@@ -5,4 +5,5 @@ export const UNREACHABLE = 'http://127.0.0.1:9';
 export const OFFLINE = Object.freeze({
   vadaverRemoteUrls: { github: `${UNREACHABLE}/VadavER.git`, mirror: `${UNREACHABLE}/mirror/VadavER.git` },
   githubApiBase: UNREACHABLE,
+  torchManifestUrl: `${UNREACHABLE}/torch-index/manifest.json`,
 });

@@ -196,7 +196,8 @@ export async function getNvidiaDriverVersionQuery(): Promise<string | null> {
   return line ? line.trim() : null;
 }
 
-async function getNvidiaDriverVersion(): Promise<string | null> {
+/** The NVIDIA driver version from the query, else from the status table; null when nvidia-smi gives none. */
+export async function detectNvidiaDriverVersion(): Promise<string | null> {
   const fromQuery = sanitizeNvidiaDriverVersion(await getNvidiaDriverVersionQuery());
   if (fromQuery) return fromQuery;
   const table = await runText('nvidia-smi', [], TOOL_TIMEOUT_MS);
@@ -205,7 +206,7 @@ async function getNvidiaDriverVersion(): Promise<string | null> {
 
 export async function checkNvidiaDriver(): Promise<DriverCheck | null> {
   if (env.platform === 'darwin') return null;
-  const driverVersion = await getNvidiaDriverVersion();
+  const driverVersion = await detectNvidiaDriverVersion();
   if (!driverVersion) return null;
   return {
     driverVersion,

@@ -11,6 +11,12 @@ import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
 import { closeAllPopouts } from '../popouts.js';
 import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
+import { configureSnapshotStore } from '../snapshots/index.js';
+import {
+  classifyTorchStackForSnapshot,
+  startTorchStackDuties,
+  torchPackageTuplesEqual,
+} from '../../sources/standalone/torch/index.js';
 import { unsubscribeAll } from './handle.js';
 import { refreshInstallDirStates } from './installs/index.js';
 import { sweepOrphanPartitionsFromRegistry } from '../../host/partition.js';
@@ -42,6 +48,7 @@ let registered = false;
 let duties: Promise<unknown>[] = [];
 /** The recovery of interrupted builder installs and updates, which the panel waits for. */
 let builderRecovery: Promise<unknown> = Promise.resolve();
+let torchRecovery: Promise<unknown> = Promise.resolve();
 onResetForTests(resetForTests);
 
 /** Registers every family; a family that fails to register leaves none of the others behind. */
@@ -63,9 +70,13 @@ function startDuties(): Unsubscribe {
   // Older records are brought to the current form first, then the update check runs now and periodically.
   const updateChecks = startUpdateChecks();
   builderRecovery = recoverBuilderInstallations().catch(logged('the builder recovery'));
+  // Interrupted PyTorch changes are undone first, then the stack catalogs refresh now and periodically.
+  const torchDuties = startTorchStackDuties();
+  torchRecovery = torchDuties.recovered.catch(logged('the PyTorch stack recovery'));
   duties = [
     builderRecovery,
     updateChecks.first,
+    torchDuties.first.catch(logged('the PyTorch stack start-up')),
     refreshInstallDirStates().catch(logged('the install folder probe')),
     sweepOrphanPartitionsFromRegistry().catch(logged('the partition sweep')),
     tryConfigureBootstrapPygit2()
@@ -75,7 +86,7 @@ function startDuties(): Unsubscribe {
       })
       .catch(logged('the git set-up')),
   ];
-  return updateChecks;
+  return unsubscribeAll([updateChecks, torchDuties]);
 }
 
 /** Settles once the start-up duties of the last registration are done (each logs its own failure). */
@@ -88,11 +99,18 @@ export async function builderRecoverySettled(): Promise<void> {
   await builderRecovery;
 }
 
+/** Settles once every standalone build's interrupted PyTorch change was undone (before the panel loads). */
+export async function torchRecoverySettled(): Promise<void> {
+  await torchRecovery;
+}
+
 export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: IpcOptions = {}): Unsubscribe {
   if (registered) throw new Error('The request handlers are registered already');
   const offs: Unsubscribe[] = [registerFamilies(options)];
   setCallbacks(callbacks);
   setTerminalEnvResolver(kindTerminalEnv);
+  // Snapshots record a build's verified PyTorch stack as managed.
+  configureSnapshotStore({ classifyTorchStackForSnapshot, torchPackageTuplesEqual });
   registered = true;
   offs.push(onEnriched((repo) => broadcast(dashboard, 'release-cache-enriched', { repo })));
   if (options.startupDuties !== false) offs.push(startDuties());
@@ -110,4 +128,5 @@ export function resetForTests(): void {
   registered = false;
   duties = [];
   builderRecovery = Promise.resolve();
+  torchRecovery = Promise.resolve();
 }

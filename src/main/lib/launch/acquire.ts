@@ -19,7 +19,13 @@ import {
 import { getLogDir, rotateLogFiles, ENGINE_LOG_NAME } from '../logRotation.js';
 import { coreSemver } from '../versions/index.js';
 import type { EngineLog, LaunchRun } from './boot.js';
-import { buildLaunchPhases, createLaunchProgressTracker, recordBootPhase } from './phases.js';
+import {
+  buildLaunchPhases,
+  createLaunchProgressTracker,
+  recordBootPhase,
+  type LaunchProgressTracker,
+  type PreLaunchPhase,
+} from './phases.js';
 import type { ConflictPolicy } from './portConflicts.js';
 import { createLaunchTaps, type LaunchTaps, type TapContext } from './taps.js';
 import type { SessionFacts } from '../ipc/session/index.js';
@@ -121,13 +127,7 @@ export async function acquire(
   const sendOutput = makeSendOutput(s.ctx.event.contents, key);
   try {
     const taps = createLaunchTaps(tapContextOf(s));
-    const tracker = createLaunchProgressTracker({
-      phases: buildLaunchPhases(record, { preLaunchPhases: s.preLaunchPhases }),
-      nodeCount: countCustomNodes(record.installPath ?? ''),
-      sendProgress,
-      onPhaseEnter: (phase) => recordBootPhase(key, phase),
-    });
-    tracker.start();
+    const tracker = s.tracker ?? armLaunchTracker(key, record, s.preLaunchPhases, sendProgress);
     let current = claim;
     const run: LaunchRun = {
       key,
@@ -179,6 +179,26 @@ export async function acquire(
     log.end();
     throw err;
   }
+}
+
+/**
+ * The launch's progress tracker, armed once: the pre-launch phases that run, then the boot phases. A pre-launch
+ * repair arms it before it starts; acquiring the run reuses it.
+ */
+export function armLaunchTracker(
+  key: string,
+  record: Setup['record'],
+  preLaunchPhases: readonly PreLaunchPhase[],
+  sendProgress: (phase: string, detail: Record<string, unknown>) => void,
+): LaunchProgressTracker {
+  const tracker = createLaunchProgressTracker({
+    phases: buildLaunchPhases(record, { preLaunchPhases }),
+    nodeCount: countCustomNodes(record.installPath ?? ''),
+    sendProgress,
+    onPhaseEnter: (phase) => recordBootPhase(key, phase),
+  });
+  tracker.start();
+  return tracker;
 }
 
 /** The custom nodes a build imports at boot: the folders and `.py` files of its engine's `custom_nodes`. */

@@ -41,7 +41,8 @@ import { reconcileManagerConfigForLaunch } from './managerConfig.js';
 import { consoleRoad } from './consoleRoad.js';
 import { mainRoad } from './mainRoad.js';
 import { remoteRoad } from './remoteRoad.js';
-import type { Setup } from './road.js';
+import { cancelled, type Setup } from './road.js';
+import { torchRepairStep, type PreLaunchOutcome } from './torchRepairStep.js';
 
 /** The other local engines that run, start with a slot, or stop, ordinary builds first. */
 export function otherLocalVadavERs(key: string, records: readonly InstallationRecord[]): BlockingSession[] {
@@ -167,6 +168,15 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
     useChineseMirrors: settings.get('useChineseMirrors'),
   });
   if (!reconcile.ok) return { ok: false, message: reconcile.error };
+  let preLaunch: PreLaunchOutcome = { phases: [] };
+  if (local) {
+    try {
+      preLaunch = await torchRepairStep({ key, ctx, launch }, record);
+    } catch (err) {
+      if (launch.abort.signal.aborted) return cancelled();
+      throw err;
+    }
+  }
   const storage = local
     ? await applyStorageLaunchArgs(record, ctx.installationId, command, readStorageFolders())
     : { preLaunchExtras: [], manageModelFolders: false, modelDirsForLaunch: null, modelSyncOptions: {} };
@@ -191,7 +201,8 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
     plan,
     startedAt,
     storage,
-    preLaunchPhases: [],
+    preLaunchPhases: preLaunch.phases,
+    tracker: preLaunch.tracker,
     clientContext,
   };
   if (command.remote) return remoteRoad(setup);

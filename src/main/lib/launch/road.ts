@@ -8,6 +8,7 @@ import type { AgentClientContext } from '../ipc/launchEnv.js';
 import { getCallbacks, type LaunchHandle } from '../ipc/session/index.js';
 import type { ActionContext } from '../ipc/sessionActions/actions.js';
 import type { planLaunchArgs, StorageLaunchState } from './launchArgs.js';
+import type { LaunchProgressTracker, PreLaunchPhase } from './phases.js';
 
 export const cancelled = (): ActionResult => ({ ok: false, cancelled: true, message: MSG_CANCELLED });
 
@@ -28,7 +29,9 @@ export interface Setup {
   plan: Awaited<ReturnType<typeof planLaunchArgs>>;
   startedAt: number;
   storage: StorageLaunchState;
-  preLaunchPhases: ('repair' | 'torchRepair')[];
+  preLaunchPhases: PreLaunchPhase[];
+  /** The progress tracker a pre-launch repair armed; acquiring the run arms one otherwise. */
+  tracker?: LaunchProgressTracker;
   clientContext: AgentClientContext | null;
   priorAction?: string;
   portBumpedFrom?: number;

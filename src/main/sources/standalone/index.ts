@@ -1,7 +1,8 @@
 // The standalone install kind: builds made from a release archive of the release bucket, with their own master
 // Python and virtual environment. Its wizard fields and record (options.ts), its install steps (install.ts), the
 // launch command, the effective update channel and status tag, the fix-up of a copied build, and the in-place
-// engine update; other action ids are not implemented here yet.
+// engine update, which first undoes an interrupted PyTorch change (torch/); other action ids are not implemented
+// here yet.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -44,6 +45,7 @@ import {
   getVenvDir,
   writeKelvoEnvironment,
 } from './standalonePaths.js';
+import { recoverTorchStackTransaction } from './torch/index.js';
 import { isStableTag, runVadavERUpdate, type UpdateChannel } from './updateRun.js';
 
 export { refreshTorchStackCatalogs } from './catalog.js';
@@ -220,6 +222,17 @@ async function handleUpdateVadavER(
   return { ok: true, navigate: 'detail' };
 }
 
+/** Undoes an interrupted PyTorch change before an action changes the venv; the refusal when that fails. */
+async function recoveryRefusal(record: InstallationRecord): Promise<KindActionResult | null> {
+  try {
+    await recoverTorchStackTransaction(record);
+    return null;
+  } catch (err) {
+    console.warn(`[torch] ${record.id}: recovery before the action failed:`, errorText(err));
+    return { ok: false, message: t('errors.recoveryFailed', { message: errorText(err) }) };
+  }
+}
+
 /** `snapshot-save`: a manual snapshot with the optional label, recorded as the build's last one. */
 async function handleSnapshotSave(
   record: InstallationRecord,
@@ -280,7 +293,7 @@ export const standalone: SourcePlugin = {
   postInstall: postInstallStandalone,
   fixupCopy: fixupStandaloneCopy,
   handleAction: async (actionId, record, data, tools) => {
-    if (actionId === 'update-vadaver') return handleUpdateVadavER(record, data, tools);
+    if (actionId === 'update-vadaver') return (await recoveryRefusal(record)) ?? handleUpdateVadavER(record, data, tools);
     if (actionId === 'snapshot-save') return handleSnapshotSave(record, data, tools);
     if (actionId === 'snapshot-delete') return handleSnapshotDelete(record, data, tools);
     return notImplemented(actionId);

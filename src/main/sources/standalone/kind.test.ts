@@ -10,6 +10,7 @@ import { extractNested } from '../../lib/extract.js';
 import * as i18n from '../../lib/i18n.js';
 import { readGitHead } from '../../lib/git/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
+import { fsError, setFsSeam } from '../../lib/fsSeam.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
 import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
 import { makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
@@ -643,5 +644,22 @@ describe('the kind in the table and its update action', () => {
         message: 'Action "snapshot-view" not yet implemented.',
       },
     );
+  });
+
+  it('answers errors.recoveryFailed and changes nothing when an interrupted PyTorch change cannot be undone', async () => {
+    const inst = path.join(root, 'tree-nvidia');
+    const venv = path.join(inst, 'VadavER', '.venv');
+    fs.mkdirSync(path.join(`${venv}.torchstack-backup`, 'lib'), { recursive: true });
+    fs.mkdirSync(venv, { recursive: true });
+    setFsSeam({ rename: async (_from, to) => Promise.reject(fsError('EIO', 'rename', to)) });
+    const head = await readGitHead(path.join(inst, 'VadavER'));
+    const tools = { update: vi.fn(), sendProgress: vi.fn(), sendOutput: vi.fn(), signal: new AbortController().signal };
+    const record = { id: 'a', installPath: inst, updateChannel: 'stable' };
+    const result = await standalone.handleAction('update-vadaver', record, { channel: 'latest' }, tools);
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/^An interrupted PyTorch change could not be undone, so nothing was changed: .*EIO/);
+    expect([tools.update, tools.sendProgress, tools.sendOutput].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(await readGitHead(path.join(inst, 'VadavER'))).toBe(head);
+    expect(fs.existsSync(`${venv}.torchstack-backup`)).toBe(true);
   });
 });

@@ -39,7 +39,8 @@ export function getVenvDir(installPath: string): string {
   return path.join(installPath, ENGINE_DIR, '.venv');
 }
 
-function venvPython(venvDir: string, platform: NodeJS.Platform): string {
+/** The interpreter of an environment folder: `Scripts/python.exe` on Windows, `bin/python3` elsewhere. */
+export function venvPython(venvDir: string, platform: NodeJS.Platform = process.platform): string {
   return isWin(platform) ? path.join(venvDir, 'Scripts', 'python.exe') : path.join(venvDir, 'bin', 'python3');
 }
 
@@ -48,6 +49,11 @@ export function getVenvPythonPath(installPath: string, platform: NodeJS.Platform
 }
 
 /** uv inside a legacy base folder's `.venv`. */
+/** uv inside an environment folder (adopted builds keep uv in their venv). */
+export function venvUvPath(venvDir: string, platform: NodeJS.Platform = process.platform): string {
+  return isWin(platform) ? path.join(venvDir, 'Scripts', 'uv.exe') : path.join(venvDir, 'bin', 'uv');
+}
+
 export function getLegacyVenvUvPath(baseDir: string, platform: NodeJS.Platform = process.platform): string {
   return isWin(platform)
     ? path.join(baseDir, '.venv', 'Scripts', 'uv.exe')
