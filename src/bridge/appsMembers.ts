@@ -1,5 +1,4 @@
-// The Apps and assets members of `api`: the Apps catalog and page, build and shared output assets, and the home
-// workflow catalog. `onAppPageStatusChanged` hands its payload over as two arguments.
+// The Apps members of `api`: the Apps catalog and page, and the home workflow catalog. `onAppPageStatusChanged` hands its payload over as two arguments.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { apps, type AppsRequests } from '../shared/channels/apps.js';
@@ -14,11 +13,6 @@ const APPS_FORWARDS = {
   captureAppPage: 'apps:capture-page',
   showAppPage: 'apps:show-page',
   requestNewApp: 'apps:request-new',
-  listAssets: 'assets:list',
-  listLocalAssets: 'assets:list-local',
-  downloadAsset: 'assets:download',
-  trashAsset: 'assets:trash',
-  openAssetWorkflow: 'assets:open-workflow',
   openCatalogWorkflow: 'catalog:open-workflow',
   listHomeWorkflows: 'catalog:list-home-workflows',
 } as const satisfies Partial<Record<keyof DesktopApi, keyof AppsRequests>>;

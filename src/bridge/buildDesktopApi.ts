@@ -5,6 +5,7 @@ import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { appMembers } from './appMembers.js';
 import { appsMembers } from './appsMembers.js';
+import { assetsMembers } from './assetsMembers.js';
 import { cloudMembers } from './cloudMembers.js';
 import { consoleMembers } from './consoleMembers.js';
 import { pageLocalMembers, platformOf } from './pageLocalMembers.js';
@@ -29,6 +30,7 @@ export function buildDesktopApi(
     ...updateMembers(transport),
     ...cloudMembers(transport),
     ...appsMembers(transport),
+    ...assetsMembers(transport),
     ...snapshotMembers(transport),
     ...consoleMembers(transport),
     ...pageLocalMembers(transport, platform),

@@ -30,7 +30,9 @@ export type StorageMode =
   /** The connection is reset after the first bytes. */
   | 'reset'
   /** The whole body without a Content-Length. */
-  | 'unsized';
+  | 'unsized'
+  /** A Content-Length of 150 MiB, then the body and a closed connection. */
+  | 'declares-150-mib';
 
 export type ContentMode = 404 | 'other-host' | 'plain-http' | 'no-location';
 
@@ -117,6 +119,12 @@ function answerStorage(s: CloudAssetsStandin, req: IncomingMessage, res: ServerR
     res.write(body.subarray(0, mode === 'two-then-pause' ? 2 : 4));
     if (mode === 'reset') setTimeout(() => req.socket.destroy(), 20);
     if (mode === 'two-then-pause') setTimeout(() => res.end(body.subarray(2)), 50_000).unref();
+    return;
+  }
+  if (mode === 'declares-150-mib') {
+    res.writeHead(200, { 'Content-Length': 150 * 1024 * 1024 });
+    res.write(body);
+    setTimeout(() => req.socket.destroy(), 20);
     return;
   }
   if (mode === 'unsized') {

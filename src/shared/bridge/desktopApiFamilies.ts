@@ -2,6 +2,7 @@
 // updates, the cloud account (`rododevazida`), telemetry relays, Apps and assets, snapshots, the build console and
 // the page-local reads. `DesktopApi` (./desktopApi.ts) is all of them together.
 import type { TerminalRestore } from '../../types/bridge.js';
+import type { CloudAssetLookup, CloudAssetPage, LocalAssetListing, OutputFolderPaths } from '../../types/assets.js';
 import type {
   AdoptPromptPayload,
   AppUpdateState,
@@ -143,21 +144,33 @@ export interface AppsMembers {
   showAppPage(placement: unknown): Promise<unknown>;
   hideAppPage(): void;
   requestNewApp(text: string): Promise<boolean>;
-  listAssets(installationId: string, page: AssetPageRequest): Promise<unknown>;
-  listLocalAssets(installationId: string | undefined, page: AssetPageRequest): Promise<unknown>;
+  openCatalogWorkflow(id: string): Promise<boolean>;
+  listHomeWorkflows(): Promise<unknown[]>;
+  onAppPageClosed(callback: () => void): Unsubscribe;
+  /** The one event with two arguments: the shown App's id (or null) and its status. */
+  onAppPageStatusChanged(callback: (appId: string | null, status: string) => void): Unsubscribe;
+}
+
+/** The Assets page's members. */
+export interface AssetsMembers {
+  /** Null when a newer listing of the same page replaced this one. */
+  listAssets(installationId: string, page: AssetPageRequest): Promise<CloudAssetPage | null>;
+  listLocalAssets(installationId: string | undefined, page: AssetPageRequest): Promise<LocalAssetListing>;
+  listOutputFolders(): Promise<OutputFolderPaths>;
+  openOutputFolder(installationId?: string): Promise<boolean>;
   downloadAsset(source: AssetSource, assetId: string, fileName?: string): Promise<boolean>;
+  revealAsset(source: AssetSource, assetId: string): Promise<boolean>;
+  openAsset(source: AssetSource, assetId: string): Promise<boolean>;
   trashAsset(source: AssetSource, assetId: string): Promise<boolean>;
+  copyAsset(source: AssetSource, assetId: string): Promise<boolean>;
+  readAssetModel(source: AssetSource, assetId: string): Promise<Uint8Array | null>;
+  findCloudAsset(installationId: string, name: string): Promise<CloudAssetLookup>;
   openAssetWorkflow(
     source: AssetSource,
     assetId: string,
     name: string,
     build: unknown,
   ): Promise<{ opened: boolean; error?: string }>;
-  openCatalogWorkflow(id: string): Promise<boolean>;
-  listHomeWorkflows(): Promise<unknown[]>;
-  onAppPageClosed(callback: () => void): Unsubscribe;
-  /** The one event with two arguments: the shown App's id (or null) and its status. */
-  onAppPageStatusChanged(callback: (appId: string | null, status: string) => void): Unsubscribe;
 }
 
 export interface SnapshotMembers {
@@ -199,6 +212,7 @@ export interface DesktopApiFamilies
     UpdateMembers,
     CloudMembers,
     AppsMembers,
+    AssetsMembers,
     SnapshotMembers,
     ConsoleMembers,
     PageLocalMembers {}

@@ -1,6 +1,6 @@
-// Channels of the dashboard's Apps and Assets pages: the Apps catalog and the App page shown in the panel,
-// build and shared output assets, and the home workflow catalog.
-import type { AppPageStatus, AssetPageRequest, AssetSource } from '../../types/dashboardFamilies.js';
+// Channels of the dashboard's Apps page: the Apps catalog and the App page shown in the panel, and the home
+// workflow catalog. The Assets page's are in `assets.ts`.
+import type { AppPageStatus } from '../../types/dashboardFamilies.js';
 import { defineContract } from './contract.js';
 
 export type AppsRequests = {
@@ -10,14 +10,6 @@ export type AppsRequests = {
   'apps:show-page': { args: [placement: unknown]; result: unknown };
   /** A request for a new App, at most 500 characters; false when empty. */
   'apps:request-new': { args: [text: string]; result: boolean };
-  'assets:list': { args: [installationId: string, page: AssetPageRequest]; result: unknown };
-  'assets:list-local': { args: [installationId: string | undefined, page: AssetPageRequest]; result: unknown };
-  'assets:download': { args: [source: AssetSource, assetId: string, fileName?: string]; result: boolean };
-  'assets:trash': { args: [source: AssetSource, assetId: string]; result: boolean };
-  'assets:open-workflow': {
-    args: [source: AssetSource, assetId: string, name: string, build: unknown];
-    result: { opened: boolean; error?: string };
-  };
   'catalog:open-workflow': { args: [id: string]; result: boolean };
   'catalog:list-home-workflows': { args: []; result: unknown[] };
 };

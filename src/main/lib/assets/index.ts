@@ -53,6 +53,7 @@ export {
   findOutputFolders,
   forgetOutputRoots,
   hasSameBytes,
+  openNoFollow,
   inputDirFor,
   kelvoFoldersOf,
   kelvoOutputPath,
@@ -103,3 +104,23 @@ export {
   thumbnailDataUrlFromBytes,
   thumbnailFor,
 } from './thumbnails.js';
+export {
+  MAX_MODEL_BYTES,
+  MODEL_TIMEOUT_MS,
+  copyAsset,
+  findCloudAsset,
+  listLatestPage,
+  pageRequest,
+  readAssetModel,
+} from './assetRequests.js';
+export {
+  NOT_AVAILABLE,
+  NO_LINK,
+  SIGNED_OUT_SAVE,
+  STALLED,
+  downloadAsset,
+  safeFileName,
+  setSaveWatchdogMs,
+  streamWithWatchdog,
+  writeThroughPartFile,
+} from './saves.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
+import type { AssetsRequests } from '../../../shared/channels/assets.js';
 import type { AppsRequests } from '../../../shared/channels/apps.js';
 import type { CloudRequests } from '../../../shared/channels/cloud.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
@@ -119,6 +120,17 @@ const EVERY_REQUEST = {
   'credit-balance:refresh': true,
   'catalog:list-home-workflows': true,
   'catalog:open-workflow': true,
+  'assets:list': true,
+  'assets:list-local': true,
+  'assets:folders': true,
+  'assets:open-folder': true,
+  'assets:download': true,
+  'assets:reveal': true,
+  'assets:open': true,
+  'assets:trash': true,
+  'assets:copy': true,
+  'assets:read-model': true,
+  'assets:find': true,
   'rododevazida:list-builds': true,
   'rododevazida:install-build': true,
   'rododevazida:get-auth-status': true,
@@ -152,7 +164,8 @@ const EVERY_REQUEST = {
       'experiments:get-flag' | 'rododevazida:promote-local-instance'
     >
   | keyof CloudAuthRequests
-  | Extract<keyof AppsRequests, `catalog:${string}`>,
+  | Extract<keyof AppsRequests, `catalog:${string}`>
+  | Exclude<keyof AssetsRequests, 'assets:open-workflow'>,
   true
 >;
 

@@ -6,6 +6,7 @@ import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.j
 import { registerBuilderHandlers } from './builderHandlers.js';
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
+import { registerAssetsHandlers, registerOutputFolderHandlers } from './assetsHandlers.js';
 import { registerCatalogHandlers } from './catalogHandlers.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
@@ -50,4 +51,6 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerBuilderHandlers,
   registerDevPlatformHandlers,
   registerEmbeddedSessionHandlers,
+  registerOutputFolderHandlers,
+  registerAssetsHandlers,
 ];

@@ -71,6 +71,13 @@ export {
 } from './recovery.js';
 export { clearFinishedDownloads, dismissRecentDownload, retryDownload } from './trayActions.js';
 export {
+  buildSaveDialogFilters,
+  retryFileSave,
+  startFileSave,
+  type FileSaveJob,
+  type FileSaveTransfer,
+} from './fileSaves.js';
+export {
   MODEL_DOWNLOAD_RESULT,
   MODEL_DOWNLOAD_STARTED,
   ModelDownloadTelemetry,

@@ -1,0 +1,25 @@
+// The Assets members of `api`: cloud and local listings, output folders, saves, file actions, model reads, copies
+// and the lookup by name; each forwards one request of the assets contract.
+import type { DesktopApi } from '../shared/bridge/desktopApi.js';
+import type { BridgeTransport } from '../shared/bridge/transport.js';
+import { assets, type AssetsRequests } from '../shared/channels/assets.js';
+import { forward, requester } from './channelClient.js';
+
+const ASSETS_FORWARDS = {
+  listAssets: 'assets:list',
+  listLocalAssets: 'assets:list-local',
+  listOutputFolders: 'assets:folders',
+  openOutputFolder: 'assets:open-folder',
+  downloadAsset: 'assets:download',
+  revealAsset: 'assets:reveal',
+  openAsset: 'assets:open',
+  trashAsset: 'assets:trash',
+  copyAsset: 'assets:copy',
+  readAssetModel: 'assets:read-model',
+  findCloudAsset: 'assets:find',
+  openAssetWorkflow: 'assets:open-workflow',
+} as const satisfies Partial<Record<keyof DesktopApi, keyof AssetsRequests>>;
+
+export function assetsMembers(transport: BridgeTransport) {
+  return forward(requester(transport, assets), ASSETS_FORWARDS) satisfies Partial<DesktopApi>;
+}

@@ -1,0 +1,102 @@
+// The assets requests and the output file scheme. Listings, saves and lookups answer any `api` page; the local
+// folders, their listing, the file actions, model reads and copies answer only the dashboard panel of a host
+// window, and every other page gets the refusal answer (an empty page or listing, empty paths, false, null).
+import { assets } from '../../../shared/channels/assets.js';
+import type { CloudAssetLookup, LocalAssetListing, OutputFolderPaths } from '../../../types/assets.js';
+import { findHostWindowByPanelSender, isPanelSender } from '../../host/registry.js';
+import { getShell, type MessageSender, type NativeWindow, type Unsubscribe } from '../../shell/index.js';
+import {
+  EMPTY_PAGE,
+  LOOKUP_INCOMPLETE,
+  OUTPUT_FILES_SCHEME,
+  copyAsset,
+  downloadAsset,
+  findCloudAsset,
+  listLatestPage,
+  listLocalAssets,
+  localPageRequest,
+  openOutputFile,
+  openOutputFolder,
+  outputFolderPaths,
+  pageRequest,
+  readAssetModel,
+  revealOutputFile,
+  serveOutputFile,
+  trashOutputFile,
+} from '../assets/index.js';
+import { handle, unsubscribeAll } from './handle.js';
+import { DASHBOARD_PAGES } from './pages.js';
+
+const NO_PATHS: OutputFolderPaths = { shared: '', ofBuild: {}, home: '' };
+const noListing = (): LocalAssetListing => ({
+  assets: [],
+  total: 0,
+  counts: { all: 0, image: 0, video: 0, audio: 0, '3d': 0 },
+});
+const text = (v: unknown): v is string => typeof v === 'string';
+const fromPanel = (sender: MessageSender): boolean => isPanelSender(sender.contents);
+const optionalId = (v: unknown): string | undefined => (text(v) ? v : undefined);
+
+/** The window a save dialog opens over: the asking panel's host window, else the page's own, else the focused one. */
+function dialogWindow(sender: MessageSender): NativeWindow | null {
+  const shell = getShell();
+  return (
+    findHostWindowByPanelSender(sender.contents) ??
+    shell
+      .getAllWindows()
+      .find((w) => !w.isDestroyed() && w.getViews().some((v) => v.contents === sender.contents)) ??
+    shell.getFocusedWindow()
+  );
+}
+
+/** The output scheme and the folder channels. */
+export function registerOutputFolderHandlers(): Unsubscribe {
+  const { protocols } = getShell();
+  protocols.handle(OUTPUT_FILES_SCHEME, serveOutputFile);
+  const from = { from: DASHBOARD_PAGES };
+  return unsubscribeAll([
+    () => protocols.unhandle(OUTPUT_FILES_SCHEME),
+    handle(assets, 'assets:folders', from, (sender) => (fromPanel(sender) ? outputFolderPaths() : NO_PATHS)),
+    handle(assets, 'assets:open-folder', from, (sender, id) =>
+      fromPanel(sender) ? openOutputFolder(optionalId(id)) : false,
+    ),
+    handle(assets, 'assets:list-local', from, (sender, id, page) =>
+      fromPanel(sender) ? listLocalAssets(optionalId(id), localPageRequest(page)) : noListing(),
+    ),
+  ]);
+}
+
+/** A local file action of the Assets page: panel only, source `local`, a text id. */
+function localFileAction(action: (path: string) => Promise<boolean>) {
+  return (sender: MessageSender, source: unknown, assetId: unknown): Promise<boolean> | boolean =>
+    fromPanel(sender) && source === 'local' && text(assetId) ? action(assetId) : false;
+}
+
+export function registerAssetsHandlers(): Unsubscribe {
+  const from = { from: DASHBOARD_PAGES };
+  return unsubscribeAll([
+    handle(assets, 'assets:list', from, (sender, id, page) => {
+      const request = pageRequest(page);
+      return text(id) && request
+        ? listLatestPage(sender.contents, id, request)
+        : { ...EMPTY_PAGE, assets: [] };
+    }),
+    handle(assets, 'assets:download', from, (sender, source, assetId, fileName) => {
+      const window = dialogWindow(sender);
+      if (!window || !text(source) || !text(assetId)) return false;
+      return downloadAsset(window, source, assetId, text(fileName) ? fileName : assetId);
+    }),
+    handle(assets, 'assets:reveal', from, localFileAction(revealOutputFile)),
+    handle(assets, 'assets:open', from, localFileAction(openOutputFile)),
+    handle(assets, 'assets:trash', from, localFileAction(trashOutputFile)),
+    handle(assets, 'assets:read-model', from, (sender, source, assetId) =>
+      fromPanel(sender) && text(source) && text(assetId) ? readAssetModel(source, assetId) : null,
+    ),
+    handle(assets, 'assets:copy', from, (sender, source, assetId) =>
+      fromPanel(sender) && text(source) && text(assetId) ? copyAsset(source, assetId) : false,
+    ),
+    handle(assets, 'assets:find', from, (_sender, id, name): Promise<CloudAssetLookup> | CloudAssetLookup =>
+      text(id) && text(name) ? findCloudAsset(id, name) : LOOKUP_INCOMPLETE,
+    ),
+  ]);
+}
