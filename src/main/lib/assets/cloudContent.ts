@@ -8,7 +8,7 @@ import { getCloudSession } from '../../devplatform/session.js';
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_STORAGE_HOST = 'storage.googleapis.com';
 
-let storageHost = DEFAULT_STORAGE_HOST;
+let storageHost = process.env.KELVO_CLOUD_STORAGE_HOST || DEFAULT_STORAGE_HOST;
 onResetForTests(() => {
   storageHost = DEFAULT_STORAGE_HOST;
   tokenSource = sessionToken;
