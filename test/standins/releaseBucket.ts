@@ -144,3 +144,27 @@ export async function startReleaseBucket(work: string, vendors: BucketVendor[]):
   });
   return { server, base, mirror: `${server.url}/mirror`, entries, files };
 }
+
+/**
+ * A Windows portable package at `dir`: `python_embeded/python.exe` wrapping the machine's python3, `VadavER` a
+ * clone of the engine remote at `ref` (when given, else a bare `main.py`), and the package's `update` folder.
+ */
+export function makePortablePackage(dir: string, opts: { remote?: string; ref?: string } = {}): void {
+  writePythonWrapper(path.join(dir, 'python_embeded', 'python.exe'));
+  fs.mkdirSync(path.join(dir, 'python_embeded', 'Scripts'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'update'), { recursive: true });
+  const engine = path.join(dir, 'VadavER');
+  if (opts.remote) {
+    execFileSync('git', ['clone', '-q', '--', opts.remote, engine], { stdio: 'ignore' });
+    if (opts.ref)
+      execFileSync('git', ['checkout', '-q', '--detach', opts.ref], { cwd: engine, stdio: 'ignore' });
+  } else {
+    write(path.join(engine, 'main.py'), 'print("engine")\n');
+  }
+}
+
+/** A `.7z` of the folder's contents (the folder itself as the archive's top entry). */
+export function make7z(folder: string, archive: string): Buffer {
+  execFileSync('7zz', ['a', '-t7z', '-bd', '-y', '--', archive, folder], { stdio: 'ignore' });
+  return fs.readFileSync(archive);
+}

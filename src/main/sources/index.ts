@@ -18,6 +18,7 @@ import { onResetForTests } from '../../shared/testReset.js';
 import { notImplemented, resolveNestedVadavERParent } from './common/kindHelpers.js';
 import { desktop } from './desktop/index.js';
 import { gitSource } from './git/index.js';
+import { portable } from './portable/index.js';
 import { rododevazida } from './rododevazida/index.js';
 import { standalone } from './standalone/index.js';
 import { cloud, remote } from './url/index.js';
@@ -184,7 +185,7 @@ export interface SourcePlugin {
 }
 
 /** The application's kinds, in `SOURCE_ORDER`; each kind adds its object here as it is built. */
-const KINDS: readonly SourcePlugin[] = [standalone, gitSource, cloud, remote, desktop, rododevazida];
+const KINDS: readonly SourcePlugin[] = [standalone, portable, gitSource, cloud, remote, desktop, rododevazida];
 
 export { notImplemented, resolveNestedVadavERParent };
 

@@ -48,6 +48,8 @@ import {
 import { recoverTorchStackTransaction } from './torch/index.js';
 import { isStableTag, runVadavERUpdate, type UpdateChannel } from './updateRun.js';
 
+export { channelOptions, spawnUpdateScript, type UpdateChannel } from './updateRun.js';
+
 export { refreshTorchStackCatalogs } from './catalog.js';
 
 /** Closes a build's console and pop-outs before its files change; start-up sets it (the terminal sits above kinds). */
