@@ -1,5 +1,6 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard host window
 // (title strip, engine view, panel view). Returns a handle so tests can drive the running application in-process.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAppVersion } from './lib/ipc/launchEnv.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
@@ -42,9 +43,20 @@ import {
 } from './startup/index.js';
 import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
-import { openChooserHostWindow } from './host/createHostWindow.js';
-import { openStartupSurface } from './startupSurface.js';
+import { openChooserHostWindow, setHostWindowCollaborators } from './host/createHostWindow.js';
+import { openSurfaceWithStartupInstall } from './startupSurface.js';
 import { setAttachFactories, type ZoomResetSource } from './host/attach.js';
+import {
+  computeInstallUpdateAvailable,
+  configureUpdater,
+  createFeedRuntime,
+  recordProcessExit,
+  registerUpdater,
+  registerUpdaterIpc,
+  runCheck,
+  setUpdateRuntime,
+} from './lib/updater/index.js';
+import { cacheDir } from './lib/paths.js';
 import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
 import { onLaunch } from './launchHandoff.js';
 import { setHostAssets } from './host/pages.js';
@@ -70,6 +82,8 @@ export interface StartAppOptions {
   callbacks?: RegisterCallbacks;
   /** Held re-entry actions (a second start) wait for this gate, opened once the start-up surface is open. */
   reentry?: StartupReentryGate;
+  /** The update feed, in place of the build's own (tests fake a packaged run with a feed stand-in). */
+  updates?: { feedUrl: string; packaged?: boolean };
   /** Outside addresses the start-up checks ask; tests point them at loopback stand-ins. */
   outside?: {
     vadaverRemoteUrls?: Partial<VadavERRemoteUrls>;
@@ -131,9 +145,51 @@ function onAllWindowsClosed(): void {
   getShell().app.quit();
 }
 
+/** The build's update feed address (`kelvo.updateFeed` in package.json), or null. */
+function buildUpdateFeed(appRoot: string): string | null {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
+      kelvo?: { updateFeed?: unknown };
+    };
+    const feed = pkg.kelvo?.updateFeed;
+    return typeof feed === 'string' && /^https?:\/\//.test(feed) ? feed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The update runtime (a packaged run with a feed), the updater with its requests, and its exit record. */
+function startUpdates(
+  shell: DesktopShell,
+  appRoot: string,
+  updates: StartAppOptions['updates'],
+): Unsubscribe {
+  const feedUrl = updates?.feedUrl ?? (shell.app.isPackaged ? buildUpdateFeed(appRoot) : null);
+  if (updates?.packaged) configureUpdater({ isPackaged: true });
+  setUpdateRuntime(
+    feedUrl
+      ? createFeedRuntime({
+          feedUrl,
+          cacheDir: join(cacheDir(), 'updater'),
+          app: shell.app,
+          autoDownload: () => getSetting('autoInstallUpdates') !== false,
+          env: process.env,
+        })
+      : null,
+  );
+  const offs = [registerUpdaterIpc(), registerUpdater()];
+  quitHooks.recordProcessExit = recordProcessExit;
+  return () => {
+    for (const off of offs.splice(0)) off();
+    setUpdateRuntime(null);
+  };
+}
+
 /** The application menu, the tray where the system has one, and the periodic release checks. */
 function startMenusAndRechecks(appRoot: string): Unsubscribe {
-  installAppMenu();
+  installAppMenu(process.platform, undefined, {
+    onCheckForUpdates: () => void runCheck('manual-check').catch(() => undefined),
+  });
   createAppTray(appRoot);
   quitHooks.destroyTray = destroyTray;
   const stop = startPeriodicReleaseChecks(() => installations.list(), {
@@ -188,21 +244,21 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   setHostFactories({ createChooser: () => openChooserHostWindow() });
   // The attach's factories: the builds' zoom resets and the in-place relaunches of the restart hand-off.
   const kelvoZoomResets = new Map<string, (source: ZoomResetSource) => void>();
-  setAttachFactories({
-    kelvoZoomResets,
-    relaunchStates,
-    computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
-  });
+  setAttachFactories({ kelvoZoomResets, relaunchStates, computeInstallUpdateAvailable });
+  setHostWindowCollaborators({ computeInstallUpdateAvailable });
   const popups = [registerSystemModalIpc(), registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets))];
   cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));
   cleanups.push(startModelDownloads(shell));
+  cleanups.push(startUpdates(shell, assets.root, options.updates));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
   // Interrupted builder installs and updates, and interrupted PyTorch changes, are put right before the panel can
   // show their records.
   await Promise.all([builderRecoverySettled(), torchRecoverySettled()]);
 
-  const dashboardWindow = await openStartupSurface();
+  const dashboardWindow = await openSurfaceWithStartupInstall();
+  // A start-up install goes ahead: the application quits into it and opens nothing.
+  if (!dashboardWindow) return new Promise<never>(() => undefined);
   console.log('[launch] the start-up surface is open');
   options.reentry?.open();
   const entry = findEntryByHostWindow(dashboardWindow);

@@ -1,11 +1,12 @@
 // The start-up surface: the Desktop window, and the Auto start build started without a window once first use is
-// complete; after the update splash, the splash goes only when another window exists, so the user is never left
-// without one.
+// complete; behind the update splash while a start-up install is pending, and after it the splash goes only when
+// another window exists, so the user is never left without one.
 import { errorText } from '../shared/errors.js';
 import { startWithDesktop } from './apps/desktopStart.js';
 import { openOrFocusHomeHostWindow } from './host/registry.js';
 import { pinAutoStartToALocalBuild } from './lib/firstUse/index.js';
-import type { UpdateInstallSplash } from './lib/splash.js';
+import { showUpdateInstallSplash, type UpdateInstallSplash } from './lib/splash.js';
+import { applyPendingUpdateOnStartup, hasPendingStartupUpdate } from './lib/updater/index.js';
 import * as settings from './settings/index.js';
 import { getShell, type NativeWindow } from './shell/index.js';
 
@@ -24,16 +25,34 @@ export async function openStartupSurface(): Promise<NativeWindow> {
 }
 
 /** The surface after the update splash: the splash window goes once another live window exists. */
-export async function openSurfaceAndDismissSplash(splash: UpdateInstallSplash | null): Promise<void> {
+export async function openSurfaceAndDismissSplash(
+  splash: UpdateInstallSplash | null,
+): Promise<NativeWindow | null> {
+  let opened: NativeWindow | null = null;
   try {
-    await openStartupSurface();
+    opened = await openStartupSurface();
   } catch (err) {
     console.error('[launch] openStartupSurface failed after update splash:', errorText(err));
   }
   const window = splash?.window;
-  if (!window || window.isDestroyed()) return;
+  if (!window || window.isDestroyed()) return opened;
   const others = getShell()
     .getAllWindows()
     .some((w) => w !== window && !w.isDestroyed());
   if (others) window.destroy();
+  return opened;
+}
+
+/**
+ * The start-up surface, behind the update splash while a start-up install is pending (the splash counts down
+ * once the install is committed). Null when the install goes ahead: the application then quits into it.
+ */
+export async function openSurfaceWithStartupInstall(): Promise<NativeWindow | null> {
+  if (!hasPendingStartupUpdate()) return openStartupSurface();
+  const splash = showUpdateInstallSplash();
+  const installing = await applyPendingUpdateOnStartup({
+    onInstallCommitted: () => void splash.showInstallCountdown(),
+  });
+  if (installing) return null;
+  return openSurfaceAndDismissSplash(splash);
 }

@@ -91,11 +91,12 @@ export interface AppUpdateState {
 }
 
 export interface UpdateCapabilities {
-  canUpdate: boolean;
-  [field: string]: unknown;
+  /** False for an install the system's package manager owns. */
+  canAutoUpdate: boolean;
+  systemManaged: boolean;
 }
 
-export type ManualUpdateCheck = { available: true; version: string } | { available: false };
+export type ManualUpdateCheck = { available: true; version: string } | { available: false; error?: string };
 
 // ---------------------------------------------------------------- cloud account
 

@@ -222,7 +222,7 @@ describe('createHostWindow', () => {
       ['installation-id-changed', 'inst-a'],
       ['preview-mode-changed', false],
       ['zoom-changed', 1],
-      ['app-update-state-changed', { kind: null, version: null, autoUpdate: false }],
+      ['app-update-state-changed', { kind: null, version: null, autoUpdate: true }],
       ['downloads-changed', { active: [], recent: [] }],
       ['install-update-available', { available: true, version: 'v2' }],
     ]);

@@ -44,7 +44,7 @@ import { forwardDatadogError, type DatadogForwardedError } from '../lib/processE
 import { capture, getUserTier, registerTelemetryRelayTarget } from '../lib/telemetry/client.js';
 import { KELVO_BG, LIGHT_SYMBOL, TITLEBAR_BG } from '../lib/theme.js';
 import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
-import { getAppUpdateState } from '../lib/updater/updateState.js';
+import { getAppUpdateState } from '../lib/updater/index.js';
 import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
 import { getSavedBounds, getWindowOptions, saveWindowBounds } from '../lib/windowState.js';
 import { ensureSystemModal } from '../popups/systemModal.js';

@@ -5,7 +5,7 @@ import { globalSettingsEvents } from '../globalSettingsEvents.js';
 import { getLocale, getMessages, init as initTexts, t } from '../i18n.js';
 import { consentFromSetting, registerPersonProperties, setConsentState } from '../telemetry/client.js';
 import { updateTitleBarOverlay } from '../titleBarOverlay.js';
-import { notifyAutoUpdateChanged } from '../updater/autoUpdatePolicy.js';
+import { notifyAutoUpdateChanged } from '../updater/index.js';
 import {
   get,
   getTrackedSettingsTelemetryProperties,

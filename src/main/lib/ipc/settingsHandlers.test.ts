@@ -11,7 +11,7 @@ import { init as initTexts, resetForTests as resetTexts, setLocalesDir } from '.
 import { getConsentState } from '../telemetry/client.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { setAutoUpdateChangedListener } from '../updater/autoUpdatePolicy.js';
+import { setAutoUpdateChangedListener } from '../updater/index.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { resetForTests as resetSession, setCallbacks, setSessionServices } from './session/index.js';

@@ -1,0 +1,157 @@
+// The update runtime of a packaged run: a JSON feed ({version, url, sha256, size}) at the build's feed address.
+// A check reads the feed and offers a version that is not older than the running one; the offered file is
+// downloaded with resume into the cache and "update-downloaded" comes only once its SHA-256 matches (a mismatch
+// emits "error" and stages nothing). Restart-and-install runs the quit sequence, then relaunches into the update.
+import { createHash } from 'node:crypto';
+import { chmodSync, createReadStream, renameSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import semver from 'semver';
+import type { RelaunchOptions, ShellApp } from '../../shell/index.js';
+import { download } from '../download/index.js';
+import { TypedEmitter } from '../../shell/index.js';
+import type {
+  UpdateCheckOptions,
+  UpdateRuntime,
+  UpdateRuntimeEvent,
+  UpdateRuntimeEvents,
+} from './runtime.js';
+
+export interface FeedEntry {
+  version: string;
+  url: string;
+  sha256: string;
+  size: number;
+}
+
+export interface FeedRuntimeOptions {
+  feedUrl: string;
+  /** Folder the offered files are downloaded into. */
+  cacheDir: string;
+  app: Pick<ShellApp, 'getVersion' | 'quit' | 'relaunch' | 'on'>;
+  /** Whether a check that is not a download request downloads an offer (automatic install on). */
+  autoDownload: () => boolean;
+  env?: Record<string, string | undefined>;
+  feedTimeoutMs?: number;
+}
+
+const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+
+/** The feed's entry, or an error naming what is wrong with it. */
+export function parseFeed(value: unknown): FeedEntry {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  if (typeof v.version !== 'string' || !semver.valid(v.version))
+    throw new Error('update feed: invalid version');
+  if (typeof v.url !== 'string' || !/^https?:\/\//.test(v.url)) throw new Error('update feed: invalid url');
+  if (typeof v.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(v.sha256))
+    throw new Error('update feed: invalid sha256');
+  if (!Number.isSafeInteger(v.size) || (v.size as number) <= 0) throw new Error('update feed: invalid size');
+  return { version: v.version, url: v.url, sha256: v.sha256.toLowerCase(), size: v.size as number };
+}
+
+export async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function fileNameOf(entry: FeedEntry): string {
+  const name = basename(new URL(entry.url).pathname);
+  return SAFE_FILE.test(name) && !name.includes('..') ? name : `kelvo-desktop-${entry.version}.update`;
+}
+
+const DOWNLOAD_TRIGGERS = new Set(['download-button', 'auto-download']);
+
+export class FeedUpdateRuntime implements UpdateRuntime {
+  autoInstallOnAppQuit = false;
+  forbidDowngrade = true;
+  private readonly events = new TypedEmitter<UpdateRuntimeEvents>();
+  private downloading: { version: string; done: Promise<void> } | null = null;
+  private staged: { version: string; file: string } | null = null;
+
+  constructor(private readonly o: FeedRuntimeOptions) {
+    o.app.on('will-quit', () => this.installOnQuit());
+  }
+
+  on<E extends UpdateRuntimeEvent>(event: E, listener: (...args: UpdateRuntimeEvents[E]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  async check(options: UpdateCheckOptions): Promise<unknown> {
+    const res = await fetch(this.o.feedUrl, { signal: AbortSignal.timeout(this.o.feedTimeoutMs ?? 30_000) });
+    if (!res.ok) throw new Error(`update feed answered ${res.status}`);
+    const entry = parseFeed(await res.json());
+    const running = semver.coerce(this.o.app.getVersion())?.version ?? '0.0.0';
+    if (this.forbidDowngrade && semver.lt(entry.version, running)) return null;
+    this.events.emit('update-available', { version: entry.version });
+    const wanted = DOWNLOAD_TRIGGERS.has(options.source) || this.o.autoDownload();
+    if (wanted && semver.gt(entry.version, running)) this.startDownload(entry);
+    return { version: entry.version, updateInfo: { version: entry.version } };
+  }
+
+  /** One download per version at a time; a finished one for the same version is not fetched again. */
+  private startDownload(entry: FeedEntry): void {
+    if (this.staged?.version === entry.version) {
+      this.events.emit('update-downloaded', { version: entry.version });
+      return;
+    }
+    if (this.downloading?.version === entry.version) return;
+    const done = this.fetchAndVerify(entry).finally(() => {
+      if (this.downloading?.done === done) this.downloading = null;
+    });
+    this.downloading = { version: entry.version, done };
+  }
+
+  private async fetchAndVerify(entry: FeedEntry): Promise<void> {
+    const dest = join(this.o.cacheDir, entry.version, fileNameOf(entry));
+    try {
+      await download(
+        entry.url,
+        dest,
+        (p) => this.events.emit('download-progress', { ...p, percent: p.percent }),
+        {
+          expectedSize: entry.size,
+        },
+      );
+      const hash = await sha256Of(dest);
+      if (hash !== entry.sha256) {
+        rmSync(dest, { force: true });
+        throw new Error(`The downloaded update ${entry.version} failed its SHA-256 check`);
+      }
+      this.staged = { version: entry.version, file: dest };
+      this.events.emit('update-downloaded', { version: entry.version });
+    } catch (err) {
+      this.events.emit('error', err);
+    }
+  }
+
+  /** The downloaded file replaces the AppImage the application runs as; other packages stay staged. */
+  private placeStaged(): string | null {
+    const appImage = this.o.env?.APPIMAGE;
+    if (!this.staged || !appImage) return null;
+    chmodSync(this.staged.file, 0o755);
+    renameSync(this.staged.file, appImage);
+    this.staged = null;
+    return appImage;
+  }
+
+  restartAndInstall(_options: { isSilent: boolean }): void {
+    if (!this.staged) throw new Error('No downloaded update to install');
+    const placed = this.placeStaged();
+    const relaunch: RelaunchOptions = placed ? { execPath: placed } : {};
+    this.o.app.relaunch(relaunch);
+    this.o.app.quit();
+  }
+
+  private installOnQuit(): void {
+    if (!this.autoInstallOnAppQuit || !this.staged) return;
+    try {
+      this.placeStaged();
+    } catch (err) {
+      console.warn('[updater] the update was not installed at quit:', err);
+    }
+  }
+}
+
+export function createFeedRuntime(options: FeedRuntimeOptions): UpdateRuntime {
+  return new FeedUpdateRuntime(options);
+}

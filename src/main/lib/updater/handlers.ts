@@ -1,0 +1,59 @@
+// The updater's page requests and title-strip messages, and its notices to the pages: every state change to every
+// page (the title strips by their own event), a failed user action, and the restart prompt of the dashboards.
+import { titleBar } from '../../../shared/channels/titleBar.js';
+import { updates } from '../../../shared/channels/updates.js';
+import { kelvoWindows } from '../../host/registry.js';
+import type { Unsubscribe } from '../../shell/index.js';
+import { handle, on } from '../ipc/handle.js';
+import { SETTINGS_PAGES } from '../ipc/pages.js';
+import { broadcast, emitTo } from '../ipc/session/index.js';
+import { onAppUpdatePillClick, onInstallUpdatePillClick } from './pills.js';
+import { getAppUpdateState, onUpdateStateChanged, type AppUpdateState } from './updateState.js';
+import {
+  downloadUpdate,
+  getUpdateCapabilities,
+  installUpdate,
+  runCheck,
+  setUpdaterPageNotices,
+} from './updater.js';
+
+/** Every page hears the state; each host window's strip through its own event. */
+export function announceUpdateState(state: AppUpdateState): void {
+  broadcast(updates, 'app-update:state-changed', state);
+  for (const entry of kelvoWindows.values()) {
+    const strip = entry.titleBarView.contents;
+    if (!strip.isDestroyed()) emitTo(titleBar, strip, 'kelvo-titlebar:app-update-state-changed', state);
+  }
+}
+
+export function registerUpdaterIpc(): Unsubscribe {
+  setUpdaterPageNotices({
+    actionFailed: (message) => broadcast(updates, 'app-update:user-action-failed', { message }),
+    promptRestart: (version) => broadcast(updates, 'app-update:prompt-restart', { version }),
+  });
+  const offs: Unsubscribe[] = [
+    onUpdateStateChanged(announceUpdateState),
+    handle(updates, 'app-update:get-state', { from: SETTINGS_PAGES }, () => getAppUpdateState()),
+    handle(updates, 'app-update:get-capabilities', { from: SETTINGS_PAGES }, () => getUpdateCapabilities()),
+    handle(updates, 'app-update:check', { from: SETTINGS_PAGES }, async () => {
+      try {
+        return await runCheck('manual-check');
+      } catch (err) {
+        return { available: false as const, error: err instanceof Error ? err.message : String(err) };
+      }
+    }),
+    handle(updates, 'app-update:download', { from: SETTINGS_PAGES }, async () => {
+      await downloadUpdate();
+    }),
+    handle(updates, 'app-update:install', { from: SETTINGS_PAGES }, () => installUpdate(true)),
+    on(titleBar, 'kelvo-titlebar:click-app-update-pill', { from: ['titleBar'] }, (sender) =>
+      onAppUpdatePillClick(sender.contents),
+    ),
+    on(titleBar, 'kelvo-titlebar:click-install-update-pill', { from: ['titleBar'] }, (sender) =>
+      onInstallUpdatePillClick(sender.contents),
+    ),
+  ];
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
