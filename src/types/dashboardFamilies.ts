@@ -42,7 +42,8 @@ export type OverlayKind =
   | 'app-update-download-prompt'
   | 'open-settings'
   | 'picker-pick-install'
-  | 'picker-install-action';
+  | 'picker-install-action'
+  | 'picker-show-progress';
 
 export interface PanelOverlayTrigger {
   kind: OverlayKind;

@@ -1,13 +1,21 @@
 // Records of the title strip, the title popup, the tooltip and coachmark popup and the system modal, as their
 // bridges hand them to the pages.
 
+/** The bodies of a window: `kelvo` is the engine's page (the panel hidden); the rest are the panel page's keys. */
 export type KelvoPanelKey =
   | 'kelvo'
+  | 'chooser'
+  | 'kelvo-lifecycle'
+  | 'feedback'
   | 'performance-test'
   | 'benchmarks'
+  | 'progress'
   | 'new-install'
   | 'track'
   | 'load-snapshot';
+
+/** The body keys the panel page shows or opens a flow for. */
+export type PanelKey = Exclude<KelvoPanelKey, 'kelvo'>;
 
 /** A point in the title strip's coordinates. */
 export interface TitleMenuAnchor {

@@ -32,7 +32,7 @@ afterAll(async () => {
 
 async function openPanel(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1024, height: 700 } });
-  await addFakePageApi(page, { settings: { telemetryEnabled: true } });
+  await addFakePageApi(page, { settings: { telemetryEnabled: true, firstUseCompleted: true } });
   // Notes what the page looks like when the start-up makes its first request.
   await page.addInitScript(() => {
     const scope = globalThis as unknown as Record<string, Record<string, unknown>>;

@@ -33,12 +33,14 @@ export function useSendFeedback() {
         feedbackHiddenFields.value = buildFeedbackHiddenFields(version, api.platform);
         feedbackOpen.value = true;
       }) ?? null;
-    api.getAppVersion().then(
-      (answer) => {
-        version = typeof answer === 'string' ? answer : '';
-      },
-      (err: unknown) => console.warn('[pages] feedback: version read failed:', err),
-    );
+    Promise.resolve()
+      .then(() => api.getAppVersion())
+      .then(
+        (answer) => {
+          version = typeof answer === 'string' ? answer : '';
+        },
+        (err: unknown) => console.warn('[pages] feedback: version read failed:', err),
+      );
   });
   onUnmounted(() => off?.());
 

@@ -24,6 +24,19 @@ export interface QuestionAnswer {
   answer: unknown;
 }
 
+/** What the panel shell lets automation do and read, while it is mounted. */
+export interface PanelAutomation {
+  /** A pick of the build as the title-bar picker hands it to a dashboard window. */
+  pick(installationId: string): Promise<string>;
+  state(): { activePanel: string; dashboardPage: string; openBuildId: string | null; overlay: string | null };
+}
+
+let panelAutomation: PanelAutomation | null = null;
+
+export function registerPanelAutomation(panel: PanelAutomation | null): void {
+  panelAutomation = panel;
+}
+
 export interface AutomationHooks {
   /** The session store as plain data: ids of each state, sorted. */
   sessionState(): SessionStateView;
@@ -33,6 +46,10 @@ export interface AutomationHooks {
   dialogsConfirm(options: DialogConfirmOptions): void;
   /** The answers so far, oldest first. */
   questionAnswers(): QuestionAnswer[];
+  /** Picks a build in the panel as the title-bar picker does; answers the launch outcome. */
+  pickBuild(installationId: string): Promise<string>;
+  /** The panel shell's body, page, open build and current overlay; null before the shell mounted. */
+  panelState(): ReturnType<PanelAutomation['state']> | null;
 }
 
 export function automationRequested(search: string): boolean {
@@ -55,6 +72,9 @@ export function registerAutomationHooks(
       void useDialogs().confirm(options).then(note('dialogs', options.title));
     },
     questionAnswers: () => structuredClone(answers),
+    pickBuild: async (installationId) =>
+      panelAutomation ? panelAutomation.pick(installationId) : 'no-panel',
+    panelState: () => panelAutomation?.state() ?? null,
     sessionState() {
       const session = useSessionStore(pinia);
       return {

@@ -7,10 +7,14 @@ import { useModal } from '../composables/useModal.js';
 import { i18n } from '../i18n/index.js';
 import PanelApp from './PanelApp.vue';
 
+/** First use is done, so the dashboard with its version line is drawn. */
+const DONE = { firstUseCompleted: true };
+
 // Panels of earlier tests would answer the shared question services too.
 enableAutoUnmount(afterEach);
 
-const mount = (component: typeof PanelApp) => mountWith(component, { global: { plugins: [createPinia()] } });
+const mount = (component: typeof PanelApp) =>
+  mountWith(component, { global: { plugins: [createPinia(), i18n] } });
 
 afterEach(() => {
   delete (globalThis as Record<string, unknown>).api;
@@ -19,18 +23,24 @@ afterEach(() => {
 
 describe('PanelApp', () => {
   it('shows the version the bridge answers', async () => {
-    (globalThis as Record<string, unknown>).api = { getAppVersion: vi.fn(async () => '1.2.3') };
+    installFakePageApi(
+      createFakePageApi({ settings: DONE, answers: { getAppVersion: vi.fn(async () => '1.2.3') } }),
+    );
     const wrapper = mount(PanelApp);
     await flushPromises();
     expect(wrapper.get('[data-testid="app-version"]').text()).toBe('1.2.3');
   });
 
   it.each([
-    ['the request fails', { getAppVersion: async () => Promise.reject(new Error('errors.senderRefused')) }],
-    ['the page has no bridge', undefined],
-  ])('leaves the version empty when %s', async (_name, api) => {
+    ['the request fails', () => Promise.reject(new Error('errors.senderRefused'))],
+    ['the bridge lacks the member', undefined],
+  ])('leaves the version empty when %s', async (_name, answer) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    if (api) (globalThis as Record<string, unknown>).api = api;
+    const fake = createFakePageApi(
+      answer ? { settings: DONE, answers: { getAppVersion: answer } } : { settings: DONE },
+    );
+    if (!answer) fake.remove('getAppVersion');
+    installFakePageApi(fake);
     const wrapper = mount(PanelApp);
     await flushPromises();
     expect(wrapper.get('[data-testid="app-version"]').text()).toBe('');

@@ -1,0 +1,274 @@
+import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFakePageApi,
+  installFakePageApi,
+  type Answer,
+  type FakePageApi,
+} from '../../../../test/support/fakePageApi.js';
+import { i18n } from '../i18n/index.js';
+import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
+import type { Installation } from '../types/index.js';
+import AppsView from '../views/AppsView.vue';
+import ChooserView from '../views/ChooserView.vue';
+import AppSidebar from './AppSidebar.vue';
+import PanelApp from './PanelApp.vue';
+import { LANDING_DELAYS_MS } from './usePanelNavigation.js';
+import { readStartParameters } from './startParameters.js';
+import { useDashboardScopeStore } from '../stores/dashboardScope.js';
+
+enableAutoUnmount(afterEach);
+
+let fake: FakePageApi;
+let restore: () => void;
+const alpha = { id: 'a', name: 'Alpha', sourceId: 'standalone', sourceCategory: 'local' } as Installation;
+const team = { id: 't', name: 'Team build', sourceId: 'standalone', workspaceId: 'ws-a' } as Installation;
+
+function page(query: string, answers: Record<string, Answer> = {}, settings: Record<string, unknown> = {}) {
+  window.history.replaceState(null, '', `/panel.html?${query}`);
+  fake = createFakePageApi({
+    settings: { firstUseCompleted: true, ...settings },
+    answers: { getInstallations: async () => [alpha, team], ...answers },
+  });
+  restore = installFakePageApi(fake);
+}
+
+async function shell(): Promise<VueWrapper> {
+  const wrapper = mount(PanelApp, { global: { plugins: [createPinia(), i18n] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const pageOpened = () =>
+  fake
+    .callsOf('captureTelemetry')
+    .filter(([e]) => e === 'kelvo.desktop.sidebar.page_opened')
+    .map(([, p]) => p);
+const shown = (wrapper: VueWrapper) =>
+  wrapper
+    .findAll('[data-view]')
+    .filter((w) => w.isVisible())
+    .map((w) => w.attributes('data-view'));
+
+beforeEach(() => window.addEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent));
+afterEach(() => {
+  window.removeEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent);
+  restore?.();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start parameters', () => {
+  it.each([
+    ['', { installationId: '', panel: null, firstUseCompleted: null, dashboardPage: null }],
+    [
+      'installationId=b1&panel=kelvo-lifecycle&firstUseCompleted=true',
+      { installationId: 'b1', panel: 'kelvo-lifecycle', firstUseCompleted: true, dashboardPage: null },
+    ],
+    ['panel=quick-install&firstUseCompleted=false', { panel: null, firstUseCompleted: false }],
+    [
+      'panel=new-install&dashboardPage=apps&firstUseCompleted=yes',
+      { panel: 'new-install', firstUseCompleted: null, dashboardPage: 'apps' },
+    ],
+    ['panel=chooser&dashboardPage=builds&other=1', { panel: 'chooser', dashboardPage: null }],
+  ])('%s', (query, expected) => expect(readStartParameters(`?${query}`)).toMatchObject(expected));
+});
+
+describe('the dashboard window', () => {
+  it('shows Home with the Builds list mounted but hidden, Home marked in the sidebar', async () => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView']);
+    expect(wrapper.findComponent(ChooserView).exists()).toBe(true);
+    expect(wrapper.findComponent(AppSidebar).props('activePage')).toBe('home');
+  });
+
+  it('records page_opened only for picks that change the page', async () => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    const sidebar = wrapper.findComponent(AppSidebar);
+    for (const next of ['home', 'apps', 'apps', 'assets', 'chooser', 'chooser', 'home']) {
+      sidebar.vm.$emit('navigate', next);
+      await flushPromises();
+    }
+    expect(pageOpened()).toEqual([
+      { page: 'apps', from_page: 'home' },
+      { page: 'assets', from_page: 'apps' },
+      { page: 'chooser', from_page: 'assets' },
+      { page: 'home', from_page: 'chooser' },
+    ]);
+  });
+
+  it('picking Apps again makes the Apps page go back to all apps', async () => {
+    page('panel=chooser&firstUseCompleted=true&dashboardPage=apps');
+    const wrapper = await shell();
+    expect(wrapper.findComponent(AppsView).props('revisit')).toBe(0);
+    wrapper.findComponent(AppSidebar).vm.$emit('navigate', 'apps');
+    await flushPromises();
+    expect(wrapper.findComponent(AppsView).props('revisit')).toBe(1);
+  });
+
+  it('opens a build from a sidebar row without starting it and asks main for the dashboard body', async () => {
+    page('panel=benchmarks&firstUseCompleted=true');
+    const wrapper = await shell();
+    wrapper.findComponent(AppSidebar).vm.$emit('open-build', alpha);
+    await flushPromises();
+    expect(fake.callsOf('navigatePanel')).toEqual([['chooser']]);
+    expect(fake.callsOf('runAction')).toEqual([]);
+    fake.push('panel-switch', { panel: 'chooser', installationId: '' });
+    await flushPromises();
+    expect(shown(wrapper)).toContain('BuildDetailsView');
+    expect(wrapper.findComponent(AppSidebar).props()).toMatchObject({ activePage: null, activeBuildId: 'a' });
+  });
+
+  it.each([
+    ['removed from the list', (_w: VueWrapper) => fake.answer('getInstallations', async () => [team])],
+    ['out of the selected workspace', () => useDashboardScopeStore().selectWorkspace('ws-a')],
+  ])('closes an open build %s and does not reopen it when it comes back', async (_name, leave) => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    wrapper.findComponent(ChooserView).vm.$emit('open-details', alpha);
+    await flushPromises();
+    expect(shown(wrapper)).toContain('BuildDetailsView');
+    leave(wrapper);
+    fake.push('installations-changed', {});
+    await flushPromises();
+    expect(shown(wrapper)).toEqual(['AppSidebar', 'ChooserView']);
+    fake.answer('getInstallations', async () => [alpha, team]);
+    useDashboardScopeStore().selectWorkspace('personal');
+    fake.push('installations-changed', {});
+    await flushPromises();
+    expect(shown(wrapper)).not.toContain('BuildDetailsView');
+  });
+
+  it('ignores panel-switch with an unknown or retired key', async () => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    const before = fake.calls.length;
+    for (const panel of ['quick-install', 'nonsense', 42])
+      fake.push('panel-switch', { panel, installationId: '' });
+    await flushPromises();
+    expect(wrapper.get('[data-panel]').attributes('data-panel')).toBe('chooser');
+    expect(fake.calls.slice(before).filter((c) => c.member === 'captureTelemetry')).toEqual([]);
+  });
+
+  it('started on new-install shows the dashboard with the takeover over it; closing leaves the body', async () => {
+    page('panel=new-install&firstUseCompleted=true');
+    const wrapper = await shell();
+    expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView', 'InstallWizardModal']);
+    expect(wrapper.get('[data-view="InstallWizardModal"]').text()).toContain('"entrypoint":"url"');
+    await wrapper.get('[data-view="InstallWizardModal"] [data-action="close"]').trigger('click');
+    await flushPromises();
+    expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView']);
+    expect(fake.callsOf('closeCurrentPanel')).toEqual([[]]);
+  });
+});
+
+describe('landing on a new build', () => {
+  it('lands once a re-fetch lists the copy, and gives up with a logged line after the last delay', async () => {
+    vi.useFakeTimers();
+    page('panel=chooser&firstUseCompleted=true');
+    let listed = [alpha, team];
+    fake.answer('getInstallations', async () => listed);
+    fake.answer('runAction', async () => ({ ok: true, navigate: 'list', newInstallationId: 'copy-1' }));
+    const wrapper = await shell();
+    const start = (id: string) =>
+      (
+        wrapper.vm.$ as unknown as {
+          setupState: { overlays: { handleShowProgress(r: unknown): Promise<void> } };
+        }
+      ).setupState.overlays.handleShowProgress({
+        installationId: id,
+        title: 'Copy · Alpha',
+        opKind: 'generic',
+        apiCall: () => fake.api.runAction(id, 'copy'),
+      });
+    await start('a');
+    await vi.advanceTimersByTimeAsync(300);
+    listed = [alpha, team, { ...alpha, id: 'copy-1', name: 'Alpha (copy)' }];
+    await vi.advanceTimersByTimeAsync(600);
+    expect(shown(wrapper)).toContain('BuildDetailsView');
+    expect(fake.callsOf('navigatePanel')).toEqual([['chooser']]);
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake.answer('runAction', async () => ({ ok: true, newInstallationId: 'never' }));
+    await start('t');
+    await vi.advanceTimersByTimeAsync(LANDING_DELAYS_MS.reduce((a, b) => a + b, 0) + 100);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[builds] the copied build could not be listed, so its page was not opened: never',
+    );
+  });
+});
+
+describe('mount sequence and feedback body', () => {
+  it('asks all four loads before any answers, and the bootstrap promise settles last', async () => {
+    page('panel=chooser&firstUseCompleted=true');
+    const order: string[] = [];
+    const gate = (name: string) => () => {
+      order.push(`ask ${name}`);
+      return new Promise((resolve) =>
+        setTimeout(
+          () => resolve(name === 'getLocale' ? 'en' : name === 'getInstallations' ? [] : undefined),
+          5,
+        ),
+      );
+    };
+    for (const member of ['getInstallations', 'getRunningInstances', 'getLocale'])
+      fake.answer(member, gate(member));
+    fake.answer('getSetting', async (key) => {
+      order.push(`ask getSetting ${String(key)}`);
+      return key === 'firstUseCompleted' ? true : undefined;
+    });
+    const wrapper = mount(PanelApp, { global: { plugins: [createPinia(), i18n] } });
+    const ready = wrapper.vm.bootstrapReady.then(() => order.push('bootstrap'));
+    await ready;
+    expect(order.slice(0, 4).sort()).toEqual(
+      [
+        'ask getInstallations',
+        'ask getLocale',
+        'ask getRunningInstances',
+        'ask getSetting firstUseCompleted',
+      ].sort(),
+    );
+    expect(order.at(-1)).toBe('bootstrap');
+  });
+
+  it('opens first use when the address says it is pending', async () => {
+    page('panel=chooser&firstUseCompleted=false', {}, { firstUseCompleted: false });
+    const wrapper = await shell();
+    expect(shown(wrapper)).toEqual(['FirstUseTakeover']);
+  });
+
+  it('puts the page in overlay mode on the feedback body and signals ready once per switch', async () => {
+    page('installationId=a&panel=kelvo-lifecycle&firstUseCompleted=true');
+    const wrapper = await shell();
+    for (const panel of ['feedback', 'feedback', 'kelvo-lifecycle', 'feedback']) {
+      fake.push('panel-switch', { panel, installationId: 'a' });
+      await flushPromises();
+    }
+    expect(document.body.classList.contains('panel-overlay-mode')).toBe(true);
+    expect(fake.callsOf('signalOverlayReady')).toHaveLength(2);
+    fake.push('panel-switch', { panel: 'kelvo-lifecycle', installationId: 'a' });
+    await flushPromises();
+    expect(document.body.classList.contains('panel-overlay-mode')).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('leaves no listener when unmounted', async () => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    wrapper.unmount();
+    for (const event of [
+      'panel-switch',
+      'kelvo-window:request-close',
+      'kelvo-window:request-return-to-dashboard',
+      'panel-trigger-overlay',
+      'kelvo-panel:open-feedback',
+      'app-update:prompt-restart',
+      'app-update:user-action-failed',
+      'app-page-closed',
+    ])
+      expect([event, fake.broadcaster.listenerCount(event)]).toEqual([event, 0]);
+  });
+});
