@@ -4,6 +4,7 @@
 import { cloud } from '../../../shared/channels/cloud.js';
 import type { CloudBuildInstallAnswer } from '../../../types/dashboardFamilies.js';
 import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
 import { session } from '../../../shared/channels/session.js';
 import {
   clearVersionCache,
@@ -27,6 +28,24 @@ import { handle, unsubscribeAll } from './handle.js';
 import { allocateInstallIdentity, withFolderChoice } from './installs/index.js';
 import { DASHBOARD_PAGES } from './pages.js';
 import { broadcast } from './session/index.js';
+
+/** What the grid asks of the cloud account. */
+export interface BuilderAccount {
+  isSignedIn(): boolean;
+  currentWorkspaceId(): string | null;
+  listWorkspaceMembers(): Promise<WorkspaceMember[]>;
+}
+
+let accountForTests: BuilderAccount | null = null;
+onResetForTests(() => {
+  accountForTests = null;
+});
+const account = (): BuilderAccount => accountForTests ?? getCloudSession();
+
+/** A signed-in account of a test in place of the cloud session; null gives the session back. */
+export function setBuilderAccountForTests(next: BuilderAccount | null): void {
+  accountForTests = next;
+}
 
 export const BUILD_NOT_FOUND = 'Build not found in the active workspace.';
 export const NO_INSTALLABLE_BUILD = 'No installable build for this machine.';
@@ -52,14 +71,14 @@ function creatorNameOf(member: WorkspaceMember | undefined, createdBy: string): 
 async function membersFor(builds: readonly Build[]): Promise<WorkspaceMember[]> {
   if (!builds.some((b) => b.createdBy)) return [];
   try {
-    return await getCloudSession().listWorkspaceMembers();
+    return await account().listWorkspaceMembers();
   } catch {
     return [];
   }
 }
 
 export async function listBuildRows(): Promise<BuildRow[]> {
-  const cloudSession = getCloudSession();
+  const cloudSession = account();
   if (!cloudSession.isSignedIn()) return [];
   const generation = getVersionCacheGeneration();
   const host = await resolveHost();
@@ -97,7 +116,7 @@ async function resolveRequested(request: BuildInstallRequest, buildId: string): 
 }
 
 export async function installBuild(request: BuildInstallRequest): Promise<InstallAnswer> {
-  const cloudSession = getCloudSession();
+  const cloudSession = account();
   const workspaceId = cloudSession.currentWorkspaceId();
   if (!cloudSession.isSignedIn() || !workspaceId) return { ok: false, message: 'Sign in to install a build.' };
   const buildId = typeof request.buildId === 'string' ? request.buildId : '';
