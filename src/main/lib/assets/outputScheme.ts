@@ -3,8 +3,6 @@
 // another type, and a served SVG runs no script.
 import { constants, promises as fs } from 'node:fs';
 import { extname } from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebStream } from 'node:stream/web';
 import type { SchemeRequester, ViewKind } from '../../shell/index.js';
 import { assetKind } from './assetKind.js';
 import { allowedPath } from './localFolders.js';
@@ -13,7 +11,7 @@ import { thumbnailFor } from './thumbnails.js';
 export const SERVED_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 /** The pages that may load output files: the dashboard panel (the Assets page, its viewer and overlays). */
 export const OUTPUT_PAGE_KINDS: readonly ViewKind[] = ['panel'];
-const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 2 * 1024 * 1024;
 type Body = ConstructorParameters<typeof Response>[0];
 
 const TYPES: Record<string, string> = {
@@ -70,6 +68,31 @@ export function byteRange(header: string | null, size: number): [number, number]
   return from >= size || to < from ? 'unsatisfiable' : [from, to];
 }
 
+/** `length` bytes of the open file from `from`, read a large chunk at a time as the reader pulls; closes the file. */
+function fileBody(handle: fs.FileHandle, from: number, length: number): ReadableStream<Uint8Array> {
+  let position = from;
+  const end = from + length;
+  const close = () => handle.close().catch(() => undefined);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const want = Math.min(READ_CHUNK_BYTES, end - position);
+        const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, position);
+        position += bytesRead;
+        if (bytesRead > 0) controller.enqueue(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
+        if (bytesRead === 0 || position >= end) {
+          controller.close();
+          await close();
+        }
+      } catch (err) {
+        controller.error(err);
+        await close();
+      }
+    },
+    cancel: close,
+  });
+}
+
 /** The file's bytes with the request's range; the file is opened without following a link. */
 export async function fetchFile(path: string, headers: Headers): Promise<Response> {
   let handle: fs.FileHandle;
@@ -96,13 +119,9 @@ export async function fetchFile(path: string, headers: Headers): Promise<Respons
     return new Response(null, { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}` } });
   }
   const [from, to] = range ?? [0, size - 1];
-  const stream = handle.createReadStream({
-    start: from,
-    end: Math.max(from, to),
-    highWaterMark: READ_CHUNK_BYTES,
-  });
   const length = size === 0 ? 0 : to - from + 1;
-  const body = length === 0 ? (stream.destroy(), null) : (Readable.toWeb(stream) as WebStream<Uint8Array>);
+  if (length === 0) await handle.close();
+  const body = length === 0 ? null : fileBody(handle, from, length);
   return new Response(body as Body, {
     status: range ? 206 : 200,
     headers: {

@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import type { Protocols, SchemeHandler, SchemeRequester } from '../types.js';
 import { errorText } from '../../../shared/errors.js';
 
@@ -111,13 +110,32 @@ export class ChromiumProtocols implements Protocols {
         res.end();
         return;
       }
-      const body = Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream);
-      res.on('close', () => body.destroy());
-      body.on('error', () => res.destroy()).pipe(res);
+      await writeBody(answer.body, res);
     } catch (err) {
       console.warn(`[shell] a scheme request failed: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(404);
       res.end();
     }
+  }
+}
+
+/** Writes the body as the connection takes it; a closed connection cancels the body. */
+async function writeBody(body: ReadableStream<Uint8Array>, res: ServerResponse): Promise<void> {
+  const reader = body.getReader();
+  const gone = () => void reader.cancel().catch(() => undefined);
+  res.once('close', gone);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value))
+        await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+      if (res.destroyed) return;
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    res.off('close', gone);
   }
 }
