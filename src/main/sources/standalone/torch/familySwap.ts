@@ -158,15 +158,36 @@ async function place(dest: string, backups: string[], placed: string[]): Promise
   }
 }
 
-/** Swaps the family of `srcSite` into `destSite`; rejects after rolling back. Not cancellable once placing. */
-export async function copyTorchFamily(srcSite: string, destSite: string, signal?: AbortSignal): Promise<void> {
+/** Stages one entry: moved when the source is consumed and on the same volume, copied otherwise. */
+async function stageEntry(from: string, to: string, move: boolean, signal?: AbortSignal): Promise<void> {
+  if (move) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    }
+  }
+  await copyEntry(from, to, signal);
+}
+
+/**
+ * Swaps the family of `srcSite` into `destSite`; rejects after rolling back. Not cancellable once placing. With
+ * `consumeSource` (an extracted archive deleted afterwards) the staged entries are moved out of the source.
+ */
+export async function copyTorchFamily(
+  srcSite: string,
+  destSite: string,
+  signal?: AbortSignal,
+  options: { consumeSource?: boolean } = {},
+): Promise<void> {
   const sourceEntries = (await list(srcSite)).filter(isTorchFamilyEntry);
   const provided = new Set(sourceEntries.map((n) => packageKey(n)));
   await recoverTorchFamilyBackups(destSite);
   for (const n of await list(destSite)) if (n.startsWith(STAGE_PREFIX)) await removeEntry(path.join(destSite, n));
   for (const name of sourceEntries) {
     if (signal?.aborted) throw new CancelledError('Cancelled');
-    await copyEntry(path.join(srcSite, name), path.join(destSite, STAGE_PREFIX + name), signal);
+    await stageEntry(path.join(srcSite, name), path.join(destSite, STAGE_PREFIX + name), options.consumeSource === true, signal);
   }
   await reachedStep('swap:staged');
   const backups = (await list(destSite)).filter(
@@ -196,9 +217,13 @@ export async function removeTorchFamilyPackages(site: string, names: readonly st
   }
 }
 
-/** Removes the destination's ROCm ecosystem entries the source does not ship; answers the removed dists' keys. */
-export async function removeStaleRocmEntries(srcSite: string, destSite: string): Promise<string[]> {
-  const provided = new Set((await list(srcSite)).map((n) => packageKey(n, true)));
+/**
+ * Removes the destination's ROCm ecosystem entries the source does not ship; answers the removed dists' keys. The
+ * source is its site-packages folder, or the names it held before its entries were moved out.
+ */
+export async function removeStaleRocmEntries(source: string | readonly string[], destSite: string): Promise<string[]> {
+  const names = typeof source === 'string' ? await list(source) : source;
+  const provided = new Set(names.map((n) => packageKey(n, true)));
   const removed: string[] = [];
   for (const entry of await list(destSite)) {
     if (entry.startsWith(STAGE_PREFIX) || !isRocmEcosystemEntry(entry)) continue;

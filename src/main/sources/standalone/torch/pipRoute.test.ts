@@ -184,6 +184,20 @@ describe('verifyStack', () => {
     expect(await verifyStack(record, stack, 'nvidia', { expectAbsent: ['torchaudio'] })).toContain(failure);
   });
 
+  it('reports the first failure in the order of the checks', async () => {
+    const s = makeFakeVenv(venv);
+    writeFakeTorch(s, { torch: '2.10.0+cu130', torchaudio: '2.11.0', fields: { cuda: null }, broken: true });
+    const checks = () => verifyStack(record, stack, 'nvidia', { expectAbsent: ['torchaudio'] });
+    expect(await checks()).toBe('torch is "2.10.0+cu130" after swap, expected "2.11.0+cu130"');
+    fs.rmSync(path.join(s, 'torch-2.10.0+cu130.dist-info'), { recursive: true });
+    writeFakeTorch(s, { ...stack, torchaudio: '2.11.0', fields: { cuda: null }, broken: true });
+    expect(await checks()).toBe('torchaudio is "2.11.0" after swap, expected it to be absent');
+    fs.rmSync(path.join(s, 'torchaudio-2.11.0.dist-info'), { recursive: true });
+    expect(await checks()).toBe('installed torch has no cuda support (torch/version.py)');
+    writeFakeTorch(s, { ...stack, broken: true });
+    expect(await checks()).toMatch(/^import probe failed: .*libtorch_cuda\.so/s);
+  });
+
   it('checks the site-packages, then the interpreter, and passes a good venv', async () => {
     expect(await verifyStack(record, stack, null)).toBe('venv site-packages not found after swap');
     const s = makeFakeVenv(venv, stack);

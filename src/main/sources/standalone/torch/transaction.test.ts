@@ -96,6 +96,7 @@ beforeEach(async () => {
   record = { id: 'b1', sourceId: 'standalone', installPath: path.join(root, 'build'), variant: 'linux-nvidia', pythonVersion: '3.12.9' };
   venv = path.join(root, 'build', 'VadavER', '.venv');
   makeFakeVenv(venv, OLD);
+  fs.mkdirSync(path.join(venv, 'include'));
 });
 
 afterEach(async () => {
@@ -163,8 +164,23 @@ describe('the transaction', () => {
     const names = fs.readdirSync(site);
     expect(names).toEqual(expect.arrayContaining(['torch-2.10.0+cu128.dist-info', 'torchvision-0.25.0+cu128.dist-info', 'numpy']));
     expect(names.filter((n) => /^(torchaudio|torio)/.test(n))).toEqual([]);
+    expect(fs.statSync(path.join(venv, 'include')).isDirectory()).toBe(true);
     expect(t.update).toHaveBeenCalledWith({ lastVerifiedTorchStack: prepared.entry, observedTorchStack: null });
     expect(leftovers()).toEqual([]);
+  });
+
+  it('a graft sweeps the ROCm runtime entries the archive does not ship and keeps those it does', async () => {
+    fs.rmSync(venv, { recursive: true });
+    Object.assign(record, { variant: 'linux-amd' });
+    makeFakeVenv(venv, { torch: '2.9.0+rocm6.4', extras: { rocm: '6.4.0', rocm_bootstrap: '0.1.0', amd_torch_device_gfx1100: '2.9.0+rocm6.4' } });
+    const rocm = { torch: '2.10.0+rocm7.1', extras: { rocm: '7.1.0' } };
+    const size = serveArchive(rocm);
+    const entry = entryOf({ variant: 'linux-amd', packages: { torch: '2.10.0+rocm7.1' }, bundle: { ...entryOf().bundle!, size } });
+    const prepared = await prepareBundleStack(record, entry, { sendProgress: vi.fn() });
+    expect(await applyTorchStackTransaction(record, prepared, tools())).toMatchObject({ ok: true });
+    const site = path.join(venv, 'lib', fs.readdirSync(path.join(venv, 'lib'))[0], 'site-packages');
+    const dists = fs.readdirSync(site).filter((n) => n.endsWith('.dist-info')).sort();
+    expect(dists).toEqual(['rocm-7.1.0.dist-info', 'torch-2.10.0+rocm7.1.dist-info']);
   });
 
   it.each<[string, () => Promise<PreparedBundleStack | ReturnType<typeof preparePipStack>>, string]>([

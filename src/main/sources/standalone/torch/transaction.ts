@@ -59,6 +59,25 @@ async function writeJournal(p: Paths, body: Record<string, unknown>): Promise<vo
   await renameWithLockRetry(`${p.journal}.tmp`, p.journal);
 }
 
+/** Makes every folder of `source` under `dest`, so empty ones (a venv's `include`) survive the copy. */
+async function mirrorFolders(source: string, dest: string): Promise<void> {
+  const stack = [''];
+  for (let rel = stack.pop(); rel !== undefined; rel = stack.pop()) {
+    for (const entry of await fsp.readdir(path.join(source, rel), { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      const child = path.join(rel, entry.name);
+      await fsp.mkdir(path.join(dest, child), { recursive: true });
+      stack.push(child);
+    }
+  }
+}
+
+/** The candidate: a copy of the backup at the venv path. */
+async function copyCandidate(p: Paths, signal?: AbortSignal): Promise<void> {
+  await copyDirWithProgress(p.backup, p.venv, null, { signal });
+  await mirrorFolders(p.backup, p.venv);
+}
+
 /** Moves what stands at the venv path to the trash and the backup back; the trash is then deleted. */
 async function restoreBackup(p: Paths): Promise<void> {
   await removeAll(p.trash);
@@ -69,13 +88,15 @@ async function restoreBackup(p: Paths): Promise<void> {
 
 /** Swaps the archive's family in and removes what the entry and the archive both lack; answers the removed. */
 export async function applyBundleGraft(prepared: PreparedBundleStack, destSite: string): Promise<string[]> {
-  await copyTorchFamily(prepared.srcSite, destSite);
+  // What the archive ships is read first: its family entries move into the venv (the staging folder goes after).
   const shipped = await installedDists(prepared.srcSite);
+  const sourceEntries = await fsp.readdir(prepared.srcSite).catch(() => [] as string[]);
+  await copyTorchFamily(prepared.srcSite, destSite, undefined, { consumeSource: true });
   const undeclared = (await undeclaredFamilyPackages(prepared.entry.packages, destSite)).filter(
     (n) => !shipped.has(distKey(n)),
   );
   await removeTorchFamilyPackages(destSite, undeclared);
-  return [...undeclared, ...(await removeStaleRocmEntries(prepared.srcSite, destSite))];
+  return [...undeclared, ...(await removeStaleRocmEntries(sourceEntries, destSite))];
 }
 
 /** Applies the change to the candidate and verifies it; answers the failure text or null. */
@@ -147,7 +168,7 @@ export async function applyTorchStackTransaction(
     backedUp = true;
     await reachedStep('txn:backup');
     tools.sendProgress('torch-swap', { percent: -1, status: 'Preparing the environment copy…' });
-    await copyDirWithProgress(p.backup, p.venv, null, { signal: tools.signal });
+    await copyCandidate(p, tools.signal);
     await reachedStep('txn:candidate');
     tools.sendProgress('torch-swap', { percent: -1, status: 'Installing PyTorch…' });
     const failure = await applyAndVerify(record, prepared, p, tools);
