@@ -49,6 +49,17 @@ const textOf = (testId: string) => `new Promise((resolve) => {
   look();
 })`;
 
+/** The strip's background and what its middle shows, once it has mounted. */
+const stripState = `new Promise((resolve) => {
+  const look = () => {
+    const strip = document.querySelector('[data-testid="title-bar"]');
+    const middle = document.querySelector('.title-center');
+    if (strip && middle) resolve({ bg: getComputedStyle(strip).backgroundColor, middle: middle.textContent });
+    else setTimeout(look, 25);
+  };
+  look();
+})`;
+
 /** Calls `api.getAppVersion()` in the page and reports what came back, or why it failed. */
 const askVersion = `(typeof api === 'undefined' ? Promise.resolve({ missing: true }) :
   api.getAppVersion().then((value) => ({ value }), (err) => ({ error: String(err && err.message) })))`;
@@ -100,7 +111,7 @@ describe('the application on the Chromium shell', () => {
     console.log(`[smoke] screenshot of the dashboard window: ${shot}`);
   });
 
-  it('mounts the panel and takes its boot splash away; the title strip reports ready and shows the title', async () => {
+  it('mounts the panel and takes its boot splash away; the title strip reports ready and takes the window’s colours', async () => {
     const panelState = `new Promise((resolve) => {
       const look = () => {
         const app = document.getElementById('app');
@@ -113,12 +124,15 @@ describe('the application on the Chromium shell', () => {
       };
       look();
     })`;
-    expect(await app.panelView.contents.executeJavaScript(panelState)).toEqual({ splash: false, panelClass: true });
-    // The strip shows its default until main answers its ready message with the window's title.
-    expect(await app.titleBarView.contents.executeJavaScript(textOf('title-bar-title'))).not.toBe('');
+    expect(await app.panelView.contents.executeJavaScript(panelState)).toEqual({
+      splash: false,
+      panelClass: true,
+    });
+    // The strip shows its default colours until main answers its ready message with the window's; its middle
+    // stays empty whatever title main pushes.
     await expect
-      .poll(() => app.titleBarView.contents.executeJavaScript(textOf('title-bar-title')), { timeout: 20_000 })
-      .toBe(app.dashboardWindow.getTitle());
+      .poll(() => app.titleBarView.contents.executeJavaScript(stripState), { timeout: 20_000 })
+      .toEqual({ bg: 'rgb(5, 5, 5)', middle: '' });
     expect(
       await app.titleBarView.contents.executeJavaScript(
         `({ theme: document.documentElement.getAttribute('data-theme'), id: __kelvoTitleBar.getInstallationId() })`,
@@ -271,7 +285,10 @@ describe('the application on the Chromium shell', () => {
       const spy = vi.spyOn(shell.cdp(), 'send');
       const a = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
       const sameKind = shell.createWebContentsView({ kind: 'panel', bridge: assets.bridgeScript('panel') });
-      const otherKind = shell.createWebContentsView({ kind: 'titleBar', bridge: assets.bridgeScript('panel') });
+      const otherKind = shell.createWebContentsView({
+        kind: 'titleBar',
+        bridge: assets.bridgeScript('panel'),
+      });
       for (const v of [a, sameKind, otherKind]) {
         app.dashboardWindow.addView(v);
         await v.contents.loadFile(plainPage());
@@ -362,8 +379,8 @@ describe('the application on the Chromium shell without the fast data channel', 
   it('renders the version and the title strip through the pipe', async () => {
     expect(await app.panelView.contents.executeJavaScript(textOf('app-version'))).toBe(version);
     await expect
-      .poll(() => app.titleBarView.contents.executeJavaScript(textOf('title-bar-title')), { timeout: 20_000 })
-      .toBe(app.dashboardWindow.getTitle());
+      .poll(() => app.titleBarView.contents.executeJavaScript(stripState), { timeout: 20_000 })
+      .toEqual({ bg: 'rgb(5, 5, 5)', middle: '' });
   });
 
   it('goes on answering other pages while one page sends a message past the pipe’s bound, and refuses it', async () => {

@@ -3,9 +3,8 @@
 // before each show, the downloads list's height request and the locale.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import {
+  seriousAxeFaults,
   addFakeTitleBridge,
   bridgeCalls,
   firePush,
@@ -49,19 +48,6 @@ async function openPopup(size = { width: 240, height: 200 }): Promise<Page> {
   await page.goto(`${server.url}/kelvoTitlePopup.html`);
   await expect.poll(() => sent(page, 'kelvo-titlepopup:ready')).toHaveLength(1);
   return page;
-}
-
-async function seriousAxeFaults(page: Page): Promise<string[]> {
-  await page.addScriptTag({
-    content: readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8'),
-  });
-  return page.evaluate(async () => {
-    type Axe = { run(ctx: unknown): Promise<{ violations: { id: string; impact: string }[] }> };
-    const result = await (globalThis as unknown as { axe: Axe }).axe.run(document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => v.id);
-  });
 }
 
 const sent = async (page: Page, channel: string) => (await bridgeCalls(page)).filter((c) => c[0] === channel);

@@ -1,7 +1,8 @@
 // Page tests in headless Debian Chromium: the built pages served by the static-file stand-in, a browser driven by
 // playwright-core, and page-side code bundled on the fly into scripts the tests put on a page.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -135,4 +136,18 @@ export function firePush(page: Page, channel: string, ...args: unknown[]): Promi
       ),
     [channel, args] as const,
   );
+}
+
+/** The ids of the serious and critical faults axe-core finds on the page as it stands. */
+export async function seriousAxeFaults(page: Page): Promise<string[]> {
+  const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await page.addScriptTag({ content: source });
+  return page.evaluate(async () => {
+    type Axe = { run(ctx: unknown): Promise<{ violations: { id: string; impact: string }[] }> };
+    const scope = globalThis as unknown as { axe: Axe; document: unknown };
+    const result = await scope.axe.run(scope.document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id);
+  });
 }
