@@ -1,13 +1,12 @@
 // The builds grid's requests: the active workspace's Builds as grid rows (empty while signed out), and the
 // install of one Build, which resolves its artifact for this machine again against the service and adds the
-// builder record the install request then installs. A refused token that ended the sign-in clears the version cache.
+// builder record the install request then installs.
 import { cloud } from '../../../shared/channels/cloud.js';
 import type { CloudBuildInstallAnswer } from '../../../types/dashboardFamilies.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import { session } from '../../../shared/channels/session.js';
 import {
-  clearVersionCache,
   getBuilderClient,
   getVersionCacheGeneration,
   resolveBuildRows,
@@ -17,7 +16,7 @@ import {
   type BuildRow,
   type ResolvedHostArtifact,
 } from '../../devplatform/index.js';
-import { getCloudSession, setUnauthorizedHandler } from '../../devplatform/session.js';
+import { getCloudSession } from '../../devplatform/session.js';
 import * as installations from '../../installations/index.js';
 import { RODODEVAZIDA_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import { normalizeSha256, type Build } from '../../rododevazida/index.js';
@@ -154,12 +153,10 @@ export async function installBuild(request: BuildInstallRequest): Promise<Instal
 const failed = (err: unknown): InstallAnswer => ({ ok: false, message: errorText(err) });
 
 export function registerBuilderHandlers(): Unsubscribe {
-  setUnauthorizedHandler(() => clearVersionCache());
   return unsubscribeAll([
     handle(cloud, 'rododevazida:list-builds', { from: DASHBOARD_PAGES }, () => listBuildRows()),
     handle(cloud, 'rododevazida:install-build', { from: DASHBOARD_PAGES }, (_sender, request) =>
       installBuild((request ?? {}) as BuildInstallRequest).catch(failed),
     ),
-    () => setUnauthorizedHandler(null),
   ]);
 }
