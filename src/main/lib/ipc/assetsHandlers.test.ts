@@ -14,7 +14,7 @@ import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { setShell, type PageContents } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
-import { forgetOutputRoots } from '../assets/index.js';
+import { forgetOutputRoots, kelvoOutputPath, setSaveWatchdogMs } from '../assets/index.js';
 import { getDownloadsTrayState } from '../modelDownloads/index.js';
 import { registerAssetsHandlers, registerOutputFolderHandlers } from './assetsHandlers.js';
 
@@ -118,6 +118,48 @@ describe('panel-only requests', () => {
   });
 });
 
+describe('output folders', () => {
+  it('open the shared folder and an existing build folder, and refuse an unknown build or a missing folder', async () => {
+    const own = join(profile.root, 'own');
+    mkdirSync(own);
+    const build = await installations.add({
+      name: 'B',
+      sourceId: 'standalone',
+      installPath: profile.root,
+      useSharedOutput: false,
+      outputDir: own,
+    });
+    const missing = await installations.add({
+      name: 'M',
+      sourceId: 'standalone',
+      useSharedOutput: false,
+      outputDir: join(profile.root, 'nope'),
+    });
+    expect(await ask(panel, 'assets:open-folder')).toBe(true);
+    expect(await ask(panel, 'assets:open-folder', build.id)).toBe(true);
+    expect(await ask(panel, 'assets:open-folder', 'unknown')).toBe(false);
+    expect(await ask(panel, 'assets:open-folder', missing.id)).toBe(false);
+    expect(actionCalls().map((c) => c.args[0])).toEqual([out, own]);
+  });
+
+  it('find an engine output of a build by its bytes only', async () => {
+    const build = await installations.add({ name: 'B', sourceId: 'standalone', installPath: profile.root });
+    mkdirSync(join(out, 'sub'));
+    writeFileSync(join(out, 'sub', 'run_0001.png'), 'same');
+    const record = (await installations.get(build.id))!;
+    expect(
+      await kelvoOutputPath(record, { filename: 'run_0001.png', subfolder: 'sub' }, Buffer.from('same')),
+    ).toBe(join(out, 'sub', 'run_0001.png'));
+    for (const [output, bytes] of [
+      [{ filename: 'run_0001.png', subfolder: 'sub' }, 'other'],
+      [{ filename: 'run_0001.png', subfolder: 'sub' }, 'sam'],
+      [{ filename: 'passwd', subfolder: '../../../../../../etc' }, 'root'],
+    ] as const) {
+      expect(await kelvoOutputPath(record, output, Buffer.from(bytes))).toBeNull();
+    }
+  });
+});
+
 describe('assets:list', () => {
   it.each([
     ['no page request', undefined],
@@ -166,6 +208,7 @@ describe('assets:download', () => {
     });
     expect(await ask(panel, 'assets:download', 'local', source, '../still.png')).toBe(true);
     const [dialog] = shell.calls.filter((c) => c.method === 'showSaveDialog');
+    expect(dialog.args[0]).toBe(findEntryByHostWindow(shell.getAllWindows()[0])!.window.id);
     expect((dialog.args[1] as { defaultPath: string }).defaultPath).toBe(
       join(shell.app.getPath('downloads'), 'still.png'),
     );
@@ -195,6 +238,24 @@ describe('assets:download', () => {
     const reply = await shell.sendFromPage(panel, 'assets:download', 'local', '/etc/passwd');
     expect(reply).toMatchObject({ ok: false, message: 'This asset is not available.' });
     expect(shell.calls.filter((c) => c.method === 'showSaveDialog')).toHaveLength(1);
+  });
+
+  it('stops a cloud save whose body goes silent, leaving no file', async () => {
+    const cloud = await startCloudAssetsRig();
+    const build = await installations.add({ name: 'Cloud', sourceId: 'cloud' });
+    cloud.files.c = Buffer.from('12345678');
+    cloud.storageModes.c = 'four-then-silence';
+    setSaveWatchdogMs(300);
+    try {
+      const picked = join(profile.root, 'clip.mp4');
+      shell.dialogs.queue.push({ kind: 'save', result: { canceled: false, filePath: picked } });
+      await ask(panel, 'assets:download', build.id, 'c', 'clip.mp4');
+      await until(() => lastRow()?.status === 'error');
+      expect(lastRow()!.error).toBe('The download stopped sending data.');
+      expect(readdirSync(profile.root).filter((n) => n.startsWith('clip.mp4'))).toEqual([]);
+    } finally {
+      setSaveWatchdogMs(null);
+    }
   });
 
   it.each([
