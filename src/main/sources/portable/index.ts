@@ -4,10 +4,8 @@
 import { join } from 'node:path';
 import type { InstallationRecord } from '../../installations/index.js';
 import { PORTABLE_SOURCE_ID } from '../../installations/index.js';
-import { download } from '../../lib/download/index.js';
-import { extractNested } from '../../lib/extract.js';
 import { t } from '../../lib/i18n.js';
-import { downloadAndExtract, type InstallerContext } from '../../lib/installer.js';
+import { downloadAndExtract } from '../../lib/installer.js';
 import {
   deleteAction,
   launchAction,
@@ -18,6 +16,7 @@ import {
 } from '../../lib/ipc/sessionActions/descriptors.js';
 import { isSecureDownloadUrl } from '../../rododevazida/artifacts.js';
 import { getShell, hasShell } from '../../shell/index.js';
+import { installerContextFor } from '../common/installerContext.js';
 import { notImplemented } from '../common/kindHelpers.js';
 import { engineLaunchCommand } from '../common/launchCommand.js';
 import { launchSettingsSection, storageSection } from '../common/localSections.js';
@@ -99,22 +98,7 @@ async function installPortable(record: InstallationRecord, tools: InstallTools):
   const name = typeof record.asset === 'string' ? record.asset : '';
   const asset = findPackage(await fetchPortableReleases(), tag, name);
   if (!asset) throw new Error(UNKNOWN_RELEASE_MESSAGE);
-  const ctx: InstallerContext = {
-    sendProgress: (step, data) => tools.sendProgress(step, data),
-    sendOutput: tools.sendOutput,
-    download: (url, file, onProgress, opts) =>
-      download(url, file, onProgress, { ...opts, validateUrl: isSecureDownloadUrl }),
-    cache: {
-      getCachePath: (key) => tools.cache.getCachePath(key),
-      evict: () => void tools.cache.evict(),
-      touch: (key) => void tools.cache.touch(key),
-      cleanPartials: () => {},
-      hold: (key) => (tools.cache as { hold?: (k: string) => () => void }).hold?.(key) ?? (() => {}),
-    },
-    extract: (archive, to, onProgress, opts) =>
-      extractNested(archive, to, onProgress ?? null, { signal: opts?.signal ?? tools.signal }),
-    signal: tools.signal,
-  };
+  const ctx = installerContextFor(tools, { validateUrl: isSecureDownloadUrl });
   await downloadAndExtract(asset.browser_download_url, dest, `${tag}_${name}`, ctx, asset.size);
 }
 

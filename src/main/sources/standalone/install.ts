@@ -14,8 +14,6 @@ import { errorText, CancelledError } from '../../../shared/errors.js';
 import { buildErrorFields } from '../../../shared/errorEvent.js';
 import * as installations from '../../installations/index.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
-import { download } from '../../lib/download/index.js';
-import { extractNested } from '../../lib/extract.js';
 import {
   fetchTags,
   isSystemGitAvailable,
@@ -27,7 +25,6 @@ import {
   downloadAndExtract,
   downloadAndExtractMulti,
   type DownloadFile,
-  type InstallerContext,
   type PhaseListener,
 } from '../../lib/installer.js';
 import { runProcess } from '../../lib/process/runProcess.js';
@@ -39,6 +36,7 @@ import { getLatestStableTag } from '../../lib/versions/vadaver-releases.js';
 import { formatKelvoVersion } from '../../lib/versions/version.js';
 import { formatTime, STATUS_SEPARATOR } from '../../lib/util.js';
 import type { InstallStep, InstallTools, SendKindProgress } from '../index.js';
+import { installerContextFor } from '../common/installerContext.js';
 import { resolveNestedVadavERParent } from '../common/kindHelpers.js';
 import {
   fetchR2VendorReleases,
@@ -209,24 +207,7 @@ export async function catalogDownloads(record: InstallationRecord): Promise<Down
 export async function installStandalone(record: InstallationRecord, tools: InstallTools): Promise<void> {
   const dest = record.installPath;
   if (!dest) throw new Error('The build has no install folder.');
-  const ctx: InstallerContext = {
-    sendProgress: (step, data) => tools.sendProgress(step, data),
-    sendOutput: tools.sendOutput,
-    download: (url, file, onProgress, opts) =>
-      download(url, file, onProgress, { ...opts, validateUrl: isBucketUrl }),
-    cache: {
-      getCachePath: (key) => tools.cache.getCachePath(key),
-      evict: () => void tools.cache.evict(),
-      touch: (key) => void tools.cache.touch(key),
-      cleanPartials: () => {},
-      hold: (key) => (tools.cache as { hold?: (k: string) => () => void }).hold?.(key) ?? (() => {}),
-    },
-    // A .tar.gz unpacks to a .tar first: the nested extraction unpacks that too.
-    extract: (archive, to, onProgress, opts) =>
-      extractNested(archive, to, onProgress ?? null, { signal: opts?.signal ?? tools.signal }),
-    signal: tools.signal,
-    onPhase: phaseTelemetry(record),
-  };
+  const ctx = installerContextFor(tools, { validateUrl: isBucketUrl, onPhase: phaseTelemetry(record) });
   const files = await catalogDownloads(record);
   const listed = Array.isArray(record.downloadFiles) && record.downloadFiles.length > 0;
   if (listed || files.length > 1 || !record.downloadUrl) {
