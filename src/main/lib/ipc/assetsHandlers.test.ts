@@ -118,6 +118,20 @@ describe('panel-only requests', () => {
   });
 });
 
+describe('the kelvo-output scheme', () => {
+  it('is declared with the handlers and answers the panel only', async () => {
+    const file = join(out, 'a.png');
+    writeFileSync(file, pngOf(2, 2));
+    const url = `kelvo-output://file/${encodeURIComponent(file)}`;
+    expect((await shell.protocols.request(url, { kind: 'panel', contents: panel })).status).toBe(200);
+    for (const kind of ['engine', 'apps', 'titleBar'] as const) {
+      expect((await shell.protocols.request(url, { kind, contents: null })).status).toBe(404);
+    }
+    for (const f of off.splice(0)) f();
+    expect(shell.protocols.isHandled('kelvo-output')).toBe(false);
+  });
+});
+
 describe('output folders', () => {
   it('open the shared folder and an existing build folder, and refuse an unknown build or a missing folder', async () => {
     const own = join(profile.root, 'own');
