@@ -24,6 +24,7 @@ import { signInReporterState } from '../auth/signInReporters.js';
 import { CANVAS_RENDERED_EVENT, CLOUD_ENTERED_EVENT } from '../lib/cloudViews/index.js';
 import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
 import * as installations from '../installations/index.js';
+import { isModelStagingRunning, setStagingSeams, startModelStaging } from '../rododevazida/index.js';
 import {
   _detachInstallImpl,
   applyAttachHostPreview,
@@ -335,6 +336,29 @@ describe('the attach clean-up', () => {
       ]),
     );
     expect(fx.kelvoZoomResets.has('inst-a')).toBe(false);
+  });
+
+  it('aborts the model staging of the build', async () => {
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    let cancelled = '';
+    let started = false;
+    setStagingSeams({
+      jobs: {
+        start: () => {
+          started = true;
+          return { id: 'job-1', url: '', savePath: '', completion: new Promise(() => undefined), release: () => undefined };
+        },
+        cancel: (id) => ((cancelled = id), true),
+      },
+    });
+    startModelStaging({ id: 'inst-a', installPath: profile.root }, [
+      { type: 'vae', filename: 'v.pt', downloadUrl: 'https://models.example/v.pt' },
+    ]);
+    await vi.waitFor(() => expect(started).toBe(true));
+    entry._installCleanup!();
+    expect(isModelStagingRunning('inst-a')).toBe(false);
+    await vi.waitFor(() => expect(cancelled).toBe('job-1'));
   });
 
   it('cancels another operation of the build whatever the setting, and runs once', () => {
