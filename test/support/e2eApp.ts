@@ -25,6 +25,8 @@ export interface E2eAppOptions {
   /** A headed browser, on the display `DISPLAY` names (default: headless). */
   headed?: boolean;
   outside?: StartAppOptions['outside'];
+  /** The update feed (a packaged run faked with the feed stand-in). */
+  updates?: StartAppOptions['updates'];
   /** Settings written to `settings.json` before the start. */
   settings?: Record<string, unknown>;
   /** Called where the process would exit, with its exit code. */
@@ -47,6 +49,7 @@ export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): 
       userDataDir: join(dir, 'data'),
       // The torch index manifest is asked of a closed port unless the test names one.
       outside: { torchManifestUrl: OFFLINE.torchManifestUrl, ...options.outside },
+      ...(options.updates ? { updates: options.updates } : {}),
     });
   } catch (err) {
     await shell.close();
