@@ -106,6 +106,8 @@ describe('the builds grid requests', () => {
   });
 
   it.each([
+    [{ buildId: 'b1', installRoot: 'relative/builds' }, 'errors.badRequest'],
+    [{ buildId: 'b1', installRoot: '/' }, 'errors.protectedFolder'],
     [{ buildId: 'other' }, BUILD_NOT_FOUND],
     [{ buildId: 'b1', releaseVersion: 1, artifactId: 'gone' }, NO_INSTALLABLE_BUILD],
     [{ buildId: 'b1', releaseVersion: 1, artifactId: 'bare' }, NO_SHA256],

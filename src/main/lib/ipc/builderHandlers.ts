@@ -1,6 +1,7 @@
 // The builds grid's requests: the active workspace's Builds as grid rows (empty while signed out), and the
 // install of one Build, which resolves its artifact for this machine again against the service and adds the
 // builder record the install request then installs.
+import { isAbsolute } from 'node:path';
 import { cloud } from '../../../shared/channels/cloud.js';
 import type { CloudBuildInstallAnswer } from '../../../types/dashboardFamilies.js';
 import { errorText } from '../../../shared/errors.js';
@@ -22,9 +23,10 @@ import { RODODEVAZIDA_SOURCE_ID, type InstallationRecord } from '../../installat
 import { normalizeSha256, type Build } from '../../rododevazida/index.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import type { WorkspaceMember } from '../../cloud/index.js';
+import { t } from '../i18n.js';
 import { defaultInstallDir } from '../paths.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { allocateInstallIdentity, withFolderChoice } from './installs/index.js';
+import { allocateInstallIdentity, folderRefusalMessage, withFolderChoice } from './installs/index.js';
 import { DASHBOARD_PAGES } from './pages.js';
 import { broadcast } from './session/index.js';
 
@@ -127,6 +129,10 @@ export async function installBuild(request: BuildInstallRequest): Promise<Instal
   if (!normalizeSha256(artifact.archiveSha256)) return { ok: false, message: NO_SHA256 };
   const baseName = typeof request.name === 'string' && request.name.trim() !== '' ? request.name.trim() : build.name;
   const root = typeof request.installRoot === 'string' && request.installRoot !== '' ? request.installRoot : defaultInstallDir();
+  // The page names the root: a relative one would hang on the working folder, a protected one is never a build's.
+  if (!isAbsolute(root)) return { ok: false, message: t('errors.badRequest') };
+  const refused = folderRefusalMessage(root);
+  if (refused) return { ok: false, message: refused };
   return withFolderChoice(async () => {
     const identity = await allocateInstallIdentity(baseName, root);
     if (!identity.ok) return { ok: false, message: identity.message };

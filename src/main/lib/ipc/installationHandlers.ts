@@ -21,7 +21,6 @@ import { CLOUD_SOURCE_ID, type InstallationRecord } from '../../installations/in
 import type { MessageSender, Unsubscribe } from '../../shell/index.js';
 import { probeFolder, sourceOf } from '../../sources/index.js';
 import { answerCoreBetaArgs } from '../beta/index.js';
-import { buildFolderRefusal } from '../disk/index.js';
 import { hasGitDir } from '../git/index.js';
 import { t } from '../i18n.js';
 import { getKelvoArgsSchema } from '../kelvoArgs.js';
@@ -42,6 +41,7 @@ import {
   TRACKED_MARKER,
   visibleRecords,
   withFolderChoice,
+  folderRefusalMessage,
   writeMarker,
   type InstallRunDeps,
 } from './installs/index.js';
@@ -109,22 +109,13 @@ async function getInstallationsSummary() {
   };
 }
 
-/** Why a folder a page names may not hold or be a build, as the page's message; null when it may. */
-function folderMessage(folder: string): string | null {
-  const refused = buildFolderRefusal(folder);
-  if (!refused) return null;
-  return refused.kind === 'invalid'
-    ? t('errors.invalidFolder')
-    : t('errors.protectedFolder', { path: refused.folder });
-}
-
 async function addInstallation(fields: unknown): Promise<InstallationEntryResult> {
   if (!isFields(fields)) return { ok: false, message: t('errors.badRequest') };
   const name = isText(fields.name) && fields.name.trim() !== '' ? fields.name : DEFAULT_INSTALL_NAME;
   const given = isText(fields.installPath) ? fields.installPath : '';
   // A relative folder would depend on the process's working folder.
   if (given !== '' && !isAbsolute(given)) return { ok: false, message: t('errors.badRequest') };
-  const refused = given === '' ? null : folderMessage(given);
+  const refused = given === '' ? null : folderRefusalMessage(given);
   if (refused) return { ok: false, message: refused };
   const root = given === '' ? '' : resolve(given);
   const kind = sourceOf(fields as Pick<InstallationRecord, 'sourceId'>);
@@ -154,7 +145,7 @@ async function trackInstallation(
     return { ok: false, message: 'That directory does not exist.' };
   }
   const folder = fields.installPath;
-  const refused = folderMessage(folder);
+  const refused = folderRefusalMessage(folder);
   if (refused) return { ok: false, message: refused };
   const given = newFields(fields);
   if (!given) return { ok: false, message: t('errors.invalidUrl') };

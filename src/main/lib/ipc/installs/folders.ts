@@ -9,7 +9,8 @@ import { onResetForTests } from '../../../../shared/testReset.js';
 import * as installations from '../../../installations/index.js';
 import type { InstallationRecord } from '../../../installations/index.js';
 import { pathTaken } from '../../copy.js';
-import { comparablePath } from '../../disk/index.js';
+import { buildFolderRefusal, comparablePath } from '../../disk/index.js';
+import { t } from '../../i18n.js';
 
 export const MARKER_FILE = '.vadaver-desktop-2';
 /** Marker content of a folder the user asked to track (the application did not make it). */
@@ -87,6 +88,15 @@ export async function findDuplicatePath(folder: string): Promise<InstallationRec
 
 export async function uniqueName(base: string): Promise<string> {
   return installations.uniqueName(base, await installations.list());
+}
+
+/** Why a folder a page names may not hold or be a build, as the page's message; null when it may. */
+export function folderRefusalMessage(folder: string): string | null {
+  const refused = buildFolderRefusal(folder);
+  if (!refused) return null;
+  return refused.kind === 'invalid'
+    ? t('errors.invalidFolder')
+    : t('errors.protectedFolder', { path: refused.folder });
 }
 
 export function alreadyUsedMessage(record: InstallationRecord): string {

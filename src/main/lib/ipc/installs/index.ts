@@ -5,6 +5,7 @@ export {
   alreadyUsedMessage,
   allocateUniqueDir,
   findDuplicatePath,
+  folderRefusalMessage,
   MARKER_FILE,
   sanitizeDirName,
   TRACKED_MARKER,
