@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setBuilderTokenProviderSource } from '../../src/main/devplatform/index.js';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
-import { setBuilderAccountForTests } from '../../src/main/lib/ipc/builderHandlers.js';
+import { setBuilderAccountForTests } from '../../src/main/lib/ipc/devPlatformBuilds.js';
 import { getSession } from '../../src/main/lib/ipc/session/index.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
 import { makeBuilderArchive, sha256Of, startBuilderStandin, type BuilderStandin } from '../standins/builder.js';
@@ -55,6 +55,7 @@ describe('builder builds on the Chromium shell', () => {
     setBuilderTokenProviderSource(() => ({ getAccessToken: async () => 'test-token' }));
     setBuilderAccountForTests({
       isSignedIn: () => true,
+      status: async () => ({ signedIn: true, workspaceId: 'w1', workspaceType: 'team' }),
       currentWorkspaceId: () => 'w1',
       listWorkspaceMembers: async () => [{ id: 'u1', name: 'Ada' }],
     });

@@ -1,9 +1,10 @@
 // The builder service on loopback, at `<url>/builder`: Builds in pages (a cursor per page, or a scripted page
 // list that may repeat a cursor), releases per Build, release details with artifacts, model manifests, a signed
 // address per artifact (`GET /v1/artifacts/{id}/download-url`) that points at a blob route of the same server, the
-// draft routes, and model blobs. Every request must carry a known bearer token and `Accept: application/json`
-// (else 401 / 400); any route can be scripted to answer a status with a body, or slowly. Archives for artifacts
-// are made by `makeBuilderArchive`: real `venv` and `VadavER` folders, or one of the broken layouts.
+// draft routes (a draft answers the Build id and workspace of `draft`), and model blobs. Every request must carry a
+// known bearer token and `Accept: application/json` (else 401 / 400); any route can be scripted to answer a status
+// with a body, or slowly. Archives for artifacts are made by `makeBuilderArchive`: real `venv` and `VadavER`
+// folders, or one of the broken layouts.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -77,6 +78,8 @@ export interface BuilderStandin extends Standin {
   addRelease(buildId: string, release: StandinRelease, artifacts: StandinArtifact[], manifest?: unknown): void;
   /** Serves a blob file and answers its SHA-256. */
   addBlob(name: string, file: string): string;
+  /** What a draft creation (`POST /v1/builds`) answers: the new Build's id and its workspace (another on demand). */
+  draft: { id: string; workspaceId: string };
 }
 
 export function sha256Of(file: string): string {
@@ -130,7 +133,7 @@ async function route(s: BuilderStandin, req: IncomingMessage, res: ServerRespons
     return send(res, 200, { downloadUrl: s.downloadUrls.get(id) ?? `${s.url}/blobs/${encodeURIComponent(id)}.tar.gz` });
   }
   if (req.method === 'POST' && path === '/v1/snapshots/resolve') return send(res, 200, { definition: { nodes: [] } });
-  if (req.method === 'POST' && path === '/v1/builds') return send(res, 200, { id: 'build-new', workspaceId: 'w1' });
+  if (req.method === 'POST' && path === '/v1/builds') return send(res, 200, { ...s.draft });
   send(res, 404, { message: `no route ${path}` });
 }
 
@@ -182,6 +185,7 @@ export async function startBuilderStandin(tokens: Iterable<string> = ['test-toke
     manifests: new Map(),
     blobs: new Map(),
     downloadUrls: new Map(),
+    draft: { id: 'build-new', workspaceId: 'w1' },
     calls: [] as SeenBuilderCall[],
     callsTo: (prefix: string) => standin.calls.filter((c) => c.url.startsWith(prefix)),
     script: (prefix: string, reply: ScriptedReply) => {

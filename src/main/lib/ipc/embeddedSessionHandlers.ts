@@ -17,7 +17,7 @@ import {
 } from '../cloudViews/index.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { getAppVersion } from './launchEnv.js';
-import { signInToCloud, signOutOfCloud, switchCloudWorkspace } from './registerDevPlatformHandlers.js';
+import { signInToCloud, signOutOfCloud, switchCloudWorkspace } from './cloudAccount.js';
 
 /** Engine pages and hosted Apps pages; the embedded session judges each sender further. */
 const rule = { from: ['engine', 'apps'] as readonly ViewKind[] };

@@ -133,6 +133,7 @@ const EVERY_REQUEST = {
   'assets:find': true,
   'rododevazida:list-builds': true,
   'rododevazida:install-build': true,
+  'rododevazida:promote-local-instance': true,
   'rododevazida:get-auth-status': true,
   'rododevazida:sign-in': true,
   'rododevazida:sign-out': true,
@@ -161,7 +162,7 @@ const EVERY_REQUEST = {
   | keyof DownloadsRequests
   | Exclude<
       keyof CloudRequests,
-      'experiments:get-flag' | 'rododevazida:promote-local-instance'
+      'experiments:get-flag'
     >
   | keyof CloudAuthRequests
   | Extract<keyof AppsRequests, `catalog:${string}`>

@@ -3,7 +3,6 @@
 import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
-import { registerBuilderHandlers } from './builderHandlers.js';
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
 import { registerAssetsHandlers, registerOutputFolderHandlers } from './assetsHandlers.js';
@@ -48,7 +47,6 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerWindowHandlers,
   registerCreditBalanceHandlers,
   registerCatalogHandlers,
-  registerBuilderHandlers,
   registerDevPlatformHandlers,
   registerEmbeddedSessionHandlers,
   registerOutputFolderHandlers,

@@ -17,9 +17,9 @@ import {
   NO_SHA256,
   installBuild,
   installedVersions,
-  listBuildRows,
+  listBuilds,
   setBuilderAccountForTests,
-} from './builderHandlers.js';
+} from './devPlatformBuilds.js';
 
 const rec = (over: Partial<InstallationRecord>): InstallationRecord => ({
   id: Math.random().toString(36),
@@ -62,7 +62,12 @@ describe('the builds grid requests', () => {
     setShell(createMemoryShell());
     s = await startBuilderStandin();
     setBuilderClientForTests(new RododEvazidaClient({ baseUrl: s.base, auth: { getAccessToken: async () => 'test-token' } }));
-    setBuilderAccountForTests({ isSignedIn: () => true, currentWorkspaceId: () => 'w1', listWorkspaceMembers: async () => [] });
+    setBuilderAccountForTests({
+      isSignedIn: () => true,
+      status: async () => ({ signedIn: true, workspaceId: 'w1', workspaceType: 'team' }),
+      currentWorkspaceId: () => 'w1',
+      listWorkspaceMembers: async () => [],
+    });
     s.builds = [{ id: 'b1', name: 'Studio' }];
     s.addRelease('b1', { id: 'r1', version: 1, status: 'complete' }, [
       { id: 'cpu', os: 'linux', gpu: 'cpu', accelVariant: 'cpu', status: 'ready', archiveSha256: 'ab'.repeat(32) },
@@ -75,8 +80,13 @@ describe('the builds grid requests', () => {
   });
 
   it('lists nothing while signed out, without asking the service', async () => {
-    setBuilderAccountForTests({ isSignedIn: () => false, currentWorkspaceId: () => null, listWorkspaceMembers: async () => [] });
-    expect(await listBuildRows()).toEqual([]);
+    setBuilderAccountForTests({
+      isSignedIn: () => false,
+      status: async () => ({ signedIn: false }),
+      currentWorkspaceId: () => null,
+      listWorkspaceMembers: async () => [],
+    });
+    expect(await listBuilds()).toEqual([]);
     expect(s.calls).toEqual([]);
   });
 
