@@ -21,7 +21,7 @@ import { createTestProfile, type TestProfile } from '../../../../test/support/te
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 import { offeredSources, type ActionTools, type FieldSelections } from '../index.js';
 import { portable, UNKNOWN_RELEASE_MESSAGE } from './index.js';
-import { resetForTests as resetReleases } from './releases.js';
+import { findPackage, resetForTests as resetReleases } from './releases.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 let root: string;
@@ -239,6 +239,21 @@ describe('releases and install', () => {
       (p) => p.phase,
     );
     expect(phases).toEqual(expect.arrayContaining(['steps', 'download', 'extract']));
+  });
+});
+
+describe('package addresses', () => {
+  const release = (url: string) => [
+    { tag_name: 'v1', assets: [{ name: 'p.7z', browser_download_url: url, size: 1 }] },
+  ];
+  it.each([
+    ['https://github.com/o/r/releases/download/v1/p.7z', true],
+    ['http://127.0.0.1:9000/p.7z', true],
+    ['http://example.org/p.7z', false],
+    ['file:///etc/p.7z', false],
+  ])('%s may be downloaded: %s', (url, allowed) => {
+    expect(findPackage(release(url), 'v1', 'p.7z') !== null).toBe(allowed);
+    expect(findPackage(release(url), 'v2', 'p.7z')).toBeNull();
   });
 });
 

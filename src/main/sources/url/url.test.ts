@@ -176,6 +176,27 @@ describe('URL builds through the requests', () => {
       remoteLimits.waitMs = REMOTE_WAIT_MS;
     }
   });
+
+  it('answers a wait that is cancelled as cancelled', async () => {
+    const dead = await listen();
+    servers.pop()?.close();
+    profile.writeRecords([
+      {
+        id: 'down',
+        name: 'Down',
+        sourceId: 'remote',
+        status: 'installed',
+        remoteUrl: `http://127.0.0.1:${dead}`,
+      },
+    ]);
+    const answer = ask('run-action', 'down', 'launch', {});
+    // Cancelled once the wait for the address has begun.
+    await vi.waitFor(() =>
+      expect(pages.heard(pages.page('panel'), 'install-progress').length).toBeGreaterThan(0),
+    );
+    await ask('cancel-launches');
+    expect(await answer).toMatchObject({ ok: false, cancelled: true });
+  });
 });
 
 describe('the legacy desktop kind', () => {
