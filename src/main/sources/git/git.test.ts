@@ -16,8 +16,8 @@ import {
   stopAllStandins,
   type GitHubApiStandin,
 } from '../../../../test/standins/http.js';
-import type { ActionTools, DetailSection } from '../index.js';
-import { gitSource, parseGitHubRepo, setGitLookupRunnerForTests } from './index.js';
+import type { ActionTools, DetailSection, InstallTools } from '../index.js';
+import { gitSource, parseGitHubRepo, setGitCloneBaseForTests, setGitLookupRunnerForTests } from './index.js';
 
 let root: string;
 beforeEach(() => {
@@ -105,6 +105,57 @@ describe('form options from the GitHub API', () => {
       version: 'unknown',
       repo: expect.stringMatching(/github/),
     });
+  });
+});
+
+describe('a new git build from the form', () => {
+  let engine: EngineCheckout;
+  beforeEach(() => {
+    engine = makeEngineCheckout(root);
+    const base = join(root, 'github');
+    mkdirSync(join(base, 'kelvo-org'), { recursive: true });
+    git(root, 'clone', '-q', '--bare', '--', engine.remote, join(base, 'kelvo-org', 'VadavER.git'));
+    setGitCloneBaseForTests(base);
+  });
+  afterEach(() => setGitCloneBaseForTests());
+  const tools = (): InstallTools =>
+    ({
+      sendProgress: () => undefined,
+      sendOutput: () => undefined,
+      signal: new AbortController().signal,
+    }) as never;
+  const fields = (over: Partial<InstallationRecord> = {}): InstallationRecord => ({
+    id: 'n1',
+    sourceId: 'git',
+    installPath: join(root, 'builds', 'New'),
+    repo: 'https://github.com/kelvo-org/VadavER',
+    branch: 'master',
+    commit: '',
+    ...over,
+  });
+
+  it('fetches the chosen branch at the chosen commit, ready to pull', async () => {
+    const folder = join(root, 'builds', 'New');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '.vadaver-desktop-2'), 'n1');
+    await gitSource.install!(fields({ commit: engine.v50 }), tools());
+    expect(git(folder, 'rev-parse', 'HEAD')).toBe(engine.v50);
+    expect(git(folder, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('master');
+    expect(git(folder, 'rev-parse', '--abbrev-ref', '@{upstream}')).toBe('origin/master');
+    expect(await gitSource.probeInstallation!(folder)).toMatchObject({
+      branch: 'master',
+      commit: engine.v50,
+    });
+  });
+
+  it.each([
+    ['a repository elsewhere', { repo: 'https://example.org/a/b' }, 'Invalid GitHub repository URL.'],
+    ['a branch that reads as an option', { branch: '--upload-pack=x' }, 'git.invalidRef'],
+    ['a commit that is no hash', { commit: 'HEAD~1; rm' }, 'git.invalidRef'],
+  ])('refuses %s before git runs', async (_name, over, message) => {
+    await expect(gitSource.install!(fields(over), tools())).rejects.toThrow(
+      message.startsWith('git.') ? t(message) : message,
+    );
   });
 });
 

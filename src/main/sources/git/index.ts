@@ -27,10 +27,12 @@ import type {
   SourcePlugin,
 } from '../index.js';
 import { gitEngineScript, gitInterpreter, probeGitCheckout } from './checkout.js';
+import { cloneGitBuild } from './clone.js';
 import { branchOptions, commitOptions, DEFAULT_GIT_REPO } from './github.js';
 
 export { parseGitHubRepo, DEFAULT_GIT_REPO, INVALID_REPO_MESSAGE } from './github.js';
 export { probeGitCheckout, venvInterpreter, VENV_NAMES } from './checkout.js';
+export { setGitCloneBaseForTests } from './clone.js';
 
 export const GIT_DEFAULT_LAUNCH_ARGS = '';
 
@@ -158,6 +160,8 @@ export const gitSource: SourcePlugin = {
     ];
   },
   defaultLaunchArgs: GIT_DEFAULT_LAUNCH_ARGS,
+  installSteps: () => [{ phase: 'clone', label: t('git.cloning') }],
+  install: (record, tools) => cloneGitBuild(record, tools, findGit),
   buildInstallation: (selections) => {
     const commit = selections.commit?.value ?? '';
     return {
