@@ -98,7 +98,7 @@ describe('the workspace Builds', () => {
     publish('d1', 'Image', 1, [{ id: 'art-1', archiveSha256: SHA }]);
     rig.profile.writeRecords([{ id: 'unowned', name: 'U', sourceId: 'rododevazida', distributionId: 'd1', installPath: '/x/u' }]);
     installations.resetForTests();
-    builder.script('/v1/builds', { status: 200, body: { builds: builder.builds }, delayMs: 1_000 });
+    builder.script('/v1/builds', { status: 200, body: { builds: builder.builds }, delayMs: 3_000 });
     const listed = ask('rododevazida:list-builds');
     await vi.waitFor(() => expect(builder.callsTo('/v1/builds')).toHaveLength(1));
     expect((await getCloudSession().switchWorkspace('w2', 'chosen')).reached).toBe(true);
