@@ -266,6 +266,14 @@ describe('partner-node tokens', () => {
     expect(pnRenew.calls).toHaveLength(2);
   });
 
+  it('ends the grant family on a partner-node mint refused as an ended grant, without the rejected-token report', async () => {
+    const grant = session.signIn();
+    pnMint.answer({ kind: 'failed', status: 401, code: 'oauth_grant_ended' });
+    expect(await grants.partnerNodeTokenFor(A, 'w1')).toBeNull();
+    expect(session.ended).toEqual([grant]);
+    expect(unauthorized).toEqual([]);
+  });
+
   it('a disabled partner-node service answers none without being asked again for a minute', async () => {
     session.signIn();
     pnMint.answer({ kind: 'failed', status: 503, code: 'partner_node_token_disabled' });
