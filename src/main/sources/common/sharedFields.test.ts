@@ -84,6 +84,31 @@ describe('startup-settings fields', () => {
   });
 });
 
+describe('the local kinds’ settings tabs', () => {
+  const common = [
+    'launchArgs',
+    'managerSecurityLevel',
+    'managerNetworkMode',
+    'launchMode',
+    'browserPartition',
+    'portConflict',
+  ];
+  it.each([
+    ['standalone', [...common, 'envVars']],
+    ['git', [...common, 'venvPath', 'envVars']],
+    ['portable', [...common, 'envVars']],
+  ])('%s carries the startup fields in order, and the storage fields', (id, expected) => {
+    const sections = sourceMap[id].getDetailSections({
+      id: 'x',
+      sourceId: id,
+      status: 'installed',
+      installPath: dir,
+    });
+    expect(ids(sections.find((s) => s.tab === 'settings')?.fields ?? [])).toEqual(expected);
+    expect(ids(sections.find((s) => s.tab === 'storage')?.fields ?? [])[0]).toBe('useSharedModels');
+  });
+});
+
 describe('storage fields', () => {
   it('gives a record without a folder empty own folders and an empty extra-paths view', () => {
     const fields = buildStorageFields({ id: 'a' });

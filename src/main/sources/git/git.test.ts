@@ -82,6 +82,10 @@ describe('form options from the GitHub API', () => {
     ).rejects.toThrow('Invalid GitHub repository URL.');
     api.setRefusal(403);
     await expect(gitSource.getFieldOptions!('branch', repo, {})).rejects.toThrow(/HTTP 403/);
+    api.setRefusal(429);
+    await expect(
+      gitSource.getFieldOptions!('commit', { ...repo, branch: { value: 'dev', label: 'dev' } }, {}),
+    ).rejects.toThrow(/HTTP 429/);
   });
 
   it('builds a record from the choices', () => {
