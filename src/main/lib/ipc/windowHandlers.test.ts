@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSource } from '../../../../test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import { isReply } from '../../../shared/channels/reply.js';
@@ -208,5 +208,18 @@ describe('the relaunch request', () => {
     expect(kelvoWindows.size).toBe(0);
     const order = shell.calls.map((c) => c.method).filter((m) => m === 'relaunch' || m === 'quit');
     expect(order).toEqual(['relaunch', 'quit']);
+  });
+});
+
+describe('a dashboard window closing itself', () => {
+  it("waits for the build's own window made after the start, then closes", async () => {
+    const build = await addBuild();
+    const home = desktop();
+    await ask(home, 'kelvo-window:close-host');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(home.window.isDestroyed()).toBe(false);
+    onLaunch({ port: 8191, process: null, installation: build, mode: 'window' });
+    await vi.waitFor(() => expect(home.window.isDestroyed()).toBe(true), { timeout: 5_000 });
+    expect(getEntryByInstallationId(build.id)?.window.isDestroyed()).toBe(false);
   });
 });

@@ -52,6 +52,31 @@ function senderEntry(sender: PageContents): KelvoWindowEntry | null {
   return entry ?? null;
 }
 
+/** How long a window closing itself waits for another window to open. */
+export const OPENING_WAIT_MS = 10_000;
+const OPENING_POLL_MS = 50;
+
+/**
+ * Settles once another host window exists and has opened, or after `OPENING_WAIT_MS`. A dashboard window closes
+ * itself when a build it handed its bounds to has started, and that build's own window is made just after the
+ * start: closing first would leave no window, and the application would quit.
+ */
+async function anotherWindowOpened(closing: KelvoWindowEntry): Promise<void> {
+  const end = Date.now() + OPENING_WAIT_MS;
+  const others = () => [...kelvoWindows.values()].filter((e) => e !== closing && !e.window.isDestroyed());
+  while (others().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, OPENING_POLL_MS));
+  const opening = others()
+    .map((e) => (e.window as { ready?: unknown }).ready)
+    .filter((ready): ready is Promise<unknown> => ready instanceof Promise)
+    .map((ready) => ready.catch(() => undefined));
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(opening),
+    new Promise((resolve) => (timer = setTimeout(resolve, Math.max(0, end - Date.now())))),
+  ]);
+  clearTimeout(timer);
+}
+
 const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 
 /** Ends every window and the process, and starts the application again once it has exited. */
@@ -123,7 +148,7 @@ export function registerWindowHandlers(): Unsubscribe {
     }),
     handle(windows, 'kelvo-window:close-host', WINDOW_PAGES, (sender) => {
       const entry = senderEntry(sender.contents);
-      if (entry) void confirmAndCloseHostWindow(entry.window);
+      if (entry) void anotherWindowOpened(entry).then(() => confirmAndCloseHostWindow(entry.window));
     }),
     handle(windows, 'kelvo-window:return-to-dashboard', WINDOW_PAGES, (sender) => {
       const entry = senderEntry(sender.contents);
