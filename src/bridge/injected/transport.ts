@@ -97,6 +97,7 @@ function install(bind: (text: string) => void): void {
   const transport = transportOn(link, post, wire.decode<Record<string, unknown>>(settings.sync));
   reportContextMenus(post);
   if (settings.chords) keepKeyChords(post);
+  if (settings.accelerators && settings.accelerators.length) serveAccelerators(post, settings.accelerators);
   defineProperty(G, '__kelvoTransport', {
     value: transport,
     configurable: true,
@@ -266,6 +267,28 @@ function reportContextMenus(post: (m: PageMessage) => boolean): void {
       mediaType: media ? media.tagName.toLowerCase() : 'none',
     });
   });
+}
+
+/**
+ * The application menu's accelerators (the shell has no native menu): a trusted key-down that makes one of them
+ * goes to the main process and never to the page.
+ */
+function serveAccelerators(post: (m: PageMessage) => boolean, chords: readonly string[]): void {
+  const wanted = new Set(chords);
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted || e.repeat || typeof e.key !== 'string' || e.key.length === 0) return;
+      const mods = [e.ctrlKey && 'Control', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta'];
+      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      const chord = [...mods.filter(Boolean), key].join('+');
+      if (!wanted.has(chord)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      post({ k: 'a', chord });
+    },
+    true,
+  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYTES_KEY, wireCodec, type Base64 } from './wire.js';
+import { acceleratorChord, BYTES_KEY, wireCodec, type Base64 } from './wire.js';
 
 const nodeBase64: Base64 = {
   encode: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'),
@@ -44,5 +44,20 @@ describe('wireCodec', () => {
   it('writes undefined as null', () => {
     expect(main.encode(undefined)).toBe('null');
     expect(page.encode(undefined)).toBe('null');
+  });
+});
+
+describe('acceleratorChord', () => {
+  it.each([
+    ['Control+Shift+I', false, 'Control+Shift+I'],
+    ['Shift+Ctrl+i', false, 'Control+Shift+I'],
+    ['CommandOrControl+R', false, 'Control+R'],
+    ['CommandOrControl+R', true, 'Meta+R'],
+    ['Alt+Command+I', true, 'Alt+Meta+I'],
+    ['F11', false, 'F11'],
+    ['Control+', false, null],
+    ['Shift', false, null],
+  ])('%s (mac %s) → %s', (text, mac, chord) => {
+    expect(acceleratorChord(text, mac)).toBe(chord);
   });
 });

@@ -39,7 +39,8 @@ export type PageMessage =
   | { k: 's'; c: string; a: unknown[] }
   | ContextMenuMessage
   | KeyChordMessage
-  | { k: 'z'; direction: 'in' | 'out' };
+  | { k: 'z'; direction: 'in' | 'out' }
+  | { k: 'a'; chord: string };
 
 /** What the main process sends a page: the answer to a request, or an event. */
 export type MainMessage =
@@ -64,6 +65,39 @@ export interface TransportSettings {
   limit: number;
   /** Engine views: the build window's key chords and ctrl-wheel zoom go to the main process, never to the page. */
   chords: boolean;
+  /** The application menu's accelerators (`acceleratorChord` form): the shell serves them, not the page. */
+  accelerators: string[];
+}
+
+const MODIFIER_NAMES: Record<string, string> = {
+  commandorcontrol: 'Control',
+  cmdorctrl: 'Control',
+  control: 'Control',
+  ctrl: 'Control',
+  alt: 'Alt',
+  option: 'Alt',
+  shift: 'Shift',
+  command: 'Meta',
+  cmd: 'Meta',
+  meta: 'Meta',
+  super: 'Meta',
+};
+const MODIFIER_ORDER = ['Control', 'Alt', 'Shift', 'Meta'];
+
+/** One form for an accelerator text ("CommandOrControl+Shift+i" → "Control+Shift+I"); null when it has no key. */
+export function acceleratorChord(text: string, mac = false): string | null {
+  const parts = text.split('+').map((p) => p.trim()).filter(Boolean);
+  const key = parts.pop();
+  if (!key || MODIFIER_NAMES[key.toLowerCase()]) return null;
+  const mods = new Set(
+    parts.map((p) => {
+      const lower = p.toLowerCase();
+      if (mac && (lower === 'commandorcontrol' || lower === 'cmdorctrl')) return 'Meta';
+      return MODIFIER_NAMES[lower] ?? p;
+    }),
+  );
+  const ordered = MODIFIER_ORDER.filter((m) => mods.has(m));
+  return [...ordered, key.length === 1 ? key.toUpperCase() : key].join('+');
 }
 
 export interface Base64 {

@@ -35,6 +35,16 @@ interface WireMessage {
   [key: string]: unknown;
 }
 
+/** What a page's preamble reports of its user's input: a context menu, a key chord, a zoom step, an accelerator. */
+const PAGE_INPUT = new Set(['m', 'k', 'z', 'a']);
+
+function pageInput(contents: ChromiumContents, message: Record<string, unknown>): void {
+  if (message.k === 'm') contents.emitContextMenu(message);
+  else if (message.k === 'k') contents.emitKeyChord(message);
+  else if (message.k === 'z') contents.emitZoomGesture(message);
+  else contents.emitAccelerator(message);
+}
+
 export class ChromiumMessages implements MessageChannels {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
@@ -159,14 +169,8 @@ export class ChromiumMessages implements MessageChannels {
       return;
     }
     const { sender } = found;
-    if (message.k === 'm') {
-      (sender.contents as ChromiumContents).emitContextMenu(message);
-      return;
-    }
-    if (message.k === 'k' || message.k === 'z') {
-      const contents = sender.contents as ChromiumContents;
-      if (message.k === 'k') contents.emitKeyChord(message);
-      else contents.emitZoomGesture(message);
+    if (PAGE_INPUT.has(String(message.k))) {
+      pageInput(sender.contents as ChromiumContents, message);
       return;
     }
     if (!channel || !this.allowed(sender.kind, channel)) {

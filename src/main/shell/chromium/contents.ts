@@ -257,6 +257,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
           token: token && port ? token : null,
           limit: MAX_MESSAGE_BYTES,
           chords: this.kind === 'engine',
+          accelerators: this.core.acceleratorChords(),
         },
         this.bridgeSource,
       ),
@@ -546,6 +547,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       meta: flag(m.meta),
       isAutoRepeat: flag(m.isAutoRepeat),
     });
+  }
+  /** An application-menu accelerator the preamble kept from the page. */
+  emitAccelerator(m: Record<string, unknown>): void {
+    if (typeof m.chord === 'string' && m.chord.length > 0 && m.chord.length <= 64)
+      this.core.runAccelerator(m.chord, this);
   }
   /** A ctrl-wheel gesture the engine-view preamble kept from the page. */
   emitZoomGesture(m: Record<string, unknown>): void {

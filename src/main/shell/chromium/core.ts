@@ -43,6 +43,10 @@ export interface ShellCore {
     decision: Extract<WindowOpenDecision, { action: 'allow' }>,
   ): void;
   originKeyFor(kind: ViewKind): string;
+  /** The application menu's accelerators, in `acceleratorChord` form. */
+  acceleratorChords(): string[];
+  /** Runs the application-menu item of the chord for the page that kept it. */
+  runAccelerator(chord: string, contents: ChromiumContents): void;
   /** Points the partition's engine proxy at an engine origin and answers the proxy's origin. */
   engineProxyOrigin(partition: string, engineOrigin: string): Promise<string>;
 }

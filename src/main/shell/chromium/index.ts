@@ -262,6 +262,24 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     return kind;
   }
 
+  acceleratorChords(): string[] {
+    return this.menus.acceleratorChords();
+  }
+
+  /** Full screen, reload and force reload by their roles; any other item by its click, with the page's window. */
+  runAccelerator(chord: string, contents: ChromiumContents): void {
+    const item = this.menus.acceleratorItem(chord);
+    if (!item) return;
+    const window = contents.view.getChromiumWindow?.() ?? this.getFocusedWindow();
+    try {
+      if (item.role === 'togglefullscreen') window?.setFullScreen(!window.isFullScreen());
+      else if (item.role === 'reload' || item.role === 'forceReload') contents.reload();
+      else item.click?.(window ?? null);
+    } catch (err) {
+      console.warn(`[shell] the ${chord} accelerator failed: ${errorText(err)}`);
+    }
+  }
+
   async engineProxyOrigin(partition: string, engineOrigin: string): Promise<string> {
     const origin = await this.engineProxies.serve(partition, engineOrigin);
     markPartitionStorage(this.app.getPath('userData'), partition);

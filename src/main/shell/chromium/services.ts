@@ -20,10 +20,19 @@ import {
 } from '../types.js';
 import { TypedEmitter } from '../events.js';
 import { ShellScreen } from '../screen.js';
+import { acceleratorChord } from '../../../shared/bridge/wire.js';
 import { errorText } from '../../../shared/errors.js';
 
 /** Displays as the browser reports them (one, the browser's screen). */
 export class ChromiumScreen extends ShellScreen {}
+
+/** The accelerators the standard roles carry when their item names none. */
+const ROLE_ACCELERATORS: Partial<Record<string, string>> = {
+  togglefullscreen: 'F11',
+  reload: 'Control+R',
+  forceReload: 'Control+Shift+R',
+  toggleDevTools: 'Control+Shift+I',
+};
 
 export class ChromiumMenus implements Menus {
   private app: MenuItemTemplate[] | null = null;
@@ -36,6 +45,26 @@ export class ChromiumMenus implements Menus {
   }
   getApplicationMenu(): MenuItemTemplate[] | null {
     return this.app;
+  }
+  /** The application menu's items that answer a chord, the first of each chord winning. */
+  private acceleratorItems(): Map<string, MenuItemTemplate> {
+    const out = new Map<string, MenuItemTemplate>();
+    const visit = (items: readonly MenuItemTemplate[]) => {
+      for (const item of items) {
+        if (item.submenu) visit(item.submenu);
+        const text = item.accelerator ?? (item.role ? ROLE_ACCELERATORS[item.role] : undefined);
+        const chord = text ? acceleratorChord(text, process.platform === 'darwin') : null;
+        if (chord && item.enabled !== false && !out.has(chord)) out.set(chord, item);
+      }
+    };
+    visit(this.app ?? []);
+    return out;
+  }
+  acceleratorChords(): string[] {
+    return [...this.acceleratorItems().keys()];
+  }
+  acceleratorItem(chord: string): MenuItemTemplate | null {
+    return this.acceleratorItems().get(chord) ?? null;
   }
   popup(options: PopupMenuOptions): void {
     if (this.onPopup) this.onPopup(options);
