@@ -1,7 +1,7 @@
 // Re-applies the native title-bar overlay of the registered host window for the theme now in force (Windows and
 // Linux; macOS draws its own). Failures of the native call are ignored.
 import { getShell, hasShell } from '../shell/index.js';
-import type { TitleBarOverlay } from '../shell/index.js';
+import type { NativeWindow, TitleBarOverlay } from '../shell/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 
 onResetForTests(resetForTests);
@@ -18,6 +18,15 @@ export function titleBarOverlayForTheme(_isDark: boolean): TitleBarOverlay {
 
 export function setMainWindowId(id: number | null): void {
   mainWindowId = id;
+}
+
+/** The registered main window while it lives, else none. */
+export function getMainWindow(): NativeWindow | null {
+  if (mainWindowId === null || !hasShell()) return null;
+  const window = getShell()
+    .getAllWindows()
+    .find((w) => w.id === mainWindowId);
+  return window && !window.isDestroyed() ? window : null;
 }
 
 export function updateTitleBarOverlay(isDark = true): void {

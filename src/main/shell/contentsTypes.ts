@@ -304,6 +304,11 @@ export interface DownloadItem extends Events<DownloadEvents> {
   /** 0 when unknown. */
   getTotalBytes(): number;
   getState(): DownloadState;
+  /** The addresses the request went through, the first one asked for first. */
+  getURLChain(): string[];
+  /** The response's Content-Disposition header, or null when it had none. */
+  getContentDisposition(): string | null;
+  isPaused(): boolean;
   pause(): void;
   resume(): void;
   cancel(): void;
@@ -313,6 +318,11 @@ export type SessionEvents = {
   /** A download starts; preventing it cancels the download. */
   'will-download': [event: PreventableEvent, item: DownloadItem, contents: PageContents | null];
 };
+
+export interface DownloadURLOptions {
+  /** Extra request headers, sent to the first address's origin only (never along a redirect to another). */
+  headers?: Record<string, string>;
+}
 
 export interface ClearStorageOptions {
   origin?: string;
@@ -327,7 +337,7 @@ export interface BrowserSession extends Events<SessionEvents> {
   clearStorageData(options?: ClearStorageOptions): Promise<void>;
   clearCache(): Promise<void>;
   /** Starts a download in this session (its `will-download` listeners take it over). */
-  downloadURL(url: string): void;
+  downloadURL(url: string, options?: DownloadURLOptions): void;
   addWordToSpellCheckerDictionary(word: string): boolean;
   /** The Cookie header the session's cookies give a request to the URL, or null when none applies. */
   cookieHeaderFor(url: string): Promise<string | null>;

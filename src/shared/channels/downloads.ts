@@ -1,6 +1,7 @@
 // Channels of the downloads family: every window hears each download row, the rows that leave the lists and the
 // clearing of the finished rows; the panel and the title popup pause, resume and cancel a download by reference
-// (a job id, or for older pages its URL).
+// (a job id, or for older pages its URL), list every row, dismiss, retry or clear the finished rows and ask for
+// a completed picture's thumbnail.
 import type { DownloadProgress } from '../../types/titleSurfaces.js';
 import { defineContract, type None } from './contract.js';
 
@@ -14,6 +15,14 @@ export type DownloadsRequests = {
   'model-download-pause': { args: [request: DownloadRefRequest]; result: boolean };
   'model-download-resume': { args: [request: DownloadRefRequest]; result: boolean };
   'model-download-cancel': { args: [request: DownloadRefRequest]; result: boolean };
+  /** The active rows, then the finished rows. */
+  'model-download-list': { args: []; result: DownloadProgress[] };
+  'model-download-dismiss': { args: [request: DownloadRefRequest]; result: boolean };
+  /** How many finished rows went. */
+  'model-download-clear-finished': { args: []; result: number };
+  'model-download-retry': { args: [request: DownloadRefRequest]; result: boolean };
+  /** A data URL of the saved picture of a completed download, else null. */
+  'download-thumbnail': { args: [request: { savePath: string }]; result: string | null };
 };
 
 export type DownloadsEvents = {

@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pngOf } from '../../../../test/standins/mediaFiles.js';
 import { scriptedTransfers } from '../../../../test/standins/scriptedTransfer.js';
+import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import * as installations from '../../installations/index.js';
 import { setShell, type Unsubscribe } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import { getDownloadsTrayState, setModelTransferStarter, setRootSources } from '../modelDownloads/index.js';
@@ -178,5 +181,67 @@ describe('the title popup’s finished-row actions', () => {
     replaceLists([...pendingDownloads.values()], [row('bad', 'error')]);
     retryParamsById.set('bad', record);
     expect(retryDownload('bad')).toBe(false);
+  });
+});
+
+describe('the engine page’s asset download and the downloads family', () => {
+  let profile: TestProfile;
+  beforeEach(() => (profile = createTestProfile()));
+  afterEach(() => profile.cleanup());
+
+  it('saves into the output folder of the page’s build, and answers false for a build without one', async () => {
+    const out = join(tmp, 'own-out');
+    const build = await installations.add({
+      name: 'B',
+      sourceId: 'standalone',
+      installPath: join(tmp, 'b'),
+      useSharedOutput: false,
+      outputDir: out,
+    });
+    const remote = await installations.add({ name: 'R', sourceId: 'remote', installPath: join(tmp, 'r') });
+    engine.setBuild({ installationId: remote.id, origin: ORIGIN });
+    expect(await ask(engine, 'desktop2-download-asset', { url: 'https://a.test/x', filename: 'a.png' })).toEqual({
+      ok: true,
+      value: false,
+    });
+    engine.setBuild({ installationId: build.id, origin: ORIGIN });
+    const request = { url: 'https://a.test/x', filename: 'a.png', authToken: 't' };
+    expect(await ask(engine, 'desktop2-download-asset', request)).toEqual({ ok: true, value: true });
+    expect(await ask(engine, 'desktop2-download-asset', { ...request, authToken: 7 })).toEqual({
+      ok: true,
+      value: false,
+    });
+    const item = engine.session.downloads.at(-1)!;
+    await item.complete('png');
+    await expect.poll(() => getDownloadsTrayState().recent.at(-1)?.status).toBe('completed');
+    expect(readFileSync(join(out, 'a.png'), 'utf8')).toBe('png');
+  });
+
+  it('lists, dismisses, retries and clears finished rows, and makes thumbnails only of completed saves', async () => {
+    const file = join(tmp, 'done.png');
+    writeFileSync(file, pngOf(40, 20));
+    const other = join(tmp, 'other.png');
+    writeFileSync(other, pngOf(40, 20));
+    replaceLists(
+      [],
+      [
+        { id: 'a', url: 'https://x.test/a', filename: 'done.png', progress: 1, status: 'completed', savePath: file },
+        { id: 'b', url: 'https://x.test/b', filename: 'b.png', progress: 0, status: 'error', savePath: other },
+      ],
+    );
+    expect(((await ask(panel, 'model-download-list')).value as DownloadProgress[]).map((r) => r.id)).toEqual(['a', 'b']);
+    const thumb = async (savePath: unknown) => (await ask(panel, 'download-thumbnail', { savePath })).value;
+    expect(await thumb(file)).toMatch(/^data:image\/png;base64,/);
+    expect([await thumb(other), await thumb('/etc/passwd'), await thumb(`file://${file}`)]).toEqual([null, null, null]);
+    const popup = shell.createWebContentsView({ kind: 'titlePopup' }).contents as MemoryContents;
+    expect((await ask(popup, 'kelvo-titlepopup:get-download-thumbnail', file)).value).toMatch(/^data:image/);
+    expect((await ask(engine, 'download-thumbnail', { savePath: file })).ok).toBe(false);
+    expect(await ask(panel, 'model-download-retry', { ref: 'b' })).toEqual({ ok: true, value: false });
+    expect(await ask(panel, 'model-download-dismiss', { url: 'https://x.test/b' })).toEqual({ ok: true, value: true });
+    expect(await ask(panel, 'model-download-clear-finished')).toEqual({ ok: true, value: 1 });
+    expect(await ask(panel, 'model-download-clear-finished')).toEqual({ ok: true, value: 0 });
+    expect(shell.sentTo(panel, 'model-downloads-cleared-finished').map((s) => s.args[0])).toEqual([
+      { urls: ['https://x.test/a'], refs: ['a'] },
+    ]);
   });
 });

@@ -1,12 +1,13 @@
-// Requests that start and steer model downloads: the engine page's model download and its pause, resume and
-// cancel (by job id or URL), the same three for the panel, and the title popup's row actions (pause, resume,
-// cancel, dismiss, retry, clear the finished rows, show a finished file in its folder). A payload without a
+// Requests that start and steer downloads: the engine page's model and asset downloads and their pause, resume
+// and cancel (by job id or URL), the same three for the panel with the lists, dismiss, retry, clear and
+// thumbnails, and the title popup's row actions (pause, resume, cancel, dismiss, retry, clear the finished rows,
+// show a finished file in its folder) and thumbnails. A thumbnail is made only of a completed row's saved file. A payload without a
 // non-empty reference answers false or is dropped. A popup page can reveal only the saved file of a completed row
 // of the tray as it stands, never a path of its own choosing.
 import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
 import { titlePopup } from '../../../shared/channels/titlePopup.js';
-import { getShell, type Unsubscribe } from '../../shell/index.js';
+import { getShell, type MessageSender, type Unsubscribe } from '../../shell/index.js';
 import {
   cancelModelDownload,
   clearFinishedDownloads,
@@ -14,9 +15,14 @@ import {
   getDownloadsTrayState,
   pauseModelDownload,
   resumeModelDownload,
+  getAllDownloads,
+  getDownloadThumbnail,
   retryDownload,
+  startAssetDownload,
   startModelDownload,
 } from '../modelDownloads/index.js';
+import * as installations from '../../installations/index.js';
+import { kelvoFoldersOf } from '../assets/index.js';
 import { handle, on, unsubscribeAll } from './handle.js';
 import { isPlainRecord } from './validate.js';
 
@@ -71,6 +77,27 @@ export function runPopupDownloadsAction(request: unknown): void {
 }
 
 const ENGINE_RULE = { from: ['engine'] as const, build: 'any' as const };
+
+/** The output folder of the asking engine page's build, or null when it has none. */
+async function outputFolderOf(installationId: string | undefined): Promise<string | null> {
+  if (!installationId) return null;
+  const record = await installations.get(installationId).catch(() => undefined);
+  return record ? kelvoFoldersOf(record).output : null;
+}
+
+/** The engine page's asset save: a de-duplicating download into its build's output folder. */
+async function downloadAssetFor(sender: MessageSender, request: unknown): Promise<boolean> {
+  if (!isPlainRecord(request)) return false;
+  const url = text(request.url);
+  const filename = text(request.filename);
+  const token = request.authToken;
+  if (!url || !filename || (token !== undefined && typeof token !== 'string')) return false;
+  const window = sender.contents.view.getWindow();
+  if (!window || window.isDestroyed()) return false;
+  const folder = await outputFolderOf(sender.build?.installationId);
+  if (!folder) return false;
+  return startAssetDownload(window, url, filename, folder, token || undefined, sender.contents);
+}
 const PANEL_RULE = { from: ['panel', 'titlePopup'] as const };
 
 export function registerDownloadHandlers(): Unsubscribe {
@@ -92,12 +119,23 @@ export function registerDownloadHandlers(): Unsubscribe {
         sender.build?.installationId,
       );
     }),
+    handle(engine, 'desktop2-download-asset', ENGINE_RULE, downloadAssetFor),
     handle(engine, 'desktop2-pause-download', ENGINE_RULE, byRef(pauseModelDownload)),
     handle(engine, 'desktop2-resume-download', ENGINE_RULE, byRef(resumeModelDownload)),
     handle(engine, 'desktop2-cancel-download', ENGINE_RULE, byRef(cancelModelDownload)),
     handle(downloads, 'model-download-pause', PANEL_RULE, byRef(pauseModelDownload)),
     handle(downloads, 'model-download-resume', PANEL_RULE, byRef(resumeModelDownload)),
     handle(downloads, 'model-download-cancel', PANEL_RULE, byRef(cancelModelDownload)),
+    handle(downloads, 'model-download-list', PANEL_RULE, () => getAllDownloads()),
+    handle(downloads, 'model-download-dismiss', PANEL_RULE, byRef(dismissRecentDownload)),
+    handle(downloads, 'model-download-clear-finished', PANEL_RULE, () => clearFinishedDownloads()),
+    handle(downloads, 'model-download-retry', PANEL_RULE, byRef(retryDownload)),
+    handle(downloads, 'download-thumbnail', PANEL_RULE, (_sender, request) =>
+      getDownloadThumbnail(isPlainRecord(request) ? request.savePath : null),
+    ),
+    handle(titlePopup, 'kelvo-titlepopup:get-download-thumbnail', { from: ['titlePopup'] }, (_sender, savePath) =>
+      getDownloadThumbnail(savePath),
+    ),
     on(titlePopup, 'kelvo-titlepopup:downloads-action', { from: ['titlePopup'] }, (_sender, request) =>
       runPopupDownloadsAction(request),
     ),

@@ -11,6 +11,7 @@ import type { InstallationsRequests } from '../../../shared/channels/installatio
 import type { SessionRequests } from '../../../shared/channels/session.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
 import type { TerminalRequests } from '../../../shared/channels/terminal.js';
+import type { TitlePopupRequests } from '../../../shared/channels/titlePopup.js';
 import type { UpdatesRequests } from '../../../shared/channels/updates.js';
 import type { WindowsRequests } from '../../../shared/channels/windows.js';
 import { setShell } from '../../shell/index.js';
@@ -117,6 +118,13 @@ const EVERY_REQUEST = {
   'model-download-pause': true,
   'model-download-resume': true,
   'model-download-cancel': true,
+  'model-download-list': true,
+  'model-download-dismiss': true,
+  'model-download-clear-finished': true,
+  'model-download-retry': true,
+  'download-thumbnail': true,
+  'desktop2-download-asset': true,
+  'kelvo-titlepopup:get-download-thumbnail': true,
   'credit-balance:refresh': true,
   'catalog:list-home-workflows': true,
   'catalog:open-workflow': true,
@@ -158,7 +166,11 @@ const EVERY_REQUEST = {
   | keyof InstallationsRequests
   | Exclude<keyof WindowsRequests, 'kelvo-window:open-page-in-new-window'>
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
-  | Extract<keyof EngineRequests, `desktop2-${string}-download${string}` | 'desktop2-download-model'>
+  | Extract<
+      keyof EngineRequests,
+      `desktop2-${string}-download${string}` | 'desktop2-download-model' | 'desktop2-download-asset'
+    >
+  | Extract<keyof TitlePopupRequests, 'kelvo-titlepopup:get-download-thumbnail'>
   | keyof DownloadsRequests
   | Exclude<
       keyof CloudRequests,

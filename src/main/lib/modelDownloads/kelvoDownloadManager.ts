@@ -1,11 +1,6 @@
 // The application's download manager: the registry of every download the tray lists and its progress road, model
 // download jobs (one per destination, with leases, pause, resume and cancel), their start-up recovery, quit and
 // wake, and the hook that takes over downloads started by pages of a browser session.
-import { rmSync } from 'node:fs';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { BrowserSession } from '../../shell/index.js';
-
 export {
   RECENT_LIMIT,
   SPEED_SAMPLE_MS,
@@ -16,7 +11,10 @@ export {
   getDownloadsTrayState,
   reportProgress,
   reportTransferProgress,
+  type AssetRetryParams,
   type DownloadKind,
+  type ExistingFilePolicy,
+  type FileRetryParams,
   type DownloadProgress,
   type DownloadRetryParams,
   type ModelRetryParams,
@@ -69,14 +67,49 @@ export {
   suspendActiveModelDownloadsForQuit,
   suspendActiveModelDownloadsForSleep,
 } from './recovery.js';
-export { clearFinishedDownloads, dismissRecentDownload, retryDownload } from './trayActions.js';
 export {
-  buildSaveDialogFilters,
+  THUMB_CACHE_MAX,
+  THUMB_WIDTH,
+  clearFinishedDownloads,
+  dismissRecentDownload,
+  getAllDownloads,
+  getDownloadThumbnail,
+  retryDownload,
+} from './tray.js';
+export {
+  FILE_SAVE_PROGRESS_INTERVAL_MS,
   retryFileSave,
   startFileSave,
   type FileSaveJob,
   type FileSaveTransfer,
 } from './fileSaves.js';
+export {
+  DEDUP_RESERVE,
+  PICTURE_EXTENSIONS,
+  WIN_MAX_PATH,
+  buildSaveDialogFilters,
+  deduplicatePath,
+  isImageName,
+  isPathContained,
+  isUnsafePathSegment,
+  parseContentDispositionFilename,
+  resolveAssetSavePath,
+  resolveServerFilename,
+  sanitizeAssetFilename,
+} from './names.js';
+export {
+  ASSET_TEMP_FOLDER,
+  MKDIR_FAILED,
+  MOVE_FAILED,
+  attachSessionDownloadHandler,
+  cleanupTempDownloads,
+  filesHaveEqualContent,
+  getActiveAssetDownload,
+  startAssetDownload,
+  startManagedAssetDownload,
+  type AssetDownloadAdmission,
+  type AssetDownloadOptions,
+} from './assets.js';
 export {
   MODEL_DOWNLOAD_RESULT,
   MODEL_DOWNLOAD_STARTED,
@@ -85,39 +118,3 @@ export {
   type ModelDownloadSource,
   type ModelDownloadTelemetryOptions,
 } from './telemetry.js';
-
-onResetForTests(() => {
-  attachedPartitions.clear();
-  tempDownloads.clear();
-});
-
-const attachedPartitions = new Set<string>();
-
-/** Installs the manager's download hook on the session, once per partition. */
-export function attachSessionDownloadHandler(session: BrowserSession): void {
-  if (attachedPartitions.has(session.partition)) return;
-  attachedPartitions.add(session.partition);
-  session.on('will-download', (_event, item) => {
-    console.log(`[downloads] page download of ${item.getFilename()} started in ${session.partition}`);
-  });
-}
-
-/** Temporary files of unfinished page downloads, removed at quit. */
-const tempDownloads = new Set<string>();
-
-export function trackTempDownload(path: string): () => void {
-  tempDownloads.add(path);
-  return () => void tempDownloads.delete(path);
-}
-
-/** Removes the temporary files of unfinished downloads; called once at quit. Failures are logged and skipped. */
-export function cleanupTempDownloads(): void {
-  for (const path of [...tempDownloads]) {
-    tempDownloads.delete(path);
-    try {
-      rmSync(path, { force: true });
-    } catch (err) {
-      console.warn(`[downloads] a temporary download was not removed: ${errorText(err)}`);
-    }
-  }
-}

@@ -315,7 +315,8 @@ export function detachWindowDownloads(window: NativeWindow): void {
   }
   for (const record of retryParamsById.values()) {
     if (record.window === window) record.window = null;
-    const page = record.senderContents as PageContents | null | undefined;
+    if (record.kind === 'file') continue;
+    const page = record.senderContents;
     if (page && pageBelongsTo(page, window)) record.senderContents = null;
   }
 }

@@ -64,8 +64,35 @@ export interface ModelRetryParams {
   appId?: string | null;
 }
 
-/** Other kinds keep their own fields; this registry only stores and drops them. */
-export type DownloadRetryParams = ModelRetryParams | { kind: 'asset' | 'file'; url: string; [field: string]: unknown };
+export type ExistingFilePolicy = 'deduplicate' | 'skip';
+
+export interface AssetRetryParams {
+  kind: 'asset';
+  url: string;
+  /** Relative path below the output folder; follows a de-duplicated save path. */
+  filename: string;
+  outputDir: string;
+  authToken?: string;
+  window: NativeWindow | null;
+  senderContents?: PageContents | null;
+  existingFilePolicy?: ExistingFilePolicy;
+  templateInput?: TemplateInputRef;
+  savePath?: string;
+  directory?: string;
+}
+
+export interface FileRetryParams {
+  kind: 'file';
+  /** File URL of the save path. */
+  url: string;
+  filename: string;
+  window: NativeWindow | null;
+  savePath: string;
+  /** Starts the same save again with the same options. */
+  restart: () => void;
+}
+
+export type DownloadRetryParams = ModelRetryParams | AssetRetryParams | FileRetryParams;
 
 export const pendingDownloads = new Map<string, PendingDownload>();
 const activeIdsByUrl = new Map<string, Set<string>>();
@@ -110,7 +137,7 @@ export function findActiveByRef(ref: string): PendingDownload | undefined {
 }
 
 /** The page a window shows its build in: its engine view, else none. */
-function pageOfWindow(window: NativeWindow): PageContents | null {
+export function pageOfWindow(window: NativeWindow): PageContents | null {
   if (window.isDestroyed()) return null;
   return window.getViews().find((v) => v.kind === 'engine')?.contents ?? null;
 }

@@ -1,4 +1,5 @@
 // In-memory browser sessions by partition: permission handlers, storage clearing, downloads driven by the test.
+import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { cookieHeaderFromJar, type ShellCookie } from '../cookies.js';
 import { TypedEmitter, preventableEvent } from '../events.js';
@@ -8,6 +9,7 @@ import type {
   DownloadEvents,
   DownloadItem,
   DownloadState,
+  DownloadURLOptions,
   PageContents,
   PermissionCheckHandler,
   PermissionRequest,
@@ -22,12 +24,20 @@ export class MemoryDownload extends TypedEmitter<DownloadEvents> implements Down
   private total = 0;
   private state: DownloadState = 'progressing';
   paused = false;
+  /** Test control: where the request went, and the header the response named the file with. */
+  urlChain: string[];
+  contentDisposition: string | null = null;
+  /** The extra headers the download was started with. */
+  readonly headers: Record<string, string>;
 
   constructor(
     private readonly url: string,
     private readonly mimeType = 'application/octet-stream',
+    headers: Record<string, string> = {},
   ) {
     super();
+    this.urlChain = [url];
+    this.headers = { ...headers };
   }
 
   getURL(): string {
@@ -58,6 +68,15 @@ export class MemoryDownload extends TypedEmitter<DownloadEvents> implements Down
   getState(): DownloadState {
     return this.state;
   }
+  getURLChain(): string[] {
+    return [...this.urlChain];
+  }
+  getContentDisposition(): string | null {
+    return this.contentDisposition;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
   pause(): void {
     this.paused = true;
   }
@@ -79,6 +98,13 @@ export class MemoryDownload extends TypedEmitter<DownloadEvents> implements Down
     if (this.state !== 'progressing') return;
     this.state = state;
     this.emit('done', state);
+  }
+  /** Test control: the body arrives whole at the save path (real bytes), then the download completes. */
+  async complete(body: string | Uint8Array): Promise<void> {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    await writeFile(this.savePath, bytes);
+    this.progress(bytes.length, bytes.length);
+    this.finish('completed');
   }
 }
 
@@ -117,9 +143,9 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browse
   async clearCache(): Promise<void> {
     this.log.record(this.target, 'clearCache');
   }
-  downloadURL(url: string): void {
-    this.log.record(this.target, 'downloadURL', [url]);
-    this.startDownload(url, null);
+  downloadURL(url: string, options: DownloadURLOptions = {}): void {
+    this.log.record(this.target, 'downloadURL', [url, options]);
+    this.startDownload(url, null, options.headers);
   }
   addWordToSpellCheckerDictionary(word: string): boolean {
     this.log.record(this.target, 'addWordToSpellCheckerDictionary', [word]);
@@ -132,9 +158,13 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browse
     return cookieHeaderFromJar(this.cookies, url);
   }
 
+  /** Test control: shapes each new item (its redirect chain, its Content-Disposition) before listeners hear it. */
+  prepareDownload: ((item: MemoryDownload) => void) | null = null;
+
   /** Test control: a page starts a download. Answers the item (cancelled when a listener prevented it). */
-  startDownload(url: string, contents: PageContents | null): MemoryDownload {
-    const item = new MemoryDownload(url);
+  startDownload(url: string, contents: PageContents | null, headers?: Record<string, string>): MemoryDownload {
+    const item = new MemoryDownload(url, undefined, headers);
+    this.prepareDownload?.(item);
     this.downloads.push(item);
     const event = preventableEvent();
     this.emit('will-download', event, item, contents);
