@@ -16,22 +16,22 @@ onResetForTests(resetForTests);
 
 const starting = new Set<string>();
 
+/** The Desktop window's panel as the page of a launch no page asked for; null without a live one. */
+export function desktopPanelSender(): MessageSender | null {
+  const desktop = findPreferredChooserHostWindow();
+  const panel = desktop ? findEntryByHostWindow(desktop)?.panelView : null;
+  if (!panel || panel.contents.isDestroyed()) return null;
+  return { contents: panel.contents, kind: 'panel', build: null, origin: '', url: panel.contents.getURL() };
+}
+
 /** Starts a local build without a window and keeps it running; answers null when nothing was started. */
 export async function startWithDesktop(record: InstallationRecord): Promise<ActionResult | null> {
   if (sourceOf(record)?.category !== 'local' || starting.has(record.id)) return null;
-  const desktop = findPreferredChooserHostWindow();
-  const panel = desktop ? findEntryByHostWindow(desktop)?.panelView : null;
-  if (!panel || panel.contents.isDestroyed()) {
+  const sender = desktopPanelSender();
+  if (!sender) {
     console.warn(`[auto-start] no Desktop window to start ${record.id} from`);
     return null;
   }
-  const sender: MessageSender = {
-    contents: panel.contents,
-    kind: 'panel',
-    build: null,
-    origin: '',
-    url: panel.contents.getURL(),
-  };
   starting.add(record.id);
   try {
     const started = dispatchSessionAction({ event: sender, installationId: record.id, inst: record }, 'launch');
