@@ -100,7 +100,8 @@ describe('delete', () => {
     const result = await handleDelete(context({ installPath: plain }));
     expect(result).toEqual({ ok: false, message: t('errors.deleteNoMarker', { path: plain }) });
     expect(existsSync(join(plain, 'precious.txt'))).toBe(true);
-    expect(await installations.get('b1')).toBeDefined();
+    expect(await installations.get('b1')).toMatchObject({ id: 'b1' });
+    expect((await installations.get('b1'))?.status).toBeUndefined();
   });
 
   it('answers a cancel as cancelled and keeps the record', async () => {
@@ -114,7 +115,8 @@ describe('delete', () => {
       },
     });
     expect(await handleDelete(context())).toEqual({ ok: false, cancelled: true, message: 'Cancelled.' });
-    expect(await installations.get('b1')).toBeDefined();
+    // The first file had gone before the cancel was seen: the list shows the uninstall as interrupted.
+    expect((await installations.get('b1'))?.status).toBe('partial-delete');
   });
 
   it('names each program that holds the file once, after the failure', async () => {
@@ -140,6 +142,7 @@ describe('delete', () => {
     const result = await handleDelete(context());
     expect(result.ok).toBe(false);
     expect(result.message).toContain('EBUSY');
+    expect((await installations.get('b1'))?.status).toBe('partial-delete');
     expect(details()).toEqual([]);
     await lockDetailSent();
     expect(details()).toHaveLength(1);

@@ -121,6 +121,17 @@ function scheduleLockDetail(page: PageContents, installationId: string, file: st
     .catch((err: unknown) => console.warn('[delete] the lock probe failed:', errorText(err)));
 }
 
+const NOTHING_YET = { deleted: 0, total: 0, percent: 0, elapsedSecs: 0, etaSecs: -1 };
+
+async function markPartlyDeleted(installationId: string): Promise<void> {
+  try {
+    await installations.update(installationId, { status: 'partial-delete' });
+    broadcast(session, 'installations-changed', {});
+  } catch (err) {
+    console.warn('[delete] could not mark the interrupted uninstall:', errorText(err));
+  }
+}
+
 async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<ActionResult> {
   const { inst, installationId } = ctx;
   const page = ctx.event.contents;
@@ -136,17 +147,20 @@ async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<Act
   }
   if (folder) {
     const release = await holdAgentPrefetch(folder);
+    let removedAny = false;
     try {
-      sendProgress('delete', {
-        percent: 0,
-        status: formatDeleteStatus({ deleted: 0, total: 0, percent: 0, elapsedSecs: 0, etaSecs: -1 }),
-      });
+      sendProgress('delete', { percent: 0, status: formatDeleteStatus(NOTHING_YET) });
       await deleteDir(
         folder,
-        (p) => sendProgress('delete', { percent: p.percent, status: formatDeleteStatus(p) }),
+        (p) => {
+          removedAny ||= p.deleted > 0;
+          sendProgress('delete', { percent: p.percent, status: formatDeleteStatus(p) });
+        },
         { signal, fs: seams.fs },
       );
     } catch (err) {
+      // A build that lost some of its files is marked, so the list says the uninstall was interrupted.
+      if (removedAny) await markPartlyDeleted(installationId);
       if (signal.aborted) throw err;
       const locked = lockedFileOf(err);
       if (locked) scheduleLockDetail(page, installationId, locked);
