@@ -6,7 +6,13 @@ import * as autoStart from './lib/firstUse/firstBuildAutoStart.js';
 import { setShell } from './shell/index.js';
 import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
 import type { InstallationRecord } from './installations/index.js';
-import { openStartupSurface, openSurfaceAndDismissSplash } from './startupSurface.js';
+import {
+  openStartupSurface,
+  openSurfaceAndDismissSplash,
+  openSurfaceWithStartupInstall,
+} from './startupSurface.js';
+import { configureUpdater, registerUpdater, setUpdateRuntime } from './lib/updater/index.js';
+import { FakeUpdateRuntime } from '../../test/support/fakeUpdateRuntime.js';
 
 const BUILD = { id: 'inst-auto', name: 'Auto', sourceId: 'standalone' } as InstallationRecord;
 
@@ -69,5 +75,61 @@ describe('the surface after the update splash', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await openSurfaceAndDismissSplash({ window: splashWindow, showInstallCountdown: async () => undefined });
     expect(splashWindow.isDestroyed()).toBe(destroyed);
+  });
+});
+
+const splashMade = () =>
+  shell.calls.some((c) => c.method === 'createWindow' && (c.args[0] as { frame?: boolean })?.frame === false);
+
+describe('the start-up surface behind a pending start-up install', () => {
+  let rt: FakeUpdateRuntime;
+  let offUpdater: () => void;
+  beforeEach(() => {
+    rt = new FakeUpdateRuntime();
+    setUpdateRuntime(rt);
+    configureUpdater({
+      platform: 'win32',
+      appVersion: () => '1.0.0',
+      isPackaged: true,
+      env: {},
+      emit: () => undefined,
+    });
+    offUpdater = registerUpdater();
+    profile.writeSettings({ pendingDownloadedUpdateVersion: '1.2.0' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    offUpdater();
+    setUpdateRuntime(null);
+  });
+
+  it('shows the update splash until the surface is open when the install does not go ahead', async () => {
+    rt.scripts.push({ answer: null });
+    const window = await openSurfaceWithStartupInstall();
+    const windows = shell.getAllWindows();
+    expect(window).not.toBeNull();
+    expect(windows).toEqual([window]);
+    expect(splashMade()).toBe(true);
+  });
+
+  it('keeps the splash, counting down, and opens nothing when the install goes ahead', async () => {
+    vi.useFakeTimers();
+    rt.scripts.push({
+      steps: [{ emit: 'update-downloaded', version: '1.2.0' }],
+      answer: { version: '1.2.0' },
+    });
+    const opening = openSurfaceWithStartupInstall();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await opening).toBeNull();
+    const windows = shell.getAllWindows();
+    expect(windows).toHaveLength(1);
+    expect(rt.installs).toEqual([{ isSilent: true }]);
+    vi.useRealTimers();
+  });
+
+  it('opens the surface directly with no install pending', async () => {
+    profile.writeSettings({});
+    await openSurfaceWithStartupInstall();
+    expect(splashMade()).toBe(false);
   });
 });

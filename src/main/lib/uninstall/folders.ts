@@ -73,6 +73,8 @@ export interface FolderFacts {
   home: string;
   userData: string;
   temp?: string;
+  /** The running executable (on Windows its drive may hold the data root). */
+  exePath?: string;
 }
 
 export function systemFoldersFor(f: FolderFacts): string[] {
@@ -108,7 +110,14 @@ function appDataOf(f: FolderFacts): string {
 export function cleanupFoldersFor(f: FolderFacts): CleanupFolders {
   const rules = pathRulesFor(f.platform);
   const p = rules.path;
-  configurePaths({ platform: f.platform, env: f.env, homeDir: f.home, userDataDir: f.userData, path: p });
+  configurePaths({
+    platform: f.platform,
+    env: f.env,
+    homeDir: f.home,
+    userDataDir: f.userData,
+    path: p,
+    ...(f.exePath ? { exePath: f.exePath } : {}),
+  });
   const localAppData = f.platform === 'win32' ? f.env.LOCALAPPDATA || p.join(f.home, 'AppData', 'Local') : '';
   const shared = defaultSharedDir();
   const cache = cacheDir();

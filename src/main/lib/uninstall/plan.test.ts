@@ -14,6 +14,9 @@ import {
   parseCleanupOptions,
   planUninstallCleanup,
   relaunchIntoUninstallCleanup,
+  WINDOWS_APP_DATA_DIR_NAMES,
+  windowsAppDataDirs,
+  type CleanupFs,
   type CleanupInputs,
   type CleanupPlan,
   type Guard,
@@ -345,5 +348,85 @@ describe('relaunch into the cleanup', () => {
       facts: { argv: ['/opt/k/kelvo'], isPackaged: true },
     });
     expect(calls).toEqual(['suppress', 'relaunch --uninstall-cleanup --delete-models', 'quit']);
+  });
+});
+
+describe('on Windows', () => {
+  const env = { APPDATA: 'C:\\Users\\u\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };
+  const folders = () =>
+    cleanupFoldersFor({
+      platform: 'win32',
+      env,
+      home: 'C:\\Users\\u',
+      userData: 'C:\\Users\\u\\AppData\\Roaming\\Kelvo Desktop',
+      temp: 'C:\\Users\\u\\AppData\\Local\\Temp',
+      exePath: 'C:\\Program Files\\Kelvo Desktop\\Kelvo Desktop.exe',
+    });
+
+  /** A Windows tree in memory: files by path (case kept), folders implied by them. */
+  function memoryFs(files: Record<string, string | Error>): CleanupFs {
+    const key = (p: string) => p.toLowerCase();
+    const table = new Map(Object.entries(files).map(([p, v]) => [key(p), v]));
+    const isDir = (p: string) => [...table.keys()].some((f) => f.startsWith(`${key(p)}\\`));
+    return {
+      entryInfo: (p) => ({ kind: table.has(key(p)) ? 'file' : isDir(p) ? 'dir' : 'absent', dev: 1 }),
+      realPath: (p) => p,
+      list: (d) => [
+        ...new Set(
+          [...table.keys()]
+            .filter((f) => f.startsWith(`${key(d)}\\`))
+            .map((f) => f.slice(d.length + 1).split('\\')[0]!),
+        ),
+      ],
+      readText: (p) => {
+        const v = table.get(key(p));
+        if (v instanceof Error) throw v;
+        return v ?? null;
+      },
+      removeFile: () => undefined,
+      removeLink: () => undefined,
+      removeEmptyDir: () => undefined,
+      writeFile: () => undefined,
+    };
+  }
+
+  it('lists the application-data folders of every name, leaving out the user-data folder', () => {
+    const dirs = windowsAppDataDirs(folders(), 'win32', WINDOWS_APP_DATA_DIR_NAMES);
+    expect(dirs).toContain('C:\\Users\\u\\AppData\\Roaming\\vadaver-desktop-2');
+    expect(dirs).toContain('C:\\Users\\u\\AppData\\Local\\VadavER Launcher-updater');
+    expect(dirs).not.toContain('C:\\Users\\u\\AppData\\Roaming\\Kelvo Desktop');
+    expect(windowsAppDataDirs(folders(), 'linux', WINDOWS_APP_DATA_DIR_NAMES)).toEqual([]);
+  });
+
+  it("keeps a whole earlier-name folder whose state files cannot be read, and paths inside the others' files", () => {
+    const launcher = 'C:\\Users\\u\\AppData\\Roaming\\VadavER Launcher';
+    const older = 'C:\\Users\\u\\AppData\\Roaming\\vadaver-desktop-2';
+    const fsx = memoryFs({
+      [`${launcher}\\settings.json`]: Object.assign(new Error('locked'), { code: 'EBUSY' }),
+      [`${older}\\settings.json`]: JSON.stringify({ outputDir: `${older}\\outputs`, elsewhere: 'D:\\Art' }),
+      [`${older}\\installations.json`]: '[]',
+    });
+    const inputs = collectUninstallCleanupInputs(parseCleanupOptions([]), 'win32', folders(), fsx);
+    const plan = planUninstallCleanup(inputs);
+    expect(plan.guard.keptPaths).toEqual(
+      expect.arrayContaining([launcher, `${older}\\outputs`, `${older}\\settings.json`]),
+    );
+    expect(plan.guard.keptPaths).not.toContain('D:\\Art');
+    expect(deletionRefusal(`${launcher.toUpperCase()}`, plan.guard, 'walked', 'win32')).toBe(
+      `would remove kept data: ${launcher}`,
+    );
+    expect(inputs.failedReads).toEqual([{ path: `${launcher}\\settings.json`, code: 'EBUSY' }]);
+  });
+
+  it('plans the data root in LOCALAPPDATA last, only if empty', () => {
+    const plan = planUninstallCleanup(
+      collectUninstallCleanupInputs(parseCleanupOptions(ALL_OPTIONS), 'win32', folders(), memoryFs({})),
+    );
+    const last = plan.entries.at(-1);
+    expect(last).toMatchObject({
+      path: 'C:\\Users\\u\\AppData\\Local\\Kelvo-Desktop',
+      onlyIfEmpty: true,
+      bucket: 'R',
+    });
   });
 });

@@ -474,7 +474,9 @@ describe('a cleanup run over a sandbox', () => {
     const broken = { ...sb.folders, ownFolders: null as unknown as string[] };
     const code = runUninstallCleanup([UNINSTALL_CLEANUP_FLAG], 'linux', { folders: broken });
     expect(code).toBe(2);
-    expect(sb.read(join(sb.folders.temp, 'kelvo-desktop-uninstall-cleanup.log'))).toMatch(/\nstopped: error\n$/);
+    expect(sb.read(join(sb.folders.temp, 'kelvo-desktop-uninstall-cleanup.log'))).toMatch(
+      /\nstopped: error\n$/,
+    );
   });
 
   it('ends the log with the stop line after the counts', () => {

@@ -234,6 +234,7 @@ export function runUninstallCleanup(
       env: process.env,
       home,
       userData: deps.userDataDir ?? pathRulesFor(platform).path.join(home, '.config', 'Kelvo Desktop'),
+      exePath: process.execPath,
     });
   try {
     const inputs = collectUninstallCleanupInputs(options, platform, folders, fsx);

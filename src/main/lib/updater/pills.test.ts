@@ -159,3 +159,47 @@ describe('computeInstallUpdateAvailable', () => {
     expect(await computeInstallUpdateAvailable('boom')).toEqual({ available: true, version: 'all' });
   });
 });
+
+describe('the update requests and notices', () => {
+  it('answer the state, the capabilities and a check, a failing one as its error', async () => {
+    const entry = hostWindow(null);
+    ensurePanelView(entry.windowKey, entry, 'kelvo');
+    const panel = entry.panelView!.contents;
+    setAppUpdateState({ kind: 'available', version: '1.2.0', autoUpdate: false });
+    const ask = async (channel: string) =>
+      ((await shell.sendFromPage(panel, channel)) as { value: unknown }).value;
+    expect(await ask('app-update:get-state')).toEqual({
+      kind: 'available',
+      version: '1.2.0',
+      autoUpdate: false,
+    });
+    expect(await ask('app-update:get-capabilities')).toEqual({ canAutoUpdate: true, systemManaged: false });
+    rt.scripts.push({ answer: { version: '1.3.0' } }, { reject: new Error('feed down') });
+    expect(await ask('app-update:check')).toEqual({ available: true, version: '1.3.0' });
+    expect(await ask('app-update:check')).toEqual({ available: false, error: 'feed down' });
+    expect(rt.checks.map((c) => c.source)).toEqual(['manual-check', 'manual-check']);
+  });
+
+  it('send every state to the pages and each strip, a failed action and the restart prompt to the pages', async () => {
+    const entry = hostWindow(null);
+    ensurePanelView(entry.windowKey, entry, 'kelvo');
+    const panel = entry.panelView!.contents;
+    const strip = entry.titleBarView.contents;
+    setAppUpdateState({ kind: 'ready', version: '1.2.0', autoUpdate: false });
+    expect(shell.sentTo(panel, 'app-update:state-changed').at(-1)?.args[0]).toMatchObject({ kind: 'ready' });
+    expect(shell.sentTo(strip, 'kelvo-titlebar:app-update-state-changed').at(-1)?.args[0]).toMatchObject({
+      kind: 'ready',
+    });
+    rt.scripts.push({ answer: null });
+    setAppUpdateState({ kind: null, version: null, autoUpdate: true });
+    await shell.sendFromPage(panel, 'app-update:download');
+    expect(shell.sentTo(panel, 'app-update:user-action-failed').map((s) => s.args[0])).toEqual([
+      { message: 'No update is available.' },
+    ]);
+    profile.writeSettings({ autoInstallUpdates: false });
+    rt.emit({ emit: 'update-downloaded', version: '1.4.0' });
+    expect(shell.sentTo(panel, 'app-update:prompt-restart').map((s) => s.args[0])).toEqual([
+      { version: '1.4.0' },
+    ]);
+  });
+});
