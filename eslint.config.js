@@ -213,6 +213,7 @@ export default tseslint.config(
             'src/main/sources/standalone/macRepair.ts',
             'src/main/lib/ipc/session/broadcast.ts',
             'src/main/lib/versions/channelCards.ts',
+            'src/main/lib/versions/enrichCommitsAhead.ts',
             'src/main/lib/versions/localVersion.ts',
             'src/main/lib/versions/release-cache.ts',
             'src/main/lib/versions/updateAvailable.ts',

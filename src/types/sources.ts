@@ -66,6 +66,14 @@ export interface DetailFieldOption {
   description?: string;
   /** Kind-specific payload; a channel card carries that channel's own actions under `actions`. */
   data?: { actions?: ActionDef[]; [field: string]: unknown };
+  /** The option's place in a grouped list, outermost group first. */
+  groupPath?: DetailOptionGroup[];
+}
+
+export interface DetailOptionGroup {
+  id: string;
+  label: string;
+  description?: string;
 }
 
 /** One fact or editable field of a build's detail view. */
@@ -86,6 +94,8 @@ export interface DetailField {
   tooltip?: string;
   description?: string;
   options?: DetailFieldOption[];
+  /** Present when the options are grouped: the label of each level of `groupPath`. */
+  groupLabels?: string[];
 }
 
 export interface DetailSection {

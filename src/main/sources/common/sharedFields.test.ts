@@ -209,7 +209,7 @@ describe('what a page may write on a local build', () => {
   it('stores the settings fields of a standalone build and drops a field no section offers', async () => {
     profile.writeRecords([{ id: 's', name: 'S', sourceId: 'standalone', installPath: dir, version: 'v1' }]);
     const sections = (await pages.ask(pages.page('panel'), 'get-detail-sections', 's')) as DetailSection[];
-    expect(sections.map((s) => s.tab)).toEqual(['settings', 'storage']);
+    expect(sections.map((s) => s.tab)).toEqual(expect.arrayContaining(['settings', 'storage']));
     expect(
       await pages.ask(pages.page('panel'), 'update-installation', 's', {
         managerSecurityLevel: 'weak',

@@ -1,25 +1,23 @@
 // The standalone install kind: builds made from a release archive of the release bucket, with their own master
 // Python and virtual environment. Its wizard fields and record (options.ts), its install steps (install.ts), the
-// launch command, the effective update channel and status tag, the fix-up of a copied build, and the in-place
-// engine update, which first undoes an interrupted PyTorch change (torch/); other action ids are not implemented
-// here yet.
+// launch command, the status tag, the fix-up of a copied build, its detail view (detailSections.ts, torchPicker.ts)
+// and its actions: snapshots, channel and check (detailActions.ts), the engine update (engineUpdate.ts), the
+// PyTorch change (pytorchChange.ts), the snapshot restore (snapshotRestore.ts) and the migration into the build
+// (migrateFrom.ts); the three that change the venv first undo an interrupted PyTorch change (torch/).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallationRecord } from '../../../types/installation.js';
-import * as installations from '../../installations/index.js';
 import { STANDALONE_SOURCE_ID } from '../../installations/index.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
 import { t } from '../../lib/i18n.js';
 import { launchAction } from '../../lib/ipc/sessionActions/descriptors.js';
-import { deleteSnapshot, getSnapshotCount, listSnapshots, saveSnapshot } from '../../lib/snapshots/index.js';
 import { extractPort, formatTime, parseArgs, STATUS_SEPARATOR } from '../../lib/util.js';
-import { checkForUpdate, getEffectiveInfo, VADAVER_REPO } from '../../lib/versions/release-cache.js';
+import { getEffectiveInfo, VADAVER_REPO } from '../../lib/versions/release-cache.js';
 import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import { notImplemented } from '../common/kindHelpers.js';
-import { launchSettingsSection, storageSection } from '../common/localSections.js';
 import type {
   ActionTools,
   KindActionResult,
@@ -41,14 +39,29 @@ import {
   ENGINE_DIR,
   getActivePythonPath,
   getActiveVenvDir,
-  getMasterPythonPath,
   getVenvDir,
   writeKelvoEnvironment,
 } from './standalonePaths.js';
+import {
+  handleCheckUpdate,
+  handleSnapshotDelete,
+  handleSnapshotSave,
+  handleSnapshotView,
+  handleSwitchChannel,
+} from './detailActions.js';
+import { getEffectiveChannel, getStandaloneDetailSections } from './detailSections.js';
+import { handleUpdateVadavER } from './engineUpdate.js';
+import { handleMigrateFrom } from './migrateFrom.js';
+import { handleChangePytorch } from './pytorchChange.js';
+import { handleSnapshotRestore } from './snapshotRestore.js';
 import { recoverTorchStackTransaction } from './torch/index.js';
-import { isStableTag, runVadavERUpdate, type UpdateChannel } from './updateRun.js';
 
 export { channelOptions, spawnUpdateScript, type UpdateChannel } from './updateRun.js';
+export { ADOPTED_PYTHON_MISSING, ENGINE_UPDATE_STEPS } from './engineUpdate.js';
+export { getChannelAction, getChannelDefs, getEffectiveChannel, isStableDowngrade, isUpdateChannel } from './detailSections.js';
+export { UNKNOWN_CHANNEL_MESSAGE } from './detailActions.js';
+export { changeGoesThroughPip, pytorchChangeSteps } from './pytorchChange.js';
+export { compareStackDisplay, torchSeriesBase, torchSeriesDescription, torchSeriesGroup } from './torchPicker.js';
 
 export { refreshTorchStackCatalogs } from './catalog.js';
 
@@ -63,10 +76,6 @@ export function resetForTests(): void {
   releaseTerminal = () => {};
 }
 onResetForTests(resetForTests);
-
-export const ADOPTED_PYTHON_MISSING =
-  'Adopted Python not found at the recorded path. Re-run "Migrate to Standalone" to reconcile, or use ' +
-  '"Copy & Update" to rebuild as a managed standalone.';
 
 /** The build's launch command, or null when its interpreter or the engine's main.py is missing. */
 export function getStandaloneLaunchCommand(record: InstallationRecord): LaunchCommand | null {
@@ -90,13 +99,6 @@ export function getStandaloneLaunchCommand(record: InstallationRecord): LaunchCo
     cwd: record.installPath,
     port: extractPort(userArgs),
   };
-}
-
-/** The channel the build is on in fact: a Stable build past its base tag is on Latest. */
-export function getEffectiveChannel(record: InstallationRecord): UpdateChannel {
-  if (record.updateChannel === 'latest') return 'latest';
-  const ahead = record.kelvoVersion?.commitsAhead;
-  return typeof ahead === 'number' && ahead > 0 ? 'latest' : 'stable';
 }
 
 export function getStandaloneStatusTag(record: InstallationRecord): StatusTag | null {
@@ -154,76 +156,6 @@ export async function fixupStandaloneCopy(
   if (from) await rewriteVenvPaths(venv, from, to);
 }
 
-async function handleUpdateVadavER(
-  record: InstallationRecord,
-  data: Record<string, unknown> | undefined,
-  tools: ActionTools,
-): Promise<KindActionResult> {
-  const installPath = record.installPath ?? '';
-  if (!fs.existsSync(path.join(installPath, ENGINE_DIR, '.git')))
-    return { ok: false, message: t('standalone.updateNoGit') };
-  releaseTerminal(record.id);
-  if (record.adopted === true) {
-    if (typeof record.adoptedPythonPath !== 'string' || !fs.existsSync(record.adoptedPythonPath)) {
-      return { ok: false, message: ADOPTED_PYTHON_MISSING };
-    }
-  } else if (!fs.existsSync(getMasterPythonPath(installPath))) {
-    return { ok: false, message: 'Master Python not found.' };
-  }
-  const asked = data?.channel;
-  const channel: UpdateChannel =
-    asked === 'stable' || asked === 'latest'
-      ? asked
-      : record.updateChannel === 'latest'
-        ? 'latest'
-        : 'stable';
-  let current = record;
-  if (channel !== (record.updateChannel ?? 'stable')) {
-    await tools.update({ updateChannel: channel });
-    current = { ...current, updateChannel: channel };
-  }
-  const targetTag = isStableTag(data?.targetTag) ? data.targetTag : undefined;
-  tools.sendProgress('steps', {
-    steps: [
-      { phase: 'prepare', label: t('standalone.updatePrepare') },
-      { phase: 'run', label: t('standalone.updateRun') },
-      { phase: 'deps', label: t('standalone.updateDeps') },
-    ],
-  });
-  tools.sendProgress('prepare', { percent: -1, status: t('standalone.updatePrepareSnapshot') });
-  tools.sendProgress('run', { percent: -1, status: t('standalone.updateFetching') });
-  const result = await runVadavERUpdate({
-    installPath,
-    installation: current,
-    channel,
-    targetTag,
-    update: async (fields) => {
-      await tools.update(fields);
-      current = { ...current, ...fields };
-      return current;
-    },
-    sendProgress: tools.sendProgress,
-    sendOutput: tools.sendOutput,
-    signal: tools.signal,
-    dryRunConflictCheck: true,
-    saveRollback: true,
-    preUpdateSnapshot: true,
-  });
-  if (!result.ok) {
-    const cancelled = tools.signal.aborted;
-    return { ok: false, message: result.message, ...(cancelled ? { cancelled: true } : {}) };
-  }
-  try {
-    await checkForUpdate(VADAVER_REPO, channel, result.installation, (patch) =>
-      installations.update(record.id, patch),
-    );
-  } catch (err) {
-    console.warn('[update] the update check after the update failed:', errorText(err));
-  }
-  tools.sendProgress('done', { percent: 100, status: t('standalone.updateComplete') });
-  return { ok: true, navigate: 'detail' };
-}
-
 /** Undoes an interrupted PyTorch change before an action changes the venv; the refusal when that fails. */
 async function recoveryRefusal(record: InstallationRecord): Promise<KindActionResult | null> {
   try {
@@ -235,36 +167,26 @@ async function recoveryRefusal(record: InstallationRecord): Promise<KindActionRe
   }
 }
 
-/** `snapshot-save`: a manual snapshot with the optional label, recorded as the build's last one. */
-async function handleSnapshotSave(
-  record: InstallationRecord,
-  data: Record<string, unknown> | undefined,
-  tools: ActionTools,
-): Promise<KindActionResult> {
-  const installPath = record.installPath ?? '';
-  const label = typeof data?.label === 'string' ? data.label : undefined;
-  const filename = await saveSnapshot(installPath, record, 'manual', label);
-  await tools.update({ lastSnapshot: filename, snapshotCount: await getSnapshotCount(installPath) });
-  return { ok: true, navigate: 'detail' };
-}
+type Handler = (record: InstallationRecord, data: Record<string, unknown> | undefined, tools: ActionTools) =>
+  Promise<KindActionResult>;
 
-/** `snapshot-delete`: removes one snapshot; a deleted last snapshot hands its place to the newest one left. */
-async function handleSnapshotDelete(
-  record: InstallationRecord,
-  data: Record<string, unknown> | undefined,
-  tools: ActionTools,
-): Promise<KindActionResult> {
-  const file = data?.file;
-  if (typeof file !== 'string' || file === '') return { ok: false, message: t('standalone.snapshotNoFile') };
-  const installPath = record.installPath ?? '';
-  await deleteSnapshot(installPath, file);
-  const left = await listSnapshots(installPath);
-  await tools.update({
-    snapshotCount: left.length,
-    ...(record.lastSnapshot === file ? { lastSnapshot: left[0]?.filename ?? null } : {}),
-  });
-  return { ok: true, navigate: 'detail' };
-}
+const release = (installationId: string) => releaseTerminal(installationId);
+
+/** Actions that change the venv's packages: an interrupted PyTorch change is undone first. */
+const VENV_ACTIONS: Record<string, Handler> = {
+  'update-vadaver': (r, d, tools) => handleUpdateVadavER(r, d, tools, release),
+  'change-pytorch': (r, d, tools) => handleChangePytorch(r, d, tools, release),
+  'snapshot-restore': (r, d, tools) => handleSnapshotRestore(r, d, tools, release),
+};
+
+const OTHER_ACTIONS: Record<string, Handler> = {
+  'snapshot-save': handleSnapshotSave,
+  'snapshot-delete': handleSnapshotDelete,
+  'snapshot-view': (r, d) => handleSnapshotView(r, d),
+  'switch-channel': handleSwitchChannel,
+  'check-update': (r, d) => handleCheckUpdate(r, d),
+  'migrate-from': (r, d, tools) => handleMigrateFrom(r, d, tools),
+};
 
 export const standalone: SourcePlugin = {
   id: STANDALONE_SOURCE_ID,
@@ -286,18 +208,15 @@ export const standalone: SourcePlugin = {
   getLaunchCommand: getStandaloneLaunchCommand,
   getTerminalEnv: (record) => ({ cwd: record.installPath, venvDir: getActiveVenvDir(record) }),
   getListActions: (record) => [launchAction(record.status === 'installed')],
-  getDetailSections: (record) => [
-    launchSettingsSection(record, { defaultLaunchArgs: DEFAULT_LAUNCH_ARGS }),
-    storageSection(record),
-  ],
+  getDetailSections: getStandaloneDetailSections,
   probeInstallation: probeStandalone,
   install: installStandalone,
   postInstall: postInstallStandalone,
   fixupCopy: fixupStandaloneCopy,
   handleAction: async (actionId, record, data, tools) => {
-    if (actionId === 'update-vadaver') return (await recoveryRefusal(record)) ?? handleUpdateVadavER(record, data, tools);
-    if (actionId === 'snapshot-save') return handleSnapshotSave(record, data, tools);
-    if (actionId === 'snapshot-delete') return handleSnapshotDelete(record, data, tools);
-    return notImplemented(actionId);
+    const venv = Object.hasOwn(VENV_ACTIONS, actionId) ? VENV_ACTIONS[actionId] : undefined;
+    if (venv) return (await recoveryRefusal(record)) ?? venv(record, data, tools);
+    const other = Object.hasOwn(OTHER_ACTIONS, actionId) ? OTHER_ACTIONS[actionId] : undefined;
+    return other ? other(record, data, tools) : notImplemented(actionId);
   },
 };

@@ -638,12 +638,10 @@ describe('the kind in the table and its update action', () => {
       ok: false,
       message: 'Master Python not found.',
     });
-    expect(await standalone.handleAction('snapshot-view', { id: 'a', installPath: inst }, {}, tools)).toEqual(
-      {
-        ok: false,
-        message: 'Action "snapshot-view" not yet implemented.',
-      },
-    );
+    expect(await standalone.handleAction('git-pull', { id: 'a', installPath: inst }, {}, tools)).toEqual({
+      ok: false,
+      message: 'Action "git-pull" not yet implemented.',
+    });
   });
 
   it('answers errors.recoveryFailed and changes nothing when an interrupted PyTorch change cannot be undone', async () => {

@@ -63,6 +63,7 @@ export {
   preflightDiskSpace,
   prepareBundleStack,
   preparePipStack,
+  stagingDirOf,
   type PreparedBundleStack,
   type PreparedStack,
 } from './prepare.js';
