@@ -280,6 +280,8 @@ export interface PermissionRequest {
   /** The page that asks, or null when the shell cannot tell. */
   contents: PageContents | null;
   requestingOrigin: string;
+  /** Checks only: the origin of the top page the requesting frame is embedded in, when the shell knows it. */
+  embeddingOrigin?: string;
   /** For `openExternal`: the address the page wants opened. */
   externalURL?: string;
 }

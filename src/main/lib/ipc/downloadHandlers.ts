@@ -7,7 +7,8 @@
 import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
 import { titlePopup } from '../../../shared/channels/titlePopup.js';
-import { getShell, type MessageSender, type Unsubscribe } from '../../shell/index.js';
+import { findEntryByKelvoSender } from '../../host/registry.js';
+import { getShell, type MessageSender, type PageContents, type Unsubscribe } from '../../shell/index.js';
 import {
   cancelModelDownload,
   clearFinishedDownloads,
@@ -17,6 +18,7 @@ import {
   resumeModelDownload,
   getAllDownloads,
   getDownloadThumbnail,
+  openModelAccessPageWindow,
   retryDownload,
   startAssetDownload,
   startModelDownload,
@@ -76,6 +78,8 @@ export function runPopupDownloadsAction(request: unknown): void {
   op?.(ref);
 }
 
+const hostWindowOfEngine = (page: PageContents) => findEntryByKelvoSender(page)?.window ?? null;
+
 const ENGINE_RULE = { from: ['engine'] as const, build: 'any' as const };
 
 /** The output folder of the asking engine page's build, or null when it has none. */
@@ -120,6 +124,9 @@ export function registerDownloadHandlers(): Unsubscribe {
       );
     }),
     handle(engine, 'desktop2-download-asset', ENGINE_RULE, downloadAssetFor),
+    handle(engine, 'desktop2-open-model-access-page', ENGINE_RULE, (sender, request) =>
+      isPlainRecord(request) ? openModelAccessPageWindow(sender.contents, request.url, hostWindowOfEngine) : false,
+    ),
     handle(engine, 'desktop2-pause-download', ENGINE_RULE, byRef(pauseModelDownload)),
     handle(engine, 'desktop2-resume-download', ENGINE_RULE, byRef(resumeModelDownload)),
     handle(engine, 'desktop2-cancel-download', ENGINE_RULE, byRef(cancelModelDownload)),

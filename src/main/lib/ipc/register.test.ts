@@ -124,6 +124,7 @@ const EVERY_REQUEST = {
   'model-download-retry': true,
   'download-thumbnail': true,
   'desktop2-download-asset': true,
+  'desktop2-open-model-access-page': true,
   'kelvo-titlepopup:get-download-thumbnail': true,
   'credit-balance:refresh': true,
   'catalog:list-home-workflows': true,
@@ -168,7 +169,10 @@ const EVERY_REQUEST = {
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<
       keyof EngineRequests,
-      `desktop2-${string}-download${string}` | 'desktop2-download-model' | 'desktop2-download-asset'
+      | `desktop2-${string}-download${string}`
+      | 'desktop2-download-model'
+      | 'desktop2-download-asset'
+      | 'desktop2-open-model-access-page'
     >
   | Extract<keyof TitlePopupRequests, 'kelvo-titlepopup:get-download-thumbnail'>
   | keyof DownloadsRequests

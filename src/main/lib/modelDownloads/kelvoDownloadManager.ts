@@ -118,3 +118,14 @@ export {
   type ModelDownloadSource,
   type ModelDownloadTelemetryOptions,
 } from './telemetry.js';
+export {
+  ACCESS_WINDOW,
+  MODEL_HUB_ORIGIN,
+  modelHubOrigin,
+  openModelAccessPageWindow,
+  repositoryPathOf,
+  secureAccessWindow,
+  secureSession,
+  setModelHubOrigin,
+  type HostWindowLookup,
+} from './accessWindow.js';
