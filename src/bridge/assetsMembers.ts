@@ -1,5 +1,5 @@
 // The Assets members of `api`: cloud and local listings, output folders, saves, file actions, model reads, copies
-// and the lookup by name; each forwards one request of the assets contract.
+// the lookup by name and the saved workflows; each forwards one request of the assets contract.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { assets, type AssetsRequests } from '../shared/channels/assets.js';
@@ -17,6 +17,7 @@ const ASSETS_FORWARDS = {
   copyAsset: 'assets:copy',
   readAssetModel: 'assets:read-model',
   findCloudAsset: 'assets:find',
+  hasAssetWorkflow: 'assets:has-workflow',
   openAssetWorkflow: 'assets:open-workflow',
 } as const satisfies Partial<Record<keyof DesktopApi, keyof AssetsRequests>>;
 

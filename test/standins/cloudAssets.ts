@@ -32,7 +32,11 @@ export type StorageMode =
   /** The whole body without a Content-Length. */
   | 'unsized'
   /** A Content-Length of 150 MiB, then the body and a closed connection. */
-  | 'declares-150-mib';
+  | 'declares-150-mib'
+  /** The whole file with 200 whatever range was asked. */
+  | 'ignores-range'
+  /** 503 to every range that does not start at byte 0. */
+  | 'end-503';
 
 export type ContentMode = 404 | 'other-host' | 'plain-http' | 'no-location';
 
@@ -54,6 +58,8 @@ export interface CloudAssetsStandin {
   listQueries(): URLSearchParams[];
   /** Every request of both servers, in order, as `api <path>` or `storage <path>`. */
   log: string[];
+  /** The `Range` header of every storage request, in order ('' when none). */
+  storageRanges: string[];
 }
 
 const json = (res: ServerResponse, status: number, body: unknown): void =>
@@ -114,6 +120,7 @@ function answerStorage(s: CloudAssetsStandin, req: IncomingMessage, res: ServerR
   const mode = s.storageModes[id];
   if (!body || mode === 404) return json(res, 404, {});
   if (mode === 503) return json(res, 503, {});
+  if (mode === 'end-503' && !/^bytes=0-/.test(req.headers.range ?? 'bytes=0-')) return json(res, 503, {});
   if (mode === 'two-then-pause' || mode === 'four-then-silence' || mode === 'reset') {
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
     res.write(body.subarray(0, mode === 'two-then-pause' ? 2 : 4));
@@ -132,7 +139,7 @@ function answerStorage(s: CloudAssetsStandin, req: IncomingMessage, res: ServerR
     res.write(body);
     return void res.end();
   }
-  const range = rangeOf(req.headers.range, body.length);
+  const range = mode === 'ignores-range' ? null : rangeOf(req.headers.range, body.length);
   if (!range) return void res.writeHead(200, { 'Content-Length': body.length }).end(body);
   const [from, to] = range;
   res
@@ -154,10 +161,12 @@ export async function startCloudAssets(token = 'tok-assets'): Promise<CloudAsset
     files: {},
     storageModes: {},
     log,
+    storageRanges: [],
   } as unknown as CloudAssetsStandin;
   s.storage = await startStandin(
     (req, res) => {
       log.push(`storage ${req.url}`);
+      s.storageRanges.push(req.headers.range ?? '');
       answerStorage(s, req, res);
     },
     { tls: true },

@@ -165,6 +165,7 @@ export interface AssetsMembers {
   copyAsset(source: AssetSource, assetId: string): Promise<boolean>;
   readAssetModel(source: AssetSource, assetId: string): Promise<Uint8Array | null>;
   findCloudAsset(installationId: string, name: string): Promise<CloudAssetLookup>;
+  hasAssetWorkflow(source: AssetSource, assetId: string): Promise<boolean | null>;
   openAssetWorkflow(
     source: AssetSource,
     assetId: string,

@@ -26,6 +26,8 @@ export type AssetsRequests = {
   'assets:copy': { args: [source: AssetSource, assetId: string]; result: boolean };
   'assets:read-model': { args: [source: AssetSource, assetId: string]; result: Uint8Array | null };
   'assets:find': { args: [installationId: string, name: string]; result: CloudAssetLookup };
+  /** True when the file holds a workflow or prompt, false when none, null when it could not be read. */
+  'assets:has-workflow': { args: [source: AssetSource, assetId: string]; result: boolean | null };
   'assets:open-workflow': {
     args: [source: AssetSource, assetId: string, name: string, build: unknown];
     result: { opened: boolean; error?: string };

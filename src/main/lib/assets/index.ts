@@ -105,6 +105,27 @@ export {
   thumbnailFor,
 } from './thumbnails.js';
 export {
+  MAX_GRAPH_NODES,
+  MAX_INFLATED_BYTES,
+  MAX_JSON_BYTES,
+  PNG_SIGNATURE,
+  SCAN_BUDGET_BYTES,
+  TEXT_CHUNKS,
+  isGraphWorkflow,
+  readEmbeddedWorkflow,
+  type EmbeddedWorkflow,
+  type GraphWorkflow,
+} from './embeddedWorkflow.js';
+export {
+  PART_BYTES,
+  READ_TIMEOUT_MS,
+  hasAssetWorkflow,
+  openAssetWorkflow,
+  readAsset,
+  sessionKey,
+  type WorkflowRead,
+} from './assetWorkflows.js';
+export {
   MAX_MODEL_BYTES,
   MODEL_TIMEOUT_MS,
   copyAsset,

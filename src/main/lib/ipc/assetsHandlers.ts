@@ -1,6 +1,7 @@
 // The assets requests and the output file scheme. Listings, saves and lookups answer any `api` page; the local
 // folders, their listing, the file actions, model reads and copies answer only the dashboard panel of a host
 // window, and every other page gets the refusal answer (an empty page or listing, empty paths, false, null).
+// The saved-workflow requests answer the panel only too: false and not taken for any other page.
 import { assets } from '../../../shared/channels/assets.js';
 import type { CloudAssetLookup, LocalAssetListing, OutputFolderPaths } from '../../../types/assets.js';
 import { findHostWindowByPanelSender, isPanelSender } from '../../host/registry.js';
@@ -12,6 +13,8 @@ import {
   copyAsset,
   downloadAsset,
   findCloudAsset,
+  hasAssetWorkflow,
+  openAssetWorkflow,
   listLatestPage,
   listLocalAssets,
   localPageRequest,
@@ -24,6 +27,7 @@ import {
   serveOutputFile,
   trashOutputFile,
 } from '../assets/index.js';
+import { t } from '../i18n.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';
 
@@ -97,6 +101,21 @@ export function registerAssetsHandlers(): Unsubscribe {
     ),
     handle(assets, 'assets:find', from, (_sender, id, name): Promise<CloudAssetLookup> | CloudAssetLookup =>
       text(id) && text(name) ? findCloudAsset(id, name) : LOOKUP_INCOMPLETE,
+    ),
+  ]);
+}
+
+/** Whether an output holds a saved workflow, and opening it; the dashboard panel only. */
+export function registerAssetWorkflowHandlers(): Unsubscribe {
+  const from = { from: DASHBOARD_PAGES };
+  return unsubscribeAll([
+    handle(assets, 'assets:has-workflow', from, (sender, source, assetId) =>
+      fromPanel(sender) && text(source) && text(assetId) ? hasAssetWorkflow(source, assetId) : false,
+    ),
+    handle(assets, 'assets:open-workflow', from, (sender, source, assetId, name, build) =>
+      fromPanel(sender) && text(source) && text(assetId)
+        ? openAssetWorkflow(source, assetId, name, build)
+        : { opened: false, error: t('apps.local.openNotTaken') },
     ),
   ]);
 }

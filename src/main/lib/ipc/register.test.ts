@@ -140,6 +140,8 @@ const EVERY_REQUEST = {
   'assets:copy': true,
   'assets:read-model': true,
   'assets:find': true,
+  'assets:has-workflow': true,
+  'assets:open-workflow': true,
   'rododevazida:list-builds': true,
   'rododevazida:install-build': true,
   'rododevazida:promote-local-instance': true,
@@ -182,7 +184,7 @@ const EVERY_REQUEST = {
     >
   | keyof CloudAuthRequests
   | Extract<keyof AppsRequests, `catalog:${string}`>
-  | Exclude<keyof AssetsRequests, 'assets:open-workflow'>,
+  | keyof AssetsRequests,
   true
 >;
 

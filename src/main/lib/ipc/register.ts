@@ -5,7 +5,11 @@ import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
-import { registerAssetsHandlers, registerOutputFolderHandlers } from './assetsHandlers.js';
+import {
+  registerAssetWorkflowHandlers,
+  registerAssetsHandlers,
+  registerOutputFolderHandlers,
+} from './assetsHandlers.js';
 import { registerCatalogHandlers } from './catalogHandlers.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
@@ -51,4 +55,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerEmbeddedSessionHandlers,
   registerOutputFolderHandlers,
   registerAssetsHandlers,
+  registerAssetWorkflowHandlers,
 ];
