@@ -1,0 +1,133 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFakePageApi,
+  installFakePageApi,
+  type FakePageApi,
+} from '../../../../test/support/fakePageApi.js';
+import type { Installation } from '../types/index.js';
+import { useAppUpdatePrompts } from './useAppUpdatePrompts.js';
+import { useDeepLinkRouter } from './useDeepLinkRouter.js';
+import { useModal } from './useModal.js';
+
+let fake: FakePageApi;
+let restore: () => void;
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+const alpha = { id: 'a', name: 'Alpha' } as Installation;
+
+beforeEach(() => {
+  fake = createFakePageApi({ answers: { getInstallations: async () => [alpha] } });
+  restore = installFakePageApi(fake);
+  setActivePinia(createPinia());
+});
+afterEach(() => restore());
+
+describe('useDeepLinkRouter', () => {
+  function router(installationId = 'a') {
+    let release!: () => void;
+    const opts = {
+      installationId,
+      bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
+      showAppUpdateRestartPrompt: vi.fn(),
+      showAppUpdateDownloadPrompt: vi.fn(),
+      pickInstallFromPicker: vi.fn(),
+      runInstallActionFromPicker: vi.fn(),
+      showProgressFromPicker: vi.fn(),
+    };
+    useDeepLinkRouter(opts);
+    return { opts, release };
+  }
+
+  it('acts on triggers only once the start-up settled', async () => {
+    const { opts, release } = router();
+    fake.push('panel-trigger-overlay', { kind: 'app-update-download-prompt', version: '2.0.0' });
+    await flush();
+    expect(opts.showAppUpdateDownloadPrompt).not.toHaveBeenCalled();
+    release();
+    await flush();
+    expect(opts.showAppUpdateDownloadPrompt).toHaveBeenCalledWith('2.0.0');
+  });
+
+  it.each([
+    [
+      { kind: 'install-update', installationId: 'a' },
+      'openInstancePicker',
+      [{ installationId: 'a', initialTab: 'update', autoAction: 'update-vadaver' }],
+    ],
+    [{ kind: 'install-update', installationId: 'other' }, 'openInstancePicker', null],
+    [
+      { kind: 'open-settings', settingsTab: 'kelvo' },
+      'openInstancePicker',
+      [{ installationId: 'a', initialTab: 'config' }],
+    ],
+    [{ kind: 'open-settings', settingsTab: 'global-storage' }, 'openGlobalSettings', ['storage']],
+  ])('%j', async (trigger, member, args) => {
+    const { release } = router();
+    release();
+    fake.push('panel-trigger-overlay', trigger);
+    await flush();
+    expect(fake.callsOf(member)).toEqual(args ? [args] : []);
+  });
+
+  it('hands picker picks, actions and progress to the shell', async () => {
+    const { opts, release } = router('');
+    release();
+    fake.push('panel-trigger-overlay', {
+      kind: 'picker-pick-install',
+      installationId: 'a',
+      actionData: { pickerWorkspaceId: 'ws' },
+    });
+    fake.push('panel-trigger-overlay', {
+      kind: 'picker-install-action',
+      installationId: 'a',
+      actionId: 'open-folder',
+    });
+    fake.push('panel-trigger-overlay', {
+      kind: 'picker-show-progress',
+      installationId: 'a',
+      actionId: 'copy',
+      title: 'Copy · Alpha',
+    });
+    await flush();
+    expect(opts.pickInstallFromPicker).toHaveBeenCalledWith(alpha, {
+      isRestart: false,
+      pickerWorkspaceId: 'ws',
+    });
+    expect(opts.runInstallActionFromPicker).toHaveBeenCalledWith(alpha, 'open-folder');
+    expect(opts.showProgressFromPicker.mock.calls[0][0]).toMatchObject({
+      installationId: 'a',
+      actionId: 'copy',
+      title: 'Copy · Alpha',
+    });
+  });
+});
+
+describe('useAppUpdatePrompts', () => {
+  it.each([
+    [
+      'download',
+      'showAppUpdateDownloadPrompt',
+      '2.0.0',
+      'downloadUpdate',
+      'Kelvo Desktop v2.0.0 is available. Download it now?',
+    ],
+    ['restart', 'showAppUpdateRestartPrompt', null, 'installUpdate', 'the new version'],
+  ] as const)('%s asks and, on yes, sends the request', async (_name, prompt, version, member, message) => {
+    const asked = useAppUpdatePrompts()[prompt](version);
+    await flush();
+    expect(useModal().state.message).toContain(message);
+    useModal().close(true);
+    await asked;
+    expect(fake.callsOf(member)).toEqual([[]]);
+  });
+
+  it('sends nothing when declined', async () => {
+    const asked = useAppUpdatePrompts().showAppUpdateDownloadPrompt('2.0.0');
+    await flush();
+    useModal().dismiss();
+    await asked;
+    expect(fake.callsOf('downloadUpdate')).toEqual([]);
+  });
+});
