@@ -19,6 +19,7 @@ import { registerLogsHandlers } from './logsHandlers.js';
 import { registerInstallationHandlers, type InstallationHandlerDeps } from './installationHandlers.js';
 import { registerLaunchActions } from '../launch/index.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
+import { registerCopyActions } from './sessionActions/copyActions.js';
 import { registerDeleteAction } from './sessionActions/deleteAction.js';
 import { registerMigrateAction } from './sessionActions/migrateAction.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
@@ -38,6 +39,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerLaunchActions,
   registerMigrateAction,
   registerDeleteAction,
+  registerCopyActions,
   registerCrashHandlers,
   registerHomeTourHandlers,
   registerSettingsHandlers,
