@@ -224,6 +224,7 @@ export default tseslint.config(
             'src/main/lib/ipc/app/hardware.ts',
             'src/main/lib/lifecycle/ipcInvocations.ts',
             'src/main/lib/cloudViews/flags.ts',
+            'src/main/lib/cloudViews/trustedUrls.ts',
             // Page-side code the main-side type-check must not load through the bridge's face.
             'src/bridge/engine/authMonitor.ts',
           ],

@@ -6,3 +6,4 @@ export * from './installationId.js';
 export * from './websiteId.js';
 export * from './mergeQueue.js';
 export * from './binding.js';
+export * from './verifiedLocal.js';

@@ -1,5 +1,6 @@
 // The remote road: a remote build is waited for at its address, then registered; nothing is started here.
 import type { ActionResult } from '../../../types/requests.js';
+import { displayLaunchUrl } from '../cloudViews/trustedUrls.js';
 import { t } from '../i18n.js';
 import { makeSendProgress, releaseOperationSlot } from '../ipc/session/index.js';
 import { waitForUrl } from '../process/waitForPort.js';
@@ -44,13 +45,4 @@ export async function remoteRoad(s: Setup): Promise<ActionResult> {
   );
   callOnLaunch({ port: command.port, url, process: null, installation: s.record, mode });
   return { ok: true, mode, port: command.port, url };
-}
-
-/** Host and port of an address for display; the input when it does not parse. */
-export function displayLaunchUrl(url: string): string {
-  try {
-    return new URL(url).host || url;
-  } catch {
-    return url;
-  }
 }

@@ -3,7 +3,7 @@
 // start nothing, have no folder and show no startup settings, since those reconcile files on the engine's disk.
 import type { InstallationRecord } from '../../installations/index.js';
 import { CLOUD_SOURCE_ID, REMOTE_SOURCE_ID } from '../../installations/index.js';
-import { CLOUD_DEFAULT_URL, withCloudDistributionUtm } from '../../lib/cloudLinks.js';
+import { CLOUD_DEFAULT_URL, withCloudDistributionUtm } from '../../lib/cloudViews/trustedUrls.js';
 import { t } from '../../lib/i18n.js';
 import { launchAction, renameAction, untrackAction } from '../../lib/ipc/sessionActions/descriptors.js';
 import { parseUrl } from '../../lib/util.js';

@@ -8,7 +8,7 @@ import { registerInstallationHandlers } from '../../lib/ipc/installationHandlers
 import { registerSessionHandlers } from '../../lib/ipc/sessionHandlers.js';
 import { registerLaunchActions } from '../../lib/launch/index.js';
 import { REMOTE_WAIT_MS, remoteLimits } from '../../lib/launch/remoteRoad.js';
-import { withCloudDistributionUtm } from '../../lib/cloudLinks.js';
+import { withCloudDistributionUtm } from '../../lib/cloudViews/trustedUrls.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
 import { desktop, desktopLaunchCommand } from '../desktop/index.js';
