@@ -24,7 +24,7 @@ import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { closePopouts } from '../lib/popouts.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
-import { noteCanvasRendered, noteCloudEntered } from '../lib/cloudViews/index.js';
+import { noteCanvasRendered, noteCloudEntered, refreshCloudUserTier } from '../lib/cloudViews/index.js';
 import { emit } from '../lib/telemetry/client.js';
 import { refreshStaffFlagTargeting } from '../lib/flags/index.js';
 import { KELVO_BG, readableSymbolColor } from '../lib/theme.js';
@@ -287,7 +287,10 @@ function listenToEngineContents(
     if (!contents.isDestroyed()) contents.executeJavaScript(THEME_OBSERVER_SCRIPT).catch(() => undefined);
     // The engine page of a build run here has rendered (noted once per launch); a page reached by URL is the cloud.
     if (isLocal) noteCanvasRendered(id);
-    else noteCloudEntered();
+    else {
+      noteCloudEntered();
+      if (!contents.isDestroyed()) void refreshCloudUserTier(contents);
+    }
   };
   const onDidFailLoad = (failure: { errorCode: number; isMainFrame: boolean }) => {
     if (!failure.isMainFrame || failure.errorCode === -3) return;

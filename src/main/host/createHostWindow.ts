@@ -41,7 +41,8 @@ import {
   tryOpenExternalUrl,
 } from '../lib/pageGuards.js';
 import { forwardDatadogError, type DatadogForwardedError } from '../lib/processErrorHandlers.js';
-import { capture, getUserTier, registerTelemetryRelayTarget } from '../lib/telemetry/client.js';
+import { getUserTier } from '../lib/cloudViews/index.js';
+import { capture, registerTelemetryRelayTarget } from '../lib/telemetry/client.js';
 import { KELVO_BG, LIGHT_SYMBOL, TITLEBAR_BG } from '../lib/theme.js';
 import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
 import { getAppUpdateState } from '../lib/updater/index.js';

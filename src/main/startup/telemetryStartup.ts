@@ -3,6 +3,7 @@
 // legacy id), the anonymous id (website hand-over, rotation recovery) bound with the installation id, the
 // first-launch event, the Smart App Control state for flag evaluation, and the quit drain. Never fails.
 import { errorText } from '../../shared/errors.js';
+import { initUserTier } from '../lib/cloudViews/index.js';
 import * as i18n from '../lib/i18n.js';
 import {
   bindAnonymousId,
@@ -54,6 +55,7 @@ export async function startTelemetry(app: ShellApp): Promise<void> {
     }
     if (consumeFirstLaunch()) captureFirstLaunch({ id_class: getIdClass(), locale: i18n.getLocale() });
     void readSmartAppControlState().then(setFlagEvaluationSacState, () => setFlagEvaluationSacState('unknown'));
+    void initUserTier();
     installAppHooks(app);
   } catch (err) {
     console.warn(`[telemetry] start-up failed: ${errorText(err)}`);

@@ -6,3 +6,4 @@ export * from './notes.js';
 export * from './grants.js';
 export * from './embeddedSession.js';
 export * from './hostSignIn.js';
+export * from './userTier.js';

@@ -1,9 +1,7 @@
 // The main process's product telemetry as the rest of the main process calls it: the analytics client and its
 // consent gate, events and exception reports, person properties, flags and survey answers, tracked steps, the
-// relay to the title-bar pages and the quit drain. Also the installation id and the cloud facts (user tier, free
-// runs) that pages and reports read.
+// relay to the title-bar pages and the quit drain. Also the installation id that pages and reports read.
 import { getDeviceId as installationDeviceId, DEVICE_ID_FILE } from '../identity/index.js';
-import type { CloudUserTier } from '../../../types/app.js';
 import { capture, registerPersonPropertiesOnce } from './core.js';
 
 export * from './core.js';
@@ -60,14 +58,4 @@ export function asDeployment(value: unknown): Deployment | null {
 /** The machine's installation id (a degraded one before start-up settled it). */
 export function getDeviceId(): string {
   return installationDeviceId();
-}
-
-/** The cached cloud user tier, at once; "unknown" until the cloud account tells it. */
-export function getUserTier(): CloudUserTier {
-  return 'unknown';
-}
-
-/** The cloud user tier; "unknown" until the cloud account tells it. */
-export async function getUserTierAsync(): Promise<CloudUserTier> {
-  return 'unknown';
 }
