@@ -1,6 +1,6 @@
 // A small in-memory indexed database for page-side tests: databases of object stores holding entries, opened and
 // read through the request-and-event shape pages use (open with its upgrade, a read-only transaction, getAll).
-// Only what the engine page's sign-in readers use is implemented. `failReads` makes every read fail.
+// Only what the engine page's sign-in monitor reads is implemented. `failReads` makes every read fail.
 
 type Handler = ((event: unknown) => void) | null;
 
@@ -35,12 +35,7 @@ export class MemoryIndexedDb {
 
   /** The factory a page reads as its `indexedDB` (typed by the caller, which knows the page's types). */
   factory<Factory = unknown>(): Factory {
-    return { open: (name: string) => this.open(name), databases: () => this.databaseList() } as Factory;
-  }
-
-  /** The database list a page reads with `indexedDB.databases()`. */
-  databaseList(): Promise<{ name: string; version: number }[]> {
-    return Promise.resolve([...this.databases.keys()].map((name) => ({ name, version: 1 })));
+    return { open: (name: string) => this.open(name) } as Factory;
   }
 
   private open(name: string): Request<unknown> {

@@ -116,6 +116,7 @@ describe('the page script', () => {
       fetch,
       AbortSignal,
       setTimeout,
+      clearTimeout,
     };
     return (runInNewContext(FETCH_TIER_JS, context) as Promise<unknown>).then((answer) => ({ answer, tried }));
   };

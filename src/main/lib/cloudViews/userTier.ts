@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
-import { FIREBASE_AUTH_KEY_PREFIX, FIREBASE_IDB_NAME, FIREBASE_IDB_STORE } from '../../../shared/rules/index.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { CloudUserTier } from '../../../types/app.js';
+import { READ_SIGN_IN_RECORDS_JS } from '../identity/index.js';
 import { configDir } from '../paths.js';
 import { writeFileSafe } from '../safe-file.js';
 import { capture, setFlagEvaluationUserTier } from '../telemetry/client.js';
@@ -90,33 +90,7 @@ export const FETCH_TIER_JS = `(async () => {
       else truncated = true;
     } catch (e) {}
   };
-  try {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
-      if (key && key.startsWith(${JSON.stringify(FIREBASE_AUTH_KEY_PREFIX)})) take(localStorage.getItem(key));
-    }
-  } catch (e) {}
-  try {
-    const names = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : [];
-    if (names.some((d) => d && d.name === ${JSON.stringify(FIREBASE_IDB_NAME)})) {
-      await new Promise((resolve) => {
-        const request = indexedDB.open(${JSON.stringify(FIREBASE_IDB_NAME)});
-        request.onerror = () => resolve();
-        request.onblocked = () => resolve();
-        request.onsuccess = () => {
-          const db = request.result;
-          const close = () => { try { db.close(); } catch (e) {} resolve(); };
-          try {
-            if (!db.objectStoreNames.contains(${JSON.stringify(FIREBASE_IDB_STORE)})) return close();
-            const all = db.transaction(${JSON.stringify(FIREBASE_IDB_STORE)}, 'readonly')
-              .objectStore(${JSON.stringify(FIREBASE_IDB_STORE)}).getAll();
-            all.onsuccess = () => { for (const row of all.result || []) take(row); close(); };
-            all.onerror = close;
-          } catch (e) { close(); }
-        };
-      });
-    }
-  } catch (e) {}
+${READ_SIGN_IN_RECORDS_JS}
   if (tokens.length === 0) return null;
   const withCap = (answer) => (truncated ? Object.assign(answer, { truncated: true }) : answer);
   for (const token of tokens) {

@@ -5,12 +5,7 @@
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
-import {
-  FIREBASE_AUTH_KEY_PREFIX,
-  FIREBASE_IDB_NAME,
-  FIREBASE_IDB_STORE,
-} from '../../../shared/rules/index.js';
-import { normalizePostHogUserId } from '../identity/index.js';
+import { normalizePostHogUserId, READ_SIGN_IN_RECORDS_JS } from '../identity/index.js';
 import { configDir } from '../paths.js';
 import { readFileSafe, writeFileSafe } from '../safe-file.js';
 import { sendsStaffProperty, setFlagEvaluationStaff } from '../telemetry/client.js';
@@ -86,7 +81,6 @@ export function setStaffEmailSuffix(suffix: string): void {
 /** Finds the sign-in library's stored user records in the page and judges the e-mail address. */
 export function classifyStaffScript(suffix: string): string {
   return `(async () => {
-  const PREFIX = ${JSON.stringify(FIREBASE_AUTH_KEY_PREFIX)};
   const SUFFIX = ${JSON.stringify(suffix.trim().toLowerCase())};
   const records = [];
   const take = (raw) => {
@@ -98,33 +92,7 @@ export function classifyStaffScript(suffix: string): string {
       }
     } catch (e) {}
   };
-  try {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
-      if (key && key.startsWith(PREFIX)) take(localStorage.getItem(key));
-    }
-  } catch (e) {}
-  await new Promise((resolve) => {
-    let settled = false;
-    const done = () => { if (!settled) { settled = true; clearTimeout(timer); resolve(); } };
-    const timer = setTimeout(done, 3000);
-    let request;
-    try { request = indexedDB.open(${JSON.stringify(FIREBASE_IDB_NAME)}); } catch (e) { return done(); }
-    request.onerror = done;
-    request.onblocked = done;
-    request.onupgradeneeded = () => { try { request.transaction.abort(); } catch (e) {} };
-    request.onsuccess = () => {
-      const db = request.result;
-      const close = () => { try { db.close(); } catch (e) {} done(); };
-      try {
-        if (!db.objectStoreNames.contains(${JSON.stringify(FIREBASE_IDB_STORE)})) return close();
-        const all = db.transaction(${JSON.stringify(FIREBASE_IDB_STORE)}, 'readonly')
-          .objectStore(${JSON.stringify(FIREBASE_IDB_STORE)}).getAll();
-        all.onsuccess = () => { for (const row of all.result || []) take(row); close(); };
-        all.onerror = close;
-      } catch (e) { close(); }
-    };
-  });
+${READ_SIGN_IN_RECORDS_JS}
   if (records.length === 0) return { known: false };
   const userId = records[0].uid;
   const emails = new Set(records.filter((r) => r.uid === userId).map((r) => r.email));

@@ -7,3 +7,4 @@ export * from './websiteId.js';
 export * from './mergeQueue.js';
 export * from './binding.js';
 export * from './verifiedLocal.js';
+export * from './signInRecordsScript.js';
