@@ -165,6 +165,22 @@ describe('the dashboard window', () => {
   });
 });
 
+describe('manage', () => {
+  it.each([
+    [{}, { installationId: 'a' }],
+    [{ initialTab: 'nonsense' }, { installationId: 'a', initialTab: 'config' }],
+    [
+      { initialTab: 'console', autoAction: 'copy' },
+      { installationId: 'a', initialTab: 'console', autoAction: 'copy' },
+    ],
+  ])('%j opens the picker with %j', async (options, request) => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    (wrapper.vm as unknown as { onManage(b: Installation, o: object): void }).onManage(alpha, options);
+    expect(fake.callsOf('openInstancePicker')).toEqual([[request]]);
+  });
+});
+
 describe('landing on a new build', () => {
   it('lands once a re-fetch lists the copy, and gives up with a logged line after the last delay', async () => {
     vi.useFakeTimers();
