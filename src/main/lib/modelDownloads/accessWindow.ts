@@ -132,8 +132,22 @@ function forget(page: PageContents, repo: string, entry: AccessEntry): void {
 
 function createAccessWindow(asking: PageContents, parent: NativeWindow, repo: string): { window: NativeWindow; view: WebView } {
   const shell = getShell();
-  const window = shell.createWindow({ ...ACCESS_WINDOW, parent, show: false, autoHideMenuBar: true });
-  const view = shell.createWebContentsView({ kind: 'modelAccess', partition: asking.session.partition, bridge: null });
+  const around = parent.getBounds();
+  const window = shell.createWindow({
+    ...ACCESS_WINDOW,
+    x: Math.max(0, Math.round(around.x + (around.width - ACCESS_WINDOW.width) / 2)),
+    y: Math.max(0, Math.round(around.y + (around.height - ACCESS_WINDOW.height) / 2)),
+    parent,
+    show: false,
+    autoHideMenuBar: true,
+    backgroundColor: '#ffffff',
+  });
+  const view = shell.createWebContentsView({
+    kind: 'modelAccess',
+    partition: asking.session.partition,
+    bridge: null,
+    backgroundColor: '#ffffff',
+  });
   window.addView(view);
   const layout = () => {
     if (window.isDestroyed()) return;

@@ -3,7 +3,7 @@
 // the session's download hook hands each item to the oldest job waiting for its URL, and the item's events move
 // the job's row; the finished bytes land at the save path without ever replacing a file already there.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, mkdirSync, rmSync } from 'node:fs';
+import { constants as fsConstants, existsSync, mkdirSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { mkdir, rm, stat, unlink } from 'node:fs/promises';
 import nodePath from 'node:path';
@@ -259,6 +259,19 @@ export function getActiveAssetDownload(url: string, filename: string, folder: st
   return job?.lastProgress ? { ...job.lastProgress } : undefined;
 }
 
+/** A download a page started itself (a file link, a saved picture) goes to the user's Downloads folder. */
+function saveToDownloadsFolder(item: DownloadItem): void {
+  const named = resolveServerFilename(item) ?? item.getFilename();
+  const name = sanitizeAssetFilename(nodePath.posix.basename(named.replace(/\\/g, '/')), '/') ?? 'download';
+  const folder = getShell().app.getPath('downloads');
+  const ext = nodePath.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let path = nodePath.join(folder, name);
+  for (let n = 1; existsSync(path); n++) path = nodePath.join(folder, `${stem} (${n})${ext}`);
+  item.setSavePath(path);
+  console.log('[downloads] a page download went to the Downloads folder');
+}
+
 function tempRoot(): string {
   return nodePath.join(getShell().app.getPath('userData'), ASSET_TEMP_FOLDER);
 }
@@ -272,7 +285,7 @@ function takeItem(item: DownloadItem): void {
   const job = activeJobsForUrl(url).find((j): j is AssetJob => isAssetJob(j) && !j.item);
   if (!job) {
     if (waiting > 0) item.cancel();
-    else console.log('[downloads] a page download matched no asset job; left to the browser');
+    else saveToDownloadsFolder(item);
     return;
   }
   const folder = nodePath.join(tempRoot(), job.id);

@@ -2,15 +2,17 @@
 // storage is kept apart by origin (each view kind and each build has its own). Permission requests follow the
 // browser's own rules for loopback pages; the handlers are kept for the checks the shell itself makes.
 import { cookieHeaderFromJar, type ShellCookie } from '../cookies.js';
-import { TypedEmitter } from '../events.js';
+import { TypedEmitter, preventableEvent } from '../events.js';
 import type {
   BrowserSession,
   ClearStorageOptions,
+  DownloadURLOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
   SessionEvents,
 } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
+import { openDownload } from './downloads.js';
 
 const STORAGE_TYPES: Record<string, string> = {
   cookies: 'cookies',
@@ -89,10 +91,18 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
     return [...all];
   }
 
-  downloadURL(url: string): void {
-    console.warn(
-      `[shell] downloads through the browser are not available; not downloading ${new URL(url).origin}`,
-    );
+  /** Downloads through the main process with the session's cookies; listeners pick the save path. */
+  downloadURL(url: string, options: DownloadURLOptions = {}): void {
+    const ctx = { cookieHeaderFor: (u: string) => this.cookieHeaderFor(u), headers: { ...options.headers } };
+    void openDownload(url, ctx).then(async ({ item, begin }) => {
+      const event = preventableEvent();
+      this.emit('will-download', event, item, null);
+      if (event.defaultPrevented || item.getSavePath() === '') {
+        item.cancel();
+        return;
+      }
+      await begin();
+    });
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {

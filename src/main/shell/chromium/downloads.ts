@@ -1,0 +1,254 @@
+// Downloads a session starts for the application (`downloadURL`): the request goes out from the main process with
+// the session's cookies, follows up to ten redirects itself (extra headers only to the first address's origin),
+// and becomes a download item once the response's headers are in, so the session's listeners see its redirect
+// chain, Content-Disposition and size before they pick the save path. The body is written to that path. A pause
+// lets the connection go; a resume asks for the remaining bytes with a range request and starts over when the
+// server answers with the whole file.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { stat, truncate } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { TypedEmitter } from '../events.js';
+import type { DownloadEvents, DownloadItem, DownloadState } from '../types.js';
+
+export const MAX_DOWNLOAD_REDIRECTS = 10;
+/** Progress is told at most this often. */
+export const DOWNLOAD_UPDATE_MS = 200;
+
+export interface DownloadRequestContext {
+  cookieHeaderFor(url: string): Promise<string | null>;
+  headers: Record<string, string>;
+}
+
+interface Answer {
+  response: Response;
+  chain: string[];
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** One request with manual redirects; the extra headers go only to the first address's origin. */
+async function request(
+  url: string,
+  ctx: DownloadRequestContext,
+  signal: AbortSignal,
+  range: number,
+): Promise<Answer> {
+  const origin = new URL(url).origin;
+  const chain = [url];
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const target = new URL(current);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error('unsupported address');
+    const headers: Record<string, string> = target.origin === origin ? { ...ctx.headers } : {};
+    const cookie = await ctx.cookieHeaderFor(current).catch(() => null);
+    if (cookie) headers.Cookie = cookie;
+    if (range > 0) headers.Range = `bytes=${range}-`;
+    const response = await fetch(current, { headers, redirect: 'manual', signal });
+    const location = response.headers.get('location');
+    if (!REDIRECTS.has(response.status) || !location) return { response, chain };
+    await response.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error('too many redirects');
+    current = new URL(location, current).href;
+    chain.push(current);
+  }
+}
+
+const totalOf = (response: Response, offset: number): number => {
+  const range = /\/(\d+)$/.exec(response.headers.get('content-range') ?? '');
+  if (range) return Number(range[1]);
+  const length = Number(response.headers.get('content-length'));
+  return Number.isFinite(length) && length > 0 ? length + offset : 0;
+};
+
+export class ChromiumDownload extends TypedEmitter<DownloadEvents> implements DownloadItem {
+  private savePath = '';
+  private received = 0;
+  private total = 0;
+  private state: DownloadState = 'progressing';
+  private paused = false;
+  private abort: AbortController | null = null;
+  private lastUpdate = 0;
+  private trailing: NodeJS.Timeout | null = null;
+  /** Settles when the file of the last write has closed. */
+  private closed: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly url: string,
+    private readonly chain: string[],
+    private readonly disposition: string | null,
+    private readonly mimeType: string,
+    private readonly ctx: DownloadRequestContext,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    try {
+      return decodeURIComponent(new URL(this.chain.at(-1)!).pathname.split('/').pop() ?? '') || 'download';
+    } catch {
+      return 'download';
+    }
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  getURLChain(): string[] {
+    return [...this.chain];
+  }
+  getContentDisposition(): string | null {
+    return this.disposition;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  pause(): void {
+    if (this.state !== 'progressing' || this.paused) return;
+    this.paused = true;
+    this.abort?.abort();
+  }
+  resume(): void {
+    if (this.state !== 'progressing' || !this.paused) return;
+    this.paused = false;
+    void this.continueFrom();
+  }
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    this.abort?.abort();
+    this.finish('cancelled');
+  }
+
+  /** Ends the download as interrupted (a request that never got an answer). */
+  interrupt(): void {
+    this.abort?.abort();
+    this.finish('interrupted');
+  }
+
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    this.emit('done', state);
+  }
+
+  /** Tells the progress now, or once the interval has passed (the last bytes are always told). */
+  private tell(force = false): void {
+    const wait = DOWNLOAD_UPDATE_MS - (Date.now() - this.lastUpdate);
+    if (!force && wait > 0) {
+      this.trailing ??= setTimeout(() => {
+        this.trailing = null;
+        if (this.state === 'progressing' && !this.paused) this.tell(true);
+      }, wait);
+      return;
+    }
+    if (this.trailing) clearTimeout(this.trailing);
+    this.trailing = null;
+    this.lastUpdate = Date.now();
+    this.emit('updated', 'progressing');
+  }
+
+  /** Writes the first response's body (the item was made from its headers). */
+  async start(response: Response, abort: AbortController): Promise<void> {
+    this.total = totalOf(response, 0);
+    await this.write(response, abort, false);
+  }
+
+  /** Asks for the bytes past what the file holds (a stopped write may have dropped counted bytes). */
+  private async continueFrom(): Promise<void> {
+    const abort = new AbortController();
+    this.abort = abort;
+    try {
+      await this.closed;
+      const offset = await stat(this.savePath).then((s) => s.size, () => 0);
+      this.received = offset;
+      const { response } = await request(this.url, this.ctx, abort.signal, offset);
+      const partial = response.status === 206;
+      if (!partial) {
+        await truncate(this.savePath, 0);
+        this.received = 0;
+      }
+      this.total = totalOf(response, partial ? offset : 0);
+      await this.write(response, abort, partial);
+    } catch (err) {
+      this.interruptedUnlessPaused(abort, err);
+    }
+  }
+
+  private interruptedUnlessPaused(abort: AbortController, err: unknown): void {
+    if (abort.signal.aborted && (this.paused || this.state !== 'progressing')) return;
+    console.warn(`[shell] a download stopped: ${err instanceof Error ? err.message : String(err)}`);
+    this.finish('interrupted');
+  }
+
+  private async write(response: Response, abort: AbortController, append: boolean): Promise<void> {
+    this.abort = abort;
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      this.finish('interrupted');
+      return;
+    }
+    const file: WriteStream = createWriteStream(this.savePath, { flags: append ? 'a' : 'w' });
+    this.closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    body.on('data', (chunk: Buffer) => {
+      this.received += chunk.length;
+      this.tell();
+    });
+    try {
+      await pipeline(body, file, { signal: abort.signal });
+    } catch (err) {
+      this.interruptedUnlessPaused(abort, err);
+      return;
+    }
+    if (this.total > 0 && this.received < this.total) {
+      this.finish('interrupted');
+      return;
+    }
+    this.tell(true);
+    this.finish('completed');
+  }
+}
+
+/**
+ * Requests the address and answers the item made from the response's headers, with the body still to write
+ * (`start`); an address that cannot be reached answers an item that ends interrupted at once after its listeners
+ * heard it.
+ */
+export async function openDownload(
+  url: string,
+  ctx: DownloadRequestContext,
+): Promise<{ item: ChromiumDownload; begin: () => Promise<void> }> {
+  const abort = new AbortController();
+  try {
+    const { response, chain } = await request(url, ctx, abort.signal, 0);
+    const item = new ChromiumDownload(
+      url,
+      chain,
+      response.headers.get('content-disposition'),
+      response.headers.get('content-type') ?? 'application/octet-stream',
+      ctx,
+    );
+    return { item, begin: () => item.start(response, abort) };
+  } catch (err) {
+    console.warn(`[shell] a download did not start: ${err instanceof Error ? err.message : String(err)}`);
+    const item = new ChromiumDownload(url, [url], null, 'application/octet-stream', ctx);
+    return { item, begin: async () => item.interrupt() };
+  }
+}

@@ -1,0 +1,124 @@
+// Asset saves and the model access page on the real Chromium shell, headed under a window manager: a launched
+// build's engine page (the engine stand-in) asks its bridge to save a picture of the asset server stand-in, the
+// file lands in the build's output folder, and the title popup's downloads list shows the row with its thumbnail
+// (whole-screen screenshot). The engine page then opens a repository's access page on a hub fixture in a child
+// window, where a link to another site leaves the page on the hub.
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getEntryByInstallationId } from '../../src/main/host/registry.js';
+import * as installations from '../../src/main/installations/index.js';
+import { kelvoFoldersOf } from '../../src/main/lib/assets/index.js';
+import { getDownloadsTrayState, setModelHubOrigin } from '../../src/main/lib/modelDownloads/index.js';
+import { startAssetServer, type AssetServer } from '../standins/assetServer.js';
+import { stopAllStandins } from '../standins/http.js';
+import { pngOf } from '../standins/mediaFiles.js';
+import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+
+const PICTURE = pngOf(320, 200, [220, 120, 40, 255]);
+
+/** A hub fixture: a repository page with a link to another site, and a page of that other site. */
+async function startHub(): Promise<{ url: string; server: Server; visits: string[] }> {
+  const visits: string[] = [];
+  const server = createServer((req, res) => {
+    visits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<!doctype html><title>hub</title><h1 id="where">${req.url}</h1><a id="away" href="${elsewhere}/x">away</a>`);
+  });
+  let elsewhere = '';
+  const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>elsewhere</h1>'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => other.listen(0, '127.0.0.2', r));
+  elsewhere = `http://127.0.0.2:${(other.address() as AddressInfo).port}`;
+  server.once('close', () => other.close());
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, visits };
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine page', () => {
+  let screen: HeadedDisplay;
+  let e2e: E2eApp | undefined;
+  let installed: BucketBuild;
+  let assets: AssetServer;
+  let hub: Awaited<ReturnType<typeof startHub>>;
+
+  beforeAll(async () => {
+    screen = await startHeadedDisplay();
+    assets = await startAssetServer();
+    assets.setFile('/view', { body: PICTURE, contentType: 'image/png' });
+    hub = await startHub();
+    e2e = await startE2eApp('kelvo-asset-downloads-e2e-', { headed: true, keep: true });
+    installed = await installBucketBuild(e2e, 'Assets');
+    const launched = await installed.ask('runAction', installed.build.id, 'launch');
+    expect(launched.value).toMatchObject({ ok: true });
+    await until(() => getEntryByInstallationId(installed.build.id) !== undefined, 60_000);
+  }, 180_000);
+
+  afterAll(async () => {
+    setModelHubOrigin(null);
+    await e2e?.stop();
+    await installed?.bucket.server.close();
+    await stopAllStandins();
+    await new Promise((r) => hub?.server.close(r));
+    await screen?.stop();
+  });
+
+  it('saves the picture into the build’s output folder and lists it with its thumbnail', async () => {
+    const entry = getEntryByInstallationId(installed.build.id)!;
+    const engine = entry.kelvoView.contents;
+    await until(async () => (await engine.executeJavaScript('typeof __kelvoDesktop2').catch(() => '')) === 'object');
+    const url = `${assets.url}/view?filename=a.png`;
+    expect(await engine.executeJavaScript(`__kelvoDesktop2.downloadAsset(${JSON.stringify(url)}, 'a.png')`)).toBe(true);
+    const record = (await installations.get(installed.build.id))!;
+    const saved = join(kelvoFoldersOf(record).output!, 'a.png');
+    await until(() => getDownloadsTrayState().recent.some((r) => r.status === 'completed'));
+    expect(existsSync(saved) && readFileSync(saved).equals(PICTURE)).toBe(true);
+    expect(getDownloadsTrayState().recent.at(-1)).toMatchObject({ savePath: saved, isImage: true });
+
+    await entry.titleBarView.contents.executeJavaScript(
+      `__kelvoTitleBar.clickDownloadsTray({ x: 900, y: 4, width: 28, height: 28 })`,
+    );
+    const popup = () => entry.window.getViews().find((v) => v.kind === 'titlePopup' && v.isVisible());
+    await until(() => popup() !== undefined);
+    const thumb = () =>
+      popup()!.contents.executeJavaScript(
+        `document.querySelector('[data-download-thumbnail]')?.naturalWidth ?? 0`,
+      ) as Promise<number>;
+    await until(async () => (await thumb()) > 0);
+    expect(await thumb()).toBe(160);
+    await new Promise((r) => setTimeout(r, 300));
+    const shot = join(e2e!.dir, 'downloads-list-thumbnail.png');
+    screen.screenshot(shot);
+    console.log(`[asset-downloads] screenshot of the downloads list: ${shot}`);
+  }, 60_000);
+
+  it('opens the repository’s access page in a child window that a link to another site does not leave', async () => {
+    setModelHubOrigin(hub.url);
+    const entry = getEntryByInstallationId(installed.build.id)!;
+    const engine = entry.kelvoView.contents;
+    const repo = `${hub.url}/owner/model-7b`;
+    expect(await engine.executeJavaScript(`__kelvoDesktop2.openModelAccessPage(${JSON.stringify(repo)})`)).toBe(true);
+    const access = () =>
+      e2e!.shell.getAllWindows().find((w) => !w.isDestroyed() && w.getViews().some((v) => v.kind === 'modelAccess'));
+    await until(() => access()?.isVisible() === true);
+    const page = access()!.getViews()[0].contents;
+    expect(await page.executeJavaScript(`document.getElementById('where').textContent`)).toBe('/owner/model-7b');
+    await page.executeJavaScript(`document.getElementById('away').click()`);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await page.executeJavaScript('location.href')).toBe(repo);
+    const shot = join(e2e!.dir, 'model-access-window.png');
+    screen.screenshot(shot);
+    console.log(`[asset-downloads] screenshot of the access window: ${shot}`);
+  }, 60_000);
+});
