@@ -53,7 +53,7 @@ import {
   recordProcessExit,
   registerUpdater,
   registerUpdaterIpc,
-  runCheck,
+  checkForUpdatesFromMenu,
   setUpdateRuntime,
 } from './lib/updater/index.js';
 import { cacheDir } from './lib/paths.js';
@@ -188,7 +188,7 @@ function startUpdates(
 /** The application menu, the tray where the system has one, and the periodic release checks. */
 function startMenusAndRechecks(appRoot: string): Unsubscribe {
   installAppMenu(process.platform, undefined, {
-    onCheckForUpdates: () => void runCheck('manual-check').catch(() => undefined),
+    onCheckForUpdates: () => void checkForUpdatesFromMenu(),
   });
   createAppTray(appRoot);
   quitHooks.destroyTray = destroyTray;

@@ -3,11 +3,12 @@
 import { titleBar } from '../../../shared/channels/titleBar.js';
 import { updates } from '../../../shared/channels/updates.js';
 import { kelvoWindows } from '../../host/registry.js';
-import type { Unsubscribe } from '../../shell/index.js';
+import { getShell, type Unsubscribe } from '../../shell/index.js';
 import { handle, on } from '../ipc/handle.js';
 import { SETTINGS_PAGES } from '../ipc/pages.js';
 import { broadcast, emitTo } from '../ipc/session/index.js';
 import { onAppUpdatePillClick, onInstallUpdatePillClick } from './pills.js';
+import { NO_UPDATE_AVAILABLE_MESSAGE } from './runtime.js';
 import { getAppUpdateState, onUpdateStateChanged, type AppUpdateState } from './updateState.js';
 import {
   downloadUpdate,
@@ -24,6 +25,28 @@ export function announceUpdateState(state: AppUpdateState): void {
     const strip = entry.titleBarView.contents;
     if (!strip.isDestroyed()) emitTo(titleBar, strip, 'kelvo-titlebar:app-update-state-changed', state);
   }
+}
+
+/**
+ * The macOS menu's "Check for Updates…": a manual check whose offer shows in the strips as any state change; when
+ * nothing is offered the user is told so in a message box (with the failure's text when the check failed).
+ */
+export async function checkForUpdatesFromMenu(): Promise<void> {
+  let message: string | null;
+  try {
+    const answer = await runCheck('manual-check');
+    message = answer.available ? null : (answer.error ?? NO_UPDATE_AVAILABLE_MESSAGE);
+  } catch (err) {
+    message = err instanceof Error ? err.message : String(err);
+  }
+  if (message === null) return;
+  const shell = getShell();
+  await shell.dialogs.showMessageBox(shell.getFocusedWindow(), {
+    type: 'info',
+    buttons: ['OK'],
+    title: 'Kelvo Desktop',
+    message,
+  });
 }
 
 export function registerUpdaterIpc(): Unsubscribe {

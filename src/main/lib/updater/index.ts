@@ -46,7 +46,7 @@ export {
   onInstallUpdatePillClick,
   setInstallUpdateOverride,
 } from './pills.js';
-export { announceUpdateState, registerUpdaterIpc } from './handlers.js';
+export { announceUpdateState, checkForUpdatesFromMenu, registerUpdaterIpc } from './handlers.js';
 export {
   applyPendingUpdateOnStartup,
   hasPendingStartupUpdate,

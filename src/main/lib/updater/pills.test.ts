@@ -12,6 +12,7 @@ import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../
 import { setSourcesForTests, type SourcePlugin } from '../../sources/index.js';
 import { init as initLocale } from '../i18n.js';
 import {
+  checkForUpdatesFromMenu,
   computeInstallUpdateAvailable,
   configureUpdater,
   registerUpdaterIpc,
@@ -201,5 +202,21 @@ describe('the update requests and notices', () => {
     expect(shell.sentTo(panel, 'app-update:prompt-restart').map((s) => s.args[0])).toEqual([
       { version: '1.4.0' },
     ]);
+  });
+});
+
+describe("the macOS menu's update check", () => {
+  it.each([
+    ['nothing is offered', { answer: null }, 'No update is available.'],
+    ['the check fails', { reject: new Error('feed down') }, 'feed down'],
+    ['an update is offered', { answer: { version: '1.2.0' } }, null],
+  ])('when %s tells the user %s', async (_name, script, message) => {
+    rt.scripts.push(script);
+    await checkForUpdatesFromMenu();
+    const boxes = shell.calls
+      .filter((c) => c.method === 'showMessageBox')
+      .map((c) => (c.args[1] as { message: string }).message);
+    expect(boxes).toEqual(message ? [message] : []);
+    expect(rt.checks.map((c) => c.source)).toEqual(['manual-check']);
   });
 });
