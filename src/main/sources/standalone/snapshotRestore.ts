@@ -7,7 +7,7 @@ import type { InstallationRecord } from '../../../types/installation.js';
 import { MSG_CANCELLED } from '../../../shared/rules/index.js';
 import { errorText } from '../../../shared/errors.js';
 import * as installations from '../../installations/index.js';
-import { readGitHead } from '../../lib/git/index.js';
+import { readGitHead, rollbackKelvoSource } from '../../lib/git/index.js';
 import { t } from '../../lib/i18n.js';
 import { getMirrorConfig } from '../../settings/index.js';
 import {
@@ -41,6 +41,7 @@ import {
   torchTupleMatches,
   torchTupleReacquirable,
   type PreparedStack,
+  type TorchStackEntry,
   type TorchStackPackages,
 } from './torch/index.js';
 
@@ -50,6 +51,7 @@ export const ROLLBACK_FAILED_TEXT =
 export const PACKAGES_NOT_REVERTED_TEXT =
   'Snapshot restore cancelled, but the package changes could not be fully reverted. ';
 
+type TorchPlan = { packages: TorchStackPackages | null; entry: TorchStackEntry | null };
 type Target = { snapshot: Snapshot; envelope?: SnapshotExportEnvelope; token?: string };
 type Refusal = { refusal: KindActionResult };
 
@@ -83,10 +85,10 @@ async function planTorch(
   snapshot: Snapshot,
   mode: RestoreMode,
   tools: ActionTools,
-): Promise<{ packages: TorchStackPackages | null; entry: Awaited<ReturnType<typeof resolveSnapshotManagedTarget>> } | Refusal> {
+): Promise<TorchPlan | Refusal> {
   const packages = snapshotTuple(snapshot);
   if (!packages || torchTupleMatches(packages, getInstalledTorchTuple(record))) return { packages: null, entry: null };
-  let entry = null;
+  let entry: TorchStackEntry | null = null;
   const stack = snapshot.torchStack;
   if (mode === 'exact' && stack?.kind === 'managed') {
     try {
@@ -117,7 +119,7 @@ interface Outcome {
 async function restoreParts(
   record: InstallationRecord,
   snapshot: Snapshot,
-  torch: { packages: TorchStackPackages | null; entry: Awaited<ReturnType<typeof resolveSnapshotManagedTarget>> },
+  torch: TorchPlan,
   tools: ActionTools,
 ): Promise<Outcome> {
   const installPath = record.installPath ?? '';
@@ -126,6 +128,23 @@ async function restoreParts(
   const engine = await restoreVadavERVersion(installPath, snapshot, sendOutput, signal);
   if (engine.error) return { engine, failure: engine.error };
   if (signal.aborted) return { engine };
+  try {
+    return await restoreEnvironment(record, snapshot, torch, tools, engine);
+  } catch (err) {
+    return signal.aborted ? { engine } : { engine, failure: errorText(err) };
+  }
+}
+
+/** The custom nodes, the Python packages and the PyTorch stack, after the engine checkout. */
+async function restoreEnvironment(
+  record: InstallationRecord,
+  snapshot: Snapshot,
+  torch: TorchPlan,
+  tools: ActionTools,
+  engine: EngineRestoreResult,
+): Promise<Outcome> {
+  const installPath = record.installPath ?? '';
+  const { signal, sendOutput } = tools;
   tools.sendProgress('restore-nodes', { percent: -1, status: t('standalone.snapshotRestoreNodesPhase') });
   const nodes = await restoreCustomNodes(installPath, record, snapshot, sendOutput, signal, getMirrorConfig());
   if (nodes.failed.length > 0 && !signal.aborted)
@@ -174,8 +193,8 @@ async function cancelledResult(record: InstallationRecord, outcome: Outcome, hea
     return { ok: false, message: `${PACKAGES_NOT_REVERTED_TEXT}${describePackageRevert(outcome.revert)}` };
   }
   if (outcome.engine.changed && head) {
-    const back = await restoreVadavERVersion(record.installPath ?? '', { vadaver: { ref: head, commit: head, releaseTag: '', variant: '' } }, tools.sendOutput);
-    if (back.error) {
+    const back = await rollbackKelvoSource(path.join(record.installPath ?? '', ENGINE_DIR), head, tools.sendOutput);
+    if (!back) {
       tools.sendOutput(`\n${ROLLBACK_FAILED_TEXT}\n`);
       return { ok: false, message: ROLLBACK_FAILED_TEXT };
     }
