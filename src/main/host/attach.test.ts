@@ -33,6 +33,7 @@ import {
   THEME_OBSERVER_SCRIPT,
   ZOOM_RESET_EVENT,
   detachOrphanedInstallHosts,
+  engineSyncValues,
   setAttachFactories,
   type AttachFactories,
 } from './attach.js';
@@ -81,6 +82,24 @@ afterEach(() => profile.cleanup());
 
 /** Product events delivered from now on, as [event, the caller's properties]. */
 const productEvents = () => recordTelemetry().events;
+
+describe('engineSyncValues', () => {
+  const machine = { id: () => 'device-1', idClass: () => 'machine_derived' };
+  it.each([
+    ['a cloud page on a trusted address', 'cloud', 'https://cloud.kelvo.org/', machine, true, 'device-1'],
+    ['a remote build', 'remote', 'https://cloud.kelvo.org/', machine, true, undefined],
+    ['a local build', 'local', 'http://127.0.0.1:8188/', machine, false, undefined],
+    ['no source category', null, 'https://cloud.kelvo.org/', machine, false, undefined],
+    ['an untrusted address', 'cloud', 'https://cloud.kelvo.org.evil.test/', machine, true, undefined],
+    ['a random id', 'cloud', 'https://cloud.kelvo.org/', { ...machine, idClass: () => 'random_fallback' }, true, undefined],
+    ['a placeholder id', 'cloud', 'https://cloud.kelvo.org/', { ...machine, idClass: () => 'placeholder_fallback' }, true, undefined],
+  ])('%s: remote %s, id %s', (_n, category, url, identity, remote, id) => {
+    expect(engineSyncValues(category, url, identity)).toEqual({
+      [ENGINE_SYNC.isRemote]: remote,
+      ...(id === undefined ? {} : { [ENGINE_SYNC.getInstallId]: id }),
+    });
+  });
+});
 
 describe('attachInstall', () => {
   it('throws before the factories are set', () => {
@@ -142,7 +161,7 @@ describe('the engine page of an attached build', () => {
     await loaded(entry);
     expect(
       [ENGINE_SYNC.getInstallId, ENGINE_SYNC.isRemote].map((c) => shell.sendSyncFromPage(engine, c)),
-    ).toEqual(['inst-a', false]);
+    ).toEqual([undefined, false]);
     const observerRuns = () =>
       shell.calls.filter((c) => c.method === 'executeJavaScript' && c.args[0] === THEME_OBSERVER_SCRIPT)
         .length;

@@ -22,9 +22,15 @@ import { _hasActiveLaunch, _operationAborts } from '../lib/ipc/session/index.js'
 import { stopRunning } from '../lib/ipc/session/index.js';
 import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
+import { getDeviceId, getIdClass } from '../lib/identity/index.js';
 import { closePopouts } from '../lib/popouts.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
-import { noteCanvasRendered, noteCloudEntered, refreshCloudUserTier } from '../lib/cloudViews/index.js';
+import {
+  isTrustedCloudUrl,
+  noteCanvasRendered,
+  noteCloudEntered,
+  refreshCloudUserTier,
+} from '../lib/cloudViews/index.js';
 import { emit } from '../lib/telemetry/client.js';
 import { refreshStaffFlagTargeting } from '../lib/flags/index.js';
 import { KELVO_BG, readableSymbolColor } from '../lib/theme.js';
@@ -137,6 +143,23 @@ export function applyKelvoTheme(entry: KelvoWindowEntry, bg: string): void {
   }
 }
 
+/**
+ * What the engine page's synchronous reads answer: whether its backend is remote (a cloud or remote build), and
+ * the installation id only on the hosted service's own address while the id is machine-derived. The bridge runs
+ * only in documents of the view's own origin, so every document that can read the id is on that address.
+ */
+export function engineSyncValues(
+  sourceCategory: string | null,
+  pageUrl: string,
+  identity: { id: () => string; idClass: () => string | null } = { id: getDeviceId, idClass: getIdClass },
+): Record<string, unknown> {
+  const trusted = sourceCategory === 'cloud' && isTrustedCloudUrl(pageUrl) && identity.idClass() === 'machine_derived';
+  return {
+    [ENGINE_SYNC.isRemote]: sourceCategory === 'cloud' || sourceCategory === 'remote',
+    ...(trusted ? { [ENGINE_SYNC.getInstallId]: identity.id() } : {}),
+  };
+}
+
 /** Binds the build to the window; true when every item of the attach holds. */
 export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts): boolean {
   const fx = requireFactories();
@@ -153,10 +176,7 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   });
   if (isLocal) contents.setBuild({ installationId: id, origin: new URL(kelvoUrl).origin });
   activateFirebaseAuthReporter(contents);
-  contents.setSyncValues({
-    [ENGINE_SYNC.isRemote]: entry.sourceCategory === 'remote',
-    [ENGINE_SYNC.getInstallId]: id,
-  });
+  contents.setSyncValues(engineSyncValues(entry.sourceCategory, kelvoUrl));
   const zoom = engineZoom(entry);
   fx.kelvoZoomResets.set(id, zoom.reset);
   tellTitleBar(entry, (strip) => {

@@ -21,6 +21,8 @@ export type DownloadsRequests = {
   /** How many finished rows went. */
   'model-download-clear-finished': { args: []; result: number };
   'model-download-retry': { args: [request: DownloadRefRequest]; result: boolean };
+  /** Reveals the saved file of a listed download in the file manager; any other path reveals nothing. */
+  'show-download-in-folder': { args: [request: { savePath: string }]; result: void };
   /** A data URL of the saved picture of a completed download, else null. */
   'download-thumbnail': { args: [request: { savePath: string }]; result: string | null };
 };

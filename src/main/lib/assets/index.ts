@@ -63,6 +63,7 @@ export {
   outputDirOverride,
   outputFilePath,
   outputFolderPaths,
+  resolveOutputDir,
   sharedFolder,
   type FolderPair,
 } from './localFolders.js';

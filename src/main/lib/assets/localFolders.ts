@@ -49,6 +49,16 @@ export function outputDirFor(
   return outputDirOverride(record, sharedOutput) ?? engineFolder(record, 'output');
 }
 
+/**
+ * Where a build's engine page saves downloaded outputs: none when it takes none (`autoDownloadOutputs` false),
+ * the shared folder unless it keeps its own, and its own folder only when that is set.
+ */
+export function resolveOutputDir(record: InstallationRecord): string | null {
+  if (record.autoDownloadOutputs === false) return null;
+  const own = typeof record.outputDir === 'string' ? record.outputDir.trim() : '';
+  return record.useSharedOutput === false && own !== '' ? own : sharedFolder('outputDir') || null;
+}
+
 export function inputDirFor(
   record: InstallationRecord,
   sharedInput = sharedFolder('inputDir'),

@@ -17,6 +17,7 @@ import {
   localPageRequest,
   outputFilePath,
   outputFolderPaths,
+  resolveOutputDir,
 } from './index.js';
 
 let root = '';
@@ -269,5 +270,17 @@ describe('output folders', () => {
       output: join(root, 'install', 'VadavER', 'output'),
       input: join(root, 'install', 'VadavER', 'input'),
     });
+  });
+});
+
+describe('resolveOutputDir', () => {
+  it.each([
+    ['a build that takes no downloaded outputs', { autoDownloadOutputs: false, useSharedOutput: false, outputDir: '/own' }, null],
+    ['a build on the shared folder', {}, 'shared'],
+    ['its own folder unset', { useSharedOutput: false, outputDir: '  ' }, 'shared'],
+    ['its own folder set', { useSharedOutput: false, outputDir: '/own' }, '/own'],
+  ])('%s', (_n, fields, expected) => {
+    const found = resolveOutputDir({ id: 'b', name: 'B', sourceId: 'standalone', ...fields } as never);
+    expect(found).toBe(expected === 'shared' ? shared : expected);
   });
 });

@@ -198,8 +198,13 @@ describe('the engine page’s asset download and the downloads family', () => {
       useSharedOutput: false,
       outputDir: out,
     });
-    const remote = await installations.add({ name: 'R', sourceId: 'remote', installPath: join(tmp, 'r') });
-    engine.setBuild({ installationId: remote.id, origin: ORIGIN });
+    const none = await installations.add({
+      name: 'N',
+      sourceId: 'standalone',
+      installPath: join(tmp, 'n'),
+      autoDownloadOutputs: false,
+    });
+    engine.setBuild({ installationId: none.id, origin: ORIGIN });
     expect(await ask(engine, 'desktop2-download-asset', { url: 'https://a.test/x', filename: 'a.png' })).toEqual({
       ok: true,
       value: false,
@@ -243,5 +248,15 @@ describe('the engine page’s asset download and the downloads family', () => {
     expect(shell.sentTo(panel, 'model-downloads-cleared-finished').map((s) => s.args[0])).toEqual([
       { urls: ['https://x.test/a'], refs: ['a'] },
     ]);
+  });
+
+  it('reveals only the saved file of a listed download, never a path the page names', async () => {
+    const file = join(tmp, 'done.png');
+    writeFileSync(file, pngOf(4, 4));
+    replaceLists([], [{ id: 'a', url: 'https://x.test/a', filename: 'done.png', progress: 1, status: 'completed', savePath: file }]);
+    for (const savePath of ['/etc/passwd', join(tmp, 'other.png'), '', 7, file])
+      await ask(panel, 'show-download-in-folder', { savePath });
+    expect(shell.calls.filter((c) => c.method === 'showItemInFolder').map((c) => c.args[0])).toEqual([file]);
+    expect((await ask(engine, 'show-download-in-folder', { savePath: file })).ok).toBe(false);
   });
 });

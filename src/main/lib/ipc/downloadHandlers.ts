@@ -8,7 +8,13 @@ import { downloads } from '../../../shared/channels/downloads.js';
 import { engine } from '../../../shared/channels/engine.js';
 import { titlePopup } from '../../../shared/channels/titlePopup.js';
 import { findEntryByKelvoSender } from '../../host/registry.js';
-import { getShell, type MessageSender, type PageContents, type Unsubscribe } from '../../shell/index.js';
+import {
+  getShell,
+  type MessageSender,
+  type NativeWindow,
+  type PageContents,
+  type Unsubscribe,
+} from '../../shell/index.js';
 import {
   cancelModelDownload,
   clearFinishedDownloads,
@@ -24,7 +30,8 @@ import {
   startModelDownload,
 } from '../modelDownloads/index.js';
 import * as installations from '../../installations/index.js';
-import { kelvoFoldersOf } from '../assets/index.js';
+import { resolveOutputDir } from '../assets/index.js';
+import { findEntryByHostWindow } from '../../host/registry.js';
 import { handle, on, unsubscribeAll } from './handle.js';
 import { isPlainRecord } from './validate.js';
 
@@ -60,6 +67,12 @@ export function revealablePath(savePath: unknown): string | null {
   return recent.some((row) => row.status === 'completed' && row.savePath === savePath) ? savePath : null;
 }
 
+/** The save path of a row the downloads list holds, or null: the only paths a page may have revealed. */
+export function listedSavePath(savePath: unknown): string | null {
+  if (typeof savePath !== 'string' || savePath === '') return null;
+  return getAllDownloads().some((row) => row.savePath === savePath) ? savePath : null;
+}
+
 export function runPopupDownloadsAction(request: unknown): void {
   const action = isPlainRecord(request) && typeof request.action === 'string' ? request.action : '';
   if (action === 'clear-finished') {
@@ -82,11 +95,20 @@ const hostWindowOfEngine = (page: PageContents) => findEntryByKelvoSender(page)?
 
 const ENGINE_RULE = { from: ['engine'] as const, build: 'any' as const };
 
-/** The output folder of the asking engine page's build, or null when it has none. */
-async function outputFolderOf(installationId: string | undefined): Promise<string | null> {
+/** The installation id of the build a host window shows, or null. */
+export function findInstallationIdForWindow(window: NativeWindow): string | null {
+  return findEntryByHostWindow(window)?.installationId ?? null;
+}
+
+/**
+ * The output folder of the build the window shows (else of the build the page is bound to), or null when there is
+ * none or the build takes no downloaded outputs.
+ */
+async function outputFolderOf(window: NativeWindow, sender: MessageSender): Promise<string | null> {
+  const installationId = findInstallationIdForWindow(window) ?? sender.build?.installationId;
   if (!installationId) return null;
   const record = await installations.get(installationId).catch(() => undefined);
-  return record ? kelvoFoldersOf(record).output : null;
+  return record ? resolveOutputDir(record) : null;
 }
 
 /** The engine page's asset save: a de-duplicating download into its build's output folder. */
@@ -98,7 +120,7 @@ async function downloadAssetFor(sender: MessageSender, request: unknown): Promis
   if (!url || !filename || (token !== undefined && typeof token !== 'string')) return false;
   const window = sender.contents.view.getWindow();
   if (!window || window.isDestroyed()) return false;
-  const folder = await outputFolderOf(sender.build?.installationId);
+  const folder = await outputFolderOf(window, sender);
   if (!folder) return false;
   return startAssetDownload(window, url, filename, folder, token || undefined, sender.contents);
 }
@@ -137,6 +159,11 @@ export function registerDownloadHandlers(): Unsubscribe {
     handle(downloads, 'model-download-dismiss', PANEL_RULE, byRef(dismissRecentDownload)),
     handle(downloads, 'model-download-clear-finished', PANEL_RULE, () => clearFinishedDownloads()),
     handle(downloads, 'model-download-retry', PANEL_RULE, byRef(retryDownload)),
+    handle(downloads, 'show-download-in-folder', PANEL_RULE, (_sender, request) => {
+      const path = listedSavePath(isPlainRecord(request) ? request.savePath : null);
+      if (path) getShell().actions.showItemInFolder(path);
+      else console.warn('[downloads] a show-in-folder request named no listed download; nothing revealed');
+    }),
     handle(downloads, 'download-thumbnail', PANEL_RULE, (_sender, request) =>
       getDownloadThumbnail(isPlainRecord(request) ? request.savePath : null),
     ),

@@ -118,6 +118,9 @@ const EVERY_REQUEST = {
   'model-download-pause': true,
   'model-download-resume': true,
   'model-download-cancel': true,
+  'show-download-in-folder': true,
+  'desktop2-get-template-input-assets': true,
+  'desktop2-download-template-input-asset': true,
   'model-download-list': true,
   'model-download-dismiss': true,
   'model-download-clear-finished': true,
@@ -175,6 +178,8 @@ const EVERY_REQUEST = {
       | 'desktop2-download-model'
       | 'desktop2-download-asset'
       | 'desktop2-open-model-access-page'
+      | 'desktop2-get-template-input-assets'
+      | 'desktop2-download-template-input-asset'
     >
   | Extract<keyof TitlePopupRequests, 'kelvo-titlepopup:get-download-thumbnail'>
   | keyof DownloadsRequests
