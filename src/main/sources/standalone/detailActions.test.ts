@@ -172,3 +172,32 @@ describe('check-update', () => {
     expect(await run('check-update', {})).toEqual({ ok: true, navigate: 'detail' });
   });
 });
+
+describe('migrate-from', () => {
+  it.each([[{}], [{ sourceInstallationId: 'nobody' }], [{ sourceInstallationId: 'self' }]])(
+    'refuses %j without a registered other build',
+    async (data) => {
+      const id = data.sourceInstallationId === 'self' ? record.id : data.sourceInstallationId;
+      expect(await run('migrate-from', { ...data, ...(id ? { sourceInstallationId: id } : {}) })).toEqual({
+        ok: false,
+        message: 'Choose a build to migrate from.',
+      });
+    },
+  );
+
+  it("merges the source's user files without overwriting this build's own", async () => {
+    const other = path.join(root, 'other');
+    const user = path.join(other, 'VadavER', 'user', 'default', 'workflows');
+    fs.mkdirSync(user, { recursive: true });
+    fs.writeFileSync(path.join(user, 'theirs.json'), '{"a":1}');
+    fs.writeFileSync(path.join(user, 'shared.json'), '{"from":"source"}');
+    const mine = path.join(build.engine, 'user', 'default', 'workflows');
+    fs.mkdirSync(mine, { recursive: true });
+    fs.writeFileSync(path.join(mine, 'shared.json'), '{"from":"target"}');
+    const source = await installations.add({ name: 'Git one', sourceId: 'git', installPath: other, status: 'installed' } as never);
+    expect(await run('migrate-from', { sourceInstallationId: source.id })).toEqual({ ok: true, navigate: 'detail' });
+    expect(fs.readFileSync(path.join(mine, 'theirs.json'), 'utf8')).toBe('{"a":1}');
+    expect(fs.readFileSync(path.join(mine, 'shared.json'), 'utf8')).toBe('{"from":"target"}');
+    expect(vi.mocked(tools.sendProgress).mock.calls.at(-1)).toEqual(['done', { percent: 100, status: 'Complete' }]);
+  });
+});
