@@ -174,16 +174,13 @@ describe('check-update', () => {
 });
 
 describe('migrate-from', () => {
-  it.each([[{}], [{ sourceInstallationId: 'nobody' }], [{ sourceInstallationId: 'self' }]])(
-    'refuses %j without a registered other build',
-    async (data) => {
-      const id = data.sourceInstallationId === 'self' ? record.id : data.sourceInstallationId;
-      expect(await run('migrate-from', { ...data, ...(id ? { sourceInstallationId: id } : {}) })).toEqual({
-        ok: false,
-        message: 'Choose a build to migrate from.',
-      });
-    },
-  );
+  it.each([undefined, 'nobody', 'self'])('refuses the source %s without a registered other build', async (named) => {
+    const id = named === 'self' ? record.id : named;
+    expect(await run('migrate-from', id === undefined ? {} : { sourceInstallationId: id })).toEqual({
+      ok: false,
+      message: 'Choose a build to migrate from.',
+    });
+  });
 
   it("merges the source's user files without overwriting this build's own", async () => {
     const other = path.join(root, 'other');
