@@ -19,6 +19,7 @@ import {
   pauseModelDownload,
   resumeModelDownload,
   resumeModelDownloadsAfterWake,
+  retryDownload,
   setModelTransferStarter,
   setRootSources,
   stagingMetaPathFor,
@@ -219,6 +220,17 @@ describe('the start-up pass', () => {
     expect(getDownloadsTrayState().recent.some((r) => r.id === warning.id)).toBe(false);
     await initializeModelDownloads();
     expect(rootReads).toBe(reads + 1);
+  });
+
+  it('retry on a warning row runs the pass again and keeps the row under its id while the file stays stuck', async () => {
+    stuckLegacy('checkpoints');
+    await initializeModelDownloads();
+    const [warning] = getDownloadsTrayState().recent;
+    const reads = rootReads;
+    expect(retryDownload(warning.id!)).toBe(true);
+    await expect.poll(() => rootReads).toBe(reads + 1);
+    await initializeModelDownloads();
+    expect(getDownloadsTrayState().recent.filter((r) => r.url === '').map((r) => r.id)).toEqual([warning.id]);
   });
 
   it('a repeated unsafe marker keeps one row; a failed producer keeps its findings until a clean run', async () => {
