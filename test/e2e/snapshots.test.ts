@@ -1,12 +1,19 @@
 // A standalone build installed from the release bucket stand-in and launched from the panel page on the real
 // Chromium shell: the launch leaves one `boot` snapshot named as the build's last snapshot, and a second launch
-// with nothing changed adds none.
-import { rmSync, writeFileSync } from 'node:fs';
+// with nothing changed adds none. An exported file chosen in the open dialog (a zenity stand-in first on PATH) is
+// previewed, compared and confirmed from the panel page into a staged restore token.
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
-import { listSnapshots, snapshotsDir, withLock } from '../../src/main/lib/snapshots/index.js';
+import {
+  buildExportEnvelope,
+  listSnapshots,
+  loadStagedSnapshotEnvelope,
+  snapshotsDir,
+  withLock,
+} from '../../src/main/lib/snapshots/index.js';
 import type { ReleaseBucket } from '../standins/releaseBucket.js';
 import { installBucketBuild, type PanelAsk } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
@@ -64,5 +71,47 @@ describe('boot snapshots of a launched standalone build', () => {
     expect((await listSnapshots(build.installPath!)).map((e) => e.filename)).toEqual([first[0].filename]);
     expect((await installations.get(build.id))?.lastSnapshot).toBe(first[0].filename);
     await ask('stopVadavER', build.id);
+  }, 120_000);
+
+  it('lists the boot snapshot, and an exported file chosen in the dialog is previewed, compared and staged', async () => {
+    const listed = (await ask('getSnapshots', build.id)).value as { snapshots: { trigger: string }[] };
+    expect(listed.snapshots.map((s) => s.trigger)).toEqual(['boot']);
+    const [boot] = await listSnapshots(build.installPath!);
+    const shared = {
+      ...boot.snapshot,
+      label: 'Shared',
+      pipPackages: { ...boot.snapshot.pipPackages, rich: '13.0' },
+    };
+    const exported = join(e2e.dir, 'shared.json');
+    writeFileSync(
+      exported,
+      JSON.stringify(buildExportEnvelope('Elsewhere', [{ filename: 'x', snapshot: shared }])),
+    );
+    const bin = join(e2e.dir, 'zenity-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(exported)}\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+    process.env.PATH = `${bin}:${saved.PATH ?? ''}`;
+    process.env.DISPLAY = saved.DISPLAY ?? ':99';
+    try {
+      const preview = (await ask('importSnapshotsPreview')).value as {
+        ok: boolean;
+        preview: { snapshotCount: number };
+      };
+      expect(preview).toMatchObject({ ok: true, preview: { snapshotCount: 1 } });
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.DISPLAY === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved.DISPLAY;
+    }
+    expect((await ask('importSnapshotsDiff', build.id)).value).toMatchObject({
+      ok: true,
+      diff: { empty: false },
+    });
+    const confirmed = (await ask('importSnapshotsConfirm', build.id)).value as { restoreToken: string };
+    expect(confirmed).toMatchObject({ ok: true, imported: 1 });
+    const staged = await loadStagedSnapshotEnvelope(confirmed.restoreToken, build.id);
+    expect(staged.snapshots).toEqual([shared]);
   }, 120_000);
 });

@@ -21,6 +21,7 @@ import {
   findGitPython,
   findPortablePython,
   performLocalMigration,
+  rememberLocalPreview,
 } from './localMigration.js';
 import type { MigrationTools } from './standaloneMigration.js';
 
@@ -180,11 +181,25 @@ describe('performLocalMigration', () => {
     const snap = await captureLocalSnapshot(source.installPath, 'portable');
     const file = path.join(snapshotStagingDir(), 'preview.json');
     put(file, JSON.stringify({ type: 'vadaver-desktop-2-snapshot', version: 2, exportedAt: snap.createdAt, installationName: 'x', snapshots: [snap] }));
+    rememberLocalPreview(sourceRecord.id, file);
     const result = await performLocalMigration(sourceRecord, { snapshotPath: file, enablePipSync: true }, tools());
     expect(stepPhases()[0]).toBe('download');
     expect(fs.existsSync(file)).toBe(true);
     const site = path.join(result.destPath, 'VadavER', '.venv', 'lib', 'python3.12', 'site-packages');
     expect(fs.readdirSync(site)).not.toContain('rich-13.0.dist-info');
+  });
+
+  it('captures afresh when the staged file is not the one the build\'s last preview staged', async () => {
+    const snap = await captureLocalSnapshot(source.installPath, 'portable');
+    const envelope = { type: 'vadaver-desktop-2-snapshot', version: 2, exportedAt: snap.createdAt, installationName: 'x', snapshots: [snap] };
+    const mine = path.join(snapshotStagingDir(), 'mine.json');
+    const other = path.join(snapshotStagingDir(), 'other.json');
+    put(mine, JSON.stringify(envelope));
+    put(other, JSON.stringify(envelope));
+    rememberLocalPreview(sourceRecord.id, mine);
+    rememberLocalPreview('another-build', other);
+    await performLocalMigration(sourceRecord, { snapshotPath: other }, tools());
+    expect(stepPhases()[0]).toBe('scan');
   });
 
   it('does not read a snapshotPath outside the staging folder, and captures afresh', async () => {

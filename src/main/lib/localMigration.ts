@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallationRecord } from '../../types/installation.js';
 import { DEFAULT_INSTALL_NAME } from '../../shared/rules/index.js';
+import { onResetForTests } from '../../shared/testReset.js';
 import { PORTABLE_SOURCE_ID } from '../installations/index.js';
 import { pipFreezeDirect } from './desktopDetect.js';
 import { t } from './i18n.js';
@@ -114,9 +115,29 @@ export async function stageLocalSnapshot(
   return { envelope, stagedFile };
 }
 
-/** A pre-staged file is taken only from the staging folder; any other path is captured afresh. */
-function usablePrestaged(snapshotPath: unknown): string | null {
+/** The file the last local-migration preview staged for each build in this run. */
+const localPreviews = new Map<string, string>();
+onResetForTests(() => localPreviews.clear());
+
+export function rememberLocalPreview(installationId: string, stagedFile: string): void {
+  localPreviews.set(installationId, stagedFile);
+}
+
+export function lastLocalPreview(installationId: string): string | null {
+  return localPreviews.get(installationId) ?? null;
+}
+
+export function forgetLocalPreview(installationId: string): void {
+  localPreviews.delete(installationId);
+}
+
+/**
+ * A pre-staged file is taken only when it is the one the build's last preview staged, inside the staging folder;
+ * any other path is captured afresh.
+ */
+function usablePrestaged(installationId: string, snapshotPath: unknown): string | null {
   if (typeof snapshotPath !== 'string' || !isInsideStaging(snapshotPath)) return null;
+  if (localPreviews.get(installationId) !== snapshotPath) return null;
   try {
     return fs.statSync(snapshotPath).isFile() ? snapshotPath : null;
   } catch {
@@ -140,7 +161,7 @@ export async function performLocalMigration(
   const sourceId = source.sourceId ?? '';
   const engineDir = installPath ? findVadavERDir(installPath) : null;
   if (!engineDir) throw new Error(t('migrate.noVadavERDir'));
-  const prestaged = usablePrestaged(actionData?.snapshotPath);
+  const prestaged = usablePrestaged(source.id, actionData?.snapshotPath);
   const pipSync = actionData?.enablePipSync === true;
   sendMigrationSteps(tools.sendProgress, {
     includeScan: prestaged === null,

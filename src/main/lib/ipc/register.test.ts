@@ -9,6 +9,7 @@ import type { CloudAuthRequests, EngineRequests } from '../../../shared/channels
 import type { LogsRequests } from '../../../shared/channels/logs.js';
 import type { InstallationsRequests } from '../../../shared/channels/installations.js';
 import type { SessionRequests } from '../../../shared/channels/session.js';
+import type { SnapshotsRequests } from '../../../shared/channels/snapshots.js';
 import type { SettingsRequests } from '../../../shared/channels/settings.js';
 import type { TerminalRequests } from '../../../shared/channels/terminal.js';
 import type { TitlePopupRequests } from '../../../shared/channels/titlePopup.js';
@@ -162,6 +163,19 @@ const EVERY_REQUEST = {
   'desktop2-auth:sign-out': true,
   'desktop2-auth:switch-workspace': true,
   'desktop2-auth:issue-billing-handoff': true,
+  'snapshots:list': true,
+  'snapshots:detail': true,
+  'snapshots:diff': true,
+  'snapshots:export': true,
+  'snapshots:export-all': true,
+  'snapshots:import-preview': true,
+  'snapshots:import-diff': true,
+  'snapshots:import-confirm': true,
+  'snapshots:preview-file': true,
+  'snapshots:preview-path': true,
+  'snapshots:create-from': true,
+  'snapshots:stage-migration': true,
+  'reveal-path': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -183,6 +197,7 @@ const EVERY_REQUEST = {
     >
   | Extract<keyof TitlePopupRequests, 'kelvo-titlepopup:get-download-thumbnail'>
   | keyof DownloadsRequests
+  | keyof SnapshotsRequests
   | Exclude<
       keyof CloudRequests,
       'experiments:get-flag'

@@ -23,6 +23,7 @@ import { registerCopyActions } from './sessionActions/copyActions.js';
 import { registerDeleteAction } from './sessionActions/deleteAction.js';
 import { registerMigrateAction } from './sessionActions/migrateAction.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
+import { registerSnapshotHandlers } from './snapshotHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
 import { registerWindowHandlers } from './windowHandlers.js';
 import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
@@ -58,4 +59,5 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerOutputFolderHandlers,
   registerAssetsHandlers,
   registerAssetWorkflowHandlers,
+  registerSnapshotHandlers,
 ];

@@ -39,6 +39,7 @@ export {
   diffAgainstCurrent,
   diffSnapshots,
   formatSnapshotVersion,
+  isEmptyDiff,
   resolveDiffVersions,
   resolveSnapshotVersion,
   summarizeDiff,
