@@ -1,7 +1,7 @@
 // A standalone build installed from the release bucket stand-in and launched from the panel page on the real
 // Chromium shell: the launch leaves one `boot` snapshot named as the build's last snapshot, and a second launch
 // with nothing changed adds none. An exported file chosen in the open dialog (a zenity stand-in first on PATH) is
-// previewed, compared and confirmed from the panel page into a staged restore token.
+// previewed, compared, confirmed and restored from the panel page, and ends on top of the history.
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,14 +73,14 @@ describe('boot snapshots of a launched standalone build', () => {
     await ask('stopVadavER', build.id);
   }, 120_000);
 
-  it('lists the boot snapshot, and an exported file chosen in the dialog is previewed, compared and staged', async () => {
+  it('lists the boot snapshot, and an exported file chosen in the dialog is restored onto the top of the history', async () => {
     const listed = (await ask('getSnapshots', build.id)).value as { snapshots: { trigger: string }[] };
     expect(listed.snapshots.map((s) => s.trigger)).toEqual(['boot']);
     const [boot] = await listSnapshots(build.installPath!);
     const shared = {
       ...boot.snapshot,
       label: 'Shared',
-      pipPackages: { ...boot.snapshot.pipPackages, rich: '13.0' },
+      updateChannel: 'latest',
     };
     const exported = join(e2e.dir, 'shared.json');
     writeFileSync(
@@ -113,5 +113,12 @@ describe('boot snapshots of a launched standalone build', () => {
     expect(confirmed).toMatchObject({ ok: true, imported: 1 });
     const staged = await loadStagedSnapshotEnvelope(confirmed.restoreToken, build.id);
     expect(staged.snapshots).toEqual([shared]);
+    const restored = await ask('runAction', build.id, 'snapshot-restore', {
+      restoreToken: confirmed.restoreToken,
+    });
+    expect(restored.value, JSON.stringify(restored)).toMatchObject({ ok: true });
+    const [top] = await listSnapshots(build.installPath!);
+    expect(top.snapshot).toMatchObject({ label: 'Shared', updateChannel: 'latest' });
+    expect((await installations.get(build.id))?.updateChannel).toBe('latest');
   }, 120_000);
 });
