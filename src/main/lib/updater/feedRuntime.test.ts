@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
@@ -6,6 +7,7 @@ import { stopAllStandins } from '../../../../test/standins/http.js';
 import { startUpdateFeed, type UpdateFeedStandin } from '../../../../test/standins/updateFeed.js';
 import { TypedEmitter, type AppEvents } from '../../shell/index.js';
 import { createFeedRuntime, parseFeed, type UpdateRuntime } from './index.js';
+import { RunningSha256 } from './feedRuntime.js';
 
 let dir: string;
 let feed: UpdateFeedStandin;
@@ -120,6 +122,20 @@ describe('the feed runtime', () => {
     expect(app.relaunch).toHaveBeenCalledWith({ execPath: appImage });
     expect(app.quit).toHaveBeenCalledOnce();
     expect(readFileSync(appImage).length).toBe(1000);
+  });
+
+  it('keeps a running hash with the file while it grows, starting over when the download restarts', async () => {
+    const file = join(dir, 'growing.bin');
+    writeFileSync(file, 'old-bytes');
+    const running = new RunningSha256(file);
+    running.progress(9);
+    writeFileSync(file, 'new');
+    running.progress(3);
+    appendFileSync(file, '-body');
+    running.progress(8);
+    expect(await running.digest(8)).toBe(createHash('sha256').update('new-body').digest('hex'));
+    const lost = new RunningSha256(join(dir, 'missing.bin'));
+    expect(await lost.digest(5)).toBeNull();
   });
 
   it.each([

@@ -4,6 +4,7 @@
 // emits "error" and stages nothing). Restart-and-install runs the quit sequence, then relaunches into the update.
 import { createHash } from 'node:crypto';
 import { chmodSync, createReadStream, renameSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { basename, join } from 'node:path';
 import semver from 'semver';
 import type { RelaunchOptions, ShellApp } from '../../shell/index.js';
@@ -52,6 +53,74 @@ export async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file, { highWaterMark: 4 << 20 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/** The hashing thread: it hashes what was appended to the file at every notice, and answers the digest at the end. */
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const buffer = Buffer.alloc(4 << 20);
+let hash = crypto.createHash('sha256');
+let offset = 0;
+let fd = null;
+const pump = () => {
+  try {
+    if (fd === null) fd = fs.openSync(workerData.file, 'r');
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, offset);
+      if (n === 0) return;
+      hash.update(buffer.subarray(0, n));
+      offset += n;
+    }
+  } catch {
+    hash = crypto.createHash('sha256');
+    offset = 0;
+  }
+};
+parentPort.on('message', (m) => {
+  if (m.restart) { hash = crypto.createHash('sha256'); offset = 0; }
+  pump();
+  if (m.final !== undefined) {
+    parentPort.postMessage(offset === m.final ? hash.digest('hex') : null);
+    if (fd !== null) fs.closeSync(fd);
+    process.exit(0);
+  }
+});
+`;
+
+/**
+ * A SHA-256 kept up with a file while the download appends to it, on a thread of its own so the hashing overlaps
+ * the transfer. Bytes below the file's end are final; a restart of the download (fewer bytes received) starts it
+ * over. The caller re-hashes the whole file when the digest does not match, so a miss never fails a download.
+ */
+export class RunningSha256 {
+  private readonly worker: Worker;
+  private lastReceived = 0;
+  private readonly answer: Promise<string | null>;
+
+  constructor(file: string) {
+    this.worker = new Worker(HASH_WORKER, { eval: true, workerData: { file } });
+    this.answer = new Promise((resolve) => {
+      this.worker.once('message', (digest: string | null) => resolve(digest));
+      this.worker.once('error', () => resolve(null));
+      this.worker.once('exit', () => resolve(null));
+    });
+  }
+
+  progress(received: number): void {
+    this.worker.postMessage({ restart: received < this.lastReceived });
+    this.lastReceived = received;
+  }
+
+  digest(size: number): Promise<string | null> {
+    this.worker.postMessage({ final: size });
+    return this.answer;
+  }
+
+  stop(): void {
+    void this.worker.terminate();
+  }
 }
 
 function fileNameOf(entry: FeedEntry): string {
@@ -104,15 +173,23 @@ export class FeedUpdateRuntime implements UpdateRuntime {
   private async fetchAndVerify(entry: FeedEntry): Promise<void> {
     const dest = join(this.o.cacheDir, entry.version, fileNameOf(entry));
     try {
-      await download(
-        entry.url,
-        dest,
-        (p) => this.events.emit('download-progress', { ...p, percent: p.percent }),
-        {
-          expectedSize: entry.size,
-        },
-      );
-      const hash = await sha256Of(dest);
+      const running = new RunningSha256(dest);
+      try {
+        await download(
+          entry.url,
+          dest,
+          (p) => {
+            running.progress(p.receivedBytes);
+            this.events.emit('download-progress', { ...p, percent: p.percent });
+          },
+          { expectedSize: entry.size },
+        );
+      } catch (err) {
+        running.stop();
+        throw err;
+      }
+      const early = await running.digest(entry.size);
+      const hash = early === entry.sha256 ? early : await sha256Of(dest);
       if (hash !== entry.sha256) {
         rmSync(dest, { force: true });
         throw new Error(`The downloaded update ${entry.version} failed its SHA-256 check`);
