@@ -247,11 +247,55 @@ def take_drop(method):
     return False
 
 
+# The scripted front end: after the ready delay (query `readyAfter` in ms, else KELVO_ENGINE_STANDIN_READY_MS) the
+# page's global `app` (or `kelvoAPI.app.app` with query `appAt=kelvoAPI`) has a canvas, a graph and the two loaders,
+# which record their calls in `__kelvoStandinLoads` and show them on the page; its extension manager has a spinner
+# (query `spinner=1`) and a workflow service with an active workflow unless query `workflow=none`, busy while query
+# `busy=1`; the loading overlay's `data-busy` reads "true" until the front end is up, then "false".
+FRONT_END = """
+(() => {
+  const q = new URLSearchParams(location.search);
+  const delay = Number(q.get('readyAfter') || READY_MS) || 0;
+  const shown = document.getElementById('loads');
+  const overlay = document.getElementById('kelvo-loading-overlay');
+  window.__kelvoStandinLoads = [];
+  const record = (call) => {
+    window.__kelvoStandinLoads.push(call);
+    const li = document.createElement('li');
+    li.textContent = call.loader + ': ' + call.name + ' (' + JSON.stringify(call.data).length + ' bytes)';
+    shown.appendChild(li);
+    return true;
+  };
+  setTimeout(() => {
+    const app = {
+      canvas: {},
+      graph: {},
+      extensionManager: {
+        spinner: q.get('spinner') === '1',
+        workflow: { activeWorkflow: q.get('workflow') === 'none' ? null : { path: 'default.json' }, isBusy: q.get('busy') === '1' },
+      },
+      loadApiJson: (data, name) => record({ loader: 'loadApiJson', data, name }),
+      loadGraphData: (data, clean, restore, name) => record({ loader: 'loadGraphData', data, clean, restore, name }),
+    };
+    if (q.get('appAt') === 'kelvoAPI') window.kelvoAPI = { app: { app } };
+    else window.app = app;
+    overlay.setAttribute('data-busy', 'false');
+  }, delay);
+})();
+"""
+
+
 def page():
     title = html.escape(os.environ.get("KELVO_ENGINE_STANDIN_TITLE", "VadavER"))
     bg = os.environ.get("KELVO_ENGINE_STANDIN_BG", "")
     style = "<style>html,body{background:%s}</style>" % html.escape(bg) if bg else ""
-    return "<!doctype html><title>%s</title>%s<div id=app></div>" % (title, style)
+    ready_ms = str(int(os.environ.get("KELVO_ENGINE_STANDIN_READY_MS", "0") or 0))
+    script = FRONT_END.replace("READY_MS", ready_ms)
+    body = (
+        "<div id=kelvo-loading-overlay data-busy=true></div>"
+        "<h1 style='font:20px sans-serif;color:#ccc'>VadavER stand-in</h1><ul id=loads style='font:16px sans-serif;color:#ccc'></ul>"
+    )
+    return "<!doctype html><title>%s</title>%s<div id=app></div>%s<script>%s</script>" % (title, style, body, script)
 
 
 def ws_send(wfile, text):
