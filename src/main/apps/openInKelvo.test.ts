@@ -178,6 +178,23 @@ describe('openInKelvo on a local build', () => {
     expect(fresh.calls).toEqual([['loadApiJson', prompt, 'Again']]);
   });
 
+  it('maximises a window still waiting for its first reveal once, before it is shown', async () => {
+    profile.writeRecords([local('inst-lab')]);
+    await openInKelvo(null, { prompt, where: 'local' });
+    const entry = getEntryByInstallationId('inst-lab')!;
+    entry.maximizeOnReveal = true;
+    const target = `window:${(entry.window as unknown as { id: number }).id}`;
+    const from = shell.calls.length;
+    await openInKelvo(null, { prompt, where: 'local' });
+    await openInKelvo(null, { prompt, where: 'local' });
+    const steps = shell.calls
+      .slice(from)
+      .filter((c) => c.target === target && ['maximize', 'show'].includes(c.method))
+      .map((c) => c.method);
+    expect(steps).toEqual(['maximize', 'show', 'show']);
+    expect(launches).toHaveLength(1);
+  });
+
   it('loads into the build the request names, not the running one', async () => {
     profile.writeRecords([local('inst-studio'), local('inst-lab')]);
     _addSession('inst-studio', { proc: null, port: 8300, mode: 'console', installationName: 'studio' });
