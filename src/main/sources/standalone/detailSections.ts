@@ -9,6 +9,7 @@ import {
   copyAction,
   deleteAction,
   launchAction,
+  newBuildNamePrompt,
   openFolderAction,
   renameAction,
   untrackAction,
@@ -60,18 +61,6 @@ export function isStableDowngrade(installed: KelvoVersion | null | undefined, st
 const installed = (record: InstallationRecord): boolean => record.status === 'installed';
 const bold = (text: string): string => `**${text}**`;
 
-function newBuildPrompt(record: InstallationRecord): NonNullable<ActionDef['prompt']> {
-  return {
-    field: 'name',
-    title: t('actions.copyInstallationTitle'),
-    message: t('actions.copyInstallationMessage'),
-    defaultValue: record.name ?? '',
-    uniquifyDefault: true,
-    confirmLabel: t('actions.copyInstallationConfirm'),
-    required: true,
-  };
-}
-
 function updateConfirm(record: InstallationRecord, channel: UpdateChannel): NonNullable<ActionDef['confirm']> {
   const info = getEffectiveInfo(VADAVER_REPO, channel, record);
   const params = {
@@ -111,7 +100,7 @@ export function getChannelAction(record: InstallationRecord, channel: string, ac
       cancellable: true,
       progressTitle: t('actions.copyingInstallation'),
       ...channelData,
-      prompt: newBuildPrompt(record),
+      prompt: newBuildNamePrompt(record.name ?? ''),
     };
   }
   if (actionId === 'switch-channel') {

@@ -6,7 +6,7 @@ import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import type { InstallationRecord } from '../../../types/installation.js';
 import * as installations from '../../installations/index.js';
-import { allowLocalPathsPolicy, readGitHead, setRemoteUrlPolicy } from '../../lib/git/index.js';
+import { allowLocalPathsPolicy, readGitHead, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import * as i18n from '../../lib/i18n.js';
 import {
   buildExportEnvelope,
@@ -29,6 +29,7 @@ vi.mock('./torch/index.js', async (original) => ({
   preflightDiskSpace: vi.fn(async () => ({ requiredBytes: 1, freeBytes: 2 })),
   prepareBundleStack: vi.fn(),
   applyTorchStackTransaction: vi.fn(async () => ({ ok: true, message: 'PyTorch changed.' })),
+  refreshTorchStackCatalog: vi.fn(async () => []),
 }));
 
 let root: string;
@@ -181,6 +182,22 @@ describe('change-pytorch', () => {
     });
     vi.mocked(torch.applyTorchStackTransaction).mockResolvedValueOnce({ ok: false, message: 'verify failed' });
     expect(await run('change-pytorch', { stackId: 'bundle:linux-cpu:v2' })).toEqual({ ok: false, message: 'verify failed' });
+  });
+});
+
+describe('check-update', () => {
+  it('waits for the PyTorch catalog refresh, even a failing one, before it answers', async () => {
+    setRemoteUrlPolicy(allowLocalPathsPolicy);
+    setVadavERRemoteUrls({ github: path.join(root, 'missing.git'), mirror: path.join(root, 'missing.git') });
+    let settled = false;
+    vi.mocked(torch.refreshTorchStackCatalog).mockImplementationOnce(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      settled = true;
+      throw new Error('bucket down');
+    });
+    expect(await run('check-update', {})).toEqual({ ok: false, message: 'Could not fetch releases from GitHub.' });
+    expect(settled).toBe(true);
+    expect(torch.refreshTorchStackCatalog).toHaveBeenCalledWith(record);
   });
 });
 

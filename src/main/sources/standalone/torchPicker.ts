@@ -4,6 +4,7 @@
 import type { InstallationRecord } from '../../../types/installation.js';
 import type { ActionDef } from '../../../types/requests.js';
 import { t } from '../../lib/i18n.js';
+import { newBuildNamePrompt } from '../../lib/ipc/sessionActions/descriptors.js';
 import type { DetailOptionGroup } from '../../../types/sources.js';
 import type { DetailField, DetailFieldOption } from '../index.js';
 import { getInstalledTorchTuple } from './standalonePaths.js';
@@ -147,15 +148,7 @@ function copyPytorchAction(record: InstallationRecord, entry: TorchStackEntry): 
     cancellable: true,
     progressTitle: t('actions.copyingInstallation'),
     data: { stackId: entry.stackId },
-    prompt: {
-      field: 'name',
-      title: t('actions.copyInstallationTitle'),
-      message: t('actions.copyInstallationMessage'),
-      defaultValue: record.name ?? '',
-      uniquifyDefault: true,
-      confirmLabel: t('actions.copyInstallationConfirm'),
-      required: true,
-    },
+    prompt: newBuildNamePrompt(record.name ?? ''),
   };
 }
 

@@ -35,6 +35,19 @@ export function renameAction(currentName: string): ActionDef {
   };
 }
 
+/** The name prompt of an action that makes a new build: the build's own name, made unique when shown. */
+export function newBuildNamePrompt(currentName: string): NonNullable<ActionDef['prompt']> {
+  return {
+    field: 'name',
+    title: t('actions.copyInstallationTitle'),
+    message: t('actions.copyInstallationMessage'),
+    defaultValue: currentName,
+    uniquifyDefault: true,
+    confirmLabel: t('actions.copyInstallationConfirm'),
+    required: true,
+  };
+}
+
 export function copyAction(currentName: string, enabled: boolean): ActionDef {
   return {
     id: 'copy',
@@ -44,15 +57,7 @@ export function copyAction(currentName: string, enabled: boolean): ActionDef {
     showProgress: true,
     progressTitle: t('actions.copyingInstallation'),
     cancellable: true,
-    prompt: {
-      field: 'name',
-      title: t('actions.copyInstallationTitle'),
-      message: t('actions.copyInstallationMessage'),
-      defaultValue: currentName,
-      uniquifyDefault: true,
-      confirmLabel: t('actions.copyInstallationConfirm'),
-      required: true,
-    },
+    prompt: newBuildNamePrompt(currentName),
   };
 }
 
