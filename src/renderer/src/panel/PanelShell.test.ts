@@ -250,10 +250,17 @@ describe('mount sequence and feedback body', () => {
     expect(order.at(-1)).toBe('bootstrap');
   });
 
-  it('opens first use when the address says it is pending', async () => {
-    page('panel=chooser&firstUseCompleted=false', {}, { firstUseCompleted: false });
+  it.each([
+    ['a dashboard window', 'panel=chooser&firstUseCompleted=false', ['FirstUseTakeover']],
+    [
+      'never a build window',
+      'installationId=a&panel=kelvo-lifecycle&firstUseCompleted=false',
+      ['KelvoLifecycleView'],
+    ],
+  ])('first use pending by the address: %s shows %j', async (_name, query, views) => {
+    page(query, {}, { firstUseCompleted: false });
     const wrapper = await shell();
-    expect(shown(wrapper)).toEqual(['FirstUseTakeover']);
+    expect(shown(wrapper)).toEqual(views);
   });
 
   it('puts the page in overlay mode on the feedback body and signals ready once per switch', async () => {

@@ -32,6 +32,9 @@ export function usePanelBootstrap(params: PanelStartParameters) {
   let settle!: () => void;
   const bootstrapReady = new Promise<void>((resolve) => (settle = resolve));
   const firstBodyIsFlow = isFlowKey(params.panel);
+  // Set up belongs to the dashboard: a build window's panel may be hidden behind the engine page, where Set up could
+  // be neither seen nor answered (and a close consult would wait for it).
+  const offersFirstUse = !params.installationId && !firstBodyIsFlow;
 
   function firstUsePendingBeforeLoad(): boolean {
     if (params.firstUseCompleted === false) return true;
@@ -43,7 +46,7 @@ export function usePanelBootstrap(params: PanelStartParameters) {
     run.registerSurfaces();
     run.subscribe();
     // Put up at once; the loads below are not held back by its first-use state read.
-    const firstUse = !firstBodyIsFlow && firstUsePendingBeforeLoad() ? run.openFirstUseTakeover() : null;
+    const firstUse = offersFirstUse && firstUsePendingBeforeLoad() ? run.openFirstUseTakeover() : null;
     const loads = [
       session.init(),
       installations.fetchInstallations(),
@@ -52,7 +55,7 @@ export function usePanelBootstrap(params: PanelStartParameters) {
     ];
     await Promise.all([...loads, firstUse]);
     if (firstBodyIsFlow) await run.openFlowTakeover(params.panel as 'new-install', 'url');
-    else if (!prefs.firstUseCompleted.value) await run.openFirstUseTakeover();
+    else if (offersFirstUse && !prefs.firstUseCompleted.value) await run.openFirstUseTakeover();
     else if (firstUse) run.dismissFirstUse();
   }
 
