@@ -8,6 +8,7 @@ import { dashboard } from '../../../shared/channels/dashboard.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
+import { syncOemSeedBestEffort } from '../oem.js';
 import { closeAllPopouts } from '../popouts.js';
 import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
@@ -79,6 +80,7 @@ function startDuties(): Unsubscribe {
     torchDuties.first.catch(logged('the PyTorch stack start-up')),
     refreshInstallDirStates().catch(logged('the install folder probe')),
     sweepOrphanPartitionsFromRegistry().catch(logged('the partition sweep')),
+    syncOemSeedBestEffort(),
     tryConfigureBootstrapPygit2()
       .then(() => isGitAvailable())
       .then((available) => {

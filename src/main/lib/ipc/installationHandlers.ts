@@ -25,7 +25,7 @@ import { hasGitDir } from '../git/index.js';
 import { t } from '../i18n.js';
 import { getKelvoArgsSchema } from '../kelvoArgs.js';
 import { recordIpcInvocation, runStartupReleaseChecks } from '../lifecycle/index.js';
-import { syncOemSeed } from '../oem.js';
+import { syncOemSeedBestEffort } from '../oem.js';
 import { parseUrl } from '../util.js';
 import { enrichCommitsAhead, scheduleResolveAndBroadcastVersions, VADAVER_REPO } from '../versions/index.js';
 import { handle, unsubscribeAll } from './handle.js';
@@ -169,7 +169,7 @@ async function trackInstallation(
   });
   if (tracked.ok) {
     try {
-      await (deps.syncOemSeed ?? syncOemSeed)();
+      await (deps.syncOemSeed ?? syncOemSeedBestEffort)();
     } catch (err) {
       console.warn('[installations] the OEM seed sync after tracking failed:', errorText(err));
     }
