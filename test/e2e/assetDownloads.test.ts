@@ -1,7 +1,8 @@
 // Asset saves and the model access page on the real Chromium shell, headed under a window manager: a launched
 // build's engine page (the engine stand-in) asks its bridge to save a picture of the asset server stand-in, the
 // file lands in the build's output folder, and the title popup's downloads list shows the row with its thumbnail
-// (whole-screen screenshot). The engine page then opens a repository's access page on a hub fixture in a child
+// (whole-screen screenshot); a file the page saves through a download link of its own lands in the Downloads
+// folder. The engine page then opens a repository's access page on a hub fixture in a child
 // window, where a link to another site leaves the page on the hub.
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -101,6 +102,20 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     const shot = join(e2e!.dir, 'downloads-list-thumbnail.png');
     screen.screenshot(shot);
     console.log(`[asset-downloads] screenshot of the downloads list: ${shot}`);
+  }, 60_000);
+
+  it('a file the engine page saves through a download link of its own lands in the Downloads folder', async () => {
+    const engine = getEntryByInstallationId(installed.build.id)!.kelvoView.contents;
+    await engine.executeJavaScript(`(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['saved by the page'], { type: 'text/plain' }));
+      a.download = 'note.txt';
+      document.body.append(a);
+      a.click();
+    })()`);
+    const saved = join(e2e!.shell.app.getPath('downloads'), 'note.txt');
+    await until(() => existsSync(saved));
+    await until(() => readFileSync(saved, 'utf8') === 'saved by the page');
   }, 60_000);
 
   it('opens the repository’s access page in a child window that a link to another site does not leave', async () => {

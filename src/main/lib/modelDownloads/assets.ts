@@ -264,6 +264,12 @@ function saveToDownloadsFolder(item: DownloadItem): void {
   const named = resolveServerFilename(item) ?? item.getFilename();
   const name = sanitizeAssetFilename(nodePath.posix.basename(named.replace(/\\/g, '/')), '/') ?? 'download';
   const folder = getShell().app.getPath('downloads');
+  try {
+    mkdirSync(folder, { recursive: true });
+  } catch (err) {
+    console.warn(`[downloads] the Downloads folder could not be made: ${errorText(err)}`);
+    return;
+  }
   const ext = nodePath.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let path = nodePath.join(folder, name);

@@ -3,9 +3,11 @@
 // and becomes a download item once the response's headers are in, so the session's listeners see its redirect
 // chain, Content-Disposition and size before they pick the save path. The body is written to that path. A pause
 // lets the connection go; a resume asks for the remaining bytes with a range request and starts over when the
-// server answers with the whole file.
+// server answers with the whole file. Downloads the browser starts by itself inside a page reach the same sessions'
+// listeners from its download events.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { stat, truncate } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TypedEmitter } from '../events.js';
@@ -251,4 +253,139 @@ export async function openDownload(
     const item = new ChromiumDownload(url, [url], null, 'application/octet-stream', ctx);
     return { item, begin: async () => item.interrupt() };
   }
+}
+
+interface BrowserDownloadEvents {
+  cdp: {
+    send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+    on(method: string, listener: (params: Record<string, unknown>, sessionId?: string) => void): () => void;
+  };
+  /** Where the browser writes its own downloads, one file per download named by its guid. */
+  folder: string;
+  /** The session of the page whose frame started the download, or none. */
+  sessionOfFrame(frameId: string): { takeDownload(item: DownloadItem): boolean } | null;
+}
+
+/**
+ * A download the browser starts by itself inside a page (a link with a `download` attribute, an attachment):
+ * the browser writes it under its guid; once complete it moves to the save path the listeners chose. The browser
+ * cannot pause these: pause and resume do nothing.
+ */
+export class BrowserOwnDownload extends TypedEmitter<DownloadEvents> implements DownloadItem {
+  private savePath = '';
+  private received = 0;
+  private total = 0;
+  private state: DownloadState = 'progressing';
+
+  constructor(
+    private readonly guid: string,
+    private readonly url: string,
+    private readonly suggested: string,
+    private readonly browser: BrowserDownloadEvents,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.suggested || 'download';
+  }
+  getMimeType(): string {
+    return 'application/octet-stream';
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  getURLChain(): string[] {
+    return [this.url];
+  }
+  getContentDisposition(): string | null {
+    return null;
+  }
+  isPaused(): boolean {
+    return false;
+  }
+  pause(): void {
+    console.log('[shell] the browser cannot pause a download it started itself');
+  }
+  resume(): void {}
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    void this.browser.cdp.send('Browser.cancelDownload', { guid: this.guid }).catch(() => undefined);
+  }
+
+  /** The browser's progress report of this download. */
+  async progress(received: number, total: number, state: string): Promise<void> {
+    if (this.state !== 'progressing') return;
+    this.received = received;
+    this.total = total;
+    if (state === 'inProgress') {
+      this.emit('updated', 'progressing');
+      return;
+    }
+    const written = join(this.browser.folder, this.guid);
+    if (state === 'completed' && this.savePath !== '' && (await moveInto(written, this.savePath))) {
+      this.state = 'completed';
+      this.emit('done', 'completed');
+      return;
+    }
+    await rm(written, { force: true });
+    this.state = state === 'canceled' ? 'cancelled' : 'interrupted';
+    this.emit('done', this.state === 'cancelled' ? 'cancelled' : 'interrupted');
+  }
+}
+
+async function moveInto(from: string, to: string): Promise<boolean> {
+  try {
+    await rename(from, to);
+    return true;
+  } catch {
+    try {
+      await copyFile(from, to);
+      await rm(from, { force: true });
+      return true;
+    } catch (err) {
+      console.warn(`[shell] a finished download could not be moved: ${err instanceof Error ? err.message : String(err)}`);
+      return false;
+    }
+  }
+}
+
+/** Hands the browser's own downloads to the sessions of the pages that started them. */
+export async function followBrowserDownloads(browser: BrowserDownloadEvents): Promise<void> {
+  const items = new Map<string, BrowserOwnDownload>();
+  browser.cdp.on('Browser.downloadWillBegin', (p) => {
+    const guid = String(p.guid);
+    const item = new BrowserOwnDownload(guid, String(p.url), String(p.suggestedFilename ?? ''), browser);
+    items.set(guid, item);
+    if (!browser.sessionOfFrame(String(p.frameId))?.takeDownload(item)) item.cancel();
+  });
+  browser.cdp.on('Browser.downloadProgress', (p) => {
+    const guid = String(p.guid);
+    const item = items.get(guid);
+    if (!item) return;
+    const state = String(p.state);
+    if (state !== 'inProgress') items.delete(guid);
+    void item.progress(Number(p.receivedBytes) || 0, Number(p.totalBytes) || 0, state);
+  });
+  await mkdir(browser.folder, { recursive: true });
+  await browser.cdp.send('Browser.setDownloadBehavior', {
+    behavior: 'allowAndName',
+    downloadPath: browser.folder,
+    eventsEnabled: true,
+  });
 }

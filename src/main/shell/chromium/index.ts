@@ -33,6 +33,7 @@ import {
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
+import { followBrowserDownloads } from './downloads.js';
 import { HOST_BINDING, hostPageHtml, hostPageUrl } from './pageScripts.js';
 import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
@@ -197,6 +198,14 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     this.routerInstance = router;
     [, this.port] = await Promise.all([router.start(), dataPort]);
     // "Chrome/140.0.7339.185" (or "HeadlessChrome/…"): the part after the slash.
+    await followBrowserDownloads({
+      cdp,
+      folder: join(this.app.getPath('userData'), 'browser-downloads'),
+      sessionOfFrame: (frameId) => {
+        const contents = this.frames.get(frameId);
+        return contents ? (contents.session as ChromiumSession) : null;
+      },
+    }).catch((err: unknown) => console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`));
     const version = await cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null);
     this.app.browserVersion = version?.product?.split('/')[1] ?? null;
     const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(

@@ -6,6 +6,7 @@ import { TypedEmitter, preventableEvent } from '../events.js';
 import type {
   BrowserSession,
   ClearStorageOptions,
+  DownloadItem,
   DownloadURLOptions,
   PermissionCheckHandler,
   PermissionRequestHandler,
@@ -95,14 +96,16 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
   downloadURL(url: string, options: DownloadURLOptions = {}): void {
     const ctx = { cookieHeaderFor: (u: string) => this.cookieHeaderFor(u), headers: { ...options.headers } };
     void openDownload(url, ctx).then(async ({ item, begin }) => {
-      const event = preventableEvent();
-      this.emit('will-download', event, item, null);
-      if (event.defaultPrevented || item.getSavePath() === '') {
-        item.cancel();
-        return;
-      }
-      await begin();
+      if (this.takeDownload(item)) await begin();
+      else item.cancel();
     });
+  }
+
+  /** Tells the listeners of a new download; true when one of them chose where it is saved. */
+  takeDownload(item: DownloadItem): boolean {
+    const event = preventableEvent();
+    this.emit('will-download', event, item, null);
+    return !event.defaultPrevented && item.getSavePath() !== '';
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
