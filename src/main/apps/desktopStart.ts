@@ -21,7 +21,8 @@ export function desktopPanelSender(): MessageSender | null {
   const desktop = findPreferredChooserHostWindow();
   const panel = desktop ? findEntryByHostWindow(desktop)?.panelView : null;
   if (!panel || panel.contents.isDestroyed()) return null;
-  return { contents: panel.contents, kind: 'panel', build: null, origin: '', url: panel.contents.getURL() };
+  const { contents } = panel;
+  return { contents, kind: 'panel', build: null, origin: '', url: contents.getURL(), frame: contents.mainFrame };
 }
 
 /** Starts a local build without a window and keeps it running; answers null when nothing was started. */

@@ -20,7 +20,7 @@ import { setSourcesForTests } from '../sources/index.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { registerEngineHandlers } from '../lib/ipc/engineHandlers.js';
 import { readableSymbolColor } from '../lib/theme.js';
-import { signInReporterState } from '../auth/signInReporters.js';
+import { signInReporterState } from '../lib/identity/index.js';
 import { CANVAS_RENDERED_EVENT, CLOUD_ENTERED_EVENT } from '../lib/cloudViews/index.js';
 import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
 import * as installations from '../installations/index.js';

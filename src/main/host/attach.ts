@@ -5,7 +5,7 @@
 // its window when the setting says so, any other build stops with its window; every engine-contents step is
 // skipped once those contents are gone; scripts run in the engine page never fail the attach.
 import { abortModelStaging } from '../rododevazida/index.js';
-import { activateFirebaseAuthReporter, deactivateFirebaseAuthReporter } from '../auth/signInReporters.js';
+import { activateFirebaseAuthReporter, deactivateFirebaseAuthReporter } from '../lib/identity/index.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { errorText } from '../../shared/errors.js';

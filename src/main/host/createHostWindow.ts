@@ -13,7 +13,7 @@ import {
   isFirebaseAuthHandlerUrl,
   type SignInFailureContext,
 } from '../auth/firebasePopup.js';
-import { trackFirebaseAuthReporter } from '../auth/signInReporters.js';
+import { trackFirebaseAuthReporter } from '../lib/identity/index.js';
 import { attachContextMenu } from '../lib/contextMenu.js';
 import {
   defaultWindowBoundsMatching,

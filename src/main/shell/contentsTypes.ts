@@ -181,8 +181,32 @@ export interface InputEvent {
   isAutoRepeat: boolean;
 }
 
+/** One frame's identity: its page process and the frame within it (a new main-frame document gets a new one). */
+export interface FrameIdentity {
+  processId: number;
+  routingId: number;
+}
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+export interface FrameCommit {
+  url: string;
+  isMainFrame: boolean;
+  frame: FrameIdentity;
+}
+
 export type ContentsEvents = {
   'did-start-loading': [];
+  /** A navigation began (before any request). */
+  'did-start-navigation': [navigation: NavigationStart];
+  /** A navigation committed its document in the frame. */
+  'did-frame-navigate': [commit: FrameCommit];
+  /** A navigation failed before it committed (a superseded or stopped one with -3); `did-fail-load` follows. */
+  'did-fail-provisional-load': [failure: LoadFailure];
   'did-stop-loading': [];
   'did-finish-load': [];
   'did-fail-load': [failure: LoadFailure];
@@ -234,6 +258,8 @@ export interface PageContents extends Events<ContentsEvents> {
   readonly kind: ViewKind;
   readonly view: WebView;
   readonly session: BrowserSession;
+  /** The main frame of the current document; null before the first commit. */
+  readonly mainFrame: FrameIdentity | null;
   /** Resolves when the load finished; rejects with `LoadError` (code -3 when superseded). */
   loadURL(url: string): Promise<void>;
   loadFile(path: string, options?: LoadFileOptions): Promise<void>;

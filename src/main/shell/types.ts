@@ -34,6 +34,7 @@ import type {
 } from './serviceTypes.js';
 import type {
   BuildBinding,
+  FrameIdentity,
   NativeWindow,
   NativeWindowOptions,
   PageContents,
@@ -139,6 +140,8 @@ export interface MessageSender {
   /** Origin of the document that sent the message. */
   readonly origin: string;
   readonly url: string;
+  /** The frame the message came from (null when the shell cannot tell). */
+  readonly frame: FrameIdentity | null;
 }
 
 export interface MessageEvent {

@@ -5,7 +5,13 @@
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
-import { normalizePostHogUserId, READ_SIGN_IN_RECORDS_JS } from '../identity/index.js';
+import {
+  getFirebaseIdentityConsensus,
+  normalizePostHogUserId,
+  observeFirebaseIdentityConsensus,
+  READ_SIGN_IN_RECORDS_JS,
+  viewsReportingFirebaseUser,
+} from '../identity/index.js';
 import { configDir } from '../paths.js';
 import { readFileSafe, writeFileSafe } from '../safe-file.js';
 import { sendsStaffProperty, setFlagEvaluationStaff } from '../telemetry/client.js';
@@ -39,13 +45,14 @@ export interface IdentityConsensusSource {
 
 type Classification = 'staff' | 'not_staff' | 'unknown';
 
-const quietSource: IdentityConsensusSource = {
-  current: () => ({ status: 'unknown' }),
-  observe: () => () => undefined,
-  viewsReporting: () => [],
+/** The engine page views' sign-in consensus. */
+const pageViewsConsensus: IdentityConsensusSource = {
+  current: getFirebaseIdentityConsensus,
+  observe: observeFirebaseIdentityConsensus,
+  viewsReporting: (userId) => viewsReportingFirebaseUser(userId).map((contents) => ({ contents })),
 };
 
-let consensusSource: IdentityConsensusSource = quietSource;
+let consensusSource: IdentityConsensusSource = pageViewsConsensus;
 let staffEmailSuffix = DEFAULT_STAFF_EMAIL_SUFFIX;
 let persisted: Classification = 'unknown';
 let classified: { userId: string | null; verdict: boolean | null } = { userId: null, verdict: null };
@@ -57,7 +64,7 @@ let unsubscribe: (() => void) | null = null;
 
 export function resetStaffTargetingForTests(): void {
   unsubscribe?.();
-  consensusSource = quietSource;
+  consensusSource = pageViewsConsensus;
   staffEmailSuffix = DEFAULT_STAFF_EMAIL_SUFFIX;
   persisted = 'unknown';
   classified = { userId: null, verdict: null };
@@ -68,7 +75,7 @@ export function resetStaffTargetingForTests(): void {
   unsubscribe = null;
 }
 
-/** Where the consensus comes from; set by the owner of the page views before start-up. */
+/** Where the consensus comes from: the page views' own unless a test replaces it. */
 export function setIdentityConsensusSource(source: IdentityConsensusSource): void {
   consensusSource = source;
 }

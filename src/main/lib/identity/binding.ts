@@ -293,6 +293,11 @@ export function applyWaitingBinding(): void {
 
 export const hasWaitingBinding = (): boolean => s.waiting !== null;
 
+/** Sends an identity event without properties (never throws). */
+export function captureIdentityEvent(event: string): void {
+  port?.capture(event, {});
+}
+
 export function markAnonymousEpochUnmergeable(): boolean {
   return persistUnmergeableAnonymousEpoch();
 }

@@ -8,3 +8,4 @@ export * from './mergeQueue.js';
 export * from './binding.js';
 export * from './verifiedLocal.js';
 export * from './signInRecordsScript.js';
+export * from './consensus/index.js';

@@ -176,6 +176,7 @@ const EVERY_REQUEST = {
   'snapshots:create-from': true,
   'snapshots:stage-migration': true,
   'reveal-path': true,
+  'experiments:get-flag': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -198,10 +199,7 @@ const EVERY_REQUEST = {
   | Extract<keyof TitlePopupRequests, 'kelvo-titlepopup:get-download-thumbnail'>
   | keyof DownloadsRequests
   | keyof SnapshotsRequests
-  | Exclude<
-      keyof CloudRequests,
-      'experiments:get-flag'
-    >
+  | keyof CloudRequests
   | keyof CloudAuthRequests
   | Extract<keyof AppsRequests, `catalog:${string}`>
   | keyof AssetsRequests,
@@ -223,9 +221,10 @@ describe('registerIpcHandlers', () => {
   ])('registers every channel after each start and none after each stop, on %s', (_name, fresh) => {
     let shell = createMemoryShell();
     const none = { requests: [], messages: 0, themeListeners: 0 };
-    // The one-way messages: the title strip's ready, the engine page's theme report, the panel's first-use mode and
-    // the title popup's downloads action.
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 4, themeListeners: 1 };
+    // The one-way messages: the title strip's ready, the engine page's theme report, the panel's first-use mode,
+    // the title popup's downloads action, and the telemetry relay's seven (four of the dashboard pages, three of
+    // the engine page).
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 11, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);

@@ -27,6 +27,7 @@ import { registerSnapshotHandlers } from './snapshotHandlers.js';
 import { registerTerminalHandlers } from './terminalHandlers.js';
 import { registerWindowHandlers } from './windowHandlers.js';
 import { registerTitleBarHandlers, type TitleBarHandlerDeps } from './titleBarHandlers.js';
+import { registerTelemetryHandlers } from './telemetryHandlers.js';
 
 export type RequestHandlerDeps = DashboardHandlerDeps &
   AppHandlerDeps &
@@ -50,6 +51,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerTerminalHandlers,
   registerInstallationHandlers,
   registerEngineHandlers,
+  registerTelemetryHandlers,
   registerDownloadHandlers,
   registerWindowHandlers,
   registerCreditBalanceHandlers,

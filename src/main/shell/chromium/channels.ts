@@ -102,6 +102,7 @@ export class ChromiumMessages implements MessageChannels {
         build: build && build.origin === origin ? build : null,
         origin,
         url: contents.getURL(),
+        frame: contents.mainFrame,
       },
     };
   }

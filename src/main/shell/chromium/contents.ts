@@ -11,6 +11,7 @@ import {
   type BuildBinding,
   type BrowserSession,
   type ContentsEvents,
+  type FrameIdentity,
   type LoadFailure,
   type LoadFileOptions,
   type NavigationDecision,
@@ -28,6 +29,15 @@ import { deliverToContext, pageWire } from './delivery.js';
 import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
+
+/** Frame identities: the browser's frame id numbered, and one number per committed loader (document). */
+const frameNumbers = new Map<string, number>();
+let lastDocumentNumber = 0;
+function frameNumber(frameId: string): number {
+  let n = frameNumbers.get(frameId);
+  if (n === undefined) frameNumbers.set(frameId, (n = frameNumbers.size + 1));
+  return n;
+}
 
 interface PendingLoad {
   url: string;
@@ -60,6 +70,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   expectedOrigin = '';
   /** The engine page shown through its partition's proxy: the proxy's origin and the engine's own. */
   private proxied: { proxy: string; engine: string } | null = null;
+  /** The main-frame document: the frame id and loader id of its commit, numbered. */
+  private frame: FrameIdentity | null = null;
+  /** The cross-document navigation started and not yet committed or failed. */
+  private navigating: string | null = null;
+  private loaderId = '';
 
   constructor(
     readonly id: number,
@@ -76,6 +91,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   get kind(): ViewKind {
     return this.view.kind;
+  }
+
+  get mainFrame(): FrameIdentity | null {
+    return this.frame ? { ...this.frame } : null;
   }
 
   get hasBridge(): boolean {
@@ -205,6 +224,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   private failLoad(load: PendingLoad, failure: LoadFailure): void {
+    if (this.navigating !== null) {
+      this.navigating = null;
+      this.emit('did-fail-provisional-load', failure);
+    }
     this.emit('did-fail-load', failure);
     load.reject(new LoadError(failure.errorCode, failure.errorDescription, failure.validatedURL));
   }
@@ -331,9 +354,34 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     });
   }
 
-  onNavigated(url: string, unreachableUrl: string | undefined): void {
+  onNavigationStarted(url: string, navigationType: string): void {
+    if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+    // The browser keeps one navigation per frame: a newer one cancels the one before without a word.
+    this.cancelNavigation();
+    this.navigating = this.publicUrl(url);
+    this.emit('did-start-navigation', { url: this.navigating, isMainFrame: true, isSameDocument: false });
+  }
+
+  private cancelNavigation(): void {
+    if (this.navigating === null) return;
+    const url = this.navigating;
+    this.navigating = null;
+    this.emit('did-fail-provisional-load', {
+      errorCode: ERR_ABORTED,
+      errorDescription: 'ERR_ABORTED',
+      validatedURL: url,
+      isMainFrame: true,
+    });
+  }
+
+  onNavigated(url: string, unreachableUrl: string | undefined, loaderId: string): void {
     if (unreachableUrl) return;
+    this.navigating = null;
     this.url = this.publicUrl(url);
+    if (loaderId !== this.loaderId) lastDocumentNumber++;
+    this.loaderId = loaderId;
+    this.frame = { processId: frameNumber(this.frameId ?? ''), routingId: lastDocumentNumber };
+    this.emit('did-frame-navigate', { url: this.url, isMainFrame: true, frame: { ...this.frame } });
     this.emit('did-navigate', this.url, 200);
   }
 
@@ -348,6 +396,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   onStoppedLoading(): void {
+    // A navigation that stopped without a document (stopped, or answered without content) was cancelled.
+    this.cancelNavigation();
     const load = this.load;
     if (load && !load.requested) return;
     this.loading = false;

@@ -40,7 +40,9 @@ export interface FrameOwner {
   onSession(sessionId: string | null): void;
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort';
   onDocumentFailed(req: PausedRequest): void;
-  onNavigated(url: string, unreachableUrl: string | undefined): void;
+  onNavigated(url: string, unreachableUrl: string | undefined, loaderId: string): void;
+  /** A navigation of the frame began (`navigationType` as the browser names it). */
+  onNavigationStarted(url: string, navigationType: string): void;
   onNavigatedInPage(url: string): void;
   onDomReady(): void;
   onStoppedLoading(): void;
@@ -112,10 +114,13 @@ export class TargetRouter {
     });
     cdp.on('Fetch.requestPaused', (p, s) => this.onPaused(p, s));
     cdp.on('Page.frameNavigated', (p) => {
-      const f = p.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string };
-      this.hooks.frameOwner(f.id)?.onNavigated(f.url, f.unreachableUrl);
+      const f = p.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string; loaderId: string };
+      this.hooks.frameOwner(f.id)?.onNavigated(f.url, f.unreachableUrl, String(f.loaderId));
       if (!f.parentId) this.hooks.hostOwner(f.id)?.onHostNavigated();
     });
+    cdp.on('Page.frameStartedNavigating', (p) =>
+      this.hooks.frameOwner(String(p.frameId))?.onNavigationStarted(String(p.url), String(p.navigationType)),
+    );
     cdp.on('Page.navigatedWithinDocument', (p) =>
       this.hooks.frameOwner(String(p.frameId))?.onNavigatedInPage(String(p.url)),
     );

@@ -7,6 +7,7 @@ import {
   LoadError,
   type BuildBinding,
   type ContentsEvents,
+  type FrameIdentity,
   type LoadFileOptions,
   type NavigationDecision,
   type NavigationDetails,
@@ -51,6 +52,8 @@ export function originOf(url: string): string {
   }
 }
 
+let nextRoutingId = 1;
+
 export class MemoryContents extends TypedEmitter<ContentsEvents> implements PageContents {
   readonly kind: ViewKind;
   /** Every `send` made to this page, in order. */
@@ -70,6 +73,7 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   private build: BuildBinding | null = null;
   private pending: PendingLoad | null = null;
   private destroyed = false;
+  private frame: FrameIdentity | null = null;
 
   constructor(
     readonly id: number,
@@ -85,6 +89,41 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     this.syncValues = { ...syncValues };
   }
 
+  get mainFrame(): FrameIdentity | null {
+    return this.frame ? { ...this.frame } : null;
+  }
+
+  /** A frame identity no document of this shell had before (the contents' id is its process). */
+  newFrameIdentity(): FrameIdentity {
+    return { processId: this.id, routingId: nextRoutingId++ };
+  }
+
+  /** Test control: a main-frame navigation begins (as the page or a load starts one). */
+  startNavigation(url: string, options: { isSameDocument?: boolean; isMainFrame?: boolean } = {}): void {
+    this.emit('did-start-navigation', {
+      url,
+      isMainFrame: options.isMainFrame ?? true,
+      isSameDocument: options.isSameDocument ?? false,
+    });
+  }
+
+  /** Test control: a main-frame document commits at the URL (in a new frame unless one is given). */
+  commitNavigation(url: string, frame: FrameIdentity = this.newFrameIdentity()): FrameIdentity {
+    this.url = url;
+    this.documentOrigin = originOf(url);
+    this.frame = { ...frame };
+    this.emit('did-frame-navigate', { url, isMainFrame: true, frame: { ...frame } });
+    this.emit('did-navigate', url, 200);
+    return { ...frame };
+  }
+
+  /** Test control: a navigation fails before it commits; `did-fail-load` follows unless told not to. */
+  failNavigation(url: string, errorCode = ERR_ABORTED, options: { loadFailure?: boolean } = {}): void {
+    const failure = { errorCode, errorDescription: 'ERR_FAILED', validatedURL: url, isMainFrame: true };
+    this.emit('did-fail-provisional-load', failure);
+    if (options.loadFailure !== false) this.emit('did-fail-load', failure);
+  }
+
   private get target(): string {
     return `contents:${this.id}`;
   }
@@ -98,6 +137,7 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     this.call('loadURL', [url]);
     this.abortPending();
     this.emit('did-start-loading');
+    this.startNavigation(url);
     let load!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
       load = { url, resolve, reject };
@@ -126,6 +166,8 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     this.pending = null;
     this.url = load.url;
     this.documentOrigin = originOf(load.url);
+    this.frame = this.newFrameIdentity();
+    this.emit('did-frame-navigate', { url: load.url, isMainFrame: true, frame: { ...this.frame } });
     this.emit('did-navigate', load.url, options.httpResponseCode ?? 200);
     this.emit('dom-ready');
     if (options.title !== undefined) {
@@ -142,7 +184,9 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     const load = this.pending;
     if (!load) throw new Error(`No load is pending on contents ${this.id}`);
     this.pending = null;
-    this.emit('did-fail-load', { errorCode, errorDescription, validatedURL: load.url, isMainFrame: true });
+    const failure = { errorCode, errorDescription, validatedURL: load.url, isMainFrame: true };
+    this.emit('did-fail-provisional-load', failure);
+    this.emit('did-fail-load', failure);
     this.emit('did-stop-loading');
     load.reject(new LoadError(errorCode, errorDescription, load.url));
   }

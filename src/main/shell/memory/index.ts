@@ -3,6 +3,7 @@
 import type { BridgeTransport } from '../../../shared/bridge/transport.js';
 import type {
   DesktopShell,
+  FrameIdentity,
   MessageChannels,
   MessageEvent,
   MessageListener,
@@ -85,6 +86,8 @@ export interface SendAs {
   url?: string;
   /** A frame nested in the page, not its top document. */
   nested?: boolean;
+  /** The sending frame's identity; the contents' current main frame by default. */
+  frame?: FrameIdentity | null;
 }
 
 export class MemoryShell implements DesktopShell {
@@ -204,6 +207,7 @@ export class MemoryShell implements DesktopShell {
       build: build && build.origin === origin ? build : null,
       origin,
       url: c.getURL(),
+      frame: as.frame === undefined ? c.mainFrame : as.frame,
     };
   }
 
@@ -237,8 +241,13 @@ export class MemoryShell implements DesktopShell {
 
   /** Test control: a one-way message from the page. Answers how many listeners got it. */
   postFromPage(contents: PageContents, channel: string, ...args: unknown[]): number {
+    return this.postFromPageAs(contents, {}, channel, ...args);
+  }
+
+  /** Test control: a one-way message from the page's given document or frame. */
+  postFromPageAs(contents: PageContents, as: SendAs, channel: string, ...args: unknown[]): number {
     const set = this.messages.listeners.get(channel);
-    const event: MessageEvent = { sender: this.senderOf(contents) };
+    const event: MessageEvent = { sender: this.senderOf(contents, as) };
     for (const listener of [...(set ?? [])]) listener(event, ...structuredClone(args));
     return set?.size ?? 0;
   }

@@ -73,6 +73,32 @@ describe('memory shell loads', () => {
     expect(contents.getURL()).toBe('file:///opt/app/panel.html?installationId=a+b#x');
   });
 
+  it('reports main-frame navigations: a start, a commit in a new frame, and a superseded load failing twice', async () => {
+    const { shell, contents } = viewIn();
+    const seen: unknown[] = [];
+    contents.on('did-start-navigation', (n) => void seen.push(['start', n.url]));
+    contents.on('did-frame-navigate', (c) => void seen.push(['commit', c.url, c.frame]));
+    contents.on('did-fail-provisional-load', (f) => void seen.push(['provisional', f.validatedURL, f.errorCode]));
+    contents.on('did-fail-load', (f) => void seen.push(['failed', f.validatedURL, f.errorCode]));
+    expect(contents.mainFrame).toBeNull();
+    await contents.loadURL('https://a.test/');
+    const first = contents.mainFrame!;
+    shell.loadOutcome = () => 'hold';
+    const superseded = contents.loadURL('https://b.test/').catch(() => undefined);
+    void contents.loadURL('https://c.test/').catch(() => undefined);
+    await superseded;
+    expect(seen).toEqual([
+      ['start', 'https://a.test/'],
+      ['commit', 'https://a.test/', first],
+      ['start', 'https://b.test/'],
+      ['provisional', 'https://b.test/', ERR_ABORTED],
+      ['failed', 'https://b.test/', ERR_ABORTED],
+      ['start', 'https://c.test/'],
+    ]);
+    expect(shell.senderOf(contents).frame).toEqual(first);
+    expect(shell.senderOf(contents, { frame: null }).frame).toBeNull();
+  });
+
   it('refuses calls on destroyed contents and forgets them', () => {
     const { shell, contents } = viewIn();
     const destroyed = vi.fn();
