@@ -10,8 +10,8 @@ import { copyFile, mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { TypedEmitter } from '../events.js';
-import type { DownloadEvents, DownloadItem, DownloadState } from '../types.js';
+import { BaseDownloadItem } from '../downloadItem.js';
+import type { DownloadItem } from '../types.js';
 
 export const MAX_DOWNLOAD_REDIRECTS = 10;
 /** Progress is told at most this often. */
@@ -63,11 +63,7 @@ const totalOf = (response: Response, offset: number): number => {
   return Number.isFinite(length) && length > 0 ? length + offset : 0;
 };
 
-export class ChromiumDownload extends TypedEmitter<DownloadEvents> implements DownloadItem {
-  private savePath = '';
-  private received = 0;
-  private total = 0;
-  private state: DownloadState = 'progressing';
+export class ChromiumDownload extends BaseDownloadItem {
   private paused = false;
   private abort: AbortController | null = null;
   private lastUpdate = 0;
@@ -76,49 +72,15 @@ export class ChromiumDownload extends TypedEmitter<DownloadEvents> implements Do
   private closed: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly url: string,
-    private readonly chain: string[],
-    private readonly disposition: string | null,
-    private readonly mimeType: string,
+    url: string,
+    chain: string[],
+    disposition: string | null,
+    mimeType: string,
     private readonly ctx: DownloadRequestContext,
   ) {
-    super();
+    super(url, chain, disposition, mimeType);
   }
 
-  getURL(): string {
-    return this.url;
-  }
-  getFilename(): string {
-    try {
-      return decodeURIComponent(new URL(this.chain.at(-1)!).pathname.split('/').pop() ?? '') || 'download';
-    } catch {
-      return 'download';
-    }
-  }
-  getMimeType(): string {
-    return this.mimeType;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
-  getURLChain(): string[] {
-    return [...this.chain];
-  }
-  getContentDisposition(): string | null {
-    return this.disposition;
-  }
   isPaused(): boolean {
     return this.paused;
   }
@@ -142,12 +104,6 @@ export class ChromiumDownload extends TypedEmitter<DownloadEvents> implements Do
   interrupt(): void {
     this.abort?.abort();
     this.finish('interrupted');
-  }
-
-  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.state !== 'progressing') return;
-    this.state = state;
-    this.emit('done', state);
   }
 
   /** Tells the progress now, or once the interval has passed (the last bytes are always told). */
@@ -271,50 +227,18 @@ interface BrowserDownloadEvents {
  * the browser writes it under its guid; once complete it moves to the save path the listeners chose. The browser
  * cannot pause these: pause and resume do nothing.
  */
-export class BrowserOwnDownload extends TypedEmitter<DownloadEvents> implements DownloadItem {
-  private savePath = '';
-  private received = 0;
-  private total = 0;
-  private state: DownloadState = 'progressing';
-
+export class BrowserOwnDownload extends BaseDownloadItem {
   constructor(
     private readonly guid: string,
-    private readonly url: string,
+    url: string,
     private readonly suggested: string,
     private readonly browser: BrowserDownloadEvents,
   ) {
-    super();
+    super(url, [url], null, 'application/octet-stream');
   }
 
-  getURL(): string {
-    return this.url;
-  }
-  getFilename(): string {
+  override getFilename(): string {
     return this.suggested || 'download';
-  }
-  getMimeType(): string {
-    return 'application/octet-stream';
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
-  getURLChain(): string[] {
-    return [this.url];
-  }
-  getContentDisposition(): string | null {
-    return null;
   }
   isPaused(): boolean {
     return false;
@@ -339,13 +263,11 @@ export class BrowserOwnDownload extends TypedEmitter<DownloadEvents> implements 
     }
     const written = join(this.browser.folder, this.guid);
     if (state === 'completed' && this.savePath !== '' && (await moveInto(written, this.savePath))) {
-      this.state = 'completed';
-      this.emit('done', 'completed');
+      this.finish('completed');
       return;
     }
     await rm(written, { force: true });
-    this.state = state === 'canceled' ? 'cancelled' : 'interrupted';
-    this.emit('done', this.state === 'cancelled' ? 'cancelled' : 'interrupted');
+    this.finish(state === 'canceled' ? 'cancelled' : 'interrupted');
   }
 }
 

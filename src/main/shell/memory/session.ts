@@ -1,14 +1,11 @@
 // In-memory browser sessions by partition: permission handlers, storage clearing, downloads driven by the test.
 import { writeFile } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { cookieHeaderFromJar, type ShellCookie } from '../cookies.js';
+import { BaseDownloadItem } from '../downloadItem.js';
 import { TypedEmitter, preventableEvent } from '../events.js';
 import type {
   BrowserSession,
   ClearStorageOptions,
-  DownloadEvents,
-  DownloadItem,
-  DownloadState,
   DownloadURLOptions,
   PageContents,
   PermissionCheckHandler,
@@ -18,11 +15,7 @@ import type {
 } from '../types.js';
 import type { CallLog } from './callLog.js';
 
-export class MemoryDownload extends TypedEmitter<DownloadEvents> implements DownloadItem {
-  private savePath = '';
-  private received = 0;
-  private total = 0;
-  private state: DownloadState = 'progressing';
+export class MemoryDownload extends BaseDownloadItem {
   paused = false;
   /** Test control: where the request went, and the header the response named the file with. */
   urlChain: string[];
@@ -30,48 +23,16 @@ export class MemoryDownload extends TypedEmitter<DownloadEvents> implements Down
   /** The extra headers the download was started with. */
   readonly headers: Record<string, string>;
 
-  constructor(
-    private readonly url: string,
-    private readonly mimeType = 'application/octet-stream',
-    headers: Record<string, string> = {},
-  ) {
-    super();
+  constructor(url: string, mimeType = 'application/octet-stream', headers: Record<string, string> = {}) {
+    super(url, [url], null, mimeType);
     this.urlChain = [url];
     this.headers = { ...headers };
   }
 
-  getURL(): string {
-    return this.url;
-  }
-  getFilename(): string {
-    try {
-      return decodeURIComponent(basename(new URL(this.url).pathname)) || 'download';
-    } catch {
-      return 'download';
-    }
-  }
-  getMimeType(): string {
-    return this.mimeType;
-  }
-  getSavePath(): string {
-    return this.savePath;
-  }
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-  getReceivedBytes(): number {
-    return this.received;
-  }
-  getTotalBytes(): number {
-    return this.total;
-  }
-  getState(): DownloadState {
-    return this.state;
-  }
-  getURLChain(): string[] {
+  override getURLChain(): string[] {
     return [...this.urlChain];
   }
-  getContentDisposition(): string | null {
+  override getContentDisposition(): string | null {
     return this.contentDisposition;
   }
   isPaused(): boolean {
@@ -94,10 +55,8 @@ export class MemoryDownload extends TypedEmitter<DownloadEvents> implements Down
     this.emit('updated', 'progressing');
   }
   /** Test control: the download ends. */
-  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
-    if (this.state !== 'progressing') return;
-    this.state = state;
-    this.emit('done', state);
+  override finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    super.finish(state);
   }
   /** Test control: the body arrives whole at the save path (real bytes), then the download completes. */
   async complete(body: string | Uint8Array): Promise<void> {
