@@ -96,6 +96,8 @@ function install(bind: (text: string) => void): void {
   const post = (m: PageMessage): boolean => postMessage(link, m);
   const transport = transportOn(link, post, wire.decode<Record<string, unknown>>(settings.sync));
   reportContextMenus(post);
+  // The view's own document says when it loses the focus; popups that close on it listen in the main process.
+  if (G.parent !== (G as unknown) && G.parent === G.top) addEventListener('blur', () => post({ k: 'b' }));
   if (settings.chords) keepKeyChords(post);
   if (settings.accelerators && settings.accelerators.length) serveAccelerators(post, settings.accelerators);
   defineProperty(G, '__kelvoTransport', {

@@ -40,7 +40,9 @@ export type PageMessage =
   | ContextMenuMessage
   | KeyChordMessage
   | { k: 'z'; direction: 'in' | 'out' }
-  | { k: 'a'; chord: string };
+  | { k: 'a'; chord: string }
+  /** The view's own document lost the focus (to another view or another window). */
+  | { k: 'b' };
 
 /** What the main process sends a page: the answer to a request, or an event. */
 export type MainMessage =

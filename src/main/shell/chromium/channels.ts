@@ -35,13 +35,17 @@ interface WireMessage {
   [key: string]: unknown;
 }
 
-/** What a page's preamble reports of its user's input: a context menu, a key chord, a zoom step, an accelerator. */
-const PAGE_INPUT = new Set(['m', 'k', 'z', 'a']);
+/**
+ * What a page's preamble reports of its user's input: a context menu, a key chord, a zoom step, an accelerator, and
+ * its document losing the focus.
+ */
+const PAGE_INPUT = new Set(['m', 'k', 'z', 'a', 'b']);
 
 function pageInput(contents: ChromiumContents, message: Record<string, unknown>): void {
   if (message.k === 'm') contents.emitContextMenu(message);
   else if (message.k === 'k') contents.emitKeyChord(message);
   else if (message.k === 'z') contents.emitZoomGesture(message);
+  else if (message.k === 'b') contents.emitBlur();
   else contents.emitAccelerator(message);
 }
 

@@ -481,12 +481,12 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     return this.context;
   }
 
-  private async evaluate(expression: string): Promise<unknown> {
+  private async evaluate(expression: string, userGesture = true): Promise<unknown> {
     const ctx = await this.whenContext();
     const r = await this.core.cdp().send<{
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };
-    }>('Runtime.evaluate', { expression, contextId: ctx.id, awaitPromise: true, returnByValue: true, userGesture: true }, ctx.sessionId);
+    }>('Runtime.evaluate', { expression, contextId: ctx.id, awaitPromise: true, returnByValue: true, userGesture }, ctx.sessionId);
     if (r.exceptionDetails)
       throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
@@ -577,7 +577,16 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     // No clipboard image copy over the protocol; the context menu leaves this item out.
   }
   focus(): void {
-    this.view.getChromiumWindow()?.hostCall('focus', this.view.slot);
+    const window = this.view.getChromiumWindow();
+    // The host page moves the focus to the view's frame; the frame's own window then takes it, which a frame needs
+    // to take the focus from another site's frame. No user action is lent to the page (it would let the page hold
+    // its unloading with a question).
+    const moved = window
+      ? window.hostCall('focus', this.view.slot).catch(() => undefined)
+      : Promise.resolve();
+    void moved
+      .then(() => (this.destroyed ? undefined : this.evaluate('window.focus()', false)))
+      .catch(() => undefined);
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -602,6 +611,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   emitAccelerator(m: Record<string, unknown>): void {
     if (typeof m.chord === 'string' && m.chord.length > 0 && m.chord.length <= 64)
       this.core.runAccelerator(m.chord, this);
+  }
+  /** The view's own document lost the focus (reported by its transport). */
+  emitBlur(): void {
+    if (!this.destroyed) this.emit('blur');
   }
   /** A ctrl-wheel gesture the engine-view preamble kept from the page. */
   emitZoomGesture(m: Record<string, unknown>): void {

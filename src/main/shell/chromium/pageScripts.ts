@@ -56,6 +56,9 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   };
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
+  // The page hears no event when its window moves: its screen position is looked at four times a second.
+  let at = screenX + ',' + screenY;
+  setInterval(() => { const now = screenX + ',' + screenY; if (now !== at) { at = now; send({ type: 'move' }); } }, 250);
   addEventListener('focus', () => send({ type: 'focus' }));
   addEventListener('blur', () => send({ type: 'blur' }));
 })();

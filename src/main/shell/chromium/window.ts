@@ -300,7 +300,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   onHostEvent(message: unknown): void {
     const m = message as { type?: string; width?: number; height?: number };
-    if (m.type === 'resize' && typeof m.width === 'number' && typeof m.height === 'number') {
+    if (m.type === 'move') {
+      void this.readBounds();
+    } else if (m.type === 'resize' && typeof m.width === 'number' && typeof m.height === 'number') {
       if (m.width === this.content[0] && m.height === this.content[1]) return;
       void this.readBounds([m.width, m.height]);
     } else if (m.type === 'focus' || m.type === 'blur') {
@@ -352,9 +354,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         },
       )
       .catch(() => null);
+    const before = this.bounds;
     if (r)
       this.bounds = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
     if (this.state === 'normal') this.normalBounds = { ...this.bounds };
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
     const size = await cdp
       .send<{ result: { value?: [number, number] } }>(
         'Runtime.evaluate',

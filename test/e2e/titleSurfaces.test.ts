@@ -1,0 +1,222 @@
+// The title strip and the title popup on the real Chromium shell, headed under a window manager: a build window's
+// strip on the engine stand-in, a real click on its menu button opening the file menu under it, the menu's keys
+// running the close flow, a click on the engine page or a move of the window hiding the menu, the tray toggling the downloads list, and a
+// centred card that stays centred when the window is resized.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { titleBar } from '../../src/shared/channels/titleBar.js';
+import { getEntryByInstallationId, type KelvoWindowEntry } from '../../src/main/host/registry.js';
+import * as installations from '../../src/main/installations/index.js';
+import { emitTo } from '../../src/main/lib/ipc/session/index.js';
+import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
+import { running } from '../../src/main/lib/ipc/session/state.js';
+import { onLaunch } from '../../src/main/launchHandoff.js';
+import { openGlobalSettingsPopup } from '../../src/main/popups/pickerAndSettings.js';
+import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
+import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
+import { centeredCardViewBounds } from '../../src/main/popups/titlePopupGeometry.js';
+import { setSourcesForTests } from '../../src/main/sources/index.js';
+import { startEngineStandin, type EngineStandin } from '../standins/engine/index.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { fakeSource } from '../support/fakeSources.js';
+import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+import { OFFLINE } from '../support/offline.js';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits (outside a test) until the condition holds. */
+async function until(condition: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('Timed out waiting for the build window');
+    await pause(50);
+  }
+}
+
+describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () => {
+  let screen: HeadedDisplay;
+  let app: E2eApp;
+  let standin: EngineStandin;
+  let entry: KelvoWindowEntry;
+  let xid: string;
+
+  const strip = () => entry.titleBarView.contents;
+  const popup = () => getTitlePopupEntry(entry.window);
+  const popupShown = () => popup()?.view.popup.isVisible() === true;
+  const rectOf = async (selector: string) =>
+    (await strip().executeJavaScript(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return r ? { x: r.left, y: r.top, width: r.width, height: r.height, bottom: r.bottom } : null; })()`,
+    )) as { x: number; y: number; width: number; height: number; bottom: number } | null;
+  /** A real click of the window manager's pointer at a point of the window's content. */
+  const clickAt = async (x: number, y: number) => {
+    screen.xdotool('windowactivate', '--sync', xid);
+    screen.xdotool('mousemove', '--window', xid, String(Math.round(x)), String(Math.round(y)));
+    screen.xdotool('click', '1');
+    await pause(150);
+  };
+  const clickControl = async (selector: string) => {
+    const r = await rectOf(selector);
+    if (!r) throw new Error(`No ${selector} in the strip`);
+    await clickAt(r.x + r.width / 2, r.y + r.height / 2);
+  };
+  const shot = (name: string) => {
+    const path = join(app.dir, `${name}.png`);
+    screen.screenshot(path);
+    console.log(`[title-surfaces] screenshot: ${path}`);
+  };
+
+  beforeAll(async () => {
+    screen = await startHeadedDisplay();
+    app = await startE2eApp('kelvo-titlesurfaces-', {
+      headed: true,
+      outside: OFFLINE,
+      keep: true,
+      settings: { confirmBeforeClosingWindow: true, keepKelvoRunningWhenWindowCloses: false },
+    });
+    setSourcesForTests([fakeSource({ id: 'local-kind', category: 'local' })]);
+    standin = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_TITLE: 'Engine page' } });
+    const port = await standin.waitForPort();
+    const installPath = join(app.dir, 'Alpha');
+    mkdirSync(installPath);
+    const record = await installations.add({ name: 'Alpha', sourceId: 'local-kind', installPath });
+    _test_addRunningSession(record.id, 'Alpha');
+    running.get(record.id)!.proc = standin.child;
+    onLaunch({ port, process: standin.child, installation: record, mode: 'window' });
+    await until(
+      () => getEntryByInstallationId(record.id)?.kelvoView.contents.getURL() === `http://127.0.0.1:${port}/`,
+    );
+    entry = getEntryByInstallationId(record.id)!;
+    await until(async () => (await rectOf('.title-menu-button')) !== null);
+    await until(() => screen.xdotool('search', '--onlyvisible', '--name', 'Alpha') !== '');
+    xid = screen.xdotool('search', '--onlyvisible', '--name', 'Alpha').split('\n')[0];
+  });
+
+  afterAll(async () => {
+    await standin?.stop();
+    await app?.stop().catch(() => undefined);
+    await screen?.stop();
+  });
+
+  it('shows a 37 px dark strip with the menu button, the bell, the tray and the pills, and nothing in the middle', async () => {
+    emitTo(titleBar, strip(), 'kelvo-titlebar:app-update-state-changed', {
+      kind: 'available',
+      version: '9.1.0',
+      autoUpdate: true,
+    });
+    emitTo(titleBar, strip(), 'kelvo-titlebar:install-update-available', {
+      available: true,
+      version: 'v2.0',
+    });
+    await expect.poll(() => rectOf('.title-install-update-pill'), { timeout: 5_000 }).not.toBeNull();
+    expect(entry.titleBarView.getBounds().height).toBe(37);
+    const state = await strip().executeJavaScript(`(() => {
+      const bar = document.querySelector('.title-bar');
+      return { light: bar.classList.contains('is-light'), middle: document.querySelector('.title-center').textContent,
+        height: bar.getBoundingClientRect().height };
+    })()`);
+    expect(state).toEqual({ light: false, middle: '', height: 37 });
+    for (const control of [
+      '.title-menu-button',
+      '.title-announcement-button',
+      '.title-downloads-tray',
+      '.title-app-update-pill',
+    ])
+      expect(await rectOf(control)).not.toBeNull();
+    await pause(300);
+    shot('title-strip');
+  });
+
+  it('opens the file menu under the menu button on a real click; ArrowDown to "Close window" and Enter ask to close', async () => {
+    await clickControl('.title-menu-button');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    const button = (await rectOf('.title-menu-button'))!;
+    const bounds = popup()!.view.popup.getBounds();
+    expect(bounds).toMatchObject({ x: Math.round(button.x), y: Math.round(button.bottom), width: 240 });
+    await expect
+      .poll(() =>
+        popup()!.view.popup.contents.executeJavaScript(`document.querySelectorAll('[data-menu-row]').length`),
+      )
+      .toBe(5);
+    await pause(300);
+    shot('title-file-menu');
+    // The menu takes the keyboard focus as it shows.
+    await expect.poll(() => popup()!.view.popup.contents.executeJavaScript('document.hasFocus()')).toBe(true);
+    for (let i = 0; i < 4; i++) screen.xdotool('key', 'Down');
+    await pause(100);
+    expect(
+      await popup()!.view.popup.contents.executeJavaScript('document.activeElement?.dataset.menuId'),
+    ).toBe('exit-window');
+    screen.xdotool('key', 'Return');
+    await expect
+      .poll(() => getSystemModalEntry(entry.window)?.view.popup.isVisible() === true, { timeout: 15_000 })
+      .toBe(true);
+    expect(getSystemModalEntry(entry.window)!.current!.spec.title).toBe('Close Window');
+    expect(popupShown()).toBe(false);
+    const modal = getSystemModalEntry(entry.window)!.view.popup.contents;
+    await expect
+      .poll(() => modal.executeJavaScript(`!!document.querySelector('[data-action="cancel"]')`))
+      .toBe(true);
+    await modal.executeJavaScript(`document.querySelector('[data-action="cancel"]').click()`);
+    await expect
+      .poll(() => getSystemModalEntry(entry.window)!.view.popup.isVisible(), { timeout: 5_000 })
+      .toBe(false);
+    expect(entry.window.isDestroyed()).toBe(false);
+  });
+
+  it('hides the menu on a click on the engine page', async () => {
+    await pause(400);
+    await clickControl('.title-menu-button');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    await clickAt(600, 400);
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+  });
+
+  it('hides the menu when the window moves', async () => {
+    await pause(400);
+    await clickControl('.title-menu-button');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    screen.xdotool('windowmove', '--sync', xid, '60', '40');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+    await pause(500);
+  });
+
+  it('toggles the downloads list with the tray', async () => {
+    await pause(400);
+    await clickControl('.title-downloads-tray');
+    await expect.poll(() => popupShown() && popup()!.kind === 'downloads', { timeout: 5_000 }).toBe(true);
+    await pause(300);
+    shot('title-downloads');
+    await clickControl('.title-downloads-tray');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+    await pause(400);
+    await clickControl('.title-downloads-tray');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    await clickAt(600, 400);
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+  });
+
+  it('keeps a centred card centred when the window is resized', async () => {
+    openGlobalSettingsPopup(entry, { tab: null });
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    const [w0, h0] = entry.window.getContentSize();
+    expect(popup()!.view.popup.getBounds()).toEqual(centeredCardViewBounds('global-settings', w0, h0));
+    entry.window.setBounds({ width: 900, height: 700 });
+    await expect
+      .poll(
+        () => {
+          const [w, h] = entry.window.getContentSize();
+          return (
+            w !== w0 &&
+            JSON.stringify(popup()!.view.popup.getBounds()) ===
+              JSON.stringify(centeredCardViewBounds('global-settings', w, h))
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await pause(300);
+    shot('title-settings-card');
+  });
+});
