@@ -166,7 +166,7 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
   });
 
   it('hides the menu on a click on the engine page', async () => {
-    await pause(400);
+    await pause(600);
     await clickControl('.title-menu-button');
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
     await clickAt(600, 400);
@@ -174,7 +174,7 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
   });
 
   it('hides the menu when the window moves', async () => {
-    await pause(400);
+    await pause(600);
     await clickControl('.title-menu-button');
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
     screen.xdotool('windowmove', '--sync', xid, '60', '40');
@@ -183,14 +183,14 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
   });
 
   it('toggles the downloads list with the tray', async () => {
-    await pause(400);
+    await pause(600);
     await clickControl('.title-downloads-tray');
     await expect.poll(() => popupShown() && popup()!.kind === 'downloads', { timeout: 5_000 }).toBe(true);
     await pause(300);
     shot('title-downloads');
     await clickControl('.title-downloads-tray');
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
-    await pause(400);
+    await pause(600);
     await clickControl('.title-downloads-tray');
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
     await clickAt(600, 400);

@@ -300,7 +300,7 @@ describe('menus, bell and tooltips', () => {
     await push(page, 'kelvo-titlebar:menu-closed', { menu: 'menu' });
     await page.click('.title-menu-button');
     expect(await sent(page, 'kelvo-titlebar:open-file-menu')).toHaveLength(1);
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(500);
     await page.click('.title-announcement-button');
     expect(await sent(page, 'kelvo-titlebar:open-whats-new-menu')).toHaveLength(1);
     expect(await sent(page, 'kelvo-titlebar:open-file-menu')).toHaveLength(1);

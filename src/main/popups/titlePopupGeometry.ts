@@ -22,7 +22,7 @@ export const DOWNLOADS_POPUP_MAX_HEIGHT_PX = 396;
 /** Share of the content height the small downloads list may take (then capped at 396 px). */
 export const DOWNLOADS_POPUP_MAX_HEIGHT_RATIO = 0.6;
 /** A tray click this soon after the downloads popup hid is the click that hid it. */
-export const DOWNLOADS_REOPEN_SUPPRESS_MS = 250;
+export const DOWNLOADS_REOPEN_SUPPRESS_MS = 400;
 /** A backdrop click this soon after the popup showed ends a press that began before it. */
 export const BACKDROP_DISMISS_GUARD_MS = 300;
 

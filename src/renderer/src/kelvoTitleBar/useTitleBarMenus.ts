@@ -12,7 +12,7 @@ import type { Unsubscribe } from '../../../types/requests.js';
 import type { DesktopApi } from '../../../shared/bridge/desktopApi.js';
 
 /** A click this soon after the menu hid is the click that hid it (by taking the popup's focus). */
-export const MENU_REOPEN_SUPPRESS_MS = 300;
+export const MENU_REOPEN_SUPPRESS_MS = 400;
 /** One play of the tray's flash. */
 export const TRAY_FLASH_MS = 900;
 
