@@ -5,8 +5,6 @@
 // folder. The engine page then opens a repository's access page on a hub fixture in a child
 // window, where a link to another site leaves the page on the hub.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
@@ -15,29 +13,13 @@ import { kelvoFoldersOf } from '../../src/main/lib/assets/index.js';
 import { getDownloadsTrayState, setModelHubOrigin } from '../../src/main/lib/modelDownloads/index.js';
 import { startAssetServer, type AssetServer } from '../standins/assetServer.js';
 import { stopAllStandins } from '../standins/http.js';
+import { startHubPages, type HubPages } from '../standins/hubPages.js';
 import { pngOf } from '../standins/mediaFiles.js';
 import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 
 const PICTURE = pngOf(320, 200, [220, 120, 40, 255]);
-
-/** A hub fixture: a repository page with a link to another site, and a page of that other site. */
-async function startHub(): Promise<{ url: string; server: Server; visits: string[] }> {
-  const visits: string[] = [];
-  const server = createServer((req, res) => {
-    visits.push(req.url ?? '');
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<!doctype html><title>hub</title><h1 id="where">${req.url}</h1><a id="away" href="${elsewhere}/x">away</a>`);
-  });
-  let elsewhere = '';
-  const other = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>elsewhere</h1>'));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  await new Promise<void>((r) => other.listen(0, '127.0.0.2', r));
-  elsewhere = `http://127.0.0.2:${(other.address() as AddressInfo).port}`;
-  server.once('close', () => other.close());
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, visits };
-}
 
 async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -52,13 +34,13 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
   let e2e: E2eApp | undefined;
   let installed: BucketBuild;
   let assets: AssetServer;
-  let hub: Awaited<ReturnType<typeof startHub>>;
+  let hub: HubPages;
 
   beforeAll(async () => {
     screen = await startHeadedDisplay();
     assets = await startAssetServer();
     assets.setFile('/view', { body: PICTURE, contentType: 'image/png' });
-    hub = await startHub();
+    hub = await startHubPages();
     e2e = await startE2eApp('kelvo-asset-downloads-e2e-', { headed: true, keep: true });
     installed = await installBucketBuild(e2e, 'Assets');
     const launched = await installed.ask('runAction', installed.build.id, 'launch');
@@ -71,7 +53,7 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     await e2e?.stop();
     await installed?.bucket.server.close();
     await stopAllStandins();
-    await new Promise((r) => hub?.server.close(r));
+    await hub?.close();
     await screen?.stop();
   });
 

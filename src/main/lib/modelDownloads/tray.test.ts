@@ -13,6 +13,7 @@ import {
   THUMB_WIDTH,
   getDownloadThumbnail,
   getDownloadsTrayState,
+  pauseModelDownload,
   retryDownload,
   setModelTransferStarter,
   setRootSources,
@@ -117,10 +118,16 @@ describe('retry', () => {
   it('a failed file save shows its text and a retry saves to the same path without a dialog', async () => {
     const saved = join(tmp, 'picked.png');
     let runs = 0;
+    let fail!: () => void;
     const id = startFileSave(window, saved, async () => {
-      if (++runs === 1) throw new Error('disk read error');
+      if (++runs === 1) {
+        await new Promise<void>((resolve) => (fail = resolve));
+        throw new Error('disk read error');
+      }
       writeFileSync(saved, 'ok');
     });
+    expect(pauseModelDownload(id)).toBe(false);
+    fail();
     await expect.poll(() => recentOf(id)?.error).toBe('disk read error');
     expect(retryDownload(id)).toBe(true);
     await expect.poll(() => lastRecent()?.status).toBe('completed');
