@@ -182,7 +182,7 @@ describe('the page bridges on the Chromium shell', () => {
     await expect.poll(() => view.contents.executeJavaScript('__drawn'), { timeout: 10_000 }).toEqual([1]);
   });
 
-  it('the panel lists the builds after start-up, and a request of a family without handlers yet rejects', async () => {
+  it("the panel lists the builds and a build's snapshots after start-up", async () => {
     await startupDutiesSettled();
     const panel = app.panelView.contents;
     const outcome = (call: string) =>
@@ -195,8 +195,6 @@ describe('the page bridges on the Chromium shell', () => {
     expect(await outcome(`api.terminalRestart('')`)).toEqual({
       value: { buffer: [], size: { cols: 80, rows: 30 }, exited: true },
     });
-    expect(await outcome(`api.getSnapshots(${JSON.stringify(a)})`)).toEqual({
-      error: "No handler registered for 'snapshots:list'",
-    });
+    expect(await outcome(`api.getSnapshots(${JSON.stringify(a)})`)).toMatchObject({ value: { snapshots: [] } });
   });
 });
