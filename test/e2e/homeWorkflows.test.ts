@@ -1,7 +1,7 @@
 // The home page's example workflows on the real Chromium shell: the panel page lists the catalog stand-in's cards
 // and opens only the hub pages of cards it was shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordedExternalUrls } from '../../src/main/host/externalLinks.js';
+import { recordedExternalUrls } from '../../src/main/lib/pageGuards.js';
 import { setHomeWorkflowSources } from '../../src/main/catalog/index.js';
 import { CATALOG_PATH, startCatalogStandin } from '../standins/workflowCatalog.js';
 import type { StaticServer } from '../standins/staticFiles.js';

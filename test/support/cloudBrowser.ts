@@ -1,7 +1,7 @@
 // The system browser of a cloud sign-in: takes an authorize URL (as the application recorded it) and answers the
 // loopback listener the way a person and the issuer would: approve through the issuer stand-in's redirect, or come
 // back with a wrong state, a declined consent, another error, or no code.
-import { recordedExternalUrls } from '../../src/main/host/externalLinks.js';
+import { recordedExternalUrls } from '../../src/main/lib/pageGuards.js';
 
 /** `{ workspace }`: the person approves but picks another workspace than the one asked for. */
 export type BrowserAnswer = 'approve' | 'wrong-state' | 'decline' | 'no-code' | { error: string } | { workspace: string };

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerAuthorize, nextRecordedAuthorizeUrl } from '../../../test/support/cloudBrowser.js';
 import { startCloudStandin, type CloudStandin } from '../../../test/standins/cloud.js';
 import { stopAllStandins } from '../../../test/standins/http.js';
-import { recordedExternalUrls } from '../host/externalLinks.js';
+import { recordedExternalUrls } from '../lib/pageGuards.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import { codeChallengeS256 } from '../lib/pkce.js';

@@ -2,7 +2,7 @@
 // state, the sign-in page in the system browser and the one-shot loopback listener; then the code exchange, the
 // refresh and the revoke requests at the issuer.
 import type { AuthStatus, AuthTokens } from '../../types/cloud.js';
-import { openExternalUrl } from '../host/externalLinks.js';
+import { openExternalUrl } from '../lib/pageGuards.js';
 import { errorText } from '../../shared/errors.js';
 import { statusFromAccessToken } from './claims.js';
 import { CLOUD_CONFIG } from './config.js';

@@ -24,6 +24,11 @@ import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { getDeviceId, getIdClass } from '../lib/identity/index.js';
 import { closePopouts } from '../lib/popouts.js';
+import {
+  getKelvoTerminalContentScript,
+  getModelDownloadContentScript,
+  TERMINAL_INJECTION_SOURCE_IDS,
+} from '../lib/contentScripts/index.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
 import {
   isTrustedCloudUrl,
@@ -195,7 +200,8 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   sendUpdateState();
   const onInstallationUpdated = followInstallation(entry, id, osTitle, sendUpdateState);
   installationEvents.on('updated', onInstallationUpdated);
-  const offs = listenToEngineContents(entry, { id, isLocal, navigator, zoom, osTitle });
+  const terminalEntry = isLocal && TERMINAL_INJECTION_SOURCE_IDS.has(String(installation.sourceId ?? ''));
+  const offs = listenToEngineContents(entry, { id, isLocal, terminalEntry, navigator, zoom, osTitle });
   entry._installCleanup = () => cleanUpAttach(entry, { fx, contents, isLocal, navigator, offs, onInstallationUpdated });
   navigator.startOpening(kelvoUrl);
   return true;
@@ -299,12 +305,23 @@ function followInstallation(
 /** What the engine page's events do in a build window; answers the unsubscribes. */
 function listenToEngineContents(
   entry: KelvoWindowEntry,
-  ctx: { id: string; isLocal: boolean; navigator: Navigator; zoom: EngineZoom; osTitle: OsWindowTitle },
+  ctx: {
+    id: string;
+    isLocal: boolean;
+    terminalEntry: boolean;
+    navigator: Navigator;
+    zoom: EngineZoom;
+    osTitle: OsWindowTitle;
+  },
 ): (() => void)[] {
   const { id, isLocal, navigator, zoom, osTitle } = ctx;
   const contents: EngineContents = entry.kelvoView.contents;
   const onDomReady = () => {
-    if (!contents.isDestroyed()) contents.executeJavaScript(THEME_OBSERVER_SCRIPT).catch(() => undefined);
+    const scripts = [THEME_OBSERVER_SCRIPT, getModelDownloadContentScript()];
+    if (ctx.terminalEntry) scripts.push(getKelvoTerminalContentScript());
+    for (const script of scripts) {
+      if (!contents.isDestroyed()) contents.executeJavaScript(script).catch(() => undefined);
+    }
     // The engine page of a build run here has rendered (noted once per launch); a page reached by URL is the cloud.
     if (isLocal) noteCanvasRendered(id);
     else {

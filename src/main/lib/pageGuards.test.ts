@@ -8,6 +8,7 @@ import {
   isLikelyDownloadUrl,
   isOpenableExternalUrl,
   openExternalUrl,
+  recordedExternalUrls,
   restorePermissionsTo,
   shouldOpenInPopup,
   tryOpenExternalUrl,
@@ -87,6 +88,10 @@ describe('addresses', () => {
   it.each([
     'file:///c/x',
     ' FILE:///x',
+    'fi\nle:///x',
+    'vscode://ext/open',
+    'ms-msdt:/id PCWDiagnostic',
+    'blob:https://h.test/1',
     'smb://host/share',
     'search-ms:query=x',
     'javascript:alert(1)',
@@ -102,6 +107,11 @@ describe('addresses', () => {
     await expect(tryOpenExternalUrl(value)).resolves.toBe(false);
   });
 
+  it('opens the normalised form of an upper-case, padded address with a space in its path', async () => {
+    await expect(tryOpenExternalUrl('  HTTPS://Example.COM/a b')).resolves.toBe(true);
+    expect(shell.log.of('openExternal').map((c) => c.args[0])).toEqual(['https://example.com/a%20b']);
+  });
+
   it('refuses with its text, and only records in unpackaged automation runs', async () => {
     await expect(openExternalUrl('file:///x')).rejects.toThrow(
       'Refused to open a link that is not http, https or mailto.',
@@ -109,6 +119,8 @@ describe('addresses', () => {
     process.env.E2E = '1';
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(tryOpenExternalUrl('mailto:a@b.test')).resolves.toBe(true);
+    await expect(tryOpenExternalUrl(' HTTPS://H.test/x')).resolves.toBe(true);
     expect(shell.log.of('openExternal')).toHaveLength(0);
+    expect(recordedExternalUrls()).toEqual(['mailto:a@b.test', 'https://h.test/x']);
   });
 });

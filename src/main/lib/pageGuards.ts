@@ -4,6 +4,7 @@
 // list of harmless ones: an engine page, a remote server's page or a cloud page never gets the camera, the
 // microphone, the location or the clipboard contents unasked.
 import { errorText } from '../../shared/errors.js';
+import { onResetForTests } from '../../shared/testReset.js';
 import { getShell } from '../shell/index.js';
 import type { BrowserSession, PageContents, PermissionRequest } from '../shell/index.js';
 
@@ -90,26 +91,47 @@ export function isLikelyDownloadUrl(address: string): boolean {
   }
 }
 
-export function isOpenableExternalUrl(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
+export const REFUSED_LINK_MESSAGE = 'Refused to open a link that is not http, https or mailto.';
+
+/** The address in its normalised form (scheme and host lower-cased, blanks dropped, path encoded), or null. */
+function normaliseOpenable(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
   try {
-    return OPENABLE_PROTOCOLS.has(new URL(value).protocol);
+    const url = new URL(value);
+    return OPENABLE_PROTOCOLS.has(url.protocol) ? url.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-export async function openExternalUrl(address: string): Promise<void> {
-  if (!isOpenableExternalUrl(address))
-    throw new Error('Refused to open a link that is not http, https or mailto.');
-  const normalised = new URL(address).href;
-  if (process.env.E2E === '1' && !getShell().app.isPackaged) {
-    console.log(`[links] automation run: not opening ${normalised}`);
+export function isOpenableExternalUrl(value: unknown): value is string {
+  return normaliseOpenable(value) !== null;
+}
+
+const recorded: string[] = [];
+onResetForTests(() => {
+  recorded.length = 0;
+});
+
+/** The links recorded instead of opened in unpackaged automation runs, oldest first. */
+export function recordedExternalUrls(): readonly string[] {
+  return recorded;
+}
+
+/** Opens the link with the system's handler in its normalised form; anything but http, https or mailto is refused. */
+export async function openExternalUrl(value: unknown): Promise<void> {
+  const normalised = normaliseOpenable(value);
+  if (normalised === null) throw new Error(REFUSED_LINK_MESSAGE);
+  const shell = getShell();
+  if (process.env.E2E === '1' && !shell.app.isPackaged) {
+    recorded.push(normalised);
+    console.log(`[links] automation run: recorded ${normalised}`);
     return;
   }
-  await getShell().actions.openExternal(normalised);
+  await shell.actions.openExternal(normalised);
 }
 
+/** True when the link was opened (or recorded); false for a refused value or a failed open. Never rejects. */
 export async function tryOpenExternalUrl(value: unknown): Promise<boolean> {
   if (!isOpenableExternalUrl(value)) return false;
   try {
@@ -120,3 +142,5 @@ export async function tryOpenExternalUrl(value: unknown): Promise<boolean> {
     return false;
   }
 }
+
+export { getKelvoTerminalContentScript, getModelDownloadContentScript } from './contentScripts/index.js';

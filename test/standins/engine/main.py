@@ -49,6 +49,12 @@ KELVO_ENGINE_STANDIN_FAILED_RUNS: comma-separated job numbers (1-based) that end
 KELVO_ENGINE_STANDIN_PROMPT_REJECT: a reason; every POST /prompt answers 400 Bad Request with it as the body.
 KELVO_ENGINE_STANDIN_SEEDS_FILE: a file that gets one JSON line per queued prompt: {node id: {seed input: value}}.
 GET /ws is a WebSocket that first pushes {"type": "status", ...} and then echoes every text message.
+  With a "token" query value it then sends one "executed" message of prompt p1 listing the output a.png.
+GET /api/view?filename=NAME&type=TYPE serves a small PNG for any name.
+GET /fixtures/missing-models is the engine's missing-models dialog as the model-download script reads it: the
+  missing-model group with its actions, category headers such as "checkpoints (2)" with model names and download
+  links, a properties panel with badges (vae, diffusion_models, text_encoders), and a button that opens a socket to
+  /ws?token=abc.
 GET /echo-headers answers the request's Host, Origin and Referer as JSON.
 """
 
@@ -298,6 +304,32 @@ def page():
     return "<!doctype html><title>%s</title>%s<div id=app></div>%s<script>%s</script>" % (title, style, body, script)
 
 
+MISSING_MODELS_PAGE = """<!doctype html><title>missing models</title>
+<div role="dialog"><div data-testid="error-group-missing-model">
+<div class="text-destructive-background-hover">checkpoints (2)</div>
+<ul><li><span>x.safetensors</span> <a id="ckpt" href="/models/x.safetensors" download="x.safetensors">Download</a></li>
+<li><span>y.ckpt</span> <a id="ckpt2" href="/models/y.ckpt" download="y.ckpt">Download</a></li></ul>
+<div class="text-destructive-background-hover">loras (1)</div>
+<ul><li><span>z.safetensors</span> <a id="lora" href="/models/z.safetensors" download="z.safetensors">Download</a></li></ul>
+<div data-testid="missing-model-actions"><button>Download all</button></div>
+</div></div>
+<div data-testid="properties-panel">
+<div><span>vae</span> <span>ae.safetensors</span></div>
+<div><span>diffusion_models</span> <span>flux.safetensors</span></div>
+<div><span>text_encoders</span> <span>t5.safetensors</span></div>
+</div>
+<a id="unknown" href="/models/other.bin" download="other.bin">Other</a>
+<button id="connect" onclick="window.__socket = new WebSocket('ws://' + location.host + '/ws?token=abc')">connect</button>
+"""
+
+PNG_1PX = base64.b64decode(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="
+)
+
+EXECUTED = {"type": "executed", "data": {"node": "9", "prompt_id": "p1",
+            "output": {"images": [{"filename": "a.png", "type": "output"}]}}}
+
+
 def ws_send(wfile, text):
     data = text.encode("utf-8")
     n = len(data)
@@ -425,6 +457,8 @@ class Handler(BaseHTTPRequestHandler):
         self.end_headers()
         self.wfile.flush()
         ws_send(self.wfile, json.dumps({"type": "status", "data": {"status": {"exec_info": {"queue_remaining": 0}}}}))
+        if "token=" in self.path:
+            ws_send(self.wfile, json.dumps(EXECUTED))
         while True:
             frame = ws_read(self.rfile)
             if frame is None or frame[0] == 0x8:
@@ -454,6 +488,14 @@ class Handler(BaseHTTPRequestHandler):
             self.send_body(200, page(), "text/html")
         elif path == "/api/jobs":
             self.list_jobs()
+        elif path == "/fixtures/missing-models":
+            self.send_body(200, MISSING_MODELS_PAGE, "text/html")
+        elif path == "/api/view":
+            self.send_response(200)
+            self.send_header("Content-Type", "image/png")
+            self.send_header("Content-Length", str(len(PNG_1PX)))
+            self.end_headers()
+            self.wfile.write(PNG_1PX)
         elif path == "/echo-headers":
             seen = {k: self.headers.get(k) for k in ("Host", "Origin", "Referer")}
             self.send_body(200, json.dumps(seen), "application/json")

@@ -5,7 +5,7 @@ import { hubUrlForListedWorkflow, listHomeWorkflows } from '../../catalog/index.
 import type { Unsubscribe } from '../../shell/index.js';
 import { getLocale } from '../i18n.js';
 import { errorText } from '../../../shared/errors.js';
-import { openExternalUrl } from '../../host/externalLinks.js';
+import { openExternalUrl } from '../pageGuards.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';
 

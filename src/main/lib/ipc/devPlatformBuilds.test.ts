@@ -7,7 +7,7 @@ import { showBuild } from '../../../../test/support/hostEntries.js';
 import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
 import { setBuilderClientForTests } from '../../devplatform/index.js';
 import { getCloudSession } from '../../devplatform/session.js';
-import { recordedExternalUrls } from '../../host/externalLinks.js';
+import { recordedExternalUrls } from '../pageGuards.js';
 import * as installations from '../../installations/index.js';
 import { RododEvazidaClient } from '../../rododevazida/index.js';
 import type { MemoryContents } from '../../shell/memory/index.js';

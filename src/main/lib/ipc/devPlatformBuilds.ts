@@ -22,7 +22,7 @@ import {
   type BuildRow,
 } from '../../devplatform/index.js';
 import { getCloudSession } from '../../devplatform/session.js';
-import { openExternalUrl } from '../../host/externalLinks.js';
+import { openExternalUrl } from '../pageGuards.js';
 import * as installations from '../../installations/index.js';
 import { RODODEVAZIDA_SOURCE_ID } from '../../installations/index.js';
 import { normalizeSha256, type Build } from '../../rododevazida/index.js';

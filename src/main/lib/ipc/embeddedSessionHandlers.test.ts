@@ -4,7 +4,7 @@ import { showBuild } from '../../../../test/support/hostEntries.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
 import { registerAppsPage } from '../../apps/appsPages.js';
 import { getCloudSession } from '../../devplatform/session.js';
-import { recordedExternalUrls } from '../../host/externalLinks.js';
+import { recordedExternalUrls } from '../pageGuards.js';
 import type { MemoryContents } from '../../shell/memory/index.js';
 import { HOST_SIGN_IN_EVENT, setEmbeddedSessionDeps } from '../cloudViews/index.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';

@@ -5,7 +5,7 @@ import { showBuild } from '../../../../test/support/hostEntries.js';
 import { answerModal } from '../../../../test/support/systemModalAnswer.js';
 import { getCloudSession, rejectAccessToken } from '../../devplatform/session.js';
 import { getVersionCacheGeneration } from '../../devplatform/versionCache.js';
-import { recordedExternalUrls } from '../../host/externalLinks.js';
+import { recordedExternalUrls } from '../pageGuards.js';
 import * as installations from '../../installations/index.js';
 import type { MemoryContents } from '../../shell/memory/index.js';
 import { getViewWorkspaceGrants } from '../cloudViews/index.js';

@@ -9,7 +9,7 @@ import { PERSONAL_WORKSPACE_ID, isPersonalWorkspace } from '../../../shared/rule
 import { PLATFORM_SETTINGS_PATHS, clearVersionCache, platformWebBaseUrlSetting } from '../../devplatform/index.js';
 import { getCloudSession, setUnauthorizedHandler } from '../../devplatform/session.js';
 import { findEntryByPanelSender } from '../../host/registry.js';
-import { openExternalUrl } from '../../host/externalLinks.js';
+import { openExternalUrl } from '../pageGuards.js';
 import * as installations from '../../installations/index.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { getViewWorkspaceGrants } from '../cloudViews/index.js';

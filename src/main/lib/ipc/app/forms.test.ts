@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
-import { REFUSED_LINK_MESSAGE } from '../../../host/externalLinks.js';
+import { REFUSED_LINK_MESSAGE } from '../../pageGuards.js';
 import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
 import { configureGpuProbes } from '../../gpu/index.js';
 import { defaultInstallDir, defaultSharedDir } from '../../paths.js';
@@ -229,7 +229,7 @@ describe('folders', () => {
     await expect(ask('open-external', 'file:///etc/passwd')).rejects.toThrow(REFUSED_LINK_MESSAGE);
     await expect(ask('open-external', 42)).rejects.toThrow(REFUSED_LINK_MESSAGE);
     await ask('open-external', 'https://example.org');
-    expect(actions()).toEqual([['openExternal', 'https://example.org']]);
+    expect(actions()).toEqual([['openExternal', 'https://example.org/']]);
   });
 
   it('sizes of A then B answer 0 for A and its size for B; a record without a folder answers 0', async () => {

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { app } from '../../../../shared/channels/app.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import type { FieldOption, FieldSelections } from '../../../../types/sources.js';
-import { isOpenableExternalUrl, openExternalUrl } from '../../../host/externalLinks.js';
+import { isOpenableExternalUrl, openExternalUrl } from '../../pageGuards.js';
 import * as installations from '../../../installations/index.js';
 import { getShell } from '../../../shell/index.js';
 import type { MessageSender, Unsubscribe } from '../../../shell/index.js';
