@@ -27,6 +27,9 @@ afterAll(async () => {
 });
 
 const THEME = { bg: '#171717', text: '#dddddd' };
+/** A 1×1 PNG. */
+const PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const item = (
   id: string | undefined,
   label: string,
@@ -294,6 +297,36 @@ describe('Escape, shows and the downloads list', () => {
     await firePush(page, 'kelvo-titlepopup:downloads-changed', { active: [], recent: [] });
     await expect.poll(() => sent(page, 'kelvo-titlepopup:request-size')).toHaveLength(2);
     await page.context().close();
+  });
+
+  it('shows the thumbnail main makes of a completed picture’s saved file, and none for other rows', async () => {
+    const context = await browser.newContext({ viewport: { width: 405, height: 396 }, bypassCSP: true });
+    const page = await context.newPage();
+    const pixel = `data:image/png;base64,${PIXEL_PNG}`;
+    await addFakeTitleBridge(page, 'titlePopup', {
+      answers: { 'get-locale': 'en', 'get-locale-messages': {}, 'kelvo-titlepopup:get-download-thumbnail': pixel },
+    });
+    await page.goto(`${server.url}/kelvoTitlePopup.html`);
+    await expect.poll(() => sent(page, 'kelvo-titlepopup:ready')).toHaveLength(1);
+    const picture = (id: string, status: string) => ({
+      id,
+      url: `https://a.test/${id}`,
+      filename: `${id}.png`,
+      progress: 1,
+      status,
+      isImage: true,
+      savePath: `/out/${id}.png`,
+    });
+    await firePush(page, 'kelvo-titlepopup:downloads-changed', {
+      active: [],
+      recent: [picture('done', 'completed'), picture('failed', 'error')],
+    });
+    await configure(page, { kind: 'downloads', theme: THEME });
+    await expect.poll(() => page.$$eval('[data-download-thumbnail]', (l) => l.length)).toBe(1);
+    expect(await sent(page, 'kelvo-titlepopup:get-download-thumbnail')).toEqual([
+      ['kelvo-titlepopup:get-download-thumbnail', '/out/done.png'],
+    ]);
+    await context.close();
   });
 
   it('drops configurations the bridge refuses: an unknown kind, a theme without colours, a menu without rows', async () => {
