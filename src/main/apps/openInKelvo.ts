@@ -85,8 +85,9 @@ const liveEntry = (id: string): KelvoWindowEntry | null => {
 async function localTarget(page: PageContents | null, build: string | undefined): Promise<OpenTarget> {
   const builds = await usableLocalBuilds();
   if (build !== undefined && !builds.some((b) => b.id === build)) return { error: t('apps.local.openUnknownBuild') };
-  const chosen = chooseLocalBuild(builds, build ?? pageBuildId(page));
-  if (!chosen) return { error: t('apps.local.noBuilds') };
+  const choice = chooseLocalBuild(builds, null, build ?? pageBuildId(page));
+  if (choice.kind !== 'build') return { error: t('apps.local.noBuilds') };
+  const chosen = choice.build;
   if (chosen.port !== null) return { id: chosen.id };
   const result = await launchOnce(chosen.id);
   if (runningPortOf(chosen.id) !== null) return { id: chosen.id };

@@ -4,7 +4,7 @@ import { stopAllStandins } from '../../../../test/standins/http.js';
 import { showBuild } from '../../../../test/support/hostEntries.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
 import { FakeSession, MIN, jwt, mintCall, now } from '../../../../test/support/viewGrants.js';
-import { registerAppsPage } from '../../apps/appsPages.js';
+import { registerAppsPage } from '../../apps/appsEnabled.js';
 import { issueBillingHandoff } from '../../cloud/index.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
@@ -35,6 +35,7 @@ let rejected: string[];
 let handoff: typeof issueBillingHandoff;
 
 beforeEach(() => {
+  vi.stubEnv('KELVO_APPS_URL', APPS_URL);
   shell = createMemoryShell();
   setShell(shell);
   recorder = recordTelemetry();
@@ -64,7 +65,7 @@ async function appsPage(url = `${APPS_URL}run/1`): Promise<MemoryContents> {
   const view = shell.createWebContentsView({ kind: 'apps' });
   shell.createWindow().addView(view);
   const contents = view.contents as MemoryContents;
-  registerAppsPage(contents, APPS_URL);
+  registerAppsPage(contents);
   await contents.loadURL(url);
   return contents;
 }

@@ -16,7 +16,7 @@ import {
 } from '../../cloud/index.js';
 import { getCloudSession, rejectAccessToken } from '../../devplatform/session.js';
 import { findEntryByKelvoSender, kelvoWindows } from '../../host/registry.js';
-import { areAppsEnabled, isAppsPageSender, liveAppsPages } from '../../apps/appsPages.js';
+import { areAppsEnabled, isAppsPageSender, liveAppsPages } from '../../apps/appsEnabled.js';
 import type { MessageSender, PageContents } from '../../shell/index.js';
 import { emitTo } from '../ipc/session/broadcast.js';
 import { emit } from '../telemetry/client.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAccountRig, type AccountRig } from '../../../../test/support/accountRig.js';
 import { showBuild } from '../../../../test/support/hostEntries.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { registerAppsPage } from '../../apps/appsPages.js';
+import { registerAppsPage } from '../../apps/appsEnabled.js';
 import { getCloudSession } from '../../devplatform/session.js';
 import { recordedExternalUrls } from '../pageGuards.js';
 import type { MemoryContents } from '../../shell/memory/index.js';
@@ -28,7 +28,7 @@ async function appsPage(): Promise<MemoryContents> {
   const view = rig.shell.createWebContentsView({ kind: 'apps' });
   rig.shell.createWindow().addView(view);
   const contents = view.contents as MemoryContents;
-  registerAppsPage(contents, APPS_URL);
+  registerAppsPage(contents);
   await contents.loadURL(`${APPS_URL}run`);
   return contents;
 }
