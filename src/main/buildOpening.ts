@@ -3,7 +3,10 @@
 // window here has that process's window brought forward. Also the title menu's feedback and home-tour openings.
 // Every step re-checks the window it acts on: a window may be destroyed at any await.
 import { errorText } from '../shared/errors.js';
+import { syncCloudWindowWorkspace } from './lib/cloudViews/index.js';
+import { t } from './lib/i18n.js';
 import { requestHomeTourReplay } from './lib/ipc/homeTour.js';
+import { getShell } from './shell/index.js';
 import { focusExternalProcessWindow } from './buildRestart.js';
 import {
   bringToFront,
@@ -42,9 +45,17 @@ export function deliverPickToEntry(
   });
 }
 
-/** Readies a build window for focus; true while the window lives. */
-export async function prepareBuildWindowFocus(entry: KelvoWindowEntry): Promise<boolean> {
-  await Promise.resolve();
+/** Readies a build window for focus (a cloud window moves to the selected workspace); true while it lives. */
+export async function prepareBuildWindowFocus(
+  entry: KelvoWindowEntry,
+  pickerWorkspaceId?: string | null,
+): Promise<boolean> {
+  try {
+    await syncCloudWindowWorkspace(entry, { pickerWorkspaceId });
+  } catch (err) {
+    console.warn('[windows] the cloud window could not follow the selected workspace:', errorText(err));
+    getShell().dialogs.showErrorBox(t('cloud.label'), errorText(err));
+  }
   return !entry.window.isDestroyed();
 }
 
@@ -122,7 +133,7 @@ export async function openBuild(
     case 'ignore':
       return true;
     case 'focus':
-      if (await prepareBuildWindowFocus(route.entry)) bringToFront(route.entry.window);
+      if (await prepareBuildWindowFocus(route.entry, pickerWorkspaceId)) bringToFront(route.entry.window);
       return !route.entry.window.isDestroyed();
     case 'show-starting':
       if (isLive(route.entry)) bringToFront(route.entry.window);

@@ -35,7 +35,8 @@ export function cloudLoginOriginForUrl(pageUrl: string, allowLoopbackDevOrigin =
   if (!allowLoopbackDevOrigin) return CLOUD_LOGIN_ORIGIN;
   try {
     const url = new URL(pageUrl);
-    if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHostname(url.hostname)) return url.origin;
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHostname(url.hostname))
+      return url.origin;
   } catch {
     // not a URL: the production origin
   }

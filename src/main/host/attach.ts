@@ -31,6 +31,7 @@ import {
 } from '../lib/contentScripts/index.js';
 import { forwardDatadogError } from '../lib/processErrorHandlers.js';
 import {
+  cloudReloadUrl,
   isTrustedCloudUrl,
   noteCanvasRendered,
   noteCloudEntered,
@@ -176,7 +177,9 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   const osTitle = osWindowTitle(entry, nameOf(installation));
   const navigator = navigatorFor(entry);
   navigator.attach({
-    reloadUrl: () => entry.kelvoUrl,
+    // A cloud tab that moved on inside its workspace reloads where it is; any other build at its own address.
+    reloadUrl: () =>
+      entry.sourceCategory === 'cloud' ? cloudReloadUrl(entry.kelvoUrl, contents.getURL()) : entry.kelvoUrl,
     mayReload: () => !fx.relaunchStates.has(id),
   });
   if (isLocal) contents.setBuild({ installationId: id, origin: new URL(kelvoUrl).origin });

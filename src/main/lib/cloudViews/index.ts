@@ -7,3 +7,4 @@ export * from './grants.js';
 export * from './embeddedSession.js';
 export * from './hostSignIn.js';
 export * from './userTier.js';
+export * from './cloudPage.js';

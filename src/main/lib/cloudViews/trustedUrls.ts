@@ -22,7 +22,9 @@ let TRUSTED_CLOUD_HOSTS: ReadonlySet<string> = new Set(DEFAULT_TRUSTED_CLOUD_HOS
 let previewParentHost = DEFAULT_PREVIEW_PARENT_HOST;
 
 /** Replaces the trusted hosts and the preview parent host (null restores the deployment's). */
-export function setTrustedCloudHostsForTests(hosts: { trusted: readonly string[]; previewParent: string } | null): void {
+export function setTrustedCloudHostsForTests(
+  hosts: { trusted: readonly string[]; previewParent: string } | null,
+): void {
   TRUSTED_CLOUD_HOSTS = new Set(hosts?.trusted ?? DEFAULT_TRUSTED_CLOUD_HOSTS);
   previewParentHost = hosts?.previewParent ?? DEFAULT_PREVIEW_PARENT_HOST;
 }
@@ -36,8 +38,11 @@ export function isTrustedCloudUrl(value: string): boolean {
     return false;
   }
   const host = url.hostname.toLowerCase();
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') return false;
-  return TRUSTED_CLOUD_HOSTS.has(host) || (host.endsWith(`.${previewParentHost}`) && host !== previewParentHost);
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '')
+    return false;
+  return (
+    TRUSTED_CLOUD_HOSTS.has(host) || (host.endsWith(`.${previewParentHost}`) && host !== previewParentHost)
+  );
 }
 
 /** A link on the production host with the campaign tags added where missing and identifiers removed. */

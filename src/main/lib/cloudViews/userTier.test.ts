@@ -62,7 +62,10 @@ describe('refreshes', () => {
     expect(captured).not.toHaveBeenCalled();
     await refreshCloudUserTier(page({ tier: 'pro' }));
     expect(bound.mock.calls.map((c) => c[0])).toEqual(['free', 'paid']);
-    expect(captured).toHaveBeenCalledExactlyOnceWith(TIER_CHANGED_EVENT, { from_tier: 'free', to_tier: 'paid' });
+    expect(captured).toHaveBeenCalledExactlyOnceWith(TIER_CHANGED_EVENT, {
+      from_tier: 'free',
+      to_tier: 'paid',
+    });
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toMatchObject({ tier: 'paid' });
   });
 
@@ -98,7 +101,11 @@ describe('refreshes', () => {
 describe('the page script', () => {
   type Reply = number | string | object | 'throw';
   const record = (token: string) => JSON.stringify({ uid: 'u', stsTokenManager: { accessToken: token } });
-  const run = (local: Record<string, string>, replies: Record<string, Reply>, idb = new MemoryIndexedDb()) => {
+  const run = (
+    local: Record<string, string>,
+    replies: Record<string, Reply>,
+    idb = new MemoryIndexedDb(),
+  ) => {
     const keys = Object.keys(local);
     const tried: string[] = [];
     const fetch = (_url: string, init: { headers: Record<string, string> }) => {
@@ -111,14 +118,21 @@ describe('the page script', () => {
       return Promise.resolve(new Response(body, { status }));
     };
     const context = {
-      localStorage: { length: keys.length, key: (i: number) => keys[i] ?? null, getItem: (k: string) => local[k] },
+      localStorage: {
+        length: keys.length,
+        key: (i: number) => keys[i] ?? null,
+        getItem: (k: string) => local[k],
+      },
       indexedDB: idb.factory(),
       fetch,
       AbortSignal,
       setTimeout,
       clearTimeout,
     };
-    return (runInNewContext(FETCH_TIER_JS, context) as Promise<unknown>).then((answer) => ({ answer, tried }));
+    return (runInNewContext(FETCH_TIER_JS, context) as Promise<unknown>).then((answer) => ({
+      answer,
+      tried,
+    }));
   };
   const records = (...tokens: string[]) =>
     Object.fromEntries(tokens.map((t, i) => [`firebase:authUser:k${i}:[DEFAULT]`, record(t)]));
@@ -132,7 +146,10 @@ describe('the page script', () => {
 
   it('reads the sign-in database too', async () => {
     const idb = new MemoryIndexedDb();
-    idb.put('firebaseLocalStorageDb', 'firebaseLocalStorage', { fbase_key: 'k', value: JSON.parse(record('db')) });
+    idb.put('firebaseLocalStorageDb', 'firebaseLocalStorage', {
+      fbase_key: 'k',
+      value: JSON.parse(record('db')),
+    });
     expect(await run({}, { db: {} }, idb)).toEqual({ answer: { tier: null }, tried: ['db'] });
   });
 

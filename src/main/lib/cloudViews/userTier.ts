@@ -36,7 +36,8 @@ const filePath = (): string => join(configDir(), USER_TIER_FILE);
 function readPersistedTier(): CloudUserTier {
   try {
     const parsed: unknown = JSON.parse(readFileSync(filePath(), 'utf8'));
-    const stored = typeof parsed === 'object' && parsed !== null ? (parsed as { tier?: unknown }).tier : undefined;
+    const stored =
+      typeof parsed === 'object' && parsed !== null ? (parsed as { tier?: unknown }).tier : undefined;
     return stored === 'free' || stored === 'paid' ? stored : 'unknown';
   } catch {
     return 'unknown';
@@ -116,7 +117,9 @@ ${READ_SIGN_IN_RECORDS_JS}
 })()`;
 
 /** Runs the tier script in the page and applies its answer; a page without an answer leaves the tier alone. */
-export async function refreshCloudUserTier(page: { executeJavaScript(code: string): Promise<unknown> }): Promise<void> {
+export async function refreshCloudUserTier(page: {
+  executeJavaScript(code: string): Promise<unknown>;
+}): Promise<void> {
   let answer: unknown;
   try {
     answer = await page.executeJavaScript(FETCH_TIER_JS);

@@ -1,7 +1,11 @@
 // Page-script fragments that read the hosted sign-in library's stored user records inside a page: every local
 // storage entry under its key prefix, then every entry of its database store, handed to a `take` function the
 // surrounding script defines. The database read gives up after 3 s and never creates the database.
-import { FIREBASE_AUTH_KEY_PREFIX, FIREBASE_IDB_NAME, FIREBASE_IDB_STORE } from '../../../shared/rules/index.js';
+import {
+  FIREBASE_AUTH_KEY_PREFIX,
+  FIREBASE_IDB_NAME,
+  FIREBASE_IDB_STORE,
+} from '../../../shared/rules/index.js';
 
 /** Statements (inside an async function) that pass each stored sign-in record, raw, to `take`. */
 export const READ_SIGN_IN_RECORDS_JS = `

@@ -83,12 +83,15 @@ describe('verified loopback sign-ins', () => {
     expect(Object.keys(stored())).toHaveLength(26);
   });
 
-  it.each([['not json'], ['[1,2]'], ['"text"']])('reads %s as empty and replaces it on the next persist', (text) => {
-    writeFileSync(file(), text);
-    expect(readVerifiedLocalFirebaseUser(port(8188))).toBeNull();
-    expect(persistVerifiedLocalFirebaseUser(port(8188), 'u')).toBe(true);
-    expect(stored()).toEqual({ [port(8188)]: 'u' });
-  });
+  it.each([['not json'], ['[1,2]'], ['"text"']])(
+    'reads %s as empty and replaces it on the next persist',
+    (text) => {
+      writeFileSync(file(), text);
+      expect(readVerifiedLocalFirebaseUser(port(8188))).toBeNull();
+      expect(persistVerifiedLocalFirebaseUser(port(8188), 'u')).toBe(true);
+      expect(stored()).toEqual({ [port(8188)]: 'u' });
+    },
+  );
 
   it('answers false when the configuration folder cannot be written', () => {
     mkdirSync(file());

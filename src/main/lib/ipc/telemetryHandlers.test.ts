@@ -126,7 +126,12 @@ describe('person properties', () => {
       blob_json: 'b'.repeat(3_000),
       ...numbered(0, 200),
     });
-    const props = Object.fromEntries(recorder.people().map(([, p]) => p).flatMap((p) => Object.entries(p)));
+    const props = Object.fromEntries(
+      recorder
+        .people()
+        .map(([, p]) => p)
+        .flatMap((p) => Object.entries(p)),
+    );
     expect(Object.keys(props)).toHaveLength(127);
     expect(props).not.toHaveProperty('list');
     expect((props.text as string).length).toBe(2_048);
@@ -165,7 +170,11 @@ describe('sign-in reports', () => {
 describe('experiment flags and exposures', () => {
   it('answers none for a key that is not a text, and records an exposure with its source', async () => {
     expect(await shell.sendFromPage(panel(), 'experiments:get-flag', '')).toEqual({ ok: true, value: null });
-    shell.postFromPage(panel(), 'experiments:record-exposure', { experimentKey: 'exp', variant: 'b', source: 'other' });
+    shell.postFromPage(panel(), 'experiments:record-exposure', {
+      experimentKey: 'exp',
+      variant: 'b',
+      source: 'other',
+    });
     shell.postFromPage(panel(), 'experiments:record-exposure', { experimentKey: '', variant: 'b' });
     expect(recorder.events.filter(([n]) => n === 'kelvo.desktop.experiment.exposed')).toEqual([
       ['kelvo.desktop.experiment.exposed', { experiment_key: 'exp', variant: 'b', source: 'cache' }],

@@ -14,7 +14,12 @@ import {
   sameFrameIdentity,
   type AuthState,
 } from '../identity/index.js';
-import { asDeployment, captureExceptionAndForward, emit, registerPersonProperties } from '../telemetry/client.js';
+import {
+  asDeployment,
+  captureExceptionAndForward,
+  emit,
+  registerPersonProperties,
+} from '../telemetry/client.js';
 import { handle, on, unsubscribeAll } from './handle.js';
 
 export const MAX_TELEMETRY_KEYS = 128;
@@ -41,7 +46,8 @@ const isScalar = (value: unknown): value is Scalar =>
   typeof value === 'boolean' ||
   (typeof value === 'number' && Number.isFinite(value));
 
-const cutText = (value: Scalar, max: number): Scalar => (typeof value === 'string' ? value.slice(0, max) : value);
+const cutText = (value: Scalar, max: number): Scalar =>
+  typeof value === 'string' ? value.slice(0, max) : value;
 
 /** The page's record reduced to plain values: at most 128 keys looked at, texts and arrays cut. */
 export function asTelemetryObject(payload: unknown, options: { arrays: boolean; largeJson: boolean }): Props {
@@ -55,13 +61,16 @@ export function asTelemetryObject(payload: unknown, options: { arrays: boolean; 
       const large = options.largeJson && LARGE_JSON_TELEMETRY_KEYS.has(key);
       out[key] = cutText(value, large ? MAX_TELEMETRY_JSON_STRING_LENGTH : MAX_TELEMETRY_STRING_LENGTH);
     } else if (options.arrays && Array.isArray(value) && value.every(isScalar)) {
-      out[key] = value.slice(0, MAX_TELEMETRY_ARRAY_ITEMS).map((item) => cutText(item, MAX_TELEMETRY_STRING_LENGTH));
+      out[key] = value
+        .slice(0, MAX_TELEMETRY_ARRAY_ITEMS)
+        .map((item) => cutText(item, MAX_TELEMETRY_STRING_LENGTH));
     }
   }
   return out;
 }
 
-export const asProps = (payload: unknown): Props => asTelemetryObject(payload, { arrays: true, largeJson: true });
+export const asProps = (payload: unknown): Props =>
+  asTelemetryObject(payload, { arrays: true, largeJson: true });
 export const asPersonProps = (payload: unknown): Props =>
   asTelemetryObject(payload, { arrays: false, largeJson: false });
 
@@ -71,7 +80,8 @@ export function asExceptionProps(payload: unknown): Props {
   const scrubbed: Props = {};
   for (const [key, value] of Object.entries(payload)) {
     if (typeof value === 'string') scrubbed[key] = scrubAll(value);
-    else if (Array.isArray(value)) scrubbed[key] = value.map((item) => (typeof item === 'string' ? scrubAll(item) : item));
+    else if (Array.isArray(value))
+      scrubbed[key] = value.map((item) => (typeof item === 'string' ? scrubAll(item) : item));
     else scrubbed[key] = value;
   }
   return asTelemetryObject(scrubbed, { arrays: true, largeJson: false });
@@ -103,7 +113,9 @@ function captureEvent(sender: MessageSender, event: unknown, properties: unknown
 
 function captureRendererException(sender: MessageSender, report: unknown): void {
   const r = isRecord(report) ? report : {};
-  const error = new Error(typeof r.message === 'string' && r.message !== '' ? r.message : UNKNOWN_RENDERER_ERROR);
+  const error = new Error(
+    typeof r.message === 'string' && r.message !== '' ? r.message : UNKNOWN_RENDERER_ERROR,
+  );
   if (typeof r.stack === 'string' && r.stack !== '') error.stack = r.stack;
   captureExceptionAndForward(error, withPlatformAxes(asExceptionProps(r.properties), sender));
 }
@@ -124,7 +136,12 @@ function relayFirebaseAuthState(sender: MessageSender, payload: unknown): void {
 function recordPageExposure(exposure: unknown): void {
   if (!isRecord(exposure)) return;
   const { experimentKey, variant, source } = exposure;
-  if (typeof experimentKey !== 'string' || experimentKey === '' || typeof variant !== 'string' || variant === '')
+  if (
+    typeof experimentKey !== 'string' ||
+    experimentKey === '' ||
+    typeof variant !== 'string' ||
+    variant === ''
+  )
     return;
   recordExposure(experimentKey, variant, source === 'remote' || source === 'fallback' ? source : 'cache');
 }
@@ -140,8 +157,12 @@ export function registerTelemetryHandlers(): Unsubscribe {
       captureEvent(sender, event, properties),
     ),
     on(cloud, 'telemetry:capture-exception', fromDashboard, captureRendererException),
-    on(cloud, 'telemetry:register-properties', fromDashboard, (_sender, properties) => registerProperties(properties)),
-    on(cloud, 'experiments:record-exposure', fromDashboard, (_sender, exposure) => recordPageExposure(exposure)),
+    on(cloud, 'telemetry:register-properties', fromDashboard, (_sender, properties) =>
+      registerProperties(properties),
+    ),
+    on(cloud, 'experiments:record-exposure', fromDashboard, (_sender, exposure) =>
+      recordPageExposure(exposure),
+    ),
     handle(cloud, 'experiments:get-flag', fromDashboard, async (_sender, key) => {
       if (typeof key !== 'string' || key === '') return null;
       return (await getFlagAsync(key)) ?? null;

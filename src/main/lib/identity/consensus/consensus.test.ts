@@ -115,25 +115,28 @@ describe('agreement between cloud views', () => {
   it.each([
     ['another user', signedIn('F2')],
     ['a sign-out', SIGNED_OUT],
-  ])('conflicts with %s: anonymous once, the epoch tainted, and one rotation before the next user', (_l, other) => {
-    const a = attachedView(CLOUD);
-    const b = attachedView(CLOUD);
-    reportFirebaseAuthState(a.view, a.frame, signedIn('F1'));
-    reportFirebaseAuthState(b.view, b.frame, other);
-    expect(status()).toEqual({ status: 'conflicted' });
-    expect(take()).toContain('mark');
-    reportFirebaseAuthState(a.view, a.frame, other);
-    const after = take();
-    expect(after.filter((c) => c === 'rotate')).toHaveLength(1);
-    if (other.status === 'signed_in') expect(after.at(-1)).toBe('user F2');
-    else expect(status()).toEqual({ status: 'signed_out', observed: true });
-    const c = attachedView(CLOUD);
-    a.view.destroy();
-    b.view.destroy();
-    reportFirebaseAuthState(c.view, c.frame, signedIn('F3'));
-    expect(take()).not.toContain('rotate');
-    expect(status()).toEqual({ status: 'signed_in', userId: 'F3' });
-  });
+  ])(
+    'conflicts with %s: anonymous once, the epoch tainted, and one rotation before the next user',
+    (_l, other) => {
+      const a = attachedView(CLOUD);
+      const b = attachedView(CLOUD);
+      reportFirebaseAuthState(a.view, a.frame, signedIn('F1'));
+      reportFirebaseAuthState(b.view, b.frame, other);
+      expect(status()).toEqual({ status: 'conflicted' });
+      expect(take()).toContain('mark');
+      reportFirebaseAuthState(a.view, a.frame, other);
+      const after = take();
+      expect(after.filter((c) => c === 'rotate')).toHaveLength(1);
+      if (other.status === 'signed_in') expect(after.at(-1)).toBe('user F2');
+      else expect(status()).toEqual({ status: 'signed_out', observed: true });
+      const c = attachedView(CLOUD);
+      a.view.destroy();
+      b.view.destroy();
+      reportFirebaseAuthState(c.view, c.frame, signedIn('F3'));
+      expect(take()).not.toContain('rotate');
+      expect(status()).toEqual({ status: 'signed_in', userId: 'F3' });
+    },
+  );
 
   it('honours a taint persisted by an earlier run: one rotation before the first user', () => {
     setConsensusTelemetryForTests({ ...telemetry(), hasUnmergeableAnonymousEpoch: () => true });
@@ -393,7 +396,10 @@ describe('the pending deadline', () => {
     const a = attachedView(CLOUD);
     reportFirebaseAuthState(a.view, a.frame, signedIn('F'));
     a.view.startNavigation(CLOUD);
-    setConsensusTelemetryForTests({ ...telemetry(), applyFirebaseAnonymousConsensus: () => void calls.push('anonymous') });
+    setConsensusTelemetryForTests({
+      ...telemetry(),
+      applyFirebaseAnonymousConsensus: () => void calls.push('anonymous'),
+    });
     take();
     vi.advanceTimersByTime(PENDING_CONSENSUS_DEADLINE_MS);
     expect(status()).toEqual({ status: 'unknown' });

@@ -33,7 +33,9 @@ export function setConsensusTelemetryForTests(telemetry: ConsensusTelemetry): vo
 }
 
 /** What a tracked view's reporter holds, for tests: untracked, tracked, or eligible. */
-export function signInReporterState(view: Parameters<typeof s.reporters.get>[0]): 'untracked' | 'tracked' | 'eligible' {
+export function signInReporterState(
+  view: Parameters<typeof s.reporters.get>[0],
+): 'untracked' | 'tracked' | 'eligible' {
   const r = s.reporters.get(view);
   if (!r) return 'untracked';
   return r.eligible ? 'eligible' : 'tracked';

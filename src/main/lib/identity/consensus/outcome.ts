@@ -25,7 +25,8 @@ function contributionOf(view: ConsensusView): AuthState | null {
   if (r.active) return r.state.status === 'pending' && r.pendingExpired ? null : r.state;
   const mv = s.mainVerified.get(view);
   if (!mv) return null;
-  if (r.awaitingCommittedFrame || r.mainFrameNavigationsInFlight > 0) return r.pendingExpired ? null : PENDING;
+  if (r.awaitingCommittedFrame || r.mainFrameNavigationsInFlight > 0)
+    return r.pendingExpired ? null : PENDING;
   return mv.reportedState ?? { status: 'signed_in', userId: mv.userId };
 }
 
@@ -41,7 +42,8 @@ function contributions(): [ConsensusView, AuthState][] {
 function outcomeOf(states: AuthState[]): FirebaseIdentityConsensus {
   if (states.length === 0) return { status: 'unknown' };
   if (states.some((c) => c.status === 'pending')) return { status: 'pending' };
-  if (states.every((c) => c.status === 'signed_out')) return { status: 'signed_out', observed: s.signOutWitnessed };
+  if (states.every((c) => c.status === 'signed_out'))
+    return { status: 'signed_out', observed: s.signOutWitnessed };
   const users = new Set(states.map((c) => (c.status === 'signed_in' ? c.userId : null)));
   const [only] = [...users];
   return users.size === 1 && only ? { status: 'signed_in', userId: only } : { status: 'conflicted' };
@@ -59,7 +61,8 @@ function requestConflictedIdentity(): void {
   s.anonymousEpochIsUnmergeable = true;
   if (wasTainted && s.epochTaintIsDurable) return;
   s.epochTaintIsDurable = s.telemetry.markAnonymousEpochUnmergeable();
-  if (!s.epochTaintIsDurable && !wasTainted) s.epochTaintIsDurable = s.telemetry.discardUnmergeableAnonymousEpoch();
+  if (!s.epochTaintIsDurable && !wasTainted)
+    s.epochTaintIsDurable = s.telemetry.discardUnmergeableAnonymousEpoch();
 }
 
 /** Rotates a tainted epoch away; true when the epoch is clean. */
@@ -168,7 +171,8 @@ function onDeadline(): void {
   for (const [view, r] of s.reporters) {
     if (!isLive(view)) continue;
     const navigating = r.awaitingCommittedFrame || r.mainFrameNavigationsInFlight > 0;
-    if (r.active ? r.state.status === 'pending' : s.mainVerified.has(view) && navigating) r.pendingExpired = true;
+    if (r.active ? r.state.status === 'pending' : s.mainVerified.has(view) && navigating)
+      r.pendingExpired = true;
   }
   reconcile();
   if (s.deadline === null && s.telemetry.isFirebaseConsensusPending()) {
@@ -180,7 +184,9 @@ function onDeadline(): void {
 export const getFirebaseIdentityConsensus = (): FirebaseIdentityConsensus => ({ ...s.consensus });
 
 /** Registers an observer of later outcomes; answers its removal. */
-export function observeFirebaseIdentityConsensus(observer: (c: FirebaseIdentityConsensus) => void): () => void {
+export function observeFirebaseIdentityConsensus(
+  observer: (c: FirebaseIdentityConsensus) => void,
+): () => void {
   s.observers.push(observer);
   return () => {
     const i = s.observers.indexOf(observer);
@@ -194,7 +200,12 @@ export function viewsReportingFirebaseUser(userId: string): ConsensusView[] {
   for (const [view, r] of s.reporters)
     if (isLive(view) && r.active && signedInAs(r.state, userId)) views.push(view);
   for (const [view, mv] of s.mainVerified)
-    if (isLive(view) && mv.userId === userId && originOfUrl(view.getURL()) === mv.origin && !views.includes(view))
+    if (
+      isLive(view) &&
+      mv.userId === userId &&
+      originOfUrl(view.getURL()) === mv.origin &&
+      !views.includes(view)
+    )
       views.push(view);
   return views;
 }

@@ -185,7 +185,13 @@ function fallbackReport(view: ConsensusView, r: Reporter, frame: FrameIdentity, 
 }
 
 /** What an accepted report does beside setting the document's state. */
-function acceptedReportEffects(view: ConsensusView, r: Reporter, origin: string | null, state: AuthState, localMismatch: boolean): void {
+function acceptedReportEffects(
+  view: ConsensusView,
+  r: Reporter,
+  origin: string | null,
+  state: AuthState,
+  localMismatch: boolean,
+): void {
   if (state.status === 'signed_in') r.signedInOrigin = origin;
   const observedSignOut = state.status === 'signed_out' && origin !== null && r.signedInOrigin === origin;
   if (observedSignOut) {
@@ -212,11 +218,16 @@ export function reportFirebaseAuthState(view: ConsensusView, frame: FrameIdentit
     fallbackReport(view, r, frame, state);
     return;
   }
-  const localMismatch = trustedLocal && state.status === 'signed_in' && state.userId !== r.localExpectedUserId;
+  const localMismatch =
+    trustedLocal && state.status === 'signed_in' && state.userId !== r.localExpectedUserId;
   const accepted = localMismatch ? PENDING : state;
   if (r.committedCandidate && sameFrame(frame, r.committedCandidate.frame)) {
     r.committedCandidate.state = accepted;
-  } else if (r.recoverableState && sameFrame(frame, r.recoverableState.frame) && sameFrame(frame, view.mainFrame)) {
+  } else if (
+    r.recoverableState &&
+    sameFrame(frame, r.recoverableState.frame) &&
+    sameFrame(frame, view.mainFrame)
+  ) {
     r.recoverableState.state = accepted;
   } else if (
     r.awaitingCommittedFrame ||

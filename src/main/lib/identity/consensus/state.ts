@@ -100,8 +100,10 @@ export function resetConsensusState(): void {
   s = fresh();
 }
 
-export const sameFrame = (a: FrameIdentity | null | undefined, b: FrameIdentity | null | undefined): boolean =>
-  !!a && !!b && a.processId === b.processId && a.routingId === b.routingId;
+export const sameFrame = (
+  a: FrameIdentity | null | undefined,
+  b: FrameIdentity | null | undefined,
+): boolean => !!a && !!b && a.processId === b.processId && a.routingId === b.routingId;
 
 /** The origin of a URL, or null for one that does not parse or has an opaque origin. */
 export function originOfUrl(url: string): string | null {
