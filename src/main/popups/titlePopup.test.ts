@@ -379,6 +379,33 @@ describe('the downloads popup', () => {
   });
 });
 
+describe('the strip’s other clicks', () => {
+  it.each([
+    ['kelvo-titlebar:reset-zoom', 'resetKelvoZoom', ['b-local', 'titlebar']],
+    ['kelvo-titlebar:click-feedback', 'triggerOpenFeedback', 'key'],
+    ['kelvo-titlebar:open-new-window', 'openChooserHostWindow', 'near'],
+  ] as const)('%s runs %s for the strip’s window', (channel, binding, args) => {
+    const entry = buildWindow();
+    post(strip(entry), channel);
+    const expected =
+      args === 'key'
+        ? [entry.windowKey, 'titlebar']
+        : args === 'near'
+          ? ['kelvo', { nearWindow: entry.window }]
+          : args;
+    expect(bindings[binding]).toHaveBeenCalledWith(...expected);
+  });
+
+  it('brings the dashboard window forward on Home, leaving the build window as it is', () => {
+    const dashboard = hostWindow();
+    const entry = buildWindow();
+    entry.window.focus();
+    post(strip(entry), 'kelvo-titlebar:click-home');
+    expect(dashboard.window.isFocused()).toBe(true);
+    expect(entry.window.isDestroyed()).toBe(false);
+  });
+});
+
 describe('the engine page’s terminal request', () => {
   it.each([
     ['local', true],
