@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { installationsPath } from '../installations/index.js';
 import { scanCustomNodes } from './nodes/index.js';
 import { runProcess } from './process/runProcess.js';
 import { t } from './i18n.js';
@@ -32,6 +33,19 @@ export interface DesktopDetectDeps {
   readFileSync(file: string): string;
   /** Throws when the folder may not be read. */
   accessReadable(dir: string): void;
+  /** Whether a record of the registry has this id; true when the registry cannot be read. */
+  isRegisteredId(id: string): boolean;
+}
+
+/** Reads the registry file directly (detection is synchronous); an unreadable one counts every id as known. */
+function registryHasId(id: string): boolean {
+  try {
+    const records: unknown = JSON.parse(fs.readFileSync(installationsPath(), 'utf8'));
+    if (!Array.isArray(records)) return true;
+    return records.some((r) => typeof r === 'object' && r !== null && (r as { id?: unknown }).id === id);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
 
 const defaultDeps = (): DesktopDetectDeps => ({
@@ -42,6 +56,7 @@ const defaultDeps = (): DesktopDetectDeps => ({
   existsSync: (file) => fs.existsSync(file),
   readFileSync: (file) => fs.readFileSync(file, 'utf8'),
   accessReadable: (dir) => fs.accessSync(dir, fs.constants.R_OK),
+  isRegisteredId: registryHasId,
 });
 
 let deps = defaultDeps();
@@ -54,6 +69,11 @@ export function configureDesktopDetect(next: Partial<DesktopDetectDeps>): void {
 export function resetForTests(): void {
   deps = defaultDeps();
 }
+
+/** The platform detection reads for (injected in tests). */
+export const desktopPlatform = (): NodeJS.Platform => deps.platform;
+/** The home folder detection reads (injected in tests). */
+export const desktopHomeDir = (): string => deps.homeDir;
 
 export function getDesktopConfigDir(): string | null {
   if (deps.platform === 'win32') {
@@ -107,7 +127,7 @@ export function detectDesktopInstall(): DesktopInstallInfo | null {
     return null;
   }
   assertReadable(basePath);
-  if (deps.existsSync(path.join(basePath, INSTALL_MARKER))) return null;
+  if (ownedByRecord(basePath)) return null;
   if (!['models', 'user'].every((sub) => deps.existsSync(path.join(basePath, sub)))) return null;
   return {
     configDir,
@@ -115,6 +135,23 @@ export function detectDesktopInstall(): DesktopInstallInfo | null {
     executablePath: findDesktopExecutable(),
     hasVenv: deps.existsSync(path.join(basePath, '.venv')),
   };
+}
+
+/**
+ * Whether a build of this application owns the base folder by its marker. Only a marker holding an id that no
+ * registered record has is left alone (an adoption that failed between its marker writes); an empty, unreadable
+ * or "tracked" marker still owns the folder.
+ */
+function ownedByRecord(basePath: string): boolean {
+  const marker = path.join(basePath, INSTALL_MARKER);
+  if (!deps.existsSync(marker)) return false;
+  let id: string;
+  try {
+    id = deps.readFileSync(marker).trim();
+  } catch {
+    return true;
+  }
+  return id === '' || id === 'tracked' || deps.isRegisteredId(id);
 }
 
 export function getDesktopPythonPath(basePath: string): string | null {

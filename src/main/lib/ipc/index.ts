@@ -8,6 +8,8 @@ import { dashboard } from '../../../shared/channels/dashboard.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
+import { reconcileAdoptedSettings } from '../desktopAdopt/index.js';
+import { detectDesktopInstall } from '../desktopDetect.js';
 import { syncOemSeedBestEffort } from '../oem.js';
 import { closeAllPopouts } from '../popouts.js';
 import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
@@ -66,6 +68,15 @@ function registerFamilies(deps: RequestHandlerDeps): Unsubscribe {
 
 const logged = (what: string) => (err: unknown) => console.warn(`[ipc] ${what} failed: ${errorText(err)}`);
 
+/** Looks for the legacy desktop install once; a folder it may not read is logged, never thrown into start-up. */
+async function lookForLegacyInstall(): Promise<void> {
+  try {
+    detectDesktopInstall();
+  } catch (err) {
+    logged('the legacy desktop install lookup')(err);
+  }
+}
+
 /** The start-up work of the request layer; answers the stop of what keeps running. */
 function startDuties(): Unsubscribe {
   // Older records are brought to the current form first, then the update check runs now and periodically.
@@ -81,6 +92,8 @@ function startDuties(): Unsubscribe {
     refreshInstallDirStates().catch(logged('the install folder probe')),
     sweepOrphanPartitionsFromRegistry().catch(logged('the partition sweep')),
     syncOemSeedBestEffort(),
+    reconcileAdoptedSettings().catch(logged('the repair of adopted records')),
+    lookForLegacyInstall(),
     tryConfigureBootstrapPygit2()
       .then(() => isGitAvailable())
       .then((available) => {

@@ -8,7 +8,7 @@ import { errorText } from '../../../../shared/errors.js';
 import { onResetForTests } from '../../../../shared/testReset.js';
 import type { AdoptPromptPayload } from '../../../../types/dashboardFamilies.js';
 import type { PageContents, Unsubscribe } from '../../../shell/index.js';
-import type { AdoptPromptKind } from '../../desktopAdopt.js';
+import type { AdoptPromptKind } from '../../desktopAdopt/index.js';
 import { t } from '../../i18n.js';
 import { on } from '../handle.js';
 import { DASHBOARD_PAGES } from '../pages.js';

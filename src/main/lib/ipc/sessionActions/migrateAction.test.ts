@@ -2,7 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as installations from '../../../installations/index.js';
-import { AdoptionError, resetForTests as resetAdopter, setDesktopAdopter } from '../../desktopAdopt.js';
+import { AdoptionError, resetForTests as resetAdopter, setDesktopAdopter } from '../../desktopAdopt/index.js';
+import { makeLegacyDesktop } from '../../../../../test/support/legacyDesktop.js';
 import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
 import { recordTelemetry, type TelemetryRecorder } from '../../../../../test/support/telemetryRecorder.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
@@ -155,5 +156,20 @@ describe('migrate-to-standalone of the legacy desktop install', () => {
     });
     expect(await first).toEqual({ ok: false, message: 'venv-broken-cancelled' });
     expect(heard).toEqual({ 'a-0': 'use-anyway', 'a-1': 'cancel' });
+  });
+
+  it('runs the real adoption, asking the page over the adopt prompt when the torch check fails', async () => {
+    const legacy = makeLegacyDesktop(profile.root);
+    legacy.setTorchCheck('fail');
+    const running = handleMigrateToStandalone(context('desktop', legacy.basePath));
+    await vi.waitFor(() => expect(prompts()).toHaveLength(1));
+    pages.shell.postFromPage(pages.page('panel'), 'adopt-prompt-response', {
+      promptId: prompts()[0].promptId,
+      buttonIndex: 0,
+    });
+    const answer = await running;
+    expect(answer).toMatchObject({ ok: true, navigate: 'list' });
+    const entry = await installations.get((answer as { newInstallationId: string }).newInstallationId);
+    expect(entry).toMatchObject({ adopted: true, adoptedBaseDir: legacy.basePath });
   });
 });

@@ -8,7 +8,7 @@ import * as installations from '../../../installations/index.js';
 import { DESKTOP_SOURCE_ID, GIT_SOURCE_ID, PORTABLE_SOURCE_ID } from '../../../installations/index.js';
 import type { Unsubscribe } from '../../../shell/index.js';
 import { sourceMap } from '../../../sources/index.js';
-import { adoptDesktopInstall, AdoptionError, type AdoptPromptKind } from '../../desktopAdopt.js';
+import { adoptDesktopInstall, AdoptionError, type AdoptPromptKind } from '../../desktopAdopt/index.js';
 import { t } from '../../i18n.js';
 import { performLocalMigration } from '../../localMigration.js';
 import { trackedStep } from '../../telemetry/steps.js';
