@@ -8,6 +8,7 @@ export {
   setHardwareProbe,
   type HardwareProbeSource,
 } from './hardwareProbe.js';
+export { AGENT_CLIENT_ENV_VARS, agentClientContext, type AgentClientContext } from './clientContext.js';
 export * from './requirementsText.js';
 export * from './uvRecords.js';
 export * from './boundedUv.js';

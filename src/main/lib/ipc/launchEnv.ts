@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import { getShell } from '../../shell/index.js';
+import { AGENT_CLIENT_ENV_VARS, type AgentClientContext } from '../agent/index.js';
 import { isPlainRecord } from './validate.js';
 
 /** What the environment needs of an installation record. */
@@ -14,16 +15,10 @@ export interface LaunchEnvRecord {
   envVars?: unknown;
 }
 
-/** The agent client context of a launch; made only when the user has granted telemetry. */
-export interface AgentClientContext {
-  channel: string;
-  gpuTier?: string;
-}
-
-const AGENT_CLIENT_VARS = ['AGENT_CLIENT_CONTEXT', 'AGENT_CLIENT_CHANNEL', 'AGENT_CLIENT_GPU_TIER'] as const;
+export type { AgentClientContext };
 
 /** Upper-case names a build's own variables may never set. */
-export const RESERVED_ENV_NAMES: ReadonlySet<string> = new Set<string>(AGENT_CLIENT_VARS);
+export const RESERVED_ENV_NAMES: ReadonlySet<string> = new Set<string>(AGENT_CLIENT_ENV_VARS);
 
 /** Install kinds whose builds the application installs and updates itself. */
 export const DESKTOP_MANAGED_KINDS: ReadonlySet<string> = new Set(['standalone', 'rododevazida']);
@@ -62,7 +57,7 @@ export function buildLaunchEnv(
   if (record.sourceId === 'standalone' && appEnv.KELVO_FORCE_PYGIT2 === '1') env.KM_USE_PYGIT2 = '1';
   if (!managed) delete env[VERSION_VAR];
   for (const name of Object.keys(env)) {
-    if ((AGENT_CLIENT_VARS as readonly string[]).includes(name.toUpperCase())) delete env[name];
+    if ((AGENT_CLIENT_ENV_VARS as readonly string[]).includes(name.toUpperCase())) delete env[name];
   }
   if (clientContext) {
     env.AGENT_CLIENT_CONTEXT = 'desktop';

@@ -13,9 +13,8 @@ import * as settings from '../../settings/index.js';
 import { sourceOf, type LaunchCommand } from '../../sources/index.js';
 import { settleAutoStartOnFirstStart } from '../firstUse/index.js';
 import { t } from '../i18n.js';
-import { getAppVersion, type AgentClientContext } from '../ipc/launchEnv.js';
-import { agentGpuTier } from '../agent/index.js';
-import { deriveAppChannel } from '../../../shared/rules/index.js';
+import { getAppVersion } from '../ipc/launchEnv.js';
+import { agentClientContext, type AgentClientContext } from '../agent/index.js';
 import {
   OPERATION_BUSY_MESSAGE,
   _beginLaunch,
@@ -108,14 +107,14 @@ export async function handleLaunch(ctx: ActionContext): Promise<ActionResult> {
 }
 
 /** The agent's client context, only with telemetry consent; a consent that cannot be read leaves it out. */
-async function agentClientContext(): Promise<AgentClientContext | null> {
+async function launchClientContext(): Promise<AgentClientContext | null> {
+  let granted: boolean;
   try {
-    if (settings.telemetryConsent() !== true) return null;
+    granted = settings.telemetryConsent() === true;
   } catch {
     return null;
   }
-  const gpuTier = await agentGpuTier().catch(() => undefined);
-  return { channel: deriveAppChannel(getAppVersion()), ...(gpuTier ? { gpuTier } : {}) };
+  return agentClientContext(granted, getAppVersion());
 }
 
 /** The model-download start-up pass before the engine reads its model folders; its answer is only logged. */
@@ -188,7 +187,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
   } catch {
     // An unreadable opt-in counts as opted out.
   }
-  const clientContext = await agentClientContext();
+  const clientContext = await launchClientContext();
   const plan = await planLaunchArgs(record, command, betaEnabled, launch.abort.signal);
   command.args = plan.args;
   const setup: Setup = {
