@@ -23,7 +23,7 @@ import { stopRunning } from '../lib/ipc/session/index.js';
 import { getAppVersion } from '../lib/ipc/launchEnv.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { getDeviceId, getIdClass } from '../lib/identity/index.js';
-import { closePopouts } from '../lib/popouts.js';
+import { closeInstallPopouts } from '../lib/popouts.js';
 import {
   getKelvoTerminalContentScript,
   getModelDownloadContentScript,
@@ -430,7 +430,7 @@ function cleanUpAttach(
       void stopRunning(held).catch((err: unknown) =>
         console.warn(`[host] stopping ${held} after its window failed: ${errorText(err)}`),
       );
-    closePopouts(held);
+    closeInstallPopouts(held);
     abortModelStaging(held);
     fx.kelvoZoomResets.delete(held);
     fx.relaunchStates.delete(held);

@@ -132,7 +132,7 @@ export function findLogsPopoutInstallationIdBySender(page: PageContents): string
 }
 
 /** Closes the build's pop-outs of both kinds. */
-export function closePopouts(installationId: string): void {
+export function closeInstallPopouts(installationId: string): void {
   for (const kind of ['terminal', 'logs'] as const) {
     const p = popouts.get(keyOf(kind, installationId));
     if (p && !p.window.isDestroyed()) p.window.destroy();
@@ -141,7 +141,7 @@ export function closePopouts(installationId: string): void {
 }
 
 export function closeAllPopouts(): void {
-  for (const p of [...popouts.values()]) closePopouts(p.installationId);
+  for (const p of [...popouts.values()]) closeInstallPopouts(p.installationId);
 }
 
 export function resetForTests(): void {

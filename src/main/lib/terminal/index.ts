@@ -1,10 +1,11 @@
-// Each build's console: an interactive shell on a pseudo-terminal, started in the build's folder with its kind's
-// terminal set-up (Python environment first on PATH, prompt name), kept for the life of the process. Pages that
-// subscribe receive its output and its exit; a page is dropped when destroyed. The recent output is kept, so a
-// page opened later shows it. A write to a shell that is not alive is dropped; sizes are floored, at least 1, and
-// apply to the next shell when none is alive.
+// Each build's console: one interactive shell on a pseudo-terminal, started in the build's folder and set up by
+// typed commands for its kind's Python environment, kept for the life of the process. Pages that subscribe get
+// every output chunk and the shell's own exit; a page is dropped when destroyed. The recent output is kept by
+// chunks, so a page opened later repaints it. Events of a shell that is no longer current (killed by a restart or
+// a dispose) are ignored, so a restart never reports an exit; restarts wait for a spawn in flight, so no older
+// shell is left running unreferenced.
 import { existsSync } from 'node:fs';
-import * as pty from 'node-pty';
+import { join } from 'node:path';
 import * as installations from '../../installations/index.js';
 import { sourceOf, type TerminalEnv } from '../../sources/index.js';
 import type { PageContents, Unsubscribe } from '../../shell/index.js';
@@ -13,36 +14,38 @@ import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
 import type { TerminalRestore } from '../../../types/bridge.js';
 import { emitTo } from '../ipc/session/index.js';
-import { closePopouts } from '../popouts.js';
-import { removeScratch, shellLaunch } from './shellLaunch.js';
+import { closeInstallPopouts } from '../popouts.js';
+import { initCommands } from './initCommands.js';
+import { defaultShell, loadPty, type PtyModule, type PtyProcess } from './ptyHost.js';
 
-/** The most recent output kept per console, in characters of whole pieces. */
-export const MAX_TERMINAL_BUFFER_CHARS = 256 * 1024;
-export const DEFAULT_TERMINAL_SIZE = Object.freeze({ cols: 80, rows: 30 });
+export { initCommands } from './initCommands.js';
+export { ensureSpawnHelperExecutable, spawnHelperPaths, type PtyModule, type PtyProcess } from './ptyHost.js';
+
+/** The most output chunks kept per console for a late page to repaint. */
+export const MAX_BUFFER_CHUNKS = 5000;
+export const DEFAULT_SIZE = Object.freeze({ cols: 80, rows: 30 });
 
 export type TerminalEnvResolver = (record: installations.InstallationRecord) => TerminalEnv | null | undefined;
-
 /** The build a console starts in; null when the build is unknown. */
 export type TerminalBuildLookup = (installationId: string) => Promise<installations.InstallationRecord | null>;
 
-interface BuildConsole {
-  shell: pty.IPty | null;
-  /** The live shell's pip wrapper folder, removed with it. */
-  scratch: string | null;
-  /** Bumped on every start, so events of a replaced shell are ignored. */
-  generation: number;
-  buffer: string[];
-  bufferChars: number;
-  size: { cols: number; rows: number };
-  exited: boolean;
-  subscribers: Map<PageContents, Unsubscribe>;
+interface Seams {
+  lookup: TerminalBuildLookup;
+  shell: () => { file: string; args: string[] };
+  pty: () => Promise<PtyModule>;
+  platform: NodeJS.Platform;
 }
 
-const consoles = new Map<string, BuildConsole>();
+const defaultSeams = (): Seams => ({
+  lookup: async (id) => (await installations.get(id)) ?? null,
+  shell: () => defaultShell(),
+  pty: loadPty,
+  platform: process.platform,
+});
+
+const terminals = new Map<string, InstallTerminal>();
 let envResolver: TerminalEnvResolver | null = null;
-let lookup: TerminalBuildLookup = async (id) => (await installations.get(id)) ?? null;
-/** The shell to run instead of the platform's default (tests). */
-let shellProgram: (() => { file: string; args: string[] }) | null = null;
+let seams: Seams = defaultSeams();
 onResetForTests(resetForTests);
 
 /** Set once at start-up, so consoles get each kind's terminal set-up. */
@@ -50,198 +53,214 @@ export function setTerminalEnvResolver(resolver: TerminalEnvResolver | null): vo
   envResolver = resolver;
 }
 
-/** For tests: the build lookup and the shell program. */
-export function setTerminalSeams(seams: { lookup?: TerminalBuildLookup; shell?: () => { file: string; args: string[] } }): void {
-  if (seams.lookup) lookup = seams.lookup;
-  if (seams.shell) shellProgram = seams.shell;
+/** For tests: the build lookup, the shell program, the pseudo-terminal library and the platform of the set-up. */
+export function setTerminalSeams(next: Partial<Seams>): void {
+  seams = { ...seams, ...next };
 }
 
 /** What the request registration sets: each kind's own terminal set-up for its builds. */
 export const kindTerminalEnv: TerminalEnvResolver = (record) => sourceOf(record)?.getTerminalEnv?.(record);
 
-/** The terminal set-up for the record through the resolver; without one (or an answer) the shell is plain. */
-function envFor(record: installations.InstallationRecord): TerminalEnv {
+/** The kind's set-up, or the standalone layout's environment folder when the kind gives none. */
+function envFor(record: installations.InstallationRecord, installPath: string): TerminalEnv {
   try {
-    return envResolver?.(record) ?? {};
+    const env = envResolver?.(record);
+    if (env) return env;
   } catch (err) {
     console.warn(`[terminal] the terminal set-up of ${record.id} failed: ${errorText(err)}`);
-    return {};
   }
+  return { cwd: installPath, venvDir: join(installPath, 'standalone-env') };
 }
 
-function consoleOf(installationId: string): BuildConsole {
-  let c = consoles.get(installationId);
-  if (!c) {
-    c = {
-      shell: null,
-      scratch: null,
-      generation: 0,
-      buffer: [],
-      bufferChars: 0,
-      size: { ...DEFAULT_TERMINAL_SIZE },
-      exited: true,
-      subscribers: new Map(),
-    };
-    consoles.set(installationId, c);
+export class InstallTerminal {
+  private shell: PtyProcess | null = null;
+  private spawning: Promise<void> | null = null;
+  private ended = true;
+  private disposed = false;
+  private sessionBuffer: string[] = [];
+  private size: { cols: number; rows: number } = { ...DEFAULT_SIZE };
+  private readonly subscribers = new Map<PageContents, Unsubscribe>();
+
+  constructor(readonly installationId: string) {}
+
+  get exited(): boolean {
+    return this.ended || this.shell === null;
   }
-  return c;
-}
 
-const restoreOf = (c: BuildConsole): TerminalRestore => ({
-  buffer: [...c.buffer],
-  size: { ...c.size },
-  exited: c.exited,
-});
+  /** Starts a shell unless one runs; concurrent callers share one spawn. */
+  ensureAlive(): Promise<void> {
+    if (!this.exited) return Promise.resolve();
+    this.spawning ??= this.spawn().finally(() => {
+      this.spawning = null;
+    });
+    return this.spawning;
+  }
 
-function deliver(installationId: string, c: BuildConsole, send: (page: PageContents) => void): void {
-  for (const [page, off] of [...c.subscribers]) {
-    if (page.isDestroyed()) {
-      off();
-      c.subscribers.delete(page);
-    } else {
-      send(page);
+  /** Ends the shell (after a spawn in flight has settled) and starts a fresh one. */
+  async restart(): Promise<void> {
+    if (this.spawning) await this.spawning.catch(() => undefined);
+    this.kill();
+    await this.ensureAlive();
+  }
+
+  write(data: string): void {
+    if (this.exited) return;
+    this.shell!.write(data);
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!Number.isFinite(cols) || !Number.isFinite(rows)) return;
+    this.size = { cols: Math.max(1, Math.floor(cols)), rows: Math.max(1, Math.floor(rows)) };
+    if (this.exited) return;
+    try {
+      this.shell!.resize(this.size.cols, this.size.rows);
+    } catch (err) {
+      console.warn(`[terminal] could not resize the console of ${this.installationId}: ${errorText(err)}`);
+    }
+  }
+
+  restore(): TerminalRestore {
+    return { buffer: [...this.sessionBuffer], size: { ...this.size }, exited: this.exited };
+  }
+
+  subscribe(page: PageContents): void {
+    if (this.subscribers.has(page) || page.isDestroyed()) return;
+    this.subscribers.set(page, page.once('destroyed', () => this.subscribers.delete(page)));
+  }
+
+  unsubscribe(page: PageContents): void {
+    this.subscribers.get(page)?.();
+    this.subscribers.delete(page);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.kill();
+    for (const off of this.subscribers.values()) off();
+    this.subscribers.clear();
+    this.sessionBuffer = [];
+  }
+
+  private async spawn(): Promise<void> {
+    const record = await seams.lookup(this.installationId);
+    const installPath = typeof record?.installPath === 'string' ? record.installPath : '';
+    if (!record || !installPath) throw new Error(`Installation not found: ${this.installationId}`);
+    this.sessionBuffer = [];
+    const env = envFor(record, installPath);
+    const cwd = env.cwd && existsSync(env.cwd) ? env.cwd : installPath;
+    if (!existsSync(cwd)) throw new Error(`Installation ${this.installationId} has no folder: ${cwd}`);
+    const pty = await seams.pty();
+    if (this.disposed) return;
+    const program = seams.shell();
+    const processEnv: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string') processEnv[k] = v;
+    const shell = pty.spawn(program.file, program.args, {
+      name: 'xterm-256color',
+      cols: this.size.cols,
+      rows: this.size.rows,
+      cwd,
+      env: processEnv,
+    });
+    this.shell = shell;
+    this.ended = false;
+    shell.onData((data) => {
+      if (this.shell !== shell) return;
+      this.sessionBuffer.push(data);
+      if (this.sessionBuffer.length > MAX_BUFFER_CHUNKS) this.sessionBuffer.shift();
+      this.broadcast((page) => emitTo(terminal, page, 'terminal-output', { installationId: this.installationId, data }));
+    });
+    shell.onExit(() => {
+      if (this.shell !== shell) return;
+      this.ended = true;
+      this.shell = null;
+      this.broadcast((page) => emitTo(terminal, page, 'terminal-exited', { installationId: this.installationId }));
+    });
+    for (const line of initCommands(env, seams.platform)) shell.write(`${line}\r`);
+  }
+
+  private kill(): void {
+    const shell = this.shell;
+    this.shell = null;
+    this.ended = true;
+    if (!shell) return;
+    try {
+      shell.kill();
+    } catch (err) {
+      console.warn(`[terminal] could not end a shell: ${errorText(err)}`);
+    }
+  }
+
+  private broadcast(send: (page: PageContents) => void): void {
+    for (const [page, off] of [...this.subscribers]) {
+      if (page.isDestroyed()) {
+        off();
+        this.subscribers.delete(page);
+      } else {
+        send(page);
+      }
     }
   }
 }
 
-function keep(c: BuildConsole, data: string): void {
-  c.buffer.push(data);
-  c.bufferChars += data.length;
-  while (c.bufferChars > MAX_TERMINAL_BUFFER_CHARS && c.buffer.length > 0) c.bufferChars -= c.buffer.shift()!.length;
-}
-
-/** Starts a fresh shell in the build's folder, clearing the old output. Fails for an unknown build or folder. */
-async function start(installationId: string, c: BuildConsole): Promise<void> {
-  const record = await lookup(installationId);
-  if (!record) throw new Error(`Installation ${installationId} not found`);
-  const set = envFor(record);
-  const folder = typeof record.installPath === 'string' ? record.installPath : '';
-  const cwd = set.cwd && existsSync(set.cwd) ? set.cwd : folder;
-  if (!cwd || !existsSync(cwd)) throw new Error(`Installation ${installationId} has no folder`);
-  if (c.shell && !c.exited) return;
-  const launch = shellLaunch(set, { platform: process.platform, env: process.env, program: shellProgram?.() });
-  let shell: pty.IPty;
-  try {
-    shell = pty.spawn(launch.file, launch.args, {
-      name: 'xterm-256color',
-      cols: c.size.cols,
-      rows: c.size.rows,
-      cwd,
-      env: launch.env,
-    });
-  } catch (err) {
-    removeScratch(launch.scratch);
-    throw err;
+function terminalOf(installationId: string): InstallTerminal {
+  let t = terminals.get(installationId);
+  if (!t) {
+    t = new InstallTerminal(installationId);
+    terminals.set(installationId, t);
   }
-  c.scratch = launch.scratch;
-  const generation = ++c.generation;
-  c.shell = shell;
-  c.exited = false;
-  c.buffer = [];
-  c.bufferChars = 0;
-  shell.onData((data) => {
-    if (c.generation !== generation) return;
-    keep(c, data);
-    deliver(installationId, c, (page) => emitTo(terminal, page, 'terminal-output', { installationId, data }));
-  });
-  shell.onExit(() => {
-    if (c.generation !== generation) return;
-    c.exited = true;
-    c.shell = null;
-    removeScratch(c.scratch);
-    c.scratch = null;
-    deliver(installationId, c, (page) => emitTo(terminal, page, 'terminal-exited', { installationId }));
-  });
-}
-
-/** Kills the live shell without an exit event. */
-function kill(c: BuildConsole): void {
-  const shell = c.shell;
-  c.generation++;
-  c.shell = null;
-  c.exited = true;
-  removeScratch(c.scratch);
-  c.scratch = null;
-  if (!shell) return;
-  try {
-    shell.kill();
-  } catch (err) {
-    console.warn(`[terminal] could not end a shell: ${errorText(err)}`);
-  }
+  return t;
 }
 
 /** Makes sure the build has a live shell, adds the page once and answers what it should show. */
 export async function subscribeTerminal(installationId: string, page: PageContents): Promise<TerminalRestore> {
-  const c = consoleOf(installationId);
-  if (!c.shell || c.exited) await start(installationId, c);
-  if (!c.subscribers.has(page) && !page.isDestroyed()) {
-    c.subscribers.set(page, page.once('destroyed', () => c.subscribers.delete(page)));
-  }
-  return restoreOf(c);
+  const t = terminalOf(installationId);
+  await t.ensureAlive();
+  t.subscribe(page);
+  return t.restore();
 }
 
 export function unsubscribeTerminal(installationId: string, page: PageContents): void {
-  const c = consoles.get(installationId);
-  if (!c) return;
-  c.subscribers.get(page)?.();
-  c.subscribers.delete(page);
+  terminals.get(installationId)?.unsubscribe(page);
 }
 
-export function writeTerminal(installationId: string, text: string): void {
-  const c = consoles.get(installationId);
-  if (!c?.shell || c.exited) return;
-  c.shell.write(text);
+export function writeTerminal(installationId: string, data: string): void {
+  terminals.get(installationId)?.write(data);
 }
 
 export function resizeTerminal(installationId: string, cols: number, rows: number): void {
-  if (!Number.isFinite(cols) || !Number.isFinite(rows)) return;
-  const c = consoleOf(installationId);
-  c.size = { cols: Math.max(1, Math.floor(cols)), rows: Math.max(1, Math.floor(rows)) };
-  if (c.shell && !c.exited) {
-    try {
-      c.shell.resize(c.size.cols, c.size.rows);
-    } catch (err) {
-      console.warn(`[terminal] could not resize the console of ${installationId}: ${errorText(err)}`);
-    }
-  }
+  terminalOf(installationId).resize(cols, rows);
 }
 
-/** Kills the live shell (no exit event) and starts a fresh one; answers its restore. */
+/** Ends the shell and starts a fresh one; answers its restore. */
 export async function restartTerminal(installationId: string): Promise<TerminalRestore> {
-  const c = consoleOf(installationId);
-  kill(c);
-  await start(installationId, c);
-  return restoreOf(c);
+  const t = terminalOf(installationId);
+  await t.restart();
+  return t.restore();
 }
 
-/** The build's current restore, or null when it has no console yet. */
+/** The build's current restore, or null when it has no terminal. */
 export function getTerminalRestore(installationId: string): TerminalRestore | null {
-  const c = consoles.get(installationId);
-  return c ? restoreOf(c) : null;
+  return terminals.get(installationId)?.restore() ?? null;
 }
 
-/** Ends the build's shell and forgets its console (before its folder is moved or removed). */
+/** Ends the build's shell and forgets its terminal. */
 export function disposeTerminal(installationId: string): void {
-  const c = consoles.get(installationId);
-  if (!c) return;
-  kill(c);
-  for (const off of c.subscribers.values()) off();
-  consoles.delete(installationId);
-}
-
-/** Before a build's folder is moved or changed: no shell or pop-out of the build may hold its files. */
-export function releaseInstallTerminalForFsOp(installationId: string): void {
-  disposeTerminal(installationId);
-  closePopouts(installationId);
+  terminals.get(installationId)?.dispose();
+  terminals.delete(installationId);
 }
 
 export function disposeAllTerminals(): void {
-  for (const id of [...consoles.keys()]) disposeTerminal(id);
+  for (const id of [...terminals.keys()]) disposeTerminal(id);
+}
+
+/** Before a build's folder changes in place: its pop-outs close and its shell ends, so nothing holds the folder. */
+export function releaseInstallTerminalForFsOp(installationId: string): void {
+  closeInstallPopouts(installationId);
+  disposeTerminal(installationId);
 }
 
 export function resetForTests(): void {
   disposeAllTerminals();
   envResolver = null;
-  lookup = async (id) => (await installations.get(id)) ?? null;
-  shellProgram = null;
+  seams = defaultSeams();
 }
