@@ -3,7 +3,7 @@
 // guards-passed hook, then either a progress request for the caller's progress view or the request at once.
 import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
 import { i18n } from '../i18n/index.js';
-import { relaunchAfterAction, stopThenRun } from '../lib/actionHelpers.js';
+import { actionCallFor } from '../lib/actionHelpers.js';
 import { desktopApi } from '../lib/bridge.js';
 import {
   destroysInstanceForActionId,
@@ -55,16 +55,13 @@ export function useListAction(context: string, callbacks: ListActionCallbacks) {
     action: ListAction,
     data?: Record<string, unknown>,
   ): ShowProgressOpts {
-    const api = desktopApi();
     const id = build.id;
     const wasRunning = session.isRunning(id);
-    const send = () => (data ? api.runAction(id, action.id, data) : api.runAction(id, action.id));
-    const apiCall = async (): Promise<ActionResult> => {
-      if (!(wasRunning && REQUIRES_STOPPED.has(action.id))) return send();
-      const cancelled = () => progress.operations[id]?.cancelRequested === true;
-      const result = await stopThenRun(id, () => session.isRunning(id), cancelled, send);
-      return IN_PLACE_RELAUNCH.has(action.id) ? relaunchAfterAction(id, result) : result;
-    };
+    const apiCall = actionCallFor(id, action.id, data, {
+      wasRunning,
+      isRunning: () => session.isRunning(id),
+      cancelRequested: () => progress.operations[id]?.cancelRequested === true,
+    });
     return {
       installationId: id,
       title: progressTitle(action.progressTitle ?? action.label, build.name ?? ''),

@@ -4,7 +4,9 @@
 import type { ActionDef, ActionResult, DetailSection } from '../types/index.js';
 import { desktopApi } from './bridge.js';
 
-export { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+
+export { IN_PLACE_RELAUNCH, REQUIRES_STOPPED };
 
 export const MIN_BUSY_FEEDBACK_MS = 700;
 export const STOP_POLL_MS = 100;
@@ -95,6 +97,28 @@ export async function stopThenRun(
   await stopAndWaitForExit(installationId, isRunning);
   if (cancelRequested()) return { ok: false, cancelled: true };
   return run();
+}
+
+/**
+ * The call that runs a build's action: at once, or, for a build that was running and an action that needs it
+ * stopped, after stopping it (nothing runs when the operation was asked to stop meanwhile), starting it again after
+ * an action that changes it in place.
+ */
+export function actionCallFor(
+  installationId: string,
+  actionId: string,
+  data: Record<string, unknown> | undefined,
+  state: { wasRunning: boolean; isRunning: () => boolean; cancelRequested: () => boolean },
+): () => Promise<ActionResult> {
+  const send = () =>
+    data
+      ? desktopApi().runAction(installationId, actionId, data)
+      : desktopApi().runAction(installationId, actionId);
+  return async () => {
+    if (!(state.wasRunning && REQUIRES_STOPPED.has(actionId))) return send();
+    const result = await stopThenRun(installationId, state.isRunning, state.cancelRequested, send);
+    return IN_PLACE_RELAUNCH.has(actionId) ? relaunchAfterAction(installationId, result) : result;
+  };
 }
 
 /**

@@ -1,0 +1,109 @@
+// The search, location filter and recency order behind every list of builds, with the short "last launched"
+// label. Cloud builds leave the list while the setting `hideCloudFromPicker` is on. Nothing is written back.
+import { computed, onMounted, onUnmounted, ref, type Ref } from 'vue';
+import { errorText } from '../../../shared/errors.js';
+import { desktopApi } from '../lib/bridge.js';
+import { scoreName } from '../lib/fuzzyMatch.js';
+import type { Installation, Unsubscribe } from '../types/index.js';
+
+export type FilterKey = 'all' | 'local' | 'cloud' | 'remote';
+
+export const FILTER_CHIPS: readonly { key: FilterKey; labelKey: string }[] = Object.freeze([
+  { key: 'all', labelKey: 'chooser.filterAll' },
+  { key: 'local', labelKey: 'chooser.filterLocal' },
+  { key: 'cloud', labelKey: 'chooser.filterCloud' },
+  { key: 'remote', labelKey: 'chooser.filterRemote' },
+]);
+
+export const HIDE_CLOUD_SETTING = 'hideCloudFromPicker';
+export const CLOCK_TICK_MS = 60_000;
+
+type Listed = Pick<Installation, 'id' | 'name' | 'sourceCategory' | 'lastLaunchedAt'>;
+
+const launchedAt = (b: Listed) =>
+  typeof b.lastLaunchedAt === 'number' && !Number.isNaN(b.lastLaunchedAt) ? b.lastLaunchedAt : -Infinity;
+
+/** The query check alone: a trimmed, lower-cased query of nothing matches every name. */
+export function matchesQuery(query: string, name: string | undefined): boolean {
+  const needle = query.trim().toLowerCase();
+  if (!needle) return true;
+  return scoreName(needle, (name ?? '').toLowerCase()) > 0;
+}
+
+/** Newest launch first (stable; never launched last), then the filter, then the query. */
+export function visibleInstallsOf<T extends Listed>(list: readonly T[], filter: string, query: string): T[] {
+  const sorted = [...list].sort((a, b) => {
+    const d = launchedAt(b) - launchedAt(a);
+    return Number.isNaN(d) ? 0 : d;
+  });
+  const keep = filter === 'local' || filter === 'cloud' || filter === 'remote';
+  return sorted.filter((b) => (!keep || b.sourceCategory === filter) && matchesQuery(query, b.name));
+}
+
+/** "Just now", "5m ago", "3h ago", "2d ago"; fixed English. Empty for a build never launched. */
+export function shortLaunchLabel(lastLaunchedAt: unknown, nowMs: number): string {
+  if (typeof lastLaunchedAt !== 'number' || Number.isNaN(lastLaunchedAt)) return '';
+  const minutes = Math.floor((nowMs - lastLaunchedAt) / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  return `${Math.floor(hours / 24)}d ago`;
+}
+
+export function useInstallList<T extends Listed = Installation>(options: {
+  installations: Ref<readonly T[]>;
+}) {
+  const searchQuery = ref('');
+  const activeFilter = ref<FilterKey>('all');
+  const hideCloud = ref(false);
+  const now = ref(Date.now());
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let off: Unsubscribe | undefined;
+
+  const effectiveInstalls = computed(() =>
+    hideCloud.value
+      ? options.installations.value.filter((b) => b.sourceCategory !== 'cloud')
+      : [...options.installations.value],
+  );
+  const visibleInstalls = computed(() =>
+    visibleInstallsOf(effectiveInstalls.value, activeFilter.value, searchQuery.value),
+  );
+  const showEmptyHint = computed(() => searchQuery.value.trim() !== '' && visibleInstalls.value.length === 0);
+
+  async function readHideCloud(): Promise<void> {
+    try {
+      hideCloud.value = (await desktopApi().getSetting(HIDE_CLOUD_SETTING)) === true;
+    } catch (err) {
+      console.warn(`[builds-list] reading ${HIDE_CLOUD_SETTING} failed: ${errorText(err)}`);
+      hideCloud.value = false;
+    }
+  }
+
+  onMounted(() => {
+    timer = setInterval(() => (now.value = Date.now()), CLOCK_TICK_MS);
+    void readHideCloud();
+    try {
+      off = desktopApi().onSettingsChanged((change) => {
+        if (change?.key === HIDE_CLOUD_SETTING) void readHideCloud();
+      });
+    } catch (err) {
+      console.warn(`[builds-list] no settings changes: ${errorText(err)}`);
+    }
+  });
+  onUnmounted(() => {
+    if (timer !== undefined) clearInterval(timer);
+    off?.();
+  });
+
+  return {
+    searchQuery,
+    activeFilter,
+    effectiveInstalls,
+    visibleInstalls,
+    showEmptyHint,
+    matchesQuery: (name: string) => matchesQuery(searchQuery.value, name),
+    lastLaunchedShortLabel: (build: Pick<Installation, 'lastLaunchedAt'>) =>
+      shortLaunchLabel(build.lastLaunchedAt, now.value),
+  };
+}
