@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { onResetForTests } from '../../shared/testReset.js';
 import { installationsPath } from '../installations/index.js';
 import { scanCustomNodes } from './nodes/index.js';
 import { runProcess } from './process/runProcess.js';
@@ -60,6 +61,7 @@ const defaultDeps = (): DesktopDetectDeps => ({
 });
 
 let deps = defaultDeps();
+onResetForTests(resetForTests);
 
 /** Replaces the platform facts and the file system of detection (tests); `resetForTests` restores them. */
 export function configureDesktopDetect(next: Partial<DesktopDetectDeps>): void {

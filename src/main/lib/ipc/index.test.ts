@@ -5,8 +5,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cloneAt, makeEngineHistory, makeTempDir, type EngineHistory } from '../../../../test/standins/gitRepos.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { makeLegacyDesktop } from '../../../../test/support/legacyDesktop.js';
 import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
+import { configureDesktopDetect } from '../desktopDetect.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
 import {
   checkInstallationUpdates,
@@ -88,6 +90,31 @@ describe('registerIpcHandlers start-up duties', () => {
     await startupDutiesSettled();
     await expect(pages.ask(pages.page('panel'), 'get-running-instances')).resolves.toEqual([]);
     expect(get(VADAVER_REPO, 'stable')).toBeUndefined();
+  });
+
+  it('repairs adopted records, and a legacy folder it may not read is logged, never thrown', async () => {
+    const legacy = makeLegacyDesktop(tmp);
+    configureDesktopDetect({
+      accessReadable: () => {
+        throw Object.assign(new Error('denied'), { code: 'EACCES' });
+      },
+    });
+    const adopted = await installations.add({
+      name: 'Adopted',
+      sourceId: 'standalone',
+      adopted: true,
+      adoptedBaseDir: legacy.basePath,
+      launchArgs: '--port 8000 --enable-manager',
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    stop = registerIpcHandlers();
+    await startupDutiesSettled();
+    expect(warn.mock.calls.flat().join(' ')).toContain('the legacy desktop install lookup failed');
+    warn.mockRestore();
+    expect(await installations.get(adopted.id)).toMatchObject({
+      adoptedSettingsVersion: 1,
+      launchArgs: '--listen 0.0.0.0 --port 8189 --enable-manager',
+    });
   });
 
   it('checks again every interval until the stop', async () => {
