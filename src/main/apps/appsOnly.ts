@@ -25,6 +25,15 @@ export function isRunningForAppsOnly(installationId: string): boolean {
   );
 }
 
+/** The builds that still carry the mark, in the order they were marked. */
+export function startedForAppsIds(): string[] {
+  return [...startedForApps];
+}
+
+export function isStartedForApps(installationId: string): boolean {
+  return startedForApps.has(installationId);
+}
+
 export function someBuildRunsForAppsOnly(): boolean {
   return [...startedForApps].some(isRunningForAppsOnly);
 }

@@ -1,34 +1,196 @@
-// Windowless starts of local builds for pages and opened workflows: one launch per build at a time (a second
-// caller gets the pending one), a launch the person already began is waited for instead, and the builds started
-// here are remembered. Also each page's current target build.
+// Local builds for hosted apps pages: each page's target build, windowless starts (one launch per build at a
+// time; a launch the person already began is waited for instead; a first install still under way is waited for
+// first), one event relay per build whose own-run updates reach every live apps page, and the idle stop of builds
+// apps started. A build the person started, one a window shows and one started with keep-running are never
+// stopped for idleness.
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import type { ActionResult } from '../../types/requests.js';
 import * as installations from '../installations/index.js';
-import { getActiveLaunch } from '../lib/ipc/session/index.js';
+import { t } from '../lib/i18n.js';
+import { appsPage } from '../../shared/channels/appsPage.js';
+import {
+  emitTo,
+  getActiveLaunch,
+  getSession,
+  sessionLifecycleEvents,
+  stopRunning,
+} from '../lib/ipc/session/index.js';
 import { dispatchSessionAction } from '../lib/ipc/sessionActions/dispatch.js';
+import { probeQueue } from '../lib/process/ports.js';
 import type { PageContents } from '../shell/index.js';
+import {
+  isRunningForAppsOnly,
+  isStartedForApps,
+  markStartedForApps,
+  startedForAppsIds,
+  unmarkStartedForApps,
+} from './appsOnly.js';
+import { liveAppsPages } from './appsEnabled.js';
 import { desktopPanelSender } from './desktopStart.js';
-import { runningPortOf } from './localBuild.js';
+import {
+  chooseInstallingBuild,
+  chooseLocalBuild,
+  installingLocalBuilds,
+  isStillInstalling,
+  pickedBuild,
+  runningPortOf,
+  usableLocalBuilds,
+  wantedVersion,
+  type LocalBuild,
+} from './localBuild.js';
+import { createLocalRelay, type LocalRelay, type OpenSocket } from './localRelay.js';
 
 onResetForTests(resetForTests);
 
+/** How long a start waits for the build's relay to open; the answer does not depend on it. */
+export const RELAY_READY_MS = 5_000;
+/** A build apps started is stopped once nothing used it for this long (measured from the last use). */
+export const LOCAL_IDLE_STOP_MS = 10 * 60_000;
+export const INSTALL_WAIT_MS = 60 * 60_000;
+const INSTALL_POLL_MS = 1_000;
+/** The engine messages about a run that reach the apps pages. */
+export const RUN_UPDATE_TYPES: ReadonlySet<string> = new Set([
+  'execution_start',
+  'execution_cached',
+  'executing',
+  'executed',
+  'progress',
+  'progress_state',
+  'execution_success',
+  'execution_error',
+  'execution_interrupted',
+]);
+const OWN_RUNS_MAX = 1_000;
+
+export interface LocalStateAnswer {
+  state: 'unsupported' | 'stopped' | 'running';
+  own: true;
+  name?: string;
+  version?: string | null;
+  clientId?: string;
+  error?: string;
+}
+
+type Target = LocalBuild | { error: string };
+
 const launches = new Map<string, Promise<ActionResult>>();
-const startedHere = new Set<string>();
+const installWaits = new Map<string, Promise<void>>();
 const keptRunning = new Set<string>();
-const targetByPage = new WeakMap<PageContents, string>();
+const targetByPage = new WeakMap<PageContents, LocalBuild>();
+const relayByBuild = new Map<string, LocalRelay>();
+/** The pages' own runs: prompt id → build id, oldest first. */
+const ownRuns = new Map<string, string>();
+let watching = false;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+let downloadsUnderWay = 0;
+let openSocket: OpenSocket | undefined;
 
 /** The build a page runs on now, or null when it has none. */
 export function pageBuildId(page: PageContents | null): string | null {
-  return page ? (targetByPage.get(page) ?? null) : null;
+  return page ? (targetByPage.get(page)?.id ?? null) : null;
 }
 
-export function rememberPageTarget(page: PageContents, buildId: string): void {
-  targetByPage.set(page, buildId);
+/** Notes a run queued through the apps; only these runs' updates reach the pages. */
+export function noteOwnRun(promptId: string, buildId: string): void {
+  ownRuns.delete(promptId);
+  ownRuns.set(promptId, buildId);
+  if (ownRuns.size > OWN_RUNS_MAX) ownRuns.delete(ownRuns.keys().next().value as string);
 }
 
-export function isStartedHere(id: string): boolean {
-  return startedHere.has(id);
+export function isOwnRun(promptId: string): boolean {
+  return ownRuns.has(promptId);
+}
+
+/** App model downloads under way hold the idle stop back. */
+export function noteDownloadStarted(): void {
+  downloadsUnderWay += 1;
+}
+
+export function noteDownloadEnded(): void {
+  downloadsUnderWay = Math.max(0, downloadsUnderWay - 1);
+  noteUse();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Hands an engine message of an own run to every live apps page, as {type, data}. */
+export function relayRunUpdate(message: unknown): void {
+  if (!isRecord(message) || typeof message.type !== 'string' || !RUN_UPDATE_TYPES.has(message.type)) return;
+  const { type, data } = message;
+  if (!isRecord(data) || typeof data.prompt_id !== 'string' || !ownRuns.has(data.prompt_id)) return;
+  for (const page of liveAppsPages()) emitTo(appsPage, page, 'apps-local:event', { type, data });
+}
+
+/** The build's one relay, made on first use, now following the port. */
+export function relayFor(id: string, port: number): LocalRelay {
+  let relay = relayByBuild.get(id);
+  if (!relay) {
+    relay = createLocalRelay(relayRunUpdate, openSocket);
+    relayByBuild.set(id, relay);
+  }
+  watchSessions();
+  relay.follow(port);
+  return relay;
+}
+
+function watchSessions(): void {
+  if (watching) return;
+  watching = true;
+  sessionLifecycleEvents.on('changed', stopFollowingStoppedBuilds);
+}
+
+/** On every session change: builds that stopped leave the started sets, and their relays stop. */
+export function stopFollowingStoppedBuilds(): void {
+  for (const id of startedForAppsIds()) {
+    if (runningPortOf(id) !== null) continue;
+    unmarkStartedForApps(id);
+    keptRunning.delete(id);
+  }
+  for (const [id, relay] of relayByBuild) {
+    if (runningPortOf(id) !== null) continue;
+    relay.stop();
+    relayByBuild.delete(id);
+  }
+}
+
+/** Arms the idle check again from now. */
+export function noteUse(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => void stopIdleBuilds(), LOCAL_IDLE_STOP_MS);
+}
+
+export type IdleState = 'gone' | 'replaced' | 'idle' | 'busy';
+
+export async function idleState(id: string): Promise<IdleState> {
+  const port = runningPortOf(id);
+  if (port === null || !isRunningForAppsOnly(id)) return 'gone';
+  const session = getSession(id);
+  const queue = await probeQueue(port);
+  if (!isRunningForAppsOnly(id)) return 'gone';
+  if (getSession(id) !== session) return 'replaced';
+  // A probe without an answer, or an answer that is no queue, counts as busy: nothing is stopped on a guess.
+  return queue !== null && queue !== 'not_queue' && queue.running === 0 && queue.pending === 0
+    ? 'idle'
+    : 'busy';
+}
+
+export async function stopIdleBuilds(): Promise<void> {
+  idleTimer = null;
+  if (downloadsUnderWay > 0) return noteUse();
+  for (const id of startedForAppsIds()) {
+    if (keptRunning.has(id)) continue;
+    const state = await idleState(id);
+    if (state === 'busy' || state === 'replaced') continue;
+    unmarkStartedForApps(id);
+    if (state === 'idle') {
+      await stopRunning(id).catch((err: unknown) =>
+        console.warn(`[apps] stopping ${id} failed:`, errorText(err)),
+      );
+    }
+  }
+  if (startedForAppsIds().length > 0 && idleTimer === null) noteUse();
 }
 
 async function launchWithoutWindow(id: string, keepRunning: boolean): Promise<ActionResult> {
@@ -51,7 +213,7 @@ async function launchWithoutWindow(id: string, keepRunning: boolean): Promise<Ac
       'launch',
     );
     if (result.ok) {
-      startedHere.add(id);
+      markStartedForApps(id);
       if (keepRunning) keptRunning.add(id);
       else keptRunning.delete(id);
     }
@@ -70,8 +232,103 @@ export function launchOnce(id: string, keepRunning = false): Promise<ActionResul
   return launch;
 }
 
+export function isStartedHere(id: string): boolean {
+  return isStartedForApps(id);
+}
+
+async function pageTarget(page: PageContents, want: unknown): Promise<Target> {
+  const wanted = wantedVersion(want);
+  const picked = pickedBuild(want);
+  const first = chooseLocalBuild(await usableLocalBuilds(), wanted, picked);
+  if (first.kind === 'build') return remember(page, first.build);
+  const installing = chooseInstallingBuild(await installingLocalBuilds(), wanted);
+  if (installing) return remember(page, { ...installing, installing: true });
+  const again = chooseLocalBuild(await usableLocalBuilds(), wanted, picked);
+  if (again.kind === 'build') return remember(page, again.build);
+  const refusal = again.kind === 'no-builds' ? first : again;
+  return refusal.kind === 'too-old'
+    ? { error: t('apps.local.tooOld', { version: refusal.wanted }) }
+    : { error: t('apps.local.noBuilds') };
+}
+
+function remember(page: PageContents, build: LocalBuild): LocalBuild {
+  targetByPage.set(page, build);
+  return build;
+}
+
+function answerOf(
+  build: LocalBuild,
+  state: 'stopped' | 'running',
+  extra: Partial<LocalStateAnswer> = {},
+): LocalStateAnswer {
+  return { state, own: true, name: build.name, version: build.version, ...extra };
+}
+
+/** The page's build and its state; starts nothing. A running build's relay follows its port. */
+export async function localState(page: PageContents, want: unknown): Promise<LocalStateAnswer> {
+  const target = await pageTarget(page, want);
+  if ('error' in target) return { state: 'unsupported', own: true, error: target.error };
+  const port = runningPortOf(target.id);
+  if (port === null) return answerOf(target, 'stopped');
+  return answerOf(target, 'running', { clientId: relayFor(target.id, port).clientId });
+}
+
+/** Waits, once per build, until its first install is no longer under way or an hour passed. */
+export function waitForInstall(id: string): Promise<void> {
+  const pending = installWaits.get(id);
+  if (pending) return pending;
+  const wait = (async () => {
+    const until = Date.now() + INSTALL_WAIT_MS;
+    while ((await isStillInstalling(id)) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_POLL_MS));
+    }
+  })().finally(() => installWaits.delete(id));
+  installWaits.set(id, wait);
+  return wait;
+}
+
+/** Starts the page's build when it is not running and answers its state with the relay's client id. */
+export async function startLocal(page: PageContents, want: unknown): Promise<LocalStateAnswer> {
+  let target = await pageTarget(page, want);
+  if (!('error' in target) && target.installing) {
+    await waitForInstall(target.id);
+    target = await pageTarget(page, want);
+    if (!('error' in target) && !target.installing)
+      emitTo(appsPage, page, 'apps-local:event', { type: 'setup', data: { state: 'done' } });
+  }
+  if ('error' in target) return { state: 'unsupported', own: true, error: target.error };
+  if (target.installing)
+    return answerOf(target, 'stopped', { error: t('apps.local.stillInstalling', { name: target.name }) });
+  watchSessions();
+  let result: ActionResult | null = null;
+  if (runningPortOf(target.id) === null) result = await launchOnce(target.id);
+  const port = runningPortOf(target.id);
+  if (port === null)
+    return answerOf(target, 'stopped', {
+      error: result?.message ?? t('apps.local.couldNotStart', { name: target.name }),
+    });
+  const relay = relayFor(target.id, port);
+  await relay.whenOpen(RELAY_READY_MS);
+  noteUse();
+  return answerOf(target, 'running', { clientId: relay.clientId });
+}
+
+/** Test seam: the sockets relays open. */
+export function setRelaySocketForTests(open: OpenSocket | undefined): void {
+  openSocket = open;
+}
+
 export function resetForTests(): void {
   launches.clear();
-  startedHere.clear();
+  installWaits.clear();
   keptRunning.clear();
+  for (const relay of relayByBuild.values()) relay.stop();
+  relayByBuild.clear();
+  ownRuns.clear();
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  downloadsUnderWay = 0;
+  if (watching) sessionLifecycleEvents.off('changed', stopFollowingStoppedBuilds);
+  watching = false;
+  openSocket = undefined;
 }

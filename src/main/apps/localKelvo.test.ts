@@ -1,0 +1,282 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeSource } from '../../../test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { assetPaths } from '../assetPaths.js';
+import { openChooserHostWindow } from '../host/createHostWindow.js';
+import { setHostAssets } from '../host/pages.js';
+import * as registry from '../host/registry.js';
+import { t } from '../lib/i18n.js';
+import { markInstallRunning, markInstallSettled } from '../lib/ipc/installs/index.js';
+import { _addSession, _beginLaunch, _endLaunch, _removeSession } from '../lib/ipc/session/launches.js';
+import { registerSessionAction, type ActionContext } from '../lib/ipc/sessionActions/dispatch.js';
+import * as ports from '../lib/process/ports.js';
+import { setShell } from '../shell/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
+import { setSourcesForTests } from '../sources/index.js';
+import { isRunningForAppsOnly, markStartedForApps } from './appsOnly.js';
+import { registerAppsPage } from './appsEnabled.js';
+import {
+  INSTALL_WAIT_MS,
+  launchOnce,
+  localState,
+  noteDownloadEnded,
+  noteDownloadStarted,
+  noteOwnRun,
+  relayFor,
+  relayRunUpdate,
+  setRelaySocketForTests,
+  startLocal,
+  stopIdleBuilds,
+} from './localKelvo.js';
+import { runningPortOf } from './localBuild.js';
+import type { RelaySocket } from './localRelay.js';
+
+const APPS_URL = 'http://127.0.0.1:4173/apps/';
+
+class FakeSocket extends EventEmitter implements RelaySocket {
+  constructor(readonly url: string) {
+    super();
+    queueMicrotask(() => this.emit('open'));
+  }
+  close(): void {}
+}
+
+let profile: TestProfile;
+let shell: MemoryShell;
+let launches: ActionContext[];
+let launchAnswer: (ctx: ActionContext) => Promise<{ ok: boolean; message?: string; port?: number }>;
+let offLaunch: () => void;
+let sockets: FakeSocket[];
+
+const record = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  sourceId: 'local-kind',
+  status: 'installed',
+  installPath: `/builds/${id}`,
+  ...extra,
+});
+
+async function page(url = `${APPS_URL}run`): Promise<MemoryContents> {
+  const view = shell.createWebContentsView({ kind: 'apps' });
+  shell.createWindow().addView(view);
+  const contents = view.contents as MemoryContents;
+  registerAppsPage(contents);
+  await contents.loadURL(url);
+  return contents;
+}
+const realTimeout = globalThis.setTimeout;
+/** Moves the faked clock on, then lets real file reads of the wait finish. */
+async function tick(ms: number): Promise<void> {
+  await new Promise((r) => realTimeout(r, 30));
+  for (const step of [ms, 0, 0]) {
+    await vi.advanceTimersByTimeAsync(step);
+    await new Promise((r) => realTimeout(r, 30));
+  }
+}
+const events = (contents: MemoryContents) => shell.sentTo(contents, 'apps-local:event').map((s) => s.args[0]);
+
+beforeEach(() => {
+  vi.stubEnv('KELVO_APPS_URL', APPS_URL);
+  profile = createTestProfile();
+  shell = createMemoryShell();
+  setShell(shell);
+  setHostAssets(assetPaths());
+  setSourcesForTests([fakeSource({ id: 'local-kind' })]);
+  sockets = [];
+  setRelaySocketForTests((url) => {
+    const s = new FakeSocket(url);
+    sockets.push(s);
+    return s;
+  });
+  launches = [];
+  let nextPort = 8190;
+  launchAnswer = async () => ({ ok: true, port: nextPort++ });
+  offLaunch = registerSessionAction('launch', async (ctx) => {
+    launches.push(ctx);
+    const { port, ...answer } = await launchAnswer(ctx);
+    if (port !== undefined)
+      _addSession(ctx.installationId, { proc: null, port, mode: 'console', installationName: ctx.installationId });
+    return answer;
+  });
+  openChooserHostWindow();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  offLaunch();
+  await new Promise((r) => setTimeout(r, 20)); // the launch marks of the last test land in its profile
+  profile.cleanup();
+});
+
+describe('the state a page gets', () => {
+  it('answers unsupported without builds and starts nothing', async () => {
+    const p = await page();
+    expect(await localState(p, {})).toEqual({ state: 'unsupported', own: true, error: t('apps.local.noBuilds') });
+    expect(await startLocal(p, {})).toMatchObject({ state: 'unsupported' });
+    expect(launches).toEqual([]);
+  });
+
+  it('answers too old with the wanted version', async () => {
+    profile.writeRecords([record('old', { version: 'v0.37.0' })]);
+    expect(await localState(await page(), { minVersion: '0.41.0' })).toMatchObject({
+      state: 'unsupported',
+      error: t('apps.local.tooOld', { version: '0.41.0' }),
+    });
+  });
+
+  it('answers a stopped build without a relay and a running one with its relay on its port', async () => {
+    profile.writeRecords([record('lab', { version: '0.42.0' })]);
+    const p = await page();
+    expect(await localState(p, {})).toEqual({ state: 'stopped', own: true, name: 'lab', version: '0.42.0' });
+    expect(sockets).toEqual([]);
+    _addSession('lab', { proc: null, port: 8188, mode: 'console', installationName: 'lab' });
+    const running = await localState(p, {});
+    expect(running).toMatchObject({ state: 'running', clientId: expect.any(String) });
+    expect(sockets.map((s) => s.url)).toEqual([`ws://127.0.0.1:8188/ws?clientId=${running.clientId}`]);
+    expect(launches).toEqual([]);
+  });
+});
+
+describe('starting for a page', () => {
+  it('makes one windowless launch for two pages and answers both running with one client id', async () => {
+    profile.writeRecords([record('lab')]);
+    const [a, b] = await Promise.all([startLocal(await page(), {}), startLocal(await page(), {})]);
+    expect(launches).toHaveLength(1);
+    expect(launches[0].actionData).toEqual({ launchModeOverride: 'console', autoPortOnConflict: true });
+    expect(a).toMatchObject({ state: 'running', clientId: b.clientId });
+    expect(isRunningForAppsOnly('lab')).toBe(true);
+  });
+
+  it('starts the person\'s pick and leaves the running build alone', async () => {
+    profile.writeRecords([record('Studio'), record('Lab')]);
+    _addSession('Studio', { proc: null, port: 8188, mode: 'window', installationName: 'Studio' });
+    const p = await page();
+    expect(await localState(p, { build: 'Lab' })).toMatchObject({ state: 'stopped', name: 'Lab' });
+    const started = await startLocal(p, { build: 'Lab' });
+    expect(started).toMatchObject({ state: 'running', name: 'Lab' });
+    expect(launches.map((l) => l.installationId)).toEqual(['Lab']);
+  });
+
+  it.each([
+    ['its own message', async () => ({ ok: false, message: 'Port 8188 is taken.' }), 'Port 8188 is taken.'],
+    ['no message', async () => ({ ok: false }), t('apps.local.couldNotStart', { name: 'lab' })],
+    ['a throw', async () => Promise.reject(new Error('spawn failed')), 'spawn failed'],
+  ])('answers a failed launch with %s', async (_label, answer, error) => {
+    profile.writeRecords([record('lab')]);
+    launchAnswer = answer;
+    expect(await startLocal(await page(), {})).toMatchObject({ state: 'stopped', name: 'lab', error });
+  });
+
+  it('waits for a launch the person began instead of launching again', async () => {
+    profile.writeRecords([record('lab')]);
+    const launch = _beginLaunch('lab');
+    const answer = startLocal(await page(), {});
+    await new Promise((r) => setTimeout(r, 10));
+    _addSession('lab', { proc: null, port: 8188, mode: 'window', installationName: 'lab' });
+    _endLaunch('lab', launch);
+    expect(await answer).toMatchObject({ state: 'running' });
+    expect(launches).toEqual([]);
+    expect(isRunningForAppsOnly('lab')).toBe(false);
+  });
+
+  it('waits for a first install, tells only the asking page it is done, then starts the build', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    profile.writeRecords([record('first', { status: 'installing' })]);
+    markInstallRunning('first');
+    const [asking, other] = [await page(), await page()];
+    const answer = startLocal(asking, {});
+    await tick(30 * 60_000);
+    profile.writeRecords([record('first')]);
+    markInstallSettled('first');
+    await tick(1_000);
+    vi.useRealTimers();
+    expect(await answer).toMatchObject({ state: 'running', name: 'first' });
+    expect(events(asking)).toEqual([{ type: 'setup', data: { state: 'done' } }]);
+    expect(events(other)).toEqual([]);
+  });
+
+  it('gives up on an install after an hour', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    profile.writeRecords([record('first', { status: 'installing' })]);
+    markInstallRunning('first');
+    const asking = await page();
+    const answer = startLocal(asking, {});
+    await tick(INSTALL_WAIT_MS);
+    await tick(1_000);
+    expect(await answer).toMatchObject({ state: 'stopped', error: t('apps.local.stillInstalling', { name: 'first' }) });
+    expect(events(asking)).toEqual([]);
+    expect(launches).toEqual([]);
+  });
+});
+
+describe('run updates', () => {
+  it('reach every live apps page for own runs only', async () => {
+    const [a, b, away] = [await page(), await page(), await page('http://127.0.0.1:4173/hub/')];
+    noteOwnRun('p1', 'lab');
+    const own = { type: 'progress', data: { prompt_id: 'p1', value: 1, max: 2 } };
+    for (const message of [
+      { type: 'execution_start', data: { prompt_id: 'p1' } },
+      own,
+      { type: 'executing', data: { prompt_id: 'other' } },
+      { type: 'status', data: { status: {} } },
+      { type: 'logs', data: { prompt_id: 'p1' } },
+      { type: 'progress' },
+      'progress',
+      null,
+    ])
+      relayRunUpdate(message);
+    expect(events(a)).toEqual([{ type: 'execution_start', data: { prompt_id: 'p1' } }, own]);
+    expect(events(b)).toEqual(events(a));
+    expect(events(away)).toEqual([]);
+  });
+
+  it('stop following a build whose session ended', async () => {
+    _addSession('lab', { proc: null, port: 8188, mode: 'console', installationName: 'lab' });
+    const relay = relayFor('lab', 8188);
+    expect(await relay.whenOpen(1_000)).toBe(true);
+    _removeSession('lab');
+    expect(await relay.whenOpen(1_000)).toBe(false);
+  });
+});
+
+describe('the idle stop', () => {
+  beforeEach(() => {
+    vi.spyOn(ports, 'probeQueue').mockResolvedValue({ running: 0, pending: 0 });
+  });
+
+  it('stops a build apps started once idle, and never one the person started or kept running', async () => {
+    profile.writeRecords([record('apps'), record('kept'), record('person')]);
+    await launchOnce('apps');
+    await launchOnce('kept', true);
+    _addSession('person', { proc: null, port: 8300, mode: 'window', installationName: 'person' });
+    for (let i = 0; i < 3; i += 1) await stopIdleBuilds();
+    expect(['apps', 'kept', 'person'].map((id) => runningPortOf(id) !== null)).toEqual([false, true, true]);
+    expect(isRunningForAppsOnly('apps')).toBe(false);
+  });
+
+  it('leaves a busy build and holds back while an app download runs', async () => {
+    vi.mocked(ports.probeQueue).mockResolvedValue({ running: 1, pending: 0 });
+    profile.writeRecords([record('apps')]);
+    await launchOnce('apps');
+    await stopIdleBuilds();
+    expect(isRunningForAppsOnly('apps')).toBe(true);
+    vi.mocked(ports.probeQueue).mockResolvedValue({ running: 0, pending: 0 });
+    noteDownloadStarted();
+    await stopIdleBuilds();
+    expect(isRunningForAppsOnly('apps')).toBe(true);
+    noteDownloadEnded();
+    await stopIdleBuilds();
+    expect(runningPortOf('apps')).toBeNull();
+  });
+
+  it('leaves a build apps started once a window shows it', async () => {
+    profile.writeRecords([record('apps')]);
+    await launchOnce('apps');
+    markStartedForApps('apps');
+    vi.spyOn(registry, 'isInstallationShownInWindow').mockReturnValue(true);
+    await stopIdleBuilds();
+    expect(runningPortOf('apps')).toBe(8190);
+  });
+});
