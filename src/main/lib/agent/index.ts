@@ -9,6 +9,7 @@ export {
   type HardwareProbeSource,
 } from './hardwareProbe.js';
 export { AGENT_CLIENT_ENV_VARS, agentClientContext, type AgentClientContext } from './clientContext.js';
+export { FRONTEND_RESTORE_TIMEOUT_MS, restoreCoreFrontend, type RestoreOptions } from './frontendRestore.js';
 export * from './requirementsText.js';
 export * from './uvRecords.js';
 export * from './boundedUv.js';

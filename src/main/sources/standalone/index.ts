@@ -64,6 +64,7 @@ export { changeGoesThroughPip, pytorchChangeSteps } from './pytorchChange.js';
 export { compareStackDisplay, torchSeriesBase, torchSeriesDescription, torchSeriesGroup } from './torchPicker.js';
 
 export { refreshTorchStackCatalogs } from './catalog.js';
+export { findSitePackages, getActivePythonPath, getActiveUvPath } from './standalonePaths.js';
 
 /** Closes a build's console and pop-outs before its files change; start-up sets it (the terminal sits above kinds). */
 let releaseTerminal: (installationId: string) => void = () => {};
