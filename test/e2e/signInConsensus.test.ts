@@ -76,20 +76,35 @@ describe('the sign-in consensus of engine page views', () => {
     engine.reload();
     await expect.poll(() => engine.isLoading(), { timeout: 10_000 }).toBe(false);
     await pageReady(engine);
-    const record = JSON.stringify({ uid: USER, email: 'person@example.org', stsTokenManager: { accessToken: 't' } });
-    await engine.executeJavaScript(`localStorage.setItem(${JSON.stringify(RECORD_KEY)}, ${JSON.stringify(record)}); true`);
-    await expect.poll(() => getFirebaseIdentityConsensus(), { timeout: 15_000 }).toEqual({
-      status: 'signed_in',
-      userId: USER,
+    const record = JSON.stringify({
+      uid: USER,
+      email: 'person@example.org',
+      stsTokenManager: { accessToken: 't' },
     });
-    await expect.poll(() => service.messages.filter((m) => m.event === '$identify').length, { timeout: 15_000 }).toBe(1);
+    await engine.executeJavaScript(
+      `localStorage.setItem(${JSON.stringify(RECORD_KEY)}, ${JSON.stringify(record)}); true`,
+    );
+    await expect
+      .poll(() => getFirebaseIdentityConsensus(), { timeout: 15_000 })
+      .toEqual({
+        status: 'signed_in',
+        userId: USER,
+      });
+    await expect
+      .poll(() => service.messages.filter((m) => m.event === '$identify').length, { timeout: 15_000 })
+      .toBe(1);
     expect(service.messages.find((m) => m.event === '$identify')?.distinct_id).toBe(USER);
   });
 
   it('a second view reporting another user makes the next event anonymous under a new id', async () => {
-    const anonymousBefore = service.messages.find((m) => m.event === 'kelvo.desktop.session.started')?.distinct_id;
+    const anonymousBefore = service.messages.find(
+      (m) => m.event === 'kelvo.desktop.session.started',
+    )?.distinct_id;
     const window = getEntryByInstallationId(build.id)!.window;
-    const view = e2e.shell.createWebContentsView({ kind: 'engine', bridge: hostAssets().bridgeScript('engine') });
+    const view = e2e.shell.createWebContentsView({
+      kind: 'engine',
+      bridge: hostAssets().bridgeScript('engine'),
+    });
     window.addView(view);
     view.setBounds({ x: 0, y: 0, width: 200, height: 200 });
     trackFirebaseAuthReporter(view.contents);
@@ -114,7 +129,10 @@ describe('the sign-in consensus of engine page views', () => {
     const seen: string[] = [];
     const offs = [
       engine.on('did-start-navigation', (n) => void seen.push(`start ${n.url}`)),
-      engine.on('did-fail-provisional-load', (f) => void seen.push(`provisional ${f.validatedURL} ${f.errorCode}`)),
+      engine.on(
+        'did-fail-provisional-load',
+        (f) => void seen.push(`provisional ${f.validatedURL} ${f.errorCode}`),
+      ),
       engine.on('did-fail-load', (f) => void seen.push(`failed ${f.validatedURL} ${f.errorCode}`)),
       engine.on('did-frame-navigate', (c) => void seen.push(`commit ${c.url}`)),
     ];
