@@ -64,7 +64,7 @@ import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
-import { titlePopupBindings } from './titlePopupBindings.js';
+import { registerGlobalSettingsHost, titlePopupBindings } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { getShell, setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
@@ -246,7 +246,11 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const kelvoZoomResets = new Map<string, (source: ZoomResetSource) => void>();
   setAttachFactories({ kelvoZoomResets, relaunchStates, computeInstallUpdateAvailable });
   setHostWindowCollaborators({ computeInstallUpdateAvailable });
-  const popups = [registerSystemModalIpc(), registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets))];
+  const popups = [
+    registerSystemModalIpc(),
+    registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets)),
+    registerGlobalSettingsHost(),
+  ];
   cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));
   cleanups.push(startModelDownloads(shell));
   cleanups.push(startUpdates(shell, assets.root, options.updates));

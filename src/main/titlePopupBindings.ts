@@ -1,5 +1,5 @@
 // What the window host lends the title popup: dashboard windows, the close and return flows, panel switches, the
-// engine zoom resets of the attach, and the picker and settings openers. The feedback form opens the panel's
+// engine zoom resets of the attach, and the picker and settings openers; and the settings card's host side. The feedback form opens the panel's
 // feedback overlay; the home tour has no page to run in yet and is logged.
 import type { ZoomResetSource } from './host/attach.js';
 import {
@@ -9,9 +9,25 @@ import {
 } from './host/closeConsent.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
 import { setActivePanel } from './host/panelView.js';
-import { openGlobalSettingsPopup, openInstancePickerPopup } from './popups/pickerAndSettings.js';
+import { globalSettingsEvents } from './lib/globalSettingsEvents.js';
+import { unsubscribeAll } from './lib/ipc/handle.js';
+import { relaunchIntoUninstallCleanup } from './lib/uninstall/index.js';
+import {
+  addDownloadProgressObserver,
+  onUpdateStateChanged,
+  suppressInstallOnQuit,
+} from './lib/updater/index.js';
+import { quitApp } from './menu/index.js';
+import {
+  broadcastGlobalSettingsSnapshotToTitlePopups,
+  notifyGlobalSettingsDownloadProgress,
+  openGlobalSettingsForHost,
+  parseGlobalSettingsTarget,
+  registerGlobalSettingsIpc,
+} from './popups/globalSettings.js';
+import { openInstancePickerPopup } from './popups/pickerAndSettings.js';
 import type { TitlePopupHostBindings } from './popups/titlePopupMenus.js';
-import { getShell } from './shell/index.js';
+import { getShell, type Unsubscribe } from './shell/index.js';
 
 export function titlePopupBindings(
   kelvoZoomResets: ReadonlyMap<string, (source: ZoomResetSource) => void>,
@@ -28,7 +44,22 @@ export function titlePopupBindings(
     startHomeTour: (windowKey) =>
       console.log(`[title-popup] the home tour was asked for in window ${windowKey}`),
     resetKelvoZoom: (installationId, source) => kelvoZoomResets.get(installationId)?.(source),
-    openGlobalSettings: openGlobalSettingsPopup,
+    openGlobalSettings: (entry, opts) => openGlobalSettingsForHost(entry, parseGlobalSettingsTarget(opts)),
     openInstancePicker: openInstancePickerPopup,
   };
+}
+
+/** The settings card's requests, and its re-sends after every applied setting, update state and download report. */
+export function registerGlobalSettingsHost(): Unsubscribe {
+  const resend = () => broadcastGlobalSettingsSnapshotToTitlePopups();
+  globalSettingsEvents.on('changed', resend);
+  return unsubscribeAll([
+    registerGlobalSettingsIpc({
+      removeAppDataAndQuit: (options) =>
+        relaunchIntoUninstallCleanup(options, { suppressInstallOnQuit, quit: quitApp }),
+    }),
+    () => void globalSettingsEvents.off('changed', resend),
+    onUpdateStateChanged(resend),
+    addDownloadProgressObserver((progress) => notifyGlobalSettingsDownloadProgress({ ...progress })),
+  ]);
 }

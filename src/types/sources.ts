@@ -50,6 +50,7 @@ export type DetailTab = 'settings' | 'status' | 'update' | 'snapshots' | 'storag
 
 export type DetailEditType =
   | 'boolean'
+  | 'number'
   | 'path'
   | 'select'
   | 'text'
@@ -93,6 +94,11 @@ export interface DetailField {
   requiresRestart?: boolean;
   tooltip?: string;
   description?: string;
+  placeholder?: string;
+  min?: number;
+  max?: number;
+  /** Paths: the folder can be opened in the file manager. */
+  openable?: boolean;
   options?: DetailFieldOption[];
   /** Present when the options are grouped: the label of each level of `groupPath`. */
   groupLabels?: string[];

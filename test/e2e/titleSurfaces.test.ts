@@ -12,7 +12,7 @@ import { emitTo } from '../../src/main/lib/ipc/session/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
 import { running } from '../../src/main/lib/ipc/session/state.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
-import { openGlobalSettingsPopup } from '../../src/main/popups/pickerAndSettings.js';
+import { openGlobalSettingsForHost } from '../../src/main/popups/globalSettings.js';
 import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
 import { centeredCardViewBounds } from '../../src/main/popups/titlePopupGeometry.js';
@@ -198,7 +198,7 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
   });
 
   it('keeps a centred card centred when the window is resized', async () => {
-    openGlobalSettingsPopup(entry, { tab: null });
+    openGlobalSettingsForHost(entry);
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
     const [w0, h0] = entry.window.getContentSize();
     expect(popup()!.view.popup.getBounds()).toEqual(centeredCardViewBounds('global-settings', w0, h0));

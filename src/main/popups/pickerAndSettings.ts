@@ -1,7 +1,6 @@
-// Neighbour stand-in for the build picker and the global settings card of the title popup: it opens either kind
-// over a window with a bare snapshot (the window's build selected, the requested tab) so that the popup's
-// placement, backdrop and handshake work; the picker's and the settings' own snapshots replace these.
-import { emptyGlobalSettingsSnapshot } from '../../shared/globalSettingsSnapshot.js';
+// Neighbour stand-in for the build picker of the title popup: it opens the picker over a window with a bare
+// snapshot (the window's build selected, the requested tab) so that the popup's placement, backdrop and handshake
+// work; the picker's own snapshot replaces it.
 import type { InstancePickerSnapshot } from '../../types/titleSurfaces.js';
 import type { KelvoWindowEntry } from '../host/registry.js';
 import { ensureTitlePopup, openTitlePopup } from './titlePopup.js';
@@ -27,18 +26,6 @@ export function openInstancePickerPopup(
     parentEntryId: entry.windowKey,
     kind: 'instance-picker',
     snapshot,
-    anchor: { x: 0, y: 36 },
-    theme: { ...entry.lastTheme },
-    titleBarSender: entry.titleBarView.contents,
-  });
-}
-
-export function openGlobalSettingsPopup(entry: KelvoWindowEntry, opts: { tab: string | null }): void {
-  openTitlePopup({
-    parent: entry.window,
-    parentEntryId: entry.windowKey,
-    kind: 'global-settings',
-    snapshot: emptyGlobalSettingsSnapshot(opts.tab),
     anchor: { x: 0, y: 36 },
     theme: { ...entry.lastTheme },
     titleBarSender: entry.titleBarView.contents,

@@ -9,7 +9,6 @@ import { setShell, type PageContents } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
 import type { TitlePopupConfig, TitlePopupMenuItem } from '../../types/titleSurfaces.js';
 import { emptyGlobalSettingsSnapshot } from '../../shared/globalSettingsSnapshot.js';
-import { openGlobalSettingsPopup } from './pickerAndSettings.js';
 import { getTitlePopupEntry, openTitlePopup, type TitlePopupEntry } from './titlePopup.js';
 import { getPopupBackdrop } from './titlePopupBackdrop.js';
 import { registerTitlePopupIpc } from './titlePopupIpc.js';
@@ -38,7 +37,7 @@ beforeEach(() => {
     triggerOpenFeedback: vi.fn(),
     startHomeTour: vi.fn(),
     resetKelvoZoom: vi.fn(),
-    openGlobalSettings: vi.fn((entry: KelvoWindowEntry) => openGlobalSettingsPopup(entry, { tab: null })),
+    openGlobalSettings: vi.fn((entry: KelvoWindowEntry) => openSettings(entry)),
     openInstancePicker: vi.fn(),
     emit: vi.fn((event: string, props: Record<string, unknown>) => void emitted.push([event, props])),
   };
@@ -88,7 +87,16 @@ const notices = (entry: KelvoWindowEntry) =>
 const openFile = (entry: KelvoWindowEntry, anchor?: unknown) =>
   post(strip(entry), 'kelvo-titlebar:open-file-menu', anchor);
 const ready = (entry: KelvoWindowEntry) => post(page(entry), 'kelvo-titlepopup:ready');
-const openSettings = (entry: KelvoWindowEntry) => openGlobalSettingsPopup(entry, { tab: null });
+const openSettings = (entry: KelvoWindowEntry) =>
+  openTitlePopup({
+    parent: entry.window,
+    parentEntryId: entry.windowKey,
+    kind: 'global-settings',
+    snapshot: emptyGlobalSettingsSnapshot(),
+    anchor: { x: 0, y: 36 },
+    theme: { ...entry.lastTheme },
+    titleBarSender: strip(entry),
+  });
 
 describe('title menus from the strip', () => {
   it.each([

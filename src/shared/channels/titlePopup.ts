@@ -34,7 +34,7 @@ export type TitlePopupRequests = {
   'kelvo-titlepopup:global-settings-browse-folder': { args: [options?: FolderPickOptions]; result: string | null };
   'kelvo-titlepopup:global-settings-check-for-update': {
     args: [];
-    result: { available: true; version: string } | { available: false };
+    result: { available: true; version: string } | { available: false; error?: string };
   };
   'kelvo-titlepopup:picker-settings-browse-folder': {
     args: [options?: { defaultPath?: string }];
