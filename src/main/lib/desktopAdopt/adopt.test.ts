@@ -13,7 +13,8 @@ import { detectDesktopInstall, INSTALL_MARKER } from '../desktopDetect.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
 import * as i18n from '../i18n.js';
 import { defaultInstallDir } from '../paths.js';
-import { adoptLegacyInstall, copyStagedSourceDefault, type AdoptDeps } from './adopt.js';
+import { adoptLegacyInstall, type AdoptDeps } from './adopt.js';
+import { copyStagedSourceDefault } from './source.js';
 import { validateLegacyVenvDefault } from './requirements.js';
 import type { AdoptPromptKind, AdoptionTools } from './types.js';
 

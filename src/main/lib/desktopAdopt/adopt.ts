@@ -10,7 +10,6 @@ import { MSG_CANCELLED } from '../../../shared/rules/index.js';
 import { errorText } from '../../../shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { DESKTOP_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
-import * as settings from '../../settings/index.js';
 import {
   captureDesktopSnapshot,
   desktopPlatform,
@@ -18,13 +17,11 @@ import {
   INSTALL_MARKER,
   type DesktopInstallInfo,
 } from '../desktopDetect.js';
-import { fetchTags, getVadavERRemoteUrl, gitClone, hasGitDir, readGitHead } from '../git/index.js';
 import { t } from '../i18n.js';
 import { defaultInstallDir } from '../paths.js';
 import { formatTimestamp, type Snapshot } from '../snapshots/index.js';
 import { capture, captureInstallCompleted } from '../telemetry/client.js';
 import { trackedStep } from '../telemetry/steps.js';
-import { resolveLocalVersion } from '../versions/localVersion.js';
 import {
   ADOPTED_SETTINGS_VERSION,
   backupLegacyState,
@@ -45,22 +42,20 @@ import {
   type RequirementsInstallReport,
   type VenvCheck,
 } from './requirements.js';
+import {
+  cloneSourceFromGitDefault,
+  copyStagedSourceDefault,
+  engineVersion,
+  sourceOnce,
+  type AdoptSourceMode,
+  type SourceDeps,
+} from './source.js';
 import { AdoptionError, type AdoptionTools } from './types.js';
 
-export type AdoptSourceMode = 'pre-swap-copy' | 'git-clone-fallback';
-type CloneAnswer = { ok: true } | { ok: false; message: string };
-
-export interface AdoptDeps {
+export interface AdoptDeps extends SourceDeps {
   detectDesktopInstall(): DesktopInstallInfo | null;
   captureDesktopSnapshot(info: DesktopInstallInfo): Promise<Snapshot>;
   validateLegacyVenv(pythonPath: string, signal: AbortSignal): Promise<VenvCheck>;
-  copyStagedSource(staged: string, destination: string): Promise<void>;
-  cloneSourceFromGit(
-    url: string,
-    destination: string,
-    sendOutput: (text: string) => void,
-    signal: AbortSignal,
-  ): Promise<CloneAnswer>;
   now(): Date;
 }
 
@@ -82,26 +77,6 @@ const PHASES = [
 const GPU_KINDS = new Set(['nvidia', 'amd', 'intel']);
 const phaseLabel = (phase: string): string =>
   t(`desktop.adoptPhase${phase[0].toUpperCase()}${phase.slice(1)}`);
-
-export async function copyStagedSourceDefault(staged: string, destination: string): Promise<void> {
-  await fsp.mkdir(path.dirname(destination), { recursive: true });
-  await fsp.cp(staged, destination, { recursive: true, errorOnExist: false, force: true });
-}
-
-export async function cloneSourceFromGitDefault(
-  url: string,
-  destination: string,
-  sendOutput: (text: string) => void,
-  signal: AbortSignal,
-): Promise<CloneAnswer> {
-  await fsp.mkdir(path.dirname(destination), { recursive: true });
-  const run = await gitClone(url, destination, sendOutput, signal);
-  if (run.exitCode === 0) return { ok: true };
-  return {
-    ok: false,
-    message: run.stderr.trim().slice(-500) || `git clone exited with code ${run.exitCode}`,
-  };
-}
 
 const standardDeps = (): AdoptDeps => ({
   detectDesktopInstall,
@@ -244,68 +219,20 @@ async function allocatePhase(run: Run): Promise<void> {
   }
 }
 
-const isEngineTree = (dir: string): boolean =>
-  fs.existsSync(path.join(dir, 'main.py')) && fs.existsSync(path.join(dir, 'vadaver_version.py'));
-
-/** One sourcing attempt; the failure message, or null when the source is in place. */
-async function sourceOnce(run: Run, destination: string): Promise<string | null> {
-  const { tools, deps } = run;
-  const staged = path.join(run.info.configDir, 'legacy-staging', 'vadaver');
-  if (isEngineTree(staged)) {
-    try {
-      await deps.copyStagedSource(staged, destination);
-      tools.sendOutput(`Sourced VadavER from pre-swap copy at ${staged}\n`);
-      run.mode = 'pre-swap-copy';
-      return null;
-    } catch (err) {
-      tools.sendOutput(`Pre-swap copy failed: ${errorText(err)}; falling back to git clone\n`);
-    }
-  }
-  const url = getVadavERRemoteUrl(settings.get('useChineseMirrors') === true);
-  tools.sendOutput(
-    `Pre-swap copy not available; downloading VadavER source from ${url} …\n` +
-      'This is a one-time download and can take a few minutes on a slow connection.\n',
-  );
-  await fsp.rm(destination, { recursive: true, force: true }).catch(() => undefined);
-  const cloned = await deps.cloneSourceFromGit(url, destination, tools.sendOutput, tools.signal);
-  if (!cloned.ok) return cloned.message;
-  tools.sendOutput('VadavER source download complete.\n');
-  run.mode = 'git-clone-fallback';
-  return null;
-}
-
 async function sourcePhase(run: Run): Promise<void> {
   enter(run, 'source');
   const destination = path.join(run.installPath, 'VadavER');
   for (let attempts = 1; ; attempts++) {
-    const failure = await trackedStep('kelvo.desktop.adopt.source', { attempt: attempts }, () =>
-      sourceOnce(run, destination),
+    const sourced = await trackedStep('kelvo.desktop.adopt.source', { attempt: attempts }, () =>
+      sourceOnce(run.info.configDir, destination, run.tools, run.deps),
     );
-    if (failure === null) return;
+    if ('mode' in sourced) {
+      run.mode = sourced.mode;
+      return;
+    }
+    const failure = sourced.failure;
     const answer = await run.tools.promptUser('source-missing', { message: failure, attempts });
     if (answer.choice !== 'retry') throw new AdoptionError(`source-missing: ${failure}`);
-  }
-}
-
-async function engineVersion(run: Run): Promise<Pick<InstallationRecord, 'version' | 'kelvoVersion'>> {
-  const source = path.join(run.installPath, 'VadavER');
-  let version: string | undefined;
-  try {
-    const file = await fsp.readFile(path.join(source, 'vadaver_version.py'), 'utf8');
-    version = /__version__\s*=\s*["']([^"']+)["']/.exec(file)?.[1];
-  } catch {
-    // No version file: no version.
-  }
-  if (!hasGitDir(source)) return version ? { version } : {};
-  try {
-    const head = await readGitHead(source);
-    if (!head) throw new Error('the adopted checkout has no HEAD commit');
-    await fetchTags(source);
-    const kelvoVersion = await resolveLocalVersion(source, head, version);
-    return { ...(version ? { version } : {}), kelvoVersion };
-  } catch (err) {
-    run.tools.sendOutput(`Warning: could not resolve adopted VadavER version: ${errorText(err)}\n`);
-    return version ? { version } : {};
   }
 }
 
@@ -423,7 +350,7 @@ async function runPhases(run: Run): Promise<InstallationRecord> {
   await allocatePhase(run);
   try {
     await sourcePhase(run);
-    const versions = await engineVersion(run);
+    const versions = await engineVersion(path.join(run.installPath, 'VadavER'), tools.sendOutput);
     const report = await requirementsPhase(run);
     checkAbort(tools.signal);
     enter(run, 'settings');

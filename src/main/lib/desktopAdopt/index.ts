@@ -8,15 +8,8 @@ import { adoptLegacyInstall, type AdoptDeps } from './adopt.js';
 import type { AdoptionTools } from './types.js';
 
 export { AdoptionError, type AdoptPromptKind, type AdoptionTools } from './types.js';
-export {
-  ADOPTED_BUILD_NAME,
-  ADOPTED_FOLDER_NAME,
-  adoptLegacyInstall,
-  cloneSourceFromGitDefault,
-  copyStagedSourceDefault,
-  type AdoptDeps,
-  type AdoptSourceMode,
-} from './adopt.js';
+export { ADOPTED_BUILD_NAME, ADOPTED_FOLDER_NAME, adoptLegacyInstall, type AdoptDeps } from './adopt.js';
+export { cloneSourceFromGitDefault, copyStagedSourceDefault, type AdoptSourceMode } from './source.js';
 export {
   installAdoptedRequirements,
   reconcileAdoptedRequirements,
