@@ -1,7 +1,22 @@
 // The agent companion: the holds that keep background downloads off a build folder, its running prefetches, the
 // hardware probe its context takes the GPU tier from, and the text toolbox of its requirements.
-export { holdAgentPrefetch, isAgentPrefetchHeld } from './prefetchHold.js';
-export { registerAgentPrefetch, stopAgentPrefetches } from './prefetches.js';
+export {
+  holdAgentPrefetch,
+  isAgentPrefetchHeld,
+  registerFolderWork,
+  type FolderWork,
+} from './prefetchHold.js';
+export {
+  agentPrefetchesStopped,
+  countDownloads,
+  prefetchAgentRequirements,
+  PREFETCH_TIMEOUT_MS,
+  runPrefetch,
+  stopAgentPrefetches,
+  type PrefetchOutcome,
+  type PrefetchReport,
+  type PrefetchRequest,
+} from './prefetches.js';
 export {
   agentGpuTier,
   HARDWARE_PROBE_WAIT_MS,

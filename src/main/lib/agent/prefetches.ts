@@ -1,22 +1,182 @@
-// The running prefetches of the agent companion's requirements: each registers its abort handle while it runs,
-// and a quit aborts them all (their package-installer runs stop and end as cancelled).
+// Background downloads of the agent companion's requirements into uv's download cache, at most one per build
+// folder. They install nothing; a hold on the folder stops and waits them out, and a quit stops them all and
+// starts none afterwards. Each run answers a report of what uv downloaded.
+import { execFile } from 'node:child_process';
 import { onResetForTests } from '../../../shared/testReset.js';
+import type { AgentRequirementsInstall, BoundedResult, InstallOutcome } from './boundedUv.js';
+import { fetchStep, PREFETCH_PREFIX, type PrefetchStep } from './fetchStep.js';
+import { allFolderWork, isAgentPrefetchHeld, registerFolderWork } from './prefetchHold.js';
+import { attemptTag, removeScratch } from './uvRecords.js';
+import { resolve } from 'node:path';
 
-onResetForTests(resetForTests);
+export const PREFETCH_TIMEOUT_MS = 30 * 60_000;
 
-const running = new Set<AbortController>();
-
-/** Registers a running prefetch; answers its end. */
-export function registerAgentPrefetch(controller: AbortController): () => void {
-  running.add(controller);
-  return () => void running.delete(controller);
+/** What a background download fetches: steps run in order, under one signature. */
+export interface PrefetchRequest {
+  plan: AgentRequirementsInstall;
+  steps: PrefetchStep[];
+  signature: string;
+  eager?: boolean;
 }
 
+export type PrefetchOutcome =
+  | 'completed'
+  | 'nothing_missing'
+  | 'not_served'
+  | 'list_failed'
+  | 'cancelled'
+  | 'resolve_failed'
+  | 'download_failed'
+  | 'unreachable'
+  | Exclude<InstallOutcome, 'exited' | 'cancelled'>;
+
+export interface PrefetchReport {
+  outcome: PrefetchOutcome;
+  exitCode: number | null;
+  errorTail: string | null;
+  elapsedMs: number;
+  fetchMs: number;
+  downloadsStarted: number;
+  downloadsFinished: number;
+  downloadedBytes: number;
+  uvVersion: string | null;
+}
+
+const UNITS: Record<string, number> = { B: 1, KiB: 1024, MiB: 1024 ** 2, GiB: 1024 ** 3 };
+
+/** Counts uv's "Downloading" and " Downloaded <name>" lines and sums the sizes of the former. */
+export function countDownloads(
+  output: string,
+): Pick<PrefetchReport, 'downloadsStarted' | 'downloadsFinished' | 'downloadedBytes'> {
+  let started = 0;
+  let finished = 0;
+  let bytes = 0;
+  for (const line of output.split(/\r?\n/)) {
+    if (line.startsWith('Downloading')) {
+      started += 1;
+      const size = /^Downloading \S+ \((\d+(?:\.\d+)?)(B|KiB|MiB|GiB)\)/.exec(line);
+      if (size) bytes += Math.round(Number(size[1]) * UNITS[size[2]]);
+    } else if (/^ ?Downloaded \S/.test(line)) finished += 1;
+  }
+  return { downloadsStarted: started, downloadsFinished: finished, downloadedBytes: bytes };
+}
+
+let quitting = false;
+const downloads = new Map<string, { signature: string }>();
+onResetForTests(resetForTests);
+
+function uvVersion(uvPath: string, signal: AbortSignal): Promise<string | null> {
+  return new Promise((done) => {
+    execFile(uvPath, ['--version'], { timeout: 10_000, signal }, (err, stdout) =>
+      done(err ? null : (/^uv (\S+)/.exec(String(stdout))?.[1] ?? null)),
+    );
+  });
+}
+
+const FAILED: Record<string, PrefetchOutcome> = {
+  resolve: 'resolve_failed',
+  fetch: 'download_failed',
+  unreachable: 'unreachable',
+};
+
+/** One whole background download of a request; never throws. */
+export async function runPrefetch(
+  request: PrefetchRequest,
+  signal: AbortSignal,
+): Promise<PrefetchReport | null> {
+  const started = Date.now();
+  const { plan } = request;
+  const downloadsRun: BoundedResult[] = [];
+  let version: string | null = null;
+  const report = (outcome: PrefetchOutcome, last: BoundedResult | null): PrefetchReport => {
+    const counts = countDownloads(downloadsRun.map((r) => r.output).join('\n'));
+    const fetchMs = downloadsRun.reduce((sum, r) => sum + r.report.elapsedMs, 0);
+    const exitCode = last?.report.exitCode ?? null;
+    const errorTail = last?.report.errorTail ?? null;
+    return {
+      outcome,
+      exitCode,
+      errorTail,
+      elapsedMs: Date.now() - started,
+      fetchMs,
+      ...counts,
+      uvVersion: version,
+    };
+  };
+  const clear = () => removeScratch(plan.installPath, (name) => name.startsWith(PREFETCH_PREFIX));
+  try {
+    version = await uvVersion(plan.uvPath, signal);
+    await clear();
+    let cached = 0;
+    let declined = false;
+    for (const [index, step] of request.steps.entries()) {
+      const left = (): number => Math.max(0, PREFETCH_TIMEOUT_MS - (Date.now() - started));
+      const tag = `${PREFETCH_PREFIX}${attemptTag()}-${index}`;
+      const result = await fetchStep(plan, step, tag, {
+        mode: 'prefetch',
+        eager: request.eager,
+        signal,
+        left,
+      });
+      if (result.kind === 'unlisted') return report(signal.aborted ? 'cancelled' : 'list_failed', null);
+      if (result.kind === 'cached') cached += 1;
+      else if (result.kind === 'declined') declined = true;
+      else if (result.kind === 'fetched') downloadsRun.push(result.run);
+      else if (result.kind === 'failed') {
+        if (result.stage === 'fetch') downloadsRun.push(result.run);
+        const outcome = result.run.report.outcome;
+        if (signal.aborted || outcome === 'cancelled') return report('cancelled', result.run);
+        return report(outcome === 'exited' ? FAILED[result.stage] : outcome, result.run);
+      }
+    }
+    if (cached === request.steps.length) return null;
+    if (downloadsRun.length > 0) return report('completed', downloadsRun[downloadsRun.length - 1]);
+    return report(declined ? 'not_served' : 'nothing_missing', null);
+  } catch {
+    return report('spawn_error', null);
+  } finally {
+    await clear().catch(() => undefined);
+  }
+}
+
+/**
+ * Starts the folder's background download; false when quitting, held, or one already runs there. A request under
+ * another signature than the running one gets its callback with null at once; one under the same joins silently.
+ */
+export function prefetchAgentRequirements(
+  request: PrefetchRequest,
+  onDone: (report: PrefetchReport | null) => void,
+): boolean {
+  const key = resolve(request.plan.installPath);
+  if (quitting || isAgentPrefetchHeld(key)) return false;
+  const current = downloads.get(key);
+  if (current) {
+    if (current.signature !== request.signature) onDone(null);
+    return false;
+  }
+  const controller = new AbortController();
+  const done = runPrefetch(request, controller.signal).catch(() => null);
+  downloads.set(key, { signature: request.signature });
+  const unregister = registerFolderWork(key, { stop: () => controller.abort(), done });
+  void done.then((report) => {
+    downloads.delete(key);
+    unregister();
+    onDone(report);
+  });
+  return true;
+}
+
+/** Stops every background download and preparation; none starts afterwards. */
 export function stopAgentPrefetches(): void {
-  for (const controller of [...running]) controller.abort();
-  running.clear();
+  quitting = true;
+  for (const work of allFolderWork()) work.stop();
+}
+
+export function agentPrefetchesStopped(): boolean {
+  return quitting;
 }
 
 export function resetForTests(): void {
-  running.clear();
+  quitting = false;
+  downloads.clear();
 }
