@@ -88,7 +88,7 @@ describe('cancelling', () => {
     // The aborted delete is still winding down: a second one is refused until its holder lets go.
     expect(getOperationSlot('b1')).toBe(slot);
     const refused = (await ask('run-action', 'b1', 'delete')) as { ok: boolean; message: string };
-    expect(refused).toEqual({ ok: false, message: 'Delete is already running for this installation.' });
+    expect(refused).toEqual({ ok: false, message: 'Uninstall is already running for this installation.' });
     releaseOperationSlot('b1', slot);
     registerSessionAction('delete', () => ({ ok: true }));
     expect(await ask('run-action', 'b1', 'delete')).toEqual({ ok: true });
