@@ -83,7 +83,7 @@ describe('bridges on the real handlers', () => {
   it("a terminal pop-out's bridge types into its own build whatever build it names", async () => {
     const panel = pages.page('panel');
     await pages.ask(panel, 'terminal-subscribe', b);
-    const popout = openTerminalPopout(a).getViews()[0].contents;
+    const popout = (await openTerminalPopout(a)).getViews()[0].contents;
     const term = buildTerminalBridge(pages.shell.pageTransport(popout));
     const output: string[] = [];
     term.onOutput((data) => output.push(data));

@@ -136,7 +136,7 @@ describe('the page bridges on the Chromium shell', () => {
     const reports: unknown[] = [];
     const off = on(engine, 'desktop2-firebase-auth-state', { from: ['logs'] }, (_s, state) => void reports.push(state));
     appendLog(a, 'more of A\n');
-    const window = openLogsPopout(a, 'A');
+    const window = await openLogsPopout(a, 'A');
     const popout = window.getViews()[0].contents;
     await expect
       .poll(() => popout.executeJavaScript('typeof __kelvoDesktop2').catch(() => ''), { timeout: 10_000 })
@@ -156,7 +156,7 @@ describe('the page bridges on the Chromium shell', () => {
   it("a terminal pop-out of A writing to B leaves B's console unchanged", async () => {
     const panel = app.panelView.contents;
     await panel.executeJavaScript(`api.terminalSubscribe(${JSON.stringify(b)})`);
-    const window = openTerminalPopout(a, 'A');
+    const window = await openTerminalPopout(a, 'A');
     const popout = window.getViews()[0].contents;
     await expect.poll(() => popout.getURL(), { timeout: 10_000 }).toContain('blank.html');
     await expect

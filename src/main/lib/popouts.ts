@@ -1,6 +1,10 @@
-// The logs and terminal pop-out windows: at most one of each kind per build (asking again focuses the open one),
-// and the build each pop-out page belongs to. A terminal pop-out carries the terminal bridge; a logs pop-out the
-// engine-page bridge, whose `Logs` member reads the build it was opened for.
+// The logs and terminal pop-out windows: at most one of each kind per build (asking again focuses the open one,
+// overlapping opens share one window), and the build each pop-out page belongs to. The page is a generated empty
+// document (the build's name reaches only the window title) filled by the kind's script once loaded. A terminal
+// pop-out carries the terminal bridge; a logs pop-out the engine-page bridge, whose `Logs` member reads the build
+// it was opened for.
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { standaloneWindowStyles } from '../assets/standalone.js';
 import { assetPaths } from '../assetPaths.js';
 import { getShell } from '../shell/index.js';
@@ -8,6 +12,7 @@ import type { NativeWindow, PageContents, WebView } from '../shell/index.js';
 import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
+import { logsPopoutScript, terminalPopoutScript } from './popoutScripts.js';
 import { KELVO_BG } from './theme.js';
 
 export type PopoutKind = 'terminal' | 'logs';
@@ -42,14 +47,17 @@ export function popoutStyles(kind: PopoutKind): string {
 }
 
 const popouts = new Map<string, Popout>();
-/** The page each kind loads; the built page of its kind unless replaced. */
-let pageFor = (kind: PopoutKind): string => assetPaths().page(kind);
+/** Opens in flight, so two overlapping opens of one build and kind make one window. */
+const opening = new Map<string, Promise<NativeWindow>>();
+/** The document each kind loads; the generated one unless replaced. */
+let pageFor: ((kind: PopoutKind) => string) | null = null;
 let bridgeFor = (kind: PopoutKind): string => assetPaths().bridgeScript(SPECS[kind].bridge);
+let generatedDir: string | null = null;
 onResetForTests(resetForTests);
 
 const keyOf = (kind: PopoutKind, installationId: string) => `${kind}\u0000${installationId}`;
 
-/** Replaces the pages and bridge scripts the pop-outs load (tests and development runs). */
+/** Replaces the documents and bridge scripts the pop-outs load (tests and development runs). */
 export function setPopoutAssets(assets: {
   page?: (kind: PopoutKind) => string;
   bridge?: (kind: PopoutKind) => string;
@@ -58,27 +66,66 @@ export function setPopoutAssets(assets: {
   if (assets.bridge) bridgeFor = assets.bridge;
 }
 
-function open(kind: PopoutKind, installationId: string, buildName?: string | null): NativeWindow {
-  const key = keyOf(kind, installationId);
-  const existing = popouts.get(key);
-  if (existing && !existing.window.isDestroyed()) {
-    if (existing.window.isMinimized()) existing.window.restore();
-    existing.window.focus();
-    return existing.window;
+/** The kind's page: the fixed title, the stylesheet inline, the background variable on the root, an empty body. */
+export function popoutDocument(kind: PopoutKind): string {
+  const spec = SPECS[kind];
+  return (
+    `<!doctype html><html style="${spec.backgroundVariable}:${KELVO_BG}"><head><meta charset="utf-8">` +
+    `<title>${spec.title}</title><style>${popoutStyles(kind)}</style></head><body></body></html>`
+  );
+}
+
+/** The generated document written once per run, so it is served from the pop-out view's own origin. */
+function documentPath(kind: PopoutKind): string {
+  if (pageFor) return pageFor(kind);
+  if (!generatedDir || !existsSync(generatedDir)) {
+    generatedDir = mkdtempSync(join(getShell().app.getPath('temp'), 'kelvo-popouts-'));
   }
+  const file = join(generatedDir, `${kind}.html`);
+  if (!existsSync(file)) writeFileSync(file, popoutDocument(kind));
+  return file;
+}
+
+/** The build's name comes from the caller (the request handlers read the record); the page never holds it. */
+let nameLookup: (installationId: string) => Promise<string | null> = async () => null;
+
+/** Set at start-up: how a pop-out finds its build's name when the caller gives none. */
+export function setPopoutNameLookup(lookup: (installationId: string) => Promise<string | null>): void {
+  nameLookup = lookup;
+}
+
+async function labelFor(kind: PopoutKind, installationId: string, buildName?: string | null): Promise<string> {
+  const title = SPECS[kind].title;
+  let name = buildName;
+  if (name === undefined) name = await nameLookup(installationId).catch(() => null);
+  return name ? `${title} · ${name}` : title;
+}
+
+function focusIfOpen(key: string): NativeWindow | null {
+  const existing = popouts.get(key);
+  if (!existing || existing.window.isDestroyed()) return null;
+  if (existing.window.isMinimized()) existing.window.restore();
+  existing.window.focus();
+  return existing.window;
+}
+
+function create(kind: PopoutKind, installationId: string, label: string): NativeWindow {
+  const key = keyOf(kind, installationId);
   const spec = SPECS[kind];
   const shell = getShell();
   const window = shell.createWindow({
-    title: buildName ? `${spec.title} · ${buildName}` : spec.title,
+    title: label,
     width: spec.width,
     height: spec.height,
     show: true,
+    autoHideMenuBar: true,
     backgroundColor: KELVO_BG,
   });
   const view = shell.createWebContentsView({
     kind,
     partition: 'persist:shared',
     bridge: bridgeFor(kind),
+    backgroundColor: KELVO_BG,
     syncValues: kind === 'logs' ? { [ENGINE_SYNC.logsPopout]: true } : {},
   });
   window.addView(view);
@@ -95,22 +142,39 @@ function open(kind: PopoutKind, installationId: string, buildName?: string | nul
     if (popouts.get(key) === entry) popouts.delete(key);
     if (!view.contents.isDestroyed()) view.contents.close();
   });
+  const script = kind === 'logs' ? logsPopoutScript(installationId) : terminalPopoutScript();
   view.contents
-    .loadFile(pageFor(kind), { query: { installationId } })
-    .then(() => (view.contents.isDestroyed() ? undefined : view.contents.insertCSS(popoutStyles(kind))))
-    .catch((err: unknown) =>
-      console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`),
-    );
+    .loadFile(documentPath(kind))
+    .then(() => {
+      if (view.contents.isDestroyed()) return;
+      if (!window.isDestroyed()) window.setTitle(label);
+      view.contents.executeJavaScript(script).catch(() => undefined);
+    })
+    .catch((err: unknown) => console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`));
   return window;
 }
 
-/** Focuses the build's terminal pop-out, or opens one. */
-export function openTerminalPopout(installationId: string, buildName?: string | null): NativeWindow {
+/** Focuses the build's pop-out of the kind or opens one; overlapping opens share one window. */
+function open(kind: PopoutKind, installationId: string, buildName?: string | null): Promise<NativeWindow> {
+  const key = keyOf(kind, installationId);
+  const open = focusIfOpen(key);
+  if (open) return Promise.resolve(open);
+  const pending = opening.get(key);
+  if (pending) return pending.then((w) => focusIfOpen(key) ?? w);
+  const made = labelFor(kind, installationId, buildName)
+    .then((label) => focusIfOpen(key) ?? create(kind, installationId, label))
+    .finally(() => opening.delete(key));
+  opening.set(key, made);
+  return made;
+}
+
+/** Focuses the build's terminal pop-out, or opens one (titled with the build's name from its record). */
+export function openTerminalPopout(installationId: string, buildName?: string | null): Promise<NativeWindow> {
   return open('terminal', installationId, buildName);
 }
 
 /** Focuses the build's logs pop-out, or opens one. */
-export function openLogsPopout(installationId: string, buildName?: string | null): NativeWindow {
+export function openLogsPopout(installationId: string, buildName?: string | null): Promise<NativeWindow> {
   return open('logs', installationId, buildName);
 }
 
@@ -131,21 +195,43 @@ export function findLogsPopoutInstallationIdBySender(page: PageContents): string
   return ownerOf('logs', page);
 }
 
-/** Closes the build's pop-outs of both kinds. */
-export function closeInstallPopouts(installationId: string): void {
-  for (const kind of ['terminal', 'logs'] as const) {
-    const p = popouts.get(keyOf(kind, installationId));
-    if (p && !p.window.isDestroyed()) p.window.destroy();
-    popouts.delete(keyOf(kind, installationId));
+function closeOne(kind: PopoutKind, installationId: string): void {
+  const key = keyOf(kind, installationId);
+  const p = popouts.get(key);
+  popouts.delete(key);
+  if (p && !p.window.isDestroyed()) p.window.destroy();
+}
+
+function closeAllOf(kind: PopoutKind): void {
+  for (const [key, p] of [...popouts]) {
+    if (p.kind !== kind) continue;
+    if (!p.window.isDestroyed()) p.window.destroy();
+    popouts.delete(key);
   }
 }
 
+export const closeTerminalPopout = (installationId: string): void => closeOne('terminal', installationId);
+export const closeLogsPopout = (installationId: string): void => closeOne('logs', installationId);
+export const closeAllTerminalPopouts = (): void => closeAllOf('terminal');
+export const closeAllLogsPopouts = (): void => closeAllOf('logs');
+
+/** Closes the build's terminal pop-out, then its logs pop-out; its shell keeps running. */
+export function closeInstallPopouts(installationId: string): void {
+  closeTerminalPopout(installationId);
+  closeLogsPopout(installationId);
+}
+
+/** Every terminal pop-out, then every logs pop-out (quit). */
 export function closeAllPopouts(): void {
-  for (const p of [...popouts.values()]) closeInstallPopouts(p.installationId);
+  closeAllTerminalPopouts();
+  closeAllLogsPopouts();
 }
 
 export function resetForTests(): void {
   popouts.clear();
-  pageFor = (kind) => assetPaths().page(kind);
+  opening.clear();
+  pageFor = null;
   bridgeFor = (kind) => assetPaths().bridgeScript(SPECS[kind].bridge);
+  generatedDir = null;
+  nameLookup = async () => null;
 }

@@ -11,7 +11,8 @@ import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
 import { reconcileAdoptedSettings } from '../desktopAdopt/index.js';
 import { detectDesktopInstall } from '../desktopDetect.js';
 import { syncOemSeedBestEffort } from '../oem.js';
-import { closeAllPopouts } from '../popouts.js';
+import { closeAllPopouts, setPopoutNameLookup } from '../popouts.js';
+import { buildNameOf } from './terminalHandlers.js';
 import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
 import { configureSnapshotStore } from '../snapshots/index.js';
@@ -124,6 +125,7 @@ export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: 
   const offs: Unsubscribe[] = [registerFamilies(options)];
   setCallbacks(callbacks);
   setTerminalEnvResolver(kindTerminalEnv);
+  setPopoutNameLookup(buildNameOf);
   // Snapshots record a build's verified PyTorch stack as managed.
   configureSnapshotStore({ classifyTorchStackForSnapshot, torchPackageTuplesEqual });
   registered = true;

@@ -88,14 +88,14 @@ describe('log feed requests', () => {
   });
 
   it('a logs pop-out reads only the build it was opened for', async () => {
-    const window = openLogsPopout(ids.b2, 'two');
+    const window = await openLogsPopout(ids.b2, 'two');
     const popout: PageContents = window.getViews()[0].contents;
     expect(findLogsPopoutInstallationIdBySender(popout)).toBe(ids.b2);
     expect(await pages.ask(popout, 'logs-subscribe', null)).toEqual({ installationId: ids.b2, buffer: ['engine of two\n'] });
     expect(await pages.ask(popout, 'logs-snapshot', ids.b1)).toBe('');
     expect(window.getTitle()).toBe('Kelvo Logs · two');
     // Asking again focuses the open window.
-    expect(openLogsPopout(ids.b2)).toBe(window);
+    expect(await openLogsPopout(ids.b2)).toBe(window);
   });
 
   it('refuses pages that show no build log', async () => {

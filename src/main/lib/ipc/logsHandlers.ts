@@ -10,7 +10,7 @@ import { getLogsBuffer, subscribeLogs, unsubscribeLogs } from '../logFeed.js';
 import { findLogsPopoutInstallationIdBySender, openLogsPopout } from '../popouts.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';
-import { buildNameOf, categoryOfBuild } from './terminalHandlers.js';
+import { categoryOfBuild } from './terminalHandlers.js';
 import { isId } from './validate.js';
 
 /** Pages that name the build they mean. */
@@ -51,7 +51,7 @@ export function registerLogsHandlers(): Unsubscribe {
     }),
     handle(logs, 'logs-popout-open', from, async (sender, asked) => {
       const key = await resolveLogsTarget(sender, asked);
-      if (key) openLogsPopout(key, await buildNameOf(key));
+      if (key) await openLogsPopout(key);
     }),
   ]);
 }

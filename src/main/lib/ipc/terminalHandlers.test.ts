@@ -66,8 +66,8 @@ const outputOf = (page: PageContents, id: string) =>
     .join('');
 
 /** The page of a freshly opened terminal pop-out of the build. */
-function popoutOf(id: string): PageContents {
-  const window = openTerminalPopout(id, 'A');
+async function popoutOf(id: string): Promise<PageContents> {
+  const window = await openTerminalPopout(id, 'A');
   const page = window.getViews()[0].contents;
   expect(findTerminalPopoutInstallationIdBySender(page)).toBe(id);
   return page;
@@ -98,7 +98,7 @@ describe('console requests', () => {
     const panel = pages.page('panel');
     await pages.ask(panel, 'terminal-subscribe', a);
     await pages.ask(panel, 'terminal-subscribe', b);
-    const popout = popoutOf(a);
+    const popout = await popoutOf(a);
     expect(await pages.ask(popout, 'terminal-subscribe', b)).toEqual(emptyTerminalRestore());
     await pages.ask(popout, 'terminal-write', b, 'echo from-popout-$((1+1))\r');
     await pages.ask(popout, 'terminal-write', null, 'echo to-a-$((2+2))\r');
@@ -183,7 +183,7 @@ describe('console requests', () => {
   it('releasing a build for a folder change ends its shell and closes its pop-outs', async () => {
     const panel = pages.page('panel');
     await pages.ask(panel, 'terminal-subscribe', a);
-    const popout = popoutOf(a);
+    const popout = await popoutOf(a);
     releaseInstallTerminalForFsOp(a);
     expect(getTerminalRestore(a)).toBeNull();
     expect(findTerminalPopoutInstallationIdBySender(popout)).toBeNull();

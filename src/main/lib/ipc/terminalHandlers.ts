@@ -81,12 +81,12 @@ export function registerTerminalHandlers(): Unsubscribe {
     }),
     handle(terminal, 'terminal-popout-open', rule, async (sender, asked) => {
       const id = resolveConsoleTarget(sender, asked);
-      if (id) openTerminalPopout(id, await buildNameOf(id));
+      if (id) await openTerminalPopout(id);
     }),
     // The engine page of a local build's window only; cloud and remote pages get no window.
     handle(terminal, 'desktop2-terminal-popout-open', { from: ['engine'], build: 'any' }, async (sender) => {
       const id = sender.build!.installationId;
-      if ((await categoryOfBuild(id)) === 'local') openTerminalPopout(id, await buildNameOf(id));
+      if ((await categoryOfBuild(id)) === 'local') await openTerminalPopout(id);
     }),
   ]);
 }

@@ -1,0 +1,140 @@
+// The scripts that fill the logs and terminal pop-out pages once they have loaded. The pages are empty documents;
+// each script builds its view and talks to the main process only through the page's bridge object.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { KELVO_BG } from './theme.js';
+
+/** The logs view: a toolbar with the auto-scroll state and "Clear", and a log view that follows new output. */
+export function logsPopoutScript(installationId: string): string {
+  return `window.__kelvoDesktopLogsPopoutInstallationId = ${JSON.stringify(installationId)};
+(function() {
+  if (window.__kelvoDesktopLogsPopoutMounted) return;
+  var id = window.__kelvoDesktopLogsPopoutInstallationId;
+  var bridge = window.__kelvoDesktop2;
+  var Logs = bridge && bridge.Logs;
+  if (!id || !Logs) return;
+  window.__kelvoDesktopLogsPopoutMounted = true;
+  document.body.style.cssText = 'margin:0;height:100vh;display:flex;flex-direction:column;background:${KELVO_BG};color:#e5e5e5';
+  var bar = document.createElement('div');
+  bar.style.cssText = 'display:flex;justify-content:flex-end;align-items:center;gap:12px;padding:6px 10px;font:12px sans-serif;border-bottom:1px solid #2a2a2a';
+  var status = document.createElement('span');
+  status.id = 'logs-status';
+  status.textContent = 'Auto-scroll on';
+  var clear = document.createElement('button');
+  clear.id = 'logs-clear';
+  clear.type = 'button';
+  clear.textContent = 'Clear';
+  bar.append(status, clear);
+  var view = document.createElement('pre');
+  view.id = 'logs-view';
+  view.style.cssText = 'flex:1;margin:0;padding:8px 10px;overflow:auto;white-space:pre-wrap;word-break:break-word;font:12px monospace;background:${KELVO_BG}';
+  document.body.append(bar, view);
+  var sticky = true;
+  var disposed = false;
+  function atBottom() { return view.scrollHeight - view.clientHeight - view.scrollTop < 8; }
+  function setSticky(next) {
+    sticky = next;
+    status.textContent = next ? 'Auto-scroll on' : 'Auto-scroll paused';
+  }
+  function append(text) {
+    if (!text) return;
+    view.appendChild(document.createTextNode(text));
+    if (sticky) view.scrollTop = view.scrollHeight;
+  }
+  view.addEventListener('scroll', function() { var bottom = atBottom(); if (bottom !== sticky) setSticky(bottom); });
+  clear.addEventListener('click', function() { view.textContent = ''; setSticky(true); });
+  var stop = Logs.onOutput(function(message) {
+    if (disposed || !message || message.installationId !== id) return;
+    append(String(message.text || ''));
+  });
+  window.addEventListener('pagehide', function() {
+    disposed = true;
+    try { if (typeof stop === 'function') stop(); } catch (e) {}
+    Promise.resolve().then(function() { return Logs.unsubscribe(id); }).catch(function() {});
+  });
+  Promise.resolve().then(function() { return Logs.subscribe(id); }).then(function(answer) {
+    if (disposed || !answer || !Array.isArray(answer.buffer)) return;
+    append(answer.buffer.join(''));
+  }).catch(function() {});
+})();`;
+}
+
+const SOURCE_MAP_COMMENT = /\n?\/\/# sourceMappingURL=[^\n]*\s*$/;
+
+function readPackageFile(path: string): string {
+  return readFileSync(createRequire(import.meta.url).resolve(path), 'utf8').replace(SOURCE_MAP_COMMENT, '');
+}
+
+/** A UMD library file run so that it registers itself on a module object of its own. */
+const asModule = (code: string) =>
+  `(function() { var module = { exports: {} }; var exports = module.exports; ${code}\n; return module.exports; })()`;
+
+const TERMINAL_PART = `
+  var Terminal = emulator && emulator.Terminal;
+  var FitAddon = fit && fit.FitAddon;
+  if (!Terminal || !FitAddon) return;
+  if (!document.getElementById('kelvo-xterm-style')) {
+    var style = document.createElement('style');
+    style.id = 'kelvo-xterm-style';
+    style.textContent = css;
+    document.head.appendChild(style);
+  }
+  document.body.style.cssText = 'margin:0;height:100vh;overflow:hidden;background:var(--terminal-window-background)';
+  var host = document.createElement('div');
+  host.id = 'terminal';
+  host.style.cssText = 'position:absolute;inset:4px 0 0 6px';
+  var banner = document.createElement('div');
+  banner.id = 'terminal-ended';
+  banner.style.cssText = 'display:none;position:absolute;right:12px;bottom:12px;padding:6px 10px;border-radius:6px;background:#262626;color:#e5e5e5;font:12px sans-serif';
+  var again = document.createElement('button');
+  again.type = 'button';
+  again.textContent = 'Restart';
+  again.style.marginLeft = '8px';
+  banner.append('The shell has ended.', again);
+  document.body.append(host, banner);
+  var term = new Terminal({ cursorBlink: true, fontSize: 13, fontFamily: 'monospace', theme: { background: getComputedStyle(document.documentElement).getPropertyValue('--terminal-window-background').trim() || '#171717' } });
+  var fitter = new FitAddon();
+  term.loadAddon(fitter);
+  term.open(host);
+  window.__kelvoTerminal = term;
+  var disposed = false;
+  function paint(restore) {
+    term.reset();
+    if (restore && Array.isArray(restore.buffer)) term.write(restore.buffer.join(''));
+    banner.style.display = restore && restore.exited ? 'block' : 'none';
+  }
+  function fitNow() {
+    try { fitter.fit(); } catch (e) {}
+    Promise.resolve(bridge.resize(term.cols, term.rows)).catch(function() {});
+  }
+  term.onData(function(data) { Promise.resolve(bridge.write(data)).catch(function() {}); });
+  var offOutput = bridge.onOutput(function(text) { if (!disposed) term.write(text); });
+  var offExited = bridge.onExited(function() { if (!disposed) banner.style.display = 'block'; });
+  again.addEventListener('click', function() {
+    Promise.resolve(bridge.restart()).then(function(r) { paint(r); fitNow(); term.focus(); }).catch(function() {});
+  });
+  new ResizeObserver(fitNow).observe(host);
+  window.addEventListener('pagehide', function() {
+    disposed = true;
+    [offOutput, offExited].forEach(function(off) { try { if (typeof off === 'function') off(); } catch (e) {} });
+    Promise.resolve(bridge.unsubscribe()).catch(function() {});
+  });
+  fitNow();
+  Promise.resolve(bridge.subscribe()).then(function(restore) { if (!disposed) { paint(restore); fitNow(); term.focus(); } }).catch(function() {});
+`;
+
+let terminalScript: string | null = null;
+
+/** The terminal page: the emulator and its fit add-on from the application's files, then the page's own part. */
+export function terminalPopoutScript(): string {
+  terminalScript ??= `(function() {
+  var bridge = window.__kelvoDesktopTerminal;
+  if (!bridge || window.__kelvoDesktopTerminalPopoutMounted) return;
+  window.__kelvoDesktopTerminalPopoutMounted = true;
+  var emulator = ${asModule(readPackageFile('@xterm/xterm/lib/xterm.js'))};
+  var fit = ${asModule(readPackageFile('@xterm/addon-fit/lib/addon-fit.js'))};
+  var css = ${JSON.stringify(readPackageFile('@xterm/xterm/css/xterm.css'))};
+${TERMINAL_PART}
+})();`;
+  return terminalScript;
+}
