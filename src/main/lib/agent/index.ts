@@ -12,6 +12,7 @@ export {
   prefetchAgentRequirements,
   PREFETCH_TIMEOUT_MS,
   runPrefetch,
+  startAgentPrefetch,
   stopAgentPrefetches,
   type PrefetchOutcome,
   type PrefetchReport,

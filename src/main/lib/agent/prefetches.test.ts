@@ -7,6 +7,8 @@ import {
   countDownloads,
   holdAgentPrefetch,
   prefetchAgentRequirements,
+  setAgentTelemetrySink,
+  startAgentPrefetch,
   stopAgentPrefetches,
   type PrefetchReport,
   type PrefetchRequest,
@@ -141,5 +143,36 @@ describe('prefetchAgentRequirements', () => {
     stopAgentPrefetches();
     expect((await run.report)?.outcome).toBe('cancelled');
     expect(start(request(folder('two'))).started).toBe(false);
+  });
+});
+
+describe('startAgentPrefetch', () => {
+  it('reports the finished download with its figures, and resolves at once for a held folder', async () => {
+    const events: [string, Record<string, unknown>][] = [];
+    setAgentTelemetrySink((event, properties) => events.push([event, properties]));
+    try {
+      const install = folder('one');
+      await startAgentPrefetch('build-1', request(install, 'kelvo-agent==0.1.0'));
+      expect(events).toEqual([
+        [
+          'kelvo.desktop.agent_requirements_prefetch',
+          expect.objectContaining({
+            installation_id: 'build-1',
+            target: 'override',
+            pins: 'kelvo-agent==0.1.0',
+            install_outcome: 'completed',
+            downloads_started: 2,
+            downloads_finished: 2,
+            downloaded_bytes: 2 * MIB_49_4,
+          }),
+        ],
+      ]);
+      const release = await holdAgentPrefetch(install);
+      await startAgentPrefetch('build-1', request(install));
+      release();
+      expect(events).toHaveLength(1);
+    } finally {
+      setAgentTelemetrySink(null);
+    }
   });
 });

@@ -2,10 +2,14 @@
 // folder. They install nothing; a hold on the folder stops and waits them out, and a quit stops them all and
 // starts none afterwards. Each run answers a report of what uv downloaded.
 import { execFile } from 'node:child_process';
+import { errorText } from '../../../shared/errors.js';
 import { onResetForTests } from '../../../shared/testReset.js';
+import { getMirrorConfig } from '../../settings/index.js';
 import type { AgentRequirementsInstall, BoundedResult, InstallOutcome } from './boundedUv.js';
 import { fetchStep, PREFETCH_PREFIX, type PrefetchStep } from './fetchStep.js';
 import { allFolderWork, isAgentPrefetchHeld, registerFolderWork } from './prefetchHold.js';
+import { indexKind } from './override.js';
+import { reportAgentPrefetch } from './overrideTelemetry.js';
 import { attemptTag, removeScratch } from './uvRecords.js';
 import { resolve } from 'node:path';
 
@@ -164,6 +168,22 @@ export function prefetchAgentRequirements(
     onDone(report);
   });
   return true;
+}
+
+/** Starts a handed-over or prepared download; resolves when it ended (at once when none started) and reports it. */
+export async function startAgentPrefetch(installationId: string, request: PrefetchRequest): Promise<void> {
+  try {
+    const index = indexKind(getMirrorConfig());
+    await new Promise<void>((done) => {
+      const started = prefetchAgentRequirements(request, (report) => {
+        if (report) reportAgentPrefetch(installationId, request.signature, index, report);
+        done();
+      });
+      if (!started) done();
+    });
+  } catch (err) {
+    console.warn(`agent requirements: could not start the background download: ${errorText(err)}`);
+  }
 }
 
 /** Stops every background download and preparation; none starts afterwards. */
