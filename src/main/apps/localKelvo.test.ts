@@ -28,7 +28,7 @@ import {
   setRelaySocketForTests,
   startLocal,
   stopIdleBuilds,
-} from './localKelvo.js';
+} from './localKelvo/index.js';
 import { runningPortOf } from './localBuild.js';
 import type { RelaySocket } from './localRelay.js';
 

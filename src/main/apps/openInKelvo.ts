@@ -16,7 +16,7 @@ import { dispatchSessionAction } from '../lib/ipc/sessionActions/dispatch.js';
 import type { PageContents } from '../shell/index.js';
 import { desktopPanelSender } from './desktopStart.js';
 import { chooseLocalBuild, runningPortOf, usableLocalBuilds } from './localBuild.js';
-import { launchOnce, pageBuildId } from './localKelvo.js';
+import { launchOnce, pageBuildId } from './localKelvo/index.js';
 import {
   KELVO_STATE_SCRIPT,
   MARK_PAGE_STALE_SCRIPT,

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppRequests } from '../../../shared/channels/app.js';
 import type { AssetsRequests } from '../../../shared/channels/assets.js';
 import type { AppsRequests } from '../../../shared/channels/apps.js';
+import type { AppsPageRequests } from '../../../shared/channels/appsPage.js';
 import type { CloudRequests } from '../../../shared/channels/cloud.js';
 import type { DashboardRequests } from '../../../shared/channels/dashboard.js';
 import type { DownloadsRequests } from '../../../shared/channels/downloads.js';
@@ -177,6 +178,9 @@ const EVERY_REQUEST = {
   'snapshots:stage-migration': true,
   'reveal-path': true,
   'experiments:get-flag': true,
+  'apps-local:get-local': true,
+  'apps-local:start': true,
+  'apps-local:fetch': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -202,7 +206,8 @@ const EVERY_REQUEST = {
   | keyof CloudRequests
   | keyof CloudAuthRequests
   | Extract<keyof AppsRequests, `catalog:${string}`>
-  | keyof AssetsRequests,
+  | keyof AssetsRequests
+  | Extract<keyof AppsPageRequests, 'apps-local:get-local' | 'apps-local:start' | 'apps-local:fetch'>,
   true
 >;
 

@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
+import { registerAppsLocalHandlers } from './appsLocalHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
 import {
   registerAssetWorkflowHandlers,
@@ -58,6 +59,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerCatalogHandlers,
   registerDevPlatformHandlers,
   registerEmbeddedSessionHandlers,
+  registerAppsLocalHandlers,
   registerOutputFolderHandlers,
   registerAssetsHandlers,
   registerAssetWorkflowHandlers,

@@ -3,31 +3,31 @@
 // first), one event relay per build whose own-run updates reach every live apps page, and the idle stop of builds
 // apps started. A build the person started, one a window shows and one started with keep-running are never
 // stopped for idleness.
-import { errorText } from '../../shared/errors.js';
-import { onResetForTests } from '../../shared/testReset.js';
-import type { ActionResult } from '../../types/requests.js';
-import * as installations from '../installations/index.js';
-import { t } from '../lib/i18n.js';
-import { appsPage } from '../../shared/channels/appsPage.js';
+import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '../../../shared/testReset.js';
+import type { ActionResult } from '../../../types/requests.js';
+import * as installations from '../../installations/index.js';
+import { t } from '../../lib/i18n.js';
+import { appsPage } from '../../../shared/channels/appsPage.js';
 import {
   emitTo,
   getActiveLaunch,
   getSession,
   sessionLifecycleEvents,
   stopRunning,
-} from '../lib/ipc/session/index.js';
-import { dispatchSessionAction } from '../lib/ipc/sessionActions/dispatch.js';
-import { probeQueue } from '../lib/process/ports.js';
-import type { PageContents } from '../shell/index.js';
+} from '../../lib/ipc/session/index.js';
+import { dispatchSessionAction } from '../../lib/ipc/sessionActions/dispatch.js';
+import { probeQueue } from '../../lib/process/ports.js';
+import type { PageContents } from '../../shell/index.js';
 import {
   isRunningForAppsOnly,
   isStartedForApps,
   markStartedForApps,
   startedForAppsIds,
   unmarkStartedForApps,
-} from './appsOnly.js';
-import { liveAppsPages } from './appsEnabled.js';
-import { desktopPanelSender } from './desktopStart.js';
+} from '../appsOnly.js';
+import { liveAppsPages } from '../appsEnabled.js';
+import { desktopPanelSender } from '../desktopStart.js';
 import {
   chooseInstallingBuild,
   chooseLocalBuild,
@@ -38,8 +38,8 @@ import {
   usableLocalBuilds,
   wantedVersion,
   type LocalBuild,
-} from './localBuild.js';
-import { createLocalRelay, type LocalRelay, type OpenSocket } from './localRelay.js';
+} from '../localBuild.js';
+import { createLocalRelay, type LocalRelay, type OpenSocket } from '../localRelay.js';
 
 onResetForTests(resetForTests);
 
@@ -63,14 +63,14 @@ export const RUN_UPDATE_TYPES: ReadonlySet<string> = new Set([
 ]);
 const OWN_RUNS_MAX = 1_000;
 
-export interface LocalStateAnswer {
+export type LocalStateAnswer = {
   state: 'unsupported' | 'stopped' | 'running';
   own: true;
   name?: string;
   version?: string | null;
   clientId?: string;
   error?: string;
-}
+};
 
 type Target = LocalBuild | { error: string };
 
@@ -100,6 +100,11 @@ export function noteOwnRun(promptId: string, buildId: string): void {
 
 export function isOwnRun(promptId: string): boolean {
   return ownRuns.has(promptId);
+}
+
+/** The build an own run was sent to. */
+export function buildOfOwnRun(promptId: string): string | undefined {
+  return ownRuns.get(promptId);
 }
 
 /** App model downloads under way hold the idle stop back. */
