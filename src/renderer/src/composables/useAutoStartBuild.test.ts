@@ -64,6 +64,7 @@ describe('useAutoStartBuild', () => {
   it('lets a tick made during the first read win over its answer', async () => {
     const answerRead = holdNext('getSetting');
     const state = useAutoStartBuild();
+    await fake.whenCalled('getSetting');
     fake.answer('setSetting', async () => ({ ok: true }));
     await state.setStartsOnOpen('build-b', true);
     answerRead(true);

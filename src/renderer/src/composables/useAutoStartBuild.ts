@@ -30,8 +30,8 @@ function createAutoStartBuild(): AutoStartBuild {
   let saved: unknown = undefined;
   let revision = 0;
 
-  async function read(): Promise<void> {
-    const mine = ++revision;
+  async function read(mine = ++revision): Promise<void> {
+    if (mine !== revision) return;
     try {
       const value = await api.getSetting(AUTO_START_SETTING);
       if (mine !== revision) return;
@@ -59,7 +59,10 @@ function createAutoStartBuild(): AutoStartBuild {
     }
   }
 
-  void read();
+  // The first read goes out after the caller's synchronous set-up (a page's own start-up loads first); a tick
+  // made before then wins, as one made while the read is out does.
+  const first = ++revision;
+  queueMicrotask(() => void read(first));
   const off = hearIfOffered(api, 'onSettingsChanged', (change) => {
     if (change?.key === AUTO_START_SETTING) void read();
   });

@@ -47,6 +47,8 @@ export interface DialogConfirmOptions {
   showCloseIcon?: boolean;
   messageDetails?: readonly ModalDetailGroup[];
   restoreDiff?: SnapshotDiffResult | null;
+  /** The box's `data-testid`. */
+  testId?: string;
 }
 
 type Filled<T, K extends keyof T> = Omit<T, K> & Required<Pick<T, K>>;

@@ -29,6 +29,8 @@ export interface PanelAutomation {
   /** A pick of the build as the title-bar picker hands it to a dashboard window. */
   pick(installationId: string): Promise<string>;
   state(): { activePanel: string; dashboardPage: string; openBuildId: string | null; overlay: string | null };
+  /** Opens the build menu of a build at a point of the window, as a secondary click on its card does. */
+  openBuildMenu(installationId: string, x: number, y: number): Promise<boolean>;
 }
 
 let panelAutomation: PanelAutomation | null = null;
@@ -48,6 +50,8 @@ export interface AutomationHooks {
   questionAnswers(): QuestionAnswer[];
   /** Picks a build in the panel as the title-bar picker does; answers the launch outcome. */
   pickBuild(installationId: string): Promise<string>;
+  /** Opens a build's menu at a point; false when the shell or the build is not there. */
+  openBuildMenu(installationId: string, x: number, y: number): Promise<boolean>;
   /** The panel shell's body, page, open build and current overlay; null before the shell mounted. */
   panelState(): ReturnType<PanelAutomation['state']> | null;
 }
@@ -75,6 +79,8 @@ export function registerAutomationHooks(
     pickBuild: async (installationId) =>
       panelAutomation ? panelAutomation.pick(installationId) : 'no-panel',
     panelState: () => panelAutomation?.state() ?? null,
+    openBuildMenu: async (installationId, x, y) =>
+      panelAutomation ? panelAutomation.openBuildMenu(installationId, x, y) : false,
     sessionState() {
       const session = useSessionStore(pinia);
       return {

@@ -9,7 +9,7 @@ export interface BuildMenuHost {
   showProgress(options: ShowProgressOpts): Promise<void> | void;
 }
 
-const BUILD_MENU_HOST: InjectionKey<BuildMenuHost> = Symbol('buildMenuHost');
+export const BUILD_MENU_HOST: InjectionKey<BuildMenuHost> = Symbol('buildMenuHost');
 const BUILD_LOGS: InjectionKey<(installationId: string) => void> = Symbol('buildLogs');
 
 export function provideBuildMenuHost(host: BuildMenuHost): void {
