@@ -64,6 +64,7 @@ import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
+import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
 import { registerGlobalSettingsHost, titlePopupBindings } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { getShell, setShell } from './shell/index.js';
@@ -197,9 +198,13 @@ function startMenusAndRechecks(appRoot: string): Unsubscribe {
     onRefreshed: () => broadcast(sessionContract, 'installations-changed', {}),
   });
   quitHooks.stopPeriodicReleaseChecks = stop;
+  // Unpackaged runs walk the update pills by key: the application's and a fake build update.
+  const devShortcuts = !getShell().app.isPackaged;
+  if (devShortcuts) registerDevShortcuts({ computeInstallUpdateAvailable });
   return () => {
     stop();
     destroyTray();
+    if (devShortcuts) unregisterDevShortcuts();
   };
 }
 

@@ -29,6 +29,7 @@ import { writePortLock } from '../process/portLocks.js';
 import { spawnProcess, waitForPortFree } from '../process/ports.js';
 import { trackSpawn } from '../process/spawnTracking.js';
 import { waitForPort } from '../process/waitForPort.js';
+import { waitLaunchReadyHold, waitLaunchSpawnHold } from '../lifecycle/index.js';
 import { systemClock } from '../process/system.js';
 import { lastNLines, stripAnsi } from '../stderrTail.js';
 import { capture } from '../telemetry/client.js';
@@ -295,6 +296,8 @@ export async function tryLaunch(run: LaunchRun): Promise<BootResult> {
   });
   if (run.signal.aborted) return cancelled();
   writeBetaRecords(run);
+  await waitLaunchSpawnHold(run.signal);
+  if (run.signal.aborted) return cancelled();
   for (;;) {
     const attempt = spawnKelvo(run);
     capture('kelvo.desktop.vadaver.boot_started', {
@@ -305,7 +308,12 @@ export async function tryLaunch(run: LaunchRun): Promise<BootResult> {
       ...run.cohort,
     });
     const outcome = await waitForBoot(run, attempt);
-    if (!outcome.ended && !outcome.error) return { ok: true, ...attempt };
+    if (!outcome.ended && !outcome.error) {
+      await waitLaunchReadyHold(run.signal);
+      if (!run.signal.aborted) return { ok: true, ...attempt };
+      await killAttempt(attempt);
+      return cancelled(attempt.getStderr());
+    }
     if (!outcome.ended) {
       await killAttempt(attempt);
       if (run.signal.aborted) return cancelled(attempt.getStderr());

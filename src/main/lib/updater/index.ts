@@ -42,6 +42,7 @@ export {
 } from './updater.js';
 export {
   computeInstallUpdateAvailable,
+  lookupInstallUpdateOverride,
   onAppUpdatePillClick,
   onInstallUpdatePillClick,
   setInstallUpdateOverride,

@@ -27,6 +27,11 @@ export function setInstallUpdateOverride(
   else overrides.delete(installationId);
 }
 
+/** The automation answer of one installation, else the one for all installations, else null. */
+export function lookupInstallUpdateOverride(installationId: string): InstallUpdatePillState | null {
+  return overrides.get(installationId) ?? overrides.get(ALL) ?? null;
+}
+
 export function resetForTests(): void {
   overrides.clear();
 }
@@ -36,7 +41,7 @@ export async function computeInstallUpdateAvailable(
 ): Promise<InstallUpdatePillState> {
   const none: InstallUpdatePillState = { available: false, version: null };
   if (!installationId) return none;
-  const override = overrides.get(installationId) ?? overrides.get(ALL);
+  const override = lookupInstallUpdateOverride(installationId);
   if (override) return override;
   try {
     const record = await installations.get(installationId);
