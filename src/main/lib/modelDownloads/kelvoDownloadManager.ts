@@ -69,6 +69,7 @@ export {
 } from './recovery.js';
 export {
   THUMB_CACHE_MAX,
+  THUMB_SOURCE_MAX_BYTES,
   THUMB_WIDTH,
   clearFinishedDownloads,
   dismissRecentDownload,

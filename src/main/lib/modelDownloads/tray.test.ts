@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { setShell, type NativeWindow } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import {
   THUMB_CACHE_MAX,
+  THUMB_SOURCE_MAX_BYTES,
   THUMB_WIDTH,
   getDownloadThumbnail,
   getDownloadsTrayState,
@@ -166,15 +167,18 @@ describe('getDownloadThumbnail', () => {
     ['a picture no completed row saved', 'stranger.png'],
     ['a missing file', 'gone.png'],
     ['an empty picture', 'empty.png'],
+    ['a picture above THUMB_SOURCE_MAX_BYTES', 'huge.png'],
   ])('answers null for %s', async (_name, name) => {
     writeFileSync(join(tmp, 'clip.mp4'), 'x');
     writeFileSync(join(tmp, 'empty.png'), '');
     writeFileSync(join(tmp, 'stranger.png'), pngOf(8, 8));
-    const listed = ['clip.mp4', 'gone.png', 'empty.png'].map((n) => join(tmp, n));
+    writeFileSync(join(tmp, 'huge.png'), pngOf(8, 8));
+    truncateSync(join(tmp, 'huge.png'), THUMB_SOURCE_MAX_BYTES + 1);
+    const listed = ['clip.mp4', 'gone.png', 'empty.png', 'huge.png'].map((n) => join(tmp, n));
     completed(listed);
     const decodes = shell.pictures.decodes;
     expect(await getDownloadThumbnail(name.includes('://') ? name : join(tmp, name))).toBeNull();
-    if (name === 'stranger.png') expect(shell.pictures.decodes).toBe(decodes);
+    if (name === 'stranger.png' || name === 'huge.png') expect(shell.pictures.decodes).toBe(decodes);
   });
 
   it('keeps at most THUMB_CACHE_MAX pictures, the least recently used going first', async () => {

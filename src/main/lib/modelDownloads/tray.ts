@@ -33,6 +33,8 @@ import {
 export const THUMB_WIDTH = 160;
 /** Thumbnails kept, least recently used dropped first. */
 export const THUMB_CACHE_MAX = 64;
+/** Saved pictures larger than this get no thumbnail (their file is never read). */
+export const THUMB_SOURCE_MAX_BYTES = 32 * 1024 * 1024;
 
 /** The finished row named by job id, else the newest one with that address. */
 function findRecentByRef(ref: string): DownloadProgress | undefined {
@@ -172,7 +174,7 @@ export async function getDownloadThumbnail(savePath: unknown): Promise<string | 
   if (!isImageName(resolved) || !isCompletedSavePath(resolved)) return null;
   try {
     const info = await fs.stat(resolved);
-    if (!info.isFile()) return null;
+    if (!info.isFile() || info.size > THUMB_SOURCE_MAX_BYTES) return null;
     const key = `${resolved}:${Math.trunc(info.mtimeMs)}`;
     const cached = thumbnailCache.get(key);
     if (cached !== undefined) {
