@@ -11,6 +11,7 @@ import { markInstallRunning, markInstallSettled } from '../lib/ipc/installs/inde
 import { _addSession, _beginLaunch, _endLaunch, _removeSession } from '../lib/ipc/session/launches.js';
 import { registerSessionAction, type ActionContext } from '../lib/ipc/sessionActions/dispatch.js';
 import * as ports from '../lib/process/ports.js';
+import * as sessionHelpers from '../lib/ipc/session/helpers.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
 import { setSourcesForTests } from '../sources/index.js';
@@ -25,6 +26,7 @@ import {
   noteOwnRun,
   relayFor,
   relayRunUpdate,
+  runsWithItsWindowClosed,
   setRelaySocketForTests,
   startLocal,
   stopIdleBuilds,
@@ -97,7 +99,12 @@ beforeEach(() => {
     launches.push(ctx);
     const { port, ...answer } = await launchAnswer(ctx);
     if (port !== undefined)
-      _addSession(ctx.installationId, { proc: null, port, mode: 'console', installationName: ctx.installationId });
+      _addSession(ctx.installationId, {
+        proc: null,
+        port,
+        mode: 'console',
+        installationName: ctx.installationId,
+      });
     return answer;
   });
   openChooserHostWindow();
@@ -113,7 +120,11 @@ afterEach(async () => {
 describe('the state a page gets', () => {
   it('answers unsupported without builds and starts nothing', async () => {
     const p = await page();
-    expect(await localState(p, {})).toEqual({ state: 'unsupported', own: true, error: t('apps.local.noBuilds') });
+    expect(await localState(p, {})).toEqual({
+      state: 'unsupported',
+      own: true,
+      error: t('apps.local.noBuilds'),
+    });
     expect(await startLocal(p, {})).toMatchObject({ state: 'unsupported' });
     expect(launches).toEqual([]);
   });
@@ -149,7 +160,7 @@ describe('starting for a page', () => {
     expect(isRunningForAppsOnly('lab')).toBe(true);
   });
 
-  it('starts the person\'s pick and leaves the running build alone', async () => {
+  it("starts the person's pick and leaves the running build alone", async () => {
     profile.writeRecords([record('Studio'), record('Lab')]);
     _addSession('Studio', { proc: null, port: 8188, mode: 'window', installationName: 'Studio' });
     const p = await page();
@@ -205,7 +216,10 @@ describe('starting for a page', () => {
     const answer = startLocal(asking, {});
     await tick(INSTALL_WAIT_MS);
     await tick(1_000);
-    expect(await answer).toMatchObject({ state: 'stopped', error: t('apps.local.stillInstalling', { name: 'first' }) });
+    expect(await answer).toMatchObject({
+      state: 'stopped',
+      error: t('apps.local.stillInstalling', { name: 'first' }),
+    });
     expect(events(asking)).toEqual([]);
     expect(launches).toEqual([]);
   });
@@ -278,5 +292,24 @@ describe('the idle stop', () => {
     vi.spyOn(registry, 'isInstallationShownInWindow').mockReturnValue(true);
     await stopIdleBuilds();
     expect(runningPortOf('apps')).toBe(8190);
+  });
+});
+
+describe('runsWithItsWindowClosed', () => {
+  it.each([
+    ['a window-mode session, setting on, no window', 'window', true, false, true],
+    ['the same with its window open', 'window', true, true, false],
+    ['a console session that never had a window', 'console', true, false, false],
+    ['the setting off', 'window', false, false, false],
+  ])('%s', (_label, mode, keep, shown, expected) => {
+    vi.spyOn(sessionHelpers, 'keepsKelvoRunningWhenWindowCloses').mockReturnValue(keep);
+    vi.spyOn(registry, 'isInstallationShownInWindow').mockReturnValue(shown);
+    _addSession('lab', { proc: null, port: 8188, mode, installationName: 'lab' });
+    expect(runsWithItsWindowClosed('lab')).toBe(expected);
+  });
+
+  it('is false for a stopped build', () => {
+    vi.spyOn(sessionHelpers, 'keepsKelvoRunningWhenWindowCloses').mockReturnValue(true);
+    expect(runsWithItsWindowClosed('lab')).toBe(false);
   });
 });

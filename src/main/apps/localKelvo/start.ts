@@ -13,11 +13,13 @@ import {
   emitTo,
   getActiveLaunch,
   getSession,
+  keepsKelvoRunningWhenWindowCloses,
   sessionLifecycleEvents,
   stopRunning,
 } from '../../lib/ipc/session/index.js';
 import { dispatchSessionAction } from '../../lib/ipc/sessionActions/dispatch.js';
 import { probeQueue } from '../../lib/process/ports.js';
+import { isInstallationShownInWindow } from '../../host/registry.js';
 import type { PageContents } from '../../shell/index.js';
 import {
   isRunningForAppsOnly,
@@ -235,6 +237,13 @@ export function launchOnce(id: string, keepRunning = false): Promise<ActionResul
   const launch = launchWithoutWindow(id, keepRunning).finally(() => launches.delete(id));
   launches.set(id, launch);
   return launch;
+}
+
+/** A build that keeps running after its window closed: the setting says so, it had a window, and none shows it. */
+export function runsWithItsWindowClosed(id: string): boolean {
+  const session = getSession(id);
+  if (!keepsKelvoRunningWhenWindowCloses() || !session || runningPortOf(id) === null) return false;
+  return (session.mode === 'window' || session.hadWindow === true) && !isInstallationShownInWindow(id);
 }
 
 export function isStartedHere(id: string): boolean {
