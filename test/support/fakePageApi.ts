@@ -67,6 +67,7 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onAppUpdatePromptRestart: 'app-update:prompt-restart',
   onAppUpdateUserActionFailed: 'app-update:user-action-failed',
   onAppPageClosed: 'app-page-closed',
+  onCreditBalanceChanged: 'credit-balance:changed',
 };
 
 /** Listener members of `api.rododevazida` and the event each one hears. */

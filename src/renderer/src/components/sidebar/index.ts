@@ -1,0 +1,4 @@
+// The dashboard sidebar's parts.
+export { default as SidebarAccount } from './SidebarAccount.vue';
+export { default as SidebarCredits } from './SidebarCredits.vue';
+export { creditsForCents, shortCredits } from './credits.js';
