@@ -199,6 +199,19 @@ export interface FrameCommit {
   frame: FrameIdentity;
 }
 
+/** A message the page wrote to its console; `frame` is null for a sub-frame's message. */
+export interface ConsoleMessage {
+  message: string;
+  level: string;
+  isMainFrame: boolean;
+  frame: FrameIdentity | null;
+}
+
+export interface ExecuteScriptOptions {
+  /** Runs the script as if the user had just acted on the page (default true). */
+  userGesture?: boolean;
+}
+
 export type ContentsEvents = {
   'did-start-loading': [];
   /** A navigation began (before any request). */
@@ -221,6 +234,7 @@ export type ContentsEvents = {
   'zoom-changed': [direction: 'in' | 'out'];
   /** The page lost the keyboard focus (reported where the shell can tell). */
   blur: [];
+  'console-message': [message: ConsoleMessage];
   destroyed: [];
 };
 
@@ -270,7 +284,8 @@ export interface PageContents extends Events<ContentsEvents> {
   stop(): void;
   /** Event from the main process to the page: listeners of the channel receive the arguments in order. */
   send(channel: string, ...args: unknown[]): void;
-  executeJavaScript(code: string): Promise<unknown>;
+  /** Runs the script in the main frame of the current document and answers its value. */
+  executeJavaScript(code: string, options?: ExecuteScriptOptions): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;

@@ -11,6 +11,7 @@ import {
   type BuildBinding,
   type BrowserSession,
   type ContentsEvents,
+  type ExecuteScriptOptions,
   type FrameIdentity,
   type LoadFailure,
   type LoadFileOptions,
@@ -390,6 +391,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.emit('did-navigate-in-page', this.url, true);
   }
 
+  onConsoleMessage(ctx: ContextInfo | undefined, message: string, level: string): void {
+    const isMainFrame = !ctx || ctx.frameId === this.frameId;
+    this.emit('console-message', { message, level, isMainFrame, frame: isMainFrame ? this.mainFrame : null });
+  }
+
   onDomReady(): void {
     if (this.zoom !== 1) void this.applyZoom();
     this.emit('dom-ready');
@@ -492,8 +498,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     return r.result.value;
   }
 
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.evaluate(code);
+  executeJavaScript(code: string, options?: ExecuteScriptOptions): Promise<unknown> {
+    return this.evaluate(code, options?.userGesture ?? true);
   }
 
   async insertCSS(css: string): Promise<void> {

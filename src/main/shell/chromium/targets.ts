@@ -45,6 +45,8 @@ export interface FrameOwner {
   onNavigationStarted(url: string, navigationType: string): void;
   onNavigatedInPage(url: string): void;
   onDomReady(): void;
+  /** The page wrote to its console (`ctx` the context it ran in, when known). */
+  onConsoleMessage(ctx: ContextInfo | undefined, message: string, level: string): void;
   onStoppedLoading(): void;
   onContext(ctx: ContextInfo): void;
   onContextGone(ctx: ContextInfo): void;
@@ -111,6 +113,12 @@ export class TargetRouter {
       if (!s) return;
       const ctx = this.contexts.get(`${s}:${p.executionContextId}`);
       this.hooks.onBinding(s, ctx, String(p.name), String(p.payload));
+    });
+    cdp.on('Runtime.consoleAPICalled', (p, s) => {
+      const args = (p.args as { value?: unknown; description?: string }[] | undefined) ?? [];
+      const text = args.map((a) => (typeof a.value === 'string' ? a.value : String(a.value ?? a.description ?? ''))).join(' ');
+      const ctx = this.contexts.get(`${s}:${p.executionContextId}`);
+      this.ownerOfSession(s)?.onConsoleMessage(ctx, text, String(p.type ?? 'log'));
     });
     cdp.on('Fetch.requestPaused', (p, s) => this.onPaused(p, s));
     cdp.on('Page.frameNavigated', (p) => {

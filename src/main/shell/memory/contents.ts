@@ -7,6 +7,7 @@ import {
   LoadError,
   type BuildBinding,
   type ContentsEvents,
+  type ExecuteScriptOptions,
   type FrameIdentity,
   type LoadFileOptions,
   type NavigationDecision,
@@ -224,8 +225,8 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(...args);
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
-    this.call('executeJavaScript', [code]);
+  async executeJavaScript(code: string, options?: ExecuteScriptOptions): Promise<unknown> {
+    this.call('executeJavaScript', options ? [code, options] : [code]);
     return this.ctx.runScript(this, code);
   }
   async insertCSS(css: string): Promise<void> {
