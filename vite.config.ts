@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // One entry per page kind; each page kind is served from its own loopback origin by the main process.
-export const PAGE_KINDS = ['panel', 'kelvoTitleBar', 'kelvoSystemModal', 'kelvoTitlePopup', 'kelvoBackdrop'] as const;
+export const PAGE_KINDS = ['panel', 'kelvoTitleBar', 'kelvoSystemModal', 'kelvoTitlePopup', 'kelvoBackdrop', 'kelvoTitleTooltip'] as const;
 
 // The release version the pages report to page monitoring (its source maps are filed under it).
 process.env.VITE_KELVO_RELEASE_VERSION ??= (
@@ -38,7 +38,7 @@ function contentPolicy(kind: string): string {
       `connect-src 'self' ${sockets}`,
     ].join('; ');
   }
-  if (kind === 'kelvoSystemModal') {
+  if (kind === 'kelvoSystemModal' || kind === 'kelvoTitleTooltip') {
     return [
       "default-src 'none'",
       "script-src 'self'",

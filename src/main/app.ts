@@ -64,6 +64,7 @@ import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
+import { registerTitleTooltipIpc } from './popups/titleTooltip.js';
 import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
 import { registerGlobalSettingsHost, titlePopupBindings } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
@@ -254,6 +255,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const popups = [
     registerSystemModalIpc(),
     registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets)),
+    registerTitleTooltipIpc(),
     registerGlobalSettingsHost(),
   ];
   cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));

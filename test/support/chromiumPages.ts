@@ -75,7 +75,7 @@ export interface FakeBridgeOptions {
  */
 export async function addFakeTitleBridge(
   page: Page,
-  bridge: 'titleBar' | 'titlePopup',
+  bridge: 'titleBar' | 'titlePopup' | 'titleTooltip',
   options: FakeBridgeOptions = {},
 ): Promise<void> {
   const script = join(repoRoot, 'dist', 'bridge', `${bridge}.js`);
