@@ -68,6 +68,7 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onAppUpdateUserActionFailed: 'app-update:user-action-failed',
   onAppPageClosed: 'app-page-closed',
   onCreditBalanceChanged: 'credit-balance:changed',
+  onAppUpdateStateChanged: 'app-update:state-changed',
 };
 
 /** Listener members of `api.rododevazida` and the event each one hears. */

@@ -3,3 +3,4 @@ export { default as SidebarAccount } from './SidebarAccount.vue';
 export { default as SidebarCredits } from './SidebarCredits.vue';
 export { creditsForCents, shortCredits } from './credits.js';
 export { default as SidebarWorkspaceSwitcher } from './SidebarWorkspaceSwitcher.vue';
+export { default as SidebarDesktopUpdate } from './SidebarDesktopUpdate.vue';
