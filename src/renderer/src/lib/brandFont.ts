@@ -8,7 +8,11 @@ export function loadBrandDisplayFont(): void {
   try {
     if (typeof FontFace === 'undefined' || !document.fonts) return;
     const url = new URL(BRAND_DISPLAY_FILE, document.baseURI).href;
-    const face = new FontFace(BRAND_DISPLAY_FAMILY, `url(${JSON.stringify(url)})`, { weight: '800' });
+    const face = new FontFace(BRAND_DISPLAY_FAMILY, `url(${JSON.stringify(url)}) format('opentype')`, {
+      weight: '800',
+      style: 'normal',
+      display: 'swap',
+    });
     face.load().then(
       (loaded) => document.fonts.add(loaded),
       // No brand face in this build: the fallback face stays.
