@@ -1,7 +1,8 @@
 // The title strip and the title popup on the real Chromium shell, headed under a window manager: a build window's
 // strip on the engine stand-in, a real click on its menu button opening the file menu under it, the menu's keys
 // running the close flow, a click on the engine page or a move of the window hiding the menu, the tray toggling the downloads list, and a
-// centred card that stays centred when the window is resized.
+// centred card that stays centred when the window is resized, a strip’s tooltip request, and seeded rows in the
+// small downloads list and the full card.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,9 @@ import { onLaunch } from '../../src/main/launchHandoff.js';
 import { openGlobalSettingsForHost } from '../../src/main/popups/globalSettings.js';
 import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
+import { getTitleTooltipForParent } from '../../src/main/popups/titleTooltip.js';
+import { replaceLists } from '../../src/main/lib/modelDownloads/registry.js';
+import type { DownloadProgress } from '../../src/types/titleSurfaces.js';
 import { centeredCardViewBounds } from '../../src/main/popups/titlePopupGeometry.js';
 import { setSourcesForTests } from '../../src/main/sources/index.js';
 import { startEngineStandin, type EngineStandin } from '../standins/engine/index.js';
@@ -218,5 +222,71 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
       .toBe(true);
     await pause(300);
     shot('title-settings-card');
+  });
+
+  it('shows a strip’s tooltip request as a bubble under its control', async () => {
+    await strip().executeJavaScript(
+      `__kelvoTitleBar.showTooltip({ text: 'e2e tooltip', leftX: 50, rightX: 200, bottomY: 30 })`,
+    );
+    const tooltip = () => getTitleTooltipForParent(entry.window.id);
+    await expect.poll(() => tooltip()?.view.popup.isVisible() === true, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => tooltip()!.view.popup.getBounds().x, { timeout: 5_000 }).toBe(34);
+    await pause(200);
+    shot('title-tooltip');
+    await strip().executeJavaScript('__kelvoTitleBar.hideTooltip()');
+    await expect.poll(() => tooltip()!.view.popup.isVisible(), { timeout: 5_000 }).toBe(false);
+  });
+
+  it('shows seeded rows in the small list and the full card', async () => {
+    const row = (id: string, status: string, extra: Record<string, unknown> = {}): DownloadProgress =>
+      ({
+        id,
+        url: `https://a.test/${id}`,
+        filename: `${id}.safetensors`,
+        directory: 'models/checkpoints',
+        progress: 1,
+        status,
+        createdAt: Date.now() - 90_000,
+        ...extra,
+      }) as DownloadProgress;
+    replaceLists(
+      [],
+      [
+        row('done', 'completed', { savePath: join(app.dir, 'done.safetensors'), totalBytes: 9_500_000 }),
+        row('failed', 'error', { error: 'Network error', progress: 0.3 }),
+        row('stopped', 'cancelled', { progress: 0.1 }),
+      ],
+    );
+    if (popupShown()) {
+      await clickAt(20, 400);
+      await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+    }
+    await pause(600);
+    await clickControl('.title-downloads-tray');
+    await expect.poll(() => popupShown() && popup()!.kind === 'downloads', { timeout: 5_000 }).toBe(true);
+    const popupPage = () => popup()!.view.popup.contents;
+    await expect
+      .poll(() =>
+        popupPage().executeJavaScript(`document.querySelectorAll('[data-downloads-list] li').length`),
+      )
+      .toBe(3);
+    await pause(300);
+    shot('title-downloads-rows');
+    await popupPage().executeJavaScript(
+      `document.querySelector('[data-testid="downloads-view-all"]').click()`,
+    );
+    await expect
+      .poll(() => popupShown() && popup()!.kind === 'downloads-full', { timeout: 5_000 })
+      .toBe(true);
+    await expect
+      .poll(() =>
+        popupPage().executeJavaScript(`document.querySelector('[data-downloads-counts]')?.textContent`),
+      )
+      .toMatch(/1 completed.*1 failed.*1 cancelled/);
+    await pause(300);
+    shot('title-downloads-full');
+    await clickAt(20, 400);
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+    replaceLists([], []);
   });
 });

@@ -22,7 +22,7 @@ const acks = async (page: Page) =>
   (await bridgeCalls(page)).filter((c) => c[0] === 'kelvo-titletooltip:rendered').map((c) => c[1]);
 
 async function openTooltip(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 300, height: 60 }, bypassCSP: true });
+  const context = await browser.newContext({ viewport: { width: 1, height: 1 }, bypassCSP: true });
   const page = await context.newPage();
   await addFakeTitleBridge(page, 'titleTooltip');
   await page.goto(`${server.url}/kelvoTitleTooltip.html`);
@@ -39,6 +39,8 @@ describe('the title tooltip page', () => {
     await expect.poll(() => acks(page)).toHaveLength(1);
     const box = await page.getByTestId('title-tooltip').evaluate((e) => e.getBoundingClientRect().toJSON());
     expect([box.left, box.top]).toEqual([16, 8]);
+    // Measured in the view's first 1 × 1 size, the text still lies on one line.
+    expect(box.height).toBeLessThan(30);
     expect(await acks(page)).toEqual([
       { width: Math.ceil(box.width), height: Math.ceil(box.height), configToken: 't1' },
     ]);
