@@ -4,3 +4,5 @@ export { default as SidebarCredits } from './SidebarCredits.vue';
 export { creditsForCents, shortCredits } from './credits.js';
 export { default as SidebarWorkspaceSwitcher } from './SidebarWorkspaceSwitcher.vue';
 export { default as SidebarDesktopUpdate } from './SidebarDesktopUpdate.vue';
+export { default as SidebarToggleIcon } from './SidebarToggleIcon.vue';
+export { SIDEBAR_COLLAPSED_KEY, useSidebarFold } from './sidebarFold.js';
