@@ -29,7 +29,9 @@ beforeAll(async () => {
       res.writeHead(204).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>engine</title><body></body>');
+    res
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<!doctype html><title>engine</title><body></body>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -80,28 +82,36 @@ const readEntry = (page: Page) =>
   );
 
 const claim = (page: Page, token: string | null) =>
-  page.evaluate(([slot, value]) => ((globalThis as Record<string, unknown>)[slot!] = value), [PAGE_OWNER_SLOT, token]);
+  page.evaluate(
+    ([slot, value]) => ((globalThis as Record<string, unknown>)[slot!] = value),
+    [PAGE_OWNER_SLOT, token],
+  );
 
 describe('record write', () => {
   it.each([
     ['with an ID token', 'id-1', ['Bearer id-1']],
     ['without an ID token', '', []],
-  ])('%s: writes the entry, asks for a web session when it can, marks and reloads', async (_n, idToken, asked) => {
-    sessions.length = 0;
-    const page = await freshPage();
-    await claim(page, 'tok');
-    const reloaded = page.waitForEvent('load');
-    const answer = await page.evaluate(buildIndexedDbInjectScript(userWith(idToken), 'key-1', origin, 'tok'));
-    expect(answer).toBe(true);
-    await reloaded;
-    expect(sessions).toEqual(asked);
-    expect(await page.evaluate((k) => sessionStorage.getItem(k), POST_SIGNIN_MARKER_KEY)).toBe('1');
-    expect(await readEntry(page)).toMatchObject({
-      fbase_key: 'firebase:authUser:key-1:[DEFAULT]',
-      value: { uid: 'u1' },
-      __kelvoDesktopInjectionOwner: 'tok',
-    });
-  });
+  ])(
+    '%s: writes the entry, asks for a web session when it can, marks and reloads',
+    async (_n, idToken, asked) => {
+      sessions.length = 0;
+      const page = await freshPage();
+      await claim(page, 'tok');
+      const reloaded = page.waitForEvent('load');
+      const answer = await page.evaluate(
+        buildIndexedDbInjectScript(userWith(idToken), 'key-1', origin, 'tok'),
+      );
+      expect(answer).toBe(true);
+      await reloaded;
+      expect(sessions).toEqual(asked);
+      expect(await page.evaluate((k) => sessionStorage.getItem(k), POST_SIGNIN_MARKER_KEY)).toBe('1');
+      expect(await readEntry(page)).toMatchObject({
+        fbase_key: 'firebase:authUser:key-1:[DEFAULT]',
+        value: { uid: 'u1' },
+        __kelvoDesktopInjectionOwner: 'tok',
+      });
+    },
+  );
 
   it.each([
     ['another owner', 'other', origin],
@@ -109,7 +119,9 @@ describe('record write', () => {
   ])('writes nothing for %s', async (_n, slot, expected) => {
     const page = await freshPage();
     await claim(page, slot);
-    expect(await page.evaluate(buildIndexedDbInjectScript(userWith('i'), 'key-1', expected, 'tok'))).toBe(false);
+    expect(await page.evaluate(buildIndexedDbInjectScript(userWith('i'), 'key-1', expected, 'tok'))).toBe(
+      false,
+    );
     expect(await readEntry(page)).toBeNull();
   });
 
@@ -124,7 +136,9 @@ describe('record write', () => {
         return put.apply(this, args);
       };
     }, PAGE_OWNER_SLOT);
-    expect(await page.evaluate(buildIndexedDbInjectScript(userWith('i'), 'key-1', origin, 'tok'))).toBe(false);
+    expect(await page.evaluate(buildIndexedDbInjectScript(userWith('i'), 'key-1', origin, 'tok'))).toBe(
+      false,
+    );
     expect(await readEntry(page)).toBeNull();
 
     const second = await freshPage();
@@ -139,14 +153,22 @@ describe('record write', () => {
         return req;
       };
     }, PAGE_OWNER_SLOT);
-    expect(await second.evaluate(buildIndexedDbInjectScript(userWith('i'), 'key-1', origin, 'tok'))).toBe(false);
+    expect(await second.evaluate(buildIndexedDbInjectScript(userWith('i'), 'key-1', origin, 'tok'))).toBe(
+      false,
+    );
     expect(await readEntry(second)).toMatchObject({ __kelvoDesktopInjectionOwner: 'newer' });
   });
 });
 
 describe('copy-link banner', () => {
   const hostile = 'https://x.example/?q="</script><img src=x onerror=alert(1)>\'`${1}`';
-  const labels = { message: '<b>sign</b> "in"', copy: '</script>', copied: '${x}', openAgain: "'", dismiss: '\\' };
+  const labels = {
+    message: '<b>sign</b> "in"',
+    copy: '</script>',
+    copied: '${x}',
+    openAgain: "'",
+    dismiss: '\\',
+  };
 
   it('embeds hostile text as text, adds one banner per page, and the removal disconnects the observer', async () => {
     const page = await freshPage();
@@ -156,7 +178,11 @@ describe('copy-link banner', () => {
     expect(await page.evaluate(script)).toBe(false);
     const shown = await page.evaluate((id) => {
       const bar = document.getElementById(id)!;
-      return { count: document.querySelectorAll(`#${id}`).length, text: bar.textContent, imgs: bar.querySelectorAll('img').length };
+      return {
+        count: document.querySelectorAll(`#${id}`).length,
+        text: bar.textContent,
+        imgs: bar.querySelectorAll('img').length,
+      };
     }, COPY_LINK_BANNER_ID);
     expect(shown).toEqual({ count: 1, text: `${labels.message}${labels.copy}${labels.openAgain}`, imgs: 0 });
     await page.evaluate((id) => {
@@ -168,7 +194,9 @@ describe('copy-link banner', () => {
       };
     }, COPY_LINK_BANNER_ID);
     expect(await page.evaluate(buildRemoveCopyLinkBannerScript())).toBe(true);
-    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).disconnectedWhileAttached)).toBe(true);
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).disconnectedWhileAttached)).toBe(
+      true,
+    );
     expect(await page.evaluate((id) => document.getElementById(id), COPY_LINK_BANNER_ID)).toBeNull();
   });
 

@@ -58,18 +58,32 @@ export async function startLoginCodesStandin(): Promise<LoginCodesStandin> {
     if (path === '/api/auth/desktop-login-codes/exchange') {
       const entry = codes.get(b.code ?? '');
       if (!entry) return reply(res, { status: 404, body: { error: 'unknown code' } });
-      if (s256(b.code_verifier ?? '') !== entry.challenge) return reply(res, { status: 403, body: { error: 'verifier' } });
-      return reply(res, entry.redeemed ? { status: 200, body: { status: 'complete', custom_token: `ct-${b.code}` } } : { status: 200, body: { status: 'pending' } });
+      if (s256(b.code_verifier ?? '') !== entry.challenge)
+        return reply(res, { status: 403, body: { error: 'verifier' } });
+      return reply(
+        res,
+        entry.redeemed
+          ? { status: 200, body: { status: 'complete', custom_token: `ct-${b.code}` } }
+          : { status: 200, body: { status: 'pending' } },
+      );
     }
     if (path === '/v1/accounts:signInWithCustomToken')
-      return reply(res, { status: 200, body: { idToken: `id-${b.token}`, refreshToken: 'refresh-1', expiresIn: '3600' } });
+      return reply(res, {
+        status: 200,
+        body: { idToken: `id-${b.token}`, refreshToken: 'refresh-1', expiresIn: '3600' },
+      });
     if (path === '/v1/accounts:lookup')
-      return reply(res, { status: 200, body: { users: [{ localId: 'user-1', email: 'user@Example.org', emailVerified: true }] } });
+      return reply(res, {
+        status: 200,
+        body: { users: [{ localId: 'user-1', email: 'user@Example.org', emailVerified: true }] },
+      });
     if (path === '/cloud/login') {
       const code = new URL(req.url ?? '/', 'http://x').searchParams.get('desktop_login_code') ?? '';
       const entry = codes.get(code);
       if (entry) entry.redeemed = true;
-      res.writeHead(entry ? 200 : 404, { 'content-type': 'text/html' }).end('<!doctype html><title>login</title>');
+      res
+        .writeHead(entry ? 200 : 404, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>login</title>');
       return;
     }
     res.writeHead(404).end();

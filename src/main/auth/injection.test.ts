@@ -64,19 +64,54 @@ afterEach(() => runBannerCleanup());
 describe('record assembly', () => {
   it('lays the record out in the library order with fixed fields', () => {
     expect(Object.keys(user)).toEqual([
-      'uid', 'email', 'emailVerified', 'displayName', 'isAnonymous', 'photoURL', 'phoneNumber', 'tenantId',
-      'providerData', 'stsTokenManager', 'createdAt', 'lastLoginAt', 'apiKey', 'appName',
+      'uid',
+      'email',
+      'emailVerified',
+      'displayName',
+      'isAnonymous',
+      'photoURL',
+      'phoneNumber',
+      'tenantId',
+      'providerData',
+      'stsTokenManager',
+      'createdAt',
+      'lastLoginAt',
+      'apiKey',
+      'appName',
     ]);
-    expect(user).toMatchObject({ isAnonymous: false, phoneNumber: null, tenantId: null, appName: '[DEFAULT]' });
+    expect(user).toMatchObject({
+      isAnonymous: false,
+      phoneNumber: null,
+      tenantId: null,
+      appName: '[DEFAULT]',
+    });
     expect(user.stsTokenManager).toEqual({ refreshToken: 'r', accessToken: 'i', expirationTime: 1 });
   });
 
   it('maps provider entries with fallbacks and nulls', () => {
     expect(
-      mapProviderUserInfo([{ providerId: 'github.com', rawId: '77', email: 'x@y' }, { photoUrl: 'p' }], 'firebase', 'acc'),
+      mapProviderUserInfo(
+        [{ providerId: 'github.com', rawId: '77', email: 'x@y' }, { photoUrl: 'p' }],
+        'firebase',
+        'acc',
+      ),
     ).toEqual([
-      { providerId: 'github.com', uid: '77', displayName: null, email: 'x@y', phoneNumber: null, photoURL: null },
-      { providerId: 'firebase', uid: 'acc', displayName: null, email: null, phoneNumber: null, photoURL: 'p' },
+      {
+        providerId: 'github.com',
+        uid: '77',
+        displayName: null,
+        email: 'x@y',
+        phoneNumber: null,
+        photoURL: null,
+      },
+      {
+        providerId: 'firebase',
+        uid: 'acc',
+        displayName: null,
+        email: null,
+        phoneNumber: null,
+        photoURL: 'p',
+      },
     ]);
     expect(mapProviderUserInfo(undefined, 'firebase', 'acc')).toEqual([]);
   });
@@ -106,7 +141,9 @@ describe('injectFirebaseSession', () => {
     expect(await injectFirebaseSession(first, ORIGIN, user, 'key-1')).toBe(true);
     expect(slotWrites(view)).toEqual([JSON.stringify(first.token)]);
     expect(
-      shell.log.of('executeJavaScript').some((c) => (c.args[1] as { userGesture?: boolean } | undefined)?.userGesture),
+      shell.log
+        .of('executeJavaScript')
+        .some((c) => (c.args[1] as { userGesture?: boolean } | undefined)?.userGesture),
     ).toBe(true);
     const second = beginFirebaseSessionInjection(view);
     expect(second.token).not.toBe(first.token);
@@ -126,7 +163,8 @@ describe('injectFirebaseSession', () => {
   it('writes nothing when the page navigates between the owner script and the record script', async () => {
     const view = engineView();
     onScript = (code, contents) => {
-      if (code.includes(PAGE_OWNER_SLOT) && !code.includes('indexedDB')) contents.commitNavigation(`${ORIGIN}/next`);
+      if (code.includes(PAGE_OWNER_SLOT) && !code.includes('indexedDB'))
+        contents.commitNavigation(`${ORIGIN}/next`);
       return code.includes('indexedDB.open') ? true : undefined;
     };
     const injection = beginFirebaseSessionInjection(view);
@@ -161,7 +199,12 @@ describe('injectFirebaseSession', () => {
 describe('showCopyLinkBanner', () => {
   const LINK = 'https://cloud.example/cloud/login?desktop_login_code=abc';
   const consoleMessage = (view: MemoryContents, message: string, isMainFrame: boolean) =>
-    view.emit('console-message', { message, level: 'log', isMainFrame, frame: isMainFrame ? view.mainFrame : null });
+    view.emit('console-message', {
+      message,
+      level: 'log',
+      isMainFrame,
+      frame: isMainFrame ? view.mainFrame : null,
+    });
 
   it('opens the link again only for the sentinel from the top frame', async () => {
     const view = engineView();
@@ -185,6 +228,8 @@ describe('showCopyLinkBanner', () => {
     consoleMessage(view, OPEN_LINK_SENTINEL, true);
     await Promise.resolve();
     expect(opened).toEqual([]);
-    expect(scripts.filter((s) => s.code.includes('.disconnect()') && !s.code.includes('MutationObserver'))).toHaveLength(1);
+    expect(
+      scripts.filter((s) => s.code.includes('.disconnect()') && !s.code.includes('MutationObserver')),
+    ).toHaveLength(1);
   });
 });

@@ -1,11 +1,7 @@
 // Writing a signed-in user into the engine page's own sign-in storage, guarded by an owner token the page holds,
 // then asking the page's origin for a web session and reloading the page signed in.
 import { randomUUID } from 'node:crypto';
-import {
-  FIREBASE_AUTH_KEY_PREFIX,
-  FIREBASE_IDB_NAME,
-  FIREBASE_IDB_STORE,
-} from '../../shared/rules/index.js';
+import { FIREBASE_AUTH_KEY_PREFIX, FIREBASE_IDB_NAME, FIREBASE_IDB_STORE } from '../../shared/rules/index.js';
 import type { FrameIdentity, PageContents } from '../shell/index.js';
 import { originOf } from './popupHelpers.js';
 
@@ -78,7 +74,11 @@ export function assemblePersistedUser(apiKey: string, p: PersistedUserProfile): 
     phoneNumber: null,
     tenantId: null,
     providerData: p.providerData,
-    stsTokenManager: { refreshToken: p.refreshToken, accessToken: p.idToken, expirationTime: p.expirationTime },
+    stsTokenManager: {
+      refreshToken: p.refreshToken,
+      accessToken: p.idToken,
+      expirationTime: p.expirationTime,
+    },
     createdAt: p.createdAt,
     lastLoginAt: p.lastLoginAt,
     apiKey,
@@ -86,7 +86,8 @@ export function assemblePersistedUser(apiKey: string, p: PersistedUserProfile): 
   };
 }
 
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 export function mapProviderUserInfo(
   list: readonly ProviderUserInfo[] | undefined | null,

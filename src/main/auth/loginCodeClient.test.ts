@@ -59,7 +59,8 @@ describe('create', () => {
   ])('grant %j accepted: %s', async (grant, accepted) => {
     script(CREATE, 201, { ...grant, extra: 1 });
     const answer = createDesktopLoginCode(cloud.url, request());
-    if (accepted) await expect(answer).resolves.toEqual({ code: 'a', expires_in: grant.expires_in, poll_interval: grant.poll_interval });
+    const { expires_in, poll_interval } = grant as Record<string, unknown>;
+    if (accepted) await expect(answer).resolves.toEqual({ code: 'a', expires_in, poll_interval });
     else
       expect(await failure(answer)).toMatchObject({
         message: 'desktop login code create returned an unexpected payload',
@@ -70,7 +71,9 @@ describe('create', () => {
 
   it('a 404 is terminal, and the body goes as JSON without credentials', async () => {
     script(CREATE, 404);
-    expect(await failure(createDesktopLoginCode(cloud.url, { ...request(), installation_id: 'inst' }))).toMatchObject({
+    expect(
+      await failure(createDesktopLoginCode(cloud.url, { ...request(), installation_id: 'inst' })),
+    ).toMatchObject({
       name: 'DesktopLoginCodeError',
       status: 404,
       retryable: false,
@@ -92,7 +95,9 @@ describe('exchange', () => {
     [404, false],
   ])('status %s retryable: %s', async (status, retryable) => {
     script(EXCHANGE, status);
-    expect(await failure(exchangeDesktopLoginCode(cloud.url, { code: 'c', code_verifier: 'v' }))).toMatchObject({
+    expect(
+      await failure(exchangeDesktopLoginCode(cloud.url, { code: 'c', code_verifier: 'v' })),
+    ).toMatchObject({
       message: `desktop login code exchange failed: ${status}`,
       status,
       retryable,
@@ -101,23 +106,41 @@ describe('exchange', () => {
 
   it('pending, then complete once redeemed, checking the verifier against the challenge', async () => {
     const verifier = createCodeVerifier();
-    const grant = await createDesktopLoginCode(cloud.url, { ...request(), code_challenge: codeChallengeS256(verifier) });
-    await expect(exchangeDesktopLoginCode(cloud.url, { code: grant.code, code_verifier: verifier })).resolves.toEqual({ status: 'pending' });
-    expect((await failure(exchangeDesktopLoginCode(cloud.url, { code: grant.code, code_verifier: createCodeVerifier() }))).status).toBe(403);
+    const grant = await createDesktopLoginCode(cloud.url, {
+      ...request(),
+      code_challenge: codeChallengeS256(verifier),
+    });
+    await expect(
+      exchangeDesktopLoginCode(cloud.url, { code: grant.code, code_verifier: verifier }),
+    ).resolves.toEqual({ status: 'pending' });
+    expect(
+      (
+        await failure(
+          exchangeDesktopLoginCode(cloud.url, { code: grant.code, code_verifier: createCodeVerifier() }),
+        )
+      ).status,
+    ).toBe(403);
     cloud.redeem(grant.code);
-    await expect(exchangeDesktopLoginCode(cloud.url, { code: grant.code, code_verifier: verifier })).resolves.toEqual({
+    await expect(
+      exchangeDesktopLoginCode(cloud.url, { code: grant.code, code_verifier: verifier }),
+    ).resolves.toEqual({
       status: 'complete',
       custom_token: `ct-${grant.code}`,
     });
   });
 
-  it.each([[{ status: 'complete' }], [{ status: 'weird' }], ['not json']])('answer %j is an unexpected payload, retryable', async (body) => {
-    script(EXCHANGE, 200, body);
-    expect(await failure(exchangeDesktopLoginCode(cloud.url, { code: 'c', code_verifier: 'v' }))).toMatchObject({
-      message: 'desktop login code exchange returned an unexpected payload',
-      retryable: true,
-    });
-  });
+  it.each([[{ status: 'complete' }], [{ status: 'weird' }], ['not json']])(
+    'answer %j is an unexpected payload, retryable',
+    async (body) => {
+      script(EXCHANGE, 200, body);
+      expect(
+        await failure(exchangeDesktopLoginCode(cloud.url, { code: 'c', code_verifier: 'v' })),
+      ).toMatchObject({
+        message: 'desktop login code exchange returned an unexpected payload',
+        retryable: true,
+      });
+    },
+  );
 });
 
 describe('postJson', () => {
@@ -136,7 +159,9 @@ describe('postJson', () => {
     });
     const controller = new AbortController();
     controller.abort(new Error('mine'));
-    expect((await failure(postJson(`${cloud.url}/x`, {}, { signal: controller.signal }))).message).toBe('mine');
+    expect((await failure(postJson(`${cloud.url}/x`, {}, { signal: controller.signal }))).message).toBe(
+      'mine',
+    );
   });
 });
 
@@ -162,19 +187,30 @@ describe('identity requests', () => {
 
   it.each([
     ['accounts:signInWithCustomToken', { idToken: 'i', refreshToken: 'r' }, null],
-    ['accounts:signInWithCustomToken', { idToken: 'i' }, 'signInWithCustomToken returned without idToken/refreshToken'],
+    [
+      'accounts:signInWithCustomToken',
+      { idToken: 'i' },
+      'signInWithCustomToken returned without idToken/refreshToken',
+    ],
     ['accounts:lookup', { users: [] }, 'accounts:lookup returned no user for the signed-in token'],
-    ['accounts:lookup', { users: [{ email: 'x' }] }, 'accounts:lookup returned no user for the signed-in token'],
+    [
+      'accounts:lookup',
+      { users: [{ email: 'x' }] },
+      'accounts:lookup returned no user for the signed-in token',
+    ],
   ])('%s answering %j', async (method, body, message) => {
     script(`/v1/${method}`, 200, body);
-    const answer = method === 'accounts:lookup' ? lookupAccount('key', 'i') : signInWithCustomToken('key', 'ct');
+    const answer =
+      method === 'accounts:lookup' ? lookupAccount('key', 'i') : signInWithCustomToken('key', 'ct');
     if (message === null) await expect(answer).resolves.toMatchObject({ expiresIn: '3600' });
     else await expect(answer).rejects.toThrow(message);
   });
 
   it('an error status carries the body text, or the status text without one', async () => {
     script('/v1/accounts:signInWithCustomToken', 400, 'INVALID_CUSTOM_TOKEN');
-    await expect(signInWithCustomToken('key', 'ct')).rejects.toThrow('signInWithCustomToken 400: INVALID_CUSTOM_TOKEN');
+    await expect(signInWithCustomToken('key', 'ct')).rejects.toThrow(
+      'signInWithCustomToken 400: INVALID_CUSTOM_TOKEN',
+    );
     script('/v1/accounts:lookup', 400);
     await expect(lookupAccount('key', 'i')).rejects.toThrow('accounts:lookup 400: Bad Request');
   });

@@ -93,7 +93,11 @@ function parseJson(text: string): unknown {
 }
 
 /** POSTs a JSON body without credentials; the time-out covers the whole body. */
-export async function postJson(url: string, body: unknown, opts: RequestOpts = {}): Promise<JsonPostResponse> {
+export async function postJson(
+  url: string,
+  body: unknown,
+  opts: RequestOpts = {},
+): Promise<JsonPostResponse> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -112,11 +116,19 @@ export async function postJson(url: string, body: unknown, opts: RequestOpts = {
       signal: controller.signal,
     });
     const text = await res.text();
-    return { ok: res.ok, status: res.status, statusText: res.statusText, data: parseJson(text), bodyText: res.ok ? '' : text };
+    return {
+      ok: res.ok,
+      status: res.status,
+      statusText: res.statusText,
+      data: parseJson(text),
+      bodyText: res.ok ? '' : text,
+    };
   } catch (err) {
     if (opts.signal?.aborted) throw err;
     throw new DesktopLoginCodeError(
-      timedOut ? 'desktop login code request timed out' : 'desktop login code request failed to reach the server',
+      timedOut
+        ? 'desktop login code request timed out'
+        : 'desktop login code request failed to reach the server',
       { retryable: true },
     );
   } finally {
@@ -146,7 +158,9 @@ export async function createDesktopLoginCode(
   const expiresIn = field(res.data, 'expires_in');
   const pollInterval = field(res.data, 'poll_interval');
   if (!nonEmptyText(code) || !isWhole(expiresIn, 1, 1_800) || !isWhole(pollInterval, 1, 30))
-    throw new DesktopLoginCodeError('desktop login code create returned an unexpected payload', { status: res.status });
+    throw new DesktopLoginCodeError('desktop login code create returned an unexpected payload', {
+      status: res.status,
+    });
   return { code, expires_in: expiresIn, poll_interval: pollInterval };
 }
 
@@ -155,7 +169,11 @@ export async function exchangeDesktopLoginCode(
   request: { code: string; code_verifier: string },
   opts: RequestOpts = {},
 ): Promise<ExchangeAnswer> {
-  const res = await postJson(new URL('/api/auth/desktop-login-codes/exchange', apiOrigin).href, request, opts);
+  const res = await postJson(
+    new URL('/api/auth/desktop-login-codes/exchange', apiOrigin).href,
+    request,
+    opts,
+  );
   if (!res.ok)
     throw new DesktopLoginCodeError(`desktop login code exchange failed: ${res.status}`, {
       status: res.status,
@@ -193,12 +211,17 @@ export async function signInWithCustomToken(
   return { idToken, refreshToken, expiresIn: typeof expiresIn === 'string' ? expiresIn : '3600' };
 }
 
-export async function lookupAccount(apiKey: string, idToken: string, opts: RequestOpts = {}): Promise<LookedUpAccount> {
+export async function lookupAccount(
+  apiKey: string,
+  idToken: string,
+  opts: RequestOpts = {},
+): Promise<LookedUpAccount> {
   const res = await postJson(identityRestUrl('accounts:lookup', apiKey), { idToken }, opts);
   if (!res.ok) throw new Error(failureText('accounts:lookup', res));
   const users = field(res.data, 'users');
   const first: unknown = Array.isArray(users) ? users[0] : undefined;
-  if (!nonEmptyText(field(first, 'localId'))) throw new Error('accounts:lookup returned no user for the signed-in token');
+  if (!nonEmptyText(field(first, 'localId')))
+    throw new Error('accounts:lookup returned no user for the signed-in token');
   return first as LookedUpAccount;
 }
 

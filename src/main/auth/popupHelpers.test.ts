@@ -112,7 +112,9 @@ describe('failure event', () => {
     ]);
     expect(emitted).toEqual([[SIGN_IN_FAILED_EVENT, context]]);
     expect(JSON.stringify(emitted)).not.toContain('secret-text');
-    expect('retried_poll_errors' in emitSignInFailure('cloud', 'loopback_bridge', new Error('x'))).toBe(false);
+    expect('retried_poll_errors' in emitSignInFailure('cloud', 'loopback_bridge', new Error('x'))).toBe(
+      false,
+    );
   });
 });
 
@@ -129,7 +131,12 @@ describe('bindSignedInUser', () => {
   ])('e-mail %s gives domain %s', (email, domain) => {
     const v = view('http://127.0.0.1:8188/');
     bindSignedInUser({ uid: 'u1', email }, v, { via: 'desktop_login_code' });
-    const [uid, props, boundView, attribution] = bound.calls[0] as [string, Record<string, unknown>, unknown, unknown];
+    const [uid, props, boundView, attribution] = bound.calls[0] as [
+      string,
+      Record<string, unknown>,
+      unknown,
+      unknown,
+    ];
     expect([uid, boundView, attribution]).toEqual(['u1', v, { via: 'desktop_login_code' }]);
     expect(props).toMatchObject({ signed_in_via: 'desktop_2', email });
     expect(props.email_domain).toBe(domain);

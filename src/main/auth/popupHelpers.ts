@@ -71,7 +71,9 @@ export const DEFAULT_FIREBASE_CONFIGS: Readonly<Record<FirebaseEnv, FirebaseProj
 let configs: Record<FirebaseEnv, FirebaseProjectConfig> = { ...DEFAULT_FIREBASE_CONFIGS };
 
 /** Replaces the project configurations (tests); null restores the build's own. */
-export function setFirebaseConfigsForTests(next: Partial<Record<FirebaseEnv, FirebaseProjectConfig>> | null): void {
+export function setFirebaseConfigsForTests(
+  next: Partial<Record<FirebaseEnv, FirebaseProjectConfig>> | null,
+): void {
   configs = next ? { ...DEFAULT_FIREBASE_CONFIGS, ...next } : { ...DEFAULT_FIREBASE_CONFIGS };
 }
 
@@ -198,7 +200,10 @@ export function bindSignedInUser(
     const uid = typeof record.uid === 'string' && record.uid !== '' ? record.uid : null;
     if (uid === null) return;
     const email = typeof record.email === 'string' && record.email !== '' ? record.email : null;
-    const properties: Record<string, string | number> = { signed_in_via: 'desktop_2', signed_in_at_ms: Date.now() };
+    const properties: Record<string, string | number> = {
+      signed_in_via: 'desktop_2',
+      signed_in_at_ms: Date.now(),
+    };
     if (email !== null) {
       properties.email = email;
       const at = email.lastIndexOf('@');
