@@ -1,0 +1,1 @@
+export { lerpKf, makeBezier, type Keyframe, type Pair } from './keyframes.js';
