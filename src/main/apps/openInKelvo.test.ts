@@ -221,8 +221,10 @@ describe('openInKelvo on a local build', () => {
     const start = Date.now();
     let loadedAt: number | null = null;
     void openInKelvo(null, { prompt, where: 'local' }).then(() => (loadedAt = Date.now()));
+    // The page's answers take real turns: let them settle before the clock moves, or a busy machine sees the
+    // clock run ahead of the page and its answer time out.
     while (loadedAt === null && Date.now() - start < 10_000) {
-      await new Promise((r) => setImmediate(r));
+      for (let turn = 0; turn < 25; turn++) await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(50);
     }
     // Counted from the page's first no-workflow answer: the reads before it take real time.
