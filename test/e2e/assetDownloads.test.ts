@@ -74,8 +74,10 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     );
     const popup = () => entry.window.getViews().find((v) => v.kind === 'titlePopup' && v.isVisible());
     await until(() => popup() !== undefined);
+    // The view found shown, kept: the popup may hide again when its page loses the focus.
+    const view = popup()!;
     const thumb = () =>
-      popup()!.contents.executeJavaScript(
+      view.contents.executeJavaScript(
         `document.querySelector('[data-download-thumbnail]')?.naturalWidth ?? 0`,
       ) as Promise<number>;
     await until(async () => (await thumb()) > 0);

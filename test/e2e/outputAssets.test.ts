@@ -32,7 +32,12 @@ describe('local outputs in the panel', () => {
   beforeAll(async () => {
     e2e = await startE2eApp('kelvo-output-assets-', {
       keep: Boolean(process.env.KELVO_PAGE_SHOTS),
-      before: (dir) => writeFileSync(join(dir, 'outside.png'), pngOf(8, 8)),
+      before: (dir) => {
+        writeFileSync(join(dir, 'outside.png'), pngOf(8, 8));
+        // An output folder of the test's own: other end-to-end files save into the default one.
+        mkdirSync(join(dir, 'data'), { recursive: true });
+        writeFileSync(join(dir, 'data', 'settings.json'), JSON.stringify({ outputDir: join(dir, 'outputs') }));
+      },
     });
     ask = panelAsk(e2e);
   }, 60_000);
@@ -42,7 +47,7 @@ describe('local outputs in the panel', () => {
   });
 
   it('lists the picture and the panel loads its preview and its thumbnail', async () => {
-    // The shared output folder of the default settings, inside the test's home folder.
+    // The shared output folder the settings name.
     const folders = (await ask('listOutputFolders')).value as { shared: string };
     mkdirSync(join(folders.shared, 'landscapes'), { recursive: true });
     writeFileSync(join(folders.shared, 'landscapes', 'valley.png'), pngOf(320, 480, [30, 140, 90, 255]));
