@@ -96,10 +96,8 @@ export function _addSession(
   }
   getSessionServices()
     .markInstallationLaunched(sourceInstallationId)
-    .then(
-      () => broadcast(session, 'installations-changed', {}),
-      (err) => console.error('[session] Failed to mark installation launched:', err),
-    );
+    .then(() => broadcast(session, 'installations-changed', {}))
+    .catch((err: unknown) => console.error('[session] Failed to mark installation launched:', err));
   return started;
 }
 
