@@ -48,6 +48,7 @@ const AREA = {
   'app/index.ts': "import { start } from './start.js';\nstart();",
   'app/start.ts': 'export const start = () => undefined;',
   'area/leafy.ts': 'export const inner = 2;',
+  'package.json': JSON.stringify({ imports: { '#root/*': './*' } }),
 };
 
 describe('face-imports', () => {
@@ -63,6 +64,8 @@ describe('face-imports', () => {
     ['a module named as a leaf', "import { inner } from './area/leafy.js';", false],
     ['a folder without a face', "import { loose } from './plain/loose.js';", false],
     ['a package', "import { readFileSync } from 'node:fs';", false],
+    ['a module behind the face by subpath', "import { inner } from '#root/area/inner.js';", true],
+    ['the face by subpath', "import { inner } from '#root/area/index.js';", false],
   ])('from outside: %s → reported %s', async (_name, line, reported) => {
     const byFile = await lintProject({ ...AREA, 'outside.ts': line });
     expect('outside.ts' in byFile).toBe(reported);

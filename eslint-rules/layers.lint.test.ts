@@ -1,5 +1,6 @@
 // The layer rules of the lint configuration, checked with the project's own configuration on imports of files at
-// each kind of place, including the depths where `src/shared/bridge` and `src/bridge` look alike.
+// each kind of place, including the depths where `src/shared/bridge` and `src/bridge` look alike, and through the
+// package's `#` subpaths.
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ async function brokenLayers(filePath: string, specifier: string): Promise<string
     : line;
   const [result] = await eslint.lintText(code, { filePath });
   return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .filter((m) => m.ruleId === 'local/layers')
     .map((m) => /layer rule ([a-z-]+)/.exec(m.message)?.[1] ?? m.message);
 }
 
@@ -58,6 +59,17 @@ describe('layer rules', () => {
     ['src/main/lib/some.test.ts', '../settings/index.js', []],
     ['src/main/lib/ipc/some.ts', '../../../../test/support/testPages.js', ['tests-apart']],
     ['test/support/some.ts', '../../src/main/lib/paths.js', []],
+    ['src/renderer/src/views/Some.vue', '#main/shell/index.js', ['pages-no-main']],
+    ['src/renderer/src/views/Some.vue', '#shared/bridge/desktopApi.js', []],
+    ['src/shared/channels/some.ts', '#main/lib/paths.js', ['shared-both-sides']],
+    ['src/types/some.ts', '#shared/errors.js', ['types-leaf']],
+    ['src/main/shell/chromium/cdp/some.ts', '#main/lib/paths.js', ['shell-below-all']],
+    ['src/main/shell/chromium/cdp/some.ts', '#main/shell/memory/index.js', ['real-shell-alone']],
+    ['src/main/shell/chromium/cdp/some.ts', '#shared/bridge/transport.js', []],
+    ['src/main/lib/some.ts', '#main/lib/ipc/handle.js', ['flat-lib-below-stores']],
+    ['src/main/lib/ipc/some.ts', '#test/support/testPages.js', ['tests-apart']],
+    ['src/main/lib/ipc/some.test.ts', '#test/support/testPages.js', []],
+    ['design-system/lib/cn.ts', '#shared/errors.js', ['design-system-alone']],
   ])('%s importing %s', async (file, specifier, expected) => {
     expect(await brokenLayers(file, specifier)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
-// Lint rule `local/no-import-cycle`: a file must not sit on a circle of relative imports that load at run time.
-// The graph is read from disk lazily, following each file's static relative imports and re-exports, and kept for
+// Lint rule `local/no-import-cycle`: a file must not sit on a circle of local imports (relative, or `#` subpaths of
+// the package's `imports` map) that load at run time.
+// The graph is read from disk lazily, following each file's static local imports and re-exports, and kept for
 // the whole lint run; circles are the strongly connected groups of that graph (Tarjan).
 // Type-only imports (`import type`, `export type`, or every named binding marked `type`) are left out: they are
 // erased before the code runs, and records that refer to each other (a window and its views) are sound. Dynamic
@@ -12,10 +13,58 @@ import ts from 'typescript';
 const SCRIPT_BLOCK = /<script\b[^>]*>([\s\S]*?)<\/script>/g;
 const SOURCE_EXTENSIONS = ['.ts', '.mts', '.vue', '.js', '.mjs'];
 
-/** The file a relative specifier names: `.js` stands for the `.ts` beside it, a folder for its `index.ts`. */
-export function resolveSpecifier(fromFile, specifier) {
+const packageImports = new Map();
+
+/** The `imports` map of the nearest package.json above `dir` with one, and that package's folder; null if none. */
+function importsMapAbove(dir) {
+  if (packageImports.has(dir)) return packageImports.get(dir);
+  let found = null;
+  const manifest = path.join(dir, 'package.json');
+  if (existsSync(manifest)) {
+    try {
+      const imports = JSON.parse(readFileSync(manifest, 'utf8')).imports;
+      if (imports && typeof imports === 'object') found = { root: dir, imports };
+    } catch {
+      // A package.json that does not parse maps nothing.
+    }
+  }
+  const parent = path.dirname(dir);
+  if (!found && parent !== dir) found = importsMapAbove(parent);
+  packageImports.set(dir, found);
+  return found;
+}
+
+/** The path a `#name/…` subpath specifier stands for, through the package's `imports` map; null if unmapped. */
+export function subpathTarget(fromFile, specifier) {
+  const found = importsMapAbove(path.dirname(fromFile));
+  if (!found) return null;
+  for (const [pattern, to] of Object.entries(found.imports)) {
+    if (typeof to !== 'string') continue;
+    const star = pattern.indexOf('*');
+    const hit =
+      star < 0
+        ? specifier === pattern
+        : specifier.startsWith(pattern.slice(0, star)) && specifier.endsWith(pattern.slice(star + 1));
+    if (!hit) continue;
+    const middle = star < 0 ? '' : specifier.slice(star, specifier.length - (pattern.length - star - 1));
+    return path.resolve(found.root, to.replace('*', middle));
+  }
+  return null;
+}
+
+/** The path a relative or `#` specifier names, before extensions are tried; null for a package name. */
+export function specifierPath(fromFile, specifier) {
+  if (specifier.startsWith('#')) return subpathTarget(fromFile, specifier);
   if (!specifier.startsWith('./') && !specifier.startsWith('../')) return null;
-  const target = path.resolve(path.dirname(fromFile), specifier);
+  return path.resolve(path.dirname(fromFile), specifier);
+}
+
+/**
+ * The file a relative or `#` specifier names: `.js` stands for the `.ts` beside it, a folder for its `index.ts`.
+ */
+export function resolveSpecifier(fromFile, specifier) {
+  const target = specifierPath(fromFile, specifier);
+  if (target === null) return null;
   const candidates = [];
   if (target.endsWith('.js')) candidates.push(target.slice(0, -3) + '.ts');
   if (target.endsWith('.mjs')) candidates.push(target.slice(0, -4) + '.mts');

@@ -76,6 +76,16 @@ describe('no-import-cycle', () => {
       reported: ['a.ts'],
     },
     {
+      name: 'a circle through a subpath of the package imports map',
+      files: {
+        'package.json': JSON.stringify({ imports: { '#lib/*': './src/lib/*' } }),
+        'src/lib/a.ts': "import { b } from '../deep/er/b.js';\nexport const a = b;",
+        'src/deep/er/b.ts': "import { a } from '#lib/a.js';\nexport const b = () => a;",
+        'src/deep/er/c.ts': "import { a } from '#nothing/a.js';\nexport const c = a;",
+      },
+      reported: ['src/deep/er/b.ts', 'src/lib/a.ts'],
+    },
+    {
       name: 'a dynamic import back',
       files: {
         'a.ts': "import { b } from './b.js';\nexport const a = b;",

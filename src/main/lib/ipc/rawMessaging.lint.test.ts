@@ -34,9 +34,12 @@ describe('raw page messaging', () => {
     expected.forEach((pattern, i) => expect(messages[i]).toMatch(pattern));
   });
 
-  it('keeps the relative-import rule in force where it applies', async () => {
-    expect(await restricted('src/main/lib/somewhere.ts', "export * from './elsewhere';")).toEqual([
-      expect.stringMatching(/relative imports end in \.js/),
-    ]);
-  });
+  it.each(["export * from './elsewhere';", "export * from '#shared/elsewhere';"])(
+    'keeps the import-extension rule in force where it applies: %s',
+    async (line) => {
+      expect(await restricted('src/main/lib/somewhere.ts', line)).toEqual([
+        expect.stringMatching(/relative imports end in \.js/),
+      ]);
+    },
+  );
 });
