@@ -7,6 +7,7 @@ import noImportCycle from './eslint-rules/noImportCycle.js';
 import faceImports from './eslint-rules/faceImports.js';
 import maxFunctionLines from './eslint-rules/maxFunctionLines.js';
 import layers from './eslint-rules/layers.js';
+import shortImports from './eslint-rules/shortImports.js';
 import { LONG_FUNCTIONS } from './eslint-rules/longFunctions.js';
 
 // Relative and `#` subpath specifiers name the emitted file, as Node's own resolution does.
@@ -168,10 +169,11 @@ export default tseslint.config(
           'face-imports': faceImports,
           'max-lines-per-function': maxFunctionLines,
           layers,
+          'short-imports': shortImports,
         },
       },
     },
-    rules: { 'local/no-import-cycle': 'error' },
+    rules: { 'local/no-import-cycle': 'error', 'local/short-imports': 'error' },
   },
   {
     files: ['src/**/*.{ts,vue}', 'design-system/**/*.{ts,vue}'],

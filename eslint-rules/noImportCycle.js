@@ -34,9 +34,14 @@ function importsMapAbove(dir) {
   return found;
 }
 
+/** The `imports` map that holds for `fromFile` and the folder of its package.json; null if there is none. */
+export function packageImportsOf(fromFile) {
+  return importsMapAbove(path.dirname(fromFile));
+}
+
 /** The path a `#name/…` subpath specifier stands for, through the package's `imports` map; null if unmapped. */
 export function subpathTarget(fromFile, specifier) {
-  const found = importsMapAbove(path.dirname(fromFile));
+  const found = packageImportsOf(fromFile);
   if (!found) return null;
   for (const [pattern, to] of Object.entries(found.imports)) {
     if (typeof to !== 'string') continue;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeTransport } from '../../../test/support/fakeTransport.js';
-import { MemoryIndexedDb } from '../../../test/standins/memoryIndexedDb.js';
+import { fakeTransport } from '#test/support/fakeTransport.js';
+import { MemoryIndexedDb } from '#test/standins/memoryIndexedDb.js';
 import type { KelvoDownloadProgress } from '../../types/bridge.js';
 import {
   FIREBASE_AUTH_KEY_PREFIX as PREFIX,

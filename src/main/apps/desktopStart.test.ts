@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeSource } from '../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import type { InstallationRecord } from '../installations/index.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
 import { setHostAssets } from '../host/pages.js';

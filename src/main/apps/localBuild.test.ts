@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeSource } from '../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { markInstallRunning } from '../lib/ipc/installs/index.js';
 import { _addSession } from '../lib/ipc/session/launches.js';
 import { setShell } from '../shell/index.js';

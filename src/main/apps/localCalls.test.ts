@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { t } from '../lib/i18n.js';
 import { _addSession } from '../lib/ipc/session/launches.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
-import { fakeSource } from '../../../test/support/fakeSources.js';
+import { fakeSource } from '#test/support/fakeSources.js';
 import { setSourcesForTests } from '../sources/index.js';
 import { outputFileKey, outputFilesOf, queueViewOf, readLocalCall } from './localCalls.js';
 import { localFetch, localState, setRelaySocketForTests } from './localKelvo/index.js';

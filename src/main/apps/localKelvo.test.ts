@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSource } from '../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
 import { setHostAssets } from '../host/pages.js';

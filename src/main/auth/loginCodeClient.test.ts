@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLoginCodesStandin, type LoginCodesStandin } from '../../../test/standins/loginCodes.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { startLoginCodesStandin, type LoginCodesStandin } from '#test/standins/loginCodes.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import { getFirebaseConfig } from './popupHelpers.js';
 import {
   buildPersistedUserFromCustomToken,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CATALOG_PATH, catalogItem, startCatalogStandin } from '../../../test/standins/workflowCatalog.js';
-import type { StaticServer } from '../../../test/standins/staticFiles.js';
+import { CATALOG_PATH, catalogItem, startCatalogStandin } from '#test/standins/workflowCatalog.js';
+import type { StaticServer } from '#test/standins/staticFiles.js';
 import {
   HOME_WORKFLOWS_TTL_MS,
   NO_ITEMS_MESSAGE,

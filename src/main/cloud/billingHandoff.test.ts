@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudStandin, type CloudStandin, type ScriptedAnswer } from '../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { startCloudStandin, type CloudStandin, type ScriptedAnswer } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import { issueBillingHandoff, type BillingHandoffRequest } from './billingHandoff.js';
 
 let cloud: CloudStandin;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unsignedJwt } from '../../../test/standins/jwt.js';
+import { unsignedJwt } from '#test/standins/jwt.js';
 import {
   canMintWorkspaceTokens,
   grantFamilyOf,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudStandin, type CloudStandin } from '../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { startCloudStandin, type CloudStandin } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import type { CreditBalanceState } from '../../types/cloud.js';
 import { CREDIT_BALANCE_MIN_INTERVAL_MS, CreditBalance, balanceCentsOf, type CreditBalanceOptions } from './creditBalance.js';
 

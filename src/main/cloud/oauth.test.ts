@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerAuthorize, nextRecordedAuthorizeUrl } from '../../../test/support/cloudBrowser.js';
-import { startCloudStandin, type CloudStandin } from '../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { answerAuthorize, nextRecordedAuthorizeUrl } from '#test/support/cloudBrowser.js';
+import { startCloudStandin, type CloudStandin } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import { recordedExternalUrls } from '../lib/pageGuards.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';

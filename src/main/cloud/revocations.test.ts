@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudStandin, type CloudStandin } from '../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { startCloudStandin, type CloudStandin } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import { MemorySecrets } from '../shell/memory/index.js';
 import { revoke, type RevokeResult } from './oauth.js';
 import { RevocationStore, revocationFileName, type PendingRevocation } from './revocationStore.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { unsignedJwt } from '../../../test/standins/jwt.js';
+import { unsignedJwt } from '#test/standins/jwt.js';
 import { MemorySecrets } from '../shell/memory/index.js';
 import type { AuthTokens } from '../../types/cloud.js';
 import { CLOUD_CONFIG } from './config.js';

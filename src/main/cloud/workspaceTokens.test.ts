@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startCloudStandin, type CloudStandin, type ScriptedAnswer } from '../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
-import { unsignedJwt } from '../../../test/standins/jwt.js';
+import { startCloudStandin, type CloudStandin, type ScriptedAnswer } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { unsignedJwt } from '#test/standins/jwt.js';
 import {
   classifyMint,
   listWorkspaceMembers,

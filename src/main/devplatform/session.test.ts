@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unsignedJwt } from '../../../test/standins/jwt.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { unsignedJwt } from '#test/standins/jwt.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { getTokenVault } from '../cloud/vault.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell } from '../shell/memory/index.js';

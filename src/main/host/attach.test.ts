@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptPanelResponder } from '../../../test/support/panelResponder.js';
-import { fakeSource } from '../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { scriptPanelResponder } from '#test/support/panelResponder.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
 import type { InstallationRecord } from '../installations/index.js';
 import { getAppVersion } from '../lib/ipc/launchEnv.js';
@@ -22,7 +22,7 @@ import { registerEngineHandlers } from '../lib/ipc/engineHandlers.js';
 import { readableSymbolColor } from '../lib/theme.js';
 import { signInReporterState } from '../lib/identity/index.js';
 import { CANVAS_RENDERED_EVENT, CLOUD_ENTERED_EVENT } from '../lib/cloudViews/index.js';
-import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import * as installations from '../installations/index.js';
 import { isModelStagingRunning, setStagingSeams, startModelStaging } from '../rododevazida/index.js';
 import {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptPanelResponder } from '../../../test/support/panelResponder.js';
-import { answerModal as answerWindowModal } from '../../../test/support/systemModalAnswer.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { scriptPanelResponder } from '#test/support/panelResponder.js';
+import { answerModal as answerWindowModal } from '#test/support/systemModalAnswer.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { markStartedForApps } from '../apps/appsOnly.js';
 import { assetPaths } from '../assetPaths.js';
 import { _operationAborts, _test_addRunningSession, getSession } from '../lib/ipc/session/index.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import { assetPaths } from '../assetPaths.js';
 import { setShell } from '../shell/index.js';
 import {
@@ -11,7 +11,7 @@ import {
 } from '../shell/memory/index.js';
 import type { Display } from '../shell/types.js';
 import { liveWebContentsViews } from '../lib/webContentsViewLifetime.js';
-import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   buildFirebaseAuthForwardedError,
   cascadeOffsetForCollisions,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { markStartedForApps } from '../apps/appsOnly.js';
 import { assetPaths } from '../assetPaths.js';
 import { _beginLaunch, _test_addRunningSession, getSession } from '../lib/ipc/session/index.js';

@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
+import { startStandin, stopAllStandins } from '#test/standins/http.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import { fetchJSON, MAX_CACHE_SIZE, resetForTests, setGitHubApiBase } from './fetch.js';
 import { setR2BasesForTests } from './r2Mirror.js';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ticking } from '../../../test/support/eventLoop.js';
+import { ticking } from '#test/support/eventLoop.js';
 import { fsError, realFs, setFsSeam } from './fsSeam.js';
 import { renameWithLockRetry } from './fsRetry.js';
 import { errorText } from '../../shared/errors.js';

@@ -13,8 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../test/standins/http.js';
-import { startStaticServer, type StaticServer } from '../../../test/standins/staticFiles.js';
+import { startStandin, stopAllStandins } from '#test/standins/http.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import { createCache, type Cache } from './cache.js';
 import { download } from './download/index.js';
 import { CancelledError } from '../../shared/errors.js';

@@ -1,8 +1,8 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ENGINE_STANDIN_SCRIPT } from '../../../test/standins/engine/index.js';
-import { makeTempDir } from '../../../test/standins/gitRepos.js';
+import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
+import { makeTempDir } from '#test/standins/gitRepos.js';
 import {
   clearFeatureFlagRegistryCache,
   getCachedFeatureFlagRegistry,

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ENGINE_STANDIN_SCRIPT } from '../../../test/standins/engine/index.js';
-import { commitFile, git, makeTempDir } from '../../../test/standins/gitRepos.js';
+import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
+import { commitFile, git, makeTempDir } from '#test/standins/gitRepos.js';
 import {
   dropValuelessArgs,
   filterUnsupportedArgs,

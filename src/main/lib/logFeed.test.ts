@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../test/support/testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import { getAppLogPath, initAppLog } from './appLog.js';
 import { appendLog, getLogsBuffer, MAX_BUFFER_CHARS, subscribeLogs, unsubscribeLogs } from './logFeed.js';
 

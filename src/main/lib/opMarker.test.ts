@@ -13,8 +13,8 @@ import {
   writeOpMarker,
   type RecoveryDeps,
 } from './opMarker.js';
-import { recordTelemetry } from '../../../test/support/telemetryRecorder.js';
-import { makeSampleRepo } from '../../../test/standins/gitRepos.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { makeSampleRepo } from '#test/standins/gitRepos.js';
 
 let dir: string;
 beforeEach(() => {

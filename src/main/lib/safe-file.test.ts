@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { generationOf, generationText } from '../../../test/fixtures/generation-text.js';
+import { generationOf, generationText } from '#test/fixtures/generation-text.js';
 import { resetAllForTests } from '../../shared/testReset.js';
 import { fsError, realFs, setFsSeam } from './fsSeam.js';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { setHostFactories } from '../host/registry.js';
 import { init as initLocale } from '../lib/i18n.js';
 import { setShell, type MenuItemTemplate } from '../shell/index.js';

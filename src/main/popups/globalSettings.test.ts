@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startGitHubApiStandin, type GitHubApiStandin } from '../../../test/standins/http.js';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { startGitHubApiStandin, type GitHubApiStandin } from '#test/standins/http.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
 import { setHostAssets } from '../host/pages.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
 import { setHostAssets } from '../host/pages.js';

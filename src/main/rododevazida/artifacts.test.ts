@@ -2,8 +2,8 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeBuilderArchive, startBuilderStandin, type BuilderStandin } from '../../../test/standins/builder.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { makeBuilderArchive, startBuilderStandin, type BuilderStandin } from '#test/standins/builder.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import {
   compatibleArtifactsForHost,
   hostOs,

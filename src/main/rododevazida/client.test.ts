@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBuilderStandin, type BuilderStandin } from '../../../test/standins/builder.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { startBuilderStandin, type BuilderStandin } from '#test/standins/builder.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import { RododEvazidaApiError, RododEvazidaClient, reasonSuffix, type TokenProvider } from './client.js';
 
 interface CountingProvider extends TokenProvider {

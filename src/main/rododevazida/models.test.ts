@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stopAllStandins } from '../../../test/standins/http.js';
-import { startModelFileServer } from '../../../test/standins/modelFiles.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { startModelFileServer } from '#test/standins/modelFiles.js';
 import type { InstallationRecord } from '../installations/index.js';
 import {
   acquireModelDownloadRootLock,

@@ -2,8 +2,8 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeBuilderArchive, startBuilderStandin, type BuilderStandin } from '../../../test/standins/builder.js';
-import { stopAllStandins } from '../../../test/standins/http.js';
+import { makeBuilderArchive, startBuilderStandin, type BuilderStandin } from '#test/standins/builder.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import { setBuilderClientForTests } from '../devplatform/index.js';
 import type { InstallationRecord } from '../installations/index.js';
 import { fsError, realFs, setFsSeam, type FsSeam } from '../lib/fsSeam.js';

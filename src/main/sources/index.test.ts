@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, parse } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSource } from '../../../test/support/fakeSources.js';
+import { fakeSource } from '#test/support/fakeSources.js';
 import {
   notImplemented,
   offeredSources,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scriptedTransfers } from '../../../test/standins/scriptedTransfer.js';
+import { scriptedTransfers } from '#test/standins/scriptedTransfer.js';
 import {
   getDownloadsTrayState,
   setModelTransferStarter,

@@ -8,7 +8,7 @@ import {
   storePerformanceTestExampleWorkflow,
   submitPerformanceTestWorkflow,
   waitForPerformanceTestJobs,
-} from '../../../src/main/lib/performanceTest/index.js';
+} from '#main/lib/performanceTest/index.js';
 import { startEngineStandin, type EngineStandin } from './index.js';
 
 const FLOW = { '3': { class_type: 'KSampler', inputs: { seed: 10, noise_seed: 20, seed_mode: 'fixed' } } };

@@ -2,7 +2,7 @@
 // the build its named own run went to (else the page's target). A run is always queued under the build's relay
 // client id; a run's history is read only for own runs and records the run's output files, and a file is read only
 // once it is own for that build, so a page never sees another client's runs or files.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { t } from '../../lib/i18n.js';
 import type { PageContents } from '../../shell/index.js';
 import { runningPortOf } from '../localBuild.js';

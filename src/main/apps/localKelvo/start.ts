@@ -3,12 +3,12 @@
 // first), one event relay per build whose own-run updates reach every live apps page, and the idle stop of builds
 // apps started. A build the person started, one a window shows and one started with keep-running are never
 // stopped for idleness.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { ActionResult } from '../../../types/requests.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { ActionResult } from '#types/requests.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
-import { appsPage } from '../../../shared/channels/appsPage.js';
+import { appsPage } from '#shared/channels/appsPage.js';
 import {
   emitTo,
   getActiveLaunch,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callsSeen, startSessionRig, type SessionRig } from '../../../../test/support/cloudSession.js';
-import { nextRecordedAuthorizeUrl } from '../../../../test/support/cloudBrowser.js';
+import { callsSeen, startSessionRig, type SessionRig } from '#test/support/cloudSession.js';
+import { nextRecordedAuthorizeUrl } from '#test/support/cloudBrowser.js';
 import { recordedExternalUrls } from '../../lib/pageGuards.js';
-import type { AuthTokens } from '../../../types/cloud.js';
+import type { AuthTokens } from '#types/cloud.js';
 import { mintWorkspaceToken } from '../workspaceTokens.js';
 import {
   CloudSession,

@@ -1,7 +1,7 @@
 // The session's access tokens: the token for the workspace the desktop stands on (the grant's own on its anchor,
 // a held or newly minted workspace token elsewhere), the mint with its single flight, its one retry after a 401 and
 // its block while the cloud asks for patience, and what happens when a service rejects a token.
-import type { AuthTokens, WorkspaceMember } from '../../../types/cloud.js';
+import type { AuthTokens, WorkspaceMember } from '#types/cloud.js';
 import { canMintWorkspaceTokens, subjectOf, workspaceIdOf } from '../claims.js';
 import { classifyMint, type MintOutcome, type MintReauthorizeReason, type WorkspaceTokenMint } from '../workspaceTokens.js';
 import { EXPIRED_GRANT_REJECTED_EVENT, SessionCore } from './session.js';

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callsSeen, startSessionRig, type SessionRig } from '../../../../test/support/cloudSession.js';
-import type { AuthTokens } from '../../../types/cloud.js';
-import { nextRecordedAuthorizeUrl } from '../../../../test/support/cloudBrowser.js';
+import { callsSeen, startSessionRig, type SessionRig } from '#test/support/cloudSession.js';
+import type { AuthTokens } from '#types/cloud.js';
+import { nextRecordedAuthorizeUrl } from '#test/support/cloudBrowser.js';
 import { configureCloud } from '../config.js';
 import { SecureBox } from '../sealed.js';
 import { TokenVault } from '../vault.js';

@@ -3,7 +3,7 @@
 // authentication generation it began under and applies its answer only while that generation is current; a grant
 // that arrives late is revoked unless it is the stored one. Token reads and mints, and the workspace switch, build
 // on this class (accessTokens.ts, switch.ts).
-import type { AuthStatus, AuthTokens, Workspace, WorkspaceMember, WorkspaceSwitchIntent } from '../../../types/cloud.js';
+import type { AuthStatus, AuthTokens, Workspace, WorkspaceMember, WorkspaceSwitchIntent } from '#types/cloud.js';
 import { capture } from '../../lib/telemetry/client.js';
 import { canMintWorkspaceTokens, grantFamilyOf, holdsPartnerNodeScope, subjectOf, workspaceIdOf } from '../claims.js';
 import { CLOUD_CONFIG } from '../config.js';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callsSeen, startSessionRig, type SessionRig } from '../../../../test/support/cloudSession.js';
-import { nextRecordedAuthorizeUrl } from '../../../../test/support/cloudBrowser.js';
+import { callsSeen, startSessionRig, type SessionRig } from '#test/support/cloudSession.js';
+import { nextRecordedAuthorizeUrl } from '#test/support/cloudBrowser.js';
 import { recordedExternalUrls } from '../../lib/pageGuards.js';
 import { workspaceIdOf } from '../claims.js';
-import type { AuthTokens } from '../../../types/cloud.js';
+import type { AuthTokens } from '#types/cloud.js';
 import { CloudSession, WORKSPACE_SWITCH_BROWSER_EVENT, WORKSPACE_SWITCH_EVENT, SESSION_SIGN_IN_EVENT } from './index.js';
 
 let rig: SessionRig;

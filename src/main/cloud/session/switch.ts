@@ -1,7 +1,7 @@
 // The workspace switch: the grant itself for its anchor, a held token, a silent mint, and only when nothing else
 // can work a browser consent naming the target. The intent decides whether a browser may open and whether a
 // silent mint is allowed; a newer switch, login or sign-out makes a running one end unreached.
-import type { AuthStatus, AuthTokens, WorkspaceSwitchFailure, WorkspaceSwitchIntent, WorkspaceSwitchStatus } from '../../../types/cloud.js';
+import type { AuthStatus, AuthTokens, WorkspaceSwitchFailure, WorkspaceSwitchIntent, WorkspaceSwitchStatus } from '#types/cloud.js';
 import { canMintWorkspaceTokens, workspaceIdOf } from '../claims.js';
 import type { SignInResult } from '../oauth.js';
 import { TokenSession, type SessionReauthorizeReason } from './accessTokens.js';

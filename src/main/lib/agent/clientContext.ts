@@ -1,7 +1,7 @@
 // The agent companion's client context for one launch: which application runs it, on which release channel and
 // on what class of GPU. Made only with telemetry consent; the environment builder writes it into the engine's
 // environment after stripping any inherited copy of its variables.
-import { deriveAppChannel } from '../../../shared/rules/index.js';
+import { deriveAppChannel } from '#shared/rules/index.js';
 import { agentGpuTier } from './hardwareProbe.js';
 
 /** The variables the context travels in; no other source may set them, in any letter case. */

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { findSitePackages, getActivePythonPath, getActiveUvPath } from '../../sources/standalone/index.js';
 import { runBoundedInstall, type BoundedUvSystem } from './boundedUv.js';

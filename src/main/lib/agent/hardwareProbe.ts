@@ -1,8 +1,8 @@
 // The hardware probe the agent companion's context reports its GPU tier from. The application module hands the
 // probe over when it registers; a launch waits at most 2,000 ms for its answer and sends no tier when the probe
 // fails, times out or gives no usable tier.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 /** What the agent reads of a probe's answer. */
 export type HardwareProbeSource = () => Promise<{ gpu_tier: string | null }>;

@@ -3,7 +3,7 @@
 // download and preparation, waits until their uv has exited (hard-stopped after its grace when it ignores the
 // stop), reaps orphaned uv of the folder, and keeps new work off until every holder released.
 import { resolve } from 'node:path';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { reapOrphanedAgentUv, type UvSystem } from './uvRecords.js';
 
 /** One running piece of background work of a folder: its stop and its end. */

@@ -2,8 +2,8 @@
 // folder. They install nothing; a hold on the folder stops and waits them out, and a quit stops them all and
 // starts none afterwards. Each run answers a report of what uv downloaded.
 import { execFile } from 'node:child_process';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getMirrorConfig } from '../../settings/index.js';
 import type { AgentRequirementsInstall, BoundedResult, InstallOutcome } from './boundedUv.js';
 import { fetchStep, PREFETCH_PREFIX, type PrefetchStep } from './fetchStep.js';

@@ -1,5 +1,5 @@
 // The kind of an asset from its mime type, else its extension.
-import type { AssetKind } from '../../../types/assets.js';
+import type { AssetKind } from '#types/assets.js';
 
 const KINDS: Record<AssetKind, readonly string[]> = {
   image: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'avif', 'svg', 'tif', 'tiff', 'heic'],

@@ -7,7 +7,7 @@ import {
   type CloudAssetLookup,
   type CloudAssetPage,
   type CloudAssetPageRequest,
-} from '../../../types/assets.js';
+} from '#types/assets.js';
 import type { PageContents } from '../../shell/index.js';
 import { getShell } from '../../shell/index.js';
 import {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pngOf } from '../../../../test/standins/mediaFiles.js';
+import { pngOf } from '#test/standins/mediaFiles.js';
 import {
   flacWith,
   graphOf,
@@ -9,10 +9,10 @@ import {
   promptOf,
   tEXt,
   videoWith,
-} from '../../../../test/standins/workflowFiles.js';
-import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '../../../../test/support/cloudAssetsRig.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { isReply } from '../../../shared/channels/reply.js';
+} from '#test/standins/workflowFiles.js';
+import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { isReply } from '#shared/channels/reply.js';
 import { assetPaths } from '../../assetPaths.js';
 import { openChooserHostWindow } from '../../host/createHostWindow.js';
 import { setHostAssets } from '../../host/pages.js';
@@ -22,7 +22,7 @@ import { setShell, type PageContents } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import { t } from '../i18n.js';
 import { registerAssetWorkflowHandlers } from '../ipc/assetsHandlers.js';
-import type { CloudAssetsStandin } from '../../../../test/standins/cloudAssets.js';
+import type { CloudAssetsStandin } from '#test/standins/cloudAssets.js';
 import { PART_BYTES, forgetOutputRoots, hasAssetWorkflow, openAssetWorkflow, setCloudTokenSource } from './index.js';
 
 const opened = vi.hoisted(() => [] as unknown[][]);

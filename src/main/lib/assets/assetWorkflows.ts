@@ -5,8 +5,8 @@
 // token); a failed read is never remembered and never reported as a file without a workflow.
 import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
-import { LOCAL_ASSETS_SOURCE } from '../../../shared/requestConstants.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { LOCAL_ASSETS_SOURCE } from '#shared/requestConstants.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   openEmbeddedWorkflow,
   type EmbeddedPlace,

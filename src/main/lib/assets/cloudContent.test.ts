@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '../../../../test/support/cloudAssetsRig.js';
-import type { StorageMode } from '../../../../test/standins/cloudAssets.js';
+import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
+import type { StorageMode } from '#test/standins/cloudAssets.js';
 import {
   listNewestCloudOutputs,
   lookUpCloudAsset,

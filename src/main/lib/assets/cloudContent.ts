@@ -1,7 +1,7 @@
 // Cloud content links and bounded reads. The cloud's content endpoint answers a redirect to a short-lived signed
 // link on the storage host; only such a link (https, exactly that host) is ever followed, and never by redirect.
 import { CLOUD_CONFIG } from '../../cloud/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getCloudSession } from '../../devplatform/session.js';
 
 /** One cloud request's time-out (also the save watchdog's). */

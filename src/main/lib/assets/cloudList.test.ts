@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '../../../../test/support/cloudAssetsRig.js';
-import { pngOf, webmHead } from '../../../../test/standins/mediaFiles.js';
-import type { CloudRow } from '../../../../test/standins/cloudAssets.js';
+import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
+import { pngOf, webmHead } from '#test/standins/mediaFiles.js';
+import type { CloudRow } from '#test/standins/cloudAssets.js';
 import { add as addInstallation } from '../../installations/index.js';
 import { assetKind, listAssets, listCloudAssets, setScanClock, type ScanSlot } from './index.js';
 

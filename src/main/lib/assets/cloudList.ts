@@ -1,6 +1,6 @@
 // The cloud's outputs a page at a time: numbered pages by offset and cursors past the count cap; one kind is paged
 // here from one whole-list scan that an asking page reuses for 30 minutes.
-import type { AssetKind, CloudAssetPage, CloudAssetPageRequest } from '../../../types/assets.js';
+import type { AssetKind, CloudAssetPage, CloudAssetPageRequest } from '#types/assets.js';
 import { CLOUD_CONFIG } from '../../cloud/index.js';
 import { CLOUD_SOURCE_ID, get as getInstallation } from '../../installations/index.js';
 import { assetKind } from './assetKind.js';

@@ -1,5 +1,5 @@
 // The newest cloud output of one file name (never rejecting), and the cloud outputs the apps pages are offered.
-import type { CloudAssetLookup } from '../../../types/assets.js';
+import type { CloudAssetLookup } from '#types/assets.js';
 import { CLOUD_CONFIG } from '../../cloud/index.js';
 import { REQUEST_TIMEOUT_MS, cloudAccessToken, deadline } from './cloudContent.js';
 import { MAX_PAGE_SIZE, cloudListUrl, listHeaders, readJsonObject } from './cloudList.js';

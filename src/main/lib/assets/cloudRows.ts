@@ -1,6 +1,6 @@
 // Rows of the cloud's assets list: the row check, summaries, and the signed links and media facts that a listed
 // page's summaries get (a bounded number at once, under a batch deadline).
-import type { AssetKind, AssetSummary } from '../../../types/assets.js';
+import type { AssetKind, AssetSummary } from '#types/assets.js';
 import { runPool } from '../pool.js';
 import { assetKind } from './assetKind.js';
 import {

@@ -13,7 +13,7 @@ import {
   webpWith,
   zTXt,
   zTXtStream,
-} from '../../../../test/standins/workflowFiles.js';
+} from '#test/standins/workflowFiles.js';
 import { PNG_SIGNATURE, isGraphWorkflow, readEmbeddedWorkflow } from './embeddedWorkflow.js';
 
 const graph = graphOf(2);

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { getShell } from '../../shell/index.js';
 import type { Picture } from '../../shell/index.js';
 import { get as getInstallation } from '../../installations/index.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { assetKind } from './assetKind.js';
 import { outputDirFor, outputFilePath, sharedFolder } from './localFolders.js';
 

@@ -4,7 +4,7 @@
 import { constants, promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, sep } from 'node:path';
-import type { OutputFolderPaths } from '../../../types/assets.js';
+import type { OutputFolderPaths } from '#types/assets.js';
 import {
   CLOUD_SOURCE_ID,
   DESKTOP_SOURCE_ID,

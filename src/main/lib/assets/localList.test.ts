@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pngOf, webmHead } from '../../../../test/standins/mediaFiles.js';
+import { pngOf, webmHead } from '#test/standins/mediaFiles.js';
 import { add as addInstallation, remove as removeInstallation } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { setShell } from '../../shell/index.js';

@@ -10,7 +10,7 @@ import {
   type LocalAssetCounts,
   type LocalAssetListing,
   type LocalAssetPageRequest,
-} from '../../../types/assets.js';
+} from '#types/assets.js';
 import { get as getInstallation } from '../../installations/index.js';
 import { runPool } from '../pool.js';
 import { assetKind } from './assetKind.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegHeaderWithOrientation, pngOf, wavHead, webmHead } from '../../../../test/standins/mediaFiles.js';
+import { jpegHeaderWithOrientation, pngOf, wavHead, webmHead } from '#test/standins/mediaFiles.js';
 import { mediaFactsFromBytes, mediaFactsFromFile } from './mediaFacts.js';
 
 const wav = wavHead(480_000, 1024);

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { imageSize } from 'image-size';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
-import type { AssetKind, MediaFacts } from '../../../types/assets.js';
+import type { AssetKind, MediaFacts } from '#types/assets.js';
 
 export const NO_FACTS: Readonly<MediaFacts> = Object.freeze({
   width: null,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { glbFile, jpegOf, pngOf, SVG_FILE } from '../../../../test/standins/mediaFiles.js';
+import { glbFile, jpegOf, pngOf, SVG_FILE } from '#test/standins/mediaFiles.js';
 import * as settings from '../../settings/index.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { getShell } from '../../shell/index.js';
 import type { Picture } from '../../shell/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export const THUMBNAIL_SIZE = 256;
 export const THUMBNAIL_QUALITY = 82;

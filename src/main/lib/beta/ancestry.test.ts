@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commitFile, git, makeTempDir } from '../../../../test/standins/gitRepos.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { commitFile, git, makeTempDir } from '#test/standins/gitRepos.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { configDir } from '../paths.js';
 import { findMergeBaseOrNone } from '../git/index.js';
 import {

@@ -4,8 +4,8 @@
 // the background for the next launch, and fetches that failed are remembered so they are not retried each launch.
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   commitPresence,
   fetchCommitSha,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreBetaGrant } from '../../../types/requests.js';
+import type { CoreBetaGrant } from '#types/requests.js';
 import { get, set } from '../../settings/index.js';
 import {
   acknowledgeBetaActivationNotice,
@@ -10,7 +10,7 @@ import {
   resolveBetaActivationNotice,
   selectNewlyActiveBetaGrants,
 } from './betaActivationNotice.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 
 let profile: TestProfile;
 

@@ -1,9 +1,9 @@
 // Which beta engine arguments a launch applied for the first time on this machine, and the title-bar card that
 // names them until the user has seen it. The announced list lives in the settings and is shared by every build;
 // the pending grants of each build live in memory only.
-import type { BetaActivationNotice, BetaNoticeDirection, CoreBetaGrant } from '../../../types/requests.js';
+import type { BetaActivationNotice, BetaNoticeDirection, CoreBetaGrant } from '#types/requests.js';
 import { BETA_NOTICE_ANNOUNCED_ARGS_KEY, get as getSetting, set as setSetting } from '../../settings/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetForTests);
 

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFlagSource, type FlagSource } from '../../../../test/standins/flagSource.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createFlagSource, type FlagSource } from '#test/standins/flagSource.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { fsError, realFs, setFsSeam } from '../fsSeam.js';
 import { configDir } from '../paths.js';
 import {

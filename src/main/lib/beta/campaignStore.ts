@@ -2,7 +2,7 @@
 // listed campaign (all kept in campaign-flags.json, apart from the grants flag's file), the enrolment file read
 // and written strictly, and the start-up and refresh of every core beta flag. A launch waits at most one flag
 // deadline for all of them together.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   makeOpsFlag,
   plainRecord,

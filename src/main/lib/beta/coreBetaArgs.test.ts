@@ -2,11 +2,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
-import { createFlagSource, type FlagSource } from '../../../../test/standins/flagSource.js';
-import { commitFile, git } from '../../../../test/standins/gitRepos.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
+import { createFlagSource, type FlagSource } from '#test/standins/flagSource.js';
+import { commitFile, git } from '#test/standins/gitRepos.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { getKelvoArgsSchema } from '../kelvoArgs.js';
 import { parseArgs } from '../util.js';

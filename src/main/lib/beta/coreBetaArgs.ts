@@ -2,10 +2,10 @@
 // ones, else what the next launch would apply. The preview plans exactly as the launch does but never starts the
 // engine (it needs a schema already discovered) and never fetches: it proves commits from the local repository
 // within a short budget, sharing proofs between requests and caching proven relations for later ones.
-import type { BetaArgView, CoreBetaArgs } from '../../../types/requests.js';
+import type { BetaArgView, CoreBetaArgs } from '#types/requests.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { peekBetaFeaturesEnabled } from '../../settings/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { plainRecord } from '../flags/index.js';
 import { withoutPygit2Breaker } from '../git/index.js';
 import { peekKelvoArgsSchema } from '../kelvoArgs.js';

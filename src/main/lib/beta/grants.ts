@@ -1,6 +1,6 @@
 // Remotely granted engine beta arguments: the grants flag, the parsing of its payload, and the vocabulary the
 // gates, the campaigns and the preview share. Parsing is total: unusable input grants nothing.
-import type { CoreBetaGrant } from '../../../types/requests.js';
+import type { CoreBetaGrant } from '#types/requests.js';
 import { makeOpsFlag, type OpsFlagValue } from '../flags/index.js';
 import { parseSemverTag } from '../versions/index.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showBuild, type ShownEntry } from '../../../../test/support/hostEntries.js';
+import { showBuild, type ShownEntry } from '#test/support/hostEntries.js';
 import * as devSession from '../../devplatform/session.js';
 import { LOAD_RETRY_DELAY_MS, navigatorFor } from '../../host/navigator.js';
 import * as installations from '../../installations/index.js';

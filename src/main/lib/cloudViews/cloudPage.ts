@@ -7,8 +7,8 @@ import {
   installationWorkspaceId,
   isPersonalWorkspace,
   workspaceContextId,
-} from '../../../shared/rules/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+} from '#shared/rules/index.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getCloudSession } from '../../devplatform/session.js';
 import { navigatorFor } from '../../host/navigator.js';
 import type { KelvoWindowEntry } from '../../host/registry.js';

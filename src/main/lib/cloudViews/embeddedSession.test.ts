@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudStandin, type CloudStandin } from '../../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { showBuild } from '../../../../test/support/hostEntries.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { FakeSession, MIN, jwt, mintCall, now } from '../../../../test/support/viewGrants.js';
+import { startCloudStandin, type CloudStandin } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { showBuild } from '#test/support/hostEntries.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { FakeSession, MIN, jwt, mintCall, now } from '#test/support/viewGrants.js';
 import { registerAppsPage } from '../../apps/appsEnabled.js';
 import { issueBillingHandoff } from '../../cloud/index.js';
 import { setShell } from '../../shell/index.js';

@@ -4,9 +4,9 @@
 // A served local view is a local build's engine view whose message comes from exactly the origin its build is bound
 // to, on the loopback host: another loopback port, a LAN address, a remote or cloud build, a subframe (the shell
 // refuses those) and the dashboard are all answered as disabled.
-import type { KelvoDesktop2AuthState, KelvoDesktop2BillingHandoff } from '../../../types/bridge.js';
-import { cloudAuth } from '../../../shared/channels/engine.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import type { KelvoDesktop2AuthState, KelvoDesktop2BillingHandoff } from '#types/bridge.js';
+import { cloudAuth } from '#shared/channels/engine.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   identityOf,
   isAcceptableHandoffAmount,

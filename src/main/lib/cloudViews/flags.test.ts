@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { createFlagSource, type FlagScriptEntry, type FlagSource } from '../../../../test/standins/flagSource.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createFlagSource, type FlagScriptEntry, type FlagSource } from '#test/standins/flagSource.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { persistPath } from '../flags/index.js';
 import {
   CLOUD_FREE_RUNS_FLAG_KEY,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudStandin, type CloudStandin } from '../../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { FakeSession, HOUR, MIN, jwt, mintCall, now, testClock, type Answer } from '../../../../test/support/viewGrants.js';
+import { startCloudStandin, type CloudStandin } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { FakeSession, HOUR, MIN, jwt, mintCall, now, testClock, type Answer } from '#test/support/viewGrants.js';
 import { mintWorkspaceToken, subjectOf, workspaceIdOf } from '../../cloud/index.js';
 import {
   PARTNER_NODE_TOKEN_FAILED_EVENT,

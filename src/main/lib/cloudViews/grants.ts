@@ -15,7 +15,7 @@ import {
   type WorkspaceTokenMint,
 } from '../../cloud/index.js';
 import { getCloudSession, rejectAccessToken } from '../../devplatform/session.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { emit as emitEvent } from '../telemetry/client.js';
 
 /** A cached workspace token, a held partner-node token and a new partner-node token count while more is left. */

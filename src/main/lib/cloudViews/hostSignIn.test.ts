@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { SignInFailure } from '../../cloud/index.js';
-import type { KelvoDesktop2AuthState } from '../../../types/bridge.js';
+import type { KelvoDesktop2AuthState } from '#types/bridge.js';
 import { HOST_SIGN_IN_EVENT, reportHostSignIn } from './hostSignIn.js';
 
 let recorder: TelemetryRecorder;

@@ -1,7 +1,7 @@
 // The report of a sign-in an embedded cloud page asked the application for: "requested" before it, then
 // "completed" or "failed" with a reason, nothing that names the person. One attempt is reported at a time: a request
 // made while one is being reported runs its own sign-in unreported.
-import type { KelvoDesktop2AuthState } from '../../../types/bridge.js';
+import type { KelvoDesktop2AuthState } from '#types/bridge.js';
 import { SignInFailure, type SignInFailureReason } from '../../cloud/index.js';
 import { emit } from '../telemetry/client.js';
 

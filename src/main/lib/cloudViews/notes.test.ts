@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configDir } from '../paths.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages } from '../../../../test/support/testPages.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages } from '#test/support/testPages.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { _test_addRunningSession } from '../ipc/session/launches.js';
 import {
   CANVAS_RENDERED_EVENT,

@@ -5,7 +5,7 @@
 // after it is still reported.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getSessionStartedAt } from '../ipc/session/index.js';
 import { configDir } from '../paths.js';
 import { emit, registerPersonProperties } from '../telemetry/client.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryIndexedDb } from '../../../../test/standins/memoryIndexedDb.js';
+import { MemoryIndexedDb } from '#test/standins/memoryIndexedDb.js';
 import { configurePaths } from '../paths.js';
 import * as telemetry from '../telemetry/client.js';
 import {

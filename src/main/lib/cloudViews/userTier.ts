@@ -3,9 +3,9 @@
 // evaluation and reported once per change between free and paid. Nothing here throws to a caller.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { CloudUserTier } from '../../../types/app.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { CloudUserTier } from '#types/app.js';
 import { READ_SIGN_IN_RECORDS_JS } from '../identity/index.js';
 import { configDir } from '../paths.js';
 import { writeFileSafe } from '../safe-file.js';

@@ -5,9 +5,9 @@ import {
   makeLegacyDesktop,
   makeVersionedEngineRemote,
   type LegacyDesktop,
-} from '../../../../test/support/legacyDesktop.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+} from '#test/support/legacyDesktop.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { detectDesktopInstall, INSTALL_MARKER } from '../desktopDetect.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { MSG_CANCELLED } from '../../../shared/rules/index.js';
-import { errorText } from '../../../shared/errors.js';
+import { MSG_CANCELLED } from '#shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { DESKTOP_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeLegacyDesktop, type LegacyDesktop } from '../../../../test/support/legacyDesktop.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { makeLegacyDesktop, type LegacyDesktop } from '#test/support/legacyDesktop.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { parseArgs } from '../util.js';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getTrackedSettingsTelemetryProperties, settingDefaults } from '../../settings/index.js';

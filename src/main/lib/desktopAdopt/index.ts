@@ -3,7 +3,7 @@
 // with the start-up repair of adopted records (carryOver.ts). `adoptDesktopInstall` is one replaceable entry, so
 // callers' tests may put a fake in its place.
 import type { InstallationRecord } from '../../installations/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { adoptLegacyInstall, type AdoptDeps } from './adopt.js';
 import type { AdoptionTools } from './types.js';
 

@@ -2,7 +2,7 @@
 // the manager's and pygit2 installed into the legacy environment with its own uv. Non-zero exits are warnings.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { getMirrorConfig } from '../../settings/index.js';
 import { getLegacyVenvUvPath } from '../../sources/standalone/standalonePaths.js';

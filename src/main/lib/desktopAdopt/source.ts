@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { fetchTags, getVadavERRemoteUrl, gitClone, hasGitDir, readGitHead } from '../git/index.js';

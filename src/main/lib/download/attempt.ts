@@ -8,7 +8,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { CancelledError } from '../../../shared/errors.js';
+import { CancelledError } from '#shared/errors.js';
 import { fileSize, removeQuietly, writeMeta, type DownloadMeta } from './sidecar.js';
 
 const USER_AGENT = 'VadavER-Desktop-2';

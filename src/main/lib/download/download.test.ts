@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandin, stopAllStandins } from '../../../../test/standins/http.js';
-import { startStaticServer, type StaticServer } from '../../../../test/standins/staticFiles.js';
+import { startStandin, stopAllStandins } from '#test/standins/http.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import {
   download,
   downloadMetaPath,
@@ -16,7 +16,7 @@ import {
   type DownloadProgress,
 } from './index.js';
 import { initR2Bases, r2MirrorUrl, resetForTests as resetR2, setR2BasesForTests } from '../r2Mirror.js';
-import { CancelledError } from '../../../shared/errors.js';
+import { CancelledError } from '#shared/errors.js';
 
 const BASE = '/standalone-environments';
 const MIRROR = '/kelvo-desktop-public/standalone-environments';

@@ -8,8 +8,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { r2MirrorUrl } from '../r2Mirror.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { cancelled, runAttempt, type DownloadProgressCallback } from './attempt.js';
 import { downloadMetaPath, removeQuietly, resumePoint } from './sidecar.js';
 

@@ -2,7 +2,7 @@
 // the URL, the complete size and the validators of that body, and decides where the next call begins. A sidecar
 // that cannot be read counts as missing; it is written with a plain whole-file write whose failure is logged only.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 export const META_SUFFIX = '.dl-meta';
 

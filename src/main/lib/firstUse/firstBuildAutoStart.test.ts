@@ -8,8 +8,8 @@ import {
 import { detectFirstUseState } from './firstUseDetection.js';
 import { resetForTests as resetSession } from '../ipc/session/index.js';
 import { registerSettingsHandlers } from '../ipc/settingsHandlers.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 
 let profile: TestProfile;
 let pages: TestPages;

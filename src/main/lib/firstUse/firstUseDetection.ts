@@ -1,7 +1,7 @@
 // What the user already has, for the dashboard's first-use set-up: a build of their own, and an installation made
 // by the legacy desktop app.
 import * as installations from '../../installations/index.js';
-import type { FirstUseDetection } from '../../../types/requests.js';
+import type { FirstUseDetection } from '#types/requests.js';
 
 /** Install kind of the tracked legacy desktop installation. */
 export const LEGACY_DESKTOP_SOURCE_ID = 'desktop';

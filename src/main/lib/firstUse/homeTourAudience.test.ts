@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { get } from '../../settings/index.js';
 import { recordHomeTourAudience } from './homeTourAudience.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 
 let profile: TestProfile;
 let warn: ReturnType<typeof vi.spyOn>;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPOSURE_EVENT, getFlag, getFlagAsync, initExperiments, recordExposure } from './experiments.js';
 import { configurePaths } from '../paths.js';
 import type { FeatureFlagMap } from '../telemetry/client.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 
 let dir = '';
 const file = () => join(dir, 'experiment-flags.json');

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { configDir } from '../paths.js';
 import { capture, loadFeatureFlagsImmediate } from '../telemetry/client.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetForTests);
 

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
-import { createFlagSource, type FlagSource } from '../../../../test/standins/flagSource.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { createFlagSource, type FlagSource } from '#test/standins/flagSource.js';
 import { fsError, realFs, setFsSeam } from '../fsSeam.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell } from '../../shell/memory/index.js';

@@ -2,8 +2,8 @@
 // the saved answer while the network answer is pending, is replaced by the network answer, and keeps an answer
 // that arrives after its deadline for the rest of the run and the next start. Nothing here rejects.
 import { inspect } from 'node:util';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getOpsFlagResult, type OpsFlagValue } from '../telemetry/client.js';
 
 export type { OpsFlagValue };

@@ -2,8 +2,8 @@
 // member per flag key, each written backup first and primary second. A file that cannot be read safely is never
 // overwritten; in strict mode an unparseable primary is repaired from a parseable backup or left alone.
 import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { fsSeam } from '../fsSeam.js';
 import { configDir } from '../paths.js';
 import { readFileSafe, readFileWithRetrySync, writeFileSafe } from '../safe-file.js';

@@ -3,8 +3,8 @@
 // read from one of the agreeing pages, kept in staff-targeting.json for the next start, and bound to the staff
 // property of flag evaluations; the owner hears when the properties sent with evaluations change.
 import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   getFirebaseIdentityConsensus,
   normalizePostHogUserId,

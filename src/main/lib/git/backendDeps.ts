@@ -2,7 +2,7 @@
 // tools and the short time-outs, replaceable as a whole or in part (tests shorten the time-outs and swap git), and
 // the result types both back ends answer with.
 import { codesignBinaries, removeQuarantine } from '../../sources/standalone/macRepair.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetForTests);
 

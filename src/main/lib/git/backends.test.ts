@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFakeGit, makeTempDir } from '../../../../test/standins/gitRepos.js';
+import { makeFakeGit, makeTempDir } from '#test/standins/gitRepos.js';
 import { setAppLocations } from '../bundledScript.js';
-import { bucketError } from '../../../shared/errorBucket.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { bucketError } from '#shared/errorBucket.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   configurePygit2,
   getPygit2Status,

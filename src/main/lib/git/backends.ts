@@ -1,7 +1,7 @@
 // The two git back ends behind one face: the pygit2 helper (`pygit2Helper.ts`) and system git (`systemGit.ts`),
 // standing on `backendDeps.ts`. Owns what needs both: the fall-back to system git when the helper cannot
 // authenticate, and whether any git is available.
-import { bucketError } from '../../../shared/errorBucket.js';
+import { bucketError } from '#shared/errorBucket.js';
 import { capture } from '../telemetry/client.js';
 import { resetForTests as resetDeps, type ProcessResult, type SendOutput } from './backendDeps.js';
 import { isForcePygit2, isPygit2Configured, resetForTests as resetHelper } from './pygit2Helper.js';

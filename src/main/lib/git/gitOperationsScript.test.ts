@@ -11,8 +11,8 @@ import {
   makeShallowClone,
   makeTempDir,
   type EngineHistory,
-} from '../../../../test/standins/gitRepos.js';
-import { findPygit2Python } from '../../../../test/standins/pygit2Python.js';
+} from '#test/standins/gitRepos.js';
+import { findPygit2Python } from '#test/standins/pygit2Python.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCRIPT = path.resolve(here, '../../../../lib/git_operations.py');

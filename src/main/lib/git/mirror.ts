@@ -3,8 +3,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileSafeAsync } from '../safe-file.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { ORIGIN_URL_RE, resolveGitDir } from './gitFiles.js';
 
 export const GITHUB_HOST = 'github.com';

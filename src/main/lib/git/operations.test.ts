@@ -9,8 +9,8 @@ import {
   makeSampleRepo,
   makeTempDir,
   type SampleRepo,
-} from '../../../../test/standins/gitRepos.js';
-import { findPygit2Python } from '../../../../test/standins/pygit2Python.js';
+} from '#test/standins/gitRepos.js';
+import { findPygit2Python } from '#test/standins/pygit2Python.js';
 import { configurePygit2, setGitBackendDeps } from './backends.js';
 import { allowLocalPathsPolicy, isStandardRemoteUrl, setRemoteUrlPolicy } from './gitArgs.js';
 import { gitDirPresence, hasGitDir, readGitHead, readGitRemoteUrl, resolveGitDir } from './gitFiles.js';

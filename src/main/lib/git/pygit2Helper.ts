@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAppLocations, getBundledScriptPath } from '../bundledScript.js';
 import { getMasterPythonPath } from '../../sources/standalone/standalonePaths.js';
-import { bucketError } from '../../../shared/errorBucket.js';
-import { buildErrorFields } from '../../../shared/errorEvent.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { bucketError } from '#shared/errorBucket.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { capture } from '../telemetry/client.js';
 import { runProcess, type RunOutcome } from '../process/runProcess.js';
 import {

@@ -1,6 +1,6 @@
 // The system git back end: the `git` program on the search path, run with output streamed or collected, and
 // whether it is there at all (asked once per run).
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { runProcess, type RunOutcome } from '../process/runProcess.js';
 import { gitDeps, type GitRunner, type ProcessResult, type SendOutput } from './backendDeps.js';
 

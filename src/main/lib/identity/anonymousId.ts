@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { configDir } from '../paths.js';
 import { writeFileSafe } from '../safe-file.js';
 import { isLowercaseUuid } from './opaqueIds.js';

@@ -4,7 +4,7 @@
 // anonymous id; a sign-out continues under that reserved id. While the sign-in consensus is pending, writes made
 // under the bound user are held and replayed or dropped. The telemetry client is reached through a port it sets.
 import type { AnalyticsClient, ConsentState, TelemetryContext as TelemetryProperties } from '../telemetry/state.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   hasPersistedUnmergeableAnonymousEpoch,
   clearPersistedUnmergeableAnonymousEpoch,

@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import type { TelemetryScalar } from '../../../types/telemetry.js';
+import { errorText } from '#shared/errors.js';
+import type { TelemetryScalar } from '#types/telemetry.js';
 import { configDir } from '../paths.js';
 import { writeFileSafe } from '../safe-file.js';
 import { normalizeAnonymousDistinctId, persistAnonymousDistinctId } from './anonymousId.js';

@@ -5,7 +5,7 @@ import {
   FIREBASE_AUTH_KEY_PREFIX,
   FIREBASE_IDB_NAME,
   FIREBASE_IDB_STORE,
-} from '../../../shared/rules/index.js';
+} from '#shared/rules/index.js';
 
 /** Statements (inside an async function) that pass each stored sign-in record, raw, to `take`. */
 export const READ_SIGN_IN_RECORDS_JS = `

@@ -13,7 +13,7 @@ import {
   SETTINGS_UNREADABLE_MESSAGE_KEY,
   telemetryConsent,
 } from '../../settings/index.js';
-import { settings } from '../../../shared/channels/settings.js';
+import { settings } from '#shared/channels/settings.js';
 import { broadcast, getCallbacks, resolveTheme } from './session/index.js';
 
 export class SettingNotSavedError extends Error {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { registerAppsPage } from '../../apps/appsEnabled.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';

@@ -2,7 +2,7 @@
 // that build, and one allowed engine call. Each answers only a trusted Apps page sender while Apps are on.
 import { isFromAppsPage } from '../../apps/appsEnabled.js';
 import { localFetch, localState, startLocal } from '../../apps/localKelvo/index.js';
-import { appsPage } from '../../../shared/channels/appsPage.js';
+import { appsPage } from '#shared/channels/appsPage.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { t } from '../i18n.js';

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pngOf } from '../../../../test/standins/mediaFiles.js';
-import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '../../../../test/support/cloudAssetsRig.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { isReply } from '../../../shared/channels/reply.js';
+import { pngOf } from '#test/standins/mediaFiles.js';
+import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { isReply } from '#shared/channels/reply.js';
 import { assetPaths } from '../../assetPaths.js';
 import { openChooserHostWindow } from '../../host/createHostWindow.js';
 import { setHostAssets } from '../../host/pages.js';

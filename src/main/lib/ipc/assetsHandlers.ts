@@ -2,8 +2,8 @@
 // folders, their listing, the file actions, model reads and copies answer only the dashboard panel of a host
 // window, and every other page gets the refusal answer (an empty page or listing, empty paths, false, null).
 // The saved-workflow requests answer the panel only too: false and not taken for any other page.
-import { assets } from '../../../shared/channels/assets.js';
-import type { CloudAssetLookup, LocalAssetListing, OutputFolderPaths } from '../../../types/assets.js';
+import { assets } from '#shared/channels/assets.js';
+import type { CloudAssetLookup, LocalAssetListing, OutputFolderPaths } from '#types/assets.js';
 import { findHostWindowByPanelSender, isPanelSender } from '../../host/registry.js';
 import { getShell, type MessageSender, type NativeWindow, type Unsubscribe } from '../../shell/index.js';
 import {

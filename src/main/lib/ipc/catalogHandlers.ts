@@ -1,10 +1,10 @@
 // The home page's example workflows: the list in the application's language and the opening of a listed card's
 // hub page in the user's browser. Only hub pages of the list answered last can be opened.
-import { apps } from '../../../shared/channels/apps.js';
+import { apps } from '#shared/channels/apps.js';
 import { hubUrlForListedWorkflow, listHomeWorkflows } from '../../catalog/index.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { getLocale } from '../i18n.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { openExternalUrl } from '../pageGuards.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES } from './pages.js';

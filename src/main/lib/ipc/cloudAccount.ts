@@ -4,10 +4,10 @@
 // balance. The session's authentication generation, read right after an operation starts, decides whether it may
 // still change the view grants; a superseded operation only broadcasts. The builder version cache is cleared before
 // and after each operation.
-import type { AuthStatus, WorkspaceSwitchIntent, WorkspaceSwitchStatus } from '../../../types/cloud.js';
-import { cloud } from '../../../shared/channels/cloud.js';
-import { session as sessionChannels } from '../../../shared/channels/session.js';
-import { errorText } from '../../../shared/errors.js';
+import type { AuthStatus, WorkspaceSwitchIntent, WorkspaceSwitchStatus } from '#types/cloud.js';
+import { cloud } from '#shared/channels/cloud.js';
+import { session as sessionChannels } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
 import { clearVersionCache } from '../../devplatform/index.js';
 import { getCloudSession } from '../../devplatform/session.js';
 import type { KelvoWindowEntry } from '../../host/registry.js';

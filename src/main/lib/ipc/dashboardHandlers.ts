@@ -1,5 +1,5 @@
 // Request handlers of the dashboard `api` object that need nothing but the shell.
-import { dashboard } from '../../../shared/channels/dashboard.js';
+import { dashboard } from '#shared/channels/dashboard.js';
 import { getShell } from '../../shell/index.js';
 import type { ViewKind } from '../../shell/index.js';
 import { handle, unsubscribeAll } from './handle.js';

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBuilderStandin, type BuilderStandin } from '../../../../test/standins/builder.js';
-import { PLATFORM, startAccountRig, type AccountRig } from '../../../../test/support/accountRig.js';
-import { showBuild } from '../../../../test/support/hostEntries.js';
-import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
+import { startBuilderStandin, type BuilderStandin } from '#test/standins/builder.js';
+import { PLATFORM, startAccountRig, type AccountRig } from '#test/support/accountRig.js';
+import { showBuild } from '#test/support/hostEntries.js';
+import { makeSnapshotBuild, type SnapshotBuild } from '#test/support/snapshotBuild.js';
 import { setBuilderClientForTests } from '../../devplatform/index.js';
 import { getCloudSession } from '../../devplatform/session.js';
 import { recordedExternalUrls } from '../pageGuards.js';

@@ -4,12 +4,12 @@
 // promotion its record) after every wait that a switch could outlast, and refuses rather than act for a workspace
 // that is no longer active. A folder is named after a build's name reduced to one safe folder name.
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
-import { cloud } from '../../../shared/channels/cloud.js';
-import { session as sessionChannels } from '../../../shared/channels/session.js';
-import { errorText } from '../../../shared/errors.js';
-import { PERSONAL_WORKSPACE_ID, isPersonalWorkspace, workspaceContextId } from '../../../shared/rules/index.js';
-import type { CloudBuildInstallAnswer, PromoteLocalInstanceAnswer } from '../../../types/dashboardFamilies.js';
-import type { InstallationRecord } from '../../../types/installation.js';
+import { cloud } from '#shared/channels/cloud.js';
+import { session as sessionChannels } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import { PERSONAL_WORKSPACE_ID, isPersonalWorkspace, workspaceContextId } from '#shared/rules/index.js';
+import type { CloudBuildInstallAnswer, PromoteLocalInstanceAnswer } from '#types/dashboardFamilies.js';
+import type { InstallationRecord } from '#types/installation.js';
 import type { CloudSession, WorkspaceMember } from '../../cloud/index.js';
 import {
   getBuilderClient,
@@ -34,7 +34,7 @@ import { defaultInstallDir } from '../paths.js';
 import { buildExportEnvelope, getSnapshotCount, loadSnapshot, saveSnapshot } from '../snapshots/index.js';
 import { handle, unsubscribeAll, type SenderRule } from './handle.js';
 import { allocateInstallIdentity, folderRefusalMessage, withFolderChoice } from './installs/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { OPERATION_BUSY_MESSAGE, broadcast, releaseOperationSlot, takeOperationSlot } from './session/index.js';
 import { switchAndAnnounce } from './cloudAccount.js';
 

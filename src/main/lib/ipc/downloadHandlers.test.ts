@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pngOf } from '../../../../test/standins/mediaFiles.js';
-import { scriptedTransfers } from '../../../../test/standins/scriptedTransfer.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { pngOf } from '#test/standins/mediaFiles.js';
+import { scriptedTransfers } from '#test/standins/scriptedTransfer.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { setShell, type Unsubscribe } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
@@ -12,7 +12,7 @@ import { getDownloadsTrayState, setModelTransferStarter, setRootSources } from '
 import { downloadRefOf, registerDownloadHandlers } from './downloadHandlers.js';
 import { pendingDownloads, replaceLists, retryParamsById } from '../modelDownloads/registry.js';
 import { retryDownload } from '../modelDownloads/index.js';
-import type { DownloadProgress } from '../../../types/titleSurfaces.js';
+import type { DownloadProgress } from '#types/titleSurfaces.js';
 
 const ORIGIN = 'http://127.0.0.1:9001';
 const URL_A = 'https://example.org/m.safetensors';

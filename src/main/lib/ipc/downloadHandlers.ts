@@ -4,9 +4,9 @@
 // show a finished file in its folder) and thumbnails. A thumbnail is made only of a completed row's saved file. A payload without a
 // non-empty reference answers false or is dropped. A popup page can reveal only the saved file of a completed row
 // of the tray as it stands, never a path of its own choosing.
-import { downloads } from '../../../shared/channels/downloads.js';
-import { engine } from '../../../shared/channels/engine.js';
-import { titlePopup } from '../../../shared/channels/titlePopup.js';
+import { downloads } from '#shared/channels/downloads.js';
+import { engine } from '#shared/channels/engine.js';
+import { titlePopup } from '#shared/channels/titlePopup.js';
 import { findEntryByKelvoSender } from '../../host/registry.js';
 import {
   getShell,

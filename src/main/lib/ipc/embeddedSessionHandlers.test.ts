@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAccountRig, type AccountRig } from '../../../../test/support/accountRig.js';
-import { showBuild } from '../../../../test/support/hostEntries.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { startAccountRig, type AccountRig } from '#test/support/accountRig.js';
+import { showBuild } from '#test/support/hostEntries.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { registerAppsPage } from '../../apps/appsEnabled.js';
 import { getCloudSession } from '../../devplatform/session.js';
 import { recordedExternalUrls } from '../pageGuards.js';

@@ -2,8 +2,8 @@
 // application's cloud sign-in. Who is served, and what they get, is decided by the embedded session
 // (cloudViews/embeddedSession.ts); sign-in, sign-out and the switch run the cloud account requests' own operations,
 // so every way in ends the same. Only a sign-in can fail, and only with the sign-in's own failure.
-import type { KelvoDesktop2AuthState } from '../../../types/bridge.js';
-import { cloudAuth } from '../../../shared/channels/engine.js';
+import type { KelvoDesktop2AuthState } from '#types/bridge.js';
+import { cloudAuth } from '#shared/channels/engine.js';
 import { findEntryByKelvoSender } from '../../host/registry.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 import {

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../../../../test/standins/staticFiles.js';
-import { INPUT_BYTES, TEMPLATE_ID, startTemplatesRepo } from '../../../../test/standins/templatesRepo.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import type { StaticServer } from '#test/standins/staticFiles.js';
+import { INPUT_BYTES, TEMPLATE_ID, startTemplatesRepo } from '#test/standins/templatesRepo.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { setShell, type Unsubscribe } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';

@@ -3,13 +3,13 @@
 // the theme rule can read; anything else is dropped. Its template input requests answer only a page whose window
 // shows a build on this computer: the declared input files of a starter template with whether the build's input
 // folder holds each, and the download of a missing one into that folder; never an asset's address or a path.
-import { engine } from '../../../shared/channels/engine.js';
+import { engine } from '#shared/channels/engine.js';
 import type {
   KelvoTemplateInputAsset,
   KelvoTemplateInputAssetDownload,
   KelvoTemplateInputAssetDownloadResult,
-} from '../../../types/bridge.js';
-import type { DownloadProgress } from '../../../types/titleSurfaces.js';
+} from '#types/bridge.js';
+import type { DownloadProgress } from '#types/titleSurfaces.js';
 import { applyKelvoTheme } from '../../host/attach.js';
 import { findEntryByKelvoSender } from '../../host/registry.js';
 import * as installations from '../../installations/index.js';

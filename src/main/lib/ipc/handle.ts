@@ -2,9 +2,9 @@
 // before a handler runs, turns thrown errors into refusal results with an `[ipc]` log line, and never lets a page's
 // message crash the main process. Handlers get the page's arguments as `unknown` and check them (see
 // `validate.ts`) before use. Nothing else uses the shell's raw message API.
-import type { ChannelContract, MessagesOf, RequestsOf } from '../../../shared/channels/contract.js';
-import { SENDER_REFUSED, type Reply } from '../../../shared/channels/reply.js';
-import { errorText } from '../../../shared/errors.js';
+import type { ChannelContract, MessagesOf, RequestsOf } from '#shared/channels/contract.js';
+import { SENDER_REFUSED, type Reply } from '#shared/channels/reply.js';
+import { errorText } from '#shared/errors.js';
 import { getShell, logRefusal } from '../../shell/index.js';
 import { t } from '../i18n.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
+import { SENDER_REFUSED } from '#shared/channels/reply.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { registerHomeTourHandlers, requestHomeTourReplay } from './homeTour.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 
 let t: TestPages;
 let unregister: Unsubscribe;

@@ -1,9 +1,9 @@
 // The replay counter of the dashboard's home tour. The user asks for the tour again from the main process; pages
 // read the state when they open, hear each change, and report when a tour finished. Kept in memory only.
-import { session } from '../../../shared/channels/session.js';
-import type { HomeTourReplayState } from '../../../types/requests.js';
+import { session } from '#shared/channels/session.js';
+import type { HomeTourReplayState } from '#types/requests.js';
 import { DASHBOARD_PAGES } from './pages.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { broadcast } from './session/index.js';

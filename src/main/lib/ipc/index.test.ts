@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloneAt, makeEngineHistory, makeTempDir, type EngineHistory } from '../../../../test/standins/gitRepos.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
-import { makeLegacyDesktop } from '../../../../test/support/legacyDesktop.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { cloneAt, makeEngineHistory, makeTempDir, type EngineHistory } from '#test/standins/gitRepos.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import { makeLegacyDesktop } from '#test/support/legacyDesktop.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { configureDesktopDetect } from '../desktopDetect.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';

@@ -3,9 +3,9 @@
 // the one broadcast of release-cache enrichments, and starts the request layer's start-up duties, each of which
 // only logs when it fails. The undo it answers removes every handler and stops the periodic work; a later call
 // registers everything again. It also passes on the session operations the shell uses.
-import { errorText } from '../../../shared/errors.js';
-import { dashboard } from '../../../shared/channels/dashboard.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { dashboard } from '#shared/channels/dashboard.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
 import { reconcileAdoptedSettings } from '../desktopAdopt/index.js';

@@ -5,17 +5,17 @@
 // edits restricted to the kind's editable fields, list and detail actions, and the engine options of a build.
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { installationsContract as contract } from '../../../shared/channels/installations.js';
-import { session } from '../../../shared/channels/session.js';
-import { errorText } from '../../../shared/errors.js';
-import { DEFAULT_INSTALL_NAME } from '../../../shared/rules/index.js';
-import type { CoreBetaArgs } from '../../../types/requests.js';
+import { installationsContract as contract } from '#shared/channels/installations.js';
+import { session } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import { DEFAULT_INSTALL_NAME } from '#shared/rules/index.js';
+import type { CoreBetaArgs } from '#types/requests.js';
 import type {
   InstallationEntryResult,
   InstallationUpdateResult,
   KelvoArgsAnswer,
-} from '../../../types/installationRequests.js';
-import type { DetailSection } from '../../../types/sources.js';
+} from '#types/installationRequests.js';
+import type { DetailSection } from '#types/sources.js';
 import * as installations from '../../installations/index.js';
 import { CLOUD_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import type { MessageSender, Unsubscribe } from '../../shell/index.js';

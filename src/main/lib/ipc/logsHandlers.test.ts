@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeSource } from '../../../../test/support/fakeSources.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import type { MemoryContents } from '../../shell/memory/index.js';
 import type { PageContents, Unsubscribe, ViewKind } from '../../shell/types.js';

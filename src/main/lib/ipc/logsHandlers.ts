@@ -3,8 +3,8 @@
 // pop-out reads only the build it was opened for. The engine's own page runs code the application does not write,
 // so it reads only the build it shows, and only a local one: the page of a cloud or remote build is served from
 // elsewhere and gets no local log feed. Any other answer is the empty restore or the empty text.
-import { logs } from '../../../shared/channels/logs.js';
-import type { LogsRestore } from '../../../types/bridge.js';
+import { logs } from '#shared/channels/logs.js';
+import type { LogsRestore } from '#types/bridge.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 import { getLogsBuffer, subscribeLogs, unsubscribeLogs } from '../logFeed.js';
 import { findLogsPopoutInstallationIdBySender, openLogsPopout } from '../popouts.js';

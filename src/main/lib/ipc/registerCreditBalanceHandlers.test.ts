@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudStandin, type CloudStandin } from '../../../../test/standins/cloud.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { startCloudStandin, type CloudStandin } from '#test/standins/cloud.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import type { CreditBalance } from '../../cloud/creditBalance.js';
 import {
   AFTER_RUN_REFRESH_DELAY_MS,

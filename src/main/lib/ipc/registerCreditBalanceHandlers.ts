@@ -1,7 +1,7 @@
 // The application's one credit balance: the request `credit-balance:refresh`, a forced fetch on every change of
 // the sign-in state, and a fetch one minute after a hosted app run starts (a later start re-arms the minute).
-import { cloud } from '../../../shared/channels/cloud.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { cloud } from '#shared/channels/cloud.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { CreditBalance, type CreditBalanceOptions, type CreditBalanceSession } from '../../cloud/index.js';
 import { getCloudSession, rejectAccessToken } from '../../devplatform/session.js';
 import type { Unsubscribe } from '../../shell/index.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PLATFORM, startAccountRig, type AccountRig } from '../../../../test/support/accountRig.js';
-import { answerAuthorize, nextRecordedAuthorizeUrl } from '../../../../test/support/cloudBrowser.js';
-import { showBuild } from '../../../../test/support/hostEntries.js';
-import { answerModal } from '../../../../test/support/systemModalAnswer.js';
+import { PLATFORM, startAccountRig, type AccountRig } from '#test/support/accountRig.js';
+import { answerAuthorize, nextRecordedAuthorizeUrl } from '#test/support/cloudBrowser.js';
+import { showBuild } from '#test/support/hostEntries.js';
+import { answerModal } from '#test/support/systemModalAnswer.js';
 import { getCloudSession, rejectAccessToken } from '../../devplatform/session.js';
 import { getVersionCacheGeneration } from '../../devplatform/versionCache.js';
 import { recordedExternalUrls } from '../pageGuards.js';

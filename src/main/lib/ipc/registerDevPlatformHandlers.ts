@@ -3,9 +3,9 @@
 // platform's Builds and settings pages, and the workspace build requests beside them (devPlatformBuilds.ts). The
 // operations themselves are the cloud account's (cloudAccount.ts), which the engine pages' requests run too; the
 // session hooks installed here end a refused grant and follow the return to the grant's own workspace.
-import type { WorkspaceSwitchStatus } from '../../../types/cloud.js';
-import { cloud } from '../../../shared/channels/cloud.js';
-import { PERSONAL_WORKSPACE_ID, isPersonalWorkspace } from '../../../shared/rules/index.js';
+import type { WorkspaceSwitchStatus } from '#types/cloud.js';
+import { cloud } from '#shared/channels/cloud.js';
+import { PERSONAL_WORKSPACE_ID, isPersonalWorkspace } from '#shared/rules/index.js';
 import { PLATFORM_SETTINGS_PATHS, clearVersionCache, platformWebBaseUrlSetting } from '../../devplatform/index.js';
 import { getCloudSession, setUnauthorizedHandler } from '../../devplatform/session.js';
 import { findEntryByPanelSender } from '../../host/registry.js';

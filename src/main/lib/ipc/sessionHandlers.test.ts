@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
+import { SENDER_REFUSED } from '#shared/channels/reply.js';
 import { recordCrash } from '../crashBuffer.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../i18n.js';
 import { setPortTools } from '../process/ports.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import {
   _addSession,
   _beginLaunch,
@@ -19,10 +19,10 @@ import {
 } from './session/index.js';
 import { registerSessionAction, type ActionContext } from './sessionActions/dispatch.js';
 import { setSourcesForTests, type ActionTools } from '../../sources/index.js';
-import { fakeSource } from '../../../../test/support/fakeSources.js';
+import { fakeSource } from '#test/support/fakeSources.js';
 import { registerCrashHandlers, registerSessionHandlers } from './sessionHandlers.js';
 import type { Unsubscribe } from '../../shell/types.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 
 let profile: TestProfile;
 let t: TestPages;

@@ -1,11 +1,11 @@
 // The session requests (stop, list, cancel, free a port, run an action) and the crash-record requests of the
 // dashboard `api` object, with the session actions that need nothing but the record. Refusals are answers; an
 // exception that leaves an action's handler fails the request.
-import { session } from '../../../shared/channels/session.js';
-import { REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
-import { isTcpPort } from '../../../shared/rules/index.js';
-import { performanceTestSessionKey } from '../../../shared/rules/index.js';
-import type { ActionResult } from '../../../types/requests.js';
+import { session } from '#shared/channels/session.js';
+import { REQUIRES_STOPPED } from '#shared/requestConstants.js';
+import { isTcpPort } from '#shared/rules/index.js';
+import { performanceTestSessionKey } from '#shared/rules/index.js';
+import type { ActionResult } from '#types/requests.js';
 import { get as getRecord } from '../../installations/index.js';
 import type { Unsubscribe } from '../../shell/index.js';
 import { getAllCrashes, getCrash } from '../crashBuffer.js';

@@ -1,6 +1,6 @@
 // The form payloads that describe the application-wide settings to pages: the general settings sections, the
 // model folders and the shared input and output folders. Texts are resolved in the current locale.
-import type { ModelsResult, SettingsField, SettingsSection } from '../../../types/requests.js';
+import type { ModelsResult, SettingsField, SettingsSection } from '#types/requests.js';
 import { defaults, get, telemetryConsent } from '../../settings/index.js';
 import { getAvailableLocales, t } from '../i18n.js';
 

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SENDER_REFUSED } from '../../../shared/channels/reply.js';
+import { SENDER_REFUSED } from '#shared/channels/reply.js';
 import { defaults, get, set, settingsPath } from '../../settings/index.js';
 import type { MemoryTheme } from '../../shell/memory/index.js';
 import { armBetaActivationNotice } from '../beta/index.js';
@@ -9,13 +9,13 @@ import { globalSettingsEvents } from '../globalSettingsEvents.js';
 import { getIpcInvocations, resetIpcInvocations } from '../lifecycle/index.js';
 import { init as initTexts, resetForTests as resetTexts, setLocalesDir } from '../i18n.js';
 import { getConsentState } from '../telemetry/client.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { setAutoUpdateChangedListener } from '../updater/index.js';
 import { registerSettingsHandlers } from './settingsHandlers.js';
 import type { Unsubscribe } from '../../shell/types.js';
 import { resetForTests as resetSession, setCallbacks, setSessionServices } from './session/index.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 
 let profile: TestProfile;
 let t: TestPages;

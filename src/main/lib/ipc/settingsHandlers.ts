@@ -1,7 +1,7 @@
 // The settings requests: read and write single settings (writes go through `applySettingSet`), the settings form
 // payloads, locale, theme and first-use reads, and the title bar's beta activation notice. Also follows the
 // operating system's colour scheme while the theme setting is "system".
-import { settings } from '../../../shared/channels/settings.js';
+import { settings } from '#shared/channels/settings.js';
 import { get, pageSettingRefusal, set, telemetryConsent } from '../../settings/index.js';
 import { getShell } from '../../shell/index.js';
 import type { ViewKind } from '../../shell/index.js';

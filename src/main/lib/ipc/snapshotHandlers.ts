@@ -5,9 +5,9 @@
 // confirm stages only what that page previewed.
 import { existsSync, rm } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { snapshots as contract } from '../../../shared/channels/snapshots.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { snapshots as contract } from '#shared/channels/snapshots.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { getShell, type MessageSender, type NativeWindow, type Unsubscribe } from '../../shell/index.js';

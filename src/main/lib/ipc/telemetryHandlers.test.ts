@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { showBuild } from '../../../../test/support/hostEntries.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { showBuild } from '#test/support/hostEntries.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import {

@@ -2,9 +2,9 @@
 // reports and experiment questions, relayed through the main process's own telemetry client. Every payload is
 // untrusted: it is reduced to a bounded record of plain values, the properties only main may set are taken off,
 // and the sending page's deployment is stamped from its window. Nothing here answers an error or throws.
-import { cloud } from '../../../shared/channels/cloud.js';
-import { engine } from '../../../shared/channels/engine.js';
-import { scrubAll } from '../../../shared/piiScrub.js';
+import { cloud } from '#shared/channels/cloud.js';
+import { engine } from '#shared/channels/engine.js';
+import { scrubAll } from '#shared/piiScrub.js';
 import { findEntryByKelvoSender } from '../../host/registry.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
 import { getFlagAsync, recordExposure } from '../flags/index.js';

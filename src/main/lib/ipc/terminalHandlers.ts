@@ -5,8 +5,8 @@
 import * as installations from '../../installations/index.js';
 import { sourceOf } from '../../sources/index.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
-import { terminal } from '../../../shared/channels/terminal.js';
-import type { TerminalRestore } from '../../../types/bridge.js';
+import { terminal } from '#shared/channels/terminal.js';
+import type { TerminalRestore } from '#types/bridge.js';
 import { findTerminalPopoutInstallationIdBySender, openTerminalPopout } from '../popouts.js';
 import {
   getTerminalRestore,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostWindow } from '../../host/createHostWindow.js';
 import { registerTitleBarHandlers } from './titleBarHandlers.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 
 let t: TestPages;
 let off: () => void;

@@ -1,6 +1,6 @@
 // Handlers of the title strip's own channels: when a strip outside any host window says it is ready, main pushes
 // its window's title to it. A host window's strip gets its whole state from its own window.
-import { titleBar } from '../../../shared/channels/titleBar.js';
+import { titleBar } from '#shared/channels/titleBar.js';
 import { findEntryByTitleBarSender } from '../../host/registry.js';
 import { getShell } from '../../shell/index.js';
 import type { MessageSender, Unsubscribe } from '../../shell/index.js';

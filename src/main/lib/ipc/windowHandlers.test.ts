@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSource } from '../../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { isReply } from '../../../shared/channels/reply.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { isReply } from '#shared/channels/reply.js';
 import { assetPaths } from '../../assetPaths.js';
 import { setAttachFactories } from '../../host/attach.js';
 import { openChooserHostWindow } from '../../host/createHostWindow.js';

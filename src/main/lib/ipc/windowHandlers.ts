@@ -1,10 +1,10 @@
 // Handlers of the dashboard page's window requests: opening and focusing builds, the attach-host claims of a
 // Desktop window handing itself over to a starting build, the bounds it hands on, its first-use mode, and the
 // relaunch of the whole application. A request answers false when it acted on nothing.
-import { errorText } from '../../../shared/errors.js';
-import { windows } from '../../../shared/channels/windows.js';
-import { updates } from '../../../shared/channels/updates.js';
-import { normaliseFirstUseMode } from '../../../shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import { windows } from '#shared/channels/windows.js';
+import { updates } from '#shared/channels/updates.js';
+import { normaliseFirstUseMode } from '#shared/rules/index.js';
 import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
 import { applyAttachHostPreview, clearAttachHostPreview } from '../../host/attach.js';
 import { closeBuildWindow, confirmAndCloseHostWindow, returnToDashboard } from '../../host/closeConsent.js';
@@ -27,7 +27,7 @@ import { saveWindowBounds } from '../windowState.js';
 import { handle, on, unsubscribeAll } from './handle.js';
 import { emitTo } from './session/index.js';
 import { cancelAll } from './session/index.js';
-import { titleBar } from '../../../shared/channels/titleBar.js';
+import { titleBar } from '#shared/channels/titleBar.js';
 import { isId } from './validate.js';
 
 const PANEL = { from: ['panel'] } as const;

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { sessionKindOf } from '../../../shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import { sessionKindOf } from '#shared/rules/index.js';
 import { launchFoldersOf } from '../assets/index.js';
 import { clearBetaActivationClaim, armBetaActivationNotice } from '../beta/index.js';
 import {

@@ -1,6 +1,6 @@
 // What a launch announces to every page: that a build is starting, and that it started. The session state
 // records both; the launch says them.
-import { session } from '../../../shared/channels/session.js';
+import { session } from '#shared/channels/session.js';
 import { _addSession, _markLaunching, broadcast } from '../ipc/session/index.js';
 
 /** Marks the build launching and tells every page. */

@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFlagSource, type FlagSource } from '../../../../test/standins/flagSource.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createFlagSource, type FlagSource } from '#test/standins/flagSource.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { initCoreBetaFlags, setIdClassReaderForTests } from '../beta/index.js';
 import { fsError, realFs, setFsSeam } from '../fsSeam.js';

@@ -4,7 +4,7 @@
 // spawned, the enrolments recorded and the outcome reported.
 // Nothing here fails a launch: any failure withholds arguments.
 import type { InstallationRecord } from '../../installations/index.js';
-import type { CoreBetaGrant } from '../../../types/requests.js';
+import type { CoreBetaGrant } from '#types/requests.js';
 import type { KelvoArgsSchema } from '../kelvoArgs.js';
 import {
   assetsFloorShas,

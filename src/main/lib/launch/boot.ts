@@ -4,14 +4,14 @@
 // restarts the engine asks for keep the session and its port, any other end is diagnosed and told to the pages.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, rmSync, type WriteStream } from 'node:fs';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import { scrubAll } from '../../../shared/piiScrub.js';
-import { errorTail } from '../../../shared/errorEvent.js';
-import { session } from '../../../shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import { scrubAll } from '#shared/piiScrub.js';
+import { errorTail } from '#shared/errorEvent.js';
+import { session } from '#shared/channels/session.js';
 import type { PageContents } from '../../shell/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
-import type { KelvoExitedData } from '../../../types/crashRecord.js';
+import type { KelvoExitedData } from '#types/crashRecord.js';
 import { recordCrash } from '../crashBuffer.js';
 import {
   _removeSession,

@@ -1,6 +1,6 @@
 // The `boot` snapshot of a standalone build whose engine has come up: taken without holding up the launch, and
 // recorded on the build as its last snapshot when one was written.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { STANDALONE_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import { captureSnapshotIfChanged, getSnapshotCount } from '../snapshots/index.js';

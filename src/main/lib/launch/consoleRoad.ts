@@ -1,5 +1,5 @@
 // The console road: a command that serves no port is started and registered at once, then supervised.
-import type { ActionResult } from '../../../types/requests.js';
+import type { ActionResult } from '#types/requests.js';
 import { buildLaunchEnv } from '../ipc/launchEnv.js';
 import { _clearLaunchingFailed, releaseOperationSlot } from '../ipc/session/index.js';
 import { spawnKelvo, superviseEngine, writeBetaRecords } from './boot.js';

@@ -2,8 +2,8 @@
 // messages, the engine's database-lock line, and which process holds the build's database lock. Diagnosis never
 // throws into a launch: audits and probes fail quietly and add nothing.
 import { basename, join, resolve } from 'node:path';
-import { findExceptionLine } from '../../../shared/errorEvent.js';
-import type { CrashKind } from '../../../types/crashRecord.js';
+import { findExceptionLine } from '#shared/errorEvent.js';
+import type { CrashKind } from '#types/crashRecord.js';
 import { findLockingProcesses } from '../file-lock-info.js';
 import { commandLinesOf } from '../process/processTable.js';
 import { holderIsInstall } from '../process/recordProof.js';

@@ -1,6 +1,6 @@
 // The failed-boot step of the main road: reports the failed boot and answers why it failed.
-import { buildErrorFields, errorTail } from '../../../shared/errorEvent.js';
-import type { ActionResult } from '../../../types/requests.js';
+import { buildErrorFields, errorTail } from '#shared/errorEvent.js';
+import type { ActionResult } from '#types/requests.js';
 import { t } from '../i18n.js';
 import { getSessionServices } from '../ipc/session/index.js';
 import { capture } from '../telemetry/client.js';

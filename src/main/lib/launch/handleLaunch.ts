@@ -3,9 +3,9 @@
 // deals with an earlier run's engine and with port conflicts, then boots with retries and is registered and
 // supervised. The launch holds the build's operation slot from its first step; a cancel (`cancel-operation`,
 // a stop, quitting) answers cancelled at any step and leaves no engine, reservation, launching mark or slot.
-import { errorText } from '../../../shared/errors.js';
-import { installationIdOf, sessionKindOf } from '../../../shared/rules/index.js';
-import type { ActionResult, BlockingSession } from '../../../types/requests.js';
+import { errorText } from '#shared/errors.js';
+import { installationIdOf, sessionKindOf } from '#shared/rules/index.js';
+import type { ActionResult, BlockingSession } from '#types/requests.js';
 import * as installations from '../../installations/index.js';
 import { RODODEVAZIDA_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import { restageBuildModelsIfNeeded } from '../../rododevazida/index.js';

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
 import type { KelvoArgsSchema } from '../kelvoArgs.js';
-import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
+import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
 import { getCachedFeatureFlagRegistry } from '../kelvo-feature-flags.js';
 import {
   applyStorageLaunchArgs,

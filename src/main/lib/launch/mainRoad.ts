@@ -1,8 +1,8 @@
 // The main road of a local launch: an earlier run's engine and the port are dealt with, the run is acquired and
 // booted with retries, and the started engine is registered, relaunched once for new model folders, and supervised.
-import { session } from '../../../shared/channels/session.js';
-import { errorText } from '../../../shared/errors.js';
-import type { ActionResult } from '../../../types/requests.js';
+import { session } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import type { ActionResult } from '#types/requests.js';
 import { sourceOf } from '../../sources/index.js';
 import { clearBetaActivationClaim } from '../beta/index.js';
 import { t } from '../i18n.js';

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { buildErrorFields } from '../../../shared/errorEvent.js';
-import { errorText } from '../../../shared/errors.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
+import { errorText } from '#shared/errors.js';
 import { capture } from '../telemetry/client.js';
 
 /** The manager's mirror channel, verified like any other https address. */
@@ -19,8 +19,8 @@ export {
   MANAGER_SECURITY_LEVELS,
   type ManagerNetworkMode,
   type ManagerSecurityLevel,
-} from '../../../shared/rules/index.js';
-import { isManagerNetworkMode, isManagerSecurityLevel } from '../../../shared/rules/index.js';
+} from '#shared/rules/index.js';
+import { isManagerNetworkMode, isManagerSecurityLevel } from '#shared/rules/index.js';
 
 export const modernManagerConfig = (installPath: string): string =>
   join(installPath, 'VadavER', 'user', '__manager', 'config.ini');

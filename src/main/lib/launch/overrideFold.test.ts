@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import * as installations from '../../installations/index.js';
 import { parseAgentRequirementsOverride, setAgentTelemetrySink, type OverridePins } from '../agent/index.js';
 import { foldOverrideOutcome } from './index.js';

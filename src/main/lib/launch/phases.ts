@@ -1,7 +1,7 @@
 // A launch's progress from the engine's boot lines: the weighted boot phases shown as steps, the moving active
 // phase (never back), the custom-node counter and activity hints; and per session key the moments each phase was
 // first reached, reported to telemetry only when the boot fails. Nothing here throws on engine output.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { capture } from '../telemetry/client.js';
 
 export interface LaunchPhaseDef {

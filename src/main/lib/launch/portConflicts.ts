@@ -3,8 +3,8 @@
 // next free port or stops and asks. Every probe degrades to nothing found; the refusals are the answers here.
 import type { InstallationRecord } from '../../installations/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
-import { isTcpPort } from '../../../shared/rules/index.js';
-import type { ActionResult, PortConflictInfo } from '../../../types/requests.js';
+import { isTcpPort } from '#shared/rules/index.js';
+import type { ActionResult, PortConflictInfo } from '#types/requests.js';
 import { t } from '../i18n.js';
 import { _pendingPortOwner, _runningPortOwner } from '../ipc/session/index.js';
 import { readPortLock } from '../process/portLocks.js';

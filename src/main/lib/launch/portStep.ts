@@ -1,6 +1,6 @@
 // The port step of the main road: a port held by another launch, a restarting build or another process moves
 // the launch to the next free port when the policy allows, else answers the conflict.
-import type { ActionResult } from '../../../types/requests.js';
+import type { ActionResult } from '#types/requests.js';
 import { t } from '../i18n.js';
 import {
   _pendingPortOwner,

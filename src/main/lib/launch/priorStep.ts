@@ -1,5 +1,5 @@
 // The prior-process step of the main road: deals with an engine an earlier run of this build left behind.
-import type { ActionResult } from '../../../types/requests.js';
+import type { ActionResult } from '#types/requests.js';
 import { t } from '../i18n.js';
 import { getSessionServices, makeSendProgress, releaseOperationSlot } from '../ipc/session/index.js';
 import { waitForPortFree } from '../process/ports.js';

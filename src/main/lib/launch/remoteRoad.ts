@@ -1,7 +1,7 @@
 // The remote road: a remote build is waited for at its address, then registered; nothing is started here.
-import type { ActionResult } from '../../../types/requests.js';
+import type { ActionResult } from '#types/requests.js';
 import { cloudWorkspaceUrl, displayLaunchUrl, SelectedWorkspaceChangedError } from '../cloudViews/index.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { t } from '../i18n.js';
 import { makeSendProgress, releaseOperationSlot } from '../ipc/session/index.js';
 import { waitForUrl } from '../process/waitForPort.js';

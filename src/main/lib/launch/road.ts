@@ -1,7 +1,7 @@
 // What the three roads of a launch share: the set-up they start from, the cancelled answer, the launch mode and
 // the launch hook.
-import { MSG_CANCELLED } from '../../../shared/rules/index.js';
-import type { ActionResult } from '../../../types/requests.js';
+import { MSG_CANCELLED } from '#shared/rules/index.js';
+import type { ActionResult } from '#types/requests.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
 import type { AgentClientContext } from '../ipc/launchEnv.js';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { createLaunchTaps, feedTap, type LaunchTaps } from './taps.js';
 
 let rec: TelemetryRecorder;

@@ -2,7 +2,7 @@
 // brought in line with the venv, and a GPU build whose venv holds a CPU PyTorch gets its GPU build back before
 // the engine starts, shown as the pre-launch phase `torchRepair`. Its failures are reported and the launch goes
 // on; only a cancel stops it.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { STANDALONE_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import {

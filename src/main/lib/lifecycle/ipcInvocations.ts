@@ -1,6 +1,6 @@
 // The automation request log: in automation runs (`E2E` is "1") requests note their argument under their name so
 // that the automation hooks can read them back. Outside automation runs nothing is kept.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetIpcInvocations);
 

@@ -1,7 +1,7 @@
 // The quit's wait for the page contents of destroyed windows: a quit is held while a window that is gone still has
 // live main page contents, and resumed one turn after the last of them is destroyed, or 2,000 ms after the first
 // hold; once it gave up, no later quit of the process waits at all.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getShell } from '../../shell/index.js';
 import type { NativeWindow, PageContents, PreventableEvent } from '../../shell/index.js';
 

@@ -3,7 +3,7 @@
 // page contents of destroyed windows. It runs again when a held quit resumes (the tear-down is guarded by the quit
 // reason). What must survive the process is written once the quit goes through, after every listener that holds
 // it (the model transfers park first, at most 5,000 ms, in their own listener).
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { kelvoWindows, unregisterHostEntry } from '../../host/registry.js';
 import { openSystemModalAsync } from '../../popups/systemModal.js';
 import { getShell } from '../../shell/index.js';

@@ -6,8 +6,8 @@ import {
   makeEngineHistory,
   makeTempDir,
   type EngineHistory,
-} from '../../../../test/standins/gitRepos.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+} from '#test/standins/gitRepos.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
 import {
   getReleaseCacheEntry,

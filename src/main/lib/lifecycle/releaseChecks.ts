@@ -2,8 +2,8 @@
 // engine release is refreshed unless it was checked within the recheck floor, and the standalone builds' torch
 // stack catalog with it (one refresh in flight at a time); `onRefreshed` is called once when anything new was
 // cached. Periodic ticks bypass the floor on a timer that keeps no process alive. Never throws.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { refreshTorchStackCatalogs } from '../../sources/standalone/index.js';
 import {

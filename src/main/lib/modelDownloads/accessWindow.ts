@@ -3,8 +3,8 @@
 // downloads. The window is a locked-down view of the hub: no bridge, no new windows, no navigation off the hub's
 // origin, no permissions; pages of the hub's origin fail permission checks in that session from then on. One
 // window per asking page and repository.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import {
   getShell,
   type BrowserSession,

@@ -7,9 +7,9 @@ import { constants as fsConstants, existsSync, mkdirSync, rmSync } from 'node:fs
 import * as fsp from 'node:fs/promises';
 import { mkdir, rm, stat, unlink } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { TemplateInputRef } from '../../../types/titleSurfaces.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { TemplateInputRef } from '#types/titleSurfaces.js';
 import { getShell, type BrowserSession, type DownloadItem, type NativeWindow, type PageContents } from '../../shell/index.js';
 import { canonicalDestKey } from './jobState.js';
 import { deduplicatePath, isImageName, resolveAssetSavePath, resolveServerFilename, sanitizeAssetFilename } from './names.js';

@@ -2,7 +2,7 @@
 // still closing their staging file, the locked models roots, the quit latch and the seams tests replace (the
 // transfer and the start-up pass). Also how a job ends: its terminal row, leaving the lists, its one outcome.
 import * as nodePath from 'node:path';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { BrowserSession } from '../../shell/index.js';
 import {
   pendingDownloads,

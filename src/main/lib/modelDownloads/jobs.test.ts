@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { startModelFileServer, type ModelFileServer } from '../../../../test/standins/modelFiles.js';
-import { scriptedTransfers, type ScriptedTransfer } from '../../../../test/standins/scriptedTransfer.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { startModelFileServer, type ModelFileServer } from '#test/standins/modelFiles.js';
+import { scriptedTransfers, type ScriptedTransfer } from '#test/standins/scriptedTransfer.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell } from '../../shell/memory/index.js';
 import { realFs, setFsSeam } from '../fsSeam.js';

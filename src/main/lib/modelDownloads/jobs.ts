@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { expectedPartitionFor } from '../../host/partition.js';
 import { getShell } from '../../shell/index.js';

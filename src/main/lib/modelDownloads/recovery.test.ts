@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scriptedTransfers, type ScriptedTransfer } from '../../../../test/standins/scriptedTransfer.js';
+import { scriptedTransfers, type ScriptedTransfer } from '#test/standins/scriptedTransfer.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import { fsError, realFs, setFsSeam } from '../fsSeam.js';

@@ -4,8 +4,8 @@
 // wake that resumes exactly the jobs that were running; forgetting a window that closes.
 import { randomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getShell } from '../../shell/index.js';
 import type { NativeWindow, PageContents } from '../../shell/index.js';
 import { registerModelJob, resumeModelJob } from './jobs.js';
@@ -36,7 +36,7 @@ import { collectModelScanRoots } from './roots.js';
 import { readStagedMeta, regularFileSize, stagingMetaPathFor, stagingPathFor } from './staging.js';
 import { migrateLegacyModelDownloadArtifacts, scanForStagedDownloads } from './stagingScan.js';
 import type { DiscoveredStagedDownload } from './staging.js';
-import type { DownloadsTrayState } from '../../../types/titleSurfaces.js';
+import type { DownloadsTrayState } from '#types/titleSurfaces.js';
 
 export type UnsafeProducer = 'migration' | 'scan';
 

@@ -1,16 +1,16 @@
 // The registry of every download the tray lists (model files, page assets, general saves), the progress row that
 // is both a job's state for its pages and a tray row, and the one road by which every row is published: the job's
 // pages, the broadcast to every window, the finished rows (ten at most) and the owner window's taskbar progress.
-import { downloads } from '../../../shared/channels/downloads.js';
-import { engine } from '../../../shared/channels/engine.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { DownloadProgress, DownloadsTrayState, TemplateInputRef } from '../../../types/titleSurfaces.js';
+import { downloads } from '#shared/channels/downloads.js';
+import { engine } from '#shared/channels/engine.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { DownloadProgress, DownloadsTrayState, TemplateInputRef } from '#types/titleSurfaces.js';
 import { TypedEmitter } from '../../shell/index.js';
 import type { NativeWindow, PageContents } from '../../shell/index.js';
 import { broadcast, emitTo } from '../ipc/session/broadcast.js';
 import type { ModelDownloadSource, ModelDownloadTelemetry } from './telemetry.js';
 
-export type { DownloadProgress } from '../../../types/titleSurfaces.js';
+export type { DownloadProgress } from '#types/titleSurfaces.js';
 
 export const RECENT_LIMIT = 10;
 /** Speed and estimate are sampled at most this often per job. */

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { isInsidePath } from '../disk/index.js';
 import { mapLegacyFolderType, resolveInstallModelSearchPaths } from '../models/index.js';
 import { isSafePathComponent } from '../pathGuard.js';

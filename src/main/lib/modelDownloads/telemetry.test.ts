@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   MODEL_DOWNLOAD_RESULT,
   MODEL_DOWNLOAD_STARTED,

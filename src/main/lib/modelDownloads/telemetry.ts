@@ -1,7 +1,7 @@
 // The two product-telemetry events of one model download job: "started" when it really starts and "result" with
 // its outcome. Only buckets leave the process: never the URL, a host, a folder or a file name.
 import { randomUUID } from 'node:crypto';
-import { bucketError } from '../../../shared/errorBucket.js';
+import { bucketError } from '#shared/errorBucket.js';
 import { capture } from '../telemetry/client.js';
 import { ALLOWED_EXTENSIONS } from './staging.js';
 

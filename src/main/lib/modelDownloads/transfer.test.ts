@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { startModelFileServer, type ModelFileServer } from '../../../../test/standins/modelFiles.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { startModelFileServer, type ModelFileServer } from '#test/standins/modelFiles.js';
 import { fsError, realFs, setFsSeam, type FsSeam } from '../fsSeam.js';
 import { setR2BasesForTests } from '../r2Mirror.js';
 import {

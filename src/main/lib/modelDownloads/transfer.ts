@@ -8,7 +8,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { BrowserSession } from '../../shell/index.js';
 import * as settings from '../../settings/index.js';
 import { fsSeam } from '../fsSeam.js';

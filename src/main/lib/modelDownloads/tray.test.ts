@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pngOf } from '../../../../test/standins/mediaFiles.js';
-import { startModelFileServer, type ModelFileServer } from '../../../../test/standins/modelFiles.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { scriptedTransfers } from '../../../../test/standins/scriptedTransfer.js';
+import { pngOf } from '#test/standins/mediaFiles.js';
+import { startModelFileServer, type ModelFileServer } from '#test/standins/modelFiles.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { scriptedTransfers } from '#test/standins/scriptedTransfer.js';
 import { setShell, type NativeWindow } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import {

@@ -4,10 +4,10 @@
 // tray change, so every strip and list follows.
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
-import { downloads } from '../../../shared/channels/downloads.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { DownloadProgress } from '../../../types/titleSurfaces.js';
+import { downloads } from '#shared/channels/downloads.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { DownloadProgress } from '#types/titleSurfaces.js';
 import { getShell, type NativeWindow, type PageContents } from '../../shell/index.js';
 import { broadcast } from '../ipc/session/broadcast.js';
 import { getMainWindow } from '../titleBarOverlay.js';

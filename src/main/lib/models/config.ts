@@ -3,7 +3,7 @@
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { dataDir } from '../paths.js';
 import { writeFileSafeAsync } from '../safe-file.js';
 import { KNOWN_FOLDER_NAMES, LEGACY_ALIASES, MODEL_FOLDER_TYPES, SECONDARY_FOLDERS } from './folderTypes.js';

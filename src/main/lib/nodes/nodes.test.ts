@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { git, makeSampleRepo } from '../../../../test/standins/gitRepos.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
+import { git, makeSampleRepo } from '#test/standins/gitRepos.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import {
   startNodeRegistry,
   writeZip,
   type NodeRegistryStandin,
-} from '../../../../test/standins/nodeRegistry.js';
+} from '#test/standins/nodeRegistry.js';
 import { resetForTests as resetFetchForTests } from '../fetch.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   getXntInstallInfo,
   installXntNode,

@@ -4,14 +4,14 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildErrorFields } from '../../../shared/errorEvent.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
 import { download } from '../download/index.js';
 import { extract } from '../extract.js';
 import { fetchJSON } from '../fetch.js';
 import { capture } from '../telemetry/client.js';
 import { isInstallableNodeId, TRACKING_FILE, walkDir } from './scan.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetForTests);
 

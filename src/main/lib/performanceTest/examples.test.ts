@@ -6,13 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StaticServer } from '../../../../test/standins/staticFiles.js';
+import type { StaticServer } from '#test/standins/staticFiles.js';
 import {
   API_PROMPT,
   TEMPLATE_ID,
   benchmarkList,
   startTemplatesRepo,
-} from '../../../../test/standins/templatesRepo.js';
+} from '#test/standins/templatesRepo.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import type { PageContents } from '../../shell/index.js';
 import * as disk from '../disk/index.js';

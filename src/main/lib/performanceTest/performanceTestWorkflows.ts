@@ -5,14 +5,14 @@
 // plain English texts.
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { isPersistableTemplateId } from '../templates/index.js';
 import type {
   PerformanceTestBenchmark,
   PerformanceTestMachine,
   PerformanceTestStatistics,
-} from '../../../types/app.js';
+} from '#types/app.js';
 
 export type { PerformanceTestStatistics };
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { job, startScriptedEngine, type ScriptedEngine } from '../../../../test/support/scriptedEngine.js';
+import { job, startScriptedEngine, type ScriptedEngine } from '#test/support/scriptedEngine.js';
 import {
   abortableDelay,
   calculatePerformanceTestStatistics,

@@ -1,7 +1,7 @@
 // Forced kill of a child process together with everything it started: its process group off Windows (the child
 // must have been spawned `detached`, so it leads a group), its process tree through `taskkill` on Windows.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 /** Kills the child and its descendants without waiting; never throws. The child's own close handlers still run. */
 export function killProcTree(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
-import { spawnProcessGroup, stopAllProcessGroups } from '../../../../test/standins/processGroup.js';
+import { capturedRunner } from '#test/standins/capturedRunner.js';
+import { spawnProcessGroup, stopAllProcessGroups } from '#test/standins/processGroup.js';
 import { killPidTree, killProcessTree } from './kills.js';
 import { groupHasLiveMembers } from './processTable.js';
 import { isPidAlive, readStartTimes } from './startTimes.js';

@@ -1,7 +1,7 @@
 // Short external programs whose output the user watches live: every chunk of both streams goes to the caller's
 // sender as it arrives and is kept, and a failed run becomes a message that ends with the last lines printed.
 // A run never rejects; the caller decides what counts as a failure (as a rule a non-zero exit code).
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { runProcess } from './runProcess.js';
 
 export interface LoggedProcessResult {

@@ -3,7 +3,7 @@
 // the port; read at launch to name the build that holds a busy port. Failures are logged, never thrown.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isTcpPort } from '../../../shared/rules/index.js';
+import { isTcpPort } from '#shared/rules/index.js';
 import { stateDir } from '../paths.js';
 import { writeFileSafe } from '../safe-file.js';
 import { isPid } from './system.js';

@@ -2,9 +2,9 @@ import { realpathSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
-import { startEngineStandin, stopAllEngineStandins } from '../../../../test/standins/engine/index.js';
-import { startStandin, stopAllStandins } from '../../../../test/standins/http.js';
+import { capturedRunner } from '#test/standins/capturedRunner.js';
+import { startEngineStandin, stopAllEngineStandins } from '#test/standins/engine/index.js';
+import { startStandin, stopAllStandins } from '#test/standins/http.js';
 import {
   canConnect,
   findAvailablePort,

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { isTcpPort } from '../../../shared/rules/index.js';
+import { isTcpPort } from '#shared/rules/index.js';
 import { isPid, procSystem, type ProcSystem } from './system.js';
 
 const LIST_TIMEOUT_MS = 10_000;

@@ -3,8 +3,8 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
-import { spawnProcessGroup, stopAllProcessGroups } from '../../../../test/standins/processGroup.js';
+import { capturedRunner } from '#test/standins/capturedRunner.js';
+import { spawnProcessGroup, stopAllProcessGroups } from '#test/standins/processGroup.js';
 import {
   commandArgvOf,
   commandLinesOf,

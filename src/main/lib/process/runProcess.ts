@@ -2,7 +2,7 @@
 // abort signal, the whole process tree killed on either. Never rejects.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { killProcTree } from './killProcTree.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 export interface RunOptions {
   cwd?: string;

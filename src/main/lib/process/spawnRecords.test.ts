@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
-import { ENGINE_STANDIN_SCRIPT } from '../../../../test/standins/engine/index.js';
+import { capturedRunner } from '#test/standins/capturedRunner.js';
+import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
 import { configurePaths } from '../paths.js';
 import { killProcessTree } from './kills.js';
 import { spawnProcess } from './ports.js';

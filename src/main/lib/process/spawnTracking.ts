@@ -4,7 +4,7 @@
 // Exit bookkeeping is serialised per session key; asynchronous updates write only while the record still names
 // the same child.
 import type { ChildProcess } from 'node:child_process';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { commandLineIsInstall, runsMainPy, runsRelativeMainPy } from './installMatch.js';
 import {
   commandArgvOf,

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
-import { zombie } from '../../../../test/support/zombie.js';
+import { capturedRunner } from '#test/standins/capturedRunner.js';
+import { zombie } from '#test/support/zombie.js';
 import {
   filetimeOf,
   isPidAlive,

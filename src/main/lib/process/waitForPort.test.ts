@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { errorText, isCancelled } from '../../../shared/errors.js';
-import { startStandin, stopAllStandins } from '../../../../test/standins/http.js';
+import { errorText, isCancelled } from '#shared/errors.js';
+import { startStandin, stopAllStandins } from '#test/standins/http.js';
 import { probeTimeout, waitForPort, waitForUrl } from './waitForPort.js';
 
 const servers: Server[] = [];

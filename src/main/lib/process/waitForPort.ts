@@ -4,7 +4,7 @@
 // ends the wait early nor stretches it; `lastOutputAt` must answer on that same clock.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { CancelledError } from '../../../shared/errors.js';
+import { CancelledError } from '#shared/errors.js';
 import { systemClock, type Clock } from './system.js';
 
 export const LAUNCH_CANCELLED = 'Launch cancelled.';

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { makeSnapshotBuild, type SnapshotBuild } from '#test/support/snapshotBuild.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   captureSnapshotIfChanged,
   captureState,

@@ -3,8 +3,8 @@
 // that records a build's state after a restore, the pruning of automatic snapshots, and the created event.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
-import { errorText } from '../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { errorText } from '#shared/errors.js';
 import {
   getActivePythonPath,
   getActiveUvPath,

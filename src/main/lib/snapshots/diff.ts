@@ -1,7 +1,7 @@
 // The change set between two snapshots, or from a build's live state to a snapshot, and the version text of a
 // snapshot's engine block: from its own fields, or computed from a git checkout when one is at hand.
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import { ENGINE_DIR } from '../../sources/standalone/standalonePaths.js';
 import { hasGitDir } from '../git/index.js';
 import { nodeKey } from '../nodes/index.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurePaths, snapshotStagingDir } from '../paths.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   buildExportEnvelope,
   importSnapshots,

@@ -3,7 +3,7 @@
 // application's state folder) until the restore that uses it.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { isSafePathComponent } from '../pathGuard.js';
 import { snapshotStagingDir } from '../paths.js';
 import { emit } from '../telemetry/client.js';

@@ -2,7 +2,7 @@
 // membership rule, the constraint lines that pin them during a requirements repair, and their drift between a
 // snapshot and the live environment. Only the PyTorch stack machinery changes them; restores leave them alone.
 import fs from 'node:fs';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import { getActivePythonPath, getActiveUvPath } from '../../sources/standalone/standalonePaths.js';
 import { pipFreeze } from '../uv/index.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
+import { makeSnapshotBuild, type SnapshotBuild } from '#test/support/snapshotBuild.js';
 import { repairNodeRequirements } from './requirementsRepair.js';
 
 let root: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { git, makeSampleRepo, makeTempDir, type SampleRepo } from '../../../../test/standins/gitRepos.js';
+import { git, makeSampleRepo, makeTempDir, type SampleRepo } from '#test/standins/gitRepos.js';
 import { buildPostRestoreState, frozenSnapshotInstallOverrides, restoreVadavERVersion } from './restore.js';
 import type { SnapshotEngine } from './types.js';
 

@@ -2,7 +2,7 @@
 // half is restorePackages.ts, the custom nodes and the requirements repair restoreNodes.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChannelUpdateInfo, KelvoVersion, LastRollback } from '../../../types/installation.js';
+import type { ChannelUpdateInfo, KelvoVersion, LastRollback } from '#types/installation.js';
 import { ENGINE_DIR } from '../../sources/standalone/standalonePaths.js';
 import { gitFetchAndCheckout, readGitHead, type ProcessResult } from '../git/index.js';
 import { tailOutput } from '../process/loggedProcess.js';

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
-import { errorText } from '../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { errorText } from '#shared/errors.js';
 import { ENGINE_DIR } from '../../sources/standalone/standalonePaths.js';
 import { gitCheckoutCommit, gitClone, isGitAvailable } from '../git/index.js';
 import {

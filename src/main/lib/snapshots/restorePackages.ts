@@ -4,8 +4,8 @@
 // never touched.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
-import { errorText } from '../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { errorText } from '#shared/errors.js';
 import { findSitePackages, getActiveVenvDir } from '../../sources/standalone/standalonePaths.js';
 import { isValidDistName, pipFreeze, runUvPip } from '../uv/index.js';
 import {

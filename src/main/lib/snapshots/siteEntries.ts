@@ -2,7 +2,7 @@
 // have packaging metadata on disk, and the targeted backup of a few packages with its copy-back.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { isSafePathComponent } from '../pathGuard.js';
 import { normalizeDistInfoName } from './protected.js';
 

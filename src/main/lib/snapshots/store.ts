@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getInstalledTorchTuple, MANIFEST_FILE } from '../../sources/standalone/standalonePaths.js';
 import type {
   Snapshot,

@@ -2,8 +2,8 @@
 // machine's volumes, block devices and disks (through the system-information seam) and the PCIe link caps of
 // NVMe drives serves every path of a call and is kept for SNAPSHOT_TTL_MS; a path that cannot be placed, a blank
 // or non-text path, or a failed snapshot gets the unresolved entry. Never fails.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getSystemInformationService, type SystemInformationService } from '../ipc/app/hardware.js';
 import type { CommandRunner } from '../process/commandRunner.js';
 import {

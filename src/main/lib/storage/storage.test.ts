@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { capturedRunner } from '../../../../test/standins/capturedRunner.js';
+import { capturedRunner } from '#test/standins/capturedRunner.js';
 import {
   LINUX,
   MACOS,
@@ -11,7 +11,7 @@ import {
   storageService,
   writeSysfsTree,
   type StorageFixture,
-} from '../../../../test/standins/storageFixtures.js';
+} from '#test/standins/storageFixtures.js';
 import {
   UNRESOLVED_DRIVE,
   classifyPaths,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { coloured, cutInside } from '../../../../test/fixtures/engineOutput.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { coloured, cutInside } from '#test/fixtures/engineOutput.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { setConsentState } from '../telemetry/client.js';
 import { createAgentTap, type AgentTap } from './index.js';
 

@@ -1,7 +1,7 @@
 // The agent tap: reads the agent's "[agent-event]" records that the engine relays on its console; lifecycle
 // records go as application events, product records under their own names as product analytics, each through a
 // closed vocabulary and hourly caps, product records also within one budget for the whole main process.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { stripAnsi } from '../stderrTail.js';
 import { capture, emit } from '../telemetry/client.js';
 import {

@@ -4,7 +4,7 @@
 import {
   DATADOG_GLOBAL_CONTEXT_KEYS,
   DEFAULT_EVENT_PROPERTY_NAMES,
-} from '../../../shared/datadogMirroredEvents.js';
+} from '#shared/datadogMirroredEvents.js';
 import { emit, getConsentState } from '../telemetry/client.js';
 import { buildContext, guarded, nowOf, type TapOptions } from './context.js';
 import { ALLOWED_EVENTS, conventionRule, FIELD_RULES } from './assetsVocabulary.js';

@@ -1,8 +1,8 @@
 // The execution tap: reads the engine's console lines of one launch for workflow runs ("prompts"), validation
 // failures and tracebacks; sends one error event per failure, a one-time event at a build's first completed run,
 // and a summary with the counts when the session ends. Runs are only counted, never sent one by one.
-import { buildErrorFields } from '../../../shared/errorEvent.js';
-import { scrubAll } from '../../../shared/piiScrub.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
+import { scrubAll } from '#shared/piiScrub.js';
 import * as installations from '../../installations/index.js';
 import { emit, registerPersonPropertiesOnce } from '../telemetry/client.js';
 import { engineContext, guarded, nowOf, type TapOptions } from './context.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coloured } from '../../../../test/fixtures/engineOutput.js';
+import { coloured } from '#test/fixtures/engineOutput.js';
 import { cleanLine, FeedLine, ownLineFeed, sharedLineFeeds } from './index.js';
 
 describe('cleanLine', () => {

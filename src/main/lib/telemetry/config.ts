@@ -1,6 +1,6 @@
 // Where product analytics goes: the project key and ingest host from the environment (with the host safety rule
 // of packaged builds) and whether analytics is enabled; and the release channel of a version.
-import { DEFAULT_POSTHOG_API_KEY, DEFAULT_POSTHOG_HOST, isPostHogFlagDisabled } from '../../../shared/posthogConfig.js';
+import { DEFAULT_POSTHOG_API_KEY, DEFAULT_POSTHOG_HOST, isPostHogFlagDisabled } from '#shared/posthogConfig.js';
 
 export interface PostHogConfig {
   apiKey: string;

@@ -2,11 +2,11 @@
 // guards, scrubbing, the person-processing rule, the quarantine of a pending sign-in consensus), exception reports,
 // person properties and the deferred flush of what waited for consent and identity. Nothing here throws.
 import { PostHog } from 'posthog-node';
-import { DEFAULT_EVENT_PROPERTY_NAMES } from '../../../shared/datadogMirroredEvents.js';
-import { errorText } from '../../../shared/errors.js';
-import { scrubAll } from '../../../shared/piiScrub.js';
-import { isPostHogFlagEnabled } from '../../../shared/posthogConfig.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { DEFAULT_EVENT_PROPERTY_NAMES } from '#shared/datadogMirroredEvents.js';
+import { errorText } from '#shared/errors.js';
+import { scrubAll } from '#shared/piiScrub.js';
+import { isPostHogFlagEnabled } from '#shared/posthogConfig.js';
+import { onResetForTests } from '#shared/testReset.js';
 import * as identity from '../identity/index.js';
 import { recordIpcInvocation } from '../lifecycle/ipcInvocations.js';
 import { deriveAppChannel, readPostHogConfig } from './config.js';
@@ -21,7 +21,7 @@ import {
   type CreateAnalyticsClient,
   type TelemetryContext,
 } from './state.js';
-import { normalizeExceptionContext } from '../../../shared/piiScrub.js';
+import { normalizeExceptionContext } from '#shared/piiScrub.js';
 
 onResetForTests(() => {
   pendingSessionStart = null;

@@ -1,7 +1,7 @@
 // Exception reports of the main process as the rest of the main process hands them over: to the telemetry
 // client's `captureExceptionAndForward`, unless a test has put its own reporter in place (`setExceptionReporter`).
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { captureExceptionAndForward as clientCapture } from './core.js';
 
 onResetForTests(() => setExceptionReporter(null));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { applyFirebasePendingConsensus, applyFirebaseUserConsensus, bindAnonymousId } from '../identity/index.js';
 import { configurePaths } from '../paths.js';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,9 +1,9 @@
 // Feature flags and survey answers of the analytics service: every experiment flag loaded once with consent,
 // operational flags evaluated one at a time (with or without consent, under a deadline, a late answer reported and
 // handed on), and survey answers sent at once, one after another, on a client of their own.
-import { bucketError } from '../../../shared/errorBucket.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { CloudUserTier } from '../../../types/app.js';
+import { bucketError } from '#shared/errorBucket.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { CloudUserTier } from '#types/app.js';
 import * as identity from '../identity/index.js';
 import { recordIpcInvocation } from '../lifecycle/ipcInvocations.js';
 import type { SmartAppControlState } from '../smartAppControl.js';

@@ -1,6 +1,6 @@
 // The volume guards every emitter shares: at most 60 events of one name per 60 s, at most 5,000 events per
 // process, each refusal kind warned about once. The warnings themselves are sent by the caller's `warn`.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { now } from './state.js';
 
 onResetForTests(resetGuardsForTests);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { createMemoryShell } from '../../shell/memory/index.js';
 import { applyFirebasePendingConsensus, applyFirebaseUserConsensus, stageLoginAttribution } from '../identity/index.js';
 import { configurePaths } from '../paths.js';

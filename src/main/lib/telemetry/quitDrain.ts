@@ -1,7 +1,7 @@
 // The session end and the quit drain: the first quit request is held until "kelvo.desktop.session.ended" and the
 // pending identity merges are sent and both analytics clients are shut down, or the drain time-out passes.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { ShellApp } from '../../shell/index.js';
 import * as identity from '../identity/index.js';
 import { capture } from './core.js';

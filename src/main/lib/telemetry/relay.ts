@@ -1,9 +1,9 @@
 // The relay to the title-bar pages: mirrored events and error notices of the main process go to the pages'
 // monitoring client, which never sends them to the analytics service again.
-import { cloud } from '../../../shared/channels/cloud.js';
-import { isDatadogMirroredEvent } from '../../../shared/datadogMirroredEvents.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { ForwardedMainError } from '../../../types/telemetry.js';
+import { cloud } from '#shared/channels/cloud.js';
+import { isDatadogMirroredEvent } from '#shared/datadogMirroredEvents.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { ForwardedMainError } from '#types/telemetry.js';
 import type { PageContents } from '../../shell/index.js';
 import { emitTo } from '../ipc/session/broadcast.js';
 import { telemetry } from './state.js';

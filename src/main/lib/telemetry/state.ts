@@ -1,6 +1,6 @@
 // The module state of the product telemetry client that its parts share: the analytics client, whether sending
 // is possible, the consent state, the default event properties, the flag-evaluation inputs and the clock.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetStateForTests);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../shell/memory/index.js';
 import {

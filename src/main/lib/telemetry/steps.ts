@@ -2,7 +2,7 @@
 // the error fields. Nested steps of a canonical flow report their failure through the flow's single error event,
 // naming the stage that failed; the scope follows one asynchronous call chain.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { buildErrorFields } from '../../../shared/errorEvent.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
 import { capture, emit } from './core.js';
 import { now, type TelemetryContext } from './state.js';
 

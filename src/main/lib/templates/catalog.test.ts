@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStaticServer, type StaticServer } from '../../../../test/standins/staticFiles.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import {
   hydrateTemplates,
   isPersistableTemplateId,

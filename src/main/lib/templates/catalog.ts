@@ -1,9 +1,9 @@
 // The curated starter templates: where the templates repository keeps its files, which template ids may name a
 // file or an address, and the cards drawn from the shipped snapshots refreshed by the live template index.
 import { fetchJSON } from '../fetch.js';
-import { errorText } from '../../../shared/errors.js';
-import type { FieldOption } from '../../../types/sources.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import type { FieldOption } from '#types/sources.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export const DEFAULT_TEMPLATES_RAW_BASE = 'https://raw.kelvo.org/workflow-templates/main';
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../../../../test/standins/staticFiles.js';
-import { TEMPLATE_ID, startTemplatesRepo, templateDocument } from '../../../../test/standins/templatesRepo.js';
+import type { StaticServer } from '#test/standins/staticFiles.js';
+import { TEMPLATE_ID, startTemplatesRepo, templateDocument } from '#test/standins/templatesRepo.js';
 import {
   loadTemplateJson,
   resolveTemplateInputAssetsFromJson,

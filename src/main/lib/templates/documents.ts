@@ -7,7 +7,7 @@ import type { InstallationRecord } from '../../installations/index.js';
 import { findSitePackages, getActiveVenvDir } from '../../sources/standalone/standalonePaths.js';
 import { fetchJSON } from '../fetch.js';
 import { ALLOWED_EXTENSIONS, stripQueryParams } from '../modelDownloads/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { RAW_TEMPLATES_BASE, TEMPLATE_INPUT_BASE, isPersistableTemplateId } from './catalog.js';
 
 export const DEFAULT_TEMPLATE_PACKAGES: readonly string[] = ['vadaver_workflow_templates'];

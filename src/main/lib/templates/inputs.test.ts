@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../../../../test/standins/staticFiles.js';
-import { INPUT_BYTES, TEMPLATE_ID, startTemplatesRepo, templateDocument } from '../../../../test/standins/templatesRepo.js';
+import type { StaticServer } from '#test/standins/staticFiles.js';
+import { INPUT_BYTES, TEMPLATE_ID, startTemplatesRepo, templateDocument } from '#test/standins/templatesRepo.js';
 import {
   downloadTemplateInputAssets,
   resolveInputDir,

@@ -4,8 +4,8 @@ import { access, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import * as settings from '../../settings/index.js';
 import { download } from '../download/index.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { ENGINE_DIR } from '../../sources/standalone/standalonePaths.js';
 import {
   isSafeInputName,

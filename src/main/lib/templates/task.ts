@@ -2,8 +2,8 @@
 // model download manager as a managed job (three at once, two retries each), keeps per-file progress, publishes
 // a summary to its subscribers every 500 ms and once at the end, and can be aborted or forgotten; the leases it
 // holds on jobs are released whenever it lets go. The quit asks first while a task is still running.
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getDiskSpace } from '../disk/index.js';
 import { runPool } from '../pool.js';
 import type { TemplateBuild, TemplateModel } from './documents.js';

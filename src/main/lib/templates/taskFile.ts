@@ -2,7 +2,7 @@
 // console lines.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import {
   STAGING_META_SUFFIX,
   STAGING_META_TMP_SUFFIX,

@@ -2,7 +2,7 @@
 // and the model download root of a build.
 import type { DiskSpace } from '../disk/index.js';
 import { getModelsBaseDir, resolveDownloadContextById } from '../modelDownloads/index.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { TemplateBuild } from './documents.js';
 
 export interface TemplateTaskSeams {

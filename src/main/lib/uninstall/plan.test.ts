@@ -4,7 +4,7 @@ import {
   ALL_OPTIONS,
   createCleanupSandbox,
   type CleanupSandbox,
-} from '../../../../test/support/cleanupSandbox.js';
+} from '#test/support/cleanupSandbox.js';
 import {
   cleanupFoldersFor,
   cleanupRelaunchOptions,

@@ -5,7 +5,7 @@ import {
   createCleanupSandbox,
   faultyFs,
   type CleanupSandbox,
-} from '../../../../test/support/cleanupSandbox.js';
+} from '#test/support/cleanupSandbox.js';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import {
   executeUninstallCleanup,

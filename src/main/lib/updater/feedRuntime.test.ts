@@ -3,8 +3,8 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { stopAllStandins } from '../../../../test/standins/http.js';
-import { startUpdateFeed, type UpdateFeedStandin } from '../../../../test/standins/updateFeed.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { startUpdateFeed, type UpdateFeedStandin } from '#test/standins/updateFeed.js';
 import { TypedEmitter, type AppEvents } from '../../shell/index.js';
 import { createFeedRuntime, parseFeed, type UpdateRuntime } from './index.js';
 import { RunningSha256 } from './feedRuntime.js';

@@ -1,7 +1,7 @@
 // The updater's page requests and title-strip messages, and its notices to the pages: every state change to every
 // page (the title strips by their own event), a failed user action, and the restart prompt of the dashboards.
-import { titleBar } from '../../../shared/channels/titleBar.js';
-import { updates } from '../../../shared/channels/updates.js';
+import { titleBar } from '#shared/channels/titleBar.js';
+import { updates } from '#shared/channels/updates.js';
 import { kelvoWindows } from '../../host/registry.js';
 import { getShell, type Unsubscribe } from '../../shell/index.js';
 import { handle, on } from '../ipc/handle.js';

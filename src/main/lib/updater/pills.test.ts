@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUpdateRuntime } from '../../../../test/support/fakeUpdateRuntime.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { FakeUpdateRuntime } from '#test/support/fakeUpdateRuntime.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../../assetPaths.js';
 import { createHostWindow } from '../../host/createHostWindow.js';
 import { setHostAssets } from '../../host/pages.js';

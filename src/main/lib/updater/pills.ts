@@ -1,7 +1,7 @@
 // The title strip's two update pills: the application-update pill opens global settings while downloading and
 // the system modal for an offered or ready update; the install-update pill asks the window's dashboard to open the
 // build's update. `computeInstallUpdateAvailable` answers the install-update pill of a window.
-import type { InstallUpdatePillState } from '../../../types/titleSurfaces.js';
+import type { InstallUpdatePillState } from '#types/titleSurfaces.js';
 import * as installations from '../../installations/index.js';
 import { ensurePanelView, sendToPanelDeferred } from '../../host/panelView.js';
 import { computeBodyMode, findEntryByTitleBarSender } from '../../host/registry.js';
@@ -9,7 +9,7 @@ import { openSystemModal } from '../../popups/systemModal.js';
 import type { PageContents } from '../../shell/index.js';
 import { sourceOf } from '../../sources/index.js';
 import { t } from '../i18n.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { getAppUpdateState } from './updateState.js';
 import { downloadUpdate, installUpdate } from './updater.js';
 

@@ -3,8 +3,8 @@
 // reports built from the runtime's values, a repeat within 1,000 ms reported once.
 import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
-import { buildErrorFields, errorTail } from '../../../shared/errorEvent.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { buildErrorFields, errorTail } from '#shared/errorEvent.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { get as getSetting, set as setSetting } from '../../settings/index.js';
 import { getShell, hasShell } from '../../shell/index.js';
 import { deriveAppChannel, emit } from '../telemetry/client.js';

@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUpdateRuntime } from '../../../../test/support/fakeUpdateRuntime.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { FakeUpdateRuntime } from '#test/support/fakeUpdateRuntime.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { get as getSetting } from '../../settings/index.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell } from '../../shell/memory/index.js';

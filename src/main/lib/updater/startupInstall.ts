@@ -1,7 +1,7 @@
 // The Windows start-up install of an update downloaded in an earlier run, behind the update splash: the decision
 // table, the previous attempt's outcome, the ready wait (at most 5,000 ms), three strikes for a version that is
 // never confirmed ready, the durable commit, the splash countdown and the silent install.
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { get as getSetting, set as setSetting } from '../../settings/index.js';
 import { isSessionEnding } from '../quit-state.js';
 import { getSafeFileDiagnostics } from '../safe-file.js';

@@ -1,7 +1,7 @@
 // The application's update state as the title strips, dashboards and global settings show it, with the listeners
 // of its changes and the download-progress observers. The updater moves it; pages read it.
-import type { AppUpdatePillState } from '../../../types/titleSurfaces.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import type { AppUpdatePillState } from '#types/titleSurfaces.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export type AppUpdateState = AppUpdatePillState;
 export type UpdateStateListener = (state: AppUpdateState) => void;

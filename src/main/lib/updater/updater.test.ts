@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUpdateRuntime } from '../../../../test/support/fakeUpdateRuntime.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { FakeUpdateRuntime } from '#test/support/fakeUpdateRuntime.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { get as getSetting, set as setSetting } from '../../settings/index.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';

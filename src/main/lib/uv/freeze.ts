@@ -1,5 +1,5 @@
 // `uv pip freeze` of an environment read into a package map.
-import { scrubAll } from '../../../shared/piiScrub.js';
+import { scrubAll } from '#shared/piiScrub.js';
 import { runProcess } from '../process/runProcess.js';
 import { stripAnsi } from '../stderrTail.js';
 import { uvEnv } from './run.js';

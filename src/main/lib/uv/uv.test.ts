@@ -17,7 +17,7 @@ import {
   spawnUvPip,
   uvEnv,
 } from './index.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const UV = path.resolve(here, '../../../../test/standins/uv');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { buildChannelCards, buildChannelLabelMap, type ChannelDef } from './channelCards.js';
 import { releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloneAt, commitFile, git } from '../../../../test/standins/gitRepos.js';
-import { useEngineHistory } from '../../../../test/support/engineHistory.js';
+import { cloneAt, commitFile, git } from '#test/standins/gitRepos.js';
+import { useEngineHistory } from '#test/support/engineHistory.js';
 import { setVadavERRemoteUrls } from '../git/index.js';
 import { ENRICH_RETRY_THROTTLE_MS, enrichCommitsAhead, onEnriched } from './enrichCommitsAhead.js';
 import { get, releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';

@@ -3,8 +3,8 @@
 // is re-read before the write and written only while it still names the same commit, so a newer fetch is never
 // overwritten with an old count. Listeners hear the repository after every stored change; none ever fails.
 import { countCommitsAhead, fetchCommitSha, fetchTags, findNearestTag, hasGitDir } from '../git/index.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { get, set } from './release-cache.js';
 import { getLatestStableTag } from './vadaver-releases.js';
 import { formatKelvoVersion } from './version.js';

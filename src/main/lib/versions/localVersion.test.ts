@@ -7,8 +7,8 @@ import {
   git,
   makeCountingGit,
   makeShallowClone,
-} from '../../../../test/standins/gitRepos.js';
-import { useEngineHistory } from '../../../../test/support/engineHistory.js';
+} from '#test/standins/gitRepos.js';
+import { useEngineHistory } from '#test/support/engineHistory.js';
 import { setGitBackendDeps } from '../git/index.js';
 import { clearVersionCache, LATEST_TAG_TTL_MS, resolveLocalVersion } from './localVersion.js';
 import { formatKelvoVersion } from './version.js';

@@ -11,8 +11,8 @@ import {
   findNearestTag,
   isAncestorOf,
 } from '../git/index.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { KelvoVersion } from './version.js';
 
 /** The newest tag of the checkout's remote, given by callers that already know it; `sha` is its commit. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useEngineHistory } from '../../../../test/support/engineHistory.js';
+import { useEngineHistory } from '#test/support/engineHistory.js';
 import * as installations from '../../installations/index.js';
 import { setVadavERRemoteUrls } from '../git/index.js';
 import { cacheDir } from '../paths.js';

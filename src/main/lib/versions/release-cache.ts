@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { InstallationRecord, RecordPatch } from '../../installations/index.js';
 import { cacheDir } from '../paths.js';
 import { readFileSafe, writeFileSafeAsync } from '../safe-file.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { fetchLatestRelease, truncateNotes, type ReleaseInfo } from './vadaver-releases.js';
 import { formatKelvoVersion } from './version.js';
 

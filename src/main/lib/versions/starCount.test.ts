@@ -3,7 +3,7 @@ import {
   startGitHubApiStandin,
   stopAllStandins,
   type GitHubApiStandin,
-} from '../../../../test/standins/http.js';
+} from '#test/standins/http.js';
 import { setGitHubApiBase } from '../fetch.js';
 import { getCachedGithubStarCount, getGithubStarCount, STAR_COUNT_TTL_MS } from './starCount.js';
 

@@ -1,8 +1,8 @@
 // The GitHub star count of a repository for the global settings popup: asked of the REST API with a time-out,
 // kept in memory for 24 hours after a success. Failures answer null and are not kept, so the next call asks again.
 import { fetchBoundedText, getGitHubApiBase } from '../fetch.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export const STAR_COUNT_TTL_MS = 86_400_000;
 export const STAR_COUNT_TIMEOUT_MS = 6_000;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { InstallationRecord, KelvoVersion } from '../../../types/installation.js';
+import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
 import { MARKER_NAME } from '../opMarker.js';
 import type { EffectiveInfo } from './release-cache.js';
 import { isUpdateAvailable } from './updateAvailable.js';

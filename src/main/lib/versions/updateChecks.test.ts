@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloneAt } from '../../../../test/standins/gitRepos.js';
-import { useEngineHistory } from '../../../../test/support/engineHistory.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { cloneAt } from '#test/standins/gitRepos.js';
+import { useEngineHistory } from '#test/support/engineHistory.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import * as installations from '../../installations/index.js';
 import { setSourcesForTests } from '../../sources/index.js';
-import { fakeSource } from '../../../../test/support/fakeSources.js';
+import { fakeSource } from '#test/support/fakeSources.js';
 import { setVadavERRemoteUrls } from '../git/index.js';
 import { get, releaseCacheWritten, set, VADAVER_REPO, type ReleaseCacheEntry } from './release-cache.js';
 import { checkInstallationUpdates, migrateDefaults, startUpdateChecks } from './updateChecks.js';

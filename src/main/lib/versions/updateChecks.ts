@@ -8,9 +8,9 @@ import type { ChannelUpdateInfo, InstallationRecord } from '../../installations/
 import { sourceOf } from '../../sources/index.js';
 import { hasGitDir } from '../git/index.js';
 import { broadcast } from '../ipc/session/index.js';
-import { session } from '../../../shared/channels/session.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { session } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { enrichCommitsAhead } from './enrichCommitsAhead.js';
 import {
   get,

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { commitFile, git } from '../../../../test/standins/gitRepos.js';
-import { useEngineHistory } from '../../../../test/support/engineHistory.js';
+import { commitFile, git } from '#test/standins/gitRepos.js';
+import { useEngineHistory } from '#test/support/engineHistory.js';
 import { set as setSetting } from '../../settings/index.js';
 import { setRemoteUrlPolicy, setVadavERRemoteUrls } from '../git/index.js';
 import {

@@ -10,8 +10,8 @@ import {
   lsRemoteStableTags,
 } from '../git/index.js';
 import { get as getSetting } from '../../settings/index.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export const SUCCESS_TTL_MS = 10 * 60_000;
 export const FAILURE_TTL_MS = 60_000;

@@ -1,6 +1,6 @@
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
-import type { InstallationRecord, KelvoVersion } from '../../../types/installation.js';
+import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
 import {
   coreGateVersion,
   coreRecordCurrent,

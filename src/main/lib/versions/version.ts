@@ -2,7 +2,7 @@
 // semantic version to compare, whether that version is exact and proven, whether the record still matches the
 // checkout, and whether two tags name one release. Pure functions; records from older files are read defensively.
 import semver from 'semver';
-import type { InstallationRecord, KelvoVersion } from '../../../types/installation.js';
+import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
 
 export type { KelvoVersion };
 

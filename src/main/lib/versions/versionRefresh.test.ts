@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cloneAt, git } from '../../../../test/standins/gitRepos.js';
-import { useEngineHistory } from '../../../../test/support/engineHistory.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+import { cloneAt, git } from '#test/standins/gitRepos.js';
+import { useEngineHistory } from '#test/support/engineHistory.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import {

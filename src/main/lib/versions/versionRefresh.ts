@@ -18,10 +18,10 @@ import {
   revParseRef,
 } from '../git/index.js';
 import { broadcast } from '../ipc/session/index.js';
-import { dashboard } from '../../../shared/channels/dashboard.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import type { VersionUpdate } from '../../../types/installation.js';
+import { dashboard } from '#shared/channels/dashboard.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { VersionUpdate } from '#types/installation.js';
 import { clearVersionCache, resolveLocalVersion, type LatestTagOverride } from './localVersion.js';
 import { runPoolSettled } from '../pool.js';
 import { formatKelvoVersion } from './version.js';

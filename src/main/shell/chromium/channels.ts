@@ -17,7 +17,7 @@ import type {
 import type { ChromiumContents } from './contents.js';
 import { pageWire } from './delivery.js';
 import type { ContextInfo } from './targets.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { loggableChannel, logRefusal } from '../refusalLog.js';
 import { argumentsRefusal, documentRefusal, requestHead } from '../requestAdmission.js';
 import type { DocumentToken } from './fastPath/tokens.js';

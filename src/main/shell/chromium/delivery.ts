@@ -1,7 +1,7 @@
 // Messages to a page's bridge: the wire codec on Node's buffers, and the one way a message reaches any page
 // context (a frame nested in a view too): over the data connection of the view's document when it has one, else
 // through the pipe into the transport's delivery function.
-import { wireCodec } from '../../../shared/bridge/wire.js';
+import { wireCodec } from '#shared/bridge/wire.js';
 import type { ShellCore } from './core.js';
 import type { ChromiumContents } from './contents.js';
 import type { ContextInfo } from './targets.js';

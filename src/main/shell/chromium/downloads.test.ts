@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAssetServer, type AssetServer } from '../../../../test/standins/assetServer.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
+import { startAssetServer, type AssetServer } from '#test/standins/assetServer.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import type { DownloadItem } from '../types.js';
 import { ChromiumSession } from './session.js';
 

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { isAbsolute, join } from 'node:path';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 export const LOCK_SOCKET_NAME = 'kelvo-instance.sock';
 /** Socket paths longer than this do not fit the operating system's address field. */

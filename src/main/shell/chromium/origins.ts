@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { VIEW_KINDS } from '../types.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 /**
  * Keys in a fixed order, so each keeps its address from one run to the next (append new kinds at the end).

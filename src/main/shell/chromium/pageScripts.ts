@@ -2,7 +2,7 @@
 // its transport (the built `injected/transport.js` beside the bridge scripts) before any page script runs.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { TransportSettings } from '../../../shared/bridge/wire.js';
+import type { TransportSettings } from '#shared/bridge/wire.js';
 import { BROWSER_GUARD } from './browserGuard.js';
 
 /** Binding the host page reports window events through (resize). Accepted only from a host page's own frame. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Protocols, SchemeHandler, SchemeRequester } from '../types.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 /** A ticket not used within this time is dropped. */
 export const TICKET_TTL_MS = 60_000;

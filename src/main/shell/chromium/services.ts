@@ -20,8 +20,8 @@ import {
 } from '../types.js';
 import { TypedEmitter } from '../events.js';
 import { ShellScreen } from '../screen.js';
-import { acceleratorChord } from '../../../shared/bridge/wire.js';
-import { errorText } from '../../../shared/errors.js';
+import { acceleratorChord } from '#shared/bridge/wire.js';
+import { errorText } from '#shared/errors.js';
 
 /** Displays as the browser reports them (one, the browser's screen). */
 export class ChromiumScreen extends ShellScreen {}

@@ -4,7 +4,7 @@
 // hands an `--app=` window to the running browser; a headless browser, which draws no window, takes a plain new
 // target. Each opening is expected before it starts, so the target router takes the new page as the application's
 // own instead of closing it as a foreign popup.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { Rectangle } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
 

@@ -1,6 +1,6 @@
 // The in-memory desktop shell for tests: records every call, lets tests fire events, script loads and dialogs,
 // and send messages as a chosen page. `createMemoryShell()` gives a fresh one.
-import type { BridgeTransport } from '../../../shared/bridge/transport.js';
+import type { BridgeTransport } from '#shared/bridge/transport.js';
 import type {
   DesktopShell,
   FrameIdentity,

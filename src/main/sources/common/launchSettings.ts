@@ -7,7 +7,7 @@ import {
   isManagerSecurityLevel,
   MANAGER_NETWORK_MODES,
   MANAGER_SECURITY_LEVELS,
-} from '../../../shared/rules/index.js';
+} from '#shared/rules/index.js';
 import type { DetailField, DetailFieldOption } from '../index.js';
 
 export interface LaunchSettingsOptions {

@@ -10,12 +10,12 @@ import {
   makeTempDir,
   pushCommit,
   type EngineCheckout,
-} from '../../../../test/standins/gitRepos.js';
+} from '#test/standins/gitRepos.js';
 import {
   startGitHubApiStandin,
   stopAllStandins,
   type GitHubApiStandin,
-} from '../../../../test/standins/http.js';
+} from '#test/standins/http.js';
 import type { ActionTools, DetailSection, InstallTools } from '../index.js';
 import { gitSource, parseGitHubRepo, setGitCloneBaseForTests, setGitLookupRunnerForTests } from './index.js';
 

@@ -10,15 +10,15 @@ import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from 
 import { init as initTexts, t } from '../../lib/i18n.js';
 import { registerInstallationHandlers } from '../../lib/ipc/installationHandlers.js';
 import * as releaseCache from '../../lib/versions/release-cache.js';
-import { makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
+import { makeEngineRemote, makeTempDir, type EngineRemote } from '#test/standins/gitRepos.js';
 import {
   startGitHubApiStandin,
   stopAllStandins,
   type GitHubApiStandin,
-} from '../../../../test/standins/http.js';
-import { make7z, makePortablePackage } from '../../../../test/standins/releaseBucket.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../test/support/testPages.js';
+} from '#test/standins/http.js';
+import { make7z, makePortablePackage } from '#test/standins/releaseBucket.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import { offeredSources, type ActionTools, type FieldSelections } from '../index.js';
 import { portable, UNKNOWN_RELEASE_MESSAGE } from './index.js';
 import { findPackage, resetForTests as resetReleases } from './releases.js';

@@ -35,8 +35,8 @@ import {
   venvPython,
   withAccelArgs,
 } from '../../rododevazida/index.js';
-import { errorText } from '../../../shared/errors.js';
-import type { ActionDef } from '../../../types/requests.js';
+import { errorText } from '#shared/errors.js';
+import type { ActionDef } from '#types/requests.js';
 import { notImplemented } from '../common/kindHelpers.js';
 import { launchSettingsSection } from '../common/localSections.js';
 import type { ActionTools, DetailField, DetailSection, InstallTools, KindActionResult, SourcePlugin, TerminalEnv } from '../index.js';

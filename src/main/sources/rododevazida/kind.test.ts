@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBuilderStandin, type BuilderStandin } from '../../../../test/standins/builder.js';
-import { stopAllStandins } from '../../../../test/standins/http.js';
+import { startBuilderStandin, type BuilderStandin } from '#test/standins/builder.js';
+import { stopAllStandins } from '#test/standins/http.js';
 import {
   clearVersionCache,
   getCachedVersions,

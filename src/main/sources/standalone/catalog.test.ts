@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
-import { startStaticServer, type StaticServer } from '../../../../test/standins/staticFiles.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import {
   fetchR2Latest,
   fetchR2VendorReleases,

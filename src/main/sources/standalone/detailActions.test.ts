@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
-import { makeEngineRemote, makeTempDir } from '../../../../test/standins/gitRepos.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import type { InstallationRecord } from '../../../types/installation.js';
+import { makeSnapshotBuild, type SnapshotBuild } from '#test/support/snapshotBuild.js';
+import { makeEngineRemote, makeTempDir } from '#test/standins/gitRepos.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import * as i18n from '../../lib/i18n.js';

@@ -3,7 +3,7 @@
 // live beside it (engineUpdate.ts, snapshotRestore.ts).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
 import {
@@ -25,7 +25,7 @@ import {
   VADAVER_REPO,
 } from '../../lib/versions/release-cache.js';
 import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { ActionTools, KindActionResult } from '../index.js';
 import { getEffectiveChannel, isUpdateChannel } from './detailSections.js';
 import { ENGINE_DIR } from './standalonePaths.js';

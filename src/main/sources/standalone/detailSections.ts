@@ -2,8 +2,8 @@
 // their update, copy-and-update and switch actions, the check action, the PyTorch picker), the launch settings and
 // storage, its snapshots and the pinned actions.
 import semver from 'semver';
-import type { InstallationRecord, KelvoVersion } from '../../../types/installation.js';
-import type { ActionDef } from '../../../types/requests.js';
+import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
+import type { ActionDef } from '#types/requests.js';
 import { t } from '../../lib/i18n.js';
 import {
   copyAction,

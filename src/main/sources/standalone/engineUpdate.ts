@@ -3,11 +3,11 @@
 // then checks the channel again so its installed tag is current.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
 import { checkForUpdate, VADAVER_REPO } from '../../lib/versions/release-cache.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { ActionTools, KindActionResult } from '../index.js';
 import { UNKNOWN_CHANNEL_MESSAGE } from './detailActions.js';
 import { isUpdateChannel } from './detailSections.js';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import { STANDALONE_SOURCE_ID } from '../../installations/index.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
 import { t } from '../../lib/i18n.js';
@@ -15,8 +15,8 @@ import { launchAction } from '../../lib/ipc/sessionActions/descriptors.js';
 import { extractPort, formatTime, parseArgs, STATUS_SEPARATOR } from '../../lib/util.js';
 import { getEffectiveInfo, VADAVER_REPO } from '../../lib/versions/release-cache.js';
 import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { notImplemented } from '../common/kindHelpers.js';
 import type {
   ActionTools,

@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord, KelvoVersion } from '../../../types/installation.js';
-import { errorText, CancelledError } from '../../../shared/errors.js';
-import { buildErrorFields } from '../../../shared/errorEvent.js';
+import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
+import { errorText, CancelledError } from '#shared/errors.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
 import * as installations from '../../installations/index.js';
 import { copyDirWithProgress } from '../../lib/copy.js';
 import {

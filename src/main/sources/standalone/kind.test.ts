@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { setAppLocations } from '../../lib/bundledScript.js';
 import { createCache } from '../../lib/cache.js';
@@ -12,15 +12,15 @@ import { readGitHead } from '../../lib/git/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import { fsError, setFsSeam } from '../../lib/fsSeam.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
-import { recordTelemetry } from '../../../../test/support/telemetryRecorder.js';
-import { makeEngineRemote, makeTempDir, type EngineRemote } from '../../../../test/standins/gitRepos.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { makeEngineRemote, makeTempDir, type EngineRemote } from '#test/standins/gitRepos.js';
 import {
   makeStandaloneTree,
   startReleaseBucket,
   type ReleaseBucket,
-} from '../../../../test/standins/releaseBucket.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages } from '../../../../test/support/testPages.js';
+} from '#test/standins/releaseBucket.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages } from '#test/support/testPages.js';
 import { registerSessionHandlers } from '../../lib/ipc/sessionHandlers.js';
 import type { FieldOption, InstallTools } from '../index.js';
 import { sourceMap, sources } from '../index.js';

@@ -6,7 +6,7 @@ import { open, readdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { defaultRunner, type CommandRunner } from '../../lib/process/commandRunner.js';
 import { getActiveVenvDir, type VenvRecordFields } from './standalonePaths.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 export const MACHO_MAGICS = [0xfeedface, 0xcefaedfe, 0xfeedfacf, 0xcffaedfe, 0xcafebabe, 0xbebafeca];
 export const SIGN_BATCH_SIZE = 8;

@@ -2,7 +2,7 @@
 // source is named by its installation id only (never by a path from the page); its user files are merged in
 // without overwriting, its inputs and outputs join the shared folders, and its custom nodes are installed here.
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
 import { restoreCustomNodes } from '../../lib/snapshots/index.js';

@@ -13,7 +13,7 @@ import {
   stripPlatform,
   variantMatchesHostArch,
 } from './standalonePaths.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetForTests);
 

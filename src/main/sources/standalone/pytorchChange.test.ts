@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commitFile, git, makeTempDir } from '../../../../test/standins/gitRepos.js';
-import { makeSnapshotBuild, type SnapshotBuild } from '../../../../test/support/snapshotBuild.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import type { InstallationRecord } from '../../../types/installation.js';
+import { commitFile, git, makeTempDir } from '#test/standins/gitRepos.js';
+import { makeSnapshotBuild, type SnapshotBuild } from '#test/support/snapshotBuild.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { allowLocalPathsPolicy, readGitHead, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import * as i18n from '../../lib/i18n.js';

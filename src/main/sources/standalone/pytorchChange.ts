@@ -1,10 +1,10 @@
 // The `change-pytorch` action of a standalone build: the stack is resolved from the build's catalog, skipped when
 // it is installed already, checked against the free disk space, acquired (a pip plan, or the archive's PyTorch
 // family staged beside the build) and applied by the all-or-nothing stack change, between two snapshots.
-import type { InstallationRecord } from '../../../types/installation.js';
+import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import type { ActionTools, KindActionResult } from '../index.js';
 import { recordNewSnapshot, removeQuietly } from './detailActions.js';
 import { getInstalledTorchTuple } from './standalonePaths.js';

@@ -3,9 +3,9 @@
 // Python packages and the PyTorch stack. Everything that can refuse does so before a package moves; a failed or
 // cancelled restore records the state it left, and puts the engine checkout back when it was cancelled.
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
-import { MSG_CANCELLED } from '../../../shared/rules/index.js';
-import { errorText } from '../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { MSG_CANCELLED } from '#shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import { readGitHead, rollbackKelvoSource } from '../../lib/git/index.js';
 import { t } from '../../lib/i18n.js';

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../types/installation.js';
-import { errorText } from '../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { errorText } from '#shared/errors.js';
 
 export type VenvRecordFields = Pick<InstallationRecord, 'installPath' | 'adopted' | 'adoptedBaseDir'>;
 export type ActiveEnvFields = VenvRecordFields & Pick<InstallationRecord, 'adoptedPythonPath'>;

@@ -1,11 +1,11 @@
 // The PyTorch picker of a standalone build's update tab: one option per stack of the build's catalog (and one for
 // an installed PyTorch the catalog does not hold), ordered stable before nightly, newest series and versions
 // first, grouped by series when there is more than one, with their notes and the change and copy actions.
-import type { InstallationRecord } from '../../../types/installation.js';
-import type { ActionDef } from '../../../types/requests.js';
+import type { InstallationRecord } from '#types/installation.js';
+import type { ActionDef } from '#types/requests.js';
 import { t } from '../../lib/i18n.js';
 import { newBuildNamePrompt } from '../../lib/ipc/sessionActions/descriptors.js';
-import type { DetailOptionGroup } from '../../../types/sources.js';
+import type { DetailOptionGroup } from '#types/sources.js';
 import type { DetailField, DetailFieldOption } from '../index.js';
 import { getInstalledTorchTuple } from './standalonePaths.js';
 import {

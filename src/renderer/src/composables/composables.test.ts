@@ -9,7 +9,7 @@ import {
   reject,
   type FakePageApi,
   type FakePageApiOptions,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { seedLauncherPrefsFromUrl, useLauncherPrefs } from './useLauncherPrefs.js';
 import { usePageApi } from './usePageApi.js';
 import { buildFeedbackHiddenFields, useSendFeedback } from './useSendFeedback.js';

@@ -1,6 +1,6 @@
 // Rules of the panel's overlay routing that need no page: which overlay is which, the first-use mode the title bar
 // follows when the overlay changes, and the telemetry names of the flow takeovers.
-import type { FirstUseMode } from '../../../shared/rules/index.js';
+import type { FirstUseMode } from '#shared/rules/index.js';
 import type { FlowComponent, Overlay } from './useOverlay.js';
 
 export const FIRST_USE_COMPONENT = 'first-use';

@@ -5,7 +5,7 @@ import {
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { useInstallationStore } from '../stores/installation.js';
 import { useSessionStore } from '../stores/session.js';
 import type { Installation } from '../types/index.js';

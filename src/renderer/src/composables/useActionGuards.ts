@@ -2,8 +2,8 @@
 // build: offer to cancel it and wait until it has let go), the one-local-build guard before a start (other local
 // engines run: replace them or run beside them, unless the user turned the question off), and the return-to-
 // dashboard confirmation with its keep-running setting.
-import { errorText } from '../../../shared/errors.js';
-import { installationIdOf, sessionKindOf } from '../../../shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import { installationIdOf, sessionKindOf } from '#shared/rules/index.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
 import { useInstallationStore } from '../stores/installation.js';

@@ -7,7 +7,7 @@ import {
   installFakePageApi,
   reject,
   type FakePageApiOptions,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { createAppI18n } from '../i18n/index.js';
 import { useAppLocale, windowApiLocaleSource } from './useAppLocale.js';
 

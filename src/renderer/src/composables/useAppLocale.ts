@@ -2,7 +2,7 @@
 // before the locale switches, so the page never shows a locale with an empty table.
 import { getCurrentInstance, onUnmounted } from 'vue';
 import { useI18n } from 'vue-i18n';
-import type { LocaleChangedPayload, Unsubscribe } from '../../../types/requests.js';
+import type { LocaleChangedPayload, Unsubscribe } from '#types/requests.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import type { MessageTable } from '../i18n/index.js';
 

@@ -1,6 +1,6 @@
 // The two application-update confirmations: download the offered version, or restart to install the downloaded
 // one. Each settles once the person answered and, on yes, the request was sent.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
 import { useModal } from './useModal.js';

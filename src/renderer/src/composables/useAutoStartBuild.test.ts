@@ -6,7 +6,7 @@ import {
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { useAutoStartBuild } from './useAutoStartBuild.js';
 
 let fake: FakePageApi;

@@ -10,7 +10,7 @@ import {
   ref,
   type InjectionKey,
 } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApi } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
 

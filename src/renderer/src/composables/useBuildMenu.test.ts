@@ -7,7 +7,7 @@ import {
   createFakePageApi,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { BUILD_MENU_HOST, type BuildMenuHost } from '../panel/buildMenuHost.js';
 import { useAuthStore } from '../stores/auth.js';
 import { useProgressStore } from '../stores/progress.js';

@@ -2,7 +2,7 @@
 // restart, logs), auto start, then the build context menu's entries, carried out through the shell's host.
 import { AlertOctagon, Info, Play, RotateCw, ScrollText, X } from 'lucide-vue-next';
 import { computed, type Component } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { buildProgressOf } from '../lib/buildProgress.js';
 import { desktopApi } from '../lib/bridge.js';

@@ -3,7 +3,7 @@
 // claims to host it, or, refused, hands its bounds to the build's own window and closes once the build started.
 // Beside it: `focusRunningBuild` (bring a build's window forward when one may exist) and `openInstallManager`.
 import { getCurrentInstance, onUnmounted, ref } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { isPickerTab } from '../lib/progressRouting.js';
 import { desktopApi } from '../lib/bridge.js';
 import { useSessionStore } from '../stores/session.js';

@@ -4,7 +4,7 @@ import {
   createFakePageApi,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import type { Installation } from '../types/index.js';
 import { useAppUpdatePrompts } from './useAppUpdatePrompts.js';
 import { useDeepLinkRouter } from './useDeepLinkRouter.js';

@@ -1,13 +1,13 @@
 // Main's trigger events for the panel (`panel-trigger-overlay`), acted on once the panel's start-up settled: the
 // title bar's update pills and settings shortcuts, and the build picker's picks, actions and progress hand-overs.
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
-import { errorText } from '../../../shared/errors.js';
-import { IN_PLACE_RELAUNCH } from '../../../shared/requestConstants.js';
+import { errorText } from '#shared/errors.js';
+import { IN_PLACE_RELAUNCH } from '#shared/requestConstants.js';
 import { desktopApi } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
 import { useInstallationStore } from '../stores/installation.js';
 import { useSessionStore } from '../stores/session.js';
-import type { PanelOverlayTrigger } from '../../../types/dashboardFamilies.js';
+import type { PanelOverlayTrigger } from '#types/dashboardFamilies.js';
 import type { Installation, ShowProgressOpts, Unsubscribe } from '../types/index.js';
 
 export interface DeepLinkRouterOpts {

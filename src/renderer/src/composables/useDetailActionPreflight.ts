@@ -1,6 +1,6 @@
 // Prepares a build's detail action (the busy check, the will-stop warning for a running build, the action's own
 // confirmation and prompt through the dialog service) and hands a prepared action to a progress view as one request.
-import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 import { i18n } from '../i18n/index.js';
 import { actionCallFor, augmentActionWithStopWarning } from '../lib/actionHelpers.js';
 import {

@@ -2,7 +2,7 @@
 // confirm with up to two positive choices), answered through a promise. A new question first answers the open
 // one with its cancel value. `DialogHost` draws the state.
 import { reactive, readonly } from 'vue';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { ActionSheetItem, ModalDetailGroup, SnapshotDiffResult } from '../types/index.js';
 
 export type DialogKind = 'prompt' | 'actionSheet' | 'alert' | 'confirm';

@@ -6,7 +6,7 @@ import {
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { ActionResult, Installation, ProgressOpKind, ShowProgressOpts } from '../types/index.js';

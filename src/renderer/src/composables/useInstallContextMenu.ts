@@ -16,9 +16,9 @@ import {
   Trash2,
 } from 'lucide-vue-next';
 import { computed, reactive } from 'vue';
-import { errorText } from '../../../shared/errors.js';
-import { onResetForTests } from '../../../shared/testReset.js';
-import { TID } from '../../../shared/testIds.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import { TID } from '#shared/testIds.js';
 import { i18n } from '../i18n/index.js';
 import { launchFailed } from '../lib/buildProgress.js';
 import { isBuildInstall } from '../lib/buildSource.js';

@@ -1,14 +1,14 @@
 // A build's main button and navigation input, the quick update and the guarded stop of a task in place.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decideNavigation } from '../../../shared/navigation.js';
-import type { ViewKind } from '../../../shared/rules/index.js';
+import { decideNavigation } from '#shared/navigation.js';
+import type { ViewKind } from '#shared/rules/index.js';
 import {
   createFakePageApi,
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { ActionResult, DetailSection, Installation, ShowProgressOpts } from '../types/index.js';

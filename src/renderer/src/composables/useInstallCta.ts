@@ -1,8 +1,8 @@
 // The main button of a build as the window showing the page sees it (running here, elsewhere or not at all, and
 // its label), and the input of the shared navigation table when the build is picked.
 import { computed, toValue, type MaybeRefOrGetter } from 'vue';
-import type { NavInput, TargetKind, TargetRun } from '../../../shared/navigation.js';
-import { navClass, normaliseCategory, type NavClass, type ViewKind } from '../../../shared/rules/index.js';
+import type { NavInput, TargetKind, TargetRun } from '#shared/navigation.js';
+import { navClass, normaliseCategory, type NavClass, type ViewKind } from '#shared/rules/index.js';
 import { useSessionStore } from '../stores/session.js';
 import type { Installation } from '../types/index.js';
 

@@ -7,7 +7,7 @@ import {
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { installTypeMetaFor, installTypeMetaForInstall } from '../lib/installType.js';
 import type { Installation } from '../types/index.js';
 import { FILTER_CHIPS, useInstallList } from './useInstallList.js';

@@ -1,7 +1,7 @@
 // The search, location filter and recency order behind every list of builds, with the short "last launched"
 // label. Cloud builds leave the list while the setting `hideCloudFromPicker` is on. Nothing is written back.
 import { computed, onMounted, onUnmounted, ref, type Ref } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApi } from '../lib/bridge.js';
 import { scoreName } from '../lib/fuzzyMatch.js';
 import type { Installation, Unsubscribe } from '../types/index.js';

@@ -2,8 +2,8 @@
 // caller. The host window seeds it from the page address; the first `loadPrefs` reads the setting once per page
 // and replaces the seed. A refused write of the flag puts it back, so a later call writes again.
 import { ref } from 'vue';
-import { onResetForTests } from '../../../shared/testReset.js';
-import { errorText } from '../../../shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApi } from '../lib/bridge.js';
 
 const FIRST_USE_KEY = 'firstUseCompleted';

@@ -1,7 +1,7 @@
 // Runs one list action of a build (a start, an open, the other buttons `getListActions` answers): the busy check,
 // the one-local-build guard before a start (skipped for a restart), the action's own confirmation, the caller's
 // guards-passed hook, then either a progress request for the caller's progress view or the request at once.
-import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 import { i18n } from '../i18n/index.js';
 import { actionCallFor } from '../lib/actionHelpers.js';
 import { desktopApi } from '../lib/bridge.js';

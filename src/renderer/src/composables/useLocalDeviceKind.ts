@@ -1,7 +1,7 @@
 // The kind of computer the build cards draw for local builds: a Mac notebook, another portable computer, or a
 // monitor for everything else. A page root provides it; it asks the chassis type once mounted.
 import { inject, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 
 export type LocalDeviceKind = 'laptop' | 'pc-laptop' | 'monitor';

@@ -2,8 +2,8 @@
 // promise. A new modal first answers the open one with its cancel value; every answer resets the state before
 // the caller resumes. `ModalDialog` draws the state.
 import { reactive, readonly, ref } from 'vue';
-import type { FieldOption } from '../../../types/sources.js';
-import { onResetForTests } from '../../../shared/testReset.js';
+import type { FieldOption } from '#types/sources.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { i18n } from '../i18n/index.js';
 import type { ModalDetailGroup } from '../types/index.js';
 

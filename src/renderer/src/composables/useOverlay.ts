@@ -2,7 +2,7 @@
 // on screen may first ask the user, through the modal service, whether to abandon it; the abandoned overlay hears
 // about it through its `onCancel`.
 import { computed, shallowRef } from 'vue';
-import { onResetForTests } from '../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { i18n } from '../i18n/index.js';
 import { useModal } from './useModal.js';
 

@@ -1,7 +1,7 @@
 // Page code's hand on the page API object: `listen` remembers each subscription's unsubscribe function and
 // `cleanup` calls each once, in order. Called during a component's set-up, the unmount runs the clean-up.
 import { getCurrentInstance, onUnmounted } from 'vue';
-import type { Unsubscribe } from '../../../types/requests.js';
+import type { Unsubscribe } from '#types/requests.js';
 import { desktopApi } from '../lib/bridge.js';
 import type { PageApi } from '../types/index.js';
 

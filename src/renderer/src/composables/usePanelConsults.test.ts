@@ -5,7 +5,7 @@ import {
   installFakePageApi,
   startConsult,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
 import { useInstallationStore } from '../stores/installation.js';
 import { useSessionStore } from '../stores/session.js';

@@ -1,6 +1,6 @@
 // The two consults main holds with the panel before it closes the window or takes a build window back to the
 // dashboard: each request is acknowledged at once on its own id, before anything is asked, and answered later.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApi } from '../lib/bridge.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
 import { useInstallationStore } from '../stores/installation.js';

@@ -7,7 +7,7 @@ import {
   hang,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';
 import { useInstallationStore } from '../stores/installation.js';

@@ -2,8 +2,8 @@
 // takeover and the progress that runs in the background on a build's card instead, the first-use mode the title bar
 // follows, and the answer to main's close consult. It works on the page's one overlay slot.
 import { nextTick, ref, watch } from 'vue';
-import { errorText } from '../../../shared/errors.js';
-import type { FirstUseMode } from '../../../shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import type { FirstUseMode } from '#shared/rules/index.js';
 import { desktopApi } from '../lib/bridge.js';
 import { progressActionName } from '../lib/progressModel.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';

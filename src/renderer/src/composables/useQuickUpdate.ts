@@ -1,6 +1,6 @@
 // The one-click update of a build from its card or menu: the update action the build's detail sections offer for
 // its current channel, its preflight, then one progress request that returns to the list.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { currentChannelValue, findActionById } from '../lib/actionHelpers.js';
 import { desktopApi } from '../lib/bridge.js';
 import type { ActionDef, Installation, ShowProgressOpts } from '../types/index.js';

@@ -1,8 +1,8 @@
 // Opens the panel's feedback view when main asks (from the title bar or the menu) and gives the feedback form
 // the hidden fields it submits: the platform and, once known, the application version.
 import { onMounted, onUnmounted, ref } from 'vue';
-import type { Unsubscribe } from '../../../types/requests.js';
-import type { FeedbackOpenRequest } from '../../../types/telemetry.js';
+import type { Unsubscribe } from '#types/requests.js';
+import type { FeedbackOpenRequest } from '#types/telemetry.js';
 import { desktopApi } from '../lib/bridge.js';
 import { normalizePlatform } from '../lib/platform.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';

@@ -1,6 +1,6 @@
 // Stops a running build after asking, then closes its window without a second question while the application
 // stays open.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
 

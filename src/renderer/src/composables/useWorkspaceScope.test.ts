@@ -6,8 +6,8 @@ import {
   createFakePageApi,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
-import type { AuthStatus } from '../../../types/cloud.js';
+} from '#test/support/fakePageApi.js';
+import type { AuthStatus } from '#types/cloud.js';
 import { useAuthStore } from '../stores/auth.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';
 import type { Installation } from '../types/index.js';

@@ -1,13 +1,13 @@
 // Views of the account and the dashboard's scope for components: the selected workspace and its name, the builds
 // of the selected scope, and whether a local build may be uploaded to the session's workspace.
 import { computed, watch, type Ref } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import {
   isInstallationInWorkspace,
   PERSONAL_WORKSPACE_ID,
   workspaceContextId,
   workspaceScopeId,
-} from '../../../shared/rules/index.js';
+} from '#shared/rules/index.js';
 import { i18n } from '../i18n/index.js';
 import { useAuthStore } from '../stores/auth.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';

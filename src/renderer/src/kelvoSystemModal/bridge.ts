@@ -2,7 +2,7 @@
 import {
   SYSTEM_MODAL_BRIDGE_NAME,
   type KelvoSystemModalBridge,
-} from '../../../shared/bridge/titleSurfaces.js';
+} from '#shared/bridge/titleSurfaces.js';
 
 export function systemModalBridgeOrNull(): KelvoSystemModalBridge | null {
   const bridge = (globalThis as Record<string, unknown>)[SYSTEM_MODAL_BRIDGE_NAME];

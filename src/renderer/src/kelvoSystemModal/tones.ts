@@ -1,5 +1,5 @@
 // The tones of the modal's buttons, on the design system's secondary button.
-import type { SystemModalSpec } from '../../../types/titleSurfaces.js';
+import type { SystemModalSpec } from '#types/titleSurfaces.js';
 
 export type ModalTone = 'primary' | 'danger' | 'default';
 

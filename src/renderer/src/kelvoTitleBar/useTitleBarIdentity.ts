@@ -2,9 +2,9 @@
 // the first-use mode and the Desktop window's preview of a build, and the flags the strip draws from them. Every
 // field keeps its default until main pushes it.
 import { computed, onUnmounted, ref, type Ref } from 'vue';
-import type { KelvoTitleBarBridge } from '../../../shared/bridge/titleBar.js';
-import type { FirstUseMode } from '../../../shared/rules/index.js';
-import type { Unsubscribe } from '../../../types/requests.js';
+import type { KelvoTitleBarBridge } from '#shared/bridge/titleBar.js';
+import type { FirstUseMode } from '#shared/rules/index.js';
+import type { Unsubscribe } from '#types/requests.js';
 import { isColorLight } from '../lib/colour.js';
 import { installTypeMetaFor } from '../lib/installType.js';
 

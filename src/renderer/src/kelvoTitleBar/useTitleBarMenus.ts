@@ -2,14 +2,14 @@
 // guard of the two menu controls, and the tray's counts, badge, flash and label from main's tray pushes.
 import { computed, onUnmounted, ref, shallowRef } from 'vue';
 import { useI18n } from 'vue-i18n';
-import type { KelvoTitleBarBridge } from '../../../shared/bridge/titleBar.js';
+import type { KelvoTitleBarBridge } from '#shared/bridge/titleBar.js';
 import type {
   DownloadsTrayEntry,
   DownloadsTrayState,
   TitleMenuAnchor,
-} from '../../../types/titleSurfaces.js';
-import type { Unsubscribe } from '../../../types/requests.js';
-import type { DesktopApi } from '../../../shared/bridge/desktopApi.js';
+} from '#types/titleSurfaces.js';
+import type { Unsubscribe } from '#types/requests.js';
+import type { DesktopApi } from '#shared/bridge/desktopApi.js';
 
 /** A click this soon after the menu hid is the click that hid it (by taking the popup's focus). */
 export const MENU_REOPEN_SUPPRESS_MS = 400;

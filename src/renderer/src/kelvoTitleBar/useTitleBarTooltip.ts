@@ -2,7 +2,7 @@
 // is also its native tooltip. On macOS the text goes in `data-title-tooltip` instead and a resting pointer asks main
 // for the tooltip view: after 400 ms, or at once while a tooltip shows or hid less than 1,500 ms ago.
 import { onUnmounted } from 'vue';
-import type { KelvoTitleBarBridge } from '../../../shared/bridge/titleBar.js';
+import type { KelvoTitleBarBridge } from '#shared/bridge/titleBar.js';
 
 export const TOOLTIP_SHOW_DELAY_MS = 400;
 export const TOOLTIP_HANDOFF_WINDOW_MS = 1500;

@@ -2,9 +2,9 @@
 // window, and an update of the shown build in a build window.
 import { computed, onUnmounted, ref, type Ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import type { KelvoTitleBarBridge } from '../../../shared/bridge/titleBar.js';
-import type { AppUpdatePillState, InstallUpdatePillState } from '../../../types/titleSurfaces.js';
-import type { Unsubscribe } from '../../../types/requests.js';
+import type { KelvoTitleBarBridge } from '#shared/bridge/titleBar.js';
+import type { AppUpdatePillState, InstallUpdatePillState } from '#types/titleSurfaces.js';
+import type { Unsubscribe } from '#types/requests.js';
 
 const APP_LABELS = {
   ready: 'titleBar.desktopUpdateReady',

@@ -1,5 +1,5 @@
 // The popup page's accessor of its own bridge object `__kelvoTitlePopup`, and its locale source.
-import { TITLE_POPUP_BRIDGE_NAME, type KelvoTitlePopupBridge } from '../../../shared/bridge/titleSurfaces.js';
+import { TITLE_POPUP_BRIDGE_NAME, type KelvoTitlePopupBridge } from '#shared/bridge/titleSurfaces.js';
 import type { LocaleSource } from '../composables/useAppLocale.js';
 
 export function titlePopupBridgeOrNull(): KelvoTitlePopupBridge | null {

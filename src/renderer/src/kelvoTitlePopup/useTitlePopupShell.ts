@@ -2,7 +2,7 @@
 // picker and settings snapshots, a configuration generation (only the newest configuration of a burst is
 // acknowledged, once it is on screen) and a root key that remakes the views before every show.
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import type { KelvoTitlePopupBridge } from '../../../shared/bridge/titleSurfaces.js';
+import type { KelvoTitlePopupBridge } from '#shared/bridge/titleSurfaces.js';
 import type {
   DownloadsTrayState,
   GlobalSettingsSnapshot,
@@ -11,9 +11,9 @@ import type {
   TitlePopupConfig,
   TitlePopupKind,
   TitlePopupMenuItem,
-} from '../../../types/titleSurfaces.js';
-import type { Unsubscribe } from '../../../types/requests.js';
-import { emptyGlobalSettingsSnapshot } from '../../../shared/globalSettingsSnapshot.js';
+} from '#types/titleSurfaces.js';
+import type { Unsubscribe } from '#types/requests.js';
+import { emptyGlobalSettingsSnapshot } from '#shared/globalSettingsSnapshot.js';
 import { useDialogs } from '../composables/useDialogs.js';
 import { useModal } from '../composables/useModal.js';
 import { useAppLocale } from '../composables/useAppLocale.js';

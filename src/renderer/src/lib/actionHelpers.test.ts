@@ -4,7 +4,7 @@ import {
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import type { ActionDef, DetailSection } from '../types/index.js';
 import {
   augmentActionWithStopWarning,

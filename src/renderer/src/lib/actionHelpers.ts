@@ -4,7 +4,7 @@
 import type { ActionDef, ActionResult, DetailSection } from '../types/index.js';
 import { desktopApi } from './bridge.js';
 
-import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 
 export { IN_PLACE_RELAUNCH, REQUIRES_STOPPED };
 

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi } from '#test/support/fakePageApi.js';
 import { useDialogs } from '../composables/useDialogs.js';
 import { useModal } from '../composables/useModal.js';
 import { useSessionStore } from '../stores/session.js';

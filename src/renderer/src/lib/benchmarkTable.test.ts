@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PerformanceTestBenchmark, PerformanceTestMachine } from '../../../types/app.js';
+import type { PerformanceTestBenchmark, PerformanceTestMachine } from '#types/app.js';
 import {
   buildBenchmarkTable,
   compareFieldValues,

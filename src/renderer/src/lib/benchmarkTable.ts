@@ -1,6 +1,6 @@
 // The model behind the benchmarks table: machine labels that keep computers apart, the order of the sessions (by
 // a column or by hand), the reference of the comparison, every session's relative speed and the bar scale.
-import type { PerformanceTestBenchmark, PerformanceTestMachine } from '../../../types/app.js';
+import type { PerformanceTestBenchmark, PerformanceTestMachine } from '#types/app.js';
 import {
   calculateRelativeSpeedFactor,
   getRelativeSpeedKind,

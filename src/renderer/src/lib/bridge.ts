@@ -1,5 +1,5 @@
 // The one typed accessor of the page's bridge object; components never reach `window` for it.
-import { DESKTOP_API_NAME, type DesktopApi } from '../../../shared/bridge/desktopApi.js';
+import { DESKTOP_API_NAME, type DesktopApi } from '#shared/bridge/desktopApi.js';
 
 /** The `api` object the bridge script put on the page, or null on a page without it. */
 export function desktopApiOrNull(): DesktopApi | null {

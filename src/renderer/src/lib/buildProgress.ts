@@ -1,7 +1,7 @@
 // The summary of a task that runs on a build in place (its card, tile, sidebar row and menu show it): the kind,
 // percent, step words and whether it can be cancelled; the words of a step and of a start's activity; and the
 // failure state of a build. Pure reads of the stores.
-import type { ProgressStep } from '../../../shared/sessionEvents.js';
+import type { ProgressStep } from '#shared/sessionEvents.js';
 import type { Operation } from '../stores/progress.js';
 import type { ErrorInstance } from '../stores/session.js';
 import type { Installation } from '../types/index.js';

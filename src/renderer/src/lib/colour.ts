@@ -1,6 +1,6 @@
 // Whether a CSS colour is light: the page's 2-D drawing context parses it, and the shared perceived luminance
 // decides. Colours the context cannot report as #rrggbb (unparseable, translucent) are not light.
-import { isLightLuminance, perceivedLuminance } from '../../../shared/rules/index.js';
+import { isLightLuminance, perceivedLuminance } from '#shared/rules/index.js';
 
 let context: CanvasRenderingContext2D | null | undefined;
 

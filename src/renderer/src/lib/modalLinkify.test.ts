@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi } from '#test/support/fakePageApi.js';
 import { handleModalLinkClick, linkify } from './modalLinkify.js';
 import { confirmToneForActionStyle } from './destructiveStyles.js';
 

@@ -1,6 +1,6 @@
 // Members of the page API object that a page must do without when the bridge does not offer them: a listener
 // that is absent subscribes to nothing, a list request that is absent answers an empty list.
-import type { DesktopApi } from '../../../shared/bridge/desktopApi.js';
+import type { DesktopApi } from '#shared/bridge/desktopApi.js';
 import type { Unsubscribe } from '../types/index.js';
 
 type Listener<K extends keyof DesktopApi> = DesktopApi[K] extends (callback: infer C) => Unsubscribe

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProgressStep } from '../../../shared/sessionEvents.js';
+import type { ProgressStep } from '#shared/sessionEvents.js';
 import {
   fingerprintSteps,
   getPhaseWeights,

@@ -2,7 +2,7 @@
 // backwards and runs on across an install followed by a start, the kind of an operation from its action id, and
 // the title of a progress view. Pure, except that the overall percentage remembers its highest value in the
 // record's `_globalFloor`.
-import type { ProgressStep } from '../../../shared/sessionEvents.js';
+import type { ProgressStep } from '#shared/sessionEvents.js';
 import type { ActionResult, ChainSpan, ProgressOpKind } from '../types/index.js';
 
 export type { ProgressOpKind };

@@ -1,5 +1,5 @@
 // Exports a build's newest snapshot (the first the list names) through the save dialog of main.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApi } from './bridge.js';
 
 export type ShareResult =

@@ -1,9 +1,9 @@
 // The in-page telemetry bus. Page modules raise `launcher-telemetry-action` with an event name and a property
 // record and never learn where it goes; the page start-up listens, scrubs and hands it to main. Events main
 // forwards to a relay page are delivered again with product analytics skipped, to the monitoring client only.
-import { isDatadogMirroredEvent, stripDatadogDroppedKeys } from '../../../shared/datadogMirroredEvents.js';
-import { scrubAll } from '../../../shared/piiScrub.js';
-import type { TelemetryProperties, TelemetryScalar, TelemetryValue } from '../../../types/telemetry.js';
+import { isDatadogMirroredEvent, stripDatadogDroppedKeys } from '#shared/datadogMirroredEvents.js';
+import { scrubAll } from '#shared/piiScrub.js';
+import type { TelemetryProperties, TelemetryScalar, TelemetryValue } from '#types/telemetry.js';
 import { desktopApiOrNull } from './bridge.js';
 import { withMonitoring } from './startup/monitoring.js';
 import { claimRendererTelemetryBudget, isTelemetryEmitAllowed } from './startup/state.js';

@@ -1,5 +1,5 @@
 // Bucket functions that keep telemetry property values coarse.
-import { bucketError, type ErrorBucket } from '../../../shared/errorBucket.js';
+import { bucketError, type ErrorBucket } from '#shared/errorBucket.js';
 
 const VARIANT_PLATFORM_PREFIX = /^(?:beta-)?(?:win|mac|linux)-/;
 

@@ -1,7 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi } from '#test/support/fakePageApi.js';
 import { SIDEBAR_COLLAPSED_KEY } from '../components/sidebar/index.js';
 import { i18n } from '../i18n/index.js';
 import AppSidebar from './AppSidebar.vue';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount as mountWith } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { createFakePageApi, installFakePageApi } from '../../../../test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi } from '#test/support/fakePageApi.js';
 import type { VNode } from 'vue';
 import { useModal } from '../composables/useModal.js';
 import { i18n } from '../i18n/index.js';

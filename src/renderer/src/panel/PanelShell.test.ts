@@ -6,7 +6,7 @@ import {
   installFakePageApi,
   type Answer,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { i18n } from '../i18n/index.js';
 import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
 import type { Installation } from '../types/index.js';

@@ -1,7 +1,7 @@
 // The panel page's start parameters, read once from its address: the window's build (empty for a dashboard
 // window), the first body, the first-use decision before the settings load, and the first dashboard page.
-import { NEW_WINDOW_DASHBOARD_PAGES, type NewWindowDashboardPage } from '../../../shared/rules/index.js';
-import type { PanelKey } from '../../../types/titleSurfaces.js';
+import { NEW_WINDOW_DASHBOARD_PAGES, type NewWindowDashboardPage } from '#shared/rules/index.js';
+import type { PanelKey } from '#types/titleSurfaces.js';
 
 export const PANEL_KEYS: readonly PanelKey[] = [
   'chooser',

@@ -1,7 +1,7 @@
 // The panel's mount sequence: the migrate surface, the subscriptions, first use before anything loads, the four
 // loads side by side, a flow named by the address, first use again from the loaded preferences. Every failure is
 // logged and the bootstrap promise settles last, whatever happened.
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { useAppLocale, windowApiLocaleSource } from '../composables/useAppLocale.js';
 import { useLauncherPrefs } from '../composables/useLauncherPrefs.js';
 import { isFlowKey } from '../composables/panelOverlayRules.js';

@@ -2,8 +2,8 @@
 // on Apps, and the one-shot hand-overs between pages (an app to open at once, a file for Assets to show). Sidebar
 // picks that change the page are reported as `kelvo.desktop.sidebar.page_opened`.
 import { computed, ref, watch } from 'vue';
-import type { NewWindowDashboardPage } from '../../../shared/rules/index.js';
-import { isInstallationInWorkspace } from '../../../shared/rules/index.js';
+import type { NewWindowDashboardPage } from '#shared/rules/index.js';
+import { isInstallationInWorkspace } from '#shared/rules/index.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';
 import { useInstallationStore } from '../stores/installation.js';

@@ -6,8 +6,8 @@ import {
   installFakePageApi,
   reject,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
-import type { AuthStatus, Workspace } from '../../../types/cloud.js';
+} from '#test/support/fakePageApi.js';
+import type { AuthStatus, Workspace } from '#types/cloud.js';
 import { useAuthStore } from './auth.js';
 
 let fake: FakePageApi;

@@ -5,15 +5,15 @@
 // `workspaceSwitchFailure`, which never becomes part of `status`.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, type Ref } from 'vue';
-import { errorText } from '../../../shared/errors.js';
-import { isPersonalWorkspace } from '../../../shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import { isPersonalWorkspace } from '#shared/rules/index.js';
 import type {
   AuthStatus,
   Workspace,
   WorkspaceSwitchFailure,
   WorkspaceSwitchIntent,
-} from '../../../types/cloud.js';
-import type { CloudAccountMembers } from '../../../shared/bridge/desktopApiFamilies.js';
+} from '#types/cloud.js';
+import type { CloudAccountMembers } from '#shared/bridge/desktopApiFamilies.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import type { Build, Unsubscribe } from '../types/index.js';
 

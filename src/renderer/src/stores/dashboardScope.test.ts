@@ -7,8 +7,8 @@ import {
   reject,
   type Answer,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
-import type { AuthStatus, Workspace } from '../../../types/cloud.js';
+} from '#test/support/fakePageApi.js';
+import type { AuthStatus, Workspace } from '#types/cloud.js';
 import { useAuthStore } from './auth.js';
 import { useDashboardScopeStore } from './dashboardScope.js';
 

@@ -5,15 +5,15 @@
 // by another window or moved away by reconciling; a restore and a change taken from another window write nothing.
 import { defineStore } from 'pinia';
 import { ref, watch } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import {
   DASHBOARD_WORKSPACE_SETTING,
   PERSONAL_WORKSPACE_ID,
   workspaceContextId,
   workspaceScopeId,
-} from '../../../shared/rules/index.js';
-import type { AuthStatus, Workspace } from '../../../types/cloud.js';
-import type { DesktopApi } from '../../../shared/bridge/desktopApi.js';
+} from '#shared/rules/index.js';
+import type { AuthStatus, Workspace } from '#types/cloud.js';
+import type { DesktopApi } from '#shared/bridge/desktopApi.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
 import { useAuthStore } from './auth.js';

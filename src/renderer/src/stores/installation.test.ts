@@ -4,7 +4,7 @@ import {
   createFakePageApi,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import type { Installation } from '../types/index.js';
 import { useInstallationStore } from './installation.js';
 

@@ -3,7 +3,7 @@
 // answers apply in request order and none is older than one applied before it. A failed load keeps the list.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { errorText } from '../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 import { desktopApi, desktopApiOrNull } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
 import type { Installation, VersionUpdate } from '../types/index.js';

@@ -5,7 +5,7 @@ import {
   installFakePageApi,
   standaloneInstallScript,
   type FakePageApi,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { CONSOLE_CAP } from '../lib/consoleBuffer.js';
 import { TELEMETRY_ACTION_EVENT, type TelemetryActionEventDetail } from '../lib/telemetry.js';
 import type { ActionResult } from '../types/index.js';

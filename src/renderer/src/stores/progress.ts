@@ -4,8 +4,8 @@
 // events cannot reach the new one. Each record's outcome is reported to telemetry exactly once.
 import { defineStore } from 'pinia';
 import { ref, toRaw } from 'vue';
-import type { InstallProgressPayload, ProgressStep } from '../../../shared/sessionEvents.js';
-import { errorText } from '../../../shared/errors.js';
+import type { InstallProgressPayload, ProgressStep } from '#shared/sessionEvents.js';
+import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';

@@ -6,7 +6,7 @@ import {
   reject,
   type FakePageApi,
   type Answer,
-} from '../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { CONSOLE_CAP, CONSOLE_KEEP } from '../lib/consoleBuffer.js';
 import { STOPPING_TIMEOUT_MS, exitBanner, useSessionStore } from './session.js';
 

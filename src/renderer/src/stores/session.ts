@@ -5,7 +5,7 @@
 // the kind of state an event changed for a build while that request was out (a stop mark leaves a build running).
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref } from 'vue';
-import type { InstanceLaunchingPayload, OperationChangedPayload } from '../../../shared/sessionEvents.js';
+import type { InstanceLaunchingPayload, OperationChangedPayload } from '#shared/sessionEvents.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';

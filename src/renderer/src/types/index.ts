@@ -1,14 +1,14 @@
 // The page-side types module: the shared records of the page API, re-exported unchanged (never redefined here),
 // the page API type itself, and the few types that only pages have.
 import type { Component } from 'vue';
-import type { DesktopApi } from '../../../shared/bridge/desktopApi.js';
+import type { DesktopApi } from '#shared/bridge/desktopApi.js';
 
-export type * from '../../../types/requests.js';
-export type * from '../../../types/app.js';
-export type * from '../../../types/progress.js';
-export type * from '../../../types/sources.js';
-export type * from '../../../types/installationRequests.js';
-export type { InstallationRecord, InstallationStatus } from '../../../types/installation.js';
+export type * from '#types/requests.js';
+export type * from '#types/app.js';
+export type * from '#types/progress.js';
+export type * from '#types/sources.js';
+export type * from '#types/installationRequests.js';
+export type { InstallationRecord, InstallationStatus } from '#types/installation.js';
 export type {
   AdoptPromptAck,
   AdoptPromptRequest,
@@ -18,9 +18,9 @@ export type {
   DashboardPage,
   ErrorDetailData,
   SnapshotDiffResult,
-} from '../../../types/dashboardFamilies.js';
-export type { AssetKind } from '../../../types/bridge.js';
-export type { ModalDetailGroup } from '../../../types/titleSurfaces.js';
+} from '#types/dashboardFamilies.js';
+export type { AssetKind } from '#types/bridge.js';
+export type { ModalDetailGroup } from '#types/titleSurfaces.js';
 export type {
   DevPlatformBuild,
   DevPlatformBuildState,
@@ -28,14 +28,14 @@ export type {
   DevPlatformBuild as Build,
   DevPlatformBuildState as BuildState,
   DevPlatformBuildTarget as BuildTarget,
-} from '../../../types/devPlatform.js';
+} from '#types/devPlatform.js';
 export type {
   KelvoDownloadProgress as ModelDownloadProgress,
   KelvoDownloadStatus as ModelDownloadStatus,
-} from '../../../types/bridge.js';
-export type { SetSettingResult } from '../../../shared/bridge/desktopApi.js';
-export type * from '../../../shared/sessionEvents.js';
-export { LOCAL_ASSETS_SOURCE, REQUIRES_STOPPED } from '../../../shared/requestConstants.js';
+} from '#types/bridge.js';
+export type { SetSettingResult } from '#shared/bridge/desktopApi.js';
+export type * from '#shared/sessionEvents.js';
+export { LOCAL_ASSETS_SOURCE, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 
 /** The page API object `api` of the panel and title-bar pages. */
 export type PageApi = DesktopApi;

@@ -1,13 +1,13 @@
 // The page types module gives the pages the shared records under the names pages use; the type-check of the page
 // tests fails when one is missing or differs from its shared type.
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { DetectedGpuInfo, HardwareVerdict } from '../../../types/app.js';
-import type { DevPlatformBuild } from '../../../types/devPlatform.js';
+import type { DetectedGpuInfo, HardwareVerdict } from '#types/app.js';
+import type { DevPlatformBuild } from '#types/devPlatform.js';
 import type {
   AdoptPromptPayload,
   AppUpdateState as SharedUpdateState,
   ErrorDetailPayload,
-} from '../../../types/dashboardFamilies.js';
+} from '#types/dashboardFamilies.js';
 import { isBuildInstall } from '../lib/buildSource.js';
 import {
   LOCAL_ASSETS_SOURCE,

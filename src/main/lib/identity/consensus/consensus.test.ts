@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
-import type { FrameIdentity } from '../../../shell/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell } from '#main/shell/memory/index.js';
+import type { FrameIdentity } from '#main/shell/index.js';
 import { configurePaths } from '../../paths.js';
 import { persistVerifiedLocalFirebaseUser, readVerifiedLocalFirebaseUser } from '../verifiedLocal.js';
 import {

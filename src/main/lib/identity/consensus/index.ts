@@ -1,7 +1,7 @@
 // The signed-in identity consensus of the engine page views: one reporter per view with document gating, the
 // trusted, main-verified and fallback reports, and the one outcome that binds, holds or detaches the telemetry
 // identity and is published to observers.
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { resetConsensusState, s, type ConsensusTelemetry } from './state.js';
 
 export {

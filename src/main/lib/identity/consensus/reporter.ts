@@ -1,7 +1,7 @@
 // One reporter per engine page view: which document of the view may report (document gating over the view's
 // main-frame navigation notifications), which reports are trusted (trusted cloud pages, loopback origins with a
 // verified sign-in, and the fallback of a view's own main-verified sign-in), and the main-verified sign-ins.
-import type { FrameCommit, FrameIdentity, LoadFailure } from '../../../shell/index.js';
+import type { FrameCommit, FrameIdentity, LoadFailure } from '#main/shell/index.js';
 import { isTrustedCloudUrl } from '../../cloudViews/trustedUrls.js';
 import type { TelemetryContext as TelemetryProperties } from '../../telemetry/state.js';
 import { normalizePostHogUserId } from '../opaqueIds.js';

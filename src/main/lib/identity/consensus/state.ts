@@ -1,8 +1,8 @@
 // The consensus's shared state: one reporter per tracked engine page view, the main-verified sign-ins, the
 // published outcome with its observers, the anonymous-epoch taint and the pending deadline; and the telemetry
 // operations it drives (replaced in tests).
-import type { KelvoDesktop2FirebaseAuthState } from '../../../../types/bridge.js';
-import type { FrameIdentity, PageContents } from '../../../shell/index.js';
+import type { KelvoDesktop2FirebaseAuthState } from '#types/bridge.js';
+import type { FrameIdentity, PageContents } from '#main/shell/index.js';
 import type { TelemetryContext as TelemetryProperties } from '../../telemetry/state.js';
 import * as binding from '../binding.js';
 

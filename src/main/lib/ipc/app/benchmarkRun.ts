@@ -1,11 +1,11 @@
 // The run request of the performance-test page: on the build's running performance-test session, queue the stored
 // workflow, poll the engine's jobs (telling the asking page after every poll), and write the session's jobs.json
 // and results.json. The run holds the session key's operation slot, so cancelling the operation ends it at once.
-import { app } from '../../../../shared/channels/app.js';
-import { errorText } from '../../../../shared/errors.js';
-import { installationIdOf } from '../../../../shared/rules/index.js';
-import * as installations from '../../../installations/index.js';
-import type { PageContents } from '../../../shell/index.js';
+import { app } from '#shared/channels/app.js';
+import { errorText } from '#shared/errors.js';
+import { installationIdOf } from '#shared/rules/index.js';
+import * as installations from '#main/installations/index.js';
+import type { PageContents } from '#main/shell/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
 import {

@@ -12,20 +12,20 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
-import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import { setSourcesForTests, type SourcePlugin } from '#main/sources/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import { setSessionClock, setShippedExamplesFile } from '../../performanceTest/index.js';
 import { setTemplatesRawBase, type TemplateDownloadSummary } from '../../templates/index.js';
-import type { StaticServer } from '../../../../../test/standins/staticFiles.js';
+import type { StaticServer } from '#test/standins/staticFiles.js';
 import {
   API_PROMPT,
   TEMPLATE_ID,
   benchmarkList,
   startTemplatesRepo,
-} from '../../../../../test/standins/templatesRepo.js';
-import { job, startScriptedEngine, type ScriptedEngine } from '../../../../../test/support/scriptedEngine.js';
+} from '#test/standins/templatesRepo.js';
+import { job, startScriptedEngine, type ScriptedEngine } from '#test/support/scriptedEngine.js';
 import { _addSession, _removeSession, abortOperationSlot } from '../session/index.js';
 import { resultsImageName } from './benchmarks.js';
 import { registerAppHandlers } from './index.js';

@@ -5,19 +5,19 @@
 // {ok false, message} with the plain English text of the refusal.
 import { writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { app } from '../../../../shared/channels/app.js';
-import { errorText } from '../../../../shared/errors.js';
+import { app } from '#shared/channels/app.js';
+import { errorText } from '#shared/errors.js';
 import type {
   ExampleDownloadProgress,
   ExampleWorkflowResult,
   Refused,
   ResultsImageResult,
   ResultsImageType,
-} from '../../../../types/app.js';
-import * as installations from '../../../installations/index.js';
-import { getShell } from '../../../shell/index.js';
-import type { MessageSender, NativeWindow, Unsubscribe } from '../../../shell/index.js';
-import { sourceOf } from '../../../sources/index.js';
+} from '#types/app.js';
+import * as installations from '#main/installations/index.js';
+import { getShell } from '#main/shell/index.js';
+import type { MessageSender, NativeWindow, Unsubscribe } from '#main/shell/index.js';
+import { sourceOf } from '#main/sources/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import { REFUSED_LINK_MESSAGE } from '../../pageGuards.js';
-import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
+import { setSourcesForTests, type SourcePlugin } from '#main/sources/index.js';
 import { configureGpuProbes } from '../../gpu/index.js';
 import { defaultInstallDir, defaultSharedDir } from '../../paths.js';
-import { recordTelemetry } from '../../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { registerAppHandlers } from './index.js';
 
 const TOOLS = fileURLToPath(new URL('../../../../../test/standins/tools/gpu', import.meta.url));

@@ -4,14 +4,14 @@
 // of a build's folder. Only one size measurement is recorded at a time: asking for another build aborts the last.
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { app } from '../../../../shared/channels/app.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import type { FieldOption, FieldSelections } from '../../../../types/sources.js';
+import { app } from '#shared/channels/app.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { FieldOption, FieldSelections } from '#types/sources.js';
 import { isOpenableExternalUrl, openExternalUrl } from '../../pageGuards.js';
-import * as installations from '../../../installations/index.js';
-import { getShell } from '../../../shell/index.js';
-import type { MessageSender, Unsubscribe } from '../../../shell/index.js';
-import { offeredSources, sourceOf } from '../../../sources/index.js';
+import * as installations from '#main/installations/index.js';
+import { getShell } from '#main/shell/index.js';
+import type { MessageSender, Unsubscribe } from '#main/shell/index.js';
+import { offeredSources, sourceOf } from '#main/sources/index.js';
 import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/index.js';
 import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/index.js';
 import { defaultInstallDir } from '../../paths.js';

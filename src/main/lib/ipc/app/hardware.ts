@@ -10,10 +10,10 @@ import {
   selectPrimaryGpu,
   vendorMatches,
 } from '../../gpu/index.js';
-import { deriveGpuTier } from '../../../../shared/rules/index.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import type { HardwareProbe, SystemGpu } from '../../../../types/app.js';
+import { deriveGpuTier } from '#shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { HardwareProbe, SystemGpu } from '#types/app.js';
 
 /** The queries of the system-information service the probe and the chassis request use. */
 export interface SystemInformationService {

@@ -1,10 +1,10 @@
 // The application module: the requests of `api` that forms, the benchmark pages and start-up telemetry make,
 // one file per area, and the reports sent when an engine session starts. `registerAppHandlers` registers the
 // requests and answers one undo.
-import type { Unsubscribe } from '../../../shell/index.js';
-import { sourceOf } from '../../../sources/index.js';
-import * as installations from '../../../installations/index.js';
-import { errorText } from '../../../../shared/errors.js';
+import type { Unsubscribe } from '#main/shell/index.js';
+import { sourceOf } from '#main/sources/index.js';
+import * as installations from '#main/installations/index.js';
+import { errorText } from '#shared/errors.js';
 import type { InstanceStartedInfo } from '../session/index.js';
 import { emitInstanceStartedTelemetry } from './sessionTelemetry.js';
 import { emitStorageTelemetry } from './storageTelemetry.js';

@@ -2,15 +2,15 @@
 // snapshot and the summaries of its snapshot history. The answer is bounded as JSON text: 65,536 characters per
 // build (its diffs are cut) and 393,216 in all (later builds are left out and `truncated` is set). Sizes are
 // kept as they grow; nothing is serialised twice.
-import * as installations from '../../../installations/index.js';
-import type { InstallationRecord } from '../../../installations/index.js';
-import { errorText } from '../../../../shared/errors.js';
+import * as installations from '#main/installations/index.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import { errorText } from '#shared/errors.js';
 import type {
   InstallsInventory,
   InventoryDiffSummary,
   InventoryEntry,
   InventorySnapshot,
-} from '../../../../types/app.js';
+} from '#types/app.js';
 import {
   diffSnapshots,
   listSnapshots,

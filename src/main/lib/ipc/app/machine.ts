@@ -1,7 +1,7 @@
 // The machine and identity requests of `api`: system information, the installs inventory, the device id, the
 // cloud user tier and free runs, and the chassis type. Also hands the hardware probe to the agent context.
-import { app } from '../../../../shared/channels/app.js';
-import type { Unsubscribe } from '../../../shell/index.js';
+import { app } from '#shared/channels/app.js';
+import type { Unsubscribe } from '#main/shell/index.js';
 import { setHardwareProbe } from '../../agent/index.js';
 import { getCloudFreeRunsEnabledAsync } from '../../cloudViews/index.js';
 import { getUserTierAsync } from '../../cloudViews/index.js';

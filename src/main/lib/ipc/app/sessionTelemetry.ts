@@ -2,10 +2,10 @@
 // the session's facts and its newest snapshot go to product analytics, then the build's snapshot history when it
 // has one. Texts that may hold personal data (node ids and folders, package versions) are scrubbed, and every
 // JSON property is bounded. Fire and forget: it never throws.
-import { scrubAll } from '../../../../shared/piiScrub.js';
-import { errorText } from '../../../../shared/errors.js';
-import * as settings from '../../../settings/index.js';
-import { sourceOf } from '../../../sources/index.js';
+import { scrubAll } from '#shared/piiScrub.js';
+import { errorText } from '#shared/errors.js';
+import * as settings from '#main/settings/index.js';
+import { sourceOf } from '#main/sources/index.js';
 import type { InstanceStartedInfo } from '../session/index.js';
 import { buildInstallationDdContext, type ContextSnapshotDiff } from '../installationContext.js';
 import type { Snapshot, SnapshotNode } from '../../snapshots/index.js';

@@ -2,11 +2,11 @@
 // looked at) and the application's folders live. Drives are sent as numbers in the order first seen (the install
 // folder's is 0 when it resolves); no path, drive key or share name is ever sent. The aggregates are three-valued:
 // null where the folders looked at cannot settle them. Fire and forget: it never throws.
-import { errorText } from '../../../../shared/errors.js';
-import { scrubAll } from '../../../../shared/piiScrub.js';
-import * as installations from '../../../installations/index.js';
-import * as settings from '../../../settings/index.js';
-import { sourceOf } from '../../../sources/index.js';
+import { errorText } from '#shared/errors.js';
+import { scrubAll } from '#shared/piiScrub.js';
+import * as installations from '#main/installations/index.js';
+import * as settings from '#main/settings/index.js';
+import { sourceOf } from '#main/sources/index.js';
 import { writeAppLog } from '../../appLog.js';
 import { comparablePath } from '../../disk/index.js';
 import { installOutputDir, resolveInstallModelSearchPaths } from '../../models/index.js';

@@ -1,10 +1,10 @@
 // The machine description pages send as the system-information event: the shared hardware probe, the platform,
 // memory and processors, the application's version and update setting, the language and one line per build.
 import * as os from 'node:os';
-import * as installations from '../../../installations/index.js';
-import * as settings from '../../../settings/index.js';
-import { getShell } from '../../../shell/index.js';
-import type { SystemInfo } from '../../../../types/app.js';
+import * as installations from '#main/installations/index.js';
+import * as settings from '#main/settings/index.js';
+import { getShell } from '#main/shell/index.js';
+import type { SystemInfo } from '#types/app.js';
 import { getAppVersion } from '../launchEnv.js';
 import { probeHardwareCached } from './hardware.js';
 

@@ -4,13 +4,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setSourcesForTests, type SourcePlugin } from '#main/sources/index.js';
 import { getAppLogPath, initAppLog, resetForTests as resetAppLog } from '../../appLog.js';
 import { installModelsDir } from '../../models/index.js';
 import type { Snapshot } from '../../snapshots/index.js';
 import { setDriveFactsSource, type DriveInfo } from '../../storage/index.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../../test/support/telemetryRecorder.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { setCallbacks, type InstanceStartedInfo } from '../session/index.js';
 import {
   emitInstanceStartedTelemetry,

@@ -2,11 +2,11 @@
 // listing or its error; a probe that does not answer in time is "inaccessible". One refresh runs at a time; a
 // broadcast goes out only when a build's dashboard kind (the coarser grouping its card shows) changed.
 import { readdir } from 'node:fs/promises';
-import { session } from '../../../../shared/channels/session.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import * as installations from '../../../installations/index.js';
-import { sourceOf } from '../../../sources/index.js';
+import { session } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import * as installations from '#main/installations/index.js';
+import { sourceOf } from '#main/sources/index.js';
 import { broadcast } from '../session/index.js';
 
 export type InstallDirState = 'ok' | 'empty' | 'missing' | 'not-a-folder' | 'no-permission' | 'inaccessible';

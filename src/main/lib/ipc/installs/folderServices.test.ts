@@ -13,11 +13,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fsError } from '../../fsSeam.js';
-import * as installations from '../../../installations/index.js';
-import { setSourcesForTests, type SourcePlugin } from '../../../sources/index.js';
-import { fakeSource } from '../../../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
+import * as installations from '#main/installations/index.js';
+import { setSourcesForTests, type SourcePlugin } from '#main/sources/index.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import {
   getCachedInstallDirState,
   installDirStateAsync,
@@ -33,7 +33,7 @@ import {
   partitionsDir,
   sweepOrphanPartitions,
   sweepOrphanPartitionsFromRegistry,
-} from '../../../host/partition.js';
+} from '#main/host/partition.js';
 
 const FAKE_TOOL = fileURLToPath(new URL('../../../../../test/standins/tools/gpu/fake-tool', import.meta.url));
 

@@ -4,10 +4,10 @@
 import { realpathSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DEFAULT_INSTALL_NAME } from '../../../../shared/rules/index.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import * as installations from '../../../installations/index.js';
-import type { InstallationRecord } from '../../../installations/index.js';
+import { DEFAULT_INSTALL_NAME } from '#shared/rules/index.js';
+import { onResetForTests } from '#shared/testReset.js';
+import * as installations from '#main/installations/index.js';
+import type { InstallationRecord } from '#main/installations/index.js';
 import { pathTaken } from '../../copy.js';
 import { buildFolderRefusal, comparablePath } from '../../disk/index.js';
 import { t } from '../../i18n.js';

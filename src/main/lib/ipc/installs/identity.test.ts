@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as installations from '../../../installations/index.js';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
+import * as installations from '#main/installations/index.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { findDuplicatePath, sanitizeDirName, withFolderChoice } from './folders.js';
 import { allocateInstallIdentity } from './identity.js';
 import {

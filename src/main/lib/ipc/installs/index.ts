@@ -42,7 +42,7 @@ export {
   SHARED_PARTITION,
   sweepOrphanPartitions,
   sweepOrphanPartitionsFromRegistry,
-} from '../../../host/partition.js';
+} from '#main/host/partition.js';
 export { dbusShowFolderArgs, openPath } from './openPath.js';
 export { adoptedPythonPath, copyStatus, performCopy, type CopyResult } from './performCopy.js';
 export {

@@ -2,19 +2,19 @@
 // console output for the asking page only, output lines tagged with their phase and kept in the build's log; on
 // success the record is "installed", takes the new-install engine settings and the first-build Auto start rule,
 // and the install is reported. A failure marks the record "failed"; a cancel leaves it to be installed again.
-import { MSG_CANCELLED } from '../../../../shared/rules/index.js';
-import { errorText } from '../../../../shared/errors.js';
-import * as installations from '../../../installations/index.js';
-import type { InstallationRecord } from '../../../installations/index.js';
-import * as settings from '../../../settings/index.js';
-import type { PageContents } from '../../../shell/index.js';
+import { MSG_CANCELLED } from '#shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import * as installations from '#main/installations/index.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import * as settings from '#main/settings/index.js';
+import type { PageContents } from '#main/shell/index.js';
 import {
   sourceOf,
   type InstallStep,
   type InstallTools,
   type SendKindProgress,
-} from '../../../sources/index.js';
-import type { InstallRunResult } from '../../../../types/installationRequests.js';
+} from '#main/sources/index.js';
+import type { InstallRunResult } from '#types/installationRequests.js';
 import { createCache } from '../../cache.js';
 import { download } from '../../download/index.js';
 import { extract } from '../../extract.js';

@@ -5,8 +5,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { errorText } from '../../../../shared/errors.js';
-import { getShell } from '../../../shell/index.js';
+import { errorText } from '#shared/errors.js';
+import { getShell } from '#main/shell/index.js';
 
 const DBUS_TIMEOUT_MS = 5_000;
 

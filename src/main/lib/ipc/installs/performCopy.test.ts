@@ -10,15 +10,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as installations from '../../../installations/index.js';
-import { setSourcesForTests } from '../../../sources/index.js';
+import * as installations from '#main/installations/index.js';
+import { setSourcesForTests } from '#main/sources/index.js';
 import { init as initTexts, resetForTests as resetTexts } from '../../i18n.js';
 import { isAgentPrefetchHeld } from '../../agent/index.js';
-import { fakeSource } from '../../../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages } from '../../../../../test/support/testPages.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages } from '#test/support/testPages.js';
 import { MARKER_FILE } from './folders.js';
-import { partitionsDir } from '../../../host/partition.js';
+import { partitionsDir } from '#main/host/partition.js';
 import { copyStatus, performCopy } from './performCopy.js';
 
 let profile: TestProfile;

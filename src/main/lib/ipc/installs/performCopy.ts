@@ -4,10 +4,10 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { STATUS_SEPARATOR, formatTime } from '../../util.js';
-import { CancelledError, errorText } from '../../../../shared/errors.js';
-import * as installations from '../../../installations/index.js';
-import type { InstallationRecord, NewInstallationFields } from '../../../installations/index.js';
-import { sourceOf } from '../../../sources/index.js';
+import { CancelledError, errorText } from '#shared/errors.js';
+import * as installations from '#main/installations/index.js';
+import type { InstallationRecord, NewInstallationFields } from '#main/installations/index.js';
+import { sourceOf } from '#main/sources/index.js';
 import { holdAgentPrefetch } from '../../agent/index.js';
 import { copyDirWithProgress } from '../../copy.js';
 import { t } from '../../i18n.js';
@@ -21,7 +21,7 @@ import {
   withFolderChoice,
   writeMarker,
 } from './folders.js';
-import { copyBrowserPartition } from '../../../host/partition.js';
+import { copyBrowserPartition } from '#main/host/partition.js';
 
 /** Fields of the source a copy never takes over. */
 const NOT_COPIED = [

@@ -1,11 +1,11 @@
 // Builds as pages see them: which records are listed (installing records only while their install runs, and no
 // source of a visible migrated copy) and the page record of each, with its kind's labels, version label and
 // status tag, texts resolved in the current language.
-import type { InstallationRecord } from '../../../installations/index.js';
-import { RODODEVAZIDA_SOURCE_ID } from '../../../installations/index.js';
-import { sourceOf } from '../../../sources/index.js';
-import type { Installation } from '../../../../types/installationRequests.js';
-import type { StatusTag } from '../../../../types/sources.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import { RODODEVAZIDA_SOURCE_ID } from '#main/installations/index.js';
+import { sourceOf } from '#main/sources/index.js';
+import type { Installation } from '#types/installationRequests.js';
+import type { StatusTag } from '#types/sources.js';
 import { hasOutputFolder } from '../../assets/index.js';
 import { t } from '../../i18n.js';
 import { formatKelvoVersion } from '../../versions/index.js';

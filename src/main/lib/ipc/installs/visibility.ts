@@ -1,7 +1,7 @@
 // Install visibility: a count of running install runs per record. A record still "installing" is shown to pages
 // only while a run for it is going on; one left "installing" by an earlier run of the application stays hidden.
-import { onResetForTests } from '../../../../shared/testReset.js';
-import type { InstallationRecord } from '../../../installations/index.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { InstallationRecord } from '#main/installations/index.js';
 
 const runningInstalls = new Map<string, number>();
 onResetForTests(resetForTests);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShell } from '../../../shell/index.js';
-import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
+import { setShell } from '#main/shell/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell } from '#main/shell/memory/index.js';
 import {
   _broadcastToRenderer,
   _extraBroadcastTargetCount,

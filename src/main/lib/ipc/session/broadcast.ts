@@ -1,11 +1,11 @@
 // Events from the main process to pages, typed by their channel contract: `broadcast` reaches the pages of every
 // open window and every registered extra target, `emitTo` one page. These two and the raw sender beneath them are
 // the only senders of page events; nothing else calls a page's `send`.
-import type { ChannelContract, EventsOf } from '../../../../shared/channels/contract.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import { getShell, type PageContents, type Unsubscribe } from '../../../shell/index.js';
-import type { ViewKind } from '../../../shell/index.js';
+import type { ChannelContract, EventsOf } from '#shared/channels/contract.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import { getShell, type PageContents, type Unsubscribe } from '#main/shell/index.js';
+import type { ViewKind } from '#main/shell/index.js';
 
 /**
  * Views that show pages the application does not write (the engine's own front end, hosted pages, sign-in and

@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import * as installations from '../../../installations/index.js';
-import { setShell } from '../../../shell/index.js';
-import { createMemoryShell, type MemoryShell } from '../../../shell/memory/index.js';
-import { setSourcesForTests } from '../../../sources/index.js';
-import { fakeSource } from '../../../../../test/support/fakeSources.js';
+import * as installations from '#main/installations/index.js';
+import { setShell } from '#main/shell/index.js';
+import { createMemoryShell, type MemoryShell } from '#main/shell/memory/index.js';
+import { setSourcesForTests } from '#main/sources/index.js';
+import { fakeSource } from '#test/support/fakeSources.js';
 import { getAppLogPath, initAppLog } from '../../appLog.js';
 import { configurePaths } from '../../paths.js';
 import {

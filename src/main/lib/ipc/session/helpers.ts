@@ -1,5 +1,5 @@
 // Small shared helpers: the window-close policy, the resolved theme and the snapshot-restore failure result.
-import { getShell } from '../../../shell/index.js';
+import { getShell } from '#main/shell/index.js';
 import { t } from '../../i18n.js';
 import { getSessionServices } from './services.js';
 

@@ -1,8 +1,8 @@
 // The road of an engine session as the launcher drives it: begin, mark launching, register, forget, end.
 import type { ChildProcess } from 'node:child_process';
-import { sessionKindOf } from '../../../../shared/rules/index.js';
-import { session } from '../../../../shared/channels/session.js';
-import type { InstanceStartedPayload } from '../../../../shared/sessionEvents.js';
+import { sessionKindOf } from '#shared/rules/index.js';
+import { session } from '#shared/channels/session.js';
+import type { InstanceStartedPayload } from '#shared/sessionEvents.js';
 import { broadcast } from './broadcast.js';
 import { getSessionServices, type StartFailureRecord } from './services.js';
 import {

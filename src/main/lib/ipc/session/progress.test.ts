@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../../../shell/index.js';
-import { createMemoryShell, type MemoryContents, type MemoryShell } from '../../../shell/memory/index.js';
+import { setShell } from '#main/shell/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell } from '#main/shell/memory/index.js';
 import { init, resetForTests as resetTexts, setLocalesDir } from '../../i18n.js';
 import {
   keepsKelvoRunningWhenWindowCloses,

@@ -1,6 +1,6 @@
 // The progress convention: progress and console output of a long operation go to the asking page only.
-import type { PageContents } from '../../../shell/index.js';
-import { session } from '../../../../shared/channels/session.js';
+import type { PageContents } from '#main/shell/index.js';
+import { session } from '#shared/channels/session.js';
 import { emitTo } from './broadcast.js';
 import { getSessionServices } from './services.js';
 

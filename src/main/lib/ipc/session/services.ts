@@ -2,10 +2,10 @@
 // crash records, the registry, model downloads and settings. The request registration hands in the real ones;
 // the defaults reach the modules that exist, and stand in for the launcher with the least it promises.
 import type { ChildProcess } from 'node:child_process';
-import * as installations from '../../../installations/index.js';
-import type { InstallationRecord } from '../../../installations/index.js';
-import * as settings from '../../../settings/index.js';
-import { sourceOf } from '../../../sources/index.js';
+import * as installations from '#main/installations/index.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import * as settings from '#main/settings/index.js';
+import { sourceOf } from '#main/sources/index.js';
 import { flushOperationOutput } from '../../appLog.js';
 import { appendLog } from '../../logFeed.js';
 import { recordCrash } from '../../crashBuffer.js';
@@ -13,7 +13,7 @@ import { getActiveDownloads } from '../../modelDownloads/index.js';
 import { killProcessTree } from '../../process/kills.js';
 import { removePortLock } from '../../process/portLocks.js';
 import { markStopRequested } from '../../process/spawnTracking.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 /** The latest exit record of a build, here only ever a start that failed after its window was closed. */
 export interface StartFailureRecord {

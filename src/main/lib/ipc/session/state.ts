@@ -2,9 +2,9 @@
 // launches, operation slots, the stopping set, pending ports and background operation states; the shell's hooks
 // and the session-change notifier. Every map is changed in synchronous steps only.
 import type { ChildProcess } from 'node:child_process';
-import type { BetaArgView, LaunchingInstance, RunningInstance } from '../../../../types/requests.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import { TypedEmitter } from '../../../shell/index.js';
+import type { BetaArgView, LaunchingInstance, RunningInstance } from '#types/requests.js';
+import { onResetForTests } from '#shared/testReset.js';
+import { TypedEmitter } from '#main/shell/index.js';
 
 onResetForTests(resetForTests);
 

@@ -1,7 +1,7 @@
 // Stopping sessions, cancelling a starting launch, cancelling everything at quit, and the quit confirmation list.
 import type { ChildProcess } from 'node:child_process';
-import type { QuitActiveItem } from '../../../../types/requests.js';
-import { session } from '../../../../shared/channels/session.js';
+import type { QuitActiveItem } from '#types/requests.js';
+import { session } from '#shared/channels/session.js';
 import { broadcast } from './broadcast.js';
 import { getSessionServices } from './services.js';
 import {

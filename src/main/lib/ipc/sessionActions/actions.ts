@@ -1,8 +1,8 @@
 // What every build action shares: the context it receives, the ten actions the dispatcher handles itself, and
 // which actions leave the build alone (take no operation slot and give way to an occupying action).
-import type { MessageSender } from '../../../shell/index.js';
-import type { InstallationRecord } from '../../../installations/index.js';
-import type { ActionResult } from '../../../../types/requests.js';
+import type { MessageSender } from '#main/shell/index.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import type { ActionResult } from '#types/requests.js';
 
 export interface ActionContext {
   /** The asking page: progress, console output and prompts of the action go to it alone. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
-import type { PageContents } from '../../../shell/index.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import type { PageContents } from '#main/shell/index.js';
 import { init as initTexts, t } from '../../i18n.js';
 import {
   ADOPT_PROMPT_ACK_TIMEOUT_MS,

@@ -3,11 +3,11 @@
 // page that was asked, so two adoptions or two windows never answer each other. A page that cannot be asked, does
 // not acknowledge within 5,000 ms, goes away, or an abort of the action, all answer the prompt's cancel button.
 import { randomUUID } from 'node:crypto';
-import { windows } from '../../../../shared/channels/windows.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import type { AdoptPromptPayload } from '../../../../types/dashboardFamilies.js';
-import type { PageContents, Unsubscribe } from '../../../shell/index.js';
+import { windows } from '#shared/channels/windows.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { AdoptPromptPayload } from '#types/dashboardFamilies.js';
+import type { PageContents, Unsubscribe } from '#main/shell/index.js';
 import type { AdoptPromptKind } from '../../desktopAdopt/index.js';
 import { t } from '../../i18n.js';
 import { on } from '../handle.js';

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeSource } from '../../../../../test/support/fakeSources.js';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
-import * as installations from '../../../installations/index.js';
-import { setSourcesForTests, sources, type SourcePlugin } from '../../../sources/index.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import * as installations from '#main/installations/index.js';
+import { setSourcesForTests, sources, type SourcePlugin } from '#main/sources/index.js';
 import { init as initTexts } from '../../i18n.js';
 import { MARKER_FILE } from '../installs/index.js';
 import { abortOperationSlot } from '../session/index.js';

@@ -4,18 +4,18 @@
 // source's operation slot. A failed or cancelled second stage keeps the copy: the answer is ok, and the console
 // says what went wrong.
 import { existsSync } from 'node:fs';
-import { errorText } from '../../../../shared/errors.js';
-import type { ActionResult } from '../../../../types/requests.js';
-import * as installations from '../../../installations/index.js';
-import type { InstallationRecord } from '../../../installations/index.js';
-import type { Unsubscribe } from '../../../shell/index.js';
-import { sourceOf, type ActionTools } from '../../../sources/index.js';
+import { errorText } from '#shared/errors.js';
+import type { ActionResult } from '#types/requests.js';
+import * as installations from '#main/installations/index.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import type { Unsubscribe } from '#main/shell/index.js';
+import { sourceOf, type ActionTools } from '#main/sources/index.js';
 import {
   changeGoesThroughPip,
   ENGINE_UPDATE_STEPS,
   isUpdateChannel,
   UNKNOWN_CHANNEL_MESSAGE,
-} from '../../../sources/standalone/index.js';
+} from '#main/sources/standalone/index.js';
 import { t } from '../../i18n.js';
 import { performCopy } from '../installs/index.js';
 import { makeSendOutput, makeSendProgress, type SendOutput, type SendProgress } from '../session/index.js';

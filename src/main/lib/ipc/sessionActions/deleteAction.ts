@@ -5,13 +5,13 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { session } from '../../../../shared/channels/session.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import type { ActionResult } from '../../../../types/requests.js';
-import { deleteBrowserPartition } from '../../../host/partition.js';
-import * as installations from '../../../installations/index.js';
-import type { PageContents, Unsubscribe } from '../../../shell/index.js';
+import { session } from '#shared/channels/session.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { ActionResult } from '#types/requests.js';
+import { deleteBrowserPartition } from '#main/host/partition.js';
+import * as installations from '#main/installations/index.js';
+import type { PageContents, Unsubscribe } from '#main/shell/index.js';
 import { holdAgentPrefetch } from '../../agent/index.js';
 import {
   deleteDir,

@@ -1,9 +1,9 @@
 // Buttons for the session actions, so every install kind offers them with the same id, label, style, progress
 // and confirmation. Each builder answers a new descriptor with its texts resolved now, so labels follow the locale.
 import { existsSync } from 'node:fs';
-import type { ActionDef } from '../../../../types/requests.js';
-import type { InstallationRecord } from '../../../installations/index.js';
-import type { DetailSection } from '../../../sources/index.js';
+import type { ActionDef } from '#types/requests.js';
+import type { InstallationRecord } from '#main/installations/index.js';
+import type { DetailSection } from '#main/sources/index.js';
 import { t } from '../../i18n.js';
 
 export function launchAction(enabled: boolean, disabledReason?: string): ActionDef {

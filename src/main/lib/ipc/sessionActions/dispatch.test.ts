@@ -1,13 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { fakeSource } from '../../../../../test/support/fakeSources.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
-import * as installations from '../../../installations/index.js';
-import type { Unsubscribe } from '../../../shell/types.js';
-import { setSourcesForTests, type ActionTools, type KindActionResult } from '../../../sources/index.js';
-import type { ActionResult } from '../../../../types/requests.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { fakeSource } from '#test/support/fakeSources.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import * as installations from '#main/installations/index.js';
+import type { Unsubscribe } from '#main/shell/types.js';
+import { setSourcesForTests, type ActionTools, type KindActionResult } from '#main/sources/index.js';
+import type { ActionResult } from '#types/requests.js';
 import { isAgentPrefetchHeld } from '../../agent/index.js';
 import { init as initTexts, t as text } from '../../i18n.js';
 import {

@@ -4,12 +4,12 @@
 // refuses nothing itself; `withAbortableSessionAction` gives a long action the build's operation slot.
 // The table's check-and-set and its announcement run before the first suspension; an entry is cleared only by
 // the dispatch that made it, and only while the table still holds that very entry.
-import { MSG_CANCELLED } from '../../../../shared/rules/index.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
-import type { ActionResult, ActiveOperation } from '../../../../types/requests.js';
-import { session } from '../../../../shared/channels/session.js';
-import type { Unsubscribe } from '../../../shell/index.js';
+import { MSG_CANCELLED } from '#shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
+import type { ActionResult, ActiveOperation } from '#types/requests.js';
+import { session } from '#shared/channels/session.js';
+import type { Unsubscribe } from '#main/shell/index.js';
 import {
   broadcast,
   OPERATION_BUSY_MESSAGE,

@@ -3,12 +3,12 @@
 // refused while another operation holds it; it frees the slot only while the slot still holds its own handle. A
 // look-up (`check-update`) takes no slot, so `cancel-operation` cannot reach it. The kind gets a record writer,
 // progress and output senders to the asking page (output also to the build's log feed) and the abort signal.
-import { MSG_CANCELLED } from '../../../../shared/rules/index.js';
-import { errorText } from '../../../../shared/errors.js';
-import type { ActionResult } from '../../../../types/requests.js';
-import * as installations from '../../../installations/index.js';
-import type { PageContents } from '../../../shell/index.js';
-import { sourceOf, type ActionTools } from '../../../sources/index.js';
+import { MSG_CANCELLED } from '#shared/rules/index.js';
+import { errorText } from '#shared/errors.js';
+import type { ActionResult } from '#types/requests.js';
+import * as installations from '#main/installations/index.js';
+import type { PageContents } from '#main/shell/index.js';
+import { sourceOf, type ActionTools } from '#main/sources/index.js';
 import { holdAgentPrefetch } from '../../agent/index.js';
 import { t } from '../../i18n.js';
 import {

@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as installations from '../../../installations/index.js';
+import * as installations from '#main/installations/index.js';
 import { AdoptionError, resetForTests as resetAdopter, setDesktopAdopter } from '../../desktopAdopt/index.js';
-import { makeLegacyDesktop } from '../../../../../test/support/legacyDesktop.js';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../../test/support/telemetryRecorder.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
+import { makeLegacyDesktop } from '#test/support/legacyDesktop.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
 import { init as initTexts, t } from '../../i18n.js';
 import { abortOperationSlot, releaseOperationSlot, takeOperationSlot } from '../session/index.js';
 import type { ActionContext } from './actions.js';

@@ -2,12 +2,12 @@
 // place, asking the user through the adopt prompts when it must; a portable or git build is migrated into a new
 // standalone build, which is kept when only its snapshot restore failed. A cancel answers cancelled on both roads.
 import { rm } from 'node:fs/promises';
-import { errorText } from '../../../../shared/errors.js';
-import type { ActionResult } from '../../../../types/requests.js';
-import * as installations from '../../../installations/index.js';
-import { DESKTOP_SOURCE_ID, GIT_SOURCE_ID, PORTABLE_SOURCE_ID } from '../../../installations/index.js';
-import type { Unsubscribe } from '../../../shell/index.js';
-import { sourceMap } from '../../../sources/index.js';
+import { errorText } from '#shared/errors.js';
+import type { ActionResult } from '#types/requests.js';
+import * as installations from '#main/installations/index.js';
+import { DESKTOP_SOURCE_ID, GIT_SOURCE_ID, PORTABLE_SOURCE_ID } from '#main/installations/index.js';
+import type { Unsubscribe } from '#main/shell/index.js';
+import { sourceMap } from '#main/sources/index.js';
 import { adoptDesktopInstall, AdoptionError, type AdoptPromptKind } from '../../desktopAdopt/index.js';
 import { t } from '../../i18n.js';
 import { performLocalMigration } from '../../localMigration.js';

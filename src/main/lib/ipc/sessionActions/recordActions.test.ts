@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestProfile, type TestProfile } from '../../../../../test/support/testProfile.js';
-import { setUpTestPages, tearDownTestPages, type TestPages } from '../../../../../test/support/testPages.js';
-import * as installations from '../../../installations/index.js';
-import type { Unsubscribe } from '../../../shell/types.js';
-import type { ActionResult } from '../../../../types/requests.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import * as installations from '#main/installations/index.js';
+import type { Unsubscribe } from '#main/shell/types.js';
+import type { ActionResult } from '#types/requests.js';
 import { init as initTexts, t as text } from '../../i18n.js';
 import {
   _addSession,
@@ -14,7 +14,7 @@ import {
   setSessionServices,
 } from '../session/index.js';
 import { registerSessionHandlers } from '../sessionHandlers.js';
-import { getShell } from '../../../shell/index.js';
+import { getShell } from '#main/shell/index.js';
 
 // The file manager is the memory shell's: the real opener would ask the desktop's.
 vi.mock('../installs/openPath.js', () => ({

@@ -2,11 +2,11 @@
 // `open-folder`. Forget leaves the folder on disk; a registry failure passes on to the request. Every window
 // hears of a changed list.
 import { existsSync } from 'node:fs';
-import type { ActionResult } from '../../../../types/requests.js';
-import * as installations from '../../../installations/index.js';
+import type { ActionResult } from '#types/requests.js';
+import * as installations from '#main/installations/index.js';
 import { t } from '../../i18n.js';
 import { openPath } from '../installs/index.js';
-import { session } from '../../../../shared/channels/session.js';
+import { session } from '#shared/channels/session.js';
 import {
   broadcast,
   keepsKelvoRunningWhenWindowCloses,

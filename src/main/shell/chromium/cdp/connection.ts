@@ -3,7 +3,7 @@
 // arrive (each byte looked at once) and decoded whole; a message past the size bound (a page can make the browser
 // send any size) is skipped as it streams by and logged, and an answer refused so is a rejection of its command.
 import type { Readable, Writable } from 'node:stream';
-import { errorText } from '../../../../shared/errors.js';
+import { errorText } from '#shared/errors.js';
 
 /** Largest message taken from the browser. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;

@@ -8,8 +8,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
-import { ACCEPTED } from '../../../../shared/bridge/wire.js';
-import { errorText } from '../../../../shared/errors.js';
+import { ACCEPTED } from '#shared/bridge/wire.js';
+import { errorText } from '#shared/errors.js';
 import { logRefusal } from '../../refusalLog.js';
 import { PreTokenGuard, TOO_BIG_CLOSE } from './preToken.js';
 import type { DataLink, DocumentToken, DocumentTokens } from './tokens.js';

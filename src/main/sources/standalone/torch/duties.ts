@@ -1,9 +1,9 @@
 // The start-up work of the PyTorch stacks: every standalone build's interrupted stack change is undone before
 // the pages load, and the stack catalogs are refreshed at start and then periodically, one refresh at a time.
-import * as installations from '../../../installations/index.js';
-import { STANDALONE_SOURCE_ID } from '../../../installations/index.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import * as installations from '#main/installations/index.js';
+import { STANDALONE_SOURCE_ID } from '#main/installations/index.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { refreshTorchStackCatalogs } from './stackCatalog.js';
 import { recoverTorchStackTransaction } from './transaction.js';
 

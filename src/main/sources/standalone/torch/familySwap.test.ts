@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fsError, realFs, setFsSeam } from '../../../lib/fsSeam.js';
+import { fsError, realFs, setFsSeam } from '#main/lib/fsSeam.js';
 import {
   BACKUP_PREFIX,
   copyTorchFamily,

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { copyDirWithProgress } from '../../../lib/copy.js';
-import { renameWithLockRetry } from '../../../lib/fsRetry.js';
-import { fsSeam } from '../../../lib/fsSeam.js';
-import { CancelledError, errorText } from '../../../../shared/errors.js';
+import { copyDirWithProgress } from '#main/lib/copy.js';
+import { renameWithLockRetry } from '#main/lib/fsRetry.js';
+import { fsSeam } from '#main/lib/fsSeam.js';
+import { CancelledError, errorText } from '#shared/errors.js';
 import { reachedStep } from './steps.js';
 
 export const STAGE_PREFIX = '.torchrepair-';

@@ -1,10 +1,10 @@
 // The two NVIDIA probes that decorate index stacks: the GPUs' compute capabilities (an entry outside its
 // supported range gets a warning) and the driver version (older than a series' minimum gives the driver warning).
 // Both keep their last answer until the next refresh and never fail.
-import { compareDottedVersions, detectNvidiaDriverVersion } from '../../../lib/gpu/index.js';
-import { defaultRunner, type CommandRunner } from '../../../lib/process/commandRunner.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { compareDottedVersions, detectNvidiaDriverVersion } from '#main/lib/gpu/index.js';
+import { defaultRunner, type CommandRunner } from '#main/lib/process/commandRunner.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { CapWarning } from './stackTypes.js';
 import type { SeriesInfo } from './manifestRules.js';
 

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configurePaths, dataDir } from '../../../lib/paths.js';
+import { configurePaths, dataDir } from '#main/lib/paths.js';
 import {
   startTorchManifestStandin,
   stopAllStandins,
   TORCH_MANIFESTS,
   type TorchManifestStandin,
-} from '../../../../../test/standins/http.js';
+} from '#test/standins/http.js';
 import { configureGpuChecks, nvidiaDriverMismatch, refreshComputeCaps, refreshNvidiaDriver } from './gpuChecks.js';
 import {
   configureIndexManifest,

@@ -3,11 +3,11 @@
 // until either was accepted. A failed fetch, a refused document or a damaged cache never changes what is offered.
 // Builds the index stack entries of one hardware variant and answers the per-series metadata. Never throws.
 import path from 'node:path';
-import { fetchJSON } from '../../../lib/fetch.js';
-import { dataDir } from '../../../lib/paths.js';
-import { readFileSafe, writeFileSafe } from '../../../lib/safe-file.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { fetchJSON } from '#main/lib/fetch.js';
+import { dataDir } from '#main/lib/paths.js';
+import { readFileSafe, writeFileSafe } from '#main/lib/safe-file.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { isArm64Variant, variantAccel } from '../standalonePaths.js';
 import { capWarningFor } from './gpuChecks.js';
 import {

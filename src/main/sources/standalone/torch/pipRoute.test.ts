@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { PYPI_INDEX_URL } from '../../../lib/uv/index.js';
-import { makeFakeVenv, writeDist, writeFakeTorch } from '../../../../../test/standins/fakeTorch.js';
-import { UV_STANDIN } from '../../../../../test/standins/releaseBucket.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { PYPI_INDEX_URL } from '#main/lib/uv/index.js';
+import { makeFakeVenv, writeDist, writeFakeTorch } from '#test/standins/fakeTorch.js';
+import { UV_STANDIN } from '#test/standins/releaseBucket.js';
 import {
   pipIndexArgs,
   pipInstallSpecs,

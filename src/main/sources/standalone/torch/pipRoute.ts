@@ -3,10 +3,10 @@
 // (or `python -m pip`) commands, streamed to the caller's output. Works on the venv path the transaction gives.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { runProcess } from '../../../lib/process/runProcess.js';
-import { PYPI_INDEX_URL, uvEnv } from '../../../lib/uv/index.js';
-import { CancelledError } from '../../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { runProcess } from '#main/lib/process/runProcess.js';
+import { PYPI_INDEX_URL, uvEnv } from '#main/lib/uv/index.js';
+import { CancelledError } from '#shared/errors.js';
 import { findSitePackages, getActiveUvPath, venvPython, venvUvPath } from '../standalonePaths.js';
 import { isAmdMultiArchOverlayDist, listRocmEcosystemDists } from './familySwap.js';
 import {

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { downloadAndExtract, type DownloadFile } from '../../../lib/installer.js';
-import { capture } from '../../../lib/telemetry/client.js';
-import { buildErrorFields } from '../../../../shared/errorEvent.js';
-import { CancelledError, errorText } from '../../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { downloadAndExtract, type DownloadFile } from '#main/lib/installer.js';
+import { capture } from '#main/lib/telemetry/client.js';
+import { buildErrorFields } from '#shared/errorEvent.js';
+import { CancelledError, errorText } from '#shared/errors.js';
 import { findSitePackages, getActiveVenvDir, getTorchVersion, MASTER_ENV_DIR, stripPlatform } from '../standalonePaths.js';
 import { copyTorchFamily, recoverTorchFamilyBackups } from './familySwap.js';
 import { archiveContext, DiskSpaceError, fetchArchiveInto, preflightDiskSpace, preparePipStack } from './prepare.js';

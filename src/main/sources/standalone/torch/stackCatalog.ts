@@ -3,12 +3,12 @@
 // the index stacks of the manifest; what a stack id means for the build; the record's verified and observed
 // stack kept in step with the venv; and the classification a snapshot records.
 import path from 'node:path';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { dataDir } from '../../../lib/paths.js';
-import { readFileSafe, writeFileSafe } from '../../../lib/safe-file.js';
-import type { SnapshotTorchStack } from '../../../lib/snapshots/index.js';
-import { errorText } from '../../../../shared/errors.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { dataDir } from '#main/lib/paths.js';
+import { readFileSafe, writeFileSafe } from '#main/lib/safe-file.js';
+import type { SnapshotTorchStack } from '#main/lib/snapshots/index.js';
+import { errorText } from '#shared/errors.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { fetchR2VendorReleases, r2BundleUrl, type R2Variant } from '../catalog.js';
 import { getInstalledTorchTuple, platformPrefix } from '../standalonePaths.js';
 import { refreshComputeCaps, refreshNvidiaDriver } from './gpuChecks.js';

@@ -1,11 +1,11 @@
 // The records every PyTorch stack module shares (package tuple, source, entry, persisted and observed forms), the
 // stack ids, version comparison, the rules that map a package tuple to the package index serving it, and the
 // validation of a stored stack. Pure: no file or network access; the platform is a parameter.
-import type { ObservedTorchStack, TorchStackSource } from '../../../lib/snapshots/index.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import type { ObservedTorchStack, TorchStackSource } from '#main/lib/snapshots/index.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { AccelBase, TorchTuple } from '../standalonePaths.js';
 
-export type { ObservedTorchStack, TorchStackSource } from '../../../lib/snapshots/index.js';
+export type { ObservedTorchStack, TorchStackSource } from '#main/lib/snapshots/index.js';
 
 onResetForTests(resetForTests);
 

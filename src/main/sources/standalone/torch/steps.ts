@@ -1,6 +1,6 @@
 // Named points of the torch family swap and the stack-change transaction. A test sets a hook that throws at a
 // point (a failure there) or never settles (the process dies there), then looks at what the disk holds.
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 onResetForTests(resetForTests);
 

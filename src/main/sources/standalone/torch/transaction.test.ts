@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { configurePaths } from '../../../lib/paths.js';
-import { setR2BasesForTests } from '../../../lib/r2Mirror.js';
-import * as settings from '../../../settings/index.js';
-import { makeFakeVenv, writeFakeTorch, type FakeTorchOptions } from '../../../../../test/standins/fakeTorch.js';
-import { stopAllStandins } from '../../../../../test/standins/http.js';
-import { startStaticServer, type StaticServer } from '../../../../../test/standins/staticFiles.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { configurePaths } from '#main/lib/paths.js';
+import { setR2BasesForTests } from '#main/lib/r2Mirror.js';
+import * as settings from '#main/settings/index.js';
+import { makeFakeVenv, writeFakeTorch, type FakeTorchOptions } from '#test/standins/fakeTorch.js';
+import { stopAllStandins } from '#test/standins/http.js';
+import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import {
   AMD_PIP_STAGING_BYTES,
   DiskSpaceError,

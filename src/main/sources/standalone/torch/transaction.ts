@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { copyDirWithProgress } from '../../../lib/copy.js';
-import { renameWithLockRetry } from '../../../lib/fsRetry.js';
-import { fsSeam } from '../../../lib/fsSeam.js';
-import { CancelledError, errorText } from '../../../../shared/errors.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { copyDirWithProgress } from '#main/lib/copy.js';
+import { renameWithLockRetry } from '#main/lib/fsRetry.js';
+import { fsSeam } from '#main/lib/fsSeam.js';
+import { CancelledError, errorText } from '#shared/errors.js';
 import { findSitePackages, getActiveVenvDir } from '../standalonePaths.js';
 import { copyTorchFamily, removeStaleRocmEntries, removeTorchFamilyPackages } from './familySwap.js';
 import { runPipTorchInstall, undeclaredFamilyPackages } from './pipRoute.js';

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { InstallationRecord } from '../../../../types/installation.js';
-import { runProcess } from '../../../lib/process/runProcess.js';
+import type { InstallationRecord } from '#types/installation.js';
+import { runProcess } from '#main/lib/process/runProcess.js';
 import { findSitePackages, getActiveVenvDir, stripPlatform, venvPython } from '../standalonePaths.js';
 import { stackVersionMatches, torchLocalTag, TORCH_PACKAGES, type TorchStackPackages } from './stackTypes.js';
 

@@ -5,7 +5,7 @@ import {
   createFakePageApi,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { i18n } from '../../i18n/index.js';
 import { useAuthStore } from '../../stores/auth.js';
 import { useDashboardScopeStore } from '../../stores/dashboardScope.js';

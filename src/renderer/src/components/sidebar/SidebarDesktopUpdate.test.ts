@@ -4,7 +4,7 @@ import {
   createFakePageApi,
   installFakePageApi,
   type FakePageApi,
-} from '../../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { i18n } from '../../i18n/index.js';
 import { SidebarDesktopUpdate } from './index.js';
 

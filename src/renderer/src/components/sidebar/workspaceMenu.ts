@@ -1,5 +1,5 @@
 // What the workspace switcher lists and shows: scope ids, the current workspace and its labels.
-import type { AuthStatus, Workspace } from '../../../../types/cloud.js';
+import type { AuthStatus, Workspace } from '#types/cloud.js';
 
 export const PERSONAL_SCOPE = 'personal';
 /** More entries than this give the list a search field. */

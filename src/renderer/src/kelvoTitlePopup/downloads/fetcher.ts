@@ -1,5 +1,5 @@
 // The lists' thumbnail fetcher: the bridge's `getDownloadThumbnail`, none where the bridge lacks it.
-import type { KelvoTitlePopupBridge } from '../../../../shared/bridge/titleSurfaces.js';
+import type { KelvoTitlePopupBridge } from '#shared/bridge/titleSurfaces.js';
 import type { ThumbnailFetcher } from './useDownloadThumbnail.js';
 
 export function bridgeThumbnailFetcher(bridge: KelvoTitlePopupBridge | null): ThumbnailFetcher {

@@ -4,7 +4,7 @@ import type {
   DownloadsActionKind,
   DownloadsActionRequest,
   DownloadsTrayState,
-} from '../../../../types/titleSurfaces.js';
+} from '#types/titleSurfaces.js';
 
 export const isActiveRow = (row: DownloadProgress) =>
   row.status === 'pending' || row.status === 'downloading' || row.status === 'paused';

@@ -1,6 +1,6 @@
 // Thumbnails of completed picture downloads, fetched once per saved file for the page's lifetime.
 import { ref, watch, type Ref } from 'vue';
-import type { DownloadProgress } from '../../../../types/titleSurfaces.js';
+import type { DownloadProgress } from '#types/titleSurfaces.js';
 
 export type ThumbnailFetcher = (savePath: string) => Promise<string | null>;
 export type ThumbnailEntry = Pick<DownloadProgress, 'isImage' | 'status' | 'savePath' | 'filename'>;

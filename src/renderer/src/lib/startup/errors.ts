@@ -1,7 +1,7 @@
 // Page errors: turning a thrown value into message and stack, and the one report path. A report goes to main for
 // product analytics; a report of an error main already captured goes to the monitoring client only.
-import { ERROR_MESSAGE_MAX, ERROR_STACK_MAX } from '../../../../shared/errorEvent.js';
-import { normalizeExceptionContext, scrubAll } from '../../../../shared/piiScrub.js';
+import { ERROR_MESSAGE_MAX, ERROR_STACK_MAX } from '#shared/errorEvent.js';
+import { normalizeExceptionContext, scrubAll } from '#shared/piiScrub.js';
 import { desktopApiOrNull } from '../bridge.js';
 import { withMonitoring } from './monitoring.js';
 import { claimRendererTelemetryBudget, isTelemetryEmitAllowed } from './state.js';

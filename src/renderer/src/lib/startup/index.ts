@@ -2,7 +2,7 @@
 // `title-bar`, before it mounts) run once per page: consent following, the telemetry bus listener, main's
 // forwarded events and errors, the monitoring client and its cohort, error capture, and the boot-log event.
 // It never throws and never shows anything; only the first call in a page does anything.
-import type { ForwardedMainError } from '../../../../types/telemetry.js';
+import type { ForwardedMainError } from '#types/telemetry.js';
 import { desktopApiOrNull } from '../bridge.js';
 import {
   handleTelemetryActionEvent,
@@ -14,7 +14,7 @@ import { reportRendererError, serializeUnknownError } from './errors.js';
 import { consentFor, withMonitoring } from './monitoring.js';
 import { initializeProviders, trackBootLog } from './providers.js';
 import { startupState, type RendererRole } from './state.js';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export type { RendererRole };
 export { reportRendererError, serializeUnknownError };

@@ -1,7 +1,7 @@
 // The one seam of the page monitoring client. Its configuration is fixed when the pages are built; a build
 // without it never starts the client. Every call into the client is guarded: a failure is ignored.
 import { datadogRum } from '@datadog/browser-rum';
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { startupState } from './state.js';
 
 export interface MonitoringConfig {

@@ -1,12 +1,12 @@
 // The start-up's asynchronous providers: the telemetry setting, the monitoring client, the cohort context, the
 // device id as monitoring user, and (panel only) the installs inventory and system-info events. Every request
 // is guarded; a failed one changes nothing else.
-import { RENDERER_COHORT_CONTEXT_KEYS } from '../../../../shared/datadogMirroredEvents.js';
-import { deriveAppChannel } from '../../../../shared/rules/index.js';
-import { sessionKindOf } from '../../../../shared/rules/index.js';
-import type { DesktopApi } from '../../../../shared/bridge/desktopApi.js';
-import type { SystemInfo } from '../../../../types/app.js';
-import type { TelemetryProperties } from '../../../../types/telemetry.js';
+import { RENDERER_COHORT_CONTEXT_KEYS } from '#shared/datadogMirroredEvents.js';
+import { deriveAppChannel } from '#shared/rules/index.js';
+import { sessionKindOf } from '#shared/rules/index.js';
+import type { DesktopApi } from '#shared/bridge/desktopApi.js';
+import type { SystemInfo } from '#types/app.js';
+import type { TelemetryProperties } from '#types/telemetry.js';
 import { desktopApiOrNull } from '../bridge.js';
 import { isRecord, trackTelemetryAction } from '../telemetry.js';
 import { consentFor, monitoringConfig, releaseVersion, withMonitoring } from './monitoring.js';

@@ -1,7 +1,7 @@
 // The before-send hook of the monitoring client: drops error events that wrap another error, and scrubs the
 // others (personal data, query strings, data addresses) after rewriting shipped script paths to `app://app`,
 // where the build's source maps are filed.
-import { REDACTED, scrubPII } from '../../../../shared/piiScrub.js';
+import { REDACTED, scrubPII } from '#shared/piiScrub.js';
 import type { MonitoringEvent } from './monitoring.js';
 
 export const SCRIPT_BASE_URL = 'app://app';

@@ -5,14 +5,14 @@ import {
   installFakePageApi,
   type FakePageApi,
   type FakePageApiOptions,
-} from '../../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import {
   createFakeMonitoring,
   FAKE_MONITORING_CONFIG,
   installFakeMonitoring,
   type FakeMonitoring,
-} from '../../../../../test/support/fakeMonitoring.js';
-import { RENDERER_COHORT_CONTEXT_KEYS } from '../../../../shared/datadogMirroredEvents.js';
+} from '#test/support/fakeMonitoring.js';
+import { RENDERER_COHORT_CONTEXT_KEYS } from '#shared/datadogMirroredEvents.js';
 import { emitTelemetryAction } from '../telemetry.js';
 import { initializeRendererBootstrap } from './index.js';
 import { SYSTEM_PERSON_KEYS } from './providers.js';

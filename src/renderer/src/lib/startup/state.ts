@@ -1,6 +1,6 @@
 // Start-up state of this page, kept for the page's lifetime: whether the start-up ran and with which role, the
 // page's last known telemetry setting, and the per-page monitoring budget.
-import { onResetForTests } from '../../../../shared/testReset.js';
+import { onResetForTests } from '#shared/testReset.js';
 
 export type RendererRole = 'panel' | 'title-bar';
 
