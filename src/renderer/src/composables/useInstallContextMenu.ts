@@ -72,6 +72,9 @@ export const DEPLOY_BUILDS_DOCS_URL = 'https://platform.kelvo.org/docs/deploying
 const promoting = reactive(new Set<string>());
 export const resetInstallContextMenuForTests = onResetForTests(() => promoting.clear());
 
+/** Whether the build is being uploaded to the workspace from any menu of the page. */
+export const isUploadingToWorkspace = (installationId: string): boolean => promoting.has(installationId);
+
 const t = (key: string, params?: Record<string, unknown>) =>
   params ? i18n.global.t(key, params) : i18n.global.t(key);
 

@@ -1,6 +1,6 @@
 // Views of the account and the dashboard's scope for components: the selected workspace and its name, the builds
 // of the selected scope, and whether a local build may be uploaded to the session's workspace.
-import { computed, watch, type Ref } from 'vue';
+import { computed, getCurrentInstance, onMounted, watch, type Ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import {
   isInstallationInWorkspace,
@@ -45,9 +45,13 @@ export function useWorkspaceInstallScope(installations: Ref<readonly Installatio
     );
   const scopedInstallations = computed(() => installations.value.filter(installationIsInSelectedScope));
 
-  scope
-    .initialize()
-    .catch((err: unknown) => console.warn(`[workspace] initialize failed: ${errorText(err)}`));
+  // Inside a component the restore waits until the page's own start-up has asked its loads.
+  const initialize = () =>
+    scope
+      .initialize()
+      .catch((err: unknown) => console.warn(`[workspace] initialize failed: ${errorText(err)}`));
+  if (getCurrentInstance()) onMounted(() => queueMicrotask(() => void initialize()));
+  else void initialize();
   watch(
     () => (auth.isSignedIn && auth.status.workspaceId ? auth.status.workspaceId : null),
     (workspaceId) => {
