@@ -1,6 +1,6 @@
 // Home status, detail text and the card's status label by precedence, over plain records.
 import { describe, expect, it } from 'vitest';
-import { kelvoCloudBuild, localBuild, remoteBuild } from '../../../../test/support/dashboardBuilds.js';
+import { kelvoCloudBuild, localBuild, remoteBuild } from '#test/support/dashboardBuilds.js';
 import { homeShownBuilds } from '../panel/home/homeBuilds.js';
 import { i18n } from '../i18n/index.js';
 import type { BuildProgress } from './buildProgress.js';

@@ -4,18 +4,9 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import {
-  BROKEN_TAG,
-  fourBuilds,
-  kelvoCloudBuild,
-  localBuild,
-} from '../../../../../test/support/dashboardBuilds.js';
-import {
-  createFakePageApi,
-  installFakePageApi,
-  type FakePageApi,
-} from '../../../../../test/support/fakePageApi.js';
-import { TID } from '../../../../shared/testIds.js';
+import { BROKEN_TAG, fourBuilds, kelvoCloudBuild, localBuild } from '#test/support/dashboardBuilds.js';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
+import { TID } from '#shared/testIds.js';
 import { provideAutoStartBuild } from '../../composables/useAutoStartBuild.js';
 import { i18n } from '../../i18n/index.js';
 import { useAuthStore } from '../../stores/auth.js';
