@@ -1,6 +1,6 @@
 // Build rows of every kind the dashboard pages draw, for page tests: local, legacy, remote, the maker's cloud build
 // and builder builds, with launch times that give a known recency order.
-import type { Installation } from '../../src/types/index.js';
+import type { Installation } from '#types/installationRequests.js';
 
 type Row = Partial<Installation> & Pick<Installation, 'id' | 'name'>;
 

@@ -22,13 +22,13 @@ enableAutoUnmount(afterEach);
 
 let fake: FakePageApi;
 let restore: () => void;
-let viewLogs: ReturnType<typeof vi.fn>;
+let viewLogs: ReturnType<typeof vi.fn<(id: string) => void>>;
 
 beforeEach(() => {
   fake = createFakePageApi({ settings: { autoLaunchOnStartup: 'none' } });
   restore = installFakePageApi(fake);
   setActivePinia(createPinia());
-  viewLogs = vi.fn();
+  viewLogs = vi.fn<(id: string) => void>();
 });
 afterEach(() => restore());
 
