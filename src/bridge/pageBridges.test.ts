@@ -39,9 +39,9 @@ const API_MEMBERS = [
   'onTelemetryActionFromMain', 'onDatadogError', 'refreshCreditBalance', 'onCreditBalanceChanged',
   'getExperimentFlag', 'recordExperimentExposure',
   // apps and assets
-  'getAppsEnabled', 'listApps', 'captureAppPage', 'showAppPage', 'hideAppPage', 'requestNewApp', 'listAssets',
+  'getAppsEnabled', 'listApps', 'captureAppPage', 'showAppPage', 'hideAppPage', 'sendAppRequest', 'sendAppOutputAction', 'listAssets',
   'listLocalAssets', 'downloadAsset', 'trashAsset', 'openAssetWorkflow', 'openCatalogWorkflow',
-  'listHomeWorkflows', 'onAppPageClosed', 'onAppPageStatusChanged',
+  'listHomeWorkflows', 'onAppPageClosed', 'onAppPageStatusChanged', 'onAppOutputs',
   // snapshots
   'getSnapshots', 'getSnapshotDetail', 'getSnapshotDiff', 'exportSnapshot', 'exportAllSnapshots',
   'importSnapshotsPreview', 'importSnapshotsDiff', 'importSnapshotsConfirm', 'previewSnapshotFile',

@@ -160,3 +160,35 @@ export interface SnapshotDiffResult {
 
 /** {ok true, ...} with what the caller needs, or {ok false, message}. */
 export type SnapshotOutcome = { ok: true; [field: string]: unknown } | { ok: false; message: string };
+
+// ---------------------------------------------------------------- apps catalog
+
+/** A badge's words: English, and Chinese when the website gave it. */
+export interface AppBadgeWords {
+  en: string;
+  'zh-CN'?: string;
+}
+
+export interface AppBadge {
+  id: string;
+  style: 'chip' | 'crown' | 'label';
+  text: AppBadgeWords;
+  description?: AppBadgeWords;
+}
+
+export interface AppCover {
+  url: string;
+  stillUrl: string | null;
+}
+
+/** One app of the Apps catalog as the Apps and home pages show it. */
+export interface AppCard {
+  id: string;
+  title: string;
+  description: string;
+  covers: AppCover[];
+  /** Present only when the website gave a list of badges (possibly empty). */
+  badges?: AppBadge[];
+  /** Present only when the cover always plays; otherwise it plays on hover. */
+  coverPlayback?: 'always';
+}

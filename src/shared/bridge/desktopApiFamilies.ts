@@ -4,6 +4,7 @@
 import type { TerminalRestore } from '../../types/bridge.js';
 import type { CloudAssetLookup, CloudAssetPage, LocalAssetListing, OutputFolderPaths } from '../../types/assets.js';
 import type {
+  AppCard,
   AdoptPromptPayload,
   AppUpdateState,
   AssetPageRequest,
@@ -139,16 +140,21 @@ export interface CloudMembers {
 
 export interface AppsMembers {
   getAppsEnabled(): Promise<boolean>;
-  listApps(): Promise<unknown[]>;
+  listApps(): Promise<AppCard[]>;
   captureAppPage(): Promise<string | null>;
-  showAppPage(placement: unknown): Promise<unknown>;
+  /** The page's status: "loading", "ready" or "failed". */
+  showAppPage(appId: string, placement: unknown): Promise<string>;
   hideAppPage(): void;
-  requestNewApp(text: string): Promise<boolean>;
+  sendAppRequest(text: string): Promise<boolean>;
+  /** {action "download" | "open-workflow" | "show-in-folder", index} for the outputs on show. */
+  sendAppOutputAction(action: unknown): void;
   openCatalogWorkflow(id: string): Promise<boolean>;
   listHomeWorkflows(): Promise<unknown[]>;
   onAppPageClosed(callback: () => void): Unsubscribe;
-  /** The one event with two arguments: the shown App's id (or null) and its status. */
+  /** Two arguments: the shown App's id (or null) and its status. */
   onAppPageStatusChanged(callback: (appId: string | null, status: string) => void): Unsubscribe;
+  /** Two arguments: the App's id and its outputs, or null when the page that sent them was replaced. */
+  onAppOutputs(callback: (appId: string | null, outputs: unknown) => void): Unsubscribe;
 }
 
 /** The Assets page's members. */

@@ -178,6 +178,9 @@ const EVERY_REQUEST = {
   'snapshots:stage-migration': true,
   'reveal-path': true,
   'experiments:get-flag': true,
+  'apps:get-enabled': true,
+  'apps:list': true,
+  'apps:send-request': true,
   'apps-local:get-local': true,
   'apps-local:start': true,
   'apps-local:fetch': true,
@@ -205,7 +208,7 @@ const EVERY_REQUEST = {
   | keyof SnapshotsRequests
   | keyof CloudRequests
   | keyof CloudAuthRequests
-  | Extract<keyof AppsRequests, `catalog:${string}`>
+  | Extract<keyof AppsRequests, `catalog:${string}` | 'apps:get-enabled' | 'apps:list' | 'apps:send-request'>
   | keyof AssetsRequests
   | Extract<keyof AppsPageRequests, 'apps-local:get-local' | 'apps-local:start' | 'apps-local:fetch'>,
   true

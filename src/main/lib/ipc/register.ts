@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../../shell/index.js';
 import { registerAppHandlers, type AppHandlerDeps } from './app/index.js';
 import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
+import { registerAppsHandlers } from './appsHandlers.js';
 import { registerAppsLocalHandlers } from './appsLocalHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
 import {
@@ -59,6 +60,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerCatalogHandlers,
   registerDevPlatformHandlers,
   registerEmbeddedSessionHandlers,
+  registerAppsHandlers,
   registerAppsLocalHandlers,
   registerOutputFolderHandlers,
   registerAssetsHandlers,
