@@ -9,7 +9,7 @@ import {
   startAppsSite,
   unusableEntries,
   type AppsSite,
-} from '../../../test/standins/appsSite.js';
+} from '#test/standins/appsSite.js';
 import { resolveAppsLocation } from '../../shared/rules/index.js';
 import { configurePaths } from '../lib/paths.js';
 import { setShell } from '../shell/index.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAppsSite, type AppsSite } from '../../../../test/standins/appsSite.js';
-import { recordTelemetry, type TelemetryRecorder } from '../../../../test/support/telemetryRecorder.js';
-import { createTestProfile, type TestProfile } from '../../../../test/support/testProfile.js';
-import { isReply } from '../../../shared/channels/reply.js';
+import { startAppsSite, type AppsSite } from '#test/standins/appsSite.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { isReply } from '#shared/channels/reply.js';
 import { assetPaths } from '../../assetPaths.js';
 import { registerAppsPage } from '../../apps/appsEnabled.js';
 import { setCatalogTiming } from '../../apps/catalog.js';

@@ -2,7 +2,7 @@
 // cards, the hosted page's show, capture and hide, the outputs actions, and the request for a new App.
 import { listApps } from '../../apps/catalog.js';
 import { areAppsEnabled } from '../../apps/appsEnabled.js';
-import { apps } from '../../../shared/channels/apps.js';
+import { apps } from '#shared/channels/apps.js';
 import { isPanelSender } from '../../host/registry.js';
 import { VIEW_KINDS, type MessageSender, type Unsubscribe } from '../../shell/index.js';
 import { sendSurveyResponse } from '../telemetry/client.js';
