@@ -26,7 +26,7 @@ export {
 } from './hardwareProbe.js';
 export { AGENT_CLIENT_ENV_VARS, agentClientContext, type AgentClientContext } from './clientContext.js';
 export { FRONTEND_RESTORE_TIMEOUT_MS, restoreCoreFrontend, type RestoreOptions } from './frontendRestore.js';
-export { planAgentRequirementsInstall } from './installAtLaunch.js';
+export * from './installAtLaunch.js';
 export * from './requirementsText.js';
 export * from './uvRecords.js';
 export * from './boundedUv.js';

@@ -286,6 +286,16 @@ function agentLines(coreText: string): string[] | null {
   });
 }
 
+/** The pin keys of core's file's lines that name a package without any version. */
+export function bareKeys(coreText: string): Set<string> {
+  const keys = new Set<string>();
+  for (const line of splitLines(coreText)) {
+    const m = UNPINNED_RE.exec(line.trim());
+    if (m) keys.add(pinKey(normalizeName(m[1])));
+  }
+  return keys;
+}
+
 export function coreLeavesAgentUnpinned(coreText: string): boolean {
   const lines = agentLines(coreText);
   return lines !== null && lines.every((line) => UNPINNED_RE.test(line));
