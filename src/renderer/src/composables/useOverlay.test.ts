@@ -49,7 +49,7 @@ describe('useOverlay', () => {
   });
 
   it.each([
-    [{}, 'Cancel the current operation?'],
+    [{}, 'Cancel current operation?'],
     [{ operationName: 'Updating VadavER' }, 'Cancel “Updating VadavER”?'],
   ])('closing a takeover %o asks "%s"', async (extra, title) => {
     await slot.openOverlay(takeover(extra));
