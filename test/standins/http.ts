@@ -98,6 +98,17 @@ export async function startStandin(handler: RequestListener, opts: { tls?: boole
   return standin;
 }
 
+/** A request's body as JSON; null for a body that is not JSON. */
+export async function readJsonRequest(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /** Stops every stand-in started by this process that is still running. */
 export async function stopAllStandins(): Promise<void> {
   await Promise.all([...running].map((s) => s.close()));

@@ -1,9 +1,9 @@
-// The cloud service's desktop login codes and the identity REST API, on loopback. Each request is answered by
+// The cloud service's desktop login codes and its login page, on loopback. Each request is answered by
 // the scripted reply for its path when one is set (a status and body, or a stalled body), else by the service's
 // own rules: create grants a code bound to the challenge, exchange checks S256(code_verifier) against it.
 import { createHash, randomUUID } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startStandin, type Standin } from './http.js';
+import type { ServerResponse } from 'node:http';
+import { readJsonRequest, startStandin, type Standin } from './http.js';
 
 export interface ScriptedReply {
   status: number;
@@ -23,16 +23,6 @@ export interface LoginCodesStandin extends Standin {
 
 const s256 = (verifier: string) => createHash('sha256').update(verifier).digest('base64url');
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    return null;
-  }
-}
-
 function reply(res: ServerResponse, r: ScriptedReply): void {
   res.writeHead(r.status, { 'content-type': 'application/json' });
   if (r.stall) res.write('{"partial":');
@@ -45,7 +35,7 @@ export async function startLoginCodesStandin(): Promise<LoginCodesStandin> {
   const codes = new Map<string, { challenge: string; redeemed: boolean }>();
   const standin = await startStandin(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const body = req.method === 'POST' ? await readBody(req) : null;
+    const body = req.method === 'POST' ? await readJsonRequest(req) : null;
     bodies.set(path, [...(bodies.get(path) ?? []), body]);
     const scripted = replies.get(path)?.shift();
     if (scripted) return reply(res, scripted);
@@ -67,16 +57,6 @@ export async function startLoginCodesStandin(): Promise<LoginCodesStandin> {
           : { status: 200, body: { status: 'pending' } },
       );
     }
-    if (path === '/v1/accounts:signInWithCustomToken')
-      return reply(res, {
-        status: 200,
-        body: { idToken: `id-${b.token}`, refreshToken: 'refresh-1', expiresIn: '3600' },
-      });
-    if (path === '/v1/accounts:lookup')
-      return reply(res, {
-        status: 200,
-        body: { users: [{ localId: 'user-1', email: 'user@Example.org', emailVerified: true }] },
-      });
     if (path === '/cloud/login') {
       const code = new URL(req.url ?? '/', 'http://x').searchParams.get('desktop_login_code') ?? '';
       const entry = codes.get(code);

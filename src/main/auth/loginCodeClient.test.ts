@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLoginCodesStandin, type LoginCodesStandin } from '#test/standins/loginCodes.js';
 import { stopAllStandins } from '#test/standins/http.js';
+import { startIdentityRestStandin, type IdentityRestStandin } from '#test/standins/identityRest.js';
 import { getFirebaseConfig } from './popupHelpers.js';
 import {
   buildPersistedUserFromCustomToken,
@@ -16,24 +17,28 @@ import {
 } from './loginCodeClient.js';
 
 let cloud: LoginCodesStandin;
+let identity: IdentityRestStandin;
 const CREATE = '/api/auth/desktop-login-codes';
 const EXCHANGE = '/api/auth/desktop-login-codes/exchange';
 const request = () => ({ platform: 'linux', app_version: '1.0.0', code_challenge: 'c' });
 
 beforeAll(async () => {
   cloud = await startLoginCodesStandin();
-  setIdentityRestBaseForTests(`${cloud.url}/v1`);
+  identity = await startIdentityRestStandin();
+  setIdentityRestBaseForTests(identity.base);
 });
 afterEach(() => {
   cloud.replies.clear();
   cloud.bodies.clear();
+  identity.replies.clear();
 });
 afterAll(async () => {
   setIdentityRestBaseForTests(null);
   await stopAllStandins();
 });
 
-const script = (path: string, status: number, body?: unknown) => cloud.replies.set(path, [{ status, body }]);
+const script = (path: string, status: number, body?: unknown) =>
+  (path.startsWith('/v1/') ? identity : cloud).replies.set(path, [{ status, body }]);
 const failure = async (p: Promise<unknown>) => {
   try {
     await p;
@@ -182,7 +187,7 @@ describe('identity requests', () => {
     });
     expect(user.stsTokenManager.expirationTime).toBeGreaterThanOrEqual(before + 3_600_000);
     expect(Number(user.createdAt)).toBeGreaterThanOrEqual(before);
-    expect(cloud.requests.at(-1)!.url).toBe('/v1/accounts:lookup?key=key');
+    expect(identity.requests.at(-1)!.url).toBe('/v1/accounts:lookup?key=key');
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { startStaticServer, type StaticServer } from '#test/standins/staticFiles.js';
 import { assetPaths } from '../assetPaths.js';
+import { setCloudLoginOriginForTests } from '../auth/origins.js';
 import { setShell } from '../shell/index.js';
 import {
   createMemoryShell,
@@ -279,6 +280,9 @@ describe('engine view', () => {
     const { entry } = createHostWindow(buildOptions());
     const page = entry.kelvoView.contents as MemoryContents;
     const open = (url: string) => shell.openWindowFromPage(page, url);
+    // The sign-in flow the handler starts asks a closed loopback port, never the production cloud.
+    setCloudLoginOriginForTests('http://127.0.0.1:9');
+    onTestFinished(() => setCloudLoginOriginForTests(null));
     expect(open('https://kelvo-desktop.auth.kelvo.org/__/auth/handler?x=1')).toEqual({ action: 'deny' });
     expect(open('https://checkout.kelvo.org/pay')).toEqual({ action: 'deny' });
     expect(captured).toEqual([
