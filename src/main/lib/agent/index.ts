@@ -10,6 +10,8 @@ export {
   agentPrefetchesStopped,
   countDownloads,
   prefetchAgentRequirements,
+  prefetchEnrolledAgents,
+  prepareAgentPrefetch,
   PREFETCH_TIMEOUT_MS,
   runPrefetch,
   startAgentPrefetch,

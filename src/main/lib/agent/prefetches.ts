@@ -2,16 +2,21 @@
 // folder. They install nothing; a hold on the folder stops and waits them out, and a quit stops them all and
 // starts none afterwards. Each run answers a report of what uv downloaded.
 import { execFile } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { getMirrorConfig } from '../../settings/index.js';
-import type { AgentRequirementsInstall, BoundedResult, InstallOutcome } from './boundedUv.js';
+import * as installations from '../../installations/index.js';
+import * as settings from '../../settings/index.js';
+import { currentIdClass, enrolledAgentOverride, getCoreBetaCampaigns, readCampaignRecords } from '../beta/index.js';
+import { listInstalled, type AgentRequirementsInstall, type BoundedResult, type InstallOutcome } from './boundedUv.js';
 import { fetchStep, PREFETCH_PREFIX, type PrefetchStep } from './fetchStep.js';
+import { planAgentRequirementsInstall, prepareOverride } from './installAtLaunch.js';
 import { allFolderWork, isAgentPrefetchHeld, registerFolderWork } from './prefetchHold.js';
-import { indexKind } from './override.js';
+import { indexKind, isRevertedFor, overrideSignature, parseAgentRequirementsOverride, readOverrideState } from './override.js';
 import { reportAgentPrefetch } from './overrideTelemetry.js';
-import { attemptTag, removeScratch } from './uvRecords.js';
-import { resolve } from 'node:path';
+import type { AgentOverrideState } from './requirementsText.js';
+import { attemptTag, reapOrphanedAgentUv, removeScratch } from './uvRecords.js';
 
 export const PREFETCH_TIMEOUT_MS = 30 * 60_000;
 
@@ -173,7 +178,7 @@ export function prefetchAgentRequirements(
 /** Starts a handed-over or prepared download; resolves when it ended (at once when none started) and reports it. */
 export async function startAgentPrefetch(installationId: string, request: PrefetchRequest): Promise<void> {
   try {
-    const index = indexKind(getMirrorConfig());
+    const index = indexKind(settings.getMirrorConfig());
     await new Promise<void>((done) => {
       const started = prefetchAgentRequirements(request, (report) => {
         if (report) reportAgentPrefetch(installationId, request.signature, index, report);
@@ -183,6 +188,74 @@ export async function startAgentPrefetch(installationId: string, request: Prefet
     });
   } catch (err) {
     console.warn(`agent requirements: could not start the background download: ${errorText(err)}`);
+  }
+}
+
+/** Prepares an eager request for a build: the override over core's file when it can run, else core's file. */
+export async function prepareAgentPrefetch(
+  plan: AgentRequirementsInstall,
+  payload: unknown,
+  state: AgentOverrideState | null,
+): Promise<PrefetchRequest | null> {
+  const key = resolve(plan.installPath);
+  if (quitting || isAgentPrefetchHeld(key)) return null;
+  const controller = new AbortController();
+  let finish: () => void = () => undefined;
+  const done = new Promise<void>((end) => (finish = end));
+  const unregister = registerFolderWork(key, { stop: () => controller.abort(), done });
+  try {
+    const request = await prepareRequest(plan, payload, state, controller.signal);
+    return controller.signal.aborted ? null : request;
+  } catch {
+    return null;
+  } finally {
+    unregister();
+    finish();
+  }
+}
+
+async function prepareRequest(
+  plan: AgentRequirementsInstall,
+  payload: unknown,
+  state: AgentOverrideState | null,
+  signal: AbortSignal,
+): Promise<PrefetchRequest | null> {
+  const parsed = parseAgentRequirementsOverride(payload);
+  if (parsed.kind === 'pins' && !isRevertedFor(state, parsed.pins)) {
+    const list = (s?: AbortSignal) => listInstalled(plan, s, true);
+    const prepared = await prepareOverride(plan, parsed.pins, state, list, signal);
+    if (signal.aborted) return null;
+    if (prepared.kind === 'ready') {
+      const override: PrefetchStep = { text: prepared.text, constraints: prepared.constraints };
+      const steps = prepared.coreInstalled ? [override] : [{ text: prepared.coreText }, override];
+      return { plan, steps, signature: overrideSignature(prepared.pins), eager: true };
+    }
+  }
+  const coreText = await fsp.readFile(plan.reqPath, 'utf8');
+  return { plan, steps: [{ text: coreText }], signature: 'core', eager: true };
+}
+
+/** At start-up, for every local build of a member of the agent campaign, downloads what its next launch needs. */
+export async function prefetchEnrolledAgents(): Promise<void> {
+  try {
+    if (!settings.peekBetaFeaturesEnabled()) return;
+    const inputs = await getCoreBetaCampaigns({ live: true });
+    const enrolled = enrolledAgentOverride(inputs, readCampaignRecords(), Date.now(), currentIdClass());
+    if (!enrolled) return;
+    for (const record of await installations.list()) {
+      if (quitting) return;
+      try {
+        const plan = planAgentRequirementsInstall(record, ['--enable-agent']);
+        if (!plan) continue;
+        await reapOrphanedAgentUv(plan.installPath);
+        const request = await prepareAgentPrefetch(plan, enrolled.override, readOverrideState(record));
+        if (request) await startAgentPrefetch(record.id, request);
+      } catch (err) {
+        console.warn(`agent requirements: could not download ahead of a launch for ${record.id}: ${errorText(err)}`);
+      }
+    }
+  } catch (err) {
+    console.warn(`agent requirements: could not download ahead of a launch: ${errorText(err)}`);
   }
 }
 
