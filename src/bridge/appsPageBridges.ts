@@ -19,7 +19,7 @@ export const APPS_PAGE_BRIDGE_NAMES = Object.freeze({
 } as const);
 
 const LOCAL_FORWARDS = {
-  getLocal: 'apps-local:get-local',
+  getLocal: 'apps-local:get',
   startLocal: 'apps-local:start',
   localFetch: 'apps-local:fetch',
   localDownload: 'apps-local:download',
@@ -49,7 +49,7 @@ export function buildAppsPageBridges(transport: BridgeTransport) {
     fromFile: async (file, r) => {
       const path = pathOfFile(transport, file);
       if (!path) return { error: 'no-path' };
-      return request('apps-assets:from-file', path, r);
+      return request('apps-assets:from-path', path, r);
     },
     read: (ref) => request('apps-assets:read', ref),
     valueFor: (ref, r) => request('apps-assets:value-for', ref, r),

@@ -148,12 +148,12 @@ describe('the hosted Apps page objects', () => {
 
   it('fromFile sends the path, never the file, and without a path answers no-path sending nothing', async () => {
     const t = fakeTransport({ getPathForFile: (f) => (f as { p?: string }).p ?? '' });
-    t.answer('apps-assets:from-file', { ref: 'r1' });
+    t.answer('apps-assets:from-path', { ref: 'r1' });
     const { kelvoDesktopAssets: assets } = buildAppsPageBridges(t);
     expect(await assets.fromFile({}, { kinds: ['image'] })).toEqual({ error: 'no-path' });
     expect(t.calls).toEqual([]);
     expect(await assets.fromFile({ p: '/a.png' }, { kinds: ['image'] })).toEqual({ ref: 'r1' });
-    expect(t.calls).toEqual([['apps-assets:from-file', '/a.png', { kinds: ['image'] }]]);
+    expect(t.calls).toEqual([['apps-assets:from-path', '/a.png', { kinds: ['image'] }]]);
   });
 
   it('unsubscribing from local events removes only that listener', () => {

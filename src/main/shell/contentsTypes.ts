@@ -130,6 +130,8 @@ export interface WebView {
   isVisible(): boolean;
   setVisible(visible: boolean): void;
   setBackgroundColor(color: string): void;
+  /** Rounds the view's corners by this many pixels (0: square). */
+  setBorderRadius(radius: number): void;
 }
 
 // ---------------------------------------------------------------- page contents
@@ -225,6 +227,8 @@ export type ContentsEvents = {
   'did-fail-load': [failure: LoadFailure];
   'did-navigate': [url: string, httpResponseCode: number];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  /** A server redirect of a navigation; preventing it cancels the navigation. */
+  'will-redirect': [event: PreventableEvent, details: NavigationDetails];
   'dom-ready': [];
   'page-title-updated': [title: string];
   'render-process-gone': [details: ProcessGoneDetails];

@@ -16,7 +16,7 @@ import { defineContract } from './contract.js';
 export type AppsLocalState = { state: string; error?: string; [field: string]: unknown };
 
 export type AppsPageRequests = {
-  'apps-local:get-local': { args: [want: unknown]; result: AppsLocalState };
+  'apps-local:get': { args: [want: unknown]; result: AppsLocalState };
   'apps-local:start': { args: [want: unknown]; result: AppsLocalState };
   'apps-local:fetch': { args: [request: unknown]; result: unknown };
   'apps-local:download': {
@@ -27,9 +27,9 @@ export type AppsPageRequests = {
   'apps-local:builds': { args: []; result: unknown[] };
   'apps-outputs:show': { args: [request: unknown]; result: unknown };
   'apps-assets:recent': { args: [request: KelvoDesktopAssetRecentRequest]; result: KelvoDesktopAssetRef[] };
-  /** The disk path the bridge found for the page's file, never the file itself. */
-  'apps-assets:from-file': {
-    args: [path: string, request: KelvoDesktopAssetFileRequest];
+  /** The drop token the shell handed the bridge for the page's file (redeemed once), never a path of the page's. */
+  'apps-assets:from-path': {
+    args: [token: string, request: KelvoDesktopAssetFileRequest];
     result: KelvoDesktopAssetRef | KelvoDesktopAssetFailure;
   };
   'apps-assets:read': { args: [ref: string]; result: KelvoDesktopAssetBytes | KelvoDesktopAssetFailure };

@@ -2,11 +2,12 @@
 // cards, the hosted page's show, capture and hide, the outputs actions, and the request for a new App.
 import { listApps } from '../../apps/catalog.js';
 import { areAppsEnabled } from '../../apps/appsEnabled.js';
+import { captureAppPage, hideAppPage, showAppPage } from '../../apps/hostedPage.js';
 import { apps } from '#shared/channels/apps.js';
 import { isPanelSender } from '../../host/registry.js';
 import { VIEW_KINDS, type MessageSender, type Unsubscribe } from '../../shell/index.js';
 import { sendSurveyResponse } from '../telemetry/client.js';
-import { handle, unsubscribeAll } from './handle.js';
+import { handle, on, unsubscribeAll } from './handle.js';
 
 export const APP_REQUEST_SURVEY_ID = '019a2b7c-5d3e-7f41-8a6b-3c9d2e1f0a47';
 export const APP_REQUEST_QUESTION_ID = '7c1e4a9b-2f6d-4e83-b5a0-d9c8f7e6a5b4';
@@ -34,5 +35,8 @@ export function registerAppsHandlers(): Unsubscribe {
     handle(apps, 'apps:get-enabled', anyone, () => areAppsEnabled()),
     handle(apps, 'apps:list', anyone, (sender) => listAppsFor(sender)),
     handle(apps, 'apps:send-request', anyone, (sender, text) => sendAppRequest(sender, text)),
+    handle(apps, 'apps:show-page', anyone, (sender, appId, placement) => showAppPage(sender.contents, appId, placement)),
+    handle(apps, 'apps:capture-page', anyone, (sender) => captureAppPage(sender.contents)),
+    on(apps, 'apps:hide-page', anyone, (sender) => hideAppPage(sender.contents)),
   ]);
 }

@@ -35,11 +35,11 @@ afterEach(() => {
 describe('apps-local requests', () => {
   it('answer a registered Apps page and refuse an unregistered view', async () => {
     const unsupported = { state: 'unsupported', own: true, error: t('apps.local.noBuilds') };
-    expect(await shell.sendFromPage(await hosted(true), 'apps-local:get-local', {})).toEqual({
+    expect(await shell.sendFromPage(await hosted(true), 'apps-local:get', {})).toEqual({
       ok: true,
       value: unsupported,
     });
-    expect(await shell.sendFromPage(await hosted(false), 'apps-local:get-local', {})).toMatchObject({ ok: false });
+    expect(await shell.sendFromPage(await hosted(false), 'apps-local:get', {})).toMatchObject({ ok: false });
   });
 
   it('refuse a disallowed engine call of a trusted page without needing a build', async () => {

@@ -16,7 +16,7 @@ async function guarded<T>(sender: MessageSender, work: () => Promise<T>): Promis
 
 export function registerAppsLocalHandlers(): Unsubscribe {
   return unsubscribeAll([
-    handle(appsPage, 'apps-local:get-local', rule, (sender, want) =>
+    handle(appsPage, 'apps-local:get', rule, (sender, want) =>
       guarded(sender, () => localState(sender.contents, want)),
     ),
     handle(appsPage, 'apps-local:start', rule, (sender, want) =>

@@ -181,7 +181,9 @@ const EVERY_REQUEST = {
   'apps:get-enabled': true,
   'apps:list': true,
   'apps:send-request': true,
-  'apps-local:get-local': true,
+  'apps:show-page': true,
+  'apps:capture-page': true,
+  'apps-local:get': true,
   'apps-local:start': true,
   'apps-local:fetch': true,
 } satisfies Record<
@@ -208,9 +210,10 @@ const EVERY_REQUEST = {
   | keyof SnapshotsRequests
   | keyof CloudRequests
   | keyof CloudAuthRequests
-  | Extract<keyof AppsRequests, `catalog:${string}` | 'apps:get-enabled' | 'apps:list' | 'apps:send-request'>
+  | Extract<keyof AppsRequests, `catalog:${string}`>
+  | Exclude<keyof AppsRequests, `catalog:${string}`>
   | keyof AssetsRequests
-  | Extract<keyof AppsPageRequests, 'apps-local:get-local' | 'apps-local:start' | 'apps-local:fetch'>,
+  | Extract<keyof AppsPageRequests, 'apps-local:get' | 'apps-local:start' | 'apps-local:fetch'>,
   true
 >;
 
@@ -230,9 +233,9 @@ describe('registerIpcHandlers', () => {
     let shell = createMemoryShell();
     const none = { requests: [], messages: 0, themeListeners: 0 };
     // The one-way messages: the title strip's ready, the engine page's theme report, the panel's first-use mode,
-    // the title popup's downloads action, and the telemetry relay's seven (four of the dashboard pages, three of
-    // the engine page).
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 11, themeListeners: 1 };
+    // the title popup's downloads action, the telemetry relay's seven (four of the dashboard pages, three of the
+    // engine page), and the App page host's hide.
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 12, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);

@@ -330,6 +330,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort' {
+    if (req.redirected) {
+      const event = preventableEvent();
+      this.emit('will-redirect', event, { url: this.publicUrl(req.url), isMainFrame: true });
+      if (event.defaultPrevented) return 'abort';
+    }
     if (this.load && !this.load.requested) {
       this.load.requested = true;
       return 'continue';

@@ -41,12 +41,13 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       return f;
     },
     navigate(id, url) { const f = frames.get(id); if (f) f.src = url; },
-    place(id, x, y, w, h, z, visible, bg) {
+    place(id, x, y, w, h, z, visible, bg, radius) {
       const f = frames.get(id);
       if (!f) return;
       const s = f.style;
       s.left = x + 'px'; s.top = y + 'px'; s.width = w + 'px'; s.height = h + 'px';
       s.zIndex = String(z); s.visibility = visible ? 'visible' : 'hidden'; s.background = bg || 'transparent';
+      s.borderRadius = (radius || 0) + 'px';
     },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
     focus(id) { const f = frames.get(id); if (f) f.focus(); },

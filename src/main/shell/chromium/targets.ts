@@ -29,6 +29,8 @@ export interface PausedRequest {
   isResponse: boolean;
   errorReason?: string;
   statusCode?: number;
+  /** A request the server's redirect answer made. */
+  redirected?: boolean;
 }
 
 /** What owns a view's frame (page contents). */
@@ -326,6 +328,7 @@ export class TargetRouter {
       isResponse: p.responseStatusCode !== undefined || p.responseErrorReason !== undefined,
       errorReason: p.responseErrorReason as string | undefined,
       statusCode: p.responseStatusCode as number | undefined,
+      redirected: p.redirectedRequestId !== undefined,
     };
     let decision: 'continue' | 'abort' = 'continue';
     const owner = this.hooks.frameOwner(req.frameId);

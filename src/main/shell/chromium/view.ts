@@ -13,6 +13,7 @@ export class ChromiumView implements WebView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   background: string;
+  radius = 0;
 
   constructor(
     readonly kind: ViewKind,
@@ -53,6 +54,11 @@ export class ChromiumView implements WebView {
   }
   setBackgroundColor(color: string): void {
     this.background = color;
+    this.window?.placeViews();
+  }
+  /** The iframe's own corners are rounded in the host page. */
+  setBorderRadius(radius: number): void {
+    this.radius = Math.max(0, Math.round(radius));
     this.window?.placeViews();
   }
 }

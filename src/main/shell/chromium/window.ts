@@ -253,6 +253,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
           i + 1,
           v.isVisible(),
           v.background,
+          v.radius,
         ).catch(() => undefined);
       });
     });

@@ -1,7 +1,7 @@
 // In-memory page contents: scripted loads (finished, held or failed; -3 when superseded), sent events,
 // zoom, policies, build binding and sync values.
 import { pathToFileURL } from 'node:url';
-import { TypedEmitter } from '../events.js';
+import { TypedEmitter, preventableEvent } from '../events.js';
 import {
   ERR_ABORTED,
   LoadError,
@@ -116,6 +116,13 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     this.emit('did-frame-navigate', { url, isMainFrame: true, frame: { ...frame } });
     this.emit('did-navigate', url, 200);
     return { ...frame };
+  }
+
+  /** Test control: the server redirects a navigation to the URL; answers whether a listener cancelled it. */
+  redirectNavigation(url: string, isMainFrame = true): boolean {
+    const event = preventableEvent();
+    this.emit('will-redirect', event, { url, isMainFrame });
+    return event.defaultPrevented;
   }
 
   /** Test control: a navigation fails before it commits; `did-fail-load` follows unless told not to. */

@@ -22,6 +22,7 @@ export class MemoryView implements WebView {
   contents!: MemoryContents;
   window: MemoryWindow | null = null;
   backgroundColor: string;
+  borderRadius = 0;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
 
@@ -57,6 +58,10 @@ export class MemoryView implements WebView {
   setBackgroundColor(color: string): void {
     this.log.record(this.target, 'setBackgroundColor', [color]);
     this.backgroundColor = color;
+  }
+  setBorderRadius(radius: number): void {
+    this.log.record(this.target, 'setBorderRadius', [radius]);
+    this.borderRadius = radius;
   }
 }
 
