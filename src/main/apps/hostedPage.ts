@@ -5,7 +5,7 @@
 // the page's status, and carries outputs to the panel and output actions back.
 import { apps } from '#shared/channels/apps.js';
 import { appsPage } from '#shared/channels/appsPage.js';
-import { isAppsListUrl, isInAppsScope, type AppsLocation } from '#shared/rules/index.js';
+import { isAppsListUrl, isInAppsScope, isWebUrl, type AppsLocation } from '#shared/rules/index.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { findEntryByPanelSender, kelvoWindows, type KelvoWindowEntry } from '../host/registry.js';
 import { hostAssets } from '../host/pages.js';
@@ -188,13 +188,7 @@ function steer(page: HostedPage, url: string, stillShowsApp: boolean): 'allow' |
 
 /** A web address goes to the system browser; any other scheme is dropped without a word. */
 export function openOutside(url: string): void {
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    return;
-  }
-  if (protocol === 'http:' || protocol === 'https:') void tryOpenExternalUrl(url);
+  if (/^https?:/i.test(url) && isWebUrl(url)) void tryOpenExternalUrl(url);
 }
 
 const withinRoute = (page: HostedPage, url: string): boolean => page.routeBase !== null && url.startsWith(page.routeBase);
