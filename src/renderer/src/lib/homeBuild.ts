@@ -136,3 +136,33 @@ export function homeCardStatus(
     return { label: t('home.autoStartOn'), mark: 'auto' };
   return restingLabel(input, t);
 }
+
+export interface TileStatus {
+  label: string;
+  mark: HomeStatusMark | 'spinner';
+  /** The build needs attention: the tile takes its errored look. */
+  errored: boolean;
+}
+
+/**
+ * A Builds tile's status: a task in place by its name and percent ("Uninstalling · 42%"), an upload or a builder
+ * build's update with a spinner, any failure as plain text, else the card's label.
+ */
+export function chooserTileStatus(
+  input: HomeCardStatusInput & { builderUpdating: boolean },
+  t: Translate,
+): TileStatus {
+  const progress = input.progress;
+  if (progress?.kind === 'uninstall' && !progress.cancelling) {
+    const phase = t('uninstallProgress.status');
+    const label =
+      progress.percent === null ? phase : t('installProgress.detail', { phase, percent: progress.percent });
+    return { label, mark: null, errored: false };
+  }
+  if (!progress && input.uploading)
+    return { label: t('devPlatform.workspace.promoting'), mark: 'spinner', errored: false };
+  if (!progress && input.builderUpdating)
+    return { label: t('chooser.statusUpdating'), mark: 'spinner', errored: false };
+  if (!progress && input.failure) return { label: input.failure.label, mark: null, errored: true };
+  return { ...homeCardStatus(input, t), errored: false };
+}

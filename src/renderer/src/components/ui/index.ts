@@ -8,6 +8,7 @@ export { default as ModalDialog } from './ModalDialog.vue';
 export { default as DialogHost } from './DialogHost.vue';
 export { default as MigrateConfirmBody } from './MigrateConfirmBody.vue';
 export { default as Modal } from './Modal.vue';
+export { default as ModalCloseButton } from './ModalCloseButton.vue';
 export { default as BaseAccordion } from './BaseAccordion.vue';
 export { default as CollapsibleSectionToggle } from './CollapsibleSectionToggle.vue';
 export { default as BaseMenu } from './BaseMenu.vue';
