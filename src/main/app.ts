@@ -66,7 +66,7 @@ import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
 import { registerTitleTooltipIpc } from './popups/titleTooltip.js';
 import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
-import { registerGlobalSettingsHost, titlePopupBindings } from './titlePopupBindings.js';
+import { registerGlobalSettingsHost, registerInstancePickerHost, titlePopupBindings } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { getShell, setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
@@ -257,6 +257,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets)),
     registerTitleTooltipIpc(),
     registerGlobalSettingsHost(),
+    registerInstancePickerHost(),
   ];
   cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));
   cleanups.push(startModelDownloads(shell));

@@ -10,7 +10,6 @@ import { getShell } from './shell/index.js';
 import { focusExternalProcessWindow } from './buildRestart.js';
 import {
   bringToFront,
-  computeBodyMode,
   findEntryByHostWindow,
   getEntryByInstallationId,
   isChooserHost,
@@ -21,7 +20,7 @@ import {
   type BuildRoute,
   type KelvoWindowEntry,
 } from './host/registry.js';
-import { ensurePanelView, sendToPanelDeferred, setActivePanel } from './host/panelView.js';
+import { ensurePanelView, ensurePanelViewForEntry, sendToPanelDeferred, setActivePanel } from './host/panelView.js';
 import * as installations from './installations/index.js';
 import { onLaunch } from './launchHandoff.js';
 import { _getLaunchingInstallationIds, getSession, getSessionProcess } from './lib/ipc/session/index.js';
@@ -36,7 +35,7 @@ export function deliverPickToEntry(
   pickerWorkspaceId?: string,
 ): void {
   if (entry.window.isDestroyed()) return;
-  const panel = entry.panelView ?? ensurePanelView(entry.windowKey, entry, computeBodyMode(entry));
+  const panel = ensurePanelViewForEntry(entry);
   if (panel.contents.isDestroyed()) return;
   sendToPanelDeferred(panel, 'kelvo-panel:trigger-overlay', {
     kind: 'picker-pick-install',

@@ -1,5 +1,5 @@
 // What the window host lends the title popup: dashboard windows, the close and return flows, panel switches, the
-// engine zoom resets of the attach, and the picker and settings openers; and the settings card's host side. The feedback form opens the panel's
+// engine zoom resets of the attach, and the picker and settings openers; and the picker's and settings card's host sides. The feedback form opens the panel's
 // feedback overlay; the home tour has no page to run in yet and is logged.
 import type { ZoomResetSource } from './host/attach.js';
 import {
@@ -25,7 +25,16 @@ import {
   parseGlobalSettingsTarget,
   registerGlobalSettingsIpc,
 } from './popups/globalSettings.js';
-import { openInstancePickerPopup } from './popups/pickerAndSettings.js';
+import { openInstancePickerForHost } from './popups/instancePicker.js';
+import { registerInstancePickerIpc } from './popups/instancePickerIpc.js';
+import {
+  broadcastPickerSnapshot,
+  installPickerHostBindings,
+  pickerRequestBindings,
+} from './pickerBindings.js';
+import { hostInstallEvents } from './host/registry.js';
+import { installationEvents } from './installations/index.js';
+import { sessionLifecycleEvents } from './lib/ipc/session/index.js';
 import type { TitlePopupHostBindings } from './popups/titlePopupMenus.js';
 import { getShell, type Unsubscribe } from './shell/index.js';
 
@@ -45,7 +54,10 @@ export function titlePopupBindings(
       console.log(`[title-popup] the home tour was asked for in window ${windowKey}`),
     resetKelvoZoom: (installationId, source) => kelvoZoomResets.get(installationId)?.(source),
     openGlobalSettings: (entry, opts) => openGlobalSettingsForHost(entry, parseGlobalSettingsTarget(opts)),
-    openInstancePicker: openInstancePickerPopup,
+    openInstancePicker: (entry, opts) =>
+      void openInstancePickerForHost(entry, opts).catch((err: unknown) =>
+        console.error('[picker] could not open the picker:', err),
+      ),
   };
 }
 
@@ -61,5 +73,20 @@ export function registerGlobalSettingsHost(): Unsubscribe {
     () => void globalSettingsEvents.off('changed', resend),
     onUpdateStateChanged(resend),
     addDownloadProgressObserver((progress) => notifyGlobalSettingsDownloadProgress({ ...progress })),
+  ]);
+}
+
+/** The picker's requests and data, and its re-sends on build-list, session and window changes. */
+export function registerInstancePickerHost(): Unsubscribe {
+  installPickerHostBindings();
+  const resend = () => broadcastPickerSnapshot();
+  installationEvents.on('changed', resend);
+  installationEvents.on('updated', resend);
+  return unsubscribeAll([
+    registerInstancePickerIpc(pickerRequestBindings()),
+    () => void installationEvents.off('changed', resend),
+    () => void installationEvents.off('updated', resend),
+    sessionLifecycleEvents.on('changed', resend),
+    hostInstallEvents.on('changed', resend),
   ]);
 }

@@ -60,7 +60,4 @@ export interface TokenIdentity {
 
 /** The credit balance pages are shown. */
 export type CreditBalanceState =
-  | { status: 'loading' }
-  | { status: 'ready'; cents: number }
-  | { status: 'error' }
-  | { status: 'signed_out' };
+  { status: 'loading' } | { status: 'ready'; cents: number } | { status: 'error' } | { status: 'signed_out' };

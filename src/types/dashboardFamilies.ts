@@ -51,8 +51,16 @@ export interface PanelOverlayTrigger {
   actionId?: string;
   version?: string;
   settingsTab?: 'kelvo' | 'directories' | 'downloads' | 'global' | 'global-storage';
-  /** A pick's workspace, when one was picked. */
-  actionData?: { pickerWorkspaceId: string };
+  /** A pick's workspace, when one was picked; a forwarded operation's own data. */
+  actionData?: { pickerWorkspaceId?: string; [field: string]: unknown };
+  /** A pick that restarts the build. */
+  isRestart?: boolean;
+  /** A forwarded operation's options, as the picker page sent them. */
+  title?: string;
+  cancellable?: boolean;
+  triggersInstanceStart?: boolean;
+  opKind?: string;
+  successChoice?: unknown;
 }
 
 export interface AdoptPromptPayload {
@@ -116,7 +124,8 @@ export interface CloudBuildInstallRequest {
   releaseVersion?: number;
 }
 
-export type CloudBuildInstallAnswer = { ok: true; entry: InstallationRecord } | { ok: false; message: string };
+export type CloudBuildInstallAnswer =
+  { ok: true; entry: InstallationRecord } | { ok: false; message: string };
 
 export type PromoteLocalInstanceAnswer = { ok: true } | { ok: false; message: string };
 

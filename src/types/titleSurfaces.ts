@@ -161,17 +161,47 @@ export type GlobalSettingsTab = 'general' | 'updates' | 'storage' | 'advanced' |
 
 export type PanelSettingsTab = 'kelvo' | 'directories' | 'downloads' | 'global' | 'global-storage';
 
-/** The fields of the build picker's snapshot that the popup bridge checks; the rest pass through. */
+/** A background operation of a build as the picker shows it. */
+export interface InstallOperationStatus {
+  /** −1 while indeterminate. */
+  percent: number;
+  status: string;
+  done: boolean;
+  ok: boolean | null;
+  error: string | null;
+  cancellable: boolean;
+  title: string;
+  actionId: string;
+  actionData?: Record<string, unknown>;
+}
+
+/** The shared folders the picker's storage tab shows. */
+export interface PickerStorageSlice {
+  sharedDirectoriesFields: unknown[];
+  modelsDirs: { path: string; isPrimary: boolean }[];
+  modelsSystemDefault: string;
+}
+
+/** The build picker's snapshot; the popup bridge checks the leading fields, the rest pass through. */
 export interface InstancePickerSnapshot {
   installs: unknown[];
   activeInstallationId: string | null;
   runningInstallationIds: unknown[];
+  currentView?: 'dashboard' | 'instance' | 'cloud';
+  currentCategory?: 'local' | 'cloud' | 'remote' | null;
+  runningSessionStartedAt?: Record<string, number>;
+  launchingInstallationIds?: string[];
+  unhostedLaunchingInstallationIds?: string[];
   selectedInstallationId?: string | null;
   pickerSelectionEpoch?: number;
   selectedSettings?: unknown[] | null;
   selectedSnapshots?: Record<string, unknown> | null;
   initialTab?: string | null;
   autoAction?: string | null;
+  autoActionNonce?: number;
+  storage?: PickerStorageSlice;
+  operatingInstallationIds?: string[];
+  installOperationStatus?: Record<string, InstallOperationStatus>;
   [field: string]: unknown;
 }
 
@@ -193,7 +223,8 @@ export interface GlobalSettingsSnapshot {
   [field: string]: unknown;
 }
 
-export type TitlePopupConfigKind = 'menu' | 'downloads' | 'downloads-full' | 'instance-picker' | 'global-settings';
+export type TitlePopupConfigKind =
+  'menu' | 'downloads' | 'downloads-full' | 'instance-picker' | 'global-settings';
 
 /** The five kinds one title popup view shows. */
 export type TitlePopupKind = TitlePopupConfigKind;
@@ -224,13 +255,7 @@ export interface TitlePopupConfig {
 }
 
 export type DownloadsActionKind =
-  | 'pause'
-  | 'resume'
-  | 'cancel'
-  | 'dismiss'
-  | 'retry'
-  | 'show-in-folder'
-  | 'clear-finished';
+  'pause' | 'resume' | 'cancel' | 'dismiss' | 'retry' | 'show-in-folder' | 'clear-finished';
 
 export interface DownloadsActionRequest {
   action: DownloadsActionKind;

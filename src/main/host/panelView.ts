@@ -129,6 +129,11 @@ export function ensurePanelView(
   return view;
 }
 
+/** The window's panel view, made in the window's current body mode when it has none. */
+export function ensurePanelViewForEntry(entry: KelvoWindowEntry): WebView {
+  return entry.panelView ?? ensurePanelView(entry.windowKey, entry, computeBodyMode(entry));
+}
+
 export function destroyPanelView(entry: KelvoWindowEntry): void {
   const view = entry.panelView;
   if (!view) return;

@@ -277,7 +277,7 @@ async function checkFromCard(): Promise<
 }
 
 /** The host window of a panel, strip or engine page. */
-function hostOfPage(sender: MessageSender): KelvoWindowEntry | null {
+export function hostOfPage(sender: MessageSender): KelvoWindowEntry | null {
   return (
     findEntryByPanelSender(sender.contents) ??
     findEntryByTitleBarSender(sender.contents)?.entry ??

@@ -58,7 +58,7 @@ export interface TitlePopupEntry {
   lastSyncedConfigJson: string | null;
   pickerSelectedInstallationId: string | null;
   pickerWorkspaceId: string | null;
-  pickerScopeAnchor: string | null;
+  pickerScopeAnchor: { installationId: string; dashboardWorkspaceId: string | null } | null;
   pickerSelectionEpoch: number;
   pickerInitialTab: string | null;
   pickerAutoAction: string | null;
@@ -176,8 +176,13 @@ export function ensureTitlePopup(window: NativeWindow): TitlePopupEntry {
   return entry;
 }
 
-const isOpenOrPending = (entry: TitlePopupEntry): boolean =>
+export const isOpenOrPending = (entry: TitlePopupEntry): boolean =>
   entry.view.isOpen || entry.view.pendingShowTimer !== null;
+
+/** Every window's popup entry, in the order they were made. */
+export function titlePopupEntries(): TitlePopupEntry[] {
+  return [...titlePopupsByParent.values()];
+}
 
 export function isTitlePopupOpenAs(window: NativeWindow, kind: TitlePopupKind): boolean {
   const entry = titlePopupsByParent.get(window.id);

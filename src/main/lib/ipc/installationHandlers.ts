@@ -200,7 +200,7 @@ async function installInstance(
 }
 
 /** Field ids the kind's detail sections mark editable for the record. */
-function editableIds(sections: readonly DetailSection[]): Set<string> {
+export function editableIds(sections: readonly DetailSection[]): Set<string> {
   const ids = new Set<string>();
   for (const section of sections) {
     for (const field of section.fields ?? []) if (field.editable && field.id) ids.add(field.id);
@@ -208,7 +208,7 @@ function editableIds(sections: readonly DetailSection[]): Set<string> {
   return ids;
 }
 
-function httpUrl(value: unknown): string | null {
+export function httpUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const parsed = parseUrl(value);
   if (!parsed) return null;
