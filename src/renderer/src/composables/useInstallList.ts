@@ -82,7 +82,8 @@ export function useInstallList<T extends Listed = Installation>(options: {
 
   onMounted(() => {
     timer = setInterval(() => (now.value = Date.now()), CLOCK_TICK_MS);
-    void readHideCloud();
+    // After the page's own start-up has asked its loads.
+    queueMicrotask(() => void readHideCloud());
     try {
       off = desktopApi().onSettingsChanged((change) => {
         if (change?.key === HIDE_CLOUD_SETTING) void readHideCloud();
