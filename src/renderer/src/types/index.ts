@@ -8,11 +8,16 @@ export type * from '#types/app.js';
 export type * from '#types/progress.js';
 export type * from '#types/sources.js';
 export type * from '#types/installationRequests.js';
+export type * from '#types/appCards.js';
 export type { InstallationRecord, InstallationStatus } from '#types/installation.js';
 export type {
   AdoptPromptAck,
   AdoptPromptRequest,
   AdoptPromptResponse,
+  AppBadge,
+  AppBadgeWords,
+  AppCard,
+  AppCover,
   AppPageStatus,
   AppUpdateState,
   DashboardPage,

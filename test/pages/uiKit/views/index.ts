@@ -1,5 +1,7 @@
 import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
+import CarouselView from './CarouselView.vue';
+import CoverView from './CoverView.vue';
 import InputView from './InputView.vue';
 import MenuView from './MenuView.vue';
 import ModalView from './ModalView.vue';
@@ -19,4 +21,6 @@ export const views: Record<string, Component> = {
   status: StatusView,
   rename: RenameView,
   input: InputView,
+  cover: CoverView,
+  carousel: CarouselView,
 };

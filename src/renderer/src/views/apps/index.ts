@@ -1,0 +1,3 @@
+// The Apps page's pieces other pages use: the badge strip of an app card and its texts.
+export { default as AppBadges } from './AppBadges.vue';
+export { badgeDescriptionId, badgeDescriptionIds, badgeWords, crownHint, drawnBadges } from './appBadges.js';
