@@ -6,7 +6,7 @@ import {
   reject,
   type Answer,
   type FakePageApi,
-} from '../../../../../test/support/fakePageApi.js';
+} from '#test/support/fakePageApi.js';
 import { i18n } from '../../i18n/index.js';
 import HomeAppsSection from './HomeAppsSection.vue';
 
