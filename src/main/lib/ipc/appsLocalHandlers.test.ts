@@ -33,13 +33,31 @@ afterEach(() => {
 });
 
 describe('apps-local requests', () => {
-  it('answer a registered Apps page and refuse an unregistered view', async () => {
+  it('answer a registered Apps page', async () => {
     const unsupported = { state: 'unsupported', own: true, error: t('apps.local.noBuilds') };
-    expect(await shell.sendFromPage(await hosted(true), 'apps-local:get', {})).toEqual({
-      ok: true,
-      value: unsupported,
+    expect(await shell.sendFromPage(await hosted(true), 'apps-local:get', {})).toEqual({ ok: true, value: unsupported });
+    expect(await shell.sendFromPage(await hosted(true), 'apps-local:builds')).toEqual({ ok: true, value: [] });
+  });
+
+  const notRunning = () => t('apps.local.notRunning');
+  it.each<[string, () => void]>([
+    ['an unregistered view', () => undefined],
+    ['Apps switched off', () => vi.stubEnv('KELVO_APPS_URL', '')],
+  ])('give %s the refusal answers without calling anything', async (_name, arrange) => {
+    const page = await hosted(_name !== 'an unregistered view');
+    arrange();
+    const refused = { state: 'unsupported', error: notRunning() };
+    expect(await shell.sendFromPage(page, 'apps-local:get', {})).toEqual({ ok: true, value: refused });
+    expect(await shell.sendFromPage(page, 'apps-local:start', {})).toEqual({ ok: true, value: refused });
+    expect(await shell.sendFromPage(page, 'apps-local:fetch', { path: '/queue' })).toEqual({
+      ok: false,
+      message: notRunning(),
     });
-    expect(await shell.sendFromPage(await hosted(false), 'apps-local:get', {})).toMatchObject({ ok: false });
+    expect(await shell.sendFromPage(page, 'apps-local:open-in-kelvo', { prompt: {} })).toEqual({
+      ok: true,
+      value: { opened: false, error: notRunning() },
+    });
+    expect(await shell.sendFromPage(page, 'apps-local:builds')).toEqual({ ok: true, value: [] });
   });
 
   it('refuse a disallowed engine call of a trusted page without needing a build', async () => {

@@ -186,6 +186,9 @@ const EVERY_REQUEST = {
   'apps-local:get': true,
   'apps-local:start': true,
   'apps-local:fetch': true,
+  'apps-local:open-in-kelvo': true,
+  'apps-local:builds': true,
+  'apps-outputs:show': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -213,7 +216,7 @@ const EVERY_REQUEST = {
   | Extract<keyof AppsRequests, `catalog:${string}`>
   | Exclude<keyof AppsRequests, `catalog:${string}`>
   | keyof AssetsRequests
-  | Extract<keyof AppsPageRequests, 'apps-local:get' | 'apps-local:start' | 'apps-local:fetch'>,
+  | Exclude<keyof AppsPageRequests, `apps-assets:${string}` | 'apps-local:download'>,
   true
 >;
 
@@ -234,8 +237,8 @@ describe('registerIpcHandlers', () => {
     const none = { requests: [], messages: 0, themeListeners: 0 };
     // The one-way messages: the title strip's ready, the engine page's theme report, the panel's first-use mode,
     // the title popup's downloads action, the telemetry relay's seven (four of the dashboard pages, three of the
-    // engine page), and the App page host's hide.
-    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 12, themeListeners: 1 };
+    // engine page), the App page host's hide and output action, and the App page's telemetry.
+    const every = { requests: Object.keys(EVERY_REQUEST).sort(), messages: 14, themeListeners: 1 };
     for (let round = 0; round < 2; round++) {
       if (fresh || round === 0) setShell((shell = createMemoryShell()));
       expect(registered(shell)).toEqual(none);

@@ -6,6 +6,7 @@ import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.j
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
 import { registerAppsHandlers } from './appsHandlers.js';
 import { registerAppsLocalHandlers } from './appsLocalHandlers.js';
+import { registerAppsOutputsHandlers, registerAppsTelemetryHandlers } from './appsPageHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
 import {
   registerAssetWorkflowHandlers,
@@ -62,6 +63,8 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerEmbeddedSessionHandlers,
   registerAppsHandlers,
   registerAppsLocalHandlers,
+  registerAppsOutputsHandlers,
+  registerAppsTelemetryHandlers,
   registerOutputFolderHandlers,
   registerAssetsHandlers,
   registerAssetWorkflowHandlers,
