@@ -173,6 +173,15 @@ describe('injectFirebaseSession', () => {
     releaseFirebaseSessionInjection(injection);
   });
 
+  it("checks the page's own origin in the script for a view shown through a proxy", async () => {
+    const view = Object.assign(engineView(), { scriptOrigin: () => 'http://127.8.9.10:4000' });
+    const injection = beginFirebaseSessionInjection(view);
+    expect(await injectFirebaseSession(injection, ORIGIN, user, 'key-1')).toBe(true);
+    const script = scripts.find((s) => s.code.includes('indexedDB.open'))?.code;
+    expect(script).toContain('const ORIGIN = "http://127.8.9.10:4000"');
+    releaseFirebaseSessionInjection(injection);
+  });
+
   it('answers false for a script that does not answer exactly true, and fails with the page error', async () => {
     const view = engineView();
     onScript = (code) => (code.includes('indexedDB.open') ? 'true' : undefined);

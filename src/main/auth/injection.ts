@@ -170,7 +170,8 @@ export async function injectFirebaseSession(
     invalidate(injection);
     return false;
   }
-  const script = buildIndexedDbInjectScript(user, apiKey, expectedOrigin, injection.token);
+  const pageOrigin = contents.scriptOrigin?.(expectedOrigin) ?? expectedOrigin;
+  const script = buildIndexedDbInjectScript(user, apiKey, pageOrigin, injection.token);
   const answer = await contents.executeJavaScript(script, { userGesture: true });
   return answer === true && activeInjection === injection;
 }

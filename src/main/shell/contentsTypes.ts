@@ -288,6 +288,9 @@ export interface PageContents extends Events<ContentsEvents> {
   stop(): void;
   /** Event from the main process to the page: listeners of the channel receive the arguments in order. */
   send(channel: string, ...args: unknown[]): void;
+  /** The origin the page's own scripts see (`location.origin`) for one of its public origins: a page shown through
+   * a proxy sees the proxy's; any other page the origin itself. */
+  scriptOrigin?(origin: string): string;
   /** Runs the script in the main frame of the current document and answers its value. */
   executeJavaScript(code: string, options?: ExecuteScriptOptions): Promise<unknown>;
   insertCSS(css: string): Promise<void>;

@@ -291,15 +291,62 @@ FRONT_END = """
 """
 
 
+# The hosted sign-in part of the front end: a button that opens the sign-in popup of the project whose auth domain
+# KELVO_ENGINE_STANDIN_AUTH_DOMAIN names (query `providerId`, else google.com), and a line that shows the user the
+# hosted sign-in library's storage holds (its IndexedDB record, else its local storage one) and the post-sign-in
+# marker of the page session.
+SIGN_IN = """
+(() => {
+  const q = new URLSearchParams(location.search);
+  const button = document.getElementById('kelvo-standin-sign-in');
+  const line = document.getElementById('kelvo-standin-user');
+  button.addEventListener('click', () => {
+    const provider = q.get('providerId') || 'google.com';
+    window.open('https://' + AUTH_DOMAIN + '/__/auth/handler?providerId=' + encodeURIComponent(provider), 'signin');
+  });
+  const show = (record) => {
+    const marker = sessionStorage.getItem('__kelvoDesktopPostSignin') === '1' ? ' (after desktop sign-in)' : '';
+    line.textContent = record ? 'Signed in as ' + (record.email || record.uid) + marker : 'Signed out';
+    window.__kelvoStandinUser = record || null;
+  };
+  const fromLocal = () => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key && key.startsWith('firebase:authUser:')) try { return JSON.parse(localStorage.getItem(key)); } catch {}
+    }
+    return null;
+  };
+  const open = indexedDB.open('firebaseLocalStorageDb', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
+  open.onerror = () => show(fromLocal());
+  open.onsuccess = () => {
+    const db = open.result;
+    const all = db.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAll();
+    all.onsuccess = () => {
+      const entry = all.result.find((e) => String(e.fbase_key).startsWith('firebase:authUser:'));
+      db.close();
+      show(entry ? entry.value : fromLocal());
+    };
+    all.onerror = () => (db.close(), show(fromLocal()));
+  };
+})();
+"""
+
+AUTH_SESSIONS = []
+
+
 def page():
     title = html.escape(os.environ.get("KELVO_ENGINE_STANDIN_TITLE", "VadavER"))
     bg = os.environ.get("KELVO_ENGINE_STANDIN_BG", "")
     style = "<style>html,body{background:%s}</style>" % html.escape(bg) if bg else ""
     ready_ms = str(int(os.environ.get("KELVO_ENGINE_STANDIN_READY_MS", "0") or 0))
-    script = FRONT_END.replace("READY_MS", ready_ms)
+    auth_domain = os.environ.get("KELVO_ENGINE_STANDIN_AUTH_DOMAIN", "kelvo-desktop.auth.kelvo.org")
+    script = FRONT_END.replace("READY_MS", ready_ms) + SIGN_IN.replace("AUTH_DOMAIN", json.dumps(auth_domain))
     body = (
         "<div id=kelvo-loading-overlay data-busy=true></div>"
         "<h1 style='font:20px sans-serif;color:#ccc'>VadavER stand-in</h1><ul id=loads style='font:16px sans-serif;color:#ccc'></ul>"
+        "<p style='font:16px sans-serif;color:#ccc'><button id=kelvo-standin-sign-in>Sign in</button> "
+        "<span id=kelvo-standin-user>Signed out</span></p>"
     )
     return "<!doctype html><title>%s</title>%s<div id=app></div>%s<script>%s</script>" % (title, style, body, script)
 
@@ -415,6 +462,12 @@ class Handler(BaseHTTPRequestHandler):
         self.end_headers()
 
     def do_POST(self):
+        if self.path.split("?", 1)[0] == "/api/auth/session":
+            AUTH_SESSIONS.append(self.headers.get("Authorization", ""))
+            self.send_response(204)
+            self.send_header("Content-Length", "0")
+            self.end_headers()
+            return
         if self.path.split("?", 1)[0] == "/prompt":
             length = int(self.headers.get("Content-Length", "0") or 0)
             return self.queue_prompt(self.rfile.read(length))
@@ -496,6 +549,8 @@ class Handler(BaseHTTPRequestHandler):
             self.send_header("Content-Length", str(len(PNG_1PX)))
             self.end_headers()
             self.wfile.write(PNG_1PX)
+        elif path == "/fixtures/auth-sessions":
+            self.send_body(200, json.dumps(AUTH_SESSIONS), "application/json")
         elif path == "/echo-headers":
             seen = {k: self.headers.get(k) for k in ("Host", "Origin", "Referer")}
             self.send_body(200, json.dumps(seen), "application/json")

@@ -206,6 +206,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     return this.proxied && origin === this.proxied.proxy ? this.proxied.engine : origin;
   }
 
+  scriptOrigin(origin: string): string {
+    return this.proxied && origin === this.proxied.engine ? this.proxied.proxy : origin;
+  }
+
   async loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
     const key = this.core.originKeyFor(this.kind);
     const url = await this.core.origins.fileUrl(key, path, options.query, options.hash);
