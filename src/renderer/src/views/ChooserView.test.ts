@@ -70,7 +70,7 @@ const tiles = (w: VueWrapper) =>
     .findAll(
       '[data-testid^="dashboard-tile-"][data-testid]:not([data-testid*="-open-"]):not([data-testid*="-kebab-"])',
     )
-    .map((tile) => tile.attributes('data-testid').replace('dashboard-tile-', ''));
+    .map((tile) => (tile.attributes('data-testid') ?? '').replace('dashboard-tile-', ''));
 const tabs = (w: VueWrapper) => w.findAll('[data-testid^="chooser-filter-"]').map((tab) => tab.text());
 async function tab(w: VueWrapper, key: string) {
   await w.get(`[data-testid="${TID.chooserFilter(key)}"]`).trigger('click');
