@@ -6,7 +6,9 @@ import {
   type FakePageApi,
 } from '#test/support/fakePageApi.js';
 import type { ActionDef, DetailSection } from '../types/index.js';
+import { progressOpKindForActionId } from './progressModel.js';
 import {
+  actionCallFor,
   augmentActionWithStopWarning,
   augmentMessageWithStopWarning,
   currentChannelValue,
@@ -196,6 +198,34 @@ describe('stopping and relaunching', () => {
     expect(await relaunchAfterAction('b1', ok)).toBe(ok);
     fake.answer('runAction', reject('bridge gone'));
     await expect(relaunchAfterAction('b1', ok)).rejects.toThrow('bridge gone');
+  });
+});
+
+describe('tasks that change a running build in place', () => {
+  // The snapshot restore is main's `snapshot-restore`; `restore-snapshot` only names the menu entry.
+  it.each([
+    ['snapshot-restore', ['stopVadavER', 'runAction snapshot-restore', 'runAction launch'], 'snapshot'],
+    ['update-vadaver', ['stopVadavER', 'runAction update-vadaver', 'runAction launch'], 'update'],
+    ['change-pytorch', ['stopVadavER', 'runAction change-pytorch', 'runAction launch'], 'generic'],
+    ['copy', ['stopVadavER', 'runAction copy'], 'generic'],
+    ['restore-snapshot', ['runAction restore-snapshot'], 'snapshot'],
+  ])('%s of a running build: %j', async (actionId, expected, opKind) => {
+    let running = true;
+    fake.answer('stopVadavER', async () => {
+      running = false;
+      return { ok: true };
+    });
+    fake.answer('runAction', async () => ({ ok: true }));
+    const call = actionCallFor('b1', actionId, undefined, {
+      wasRunning: true,
+      isRunning: () => running,
+      cancelRequested: () => false,
+    });
+    expect(await call()).toMatchObject({ ok: true });
+    const sent = fake.calls
+      .filter((c) => c.member === 'stopVadavER' || c.member === 'runAction')
+      .map((c) => (c.member === 'runAction' ? `runAction ${String(c.args[1])}` : c.member));
+    expect([sent, progressOpKindForActionId(actionId)]).toEqual([expected, opKind]);
   });
 });
 
