@@ -1,0 +1,111 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
+import type { DetailSection } from '#types/sources.js';
+import { i18n } from '../../i18n/index.js';
+import type { Installation } from '../../types/index.js';
+import { VadavERSettingsContent } from './index.js';
+
+enableAutoUnmount(afterEach);
+
+let fake: FakePageApi;
+let restore: () => void;
+beforeEach(() => {
+  setActivePinia(createPinia());
+  fake = createFakePageApi({
+    answers: { updateInstallation: () => ({ ok: true }), runAction: () => ({ ok: true }) },
+  });
+  restore = installFakePageApi(fake);
+});
+afterEach(() => restore());
+
+const SECTIONS: DetailSection[] = [
+  {
+    tab: 'update',
+    title: 'Updates',
+    actions: [{ id: 'copy', label: 'Copy', style: 'default', enabled: true, showProgress: true }],
+  },
+  {
+    tab: 'settings',
+    title: 'Launch',
+    fields: [{ id: 'launchMode', label: 'Mode', value: 'window', editable: true, editType: 'text' }],
+  },
+  { tab: 'console' },
+];
+const build = (category = 'local') =>
+  ({ id: 'b1', name: 'Build one', sourceId: 'portable', sourceCategory: category }) as Installation;
+
+function pane(props: Record<string, unknown> = {}) {
+  return mount(VadavERSettingsContent, {
+    props: { installation: build(), sections: SECTIONS, hideHeader: true, ...props },
+    global: { plugins: [i18n] },
+  });
+}
+const tabs = (wrapper: ReturnType<typeof pane>) =>
+  wrapper.findAll('[role="tab"]').map((t) => t.attributes('data-tab'));
+const activeTab = (wrapper: ReturnType<typeof pane>) =>
+  wrapper.find('[role="tabpanel"]').attributes('data-active-tab');
+
+describe('VadavERSettingsContent', () => {
+  it.each([
+    ['local', ['update', 'config', 'storage', 'console']],
+    ['remote', ['update', 'config', 'storage']],
+  ])('a %s build offers the tabs its sections fill', (category, want) => {
+    expect(tabs(pane({ installation: build(category) }))).toEqual(want);
+  });
+
+  it('opens on the requested tab, keeps the user’s tab, and a new open epoch returns to the request', async () => {
+    const wrapper = pane({ initialTab: 'config', openEpoch: 1 });
+    expect(activeTab(wrapper)).toBe('config');
+    await wrapper.find('[data-tab="update"]').trigger('click');
+    expect(activeTab(wrapper)).toBe('update');
+    await wrapper.setProps({ openEpoch: 2 });
+    expect(activeTab(wrapper)).toBe('config');
+  });
+
+  it('while an operation runs only its home tab shows, under the operation', async () => {
+    const wrapper = pane({
+      initialTab: 'config',
+      activeOperation: {
+        actionId: 'copy',
+        done: false,
+        ok: null,
+        percent: -1,
+        status: '',
+        error: null,
+        cancellable: true,
+        title: 'Copying',
+      },
+    });
+    expect(activeTab(wrapper)).toBe('update');
+    await wrapper.find('[data-tab="config"]').trigger('click');
+    expect(activeTab(wrapper)).toBe('update');
+    await wrapper.find('[data-testid="settings-operation"] button').trigger('click');
+    expect(wrapper.emitted('op-cancel')).toHaveLength(1);
+  });
+
+  it('a field change is written to the build; a progress action is handed to the host', async () => {
+    const wrapper = pane({ initialTab: 'config' });
+    const input = wrapper.find('[data-field-id="launchMode"] input');
+    await input.setValue('console');
+    await flushPromises();
+    expect(fake.callsOf('updateInstallation')).toEqual([['b1', { launchMode: 'console' }]]);
+    await wrapper.find('[data-tab="update"]').trigger('click');
+    await wrapper.find('[data-action-id="copy"]').trigger('click');
+    expect(wrapper.emitted('show-progress')![0]![0]).toMatchObject({
+      installationId: 'b1',
+      actionId: 'copy',
+    });
+    expect(fake.callsOf('runAction')).toEqual([]);
+  });
+
+  it('without sections from the host it reads them, showing a loading state first', async () => {
+    fake.answer('getDetailSections', () => SECTIONS);
+    const wrapper = pane({ sections: undefined });
+    expect(wrapper.find('[data-testid="settings-loading"]').exists()).toBe(true);
+    await flushPromises();
+    expect(fake.callsOf('getDetailSections')).toEqual([['b1']]);
+    expect(tabs(wrapper)).toContain('config');
+  });
+});
