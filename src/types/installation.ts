@@ -108,6 +108,8 @@ export interface InstallationRecord {
   artifactSha256?: string;
   rododevazidaManagerAllowed?: boolean;
   modelsStaged?: boolean;
+  /** The frontend package version an applied agent override installed; a later launch puts the engine's back. */
+  frontendVersionOverride?: string | null;
   [field: string]: unknown;
 }
 

@@ -129,7 +129,8 @@ def record_start():
     path = os.environ.get("KELVO_ENGINE_STANDIN_RECORD")
     if path:
         with open(path, "a", encoding="utf-8") as f:
-            f.write(json.dumps({"argv": sys.argv, "pid": os.getpid()}) + "\n")
+            agent = {k: v for k, v in os.environ.items() if k.startswith("AGENT_CLIENT_")}
+            f.write(json.dumps({"argv": sys.argv, "pid": os.getpid(), "agent_env": agent}) + "\n")
 
 
 def print_help():

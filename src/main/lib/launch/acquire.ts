@@ -161,6 +161,7 @@ export async function acquire(
         if (current) _releasePort(current.port, current.claim);
         current = null;
       },
+      agent: s.agent ?? null,
       betaRecordsWritten: false,
       betaReported: false,
       reportBeta() {

@@ -39,6 +39,7 @@ import type { LaunchProgressTracker } from './phases.js';
 import { startBootPhases } from './phases.js';
 import { mayMove, nextUnclaimedPort, setPortArg, type ConflictPolicy } from './portConflicts.js';
 import { feedTap, type LaunchTaps } from './taps.js';
+import type { AgentLaunch } from './agentStep.js';
 
 export const PORT_RETRY_MAX = 3;
 export const REBOOT_RETRY_MAX = 5;
@@ -98,6 +99,8 @@ export interface LaunchRun {
   betaRecordsWritten: boolean;
   betaReported: boolean;
   reportBeta(): void;
+  /** The agent step's report and start watch, fed by every spawn. */
+  agent: AgentLaunch | null;
 }
 
 export interface EngineLog {
@@ -155,6 +158,11 @@ export function attachLaunchStreams(proc: ChildProcess, run: LaunchRun): Attempt
     feedTap(run.taps.assets, text, stream);
     feedTap(run.taps.agent, text, stream);
     try {
+      run.agent?.ingest(text, stream);
+    } catch (err) {
+      console.warn('[launch] agent start watch failed:', err);
+    }
+    try {
       run.tracker.ingest(clean);
     } catch (err) {
       console.warn('[launch] progress tracker failed:', err);
@@ -180,6 +188,11 @@ export function spawnKelvo(run: LaunchRun): Attempt {
   run.taps.assets.flushSummary();
   run.taps.assets.beginBoot();
   run.taps.agent.beginBoot();
+  try {
+    run.agent?.beginBoot();
+  } catch (err) {
+    console.warn('[launch] agent step report failed:', err);
+  }
   startBootPhases(run.key, run.variant);
   run.tracker.resetPhaseObservation();
   const { command } = run;

@@ -40,6 +40,7 @@ import { reconcileManagerConfigForLaunch } from './managerConfig.js';
 import { consoleRoad } from './consoleRoad.js';
 import { mainRoad } from './mainRoad.js';
 import { remoteRoad } from './remoteRoad.js';
+import { agentRequirementsStep, createLaunchAgentHold, type LaunchAgentHold } from './agentStep.js';
 import { cancelled, type Setup } from './road.js';
 import { torchRepairStep, type PreLaunchOutcome } from './torchRepairStep.js';
 
@@ -85,8 +86,9 @@ export async function handleLaunch(ctx: ActionContext): Promise<ActionResult> {
   if (getSession(key)) return { ok: false, message: t('errors.alreadyRunning') };
   if (getOperationSlot(key)) return { ok: false, message: OPERATION_BUSY_MESSAGE };
   const launch = _beginLaunch(key, { local: kind?.category === 'local' });
+  const agentHold = createLaunchAgentHold(ctx.installationId);
   try {
-    const result = await runLaunch(ctx, key, launch);
+    const result = await runLaunch(ctx, key, launch, agentHold);
     const first = key === ctx.installationId;
     if (!result.cancelled && first) settleAutoStartOnFirstStart(ctx.installationId, result.ok);
     if (!result.ok && !result.cancelled) {
@@ -101,6 +103,7 @@ export async function handleLaunch(ctx: ActionContext): Promise<ActionResult> {
     recordLeftStartFailure(key, launch, { installationName: ctx.inst.name ?? key, message: errorText(err) });
     throw err;
   } finally {
+    agentHold.release();
     releaseOperationSlot(key, launch.abort);
     _endLaunch(key, launch);
   }
@@ -140,7 +143,12 @@ function preLaunchDuties(record: InstallationRecord): void {
   }
 }
 
-async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle): Promise<ActionResult> {
+async function runLaunch(
+  ctx: ActionContext,
+  key: string,
+  launch: LaunchHandle,
+  agentHold: LaunchAgentHold,
+): Promise<ActionResult> {
   takeOperationSlot(key, launch.abort);
   const record = ctx.inst;
   const kind = sourceOf(record);
@@ -190,6 +198,9 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
   const clientContext = await launchClientContext();
   const plan = await planLaunchArgs(record, command, betaEnabled, launch.abort.signal);
   command.args = plan.args;
+  const agentStep = { key, ctx, launch, record, args: plan.args, beta: plan.beta, preLaunch, hold: agentHold };
+  const agent = local ? await agentRequirementsStep(agentStep) : null;
+  if (launch.abort.signal.aborted) return cancelled();
   const setup: Setup = {
     key,
     ctx,
@@ -203,6 +214,7 @@ async function runLaunch(ctx: ActionContext, key: string, launch: LaunchHandle):
     preLaunchPhases: preLaunch.phases,
     tracker: preLaunch.tracker,
     clientContext,
+    agent,
   };
   if (command.remote) return remoteRoad(setup);
   if (command.skipPortWait) return consoleRoad(setup);

@@ -41,12 +41,6 @@ export const DEFAULT_LAUNCH_PHASES: readonly LaunchPhaseDef[] = [
   },
 ];
 
-export type PreLaunchPhase = 'repair' | 'torchRepair';
-const PRE_LAUNCH: Record<PreLaunchPhase, LaunchPhaseDef> = {
-  repair: { phase: 'repair', match: null, weight: 0.1, streaming: true },
-  torchRepair: { phase: 'torchRepair', match: null, weight: 0.1, streaming: true },
-};
-
 export const AGENT_REQUIREMENTS_PHASE: LaunchPhaseDef = {
   phase: 'agentRequirements',
   match: null,
@@ -58,6 +52,14 @@ export const FRONTEND_RESTORE_PHASE: LaunchPhaseDef = {
   match: null,
   weight: 0.05,
   streaming: true,
+};
+
+export type PreLaunchPhase = 'repair' | 'torchRepair' | 'agentRequirements' | 'frontendRestore';
+const PRE_LAUNCH: Record<PreLaunchPhase, LaunchPhaseDef> = {
+  repair: { phase: 'repair', match: null, weight: 0.1, streaming: true },
+  torchRepair: { phase: 'torchRepair', match: null, weight: 0.1, streaming: true },
+  agentRequirements: AGENT_REQUIREMENTS_PHASE,
+  frontendRestore: FRONTEND_RESTORE_PHASE,
 };
 
 /** The node registry's API host the registry hint looks for. */

@@ -8,6 +8,7 @@ import type { AgentClientContext } from '../ipc/launchEnv.js';
 import { getCallbacks, type LaunchHandle } from '../ipc/session/index.js';
 import type { ActionContext } from '../ipc/sessionActions/actions.js';
 import type { planLaunchArgs, StorageLaunchState } from './launchArgs.js';
+import type { AgentLaunch } from './agentStep.js';
 import type { LaunchProgressTracker, PreLaunchPhase } from './phases.js';
 
 export const cancelled = (): ActionResult => ({ ok: false, cancelled: true, message: MSG_CANCELLED });
@@ -33,6 +34,8 @@ export interface Setup {
   /** The progress tracker a pre-launch repair armed; acquiring the run arms one otherwise. */
   tracker?: LaunchProgressTracker;
   clientContext: AgentClientContext | null;
+  /** What the engine's spawns feed for the agent step's decision and start watch. */
+  agent?: AgentLaunch | null;
   priorAction?: string;
   portBumpedFrom?: number;
 }
