@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deleteDir, formatDeleteStatus, realDeleteFs, type DeleteFs, type DeleteProgress } from './delete.js';
+import {
+  deleteDir,
+  formatDeleteStatus,
+  realDeleteFs,
+  TRANSIENT_DELETE_ERRORS,
+  type DeleteFs,
+  type DeleteProgress,
+} from './delete.js';
+import { removeFilesInWorkers, WORKER_FILE_THRESHOLD } from './deleteWorkers.js';
 
 let base: string;
 let reports: DeleteProgress[];
@@ -147,6 +155,51 @@ describe('deleteDir', () => {
       'Delete cancelled',
     );
     expect(fs.readdirSync(path.join(tree, 'd0'))).toHaveLength(3);
+  });
+});
+
+describe('deleteDir of a large tree on the real file system', () => {
+  it('removes the files in workers and the folders after them, its reports rising to the whole', async () => {
+    const root = path.join(base, 'big');
+    makeTree(root, WORKER_FILE_THRESHOLD + 500, 250);
+    const total = WORKER_FILE_THRESHOLD + 500 + Math.ceil((WORKER_FILE_THRESHOLD + 500) / 250);
+    await deleteDir(root, onProgress);
+    expect(fs.existsSync(root)).toBe(false);
+    const deleting = reports.filter((r) => r.total === total && r.deleted > 0);
+    expect(deleting.map((r) => r.deleted)).toEqual([...deleting.map((r) => r.deleted)].sort((a, b) => a - b));
+    expect(reports.at(-1)).toMatchObject({ deleted: total, total, percent: 100 });
+  });
+});
+
+describe('removeFilesInWorkers', () => {
+  const files = (root: string, count: number) => {
+    makeTree(root, count, 500);
+    return fs.readdirSync(root).flatMap((d) => fs.readdirSync(path.join(root, d)).map((f) => path.join(root, d, f)));
+  };
+
+  it('removes every file and counts them', async () => {
+    const list = files(path.join(base, 'w'), 2_000);
+    const run = removeFilesInWorkers(list, TRANSIENT_DELETE_ERRORS);
+    await expect(run.done).resolves.toEqual({ again: [], failure: null });
+    expect(run.removed()).toBe(2_000);
+    expect(list.some((f) => fs.existsSync(f))).toBe(false);
+  });
+
+  it('removes nothing once the signal has fired', async () => {
+    const list = files(path.join(base, 'w'), 1_000);
+    const run = removeFilesInWorkers(list, TRANSIENT_DELETE_ERRORS, AbortSignal.abort());
+    await expect(run.done).resolves.toEqual({ again: [], failure: null });
+    expect(run.removed()).toBe(0);
+    expect(list.every((f) => fs.existsSync(f))).toBe(true);
+  });
+
+  it("stops at a lasting error and hands it back with the file system's code and path", async () => {
+    const list = files(path.join(base, 'w'), 1_000);
+    const gone = path.join(base, 'w', 'gone');
+    const run = removeFilesInWorkers([gone, ...list], TRANSIENT_DELETE_ERRORS);
+    const { failure } = await run.done;
+    expect(failure).toMatchObject({ code: 'ENOENT', path: gone, syscall: 'unlink' });
+    expect(failure).toBeInstanceOf(Error);
   });
 });
 

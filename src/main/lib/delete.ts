@@ -1,9 +1,10 @@
 // Removes a folder tree without holding up the event loop: counts the entries first for a stable percentage,
-// then deletes bottom-up, retries transient lock errors with growing delays, yields in batches, throttles
-// progress and stops promptly when cancelled.
+// then deletes bottom-up (the files of a large tree in worker threads), retries transient lock errors with growing
+// delays, yields in batches, throttles progress and stops promptly when cancelled.
 import * as fsp from 'node:fs/promises';
 import { rmdir as rmdirCb, unlink as unlinkCb, type Dirent } from 'node:fs';
 import * as path from 'node:path';
+import { removeFilesInWorkers, WORKER_FILE_THRESHOLD, type WorkerRemoval } from './deleteWorkers.js';
 import { formatTime, STATUS_SEPARATOR } from './util.js';
 
 export interface DeleteProgress {
@@ -135,6 +136,100 @@ function progressOf(deleted: number, total: number, elapsedSecs: number): Delete
   return { deleted, total, percent, elapsedSecs, etaSecs };
 }
 
+/** One delete under way: its tree, file system, signal and the tally that reports progress. */
+interface DeleteRun {
+  tree: WalkedTree;
+  fs: DeleteFs;
+  signal?: AbortSignal;
+  total: number;
+  started: number;
+  deleted: number;
+  lastReport: number;
+  onProgress?: (progress: DeleteProgress) => void;
+}
+
+function report(run: DeleteRun, deleted = run.deleted): void {
+  run.lastReport = performance.now();
+  run.onProgress?.(progressOf(deleted, run.total, (run.lastReport - run.started) / 1000));
+}
+
+function tally(run: DeleteRun): void {
+  run.deleted++;
+  const { deleted, total } = run;
+  if (deleted === 1 || deleted >= total || performance.now() - run.lastReport >= REPORT_INTERVAL_MS)
+    report(run);
+}
+
+// A folder link on Windows is removed as a folder entry; it is never descended into.
+function removeEntry(run: DeleteRun, full: string): Promise<void> {
+  const { fs } = run;
+  return run.tree.windowsFolderLinks.has(full)
+    ? fs.unlink(full).catch((err) => {
+        if (errorCode(err) === 'EPERM' || errorCode(err) === 'EISDIR') return fs.rmdir(full);
+        throw err;
+      })
+    : fs.unlink(full);
+}
+
+/** One entry; on the real file system its first try is a bare callback call, as cheap as one can be. */
+function removeOne(run: DeleteRun, folders: boolean, full: string, done: (err: unknown) => void): void {
+  const retried = (): void => {
+    retryFsOp(() => (folders ? run.fs.rmdir(full) : removeEntry(run, full)), run.signal).then(
+      () => done(null),
+      (err: unknown) => done(err),
+    );
+  };
+  if (run.fs !== realDeleteFs || run.tree.windowsFolderLinks.has(full)) retried();
+  else (folders ? rmdirCb : unlinkCb)(full, (err) => (err ? retried() : done(null)));
+}
+
+/**
+ * Several at a time, a new one as soon as one is done; after a failure or a cancel no new one starts, and the
+ * first failure is thrown once those under way have settled.
+ */
+function removeAll(run: DeleteRun, paths: readonly string[], folders: boolean): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let next = 0;
+    let running = 0;
+    let failure: unknown = null;
+    const pump = (): void => {
+      if (failure === null && run.signal?.aborted) failure = cancelled();
+      if (failure !== null) {
+        if (running === 0) reject(failure as Error);
+        return;
+      }
+      while (running < PARALLEL_REMOVALS && next < paths.length) {
+        running++;
+        removeOne(run, folders, paths[next++], (err) => {
+          running--;
+          if (err === null) tally(run);
+          else failure ??= err;
+          pump();
+        });
+      }
+      if (running === 0 && next >= paths.length) resolve();
+    };
+    pump();
+  });
+}
+
+/** Many files on the real file system go to worker threads; what they hand back as locked is retried here. */
+async function removeFilesByWorkers(run: DeleteRun, files: readonly string[]): Promise<void> {
+  const workers = removeFilesInWorkers(files, TRANSIENT_DELETE_ERRORS, run.signal);
+  const timer = setInterval(() => report(run, run.deleted + workers.removed()), REPORT_INTERVAL_MS);
+  let result: Awaited<WorkerRemoval['done']>;
+  try {
+    result = await workers.done;
+  } finally {
+    clearInterval(timer);
+  }
+  run.deleted += workers.removed();
+  report(run);
+  if (result.failure) throw result.failure;
+  throwIfAborted(run.signal);
+  await removeAll(run, result.again, false);
+}
+
 /**
  * Deletes the folder and everything in it. A missing folder is success. Fails with the first file-system error
  * that outlasts its retries (entries removed so far stay removed), or with "Delete cancelled".
@@ -161,72 +256,24 @@ export async function deleteDir(
 
   const tree = await walkTree(dir, onProgress, { signal, fs });
   const total = tree.files.length + tree.foldersByDepth.reduce((sum, level) => sum + level.length, 0);
-  const started = performance.now();
-  let deleted = 0;
-  let lastReport = -Infinity;
-  const tally = () => {
-    deleted++;
-    const now = performance.now();
-    if (deleted === 1 || deleted >= total || now - lastReport >= REPORT_INTERVAL_MS) {
-      lastReport = now;
-      onProgress?.(progressOf(deleted, total, (now - started) / 1000));
-    }
+  const run: DeleteRun = {
+    tree,
+    fs,
+    signal,
+    total,
+    started: performance.now(),
+    deleted: 0,
+    lastReport: -Infinity,
+    onProgress,
   };
 
-  // A folder link on Windows is removed as a folder entry; it is never descended into.
-  const removeEntry = (full: string) =>
-    tree.windowsFolderLinks.has(full)
-      ? fs.unlink(full).catch((err) => {
-          if (errorCode(err) === 'EPERM' || errorCode(err) === 'EISDIR') return fs.rmdir(full);
-          throw err;
-        })
-      : fs.unlink(full);
-
-  // One entry; on the real file system its first try is a bare callback call, as cheap as one can be.
-  const removeOne =
-    (folders: boolean) =>
-    (full: string, done: (err: unknown) => void): void => {
-      const retried = (): void => {
-        retryFsOp(() => (folders ? fs.rmdir(full) : removeEntry(full)), signal).then(
-          () => done(null),
-          (err: unknown) => done(err),
-        );
-      };
-      if (fs !== realDeleteFs || tree.windowsFolderLinks.has(full)) retried();
-      else (folders ? rmdirCb : unlinkCb)(full, (err) => (err ? retried() : done(null)));
-    };
-
-  // Several at a time, a new one as soon as one is done; after a failure or a cancel no new one starts, and the
-  // first failure is thrown once those under way have settled.
-  const removeAll = (paths: readonly string[], remove: ReturnType<typeof removeOne>): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      let next = 0;
-      let running = 0;
-      let failure: unknown = null;
-      const pump = (): void => {
-        if (failure === null && signal?.aborted) failure = cancelled();
-        if (failure !== null) {
-          if (running === 0) reject(failure as Error);
-          return;
-        }
-        while (running < PARALLEL_REMOVALS && next < paths.length) {
-          running++;
-          remove(paths[next++], (err) => {
-            running--;
-            if (err === null) tally();
-            else failure ??= err;
-            pump();
-          });
-        }
-        if (running === 0 && next >= paths.length) resolve();
-      };
-      pump();
-    });
-
   // Every file first, then the folders level by level from the deepest, so a folder goes after all it held.
-  await removeAll(tree.files, removeOne(false));
+  const byWorkers =
+    fs === realDeleteFs && tree.windowsFolderLinks.size === 0 && tree.files.length >= WORKER_FILE_THRESHOLD;
+  if (byWorkers) await removeFilesByWorkers(run, tree.files);
+  else await removeAll(run, tree.files, false);
   for (let depth = tree.foldersByDepth.length - 1; depth >= 0; depth--) {
-    await removeAll(tree.foldersByDepth[depth] ?? [], removeOne(true));
+    await removeAll(run, tree.foldersByDepth[depth] ?? [], true);
   }
   await retryFsOp(() => fs.rmdir(dir), signal);
 }
