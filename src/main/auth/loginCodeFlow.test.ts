@@ -444,6 +444,18 @@ describe('a newer call', () => {
 });
 
 describe('writing into the page', () => {
+  it('a view destroyed while the flow polls ends it quietly without further exchanges', async () => {
+    const view = engineView();
+    const answer = start(PROD_POPUP, view);
+    await vi.advanceTimersByTimeAsync(3_000);
+    view.destroy();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await answer).toBe('handled');
+    expect(exchanges).toHaveLength(1);
+    expect(seen.emitted).toEqual([]);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('a view that moved to a foreign origin gets no record and nothing is bound', async () => {
     outcomes = ['complete'];
     const view = engineView();

@@ -92,6 +92,7 @@ export const asError = (thrown: unknown): Error =>
   thrown instanceof Error ? thrown : new Error(String(thrown));
 
 interface Poll {
+  view: PageContents;
   apiOrigin: string;
   grant: DesktopLoginCodeGrant;
   grantAt: number;
@@ -110,6 +111,7 @@ async function pollForCustomToken(poll: Poll): Promise<string> {
     const now = Date.now();
     if (now < deadline) wait = Math.min(wait, deadline - now);
     await abortableSleep(wait, poll.signal);
+    if (poll.view.isDestroyed()) throw new Error('the engine page closed before the sign-in completed');
     try {
       const answer = await exchangeDesktopLoginCode(poll.apiOrigin, request, { signal: poll.signal });
       if (answer.status === 'complete') return answer.custom_token;
@@ -184,7 +186,15 @@ export async function signInViaDesktopLoginCode(
     return flow.signal.aborted || view.isDestroyed() ? 'handled' : 'fallback';
   }
   if (flow.signal.aborted) return 'handled';
-  const poll: Poll = { apiOrigin, grant, grantAt: Date.now(), verifier, signal: flow.signal, retried: 0 };
+  const poll: Poll = {
+    view,
+    apiOrigin,
+    grant,
+    grantAt: Date.now(),
+    verifier,
+    signal: flow.signal,
+    retried: 0,
+  };
   capture(SIGN_IN_STARTED_EVENT, { provider, flow: 'desktop_login_code' });
   closeActiveBridge();
   runBannerCleanup();
@@ -197,7 +207,8 @@ export async function signInViaDesktopLoginCode(
     bindSignedInUser(user, view, { via: 'desktop_login_code' });
     restoreParentWindow(opts.parentWindow);
   } catch (err) {
-    if (!flow.signal.aborted)
+    // A page that closed meanwhile has nobody left to sign in: the flow ends quietly.
+    if (!flow.signal.aborted && !view.isDestroyed())
       opts.onError?.(emitSignInFailure(provider, 'desktop_login_code', asError(err), poll.retried));
   } finally {
     if (flow.injection) releaseFirebaseSessionInjection(flow.injection);
