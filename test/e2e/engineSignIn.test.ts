@@ -3,6 +3,7 @@
 // against the cloud and identity stand-ins with its copy-link banner in the page, the browser stand-in redeems the
 // code, and the page reloads with the user in its hosted sign-in storage and the post-sign-in marker set. With code
 // creation failing, the loopback bridge signs the page in through the Google route instead.
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +33,12 @@ interface PageSignIn {
   shown: string;
 }
 
-/** What the page's hosted sign-in storage holds under the record key, its marker and its own line. */
+/** What the page's hosted sign-in storage holds under the record key, its marker and its own line (nothing while
+ * the page reloads). */
 const readSignIn = (page: PageContents) =>
-  page.executeJavaScript(`new Promise((resolve) => {
+  page
+    .executeJavaScript(
+      `new Promise((resolve) => {
     const done = (record) => resolve({ record, marker: sessionStorage.getItem('__kelvoDesktopPostSignin'),
       shown: document.getElementById('kelvo-standin-user')?.textContent ?? '' });
     const open = indexedDB.open('firebaseLocalStorageDb', 1);
@@ -46,7 +50,9 @@ const readSignIn = (page: PageContents) =>
       get.onsuccess = () => (db.close(), done(get.result ? get.result.value : null));
       get.onerror = () => (db.close(), done(null));
     };
-  })`) as Promise<PageSignIn>;
+  })`,
+    )
+    .catch((): PageSignIn => ({ record: null, marker: null, shown: '' })) as Promise<PageSignIn>;
 
 async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -70,6 +76,8 @@ describe('the engine page sign-in popup', () => {
   let cloud: LoginCodesStandin;
   let identity: IdentityRestStandin;
   let origin: string;
+  // With shots asked on a display, the window is headed and the whole screen is saved beside each capture.
+  const headed = Boolean(process.env.KELVO_PAGE_SHOTS && process.env.DISPLAY);
 
   beforeAll(async () => {
     vi.stubEnv('E2E', '1');
@@ -79,7 +87,7 @@ describe('the engine page sign-in popup', () => {
     setIdentityRestBaseForTests(identity.base);
     setSignInLibraryBaseForTests(identity.libraryBase);
     setBridgePortForTests(0);
-    e2e = await startE2eApp('kelvo-engine-sign-in-e2e-');
+    e2e = await startE2eApp('kelvo-engine-sign-in-e2e-', { headed });
     ({ bucket, build, ask } = await installBucketBuild(e2e, 'SignIn'));
     expect((await ask('runAction', build.id, 'launch')).value).toMatchObject({ ok: true });
     await until(() => getEntryByInstallationId(build.id) !== undefined, 30_000);
@@ -110,6 +118,7 @@ describe('the engine page sign-in popup', () => {
     const shot = join(tmpdir(), name);
     writeFileSync(shot, png);
     console.log(`[engine-sign-in] screenshot: ${shot}`);
+    if (headed) spawnSync('import', ['-window', 'root', join(tmpdir(), `screen-${name}`)]);
   }
 
   const openPopup = () =>
@@ -126,16 +135,17 @@ describe('the engine page sign-in popup', () => {
     await shoot('kelvo-engine-sign-in-banner.png');
 
     expect((await openInBrowser(loginUrl)).status).toBe(200);
-    await expect.poll(async () => (await readSignIn(engine)).record?.uid, { timeout: 20_000 }).toBe('user-1');
+    // The page shows the user once it has reloaded signed in.
+    await expect
+      .poll(async () => (await readSignIn(engine)).shown, { timeout: 20_000 })
+      .toBe('Signed in as user@Example.org (after desktop sign-in)');
     const signedIn = await readSignIn(engine);
     expect(signedIn.marker).toBe('1');
     expect(signedIn.record).toMatchObject({
+      uid: 'user-1',
       email: 'user@Example.org',
       apiKey: getFirebaseConfig('prod').apiKey,
     });
-    await expect
-      .poll(async () => (await readSignIn(engine)).shown, { timeout: 10_000 })
-      .toContain('user@Example.org');
     await shoot('kelvo-engine-signed-in.png');
     expect(await bannerShown(engine)).toBe(false);
     const sessions = (await (await fetch(`${origin}/fixtures/auth-sessions`)).json()) as string[];
@@ -151,9 +161,11 @@ describe('the engine page sign-in popup', () => {
     const done = await openInBrowser(bridgeUrl);
     expect(done.body).toContain("You're signed in");
     await expect
-      .poll(async () => (await readSignIn(engine)).record?.uid, { timeout: 20_000 })
-      .toBe(GOOGLE_USER.localId);
-    expect((await readSignIn(engine)).marker).toBe('1');
+      .poll(async () => (await readSignIn(engine)).shown, { timeout: 20_000 })
+      .toBe(`Signed in as ${GOOGLE_USER.email} (after desktop sign-in)`);
+    const signedIn = await readSignIn(engine);
+    expect(signedIn.record?.uid).toBe(GOOGLE_USER.localId);
+    expect(signedIn.marker).toBe('1');
     expect(identity.bodies.get('/v1/accounts:createAuthUri')).toHaveLength(1);
   });
 });
