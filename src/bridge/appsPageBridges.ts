@@ -1,5 +1,6 @@
 // Builds the five bridge objects of a hosted Apps page. Each member forwards its arguments in order; `fromFile`
-// alone looks the dropped file's disk path up inside the page and sends the path, never the file.
+// alone asks the shell for the dropped file's drop token (which main redeems once for the path it handed out) and
+// sends that, never the file; without one the page gets "no-path" and uploads the bytes itself.
 import type {
   KelvoDesktopHostedAssetsBridge,
   KelvoDesktopHostedAuthBridge,

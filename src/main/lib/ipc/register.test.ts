@@ -189,6 +189,10 @@ const EVERY_REQUEST = {
   'apps-local:open-in-kelvo': true,
   'apps-local:builds': true,
   'apps-outputs:show': true,
+  'apps-assets:recent': true,
+  'apps-assets:from-path': true,
+  'apps-assets:read': true,
+  'apps-assets:value-for': true,
 } satisfies Record<
   | keyof DashboardRequests
   | keyof LogsRequests
@@ -216,7 +220,7 @@ const EVERY_REQUEST = {
   | Extract<keyof AppsRequests, `catalog:${string}`>
   | Exclude<keyof AppsRequests, `catalog:${string}`>
   | keyof AssetsRequests
-  | Exclude<keyof AppsPageRequests, `apps-assets:${string}` | 'apps-local:download'>,
+  | Exclude<keyof AppsPageRequests, 'apps-local:download'>,
   true
 >;
 

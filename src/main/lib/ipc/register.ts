@@ -6,7 +6,11 @@ import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.j
 import { registerDevPlatformHandlers } from './registerDevPlatformHandlers.js';
 import { registerAppsHandlers } from './appsHandlers.js';
 import { registerAppsLocalHandlers } from './appsLocalHandlers.js';
-import { registerAppsOutputsHandlers, registerAppsTelemetryHandlers } from './appsPageHandlers.js';
+import {
+  registerAppsAssetsHandlers,
+  registerAppsOutputsHandlers,
+  registerAppsTelemetryHandlers,
+} from './appsPageHandlers.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
 import {
   registerAssetWorkflowHandlers,
@@ -65,6 +69,7 @@ export const HANDLER_FAMILIES: readonly ((deps: RequestHandlerDeps) => Unsubscri
   registerAppsLocalHandlers,
   registerAppsOutputsHandlers,
   registerAppsTelemetryHandlers,
+  registerAppsAssetsHandlers,
   registerOutputFolderHandlers,
   registerAssetsHandlers,
   registerAssetWorkflowHandlers,
