@@ -3,6 +3,7 @@ import AlertView from './AlertView.vue';
 import CarouselView from './CarouselView.vue';
 import CoverView from './CoverView.vue';
 import InputView from './InputView.vue';
+import LayoutView from './LayoutView.vue';
 import MenuView from './MenuView.vue';
 import ModalView from './ModalView.vue';
 import RenameView from './RenameView.vue';
@@ -23,4 +24,5 @@ export const views: Record<string, Component> = {
   input: InputView,
   cover: CoverView,
   carousel: CarouselView,
+  layout: LayoutView,
 };
