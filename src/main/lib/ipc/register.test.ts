@@ -111,6 +111,7 @@ const EVERY_REQUEST = {
   'kelvo-window:transfer-host-bounds': true,
   'kelvo-window:close-install': true,
   'kelvo-window:return-to-dashboard': true,
+  'kelvo-window:open-page-in-new-window': true,
   'kelvo-window:close-host': true,
   'relaunch-app': true,
   'desktop2-download-model': true,
@@ -201,7 +202,7 @@ const EVERY_REQUEST = {
   | keyof AppRequests
   | keyof TerminalRequests
   | keyof InstallationsRequests
-  | Exclude<keyof WindowsRequests, 'kelvo-window:open-page-in-new-window'>
+  | keyof WindowsRequests
   | Extract<keyof UpdatesRequests, 'relaunch-app'>
   | Extract<
       keyof EngineRequests,

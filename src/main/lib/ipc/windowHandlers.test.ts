@@ -184,6 +184,22 @@ describe('the attach-host requests', () => {
   });
 });
 
+describe('a page in a new window', () => {
+  it('opens a further dashboard window on the asked page', async () => {
+    const home = desktop();
+    await ask(home, 'kelvo-window:open-page-in-new-window', 'assets');
+    const opened = [...kelvoWindows.values()].filter((e) => e !== home);
+    expect(opened).toHaveLength(1);
+    expect(opened[0].panelView!.contents.getURL()).toContain('dashboardPage=assets');
+  });
+
+  it.each([['settings'], [42]])('refuses %j, opening nothing', async (page) => {
+    const home = desktop();
+    await expect(ask(home, 'kelvo-window:open-page-in-new-window', page)).rejects.toThrow();
+    expect(kelvoWindows.size).toBe(1);
+  });
+});
+
 describe('the first-use mode', () => {
   it.each([
     ['consent-lockdown', 'consent-lockdown'],

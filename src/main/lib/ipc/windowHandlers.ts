@@ -1,6 +1,6 @@
-// Handlers of the dashboard page's window requests: opening and focusing builds, the attach-host claims of a
-// Desktop window handing itself over to a starting build, the bounds it hands on, its first-use mode, and the
-// relaunch of the whole application. A request answers false when it acted on nothing.
+// Handlers of the dashboard page's window requests: opening and focusing builds, a dashboard page in a new window,
+// the attach-host claims of a Desktop window handing itself over to a starting build, the bounds it hands on, its
+// first-use mode, and the relaunch of the whole application. A request answers false when it acted on nothing.
 import { errorText } from '#shared/errors.js';
 import { windows } from '#shared/channels/windows.js';
 import { updates } from '#shared/channels/updates.js';
@@ -8,6 +8,7 @@ import { normaliseFirstUseMode } from '#shared/rules/index.js';
 import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
 import { applyAttachHostPreview, clearAttachHostPreview } from '../../host/attach.js';
 import { closeBuildWindow, confirmAndCloseHostWindow, returnToDashboard } from '../../host/closeConsent.js';
+import { openChooserHostWindow } from '../../host/createHostWindow.js';
 import {
   claimAttachHost,
   dropAttachClaimsForWindow,
@@ -29,6 +30,7 @@ import { emitTo } from './session/index.js';
 import { cancelAll } from './session/index.js';
 import { titleBar } from '#shared/channels/titleBar.js';
 import { isId } from './validate.js';
+import type { DashboardPage } from '#types/dashboardFamilies.js';
 
 const PANEL = { from: ['panel'] } as const;
 /** Pages of a host window that may ask to close it or a build's window. */
@@ -78,6 +80,9 @@ async function anotherWindowOpened(closing: KelvoWindowEntry): Promise<void> {
 }
 
 const bool = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+
+/** The dashboard pages a new window may open on. */
+const NEW_WINDOW_PAGES: ReadonlySet<string> = new Set<DashboardPage>(['home', 'apps', 'assets', 'chooser']);
 
 /** Ends every window and the process, and starts the application again once it has exited. */
 export function relaunchApp(): void {
@@ -153,6 +158,13 @@ export function registerWindowHandlers(): Unsubscribe {
     handle(windows, 'kelvo-window:return-to-dashboard', WINDOW_PAGES, (sender) => {
       const entry = senderEntry(sender.contents);
       if (entry) void returnToDashboard(entry.windowKey);
+    }),
+    handle(windows, 'kelvo-window:open-page-in-new-window', PANEL, (sender, page) => {
+      if (typeof page !== 'string' || !NEW_WINDOW_PAGES.has(page)) {
+        throw new Error(`A new window opens on home, apps, assets or chooser, not ${JSON.stringify(page)}`);
+      }
+      const near = livePanelEntry(sender.contents)?.window;
+      openChooserHostWindow('kelvo', { dashboardPage: page as DashboardPage, nearWindow: near });
     }),
     handle(updates, 'relaunch-app', { from: ['panel', 'titleBar', 'titlePopup'] }, () => relaunchApp()),
   ]);
