@@ -1,0 +1,97 @@
+// App pages on the real Chromium shell with the apps website stand-in at KELVO_APPS_URL: the panel lists its
+// cards, shows an app page over a rectangle of the panel (headed when a display is at hand, with a whole-screen
+// screenshot), and a link of the page back to the list hides it and tells the panel.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostedPageOfWindow } from '#main/apps/hostedPage.js';
+import { findEntryByPanelSender, type KelvoWindowEntry } from '#main/host/registry.js';
+import { startAppsSite, type AppsSite } from '../standins/appsSite.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+
+const call = (member: string, ...args: unknown[]) =>
+  `api[${JSON.stringify(member)}](...${JSON.stringify(args)}).then((value) => ({ value }),
+    (err) => ({ error: String(err && err.message) }))`;
+
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('App pages over the panel', () => {
+  const headed = hasHeadedTools();
+  let screen: HeadedDisplay | undefined;
+  let e2e: E2eApp | undefined;
+  let site: AppsSite;
+  let entry: KelvoWindowEntry;
+  const saved = { apps: process.env.KELVO_APPS_URL, e2e: process.env.E2E };
+
+  beforeAll(async () => {
+    if (headed) screen = await startHeadedDisplay();
+    site = await startAppsSite();
+    process.env.KELVO_APPS_URL = site.appsUrl;
+    process.env.E2E = '1';
+    e2e = await startE2eApp('kelvo-app-pages-', { headed, keep: headed });
+    entry = findEntryByPanelSender(e2e.app.panelView.contents)!;
+  }, 120_000);
+
+  afterAll(async () => {
+    await e2e?.stop();
+    await site?.close();
+    await screen?.stop();
+    for (const [key, value] of [['KELVO_APPS_URL', saved.apps], ['E2E', saved.e2e]] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  const ask = async (member: string, ...args: unknown[]) =>
+    (await e2e!.app.panelView.contents.executeJavaScript(call(member, ...args))) as { value?: unknown; error?: string };
+
+  it('lists the website\'s cards, shows the page ready over the rectangle and closes it by its list link', async () => {
+    const cards = (await ask('listApps')).value as { id: string; coverPlayback?: string }[];
+    expect(cards.map((c) => c.id)).toEqual(['remove-background', 'product-ads', 'line-art']);
+    expect(cards[0].coverPlayback).toBe('always');
+    await e2e!.app.panelView.contents.executeJavaScript(
+      `window.__closed = 0; api.onAppPageClosed(() => { window.__closed += 1; }); true`,
+    );
+    const placement = { x: 40, y: 60, width: 520, height: 340, cornerRadius: 12 };
+    expect((await ask('showAppPage', 'remove-background', { ...placement, justOpened: true })).value).toBe('loading');
+    await until(() => hostedPageOfWindow(entry.windowKey)?.status === 'ready');
+    expect((await ask('showAppPage', 'remove-background', placement)).value).toBe('ready');
+
+    const view = hostedPageOfWindow(entry.windowKey)!.view;
+    const zoom = e2e!.app.panelView.contents.getZoomFactor();
+    const panel = e2e!.app.panelView.getBounds();
+    expect(view.getBounds()).toEqual({
+      x: panel.x + Math.round(40 * zoom),
+      y: panel.y + Math.round(60 * zoom),
+      width: Math.round(520 * zoom),
+      height: Math.round(340 * zoom),
+    });
+    expect(view.isVisible()).toBe(true);
+    const page = view.contents;
+    await until(async () => (await page.executeJavaScript('typeof window.kelvoTest').catch(() => '')) === 'object');
+    expect(await page.executeJavaScript('window.kelvoTest.bridges()')).toEqual([
+      'kelvoDesktopAuth',
+      'kelvoDesktopLocal',
+      'kelvoDesktopTelemetry',
+      'kelvoDesktopOutputs',
+      'kelvoDesktopAssets',
+    ]);
+    if (screen) {
+      await new Promise((r) => setTimeout(r, 500));
+      const shot = join(e2e!.dir, 'app-page-over-panel.png');
+      screen.screenshot(shot);
+      console.log(`[app-pages] whole-screen screenshot of the app page over the panel: ${shot}`);
+    }
+
+    await page.executeJavaScript(`document.getElementById('to-list').click(); true`);
+    await until(() => !view.isVisible());
+    await until(async () => (await e2e!.app.panelView.contents.executeJavaScript('window.__closed')) === 1);
+    expect(page.getURL()).toBe(`${site.appsUrl}remove-background/`);
+  }, 90_000);
+});
