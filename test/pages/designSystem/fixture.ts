@@ -16,6 +16,8 @@ export interface OpenOptions {
   delay?: number;
   /** Installs the page's fake clock before the page loads: timers run only when the test moves the clock. */
   clock?: boolean;
+  /** Runs on the new page before anything else is added to it (for instance the fake page API). */
+  before?: (page: Page) => Promise<void>;
   /** Runs in every document of the page before its own scripts. */
   init?: () => void;
   /** More query parameters for the fixture. */
@@ -60,6 +62,7 @@ export async function startFixtures(
       });
       page.on('pageerror', (err) => console.error(`[fixture ${view}] ${err.message}`));
       const start = new Date('2026-01-01T00:00:00Z');
+      if (options.before) await options.before(page);
       if (options.clock) await page.clock.install({ time: start });
       if (options.init) await page.addInitScript(options.init);
       const query = new URLSearchParams({

@@ -2,6 +2,7 @@
 // fixture and `?theme=` the theme. Fixtures note what they hear in `window.__log`; the page's `api` is a small
 // fake whose `openExternal` notes the address.
 import { TooltipProvider } from '@dazeraro/design-system/tooltip';
+import { createPinia } from 'pinia';
 import { createApp, h, type Component } from 'vue';
 import { i18n } from '../../../src/renderer/src/i18n/index.js';
 import './fixture.css';
@@ -25,5 +26,6 @@ createApp({
     ),
 })
   .use(i18n)
+  .use(createPinia())
   .mount('#app');
 scope.__ready = true;

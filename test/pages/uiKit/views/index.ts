@@ -11,6 +11,7 @@ import ServicesView from './ServicesView.vue';
 import StatusView from './StatusView.vue';
 import SurfaceView from './SurfaceView.vue';
 import TooltipView from './TooltipView.vue';
+import TourView from './TourView.vue';
 
 export const views: Record<string, Component> = {
   surface: SurfaceView,
@@ -25,4 +26,5 @@ export const views: Record<string, Component> = {
   cover: CoverView,
   carousel: CarouselView,
   layout: LayoutView,
+  tour: TourView,
 };

@@ -6,3 +6,4 @@ export { default as SidebarWorkspaceSwitcher } from './SidebarWorkspaceSwitcher.
 export { default as SidebarDesktopUpdate } from './SidebarDesktopUpdate.vue';
 export { default as SidebarToggleIcon } from './SidebarToggleIcon.vue';
 export { SIDEBAR_COLLAPSED_KEY, useSidebarFold } from './sidebarFold.js';
+export { default as SidebarPages } from './SidebarPages.vue';
