@@ -230,16 +230,23 @@ describe('installAgentRequirements', () => {
     expect(scratch()).toEqual([]);
   });
 
+  const kept = 'kelvo-agent==0.2.3';
   it.each([
-    ['no override', undefined, undefined],
-    ['an override refused for its version', { 'kelvo-agent': '1.0 --index-url http://evil' }, 'bad_version'],
-  ])('keeps a working agent over the placeholder core pins with %s', async (_name, payload, reason) => {
+    ['no override', undefined, false, undefined],
+    ['no live answer of the campaign', undefined, true, { decision: 'kept_installed', reason: 'no_answer', kept }],
+    [
+      'an override refused for its version',
+      { 'kelvo-agent': '1.0 --index-url http://evil' },
+      false,
+      { decision: 'refused', reason: 'bad_version', kept },
+    ],
+  ])('keeps a working agent over the placeholder core pins with %s', async (_name, payload, unanswered, expected) => {
     fs.writeFileSync(plan.reqPath, 'kelvo-agent==0.0.0.dev0\n');
     setState({ installed: { 'kelvo-agent': '0.2.3', requests: '2.32.0' }, index: INDEX });
-    const decision = await install({ payload });
+    const decision = await install({ payload, unanswered });
     expect(verbs()).toEqual(['list']);
     expect(printed.join('')).toContain('Keeping the installed agent kelvo-agent==0.2.3');
-    expect(decision).toEqual(reason ? { decision: 'refused', reason, kept: 'kelvo-agent==0.2.3' } : undefined);
+    expect(decision).toEqual(expected);
     expect(uvState().installed['kelvo-agent']).toBe('0.2.3');
   });
 

@@ -27,7 +27,7 @@ import {
   type OverrideDecision,
   type PrefetchRequest,
 } from '../agent/index.js';
-import { appliedPassThrough } from '../beta/index.js';
+import { appliedPassThrough, getCoreBetaCampaigns, heldArgUnanswered } from '../beta/index.js';
 import type { StreamSource } from '../stderrTail.js';
 import { makeSendOutput, makeSendProgress, type LaunchHandle } from '../ipc/session/index.js';
 import type { ActionContext } from '../ipc/sessionActions/actions.js';
@@ -153,10 +153,12 @@ async function installStep(
   const sendProgress = makeSendProgress(ctx.event.contents, key);
   const caption = (status: string): void => sendProgress('agentRequirements', { status, percent: -1 });
   const current = await installations.get(record.id).catch(() => undefined);
+  const payload = appliedPassThrough(input.beta.campaign.applied, AGENT_ARG);
   return installAgentRequirements(plan, makeSendOutput(ctx.event.contents, key), {
     signal: input.launch.abort.signal,
-    payload: appliedPassThrough(input.beta.campaign.applied, AGENT_ARG),
+    payload,
     state: readOverrideState(current ?? record),
+    unanswered: payload === undefined && (await agentCampaignUnanswered(input.beta)),
     onHandOver: (request, kind) => {
       input.hold.handOver(request);
       caption(CAPTIONS[kind]);
@@ -167,6 +169,17 @@ async function installStep(
     },
     onCacheRescue: (step) => reportCacheRescued(ctx.installationId, step, index),
   });
+}
+
+/** A member of the agent campaign whose campaign gave no live answer at all this launch. */
+async function agentCampaignUnanswered(beta: BetaRecord): Promise<boolean> {
+  const { misses } = beta.campaign;
+  if (!beta.optedIn || !misses.some((m) => m.member && m.reason === 'no_answer' && m.arg === AGENT_ARG)) return false;
+  try {
+    return heldArgUnanswered(misses, await getCoreBetaCampaigns(), AGENT_ARG);
+  } catch {
+    return false;
+  }
 }
 
 async function restoreStep(input: AgentStepInput): Promise<void> {

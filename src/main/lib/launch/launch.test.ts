@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
 import { makeTempDir } from '#test/standins/gitRepos.js';
 import { writePythonWrapper } from '#test/standins/releaseBucket.js';
@@ -12,6 +12,7 @@ import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support
 import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import * as i18n from '../i18n.js';
+import { holdAgentPrefetch } from '../agent/index.js';
 import { registerSessionHandlers } from '../ipc/sessionHandlers.js';
 import { registerLaunchActions } from './actions.js';
 import {
@@ -695,5 +696,56 @@ describe('a boot that never answers', () => {
     expect(() => process.kill(engine.pid, 0)).toThrow();
     expect(_getPublicSessions()).toEqual([]);
     expect(count('kelvo.desktop.vadaver.boot_failed')).toBe(1);
+  });
+});
+
+describe('the agent step of a launch', () => {
+  const UV = path.resolve(path.dirname(ENGINE_STANDIN_SCRIPT), '..', 'uv');
+  const INDEX = { 'kelvo-agent': { '0.1.0': ['requests'] }, requests: { '2.32.0': [] } };
+
+  /** A build launched with --enable-agent whose uv is the stand-in over an empty download cache. */
+  async function agentBuild(pin: string): Promise<InstallationRecord> {
+    const port = await freePort();
+    const build = await addBuild('agent', { launchArgs: `--port ${port} --enable-agent` });
+    const dir = build.installPath!;
+    fs.writeFileSync(path.join(dir, 'VadavER', 'agent_requirements.txt'), `kelvo-agent==${pin}\n`);
+    fs.mkdirSync(path.join(dir, 'standalone-env', 'bin'), { recursive: true });
+    fs.symlinkSync(UV, path.join(dir, 'standalone-env', 'bin', 'uv'));
+    const state = path.join(root, 'uv-state.json');
+    fs.writeFileSync(state, JSON.stringify({ installed: {}, index: INDEX }));
+    vi.stubEnv('UV_STANDIN_STATE', state);
+    return build;
+  }
+
+  afterEach(async () => {
+    // A background download handed over by the launch winds down before the folders go.
+    for (const r of await installations.list()) if (r.installPath) (await holdAgentPrefetch(r.installPath))();
+    vi.unstubAllEnvs();
+  });
+
+  const agentEvents = (name: string) => events.filter((e) => e.event === `kelvo.desktop.agent_requirements_${name}`);
+
+  it('shows a deferral, launches with the flag and starts the handed-over download once the launch ended', async () => {
+    const build = await agentBuild('0.1.0');
+    vi.stubEnv('UV_STANDIN_FETCH_FAIL', 'error: Failed to fetch: connection refused');
+    const answer = await launch(build.id);
+    expect(answer).toMatchObject({ ok: true });
+    expect(getSession(build.id)!.proc!.spawnargs).toContain('--enable-agent');
+    const progress = heard('install-progress').filter((p) => p.phase === 'agentRequirements');
+    expect(progress.map((p) => p.status)).toContain('launch.agentRequirements.deferred');
+    await until(() => agentEvents('prefetch').length > 0);
+    expect(agentEvents('prefetch')[0].props).toMatchObject({ target: 'core', install_outcome: 'download_failed' });
+    expect(agentEvents('core')).toEqual([]);
+  });
+
+  it("shows a failure no download can fix and reports core's failed install", async () => {
+    const build = await agentBuild('9.9.9');
+    expect(await launch(build.id)).toMatchObject({ ok: true });
+    const statuses = heard('install-progress').map((p) => p.status);
+    expect(statuses).toContain('launch.agentRequirements.failed');
+    expect(statuses).not.toContain('launch.agentRequirements.deferred');
+    expect(agentEvents('core')).toEqual([
+      expect.objectContaining({ props: expect.objectContaining({ install_outcome: 'exited', exit_code: 1 }) }),
+    ]);
   });
 });
