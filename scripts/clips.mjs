@@ -1,6 +1,6 @@
 // Makes the short looping clips the pages ship, with Debian's ffmpeg (`apt-get install ffmpeg`): each a small
 // moving two-colour gradient whose colours come from its name, so clips differ from one another. The clips are
-// committed; run this only to make them again: `node scripts/clips.mjs`.
+// committed; run this only to make them again: `node scripts/clips.mjs [folder]`.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +33,17 @@ export const CLIP_SETS = {
     'waitress',
     'woman_smoking',
   ],
+  'install-showcase-scene/Assets': [
+    'city_skyline',
+    'dinosaur_eye',
+    'driving',
+    'earpods',
+    'milk_coffee',
+    'moon_racer',
+    'mow_the_lawn',
+    'snow_leopard',
+    'steak',
+  ],
 };
 
 function hash(text) {
@@ -53,7 +64,10 @@ function makeClip(file, name) {
     '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '50', '-an', '-y', '--', file]);
 }
 
+// `node scripts/clips.mjs [folder]` makes one set again; without a folder every set.
+const only = process.argv[2];
 for (const [folder, names] of Object.entries(CLIP_SETS)) {
+  if (only && folder !== only) continue;
   const dir = join(root, 'src', 'renderer', 'public', folder);
   mkdirSync(dir, { recursive: true });
   for (const name of names) makeClip(join(dir, `${name}.webm`), name);

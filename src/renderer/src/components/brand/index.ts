@@ -3,3 +3,4 @@ export { default as BrandTakeoverLayout } from './BrandTakeoverLayout.vue';
 export { default as BrandFinishedSurface } from './BrandFinishedSurface.vue';
 export { default as BrandProgressView } from './BrandProgressView.vue';
 export { default as InstallShowcase } from './InstallShowcase.vue';
+export { default as BrandSceneAnimation } from './BrandSceneAnimation.vue';

@@ -49,6 +49,14 @@ describe('lerpKf', () => {
     const cached = eased[0]!.ease;
     lerpKf(eased, 0.5);
     expect(eased[0]!.ease).toBe(cached);
-    expect(lerpKf([{ ...eased[0]!, ease: undefined }, { t: 1, v: [100, 100] }], 0.25)).toEqual([25, 25]);
+    expect(
+      lerpKf(
+        [
+          { ...eased[0]!, ease: undefined },
+          { t: 1, v: [100, 100] },
+        ],
+        0.25,
+      ),
+    ).toEqual([25, 25]);
   });
 });
