@@ -58,7 +58,7 @@ import {
 } from './lib/updater/index.js';
 import { cacheDir } from './lib/paths.js';
 import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
-import { onLaunch } from './launchHandoff.js';
+import { onEngineEnded, onLaunch } from './launchHandoff.js';
 import { setHostAssets } from './host/pages.js';
 import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
@@ -116,11 +116,22 @@ function appCallbacks(shell: RegisterCallbacks | undefined): RegisterCallbacks {
   const shellStarted = shell?.onInstanceStarted;
   // The launch hand-off and the restart in place: a started engine is shown in its window.
   const shellLocaleChanged = shell?.onLocaleChanged;
+  const shellStop = shell?.onStop;
+  const shellExited = shell?.onKelvoExited;
   return {
     onLaunch,
     onModelFolderRelaunch,
     onKelvoRestarted: (info) => void onKelvoRestarted(info),
     ...shell,
+    // A build window whose engine stops or ends shows its lifecycle body in place of the engine page.
+    onStop: (info) => {
+      shellStop?.(info);
+      onEngineEnded(info);
+    },
+    onKelvoExited: (info) => {
+      shellExited?.(info);
+      onEngineEnded(info);
+    },
     onInstanceStarted: (info) => {
       shellStarted?.(info);
       void reportInstanceStarted(info);

@@ -3,6 +3,7 @@
 // Rules: console and external launches open nothing; a launch whose window let go of it opens nothing; a window
 // that shows another build by the time the splash is up is left alone; the hand-off never waits for a page.
 import { errorText } from '../shared/errors.js';
+import { installationIdOf } from '../shared/rules/index.js';
 import { attachInstall, buildWindowTitle } from './host/attach.js';
 import { createHostWindow, rebuildKelvoViewIfNeeded } from './host/createHostWindow.js';
 import { navigatorFor } from './host/navigator.js';
@@ -44,6 +45,16 @@ function reveal(entry: KelvoWindowEntry, installationId: string): void {
   if (!showsBuild(entry, installationId)) return;
   if (entry.activePanel !== 'progress') setActivePanel(entry.windowKey, 'kelvo');
   refreshKelvoTabBody(installationId);
+}
+
+/** A stop that begins or ends, or an engine that exited: the build's window shows its lifecycle body again. */
+export function onEngineEnded(info: { installationId?: string }): void {
+  if (!info.installationId) {
+    for (const entry of kelvoWindows.values())
+      if (entry.installationId && !entry.window.isDestroyed()) refreshKelvoTabBody(entry.installationId);
+    return;
+  }
+  refreshKelvoTabBody(installationIdOf(info.installationId));
 }
 
 /** Hands a started engine to its window. */

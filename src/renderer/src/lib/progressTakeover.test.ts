@@ -53,10 +53,16 @@ describe('takeoverStepRows', () => {
     [
       'an earlier leg before its own steps',
       { priorSteps: steps.slice(0, 1), steps: [{ phase: 'gpu', label: 'GPU' }], activePhase: 'gpu' },
-      ['Download:done', 'GPU:active'],
+      ['Download:done', 'Initialize GPU:active'],
     ],
   ])('%s', (_name, op, rows) => {
     expect(summary(op)).toEqual(rows);
+  });
+
+  it('names a step whose label is only its phase id in words', () => {
+    expect(summary({ steps: [{ phase: 'customNodes', label: 'customNodes' }] })).toEqual([
+      'Load custom nodes:active',
+    ]);
   });
 
   it('gives only the active row its detail, percent and error flag', () => {

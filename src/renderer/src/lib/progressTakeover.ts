@@ -64,7 +64,8 @@ function phaseDetail(op: TakeoverOperation, phase: string): string | null {
   return words ? formatPhaseStatus(words) : null;
 }
 
-const labelOf = (step: ProgressStep) => step.label || stepWords(step) || step.phase;
+/** A step in words (the start's step words, else its label unless that is only the phase id), else its label. */
+const labelOf = (step: ProgressStep) => stepWords(step) || step.label || step.phase;
 
 export function takeoverStepRows(
   op: TakeoverOperation | undefined,
@@ -121,7 +122,7 @@ export function takeoverHeadline(op: TakeoverOperation | undefined): string {
     const key = `${table}.${phase}`;
     if (te(key, 'en')) return t(key);
     const step = op.steps?.find((s) => s.phase === phase);
-    if (step) return labelOf(step);
+    if (step) return step.label && step.label !== step.phase ? step.label : labelOf(step);
   }
   return statusWords(op.flatStatus) || op.title;
 }
