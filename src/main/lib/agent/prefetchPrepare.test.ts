@@ -121,6 +121,22 @@ describe('prepareAgentPrefetch', () => {
   });
 });
 
+describe('a hold during a listing that ignores the stop', () => {
+  it("returns only once the listing's uv is gone", async () => {
+    setInstalled({ 'kelvo-agent': '0.1.0', requests: '2.32.0' });
+    Object.assign(process.env, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1', UV_STANDIN_BUSY_CHECK: '1' });
+    const plan = build('one');
+    const preparing = prepareAgentPrefetch(plan, { 'kelvo-agent': '0.2.3' }, null);
+    const marker = path.join(plan.installPath, '.uv-standin-busy');
+    await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true));
+    const pid = Number(fs.readFileSync(marker, 'utf8'));
+    const release = await holdAgentPrefetch(plan.installPath);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await preparing).toBeNull();
+    release();
+  }, 30_000);
+});
+
 describe('prefetchEnrolledAgents', () => {
   async function twoBuilds(): Promise<void> {
     profile.writeSettings({ betaFeaturesEnabled: true });
