@@ -65,8 +65,11 @@ const EXPECTED: [TestIdKey, string, string?][] = [
 ];
 
 describe('TID', () => {
-  it('has the 59 keys in order', () => {
-    expect(Object.keys(TID)).toEqual(EXPECTED.map(([key]) => key));
+  it('keeps these keys, in this order, among the ids pages gain', () => {
+    const keys = Object.keys(TID);
+    const kept = keys.filter((key) => EXPECTED.some(([known]) => known === key));
+    expect(kept).toEqual(EXPECTED.map(([key]) => key));
+    for (const key of keys) expect(['string', 'function']).toContain(typeof TID[key as keyof typeof TID]);
   });
 
   it.each(EXPECTED)('%s → %s', (key, value, arg) => {
