@@ -1,0 +1,138 @@
+// Home's tour and example workflows in a headed dashboard window on the Chromium shell, by real mouse input: a new
+// user with one local build and Apps off sees the tour over the builds section as "1 of 5"; Skip saves it done in
+// the settings file; a replay asked in main brings step 1 back; the catalog stand-in's workflows turn on the arc and
+// pressing the front card makes main open its hub page.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setHomeWorkflowSources } from '../../src/main/catalog/index.js';
+import { requestHomeTourReplay } from '../../src/main/lib/ipc/homeTour.js';
+import { recordedExternalUrls } from '../../src/main/lib/pageGuards.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+import { CATALOG_PATH, startCatalogStandin } from '../standins/workflowCatalog.js';
+import type { StaticServer } from '../standins/staticFiles.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+import { OFFLINE } from '../support/offline.js';
+
+const saved = { E2E: process.env.E2E, seed: process.env.E2E_INSTALLATIONS_SEED };
+
+describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a headed dashboard window', () => {
+  let screen: HeadedDisplay;
+  let catalog: StaticServer;
+  let app: E2eApp;
+
+  const page = <T>(code: string) => app.app.panelView.contents.executeJavaScript(code) as Promise<T>;
+  const counter = () =>
+    page<string | null>(`document.querySelector('[data-testid="home-tour-counter"]')?.textContent ?? null`);
+  const litStep = () =>
+    page<string | null>(`document.querySelector('[data-testid="home-tour"]')?.getAttribute('data-step') ?? null`);
+
+  /** Clicks the middle of the first element `selector` finds in the panel with the mouse of the host window. */
+  async function click(selector: string): Promise<void> {
+    const box = await page<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+      const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    })()`);
+    expect(box, selector).not.toBeNull();
+    const view = app.app.panelView.getBounds();
+    const host = app.app.dashboardWindow as ChromiumWindow;
+    const at = { x: view.x + box!.x + box!.width / 2, y: view.y + box!.y + box!.height / 2 };
+    const cdp = app.shell.cdp();
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, host.hostSessionId!);
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, host.hostSessionId!);
+  }
+
+  async function shot(name: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, 600));
+    const file = join(app.dir, `${name}.png`);
+    screen.screenshot(file);
+    console.log(`[home-tour] screenshot: ${file}`);
+  }
+
+  beforeAll(async () => {
+    process.env.E2E = '1';
+    screen = await startHeadedDisplay();
+    catalog = await startCatalogStandin();
+    setHomeWorkflowSources({ hubOrigin: catalog.url, endpoint: `${catalog.url}${CATALOG_PATH}` });
+    app = await startE2eApp('kelvo-home-tour-', {
+      headed: true,
+      outside: OFFLINE,
+      keep: true,
+      settings: { firstUseCompleted: true, homeTourAudience: 'new' },
+      before: (dir) => {
+        mkdirSync(join(dir, 'build', 'VadavER'), { recursive: true });
+        process.env.E2E_INSTALLATIONS_SEED = JSON.stringify([
+          { id: 'inst-tour', name: 'Tour build', sourceId: 'standalone', status: 'installed', installPath: join(dir, 'build') },
+        ]);
+      },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop().catch(() => undefined);
+    await catalog?.close();
+    await screen?.stop();
+    for (const [key, value] of [
+      ['E2E', saved.E2E],
+      ['E2E_INSTALLATIONS_SEED', saved.seed],
+    ] as const) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  it('shows 1 of 5 over the lit builds section; Skip writes homeTourDone to the settings file', async () => {
+    await expect.poll(() => app.app.dashboardWindow.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(counter, { timeout: 20_000 }).toBe('1 of 5');
+    expect(await litStep()).toBe('home-builds');
+    await shot('home-tour-first-step');
+    for (let step = 2; step <= 5; step++) {
+      await new Promise((r) => setTimeout(r, 150));
+      await click('[data-testid="home-tour-next"]');
+      await expect.poll(counter, { timeout: 5_000 }).toBe(`${step} of 5`);
+    }
+    expect(await litStep()).toBe('assets');
+    await shot('home-tour-last-step');
+    for (let step = 4; step >= 1; step--) {
+      await new Promise((r) => setTimeout(r, 150));
+      await click('[data-testid="home-tour-back"]');
+      await expect.poll(counter, { timeout: 5_000 }).toBe(`${step} of 5`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+    await click('[data-testid="home-tour-skip"]');
+    await expect.poll(counter, { timeout: 5_000 }).toBeNull();
+    const settingsFile = join(app.dir, 'data', 'settings.json');
+    await expect
+      .poll(() => JSON.parse(readFileSync(settingsFile, 'utf8')).homeTourDone, { timeout: 10_000 })
+      .toBe(true);
+  });
+
+  it('brings step 1 back when main asks for a replay', async () => {
+    requestHomeTourReplay();
+    await expect.poll(counter, { timeout: 10_000 }).toBe('1 of 5');
+    await click('[data-testid="home-tour-skip"]');
+    await expect.poll(counter, { timeout: 5_000 }).toBeNull();
+  });
+
+  it("turns the catalog's workflows on the arc; pressing the front card opens its hub page from main", async () => {
+    const front = () =>
+      page<string | null>(`document.querySelector('[data-carousel-card][aria-current="true"]')?.getAttribute('data-card-id') ?? null`);
+    await expect.poll(front, { timeout: 15_000 }).toBe('dup');
+    expect(await page<string>(`document.querySelector('[data-testid="home-workflows"]').getAttribute('aria-label')`)).toBe(
+      'Example workflows',
+    );
+    const ids = await page<string[]>(
+      `[...document.querySelectorAll('[data-carousel-card]')].map((c) => c.getAttribute('data-card-id'))`,
+    );
+    expect(ids).toHaveLength(12);
+    await click('[data-carousel-arrow="next"]');
+    await expect.poll(front, { timeout: 5_000 }).toBe(ids[1]);
+    await shot('home-carousel');
+    await click('[data-carousel-card][aria-current="true"]');
+    await expect
+      .poll(() => recordedExternalUrls(), { timeout: 10_000 })
+      .toEqual([`${catalog.url}/hub/workflows/${ids[1]}`]);
+  });
+});
