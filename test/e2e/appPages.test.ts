@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostedPageOfWindow } from '#main/apps/hostedPage.js';
 import { findEntryByPanelSender, type KelvoWindowEntry } from '#main/host/registry.js';
-import { startAppsSite, type AppsSite } from '../standins/appsSite.js';
+import { recordedExternalUrls } from '#main/lib/pageGuards.js';
+import { appEntry, goodAppsList, startAppsSite, type AppsSite } from '../standins/appsSite.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 
@@ -31,7 +32,8 @@ describe('App pages over the panel', () => {
 
   beforeAll(async () => {
     if (headed) screen = await startHeadedDisplay();
-    site = await startAppsSite();
+    site = await startAppsSite([...goodAppsList(), appEntry('redirect-away'), appEntry('broken')]);
+    site.server.setFault('/apps/redirect-away/', { redirect: 'https://elsewhere.invalid/landing' });
     process.env.KELVO_APPS_URL = site.appsUrl;
     process.env.E2E = '1';
     e2e = await startE2eApp('kelvo-app-pages-', { headed, keep: headed });
@@ -53,7 +55,7 @@ describe('App pages over the panel', () => {
 
   it('lists the website\'s cards, shows the page ready over the rectangle and closes it by its list link', async () => {
     const cards = (await ask('listApps')).value as { id: string; coverPlayback?: string }[];
-    expect(cards.map((c) => c.id)).toEqual(['remove-background', 'product-ads', 'line-art']);
+    expect(cards.map((c) => c.id)).toEqual(['remove-background', 'product-ads', 'line-art', 'redirect-away', 'broken']);
     expect(cards[0].coverPlayback).toBe('always');
     await e2e!.app.panelView.contents.executeJavaScript(
       `window.__closed = 0; api.onAppPageClosed(() => { window.__closed += 1; }); true`,
@@ -93,5 +95,23 @@ describe('App pages over the panel', () => {
     await until(() => !view.isVisible());
     await until(async () => (await e2e!.app.panelView.contents.executeJavaScript('window.__closed')) === 1);
     expect(page.getURL()).toBe(`${site.appsUrl}remove-background/`);
+  }, 90_000);
+
+  it('sends other sites and windows to the browser, and fails a page redirected off the site or answering 500', async () => {
+    await ask('showAppPage', 'remove-background', { x: 0, y: 0, width: 400, height: 300, cornerRadius: 0, justOpened: true });
+    await until(() => hostedPageOfWindow(entry.windowKey)?.status === 'ready');
+    const page = hostedPageOfWindow(entry.windowKey)!.view.contents;
+    await until(async () => (await page.executeJavaScript('typeof window.kelvoTest').catch(() => '')) === 'object');
+    await page.executeJavaScript(`document.getElementById('off-site').click(); window.open('https://elsewhere.invalid/window'); true`);
+    await until(() => recordedExternalUrls().length === 2);
+    expect([...recordedExternalUrls()].sort()).toEqual(['https://elsewhere.invalid/page', 'https://elsewhere.invalid/window']);
+    expect(page.getURL()).toBe(`${site.appsUrl}remove-background/`);
+    for (const id of ['redirect-away', 'broken']) {
+      const placement = { x: 0, y: 0, width: 400, height: 300, cornerRadius: 0, justOpened: true };
+      expect((await ask('showAppPage', id, placement)).value).toBe('loading');
+      await until(() => hostedPageOfWindow(entry.windowKey)?.status === 'failed');
+      expect(hostedPageOfWindow(entry.windowKey)!.view.isVisible()).toBe(false);
+    }
+    expect(recordedExternalUrls()).toHaveLength(2);
   }, 90_000);
 });

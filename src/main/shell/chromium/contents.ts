@@ -63,6 +63,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private build: BuildBinding | null = null;
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private navigationPolicy: ((d: NavigationDetails) => NavigationDecision) | null = null;
+  /** The HTTP status of the last document answer, reported when its document commits. */
+  private documentStatus = 200;
   private bridgeSource: string | null;
   private readonly transportSource: string | null;
   /** Identifier of the injection registered in the frame's session, for replacing it before a new document. */
@@ -384,6 +386,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     });
   }
 
+  onDocumentResponse(req: PausedRequest): void {
+    if (req.statusCode !== undefined) this.documentStatus = req.statusCode;
+  }
+
   onNavigated(url: string, unreachableUrl: string | undefined, loaderId: string): void {
     if (unreachableUrl) return;
     this.navigating = null;
@@ -392,7 +398,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.loaderId = loaderId;
     this.frame = { processId: frameNumber(this.frameId ?? ''), routingId: lastDocumentNumber };
     this.emit('did-frame-navigate', { url: this.url, isMainFrame: true, frame: { ...this.frame } });
-    this.emit('did-navigate', this.url, 200);
+    const status = this.documentStatus;
+    this.documentStatus = 200;
+    this.emit('did-navigate', this.url, status);
   }
 
   onNavigatedInPage(url: string): void {

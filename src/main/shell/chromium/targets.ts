@@ -42,6 +42,8 @@ export interface FrameOwner {
   onSession(sessionId: string | null): void;
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort';
   onDocumentFailed(req: PausedRequest): void;
+  /** A document answer arrived with its HTTP status (before the document commits). */
+  onDocumentResponse(req: PausedRequest): void;
   onNavigated(url: string, unreachableUrl: string | undefined, loaderId: string): void;
   /** A navigation of the frame began (`navigationType` as the browser names it). */
   onNavigationStarted(url: string, navigationType: string): void;
@@ -336,6 +338,7 @@ export class TargetRouter {
     try {
       if (req.isResponse) {
         if (req.errorReason && owner) owner.onDocumentFailed(req);
+        else if (owner && req.statusCode !== undefined) owner.onDocumentResponse(req);
       } else if (host) {
         decision = req.url.startsWith(host.hostOrigin + '/') ? 'continue' : 'abort';
       } else if (sameOrigin(req.url, this.hooks.hostOrigin())) {
