@@ -77,7 +77,12 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
       headed: true,
       outside: OFFLINE,
       keep: true,
-      settings: { confirmBeforeClosingWindow: true, keepKelvoRunningWhenWindowCloses: false },
+      // First use done: while Set up waits for the agreement the title strip hides its menu and downloads tray.
+      settings: {
+        confirmBeforeClosingWindow: true,
+        keepKelvoRunningWhenWindowCloses: false,
+        firstUseCompleted: true,
+      },
     });
     setSourcesForTests([fakeSource({ id: 'local-kind', category: 'local' })]);
     standin = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_TITLE: 'Engine page' } });

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
-import { OFFLINE } from './offline.js';
+import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
+import { OFFLINE, UNREACHABLE } from './offline.js';
 import {
   createChromiumShell,
   type ChromiumShell,
@@ -100,6 +101,11 @@ async function freshShell(prefix: string, options: E2eAppOptions) {
   };
   const userDataDir = join(dir, 'data');
   try {
+    // The release bucket answers nowhere unless the test points it at its stand-in (first-use Set up asks it).
+    setR2BasesForTests(
+      `${UNREACHABLE}/standalone-environments`,
+      `${UNREACHABLE}/mirror/standalone-environments`,
+    );
     if (options.settings) {
       mkdirSync(userDataDir, { recursive: true });
       writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(options.settings));

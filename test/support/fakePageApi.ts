@@ -175,6 +175,9 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     getSetting: async (key) => settings.get(String(key)),
     setSetting: async (key, value) => {
       const name = String(key);
+      // As main does: a fresh beta opt-in without stored telemetry consent is dropped, and the write answers ok.
+      if (name === 'betaFeaturesEnabled' && value === true && settings.get(name) !== true)
+        if (settings.get('telemetryEnabled') !== true) return { ok: true };
       settings.set(name, value);
       broadcaster.push('settings-changed', { key: name });
       if (name === 'theme') broadcaster.push('theme-changed', value === 'light' ? 'light' : 'dark');

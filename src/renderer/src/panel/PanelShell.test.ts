@@ -45,11 +45,17 @@ const pageOpened = () =>
     .callsOf('captureTelemetry')
     .filter(([e]) => e === 'kelvo.desktop.sidebar.page_opened')
     .map(([, p]) => p);
-const shown = (wrapper: VueWrapper) =>
-  wrapper
-    .findAll('[data-view]')
-    .filter((w) => w.isVisible())
-    .map((w) => w.attributes('data-view'));
+/** The views shown, with those drawn in a dialog layer at the end of the page. */
+const shown = (wrapper: VueWrapper) => {
+  const inPage = wrapper.findAll('[data-view]');
+  const layered = [...document.body.querySelectorAll('[role="dialog"][data-view]')].filter(
+    (el) => !inPage.some((w) => w.element === el),
+  );
+  return [
+    ...inPage.filter((w) => w.isVisible()).map((w) => w.attributes('data-view')),
+    ...layered.map((el) => el.getAttribute('data-view')),
+  ];
+};
 
 beforeEach(() => window.addEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent));
 afterEach(() => {

@@ -1,0 +1,11 @@
+// One row of the setup summary box.
+export interface SetupSummaryRow {
+  id: string;
+  label: string;
+  value: string;
+  /** Hover text of the value. */
+  title?: string;
+  note?: string | null;
+  /** A path cut at its last separator: the head truncates, the tail never does. */
+  pathTail?: { head: string; tail: string };
+}
