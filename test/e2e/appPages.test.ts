@@ -114,4 +114,25 @@ describe('App pages over the panel', () => {
     }
     expect(recordedExternalUrls()).toHaveLength(2);
   }, 90_000);
+
+  it('carries a page\'s outputs with their bytes to the panel, and the panel\'s download action back', async () => {
+    await ask('showAppPage', 'remove-background', { x: 0, y: 0, width: 400, height: 300, cornerRadius: 0, justOpened: true });
+    await until(() => hostedPageOfWindow(entry.windowKey)?.status === 'ready');
+    const panel = e2e!.app.panelView.contents;
+    await panel.executeJavaScript(
+      `window.__outputs = []; api.onAppOutputs((appId, outputs) => window.__outputs.push([appId, outputs && outputs.items.map((i) => [i.name, Array.from(i.bytes)])])); true`,
+    );
+    const page = hostedPageOfWindow(entry.windowKey)!.view.contents;
+    await until(async () => (await page.executeJavaScript('typeof window.kelvoTest').catch(() => '')) === 'object');
+    await page.executeJavaScript(`window.__actions = []; kelvoDesktopOutputs.onOutputAction((a) => window.__actions.push(a)); true`);
+    const shown = await page.executeJavaScript(
+      `kelvoTest.showOutput({ items: [{ name: ' cutout.png ', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3]) }], index: 0 })`,
+    );
+    expect(shown).toBe(true);
+    await until(async () => ((await panel.executeJavaScript('window.__outputs.length')) as number) === 1);
+    expect(await panel.executeJavaScript('window.__outputs')).toEqual([['remove-background', [['cutout.png', [1, 2, 3]]]]]);
+    await panel.executeJavaScript(`api.sendAppOutputAction({ action: 'download', index: 0 }); true`);
+    await until(async () => ((await page.executeJavaScript('window.__actions.length')) as number) === 1);
+    expect(await page.executeJavaScript('window.__actions')).toEqual([{ action: 'download', index: 0 }]);
+  }, 60_000);
 });
