@@ -72,6 +72,11 @@ describe('buildProgressOf', () => {
   it.each([
     ['an activity key with words', 'launch.activity.manager', 'Loading VadavER-Manager…'],
     ['an activity key without words', 'launch.activity.unheardOf', ''],
+    [
+      'an agent requirements key',
+      'launch.agentRequirements.deferred',
+      'The agent downloads in the background and starts on a later launch',
+    ],
     ['plain text', 'Connecting…', 'Connecting…'],
   ])('shows a start without steps by its status: %s', (_case, status, phase) => {
     start('launch');

@@ -51,6 +51,7 @@ export interface SessionErrorReader {
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 const ACTIVITY_PREFIX = 'launch.activity.';
+const AGENT_PREFIX = 'launch.agentRequirements.';
 
 /** A step in words: the table's words for its phase, else its label unless that is only the phase id. */
 export function stepWords(step: ProgressStep | undefined): string {
@@ -60,10 +61,13 @@ export function stepWords(step: ProgressStep | undefined): string {
   return step.label && step.label !== step.phase ? step.label : '';
 }
 
-/** A phase status in words: a start's activity key by its words (nothing when it has none), else as it is. */
+/**
+ * A phase status in words: a start's activity or agent-requirements key by its words (nothing when it has none),
+ * else as it is.
+ */
 export function statusWords(status: string | undefined): string {
   if (!status) return '';
-  if (!status.startsWith(ACTIVITY_PREFIX)) return status;
+  if (!status.startsWith(ACTIVITY_PREFIX) && !status.startsWith(AGENT_PREFIX)) return status;
   return i18n.global.te(status, 'en') ? i18n.global.t(status) : '';
 }
 
