@@ -3,6 +3,9 @@ import { constants, mkdirSync, promises as fsp, readdirSync, readFileSync, statS
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
+import { pngOf } from '#test/standins/mediaFiles.js';
+import * as cloudContent from '../lib/assets/cloudContent.js';
 import * as settings from '../settings/index.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
@@ -10,8 +13,10 @@ import { registerAppsPage } from './appsEnabled.js';
 import { registerAppsAssetsHandlers } from '../lib/ipc/appsPageHandlers.js';
 import {
   MAX_FILE_BYTES,
+  MAX_READ_BYTES,
   MAX_REFS_PER_PAGE,
   assetFromPath,
+  recentAssets,
   assetRunValue,
   mintDropToken,
   readAsset,
@@ -209,6 +214,52 @@ describe('references', () => {
     await dropped(file(join(elsewhere, 'c.png')));
     expect(page.listenerCount('did-frame-navigate')).toBe(watchers);
     expect(await readAsset(page, fresh)).toEqual({ error: 'missing' });
+  });
+});
+
+describe('Cloud references', () => {
+  stopCloudAssetsAfterEach();
+  const row = (id: string, fields: Record<string, unknown> = {}) => ({
+    id, name: `${id}.png`, size: 3, mime_type: 'image/png', created_at: '2026-01-02T03:04:05Z', ...fields,
+  });
+
+  it('lists the newest outputs of the asked kinds with thumbnails of small pictures, and gives loader paths', async () => {
+    const cloud = await startCloudAssetsRig();
+    const picture = pngOf(64, 32, [10, 200, 30, 255]);
+    cloud.outputs = [
+      row('c1', { loader_path: '0f3a9c.png', size: picture.length }),
+      row('c2', { name: 'clip.mp4', mime_type: 'video/mp4' }),
+      row('c3'),
+    ];
+    cloud.files.c1 = picture;
+    const recent = await recentAssets(page, { kinds: ['image'], where: 'cloud' });
+    expect(recent.map((r) => [r.name, r.where, r.app, r.createdAt])).toEqual([
+      ['c1.png', 'cloud', null, Date.parse('2026-01-02T03:04:05Z')],
+      ['c3.png', 'cloud', null, Date.parse('2026-01-02T03:04:05Z')],
+    ]);
+    expect(recent[0].thumb).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await assetRunValue(page, recent[0].ref, { where: 'cloud' })).toEqual({ value: '0f3a9c.png [output]' });
+    expect(await assetRunValue(page, recent[0].ref, { where: 'local' })).toEqual({ error: 'elsewhere' });
+    expect(await assetRunValue(page, recent[1].ref, { where: 'cloud' })).toEqual({ error: 'elsewhere' });
+    expect(await readAsset(page, recent[0].ref)).toEqual({ bytes: new Uint8Array(picture), mime: 'image/png' });
+  });
+
+  it('reads with the 512 MiB limit, passing the read\'s failures on and a thrown error as "elsewhere"', async () => {
+    const cloud = await startCloudAssetsRig();
+    cloud.outputs = [row('c1')];
+    const [ref] = await recentAssets(page, { kinds: ['image'], where: 'cloud' });
+    const read = vi.spyOn(cloudContent, 'readCloudOutput');
+    read.mockResolvedValueOnce({ error: 'too-large' }).mockResolvedValueOnce({ error: 'signed-out' });
+    expect(await readAsset(page, ref.ref)).toEqual({ error: 'too-large' });
+    expect(read.mock.calls[0][1]).toBe(MAX_READ_BYTES);
+    expect(await readAsset(page, ref.ref)).toEqual({ error: 'signed-out' });
+    read.mockRejectedValueOnce(new Error('ECONNRESET'));
+    expect(await readAsset(page, ref.ref)).toEqual({ error: 'elsewhere' });
+  });
+
+  it('lists nothing signed out', async () => {
+    await startCloudAssetsRig({ signedIn: false });
+    expect(await recentAssets(page, { kinds: ['image'], where: 'cloud' })).toEqual([]);
   });
 });
 
