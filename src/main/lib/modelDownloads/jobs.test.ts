@@ -108,7 +108,9 @@ describe('one job per destination', () => {
   it('the same URL in two folders runs as two jobs; by URL nothing, by id each alone', async () => {
     const a = await startManagedModelJob(opts());
     const b = await startManagedModelJob(opts({ directory: 'loras' }));
-    const [ta, tb] = [await transfer(1), await transfer(2)];
+    await transfer(2);
+    // The two transfers may start in either order.
+    const [ta, tb] = [a.id, b.id].map((id) => fake.started.find((t) => t.options.jobId === id)!);
     expect(a.id).not.toBe(b.id);
     expect(pauseModelDownload(URL_A)).toBe(false);
     expect(cancelModelDownload(URL_A)).toBe(false);
