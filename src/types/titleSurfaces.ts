@@ -279,7 +279,7 @@ export interface PickerShowProgressRequest extends PickerBackgroundOpRequest {
   triggersInstanceStart: boolean;
   isRestart: boolean;
   routing: string;
-  successChoice: string;
+  successChoice: boolean;
 }
 
 export interface RemoveAppDataOptions {

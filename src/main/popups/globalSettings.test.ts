@@ -317,6 +317,19 @@ describe('the card’s requests', () => {
     expect(await ask(menuPage(), set, { dirs: ['/x'] })).toEqual({ ok: false });
   });
 
+  it('browses for a folder over the card’s window, answering null when cancelled or from another kind', async () => {
+    const card = settingsPage();
+    const browse = 'kelvo-titlepopup:global-settings-browse-folder';
+    shell.dialogs.queue.push({ kind: 'open', result: { canceled: false, filePaths: ['/picked'] } });
+    expect(await ask(card, browse, { defaultPath: '/start' })).toBe('/picked');
+    expect(shell.calls.filter((c) => c.method === 'showOpenDialog').at(-1)?.args[1]).toMatchObject({
+      defaultPath: '/start',
+    });
+    expect(await ask(card, browse)).toBeNull();
+    shell.dialogs.queue.push({ kind: 'open', result: { canceled: false, filePaths: ['/never'] } });
+    expect(await ask(menuPage(), browse)).toBeNull();
+  });
+
   it('answers the update check from another popup kind with the inactive error', async () => {
     expect(await ask(menuPage(), 'kelvo-titlepopup:global-settings-check-for-update')).toEqual({
       available: false,

@@ -28,7 +28,17 @@ import { emitTo } from '../lib/ipc/session/index.js';
 import { buildMediaSections, buildModelsPayload, buildSettingsSections } from '../lib/ipc/settingsForms.js';
 import { t } from '../lib/i18n.js';
 import { recordIpcInvocation } from '../lib/lifecycle/index.js';
-import { getAppUpdateState, getUpdateCapabilities, runCheck } from '../lib/updater/index.js';
+import { dirname } from 'node:path';
+import { getAppLogPath } from '../lib/appLog.js';
+import { browseFolder, openTarget } from '../lib/ipc/app/index.js';
+import { openExternalUrl } from '../lib/pageGuards.js';
+import {
+  downloadUpdate,
+  getAppUpdateState,
+  getUpdateCapabilities,
+  installUpdate,
+  runCheck,
+} from '../lib/updater/index.js';
 import { getCachedGithubStarCount, getGithubStarCount } from '../lib/versions/index.js';
 import { telemetryConsent } from '../settings/index.js';
 import type { MessageSender, Unsubscribe } from '../shell/index.js';
@@ -285,10 +295,69 @@ export function hostOfPage(sender: MessageSender): KelvoWindowEntry | null {
   );
 }
 
+const logFailure = (what: string) => (err: unknown) =>
+  console.warn(`[settings] ${what} failed:`, errorText(err));
+
+/** The card's folder dialog, and its one-way asks: open a folder, a link or the logs, download or install. */
+function cardServices(): Unsubscribe[] {
+  const rule = { from: ['titlePopup'] } as const;
+  const when =
+    (fn: (...args: unknown[]) => void) =>
+    (s: MessageSender, ...args: unknown[]) => {
+      if (settingsPopupOf(s)) fn(...args);
+    };
+  return [
+    handle(titlePopup, 'kelvo-titlepopup:global-settings-browse-folder', rule, (s, options) => {
+      const popup = settingsPopupOf(s);
+      const entry = popup ? kelvoWindows.get(popup.parentEntryId) : undefined;
+      if (!entry || entry.window.isDestroyed()) return null;
+      const o = (options && typeof options === 'object' ? options : {}) as { defaultPath?: unknown };
+      return browseFolder(
+        s,
+        typeof o.defaultPath === 'string' && o.defaultPath !== '' ? o.defaultPath : undefined,
+      );
+    }),
+    on(
+      titlePopup,
+      'kelvo-titlepopup:global-settings-open-path',
+      rule,
+      when((path) => void openTarget(path).catch(logFailure('opening a folder'))),
+    ),
+    on(
+      titlePopup,
+      'kelvo-titlepopup:global-settings-open-external',
+      rule,
+      when((url) => void openExternalUrl(url).catch(logFailure('opening a link'))),
+    ),
+    on(
+      titlePopup,
+      'kelvo-titlepopup:global-settings-open-logs-folder',
+      rule,
+      when(() => {
+        const log = getAppLogPath();
+        if (log) void openTarget(dirname(log)).catch(logFailure('opening the logs folder'));
+      }),
+    ),
+    on(
+      titlePopup,
+      'kelvo-titlepopup:global-settings-download-update',
+      rule,
+      when(() => void downloadUpdate().catch(logFailure('the update download'))),
+    ),
+    on(
+      titlePopup,
+      'kelvo-titlepopup:global-settings-install-update',
+      rule,
+      when(() => installUpdate()),
+    ),
+  ];
+}
+
 /** The card's requests and the pages' open request; answers the undo. */
 export function registerGlobalSettingsIpc(host: GlobalSettingsHost): Unsubscribe {
   const rule = { from: ['titlePopup'] } as const;
   const off = unsubscribeAll([
+    ...cardServices(),
     handle(titlePopup, 'kelvo-titlepopup:global-settings-update-field', rule, (s, change) =>
       settingsPopupOf(s) ? updateGlobalSettingsField(change) : { ok: false, message: POPUP_NOT_ACTIVE },
     ),

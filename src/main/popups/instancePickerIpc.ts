@@ -14,6 +14,7 @@ import {
   type KelvoPanelKey,
   type KelvoWindowEntry,
 } from '../host/registry.js';
+import { browseFolder } from '../lib/ipc/app/index.js';
 import { handle, on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { recordIpcInvocation } from '../lib/lifecycle/index.js';
 import type { MessageSender, NativeWindow, PageContents, Unsubscribe, WebView } from '../shell/index.js';
@@ -351,6 +352,10 @@ export function registerInstancePickerIpc(bindings: PickerRequestBindings): Unsu
     handle(titlePopup, 'kelvo-titlepopup:picker-update-field', rule, (s, id, fieldId, value) =>
       updatePickerField(bindings, s, id, fieldId, value),
     ),
+    handle(titlePopup, 'kelvo-titlepopup:picker-settings-browse-folder', rule, (s, options) => {
+      const o = isRecord(options) ? options : {};
+      return pickerOf(s) ? browseFolder(s, isId(o.defaultPath) ? o.defaultPath : undefined) : null;
+    }),
     handle(titlePopup, 'kelvo-titlepopup:picker-run-action', rule, (s, id, actionId, data) =>
       runPickerAction(bindings, s, id, actionId, data),
     ),

@@ -79,7 +79,7 @@ async function checkHardware(deps: FormDeps) {
   return verdict;
 }
 
-async function browseFolder(sender: MessageSender, defaultPath: unknown): Promise<string | null> {
+export async function browseFolder(sender: MessageSender, defaultPath: unknown): Promise<string | null> {
   const window = sender.contents.view.getWindow();
   if (!window || window.isDestroyed()) return null;
   const picked = await getShell().dialogs.showOpenDialog(window, {

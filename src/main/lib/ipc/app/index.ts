@@ -39,7 +39,7 @@ export {
   serializeJsonProperty,
 } from './sessionTelemetry.js';
 export { DriveIndexer, emitStorageTelemetry, MAX_MODEL_DIRS } from './storageTelemetry.js';
-export { buildInstallation, getFieldOptions, getInstallationSize, openTarget } from './forms.js';
+export { browseFolder, buildInstallation, getFieldOptions, getInstallationSize, openTarget } from './forms.js';
 export { MAX_RESULTS_IMAGE_BYTES, resultsImageName } from './benchmarks.js';
 export { getChassisType, probeHardwareCached, setSystemInformationService } from './hardware.js';
 export type { SystemInformationService } from './hardware.js';

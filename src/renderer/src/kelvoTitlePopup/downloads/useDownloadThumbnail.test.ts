@@ -9,7 +9,9 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function deferredFetcher() {
   const pending = new Map<string, (url: string | null) => void>();
-  const fetcher = vi.fn((path: string) => new Promise<string | null>((resolve) => pending.set(path, resolve)));
+  const fetcher = vi.fn(
+    (path: string) => new Promise<string | null>((resolve) => pending.set(path, resolve)),
+  );
   return { fetcher, answer: (path: string, url: string | null) => pending.get(path)!(url) };
 }
 
@@ -57,7 +59,11 @@ describe('useDownloadThumbnail', () => {
     const second = scope.run(() => useDownloadThumbnail(() => entry('/p.png'), fetcher))!;
     await settle();
     expect(second.value).toBe(PIC);
-    for (const extra of [{ isImage: false }, { status: 'error' }, { savePath: '' }] as Partial<ThumbnailEntry>[])
+    for (const extra of [
+      { isImage: false },
+      { status: 'error' },
+      { savePath: '' },
+    ] as Partial<ThumbnailEntry>[])
       scope.run(() => useDownloadThumbnail(() => entry('/q.png', extra), fetcher));
     expect(fetcher).toHaveBeenCalledTimes(2);
     scope.stop();

@@ -1,0 +1,203 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KelvoTitlePopupBridge } from '#shared/bridge/titleSurfaces.js';
+import type { InstancePickerSnapshot } from '#types/titleSurfaces.js';
+import { DialogHost } from '../../components/ui/index.js';
+import { useDialogs } from '../../composables/useDialogs.js';
+import { i18n } from '../../i18n/index.js';
+import { InstancePickerView } from './index.js';
+
+enableAutoUnmount(afterEach);
+
+let bridge: { [K in keyof KelvoTitlePopupBridge]: ReturnType<typeof vi.fn> };
+beforeEach(() => {
+  setActivePinia(createPinia());
+  bridge = new Proxy<Record<string, unknown>>(
+    {},
+    {
+      get: (target: Record<string, unknown>, key: string) =>
+        (target[key] ??= vi.fn(async () => ({ ok: true }))),
+    },
+  ) as unknown as typeof bridge;
+});
+
+const local = (id: string, extra = {}) => ({
+  id,
+  name: `Build ${id}`,
+  sourceId: 'standalone',
+  sourceCategory: 'local',
+  ...extra,
+});
+const SECTIONS = [
+  {
+    tab: 'update',
+    title: 'Updates',
+    actions: [
+      {
+        id: 'copy',
+        label: 'Copy',
+        style: 'default',
+        enabled: true,
+        showProgress: true,
+        progressTitle: 'Copying',
+      },
+    ],
+  },
+];
+
+function snapshot(extra: Partial<InstancePickerSnapshot> = {}): InstancePickerSnapshot {
+  return {
+    installs: [local('a'), local('b'), { ...local('c'), sourceId: 'cloud', sourceCategory: 'cloud' }],
+    activeInstallationId: null,
+    currentView: 'dashboard',
+    currentCategory: null,
+    runningInstallationIds: [],
+    launchingInstallationIds: [],
+    unhostedLaunchingInstallationIds: [],
+    selectedInstallationId: 'a',
+    selectedSettings: SECTIONS,
+    pickerSelectionEpoch: 1,
+    installOperationStatus: {},
+    operatingInstallationIds: [],
+    ...extra,
+  };
+}
+function picker(s: InstancePickerSnapshot) {
+  return mount(
+    {
+      components: { InstancePickerView, DialogHost },
+      template: '<InstancePickerView :snapshot="s" :bridge="b" /><DialogHost />',
+      data: () => ({ s, b: bridge }),
+    },
+    {
+      global: { plugins: [i18n] },
+      attachTo: document.body,
+    },
+  );
+}
+const cta = (w: ReturnType<typeof picker>) => w.get('[data-testid="picker-primary-cta"]');
+
+describe('InstancePickerView', () => {
+  it.each([
+    ['dashboard, stopped', {}, 'Open', 'pickInstall'],
+    ['dashboard, running', { runningInstallationIds: ['a'] }, 'Show running', 'pickInstall'],
+    [
+      'dashboard, launching with no window',
+      { launchingInstallationIds: ['a'], unhostedLaunchingInstallationIds: ['a'] },
+      'Restart',
+      null,
+    ],
+    ['dashboard, launching in a window', { launchingInstallationIds: ['a'] }, 'Show running', 'pickInstall'],
+    [
+      'its own window, running',
+      {
+        activeInstallationId: 'a',
+        currentView: 'instance',
+        currentCategory: 'local',
+        runningInstallationIds: ['a'],
+      },
+      'Restart',
+      null,
+    ],
+    [
+      'another window’s build',
+      {
+        activeInstallationId: 'b',
+        currentView: 'instance',
+        currentCategory: 'local',
+        runningInstallationIds: ['a'],
+      },
+      'Show running',
+      'pickInstall',
+    ],
+  ] as const)('the primary button of a build seen from %s', async (_name, extra, label, sends) => {
+    const w = picker(snapshot(extra as Partial<InstancePickerSnapshot>));
+    expect(cta(w).text()).toBe(label);
+    await cta(w).trigger('click');
+    await flushPromises();
+    if (sends) expect(bridge[sends]).toHaveBeenCalledWith('a');
+    else expect(document.body.textContent).toContain('Restart build?');
+  });
+
+  it('a local restart asks "Restart build?": accepting restarts confirmed, cancelling sends nothing', async () => {
+    const w = picker(
+      snapshot({
+        activeInstallationId: 'a',
+        currentView: 'instance',
+        currentCategory: 'local',
+        runningInstallationIds: ['a'],
+      }),
+    );
+    await cta(w).trigger('click');
+    await flushPromises();
+    useDialogs().cancel();
+    await flushPromises();
+    expect(bridge.restartInstall).not.toHaveBeenCalled();
+    await cta(w).trigger('click');
+    await flushPromises();
+    useDialogs().confirmPrimary();
+    await flushPromises();
+    expect(bridge.restartInstall).toHaveBeenCalledWith('a', { confirmed: true });
+    expect(bridge.pickInstall).not.toHaveBeenCalled();
+  });
+
+  it('a cloud build restarts with no confirmation', async () => {
+    const w = picker(
+      snapshot({
+        selectedInstallationId: 'c',
+        activeInstallationId: 'c',
+        currentView: 'cloud',
+        currentCategory: 'cloud',
+        runningInstallationIds: ['c'],
+      }),
+    );
+    await cta(w).trigger('click');
+    await flushPromises();
+    expect(bridge.restartInstall).toHaveBeenCalledWith('c', { confirmed: true });
+  });
+
+  it('a snapshot without a selection selects the first build and reports it', () => {
+    picker(snapshot({ selectedInstallationId: null, selectedSettings: null }));
+    expect(bridge.pickerSelectInstall).toHaveBeenCalledWith('a');
+  });
+
+  it('two identical show-progress requests start one background operation', async () => {
+    const w = picker(snapshot());
+    await w.get('[data-action-id="copy"]').trigger('click');
+    await w.get('[data-action-id="copy"]').trigger('click');
+    expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
+    expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledWith(
+      expect.objectContaining({ installationId: 'a', actionId: 'copy', title: 'Copying' }),
+    );
+  });
+
+  it('switching builds shows the loading element until the new build’s sections arrive', async () => {
+    const w = picker(snapshot());
+    await w.get('[data-testid="picker-row-b"]').trigger('click');
+    expect(bridge.pickerSelectInstall).toHaveBeenCalledWith('b');
+    expect(w.find('[data-testid="picker-settings-loading"]').exists()).toBe(true);
+    expect(w.find('[data-testid="picker-settings-sections"]').exists()).toBe(false);
+    expect(w.text()).toContain('Build b');
+  });
+
+  it('the auto action starts once per nonce on the selected build', async () => {
+    const w = picker(snapshot({ autoAction: 'copy', autoActionNonce: 4, selectedSettings: null }));
+    (w.vm.$data as { s: InstancePickerSnapshot }).s = snapshot({ autoAction: null, autoActionNonce: 4 });
+    await flushPromises();
+    (w.vm.$data as { s: InstancePickerSnapshot }).s = snapshot({
+      autoAction: null,
+      autoActionNonce: 4,
+      pickerSelectionEpoch: 1,
+    });
+    await flushPromises();
+    expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
+  });
+
+  it('an empty snapshot shows the list title and no selection', () => {
+    const w = picker(snapshot({ installs: [], selectedInstallationId: null, selectedSettings: null }));
+    expect(w.text()).toContain('Builds');
+    expect(w.find('[data-testid="picker-primary-cta"]').exists()).toBe(false);
+    expect(w.text()).not.toContain('Open Dashboard');
+  });
+});
