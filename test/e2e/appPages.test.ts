@@ -135,4 +135,19 @@ describe('App pages over the panel', () => {
     await until(async () => ((await page.executeJavaScript('window.__actions.length')) as number) === 1);
     expect(await page.executeJavaScript('window.__actions')).toEqual([{ action: 'download', index: 0 }]);
   }, 60_000);
+
+  it('shows an app the list page draws at its hash route, and closes it when the page routes back to the list', async () => {
+    const placement = { x: 0, y: 0, width: 400, height: 300, cornerRadius: 0, justOpened: true };
+    const closed = async () => (await e2e!.app.panelView.contents.executeJavaScript('window.__closed')) as number;
+    const before = await closed();
+    expect((await ask('showAppPage', 'line-art', placement)).value).toBe('loading');
+    await until(() => hostedPageOfWindow(entry.windowKey)?.status === 'ready');
+    const page = hostedPageOfWindow(entry.windowKey)!.view.contents;
+    expect(page.getURL()).toBe(`${site.appsUrl}#/line-art`);
+    expect(hostedPageOfWindow(entry.windowKey)!.loaded?.appId).toBe('line-art');
+    await page.executeJavaScript(`location.hash = '#/'; true`);
+    await until(async () => (await closed()) === before + 1);
+    expect(hostedPageOfWindow(entry.windowKey)!.view.isVisible()).toBe(false);
+    expect((await ask('showAppPage', 'line-art', placement)).value).toBe('loading');
+  }, 60_000);
 });

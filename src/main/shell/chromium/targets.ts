@@ -126,8 +126,17 @@ export class TargetRouter {
     });
     cdp.on('Fetch.requestPaused', (p, s) => this.onPaused(p, s));
     cdp.on('Page.frameNavigated', (p) => {
-      const f = p.frame as { id: string; parentId?: string; url: string; unreachableUrl?: string; loaderId: string };
-      this.hooks.frameOwner(f.id)?.onNavigated(f.url, f.unreachableUrl, String(f.loaderId));
+      const f = p.frame as {
+        id: string;
+        parentId?: string;
+        url: string;
+        urlFragment?: string;
+        unreachableUrl?: string;
+        loaderId: string;
+      };
+      // The browser reports the fragment apart; the committed address carries it, as a page sees it.
+      const url = f.urlFragment ? `${f.url}${f.urlFragment}` : f.url;
+      this.hooks.frameOwner(f.id)?.onNavigated(url, f.unreachableUrl, String(f.loaderId));
       if (!f.parentId) this.hooks.hostOwner(f.id)?.onHostNavigated();
     });
     cdp.on('Page.frameStartedNavigating', (p) =>
