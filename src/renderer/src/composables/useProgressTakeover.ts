@@ -2,7 +2,7 @@
 // buttons do: go back (cancelling a running operation after asking, unless a local start keeps running), cancel a
 // removal, retry, answer a port conflict, open the cloud instead of waiting, and close by itself 800 ms after a
 // success or a cancellation, then land where the result points.
-import { computed, onUnmounted, ref, watch, type Ref } from 'vue';
+import { computed, onUnmounted, ref, toRaw, watch, type Ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
@@ -39,7 +39,44 @@ function logFailure(what: string) {
   return (err: unknown) => console.warn(`[progress] ${what} failed: ${errorText(err)}`);
 }
 
-/** The shown operation and what its screen is made of. */
+/**
+ * A counter that moves at most once per animation frame after the shown operation's progress changed, so the
+ * running screen is drawn once per frame however many events arrive (at once where frames are not offered).
+ */
+function useProgressFrames(op: Ref<Operation | undefined>) {
+  const frame = ref(0);
+  let pending: number | null = null;
+  const bump = () => {
+    pending = null;
+    frame.value += 1;
+  };
+  watch(
+    () => {
+      const o = op.value;
+      if (!o) return null;
+      const phase = o.activePhase;
+      return [
+        o.steps,
+        o.priorSteps,
+        phase,
+        o.activePercent,
+        phase && o.lastStatus[phase],
+        o.flatStatus,
+        o.flatPercent,
+      ];
+    },
+    () => {
+      if (typeof requestAnimationFrame !== 'function') return bump();
+      pending ??= requestAnimationFrame(bump);
+    },
+  );
+  onUnmounted(() => {
+    if (pending !== null) cancelAnimationFrame(pending);
+  });
+  return frame;
+}
+
+/** The shown operation and what its screen is made of; the running rows, bar and headline follow frames. */
 function useTakeoverView(shownId: Ref<string | undefined>) {
   const progress = useProgressStore();
   const installations = useInstallationStore();
@@ -47,11 +84,19 @@ function useTakeoverView(shownId: Ref<string | undefined>) {
   const op = computed<Operation | undefined>(() =>
     shownId.value ? progress.operations[shownId.value] : undefined,
   );
+  const frame = useProgressFrames(op);
+  /** The record read without tracking its fields: what depends on it follows `frame`, `state` and identity. */
+  const sampled = () => {
+    void frame.value;
+    void state.value;
+    return op.value ? toRaw(op.value) : undefined;
+  };
   const build = computed(() => (shownId.value ? installations.getById(shownId.value) : undefined));
-  const global = computed(() =>
-    op.value ? progress.globalProgressFor(op.value) : { percent: 0, indeterminate: true },
-  );
   const state = computed(() => (op.value ? takeoverState(op.value) : 'running'));
+  const global = computed(() => {
+    const current = sampled();
+    return current ? progress.globalProgressFor(current) : { percent: 0, indeterminate: true };
+  });
   const conflict = computed<PortConflictInfo | null>(() =>
     state.value === 'conflict' ? (op.value?.result?.portConflict ?? null) : null,
   );
@@ -61,8 +106,8 @@ function useTakeoverView(shownId: Ref<string | undefined>) {
     global,
     state,
     conflict,
-    rows: computed(() => takeoverStepRows(op.value, global.value)),
-    headline: computed(() => takeoverHeadline(op.value)),
+    rows: computed(() => takeoverStepRows(sampled(), global.value)),
+    headline: computed(() => takeoverHeadline(sampled())),
     isStart: computed(() => op.value?.opKind === 'launch'),
     conflictScreen: computed(() => (conflict.value ? conflictView(conflict.value) : null)),
     errorMessage: computed(() => op.value?.error || op.value?.result?.message || ''),

@@ -2,11 +2,7 @@ import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import {
-  createFakePageApi,
-  installFakePageApi,
-  type FakePageApi,
-} from '#test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 
 import { useModal } from '../composables/useModal.js';
 import { i18n } from '../i18n/index.js';
@@ -167,6 +163,43 @@ describe('a running operation', () => {
       'Downloading VadavER…',
     );
     expect(document.querySelectorAll('[data-slot="brand-progress-detail"]')).toHaveLength(1);
+  });
+
+  it('draws progress that arrives between two frames once, at the next frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    try {
+      start('install');
+      fake.push('install-progress', {
+        installationId: 'b',
+        phase: 'steps',
+        steps: [{ phase: 'download', label: 'Download' }],
+      });
+      await takeover();
+      const runFrames = async () => {
+        for (const cb of frames.splice(0)) cb(0);
+        await flush();
+      };
+      await runFrames();
+      for (let i = 1; i <= 100; i++)
+        fake.push('install-progress', {
+          installationId: 'b',
+          phase: 'download',
+          percent: i,
+          status: `${i} / 100 MB`,
+        });
+      await flush();
+      const bar = () => document.querySelector('[role="progressbar"]')!.getAttribute('aria-valuenow');
+      expect(bar()).toBe('0');
+      await runFrames();
+      expect(bar()).toBe('99');
+      expect(document.querySelector('[data-slot="brand-progress-detail"]')!.textContent!.trim()).toBe(
+        '100 / 100 MB',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the tips strip for an install only, and drops it when switched to an update', async () => {
