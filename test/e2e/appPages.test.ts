@@ -77,6 +77,7 @@ describe('App pages over the panel', () => {
     expect(view.isVisible()).toBe(true);
     const page = view.contents;
     await until(async () => (await page.executeJavaScript('typeof window.kelvoTest').catch(() => '')) === 'object');
+    expect(await page.executeJavaScript('window.kelvoTest.getLocal({}).then((a) => a.state)')).toBe('unsupported');
     expect(await page.executeJavaScript('window.kelvoTest.bridges()')).toEqual([
       'kelvoDesktopAuth',
       'kelvoDesktopLocal',
