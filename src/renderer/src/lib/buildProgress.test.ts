@@ -69,6 +69,19 @@ describe('buildProgressOf', () => {
     expect(summary()?.phase).toBe('Initialize GPU');
   });
 
+  it('reports a start with announced steps by its overall bar, which never goes back', () => {
+    start('launch', { actionId: 'launch' });
+    progressEvent({ phase: 'launch', percent: -1, status: '' });
+    expect(summary()?.percent).toBeNull();
+    const steps = ['launchStart', 'gpu', 'startingServer'].map((phase) => ({ phase, label: phase }));
+    progressEvent({ phase: 'steps', steps });
+    progressEvent({ phase: 'gpu', percent: 50 });
+    const atGpu = summary()?.percent ?? -1;
+    expect(atGpu).toBeGreaterThan(0);
+    progressEvent({ phase: 'launchStart', percent: 0 });
+    expect(summary()?.percent).toBe(atGpu);
+  });
+
   it.each([
     ['an activity key with words', 'launch.activity.manager', 'Loading VadavER-Manager…'],
     ['an activity key without words', 'launch.activity.unheardOf', ''],

@@ -110,7 +110,10 @@ export function buildProgressOf(
     return { ...base, percent: g.indeterminate ? null : Math.round(g.percent), phase: '', cancellable: true };
   }
   if (kind === 'launch') {
-    const percent = op.flatPercent >= 0 ? Math.round(op.flatPercent) : null;
+    // A start whose steps were announced reports through them, never through the flat percent: its overall bar.
+    const stepped = !!op.steps?.length && !!op.activePhase;
+    const flat = op.flatPercent >= 0 ? Math.round(op.flatPercent) : null;
+    const percent = flat ?? (stepped ? Math.round(global().percent) : null);
     return { ...base, percent, phase: words() || statusWords(op.flatStatus), cancellable: true };
   }
   if (kind === 'install') {
