@@ -1,21 +1,17 @@
 // The progress takeover open on an install, its brand scene playing, while 10,000 install-progress events with rich
 // status and 20 MB of engine output in 4 KiB chunks arrive through the fake page API, against the progress store
 // alone taking the same events, same run (goal: at most 2×). Headless Chromium. Prints the medians and their ratio.
-import tailwindcss from '@tailwindcss/vite';
-import vue from '@vitejs/plugin-vue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages.js';
+import { buildProgressTakeoverFixture } from '../test/pages/progressTakeover/build.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
 
 const ROUNDS = 5;
 const EVENTS = 10_000;
 const OUTPUT_BYTES = 20 * 1024 * 1024;
 const CHUNK_BYTES = 4 * 1024;
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -24,31 +20,7 @@ function median(values: number[]): number {
 
 const out = mkdtempSync(join(tmpdir(), 'kelvo-bench-takeover-'));
 try {
-  await build({
-    configFile: false,
-    root: here('../test/pages/progressTakeover'),
-    base: './',
-    // The scene's clips, as the panel page has them.
-    publicDir: here('../src/renderer/public'),
-    logLevel: 'warn',
-    plugins: [vue(), tailwindcss()],
-    resolve: {
-      alias: {
-        '@dazeraro/design-system': here('../design-system'),
-        '@': here('../src/renderer/src'),
-        '@shared': here('../src/shared'),
-        '#shared': here('../src/shared'),
-        '#types': here('../src/types'),
-      },
-    },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'chrome120',
-      reportCompressedSize: false,
-      chunkSizeWarningLimit: 10_000,
-    },
-  });
+  await buildProgressTakeoverFixture(out);
   const server = await startStaticServer({ root: out });
   const browser = await launchPageBrowser();
   try {
