@@ -6,7 +6,7 @@ import { recordedExternalUrls } from '../lib/pageGuards.js';
 import { assetPaths } from '../assetPaths.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
 import { setHostAssets } from '../host/pages.js';
-import { findEntryByHostWindow, type KelvoWindowEntry } from '../host/registry.js';
+import { findEntryByHostWindow, hostLayoutEvents, type KelvoWindowEntry } from '../host/registry.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell, type MemoryView } from '../shell/memory/index.js';
 import { liveAppsPages } from './appsEnabled.js';
@@ -156,6 +156,19 @@ describe('showing an app page', () => {
     expect(view().isVisible()).toBe(true);
     panel.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
     expect(view().isVisible()).toBe(false);
+  });
+
+  it('hides while the window hides its panel view, and shows again with it', async () => {
+    await open();
+    entry.panelView!.setVisible(false);
+    entry.layoutViews();
+    expect(view().isVisible()).toBe(entry.panelView!.isVisible());
+    entry.panelView!.setVisible(false);
+    hostLayoutEvents.emit('laidOut', entry);
+    expect(view().isVisible()).toBe(false);
+    entry.panelView!.setVisible(true);
+    hostLayoutEvents.emit('laidOut', entry);
+    expect(view().isVisible()).toBe(true);
   });
 
   it('closes the page with its window, which then no longer counts as live', async () => {

@@ -7,7 +7,7 @@ import { apps } from '#shared/channels/apps.js';
 import { appsPage } from '#shared/channels/appsPage.js';
 import { isAppsListUrl, isInAppsScope, isWebUrl, type AppsLocation } from '#shared/rules/index.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { findEntryByPanelSender, kelvoWindows, type KelvoWindowEntry } from '../host/registry.js';
+import { findEntryByPanelSender, hostLayoutEvents, kelvoWindows, type KelvoWindowEntry } from '../host/registry.js';
 import { hostAssets } from '../host/pages.js';
 import { attachContextMenu } from '../lib/contextMenu.js';
 import { emitTo } from '../lib/ipc/session/index.js';
@@ -70,10 +70,12 @@ export interface HostedPage {
 const pages = new Map<number, HostedPage>();
 const watchedPanels = new WeakSet<PageContents>();
 let securedFor: AppsLocation | null = null;
+let followingLayouts = false;
 
 onResetForTests(() => {
   pages.clear();
   securedFor = null;
+  followingLayouts = false;
 });
 
 /** The hosted page of a window (tests and the other Apps modules). */
@@ -134,8 +136,11 @@ function securePartition(): void {
 
 const onScreen = (page: HostedPage): boolean => page.wanted && page.status === 'ready';
 
+/** The page lies over the panel, so it never shows while the window hides its panel view (a build shown there). */
+const panelShown = (page: HostedPage): boolean => liveEntry(page)?.panelView?.isVisible() === true;
+
 function applyVisibility(page: HostedPage): void {
-  const visible = onScreen(page);
+  const visible = onScreen(page) && panelShown(page);
   if (page.view.contents.isDestroyed()) return;
   page.view.setVisible(visible);
   if (visible && page.focusWhenReady) {
@@ -271,8 +276,19 @@ function watchNavigation(page: HostedPage): void {
 
 // ---------------------------------------------------------------- the view
 
+/** A window laid out again may have shown or hidden its panel view: the page follows it. */
+function followLayouts(): void {
+  if (followingLayouts) return;
+  followingLayouts = true;
+  hostLayoutEvents.on('laidOut', (entry) => {
+    const page = pages.get(entry.windowKey);
+    if (page) applyVisibility(page);
+  });
+}
+
 function createHostedPage(entry: KelvoWindowEntry): HostedPage {
   securePartition();
+  followLayouts();
   const view = createWebContentsView({
     kind: 'apps',
     partition: APPS_PARTITION,

@@ -70,6 +70,7 @@ import {
   dropAttachClaimsForWindow,
   findPreferredHostByVisibility,
   hasRunningSessionForEntry,
+  hostLayoutEvents,
   isChooserHost,
   kelvoWindows,
   nextWindowKey,
@@ -197,7 +198,7 @@ export function isWindowLayoutable(window: NativeWindow | null | undefined): win
   return !!window && !window.isDestroyed() && !window.isMinimized();
 }
 
-function layoutViewsOf(entry: KelvoWindowEntry): void {
+function placeViewsOf(entry: KelvoWindowEntry): void {
   const { window } = entry;
   if (!isWindowLayoutable(window)) return;
   const [width, height] = window.getContentSize();
@@ -220,6 +221,11 @@ function layoutViewsOf(entry: KelvoWindowEntry): void {
     panel.setBounds(PARKED_BOUNDS);
     panel.setVisible(false);
   }
+}
+
+function layoutViewsOf(entry: KelvoWindowEntry): void {
+  placeViewsOf(entry);
+  hostLayoutEvents.emit('laidOut', entry);
 }
 
 // ---------------------------------------------------------------- engine view

@@ -84,6 +84,8 @@ let factories: HostFactories | null = null;
 let lastWindowKey = 0;
 
 export const hostInstallEvents = new TypedEmitter<{ changed: [] }>();
+/** A window's views were laid out again (its panel view may have been shown or hidden). */
+export const hostLayoutEvents = new TypedEmitter<{ laidOut: [entry: KelvoWindowEntry] }>();
 
 const isLive = (entry: KelvoWindowEntry | null | undefined): entry is KelvoWindowEntry =>
   !!entry && !entry.window.isDestroyed();
@@ -357,4 +359,5 @@ export function resetForTests(): void {
   lastFocusedInstallationId = null;
   factories = null;
   hostInstallEvents.removeAllListeners();
+  hostLayoutEvents.removeAllListeners();
 }
