@@ -208,6 +208,13 @@ describe('a crash from before the page', () => {
     expect(useSessionStore().errorInstances.b!.exitCode).toBe(3);
   });
 
+  it('fills in again for a new build id', async () => {
+    const wrapper = await lifecycle();
+    await wrapper.setProps({ installationId: 'c' });
+    await flush();
+    expect(fake.callsOf('getLastCrashError')).toEqual([['b'], ['c']]);
+  });
+
   it('asks nothing with a record already present', async () => {
     await useSessionStore().init();
     crash({ exitCode: 3 });

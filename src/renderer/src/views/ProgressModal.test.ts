@@ -351,6 +351,41 @@ describe('a finished operation', () => {
     ]);
   });
 
+  it('keeps a failed start with its Restart when the same build is then started elsewhere', async () => {
+    const op = start('launch');
+    await takeover();
+    await op.fail('VadavER exited with code 1');
+    fake.push('instance-launching', { installationId: 'b', installationName: 'My Install' });
+    await flush();
+    expect(useProgressStore().operations.b!.superseded).toBe(true);
+    expect([root()!.dataset.state, buttons()]).toEqual(['failed', ['Back', 'Restart VadavER']]);
+  });
+
+  it('offers the choices of a success terminal instead of closing by itself', async () => {
+    useProgressStore().startOperation({
+      installationId: 'b',
+      title: 'Copying · My Install',
+      opKind: 'generic',
+      apiCall: async () => ({ ok: true }),
+      successTerminal: {
+        title: 'Copy ready',
+        actions: [
+          { id: 'go-dashboard', label: 'Go to Home', variant: 'ghost' },
+          { id: 'open-instance', label: 'Open the copy', variant: 'primary' },
+        ],
+      },
+    });
+    const wrapper = await takeover();
+    expect(document.querySelector('[data-slot="progress-banner"]')!.textContent!.trim()).toBe('Copy ready');
+    vi.advanceTimersByTime(2_000);
+    expect(wrapper.emitted('close')).toBeUndefined();
+    await press('Open the copy');
+    expect([wrapper.emitted('success-choice'), wrapper.emitted('close')?.length]).toEqual([
+      [['open-instance', 'b']],
+      1,
+    ]);
+  });
+
   it('keeps a 200-line error whole inside its bounded scrolling region', async () => {
     const op = start('generic');
     await takeover();
