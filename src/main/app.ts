@@ -66,6 +66,7 @@ import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
 import { registerTitleTooltipIpc } from './popups/titleTooltip.js';
 import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
+import { registerE2EHooks } from './e2eHooks.js';
 import { registerGlobalSettingsHost, registerInstancePickerHost, titlePopupBindings } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { getShell, setShell } from './shell/index.js';
@@ -213,9 +214,12 @@ function startMenusAndRechecks(appRoot: string): Unsubscribe {
   // Unpackaged runs walk the update pills by key: the application's and a fake build update.
   const devShortcuts = !getShell().app.isPackaged;
   if (devShortcuts) registerDevShortcuts({ computeInstallUpdateAvailable });
+  // Unpackaged automation runs get the automation object `__e2e`.
+  const offE2E = registerE2EHooks();
   return () => {
     stop();
     destroyTray();
+    offE2E();
     if (devShortcuts) unregisterDevShortcuts();
   };
 }

@@ -6,6 +6,7 @@ import { errorText } from '../shared/errors.js';
 import { syncCloudWindowWorkspace } from './lib/cloudViews/index.js';
 import { t } from './lib/i18n.js';
 import { requestHomeTourReplay } from './lib/ipc/homeTour.js';
+import { recordIpcInvocation } from './lib/lifecycle/index.js';
 import { getShell } from './shell/index.js';
 import { focusExternalProcessWindow } from './buildRestart.js';
 import {
@@ -122,6 +123,7 @@ export async function openBuild(
   const requester = requesterKey === null ? undefined : kelvoWindows.get(requesterKey);
   const route: BuildRoute = routeBuildOpen(installationId, requester, _getLaunchingInstallationIds());
   console.log(`[windows] open-build ${installationId}: ${route.kind}`);
+  recordIpcInvocation('open-build', { installationId, route: route.kind });
   // A build that already runs is not started again: its window comes back.
   if (
     (route.kind === 'start-from' || route.kind === 'start-from-home') &&

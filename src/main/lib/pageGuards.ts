@@ -113,6 +113,11 @@ onResetForTests(() => {
   recorded.length = 0;
 });
 
+/** Empties the links recorded in automation runs. */
+export function resetRecordedExternalUrls(): void {
+  recorded.length = 0;
+}
+
 /** The links recorded instead of opened in unpackaged automation runs, oldest first. */
 export function recordedExternalUrls(): readonly string[] {
   return recorded;

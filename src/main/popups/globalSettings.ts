@@ -376,6 +376,7 @@ export function registerGlobalSettingsIpc(host: GlobalSettingsHost): Unsubscribe
       if (settingsPopupOf(s)) removeAppData(options, host);
     }),
     on(titlePopup, 'kelvo-titlepopup:picker-open-global-settings', rule, (s, tab, options) => {
+      recordIpcInvocation('kelvo-titlepopup:picker-open-global-settings');
       const popup = titlePopupEntryOfPage(s.contents);
       const entry = popup ? kelvoWindows.get(popup.parentEntryId) : undefined;
       if (entry) openGlobalSettingsForHost(entry, parseGlobalSettingsTarget({ ...(options as object), tab }));

@@ -22,7 +22,7 @@ import {
 import * as installations from '../../installations/index.js';
 import { getShell, type PageContents } from '../../shell/index.js';
 import type { Unsubscribe } from '../../shell/index.js';
-import { quitHooks } from '../lifecycle/index.js';
+import { quitHooks, recordIpcInvocation } from '../lifecycle/index.js';
 import { setQuitReason } from '../quit-state.js';
 import { saveWindowBounds } from '../windowState.js';
 import { handle, on, unsubscribeAll } from './handle.js';
@@ -101,13 +101,15 @@ export function relaunchApp(): void {
 export function registerWindowHandlers(): Unsubscribe {
   return unsubscribeAll([
     handle(windows, 'kelvo-window:open-install', PANEL, async (sender, installationId) => {
+      recordIpcInvocation('kelvo-window:open-install', { installationId });
       if (!isId(installationId)) return false;
       const requester = livePanelEntry(sender.contents);
       return requester ? openBuildFromPanel(installationId, requester) : false;
     }),
-    handle(windows, 'kelvo-window:focus', PANEL, async (_sender, installationId) =>
-      isId(installationId) ? focusBuild(installationId) : false,
-    ),
+    handle(windows, 'kelvo-window:focus', PANEL, async (_sender, installationId) => {
+      recordIpcInvocation('kelvo-window:focus', { installationId });
+      return isId(installationId) ? focusBuild(installationId) : false;
+    }),
     handle(windows, 'kelvo-window:claim-attach-host', PANEL, (sender, installationId) => {
       const entry = claimingEntry(sender.contents);
       if (!entry || !isId(installationId)) return false;
@@ -137,6 +139,7 @@ export function registerWindowHandlers(): Unsubscribe {
       const raw =
         typeof payload === 'object' && payload !== null ? (payload as { mode?: unknown }).mode : payload;
       const mode = normaliseFirstUseMode(raw);
+      recordIpcInvocation('kelvo-panel:set-first-use-mode', { mode });
       const entry = livePanelEntry(sender.contents);
       if (!entry) return;
       entry.firstUseMode = mode;

@@ -9,6 +9,7 @@ export {
   findActiveByRef,
   getActiveDownloads,
   getDownloadsTrayState,
+  replaceLists,
   reportProgress,
   reportTransferProgress,
   type AssetRetryParams,

@@ -22,6 +22,7 @@ export {
   type RefreshOptions,
 } from './vadaver-releases.js';
 export {
+  ageReleaseCache,
   buildCacheEntry,
   checkForUpdate,
   FETCH_FAILED_MESSAGE,

@@ -116,6 +116,13 @@ export function set(repository: string, channel: string, entry: ReleaseCacheEntr
   void persist();
 }
 
+/** Moves every entry's check time back to `checkedAt`, so that each counts as stale. */
+export function ageReleaseCache(checkedAt: number): void {
+  ensureLoaded();
+  for (const [key, entry] of entries) entries.set(key, { ...entry, checkedAt });
+  void persist();
+}
+
 /** The stored entry, or a fresh one from `fetcher`; with `force`, a fetch unless the entry is very recent. */
 export async function getOrFetch(
   repository: string,

@@ -45,7 +45,7 @@ import {
   ChromiumPower,
   ChromiumTheme,
   KeyringSecrets,
-  NoGlobalShortcuts,
+  WindowShortcuts,
 } from './services.js';
 import { ChromiumSession, type StorageTarget } from './session.js';
 import { TargetRouter, type ContextInfo } from './targets.js';
@@ -93,7 +93,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly clipboard = new AppClipboard();
   readonly pictures = new PurePictures();
   readonly protocols = new ChromiumProtocols(() => this.origins.addressFor('schemes'));
-  readonly globalShortcuts = new NoGlobalShortcuts();
+  readonly globalShortcuts = new WindowShortcuts();
   readonly theme = new ChromiumTheme();
   readonly secrets = new KeyringSecrets();
   readonly power = new ChromiumPower(async () => {
@@ -272,11 +272,17 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   }
 
   acceleratorChords(): string[] {
-    return this.menus.acceleratorChords();
+    return [...new Set([...this.menus.acceleratorChords(), ...this.globalShortcuts.chords()])];
   }
 
   /** Full screen, reload and force reload by their roles; any other item by its click, with the page's window. */
   runAccelerator(chord: string, contents: ChromiumContents): void {
+    try {
+      if (this.globalShortcuts.run(chord)) return;
+    } catch (err) {
+      console.warn(`[shell] the ${chord} shortcut failed: ${errorText(err)}`);
+      return;
+    }
     const item = this.menus.acceleratorItem(chord);
     if (!item) return;
     const window = contents.view.getChromiumWindow?.() ?? this.getFocusedWindow();

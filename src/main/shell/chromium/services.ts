@@ -136,15 +136,42 @@ export class AppClipboard implements Clipboard {
   }
 }
 
-export class NoGlobalShortcuts implements GlobalShortcuts {
-  register(): boolean {
-    return false;
+/**
+ * Shortcuts of the application while one of its windows has focus (Chromium has no system-wide ones): each
+ * accelerator becomes a chord that the pages' key preamble keeps from the page, as the menu's accelerators are.
+ */
+export class WindowShortcuts implements GlobalShortcuts {
+  private readonly byChord = new Map<string, { accelerator: string; callback: () => void }>();
+  private chordOf(accelerator: string): string | null {
+    return acceleratorChord(accelerator, process.platform === 'darwin');
   }
-  isRegistered(): boolean {
-    return false;
+  register(accelerator: string, callback: () => void): boolean {
+    const chord = this.chordOf(accelerator);
+    if (!chord || this.byChord.has(chord)) return false;
+    this.byChord.set(chord, { accelerator, callback });
+    return true;
   }
-  unregister(): void {}
-  unregisterAll(): void {}
+  isRegistered(accelerator: string): boolean {
+    const chord = this.chordOf(accelerator);
+    return chord !== null && this.byChord.has(chord);
+  }
+  unregister(accelerator: string): void {
+    const chord = this.chordOf(accelerator);
+    if (chord) this.byChord.delete(chord);
+  }
+  unregisterAll(): void {
+    this.byChord.clear();
+  }
+  chords(): string[] {
+    return [...this.byChord.keys()];
+  }
+  /** Runs the chord's shortcut; false when none is registered for it. */
+  run(chord: string): boolean {
+    const entry = this.byChord.get(chord);
+    if (!entry) return false;
+    entry.callback();
+    return true;
+  }
 }
 
 export { ShellTheme as ChromiumTheme } from '../theme.js';
