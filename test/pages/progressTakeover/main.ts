@@ -2,6 +2,7 @@
 // progress takeover is open on it (the brand scene playing), else only the store takes the events. The benchmark
 // sends install progress with rich status and engine output through the fake's broadcaster and times the page.
 import { createPinia } from 'pinia';
+import './fixture.css';
 import { createApp, defineComponent, h, nextTick, onMounted, ref } from 'vue';
 import { i18n } from '../../../src/renderer/src/i18n/index.js';
 import { useProgressStore } from '../../../src/renderer/src/stores/progress.js';
