@@ -24,7 +24,7 @@ import { stopRunning } from './lib/ipc/session/stopping.js';
 import { setShell } from './shell/index.js';
 import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
 import { setSourcesForTests } from './sources/index.js';
-import { launchPageUrl, onLaunch } from './launchHandoff.js';
+import { launchPageUrl, onEngineEnded, onLaunch } from './launchHandoff.js';
 import { CANVAS_RENDERED_EVENT, noteCanvasRendered } from './lib/cloudViews/index.js';
 import { recordTelemetry } from '../../test/support/telemetryRecorder.js';
 
@@ -142,5 +142,33 @@ describe('onLaunch', () => {
     [{ port: 0, url: 'https://cloud.test/' }, 'https://cloud.test/'],
   ])('the page address of %j is %s', (notice, url) => {
     expect(launchPageUrl(notice)).toBe(url);
+  });
+});
+
+describe('onEngineEnded', () => {
+  const switches = (entry: KelvoWindowEntry) =>
+    entry.panelView ? shell.sentTo(entry.panelView.contents, 'kelvo-panel:switch').map((s) => s.args[0]) : [];
+
+  it.each([
+    ['the session key of a stop', { installationId: 'inst-a' }],
+    ['no key (every engine stopped)', {}],
+  ])('puts a build window whose engine ended on its lifecycle body, by %s', async (_name, info) => {
+    launch();
+    const entry = getEntryByInstallationId('inst-a')!;
+    _test_addRunningSession('inst-a', 'Alpha');
+    await stopRunning('inst-a');
+    const before = switches(entry).length;
+    onEngineEnded(info);
+    expect(switches(entry).slice(before)).toEqual([{ panel: 'kelvo-lifecycle', installationId: 'inst-a' }]);
+  });
+
+  it('leaves a window whose engine still runs on the engine page', async () => {
+    launch();
+    const entry = getEntryByInstallationId('inst-a')!;
+    _test_addRunningSession('inst-a', 'Alpha');
+    const before = switches(entry).length;
+    onEngineEnded({ installationId: 'inst-a' });
+    expect(switches(entry).slice(before)).toEqual([{ panel: 'kelvo', installationId: 'inst-a' }]);
+    await stopRunning('inst-a');
   });
 });
