@@ -68,8 +68,8 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
       );
   }
 
-  async function shot(name: string, settleMs = 700): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
+  async function shot(name: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 700));
     const file = join(e2e.dir, `${name}.png`);
     screen.screenshot(file);
     console.log(`[first-use] screenshot: ${file}`);
@@ -122,6 +122,7 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
     await bucket?.server.close();
     await screen?.stop();
     setRemoteUrlPolicy();
+    delete process.env.UV_STANDIN_DELAY;
   });
 
   it('shows this computer, the download and the free space; Install before the agreement writes nothing', async () => {
@@ -165,6 +166,8 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
   }, 90_000);
 
   it('ticked, saves the consent and first use, installs on the Home card and starts the build', async () => {
+    // Each uv call of the install's set-up takes a moment, so the card is seen installing.
+    process.env.UV_STANDIN_DELAY = '1';
     await click('#setup-agree');
     await click('[data-action="install"]');
     await expect
@@ -177,7 +180,9 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
 
     const card = `[data-testid="home-card-${build.id}"]`;
     await expect.poll(() => text(card), { timeout: 20_000 }).toMatch(/Installing VadavER · \d+%/);
-    await shot('first-use-installing-card', 0);
+    await shot('first-use-installing-card');
+    expect(await text(card)).toMatch(/Installing VadavER · \d+%/);
+    delete process.env.UV_STANDIN_DELAY;
 
     await expect
       .poll(() => getEntryByInstallationId(build.id)?.kelvoView.contents.getURL() ?? '', {
