@@ -1,0 +1,78 @@
+// The built panel page's first-use Set up in headless Chromium on the fake page API: at the smallest window it
+// fits with the wordmark 20 px from the top and at least 24 px above the heading, and axe finds no serious fault
+// in Set up, nudged, or with a legal document open over it.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import {
+  addFakePageApi,
+  bundleScript,
+  launchPageBrowser,
+  repoRoot,
+  seriousAxeFaults,
+  serveBuiltPages,
+} from '../support/chromiumPages.js';
+import type { StaticServer } from '../standins/staticFiles.js';
+
+let browser: Browser;
+let server: StaticServer;
+let setupScript: string;
+
+beforeAll(async () => {
+  [browser, server, setupScript] = await Promise.all([
+    launchPageBrowser(),
+    serveBuiltPages(),
+    bundleScript(join(repoRoot, 'test/support/fakeSetupInit.ts')),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openSetUp(width: number, height: number, bypassCSP = false, theme = 'dark'): Promise<Page> {
+  // axe is put on the page as an inline script, which the page's policy refuses unless bypassed.
+  const page = await browser.newPage({ viewport: { width, height }, reducedMotion: 'reduce', bypassCSP });
+  await addFakePageApi(page, { settings: { firstUseCompleted: false, theme } });
+  await page.addInitScript({ content: setupScript });
+  await page.goto(`${server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
+  await page.waitForSelector('[data-action="install"]:text("Install")');
+  return page;
+}
+
+describe('Set up in the built panel page', () => {
+  it('fits the smallest window with the wordmark at its place', async () => {
+    const page = await openSetUp(800, 560);
+    const layout = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const mark = box('[data-slot="brand-wordmark"]');
+      return {
+        top: mark.top,
+        height: mark.height,
+        centre: Math.round(mark.left + mark.width / 2),
+        gap: box('[data-view="FirstUseTakeover"] h1').top - mark.bottom,
+        installBottom: box('[data-action="install"]').bottom,
+      };
+    });
+    expect(layout).toMatchObject({ top: 20, height: 28, centre: 400 });
+    expect(layout.gap).toBeGreaterThanOrEqual(24);
+    expect(layout.installBottom).toBeLessThanOrEqual(560);
+    await page.close();
+  });
+
+  it.each(['dark', 'light'])(
+    'has no serious accessibility fault in the %s theme, nudged or with a document open',
+    async (theme) => {
+      const page = await openSetUp(1024, 700, true, theme);
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.click('[data-action="install"]');
+      await page.waitForSelector('#setup-agree-hint');
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.click('[data-slot="terms-consent-row"] [data-doc="tos"]');
+      await page.waitForSelector('[data-slot="legal-doc-body"]');
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.close();
+    },
+  );
+});
