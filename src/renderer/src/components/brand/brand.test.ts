@@ -41,7 +41,10 @@ describe('BrandTakeoverLayout', () => {
     await takeover({ theme: 'light' });
     expect(document.querySelector('[data-slot="brand-logo-right"]')).toBeNull();
     expect(document.querySelector('[data-slot="brand-logo-row"] [data-slot="kelvo-monogram"]')).not.toBeNull();
-    expect(document.querySelector('.brand-takeover-root')!.getAttribute('data-theme')).toBe('light');
+    const root = document.querySelector('.brand-takeover-root')!;
+    expect(root.getAttribute('data-theme')).toBe('light');
+    // The surface's fit-content width gives way: the box fills the window.
+    expect([root.classList.contains('w-full'), root.classList.contains('w-fit')]).toEqual([true, false]);
   });
 
   it('puts the logo-right content in the pinned row and the footers after the body', async () => {
