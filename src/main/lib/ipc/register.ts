@@ -17,7 +17,7 @@ import {
   registerAssetsHandlers,
   registerOutputFolderHandlers,
 } from './assetsHandlers.js';
-import { registerCatalogHandlers } from './catalogHandlers.js';
+import { registerCatalogHandlers } from '../../catalog/index.js';
 import { registerDownloadHandlers } from './downloadHandlers.js';
 import { registerEngineHandlers } from './engineHandlers.js';
 import { registerDashboardHandlers, type DashboardHandlerDeps } from './dashboardHandlers.js';

@@ -1,13 +1,13 @@
 // The home page's example workflows: the list in the application's language and the opening of a listed card's
 // hub page in the user's browser. Only hub pages of the list answered last can be opened.
 import { apps } from '#shared/channels/apps.js';
-import { hubUrlForListedWorkflow, listHomeWorkflows } from '../../catalog/index.js';
-import type { Unsubscribe } from '../../shell/index.js';
-import { getLocale } from '../i18n.js';
+import { hubUrlForListedWorkflow, listHomeWorkflows } from './homeWorkflows.js';
+import type { Unsubscribe } from '../shell/index.js';
+import { getLocale } from '../lib/i18n.js';
 import { errorText } from '#shared/errors.js';
-import { openExternalUrl } from '../pageGuards.js';
-import { handle, unsubscribeAll } from './handle.js';
-import { DASHBOARD_PAGES } from './pages.js';
+import { openExternalUrl } from '../lib/pageGuards.js';
+import { handle, unsubscribeAll } from '../lib/ipc/handle.js';
+import { DASHBOARD_PAGES } from '../lib/ipc/pages.js';
 
 export async function openCatalogWorkflow(id: unknown): Promise<boolean> {
   if (typeof id !== 'string') return false;
