@@ -267,6 +267,20 @@ describe('the Builds page in a real browser', () => {
     await page.close();
   });
 
+  it('draws only the rows near the view of 200 builds, and the last one once scrolled to the end', async () => {
+    const many = Array.from({ length: 200 }, (_, i) =>
+      localBuild({ id: `b${i}`, name: `Build ${i}`, lastLaunchedAt: 1_000 - i }),
+    );
+    const page = await openPanel({ builds: many, running: [], dashboardPage: 'chooser' });
+    await page.waitForSelector('[data-testid="dashboard-tile-b0"]');
+    const drawn = () => page.$$eval('[data-testid^="dashboard-tile-open-"]', (tiles) => tiles.length);
+    expect(await drawn()).toBeLessThan(60);
+    await page.$eval('main', (main) => main.scrollTo(0, main.scrollHeight));
+    await page.waitForSelector('[data-testid="dashboard-tile-b199"]');
+    expect(await drawn()).toBeLessThan(60);
+    await page.close();
+  });
+
   it('has no serious accessibility fault', async () => {
     const page = await openPanel({ dashboardPage: 'chooser', bypassCSP: true });
     await page.waitForSelector('[data-testid="dashboard-tile-cloud"]');
