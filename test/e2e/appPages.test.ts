@@ -92,6 +92,12 @@ describe('App pages over the panel', () => {
       console.log(`[app-pages] whole-screen screenshot of the app page over the panel: ${shot}`);
     }
 
+    await page.executeJavaScript(`document.getElementById('frame').contentWindow.postMessage('route', '*'); true`);
+    await until(async () => (await page.executeJavaScript(`document.getElementById('frame').contentWindow.location.hash`)) === '#/');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(view.isVisible()).toBe(true);
+    expect(await e2e!.app.panelView.contents.executeJavaScript('window.__closed')).toBe(0);
+
     await page.executeJavaScript(`document.getElementById('to-list').click(); true`);
     await until(() => !view.isVisible());
     await until(async () => (await e2e!.app.panelView.contents.executeJavaScript('window.__closed')) === 1);

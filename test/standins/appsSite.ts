@@ -77,6 +77,7 @@ export function appPage(id: string): string {
     `<a id="to-list" href="/apps/">All apps</a> <a id="to-hash-list" href="/apps/#/">List route</a> ` +
     `<a id="off-site" href="https://elsewhere.invalid/page">Elsewhere</a> ` +
     `<a id="file" href="file:///etc/hosts">File</a> ` +
+    `<iframe id="frame" src="/apps/frame.html" style="width:10px;height:10px;border:0"></iframe>` +
     `<script>${PAGE_SCRIPT}</script></body></html>`
   );
 }
@@ -94,6 +95,11 @@ export async function startAppsSite(list: unknown = goodAppsList()): Promise<App
   const pages = ['remove-background', 'product-ads'];
   for (const id of pages) server.setFile(`/apps/${id}/`, { body: appPage(id), contentType: 'text/html' });
   server.setFile('/apps/', { body: listPage(), contentType: 'text/html' });
+  // An embedded frame that routes itself to "#/" on demand, as a list page inside an app would.
+  server.setFile('/apps/frame.html', {
+    body: `<!doctype html><script>addEventListener('message', () => { location.hash = '#/'; });</script>`,
+    contentType: 'text/html',
+  });
   server.setFile('/apps/broken/', { body: 'gone', contentType: 'text/plain' });
   server.setFault('/apps/broken/', { status: 500, body: 'server error' });
   server.setFile('/apps/missing/', { body: 'missing', contentType: 'text/plain' });
