@@ -77,7 +77,7 @@ export interface WindowMembers {
   closeHostWindow(): Promise<void>;
   openPageInNewWindow(page: string): Promise<void>;
   openInstancePicker(request: InstancePickerRequest): void;
-  openGlobalSettings(tab: string, options?: { highlightField?: string }): void;
+  openGlobalSettings(tab?: string, options?: { highlightField?: string }): void;
   navigatePanel(page: string): void;
   closeCurrentPanel(): void;
   signalOverlayReady(): void;

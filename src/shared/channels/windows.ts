@@ -33,7 +33,7 @@ export type WindowsRequests = {
 
 export type WindowsMessages = {
   'kelvo-panel:open-instance-picker': [request: InstancePickerRequest];
-  'kelvo-panel:open-global-settings': [tab: string, options?: { highlightField?: string }];
+  'kelvo-panel:open-global-settings': [tab?: string, options?: { highlightField?: string }];
   'kelvo-panel:navigate': [page: string];
   'kelvo-panel:close-current': [];
   'kelvo-panel:overlay-ready': [];

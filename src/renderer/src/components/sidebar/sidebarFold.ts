@@ -2,6 +2,8 @@
 import { computed, ref, watch, type Ref } from 'vue';
 
 export const SIDEBAR_COLLAPSED_KEY = 'kelvo.desktop.sidebar.collapsed';
+/** The fold's own length; the build rows stay mounted until it has run. */
+export const SIDEBAR_FOLD_MS = 300;
 
 function readSaved(): boolean {
   try {
