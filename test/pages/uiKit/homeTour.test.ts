@@ -63,6 +63,9 @@ const telemetry = async (p: Page, name: string) =>
 const calls = async (p: Page, member: string) => (await fakeCalls(p)).filter((c) => c.member === member).map((c) => c.args);
 /** Clicks the middle of an element with the real mouse, so the click goes through the highlight. */
 async function clickThrough(p: Page, selector: string): Promise<void> {
+  // The highlight follows its part on the frames after a change: let it settle first.
+  await p.waitForSelector('.hole');
+  await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const box = (await (await p.$(selector))!.boundingBox())!;
   await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }

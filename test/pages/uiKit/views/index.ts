@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
 import CarouselView from './CarouselView.vue';
 import CoverView from './CoverView.vue';
+import HomeIdleView from './HomeIdleView.vue';
 import InputView from './InputView.vue';
 import LayoutView from './LayoutView.vue';
 import MenuView from './MenuView.vue';
@@ -27,4 +28,5 @@ export const views: Record<string, Component> = {
   carousel: CarouselView,
   layout: LayoutView,
   tour: TourView,
+  homeIdle: HomeIdleView,
 };
