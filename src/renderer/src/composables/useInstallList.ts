@@ -32,10 +32,13 @@ export function matchesQuery(query: string, name: string | undefined): boolean {
 
 /** Newest launch first (stable; never launched last), then the filter, then the query. */
 export function visibleInstallsOf<T extends Listed>(list: readonly T[], filter: string, query: string): T[] {
-  const sorted = [...list].sort((a, b) => {
-    const d = launchedAt(b) - launchedAt(a);
-    return Number.isNaN(d) ? 0 : d;
+  // Each launch time is read once: the records may be reactive, where every read is tracked.
+  const keyed = list.map((build, index) => ({ build, at: launchedAt(build), index }));
+  keyed.sort((a, b) => {
+    const d = b.at - a.at;
+    return Number.isNaN(d) || d === 0 ? a.index - b.index : d;
   });
+  const sorted = keyed.map((entry) => entry.build);
   const keep = filter === 'local' || filter === 'cloud' || filter === 'remote';
   return sorted.filter((b) => (!keep || b.sourceCategory === filter) && matchesQuery(query, b.name));
 }
