@@ -49,6 +49,19 @@ describe('permission requests of outside pages', () => {
     expect(decidePermission({ permission: 'fullscreen', contents: null, requestingOrigin: '' })).toBe(false);
   });
 
+  it.each([
+    ['the build\'s own origin', 'http://127.0.0.1:8188', true],
+    ['an address of the build\'s origin', 'http://127.0.0.1:8188/a?b', true],
+    ['another port', 'http://127.0.0.1:8189', false],
+    ['another site', 'https://elsewhere.example', false],
+    ['no origin', '', false],
+  ])('on a build\'s page, clipboard write from %s → %s', (_name, requestingOrigin, granted) => {
+    const contents = page();
+    contents.setBuild({ installationId: 'b1', origin: 'http://127.0.0.1:8188' });
+    expect(decidePermission({ permission: 'clipboard-sanitized-write', contents, requestingOrigin })).toBe(granted);
+    expect(decidePermission({ permission: 'media', contents, requestingOrigin })).toBe(false);
+  });
+
   it('openExternal is refused to the page; only http, https and mailto addresses are opened by main', async () => {
     expect(ask('openExternal', page(), 'https://example.test/a')).toBe(false);
     expect(ask('openExternal', page(), 'file:///etc/passwd')).toBe(false);

@@ -1,8 +1,8 @@
 // Rules that keep pages the application did not write within bounds: what their permission requests get, which
 // addresses may open as popups, which go to checkout or count as file downloads, and the one road by which any
 // link leaves the application (http, https and mailto only). Permissions are refused unless they are on a short
-// list of harmless ones: an engine page, a remote server's page or a cloud page never gets the camera, the
-// microphone, the location or the clipboard contents unasked.
+// list of harmless ones, and on a build's page only to the build's own origin: an engine page, a remote server's
+// page or a cloud page never gets the camera, the microphone, the location or the clipboard contents unasked.
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { getShell } from '../shell/index.js';
@@ -65,7 +65,18 @@ export function decidePermission(request: PermissionRequest): boolean {
     if (request.externalURL) void tryOpenExternalUrl(request.externalURL);
     return false;
   }
-  return GRANTED_PERMISSIONS.has(request.permission);
+  if (!GRANTED_PERMISSIONS.has(request.permission)) return false;
+  // A build's page grants them to the build's own origin only, never to another site it shows or embeds.
+  const build = request.contents.getBuild();
+  return !build || originOfAddress(request.requestingOrigin) === build.origin;
+}
+
+function originOfAddress(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
 }
 
 export function guardPermissionRequests(session: BrowserSession): void {

@@ -55,6 +55,7 @@ GET /fixtures/missing-models is the engine's missing-models dialog as the model-
   missing-model group with its actions, category headers such as "checkpoints (2)" with model names and download
   links, a properties panel with badges (vae, diffusion_models, text_encoders), and a button that opens a socket to
   /ws?token=abc.
+The page (GET /) carries a link to https://docs.example.org/guide?a=1 (id kelvo-standin-docs).
 GET /echo-headers answers the request's Host, Origin and Referer as JSON.
 """
 
@@ -348,6 +349,8 @@ def page():
         "<h1 style='font:20px sans-serif;color:#ccc'>VadavER stand-in</h1><ul id=loads style='font:16px sans-serif;color:#ccc'></ul>"
         "<p style='font:16px sans-serif;color:#ccc'><button id=kelvo-standin-sign-in>Sign in</button> "
         "<span id=kelvo-standin-user>Signed out</span></p>"
+        "<p style='font:16px sans-serif;color:#ccc'><a id=kelvo-standin-docs href='https://docs.example.org/guide?a=1'"
+        " style='color:#8cf'>Read the guide</a></p>"
     )
     return "<!doctype html><title>%s</title>%s<div id=app></div>%s<script>%s</script>" % (title, style, body, script)
 

@@ -30,6 +30,16 @@ import { deliverToContext, pageWire } from './delivery.js';
 import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
+import type { ChromiumSession } from './session.js';
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
 
 /** Frame identities: the browser's frame id numbered, and one number per committed loader (document). */
 const frameNumbers = new Map<string, number>();
@@ -193,7 +203,18 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.expectedOrigin = origin;
     if (moved) this.renewInjection();
     (this.session as { origins?: Set<string> }).origins?.add(origin);
+    this.applyPermissions(origin);
     this.navigateFrame(url);
+  }
+
+  /** The session's rule, set in the browser for a document origin of the view before the document loads. */
+  private applyPermissions(origin: string): void {
+    this.core.permissions.apply({
+      contents: this,
+      check: (this.session as ChromiumSession).permissionCheckHandler ?? null,
+      origin,
+      publicOrigin: this.publicOrigin(origin),
+    });
   }
 
   /** An address as pages and users know it: the engine's own for a page shown through the proxy. */
@@ -336,6 +357,15 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort' {
+    const outcome = this.documentDecision(req);
+    if (outcome === 'continue') {
+      const origin = originOf(req.url);
+      if (origin) this.applyPermissions(origin);
+    }
+    return outcome;
+  }
+
+  private documentDecision(req: PausedRequest): 'continue' | 'abort' {
     if (req.redirected) {
       const event = preventableEvent();
       this.emit('will-redirect', event, { url: this.publicUrl(req.url), isMainFrame: true });

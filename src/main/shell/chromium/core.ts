@@ -13,6 +13,7 @@ import type {
 import type { ChromiumContents } from './contents.js';
 import type { ChromiumWindow } from './window.js';
 import type { DocumentTokens } from './fastPath/tokens.js';
+import type { PermissionOverrides } from './permissions.js';
 
 export interface ShellCore {
   /** Resolves once the browser runs and the host origin listens; rejects when the browser cannot start. */
@@ -28,6 +29,8 @@ export interface ShellCore {
   readonly tokens: DocumentTokens<ChromiumContents> | null;
   dataPort(): number | null;
   sessionFor(partition: string): BrowserSession;
+  /** The browser's permission settings per document origin, from the sessions' rules. */
+  readonly permissions: PermissionOverrides;
   /** A page target for a new native window: the browser's first window, or a new one. */
   newWindowTarget(window: ChromiumWindow): Promise<string>;
   registerFrame(frameId: string, contents: ChromiumContents): void;

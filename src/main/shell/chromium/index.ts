@@ -48,6 +48,7 @@ import {
   WindowShortcuts,
 } from './services.js';
 import { ChromiumSession, type StorageTarget } from './session.js';
+import { PermissionOverrides } from './permissions.js';
 import { TargetRouter, type ContextInfo } from './targets.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
@@ -101,6 +102,10 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     return window ? window.isOnline() : true;
   });
   readonly sessions = { fromPartition: (p: string) => this.sessionFor(p) };
+  readonly permissions = new PermissionOverrides(
+    () => this.cdp(),
+    () => this.host,
+  );
   readonly bindingName = `__kelvo_${randomBytes(6).toString('hex')}`;
   readonly deliverName = `__kelvoDeliver_${randomBytes(6).toString('hex')}`;
   readonly started: Promise<void>;

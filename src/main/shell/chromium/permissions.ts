@@ -1,0 +1,122 @@
+// Per-origin permission settings of the Chromium shell. The browser never prompts and never decides on its own:
+// before a view's document loads, every permission the browser knows is set granted or denied for the document's
+// origin (embedded in the host pages' origin, which embeds every view) from the session's check handler, the rule
+// the main process installed. A session without a handler keeps the browser's defaults.
+import type { PageContents, PermissionCheckHandler } from '../types.js';
+import type { CdpConnection } from './cdp/connection.js';
+
+export interface PermissionDescriptor {
+  name: string;
+  sysex?: boolean;
+  allowWithoutSanitization?: boolean;
+  panTiltZoom?: boolean;
+}
+
+/**
+ * The browser's permissions by the name the rule knows them by. Full screen after a user gesture is not a
+ * permission of the browser (the frame policy allows it); without a gesture it is never given.
+ */
+export const BROWSER_PERMISSIONS: readonly (readonly [string, PermissionDescriptor])[] = [
+  ['clipboard-read', { name: 'clipboard-read' }],
+  // Writing without sanitising is the read-write permission.
+  ['clipboard-read', { name: 'clipboard-write', allowWithoutSanitization: true }],
+  ['clipboard-sanitized-write', { name: 'clipboard-write' }],
+  ['media', { name: 'camera' }],
+  ['media', { name: 'camera', panTiltZoom: true }],
+  ['media', { name: 'microphone' }],
+  ['display-capture', { name: 'display-capture' }],
+  ['geolocation', { name: 'geolocation' }],
+  ['notifications', { name: 'notifications' }],
+  ['midi', { name: 'midi' }],
+  ['midiSysex', { name: 'midi', sysex: true }],
+  ['idle-detection', { name: 'idle-detection' }],
+  ['window-management', { name: 'window-management' }],
+  ['local-fonts', { name: 'local-fonts' }],
+  ['storage-access', { name: 'storage-access' }],
+  ['top-level-storage-access', { name: 'top-level-storage-access' }],
+  ['pointerLock', { name: 'pointer-lock' }],
+  ['keyboardLock', { name: 'keyboard-lock' }],
+  ['speaker-selection', { name: 'speaker-selection' }],
+  ['screen-wake-lock', { name: 'screen-wake-lock' }],
+  ['sensors', { name: 'accelerometer' }],
+  ['persistent-storage', { name: 'persistent-storage' }],
+  ['background-sync', { name: 'background-sync' }],
+  ['periodic-background-sync', { name: 'periodic-background-sync' }],
+  ['payment-handler', { name: 'payment-handler' }],
+  ['nfc', { name: 'nfc' }],
+  ['captured-surface-control', { name: 'captured-surface-control' }],
+  ['local-network-access', { name: 'local-network-access' }],
+];
+
+export interface PermissionTarget {
+  contents: PageContents;
+  check: PermissionCheckHandler | null;
+  /** The document's origin as the browser sees it. */
+  origin: string;
+  /** The same origin as the rule knows it (a proxied engine page's own). */
+  publicOrigin: string;
+}
+
+export class PermissionOverrides {
+  /** What was last set per origin, as one text of the settings in list order. */
+  private readonly applied = new Map<string, string>();
+  /** Descriptors this browser does not know, asked once. */
+  private readonly unknown = new Set<number>();
+
+  constructor(
+    private readonly cdp: () => CdpConnection,
+    private readonly hostOrigin: () => string,
+  ) {}
+
+  /** The settings the rule gives the origin, in list order; null without a rule or for an address without origin. */
+  settingsFor(target: PermissionTarget): ('granted' | 'denied')[] | null {
+    if (!target.check || !/^https?:\/\//.test(target.origin)) return null;
+    const embedding = this.hostOrigin();
+    return BROWSER_PERMISSIONS.map(([permission]) => {
+      try {
+        const granted = target.check!({
+          permission,
+          contents: target.contents,
+          requestingOrigin: target.publicOrigin,
+          embeddingOrigin: embedding,
+        });
+        return granted === true ? 'granted' : 'denied';
+      } catch {
+        return 'denied';
+      }
+    });
+  }
+
+  /**
+   * Sets the origin's permissions; only what changed since the last time is sent. Commands go out in order on the
+   * pipe ahead of the navigation that follows, so the document meets its settings.
+   */
+  apply(target: PermissionTarget): void {
+    const settings = this.settingsFor(target);
+    if (!settings) return;
+    const key = settings.join(',');
+    const before = this.applied.get(target.origin)?.split(',');
+    if (before && before.join(',') === key) return;
+    this.applied.set(target.origin, key);
+    let cdp: CdpConnection;
+    try {
+      cdp = this.cdp();
+    } catch {
+      return;
+    }
+    const embedding = this.hostOrigin();
+    settings.forEach((setting, i) => {
+      if (this.unknown.has(i) || before?.[i] === setting) return;
+      cdp
+        .send('Browser.setPermission', {
+          permission: BROWSER_PERMISSIONS[i][1],
+          setting,
+          origin: embedding,
+          embeddedOrigin: target.origin,
+        })
+        .catch((err: unknown) => {
+          if (/unknown|not supported|invalid/i.test(String((err as Error)?.message))) this.unknown.add(i);
+        });
+    });
+  }
+}
