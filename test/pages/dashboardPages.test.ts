@@ -35,6 +35,8 @@ interface OpenOptions {
   width?: number;
   builds?: Installation[];
   running?: string[];
+  /** Builds whose last start failed. */
+  failedStarts?: string[];
   theme?: 'dark' | 'light';
   dashboardPage?: string;
   /** For axe, whose script the page's content policy would refuse. */
@@ -51,7 +53,7 @@ async function openPanel(options: OpenOptions = {}): Promise<Page> {
     settings: { firstUseCompleted: true, autoLaunchOnStartup: 'none', theme: options.theme ?? 'dark' },
   });
   await page.addInitScript(
-    ({ builds, running }) => {
+    ({ builds, running, failedStarts }) => {
       const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, f: unknown): void } })
         .__fakePageApi;
       fake.answer('getInstallations', async () => builds);
@@ -62,12 +64,24 @@ async function openPanel(options: OpenOptions = {}): Promise<Page> {
           url: 'http://127.0.0.1:8188',
         })),
       );
+      fake.answer('getCrashInstances', async () =>
+        failedStarts.map((installationId: string) => ({
+          installationId,
+          installationName: installationId,
+          startFailed: true,
+          message: 'Port 8188 is in use',
+        })),
+      );
       fake.answer('getListActions', async () => [
         { id: 'launch', label: 'Launch', style: 'primary', showProgress: true },
       ]);
       fake.answer('runAction', () => new Promise(() => undefined));
     },
-    { builds: options.builds ?? fourBuilds(), running: options.running ?? ['running'] },
+    {
+      builds: options.builds ?? fourBuilds(),
+      running: options.running ?? ['running'],
+      failedStarts: options.failedStarts ?? [],
+    },
   );
   const query = new URLSearchParams({
     installationId: '',
@@ -158,7 +172,12 @@ describe('Home in a real browser', () => {
   });
 
   it('retargets the Open button from its picker without starting anything, then opens the picked build', async () => {
-    const page = await openPanel();
+    const broken = localBuild({
+      id: 'broken',
+      name: 'Broken',
+      statusTag: { style: 'danger', label: 'Install failed' },
+    });
+    const page = await openPanel({ builds: [...fourBuilds(), broken], failedStarts: ['oldest'] });
     await page.hover('[data-testid="home-open"]');
     await page.waitForSelector('[role="tooltip"]:has-text("Opens in Video Lab")');
     await page.click('[data-testid="home-open-menu"]');

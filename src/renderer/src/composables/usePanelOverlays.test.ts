@@ -2,18 +2,14 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import {
-  createFakePageApi,
-  hang,
-  installFakePageApi,
-  type FakePageApi,
-} from '#test/support/fakePageApi.js';
+import { createFakePageApi, hang, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';
 import { useInstallationStore } from '../stores/installation.js';
 import { useProgressStore } from '../stores/progress.js';
 import type { ActionResult, Installation, ShowProgressOpts } from '../types/index.js';
 import { firstUseModeForOverlaySwap } from './panelOverlayRules.js';
+import { actionCallFor } from '../lib/actionHelpers.js';
 import { useDialogs } from './useDialogs.js';
 import { useModal } from './useModal.js';
 import { useOverlay, type Overlay } from './useOverlay.js';
@@ -215,6 +211,39 @@ describe('progress in a dashboard window', () => {
     useDialogs().confirmPrimary();
     await flush();
     expect(fake.callsOf('runAction')).toEqual([['a', 'launch', { portOverride: 8189 }]]);
+  });
+
+  it('asks over the page when the restart after an in-place update meets a port conflict, then starts only the build', async () => {
+    const { router } = routerFor();
+    const conflict = { port: 8188, nextPort: 8189, isKelvo: false, pids: [4] };
+    let running = true;
+    fake.answer('stopVadavER', async () => {
+      running = false;
+      return { ok: true };
+    });
+    fake.answer('runAction', async (_id, actionId, data) =>
+      actionId === 'launch' && !data
+        ? { ok: false, message: 'Port 8188 is held', portConflict: conflict }
+        : { ok: true },
+    );
+    const apiCall = actionCallFor('a', 'update-vadaver', undefined, {
+      wasRunning: true,
+      isRunning: () => running,
+      cancelRequested: () => false,
+    });
+    await router.handleShowProgress({
+      ...request({ opKind: 'update', actionId: 'update-vadaver', title: 'Updating VadavER - Alpha' }),
+      apiCall,
+    });
+    await flush();
+    expect(useDialogs().state.confirm).toMatchObject({ confirmLabel: 'Start on port 8189' });
+    useDialogs().confirmPrimary();
+    await flush();
+    expect(fake.callsOf('runAction')).toEqual([
+      ['a', 'update-vadaver'],
+      ['a', 'launch'],
+      ['a', 'launch', { portOverride: 8189 }],
+    ]);
   });
 
   it('a background install dismisses the takeover and tells the chain and the shell', async () => {
