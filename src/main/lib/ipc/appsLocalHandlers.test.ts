@@ -58,6 +58,10 @@ describe('apps-local requests', () => {
       value: { opened: false, error: notRunning() },
     });
     expect(await shell.sendFromPage(page, 'apps-local:builds')).toEqual({ ok: true, value: [] });
+    expect(await shell.sendFromPage(page, 'apps-local:download', { url: 'x', folder: 'y', name: 'z' })).toEqual({
+      ok: true,
+      value: { state: 'failed', error: notRunning() },
+    });
   });
 
   it('refuse a disallowed engine call of a trusted page without needing a build', async () => {

@@ -1,11 +1,11 @@
 // The `apps-local:` requests of a hosted Apps page's `kelvoDesktopLocal`: its local build's state, the start of
-// that build, one allowed engine call, opening a workflow in an engine page and the list of usable builds. Each
-// answers only a trusted Apps page sender while Apps are on; a refused caller learns no more than that the engine
-// cannot be reached. A start or an engine call is refused too when the page loaded another app or document while
-// its guard waited.
+// that build, one allowed engine call, a model download into it, opening a workflow in an engine page and the
+// list of usable builds. Each answers only a trusted Apps page sender while Apps are on; a refused caller learns
+// no more than that the engine cannot be reached. A start, an engine call or a download is refused too when the
+// page loaded another app or document while its guard waited.
 import { isFromAppsPage } from '../../apps/appsEnabled.js';
 import { loadedAppPage, samePage } from '../../apps/hostedPage.js';
-import { localFetch, localState, startLocal } from '../../apps/localKelvo/index.js';
+import { localDownload, localFetch, localState, startLocal } from '../../apps/localKelvo/index.js';
 import { localBuilds, openInKelvo } from '../../apps/openInKelvo.js';
 import { appsPage, type AppsLocalState } from '#shared/channels/appsPage.js';
 import type { MessageSender, Unsubscribe, ViewKind } from '../../shell/index.js';
@@ -37,6 +37,11 @@ export function registerAppsLocalHandlers(): Unsubscribe {
     handle(appsPage, 'apps-local:fetch', rule, async (sender, call) => {
       if (!(await callerUnchanged(sender))) throw new Error(t(NOT_RUNNING));
       return localFetch(sender.contents, call);
+    }),
+    handle(appsPage, 'apps-local:download', rule, async (sender, model) => {
+      const caller = await callerUnchanged(sender);
+      if (!caller) return { state: 'failed' as const, error: t(NOT_RUNNING) };
+      return localDownload(sender.contents, model, caller.appId);
     }),
     handle(appsPage, 'apps-local:open-in-kelvo', rule, async (sender, request) =>
       (await isFromAppsPage(sender)) ? openInKelvo(sender.contents, request) : { opened: false, error: t(NOT_RUNNING) },

@@ -189,6 +189,7 @@ const EVERY_REQUEST = {
   'apps-local:fetch': true,
   'apps-local:open-in-kelvo': true,
   'apps-local:builds': true,
+  'apps-local:download': true,
   'apps-outputs:show': true,
   'apps-assets:recent': true,
   'apps-assets:from-path': true,
@@ -221,7 +222,7 @@ const EVERY_REQUEST = {
   | Extract<keyof AppsRequests, `catalog:${string}`>
   | Exclude<keyof AppsRequests, `catalog:${string}`>
   | keyof AssetsRequests
-  | Exclude<keyof AppsPageRequests, 'apps-local:download'>,
+  | keyof AppsPageRequests,
   true
 >;
 
