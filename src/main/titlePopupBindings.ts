@@ -7,6 +7,7 @@ import {
   confirmAndCloseHostWindow,
   returnToDashboard,
 } from './host/closeConsent.js';
+import { startHomeTour } from './buildOpening.js';
 import { openChooserHostWindow } from './host/createHostWindow.js';
 import { setActivePanel } from './host/panelView.js';
 import { globalSettingsEvents } from './lib/globalSettingsEvents.js';
@@ -50,8 +51,7 @@ export function titlePopupBindings(
       confirmAndCloseAllHostWindows(window, () => getShell().app.quit()),
     setActivePanel,
     triggerOpenFeedback: (windowKey) => setActivePanel(windowKey, 'feedback'),
-    startHomeTour: (windowKey) =>
-      console.log(`[title-popup] the home tour was asked for in window ${windowKey}`),
+    startHomeTour,
     resetKelvoZoom: (installationId, source) => kelvoZoomResets.get(installationId)?.(source),
     openGlobalSettings: (entry, opts) => openGlobalSettingsForHost(entry, parseGlobalSettingsTarget(opts)),
     openInstancePicker: (entry, opts) =>

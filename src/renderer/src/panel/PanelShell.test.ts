@@ -13,6 +13,7 @@ import type { Installation } from '../types/index.js';
 import AppsView from '../views/AppsView.vue';
 import ChooserView from '../views/ChooserView.vue';
 import AppSidebar from './AppSidebar.vue';
+import HomeView from './home/HomeView.vue';
 import PanelApp from './PanelApp.vue';
 import { LANDING_DELAYS_MS } from './usePanelNavigation.js';
 import { readStartParameters } from './startParameters.js';
@@ -104,6 +105,18 @@ describe('the dashboard window', () => {
       { page: 'chooser', from_page: 'assets' },
       { page: 'home', from_page: 'chooser' },
     ]);
+  });
+
+  it.each([
+    ['See all apps', 'see-all-apps', undefined, null],
+    ['an app picked on Home', 'open-app', { id: 'swap', title: 'Product Swap' }, { id: 'swap', title: 'Product Swap' }],
+  ])('%s shows Apps without counting a sidebar visit', async (_n, event, payload, startWith) => {
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    wrapper.findComponent(HomeView).vm.$emit(event, payload);
+    await flushPromises();
+    expect(wrapper.findComponent(AppsView).props('startWith')).toEqual(startWith);
+    expect(pageOpened()).toEqual([]);
   });
 
   it('picking Apps again makes the Apps page go back to all apps', async () => {
