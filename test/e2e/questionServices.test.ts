@@ -26,9 +26,10 @@ describe('question services in the panel page', () => {
 
   beforeAll(async () => {
     process.env.E2E = '1';
-    running = await startE2eApp('kelvo-e2e-questions-');
+    // First use done: the questions are asked over the dashboard, not over Set up.
+    running = await startE2eApp('kelvo-e2e-questions-', { settings: { firstUseCompleted: true } });
     await running.app.panelView.contents.loadFile(assetPaths().page('panel'), {
-      query: { installationId: '', e2e: '1' },
+      query: { installationId: '', e2e: '1', firstUseCompleted: 'true' },
     });
     await waitFor(() => page(`Boolean(${hooks})`), 15_000);
   });
