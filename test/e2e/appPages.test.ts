@@ -92,6 +92,10 @@ describe('App pages over the panel', () => {
       console.log(`[app-pages] whole-screen screenshot of the app page over the panel: ${shot}`);
     }
 
+    const captured = (await ask('captureAppPage')).value as string;
+    expect(captured).toMatch(/^data:image\/png;base64,/);
+    expect(Buffer.from(captured.split(',')[1], 'base64').length).toBeGreaterThan(100);
+
     await page.executeJavaScript(`document.getElementById('frame').contentWindow.postMessage('route', '*'); true`);
     await until(async () => (await page.executeJavaScript(`document.getElementById('frame').contentWindow.location.hash`)) === '#/');
     await new Promise((r) => setTimeout(r, 200));
@@ -100,6 +104,7 @@ describe('App pages over the panel', () => {
 
     await page.executeJavaScript(`document.getElementById('to-list').click(); true`);
     await until(() => !view.isVisible());
+    expect((await ask('captureAppPage')).value).toBeNull();
     await until(async () => (await e2e!.app.panelView.contents.executeJavaScript('window.__closed')) === 1);
     expect(page.getURL()).toBe(`${site.appsUrl}remove-background/`);
   }, 90_000);
