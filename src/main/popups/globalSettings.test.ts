@@ -190,6 +190,7 @@ describe('opening and re-sending', () => {
   it('opens on the target, shows the stars loading, then re-sends the count with no target', async () => {
     const entry = hostWindow();
     openGlobalSettingsForHost(entry, { initialTab: 'general', highlightFieldId: 'betaFeaturesEnabled' });
+    getTitlePopupEntry(entry.window)!.view.rendererReady = true;
     const first = openedSnapshot(entry);
     expect(first).toMatchObject({
       initialTab: 'general',
@@ -206,6 +207,7 @@ describe('opening and re-sending', () => {
     });
     // A second open uses the cached count at once; nothing changed, so nothing is re-sent.
     openGlobalSettingsForHost(entry);
+    getTitlePopupEntry(entry.window)!.view.rendererReady = true;
     expect(openedSnapshot(entry)).toMatchObject({ githubStars: 12_345, githubStarsLoading: false });
     await new Promise((r) => setTimeout(r, 20));
     expect(pushes(entry)).toHaveLength(1);
@@ -216,6 +218,7 @@ describe('opening and re-sending', () => {
     github.setRepoMode('error');
     const entry = hostWindow();
     openGlobalSettingsForHost(entry);
+    getTitlePopupEntry(entry.window)!.view.rendererReady = true;
     await settle();
     await vi.waitFor(() => expect(pushes(entry)).toHaveLength(1));
     expect(pushes(entry)[0]).toMatchObject({ githubStars: null, githubStarsLoading: false });
@@ -224,6 +227,7 @@ describe('opening and re-sending', () => {
   it('re-sends download progress while an update downloads, and drops it once the download is over', async () => {
     const entry = hostWindow();
     openGlobalSettingsForHost(entry);
+    getTitlePopupEntry(entry.window)!.view.rendererReady = true;
     await vi.waitFor(() => expect(pushes(entry)).toHaveLength(1));
     setAppUpdateState({ kind: 'downloading', version: '2.0.0', autoUpdate: true });
     notifyGlobalSettingsDownloadProgress({ percent: 40 });
@@ -250,6 +254,7 @@ describe('the card’s requests', () => {
   const settingsPage = () => {
     const entry = hostWindow();
     openGlobalSettingsForHost(entry);
+    getTitlePopupEntry(entry.window)!.view.rendererReady = true;
     return page(entry);
   };
   const menuPage = () => {
@@ -344,6 +349,7 @@ describe('the card’s requests', () => {
   it('keeps a finite last-check time and re-sends it', async () => {
     const entry = hostWindow();
     openGlobalSettingsForHost(entry);
+    getTitlePopupEntry(entry.window)!.view.rendererReady = true;
     await vi.waitFor(() => expect(pushes(entry)).toHaveLength(1));
     shell.postFromPage(page(entry), 'kelvo-titlepopup:global-settings-set-last-checked-at', Number.NaN);
     shell.postFromPage(

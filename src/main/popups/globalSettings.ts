@@ -46,6 +46,7 @@ import {
   getTitlePopupEntry,
   openTitlePopup,
   titlePopupEntryOfPage,
+  titlePopupReadyHooks,
   type TitlePopupEntry,
 } from './titlePopup.js';
 
@@ -72,6 +73,8 @@ let lastAppUpdateProgress: Record<string, unknown> | null = null;
 let lastCheckedAt: number | null = null;
 let starsFetchAttempted = false;
 let ipcRegistered = false;
+
+titlePopupReadyHooks['global-settings'] = () => broadcastGlobalSettingsSnapshotToTitlePopups();
 
 onResetForTests(() => {
   lastAppUpdateProgress = null;
@@ -206,7 +209,7 @@ export function broadcastGlobalSettingsSnapshotToTitlePopups(): void {
     if (contents.isDestroyed()) continue;
     const snapshot = buildGlobalSettingsSnapshot();
     const json = JSON.stringify(snapshot);
-    if (json === popup.lastGlobalSettingsBroadcastJson) continue;
+    if (json === popup.lastGlobalSettingsBroadcastJson || !popup.view.rendererReady) continue;
     popup.lastGlobalSettingsBroadcastJson = json;
     emitTo(titlePopup, contents, 'kelvo-titlepopup:global-settings-snapshot', snapshot);
   }

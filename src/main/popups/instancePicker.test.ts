@@ -23,7 +23,7 @@ import {
   registerInstancePickerIpc,
   type PickerRequestBindings,
 } from './instancePickerIpc.js';
-import { getTitlePopupEntry, openTitlePopup } from './titlePopup.js';
+import { getTitlePopupEntry, onTitlePopupReady, openTitlePopup } from './titlePopup.js';
 
 let shell: MemoryShell;
 let profile: TestProfile;
@@ -101,8 +101,10 @@ const ask = (contents: PageContents, channel: string, ...args: unknown[]) =>
   shell.sendFromPage(contents, channel, ...args).then((r) => (r as { value: unknown }).value);
 const post = (contents: PageContents, channel: string, ...args: unknown[]) =>
   shell.postFromPage(contents, channel, ...args);
+/** Opens the picker over the window; its page reports ready, which brings the first re-send. */
 async function openPicker(entry: KelvoWindowEntry, request = {}) {
   await openInstancePickerForHost(entry, request);
+  onTitlePopupReady(getTitlePopupEntry(entry.window)!);
   await vi.waitFor(() => expect(pushes(entry).length).toBeGreaterThan(0));
 }
 
@@ -173,6 +175,18 @@ describe('opening and re-sending', () => {
       selectedSettings: [{ title: 'sections of b' }],
       pickerSelectionEpoch: 1,
     });
+  });
+
+  it('a re-send before the page listens waits for its ready', async () => {
+    installs = [row('a')];
+    const entry = hostWindow();
+    await openInstancePickerForHost(entry);
+    await broadcastInstancePickerSnapshotToTitlePopups();
+    expect(pushes(entry)).toEqual([]);
+    onTitlePopupReady(getTitlePopupEntry(entry.window)!);
+    await vi.waitFor(() =>
+      expect(pushes(entry).at(-1)).toMatchObject({ selectedSettings: [{ title: 'sections of a' }] }),
+    );
   });
 
   it('the auto action arrives once; the next re-send carries null with the same nonce', async () => {

@@ -29,6 +29,7 @@ import {
   isOpenOrPending,
   openTitlePopup,
   titlePopupEntries,
+  titlePopupReadyHooks,
   type TitlePopupEntry,
 } from './titlePopup.js';
 
@@ -61,6 +62,11 @@ let host: PickerHostBindings | null = null;
 let cachedInstallsForPicker: InstancePickerInstall[] = [];
 let pickerSnapshotBroadcastSeq = 0;
 let autoActionCounter = 0;
+
+titlePopupReadyHooks['instance-picker'] = () =>
+  void broadcastInstancePickerSnapshotToTitlePopups().catch((err: unknown) =>
+    console.warn('[picker] re-send on ready failed:', errorText(err)),
+  );
 
 onResetForTests(() => {
   host = null;
@@ -363,6 +369,8 @@ export async function broadcastInstancePickerSnapshotToTitlePopups(): Promise<vo
     });
     const json = JSON.stringify(snapshot);
     if (json === popup.lastPickerBroadcastJson || popup.view.popup.contents.isDestroyed()) continue;
+    // A page that is not listening yet gets this snapshot by the re-send on its ready.
+    if (!popup.view.rendererReady) continue;
     popup.lastPickerBroadcastJson = json;
     emitTo(titlePopup, popup.view.popup.contents, 'kelvo-titlepopup:instance-picker-snapshot', snapshot);
   }

@@ -80,6 +80,9 @@ export interface OpenTitlePopupOpts {
   titleBarSender: PageContents | null;
 }
 
+/** Re-sends by kind once a popup page is ready: snapshots sent before it listened were not heard. */
+export const titlePopupReadyHooks: Partial<Record<TitlePopupKind, (entry: TitlePopupEntry) => void>> = {};
+
 /** What the title popup asks of the title tooltip; its owner installs it. */
 export const titleTooltipHooks: { hideForParent: (window: NativeWindow) => void } = {
   hideForParent: () => undefined,
@@ -296,6 +299,7 @@ export function onTitlePopupReady(entry: TitlePopupEntry): void {
   emitTo(titlePopup, contents, 'kelvo-titlepopup:config', replay);
   entry.pendingConfig = null;
   if (isDownloadsKind(replay.kind)) notifyTitlePopupDownloads(entry.view);
+  titlePopupReadyHooks[replay.kind]?.(entry);
 }
 
 export function onTitlePopupRendered(entry: TitlePopupEntry): void {
