@@ -64,6 +64,7 @@ import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
+import { registerTitleCoachmarkIpc } from './popups/titleCoachmark.js';
 import { registerTitleTooltipIpc } from './popups/titleTooltip.js';
 import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
 import { registerE2EHooks } from './e2eHooks.js';
@@ -271,6 +272,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     registerSystemModalIpc(),
     registerTitlePopupIpc(titlePopupBindings(kelvoZoomResets)),
     registerTitleTooltipIpc(),
+    registerTitleCoachmarkIpc(),
     registerGlobalSettingsHost(),
     registerInstancePickerHost(),
   ];

@@ -59,3 +59,73 @@ describe('the title tooltip page', () => {
     await page.context().close();
   });
 });
+
+const COACHMARK = {
+  variant: 'coachmark',
+  kind: 'beta-notice',
+  title: 'A beta feature is on',
+  body: 'This instance started with a beta feature enabled.',
+  dismissLabel: 'Got it',
+  actionLabel: 'Settings',
+  theme: { ...THEME, accent: '#8fc1ff' },
+  configToken: 'c1',
+};
+const rectOf = (page: Page, selector: string) =>
+  page.$eval(selector, (e) => e.getBoundingClientRect().toJSON() as DOMRect);
+
+describe('the coachmark card', () => {
+  it('draws a dialog named by its title 7 px down, acknowledges its size, and follows the beak message', async () => {
+    const page = await openTooltip();
+    await page.setViewportSize({ width: 400, height: 200 });
+    await firePush(page, 'kelvo-titletooltip:config', COACHMARK);
+    await expect.poll(() => acks(page)).toHaveLength(1);
+    const dialog = page.getByRole('dialog', { name: 'A beta feature is on' });
+    expect(await dialog.count()).toBe(1);
+    const card = await rectOf(page, '[data-testid="title-coachmark"]');
+    expect(card.top).toBe(7);
+    expect(card.width).toBeLessThanOrEqual(280);
+    expect(await acks(page)).toEqual([
+      { width: Math.ceil(card.width), height: Math.ceil(card.height), configToken: 'c1' },
+    ]);
+    expect(await page.$$eval('.coachmark-actions button', (bs) => bs.map((b) => b.textContent?.trim()))).toEqual([
+      'Settings',
+      'Got it',
+    ]);
+    expect(await page.$eval('.coachmark-title', (e) => getComputedStyle(e).color)).toBe('rgb(143, 193, 255)');
+    // The beak sits in the middle until main says where; then the card's centre and the beak move.
+    const beakCentre = async () => {
+      const r = await rectOf(page, '.coachmark-beak');
+      return r.left + r.width / 2;
+    };
+    expect(Math.abs((await beakCentre()) - (card.left + card.width / 2))).toBeLessThan(1);
+    await firePush(page, 'kelvo-titletooltip:beak', { beakFraction: Number.NaN, cardCentreInView: 10 });
+    await firePush(page, 'kelvo-titletooltip:beak', { beakFraction: 0.85, cardCentreInView: 170 });
+    await expect.poll(async () => (await rectOf(page, '[data-testid="title-coachmark"]')).left).toBe(170 - card.width / 2);
+    const moved = await rectOf(page, '[data-testid="title-coachmark"]');
+    expect(Math.abs((await beakCentre()) - (moved.left + 0.85 * moved.width))).toBeLessThan(1);
+    await page.click('.coachmark-dismiss');
+    await page.click('.coachmark-action');
+    const presses = (await bridgeCalls(page)).filter((c) => String(c[0]).endsWith('-coachmark'));
+    expect(presses).toEqual([
+      ['kelvo-titletooltip:dismiss-coachmark', { configToken: 'c1' }],
+      ['kelvo-titletooltip:action-coachmark', { configToken: 'c1' }],
+    ]);
+    await page.context().close();
+  });
+
+  it('keeps the last dismiss label, draws no action without a label, and drops a card of no text', async () => {
+    const page = await openTooltip();
+    await firePush(page, 'kelvo-titletooltip:config', { ...COACHMARK, dismissLabel: '知道了' });
+    const { dismissLabel: _d, actionLabel: _a, ...bare } = COACHMARK;
+    await firePush(page, 'kelvo-titletooltip:config', { ...bare, title: 5, body: undefined, configToken: 'bad' });
+    await firePush(page, 'kelvo-titletooltip:config', { ...bare, configToken: 'c2' });
+    await expect.poll(async () => (await acks(page)).map((a) => (a as { configToken: string }).configToken)).toEqual([
+      'c1',
+      'c2',
+    ]);
+    expect(await page.$$eval('.coachmark-actions button', (bs) => bs.map((b) => b.textContent?.trim()))).toEqual([
+      '知道了',
+    ]);
+    await page.context().close();
+  });
+});
