@@ -12,12 +12,12 @@ import type {
   CoachmarkRequest,
   TitleTooltipConfig,
 } from '../../types/titleSurfaces.js';
-import { findEntryByHostWindow, findEntryByTitleBarSender } from '../host/registry.js';
+import { findEntryByHostWindow } from '../host/registry.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { emitTo } from '../lib/ipc/session/index.js';
 import type { MessageSender, NativeWindow, PageContents, Unsubscribe } from '../shell/index.js';
 import { EmbeddedPopupView } from './embeddedPopupView.js';
-import { TITLE_TOOLTIP_BRIDGE, TITLE_TOOLTIP_PAGE } from './titleTooltip.js';
+import { stripAnchorOf, stripParent, TITLE_TOOLTIP_BRIDGE, TITLE_TOOLTIP_PAGE } from './titleTooltip.js';
 
 onResetForTests(resetForTests);
 
@@ -32,7 +32,6 @@ export const COACHMARK_MOVE_SETTLE_MS = 600;
 export const COACHMARK_RENDER_ACK_TIMEOUT_MS = 250;
 export const COACHMARK_POPUP_INITIAL_WIDTH = 1;
 export const COACHMARK_POPUP_INITIAL_HEIGHT = 1;
-const TITLE_BAR_HEIGHT = 36;
 
 type Anchor = { leftX: number; rightX: number; bottomY: number };
 type Size = { width: number; height: number };
@@ -285,7 +284,6 @@ function retire(entry: CoachmarkPopupEntry, payload: unknown, channel: StripPush
   tellStrip(entry, channel);
 }
 
-const finite = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function onShowRequest(parent: NativeWindow, payload: unknown): void {
@@ -293,7 +291,6 @@ function onShowRequest(parent: NativeWindow, payload: unknown): void {
   const title = text(request.title);
   const body = text(request.body);
   if (title === '' && body === '') return;
-  const leftX = finite(request.leftX, 0);
   openCoachmarkPopup({
     parent,
     kind: 'beta-notice',
@@ -301,9 +298,7 @@ function onShowRequest(parent: NativeWindow, payload: unknown): void {
     body,
     dismissLabel: text(request.dismissLabel),
     ...(typeof request.actionLabel === 'string' ? { actionLabel: request.actionLabel } : {}),
-    leftX: Math.round(leftX),
-    rightX: Math.round(finite(request.rightX, leftX)),
-    bottomY: Math.round(finite(request.bottomY, TITLE_BAR_HEIGHT)),
+    ...stripAnchorOf(request),
   });
 }
 
@@ -316,9 +311,6 @@ export interface TitleCoachmarkIpcOptions {
   findParentByTitleBarSender?: (sender: MessageSender) => NativeWindow | null;
   findTitleBarByParent?: (parent: NativeWindow) => PageContents | null;
 }
-
-const stripParent = (sender: MessageSender): NativeWindow | null =>
-  findEntryByTitleBarSender(sender.contents)?.entry.window ?? null;
 
 /** The strip's show and hide requests and the card page's ready, rendered, dismiss and action messages. */
 export function registerTitleCoachmarkIpc({

@@ -168,17 +168,28 @@ function onRendered(entry: TitleTooltipEntry, payload: unknown): void {
 
 const finite = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-function onShowRequest(parent: NativeWindow, payload: unknown): void {
-  const request = (payload ?? {}) as Partial<Record<keyof TooltipRequest, unknown>>;
-  if (typeof request.text !== 'string' || request.text === '') return;
+/** A strip request's control edges in whole pixels: leftX else 0, rightX else leftX, bottomY else the strip's height. */
+export function stripAnchorOf(request: { leftX?: unknown; rightX?: unknown; bottomY?: unknown }): {
+  leftX: number;
+  rightX: number;
+  bottomY: number;
+} {
   const leftX = finite(request.leftX, 0);
-  openTitleTooltipPopup({
-    parent,
-    text: request.text,
+  return {
     leftX: Math.round(leftX),
     rightX: Math.round(finite(request.rightX, leftX)),
     bottomY: Math.round(finite(request.bottomY, TITLE_BAR_HEIGHT)),
-  });
+  };
+}
+
+/** The strip page's host window, when it lives. */
+export const stripParent = (sender: MessageSender): NativeWindow | null =>
+  findEntryByTitleBarSender(sender.contents)?.entry.window ?? null;
+
+function onShowRequest(parent: NativeWindow, payload: unknown): void {
+  const request = (payload ?? {}) as Partial<Record<keyof TooltipRequest, unknown>>;
+  if (typeof request.text !== 'string' || request.text === '') return;
+  openTitleTooltipPopup({ parent, text: request.text, ...stripAnchorOf(request) });
 }
 
 function tooltipOf(sender: MessageSender): TitleTooltipEntry | null {
@@ -189,9 +200,6 @@ function tooltipOf(sender: MessageSender): TitleTooltipEntry | null {
 export interface TitleTooltipIpcOptions {
   findParentByTitleBarSender?: (sender: MessageSender) => NativeWindow | null;
 }
-
-const stripParent = (sender: MessageSender): NativeWindow | null =>
-  findEntryByTitleBarSender(sender.contents)?.entry.window ?? null;
 
 /** The strip's show and hide requests and the tooltip page's ready and rendered messages. */
 export function registerTitleTooltipIpc({ findParentByTitleBarSender = stripParent }: TitleTooltipIpcOptions = {}): Unsubscribe {
