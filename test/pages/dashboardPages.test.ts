@@ -246,6 +246,21 @@ describe('the progress dialog and a build page in a real browser', () => {
     await page.waitForSelector(
       '[data-testid="build-progress-dialog"] [data-phase="gpu"][data-state="active"]',
     );
+    const logsFromEnd = () =>
+      page.$eval(
+        '[data-testid="build-progress-dialog"] [data-part="logs"]',
+        (el) => el.scrollHeight - el.scrollTop - el.clientHeight,
+      );
+    await expect.poll(logsFromEnd).toBeLessThan(1);
+    // The clip shows once its first frame is presented.
+    await expect
+      .poll(() =>
+        page.$eval(
+          '[data-testid="build-progress-dialog"] video',
+          (v) => (v as HTMLVideoElement).style.opacity,
+        ),
+      )
+      .toBe('1');
     await shoot(page, 'progress-dialog');
     await page.click('[data-testid="build-progress-dialog"] [data-action="cancel"]');
     await page.waitForSelector('[data-testid="build-progress-dialog"]', { state: 'detached' });
