@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngOf } from '../../standins/mediaFiles.js';
 import { startStaticServer, type StaticServer, type StaticSource } from '../../standins/staticFiles.js';
 import type { OpenOptions } from '../designSystem/fixture.js';
-import { clearHeard, heard, startUiFixtures, type Fixtures } from './fixture.js';
+import { clearHeard, heard, seriousViolations, startUiFixtures, type Fixtures } from './fixture.js';
 
 let fixtures: Fixtures;
 let pictures: StaticServer;
@@ -241,5 +241,14 @@ describe('HomeCarousel in Chromium', () => {
     await p.keyboard.press('Escape');
     await p.waitForSelector('[role="tooltip"]', { state: 'detached' });
     expect(await p.evaluate(() => document.activeElement?.getAttribute('data-card-id'))).toBe('c0');
+  });
+});
+
+describe('Home carousel and covers, checked by axe', () => {
+  it.each(['dark', 'light'] as const)('have no serious violations in the %s theme', async (theme) => {
+    const flows = await open('carousel', { count: '2', pics: `${pictures.url}/pics` }, { theme });
+    expect(await seriousViolations(flows, '.home-carousel')).toEqual([]);
+    const apps = await open('carousel', { count: '7', kind: 'apps', pics: `${pictures.url}/pics` }, { theme, viewport: { width: 600, height: 700 } });
+    expect(await seriousViolations(apps, '.home-carousel')).toEqual([]);
   });
 });

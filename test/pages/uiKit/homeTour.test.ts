@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addFakePageApi, fakeCalls } from '../../support/chromiumPages.js';
-import { clearHeard, heard, startUiFixtures, type Fixtures } from './fixture.js';
+import { clearHeard, heard, seriousViolations, startUiFixtures, type Fixtures } from './fixture.js';
 
 let fixtures: Fixtures;
 let page: Page | undefined;
@@ -242,5 +242,18 @@ describe('Home tour', () => {
     expect(await inside('[data-testid="home-tour-next"]')).toBe(true);
     const footer = await p.$eval('.tour-card .footer', (el) => el.getBoundingClientRect().height);
     expect(footer).toBeLessThan(40);
+  });
+});
+
+describe('Home tour, checked by axe', () => {
+  it.each(['dark', 'light'] as const)('has no serious violations in the %s theme', async (theme) => {
+    await page?.close();
+    page = await fixtures.open('tour', {
+      theme,
+      query: { carousel: '1' },
+      before: (p) => addFakePageApi(p, { settings: { homeTourAudience: 'new', homeTourDone: false } }),
+    });
+    await counter(page);
+    expect(await seriousViolations(page, '.home-tour')).toEqual([]);
   });
 });

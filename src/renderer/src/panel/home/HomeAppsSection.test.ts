@@ -51,7 +51,7 @@ describe('Home apps and example workflows', () => {
   it('Apps on with two apps: their names in order; the front card opens the app, not the catalog', async () => {
     const { fake, wrapper } = await section({ getAppsEnabled: async () => true, listApps: async () => apps });
     expect(wrapper.get('section').attributes('data-home-tour')).toBe('apps-carousel');
-    expect(wrapper.findAll('[data-carousel-card] .title').map((t) => t.text())).toEqual([
+    expect(wrapper.findAll('.carousel-card .title').map((t) => t.text())).toEqual([
       'Product Swap',
       'Character Swap',
     ]);
