@@ -6,6 +6,7 @@
 import { titleBar } from '../../shared/channels/titleBar.js';
 import { windows, type WindowsEvents } from '../../shared/channels/windows.js';
 import { errorText } from '../../shared/errors.js';
+import { FORM_SERVICE_QUERY_KEY, formServiceOrigin } from '../../shared/formService.js';
 import type { KelvoPanelKey as StripPanelKey } from '../../types/titleSurfaces.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { emitTo } from '../lib/ipc/session/index.js';
@@ -69,6 +70,13 @@ const isLive = (entry: KelvoWindowEntry | undefined): entry is KelvoWindowEntry 
 /** `e2e=1` only in unpackaged automation runs. */
 const automationRun = (): boolean => process.env.E2E === '1' && !getShell().app.isPackaged;
 
+/** The developer form service origin of an unpackaged run (KELVO_FORMS_ORIGIN), when it is an http(s) address. */
+function developerFormsOrigin(): string | null {
+  if (getShell().app.isPackaged) return null;
+  const value = process.env.KELVO_FORMS_ORIGIN?.trim() ?? '';
+  return /^https?:\/\//.test(value) ? formServiceOrigin(value) : null;
+}
+
 export function panelQuery(
   entry: KelvoWindowEntry,
   initialPanel: BodyMode,
@@ -81,6 +89,8 @@ export function panelQuery(
   };
   if (dashboardPage && QUERY_DASHBOARD_PAGES.has(dashboardPage)) query.dashboardPage = dashboardPage;
   if (automationRun()) query.e2e = '1';
+  const formsOrigin = developerFormsOrigin();
+  if (formsOrigin) query[FORM_SERVICE_QUERY_KEY] = formsOrigin;
   return query;
 }
 

@@ -1,0 +1,18 @@
+// The outside form service the feedback survey is embedded from: its origin (a build setting; an unpackaged run may
+// point it elsewhere with KELVO_FORMS_ORIGIN, which main hands the panel in its address) and the feedback form's id.
+
+export const DEFAULT_FORM_SERVICE_ORIGIN = 'https://forms.kelvo.org';
+export const FEEDBACK_FORM_ID = 'kelvo-desktop-feedback';
+/** The panel address's query key carrying a developer form service origin. */
+export const FORM_SERVICE_QUERY_KEY = 'formsOrigin';
+
+/** The origin of an http(s) address; the default for anything else. */
+export function formServiceOrigin(value: string | null | undefined): string {
+  try {
+    const url = new URL(value ?? '');
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+  } catch {
+    // Not an address: the default.
+  }
+  return DEFAULT_FORM_SERVICE_ORIGIN;
+}
