@@ -1,5 +1,6 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard host window
 // (title strip, engine view, panel view). Returns a handle so tests can drive the running application in-process.
+import { setHomeWorkflowSources } from './catalog/index.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAppVersion } from './lib/ipc/launchEnv.js';
@@ -94,6 +95,8 @@ export interface StartAppOptions {
     githubApiBase?: string;
     templatesRawBase?: string;
     torchManifestUrl?: string;
+    /** The workflow catalog Home's example workflows come from, and the hub its pages open on. */
+    homeWorkflows?: { endpoint?: string; hubOrigin?: string };
   };
 }
 
@@ -259,6 +262,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (options.outside?.githubApiBase) setGitHubApiBase(options.outside.githubApiBase);
   if (options.outside?.templatesRawBase) setTemplatesRawBase(options.outside.templatesRawBase);
   if (options.outside?.torchManifestUrl) configureIndexManifest({ url: options.outside.torchManifestUrl });
+  if (options.outside?.homeWorkflows) setHomeWorkflowSources(options.outside.homeWorkflows);
   const callbacks = appCallbacks(options.callbacks);
   // Every handler is in place, and the start-up duties under way, before the first page loads.
   const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];

@@ -5,7 +5,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setHomeWorkflowSources } from '../../src/main/catalog/index.js';
 import { requestHomeTourReplay } from '../../src/main/lib/ipc/homeTour.js';
 import { recordedExternalUrls } from '../../src/main/lib/pageGuards.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
@@ -55,10 +54,9 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
     process.env.E2E = '1';
     screen = await startHeadedDisplay();
     catalog = await startCatalogStandin();
-    setHomeWorkflowSources({ hubOrigin: catalog.url, endpoint: `${catalog.url}${CATALOG_PATH}` });
     app = await startE2eApp('kelvo-home-tour-', {
       headed: true,
-      outside: OFFLINE,
+      outside: { ...OFFLINE, homeWorkflows: { hubOrigin: catalog.url, endpoint: `${catalog.url}${CATALOG_PATH}` } },
       keep: true,
       settings: { firstUseCompleted: true, homeTourAudience: 'new' },
       before: (dir) => {

@@ -48,8 +48,12 @@ export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): 
       shell,
       headless,
       userDataDir: join(dir, 'data'),
-      // The torch index manifest is asked of a closed port unless the test names one.
-      outside: { torchManifestUrl: OFFLINE.torchManifestUrl, ...options.outside },
+      // The torch index manifest and Home's workflow catalog are asked of a closed port unless the test names one.
+      outside: {
+        torchManifestUrl: OFFLINE.torchManifestUrl,
+        homeWorkflows: OFFLINE.homeWorkflows,
+        ...options.outside,
+      },
       ...(options.updates ? { updates: options.updates } : {}),
     });
   } catch (err) {

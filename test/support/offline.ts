@@ -6,4 +6,5 @@ export const OFFLINE = Object.freeze({
   vadaverRemoteUrls: { github: `${UNREACHABLE}/VadavER.git`, mirror: `${UNREACHABLE}/mirror/VadavER.git` },
   githubApiBase: UNREACHABLE,
   torchManifestUrl: `${UNREACHABLE}/torch-index/manifest.json`,
+  homeWorkflows: { endpoint: `${UNREACHABLE}/catalog/workflows` },
 });
