@@ -220,6 +220,26 @@ describe('a tile', () => {
     expect([w.emitted('pick'), w.emitted('open-details')]).toEqual([undefined, undefined]);
   });
 
+  it('has no open control and no menu while a builder build updates, and no open control during an upload', async () => {
+    const w = await chooser([
+      localBuild({
+        id: 'builder',
+        name: 'Builder',
+        sourceId: 'rododevazida',
+        status: 'updating',
+        distributionVersion: '7',
+      }),
+    ]);
+    const tile = w.get(`[data-testid="${TID.dashboardTile('builder')}"]`);
+    expect([
+      tile.find('[data-part="status-label"]').text(),
+      tile.find('[data-mark="spinner"]').exists(),
+      tile.find(`[data-testid="${TID.dashboardTileOpen('builder')}"]`).exists(),
+      tile.find(`[data-testid="${TID.dashboardTileKebab('builder')}"]`).exists(),
+      tile.find('[data-slot="build-meta-line"] [data-part="text"]').text(),
+    ]).toEqual(['Updating…', true, false, false, 'Build v7']);
+  });
+
   it('opens the build menu from the ⋯ button and a right-click, never picking', async () => {
     const w = await chooser([localBuild({ id: 'b', name: 'B' })]);
     await w.get(`[data-testid="${TID.dashboardTileKebab('b')}"]`).trigger('click');
