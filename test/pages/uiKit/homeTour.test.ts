@@ -229,6 +229,15 @@ describe('Home tour', () => {
     expect(await telemetry(p, event)).toEqual([['telemetry', `kelvo.desktop.home_tour.${event}`, { audience: 'new', step: 2 }]]);
   });
 
+  it('scrolls a part that lies outside its scrolling container into view before lighting it', async () => {
+    const p = await openTour({ height: 400 });
+    for (let i = 0; i < 5; i++) await press(p, 'next');
+    expect(await stepOf(p)).toBe('apps-carousel');
+    await expect.poll(() => p.$eval('main', (m) => m.scrollTop)).toBeGreaterThan(0);
+    const box = (await (await p.$('[data-home-tour="apps-carousel"]'))!.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(400);
+  });
+
   it('keeps the card with Skip and Next inside a 600 px tall window on the builds step', async () => {
     const p = await openTour({ height: 600 });
     await counter(p);
