@@ -11,7 +11,7 @@ const all = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();
 const chosen = only.length ? all.filter((f) => only.some((o) => f.includes(o))) : all;
-if (chosen.some((f) => ['bridge', 'hostWindow', 'panelStart', 'startup', 'systemModal', 'titlePopup'].some((name) => f.includes(name)))) {
+if (chosen.some((f) => ['bridge', 'hostWindow', 'instancePicker', 'panelStart', 'startup', 'systemModal', 'titlePopup'].some((name) => f.includes(name)))) {
   const { buildAll } = await import('./build.mjs');
   await buildAll();
 }
