@@ -33,6 +33,7 @@ interface StripOptions {
   mac?: boolean;
   reducedMotion?: boolean;
   settings?: Record<string, unknown>;
+  answers?: Record<string, unknown>;
 }
 
 async function openStrip(options: StripOptions = {}): Promise<Page> {
@@ -48,6 +49,9 @@ async function openStrip(options: StripOptions = {}): Promise<Page> {
       'get-locale': 'en',
       'get-locale-messages': {},
       'get-setting': options.settings?.homeTourDone ?? false,
+      'get-pending-beta-notice': null,
+      'acknowledge-beta-notice': null,
+      ...options.answers,
     },
   });
   const query = options.installationId === undefined ? '' : `?installationId=${options.installationId}`;
@@ -383,6 +387,48 @@ describe('menus, bell and tooltips', () => {
     await expect.poll(hover).toBe(true);
     await page.evaluate(() => document.dispatchEvent(new MouseEvent('mouseout', { relatedTarget: null })));
     await expect.poll(hover).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('the beta activation notice', () => {
+  const NOTICE = { args: ['--enable-asset-hashing'], direction: 'enabled', description: 'Asset hashing' };
+
+  it('raises the card under the bell; the action opens the settings at the beta field and acknowledges', async () => {
+    const page = await openStrip({ installationId: 'b1', answers: { 'get-pending-beta-notice': NOTICE } });
+    await expect.poll(() => sent(page, 'kelvo-titlebar:show-coachmark')).toHaveLength(1);
+    const bell = await page.$eval('.title-announcement-button', (e) => e.getBoundingClientRect().toJSON());
+    expect((await sent(page, 'get-pending-beta-notice'))[0]).toEqual(['get-pending-beta-notice', 'b1']);
+    expect((await sent(page, 'kelvo-titlebar:show-coachmark'))[0][1]).toEqual({
+      kind: 'beta-notice',
+      title: 'The Asset hashing beta is on',
+      body: expect.not.stringContaining('--enable'),
+      dismissLabel: 'Got it',
+      actionLabel: 'Settings',
+      leftX: Math.round(bell.left),
+      rightX: Math.round(bell.right),
+      bottomY: Math.round(bell.bottom),
+    });
+    await push(page, 'kelvo-titlebar:coachmark-action', { kind: 'beta-notice' });
+    await expect.poll(() => sent(page, 'acknowledge-beta-notice')).toEqual([
+      ['acknowledge-beta-notice', 'b1', ['--enable-asset-hashing']],
+    ]);
+    expect(await sent(page, 'kelvo-panel:open-global-settings')).toEqual([
+      ['kelvo-panel:open-global-settings', 'general', { highlightField: 'betaFeaturesEnabled' }],
+    ]);
+    expect(await sent(page, 'kelvo-titlebar:hide-coachmark')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('hides the card when the window switches to the Desktop, and raises nothing there', async () => {
+    const page = await openStrip({ installationId: 'b1', answers: { 'get-pending-beta-notice': NOTICE } });
+    await expect.poll(() => sent(page, 'kelvo-titlebar:show-coachmark')).toHaveLength(1);
+    await push(page, 'kelvo-titlebar:installation-id-changed', null);
+    await expect.poll(() => sent(page, 'kelvo-titlebar:hide-coachmark')).toHaveLength(1);
+    await push(page, 'kelvo-titlebar:coachmark-settled', { kind: 'beta-notice' });
+    await page.waitForTimeout(100);
+    expect(await sent(page, 'kelvo-titlebar:show-coachmark')).toHaveLength(1);
+    expect(await sent(page, 'acknowledge-beta-notice')).toEqual([]);
     await page.context().close();
   });
 });
