@@ -194,6 +194,16 @@ describe('InstancePickerView', () => {
     expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
   });
 
+  it('a long list draws its first rows and the selected one at once, and every row on the next frame', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => local(`x${i}`));
+    const w = picker(snapshot({ installs: many, selectedInstallationId: 'x39', selectedSettings: null }));
+    expect(w.find('[data-testid="picker-row-x39"]').exists()).toBe(true);
+    expect(w.findAll('[role="option"]').length).toBeLessThan(40);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await flushPromises();
+    expect(w.findAll('[role="option"]')).toHaveLength(40);
+  });
+
   it('an empty snapshot shows the list title and no selection', () => {
     const w = picker(snapshot({ installs: [], selectedInstallationId: null, selectedSettings: null }));
     expect(w.text()).toContain('Builds');
