@@ -97,14 +97,15 @@ export async function showRunningBuildWindow(installationId: string): Promise<bo
 }
 
 /**
- * The focus request: the build's window comes forward; a build running in window mode without one gets one; an
- * engine running elsewhere (a console launch) has its own window brought forward.
+ * The focus request: the build's window comes forward; a build running in window mode without one, or one the
+ * caller says runs on without a window of its own (`attachRunning`), gets one; an engine running elsewhere (a
+ * console launch) has its own window brought forward.
  */
-export async function focusBuild(installationId: string): Promise<boolean> {
+export async function focusBuild(installationId: string, attachRunning = false): Promise<boolean> {
   if (await focusOpenKelvoWindow(installationId)) return true;
   const session = getSession(installationId);
   if (!session) return false;
-  if (session.mode === 'window') return openWindowForAppsBuild(installationId);
+  if (session.mode === 'window' || attachRunning) return openWindowForAppsBuild(installationId);
   const pid = session.proc?.pid;
   if (pid === undefined) return false;
   await focusExternalProcessWindow(pid);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
-import * as desktopStart from './apps/desktopStart.js';
+import * as localKelvo from './apps/localKelvo/index.js';
 import { setHostFactories } from './host/registry.js';
 import * as autoStart from './lib/firstUse/firstBuildAutoStart.js';
 import { setShell } from './shell/index.js';
@@ -25,7 +25,7 @@ beforeEach(() => {
   shell = createMemoryShell();
   setShell(shell);
   setHostFactories({ createChooser: () => shell.createWindow() });
-  started = vi.spyOn(desktopStart, 'startWithDesktop').mockResolvedValue(null);
+  started = vi.spyOn(localKelvo, 'startWithDesktop').mockResolvedValue();
   vi.spyOn(autoStart, 'pinAutoStartToALocalBuild').mockResolvedValue(BUILD);
 });
 

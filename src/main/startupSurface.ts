@@ -2,7 +2,7 @@
 // complete; behind the update splash while a start-up install is pending, and after it the splash goes only when
 // another window exists, so the user is never left without one.
 import { errorText } from '../shared/errors.js';
-import { startWithDesktop } from './apps/desktopStart.js';
+import { startWithDesktop } from './apps/localKelvo/index.js';
 import { openOrFocusHomeHostWindow } from './host/registry.js';
 import { pinAutoStartToALocalBuild } from './lib/firstUse/index.js';
 import { showUpdateInstallSplash, type UpdateInstallSplash } from './lib/splash.js';

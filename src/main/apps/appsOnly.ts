@@ -38,13 +38,18 @@ export function someBuildRunsForAppsOnly(): boolean {
   return [...startedForApps].some(isRunningForAppsOnly);
 }
 
-/** Stops every build that runs only for an apps page, without waiting; a build the user started is left alone. */
-export function stopEveryBuildRunningForAppsOnly(): void {
+/**
+ * Asks every build that runs only for an apps page to stop; settles once the stops were asked (their failures are
+ * logged). A build the user started is left alone.
+ */
+export async function stopBuildsRunningForAppsOnly(): Promise<void> {
+  const asked: Promise<unknown>[] = [];
   for (const id of [...startedForApps]) {
     if (!isRunningForAppsOnly(id)) continue;
     startedForApps.delete(id);
-    stopRunning(id).catch((err: unknown) => console.warn(`[apps] stopping ${id} failed:`, err));
+    asked.push(stopRunning(id).catch((err: unknown) => console.warn(`[apps] stopping ${id} failed:`, err)));
   }
+  await Promise.all(asked);
 }
 
 export function resetForTests(): void {

@@ -3,13 +3,16 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { t } from '../lib/i18n.js';
-import { _addSession } from '../lib/ipc/session/launches.js';
+import { _addSession, _removeSession } from '../lib/ipc/session/launches.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import { fakeSource } from '#test/support/fakeSources.js';
 import { setSourcesForTests } from '../sources/index.js';
 import { outputFileKey, outputFilesOf, queueViewOf, readLocalCall } from './localCalls.js';
-import { localFetch, localState, setRelaySocketForTests } from './localKelvo/index.js';
+import { SETTLE_RETRY_MS, checkUnheardRuns, localFetch, localState, setRelaySocketForTests } from './localKelvo/index.js';
+import { RUN_FINISHED_EVENT, isFollowing } from './localAppEvents.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import type { PageContents } from '../shell/index.js';
 import { EventEmitter } from 'node:events';
 
 describe('reading a call', () => {
@@ -111,6 +114,7 @@ describe('calls through the main process', () => {
   let profile: TestProfile;
   let shell: MemoryShell;
   let port: number;
+  let custom: ((url: string) => [number, unknown] | undefined) | null;
   const RUN = 'run-1';
 
   async function readBody(req: IncomingMessage): Promise<string> {
@@ -131,6 +135,7 @@ describe('calls through the main process', () => {
       return s;
     });
     seen = [];
+    custom = null;
     server = createServer(async (req, res) => {
       const body = await readBody(req);
       seen.push({
@@ -143,6 +148,8 @@ describe('calls through the main process', () => {
         res.writeHead(status, { 'content-type': type });
         res.end(typeof value === 'string' || Buffer.isBuffer(value) ? value : JSON.stringify(value));
       };
+      const over = custom?.(req.url ?? '');
+      if (over) return send(...over);
       if (req.url === '/prompt') {
         const prompt = (JSON.parse(body) as { prompt: Record<string, unknown> }).prompt;
         return Object.keys(prompt).length
@@ -243,5 +250,90 @@ describe('calls through the main process', () => {
   it('rejects when the page has no running build', async () => {
     const page = shell.createWebContentsView({ kind: 'apps' }).contents;
     await expect(localFetch(page, { path: '/queue' })).rejects.toThrow(t('apps.local.notRunning'));
+  });
+
+  describe('runs the relay did not hear end', () => {
+    let rec: TelemetryRecorder;
+    beforeEach(() => {
+      rec = recordTelemetry();
+    });
+    const ends = () => rec.events.filter(([name]) => name === RUN_FINISHED_EVENT).map(([, p]) => p);
+    const reads = () =>
+      seen.filter((r) => r.method === 'GET' && (r.url === '/queue' || r.url.startsWith('/history/'))).map((r) => r.url);
+
+    async function sendRun(page: PageContents): Promise<void> {
+      await localFetch(page, { method: 'POST', path: '/prompt', body: JSON.stringify({ prompt: { 1: {} } }) }, 'portraits');
+    }
+    const leave = (page: PageContents) =>
+      localFetch(page, { method: 'POST', path: '/queue', body: JSON.stringify({ delete: [RUN] }) });
+    const settled = () => new Promise((r) => setTimeout(r, 50));
+
+    it.each([
+      ['with no history left', 0],
+      ['after one failed queue read', 1],
+    ])('ends a run taken out of the queue before it started as cancelled %s', async (_label, failures) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      let left = failures;
+      custom = (url) => {
+        if (url === '/queue') return left-- > 0 ? [500, {}] : [200, { queue_running: [], queue_pending: [] }];
+        if (url === `/history/${RUN}`) return [200, {}];
+        return undefined;
+      };
+      const { page } = await pageOnLab();
+      await sendRun(page);
+      await leave(page);
+      await vi.advanceTimersByTimeAsync(SETTLE_RETRY_MS * 2);
+      vi.useRealTimers();
+      await settled();
+      expect(ends()).toEqual([{ app_id: 'portraits', where: 'local', outcome: 'cancelled' }]);
+      expect(isFollowing(RUN)).toBe(false);
+    });
+
+    it('reads the queue four times when it never answers, and sends no end', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      custom = (url) => (url === '/queue' ? [500, {}] : undefined);
+      const { page } = await pageOnLab();
+      await sendRun(page);
+      await leave(page);
+      for (let i = 0; i < 6; i += 1) await vi.advanceTimersByTimeAsync(SETTLE_RETRY_MS);
+      vi.useRealTimers();
+      await settled();
+      expect([reads(), ends()]).toEqual([['/queue', '/queue', '/queue', '/queue'], []]);
+      expect(isFollowing(RUN)).toBe(true);
+    });
+
+    it('leaves a run still queued when the socket reopens, and reads the end of one that ended unheard', async () => {
+      let queued = true;
+      custom = (url) => {
+        if (url === '/queue') return [200, { queue_running: [], queue_pending: queued ? [[1, RUN, {}, {}]] : [] }];
+        if (url === `/history/${RUN}`) {
+          const at = (ms: number) => submittedAt + ms;
+          return [200, { [RUN]: { status: { status_str: 'success', messages: [
+            ['execution_start', { prompt_id: RUN, timestamp: at(2_000) }],
+            ['execution_success', { prompt_id: RUN, timestamp: at(9_000) }],
+          ] } } }];
+        }
+        return undefined;
+      };
+      const { page } = await pageOnLab();
+      const submittedAt = Date.now();
+      await sendRun(page);
+      await checkUnheardRuns('lab');
+      expect([reads(), isFollowing(RUN)]).toEqual([['/queue'], true]);
+      queued = false;
+      await checkUnheardRuns('lab');
+      const [end] = ends();
+      expect(end).toMatchObject({ outcome: 'success', run_seconds: 7 });
+      expect(reads()).toEqual(['/queue', '/queue', `/history/${RUN}`]);
+    });
+
+    it('fails the runs of a build that stopped when its relay opens', async () => {
+      const { page } = await pageOnLab();
+      await sendRun(page);
+      _removeSession('lab');
+      expect(ends()).toEqual([{ app_id: 'portraits', where: 'local', outcome: 'failed', error_class: 'vadaver_exited' }]);
+      await checkUnheardRuns('lab');
+      expect(ends()).toHaveLength(1);
+    });
   });
 });

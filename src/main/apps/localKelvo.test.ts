@@ -29,9 +29,14 @@ import {
   runsWithItsWindowClosed,
   setRelaySocketForTests,
   startLocal,
+  startWithDesktop,
   stopIdleBuilds,
 } from './localKelvo/index.js';
 import { runningPortOf } from './localBuild.js';
+import { desktopPanelSender } from './desktopStart.js';
+import { RUN_FINISHED_EVENT, SETUP_EVENT, runAccepted } from './localAppEvents.js';
+import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { getSessionServices } from '../lib/ipc/session/index.js';
 import type { RelaySocket } from './localRelay.js';
 
 const APPS_URL = 'http://127.0.0.1:4173/apps/';
@@ -311,5 +316,81 @@ describe('runsWithItsWindowClosed', () => {
   it('is false for a stopped build', () => {
     vi.spyOn(sessionHelpers, 'keepsKelvoRunningWhenWindowCloses').mockReturnValue(true);
     expect(runsWithItsWindowClosed('lab')).toBe(false);
+  });
+});
+
+describe('setup telemetry and the start with the application', () => {
+  let rec: TelemetryRecorder;
+  beforeEach(() => {
+    rec = recordTelemetry();
+  });
+  const setups = () => rec.events.filter(([name]) => name === SETUP_EVENT).map(([, p]) => p.outcome);
+
+  it.each([
+    ['a start', async () => ({ ok: true, port: 8190 }), ['started', 'finished'], []],
+    ['a port conflict', async () => ({ ok: false, portConflict: { port: 8188 } }), ['started', 'failed'], ['port_conflict']],
+    ['a failed start', async () => ({ ok: false }), ['started', 'failed'], ['start_failed']],
+    ['a cancelled start', async () => ({ ok: false, cancelled: true }), ['started'], []],
+  ])('sends the start step of %s for the asking app', async (_label, answer, outcomes, classes) => {
+    profile.writeRecords([record('lab')]);
+    launchAnswer = answer as typeof launchAnswer;
+    await startLocal(await page(), {}, 'portraits');
+    expect(setups()).toEqual(outcomes);
+    expect(rec.events.every(([, p]) => p.app_id === 'portraits' && p.stage === 'start')).toBe(true);
+    expect(rec.events.flatMap(([, p]) => (p.error_class ? [p.error_class] : []))).toEqual(classes);
+  });
+
+  it('sends the install step of the app that waited, failed when the install failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    profile.writeRecords([record('first', { status: 'installing' })]);
+    markInstallRunning('first');
+    const answer = startLocal(await page(), {}, 'portraits');
+    await tick(3_000);
+    profile.writeRecords([record('first', { status: 'failed' })]);
+    markInstallSettled('first');
+    await tick(1_000);
+    vi.useRealTimers();
+    expect(await answer).toMatchObject({ state: 'unsupported' });
+    expect(rec.events.map(([, p]) => p)).toEqual([
+      { app_id: 'portraits', stage: 'install', outcome: 'started' },
+      { app_id: 'portraits', stage: 'install', outcome: 'failed', error_class: 'install_failed', seconds: 4 },
+    ]);
+  });
+
+  it('starts the Auto start build windowless, keeps it out of the idle stop and sends no setup event', async () => {
+    vi.spyOn(ports, 'probeQueue').mockResolvedValue({ running: 0, pending: 0 });
+    profile.writeRecords([record('auto')]);
+    await startWithDesktop(record('auto') as never);
+    expect(launches.map((l) => l.actionData)).toEqual([{ launchModeOverride: 'console', autoPortOnConflict: true }]);
+    await stopIdleBuilds();
+    expect([runningPortOf('auto'), setups()]).toEqual([8190, []]);
+    expect(isRunningForAppsOnly('auto')).toBe(true);
+  });
+
+  it('records a failed start with the application as a start failure and broadcasts it', async () => {
+    profile.writeRecords([record('auto')]);
+    launchAnswer = async () => ({ ok: false });
+    const crashes = vi.spyOn(getSessionServices(), 'recordCrash');
+    await startWithDesktop(record('auto') as never);
+    const failure = {
+      installationId: 'auto',
+      installationName: 'auto',
+      message: t('apps.local.couldNotStart', { name: 'auto' }),
+      startFailed: true,
+    };
+    expect(crashes.mock.calls).toEqual([[expect.objectContaining(failure)]]);
+    const panel = desktopPanelSender()!.contents;
+    expect(shell.sentTo(panel, 'instance-crashed').map((s) => s.args[0])).toEqual([expect.objectContaining(failure)]);
+  });
+
+  it('fails the runs of a build whose session ended, once', async () => {
+    _addSession('lab', { proc: null, port: 8188, mode: 'console', installationName: 'lab' });
+    relayFor('lab', 8188);
+    runAccepted('r1', 'lab', 'portraits', Date.now());
+    _removeSession('lab');
+    _removeSession('lab');
+    expect(rec.events.filter(([name]) => name === RUN_FINISHED_EVENT).map(([, p]) => p)).toEqual([
+      { app_id: 'portraits', where: 'local', outcome: 'failed', error_class: 'vadaver_exited' },
+    ]);
   });
 });

@@ -5,7 +5,7 @@
 import { windows as windowsContract } from '../../shared/channels/windows.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
-import { stopEveryBuildRunningForAppsOnly } from '../apps/appsOnly.js';
+import { stopBuildsRunningForAppsOnly } from '../apps/appsOnly.js';
 import { on } from '../lib/ipc/handle.js';
 import {
   _getPublicSessions,
@@ -207,7 +207,7 @@ export async function confirmAndCloseHostWindow(window: NativeWindow): Promise<v
   if (installCloseNeedsConfirm(confirmEnabled, stops, quitsDesktop && isInstallHost(entry))) {
     const choice = await confirmCloseInstanceWindow(window, quitsDesktop, stops, entry.lastTheme);
     if (choice === 'cancel' || window.isDestroyed()) return;
-    if (isLastWindow && !keepsKelvoRunningWhenWindowCloses()) stopEveryBuildRunningForAppsOnly();
+    if (isLastWindow && !keepsKelvoRunningWhenWindowCloses()) void stopBuildsRunningForAppsOnly();
   }
   preClearedClose.add(window);
   window.close();

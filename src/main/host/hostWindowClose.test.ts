@@ -56,7 +56,7 @@ function fakeFx(
       return typeof choice === 'function' ? choice() : choice;
     },
     hideTitlePopup: () => undefined,
-    stopEveryBuildRunningForAppsOnly: () => {
+    stopBuildsRunningForAppsOnly: () => {
       fx.appsStops++;
     },
   };

@@ -2,7 +2,7 @@
 // closes, the last-window and keep-running rules, the confirmation setting) and, when the window may go, torn
 // down in seven labelled steps, each isolated so a failing one is reported and the rest still run.
 import { errorText } from '../../shared/errors.js';
-import { stopEveryBuildRunningForAppsOnly } from '../apps/appsOnly.js';
+import { stopBuildsRunningForAppsOnly } from '../apps/appsOnly.js';
 import {
   _unregisterExtraBroadcastTarget,
   keepsKelvoRunningWhenWindowCloses,
@@ -40,14 +40,14 @@ export interface CloseDecisionFx {
     theme: WindowTheme,
   ): Promise<CloseChoice>;
   hideTitlePopup(window: NativeWindow): void;
-  stopEveryBuildRunningForAppsOnly(): void;
+  stopBuildsRunningForAppsOnly(): Promise<void> | void;
 }
 
 export const defaultCloseDecisionFx = (): CloseDecisionFx => ({
   consultPanelRendererClose,
   confirmCloseInstanceWindow,
   hideTitlePopup: (window) => titlePopupHooks.hideForParent(window),
-  stopEveryBuildRunningForAppsOnly,
+  stopBuildsRunningForAppsOnly,
 });
 
 const liveWindowCount = () => [...kelvoWindows.values()].filter((e) => !e.window.isDestroyed()).length;
@@ -91,7 +91,7 @@ export async function confirmHostWindowClose(
   }
   preClearedClose.delete(window);
   if (window.isDestroyed()) return false;
-  if (stopAppsBuilds) fx.stopEveryBuildRunningForAppsOnly();
+  if (stopAppsBuilds) void fx.stopBuildsRunningForAppsOnly();
   return true;
 }
 

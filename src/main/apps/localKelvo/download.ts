@@ -13,11 +13,11 @@ export interface LocalDownloadAnswer {
 }
 
 /** Whether a model can go to the build now, waiting for its first install when the models live inside it. */
-async function readyForModels(id: string): Promise<boolean> {
+async function readyForModels(id: string, appId: string | null): Promise<boolean> {
   const target = await modelTargetOf(id);
   if (!target) return false;
   if (!target.installing || !target.modelsInsideBuild) return true;
-  await waitForInstall(id);
+  await waitForInstall(id, appId);
   const after = await modelTargetOf(id);
   return after !== null && !after.installing;
 }
@@ -27,7 +27,7 @@ export async function localDownload(page: PageContents, raw: unknown, appId: str
   const request = readModelRequest(raw);
   if (!request) return { state: 'failed', error: t('apps.local.modelRefused') };
   const id = pageBuildId(page);
-  if (!id || !(await readyForModels(id))) return { state: 'failed', error: t('apps.local.noBuilds') };
+  if (!id || !(await readyForModels(id, appId))) return { state: 'failed', error: t('apps.local.noBuilds') };
   noteDownloadStarted();
   try {
     const job = await startManagedModelJob({

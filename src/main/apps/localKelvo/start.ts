@@ -9,14 +9,20 @@ import type { ActionResult } from '#types/requests.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
 import { appsPage } from '#shared/channels/appsPage.js';
+import { session } from '#shared/channels/session.js';
+import type { InstallationRecord } from '../../installations/index.js';
 import {
+  broadcast,
   emitTo,
+  getSessionServices,
   getActiveLaunch,
   getSession,
   keepsKelvoRunningWhenWindowCloses,
   sessionLifecycleEvents,
   stopRunning,
+  type StartFailureRecord,
 } from '../../lib/ipc/session/index.js';
+import { sourceOf } from '../../sources/index.js';
 import { dispatchSessionAction } from '../../lib/ipc/sessionActions/dispatch.js';
 import { probeQueue } from '../../lib/process/ports.js';
 import { isInstallationShownInWindow } from '../../host/registry.js';
@@ -42,6 +48,14 @@ import {
   type LocalBuild,
 } from '../localBuild.js';
 import { createLocalRelay, type LocalRelay, type OpenSocket } from '../localRelay.js';
+import {
+  VADAVER_EXITED,
+  buildsWithRuns,
+  failRunsOn,
+  noteRunMessage,
+  setupStarted,
+  type SetupStep,
+} from '../localAppEvents.js';
 
 onResetForTests(resetForTests);
 
@@ -87,6 +101,13 @@ let watching = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let downloadsUnderWay = 0;
 let openSocket: OpenSocket | undefined;
+/** What a build's relay does on every open: the calls half checks the runs the relay may have missed. */
+let relayOpened: (id: string) => void = () => undefined;
+
+/** Sets what a build's relay does on every open. */
+export function onRelayOpen(check: (id: string) => void): void {
+  relayOpened = check;
+}
 
 /** The build a page runs on now, or null when it has none. */
 export function pageBuildId(page: PageContents | null): string | null {
@@ -124,6 +145,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** Hands an engine message of an own run to every live apps page, as {type, data}. */
 export function relayRunUpdate(message: unknown): void {
+  noteRunMessage(message, Date.now());
   if (!isRecord(message) || typeof message.type !== 'string' || !RUN_UPDATE_TYPES.has(message.type)) return;
   const { type, data } = message;
   if (!isRecord(data) || typeof data.prompt_id !== 'string' || !ownRuns.has(data.prompt_id)) return;
@@ -134,7 +156,7 @@ export function relayRunUpdate(message: unknown): void {
 export function relayFor(id: string, port: number): LocalRelay {
   let relay = relayByBuild.get(id);
   if (!relay) {
-    relay = createLocalRelay(relayRunUpdate, openSocket);
+    relay = createLocalRelay(relayRunUpdate, openSocket, () => relayOpened(id));
     relayByBuild.set(id, relay);
   }
   watchSessions();
@@ -148,7 +170,7 @@ function watchSessions(): void {
   sessionLifecycleEvents.on('changed', stopFollowingStoppedBuilds);
 }
 
-/** On every session change: builds that stopped leave the started sets, and their relays stop. */
+/** On every session change: builds that stopped leave the started sets, their relays stop and their runs fail. */
 export function stopFollowingStoppedBuilds(): void {
   for (const id of startedForAppsIds()) {
     if (runningPortOf(id) !== null) continue;
@@ -160,6 +182,7 @@ export function stopFollowingStoppedBuilds(): void {
     relay.stop();
     relayByBuild.delete(id);
   }
+  for (const id of buildsWithRuns()) if (runningPortOf(id) === null) failRunsOn(id, VADAVER_EXITED);
 }
 
 /** Arms the idle check again from now. */
@@ -200,25 +223,41 @@ export async function stopIdleBuilds(): Promise<void> {
   if (startedForAppsIds().length > 0 && idleTimer === null) noteUse();
 }
 
-async function launchWithoutWindow(id: string, keepRunning: boolean): Promise<ActionResult> {
+/** For the setup telemetry: the app whose page asked for a start. */
+export interface ForApp {
+  appId: string | null;
+}
+
+function endStartStep(step: SetupStep | null, result: ActionResult): void {
+  if (!step) return;
+  if (result.ok) step.finished();
+  else if (result.cancelled) step.cancelled();
+  else step.failed(result.portConflict ? 'port_conflict' : 'start_failed');
+}
+
+async function launchWithoutWindow(id: string, keepRunning: boolean, forApp?: ForApp): Promise<ActionResult> {
   const elsewhere = getActiveLaunch(id);
   if (elsewhere) {
     await elsewhere.settled;
     return { ok: runningPortOf(id) !== null };
   }
   const record = await installations.get(id);
-  const sender = desktopPanelSender();
-  if (!record || !sender) return { ok: false };
+  if (!record) return { ok: false };
+  const step = forApp ? setupStarted('start', forApp.appId) : null;
   try {
-    const result = await dispatchSessionAction(
-      {
-        event: sender,
-        installationId: id,
-        inst: record,
-        actionData: { launchModeOverride: 'console', autoPortOnConflict: true },
-      },
-      'launch',
-    );
+    const sender = desktopPanelSender();
+    const result: ActionResult = sender
+      ? await dispatchSessionAction(
+          {
+            event: sender,
+            installationId: id,
+            inst: record,
+            actionData: { launchModeOverride: 'console', autoPortOnConflict: true },
+          },
+          'launch',
+        )
+      : { ok: false };
+    endStartStep(step, result);
     if (result.ok) {
       markStartedForApps(id);
       if (keepRunning) keptRunning.add(id);
@@ -226,17 +265,39 @@ async function launchWithoutWindow(id: string, keepRunning: boolean): Promise<Ac
     }
     return result;
   } catch (err) {
+    step?.failed('start_failed');
     return { ok: false, message: errorText(err) };
   }
 }
 
 /** Starts the build without a window, once: a caller while a start is pending gets that start's answer. */
-export function launchOnce(id: string, keepRunning = false): Promise<ActionResult> {
+export function launchOnce(id: string, keepRunning = false, forApp?: ForApp): Promise<ActionResult> {
   const pending = launches.get(id);
   if (pending) return pending;
-  const launch = launchWithoutWindow(id, keepRunning).finally(() => launches.delete(id));
+  const launch = launchWithoutWindow(id, keepRunning, forApp).finally(() => launches.delete(id));
   launches.set(id, launch);
   return launch;
+}
+
+/**
+ * The Auto start build's start with the application: windowless, kept out of the idle stop, without setup
+ * telemetry. A start that fails becomes the build's start failure record, broadcast to every window.
+ */
+export async function startWithDesktop(record: InstallationRecord): Promise<void> {
+  if (sourceOf(record)?.category !== 'local') return;
+  watchSessions();
+  const result = await launchOnce(record.id, true);
+  if (result.ok || result.cancelled) return;
+  const failure: StartFailureRecord = {
+    installationId: record.id,
+    installationName: record.name ?? record.id,
+    message: result.message ?? t('apps.local.couldNotStart', { name: record.name ?? record.id }),
+    crashedAtMs: Date.now(),
+    startFailed: true,
+  };
+  console.warn(`[auto-start] ${record.id} did not start: ${failure.message}`);
+  getSessionServices().recordCrash(failure);
+  broadcast(session, 'instance-crashed', failure);
 }
 
 /** A build that keeps running after its window closed: the setting says so, it had a window, and none shows it. */
@@ -287,25 +348,42 @@ export async function localState(page: PageContents, want: unknown): Promise<Loc
   return answerOf(target, 'running', { clientId: relayFor(target.id, port).clientId });
 }
 
-/** Waits, once per build, until its first install is no longer under way or an hour passed. */
-export function waitForInstall(id: string): Promise<void> {
+async function endInstallStep(id: string, step: SetupStep): Promise<void> {
+  if (await isStillInstalling(id)) return step.failed('install_timed_out');
+  const status = (await installations.get(id))?.status;
+  if (status === 'installed') step.finished();
+  else if (status === 'failed') step.failed('install_failed');
+  else step.cancelled();
+}
+
+/**
+ * Waits, once per build, until its first install is no longer under way or an hour passed; the setup step
+ * `install` of the first caller's app tells how it ended.
+ */
+export function waitForInstall(id: string, appId: string | null = null): Promise<void> {
   const pending = installWaits.get(id);
   if (pending) return pending;
+  const step = setupStarted('install', appId);
   const wait = (async () => {
     const until = Date.now() + INSTALL_WAIT_MS;
     while ((await isStillInstalling(id)) && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, INSTALL_POLL_MS));
     }
+    await endInstallStep(id, step).catch(() => undefined);
   })().finally(() => installWaits.delete(id));
   installWaits.set(id, wait);
   return wait;
 }
 
 /** Starts the page's build when it is not running and answers its state with the relay's client id. */
-export async function startLocal(page: PageContents, want: unknown): Promise<LocalStateAnswer> {
+export async function startLocal(
+  page: PageContents,
+  want: unknown,
+  appId: string | null = null,
+): Promise<LocalStateAnswer> {
   let target = await pageTarget(page, want);
   if (!('error' in target) && target.installing) {
-    await waitForInstall(target.id);
+    await waitForInstall(target.id, appId);
     target = await pageTarget(page, want);
     if (!('error' in target) && !target.installing)
       emitTo(appsPage, page, 'apps-local:event', { type: 'setup', data: { state: 'done' } });
@@ -315,7 +393,7 @@ export async function startLocal(page: PageContents, want: unknown): Promise<Loc
     return answerOf(target, 'stopped', { error: t('apps.local.stillInstalling', { name: target.name }) });
   watchSessions();
   let result: ActionResult | null = null;
-  if (runningPortOf(target.id) === null) result = await launchOnce(target.id);
+  if (runningPortOf(target.id) === null) result = await launchOnce(target.id, false, { appId });
   const port = runningPortOf(target.id);
   if (port === null)
     return answerOf(target, 'stopped', {

@@ -31,12 +31,14 @@ export function registerAppsLocalHandlers(): Unsubscribe {
     handle(appsPage, 'apps-local:get', rule, async (sender, want) =>
       (await isFromAppsPage(sender)) ? localState(sender.contents, want) : refusedState(),
     ),
-    handle(appsPage, 'apps-local:start', rule, async (sender, want) =>
-      (await callerUnchanged(sender)) ? startLocal(sender.contents, want) : refusedState(),
-    ),
+    handle(appsPage, 'apps-local:start', rule, async (sender, want) => {
+      const caller = await callerUnchanged(sender);
+      return caller ? startLocal(sender.contents, want, caller.appId) : refusedState();
+    }),
     handle(appsPage, 'apps-local:fetch', rule, async (sender, call) => {
-      if (!(await callerUnchanged(sender))) throw new Error(t(NOT_RUNNING));
-      return localFetch(sender.contents, call);
+      const caller = await callerUnchanged(sender);
+      if (!caller) throw new Error(t(NOT_RUNNING));
+      return localFetch(sender.contents, call, caller.appId);
     }),
     handle(appsPage, 'apps-local:download', rule, async (sender, model) => {
       const caller = await callerUnchanged(sender);

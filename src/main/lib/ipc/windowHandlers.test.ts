@@ -26,6 +26,7 @@ import { registerLaunchActions } from '../launch/index.js';
 import { registerSessionHandlers } from './sessionHandlers.js';
 import { registerWindowHandlers } from './windowHandlers.js';
 import { _addSession } from './session/launches.js';
+import { markStartedForApps } from '../../apps/appsOnly.js';
 
 let profile: TestProfile;
 let shell: MemoryShell;
@@ -113,6 +114,15 @@ describe('the focus request', () => {
     _addSession(build.id, { proc, port: 8190, mode: 'console', installationName: 'Alpha' });
     await expect(ask(desktop(), 'kelvo-window:focus', build.id)).resolves.toBe(true);
     expect(getEntryByInstallationId(build.id)).toBeUndefined();
+  });
+
+  it('attaches a new window to a console build that runs only for apps pages', async () => {
+    const build = await addBuild();
+    const proc = { pid: 4242 } as ChildProcess;
+    _addSession(build.id, { proc, port: 8190, mode: 'console', installationName: 'Alpha' });
+    markStartedForApps(build.id);
+    await expect(ask(desktop(), 'kelvo-window:focus', build.id)).resolves.toBe(true);
+    expect(getEntryByInstallationId(build.id)?.kelvoUrl).toBe('http://127.0.0.1:8190/');
   });
 });
 

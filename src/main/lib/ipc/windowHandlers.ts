@@ -5,6 +5,8 @@ import { errorText } from '#shared/errors.js';
 import { windows } from '#shared/channels/windows.js';
 import { updates } from '#shared/channels/updates.js';
 import { normaliseFirstUseMode } from '#shared/rules/index.js';
+import { isRunningForAppsOnly } from '../../apps/appsOnly.js';
+import { runsWithItsWindowClosed } from '../../apps/localKelvo/index.js';
 import { focusBuild, openBuildFromPanel } from '../../buildOpening.js';
 import { applyAttachHostPreview, clearAttachHostPreview } from '../../host/attach.js';
 import { closeBuildWindow, confirmAndCloseHostWindow, returnToDashboard } from '../../host/closeConsent.js';
@@ -108,7 +110,9 @@ export function registerWindowHandlers(): Unsubscribe {
     }),
     handle(windows, 'kelvo-window:focus', PANEL, async (_sender, installationId) => {
       recordIpcInvocation('kelvo-window:focus', { installationId });
-      return isId(installationId) ? focusBuild(installationId) : false;
+      if (!isId(installationId)) return false;
+      // A build that runs on after its window closed, or only for apps pages, is attached to a new window.
+      return focusBuild(installationId, runsWithItsWindowClosed(installationId) || isRunningForAppsOnly(installationId));
     }),
     handle(windows, 'kelvo-window:claim-attach-host', PANEL, (sender, installationId) => {
       const entry = claimingEntry(sender.contents);
