@@ -1,6 +1,6 @@
 // The search, location filter and recency order behind every list of builds, with the short "last launched"
 // label. Cloud builds leave the list while the setting `hideCloudFromPicker` is on. Nothing is written back.
-import { computed, onMounted, onUnmounted, ref, type Ref } from 'vue';
+import { computed, onMounted, onUnmounted, ref, toRaw, type Ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { desktopApi } from '../lib/bridge.js';
 import { scoreName } from '../lib/fuzzyMatch.js';
@@ -32,15 +32,27 @@ export function matchesQuery(query: string, name: string | undefined): boolean {
 
 /** Newest launch first (stable; never launched last), then the filter, then the query. */
 export function visibleInstallsOf<T extends Listed>(list: readonly T[], filter: string, query: string): T[] {
-  // Each launch time is read once: the records may be reactive, where every read is tracked.
-  const keyed = list.map((build, index) => ({ build, at: launchedAt(build), index }));
+  // The fields are read once each from the plain record: a reactive record tracks every read, and the list is
+  // replaced, never edited in place, when a build's name, location or launch time changes.
+  const keyed = list.map((build, index) => ({
+    build,
+    raw: toRaw(build),
+    at: launchedAt(toRaw(build)),
+    index,
+  }));
   keyed.sort((a, b) => {
     const d = b.at - a.at;
     return Number.isNaN(d) || d === 0 ? a.index - b.index : d;
   });
-  const sorted = keyed.map((entry) => entry.build);
   const keep = filter === 'local' || filter === 'cloud' || filter === 'remote';
-  return sorted.filter((b) => (!keep || b.sourceCategory === filter) && matchesQuery(query, b.name));
+  const needle = query.trim().toLowerCase();
+  return keyed
+    .filter(
+      ({ raw }) =>
+        (!keep || raw.sourceCategory === filter) &&
+        (!needle || scoreName(needle, (raw.name ?? '').toLowerCase()) > 0),
+    )
+    .map((entry) => entry.build);
 }
 
 /** "Just now", "5m ago", "3h ago", "2d ago"; fixed English. Empty for a build never launched. */
