@@ -1,8 +1,8 @@
 // The title strip and the title popup on the real Chromium shell, headed under a window manager: a build window's
 // strip on the engine stand-in, a real click on its menu button opening the file menu under it, the menu's keys
 // running the close flow, a click on the engine page or a move of the window hiding the menu, the tray toggling the downloads list, and a
-// centred card that stays centred when the window is resized, a strip’s tooltip request, and seeded rows in the
-// small downloads list and the full card.
+// centred card that stays centred when the window is resized, a strip’s tooltip request, seeded rows in the
+// small downloads list and the full card, and running rows with their rings whose Pause reaches the job.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,11 @@ import { openGlobalSettingsForHost } from '../../src/main/popups/globalSettings.
 import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
 import { getTitleTooltipForParent } from '../../src/main/popups/titleTooltip.js';
-import { replaceLists } from '../../src/main/lib/modelDownloads/registry.js';
+import {
+  getDownloadsTrayState,
+  replaceLists,
+  type PendingDownload,
+} from '../../src/main/lib/modelDownloads/registry.js';
 import type { DownloadProgress } from '../../src/types/titleSurfaces.js';
 import { centeredCardViewBounds } from '../../src/main/popups/titlePopupGeometry.js';
 import { setSourcesForTests } from '../../src/main/sources/index.js';
@@ -290,6 +294,75 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
       .toMatch(/1 completed.*1 failed.*1 cancelled/);
     await pause(300);
     shot('title-downloads-full');
+    await clickAt(20, 400);
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+    replaceLists([], []);
+  });
+
+  it('draws running and paused rows with their rings in the full card, and a real click on Pause reaches the job', async () => {
+    const item = { paused: false, isPaused: () => item.paused, pause: () => void (item.paused = true), resume() {}, cancel() {} };
+    const job = (id: string, status: 'downloading' | 'paused', progress: number): PendingDownload => {
+      const url = `https://a.test/${id}`;
+      const filename = `${id}.bin`;
+      const directory = 'models/checkpoints';
+      const row = {
+        id,
+        url,
+        filename,
+        directory,
+        progress,
+        status,
+        receivedBytes: progress * 9_500_000,
+        totalBytes: 9_500_000,
+        speedBytesPerSec: 1_000_000,
+        etaSeconds: 30,
+        createdAt: Date.now(),
+      } as DownloadProgress;
+      return {
+        id,
+        kind: 'asset',
+        url,
+        filename,
+        directory,
+        savePath: join(app.dir, filename),
+        window: null,
+        senderContents: null,
+        subscriberWindows: new Set(),
+        subscriberContents: new Set(),
+        lastProgress: row,
+        lastSpeedBytes: 0,
+        lastSpeedTime: 0,
+        canPause: true,
+        item: id === 'running' ? (item as unknown as PendingDownload['item']) : null,
+      };
+    };
+    replaceLists([job('running', 'downloading', 0.42), job('held', 'paused', 0.2)], []);
+    await pause(600);
+    await clickControl('.title-downloads-tray');
+    await expect.poll(() => popupShown() && popup()!.kind === 'downloads', { timeout: 5_000 }).toBe(true);
+    const popupPage = () => popup()!.view.popup.contents;
+    await popupPage().executeJavaScript(`document.querySelector('[data-testid="downloads-view-all"]').click()`);
+    await expect.poll(() => popupShown() && popup()!.kind === 'downloads-full', { timeout: 5_000 }).toBe(true);
+    const ring = () =>
+      popupPage().executeJavaScript(`(() => {
+        const row = document.querySelector('[data-status="downloading"]');
+        const arc = row?.querySelector('[data-ring-arc]');
+        return arc ? { value: row.querySelector('[aria-valuenow]')?.getAttribute('aria-valuenow'),
+          offset: arc.getAttribute('stroke-dashoffset') } : null; })()`);
+    await expect.poll(ring, { timeout: 5_000 }).toEqual({ value: '42', offset: '58' });
+    await pause(400);
+    shot('title-downloads-full-running');
+    const bounds = popup()!.view.popup.getBounds();
+    const button = (await popupPage().executeJavaScript(
+      `(() => { const r = document.querySelector('[data-status="downloading"] [data-row-primary]').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    await clickAt(bounds.x + button.x, bounds.y + button.y);
+    await expect.poll(() => item.paused, { timeout: 5_000 }).toBe(true);
+    expect(getDownloadsTrayState().active.map((r) => [r.id, r.status])).toEqual([
+      ['running', 'paused'],
+      ['held', 'paused'],
+    ]);
     await clickAt(20, 400);
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
     replaceLists([], []);
