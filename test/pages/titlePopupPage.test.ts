@@ -1,6 +1,6 @@
 // The built title popup page in headless Chromium on its real bridge over a recording transport: the handshake
 // and the one acknowledgement of a burst, the menu view's rows, icons, keys and focus rules, Escape, the remake
-// before each show, the downloads list's height request and the locale.
+// before each show, the downloads list's height request and the locale, and the picker and settings card under axe.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -304,7 +304,11 @@ describe('Escape, shows and the downloads list', () => {
     const page = await context.newPage();
     const pixel = `data:image/png;base64,${PIXEL_PNG}`;
     await addFakeTitleBridge(page, 'titlePopup', {
-      answers: { 'get-locale': 'en', 'get-locale-messages': {}, 'kelvo-titlepopup:get-download-thumbnail': pixel },
+      answers: {
+        'get-locale': 'en',
+        'get-locale-messages': {},
+        'kelvo-titlepopup:get-download-thumbnail': pixel,
+      },
     });
     await page.goto(`${server.url}/kelvoTitlePopup.html`);
     await expect.poll(() => sent(page, 'kelvo-titlepopup:ready')).toHaveLength(1);
@@ -342,6 +346,90 @@ describe('Escape, shows and the downloads list', () => {
     await page.waitForTimeout(50);
     expect(await rowTexts(page)).toEqual(['Alpha']);
     expect(await sent(page, 'kelvo-titlepopup:rendered')).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
+describe('the picker and the settings card', () => {
+  const sections = [
+    {
+      tab: 'update',
+      title: 'Updates',
+      fields: [{ id: 'updateChannel', label: 'Channel', value: 'stable', editable: false }],
+      actions: [{ id: 'check-update', label: 'Check for updates', style: 'default', enabled: true }],
+    },
+    {
+      tab: 'settings',
+      title: 'Launch',
+      fields: [{ id: 'launchMode', label: 'Mode', value: 'window', editable: true, editType: 'text' }],
+    },
+  ];
+  const picker: TitlePopupConfig = {
+    kind: 'instance-picker',
+    theme: THEME,
+    snapshot: {
+      installs: ['Alpha', 'Beta'].map((name, i) => ({
+        id: `b${i}`,
+        name,
+        sourceId: 'portable',
+        sourceCategory: 'local',
+        lastLaunchedAt: Date.now() - i * 60_000,
+      })),
+      activeInstallationId: null,
+      runningInstallationIds: ['b0'],
+      selectedInstallationId: 'b0',
+      selectedSettings: sections,
+      pickerSelectionEpoch: 1,
+    },
+  };
+  const field = (id: string, label: string, value: unknown, editType = 'boolean') => ({
+    id,
+    label,
+    value,
+    editable: true,
+    editType,
+  });
+  const settings: TitlePopupConfig = {
+    kind: 'global-settings',
+    theme: THEME,
+    snapshot: {
+      initialTab: 'general',
+      languageFields: [],
+      generalFields: [field('confirmBeforeClosingWindow', 'Ask before closing', true)],
+      telemetryFields: [
+        field('telemetryEnabled', 'Telemetry', false),
+        field('betaFeaturesEnabled', 'Beta', false),
+      ],
+      desktopUpdateFields: [],
+      cacheFields: [],
+      advancedFields: [],
+      sharedDirectoriesFields: [],
+      installLocationFields: [],
+      modelsDirs: [{ path: '/models', isPrimary: true }],
+      modelsSystemDefault: '/models',
+      telemetryGranted: false,
+      appUpdate: { state: { kind: null }, platform: 'linux', installedVersion: '1.0.0' },
+      githubUrl: 'https://example.org/repo',
+      githubStars: 12_345,
+      githubStarsLoading: false,
+      i18n: {
+        overview: 'General',
+        updates: 'Updates',
+        storage: 'Folders',
+        advanced: 'Advanced',
+        logs: 'Logs',
+      },
+    },
+  };
+
+  it.each([
+    ['the picker', picker, '[data-testid="picker-settings-sections"]'],
+    ['the settings card', settings, '[data-field-id="betaFeaturesEnabled"]'],
+  ])('%s draws and has no serious accessibility faults', async (_name, config, selector) => {
+    const page = await openPopup({ width: 1000, height: 700 });
+    await configure(page, config);
+    await page.waitForSelector(selector);
+    expect(await seriousAxeFaults(page)).toEqual([]);
     await page.context().close();
   });
 });
