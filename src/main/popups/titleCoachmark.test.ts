@@ -6,12 +6,13 @@ import { setHostAssets } from '../host/pages.js';
 import { findEntryByHostWindow, type KelvoWindowEntry } from '../host/registry.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
-import type { TitleTooltipConfig } from '../../types/titleSurfaces.js';
+import type { CoachmarkKind, TitleTooltipConfig } from '../../types/titleSurfaces.js';
 import {
   buildCoachmarkConfig,
   COACHMARK_MOVE_SETTLE_MS,
   COACHMARK_RENDER_ACK_TIMEOUT_MS,
   getCoachmarkForParent,
+  openCoachmarkPopup,
   positionCoachmark,
   registerTitleCoachmarkIpc,
   type CoachmarkPopupEntry,
@@ -245,6 +246,23 @@ describe('title coachmark popup', () => {
     rendered(next.configToken);
     rendered('');
     expect(view().isVisible()).toBe(false);
+  });
+
+  it('tells the strip a card of another kind displaced the earlier one; a card of the same kind displaces nothing', () => {
+    raised();
+    raised();
+    expect(stripHeard()).toEqual([]);
+    openCoachmarkPopup({
+      parent: host.window,
+      ...CARD,
+      kind: 'tour-step' as CoachmarkKind,
+      leftX: 10,
+      rightX: 40,
+      bottomY: 36,
+    });
+    expect(stripHeard()).toEqual([['displaced', 'beta-notice']]);
+    expect(coachmark().kind).toBe('tour-step');
+    expect(configs().at(-1)).toMatchObject({ kind: 'tour-step' });
   });
 
   it('forgets the window on close, stopping the settle timer', () => {
