@@ -19,6 +19,10 @@ function hosts(name: string, fallback: string): string {
   return (process.env[name] ?? fallback).trim();
 }
 
+const FORM_HOSTS = hosts('KELVO_CSP_FORM_HOSTS', 'https://form.typeform.com');
+// The pages embed the form service's forms from the first of the hosts their policy lets them frame.
+process.env.VITE_KELVO_FORM_SERVICE_ORIGIN ??= FORM_HOSTS.split(/\s+/)[0] ?? '';
+
 function contentPolicy(kind: string): string {
   const analytics = hosts(
     'KELVO_CSP_ANALYTICS_HOSTS',
@@ -63,7 +67,7 @@ function contentPolicy(kind: string): string {
   const site = hosts('KELVO_CSP_SITE_HOST', 'https://kelvo.example');
   const mirror = hosts('KELVO_CSP_MIRROR_HOST', 'https://mirror.kelvo.example');
   const media = hosts('KELVO_CSP_MEDIA_HOST', 'https://media.kelvo.example');
-  const forms = hosts('KELVO_CSP_FORM_HOSTS', 'https://form.typeform.com');
+  const forms = FORM_HOSTS;
   return [
     "default-src 'none'",
     "script-src 'self'",

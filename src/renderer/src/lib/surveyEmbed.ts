@@ -2,7 +2,7 @@
 // and the hidden fields, in the caller's container. The form posts `form-ready` (with its embed id) once it has
 // loaded and `form-submit` once answered; only messages from this widget's own frame and the service's origin
 // count. Unmounting removes the frame and stops listening, so a late message of an old widget reaches no one.
-import { FORM_SERVICE_QUERY_KEY, formServiceOrigin } from '#shared/formService.js';
+import { DEFAULT_FORM_SERVICE_ORIGIN, FORM_SERVICE_QUERY_KEY, formServiceOrigin } from '#shared/formService.js';
 
 export interface SurveyWidgetOptions {
   container: HTMLElement;
@@ -28,9 +28,14 @@ export interface SurveyWidget {
 export const FORM_READY = 'form-ready';
 export const FORM_SUBMIT = 'form-submit';
 
+const buildEnv: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+/** The form host the page build lets the page frame. */
+const BUILD_FORM_ORIGIN = formServiceOrigin(buildEnv.VITE_KELVO_FORM_SERVICE_ORIGIN, DEFAULT_FORM_SERVICE_ORIGIN);
+
 /** The form service's origin for this page: a developer origin of the page address, else the build's. */
 export function pageFormServiceOrigin(search: string = globalThis.location?.search ?? ''): string {
-  return formServiceOrigin(new URLSearchParams(search).get(FORM_SERVICE_QUERY_KEY));
+  return formServiceOrigin(new URLSearchParams(search).get(FORM_SERVICE_QUERY_KEY), BUILD_FORM_ORIGIN);
 }
 
 let embedCount = 0;
