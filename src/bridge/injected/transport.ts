@@ -251,9 +251,14 @@ function transportOn(
   });
 }
 
-/** A context menu asked for in the page goes to the main process with what lies under the pointer. */
+/**
+ * A context menu asked for in the page goes to the main process with what lies under the pointer, in place of the
+ * browser's own menu; a page that draws its own menu (and prevents the default) keeps it.
+ */
 function reportContextMenus(post: (m: PageMessage) => boolean): void {
   addEventListener('contextmenu', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
     const t = e.target instanceof Element ? e.target : null;
     const link = t && (t.closest('a[href]') as HTMLAnchorElement | null);
     const media = t && (t.closest('img,video,audio') as HTMLImageElement | HTMLMediaElement | null);

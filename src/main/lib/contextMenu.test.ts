@@ -84,6 +84,12 @@ describe('context menu items', () => {
     expect(a.saveImage).toHaveBeenCalledWith('https://h.test/i.png');
     expect(a.copyImage).toHaveBeenCalled();
   });
+
+  it('leaves image copy out where the shell cannot copy an image', () => {
+    const { copyImage: _none, ...rest } = actions();
+    const image = params({ mediaType: 'image', hasImageContents: true, srcURL: 'https://h.test/a.png' });
+    expect(shape(buildContextMenuItems(image, rest))).toEqual(['saveImage']);
+  });
 });
 
 describe('attached to a page', () => {
@@ -109,5 +115,19 @@ describe('attached to a page', () => {
     expect(shell.log.of('openExternal').map((c) => c.args[0])).toEqual(['https://h.test/a%20b']);
     expect(shell.clipboard.readText()).toBe('https://h.test/a b');
     expect(hooks.onMenuClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('places the menu at the click point in the window, past the view\'s place, and names the clicked page', () => {
+    const window = shell.createWindow();
+    const view = shell.createWebContentsView({ kind: 'engine' });
+    window.addView(view);
+    view.setBounds({ x: 0, y: 37, width: 800, height: 500 });
+    attachContextMenu(view.contents);
+    (view.contents as unknown as { emit(e: string, p: ContextMenuParams): void }).emit(
+      'context-menu',
+      params({ linkURL: 'https://h.test/', x: 12.4, y: 30 }),
+    );
+    const popup = shell.log.of('popup')[0]!.args[0] as { x: number; y: number; contents: unknown };
+    expect(popup).toMatchObject({ x: 12, y: 67, contents: view.contents });
   });
 });

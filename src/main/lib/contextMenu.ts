@@ -8,7 +8,8 @@ import { isOpenableExternalUrl, tryOpenExternalUrl } from './pageGuards.js';
 
 export interface ContextMenuActions {
   saveImage(srcURL: string): void;
-  copyImage(): void;
+  /** Absent where the shell cannot copy an image: the item is left out. */
+  copyImage?(): void;
   openLink(linkURL: string): void;
   copyLink(linkURL: string): void;
   replaceMisspelling(suggestion: string): void;
@@ -66,7 +67,8 @@ export function buildContextMenuItems(params: ContextMenuParams, actions: Contex
     const src = params.srcURL;
     separate();
     items.push({ id: 'saveImage', label: t('contextMenu.saveImage'), click: () => actions.saveImage(src) });
-    items.push({ id: 'copyImage', label: t('contextMenu.copyImage'), click: () => actions.copyImage() });
+    const copy = actions.copyImage?.bind(actions);
+    if (copy) items.push({ id: 'copyImage', label: t('contextMenu.copyImage'), click: () => copy() });
   }
   if (params.isEditable || hasSelection) separate();
   items.push(...editingItems(params, hasSelection));
@@ -77,12 +79,18 @@ export function buildContextMenuItems(params: ContextMenuParams, actions: Contex
 export function pageContextMenuActions(contents: PageContents, at: { x: number; y: number }): ContextMenuActions {
   return {
     saveImage: (src) => contents.session.downloadURL(src),
-    copyImage: () => contents.copyImageAt(at.x, at.y),
+    ...(contents.copyImageAt ? { copyImage: () => contents.copyImageAt!(at.x, at.y) } : {}),
     openLink: (link) => void tryOpenExternalUrl(link),
     copyLink: (link) => getShell().clipboard.writeText(link),
     replaceMisspelling: (word) => contents.replaceMisspelling(word),
     addWordToDictionary: (word) => void contents.session.addWordToSpellCheckerDictionary(word),
   };
+}
+
+/** The click point (in the view's pixels) in its window's content coordinates. */
+function windowPoint(contents: PageContents, at: { x: number; y: number }): { x: number; y: number } {
+  const place = contents.view.getBounds();
+  return { x: Math.round(place.x + at.x), y: Math.round(place.y + at.y) };
 }
 
 /** Shows the menu of every right click of the page over its window; nothing when there are no items. */
@@ -93,7 +101,8 @@ export function attachContextMenu(contents: PageContents, hooks: ContextMenuHook
     if (template.length === 0 || !window) return;
     try {
       hooks.onMenuOpen?.();
-      getShell().menus.popup({ template, window, x: params.x, y: params.y, onClose: () => hooks.onMenuClose?.() });
+      const { x, y } = windowPoint(contents, params);
+      getShell().menus.popup({ template, window, x, y, contents, onClose: () => hooks.onMenuClose?.() });
     } catch (err) {
       console.warn(`[context-menu] could not show the menu: ${errorText(err)}`);
       hooks.onMenuClose?.();

@@ -1,6 +1,7 @@
 // The title popup's message handlers: its page's handshake, menu choices, close and size requests and "View all";
 // the title strip's menus, tray, Home, refresh, zoom, new-window and feedback clicks; the backdrop's click; the
-// engine page's request for its build's terminal; and the tray pushes to the popup pages.
+// engine page's request for its build's terminal; the right-click menus the shell hands over to be drawn as a
+// page, and their page's handshake, choices and close; and the tray pushes to the popup pages.
 import { backdrop } from '../../shared/channels/backdrop.js';
 import { engine } from '../../shared/channels/engine.js';
 import { titleBar } from '../../shared/channels/titleBar.js';
@@ -17,7 +18,14 @@ import {
 } from '../host/registry.js';
 import { handle, on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { downloadEvents } from '../lib/modelDownloads/index.js';
-import type { MessageSender, PageContents, Unsubscribe } from '../shell/index.js';
+import { getShell, type MessageSender, type PageContents, type Unsubscribe } from '../shell/index.js';
+import {
+  contextMenuPopupOfPage,
+  onContextMenuPopupActivate,
+  onContextMenuPopupClose,
+  onContextMenuPopupReady,
+  showHtmlPopupMenu,
+} from './contextMenuPopup.js';
 import {
   BACKDROP_KINDS,
   downloadsHiddenAt,
@@ -119,15 +127,22 @@ export function openTerminalForEngine(sender: MessageSender): boolean {
   return true;
 }
 
+/** The handshake, choices and close of a right-click menu's page; false for any other page. */
+function contextMenuMessage(sender: MessageSender, message: 'ready' | 'close' | 'activate', id?: unknown): boolean {
+  const menu = contextMenuPopupOfPage(sender.contents);
+  if (!menu) return false;
+  if (message === 'ready') onContextMenuPopupReady(menu);
+  else if (message === 'close') onContextMenuPopupClose(menu);
+  else if (typeof id === 'string') onContextMenuPopupActivate(menu, id);
+  return true;
+}
+
 function popupHandlers(bindings: TitlePopupHostBindings): Unsubscribe[] {
   const rule = { from: ['titlePopup'] } as const;
   return [
-    on(
-      titlePopup,
-      'kelvo-titlepopup:ready',
-      rule,
-      (s) => void (popupOf(s) && onTitlePopupReady(popupOf(s)!)),
-    ),
+    on(titlePopup, 'kelvo-titlepopup:ready', rule, (s) => {
+      if (!contextMenuMessage(s, 'ready') && popupOf(s)) onTitlePopupReady(popupOf(s)!);
+    }),
     on(
       titlePopup,
       'kelvo-titlepopup:rendered',
@@ -137,10 +152,12 @@ function popupHandlers(bindings: TitlePopupHostBindings): Unsubscribe[] {
     on(titlePopup, 'kelvo-titlepopup:close', rule, (s) => {
       const popup = popupOf(s);
       if (popup) hideTitlePopup(popup, { releaseFocusToParent: true });
+      else contextMenuMessage(s, 'close');
     }),
     on(titlePopup, 'kelvo-titlepopup:activate', rule, (s, id) => {
       const popup = popupOf(s);
       if (popup && typeof id === 'string') activateTitlePopupMenuItem(popup, id, bindings);
+      else if (!popup) contextMenuMessage(s, 'activate', id);
     }),
     on(titlePopup, 'kelvo-titlepopup:request-size', rule, (s, height) => {
       const popup = popupOf(s);
@@ -242,6 +259,8 @@ function stripHandlers(bindings: TitlePopupHostBindings): Unsubscribe[] {
 export function registerTitlePopupIpc(bindings: TitlePopupHostBindings): Unsubscribe {
   activeBindings = bindings;
   titlePopupHooks.hideForParent = hideTitlePopupForParent;
+  const menus = getShell().menus;
+  menus.setPopupPresenter(showHtmlPopupMenu);
   const pushTray = () => {
     for (const host of kelvoWindows.values()) {
       const popup = getTitlePopupEntry(host.window);
@@ -260,6 +279,7 @@ export function registerTitlePopupIpc(bindings: TitlePopupHostBindings): Unsubsc
   ]);
   return () => {
     off();
+    menus.setPopupPresenter(null);
     activeBindings = null;
     titlePopupHooks.hideForParent = () => undefined;
   };

@@ -209,6 +209,9 @@ export interface ConsoleMessage {
   frame: FrameIdentity | null;
 }
 
+/** The standard editing commands a page runs on its focused element or selection. */
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+
 export interface ExecuteScriptOptions {
   /** Runs the script as if the user had just acted on the page (default true). */
   userGesture?: boolean;
@@ -312,7 +315,13 @@ export interface PageContents extends Events<ContentsEvents> {
   /** PNG image of the page (of the given rectangle in page coordinates when given). */
   capturePage(rect?: Rectangle): Promise<Buffer>;
   replaceMisspelling(word: string): void;
-  copyImageAt(x: number, y: number): void;
+  /** Copies the image at the point of the page to the clipboard; absent where the shell cannot. */
+  copyImageAt?(x: number, y: number): void;
+  /**
+   * Runs a standard editing command in the page, as its own edit menu would; the page takes the focus, and with a
+   * point (in the page's pixels) the element there first, as a right click there gives it.
+   */
+  runEditCommand(command: EditCommand, at?: Point): void;
   focus(): void;
   isDestroyed(): boolean;
   /** Ends the page; emits `destroyed`. */

@@ -90,6 +90,8 @@ export interface PopupMenuOptions {
   y?: number;
   /** Called once when the menu closes, whether or not an item was chosen. */
   onClose?: () => void;
+  /** The page the menu was asked for: its standard editing items act on it. */
+  contents?: PageContents;
 }
 
 export interface TrayOptions {
@@ -113,6 +115,11 @@ export interface Menus {
   getApplicationMenu(): MenuItemTemplate[] | null;
   /** Shows a context menu over a window. */
   popup(options: PopupMenuOptions): void;
+  /**
+   * Where the shell has no menus of its own, `popup` hands every menu to this presenter (the application draws it);
+   * without one the menu closes at once. A shell that draws its own menus keeps them.
+   */
+  setPopupPresenter(presenter: ((options: PopupMenuOptions) => void) | null): void;
   /** Whether the platform has a tray; `createTray` throws where it has none. */
   readonly traySupported: boolean;
   createTray(options: TrayOptions): Tray;

@@ -9,6 +9,8 @@ import {
   ERR_ABORTED,
   LoadError,
   type BuildBinding,
+  type EditCommand,
+  type Point,
   type BrowserSession,
   type ContentsEvents,
   type ExecuteScriptOptions,
@@ -31,6 +33,14 @@ import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumSession } from './session.js';
+
+/** The browser's names of the editing commands. */
+const EDIT_COMMANDS: Record<EditCommand, string> = {
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  selectAll: 'selectAll',
+};
 
 function originOf(url: string): string | null {
   try {
@@ -626,20 +636,96 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       () => undefined,
     );
   }
-  copyImageAt(_x: number, _y: number): void {
-    // No clipboard image copy over the protocol; the context menu leaves this item out.
+  /**
+   * The page takes the focus back, then the browser runs the command in its focused frame as its own edit menu
+   * would (a key event carrying the command, with no key of its own that the page could read as typing).
+   */
+  runEditCommand(command: EditCommand, at?: Point): void {
+    const window = this.view.getChromiumWindow();
+    if (!window || this.destroyed) return;
+    void this.takeFocus()
+      .then(() => (at ? this.focusElementAt(at) : undefined))
+      .then(() => {
+        const session = window.hostSessionId;
+        if (!session || this.destroyed) return;
+        const name = EDIT_COMMANDS[command];
+        return this.core.cdp().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, session);
+      })
+      .catch((err: unknown) => console.warn(`[shell] the ${command} command did not run: ${String(err)}`));
   }
   focus(): void {
+    void this.takeFocus();
+  }
+
+  /**
+   * The host page moves the focus to the view's frame; the frame's own window then takes it, which a frame needs
+   * to take the focus from another site's frame; then the element that had the page's focus gets it back (moving
+   * the focus to the frame drops it). No user action is lent to the page (it would let the page hold its unloading
+   * with a question).
+   */
+  private async takeFocus(): Promise<void> {
     const window = this.view.getChromiumWindow();
-    // The host page moves the focus to the view's frame; the frame's own window then takes it, which a frame needs
-    // to take the focus from another site's frame. No user action is lent to the page (it would let the page hold
-    // its unloading with a question).
-    const moved = window
-      ? window.hostCall('focus', this.view.slot).catch(() => undefined)
-      : Promise.resolve();
-    void moved
-      .then(() => (this.destroyed ? undefined : this.evaluate('window.focus()', false)))
-      .catch(() => undefined);
+    const held = await this.focusedElement();
+    try {
+      if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);
+      if (this.destroyed) return;
+      await this.evaluate('window.focus()', false).catch(() => undefined);
+      if (held && !this.destroyed)
+        await this.core
+          .cdp()
+          .send(
+            'Runtime.callFunctionOn',
+            {
+              objectId: held.objectId,
+              functionDeclaration:
+                'function () { if (this.isConnected && this !== document.body && document.activeElement !== this) this.focus({ preventScroll: true }); }',
+            },
+            held.sessionId,
+          )
+          .catch(() => undefined);
+    } finally {
+      if (held)
+        void this.core
+          .cdp()
+          .send('Runtime.releaseObject', { objectId: held.objectId }, held.sessionId)
+          .catch(() => undefined);
+    }
+  }
+
+  /** The element at the point of the page takes the focus, when it can have it. */
+  private async focusElementAt(at: Point): Promise<void> {
+    const ctx = this.context;
+    if (!ctx || this.destroyed) return;
+    const cdp = this.core.cdp();
+    const node = await cdp
+      .send<{ backendNodeId?: number }>(
+        'DOM.getNodeForLocation',
+        { x: Math.round(at.x), y: Math.round(at.y), ignorePointerEventsNone: true },
+        ctx.sessionId,
+      )
+      .catch(() => null);
+    if (node?.backendNodeId)
+      await cdp.send('DOM.focus', { backendNodeId: node.backendNodeId }, ctx.sessionId).catch(() => undefined);
+  }
+
+  /** A handle on the page's focused element (none when that is its body). */
+  private async focusedElement(): Promise<{ objectId: string; sessionId: string } | null> {
+    const ctx = this.context;
+    if (!ctx || this.destroyed) return null;
+    const r = await this.core
+      .cdp()
+      .send<{ result: { objectId?: string } }>(
+        'Runtime.evaluate',
+        {
+          expression: 'document.activeElement === document.body ? null : document.activeElement',
+          contextId: ctx.id,
+          returnByValue: false,
+        },
+        ctx.sessionId,
+      )
+      .catch(() => null);
+    const objectId = r?.result.objectId;
+    return objectId ? { objectId, sessionId: ctx.sessionId } : null;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -679,6 +765,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
     const editable = m.isEditable === true;
     const selection = str(m.selectionText);
+    const image = str(m.mediaType) === 'img' && str(m.srcURL) !== '';
     this.emit('context-menu', {
       x: Number(m.x) || 0,
       y: Number(m.y) || 0,
@@ -691,9 +778,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       isEditable: editable,
       selectionText: selection,
       linkURL: str(m.linkURL),
-      mediaType: str(m.mediaType) || 'none',
+      mediaType: image ? 'image' : str(m.mediaType) || 'none',
       srcURL: str(m.srcURL),
-      hasImageContents: str(m.mediaType) === 'img',
+      hasImageContents: image,
       misspelledWord: '',
       dictionarySuggestions: [],
     });

@@ -57,11 +57,21 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   };
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
+  // The window has the focus while its page or one of its views has it: the focus moving into a view's frame is
+  // no blur. A window given the focus back while a view holds it tells the page nothing: the poll sees it.
+  let hadFocus = false;
+  const focusState = () => {
+    const now = document.hasFocus();
+    if (now !== hadFocus) { hadFocus = now; send({ type: now ? 'focus' : 'blur' }); }
+  };
+  addEventListener('focus', focusState);
+  addEventListener('blur', () => setTimeout(focusState, 0));
   // The page hears no event when its window moves: its screen position is looked at four times a second.
   let at = screenX + ',' + screenY;
-  setInterval(() => { const now = screenX + ',' + screenY; if (now !== at) { at = now; send({ type: 'move' }); } }, 250);
-  addEventListener('focus', () => send({ type: 'focus' }));
-  addEventListener('blur', () => send({ type: 'blur' }));
+  setInterval(() => {
+    focusState();
+    const now = screenX + ',' + screenY; if (now !== at) { at = now; send({ type: 'move' }); }
+  }, 250);
 })();
 </script></body></html>`;
 }

@@ -1,4 +1,4 @@
-// Services of the Chromium shell beside windows: menus (kept as templates; the title strip draws them), tray
+// Services of the Chromium shell beside windows: menus (kept as templates; the pages draw them), tray
 // (none here), shell actions through xdg-open, the application's own clipboard, shortcuts (none), the colour
 // theme, secret storage through the Secret Service, and the power monitor (no sleep events; the host page's
 // online state).
@@ -37,8 +37,8 @@ const ROLE_ACCELERATORS: Partial<Record<string, string>> = {
 export class ChromiumMenus implements Menus {
   private app: MenuItemTemplate[] | null = null;
   readonly traySupported = false;
-  /** Context menus asked for, for the title strip to draw. */
-  onPopup: ((options: PopupMenuOptions) => void) | null = null;
+  /** The application's drawing of context menus (the browser shows none for the application). */
+  private presenter: ((options: PopupMenuOptions) => void) | null = null;
 
   setApplicationMenu(template: MenuItemTemplate[] | null): void {
     this.app = template;
@@ -67,8 +67,11 @@ export class ChromiumMenus implements Menus {
     return this.acceleratorItems().get(chord) ?? null;
   }
   popup(options: PopupMenuOptions): void {
-    if (this.onPopup) this.onPopup(options);
+    if (this.presenter) this.presenter(options);
     else queueMicrotask(() => options.onClose?.());
+  }
+  setPopupPresenter(presenter: ((options: PopupMenuOptions) => void) | null): void {
+    this.presenter = presenter;
   }
   createTray(): Tray {
     throw new Error('The system tray is unavailable');

@@ -6,6 +6,8 @@ import {
   ERR_ABORTED,
   LoadError,
   type BuildBinding,
+  type EditCommand,
+  type Point,
   type ContentsEvents,
   type ExecuteScriptOptions,
   type FrameIdentity,
@@ -292,6 +294,9 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   }
   copyImageAt(x: number, y: number): void {
     this.call('copyImageAt', [x, y]);
+  }
+  runEditCommand(command: EditCommand, at?: Point): void {
+    this.call('runEditCommand', at ? [command, at] : [command]);
   }
   focus(): void {
     this.call('focus');

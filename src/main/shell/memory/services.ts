@@ -87,6 +87,10 @@ export class MemoryMenus implements Menus {
     this.log.record('menus', 'popup', [options]);
     this.popups.push(options);
   }
+  /** The in-memory shell draws its own menus: the presenter is only recorded. */
+  setPopupPresenter(presenter: ((options: PopupMenuOptions) => void) | null): void {
+    this.log.record('menus', 'setPopupPresenter', [presenter]);
+  }
   createTray(options: TrayOptions): MemoryTray {
     this.log.record('menus', 'createTray', [options]);
     if (!this.traySupported) throw new Error('No tray on this system');
