@@ -12,7 +12,12 @@ import {
   serveBuiltPages,
 } from '../support/chromiumPages.js';
 import type { StaticServer } from '../standins/staticFiles.js';
-import type { TitlePopupConfig, TitlePopupMenuItem } from '../../src/types/titleSurfaces.js';
+import type {
+  GlobalSettingsSnapshot,
+  InstancePickerSnapshot,
+  TitlePopupConfig,
+  TitlePopupMenuItem,
+} from '../../src/types/titleSurfaces.js';
 
 let browser: Browser;
 let server: StaticServer;
@@ -430,6 +435,117 @@ describe('the picker and the settings card', () => {
     await configure(page, config);
     await page.waitForSelector(selector);
     expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  // Each view's own question: the picker's "Restart build?" (the dialog service) and the settings card's
+  // removal of the application's data (the modal service).
+  const restartable: TitlePopupConfig = {
+    ...picker,
+    snapshot: {
+      ...(picker.snapshot as InstancePickerSnapshot),
+      activeInstallationId: 'b0',
+      currentView: 'instance',
+      currentCategory: 'local',
+    },
+  };
+  const questions = {
+    picker: {
+      config: restartable,
+      ask: '[data-testid="picker-primary-cta"]',
+      accept: 'Restart',
+      answer: 'kelvo-titlepopup:restart-install',
+    },
+    'settings card': {
+      config: {
+        ...settings,
+        snapshot: { ...(settings.snapshot as GlobalSettingsSnapshot), initialTab: 'storage' },
+      } as TitlePopupConfig,
+      ask: '[data-testid="remove-app-data"]',
+      accept: 'Remove and quit',
+      answer: 'kelvo-titlepopup:global-settings-remove-app-data',
+    },
+  } satisfies Record<string, { config: TitlePopupConfig; ask: string; accept: string; answer: string }>;
+  type Asked = (typeof questions)[keyof typeof questions];
+  const questionBox = (page: Page) => page.locator('[role="dialog"], [role="alertdialog"]');
+
+  async function asking(question: Asked): Promise<Page> {
+    const page = await openPopup({ width: 1000, height: 700 });
+    await configure(page, question.config);
+    await page.click(question.ask);
+    await questionBox(page).waitFor();
+    return page;
+  }
+  /** Gone with its answer declined: nothing was sent, and a new question of the same kind works as before. */
+  async function expectDeclined(page: Page, question: Asked): Promise<void> {
+    await expect.poll(() => questionBox(page).count()).toBe(0);
+    expect(await sent(page, question.answer)).toEqual([]);
+    await page.click(question.ask);
+    await questionBox(page).getByRole('button', { name: question.accept, exact: true }).click();
+    await expect.poll(() => sent(page, question.answer)).toHaveLength(1);
+  }
+
+  it.each([
+    ['the settings card cancels the picker’s', questions.picker, 'global-settings'],
+    ['the settings card cancels its own', questions['settings card'], 'global-settings'],
+    ['a menu cancels the settings card’s', questions['settings card'], 'menu'],
+  ] as const)('before a show, %s open question', async (_name, question, kind) => {
+    const page = await asking(question);
+    await firePush(page, 'kelvo-titlepopup:will-show', { kind });
+    await expectDeclined(page, question);
+    await page.context().close();
+  });
+
+  it('a picker shown again keeps its open question, and accepting it still restarts the build', async () => {
+    const page = await asking(questions.picker);
+    await firePush(page, 'kelvo-titlepopup:will-show', { kind: 'instance-picker' });
+    await page.waitForTimeout(50);
+    const box = questionBox(page);
+    expect(await box.count()).toBe(1);
+    await box.getByRole('button', { name: 'Restart', exact: true }).click();
+    await expect
+      .poll(() => sent(page, 'kelvo-titlepopup:restart-install'))
+      .toEqual([['kelvo-titlepopup:restart-install', 'b0', { confirmed: true }]]);
+    await page.context().close();
+  });
+
+  it.each(Object.entries(questions))(
+    'dismiss-dialogs cancels the %s’s open question',
+    async (_n, question) => {
+      const page = await asking(question);
+      await firePush(page, 'kelvo-titlepopup:dismiss-modals');
+      await expectDeclined(page, question);
+      await page.context().close();
+    },
+  );
+});
+
+describe('after the page unmounts', () => {
+  it('Escape sends nothing and no push reaches it', async () => {
+    const page = await openPopup();
+    const count = (channel: string) =>
+      page.evaluate(
+        (c) =>
+          (
+            globalThis as unknown as { __bridgeFake: { listenerCount(c: string): number } }
+          ).__bridgeFake.listenerCount(c),
+        channel,
+      );
+    const channels = [
+      'kelvo-titlepopup:config',
+      'kelvo-titlepopup:will-show',
+      'kelvo-titlepopup:dismiss-modals',
+      'kelvo-titlepopup:downloads-changed',
+    ];
+    expect(await Promise.all(channels.map(count))).toEqual([1, 1, 1, 1]);
+    await page.evaluate(() =>
+      (
+        document.querySelector('#app') as Element & { __vue_app__: { unmount(): void } }
+      ).__vue_app__.unmount(),
+    );
+    await page.keyboard.press('Escape');
+    expect(await sent(page, 'kelvo-titlepopup:close')).toEqual([]);
+    expect(await Promise.all(channels.map(count))).toEqual([0, 0, 0, 0]);
     await page.context().close();
   });
 });
