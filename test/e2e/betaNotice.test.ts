@@ -116,9 +116,12 @@ describe.skipIf(!hasHeadedTools())('the beta activation notice on the Chromium s
   });
 
   it('hides the card on a real click on "Got it" and lists the argument as announced', async () => {
+    // Activating the window can move it a little, which takes the card away until the window has rested.
+    screen.xdotool('windowactivate', '--sync', xid);
+    await pause(1_000);
+    await expect.poll(cardShown, { timeout: 5_000 }).toBe(true);
     const view = card()!.view.popup.getBounds();
     const button = (await cardPage().executeJavaScript(RECT_OF('.coachmark-dismiss'))) as Rect;
-    screen.xdotool('windowactivate', '--sync', xid);
     screen.xdotool(
       'mousemove',
       '--window',

@@ -1,6 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computed, defineComponent, h, ref } from 'vue';
+import { computed, defineComponent, h, onMounted, ref } from 'vue';
 import type { KelvoTitleBarBridge } from '#shared/bridge/titleBar.js';
 import type { FirstUseMode } from '#shared/rules/index.js';
 import type { BetaActivationNotice } from '#types/requests.js';
@@ -62,6 +62,7 @@ function strip(pending: Record<string, unknown> = { 'inst-1': ASSETS }, start = 
         copyFor: (n) => betaNoticeCopy(i18n.global.t, n),
       });
       wireBetaActivationNotice(bridge, notice, installationId);
+      onMounted(() => void notice.maybeShow());
       return () => h('button', { ref: bell, class: 'bell' });
     },
   });

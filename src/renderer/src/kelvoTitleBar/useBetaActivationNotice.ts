@@ -2,7 +2,7 @@
 // named one turned off) by a remote grant. Main holds the pending notice; the strip raises it once as a coachmark.
 // Dismissing the card, or following it to the settings, retires it and acknowledges what it showed; anything else
 // that takes it away (a window move, another card, a change of build, a lockdown) only forgets it, so it returns.
-import { computed, onMounted, onUnmounted, ref, watch, type Ref } from 'vue';
+import { computed, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { DesktopApi } from '#shared/bridge/desktopApi.js';
 import type { KelvoTitleBarBridge } from '#shared/bridge/titleBar.js';
 import type { BetaActivationNotice, Unsubscribe } from '#types/requests.js';
@@ -164,7 +164,7 @@ export type BetaActivationNoticeHandle = ReturnType<typeof useBetaActivationNoti
 
 /**
  * The strip's wiring of the card: main's coachmark pushes of this kind, a settled window, a change of build and the
- * gate opening or closing. Raises the card once when the strip mounts.
+ * gate opening or closing. The strip raises the card itself once it has told main it is ready.
  */
 export function wireBetaActivationNotice(
   bridge: KelvoTitleBarBridge | null,
@@ -193,7 +193,6 @@ export function wireBetaActivationNotice(
     void notice.maybeShow();
   });
   watch(notice.gateHolds, (open) => (open ? void notice.maybeShow() : forgetShown()));
-  onMounted(() => void notice.maybeShow());
   onUnmounted(() => {
     unmounted = true;
     offs.splice(0).forEach((off) => off());
