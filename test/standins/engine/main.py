@@ -57,6 +57,17 @@ GET /fixtures/missing-models is the engine's missing-models dialog as the model-
   /ws?token=abc.
 The page (GET /) carries a link to https://docs.example.org/guide?a=1 (id kelvo-standin-docs).
 GET /echo-headers answers the request's Host, Origin and Referer as JSON.
+The apps surface (runs sent with a "client_id"): POST /prompt answers 400 {"error": {"type":
+  "prompt_no_outputs"}} for an empty graph, else queues the run under that client; GET /queue (unless
+  KELVO_ENGINE_STANDIN_QUEUE is set) lists the runs queued and running as [number, id, graph, extra_data]; a run
+  starts after KELVO_ENGINE_STANDIN_RUN_MS (default 150) and the socket of its client (/ws?clientId=) hears
+  execution_start, progress and its end (KELVO_ENGINE_STANDIN_RUN_END: success (default), error (KeyError), oom
+  (torch.OutOfMemoryError), blocked (an ExecutionBlocked notice, then success)); POST /queue {"delete": [...]}
+  takes pending runs out; GET /history/<id> answers a finished run's outputs (a.png) and status messages;
+  GET /view serves a small PNG; GET /object_info/<Class> a node class; POST /upload/image answers the file's
+  name; POST /interrupt ends the running run as interrupted. POST /__standin/sockets {"action": "drop"} closes
+  every socket, "refuse" answers new sockets 503 until "reopen". KELVO_ENGINE_STANDIN_REQUESTS: a file that
+  gets one JSON line per request {method, path, client_id?, overwrite?}.
 """
 
 import argparse
@@ -446,8 +457,139 @@ def job_view(job):
     return view
 
 
+# ---------------------------------------------------------------- the apps surface
+
+RUNS = {}  # id -> {"number", "client_id", "prompt", "extra", "state", "messages", "outputs"}
+RUNS_LOCK = threading.Lock()
+SOCKETS = {}  # client id -> list of (wfile, lock)
+SOCKETS_LOCK = threading.Lock()
+REFUSE_SOCKETS = [False]
+
+
+def record_request(method, path, extra=None):
+    target = os.environ.get("KELVO_ENGINE_STANDIN_REQUESTS")
+    if not target:
+        return
+    line = {"method": method, "path": path}
+    line.update(extra or {})
+    with open(target, "a", encoding="utf-8") as f:
+        f.write(json.dumps(line) + "\n")
+
+
+def tell_client(client_id, message):
+    with SOCKETS_LOCK:
+        targets = list(SOCKETS.get(client_id, []))
+    for wfile, lock, _conn in targets:
+        try:
+            with lock:
+                ws_send(wfile, json.dumps(message))
+        except OSError:
+            pass
+
+
+def now_ms():
+    return int(time.time() * 1000)
+
+
+def end_run(run_id, kind, data):
+    with RUNS_LOCK:
+        run = RUNS.get(run_id)
+        if not run or run["state"] == "done":
+            return
+        run["state"] = "done"
+        message = dict(data, prompt_id=run_id, timestamp=now_ms())
+        run["messages"].append([kind, message])
+        run["status_str"] = "success" if kind == "execution_success" else "error"
+        client = run["client_id"]
+    tell_client(client, {"type": kind, "data": message})
+
+
+def play_run(run_id):
+    time.sleep(int(os.environ.get("KELVO_ENGINE_STANDIN_RUN_MS", "150")) / 1000.0)
+    with RUNS_LOCK:
+        run = RUNS.get(run_id)
+        if not run or run["state"] != "pending":
+            return
+        run["state"] = "running"
+        start = {"prompt_id": run_id, "timestamp": now_ms()}
+        run["messages"].append(["execution_start", start])
+        client = run["client_id"]
+    tell_client(client, {"type": "execution_start", "data": start})
+    tell_client(client, {"type": "progress", "data": {"prompt_id": run_id, "node": "3", "value": 1, "max": 2}})
+    end = os.environ.get("KELVO_ENGINE_STANDIN_RUN_END", "success")
+    if end == "blocked":
+        blocked = {"prompt_id": run_id, "exception_type": "ExecutionBlocked", "exception_message": "held back"}
+        tell_client(client, {"type": "execution_error", "data": blocked})
+    time.sleep(0.05)
+    if end in ("error", "oom"):
+        kind = "KeyError" if end == "error" else "torch.OutOfMemoryError"
+        return end_run(run_id, "execution_error", {"exception_type": kind, "exception_message": "stand-in " + end})
+    with RUNS_LOCK:
+        run["outputs"] = {"9": {"images": [{"filename": "a.png", "subfolder": "", "type": "output"}]}}
+    end_run(run_id, "execution_success", {})
+
+
+def queue_apps_run(run_id, number, body):
+    prompt = body.get("prompt")
+    client = body.get("client_id")
+    with RUNS_LOCK:
+        RUNS[run_id] = {"number": number, "client_id": client, "prompt": prompt, "extra": body.get("extra_data") or {},
+                        "state": "pending", "messages": [], "outputs": {}}
+    threading.Thread(target=play_run, args=(run_id,), daemon=True).start()
+
+
+def apps_queue():
+    with RUNS_LOCK:
+        rows = [(r["state"], [r["number"], rid, r["prompt"], dict(r["extra"], client_id=r["client_id"])])
+                for rid, r in RUNS.items() if r["state"] != "done"]
+    return {"queue_running": [row for state, row in rows if state == "running"],
+            "queue_pending": [row for state, row in rows if state == "pending"]}
+
+
+def apps_history(run_id):
+    with RUNS_LOCK:
+        run = RUNS.get(run_id)
+        if not run or run["state"] != "done":
+            return {}
+        status = {"status_str": run["status_str"], "completed": run["status_str"] == "success",
+                  "messages": list(run["messages"])}
+        return {run_id: {"prompt": [run["number"], run_id, run["prompt"], run["extra"]], "outputs": run["outputs"],
+                         "status": status}}
+
+
+def leave_apps_queue(ids):
+    with RUNS_LOCK:
+        for rid in ids:
+            if RUNS.get(rid, {}).get("state") == "pending":
+                del RUNS[rid]
+
+
+def interrupt_apps_run(run_id):
+    with RUNS_LOCK:
+        running = [rid for rid, r in RUNS.items() if r["state"] == "running" and (not run_id or rid == run_id)]
+    for rid in running:
+        end_run(rid, "execution_interrupted", {"node_id": "3"})
+
+
+def control_sockets(action):
+    if action == "refuse":
+        REFUSE_SOCKETS[0] = True
+    elif action == "reopen":
+        REFUSE_SOCKETS[0] = False
+    if action in ("drop", "refuse"):
+        with SOCKETS_LOCK:
+            every = [entry for entries in SOCKETS.values() for entry in entries]
+        for _wfile, _lock, conn in every:
+            try:
+                conn.shutdown(2)
+            except OSError:
+                pass
+
+
 class Handler(BaseHTTPRequestHandler):
     protocol_version = "HTTP/1.1"
+    # Headers and body go out as separate writes: without this, each answer waits on the peer's delayed ack.
+    disable_nagle_algorithm = True
 
     def log_message(self, *_args):
         pass
@@ -472,23 +614,55 @@ class Handler(BaseHTTPRequestHandler):
             self.send_header("Content-Length", "0")
             self.end_headers()
             return
-        if self.path.split("?", 1)[0] == "/prompt":
+        path = self.path.split("?", 1)[0]
+        if path == "/prompt":
             length = int(self.headers.get("Content-Length", "0") or 0)
             return self.queue_prompt(self.rfile.read(length))
+        if path in ("/queue", "/interrupt", "/upload/image", "/__standin/sockets"):
+            return self.apps_post(path)
         return self.do_GET()
+
+    def apps_post(self, path):
+        length = int(self.headers.get("Content-Length", "0") or 0)
+        raw = self.rfile.read(length)
+        if path == "/upload/image":
+            record_request("POST", path, {"overwrite": b'name="overwrite"' in raw})
+            name = raw.split(b'filename="', 1)[1].split(b'"', 1)[0].decode("utf-8", "replace") if b'filename="' in raw else ""
+            return self.send_body(200, json.dumps({"name": name, "subfolder": "kelvo-apps", "type": "input"}),
+                                  "application/json")
+        try:
+            body = json.loads(raw.decode("utf-8") or "{}")
+        except ValueError:
+            body = {}
+        record_request("POST", path, {"body": body})
+        if path == "/queue":
+            leave_apps_queue(body.get("delete") or [])
+        elif path == "/interrupt":
+            interrupt_apps_run(body.get("prompt_id"))
+        elif path == "/__standin/sockets":
+            control_sockets(body.get("action"))
+        self.send_body(200, "{}", "application/json")
 
     def queue_prompt(self, raw):
         reason = os.environ.get("KELVO_ENGINE_STANDIN_PROMPT_REJECT")
         if reason:
             return self.send_body(400, reason, "text/plain")
         try:
-            prompt = json.loads(raw.decode("utf-8")).get("prompt")
+            body = json.loads(raw.decode("utf-8"))
+            prompt = body.get("prompt")
         except (ValueError, AttributeError):
             return self.send_body(400, '{"error": "invalid prompt"}', "application/json")
+        client = body.get("client_id")
+        record_request("POST", "/prompt", {"client_id": client} if client else {})
+        if client and not prompt:
+            no_outputs = {"type": "prompt_no_outputs", "message": "Prompt has no outputs"}
+            return self.send_body(400, json.dumps({"error": no_outputs, "node_errors": {}}), "application/json")
         record_seeds(prompt)
         with JOBS_LOCK:
             number = len(JOBS) + 1
             JOBS.append({"id": "prompt-%d" % number, "number": number, "polls": 0, "queued": time.time() * 1000})
+        if client:
+            queue_apps_run("prompt-%d" % number, number, body)
         self.send_body(200, json.dumps({"prompt_id": "prompt-%d" % number, "number": number}), "application/json")
 
     def list_jobs(self):
@@ -505,6 +679,8 @@ class Handler(BaseHTTPRequestHandler):
         self.send_body(200, json.dumps(body), "application/json")
 
     def websocket(self):
+        if REFUSE_SOCKETS[0]:
+            return self.send_body(503, "refused", "text/plain")
         key = self.headers.get("Sec-WebSocket-Key", "")
         accept = base64.b64encode(hashlib.sha1((key + WS_GUID).encode()).digest()).decode()
         self.send_response(101)
@@ -516,12 +692,26 @@ class Handler(BaseHTTPRequestHandler):
         ws_send(self.wfile, json.dumps({"type": "status", "data": {"status": {"exec_info": {"queue_remaining": 0}}}}))
         if "token=" in self.path:
             ws_send(self.wfile, json.dumps(EXECUTED))
-        while True:
-            frame = ws_read(self.rfile)
-            if frame is None or frame[0] == 0x8:
-                break
-            if frame[0] == 0x1:
-                ws_send(self.wfile, frame[1].decode("utf-8", "replace"))
+        query = self.path.split("?", 1)[1] if "?" in self.path else ""
+        client = dict(p.split("=", 1) for p in query.split("&") if "=" in p).get("clientId")
+        entry = (self.wfile, threading.Lock(), self.connection)
+        if client:
+            with SOCKETS_LOCK:
+                SOCKETS.setdefault(client, []).append(entry)
+        try:
+            while True:
+                frame = ws_read(self.rfile)
+                if frame is None or frame[0] == 0x8:
+                    break
+                if frame[0] == 0x1:
+                    with entry[1]:
+                        ws_send(self.wfile, frame[1].decode("utf-8", "replace"))
+        except OSError:
+            pass
+        finally:
+            if client:
+                with SOCKETS_LOCK:
+                    SOCKETS.get(client, []).remove(entry)
         self.close_connection = True
 
     def send_body(self, status, body, ctype):
@@ -547,7 +737,17 @@ class Handler(BaseHTTPRequestHandler):
             self.list_jobs()
         elif path == "/fixtures/missing-models":
             self.send_body(200, MISSING_MODELS_PAGE, "text/html")
-        elif path == "/api/view":
+        elif path.startswith("/history/"):
+            record_request("GET", self.path)
+            self.send_body(200, json.dumps(apps_history(path[len("/history/"):])), "application/json")
+        elif path.startswith("/object_info/"):
+            record_request("GET", self.path)
+            name = path[len("/object_info/"):]
+            node = {"input": {"required": {}}, "output": ["IMAGE"], "name": name, "display_name": name}
+            self.send_body(200, json.dumps({name: node}), "application/json")
+        elif path in ("/api/view", "/view"):
+            if path == "/view":
+                record_request("GET", self.path)
             self.send_response(200)
             self.send_header("Content-Type", "image/png")
             self.send_header("Content-Length", str(len(PNG_1PX)))
@@ -559,7 +759,8 @@ class Handler(BaseHTTPRequestHandler):
             seen = {k: self.headers.get(k) for k in ("Host", "Origin", "Referer")}
             self.send_body(200, json.dumps(seen), "application/json")
         elif path == "/queue":
-            queue = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE", '{"queue_running": [], "queue_pending": []}')
+            record_request("GET", path)
+            queue = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE") or json.dumps(apps_queue())
             form = os.environ.get("KELVO_ENGINE_STANDIN_QUEUE_MODE", "")
             if form == "hang":
                 time.sleep(3600)

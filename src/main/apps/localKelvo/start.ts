@@ -101,6 +101,7 @@ let watching = false;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 let downloadsUnderWay = 0;
 let openSocket: OpenSocket | undefined;
+let idleStopMs = LOCAL_IDLE_STOP_MS;
 /** What a build's relay does on every open: the calls half checks the runs the relay may have missed. */
 let relayOpened: (id: string) => void = () => undefined;
 
@@ -188,7 +189,7 @@ export function stopFollowingStoppedBuilds(): void {
 /** Arms the idle check again from now. */
 export function noteUse(): void {
   if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => void stopIdleBuilds(), LOCAL_IDLE_STOP_MS);
+  idleTimer = setTimeout(() => void stopIdleBuilds(), idleStopMs);
 }
 
 export type IdleState = 'gone' | 'replaced' | 'idle' | 'busy';
@@ -405,6 +406,11 @@ export async function startLocal(
   return answerOf(target, 'running', { clientId: relay.clientId });
 }
 
+/** Test seam: the idle period of builds apps started. */
+export function setLocalIdleStopMsForTests(ms: number): void {
+  idleStopMs = ms;
+}
+
 /** Test seam: the sockets relays open. */
 export function setRelaySocketForTests(open: OpenSocket | undefined): void {
   openSocket = open;
@@ -423,4 +429,5 @@ export function resetForTests(): void {
   if (watching) sessionLifecycleEvents.off('changed', stopFollowingStoppedBuilds);
   watching = false;
   openSocket = undefined;
+  idleStopMs = LOCAL_IDLE_STOP_MS;
 }
