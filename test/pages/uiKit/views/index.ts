@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
+import AppRequestView from './AppRequestView.vue';
 import CarouselView from './CarouselView.vue';
 import CoverView from './CoverView.vue';
 import HomeIdleView from './HomeIdleView.vue';
@@ -28,5 +29,6 @@ export const views: Record<string, Component> = {
   carousel: CarouselView,
   layout: LayoutView,
   tour: TourView,
+  'app-request': AppRequestView,
   homeIdle: HomeIdleView,
 };
