@@ -11,6 +11,7 @@ import { markInstallRunning, markInstallSettled } from '../lib/ipc/installs/inde
 import { _addSession, _beginLaunch, _endLaunch, _removeSession } from '../lib/ipc/session/launches.js';
 import { registerSessionAction, type ActionContext } from '../lib/ipc/sessionActions/dispatch.js';
 import * as ports from '../lib/process/ports.js';
+import * as modelDownloads from '../lib/modelDownloads/index.js';
 import * as sessionHelpers from '../lib/ipc/session/helpers.js';
 import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
@@ -28,6 +29,7 @@ import {
   relayRunUpdate,
   runsWithItsWindowClosed,
   setRelaySocketForTests,
+  localDownload,
   startLocal,
   startWithDesktop,
   stopIdleBuilds,
@@ -290,6 +292,17 @@ describe('the idle stop', () => {
     expect(runningPortOf('apps')).toBeNull();
   });
 
+  it('leaves running a build whose session was replaced during the probe', async () => {
+    profile.writeRecords([record('apps')]);
+    await launchOnce('apps');
+    vi.mocked(ports.probeQueue).mockImplementation(async () => {
+      _addSession('apps', { proc: null, port: 8191, mode: 'console', installationName: 'apps' });
+      return { running: 0, pending: 0 };
+    });
+    await stopIdleBuilds();
+    expect([runningPortOf('apps'), isRunningForAppsOnly('apps')]).toEqual([8191, true]);
+  });
+
   it('leaves a build apps started once a window shows it', async () => {
     profile.writeRecords([record('apps')]);
     await launchOnce('apps');
@@ -355,6 +368,30 @@ describe('setup telemetry and the start with the application', () => {
       { app_id: 'portraits', stage: 'install', outcome: 'started' },
       { app_id: 'portraits', stage: 'install', outcome: 'failed', error_class: 'install_failed', seconds: 4 },
     ]);
+  });
+
+  it('shares one install wait and one install step between a start and a model download', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    profile.writeRecords([record('first', { status: 'installing' })]);
+    markInstallRunning('first');
+    const job = { id: 'j', url: '', savePath: '/m', release: () => undefined };
+    vi.spyOn(modelDownloads, 'startManagedModelJob').mockResolvedValue({
+      ...job,
+      completion: Promise.resolve({ status: 'completed', savePath: '/m', alreadyPresent: false }),
+    });
+    const asking = await page();
+    const started = startLocal(asking, {}, 'portraits');
+    await tick(1_000);
+    const url = 'https://huggingface.co/o/r/resolve/main/m.safetensors';
+    const downloaded = localDownload(asking, { url, folder: 'checkpoints', name: 'm.safetensors' }, 'portraits');
+    await tick(2_000);
+    profile.writeRecords([record('first')]);
+    markInstallSettled('first');
+    await tick(1_000);
+    vi.useRealTimers();
+    expect([(await started).state, (await downloaded).state]).toEqual(['running', 'done']);
+    const install = rec.events.filter(([, p]) => p.stage === 'install').map(([, p]) => p.outcome);
+    expect(install).toEqual(['started', 'finished']);
   });
 
   it('starts the Auto start build windowless, keeps it out of the idle stop and sends no setup event', async () => {
