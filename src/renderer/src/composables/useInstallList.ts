@@ -30,29 +30,47 @@ export function matchesQuery(query: string, name: string | undefined): boolean {
   return scoreName(needle, (name ?? '').toLowerCase()) > 0;
 }
 
-/** Newest launch first (stable; never launched last), then the filter, then the query. */
-export function visibleInstallsOf<T extends Listed>(list: readonly T[], filter: string, query: string): T[] {
+interface Ordered<T> {
+  build: T;
+  category: Listed['sourceCategory'];
+  /** The lower-cased name the query is matched against. */
+  text: string;
+}
+
+/** Newest launch first (stable; never launched last), each with what the filter and the query read. */
+function orderedOf<T extends Listed>(list: readonly T[]): Ordered<T>[] {
   // The fields are read once each from the plain record: a reactive record tracks every read, and the list is
   // replaced, never edited in place, when a build's name, location or launch time changes.
-  const keyed = list.map((build, index) => ({
-    build,
-    raw: toRaw(build),
-    at: launchedAt(toRaw(build)),
-    index,
-  }));
+  const keyed = list.map((build, index) => {
+    const raw = toRaw(build);
+    return {
+      build,
+      category: raw.sourceCategory,
+      text: (raw.name ?? '').toLowerCase(),
+      at: launchedAt(raw),
+      index,
+    };
+  });
   keyed.sort((a, b) => {
     const d = b.at - a.at;
     return Number.isNaN(d) || d === 0 ? a.index - b.index : d;
   });
+  return keyed;
+}
+
+function filterOrdered<T extends Listed>(ordered: readonly Ordered<T>[], filter: string, query: string): T[] {
   const keep = filter === 'local' || filter === 'cloud' || filter === 'remote';
   const needle = query.trim().toLowerCase();
-  return keyed
-    .filter(
-      ({ raw }) =>
-        (!keep || raw.sourceCategory === filter) &&
-        (!needle || scoreName(needle, (raw.name ?? '').toLowerCase()) > 0),
-    )
-    .map((entry) => entry.build);
+  const shown: T[] = [];
+  for (const entry of ordered)
+    if ((!keep || entry.category === filter) && (!needle || scoreName(needle, entry.text) > 0))
+      shown.push(entry.build);
+  return shown;
+}
+
+/** Newest launch first (stable; never launched last), then the filter, then the query. */
+export function visibleInstallsOf<T extends Listed>(list: readonly T[], filter: string, query: string): T[] {
+  return filterOrdered(orderedOf(list), filter, query);
 }
 
 /** "Just now", "5m ago", "3h ago", "2d ago"; fixed English. Empty for a build never launched. */
@@ -81,9 +99,9 @@ export function useInstallList<T extends Listed = Installation>(options: {
       ? options.installations.value.filter((b) => b.sourceCategory !== 'cloud')
       : [...options.installations.value],
   );
-  const visibleInstalls = computed(() =>
-    visibleInstallsOf(effectiveInstalls.value, activeFilter.value, searchQuery.value),
-  );
+  // Ordered and keyed once per list change; a keystroke or a tab only filters.
+  const ordered = computed(() => orderedOf(effectiveInstalls.value));
+  const visibleInstalls = computed(() => filterOrdered(ordered.value, activeFilter.value, searchQuery.value));
   const showEmptyHint = computed(() => searchQuery.value.trim() !== '' && visibleInstalls.value.length === 0);
 
   async function readHideCloud(): Promise<void> {

@@ -8,6 +8,8 @@ interface PillTrack {
   last: string;
   mutations: MutationObserver;
   sizes: ResizeObserver;
+  /** The frame a change waits for, so a burst of changes measures once, in the frame's own layout. */
+  frame: number;
 }
 
 const tracks = new WeakMap<HTMLElement, PillTrack>();
@@ -72,7 +74,14 @@ export const vSlidingPill: Directive<HTMLElement, string> = {
     const state: PillTrack = {
       pill,
       last: '',
-      mutations: new MutationObserver(() => place(track, state, true)),
+      frame: 0,
+      mutations: new MutationObserver(() => {
+        if (state.frame) return;
+        state.frame = requestAnimationFrame(() => {
+          state.frame = 0;
+          place(track, state, true);
+        });
+      }),
       sizes: new ResizeObserver(() => place(track, state, false)),
     };
     state.mutations.observe(track, {
@@ -87,6 +96,7 @@ export const vSlidingPill: Directive<HTMLElement, string> = {
   },
   unmounted(track) {
     const state = tracks.get(track);
+    if (state?.frame) cancelAnimationFrame(state.frame);
     state?.mutations.disconnect();
     state?.sizes.disconnect();
     state?.pill.remove();
