@@ -226,14 +226,19 @@ describe('AppSidebar header, settings and page menu', () => {
   it.each([
     ['Escape', () => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
     ['a window blur', () => window.dispatchEvent(new Event('blur'))],
-  ])('closes the page menu on %s and gives focus back to the row', async (_n, close) => {
+  ])('closes the page menu on %s and gives focus back to the row; an Escape goes no further', async (_n, close) => {
     const { wrapper } = await withBuilds([]);
+    const heardEscape: string[] = [];
+    const onKey = (event: KeyboardEvent) => heardEscape.push(event.key);
+    window.addEventListener('keydown', onKey);
     const assets = wrapper.get('[data-page="assets"]');
     await assets.trigger('contextmenu', { clientX: 40, clientY: 90 });
     await flushPromises();
     expect(document.body.querySelector('[data-sidebar-page-menu]')).not.toBeNull();
     close();
     await flushPromises();
+    window.removeEventListener('keydown', onKey);
+    expect(heardEscape).toEqual([]);
     expect(document.body.querySelector('[data-sidebar-page-menu]')).toBeNull();
     expect(document.activeElement).toBe(assets.element);
     expect(fake.callsOf('openPageInNewWindow')).toEqual([]);
