@@ -1,7 +1,8 @@
 // A standalone build's engine page on the real Chromium shell, headed under a window manager where the tools are
 // present: the page's camera request is refused and its clipboard follows the permission rule; a right click on a
 // link of the page shows the HTML menu at the pointer and "Copy link address" fills the clipboard; the menu's Copy
-// and Paste run in the page.
+// and Paste run in the page; the terminal pop-out runs a command typed into its emulator in the build's
+// environment; the logs pop-out follows the build's output until it is scrolled up.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,9 @@ import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches
 import { running } from '../../src/main/lib/ipc/session/state.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
 import { findChromium } from '../../src/main/shell/chromium/launcher.js';
+import { appendLog } from '../../src/main/lib/logFeed.js';
+import { openLogsPopout, openTerminalPopout } from '../../src/main/lib/popouts.js';
+import { getTerminalRestore } from '../../src/main/lib/terminal/index.js';
 import { CONTEXT_MENU_BLUR_GUARD_MS, getContextMenuPopup } from '../../src/main/popups/contextMenuPopup.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import type { PageContents, Rectangle } from '../../src/main/shell/index.js';
@@ -39,6 +43,8 @@ describe('engine pages on the Chromium shell', () => {
   let standin: EngineStandin;
   let entry: KelvoWindowEntry;
   let engine: PageContents;
+  let venv: string;
+  let buildId: string;
 
   /** A capture of the window's page, and the whole screen beside it in a headed run. */
   async function shot(name: string): Promise<string> {
@@ -120,12 +126,13 @@ describe('engine pages on the Chromium shell', () => {
     });
     setSourcesForTests([standalone]);
     const installPath = join(app.dir, 'Fixture');
-    const venv = join(installPath, 'VadavER', '.venv');
+    venv = join(installPath, 'VadavER', '.venv');
     mkdirSync(join(installPath, 'VadavER'), { recursive: true });
     expect(spawnSync('python3', ['-m', 'venv', '--without-pip', venv]).status).toBe(0);
     standin = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_TITLE: 'Engine page' } });
     const port = await standin.waitForPort();
     const record = await installations.add({ name: 'Fixture', sourceId: 'standalone', installPath });
+    buildId = record.id;
     _test_addRunningSession(record.id, 'Fixture');
     running.get(record.id)!.proc = standin.child;
     onLaunch({ port, process: standin.child, installation: record, mode: 'window' });
@@ -199,5 +206,57 @@ describe('engine pages on the Chromium shell', () => {
     await expect
       .poll(() => engine.executeJavaScript(`document.getElementById('kelvo-e2e-field').value`), { timeout: 5000 })
       .toBe('VadavER stand-in');
+  });
+
+  it('the terminal pop-out runs a command typed into its emulator in the build\'s environment', async () => {
+    const window = (await openTerminalPopout(buildId)) as ChromiumWindow;
+    const page = window.getViews()[0].contents;
+    await until(async () => (await boxIn(page, '.xterm-screen')) !== null);
+    // The shell is set up once its prompt names the environment.
+    await until(() => (getTerminalRestore(buildId)?.buffer.join('') ?? '').includes('(.venv)'));
+    const screenBox = (await boxIn(page, '.xterm-screen'))!;
+    const point = { x: screenBox.x + 20, y: screenBox.y + 20, button: 'left', clickCount: 1 };
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+      await app.shell.cdp().send('Input.dispatchMouseEvent', { type, ...point }, window.hostSessionId!);
+    await app.shell.cdp().send('Input.insertText', { text: 'echo "$VIRTUAL_ENV"' }, window.hostSessionId!);
+    for (const type of ['keyDown', 'keyUp'])
+      await app.shell
+        .cdp()
+        .send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: type === 'keyDown' ? '\r' : undefined }, window.hostSessionId!);
+    // The command line, then its output on a line of its own (the set-up lines name the folder only with its
+    // activation script).
+    await until(() => (getTerminalRestore(buildId)?.buffer.join('') ?? '').includes(`\r${venv}\r\n`));
+    await expect
+      .poll(() => page.executeJavaScript(`document.querySelector('.xterm-rows').textContent`), { timeout: 5000 })
+      .toContain(venv);
+    expect(window.getTitle()).toBe('Kelvo Terminal · Fixture');
+    await pause(300);
+    await shot('kelvo-terminal-popout');
+    window.close();
+  });
+
+  it('the logs pop-out follows the build\'s output, and stops following once scrolled up', async () => {
+    const window = (await openLogsPopout(buildId)) as ChromiumWindow;
+    const page = window.getViews()[0].contents;
+    await until(async () => (await boxIn(page, '#logs-view')) !== null);
+    const view = () =>
+      page.executeJavaScript(`(() => { const v = document.getElementById('logs-view');
+        return { text: v.textContent, fromBottom: v.scrollHeight - v.clientHeight - v.scrollTop,
+          status: document.getElementById('logs-status').textContent }; })()`) as Promise<{
+        text: string;
+        fromBottom: number;
+        status: string;
+      }>;
+    for (let i = 1; i <= 300; i++) appendLog(buildId, `line ${i} of the build's output\n`);
+    await until(async () => (await view()).text.includes('line 300 of'));
+    expect(await view()).toMatchObject({ fromBottom: 0, status: 'Auto-scroll on' });
+    await pause(300);
+    await shot('kelvo-logs-popout');
+    await page.executeJavaScript(`document.getElementById('logs-view').scrollTop = 0; true`);
+    await until(async () => (await view()).status === 'Auto-scroll paused');
+    appendLog(buildId, 'line 301 of the build\'s output\n');
+    await until(async () => (await view()).text.includes('line 301 of'));
+    expect((await view()).fromBottom).toBeGreaterThan(1000);
+    window.close();
   });
 });

@@ -51,6 +51,10 @@ describe('pop-out pages', () => {
     const [a, b, c] = await Promise.all([openLogsPopout('b1'), openLogsPopout('b1'), openLogsPopout('b1')]);
     expect(new Set([a, b, c]).size).toBe(1);
     expect(shell.getAllWindows()).toHaveLength(1);
+    // Centred in the work area, where the window manager's frame is on screen.
+    const area = shell.screen.getPrimaryDisplay().workArea;
+    const at = a.getBounds();
+    expect([at.x * 2 + at.width, at.y * 2 + at.height]).toEqual([area.x * 2 + area.width, area.y * 2 + area.height]);
     expect(await openLogsPopout('b1')).toBe(a);
     const terminal = await openTerminalPopout('b1');
     closeInstallPopouts('b1');

@@ -113,8 +113,12 @@ function create(kind: PopoutKind, installationId: string, label: string): Native
   const key = keyOf(kind, installationId);
   const spec = SPECS[kind];
   const shell = getShell();
+  // Centred in the main display's work area, so the window manager's frame is on screen.
+  const area = shell.screen.getPrimaryDisplay().workArea;
   const window = shell.createWindow({
     title: label,
+    x: Math.round(area.x + Math.max(0, area.width - spec.width) / 2),
+    y: Math.round(area.y + Math.max(0, area.height - spec.height) / 2),
     width: spec.width,
     height: spec.height,
     show: true,
