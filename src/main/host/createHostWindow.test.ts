@@ -12,6 +12,7 @@ import {
 } from '../shell/memory/index.js';
 import type { Display } from '../shell/types.js';
 import { liveWebContentsViews } from '../lib/webContentsViewLifetime.js';
+import { setGuardPrefixesForTests } from '../lib/pageGuards.js';
 import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import {
   buildFirebaseAuthForwardedError,
@@ -308,6 +309,22 @@ describe('engine view', () => {
     ]);
     expect(page.ignoreBeforeUnload).toBe(true);
     warn.mockRestore();
+  });
+
+  it('decides new windows by the popup and checkout hosts a test names', async () => {
+    setGuardPrefixesForTests({ popup: ['http://127.0.0.1:4200/signin/'], checkout: 'http://127.0.0.1:4100/checkout/' });
+    onTestFinished(() => setGuardPrefixesForTests(null));
+    const { entry } = createHostWindow(buildOptions());
+    const page = entry.kelvoView.contents as MemoryContents;
+    const open = (url: string) => shell.openWindowFromPage(page, url);
+    expect(open('http://127.0.0.1:4200/signin/start')).toEqual({ action: 'allow', kind: 'popup', bridge: null });
+    expect(open('https://accounts.google.com/o/oauth2')).toEqual({ action: 'deny' });
+    expect(open('http://127.0.0.1:4100/checkout/pay')).toEqual({ action: 'deny' });
+    await flushTurn();
+    expect(shell.log.of('openExternal').map((c) => c.args[0])).toEqual([
+      'https://accounts.google.com/o/oauth2',
+      'http://127.0.0.1:4100/checkout/pay',
+    ]);
   });
 
   it.each(['desktop_login_code', 'loopback_bridge'] as const)(

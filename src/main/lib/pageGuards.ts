@@ -86,10 +86,20 @@ export function guardPermissionRequests(session: BrowserSession): void {
   session.setPermissionCheckHandler(decidePermission);
 }
 
-export const shouldOpenInPopup = (address: string): boolean =>
-  POPUP_ALLOWED_PREFIXES.some((prefix) => address.startsWith(prefix));
+let popupPrefixes: readonly string[] = POPUP_ALLOWED_PREFIXES;
+let checkoutPrefix = CHECKOUT_PREFIX;
+onResetForTests(() => setGuardPrefixesForTests(null));
 
-export const isCheckoutUrl = (address: string): boolean => address.startsWith(CHECKOUT_PREFIX);
+/** For tests: loopback stand-ins in place of the sign-in popup hosts and the checkout site (null: the built-in). */
+export function setGuardPrefixesForTests(prefixes: { popup?: readonly string[]; checkout?: string } | null): void {
+  popupPrefixes = prefixes?.popup ?? POPUP_ALLOWED_PREFIXES;
+  checkoutPrefix = prefixes?.checkout ?? CHECKOUT_PREFIX;
+}
+
+export const shouldOpenInPopup = (address: string): boolean =>
+  popupPrefixes.some((prefix) => address.startsWith(prefix));
+
+export const isCheckoutUrl = (address: string): boolean => address.startsWith(checkoutPrefix);
 
 export function isLikelyDownloadUrl(address: string): boolean {
   try {
