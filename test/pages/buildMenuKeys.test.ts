@@ -1,5 +1,5 @@
 // The build menu's keyboard path in the built panel page, in headless Chromium on the fake page API, alike from
-// each place that opens it by its ⋯ button or a secondary click: End reaches Uninstall, Escape closes the menu and
+// each place that opens it by its ⋯ button or a secondary click (Home cards, Builds tiles, sidebar build rows): End reaches Uninstall, Escape closes the menu and
 // goes no further, and focus returns to the ⋯ button.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,24 @@ describe('the build menu by keyboard', () => {
       await expect.poll(() => focusedText(page)).toBe('Uninstall');
       await page.keyboard.press('Escape');
       await expect.poll(() => menuOpen(page)).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('from a sidebar build row: a secondary click opens it, End reaches Uninstall, Escape returns focus to the row', async () => {
+    const page = await openPanel('home');
+    try {
+      const row = page.locator('[data-testid="sidebar-builds"] [data-build-id="b1"]');
+      await row.waitFor({ state: 'visible', timeout: 15_000 });
+      await row.focus();
+      await row.click({ button: 'right' });
+      await expect.poll(() => menuOpen(page)).toBe(true);
+      await page.keyboard.press('End');
+      await expect.poll(() => focusedText(page)).toBe('Uninstall');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menuOpen(page)).toBe(false);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-build-id'))).toBe('b1');
     } finally {
       await page.close();
     }
