@@ -91,6 +91,15 @@ try {
   const click = (selector: string) =>
     void strip.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
 
+  // A fresh folder starts in the consent lockdown, which hides the menu button: once the panel has reported it,
+  // the window leaves first use, as after the user's consent and onboarding.
+  await until(() => entry.firstUseMode === 'consent-lockdown');
+  entry.firstUseMode = 'none';
+  emitTo(titleBar, strip, 'kelvo-titlebar:first-use-mode-changed', 'none');
+  await until(
+    async () => (await strip.executeJavaScript('!!document.querySelector(".title-menu-button")')) === true,
+  );
+
   // The first open makes the popup view and its page; the timed opens reuse them. The strip has the focus, as
   // after a user's click on it.
   strip.focus();
