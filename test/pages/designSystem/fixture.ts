@@ -122,10 +122,9 @@ export async function seriousViolations(
   }, include);
 }
 
-/** Waits for the next frame (work a change leaves to it starts there), then for every running animation to finish. */
+/** Waits for every running animation of the page to finish. */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-  });
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
 }

@@ -182,6 +182,8 @@ describe('switches and segments', () => {
     expect(first.size).toEqual(first.tab);
     expect(first.at).toEqual(first.tabAt);
     await page.click('#tab-c');
+    // The pill measures on the frame after the change, and slides from there.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await settled(page);
     const next = await pill();
     expect(next.at).toEqual(next.tabAt);
