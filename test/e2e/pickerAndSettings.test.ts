@@ -146,13 +146,16 @@ describe.skipIf(!hasHeadedTools())('the build picker and the settings card on th
 
   it('the engine page’s console request opens the picker on the console tab', async () => {
     const entry = buildWindow();
-    await expect
-      .poll(() => entry.kelvoView.contents.executeJavaScript(`typeof __kelvoDesktop2 === 'object'`), {
-        timeout: 30_000,
-      })
-      .toBe(true);
-    await entry.kelvoView.contents.executeJavaScript(`__kelvoDesktop2.Terminal.subscribe(), true`);
-    await expect.poll(() => shown(entry, 'instance-picker'), { timeout: 10_000 }).toBe(true);
+    // The engine page may still reload after the restart before: ask again from the page that is there.
+    const asked = async () => {
+      if (shown(entry, 'instance-picker')) return true;
+      await entry.kelvoView.contents
+        .executeJavaScript(`typeof __kelvoDesktop2 === 'object' && (__kelvoDesktop2.Terminal.subscribe(), true)`)
+        .catch(() => false);
+      await pause(500);
+      return shown(entry, 'instance-picker');
+    };
+    await expect.poll(asked, { timeout: 30_000 }).toBe(true);
     await expect
       .poll(() => inPopup(entry, `document.querySelector('[role="tabpanel"]')?.dataset.activeTab ?? null`), {
         timeout: 10_000,
