@@ -1,20 +1,16 @@
 // 5,000 install progress events on a page with 200 closed build menus mounted, against the same page with none,
 // each event followed by the page's update, same run (goal: at most 1.2×; a closed menu computes no items).
 // Headless Chromium on the fake page API. Prints the medians and their ratio.
-import tailwindcss from '@tailwindcss/vite';
-import vue from '@vitejs/plugin-vue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
+import { buildPageFixture } from './pageFixture.js';
 
 const ROUNDS = 9;
 const EVENTS = 5_000;
 const MENUS = 200;
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -23,27 +19,7 @@ function median(values: number[]): number {
 
 const out = mkdtempSync(join(tmpdir(), 'kelvo-bench-menus-'));
 try {
-  await build({
-    configFile: false,
-    root: here('../test/pages/buildMenus'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue(), tailwindcss()],
-    resolve: {
-      alias: {
-        '@dazeraro/design-system': here('../design-system'),
-        '@': here('../src/renderer/src'),
-        '@shared': here('../src/shared'),
-      },
-    },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'chrome120',
-      reportCompressedSize: false,
-      chunkSizeWarningLimit: 10_000,
-    },
-  });
+  await buildPageFixture('buildMenus', out);
   const server = await startStaticServer({ root: out });
   const browser = await launchPageBrowser();
   try {
@@ -51,9 +27,12 @@ try {
       const page = await browser.newPage();
       await addFakePageApi(page, { settings: { autoLaunchOnStartup: 'none' } });
       await page.goto(`${server.url}/index.html?menus=${menus}`);
-      await page.waitForFunction(() => typeof (globalThis as Record<string, unknown>).__progress === 'function');
+      await page.waitForFunction(
+        () => typeof (globalThis as Record<string, unknown>).__progress === 'function',
+      );
       const ms = await page.evaluate(
-        (events) => (globalThis as unknown as { __progress: (n: number) => Promise<number> }).__progress(events),
+        (events) =>
+          (globalThis as unknown as { __progress: (n: number) => Promise<number> }).__progress(events),
         EVENTS,
       );
       await page.close();

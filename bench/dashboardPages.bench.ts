@@ -1,20 +1,16 @@
 // Headless Chromium, same run each: the Builds page over 500 builds taking a 5-letter search and two tab changes to
 // the settled frame, against 500 plain rows filtered alike (goal: at most 3×); and the build progress dialog taking
 // 20 MB of output in 4 KiB chunks, against a bare <pre> keeping the last 20,000 characters (goal: at most 2×).
-import tailwindcss from '@tailwindcss/vite';
-import vue from '@vitejs/plugin-vue';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
+import { buildPageFixture } from './pageFixture.js';
 
 const ROUNDS = 5;
 const OUTPUT_BYTES = 20 * 1024 * 1024;
 const CHUNK_BYTES = 4 * 1024;
-const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -23,28 +19,7 @@ function median(values: number[]): number {
 
 const out = mkdtempSync(join(tmpdir(), 'kelvo-bench-dashboard-'));
 try {
-  await build({
-    configFile: false,
-    root: here('../test/pages/dashboardBench'),
-    base: './',
-    publicDir: here('../src/renderer/public'),
-    logLevel: 'warn',
-    plugins: [vue(), tailwindcss()],
-    resolve: {
-      alias: {
-        '@dazeraro/design-system': here('../design-system'),
-        '#shared': here('../src/shared'),
-        '#types': here('../src/types'),
-      },
-    },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'chrome120',
-      reportCompressedSize: false,
-      chunkSizeWarningLimit: 10_000,
-    },
-  });
+  await buildPageFixture('dashboardBench', out, true);
   const server = await startStaticServer({ root: out });
   const browser = await launchPageBrowser();
   try {
