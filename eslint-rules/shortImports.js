@@ -10,13 +10,11 @@ export function subpathFor(fromFile, target) {
   const found = packageImportsOf(fromFile);
   if (!found) return null;
   for (const [pattern, to] of Object.entries(found.imports)) {
-    const star = pattern.indexOf('*');
-    if (typeof to !== 'string' || star < 0 || !to.endsWith('*') || pattern.indexOf('*', star + 1) >= 0) continue;
-    if (star !== pattern.length - 1) continue;
-    const dir = path.resolve(found.root, to.slice(0, -1));
-    const rel = path.relative(dir, target);
+    // Only folder patterns (`#name/*` → `./folder/*`) name a file by its place below the folder.
+    if (typeof to !== 'string' || !pattern.endsWith('/*') || !to.endsWith('/*')) continue;
+    const rel = path.relative(path.resolve(found.root, to.slice(0, -1)), target);
     if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) continue;
-    return pattern.slice(0, star) + rel.split(path.sep).join('/');
+    return pattern.slice(0, -1) + rel.split(path.sep).join('/');
   }
   return null;
 }

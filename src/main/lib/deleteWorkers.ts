@@ -49,7 +49,7 @@ export interface WorkerRemoval {
   done: Promise<{ again: string[]; failure: NodeJS.ErrnoException | null }>;
 }
 
-/** Starts removing `files` (none of them folders) in workers; `stop()` of the signal halts them between files. */
+/** Starts removing `files` (none of them folders) in workers; an abort of `signal` halts them between files. */
 export function removeFilesInWorkers(
   files: readonly string[],
   transient: ReadonlySet<string>,
