@@ -31,6 +31,7 @@ if (!failedSteps.includes('build')) vitest('e2e', 'vitest.e2e.config.ts');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+const failures = [];
 for (const name of ['unit', 'e2e']) {
   const p = join(reports, name + '.json');
   if (!existsSync(p)) continue;
@@ -39,7 +40,15 @@ for (const name of ['unit', 'e2e']) {
   failed += r.numFailedTests ?? 0;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   if ((r.numFailedTestSuites ?? 0) > 0 && (r.numFailedTests ?? 0) === 0) failed += r.numFailedTestSuites;
+  for (const file of r.testResults ?? []) {
+    const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
+    const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    if (file.status === 'failed' && tests.length === 0) failures.push(`${name}: ${where}: ${(file.message ?? '').split('\n')[0]}`);
+    for (const t of tests) failures.push(`${name}: ${where} > ${t.fullName}: ${(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
+  }
 }
+// The names of failed tests come last, where a shortened log still shows them.
+if (failures.length) console.log(`\n[test] failed tests:\n${failures.map((f) => `  ${f.slice(0, 400)}`).join('\n')}`);
 if (failedSteps.length) console.log(`\n[test] failed steps: ${failedSteps.join(', ')}`);
 console.log(`vitest: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failedSteps.length || failed ? 1 : 0);
