@@ -34,7 +34,8 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const run = (args: string[], withPygit2 = false) => {
   const env = { ...process.env, PYTHONPATH: withPygit2 ? fakePygit2Root : '' };
-  const r = spawnSync('python3', ['-s', '-u', SCRIPT, ...args], { encoding: 'utf8', env });
+  // Without the stand-in, -S also leaves out the system's site folders, where a real pygit2 may be installed.
+  const r = spawnSync('python3', [withPygit2 ? '-s' : '-S', '-u', SCRIPT, ...args], { encoding: 'utf8', env });
   return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 };
 

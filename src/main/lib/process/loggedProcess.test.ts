@@ -35,8 +35,10 @@ describe('runLoggedProcess', () => {
 
   it('reports a program that cannot start once, as exit 1 after one "Error: …" line', async () => {
     const seen: string[] = [];
+    // PATH is an empty folder: a PATH entry this user may not search would turn ENOENT into EACCES.
     const result = await runLoggedProcess('no-such-program-kelvo', [], {
       cwd,
+      env: { PATH: cwd },
       sendOutput: (text) => seen.push(text),
     });
     expect(result.exitCode).toBe(1);
