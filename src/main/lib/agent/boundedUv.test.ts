@@ -68,14 +68,14 @@ describe('runBoundedInstall', () => {
   });
 
   it('reports a uv that exits after the budget stopped it as timed out', async () => {
-    const result = await run(300, { UV_STANDIN_DELAY: '30', UV_STANDIN_TERM_DELAY: '0.3' });
+    const result = await run(1_000, { UV_STANDIN_DELAY: '30', UV_STANDIN_TERM_DELAY: '0.3' });
     expect(result.report).toMatchObject({ outcome: 'timed_out', exitCode: 1, errorTail: 'error: interrupted' });
-    expect(printed).toContain('install exceeded 0s; continuing without it\n');
+    expect(printed).toContain('install exceeded 1s; continuing without it\n');
     expect(printed).not.toContain('uv did not stop');
   });
 
   it('answers ok for an install that finishes with 0 inside the grace', async () => {
-    const result = await run(300, { UV_STANDIN_DELAY: '0.6', UV_STANDIN_IGNORE_TERM: '1' });
+    const result = await run(1_000, { UV_STANDIN_DELAY: '1.6', UV_STANDIN_IGNORE_TERM: '1' });
     expect(result.ok).toBe(true);
     expect(result.report.outcome).toBe('exited');
     expect(printed).not.toContain('⚠');
@@ -84,7 +84,7 @@ describe('runBoundedInstall', () => {
   it('hard-stops and abandons a uv that ignores the stop, leaving the caller signal alone', async () => {
     const caller = new AbortController();
     let pid: number | undefined;
-    const pending = run(200, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, caller.signal, { graceMs: 500 });
+    const pending = run(1_000, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, caller.signal, { graceMs: 500 });
     for (let i = 0; i < 200 && pid === undefined; i += 1) {
       const [name] = records();
       if (name) pid = Number(/\d+/.exec(name)?.[0]);
@@ -92,9 +92,9 @@ describe('runBoundedInstall', () => {
     }
     const result = await pending;
     expect(result).toMatchObject({ ok: false, output: '', report: { outcome: 'abandoned', exitCode: null } });
-    expect(result.report.elapsedMs).toBeGreaterThanOrEqual(700);
+    expect(result.report.elapsedMs).toBeGreaterThanOrEqual(1_500);
     expect(printed).toContain(
-      '\n⚠ agent requirements install exceeded 0s and uv did not stop; hard-stopped it and continuing without it\n',
+      '\n⚠ agent requirements install exceeded 1s and uv did not stop; hard-stopped it and continuing without it\n',
     );
     expect(caller.signal.aborted).toBe(false);
     expect(pid !== undefined && isPidAlive(pid)).toBe(false);
@@ -138,7 +138,7 @@ describe('runBoundedInstall', () => {
       return { exitCode: cmd === 'taskkill' ? 0 : 1, stdout: '', stderr: '' };
     };
     const seen: string[][] = [];
-    const pending = run(200, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, undefined, {
+    const pending = run(1_000, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, undefined, {
       platform: 'win32',
       run: fake,
       graceMs: 300,
