@@ -1,6 +1,6 @@
 // What the window host lends the title popup: dashboard windows, the close and return flows, panel switches, the
-// engine zoom resets of the attach, and the picker and settings openers; and the picker's and settings card's host sides. The feedback form opens the panel's
-// feedback overlay; the home tour has no page to run in yet and is logged.
+// engine zoom resets of the attach, and the picker and settings openers; and the picker's and settings card's host
+// sides. The feedback form opens the panel's feedback overlay; the home tour replays on a dashboard's Home.
 import type { ZoomResetSource } from './host/attach.js';
 import {
   confirmAndCloseAllHostWindows,
