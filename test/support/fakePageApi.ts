@@ -214,6 +214,7 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     cancelOperation: async () => undefined,
     getFirstUseState: async () => ({ skipPick: false, hasLegacyDesktop: false }),
     getListActions: async () => [{ id: 'launch', label: 'Start', style: 'primary', showProgress: true }],
+    getDetailSections: async () => [],
     claimAttachHost: async () => false,
     releaseAttachHost: async () => false,
     transferHostBoundsToInstall: async () => true,

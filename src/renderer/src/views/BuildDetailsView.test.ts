@@ -7,7 +7,7 @@ import { defineComponent, h } from 'vue';
 import { localBuild } from '#test/support/dashboardBuilds.js';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { i18n } from '../i18n/index.js';
-import { provideBuildLogs } from '../panel/buildMenuHost.js';
+import { provideBuildLogs, provideBuildMenuHost, type BuildMenuHost } from '../panel/buildMenuHost.js';
 import { useInstallationStore } from '../stores/installation.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
@@ -45,10 +45,11 @@ function startTask(opKind: ProgressOpKind, title: string, actionId: string): voi
   });
 }
 
-async function page(viewLogs = vi.fn<(id: string) => void>()) {
+async function page(viewLogs = vi.fn<(id: string) => void>(), host?: BuildMenuHost) {
   const Root = defineComponent({
     setup() {
       provideBuildLogs(viewLogs);
+      if (host) provideBuildMenuHost(host);
       return () => h(BuildDetailsView, { installation: build });
     },
   });
@@ -159,6 +160,15 @@ describe('tasks in place on the build page', () => {
     expect(chip.text()).toBe(label);
     await chip.trigger('click');
     expect([p.w.emitted('view-error')?.[0]?.[0], viewLogs.mock.calls]).toEqual([build, []]);
+  });
+
+  it('puts the settings body’s primary button into the actions anchor, where it starts the build through the panel', async () => {
+    const host = { launch: vi.fn(), openDetails: vi.fn(), showProgress: vi.fn() };
+    const p = await page(undefined, host);
+    const primary = p.w.get('#build-details-actions [data-testid="settings-primary"]');
+    expect(p.w.findAll('[data-testid="settings-primary"]')).toHaveLength(1);
+    await primary.trigger('click');
+    expect(host.launch.mock.calls).toEqual([[build]]);
   });
 
   it('hands the settings body the build, the storage snapshot and the two anchors', async () => {

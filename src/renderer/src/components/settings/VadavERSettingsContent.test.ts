@@ -100,12 +100,28 @@ describe('VadavERSettingsContent', () => {
     expect(fake.callsOf('runAction')).toEqual([]);
   });
 
-  it('without sections from the host it reads them, showing a loading state first', async () => {
+  it('without sections from the host it reads them, showing a loading state first, then opens on their default tab', async () => {
     fake.answer('getDetailSections', () => SECTIONS);
     const wrapper = pane({ sections: undefined });
     expect(wrapper.find('[data-testid="settings-loading"]').exists()).toBe(true);
     await flushPromises();
     expect(fake.callsOf('getDetailSections')).toEqual([['b1']]);
-    expect(tabs(wrapper)).toContain('config');
+    expect([tabs(wrapper), activeTab(wrapper)]).toEqual([['update', 'config', 'storage', 'console'], 'update']);
+  });
+
+  it('with page anchors it puts the name and the primary button there, and draws no header of its own', async () => {
+    document.body.innerHTML = '<h1 id="t"></h1><div id="a"></div>';
+    const wrapper = mount(VadavERSettingsContent, {
+      props: { installation: build(), sections: SECTIONS, pageTitleTarget: '#t', pageActionsTarget: '#a' },
+      global: { plugins: [i18n] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    expect(document.querySelector('#t')?.textContent).toBe('Build one');
+    (document.querySelector('#a [data-testid="settings-primary"]') as HTMLElement).click();
+    expect([wrapper.find('header').exists(), wrapper.emitted('primary-action')?.[0]]).toEqual([
+      false,
+      [{ verb: 'start', primaryLabel: 'instancePicker.open' }],
+    ]);
   });
 });

@@ -1,2 +1,0 @@
-// A build's settings screen, for the hosts that embed it.
-export { default as VadavERSettingsContent } from './VadavERSettingsContent.vue';
