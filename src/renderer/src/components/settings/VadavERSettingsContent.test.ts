@@ -109,7 +109,7 @@ describe('VadavERSettingsContent', () => {
     expect([tabs(wrapper), activeTab(wrapper)]).toEqual([['update', 'config', 'storage', 'console'], 'update']);
   });
 
-  it('with page anchors it puts the name and the primary button there, and draws no header of its own', async () => {
+  it('with page anchors it puts the name and the primary button there, leaving its own header empty', async () => {
     document.body.innerHTML = '<h1 id="t"></h1><div id="a"></div>';
     const wrapper = mount(VadavERSettingsContent, {
       props: { installation: build(), sections: SECTIONS, pageTitleTarget: '#t', pageActionsTarget: '#a' },
@@ -119,8 +119,8 @@ describe('VadavERSettingsContent', () => {
     await flushPromises();
     expect(document.querySelector('#t')?.textContent).toBe('Build one');
     (document.querySelector('#a [data-testid="settings-primary"]') as HTMLElement).click();
-    expect([wrapper.find('header').exists(), wrapper.emitted('primary-action')?.[0]]).toEqual([
-      false,
+    expect([wrapper.find('header').text(), wrapper.emitted('primary-action')?.[0]]).toEqual([
+      '',
       [{ verb: 'start', primaryLabel: 'instancePicker.open' }],
     ]);
   });
