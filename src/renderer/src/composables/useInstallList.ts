@@ -3,7 +3,7 @@
 import { computed, onMounted, onUnmounted, ref, toRaw, type Ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { desktopApi } from '../lib/bridge.js';
-import { scoreName } from '../lib/fuzzyMatch.js';
+import { initialsOf, matchesName } from '../lib/fuzzyMatch.js';
 import type { Installation, Unsubscribe } from '../types/index.js';
 
 export type FilterKey = 'all' | 'local' | 'cloud' | 'remote';
@@ -27,14 +27,15 @@ const launchedAt = (b: Listed) =>
 export function matchesQuery(query: string, name: string | undefined): boolean {
   const needle = query.trim().toLowerCase();
   if (!needle) return true;
-  return scoreName(needle, (name ?? '').toLowerCase()) > 0;
+  return matchesName(needle, (name ?? '').toLowerCase());
 }
 
 interface Ordered<T> {
   build: T;
   category: Listed['sourceCategory'];
-  /** The lower-cased name the query is matched against. */
+  /** The lower-cased name the query is matched against, and its initials. */
   text: string;
+  initials: string;
 }
 
 /** Newest launch first (stable; never launched last), each with what the filter and the query read. */
@@ -43,10 +44,12 @@ function orderedOf<T extends Listed>(list: readonly T[]): Ordered<T>[] {
   // replaced, never edited in place, when a build's name, location or launch time changes.
   const keyed = list.map((build, index) => {
     const raw = toRaw(build);
+    const text = (raw.name ?? '').toLowerCase();
     return {
       build,
       category: raw.sourceCategory,
-      text: (raw.name ?? '').toLowerCase(),
+      text,
+      initials: initialsOf(text),
       at: launchedAt(raw),
       index,
     };
@@ -63,7 +66,7 @@ function filterOrdered<T extends Listed>(ordered: readonly Ordered<T>[], filter:
   const needle = query.trim().toLowerCase();
   const shown: T[] = [];
   for (const entry of ordered)
-    if ((!keep || entry.category === filter) && (!needle || scoreName(needle, entry.text) > 0))
+    if ((!keep || entry.category === filter) && (!needle || matchesName(needle, entry.text, entry.initials)))
       shown.push(entry.build);
   return shown;
 }
