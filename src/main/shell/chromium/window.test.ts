@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCore } from './core.js';
+import type { ChromiumContents } from './contents.js';
+import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
 
 /** A browser with one page target whose host page is up, and whose reload answers as told. */
@@ -15,6 +17,8 @@ function fakeCore(reload: 'works' | 'fails') {
           if (String(params.expression).includes('readyState')) return { result: { value: true } };
           if (params.expression === '__kelvoHost.size()') return { result: { value: [800, 560] } };
           return { result: {} };
+        case 'DOM.describeNode':
+          return { node: { frameId: 'F1' } };
         case 'Browser.getWindowForTarget':
           return { windowId: 7 };
         case 'Browser.getWindowBounds':
@@ -80,5 +84,29 @@ describe('a window whose host page crashed', () => {
     await vi.waitFor(() => expect(titles()).toBe(2));
     expect(sent.some((c) => c.method === 'Page.navigate')).toBe(false);
     expect(window.isDestroyed()).toBe(false);
+  });
+});
+
+describe('a window placing its views', () => {
+  it('places every view in one host call, in stacking order, once per turn of changes', async () => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(5, { width: 800, height: 600 }, core);
+    await window.ready;
+    const views = [new ChromiumView('panel', 'p'), new ChromiumView('systemModal', 'p', '#000')];
+    for (const view of views)
+      view.contents = { isDestroyed: () => false, attachFrame: () => undefined } as unknown as ChromiumContents;
+    const places = () =>
+      sent.map((c) => String(c.params.expression)).filter((e) => e.startsWith('__kelvoHost.place('));
+    for (const view of views) window.addView(view);
+    await vi.waitFor(() => expect(places()).toHaveLength(1));
+    sent.length = 0;
+    views[0].setBounds({ x: 0, y: 37, width: 800, height: 523 });
+    views[1].setVisible(false);
+    window.setTopView(views[0]);
+    await vi.waitFor(() => expect(places()).toHaveLength(1));
+    const [modal, panel] = [views[1].slot, views[0].slot];
+    expect(places()).toEqual([
+      `__kelvoHost.place(${modal},0,0,0,0,1,false,"#000",0);__kelvoHost.place(${panel},0,37,800,523,2,true,"",0)`,
+    ]);
   });
 });

@@ -24,6 +24,11 @@ const HOST_READY = "document.readyState === 'complete' && typeof globalThis.__ke
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
+/** One call of the host page's `__kelvoHost`, as an expression. */
+function hostExpression(method: string, args: unknown[]): string {
+  return `__kelvoHost.${method}(${args.map((a) => JSON.stringify(a)).join(',')})`;
+}
+
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements NativeWindow, HostOwner {
   private title: string;
   private bounds: Rectangle;
@@ -190,8 +195,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   /** Runs a call of the host page's `__kelvoHost`, in order, once the window runs. */
   hostCall(method: string, ...args: unknown[]): Promise<unknown> {
+    return this.hostRun(hostExpression(method, args));
+  }
+
+  /** Runs an expression of `__kelvoHost` calls in the host page, in order with every other host call. */
+  private hostRun(expression: string): Promise<unknown> {
     return this.enqueue(async () => {
-      const expression = `__kelvoHost.${method}(${args.map((a) => JSON.stringify(a)).join(',')})`;
       const r = await this.core
         .cdp()
         .send<{ result: { value?: unknown } }>(
@@ -235,27 +244,21 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     });
   }
 
-  /** Places every view's iframe (position, size, stacking, visibility, background) on the next turn. */
+  /**
+   * Places every view's iframe (position, size, stacking, visibility, background) on the next turn, all in one
+   * call of the host page: the page shows them together, one protocol round trip after the change.
+   */
   placeViews(): void {
     if (this.placePending || !this.isReady) return;
     this.placePending = true;
     queueMicrotask(() => {
       this.placePending = false;
-      this.views.forEach((v, i) => {
+      const calls = this.views.map((v, i) => {
         const b = v.getBounds();
-        void this.hostCall(
-          'place',
-          v.slot,
-          b.x,
-          b.y,
-          b.width,
-          b.height,
-          i + 1,
-          v.isVisible(),
-          v.background,
-          v.radius,
-        ).catch(() => undefined);
+        const args = [v.slot, b.x, b.y, b.width, b.height, i + 1, v.isVisible(), v.background, v.radius];
+        return hostExpression('place', args);
       });
+      if (calls.length > 0) void this.hostRun(calls.join(';')).catch(() => undefined);
     });
   }
 
