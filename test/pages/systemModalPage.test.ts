@@ -164,6 +164,45 @@ describe('the system modal page', () => {
     await page.context().close();
   });
 
+  it('a request after another shows its own parts, the unchanged ones as before, and is reported', async () => {
+    const page = await openModal();
+    const shown = async () => [
+      await page.textContent('#system-modal-title'),
+      await page.textContent('.system-modal-message'),
+      await buttons(page),
+      await page.getAttribute('[data-action="confirm"]', 'class'),
+    ];
+    await deliver(page, base);
+    const first = await shown();
+    await deliver(page, { ...base, id: 'm2', message: 'Another message' });
+    expect(await shown()).toEqual([first[0], 'Another message', first[2], first[3]]);
+    await deliver(page, {
+      ...base,
+      id: 'm3',
+      title: 'Quit Desktop',
+      confirmLabel: 'Quit',
+      confirmStyle: 'danger',
+      secondaryLabel: 'Keep running',
+    });
+    const [title, message, list, confirmClass] = await shown();
+    expect([title, message, list]).toEqual([
+      'Quit Desktop',
+      base.message,
+      [
+        ['cancel', 'Cancel', null],
+        ['secondary', 'Keep running', 'default'],
+        ['confirm', 'Quit', 'danger'],
+      ],
+    ]);
+    expect(confirmClass).toContain('is-danger');
+    await deliver(page, { ...base, id: 'm4' });
+    expect(await shown()).toEqual(first);
+    await expect.poll(async () => (await calls(page)).filter((c) => c[0] === 'rendered').length).toBe(4);
+    await page.click('[data-action="confirm"]');
+    expect((await calls(page)).at(-1)).toEqual(['action', { modalId: 'm4', action: 'confirm' }]);
+    await page.context().close();
+  });
+
   it('each button and Escape answer with the id of the request it holds', async () => {
     const page = await openModal();
     await deliver(page, { ...base, secondaryLabel: 'Other' });
