@@ -41,6 +41,22 @@ describe('wireCodec', () => {
     expect(main.decode(main.encode(value))).toEqual({ a: value.a, b: value.b, c: value.c });
   });
 
+  it.each([
+    ['a record whose key has its letter escaped too', '{"a":[{"\\u0000\\u0062":"AQL/"}]}', [1, 2, 255]],
+    ['a record beside an escaped NUL in a text', '{"a":[{"\\u0000b":"AQL/"}],"t":"x\\u0000y"}', [1, 2, 255]],
+    ['a text with an escaped backslash before u0000', '{"a":["\\\\u0000b"]}', '\\u0000b'],
+    ['a text with a NUL and no record', '{"a":["\\u0000b"]}', '\u0000b'],
+    ['plain data', '{"a":[{"b":"AQL/"}]}', { b: 'AQL/' }],
+  ])('reads %s as JSON has it, a byte record as its bytes', (_name, text, first) => {
+    for (const end of [main, page]) {
+      const back = end.decode<{ a: unknown[] }>(text).a[0];
+      if (Array.isArray(first)) {
+        expect(back).toBeInstanceOf(Uint8Array);
+        expect([...(back as Uint8Array)]).toEqual(first);
+      } else expect(back).toEqual(first);
+    }
+  });
+
   it('writes undefined as null', () => {
     expect(main.encode(undefined)).toBe('null');
     expect(page.encode(undefined)).toBe('null');

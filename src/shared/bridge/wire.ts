@@ -118,6 +118,13 @@ const stringify = JSON.stringify;
 const keysOf = Object.keys;
 const Bytes = Uint8Array;
 const Buf = ArrayBuffer;
+const apply = Reflect.apply;
+const indexOf = String.prototype.indexOf;
+/**
+ * JSON text writes a NUL only as this escape (a raw control character is not JSON), so a text without it holds no
+ * byte record and is read without the reviver, which would change nothing in it.
+ */
+const ESCAPED_NUL = '\\u0000';
 
 export function wireCodec(base64: Base64): WireCodec {
   // The holder's own value, not the one `toJSON` made of it: a Node buffer is bytes, not its JSON record.
@@ -136,6 +143,7 @@ export function wireCodec(base64: Base64): WireCodec {
   };
   return {
     encode: (value) => stringify(value ?? null, replacer) ?? 'null',
-    decode: <T>(text: string) => parse(text, reviver) as T,
+    decode: <T>(text: string) =>
+      (apply(indexOf, text, [ESCAPED_NUL]) < 0 ? parse(text) : parse(text, reviver)) as T,
   };
 }
