@@ -5,7 +5,7 @@ import { sharingFixedWords, type Translate } from './fixedWords.js';
 
 function translator() {
   const i18n = createAppI18n();
-  i18n.global.mergeLocaleMessage('de', { home: { buildReady: 'Bereit' } });
+  i18n.global.mergeLocaleMessage('zh', { home: { buildReady: '就绪' } });
   const calls = vi.fn();
   const t: Translate = (key, params) => {
     calls(key, params);
@@ -38,8 +38,8 @@ describe('sharingFixedWords', () => {
   it.each([
     [
       'the language changes',
-      (i18n: ReturnType<typeof createAppI18n>) => (i18n.global.locale.value = 'de'),
-      'Bereit',
+      (i18n: ReturnType<typeof createAppI18n>) => ((i18n.global.locale as { value: string }).value = 'zh'),
+      '就绪',
     ],
     [
       'the table is merged into',
