@@ -216,6 +216,24 @@ describe('HomeCarousel in Chromium', () => {
     expect(await p.evaluate(() => document.activeElement?.getAttribute('data-card-id'))).toBe('c1');
   });
 
+  it("shows the names of the cards beside the front card where the front card leaves them in view", async () => {
+    const p = await open('carousel', { count: '7' }, { viewport: { width: 1280, height: 800 } });
+    // The card drawn at the middle of each side card's title text: the side card itself, not the front one.
+    const hits = await p.$$eval('[data-carousel-card]', (buttons) =>
+      buttons
+        .filter((b) => Math.abs(Number(b.getAttribute('data-offset'))) === 1)
+        .map((b) => {
+          const card = b.closest('.carousel-card')!;
+          const range = document.createRange();
+          range.selectNodeContents(card.querySelector('.title')!);
+          const r = range.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return [b.getAttribute('data-offset'), hit?.closest('[data-carousel-card]')?.getAttribute('data-offset')];
+        }),
+    );
+    expect(hits.sort()).toEqual([['-1', '-1'], ['1', '1']]);
+  });
+
   it('plays only the front app card; pressing the card at offset 1 makes it the one that plays', async () => {
     const p = await open('carousel', { count: '7', kind: 'apps', pics: `${pictures.url}/pics` });
     const playingIds = () =>
