@@ -173,16 +173,20 @@ describe('confirmHostWindowClose', () => {
   });
 
   it.each([
-    ['the last window, setting off, keep running off', {}, 1, 1],
-    ['another window open', {}, 2, 0],
-    ['keep running on', { keepKelvoRunningWhenWindowCloses: true }, 1, 0],
-  ])('a close with no question stops the apps builds once: %s', async (_name, settings, windows, stops) => {
+    ['the last window, setting off, keep running off', {}, 1, 'defer', false, 1],
+    ['another window open', {}, 2, 'defer', false, 0],
+    ['keep running on', { keepKelvoRunningWhenWindowCloses: true }, 1, 'defer', false, 0],
+    ['setting on, the panel cleared the close', { confirmBeforeClosingWindow: true }, 1, 'cleared', false, 1],
+    ['setting on, a forced close', { confirmBeforeClosingWindow: true }, 1, 'defer', true, 1],
+    ['setting on, keep running on, the panel cleared', { confirmBeforeClosingWindow: true, keepKelvoRunningWhenWindowCloses: true }, 1, 'cleared', false, 0],
+  ] as const)('a close with no question stops the apps builds once: %s', async (_name, settings, windows, consult, forced, stops) => {
     profile.writeSettings({ keepKelvoRunningWhenWindowCloses: false, ...settings });
     markStartedForApps('inst-z');
     _test_addRunningSession('inst-z', 'Apps build');
     const entry = dashboardWindow();
     if (windows > 1) dashboardWindow();
-    const { fx, asked } = fakeFx();
+    if (forced) preClearedClose.add(entry.window);
+    const { fx, asked } = fakeFx(consult);
     await expect(decide(entry, fx)).resolves.toBe(true);
     expect([asked.length, fx.appsStops]).toEqual([0, stops]);
   });

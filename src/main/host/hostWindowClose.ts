@@ -85,8 +85,9 @@ export async function confirmHostWindowClose(
     const choice = await fx.confirmCloseInstanceWindow(window, quitsDesktop, stops, entry.lastTheme);
     if (shouldBailAfterCloseChoice(choice, preClearedClose.has(window))) return false;
     stopAppsBuilds = last && choice === 'close' && !keepsKelvoRunningWhenWindowCloses();
-  } else if (!confirmEnabled && last && !keepsKelvoRunningWhenWindowCloses()) {
-    // Closing the last window without a question leaves no engine running that nothing shows.
+  } else if (last && !keepsKelvoRunningWhenWindowCloses()) {
+    // Closing the last window without a question (none needed, the panel's own answered, or a forced close) leaves
+    // no engine running that nothing shows.
     stopAppsBuilds = true;
   }
   preClearedClose.delete(window);
