@@ -315,6 +315,44 @@ describe('the Builds page in a real browser', () => {
     await page.close();
   });
 
+  it('keeps a cell of 100 px for each of 40 builds, draws the tiles near the view, and keeps those once drawn', async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      localBuild({ id: `m${i}`, name: `Build ${i}`, lastLaunchedAt: 1_000 - i }),
+    );
+    const page = await openPanel({ builds: many, running: [], dashboardPage: 'chooser' });
+    await page.waitForSelector('[data-testid="dashboard-tile-m0"]');
+    const drawn = () => page.$$eval('[data-testid^="dashboard-tile-open-"]', (tiles) => tiles.length);
+    const cells = () =>
+      page.$$eval('[data-testid="chooser-grid"] > li', (items) =>
+        items.map((item) => (item as HTMLElement).offsetHeight),
+      );
+    expect(await cells()).toEqual(Array(40).fill(100));
+    expect(await drawn()).toBeLessThan(40);
+    expect(await page.$('[data-testid="dashboard-tile-m39"]')).toBeNull();
+    await page.$eval('main', (main) => main.scrollTo(0, main.scrollHeight));
+    await page.waitForSelector('[data-testid="dashboard-tile-m39"]');
+    await page.$eval('main', (main) => main.scrollTo(0, 0));
+    await page.waitForTimeout(100);
+    expect(await page.$('[data-testid="dashboard-tile-m39"]')).not.toBeNull();
+    expect(await cells()).toEqual(Array(40).fill(100));
+    await page.close();
+  });
+
+  it.each([
+    ['hovered', (page: Page) => page.hover('[data-testid="dashboard-tile-open-alpha"]')],
+    ['focused', (page: Page) => page.focus('[data-testid="dashboard-tile-open-alpha"]')],
+  ])('names what a click does while its open control is %s', async (_how, reach) => {
+    const page = await openPanel({
+      builds: [localBuild({ id: 'alpha', name: 'Alpha', lastLaunchedAt: 3 })],
+      running: [],
+      dashboardPage: 'chooser',
+    });
+    await page.waitForSelector('[data-testid="dashboard-tile-alpha"]');
+    await reach(page);
+    await page.waitForSelector('[role="tooltip"]:has-text("Click to start")');
+    await page.close();
+  });
+
   it('has no serious accessibility fault', async () => {
     const page = await openPanel({ dashboardPage: 'chooser', bypassCSP: true });
     await page.waitForSelector('[data-testid="dashboard-tile-cloud"]');

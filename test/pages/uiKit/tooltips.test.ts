@@ -91,6 +91,31 @@ describe('Tooltip', () => {
     await p.waitForSelector('[role="tooltip"]', { state: 'detached' });
   });
 
+  it.each([
+    ['hover', (p: Page) => p.hover('#own-button'), (p: Page) => p.mouse.move(600, 600)],
+    ['focus', (p: Page) => p.focus('#own-button'), (p: Page) => p.focus('#elsewhere')],
+  ])(
+    'with its owner’s trigger, is made on the first %s, opens from it and again later',
+    async (_how, enter, leave) => {
+      const p = await open();
+      expect(await p.$('#own-trigger [data-slot="tooltip-wrapper"]')).toBeNull();
+      await enter(p);
+      const bubble = await p.waitForSelector('[role="tooltip"]:has-text("Made when asked")');
+      const [tip, trigger] = await Promise.all([
+        bubble.boundingBox(),
+        p.$eval('#own-trigger', (el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      ]);
+      // Placed at the owner's trigger: over or under it, beside it neither way.
+      expect(tip!.x < trigger.right && tip!.x + tip!.width > trigger.left).toBe(true);
+      const gap = Math.min(Math.abs(trigger.top - (tip!.y + tip!.height)), Math.abs(tip!.y - trigger.bottom));
+      expect(gap).toBeLessThan(16);
+      await leave(p);
+      await p.waitForSelector('[role="tooltip"]', { state: 'detached' });
+      await enter(p);
+      await p.waitForSelector('[role="tooltip"]:has-text("Made when asked")');
+    },
+  );
+
   it('lets Escape on a closed tooltip trigger reach the window exactly once', async () => {
     const p = await open();
     await p.focus('#asked-trigger');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, effectScope } from 'vue';
 import { createAppI18n } from './index.js';
-import { sharingFixedWords, type Translate } from './fixedWords.js';
+import { sharingFixedWords, sharingWordTemplates, type Translate } from './fixedWords.js';
 
 function translator() {
   const i18n = createAppI18n();
@@ -58,5 +58,50 @@ describe('sharingFixedWords', () => {
     expect(words('home.buildReady')).toBe(expected);
     const later = computed(() => words('home.buildReady'));
     expect(later.value).toBe(expected);
+  });
+});
+
+describe('sharingWordTemplates', () => {
+  it.each([
+    ['one text', 'home.buildMenu', { name: 'Video Lab' }],
+    ['two texts', 'home.buildCardLabel', { name: 'Video Lab', status: 'Ready' }],
+    ['texts in the other order', 'home.buildCardLabel', { status: 'Ready', name: 'Video Lab' }],
+    [
+      'texts that look like stand-ins or braces',
+      'home.buildCardLabel',
+      { name: '\uE0001\uE001 {status}', status: '$& $1' },
+    ],
+    ['an empty text', 'home.buildMenu', { name: '' }],
+  ])('answers what the translator answers for %s', (_case, key, params) => {
+    const { t } = translator();
+    expect(sharingWordTemplates(t, {})(key, params)).toBe(t(key, params));
+  });
+
+  it('translates one template per key for every caller of the same owner, and hands other calls on', () => {
+    const { t, calls } = translator();
+    const owner = {};
+    const words = sharingWordTemplates(t, owner);
+    expect(sharingWordTemplates(t, owner)).toBe(words);
+    expect([words('home.buildMenu', { name: 'Lab' }), words('home.buildMenu', { name: 'Studio' })]).toEqual([
+      'More actions for Lab',
+      'More actions for Studio',
+    ]);
+    expect(calls.mock.calls.filter(([key]) => key === 'home.buildMenu')).toHaveLength(1);
+    words('home.buildMenu', { name: 3 });
+    words('home.buildReady');
+    expect(calls.mock.calls.map(([key, params]) => [key, params])).toEqual([
+      ['home.buildMenu', expect.any(Object)],
+      ['home.buildMenu', { name: 3 }],
+      ['home.buildReady', undefined],
+    ]);
+  });
+
+  it('makes the template anew when the language changes', () => {
+    const { i18n, t } = translator();
+    i18n.global.mergeLocaleMessage('zh', { home: { buildMenu: '{name} 的更多操作' } });
+    const words = sharingWordTemplates(t);
+    expect(words('home.buildMenu', { name: 'Lab' })).toBe('More actions for Lab');
+    (i18n.global.locale as { value: string }).value = 'zh';
+    expect(words('home.buildMenu', { name: 'Lab' })).toBe('Lab 的更多操作');
   });
 });

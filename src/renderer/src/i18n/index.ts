@@ -27,4 +27,4 @@ export type MessageTable = Parameters<AppI18n['global']['mergeLocaleMessage']>[1
 /** The panel page's shared instance, made once when its modules load. */
 export const i18n = createAppI18n();
 
-export { sharingFixedWords } from './fixedWords.js';
+export { sharingFixedWords, sharingWordTemplates } from './fixedWords.js';
