@@ -170,6 +170,35 @@ describe('the data server', () => {
     expect(await connect(port, ORIGIN, token)).toEqual({ opened: true, received: [], closed: true });
   });
 
+  it("sends main's messages of every frame length whole, in order, and closes after them", async () => {
+    const { port, live, tokens, view } = await setUp();
+    const texts = [
+      '',
+      'a'.repeat(125),
+      'b'.repeat(126),
+      'c'.repeat(65_535),
+      'd'.repeat(65_536),
+      'é😀 ü'.repeat(30_000),
+      'lone \ud800 half',
+    ];
+    const token = live();
+    const got = await new Promise<{ texts: string[]; code: number }>((resolve) => {
+      const received: string[] = [];
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { origin: ORIGIN });
+      ws.on('open', () => ws.send(token));
+      ws.on('message', (data: Buffer, isBinary: boolean) => {
+        received.push(isBinary ? '(binary)' : data.toString());
+        if (received.length > 1) return;
+        const link = tokens.linkOf(view, ctx)!;
+        for (const text of texts) link.send(text);
+        link.close();
+      });
+      ws.on('close', (code) => resolve({ texts: received, code }));
+    });
+    expect(got.code).toBe(1000);
+    expect(got.texts).toEqual([ACCEPTED, ...texts.slice(0, -1), 'lone \ufffd half']);
+  });
+
   it('closes a connection whose document went, and one that sends past the bound, and goes on serving', async () => {
     const { port, live, tokens, view } = await setUp(1024);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -133,10 +133,10 @@ export class DataServer<O extends object> {
     }
     // Ahead of the WebSocket's own reader, so a frame is judged at its header.
     socket.on('data', watch);
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws, origin, authenticated));
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connected(ws, socket, origin, authenticated));
   }
 
-  private connected(ws: WebSocket, origin: string, authenticated: () => void): void {
+  private connected(ws: WebSocket, socket: Socket, origin: string, authenticated: () => void): void {
     this.open.add(ws);
     let token: DocumentToken<O> | null = null;
     let hello = true;
@@ -155,8 +155,10 @@ export class DataServer<O extends object> {
       if (token && token.link === link) token.link = null;
     });
     const link: DataLink = {
+      // One buffer, one write: the frame leaves in a single call of the socket. `ws` writes its own frames (close,
+      // pong) whole and at once as well (no compression, no queue), so the frames never interleave.
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState === ws.OPEN) socket.write(textFrame(text));
       },
       close: () => ws.close(1000),
     };
@@ -195,6 +197,24 @@ export class DataServer<O extends object> {
     this.refusals.push(what);
     if (this.refusals.length > 50) this.refusals.shift();
   }
+}
+
+/** A text message as one unmasked WebSocket frame (the server's side): its header and payload in one buffer. */
+export function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81; // the last fragment, a text frame
+  if (length < 126) frame[1] = length;
+  else if (length < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
 }
 
 function rawText(data: RawData): string {
