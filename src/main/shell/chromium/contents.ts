@@ -658,13 +658,15 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   /**
-   * The host page moves the focus to the view's frame; the frame's own window then takes it, which a frame needs
-   * to take the focus from another site's frame; then the element that had the page's focus gets it back (moving
-   * the focus to the frame drops it). No user action is lent to the page (it would let the page hold its unloading
-   * with a question).
+   * Once its window placed it (a view shown and focused at once appears first), the host page moves the focus to
+   * the view's frame; the frame's own window then takes it, which a frame needs to take the focus from another
+   * site's frame; then the element that had the page's focus gets it back (moving the focus to the frame drops
+   * it). No user action is lent to the page (it would let the page hold its unloading with a question).
    */
   private async takeFocus(): Promise<void> {
     const window = this.view.getChromiumWindow();
+    if (window) await window.whenPlaced();
+    if (this.destroyed) return;
     const held = await this.focusedElement();
     try {
       if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);

@@ -109,4 +109,41 @@ describe('a window placing its views', () => {
       `__kelvoHost.place(${modal},0,0,0,0,1,false,"#000",0);__kelvoHost.place(${panel},0,37,800,523,2,true,"",0)`,
     ]);
   });
+
+  it('settles a wait for the placement once the host page ran the changes asked for before it, not later ones', async () => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(6, { width: 800, height: 600 }, core);
+    await window.ready;
+    const view = new ChromiumView('systemModal', 'p');
+    view.contents = { isDestroyed: () => false, attachFrame: () => undefined } as unknown as ChromiumContents;
+    const places = () =>
+      sent.map((c) => String(c.params.expression)).filter((e) => e.startsWith('__kelvoHost.place('));
+    window.addView(view);
+    await vi.waitFor(() => expect(places()).toHaveLength(1));
+    // The host page answers placements only when let.
+    const cdp = core.cdp() as unknown as {
+      send: (m: string, p?: Record<string, unknown>) => Promise<unknown>;
+    };
+    const answer = cdp.send;
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    cdp.send = async (method, params = {}) => {
+      const r = await answer(method, params);
+      if (String(params.expression).startsWith('__kelvoHost.place(')) await held;
+      return r;
+    };
+    sent.length = 0;
+    view.setVisible(false);
+    let settled = false;
+    void window.whenPlaced().then(() => (settled = true));
+    view.setVisible(true);
+    await vi.waitFor(() => expect(places()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(places()[0]).toContain(',false,');
+    expect(settled).toBe(false);
+    release();
+    await vi.waitFor(() => expect(settled).toBe(true));
+    await vi.waitFor(() => expect(places()).toHaveLength(2));
+    expect(places()[1]).toContain(',true,');
+  });
 });

@@ -251,15 +251,31 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   placeViews(): void {
     if (this.placePending || !this.isReady) return;
     this.placePending = true;
-    queueMicrotask(() => {
-      this.placePending = false;
-      const calls = this.views.map((v, i) => {
-        const b = v.getBounds();
-        const args = [v.slot, b.x, b.y, b.width, b.height, i + 1, v.isVisible(), v.background, v.radius];
-        return hostExpression('place', args);
-      });
-      if (calls.length > 0) void this.hostRun(calls.join(';')).catch(() => undefined);
+    queueMicrotask(() => this.flushPlacement());
+  }
+
+  /** Sends the placement asked for in this turn now, when one waits. */
+  private flushPlacement(): void {
+    if (!this.placePending) return;
+    this.placePending = false;
+    const calls = this.views.map((v, i) => {
+      const b = v.getBounds();
+      const args = [v.slot, b.x, b.y, b.width, b.height, i + 1, v.isVisible(), v.background, v.radius];
+      return hostExpression('place', args);
     });
+    if (calls.length > 0) void this.hostRun(calls.join(';')).catch(() => undefined);
+  }
+
+  /**
+   * Settles once the host page ran every call asked for so far, the placement of this turn included (sent at
+   * once): a view shown is placed before anything that follows it, the focus for one.
+   */
+  whenPlaced(): Promise<void> {
+    this.flushPlacement();
+    return this.enqueue(async () => undefined).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   async capture(clip: Rectangle): Promise<Buffer> {
