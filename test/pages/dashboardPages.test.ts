@@ -186,6 +186,13 @@ describe('Home in a real browser', () => {
     expect(await page.getAttribute('[data-testid="home-picker-item-running"] [data-dot]', 'data-dot')).toBe(
       'live',
     );
+    // A build that failed to start carries the danger dot; a broken one cannot be picked and says why.
+    expect(await page.getAttribute('[data-testid="home-picker-item-oldest"] [data-dot]', 'data-dot')).toBe('danger');
+    const brokenItem = page.locator('[data-testid="home-picker-item-broken"]');
+    expect(await brokenItem.getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getAttribute('div:has(> [data-testid="home-picker-item-broken"])', 'title')).toBe('Install failed');
+    await brokenItem.click({ force: true });
+    expect(await page.textContent('[data-testid="home-open"]')).toContain('Video Lab');
     await page.click('[data-testid="home-picker-item-cloud"]');
     await expect.poll(() => page.textContent('[data-testid="home-open"]')).toContain('Kelvo Cloud');
     expect(await page.getAttribute('[data-testid="home-open"] svg', 'data-kind')).toBe('cloud');
