@@ -88,8 +88,6 @@ describe.skipIf(!hasHeadedTools())('the beta activation notice on the Chromium s
 
   it('shows the card under the bell with its beak on the bell, its title, "Got it" and "Settings"', async () => {
     await expect.poll(cardShown, { timeout: 15_000 }).toBe(true);
-    const bell = (await entry.titleBarView.contents.executeJavaScript(RECT_OF('.title-announcement-button'))) as Rect;
-    const view = card()!.view.popup.getBounds();
     await expect
       .poll(() => cardPage().executeJavaScript(`document.querySelector('[role="dialog"]')?.textContent`))
       .toContain('The Asset hashing beta is on');
@@ -97,10 +95,18 @@ describe.skipIf(!hasHeadedTools())('the beta activation notice on the Chromium s
       `[...document.querySelectorAll('.coachmark-actions button')].map((b) => b.textContent.trim())`,
     )) as string[];
     expect(texts).toEqual(['Settings', 'Got it']);
-    const beak = (await cardPage().executeJavaScript(RECT_OF('.coachmark-beak'))) as Rect;
-    // The beak's centre, in the window, stands over the bell's centre.
-    expect(Math.abs(view.x + beak.x + beak.width / 2 - (bell.x + bell.width / 2))).toBeLessThan(2);
-    expect(view.y).toBe(Math.round(bell.y + bell.height) + 1);
+    // The beak's centre, in the window, stands over the bell's centre, and the card just under the strip, once the
+    // window's first layout has settled.
+    const placement = async () => {
+      const bell = (await entry.titleBarView.contents.executeJavaScript(RECT_OF('.title-announcement-button'))) as Rect;
+      const view = card()!.view.popup.getBounds();
+      const beak = (await cardPage().executeJavaScript(RECT_OF('.coachmark-beak'))) as Rect;
+      return {
+        beakOnBell: Math.abs(view.x + beak.x + beak.width / 2 - (bell.x + bell.width / 2)) < 2,
+        underStrip: view.y === Math.round(bell.y + bell.height) + 1,
+      };
+    };
+    await expect.poll(placement, { timeout: 5_000 }).toEqual({ beakOnBell: true, underStrip: true });
     const body = (await cardPage().executeJavaScript(`document.querySelector('.coachmark-text').textContent`)) as string;
     expect(body).not.toContain('--enable');
     await pause(300);
