@@ -143,7 +143,8 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
 
   it('opens the file menu under the menu button on a real click; ArrowDown to "Close window" and Enter ask to close', async () => {
     await clickControl('.title-menu-button');
-    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    // The first open makes the popup's view and loads its page, which a loaded machine can take seconds to do.
+    await expect.poll(popupShown, { timeout: 15_000 }).toBe(true);
     const button = (await rectOf('.title-menu-button'))!;
     const bounds = popup()!.view.popup.getBounds();
     expect(bounds).toMatchObject({ x: Math.round(button.x), y: Math.round(button.bottom), width: 240 });
