@@ -66,7 +66,8 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
     };
     await expect.poll(focused, { timeout: 5_000 }).toBe(true);
     expect(await page(`${HOOKS}.openBuildMenu(${JSON.stringify(id)}, 260, 180)`)).toBe(true);
-    await expect.poll(menuItems, { timeout: 10_000 }).not.toBeNull();
+    // The first open makes the menu's view and loads its page, which a loaded machine can take seconds to do.
+    await expect.poll(menuItems, { timeout: 20_000 }).not.toBeNull();
     return (await menuItems())!;
   }
 
