@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,12 @@ function keep(bytes: string | Buffer, meta: Partial<StagedDownloadMeta> = {}): v
       ...meta,
     }),
   );
+}
+
+/** Occupies every thread of the pool for a while (about 100 ms or more each). */
+function busyThreadPool(): void {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+  for (let i = 0; i < threads; i++) pbkdf2('x', 'y', 300_000, 32, 'sha256', () => undefined);
 }
 
 const staged = () =>
@@ -370,8 +376,13 @@ describe('connection failures and the mirror', () => {
     expect([staged(), meta()?.url]).toEqual([bytes, url()]);
   });
 
-  it('a reset mid-body keeps what arrived', async () => {
+  it.each([
+    ['on an idle disk', false],
+    // The staging file's open, and so its writes, wait behind busy pool threads until after the reset.
+    ['while the file writes still queue', true],
+  ])('a reset mid-body keeps what arrived %s', async (_name, busyPool) => {
     hub.addRules('/a.safetensors', { resetAfter: 6 });
+    if (busyPool) busyThreadPool();
     const done = await transfer().done;
     expect(done).toMatchObject({ outcome: 'error', error: expect.stringMatching(/^Download failed: /) });
     expect([staged(), meta()?.etag]).toEqual(['012345', ETAG]);

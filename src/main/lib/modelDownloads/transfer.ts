@@ -421,7 +421,18 @@ class ModelTransfer {
       },
     });
     this.counter = counter;
-    const source = res.body ? Readable.fromWeb(res.body as NodeReadableStream) : Readable.from([]);
+    const body = res.body ? Readable.fromWeb(res.body as NodeReadableStream) : Readable.from([]);
+    // A body that breaks would have the pipeline drop the writes still queued; the bytes counted so far reach
+    // F.part first, so a resume asks from where the file really ends.
+    const drainStream = () => this.drainStream();
+    async function* source() {
+      try {
+        yield* body;
+      } catch (err) {
+        await drainStream();
+        throw err;
+      }
+    }
     try {
       await pipeline(source, counter, stream);
     } catch (err) {
