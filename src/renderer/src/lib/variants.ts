@@ -1,11 +1,12 @@
 // Hardware variant ids of standalone builds (`win-nvidia-cu128`, `mac-mps`, `linux-amd`): their platform prefixes,
-// and the vendor logo and label of a variant. A table key matches an id that equals it or begins with it and a
-// hyphen.
+// the vendor logo and label of a variant, the order of vendors on hardware cards, and which variant best replaces
+// the one a snapshot was made with. A table key matches an id that equals it or begins with it and a hyphen.
 import type { FieldOption } from '../types/index.js';
 
 const PLATFORM_PREFIX = /^(?:beta-)?(?:win|mac|linux)-/;
 
-const LOGOS: Readonly<Record<string, string>> = {
+/** Vendor logos by variant key. */
+export const variantImages: Readonly<Record<string, string>> = {
   nvidia: './images/nvidia-logo.jpg',
   amd: './images/amd-logo.png',
   'intel-xpu': './images/intel-logo.png',
@@ -13,7 +14,8 @@ const LOGOS: Readonly<Record<string, string>> = {
 };
 const LOGO_ORDER = ['nvidia', 'amd', 'intel-xpu', 'mps'] as const;
 
-const LABELS: Readonly<Record<string, string>> = {
+/** Vendor labels by variant key. */
+export const variantLabels: Readonly<Record<string, string>> = {
   nvidia: 'NVIDIA',
   amd: 'AMD',
   mps: 'Apple Silicon',
@@ -39,17 +41,64 @@ export function optionVariantKey(option: Pick<FieldOption, 'value' | 'data'>): s
 export function getVariantImage(option: Pick<FieldOption, 'value' | 'data'>): string | null {
   const stripped = optionVariantKey(option);
   const key = LOGO_ORDER.find((k) => matches(stripped, k));
-  return key ? LOGOS[key] : null;
+  return key ? variantImages[key] : null;
 }
 
 /** The vendor label of a variant id, or null. */
 export function getVariantGpuLabel(variantId: string): string | null {
   const stripped = stripVariantPrefix(variantId);
   const key = LABEL_ORDER.find((k) => matches(stripped, k));
-  return key ? LABELS[key] : null;
+  return key ? variantLabels[key] : null;
 }
 
 /** A CPU variant: `cpu`, or a name beginning `cpu-`, once the prefixes are gone. */
 export function isCpuVariantKey(stripped: string): boolean {
   return matches(stripped, 'cpu');
+}
+
+/** The rank of each vendor on hardware cards; ids that match none come last. */
+export const variantOrder: Readonly<Record<string, number>> = {
+  amd: 0,
+  nvidia: 1,
+  'intel-xpu': 2,
+  cpu: 3,
+  mps: 4,
+};
+const UNRANKED = 999;
+
+function cardRank(option: Pick<FieldOption, 'value' | 'data'>): number {
+  const stripped = optionVariantKey(option);
+  const key = Object.keys(variantOrder).find((k) => matches(stripped, k));
+  return key === undefined ? UNRANKED : variantOrder[key];
+}
+
+/** A new list of the options in card order (AMD, NVIDIA, Intel Arc, CPU, Apple Silicon); equal ranks keep their order. */
+export function sortedCardOptions<T extends Pick<FieldOption, 'value' | 'data'>>(options: readonly T[]): T[] {
+  return options
+    .map((option, index) => ({ option, index, rank: cardRank(option) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((entry) => entry.option);
+}
+
+const strippedVariantId = (option: Pick<FieldOption, 'data'>): string => {
+  const id = option.data?.variantId;
+  return stripVariantPrefix(typeof id === 'string' ? id : '');
+};
+
+/**
+ * The hardware option to preselect for a snapshot: the first recommended one, else the first whose variant id
+ * (less its platform prefix) equals the snapshot's, else the first; null for no options.
+ */
+export function findBestVariant<T extends Pick<FieldOption, 'recommended' | 'data'>>(
+  options: readonly T[],
+  snapshotVariantId: string | null | undefined,
+): T | null {
+  const recommended = options.find((o) => o.recommended === true);
+  if (recommended) return recommended;
+  const wanted = stripVariantPrefix(snapshotVariantId ?? '');
+  if (wanted) {
+    const exact = options.find((o) => strippedVariantId(o) === wanted);
+    if (exact) return exact;
+  }
+  return options[0] ?? null;
 }

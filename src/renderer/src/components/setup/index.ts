@@ -1,6 +1,12 @@
-// The setup sheet and the pieces first use and the install options share.
+// The setup sheet, the rows of the setup forms, and the pieces first use and the install options share.
 export { default as SetupModal } from './SetupModal.vue';
 export { default as SetupSummaryBox } from './SetupSummaryBox.vue';
 export type { SetupSummaryRow } from './summaryRows.js';
 export { default as TermsConsentRow } from './TermsConsentRow.vue';
 export { default as TermsModal } from './TermsModal.vue';
+export { default as InstallNameInput } from './InstallNameInput.vue';
+export { default as SetupFormRow } from './SetupFormRow.vue';
+export { default as PathOpenButton } from './PathOpenButton.vue';
+export { default as PathDiskInfo } from './PathDiskInfo.vue';
+export { default as InstallLocationField } from './InstallLocationField.vue';
+export { default as InstallLocationRow } from './InstallLocationRow.vue';
