@@ -47,6 +47,8 @@ export interface ExampleDownloadProgress {
   /** 0 to 100; -1 while the size is unknown. */
   percent: number;
   message: string;
+  /** Why an `error` ended it: `insufficient-disk` when the models do not fit on the disk. */
+  error?: string;
 }
 
 export type ExampleWorkflowResult =

@@ -69,6 +69,8 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onAppPageClosed: 'app-page-closed',
   onCreditBalanceChanged: 'credit-balance:changed',
   onAppUpdateStateChanged: 'app-update:state-changed',
+  onPerformanceTestProgress: 'performance-test-progress',
+  onPerformanceTestExampleDownload: 'performance-test-example-download',
 };
 
 /** Listener members of `api.rododevazida` and the event each one hears. */

@@ -23,6 +23,7 @@ import {
   EXAMPLE_UNAVAILABLE,
   ExampleWorkflowFetchError,
   cancelExampleModelDownload,
+  exampleDownloadRecord,
   getPerformanceTestExampleCatalog,
   loadPerformanceTestExampleArtifacts,
   setShippedExamplesFile,
@@ -268,5 +269,28 @@ describe('example model download', () => {
     expect(gone).toHaveBeenCalledTimes(1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('exampleDownloadRecord', () => {
+  const summary = {
+    status: 'error' as const,
+    receivedBytes: 0,
+    totalBytes: 10,
+    doneCount: 0,
+    fileCount: 1,
+    fileIndex: 0,
+    currentFile: 'model.safetensors',
+    speedMBs: 0,
+    etaSecs: 0,
+    percent: 0,
+  };
+
+  it.each([
+    ['keeps the reason of an error', { error: 'insufficient-disk' }, { error: 'insufficient-disk' }],
+    ['adds no reason when none is known', {}, {}],
+  ])('%s', (_name, extra, expected) => {
+    const record = exampleDownloadRecord({ ...summary, ...extra });
+    expect(record).toEqual({ status: 'error', percent: 0, message: expect.any(String), ...expected });
   });
 });

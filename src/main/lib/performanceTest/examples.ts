@@ -192,8 +192,15 @@ export function watchPageGone(page: PageContents, onGone: () => void): Unsubscri
   return stop;
 }
 
-function recordOf(summary: TemplateDownloadSummary): ExampleDownloadProgress {
-  return { status: summary.status, percent: summary.percent, message: formatTemplateSubStatus(summary) };
+export function exampleDownloadRecord(summary: TemplateDownloadSummary): ExampleDownloadProgress {
+  const record: ExampleDownloadProgress = {
+    status: summary.status,
+    percent: summary.percent,
+    message: formatTemplateSubStatus(summary),
+  };
+  // The page removes an example whose models cannot fit, so the reason of an error goes with it.
+  if (summary.error) record.error = summary.error;
+  return record;
 }
 
 /**
@@ -227,7 +234,7 @@ export function startExampleModelDownload(
   );
   let first: ExampleDownloadProgress | null = null;
   subscribeTemplateDownload(taskId, (summary) => {
-    const record = recordOf(summary);
+    const record = exampleDownloadRecord(summary);
     if (first === null) first = record;
     else if (downloads.get(workflowPath) === entry) send({ filePath: workflowPath, download: record });
     if (FINAL_STATUSES.has(summary.status) && downloads.get(workflowPath) === entry) {
