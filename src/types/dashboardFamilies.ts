@@ -68,10 +68,11 @@ export interface AdoptPromptPayload {
   type: string;
   title: string;
   message: string;
-  detail: string;
-  detailLabel: string;
+  detail?: string;
+  detailLabel?: string;
   buttons: string[];
   defaultId: number;
+  cancelId: number;
   [field: string]: unknown;
 }
 

@@ -4,6 +4,7 @@
 export type { Unsubscribe } from '../../packages/vadaver-desktop-bridge-types/src/index.js';
 export type { CrashKind, KelvoExitedData } from './crashRecord.js';
 export type { VersionUpdate } from './installation.js';
+import type { SnapshotDiffResult } from './dashboardFamilies.js';
 
 // ---------------------------------------------------------------- action results and sessions
 
@@ -39,12 +40,30 @@ export interface ActionResult {
   blockingSessions?: BlockingSession[];
 }
 
+/** A group of detail lines shown under a question's message. */
+export interface ActionDetailGroup {
+  label: string;
+  items: string[];
+}
+
+/** One on/off choice of a confirmation; its value goes into the action data under its id. */
+export interface ActionConfirmOption {
+  id: string;
+  label: string;
+  checked?: boolean;
+}
+
 /** The confirmation a page asks for before it runs an action. */
 export interface ActionConfirm {
   title: string;
   message: string;
   /** Replaces the action's label on the confirm button. */
   confirmLabel?: string;
+  messageDetails?: ActionDetailGroup[];
+  /** A snapshot diff shown inside the confirmation. */
+  restoreDiff?: SnapshotDiffResult | null;
+  /** Switches whose values are merged into the action data. */
+  options?: ActionConfirmOption[];
 }
 
 /** The text a page asks for before it runs an action; it is sent in the action data under `field`. */
@@ -52,12 +71,37 @@ export interface ActionPrompt {
   field: string;
   title: string;
   message: string;
+  placeholder?: string;
   defaultValue: string;
   /** The page first swaps the default for the name a new build of that name would get. */
   uniquifyDefault?: boolean;
   confirmLabel?: string;
-  /** An empty answer is refused. */
-  required: boolean;
+  /** An empty answer is refused; a text says why. */
+  required: boolean | string;
+  messageDetails?: ActionDetailGroup[];
+}
+
+/** A choice among an install kind's field options, asked before the action; the whole option goes under `field`. */
+export interface ActionFieldSelect {
+  sourceId: string;
+  fieldId: string;
+  field: string;
+  title?: string;
+  message?: string;
+  emptyMessage?: string;
+}
+
+/** A choice of another build, asked before the action; its id goes under `field`. */
+export interface ActionInstallSelect {
+  /** Only `installations` yields choices. */
+  source: string;
+  excludeSelf?: boolean;
+  /** Build-record key to the value a build must have. */
+  filters?: Record<string, unknown>;
+  field: string;
+  title?: string;
+  message?: string;
+  emptyMessage?: string;
 }
 
 /** A button for one action of a build, as install kinds hand it to pages. */
@@ -78,6 +122,8 @@ export interface ActionDef {
   /** Sent as the action data of `run-action`. */
   data?: Record<string, unknown>;
   prompt?: ActionPrompt;
+  fieldSelects?: ActionFieldSelect[];
+  select?: ActionInstallSelect;
 }
 
 /** Answer of freeing a port. */

@@ -1,5 +1,6 @@
-// Prepares a build's detail action (the busy check, the will-stop warning for a running build, the action's own
-// confirmation and prompt through the dialog service) and hands a prepared action to a progress view as one request.
+// Prepares a build's detail action (the busy check, the will-stop warning for a running build, then the migration
+// confirmation for a migration or the action's declared pre-steps through the dialog service) and hands a prepared
+// action to a progress view as one request.
 import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 import { i18n } from '../i18n/index.js';
 import { actionCallFor, augmentActionWithStopWarning } from '../lib/actionHelpers.js';
@@ -12,7 +13,18 @@ import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { ActionDef, Installation, ShowProgressOpts } from '../types/index.js';
 import { useActionGuard } from './useActionGuards.js';
+import {
+  runConfirmChain,
+  runDiskSpaceCheck,
+  runFieldSelectsChain,
+  runPromptChain,
+  runSelectChain,
+} from './actionShoppingList.js';
 import { useDialogs } from './useDialogs.js';
+import { useMigrateAction } from './useMigrateAction.js';
+import { useModal } from './useModal.js';
+
+const MIGRATE_ACTION_ID = 'migrate-to-standalone';
 
 export interface PreparedDetailAction {
   action: ActionDef;
@@ -34,9 +46,27 @@ export function useDetailActionPreflight() {
   const progress = useProgressStore();
   const { checkBeforeAction } = useActionGuard();
 
+  /** The declared pre-steps in their order, through the dialog service; null when one of them declined. */
+  async function runPreSteps(
+    build: Installation,
+    action: ActionDef,
+    installationSizeBytes: number | null | undefined,
+  ): Promise<ActionDef | null> {
+    const dialogs = useDialogs();
+    const modal = useModal();
+    const t = (key: string, params?: Record<string, unknown>) => i18n.global.t(key, params ?? {});
+    let next: ActionDef | null = await runFieldSelectsChain(action, dialogs, t);
+    if (next) next = await runSelectChain(next, build.id, dialogs, t);
+    if (next) next = await runPromptChain(next, dialogs);
+    if (next) next = await runConfirmChain(next, modal, dialogs);
+    if (!next) return null;
+    return (await runDiskSpaceCheck(next, build, modal, t, installationSizeBytes, dialogs)) ? next : null;
+  }
+
   async function prepareDetailAction(
     build: Installation,
     definition: ActionDef,
+    options: { installationSizeBytes?: number | null } = {},
   ): Promise<PreparedDetailAction | null> {
     const wasRunning = session.isRunning(build.id);
     const requiresStoppedGuard = REQUIRES_STOPPED.has(definition.id);
@@ -46,30 +76,16 @@ export function useDetailActionPreflight() {
       wasRunning && requiresStoppedGuard
         ? augmentActionWithStopWarning(definition, warning)
         : { ...definition };
-    const dialogs = useDialogs();
-    if (action.confirm) {
-      const answer = await dialogs.confirm({
-        title: action.confirm.title,
-        message: action.confirm.message,
-        confirmLabel: action.confirm.confirmLabel ?? action.label,
-        tone: action.style === 'danger' ? 'danger' : 'primary',
-      });
-      if (answer !== 'primary') return null;
+    let ready: ActionDef | null;
+    if (action.id === MIGRATE_ACTION_ID) {
+      const answer = await useMigrateAction({ surface: 'modal' }).confirmMigration(build);
+      ready = answer ? { ...action, data: { ...answer } } : null;
+    } else {
+      ready = await runPreSteps(build, action, options.installationSizeBytes);
     }
-    let data = action.data ? plainCopy(action.data) : undefined;
-    if (action.prompt) {
-      const text = await dialogs.prompt({
-        title: action.prompt.title,
-        message: action.prompt.message,
-        defaultValue: action.prompt.defaultValue,
-        confirmLabel: action.prompt.confirmLabel,
-        required: action.prompt.required === true,
-      });
-      if (text === null) return null;
-      data = { ...data, [action.prompt.field]: text };
-    }
+    if (!ready) return null;
     return {
-      action: data ? { ...action, data } : { ...action, data: undefined },
+      action: { ...ready, data: ready.data ? plainCopy(ready.data) : undefined },
       wasRunning,
       requiresStoppedGuard,
     };
