@@ -71,6 +71,7 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onAppUpdateStateChanged: 'app-update:state-changed',
   onPerformanceTestProgress: 'performance-test-progress',
   onPerformanceTestExampleDownload: 'performance-test-example-download',
+  onAdoptPrompt: 'adopt-prompt',
 };
 
 /** Listener members of `api.rododevazida` and the event each one hears. */
@@ -93,6 +94,8 @@ export const FAKE_ONE_WAY_MEMBERS = [
   'respondCloseRequest',
   'ackReturnToDashboardRequest',
   'respondReturnToDashboardRequest',
+  'ackAdoptPrompt',
+  'respondAdoptPrompt',
 ] as const;
 
 export type Answer = (...args: unknown[]) => unknown;

@@ -5,13 +5,13 @@
 import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
-import { useSessionStore } from '../stores/session.js';
-import type { Installation, ModalDetailGroup } from '../types/index.js';
-import { migrateTakeover, type MigrateTakeoverSurface } from './migrateTakeover.js';
+import type { Installation } from '../types/index.js';
+import { getRegisteredMigrateTakeover, type MigrateTakeoverSurface } from './migrateTakeover.js';
+import { confirmAdoptionOn, LEGACY_DESKTOP_KIND, type ConfirmSurface } from './useAdoptAction.js';
 import { useActionGuard } from './useActionGuards.js';
 import { useModal, type SnapshotPreview } from './useModal.js';
 
-export const LEGACY_DESKTOP_KIND = 'desktop';
+export { LEGACY_DESKTOP_KIND };
 const PIP_SYNC_BOX = 'enablePipSync';
 
 /** The data sent with `migrate-to-standalone`. */
@@ -29,47 +29,7 @@ export interface MigrateConfirmOptions {
   express?: boolean;
 }
 
-type Surface = 'modal' | 'takeover';
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params);
-
-function adoptionTexts(build: Installation, running: boolean, options: MigrateConfirmOptions) {
-  const warning = running ? t('errors.willStopRunning', { name: build.name || 'VadavER' }) : '';
-  const message = [warning, options.message ?? ''].filter(Boolean).join('\n\n');
-  const items = [
-    ...(warning ? [warning] : []),
-    t('desktop.reuseUserData'),
-    t('desktop.reuseInput'),
-    t('desktop.reuseOutput'),
-    t('desktop.addModels'),
-  ];
-  const details: ModalDetailGroup[] = [{ label: t('migrate.migrationWill'), items }];
-  return {
-    title: options.title || t('migrate.migrateToStandaloneConfirmTitle'),
-    confirmLabel: options.confirmLabel || t('migrate.migrateToStandaloneConfirm'),
-    message,
-    details,
-  };
-}
-
-async function confirmAdoptionOn(
-  surface: MigrateTakeoverSurface | null,
-  build: Installation,
-  options: MigrateConfirmOptions,
-): Promise<boolean> {
-  const texts = adoptionTexts(build, useSessionStore().isRunning(build.id), options);
-  if (surface) {
-    const answer = surface.open(texts.title, texts.confirmLabel);
-    surface.update({ loading: false, details: texts.details, checkboxes: [] });
-    return (await answer).confirmed;
-  }
-  return useModal().confirm({
-    title: texts.title,
-    message: texts.message,
-    messageDetails: texts.details,
-    confirmLabel: texts.confirmLabel,
-    confirmStyle: 'primary',
-  });
-}
 
 /**
  * A portable or git build: the confirmation waits for the staged snapshot; the takeover offers the package sync,
@@ -113,7 +73,7 @@ async function confirmLocalMigrationOn(
   return { ...(snapshotPath ? { snapshotPath } : {}), enablePipSync: true };
 }
 
-export function useMigrateAction(config: { surface: Surface } = { surface: 'modal' }) {
+export function useMigrateAction(config: { surface: ConfirmSurface } = { surface: 'modal' }) {
   const guard = useActionGuard();
 
   async function confirmMigration(
@@ -121,7 +81,7 @@ export function useMigrateAction(config: { surface: Surface } = { surface: 'moda
     options: MigrateConfirmOptions = {},
   ): Promise<MigrateActionResult | undefined> {
     if (!(await guard.checkBeforeAction(build.id, t('migrate.migrateToStandalone')))) return undefined;
-    const surface = config.surface === 'takeover' ? migrateTakeover() : null;
+    const surface = config.surface === 'takeover' ? getRegisteredMigrateTakeover() : null;
     if (build.sourceId === LEGACY_DESKTOP_KIND)
       return (await confirmAdoptionOn(surface, build, options)) ? { enablePipSync: false } : undefined;
     return confirmLocalMigrationOn(surface, build, options);
