@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
+import { abortOperationsAndLaunches, stopRunning } from '../../src/main/lib/ipc/session/index.js';
 import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
 import { OFFLINE, UNREACHABLE } from './offline.js';
 import {
@@ -66,6 +67,9 @@ export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): 
     shell,
     app,
     async stop() {
+      // Engines a test left running (a build without a window, a launch under way) end with the app, as at a quit.
+      abortOperationsAndLaunches();
+      await stopRunning().catch((err: unknown) => console.warn('[e2e] stopping the sessions failed:', err));
       await app.stop();
       await shell.close();
       restore();
