@@ -10,3 +10,4 @@ export { default as PathOpenButton } from './PathOpenButton.vue';
 export { default as PathDiskInfo } from './PathDiskInfo.vue';
 export { default as InstallLocationField } from './InstallLocationField.vue';
 export { default as InstallLocationRow } from './InstallLocationRow.vue';
+export { default as TrackBuildForm } from './TrackBuildForm.vue';
