@@ -1,6 +1,8 @@
 // Small pure parsers and formatters shared across the main process: server addresses, launch-argument lines,
 // the engine port, durations and download status lines.
 
+export { parseArgs, parseArgSpans, type ArgSpan } from '#shared/argLine.js';
+
 export const DEFAULT_ENGINE_PORT = 8188;
 
 /** Joins the parts of a status line. */
@@ -10,12 +12,6 @@ export interface ParsedUrl {
   href: string;
   hostname: string;
   port: number;
-}
-
-export interface ArgSpan {
-  value: string;
-  start: number;
-  end: number;
 }
 
 /** The figures of one file download that the status line shows. */
@@ -40,41 +36,6 @@ export function parseUrl(text?: string | null): ParsedUrl | null {
   }
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
   return { href: url.href.replace(/\/+$/, ''), hostname: url.hostname, port };
-}
-
-/** Splits a launch-argument line the way a shell would with quotes (no escape character). */
-export function parseArgSpans(line: string): ArgSpan[] {
-  const spans: ArgSpan[] = [];
-  let value = '';
-  let start = -1;
-  let inArg = false;
-  let quote: string | null = null;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quote) {
-      if (c === quote) quote = null;
-      else value += c;
-      continue;
-    }
-    if (/\s/.test(c)) {
-      if (inArg && value.length > 0) spans.push({ value, start, end: i });
-      inArg = false;
-      value = '';
-      continue;
-    }
-    if (!inArg) {
-      inArg = true;
-      start = i;
-    }
-    if (c === '"' || c === "'") quote = c;
-    else value += c;
-  }
-  if (inArg && value.length > 0) spans.push({ value, start, end: line.length });
-  return spans;
-}
-
-export function parseArgs(line: string): string[] {
-  return parseArgSpans(line).map((s) => s.value);
 }
 
 /**
