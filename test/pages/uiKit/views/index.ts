@@ -8,6 +8,7 @@ import InputView from './InputView.vue';
 import LayoutView from './LayoutView.vue';
 import MenuView from './MenuView.vue';
 import ModalView from './ModalView.vue';
+import OutputDetailView from './OutputDetailView.vue';
 import RenameView from './RenameView.vue';
 import ServicesView from './ServicesView.vue';
 import StatusView from './StatusView.vue';
@@ -31,4 +32,5 @@ export const views: Record<string, Component> = {
   tour: TourView,
   'app-request': AppRequestView,
   homeIdle: HomeIdleView,
+  'output-detail': OutputDetailView,
 };
