@@ -115,6 +115,8 @@ describe('the output viewer', () => {
     await p.click('[data-action="open-workflow"]');
     await p.click('[role="menuitem"]:has-text("Studio")');
     expect(await heard(p)).toEqual([['open-workflow', 'sunset', 'studio']]);
+    await p.waitForSelector('[role="menuitem"]', { state: 'detached' });
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('open-workflow');
   });
 
   it.each(['dark', 'light'] as const)(

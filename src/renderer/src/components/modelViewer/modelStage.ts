@@ -83,6 +83,8 @@ export function createModelStage(canvas: HTMLCanvasElement, model: Object3D): Mo
       environment.dispose();
       pmrem.dispose();
       renderer.dispose();
+      // The page has only a few WebGL contexts: give this one back now rather than when it is collected.
+      renderer.forceContextLoss();
     },
   };
 }

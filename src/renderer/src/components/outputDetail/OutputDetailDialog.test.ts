@@ -85,6 +85,12 @@ describe('moving through the list', () => {
     expect(heading()).toBe('v.mp4');
   });
 
+  it('shows a strip of one thumbnail and no position for a list of one', async () => {
+    await viewer({ items: [item({ key: 'solo' })] });
+    expect(document.body.querySelectorAll('[data-part="thumb"]')).toHaveLength(1);
+    expect(q('[data-part="position"]')).toBeNull();
+  });
+
   it('keeps the file shown when the host replaces the list, and follows a new index', async () => {
     const wrapper = await viewer({ index: 2 });
     await wrapper.setProps({ items: [item({ key: 'z' }), ...three] });
