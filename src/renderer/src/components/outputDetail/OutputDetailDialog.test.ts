@@ -69,6 +69,7 @@ describe('moving through the list', () => {
       ['a', 0],
       ['c', 2],
     ]);
+    expect(wrapper.emitted('update:index')).toEqual([[2], [0], [2]]);
   });
 
   it('shows a thumbnail clicked, marks it current, and keeps arrows of a focused player to the player', async () => {
@@ -98,6 +99,9 @@ describe('moving through the list', () => {
     await wrapper.setProps({ items: [item({ key: 'y' })] });
     expect(heading()).toBe('y.png');
     await wrapper.setProps({ items: three, index: 1 });
+    expect(heading()).toBe('b.png');
+    await press('ArrowRight');
+    await wrapper.setProps({ items: [item({ key: 'b' }), item({ key: 'c' })], index: 0 });
     expect(heading()).toBe('b.png');
   });
 
