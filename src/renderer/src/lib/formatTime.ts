@@ -38,3 +38,9 @@ export function formatPlaybackTime(seconds: number): string {
   const s = total % 60;
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
+
+/** An ISO time as the locale shows a date and time; the text itself when it is not a time. */
+export function formatDate(iso: string, locale?: string): string {
+  const at = Date.parse(iso);
+  return Number.isNaN(at) ? iso : new Date(at).toLocaleString(locale);
+}

@@ -1,9 +1,139 @@
-// Exports a build's newest snapshot (the first the list names) through the save dialog of main.
+// Small snapshot helpers of the pages: the text of a trigger, a snapshot's age, whether a label is worth showing,
+// the records of the snapshots tab as main answers them, and exporting a build's newest snapshot (the first the
+// list names) through the save dialog of main.
 import { errorText } from '#shared/errors.js';
 import { desktopApi } from './bridge.js';
 
+export type Translate = (key: string, params?: Record<string, unknown>) => string;
+
 export type ShareResult =
   { ok: true } | { ok: false; reason: 'none' } | { ok: false; reason: 'error'; message: string };
+
+/** Counts of changes against the previous snapshot. */
+export interface SnapshotChangeCounts {
+  nodesAdded: number;
+  nodesRemoved: number;
+  nodesChanged: number;
+  pipsAdded: number;
+  pipsRemoved: number;
+  pipsChanged: number;
+  vadaverChanged: boolean;
+  updateChannelChanged: boolean;
+}
+
+/** One row of the list. */
+export interface SnapshotSummary {
+  filename: string;
+  createdAt: string;
+  trigger: string;
+  label: string | null;
+  vadaverVersion: string;
+  nodeCount: number;
+  pipPackageCount: number;
+  diffVsPrevious?: SnapshotChangeCounts;
+}
+
+/** A copy of the build, made from it (`out`) or the build made from another (`in`). */
+export interface SnapshotCopyEvent {
+  installationId: string;
+  installationName: string;
+  copiedAt: string;
+  copyReason?: string;
+  exists?: boolean;
+  direction: 'in' | 'out';
+}
+
+export interface SnapshotListData {
+  snapshots: SnapshotSummary[];
+  totalCount: number;
+  copyEvents?: SnapshotCopyEvent[];
+  context?: { updateChannel?: string; pythonVersion?: string; variant?: string; variantLabel?: string };
+}
+
+export interface SnapshotNodeRecord {
+  id: string;
+  type?: string;
+  version?: string;
+  commit?: string;
+  url?: string;
+  enabled?: boolean;
+}
+
+export interface SnapshotNodeSide {
+  version?: string;
+  commit?: string;
+  enabled: boolean;
+}
+
+export interface SnapshotEngineSide {
+  formattedVersion: string;
+}
+
+/** The difference between two snapshots (or a snapshot and the build now). */
+export interface SnapshotDiff {
+  vadaverChanged: boolean;
+  vadaver?: { from: SnapshotEngineSide; to: SnapshotEngineSide };
+  updateChannelChanged: boolean;
+  updateChannel?: { from: string; to: string };
+  nodesAdded: SnapshotNodeRecord[];
+  nodesRemoved: SnapshotNodeRecord[];
+  nodesChanged: { id: string; from: SnapshotNodeSide; to: SnapshotNodeSide }[];
+  pipsAdded: { name: string; version: string }[];
+  pipsRemoved: { name: string; version: string }[];
+  pipsChanged: { name: string; from: string; to: string }[];
+}
+
+const TRIGGER_KEYS: Record<string, string> = {
+  boot: 'snapshots.triggerBoot',
+  restart: 'snapshots.triggerRestart',
+  manual: 'snapshots.triggerManual',
+  'pre-update': 'snapshots.triggerPreUpdate',
+  'post-update': 'snapshots.triggerPostUpdate',
+  'post-restore': 'snapshots.triggerPostRestore',
+};
+
+/** The words of a known trigger; any other trigger text as it stands. */
+export function triggerLabel(trigger: string, t: Translate): string {
+  const key = TRIGGER_KEYS[trigger];
+  return key ? t(key) : trigger;
+}
+
+const MINUTE_MS = 60_000;
+
+/** How long ago: just now (also for a future time), minutes, hours, days; from 30 days the locale date. */
+export function formatRelative(iso: string, t: Translate, now: number = Date.now()): string {
+  const at = Date.parse(iso);
+  const minutes = Math.floor(Math.max(0, now - at) / MINUTE_MS);
+  if (Number.isNaN(minutes) || minutes < 1) return t('snapshots.timeJustNow');
+  if (minutes < 60) return t('snapshots.timeMinutesAgo', { count: minutes });
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return t('snapshots.timeHoursAgo', { count: hours });
+  const days = Math.floor(hours / 24);
+  if (days < 30) return t('snapshots.timeDaysAgo', { count: days });
+  return new Date(at).toLocaleDateString();
+}
+
+const LEGACY_PLACEHOLDERS = new Set(['before-update', 'after-update', 'after-restore']);
+
+/** False for no label, the empty text and the three legacy placeholder labels. */
+export function isDisplayableLabel(label: string | null | undefined): label is string {
+  return typeof label === 'string' && label !== '' && !LEGACY_PLACEHOLDERS.has(label);
+}
+
+/** Whether a diff changes anything: the engine, the channel, or any of its six lists. */
+export function diffHasChanges(diff: SnapshotDiff | null | undefined): boolean {
+  if (!diff) return false;
+  if (diff.vadaverChanged || diff.updateChannelChanged) return true;
+  const lists = [
+    diff.nodesAdded,
+    diff.nodesRemoved,
+    diff.nodesChanged,
+    diff.pipsAdded,
+    diff.pipsRemoved,
+    diff.pipsChanged,
+  ];
+  return lists.some((list) => Array.isArray(list) && list.length > 0);
+}
 
 function filenameOf(entry: unknown): string | null {
   const name = entry && typeof entry === 'object' ? (entry as { filename?: unknown }).filename : undefined;

@@ -42,3 +42,4 @@ export { vSlidingPill } from './slidingPill.js';
 export type { BaseSelectOption } from './selectTypes.js';
 export { MODAL_WIDTHS, type ModalSize } from './modalChrome.js';
 export type { ActionSheetItem } from './types.js';
+export { default as SnapshotDiffView } from './SnapshotDiffView.vue';

@@ -8,4 +8,6 @@ export interface BaseMenuItem {
   separator?: boolean;
   /** Muted text beside the label. */
   detail?: string;
+  /** The item's `data-testid`. */
+  testId?: string;
 }

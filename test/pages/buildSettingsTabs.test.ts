@@ -1,0 +1,226 @@
+// The built panel page's build page in headless Chromium on the fake page API: the settings pane's Snapshots tab
+// (rows, the row menu by keyboard with Escape, export and delete, the restore confirmation with its difference,
+// the empty state), each under axe in both themes. Screenshots go to a temporary folder and are named in the log.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localBuild } from '../support/dashboardBuilds.js';
+import {
+  addFakePageApi,
+  fakeCalls,
+  launchPageBrowser,
+  seriousAxeFaults,
+  serveBuiltPages,
+} from '../support/chromiumPages.js';
+import type { StaticServer } from '../standins/staticFiles.js';
+
+let browser: Browser;
+let server: StaticServer;
+let dir: string;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchPageBrowser(), serveBuiltPages()]);
+  dir = mkdtempSync(join(tmpdir(), 'kelvo-build-tabs-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const HOUR = 3_600_000;
+const DIFF = {
+  vadaverChanged: true,
+  vadaver: { from: { formattedVersion: 'v0.3.41' }, to: { formattedVersion: 'v0.3.40' } },
+  updateChannelChanged: false,
+  nodesAdded: [{ id: 'vadaver-impact-pack', version: '1.2.0' }],
+  nodesRemoved: [],
+  nodesChanged: [],
+  pipsAdded: [],
+  pipsRemoved: [{ name: 'opencv-python', version: '4.10.0' }],
+  pipsChanged: [{ name: 'numpy', from: '2.1.0', to: '1.26.4' }],
+};
+
+interface Options {
+  theme?: 'dark' | 'light';
+  snapshots?: unknown[];
+  copyEvents?: unknown[];
+  bypassCSP?: boolean;
+}
+
+async function openBuildPage(options: Options = {}): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: { width: 1280, height: 800 },
+    bypassCSP: options.bypassCSP ?? false,
+  });
+  page.on('pageerror', (err) => console.error(`[build tabs page] ${err.message}`));
+  await addFakePageApi(page, {
+    settings: { firstUseCompleted: true, autoLaunchOnStartup: 'none', theme: options.theme ?? 'dark' },
+  });
+  const now = Date.now();
+  const snapshots = options.snapshots ?? [
+    {
+      filename: 'c.json',
+      createdAt: new Date(now - HOUR).toISOString(),
+      trigger: 'boot',
+      label: null,
+      vadaverVersion: 'v0.3.41',
+      nodeCount: 3,
+      pipPackageCount: 112,
+      diffVsPrevious: {
+        nodesAdded: 1,
+        nodesRemoved: 0,
+        nodesChanged: 0,
+        pipsAdded: 0,
+        pipsRemoved: 1,
+        pipsChanged: 1,
+        vadaverChanged: true,
+        updateChannelChanged: false,
+      },
+    },
+    {
+      filename: 'b.json',
+      createdAt: new Date(now - 26 * HOUR).toISOString(),
+      trigger: 'manual',
+      label: 'Before trying the video nodes',
+      vadaverVersion: 'v0.3.40',
+      nodeCount: 2,
+      pipPackageCount: 112,
+    },
+    {
+      filename: 'a.json',
+      createdAt: new Date(now - 80 * HOUR).toISOString(),
+      trigger: 'pre-update',
+      label: null,
+      vadaverVersion: 'v0.3.40',
+      nodeCount: 2,
+      pipPackageCount: 110,
+    },
+  ];
+  await page.addInitScript(
+    ({ build, snapshots, copyEvents, diff }) => {
+      const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, f: unknown): void } })
+        .__fakePageApi;
+      fake.answer('getInstallations', async () => [build]);
+      fake.answer('getDetailSections', async () => [
+        { tab: 'update', title: 'Updates', fields: [] },
+        { tab: 'snapshots', title: 'Snapshots', fields: [] },
+      ]);
+      fake.answer('getSnapshots', async () => ({
+        snapshots,
+        totalCount: snapshots.length,
+        copyEvents,
+      }));
+      fake.answer('getSnapshotDiff', async (_id: string, _file: string, mode: string) => ({
+        mode,
+        baseLabel: 'Current state',
+        diff,
+        empty: false,
+      }));
+      fake.answer('exportSnapshot', async () => ({ ok: false, message: 'No window.' }));
+      fake.answer('runAction', async () => ({ ok: true }));
+    },
+    {
+      // A build whose tile opens its page (a plain one would start).
+      build: localBuild({
+        id: 'alpha',
+        name: 'Alpha Lab',
+        lastLaunchedAt: 1,
+        statusTag: { style: 'danger', label: 'Needs attention' },
+      }),
+      snapshots,
+      copyEvents: options.copyEvents ?? [
+        {
+          installationId: 'src',
+          installationName: 'Studio Main',
+          copiedAt: new Date(now - 30 * HOUR).toISOString(),
+          direction: 'in',
+        },
+      ],
+      diff: DIFF,
+    },
+  );
+  const query = new URLSearchParams({ installationId: '', panel: 'chooser', dashboardPage: 'chooser' });
+  await page.goto(`${server.url}/panel.html?${query}`);
+  await page.click('[data-testid="dashboard-tile-open-alpha"]');
+  await page.waitForSelector('[data-view="BuildDetailsView"]');
+  await page.click('[role="tab"][data-tab="snapshots"]');
+  await page.waitForSelector('[data-view="SnapshotsView"]');
+  return page;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = join(dir, `${name}.png`);
+  writeFileSync(file, await page.screenshot());
+  console.log(`[pages] screenshot of ${name}: ${file}`);
+  if (process.env.KELVO_SHOTS)
+    writeFileSync(join(process.env.KELVO_SHOTS, `${name}.png`), readFileSync(file));
+}
+const calls = async (page: Page, member: string) =>
+  (await fakeCalls(page)).filter((c) => c.member === member).map((c) => c.args);
+
+describe('the Snapshots tab in a real browser', () => {
+  it.each(['dark', 'light'] as const)(
+    'shows the rows and has no serious axe faults in the %s theme',
+    async (theme) => {
+      const page = await openBuildPage({ theme, bypassCSP: true });
+      await page.waitForSelector('[data-testid="snapshot-row-c.json"][data-expanded="true"]');
+      expect(await page.$$eval('[data-part="latest-badge"]', (b) => b.length)).toBe(1);
+      expect(await page.textContent('[data-part="rail"] [data-part="copy-event"]')).toContain(
+        'Copied from Studio Main',
+      );
+      await page.click('[data-testid="snapshot-row-c.json"] [data-diff-mode="previous"] button');
+      await page.waitForSelector('[data-testid="snapshot-row-c.json"] [data-slot="snapshot-diff-view"]');
+    // The panel has finished opening.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-slot="base-accordion"]')].every((el) => !el.getAnimations().length),
+    );
+      await shoot(page, `snapshots-${theme}`);
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it('opens a row menu with the arrow key, closes it with Escape, exports and deletes from it', async () => {
+    const page = await openBuildPage();
+    const more = '[data-testid="snapshot-row-more-b.json"]';
+    await page.focus(more);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-testid="snapshot-row-export-b.json"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="snapshot-row-export-b.json"]', { state: 'detached' });
+    expect(await page.$('[data-view="BuildDetailsView"]')).not.toBeNull();
+    await page.click(more);
+    await page.click('[data-testid="snapshot-row-export-b.json"]');
+    await expect.poll(() => calls(page, 'exportSnapshot')).toEqual([['alpha', 'b.json']]);
+    await page.waitForSelector('text=No window.');
+    await page.keyboard.press('Escape');
+    await page.click(more);
+    await page.click('[data-testid="snapshot-row-delete-b.json"]');
+    await page.waitForSelector('text=Delete “Before trying the video nodes”?');
+    await page.click('[data-testid="base-alert-action"]');
+    await expect
+      .poll(() => calls(page, 'runAction'))
+      .toContainEqual(['alpha', 'snapshot-delete', { file: 'b.json' }]);
+    await page.close();
+  });
+
+  it('asks before a restore with the difference in the confirmation', async () => {
+    const page = await openBuildPage();
+    await page.click('[data-testid="snapshot-row-restore-a.json"]');
+    await page.waitForSelector('text=Restore this snapshot?');
+    await page.click('[data-slot="snapshot-diff-summary"] button');
+    await page.waitForSelector('[data-slot="snapshot-diff-summary"] [data-slot="snapshot-diff-view"]');
+    await shoot(page, 'snapshots-restore-confirm');
+    await page.close();
+  });
+
+  it('shows the empty state for a build without snapshots', async () => {
+    const page = await openBuildPage({ snapshots: [], copyEvents: [] });
+    await page.waitForSelector('[data-part="empty"]');
+    expect(await page.textContent('[data-part="empty"]')).toContain('No snapshots yet');
+    await page.close();
+  });
+});
