@@ -24,13 +24,19 @@ afterAll(async () => {
 
 const FAILED = "Can't show this 3D model. Download it to open it in a 3D app.";
 
-async function open(
-  options: { theme?: 'dark' | 'light'; index?: number; width?: number } = {},
-): Promise<Page> {
+interface ViewOptions {
+  theme?: 'dark' | 'light';
+  index?: number;
+  width?: number;
+  model?: 'glb';
+  init?: () => void;
+}
+async function open(options: ViewOptions = {}): Promise<Page> {
   page = await fixtures.open('output-detail', {
     theme: options.theme,
     viewport: { width: options.width ?? 1200, height: 800 },
-    query: { index: String(options.index ?? 0) },
+    query: { index: String(options.index ?? 0), ...(options.model ? { model: options.model } : {}) },
+    init: options.init,
   });
   await page.waitForSelector('[data-testid="output-detail-dialog"] [data-part="heading"]');
   return page;
@@ -92,6 +98,38 @@ describe('the output viewer', () => {
     const colours = seen.size;
     expect(colours).toBeGreaterThan(2);
     await shot(p, 'output-detail-cube.png');
+  });
+
+  it('draws a textured GLB and closes the pictures it decoded when the viewer closes', async () => {
+    const p = await open({
+      index: 1,
+      model: 'glb',
+      init: () => {
+        const counts = { made: 0, closed: 0 };
+        (globalThis as unknown as { __pictures: typeof counts }).__pictures = counts;
+        const make = globalThis.createImageBitmap.bind(globalThis);
+        globalThis.createImageBitmap = ((...args: Parameters<typeof make>) =>
+          make(...args).then((picture) => {
+            counts.made++;
+            const close = picture.close.bind(picture);
+            picture.close = () => {
+              counts.closed++;
+              close();
+            };
+            return picture;
+          })) as typeof make;
+      },
+    });
+    if (!(await hasWebGl(p))) {
+      console.log('[output viewer] this browser offers no WebGL: the textured GLB is not drawn');
+      return;
+    }
+    const pictures = () => p.evaluate(() => (globalThis as unknown as { __pictures: unknown }).__pictures);
+    await p.waitForSelector('[data-part="model-canvas"][aria-label="fox.glb"]');
+    expect(await pictures()).toEqual({ made: 1, closed: 0 });
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('[data-testid="output-detail-dialog"]', { state: 'detached' });
+    expect(await pictures()).toEqual({ made: 1, closed: 1 });
   });
 
   it('shows the failed message for a 3-D type without a reader, and no canvas', async () => {
