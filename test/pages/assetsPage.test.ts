@@ -224,6 +224,23 @@ describe('the Assets page in a real browser', () => {
     await page.close();
   });
 
+  it('opens the viewer on a clicked card with the page as its list, and Escape gives the card its focus back', async () => {
+    const page = await openAssets({ files: [picture(0), picture(1), picture(2)] });
+    await page.waitForSelector('[data-part="asset-card"]');
+    await page.click('[data-part="asset-card-open"][aria-label="picture-1.png"]');
+    const heading = page.locator('[aria-modal="true"] h2:visible');
+    await expect.poll(() => heading.textContent()).toBe('picture-1.png');
+    await shoot(page, 'assets-viewer');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => heading.textContent()).toBe('picture-2.png');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[aria-modal="true"]', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'picture-1.png',
+    );
+    await page.close();
+  });
+
   it('deletes nothing when the Trash confirmation is cancelled; confirming removes the card and lists again', async () => {
     const svg = picture(1, 100, 100, {
       id: '/out/shared/gone.svg',

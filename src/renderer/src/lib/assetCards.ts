@@ -1,6 +1,7 @@
 // What an asset card shows and offers: its key, main action and tool, its shape, its length text, the asset
 // menu's items, and the viewer item the card opens with its saved-in place.
 import type { AssetSummary } from '#types/assets.js';
+import type { OutputDetailItem } from '../components/outputDetail/index.js';
 import { revealInFolderKey } from './platform.js';
 
 export type AssetMainAction = 'open' | 'download' | null;
@@ -87,22 +88,7 @@ export function toolActionOf(asset: Sourced): AssetMenuAction {
 }
 
 /** One file of the viewer: show in folder for every local file, download for every cloud file. */
-export interface AssetViewerItem {
-  key: string;
-  name: string;
-  kind: AssetSummary['kind'];
-  sizeBytes: number | null;
-  createdAt: string | null;
-  tags: readonly string[];
-  previewUrl: string | null;
-  thumbnailUrl: string | null;
-  workflow: boolean;
-  savedIn: string | null;
-  inCloud: boolean;
-  mainAction: 'download' | null;
-}
-
-export function toViewerItem(asset: AssetSummary & { source: string }): AssetViewerItem {
+export function toViewerItem(asset: AssetSummary & { source: string }): OutputDetailItem {
   const local = isLocalAsset(asset);
   return {
     key: cardKeyOf(asset),
