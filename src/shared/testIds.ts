@@ -84,6 +84,8 @@ export const TID = Object.freeze({
   installShowcase: 'install-showcase',
   installShowcaseTitle: 'install-showcase-title',
   installShowcaseCloud: 'install-showcase-cloud',
+  performanceTest: 'performance-test',
+  performanceTestUseExample: 'performance-test-use-example',
 } as const);
 
 export type TestIdKey = keyof typeof TID;
