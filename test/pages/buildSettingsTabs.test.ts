@@ -48,6 +48,7 @@ interface Options {
   snapshots?: unknown[];
   copyEvents?: unknown[];
   bypassCSP?: boolean;
+  tab?: 'snapshots' | 'console';
 }
 
 async function openBuildPage(options: Options = {}): Promise<Page> {
@@ -107,7 +108,24 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
       fake.answer('getDetailSections', async () => [
         { tab: 'update', title: 'Updates', fields: [] },
         { tab: 'snapshots', title: 'Snapshots', fields: [] },
+        { tab: 'console' },
       ]);
+      const calls: string[] = [];
+      (globalThis as Record<string, unknown>).__terminalOrder = calls;
+      fake.answer(
+        'terminalResize',
+        async (id: string, c: number, r: number) => void calls.push(`resize ${c}x${r}`),
+      );
+      fake.answer('terminalSubscribe', async () => {
+        calls.push('subscribe');
+        return {
+          buffer: ['Activated the build environment\r\n', '$ '],
+          size: { cols: 0, rows: 0 },
+          exited: false,
+        };
+      });
+      fake.answer('terminalUnsubscribe', async () => undefined);
+      fake.answer('terminalWrite', async () => undefined);
       fake.answer('getSnapshots', async () => ({
         snapshots,
         totalCount: snapshots.length,
@@ -125,6 +143,7 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
     {
       // A build whose tile opens its page (a plain one would start).
       build: localBuild({
+        hasConsole: true,
         id: 'alpha',
         name: 'Alpha Lab',
         lastLaunchedAt: 1,
@@ -146,6 +165,7 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
   await page.goto(`${server.url}/panel.html?${query}`);
   await page.click('[data-testid="dashboard-tile-open-alpha"]');
   await page.waitForSelector('[data-view="BuildDetailsView"]');
+  if (options.tab === 'console') return page;
   await page.click('[role="tab"][data-tab="snapshots"]');
   await page.waitForSelector('[data-view="SnapshotsView"]');
   return page;
@@ -173,10 +193,12 @@ describe('the Snapshots tab in a real browser', () => {
       );
       await page.click('[data-testid="snapshot-row-c.json"] [data-diff-mode="previous"] button');
       await page.waitForSelector('[data-testid="snapshot-row-c.json"] [data-slot="snapshot-diff-view"]');
-    // The panel has finished opening.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-slot="base-accordion"]')].every((el) => !el.getAnimations().length),
-    );
+      // The panel has finished opening.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-slot="base-accordion"]')].every(
+          (el) => !el.getAnimations().length,
+        ),
+      );
       await shoot(page, `snapshots-${theme}`);
       expect(await seriousAxeFaults(page)).toEqual([]);
       await page.close();
@@ -223,4 +245,34 @@ describe('the Snapshots tab in a real browser', () => {
     expect(await page.textContent('[data-part="empty"]')).toContain('No snapshots yet');
     await page.close();
   });
+});
+
+describe('the Console tab in a real browser', () => {
+  it.each(['dark', 'light'] as const)(
+    'sizes the shell before subscribing, replays it in the emulator, and has no serious axe faults (%s)',
+    async (theme) => {
+      const page = await openBuildPage({ theme, bypassCSP: true, tab: 'console' });
+      await page.click('[role="tab"][data-tab="console"]');
+      await page.waitForSelector('[data-testid="console-terminal"] .xterm');
+      await expect
+        .poll(() => page.textContent('[data-testid="console-terminal"] .xterm-rows'))
+        .toContain('Activated the build environment');
+      const order = await page.evaluate(
+        () => (globalThis as unknown as { __terminalOrder: string[] }).__terminalOrder,
+      );
+      expect(order[0]).toMatch(/^resize \d+x\d+$/);
+      expect(order[1]).toBe('subscribe');
+      await page.click('[data-testid="console-terminal"]');
+      await page.keyboard.type('ls');
+      await expect
+        .poll(() => calls(page, 'terminalWrite'))
+        .toEqual([
+          ['alpha', 'l'],
+          ['alpha', 's'],
+        ]);
+      await shoot(page, `console-${theme}`);
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.close();
+    },
+  );
 });

@@ -72,6 +72,8 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onPerformanceTestProgress: 'performance-test-progress',
   onPerformanceTestExampleDownload: 'performance-test-example-download',
   onAdoptPrompt: 'adopt-prompt',
+  onTerminalOutput: 'terminal-output',
+  onTerminalExited: 'terminal-exited',
 };
 
 /** Listener members of `api.rododevazida` and the event each one hears. */

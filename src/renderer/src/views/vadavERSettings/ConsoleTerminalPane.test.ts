@@ -1,0 +1,236 @@
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TID } from '#shared/testIds.js';
+import type { TerminalKeyEventLike } from '#shared/terminalKeys.js';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
+import { i18n } from '../../i18n/index.js';
+import ConsoleTerminalPane from './ConsoleTerminalPane.vue';
+import { setTerminalViewFactoryForTests, type TerminalView } from './terminalView.js';
+
+enableAutoUnmount(afterEach);
+
+interface FakeView extends TerminalView {
+  writes: string[];
+  resizes: [number, number][];
+  resets: number;
+  selection: string;
+  proposal: { cols: number; rows: number } | null;
+  keys: ((e: TerminalKeyEventLike) => boolean) | null;
+  input: ((data: string) => void) | null;
+  focus: (() => void) | null;
+  disposed: boolean;
+}
+function fakeView(): FakeView {
+  const v: FakeView = {
+    cols: 80,
+    rows: 24,
+    writes: [],
+    resizes: [],
+    resets: 0,
+    selection: '',
+    proposal: { cols: 100, rows: 40 },
+    keys: null,
+    input: null,
+    focus: null,
+    disposed: false,
+    write: (text) => void v.writes.push(text),
+    resize(cols, rows) {
+      v.resizes.push([cols, rows]);
+      (v as { cols: number }).cols = cols;
+      (v as { rows: number }).rows = rows;
+    },
+    reset: () => void (v.resets += 1),
+    hasSelection: () => v.selection !== '',
+    getSelection: () => v.selection,
+    selectAll: () => undefined,
+    paste: () => undefined,
+    onData: (listener) => ((v.input = listener), () => (v.input = null)),
+    setKeyHandler: (handler) => void (v.keys = handler),
+    onFocus: (listener) => ((v.focus = listener), () => (v.focus = null)),
+    proposeSize: () => v.proposal,
+    dispose: () => void (v.disposed = true),
+  };
+  return v;
+}
+
+let fake: FakePageApi;
+let restore: () => void;
+let views: FakeView[];
+let shown: boolean;
+const order: string[] = [];
+const RESTORE = { buffer: ['$ pip ', 'list\n'], size: { cols: 90, rows: 30 }, exited: false };
+
+function setUp(platform = 'linux') {
+  fake = createFakePageApi({
+    platform,
+    answers: {
+      terminalSubscribe: async (id) => (order.push(`subscribe:${String(id)}`), structuredClone(RESTORE)),
+      terminalUnsubscribe: async (id) => void order.push(`unsubscribe:${String(id)}`),
+      terminalResize: async (id, c, r) => void order.push(`resize:${String(id)}:${String(c)}x${String(r)}`),
+      terminalWrite: async () => undefined,
+      terminalRestart: async () => ({ buffer: [], size: { cols: 0, rows: 0 }, exited: false }),
+    },
+  });
+  restore = installFakePageApi(fake);
+}
+beforeEach(() => {
+  views = [];
+  order.length = 0;
+  shown = true;
+  setTerminalViewFactoryForTests(() => {
+    const v = fakeView();
+    views.push(v);
+    return v;
+  });
+  // The DOM emulator lays nothing out: the host box counts as shown while `shown` is set.
+  Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
+    configurable: true,
+    get: () => (shown ? document.body : null),
+  });
+  setUp();
+});
+afterEach(() => {
+  restore();
+  delete (HTMLElement.prototype as { offsetParent?: unknown }).offsetParent;
+});
+
+async function pane(installationId: string | null = 'b1') {
+  const w = mount(ConsoleTerminalPane, { props: { installationId }, global: { plugins: [i18n] } });
+  await flushPromises();
+  return w;
+}
+const ended = (w: Awaited<ReturnType<typeof pane>>) =>
+  w.find(`[data-testid="${TID.consoleSessionEnded}"]`).exists();
+const key = (k: string, mods: Partial<TerminalKeyEventLike> = {}): TerminalKeyEventLike => ({
+  type: 'keydown',
+  key: k,
+  ctrlKey: false,
+  shiftKey: false,
+  altKey: false,
+  metaKey: false,
+  ...mods,
+});
+
+describe('ConsoleTerminalPane', () => {
+  it('pushes its size before subscribing, then replays the restore once, joined', async () => {
+    const w = await pane();
+    expect(order.slice(0, 2)).toEqual(['resize:b1:100x40', 'subscribe:b1']);
+    expect(views[0]!.writes).toEqual(['$ pip list\n']);
+    expect(views[0]!.resizes).toEqual([
+      [100, 40],
+      [90, 30],
+    ]);
+    expect(ended(w)).toBe(false);
+  });
+
+  it('leaves the size alone for a restore of size 0 and shows the ended bar for an ended shell', async () => {
+    fake.answer('terminalSubscribe', async () => ({ buffer: [], size: { cols: 0, rows: 0 }, exited: true }));
+    const w = await pane();
+    expect(views[0]!.resizes).toEqual([[100, 40]]);
+    expect(views[0]!.writes).toEqual([]);
+    expect(ended(w)).toBe(true);
+  });
+
+  it('ignores events of other builds; output after an exit hides the ended bar', async () => {
+    const w = await pane();
+    fake.push('terminal-output', { installationId: 'other', data: 'nope' });
+    fake.push('terminal-exited', { installationId: 'other' });
+    await flushPromises();
+    expect(ended(w)).toBe(false);
+    expect(views[0]!.writes).toEqual(['$ pip list\n']);
+    fake.push('terminal-exited', { installationId: 'b1' });
+    await flushPromises();
+    expect(ended(w)).toBe(true);
+    fake.push('terminal-output', { installationId: 'b1', data: 'again' });
+    await flushPromises();
+    expect(ended(w)).toBe(false);
+    expect(views[0]!.writes.at(-1)).toBe('again');
+  });
+
+  it('unsubscribes from the first build before subscribing to the next, and drops the first one’s output', async () => {
+    const w = await pane('b1');
+    await w.setProps({ installationId: 'b2' });
+    await flushPromises();
+    const subs = order.filter((o) => !o.startsWith('resize'));
+    expect(subs).toEqual(['subscribe:b1', 'unsubscribe:b1', 'subscribe:b2']);
+    expect(views[0]!.disposed).toBe(true);
+    fake.push('terminal-output', { installationId: 'b1', data: 'old' });
+    expect(views[1]!.writes).not.toContain('old');
+  });
+
+  it('sends nothing while hidden, and its size when shown and focused', async () => {
+    shown = false;
+    await pane();
+    expect(order.filter((o) => o.startsWith('resize'))).toEqual([]);
+    views[0]!.focus!();
+    expect(order.filter((o) => o.startsWith('resize'))).toEqual([]);
+    shown = true;
+    views[0]!.focus!();
+    expect(order.filter((o) => o.startsWith('resize'))).toEqual(['resize:b1:90x30']);
+  });
+
+  it('sends what the view produces to the shell', async () => {
+    await pane();
+    views[0]!.input!('ls\r');
+    expect(fake.callsOf('terminalWrite')).toEqual([['b1', 'ls\r']]);
+  });
+
+  it.each([
+    ['win32', key('c', { ctrlKey: true }), 'sel', false, 'sel'],
+    ['win32', key('c', { ctrlKey: true }), '', true, null],
+    ['win32', key('C', { ctrlKey: true, shiftKey: true }), '', false, null],
+    ['win32', key('v', { ctrlKey: true }), '', false, null],
+    ['darwin', key('c', { metaKey: true }), '', false, null],
+    ['darwin', key('c', { ctrlKey: true }), 'sel', true, null],
+    ['linux', key('v', { ctrlKey: true }), '', true, null],
+    ['linux', key('V', { ctrlKey: true, shiftKey: true }), '', false, null],
+  ])(
+    'on %s a key reaches the shell or not, and copies the selection',
+    async (platform, event, selection, passes, copied) => {
+      restore();
+      setUp(platform);
+      const writeText = vi.fn(async () => undefined);
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText, readText: vi.fn() },
+      });
+      await pane();
+      views[0]!.selection = selection;
+      expect(views[0]!.keys!(event)).toBe(passes);
+      await flushPromises();
+      expect(writeText.mock.calls).toEqual(copied ? [[copied]] : []);
+    },
+  );
+
+  it('restarts an ended shell with a fresh view content and pushes the size', async () => {
+    fake.answer('terminalSubscribe', async () => ({
+      buffer: ['old'],
+      size: { cols: 80, rows: 24 },
+      exited: true,
+    }));
+    const w = await pane();
+    views[0]!.proposal = { cols: 120, rows: 44 };
+    await w.find(`[data-testid="${TID.consoleRestart}"]`).trigger('click');
+    await flushPromises();
+    expect(views[0]!.resets).toBe(1);
+    expect(fake.callsOf('terminalRestart')).toEqual([['b1']]);
+    expect(ended(w)).toBe(false);
+    expect(order.at(-1)).toBe('resize:b1:120x44');
+  });
+
+  it('shows why when the shell cannot be started, with a restart', async () => {
+    fake.answer('terminalSubscribe', async () =>
+      Promise.reject(new Error('Installation has no install path')),
+    );
+    const w = await pane();
+    expect(w.find(`[data-testid="${TID.consoleSessionEnded}"]`).text()).toContain(
+      'Installation has no install path',
+    );
+  });
+
+  it('attaches nothing without an installation', async () => {
+    await pane(null);
+    expect(views).toEqual([]);
+    expect(fake.callsOf('terminalSubscribe')).toEqual([]);
+  });
+});
