@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import AlertView from './AlertView.vue';
 import AppRequestView from './AppRequestView.vue';
+import ArgsBuilderView from './ArgsBuilderView.vue';
 import CarouselView from './CarouselView.vue';
 import CoverView from './CoverView.vue';
 import HomeIdleView from './HomeIdleView.vue';
@@ -33,4 +34,5 @@ export const views: Record<string, Component> = {
   'app-request': AppRequestView,
   homeIdle: HomeIdleView,
   'output-detail': OutputDetailView,
+  argsBuilder: ArgsBuilderView,
 };
