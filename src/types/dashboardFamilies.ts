@@ -168,6 +168,17 @@ export interface SnapshotDiffResult {
   empty: boolean;
 }
 
+/** What the pages are shown of a snapshot export file; the first snapshot is the one a confirm or a new build takes. */
+export interface SnapshotFilePreview {
+  filePath: string;
+  installationName: string;
+  snapshotCount: number;
+  /** Each snapshot of the file: `filename`, `createdAt`, `trigger`, `label`, `vadaverVersion`, `nodeCount`, `pipPackageCount`. */
+  snapshots: Record<string, unknown>[];
+  /** The first snapshot with its engine (`vadaver`), `updateChannel`, `customNodes` and `pipPackages`. */
+  newestSnapshot: Record<string, unknown>;
+}
+
 /** {ok true, ...} with what the caller needs, or {ok false, message}. */
 export type SnapshotOutcome = { ok: true; [field: string]: unknown } | { ok: false; message: string };
 

@@ -138,16 +138,16 @@ export function firePush(page: Page, channel: string, ...args: unknown[]): Promi
   );
 }
 
-/** The ids of the serious and critical faults axe-core finds on the page as it stands. */
-export async function seriousAxeFaults(page: Page): Promise<string[]> {
+/** The ids of the serious and critical faults axe-core finds on the page as it stands (or in one part of it). */
+export async function seriousAxeFaults(page: Page, within?: string): Promise<string[]> {
   const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   await page.addScriptTag({ content: source });
-  return page.evaluate(async () => {
+  return page.evaluate(async (selector) => {
     type Axe = { run(ctx: unknown): Promise<{ violations: { id: string; impact: string }[] }> };
     const scope = globalThis as unknown as { axe: Axe; document: unknown };
-    const result = await scope.axe.run(scope.document);
+    const result = await scope.axe.run(selector ? { include: [[selector]] } : scope.document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => v.id);
-  });
+  }, within);
 }

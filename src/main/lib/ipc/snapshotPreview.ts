@@ -8,6 +8,7 @@ import type { InstallationRecord } from '../../installations/index.js';
 import { ENGINE_DIR, getInstalledTorchTuple } from '../../sources/standalone/standalonePaths.js';
 import { resolveSnapshotManagedTarget, torchTupleMatches } from '../../sources/standalone/torch/index.js';
 import { findLatestVersionTag, hasGitDir, revParseRef } from '../git/index.js';
+import type { SnapshotFilePreview } from '#types/dashboardFamilies.js';
 import { t } from '../i18n.js';
 import {
   resolveSnapshotVersion,
@@ -54,13 +55,7 @@ async function findReferenceRepo(): Promise<ResolveVersionOptions> {
   return {};
 }
 
-export interface SnapshotFilePreview {
-  filePath: string;
-  installationName: string;
-  snapshotCount: number;
-  snapshots: Record<string, unknown>[];
-  newestSnapshot: Record<string, unknown>;
-}
+export type { SnapshotFilePreview };
 
 const reducedNode = (n: Snapshot['customNodes'][number]) => ({
   id: n.id,

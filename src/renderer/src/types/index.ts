@@ -23,6 +23,8 @@ export type {
   DashboardPage,
   ErrorDetailData,
   SnapshotDiffResult,
+  SnapshotFilePreview,
+  SnapshotOutcome,
 } from '#types/dashboardFamilies.js';
 export type { AssetKind } from '#types/bridge.js';
 export type { ModalDetailGroup } from '#types/titleSurfaces.js';

@@ -11,3 +11,5 @@ export { default as PathDiskInfo } from './PathDiskInfo.vue';
 export { default as InstallLocationField } from './InstallLocationField.vue';
 export { default as InstallLocationRow } from './InstallLocationRow.vue';
 export { default as TrackBuildForm } from './TrackBuildForm.vue';
+export { default as SnapshotDisclosure } from './SnapshotDisclosure.vue';
+export { default as LoadSnapshotForm } from './LoadSnapshotForm.vue';
