@@ -226,4 +226,24 @@ describe('the performance-test page', () => {
       { skipConfirm: true, keepDesktopOpen: true },
     ]);
   });
+
+  it('Delete workflow asks first: declining deletes nothing, confirming deletes the stored file', async () => {
+    fake.answer('deletePerformanceTestWorkflow', async () => ({ ok: true, status: 'deleted' }));
+    const p = await page();
+    await p.pickBuild('b1');
+    await p.importWorkflow();
+    const menu = p.w.findComponent({ name: 'PerformanceTestWorkflowMenu' }) as VueWrapper;
+    menu.vm.$emit('delete');
+    await flushPromises();
+    expect(useDialogs().state.kind).toBe('confirm');
+    useDialogs().cancel();
+    await flushPromises();
+    expect(fake.callsOf('deletePerformanceTestWorkflow')).toEqual([]);
+    menu.vm.$emit('delete');
+    await flushPromises();
+    useDialogs().confirmPrimary();
+    await flushPromises();
+    expect(fake.callsOf('deletePerformanceTestWorkflow')).toEqual([[IMPORTED]]);
+    expect(p.reason()).toBe('Choose a workflow first.');
+  });
 });
