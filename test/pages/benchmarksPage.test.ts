@@ -1,0 +1,139 @@
+// The built panel page's Benchmarks body in headless Chromium on the fake page API: the metric and comparison
+// columns fixed at the right edge without overlap at 960 and 1280 px while the table scrolls sideways, the card's
+// cells meeting its edges, a long workflow name cut with its whole text as tooltip, and axe in both themes.
+// Screenshots go to a temporary folder and are named in the log.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PerformanceTestBenchmark } from '../../src/types/app.js';
+import { addFakePageApi, launchPageBrowser, seriousAxeFaults, serveBuiltPages } from '../support/chromiumPages.js';
+import type { StaticServer } from '../standins/staticFiles.js';
+
+let browser: Browser;
+let server: StaticServer;
+let dir: string;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchPageBrowser(), serveBuiltPages()]);
+  dir = mkdtempSync(join(tmpdir(), 'kelvo-benchmarks-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const LONG_NAME = 'portrait-with-a-very-long-workflow-file-name-that-does-not-fit-in-its-cell.json';
+
+function session(id: string, median: number | null, extra: Partial<PerformanceTestBenchmark> = {}) {
+  return {
+    id,
+    createdAt: '2026-09-13T15:30:45.000Z',
+    instance: { id: 'b1', name: 'Studio' },
+    workspace: { id: null, name: null },
+    workflowName: 'portrait.json',
+    fastestJobDurationSeconds: median === null ? null : median - 0.4,
+    slowestJobDurationSeconds: median === null ? null : median + 0.8,
+    averageJobDurationSeconds: median === null ? null : median + 0.1,
+    medianJobDurationSeconds: median,
+    measuredJobCount: median === null ? 0 : 5,
+    machine: { gpu: 'NVIDIA RTX 4090', cpu: 'AMD Ryzen 9 7950X', memoryGb: 64, platform: 'linux' },
+    result: { customScore: Number(id), systemInfo: { cpu_model: 'AMD Ryzen 9 7950X', os_version: 'Debian 12' } },
+    ...extra,
+  } satisfies PerformanceTestBenchmark;
+}
+const SESSIONS = [
+  session('13', 2.1),
+  session('12', 3.2, { workflowName: LONG_NAME, instance: { id: 'b2', name: 'Render box' } }),
+  session('9', 2.9, { machine: { gpu: 'NVIDIA RTX 4090', cpu: 'Intel Core i9-14900K', memoryGb: 32, platform: 'win32' } }),
+  session('8', null),
+];
+
+async function openBenchmarks(width: number, theme: 'dark' | 'light', bypassCSP = false): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height: 720 }, bypassCSP });
+  page.on('pageerror', (err) => console.error(`[benchmarks page] ${err.message}`));
+  await addFakePageApi(page, { settings: { firstUseCompleted: true, theme } });
+  await page.addInitScript((sessions) => {
+    const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, f: unknown): void } }).__fakePageApi;
+    fake.answer('listPerformanceTestBenchmarks', async () => ({ folderPath: '/data/benchmarks', benchmarks: sessions }));
+  }, SESSIONS);
+  const query = new URLSearchParams({ installationId: '', panel: 'benchmarks', firstUseCompleted: 'true' });
+  await page.goto(`${server.url}/panel.html?${query}`);
+  await page.waitForSelector('[data-part="benchmark-table"] tbody tr');
+  return page;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = join(dir, `${name}.png`);
+  writeFileSync(file, await page.screenshot());
+  console.log(`[pages] screenshot of ${name}: ${file}`);
+  const keep = process.env.KELVO_SHOTS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    copyFileSync(file, join(keep, `${name}.png`));
+  }
+}
+
+/** Right edges of the metric cell, left edge of the comparison cell, and the scroller's right edge, per row. */
+async function stickyEdges(page: Page) {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('.bm-scroll')!;
+    const rows = [...document.querySelectorAll('[data-part="benchmark-table"] tr')];
+    return {
+      scrollerRight: scroller.getBoundingClientRect().right,
+      scrolls: scroller.scrollWidth > scroller.clientWidth,
+      rows: rows.map((row) => {
+        const metric = row.querySelector('[data-column="medianJobDurationSeconds"]')!.getBoundingClientRect();
+        const vs = row.querySelector('[data-column="vsBaseline"]')!.getBoundingClientRect();
+        const last = row.lastElementChild!.getBoundingClientRect();
+        return { metricRight: metric.right, vsLeft: vs.left, vsRight: vs.right, lastRight: last.right };
+      }),
+    };
+  });
+}
+
+describe('the Benchmarks page', () => {
+  it.each([960, 1280])('keeps the metric and comparison at the right edge without overlap at %i px', async (width) => {
+    const page = await openBenchmarks(width, 'dark');
+    // Show more columns than fit, so the table scrolls sideways.
+    await page.click('[data-part="columns-button"]');
+    for (const key of ['averageJobDurationSeconds', 'customScore', 'systemInfo.cpu_model', 'createdAt']) {
+      await page.click(`[data-column-item="${key}"]`);
+    }
+    await page.keyboard.press('Escape');
+    await shoot(page, `benchmarks-${width}`);
+    const before = await stickyEdges(page);
+    expect(before.scrolls).toBe(true);
+    await page.evaluate(() => document.querySelector('.bm-scroll')!.scrollBy({ left: 10_000 }));
+    const after = await stickyEdges(page);
+    for (const edges of [before, after]) {
+      for (const row of edges.rows) {
+        expect(Math.abs(row.metricRight - row.vsLeft)).toBeLessThan(1);
+        expect(Math.abs(row.lastRight - edges.scrollerRight)).toBeLessThan(1);
+      }
+    }
+    expect(after.rows[1].vsLeft).toBeCloseTo(before.rows[1].vsLeft, 0);
+    await shoot(page, `benchmarks-${width}-scrolled`);
+    await page.close();
+  });
+
+  it('cuts a long workflow name with an ellipsis and shows it whole as its tooltip', async () => {
+    const page = await openBenchmarks(1280, 'dark');
+    const cellInfo = await page.evaluate(() => {
+      const span = document.querySelector<HTMLElement>('tr[data-session="12"] td[data-column="workflowName"] span')!;
+      const style = getComputedStyle(span);
+      return { title: span.title, cut: span.scrollWidth > span.clientWidth, overflow: style.textOverflow };
+    });
+    expect(cellInfo).toEqual({ title: LONG_NAME, cut: true, overflow: 'ellipsis' });
+    await page.close();
+  });
+
+  it.each(['dark', 'light'] as const)('has no serious axe fault in the %s theme', async (theme) => {
+    const page = await openBenchmarks(1280, theme, true);
+    await shoot(page, `benchmarks-${theme}`);
+    expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.close();
+  });
+});
