@@ -61,6 +61,11 @@ interface OpenOptions {
   installationId?: string;
   theme?: 'dark' | 'light';
   bypassCSP?: boolean;
+  /** Signed in to the personal workspace, with a team workspace whose switch never takes. */
+  signedIn?: boolean;
+  dashboardWorkspace?: string;
+  /** How many cloud assets the cloud build lists (its total capped at 10,000). */
+  cloudCount?: number;
 }
 
 const sharedBuild = () => localBuild({ id: 'lab', name: 'Lab', hasOutputFolder: true });
@@ -74,8 +79,65 @@ async function openAssets(options: OpenOptions = {}): Promise<Page> {
   });
   page.on('pageerror', (err) => console.error(`[assets page] ${err.message}`));
   await addFakePageApi(page, {
-    settings: { firstUseCompleted: true, autoLaunchOnStartup: 'none', theme: options.theme ?? 'dark' },
+    settings: {
+      firstUseCompleted: true,
+      autoLaunchOnStartup: 'none',
+      theme: options.theme ?? 'dark',
+      ...(options.dashboardWorkspace ? { dashboardWorkspaceId: options.dashboardWorkspace } : {}),
+    },
   });
+  await page.addInitScript(
+    ({ signedIn, cloudCount }) => {
+      const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, f: unknown): void } })
+        .__fakePageApi;
+      const status = signedIn
+        ? {
+            signedIn: true,
+            email: 'me@example.org',
+            workspaceId: 'ws-p',
+            workspaceName: 'Personal Workspace',
+            workspaceType: 'personal',
+          }
+        : { signedIn: false };
+      fake.answer('rododevazida.getAuthStatus', async () => status);
+      fake.answer('rododevazida.listWorkspaces', async () =>
+        signedIn
+          ? [
+              { id: 'ws-p', name: 'Personal Workspace', type: 'personal', role: 'owner' },
+              { id: 'team-1', name: 'Team One', type: 'team', role: 'member' },
+            ]
+          : [],
+      );
+      fake.answer('rododevazida.switchWorkspace', async () => status);
+      fake.answer('rododevazida.signIn', () => new Promise(() => undefined));
+      fake.answer('listAssets', async (_id: string, req: { offset: number; limit: number }) => {
+        const n = Math.max(0, Math.min(req.limit, cloudCount - req.offset));
+        const assets = Array.from({ length: n }, (_, i) => ({
+          id: `c${req.offset + i}`,
+          name: `cloud-${req.offset + i}.png`,
+          kind: 'image',
+          sizeBytes: 1,
+          createdAt: null,
+          mimeType: 'image/png',
+          tags: [],
+          previewUrl: null,
+          thumbnailUrl: null,
+          width: null,
+          height: null,
+          durationSeconds: null,
+        }));
+        const end = req.offset + n;
+        const more = end < cloudCount;
+        return {
+          assets,
+          total: more ? Math.min(cloudCount, 10_000) : cloudCount,
+          totalIsLowerBound: more && cloudCount > 10_000,
+          ...(more ? { nextCursor: `after-${end}` } : {}),
+        };
+      });
+    },
+    { signedIn: options.signedIn ?? false, cloudCount: options.cloudCount ?? 0 },
+  );
   await page.addInitScript(
     ({ builds, files, storage }) => {
       for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
@@ -260,6 +322,60 @@ describe('the Assets page in a real browser', () => {
     await expect.poll(async () => (await page.$$('[data-part="asset-card"]')).length).toBe(1);
     expect((await callsOf(page, 'trashAsset')).length).toBe(1);
     expect((await callsOf(page, 'listLocalAssets')).length).toBeGreaterThanOrEqual(2);
+    await page.close();
+  });
+
+  it('reads a capped cloud total as "10000+" and raises it past page 100, after picking Kelvo Cloud', async () => {
+    const page = await openAssets({
+      signedIn: true,
+      cloudCount: 10_137,
+      builds: [sharedBuild(), kelvoCloudBuild()],
+    });
+    await page.waitForSelector('[data-part="asset-place-button"]');
+    await page.click('[data-part="asset-place-button"]');
+    await page.click('[data-part="asset-place-list"] [data-place="cloud"]');
+    const range = () => page.textContent('[data-part="asset-range"]');
+    await expect.poll(range).toBe('1–100 of 10000+');
+    expect(await page.evaluate(() => localStorage.getItem('kelvo.desktop.assets.place'))).toBe('cloud');
+    await page.click('[data-part="asset-page-bar"] [data-page="100"]');
+    await expect.poll(range).toBe('9901–10000 of 10001+');
+    expect(await page.isVisible('[data-part="asset-page-bar"] [data-page="101"]')).toBe(true);
+    const lists = (await callsOf(page, 'listAssets')).map((a) => a[1] as { offset: number; after?: string });
+    expect(lists[0]).toMatchObject({ offset: 0 });
+    await shoot(page, 'assets-cloud');
+    await page.close();
+  });
+
+  it('shows "Couldn\'t load assets" and lists nothing when the session cannot move to a team workspace', async () => {
+    const page = await openAssets({
+      signedIn: true,
+      cloudCount: 5,
+      dashboardWorkspace: 'team-1',
+      builds: [kelvoCloudBuild()],
+      storage: { 'kelvo.desktop.assets.place': 'cloud' },
+    });
+    await page.waitForSelector('[data-part="asset-empty"]:has-text("Couldn\'t load assets")');
+    expect(await callsOf(page, 'listAssets')).toEqual([]);
+    expect((await callsOf(page, 'rododevazida.switchWorkspace'))[0]).toEqual(['team-1', 'restored']);
+    await page.click('[data-part="asset-empty"] button');
+    await expect
+      .poll(async () => (await callsOf(page, 'rododevazida.switchWorkspace')).at(-1))
+      .toEqual(['team-1', 'chosen']);
+    await page.close();
+  });
+
+  it('starts one sign-in for a double click on Log in, and another for a later click', async () => {
+    const page = await openAssets({ builds: [sharedBuild(), kelvoCloudBuild()] });
+    await page.waitForSelector('[data-part="asset-place-button"]');
+    await page.click('[data-part="asset-place-button"]');
+    await page.click('[data-part="asset-place-list"] [data-place="cloud"]');
+    await page.waitForSelector('[data-part="asset-log-in"]');
+    await shoot(page, 'assets-signed-out');
+    await page.dblclick('[data-part="asset-log-in"]');
+    await expect.poll(async () => (await callsOf(page, 'rododevazida.signIn')).length).toBe(1);
+    await page.click('[data-part="asset-log-in"]');
+    await expect.poll(async () => (await callsOf(page, 'rododevazida.signIn')).length).toBe(2);
+    expect(await page.isEnabled('[data-part="asset-log-in"]')).toBe(true);
     await page.close();
   });
 
