@@ -22,6 +22,8 @@ export interface InstanceStartedPayload {
   bootTimeMs: number | undefined;
   portRetries: number;
   rebootRetries: number;
+  /** When this run started (milliseconds since the epoch). */
+  startedAt?: number;
 }
 
 /** One step of an operation's progress, to the asking page only. */

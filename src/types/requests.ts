@@ -113,6 +113,7 @@ export interface ActionDef {
   enabled: boolean;
   /** Present only while the button is disabled and a reason was given. */
   disabledMessage?: string;
+  tooltip?: string;
   /** The page runs the action as a progress operation with its own view. */
   showProgress?: boolean;
   progressTitle?: string;
@@ -146,6 +147,8 @@ export interface RunningInstance {
   port: number;
   url: string | undefined;
   mode: string;
+  /** When this run started (milliseconds since the epoch); a new run of the same build has a new one. */
+  startedAt?: number;
 }
 
 export interface LaunchingInstance {

@@ -102,6 +102,12 @@ export interface DetailField {
   options?: DetailFieldOption[];
   /** Present when the options are grouped: the label of each level of `groupPath`. */
   groupLabels?: string[];
+  /** A change only needs the field's own section read again. */
+  refreshSection?: boolean;
+  /** An action main runs after the change is stored. */
+  onChangeAction?: string;
+  /** Fields that share a value and stand next to each other share one row. */
+  rowGroup?: string;
 }
 
 export interface DetailSection {
@@ -112,6 +118,18 @@ export interface DetailSection {
   actions?: ActionDef[];
   /** Keep the section at the bottom of the view. */
   pinBottom?: boolean;
+  /** Rows of things the section lists, each with its own actions. */
+  items?: DetailItem[];
+  /** Present only for a section that may be folded: whether it starts folded. */
+  collapsed?: boolean;
+}
+
+/** One listed thing of a detail section (a snapshot, a folder), with its own actions. */
+export interface DetailItem {
+  label: string;
+  active?: boolean;
+  tag?: string;
+  actions?: ActionDef[];
 }
 
 /** A kind as the new-build form lists it. */

@@ -65,7 +65,8 @@ export function _addSession(
   retries?: LaunchRetries,
   sourceInstallationId: string = key,
 ): InstanceStartedPayload {
-  running.set(key, { ...facts, startedAt: Date.now(), sourceInstallationId });
+  const startedAt = Date.now();
+  running.set(key, { ...facts, startedAt, sourceInstallationId });
   launching.delete(key);
   const portRetries = retries?.portRetries ?? 0;
   const rebootRetries = retries?.rebootRetries ?? 0;
@@ -78,6 +79,7 @@ export function _addSession(
     bootTimeMs,
     portRetries,
     rebootRetries,
+    startedAt,
   };
   fireChanged();
   const onInstanceStarted = getCallbacks().onInstanceStarted;
@@ -161,16 +163,18 @@ export function _test_addRunningSession(
   installationName: string,
   extra: Pick<SessionFacts, 'flushTelemetry' | 'coreBetaArgs' | 'launchFolders'> = {},
 ): void {
+  const startedAt = Date.now();
   running.set(key, {
     proc: null,
     port: 0,
     mode: 'window',
     installationName,
     sourceInstallationId: key,
-    startedAt: Date.now(),
+    startedAt,
     ...extra,
   });
   broadcast(session, 'instance-started', {
+    startedAt,
     installationId: key,
     port: 0,
     url: undefined,

@@ -138,6 +138,7 @@ describe('the launch road', () => {
             bootTimeMs: 1234,
             portRetries: 1,
             rebootRetries: 0,
+            startedAt: expect.any(Number),
           },
         ],
         ['installations-changed', {}],
@@ -162,6 +163,7 @@ describe('the launch road', () => {
         port: 8188,
         url: 'http://127.0.0.1:8188',
         mode: 'window',
+        startedAt: expect.any(Number),
       },
     ]);
     expect(_runningPortOwner(8188)).toBe('Alpha');

@@ -241,6 +241,7 @@ export function _getPublicSessions(): RunningInstance[] {
     port: s.port,
     url: s.url,
     mode: s.mode,
+    startedAt: s.startedAt,
   }));
 }
 

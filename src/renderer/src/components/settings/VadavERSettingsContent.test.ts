@@ -93,6 +93,7 @@ describe('VadavERSettingsContent', () => {
     expect(fake.callsOf('updateInstallation')).toEqual([['b1', { launchMode: 'console' }]]);
     await wrapper.find('[data-tab="update"]').trigger('click');
     await wrapper.find('[data-action-id="copy"]').trigger('click');
+    await flushPromises();
     expect(wrapper.emitted('show-progress')![0]![0]).toMatchObject({
       installationId: 'b1',
       actionId: 'copy',

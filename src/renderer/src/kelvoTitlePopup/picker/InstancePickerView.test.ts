@@ -166,9 +166,10 @@ describe('InstancePickerView', () => {
     const w = picker(snapshot());
     await w.get('[data-action-id="copy"]').trigger('click');
     await w.get('[data-action-id="copy"]').trigger('click');
+    await flushPromises();
     expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
     expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledWith(
-      expect.objectContaining({ installationId: 'a', actionId: 'copy', title: 'Copying' }),
+      expect.objectContaining({ installationId: 'a', actionId: 'copy', title: 'Copying · Build a' }),
     );
   });
 
