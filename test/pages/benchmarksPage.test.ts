@@ -130,6 +130,29 @@ describe('the Benchmarks page', () => {
     await page.close();
   });
 
+  it('offers the row menu with baseline disabled for an unmeasured session, and rename focuses the name', async () => {
+    const page = await openBenchmarks(1280, 'dark');
+    await page.click('tr[data-session="8"] [data-part="row-menu"]');
+    const baseline = page.getByRole('menuitem', { name: 'Set as baseline' });
+    expect(await baseline.getAttribute('data-disabled')).toBe('');
+    expect(await page.getByRole('menuitem', { name: 'Delete files' }).getAttribute('class')).toContain('text-destructive');
+    await page.getByRole('menuitem', { name: 'Rename session' }).click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Edit session 8');
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
+
+  it('shows the bar’s tooltip with the build, the run count and the four times on focus', async () => {
+    const page = await openBenchmarks(1280, 'dark');
+    await page.focus('tr[data-session="13"] [data-part="range-bar"]');
+    const tip = page.locator('[data-part="range-tooltip"]');
+    await tip.waitFor();
+    expect((await tip.innerText()).replace(/\s+/g, ' ')).toBe(
+      'Studio 5 runs Fastest 1.7 s Average 2.2 s Slowest 2.9 s Median 2.1 s',
+    );
+    await page.close();
+  });
+
   it.each(['dark', 'light'] as const)('has no serious axe fault in the %s theme', async (theme) => {
     const page = await openBenchmarks(1280, theme, true);
     await shoot(page, `benchmarks-${theme}`);
