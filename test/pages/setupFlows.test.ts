@@ -38,6 +38,10 @@ async function openTrack(theme: string, bypassCSP = false): Promise<Page> {
     type Fake = { answer(member: string, fn: (...args: unknown[]) => unknown): void };
     const fake = (globalThis as unknown as { __fakePageApi: Fake }).__fakePageApi;
     fake.answer('browseFolder', async () => longPath);
+    fake.answer('trackInstallation', async (fields) => ({
+      ok: true,
+      entry: { id: 'tracked-1', ...(fields as object) },
+    }));
     fake.answer('getUniqueName', async (n) => (n === 'VadavER' || n === 'Taken' ? `${String(n)} (1)` : n));
     fake.answer('probeInstallation', async () => [
       {
@@ -201,6 +205,30 @@ describe('the load-snapshot dialog in the built panel page', () => {
     await page.waitForSelector('[data-section="nodes"][data-state="open"]');
     await page.click('[data-section="timeline"] [data-slot="snapshot-disclosure-summary"]');
     expect(await seriousAxeFaults(page, SHEET)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the Builds page opens both dialogs', () => {
+  it('opens each from the more-ways menu, and an added build closes its dialog onto the Builds page', async () => {
+    const page = await openTrack('dark');
+    await page.goto(
+      `${server.url}/panel.html?installationId=&panel=chooser&dashboardPage=chooser&firstUseCompleted=true`,
+    );
+    const fromMenu = async (item: string, form: string) => {
+      await page.click('[data-testid="chooser-more-ways"]');
+      await page.click(`[role="menuitem"]:has-text("${item}")`);
+      await page.waitForSelector(form);
+    };
+    await fromMenu('Load a snapshot', '[data-slot="load-snapshot-form"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-slot="load-snapshot-form"]', { state: 'detached' });
+    await fromMenu('Add', '[data-slot="track-build-form"]');
+    await page.click('[data-row="location"] [data-slot="install-location-browse"]');
+    await expect.poll(() => page.isDisabled('[data-action="track-save"]')).toBe(false);
+    await page.click('[data-action="track-save"]');
+    await page.waitForSelector('[data-slot="track-build-form"]', { state: 'detached' });
+    await page.waitForSelector('[data-view="ChooserView"]');
     await page.close();
   });
 });
