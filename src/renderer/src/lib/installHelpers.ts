@@ -239,11 +239,16 @@ export function createDiskSpaceChecker(): DiskSpaceChecker {
 
 type TemplateOption = Pick<FieldOption, 'data'>;
 
+/** The total size of a starter template's model files; 0 when it is not a positive number. */
+export function templateSizeBytes(option: TemplateOption | null | undefined): number {
+  const size = option?.data?.sizeBytes;
+  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+}
+
 /** Model bytes a starter template still has to download: none when its models are present or for no template. */
 export function templateDownloadBytes(option: TemplateOption | null | undefined): number {
   if (!option || option.data?.modelsPresent === true) return 0;
-  const size = option.data?.sizeBytes;
-  return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
+  return templateSizeBytes(option);
 }
 
 /** Bytes the disk must have free for a template's models: a tenth of headroom over their size. */

@@ -14,6 +14,7 @@ import RenameView from './RenameView.vue';
 import ServicesView from './ServicesView.vue';
 import StatusView from './StatusView.vue';
 import SurfaceView from './SurfaceView.vue';
+import TemplatePickerView from './TemplatePickerView.vue';
 import TooltipView from './TooltipView.vue';
 import TourView from './TourView.vue';
 
@@ -35,4 +36,5 @@ export const views: Record<string, Component> = {
   homeIdle: HomeIdleView,
   'output-detail': OutputDetailView,
   argsBuilder: ArgsBuilderView,
+  templatePicker: TemplatePickerView,
 };
