@@ -240,6 +240,14 @@ describe('useAssetListing on Kelvo Cloud', () => {
     expect(api.listAssets.mock.calls.at(-1)?.[1]).toMatchObject({ offset: 0, kind: '3d', search: 'light' });
   });
 
+  it('keeps the scan limit of a cloud answer for the note, also when the type matched nothing', async () => {
+    const list = vi.fn(async () => ({ assets: [], total: 0, scanLimit: 50_000 }));
+    const { listing } = setup({ listAssets: list as never });
+    listing.type.value = 'audio';
+    await flush();
+    expect([listing.scanLimit.value, listing.assets.value.length]).toEqual([50_000, 0]);
+  });
+
   it('shows the failure with no cards when the session cannot be moved, and lists nothing', async () => {
     const { listing, api } = setup({
       move: async () => Promise.reject(new Error('workspace switch failed')),
