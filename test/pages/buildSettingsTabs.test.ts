@@ -109,7 +109,53 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
         { tab: 'update', title: 'Updates', fields: [] },
         { tab: 'snapshots', title: 'Snapshots', fields: [] },
         { tab: 'console' },
+        {
+          tab: 'storage',
+          fields: [
+            { id: 'useSharedModels', label: 'Shared models', value: true, editable: true },
+            { id: 'modelDirs', label: 'Model folders', value: ['/mnt/fast/checkpoints'], editable: true },
+            { id: 'modelDirsPrimary', label: 'Downloads', value: null, editable: true },
+            { id: 'installModelsDir', label: 'Own models', value: '/builds/alpha/VadavER/models' },
+            { id: 'useSharedInput', label: 'Shared input', value: true, editable: true },
+            { id: 'useSharedOutput', label: 'Shared output', value: false, editable: true },
+            { id: 'outputDir', label: 'Output', value: '', editable: true },
+            { id: 'outputDirDefault', label: 'Own output', value: '/builds/alpha/VadavER/output' },
+            {
+              id: 'extraModelPaths',
+              label: 'extra_model_paths.yaml',
+              value: {
+                yamlPath: '/builds/alpha/VadavER/extra_model_paths.yaml',
+                exists: true,
+                sections: [
+                  {
+                    name: 'kelvo',
+                    basePath: '/home/me/Models',
+                    basePathExists: true,
+                    isDefault: true,
+                    dirs: [
+                      {
+                        type: 'checkpoints',
+                        rawType: 'checkpoints',
+                        dir: '/home/me/Models/checkpoints',
+                        dirExists: true,
+                      },
+                      { type: 'loras', rawType: 'loras', dir: '/home/me/Models/loras', dirExists: false },
+                    ],
+                  },
+                ],
+              },
+            },
+          ],
+        },
       ]);
+      fake.answer('getBuildStorageSnapshot', async () => ({
+        sharedDirectoriesFields: [{ id: 'inputDir', value: '/home/me/Kelvo/input' }],
+        modelsDirs: [
+          { path: '/home/me/Kelvo/models', isPrimary: true },
+          { path: '/mnt/nas/models', isPrimary: false },
+        ],
+        modelsSystemDefault: '/home/me/Kelvo/models',
+      }));
       const calls: string[] = [];
       (globalThis as Record<string, unknown>).__terminalOrder = calls;
       fake.answer(
@@ -139,6 +185,7 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
       }));
       fake.answer('exportSnapshot', async () => ({ ok: false, message: 'No window.' }));
       fake.answer('runAction', async () => ({ ok: true }));
+      fake.answer('revealPath', async () => undefined);
     },
     {
       // A build whose tile opens its page (a plain one would start).
@@ -275,4 +322,43 @@ describe('the Console tab in a real browser', () => {
       await page.close();
     },
   );
+});
+
+describe('the Storage tab in a real browser', () => {
+  it.each(['dark', 'light'] as const)(
+    'shows the folders and has no serious axe faults (%s)',
+    async (theme) => {
+      const page = await openBuildPage({ theme, bypassCSP: true, tab: 'console' });
+      await page.click('[role="tab"][data-tab="storage"]');
+      await page.waitForSelector('[data-view="StoragePane"]');
+      expect(
+        await page.$$eval('[data-row-kind]', (rows) =>
+          rows.map((r) => `${r.getAttribute('data-row-kind')}${r.hasAttribute('data-primary') ? '*' : ''}`),
+        ),
+      ).toEqual(['shared*', 'shared', 'extra', 'own', 'yaml']);
+      await shoot(page, `storage-${theme}`);
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it('offers only the manage item on the primary shared folder, and the yaml details reveal the file', async () => {
+    const page = await openBuildPage({ tab: 'console' });
+    await page.click('[role="tab"][data-tab="storage"]');
+    await page.click('[data-row-kind="shared"][data-primary] [data-slot="base-menu-trigger"]');
+    const items = () => page.$$eval('[role="menuitem"]', (els) => els.map((e) => e.textContent?.trim()));
+    await expect.poll(items).toEqual(['Manage shared directories in Desktop settings']);
+    await page.keyboard.press('Escape');
+    await page.click('[data-row-kind="yaml"] [data-part="path"]');
+    await page.waitForSelector('[data-part="yaml-details"]');
+    expect(await page.getAttribute('[data-part="yaml-details"] [data-exists="false"]', 'title')).toBe(
+      '/home/me/Models/loras',
+    );
+    await shoot(page, 'storage-yaml');
+    await page.click('[data-part="yaml-reveal"]');
+    await expect
+      .poll(() => calls(page, 'revealPath'))
+      .toEqual([['/builds/alpha/VadavER/extra_model_paths.yaml']]);
+    await page.close();
+  });
 });

@@ -107,7 +107,10 @@ describe('VadavERSettingsContent', () => {
     expect(wrapper.find('[data-testid="settings-loading"]').exists()).toBe(true);
     await flushPromises();
     expect(fake.callsOf('getDetailSections')).toEqual([['b1']]);
-    expect([tabs(wrapper), activeTab(wrapper)]).toEqual([['update', 'config', 'storage', 'console'], 'update']);
+    expect([tabs(wrapper), activeTab(wrapper)]).toEqual([
+      ['update', 'config', 'storage', 'console'],
+      'update',
+    ]);
   });
 
   it('with page anchors it puts the name and the primary button there, leaving its own header empty', async () => {
