@@ -174,7 +174,7 @@ describe('Install from Set up', () => {
     await shell({ addInstallation: async () => ({ ok: false, message: 'path conflict' }) });
     await agreeAndInstall();
     expect([useModal().state.title, useModal().state.message]).toEqual([
-      'The build could not be added',
+      'Cannot add build',
       'path conflict',
     ]);
     expect(fake.callsOf('installInstance')).toEqual([]);

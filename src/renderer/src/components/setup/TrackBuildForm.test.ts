@@ -252,7 +252,7 @@ describe('TrackBuildForm', () => {
     const saving = vm.save();
     await flushPromises();
     const modal = useModal();
-    expect([modal.state.title, modal.state.message]).toEqual(['The build could not be added', message]);
+    expect([modal.state.title, modal.state.message]).toEqual(['Cannot add build', message]);
     modal.close();
     await saving;
     expect(wrapper.emitted('saved')).toBeUndefined();
