@@ -9,6 +9,7 @@ import ArgsBuilderField from './ArgsBuilderField.vue';
 import ArgsBuilderPage from './ArgsBuilderPage.vue';
 import { buildArgsListing, scoreArg, selectExclusive, toggleFlag } from './argsBuilderList.js';
 import BetaArgsPill from './BetaArgsPill.vue';
+import SettingsSectionList from './SettingsSectionList.vue';
 import { SETTINGS_REOPEN_EPOCH } from './settingsReopenEpoch.js';
 
 enableAutoUnmount(afterEach);
@@ -267,5 +268,41 @@ describe('ArgsBuilderPage', () => {
     const { wrapper } = mountPage();
     await flushPromises();
     expect(wrapper.get('[data-testid="args-builder-error"]').text()).toBe(text);
+  });
+});
+
+describe('the launch-arguments field in the settings list', () => {
+  const sections = [
+    {
+      title: 'Startup settings',
+      fields: [{ ...field('--cpu'), editable: true }],
+    },
+  ];
+
+  it('shows the arguments field, opens the builder over the list and saves its line when it closes', async () => {
+    const updates: unknown[] = [];
+    const wrapper = mount(SettingsSectionList, {
+      props: {
+        sections,
+        installationId: 'b1',
+        pendingRestartFieldIds: new Set(['launchArgs']),
+        'onUpdate-field': (f: DetailField, v: unknown) => updates.push([f.id, v]),
+      },
+      global: { plugins: [i18n] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-testid="args-builder-field"]').exists()).toBe(true);
+    await wrapper.get('[data-testid="args-builder-open"]').trigger('click');
+    await flushPromises();
+    const page = document.querySelector('[data-testid="args-builder-page"]');
+    expect(page?.querySelector('[data-testid="args-restart-tag"]')).not.toBeNull();
+    (page?.querySelector('[role="switch"][aria-label="--listen"]') as HTMLElement).click();
+    await flushPromises();
+    expect(updates).toEqual([]);
+    (document.querySelector('[data-testid="args-builder-done"]') as HTMLElement).click();
+    await flushPromises();
+    expect(updates).toEqual([['launchArgs', '--cpu --listen']]);
+    expect(document.querySelector('[data-testid="args-builder-page"]')).toBeNull();
   });
 });
