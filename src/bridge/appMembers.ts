@@ -12,6 +12,7 @@ const APP_FORWARDS = {
   getFieldOptions: 'get-field-options',
   buildInstallation: 'build-installation',
   getDefaultInstallDir: 'get-default-install-dir',
+  getBuildStorageSnapshot: 'get-build-storage-snapshot',
   browseFolder: 'browse-folder',
   getDiskSpace: 'get-disk-space',
   validateInstallPath: 'validate-install-path',

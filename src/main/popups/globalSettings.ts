@@ -6,7 +6,7 @@ import { windows } from '../../shared/channels/windows.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { GLOBAL_SETTINGS_TABS } from '../../shared/globalSettingsSnapshot.js';
-import type { SettingsField, SettingsSection } from '../../types/requests.js';
+import type { SettingsSection } from '../../types/requests.js';
 import type { DetailField } from '../../types/sources.js';
 import type {
   FieldWriteResult,
@@ -25,7 +25,14 @@ import { applySettingSet } from '../lib/ipc/applySettingSet.js';
 import { getAppVersion } from '../lib/ipc/index.js';
 import { handle, on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { emitTo } from '../lib/ipc/session/index.js';
-import { buildMediaSections, buildModelsPayload, buildSettingsSections } from '../lib/ipc/settingsForms.js';
+import {
+  buildMediaSections,
+  buildModelsPayload,
+  buildSettingsSections,
+  toDetailField,
+} from '../lib/ipc/settingsForms.js';
+
+export { toDetailField };
 import { t } from '../lib/i18n.js';
 import { recordIpcInvocation } from '../lib/lifecycle/index.js';
 import { dirname } from 'node:path';
@@ -92,31 +99,6 @@ export function parseGlobalSettingsTarget(payload?: unknown): GlobalSettingsTarg
     initialTab: isTab(p.tab) ? p.tab : null,
     highlightFieldId: typeof highlight === 'string' && highlight !== '' ? highlight : null,
   };
-}
-
-const EDIT_TYPES: Record<string, DetailField['editType'] | undefined> = {
-  text: 'text',
-  number: 'number',
-  path: 'path',
-  select: 'select',
-  boolean: 'boolean',
-};
-
-export function toDetailField(field: SettingsField): DetailField {
-  const editType = EDIT_TYPES[field.type];
-  const detail: DetailField = {
-    id: field.id,
-    label: field.label,
-    value: field.value ?? null,
-    editable: !field.readonly,
-  };
-  if (editType) detail.editType = editType;
-  if (field.options) detail.options = field.options.map((o) => ({ value: o.value, label: o.label }));
-  for (const key of ['tooltip', 'description', 'placeholder', 'min', 'max', 'openable'] as const) {
-    if (field[key] !== undefined) (detail as unknown as Record<string, unknown>)[key] = field[key];
-  }
-  if (editType === 'path') detail.browseOnly = true;
-  return detail;
 }
 
 /** The fields of the section titled by the key in the current locale, else of the section at the fallback. */

@@ -21,9 +21,8 @@ import type {
 } from '../../types/titleSurfaces.js';
 import { kelvoWindows, unhostedLaunches, type KelvoWindowEntry } from '../host/registry.js';
 import { emitTo } from '../lib/ipc/session/index.js';
-import { buildMediaSections, buildModelsPayload } from '../lib/ipc/settingsForms.js';
+import { buildPickerStorageSlice } from '../lib/ipc/settingsForms.js';
 import { get as getSetting } from '../settings/index.js';
-import { toDetailField } from './globalSettings.js';
 import {
   ensureTitlePopup,
   isOpenOrPending,
@@ -152,19 +151,6 @@ export function pickerScopeAnchorId(popup: TitlePopupEntry): string | null {
   const current = getSetting(DASHBOARD_WORKSPACE_SETTING);
   const now = typeof current === 'string' ? current : null;
   return anchor.dashboardWorkspaceId === now ? anchor.installationId : null;
-}
-
-export function buildPickerStorageSlice(): PickerStorageSlice {
-  const models = buildModelsPayload();
-  const value = models.sections[0]?.fields.find((f) => f.id === 'modelsDirs')?.value;
-  return {
-    sharedDirectoriesFields: (buildMediaSections()[0]?.fields ?? []).map(toDetailField),
-    modelsDirs: (Array.isArray(value) ? (value as string[]) : []).map((path, i) => ({
-      path,
-      isPrimary: i === 0,
-    })),
-    modelsSystemDefault: models.systemDefault,
-  };
 }
 
 export interface PickerSnapshotInput {

@@ -46,6 +46,7 @@ import type {
 import type { InstallationsSummary } from '../../types/telemetry.js';
 import type { DesktopApiFamilies } from './desktopApiFamilies.js';
 import type { InstallationRecord } from '../../types/installation.js';
+import type { PickerStorageSlice } from '../../types/titleSurfaces.js';
 import type {
   Installation,
   InstallationEntryResult,
@@ -119,6 +120,8 @@ export interface DesktopApi extends DesktopApiFamilies {
   /** The fields of a new build of that kind, or null for an unknown kind. */
   buildInstallation(sourceId: string, selections: FieldSelections): Promise<BuiltInstallation | null>;
   getDefaultInstallDir(): Promise<string>;
+  /** The shared storage folders of the application's settings, for the build's settings body. */
+  getBuildStorageSnapshot(installationId: string): Promise<PickerStorageSlice>;
   /** The picked folder, or null when cancelled. */
   browseFolder(defaultPath?: string): Promise<string | null>;
   getDiskSpace(path: string): Promise<DiskSpaceInfo>;

@@ -24,6 +24,7 @@ import type {
   WorkflowImportResult,
 } from '../../types/app.js';
 import type { FieldOption, FieldSelections, OfferedSource } from '../../types/sources.js';
+import type { PickerStorageSlice } from '../../types/titleSurfaces.js';
 import { defineContract, type None } from './contract.js';
 
 export type AppRequests = {
@@ -43,6 +44,8 @@ export type AppRequests = {
     result: BuiltInstallation | null;
   };
   'get-default-install-dir': { args: []; result: string };
+  /** The shared storage folders of the application's settings, as a build's settings body shows them. */
+  'get-build-storage-snapshot': { args: [installationId: string]; result: PickerStorageSlice };
   'browse-folder': { args: [defaultPath?: string]; result: string | null };
   'get-disk-space': { args: [path: string]; result: DiskSpaceInfo };
   /** The reasons the folder may not hold a new build; empty when it is fit. */

@@ -53,6 +53,7 @@ const EVERY_REQUEST = {
   'get-field-options': true,
   'build-installation': true,
   'get-default-install-dir': true,
+  'get-build-storage-snapshot': true,
   'browse-folder': true,
   'get-disk-space': true,
   'validate-install-path': true,

@@ -1,6 +1,8 @@
 // The form payloads that describe the application-wide settings to pages: the general settings sections, the
 // model folders and the shared input and output folders. Texts are resolved in the current locale.
 import type { ModelsResult, SettingsField, SettingsSection } from '#types/requests.js';
+import type { DetailField } from '#types/sources.js';
+import type { PickerStorageSlice } from '#types/titleSurfaces.js';
 import { defaults, get, telemetryConsent } from '../../settings/index.js';
 import { getAvailableLocales, t } from '../i18n.js';
 
@@ -156,4 +158,44 @@ export function buildSettingsSections(): SettingsSection[] {
       ],
     },
   ];
+}
+
+const EDIT_TYPES: Record<string, DetailField['editType'] | undefined> = {
+  text: 'text',
+  number: 'number',
+  path: 'path',
+  select: 'select',
+  boolean: 'boolean',
+};
+
+/** A settings field as the settings bodies draw it. */
+export function toDetailField(field: SettingsField): DetailField {
+  const editType = EDIT_TYPES[field.type];
+  const detail: DetailField = {
+    id: field.id,
+    label: field.label,
+    value: field.value ?? null,
+    editable: !field.readonly,
+  };
+  if (editType) detail.editType = editType;
+  if (field.options) detail.options = field.options.map((o) => ({ value: o.value, label: o.label }));
+  for (const key of ['tooltip', 'description', 'placeholder', 'min', 'max', 'openable'] as const) {
+    if (field[key] !== undefined) (detail as unknown as Record<string, unknown>)[key] = field[key];
+  }
+  if (editType === 'path') detail.browseOnly = true;
+  return detail;
+}
+
+/** The shared storage folders of the settings: input and output fields, model folders (the first primary). */
+export function buildPickerStorageSlice(): PickerStorageSlice {
+  const models = buildModelsPayload();
+  const value = models.sections[0]?.fields.find((f) => f.id === 'modelsDirs')?.value;
+  return {
+    sharedDirectoriesFields: (buildMediaSections()[0]?.fields ?? []).map(toDetailField),
+    modelsDirs: (Array.isArray(value) ? (value as string[]) : []).map((path, i) => ({
+      path,
+      isPrimary: i === 0,
+    })),
+    modelsSystemDefault: models.systemDefault,
+  };
 }

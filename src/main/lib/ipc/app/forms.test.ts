@@ -12,6 +12,8 @@ import { setSourcesForTests, type SourcePlugin } from '#main/sources/index.js';
 import { configureGpuProbes } from '../../gpu/index.js';
 import { defaultInstallDir, defaultSharedDir } from '../../paths.js';
 import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import type { PickerStorageSlice } from '#types/titleSurfaces.js';
+import { set as setSetting } from '#main/settings/index.js';
 import { registerAppHandlers } from './index.js';
 
 const TOOLS = fileURLToPath(new URL('../../../../../test/standins/tools/gpu', import.meta.url));
@@ -198,6 +200,17 @@ describe('folders', () => {
     expect(await ask('validate-install-path', join(defaultSharedDir(), 'models', 'mine'))).toEqual([
       'insideSharedDir',
     ]);
+  });
+
+  it("answers the shared folders a build's settings show: input and output fields, model folders with the first primary", async () => {
+    setSetting('modelsDirs', [join(tmp, 'models-a'), join(tmp, 'models-b')]);
+    const snapshot = (await ask('get-build-storage-snapshot', 'b1')) as PickerStorageSlice;
+    expect(snapshot.sharedDirectoriesFields.map((f) => (f as { id: string }).id)).toEqual(['inputDir', 'outputDir']);
+    expect(snapshot.modelsDirs).toEqual([
+      { path: join(tmp, 'models-a'), isPrimary: true },
+      { path: join(tmp, 'models-b'), isPrimary: false },
+    ]);
+    expect(typeof snapshot.modelsSystemDefault).toBe('string');
   });
 
   it.each([

@@ -18,6 +18,7 @@ import { defaultInstallDir } from '../../paths.js';
 import { capture } from '../../telemetry/client.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
 import { handle } from '../handle.js';
+import { buildPickerStorageSlice } from '../settingsForms.js';
 import { openPath as openFolder } from '../installs/index.js';
 import { fitsAsJson, isId, isPathText, isPlainRecord } from '../validate.js';
 import { t } from '../../i18n.js';
@@ -141,6 +142,7 @@ export function formHandlers(deps: FormDeps = {}): Unsubscribe[] {
       buildInstallation(sourceId, selections),
     ),
     handle(app, 'get-default-install-dir', from, () => defaultInstallDir()),
+    handle(app, 'get-build-storage-snapshot', from, () => buildPickerStorageSlice()),
     handle(app, 'browse-folder', from, (sender, defaultPath) => browseFolder(sender, defaultPath)),
     handle(app, 'get-disk-space', from, (_sender, path) => getDiskSpace(pathArg(path))),
     handle(app, 'validate-install-path', from, (_sender, path) => validateInstallPath(pathArg(path))),
