@@ -293,16 +293,19 @@ describe('the Builds page in a real browser', () => {
     const headerRow = () =>
       page.$eval('[data-slot="branded-page-header"] header', (el) => getComputedStyle(el).flexDirection);
     expect(await headerRow()).toBe('row');
+    // The fade shrinks the tile about its middle, so a pinned tile keeps its middle while its width eases down.
     const boxOf = () =>
       page.$eval('[data-key="alpha"]', (el) => {
         const r = el.getBoundingClientRect();
-        return [Math.round(r.left), Math.round(r.top), Math.round(r.width)];
+        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2), width: r.width };
       });
     const before = await boxOf();
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.click('[data-testid="chooser-filter-cloud"]');
     const during = await boxOf();
-    expect(during).toEqual(before);
+    expect([during.x, during.y]).toEqual([before.x, before.y]);
+    expect(during.width).toBeGreaterThanOrEqual(before.width * 0.97);
+    expect(during.width).toBeLessThanOrEqual(before.width);
     await page.setViewportSize({ width: 600 + 224, height: 800 });
     await expect.poll(headerRow).toBe('column');
     await page.close();
