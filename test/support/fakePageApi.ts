@@ -76,6 +76,15 @@ export const FAKE_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onTerminalExited: 'terminal-exited',
 };
 
+/**
+ * Listener members whose callback takes two arguments: the event's payload is `[first, second]`, e.g.
+ * `push('app-page-status-changed', ['paint', 'ready'])`.
+ */
+export const FAKE_PAIR_EVENT_MEMBERS: Readonly<Record<string, string>> = {
+  onAppPageStatusChanged: 'app-page-status-changed',
+  onAppOutputs: 'app-outputs',
+};
+
 /** Listener members of `api.rododevazida` and the event each one hears. */
 export const FAKE_CLOUD_EVENT_MEMBERS: Readonly<Record<string, string>> = {
   onAuthChanged: 'rododevazida:authChanged',
@@ -98,6 +107,8 @@ export const FAKE_ONE_WAY_MEMBERS = [
   'respondReturnToDashboardRequest',
   'ackAdoptPrompt',
   'respondAdoptPrompt',
+  'hideAppPage',
+  'sendAppOutputAction',
 ] as const;
 
 export type Answer = (...args: unknown[]) => unknown;
@@ -235,6 +246,8 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     openPageInNewWindow: async () => undefined,
     sendAppRequest: async () => true,
     listApps: async () => [],
+    showAppPage: async () => 'loading',
+    captureAppPage: async () => null,
     listHomeWorkflows: async () => [],
     openCatalogWorkflow: async () => false,
     getHomeTourReplay: async () => ({ id: 0, pending: false }),
@@ -291,6 +304,21 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     };
   };
   for (const [member, event] of Object.entries(FAKE_EVENT_MEMBERS)) listenerMember(api, member, event);
+  for (const [member, event] of Object.entries(FAKE_PAIR_EVENT_MEMBERS)) {
+    api[member] = (callback: (first: unknown, second: unknown) => void) => {
+      log(member, []);
+      const off = broadcaster.on(event, (payload: unknown) => {
+        const [first, second] = Array.isArray(payload) ? payload : [payload, undefined];
+        callback(first ?? null, second ?? null);
+      });
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        off();
+      };
+    };
+  }
   for (const [member, event] of Object.entries(FAKE_CLOUD_EVENT_MEMBERS))
     listenerMember(cloud, member, event);
 

@@ -3,7 +3,7 @@
 import type { AssetKind, CloudAssetPage, CloudAssetPageRequest } from '#types/assets.js';
 import { CLOUD_CONFIG } from '../../cloud/index.js';
 import { CLOUD_SOURCE_ID, get as getInstallation } from '../../installations/index.js';
-import { assetKind } from './assetKind.js';
+import { assetKind } from '#shared/assetKind.js';
 import { REQUEST_TIMEOUT_MS, cloudAccessToken, deadline } from './cloudContent.js';
 import { isAssetRow, summariesWithPreviews, type CloudAssetRow } from './cloudRows.js';
 

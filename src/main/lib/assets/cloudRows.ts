@@ -2,7 +2,7 @@
 // page's summaries get (a bounded number at once, under a batch deadline).
 import type { AssetKind, AssetSummary } from '#types/assets.js';
 import { runPool } from '../pool.js';
-import { assetKind } from './assetKind.js';
+import { assetKind } from '#shared/assetKind.js';
 import {
   REQUEST_TIMEOUT_MS,
   deadline,

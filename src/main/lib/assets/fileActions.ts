@@ -5,7 +5,7 @@ import { getShell } from '../../shell/index.js';
 import type { Picture } from '../../shell/index.js';
 import { get as getInstallation } from '../../installations/index.js';
 import { errorText } from '#shared/errors.js';
-import { assetKind } from './assetKind.js';
+import { assetKind } from '#shared/assetKind.js';
 import { outputDirFor, outputFilePath, sharedFolder } from './localFolders.js';
 
 export async function revealOutputFile(path: unknown): Promise<boolean> {

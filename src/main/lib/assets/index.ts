@@ -1,7 +1,7 @@
 // Assets and outputs of builds: which builds have an output folder, media facts, cloud outputs with their signed
 // links, local output folders and their listing, and the output file scheme.
 export { hasOutputFolder } from './outputFolder.js';
-export { assetKind, KIND_BY_EXTENSION } from './assetKind.js';
+export { assetKind, KIND_BY_EXTENSION } from '#shared/assetKind.js';
 export {
   FIRST_SIDEWAYS_EXIF_ORIENTATION,
   HEADERS_ONLY,

@@ -13,7 +13,7 @@ import {
 } from '#types/assets.js';
 import { get as getInstallation } from '../../installations/index.js';
 import { runPool } from '../pool.js';
-import { assetKind } from './assetKind.js';
+import { assetKind } from '#shared/assetKind.js';
 import { findOutputFolders } from './localFolders.js';
 import { mediaFactsFromFile } from './mediaFacts.js';
 

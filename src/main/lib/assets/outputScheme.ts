@@ -4,7 +4,7 @@
 import { constants, promises as fs } from 'node:fs';
 import { extname } from 'node:path';
 import type { SchemeRequester, ViewKind } from '../../shell/index.js';
-import { assetKind } from './assetKind.js';
+import { assetKind } from '#shared/assetKind.js';
 import { allowedPath } from './localFolders.js';
 import { thumbnailFor } from './thumbnails.js';
 

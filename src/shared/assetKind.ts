@@ -1,4 +1,4 @@
-// The kind of an asset from its mime type, else its extension.
+// The kind of an asset from its mime type, else its extension; shared by the assets requests and the pages.
 import type { AssetKind } from '#types/assets.js';
 
 const KINDS: Record<AssetKind, readonly string[]> = {
