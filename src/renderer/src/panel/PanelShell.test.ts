@@ -115,7 +115,10 @@ describe('the dashboard window', () => {
     const wrapper = await shell();
     wrapper.findComponent(HomeView).vm.$emit(event, payload);
     await flushPromises();
-    expect(wrapper.findComponent(AppsView).props('startWith')).toEqual(startWith);
+    // The Apps page opens the app it was given at once and hands `startWith` back as taken.
+    const apps = wrapper.findComponent(AppsView);
+    expect(apps.props('startWith')).toBeNull();
+    expect(apps.emitted('current-app')?.[0]?.[0] ?? null).toEqual(startWith && expect.objectContaining(startWith));
     expect(pageOpened()).toEqual([]);
   });
 
