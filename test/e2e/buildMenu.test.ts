@@ -64,11 +64,19 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
       app.app.panelView.contents.focus();
       return page<boolean>('document.hasFocus()');
     };
-    await expect.poll(focused, { timeout: 5_000 }).toBe(true);
-    expect(await page(`${HOOKS}.openBuildMenu(${JSON.stringify(id)}, 260, 180)`)).toBe(true);
-    // The first open makes the menu's view and loads its page, which a loaded machine can take seconds to do.
-    await expect.poll(menuItems, { timeout: 20_000 }).not.toBeNull();
-    return (await menuItems())!;
+    // The menu closes when its window loses the focus, as it may early on to the auto-started build's window; an
+    // open that shows nothing within 5 s is made again, for 30 s at most.
+    const until = Date.now() + 30_000;
+    for (;;) {
+      await expect.poll(focused, { timeout: 5_000 }).toBe(true);
+      expect(await page(`${HOOKS}.openBuildMenu(${JSON.stringify(id)}, 260, 180)`)).toBe(true);
+      try {
+        await expect.poll(menuItems, { timeout: 5_000 }).not.toBeNull();
+        return (await menuItems())!;
+      } catch (err) {
+        if (Date.now() > until) throw err;
+      }
+    }
   }
 
   /** Moves down the open menu by arrow key until `label` has focus. */
@@ -151,6 +159,12 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
     await expect
       .poll(async () => (await openMenu()).find((i) => i.label === 'Uninstall')?.disabled, { timeout: 20_000 })
       .toBe(false);
+    // The menu takes the focus once it is drawn; a key before that would reach the page instead.
+    const focusInMenu = async () => {
+      const [items, focused] = await Promise.all([menuItems(), focusedItem()]);
+      return Boolean(items?.some((i) => i.label === focused));
+    };
+    await expect.poll(focusInMenu, { timeout: 5_000 }).toBe(true);
     // End goes to the last item, Uninstall.
     await key('End', 'End', 35);
     await expect.poll(focusedItem, { timeout: 5_000 }).toBe('Uninstall');
