@@ -54,8 +54,18 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
     for (const type of ['rawKeyDown', 'keyUp'])
       await app.shell
         .cdp()
-        .send('Input.dispatchKeyEvent', { type, key: name, code, windowsVirtualKeyCode: keyCode }, host.hostSessionId!);
+        .send(
+          'Input.dispatchKeyEvent',
+          { type, key: name, code, windowsVirtualKeyCode: keyCode },
+          host.hostSessionId!,
+        );
   }
+
+  // The menu takes the focus once it is drawn; a key before that would reach the page instead.
+  const focusInMenu = () =>
+    page<boolean>(
+      `document.hasFocus() && !!document.activeElement?.closest(${JSON.stringify(MENU)})?.querySelector('[role="menuitem"]')`,
+    );
 
   async function openMenu(): Promise<MenuItemView[]> {
     // A started build's own window takes the focus; the dashboard window gets it back first.
@@ -64,15 +74,21 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
       app.app.panelView.contents.focus();
       return page<boolean>('document.hasFocus()');
     };
-    // The menu closes when its window loses the focus, as it may early on to the auto-started build's window; an
-    // open that shows nothing within 5 s is made again, for 30 s at most.
+    // The menu closes when its window loses the focus, as it may early on or late to a build's own window; an open
+    // that does not show a menu holding the focus within 5 s is made again, for 30 s at most.
     const until = Date.now() + 30_000;
     for (;;) {
       await expect.poll(focused, { timeout: 5_000 }).toBe(true);
+      // Each open starts from a closed menu.
+      if (await menuItems()) {
+        await key('Escape', 'Escape', 27);
+        await expect.poll(menuItems, { timeout: 5_000 }).toBeNull();
+      }
       expect(await page(`${HOOKS}.openBuildMenu(${JSON.stringify(id)}, 260, 180)`)).toBe(true);
       try {
-        await expect.poll(menuItems, { timeout: 5_000 }).not.toBeNull();
-        return (await menuItems())!;
+        await expect.poll(focusInMenu, { timeout: 5_000 }).toBe(true);
+        const items = await menuItems();
+        if (items) return items;
       } catch (err) {
         if (Date.now() > until) throw err;
       }
@@ -157,13 +173,10 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
     const folder = bucket.build.installPath!;
     expect(existsSync(folder)).toBe(true);
     await expect
-      .poll(async () => (await openMenu()).find((i) => i.label === 'Uninstall')?.disabled, { timeout: 20_000 })
+      .poll(async () => (await openMenu()).find((i) => i.label === 'Uninstall')?.disabled, {
+        timeout: 20_000,
+      })
       .toBe(false);
-    // The menu takes the focus once it is drawn; a key before that would reach the page instead.
-    const focusInMenu = async () => {
-      const [items, focused] = await Promise.all([menuItems(), focusedItem()]);
-      return Boolean(items?.some((i) => i.label === focused));
-    };
     await expect.poll(focusInMenu, { timeout: 5_000 }).toBe(true);
     // End goes to the last item, Uninstall.
     await key('End', 'End', 35);
