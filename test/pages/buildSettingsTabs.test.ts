@@ -49,11 +49,12 @@ interface Options {
   copyEvents?: unknown[];
   bypassCSP?: boolean;
   tab?: 'snapshots' | 'console';
+  viewport?: { width: number; height: number };
 }
 
 async function openBuildPage(options: Options = {}): Promise<Page> {
   const page = await browser.newPage({
-    viewport: { width: 1280, height: 800 },
+    viewport: options.viewport ?? { width: 1280, height: 800 },
     bypassCSP: options.bypassCSP ?? false,
   });
   page.on('pageerror', (err) => console.error(`[build tabs page] ${err.message}`));
@@ -108,6 +109,48 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
       fake.answer('getDetailSections', async () => [
         { tab: 'update', title: 'Updates', fields: [] },
         { tab: 'snapshots', title: 'Snapshots', fields: [] },
+        {
+          tab: 'settings',
+          title: 'Startup',
+          fields: [
+            {
+              id: 'crossAttention',
+              label: 'Cross attention',
+              value: 'auto',
+              editable: true,
+              editType: 'select',
+              rowGroup: 'attention',
+              tooltip: 'How attention is computed',
+              options: [
+                { value: 'auto', label: 'Automatic', description: 'Picked for the GPU' },
+                { value: 'split', label: 'Split', description: 'Lower memory use, a little slower' },
+              ],
+            },
+            {
+              id: 'previewMethod',
+              label: 'Preview method',
+              value: 'none',
+              editable: true,
+              editType: 'select',
+              rowGroup: 'attention',
+              options: [
+                { value: 'none', label: 'None' },
+                { value: 'latent2rgb', label: 'Fast' },
+              ],
+            },
+            { id: 'launchMode', label: 'Open in', value: 'window', editable: true, editType: 'text' },
+          ],
+        },
+        {
+          title: 'Actions',
+          pinBottom: true,
+          actions: [
+            { id: 'delete', label: 'Uninstall', style: 'danger', enabled: true },
+            { id: 'rename', label: 'Rename', style: 'default', enabled: true },
+            { id: 'open-folder', label: 'Open folder', style: 'default', enabled: true },
+            { id: 'untrack', label: 'Forget', style: 'danger', enabled: true },
+          ],
+        },
         { tab: 'console' },
         {
           tab: 'storage',
@@ -219,6 +262,10 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Pictures are taken once the pane has finished sliding in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
   const file = join(dir, `${name}.png`);
   writeFileSync(file, await page.screenshot());
   console.log(`[pages] screenshot of ${name}: ${file}`);
@@ -359,6 +406,105 @@ describe('the Storage tab in a real browser', () => {
     await expect
       .poll(() => calls(page, 'revealPath'))
       .toEqual([['/builds/alpha/VadavER/extra_model_paths.yaml']]);
+    await page.close();
+  });
+});
+
+describe('the settings screen in a real browser', () => {
+  it.each(['dark', 'light'] as const)(
+    'hangs the more menu 232 px wide below its trigger, aligned to its end, and has no serious axe faults (%s)',
+    async (theme) => {
+      const page = await openBuildPage({ theme, bypassCSP: true, tab: 'console' });
+      await page.click('[data-testid="settings-more"]');
+      await page.waitForSelector('[data-more-menu]');
+      await page.waitForFunction(() => !document.querySelector('[data-more-menu]')?.getAnimations().length);
+      const [menu, trigger] = await Promise.all([
+        page.$eval('[data-more-menu]', (el) => el.getBoundingClientRect().toJSON()),
+        page.$eval('[data-testid="settings-more"]', (el) => el.getBoundingClientRect().toJSON()),
+      ]);
+      expect([menu.width, Math.round(menu.right), Math.round(menu.top - trigger.bottom)]).toEqual([
+        232,
+        Math.round(Math.min(trigger.right, 1280 - 4)),
+        4,
+      ]);
+      expect(
+        await page.$$eval('[data-more-menu] [role="menuitem"]', (items) =>
+          items.map((i) => `${i.textContent?.trim()}${i.hasAttribute('data-danger') ? '!' : ''}`),
+        ),
+      ).toEqual(['Rename', 'Open folder', 'Forget', 'Uninstall!']);
+      await shoot(page, `settings-more-${theme}`);
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-more-menu]', { state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+        'settings-more',
+      );
+      await page.close();
+    },
+  );
+
+  it('in a 260 px pane the strip scrolls, fades its hidden edge, and brings a picked tab into view', async () => {
+    const page = await openBuildPage({ tab: 'console' });
+    await page.$eval('[data-view="VadavERSettingsContent"]', (el) => {
+      (el as HTMLElement).style.width = '260px';
+    });
+    await page.waitForSelector('[data-part="fade-end"]', { state: 'visible' });
+    const strip = '[data-part="tab-strip"] [role="tablist"]';
+    expect(await page.$eval(strip, (el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await page.isVisible('[data-part="fade-start"]')).toBe(false);
+    await page.$eval('[role="tab"][data-tab="console"]', (el) => (el as HTMLElement).click());
+    await page.waitForSelector('[data-part="fade-start"]', { state: 'visible' });
+    const inView = await page.$eval(strip, (el) => {
+      const box = el.getBoundingClientRect();
+      const tab = el.querySelector('[data-tab="console"]')!.getBoundingClientRect();
+      return tab.left >= box.left && tab.right <= box.right;
+    });
+    expect(inView).toBe(true);
+    await shoot(page, 'settings-strip-narrow');
+    await page.close();
+  });
+
+  it.each([
+    [1280, true],
+    [700, false],
+  ])('at a window %d px wide the paired fields stand side by side: %s', async (width, side) => {
+    const page = await openBuildPage({ tab: 'console', viewport: { width, height: 800 } });
+    await page.click('[role="tab"][data-tab="config"]');
+    await page.waitForSelector('[data-field-id="previewMethod"]');
+    const [a, b] = await Promise.all(
+      ['crossAttention', 'previewMethod'].map((id) =>
+        page.$eval(`[data-field-id="${id}"]`, (el) => el.getBoundingClientRect().toJSON()),
+      ),
+    );
+    const paneWidth = await page.$eval('.settings-section-list', (el) => el.clientWidth);
+    expect([paneWidth >= 768, a.top === b.top]).toEqual([side, side]);
+    await shoot(page, `settings-pairs-${width}`);
+    await page.close();
+  });
+
+  it('Escape closes an open drop-down list, then a field tooltip, each alone; the next reaches the page', async () => {
+    const page = await openBuildPage({ tab: 'console' });
+    await page.click('[role="tab"][data-tab="config"]');
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as Record<string, unknown>).__escapes = seen;
+      window.addEventListener('keydown', (e) => e.key === 'Escape' && seen.push('host'));
+    });
+    const escapes = () =>
+      page.evaluate(() => (globalThis as unknown as { __escapes: string[] }).__escapes.length);
+    await page.click('[data-field-id="crossAttention"] [role="combobox"]');
+    await page.waitForSelector('[role="listbox"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="listbox"]', { state: 'detached' });
+    expect(await escapes()).toBe(0);
+    await page.hover('[data-field-id="crossAttention"] [aria-label="How attention is computed"]');
+    await page.waitForSelector('[role="tooltip"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="tooltip"]', { state: 'detached' });
+    expect(await escapes()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await escapes()).toBe(1);
     await page.close();
   });
 });

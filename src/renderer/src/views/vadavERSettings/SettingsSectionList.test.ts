@@ -48,7 +48,7 @@ describe('SettingsSectionList', () => {
     expect(
       rows.map((r) => r.findAll('[data-part="field"]').map((f) => f.attributes('data-field-id'))),
     ).toEqual([['a', 'b'], ['c']]);
-    expect(rows[0]!.classes()).toContain('min-[768px]:grid-cols-2');
+    expect(rows[0]!.classes()).toContain('@min-[768px]:grid-cols-2');
   });
 
   it.each([
