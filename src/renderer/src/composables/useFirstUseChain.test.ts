@@ -353,7 +353,7 @@ describe('Migrate and skip', () => {
     builds = [legacy()];
     await shell({ getFirstUseState: async () => ({ skipPick: false, hasLegacyDesktop: true }) });
     await agreeAndInstall();
-    await click('[data-view="MigrateConfirmTakeover"] [data-action="close"]');
+    await click('[data-view="MigrateConfirmTakeover"] [data-action="cancel"]');
     expect(fake.callsOf('runAction')).toEqual([]);
     expect(setUpShown()).toBe(true);
     expect(el('[data-action="install"]')?.getAttribute('aria-busy')).toBeNull();

@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { useSessionStore } from '../stores/session.js';
 import type { Installation } from '../types/index.js';
-import { registerMigrateTakeover, type MigrateTakeoverSurface } from './migrateTakeover.js';
+import {
+  registerMigrateTakeover,
+  type MigrateTakeoverSurface,
+  type MigrateTakeoverUpdate,
+} from './migrateTakeover.js';
 import { useMigrateAction } from './useMigrateAction.js';
 import { useModal } from './useModal.js';
 
@@ -39,7 +43,7 @@ afterEach(() => {
 
 /** A takeover surface that answers `confirmed` with the ticks it was given, and notes what it was shown. */
 function surface(confirmed: boolean) {
-  const shown: { title: string; updates: Record<string, unknown>[] } = { title: '', updates: [] };
+  const shown: { title: string; updates: MigrateTakeoverUpdate[] } = { title: '', updates: [] };
   const registered: MigrateTakeoverSurface = {
     open: async (title) => {
       shown.title = title;

@@ -52,7 +52,11 @@ async function confirmLocalMigrationOn(
     const staged = await staging;
     const snapshotPath =
       staged.ok && typeof staged.snapshotPath === 'string' ? staged.snapshotPath : undefined;
-    surface.update({ loading: false, preview: staged.ok ? staged.preview : undefined, checkboxes: [box] });
+    surface.update({
+      loading: false,
+      preview: staged.ok ? ((staged.preview as SnapshotPreview | undefined) ?? null) : null,
+      checkboxes: [box],
+    });
     const { confirmed, checkboxValues } = await answer;
     if (!confirmed) return undefined;
     return {

@@ -8,6 +8,7 @@ import HomeIdleView from './HomeIdleView.vue';
 import InputView from './InputView.vue';
 import LayoutView from './LayoutView.vue';
 import MenuView from './MenuView.vue';
+import MigrateTakeoverView from './MigrateTakeoverView.vue';
 import ModalView from './ModalView.vue';
 import OutputDetailView from './OutputDetailView.vue';
 import RenameView from './RenameView.vue';
@@ -37,4 +38,5 @@ export const views: Record<string, Component> = {
   'output-detail': OutputDetailView,
   argsBuilder: ArgsBuilderView,
   templatePicker: TemplatePickerView,
+  migrateTakeover: MigrateTakeoverView,
 };
