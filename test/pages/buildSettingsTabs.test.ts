@@ -107,7 +107,64 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
         .__fakePageApi;
       fake.answer('getInstallations', async () => [build]);
       fake.answer('getDetailSections', async () => [
-        { tab: 'update', title: 'Updates', fields: [] },
+        {
+          tab: 'update',
+          title: 'Updates',
+          fields: [
+            {
+              id: 'updateChannel',
+              label: 'Release channel',
+              editType: 'channel-cards',
+              value: 'stable',
+              options: [
+                {
+                  value: 'stable',
+                  label: 'Stable',
+                  data: { installedVersion: 'v0.3.75', lastCheckedAt: Date.now(), actions: [] },
+                },
+                {
+                  value: 'latest',
+                  label: 'Latest',
+                  data: {
+                    actions: [{ id: 'switch-channel', label: 'Switch', style: 'default', enabled: true }],
+                  },
+                },
+              ],
+            },
+            {
+              id: 'pytorchStack',
+              label: 'PyTorch',
+              editType: 'channel-cards',
+              value: 'cu128-280',
+              options: [
+                {
+                  value: 'cu128-280',
+                  label: 'PyTorch 2.8.0+cu128',
+                  groupPath: [{ id: 'cu128', label: 'CUDA 12.8 (cu128)' }],
+                },
+                {
+                  value: 'cu130-290',
+                  label: 'PyTorch 2.9.0+cu130',
+                  description:
+                    'Newest stack for recent NVIDIA drivers; needs driver 580 or later on this machine',
+                  groupPath: [{ id: 'cu130', label: 'CUDA 13.0 (cu130)' }],
+                  data: {
+                    actions: [
+                      { id: 'change-pytorch', label: 'Change in place', style: 'primary', enabled: true },
+                      {
+                        id: 'copy-pytorch',
+                        label: 'Copy with this stack',
+                        style: 'default',
+                        enabled: false,
+                        tooltip: 'Not enough space',
+                      },
+                    ],
+                  },
+                },
+              ],
+            },
+          ],
+        },
         { tab: 'snapshots', title: 'Snapshots', fields: [] },
         {
           tab: 'settings',
@@ -443,6 +500,29 @@ describe('the settings screen in a real browser', () => {
       await page.close();
     },
   );
+
+  it('lists the PyTorch stacks by group in the Change menu, each other stack a sub-menu of its actions', async () => {
+    const page = await openBuildPage({ tab: 'console', bypassCSP: true });
+    await page.click('[data-part="torch-change"]');
+    await page.waitForSelector('[role="menu"] [data-stack="cu128-280"][data-current]');
+    expect(
+      await page.$$eval('[role="menu"] [data-part="torch-group"]', (els) =>
+        els.map((e) => e.textContent?.trim()),
+      ),
+    ).toEqual(['CUDA 12.8 (cu128)', 'CUDA 13.0 (cu130)']);
+    await page.hover('[role="menu"] [data-stack="cu130-290"]');
+    await page.waitForSelector('[data-stack-actions="cu130-290"]');
+    expect(
+      await page.$$eval('[data-stack-actions="cu130-290"] [role="menuitem"]', (els) =>
+        els.map((e) => `${e.textContent?.trim()}${e.hasAttribute('data-disabled') ? ' (off)' : ''}`),
+      ),
+    ).toEqual(['Change in place', 'Copy with this stack (off)']);
+    await shoot(page, 'settings-torch-menu');
+    expect(await seriousAxeFaults(page)).toEqual([]);
+    await page.click('[data-stack-actions="cu130-290"] [data-action-id="change-pytorch"]');
+    await expect.poll(() => calls(page, 'runAction')).toContainEqual(['alpha', 'change-pytorch']);
+    await page.close();
+  });
 
   it('in a 260 px pane the strip scrolls, fades its hidden edge, and brings a picked tab into view', async () => {
     const page = await openBuildPage({ tab: 'console' });

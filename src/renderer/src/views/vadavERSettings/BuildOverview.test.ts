@@ -9,7 +9,7 @@ import { i18n } from '../../i18n/index.js';
 import { useSessionStore } from '../../stores/session.js';
 import type { Installation } from '../../types/index.js';
 import BuildOverview from './BuildOverview.vue';
-import { buildOverviewModel } from './buildOverviewModel.js';
+import { buildOverviewModel, torchGroupHeadings } from './buildOverviewModel.js';
 
 enableAutoUnmount(afterEach);
 let fake: FakePageApi;
@@ -100,19 +100,39 @@ describe('BuildOverview', () => {
     expect(w.get('[data-part="overview-port"]').text()).toContain('8190');
   });
 
-  it('switches channels through the picked channel’s action and changes stacks from the Change list', async () => {
-    const w = overview();
+  it('switches channels through the picked channel’s action and changes stacks from the Change menu', async () => {
+    const w = mount(BuildOverview, {
+      props: { model: buildOverviewModel(UPDATE, STATUS)!, installation: build },
+      global: { plugins: [i18n] },
+      attachTo: document.body,
+    });
     w.getComponent(BaseSelect).vm.$emit('update:modelValue', 'latest');
     await w.get('[data-action-id="check-update"]').trigger('click');
-    await w.get('[data-part="torch-change"]').trigger('click');
-    expect(w.get('[data-stack="a"]').text()).toContain('In use');
-    await w.get('[data-stack="b"] [data-action-id="change-pytorch"]').trigger('click');
+    await w.get('[data-part="torch-change"]').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    const inUse = document.querySelector('[role="menu"] [data-stack="a"]');
+    expect([inUse?.getAttribute('role'), inUse?.textContent]).toEqual(['menuitem', '2.8.0+cu128In use']);
+    const sub = document.querySelector<HTMLElement>('[role="menu"] [data-stack="b"]')!;
+    expect(sub.getAttribute('aria-haspopup')).toBe('menu');
+    sub.focus();
+    sub.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    await flushPromises();
+    (
+      document.querySelector('[data-stack-actions="b"] [data-action-id="change-pytorch"]') as HTMLElement
+    ).click();
+    await flushPromises();
     expect((w.emitted('action') ?? []).map(([a]) => (a as ActionDef).id)).toEqual([
       'switch-channel',
       'check-update',
       'change-pytorch',
     ]);
   });
+
+  it.each([
+    [[{ label: 'CUDA 12.8' }, { label: 'CUDA 13.0' }], true],
+    [[{ label: 'CUDA 12.8' }], false],
+    [[{ label: 'CUDA 12.8' }, { label: '' }], false],
+  ])('heads every group of %j: %s', (groups, want) => expect(torchGroupHeadings(groups)).toBe(want));
 
   it('opens the location with the page API', async () => {
     const w = overview();

@@ -152,3 +152,8 @@ export function splitVersion(version: string | undefined | null): { main: string
 export function withLeadingV(version: string): string {
   return /^\d/.test(version) ? `v${version}` : version;
 }
+
+/** The Change menu heads every group only when there are several and all are named; else only the first. */
+export function torchGroupHeadings(groups: readonly { label: string }[]): boolean {
+  return groups.length > 1 && groups.every((g) => g.label !== '');
+}
