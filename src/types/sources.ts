@@ -14,6 +14,8 @@ export interface SourceField {
   renderAs?: 'cards';
   /** Text fields: the initial text, also taken as the initial choice. */
   defaultValue?: string;
+  /** Id of the text field that shows this field's load error. */
+  errorTarget?: string;
 }
 
 /** One option of a select field, and the value of every choice in `selections`. */

@@ -159,7 +159,7 @@ describe('Home in a real browser', () => {
 
   it('opens the new-build flow once per Enter and per Space on the focused tile', async () => {
     const page = await openPanel({ builds: [], running: [] });
-    const wizard = '[aria-label="InstallWizardModal"]';
+    const wizard = '[data-view="InstallWizardModal"]';
     for (const key of ['Enter', ' ']) {
       await page.focus('[data-testid="home-new-build"]');
       await page.keyboard.press(key === ' ' ? 'Space' : key);
@@ -187,10 +187,14 @@ describe('Home in a real browser', () => {
       'live',
     );
     // A build that failed to start carries the danger dot; a broken one cannot be picked and says why.
-    expect(await page.getAttribute('[data-testid="home-picker-item-oldest"] [data-dot]', 'data-dot')).toBe('danger');
+    expect(await page.getAttribute('[data-testid="home-picker-item-oldest"] [data-dot]', 'data-dot')).toBe(
+      'danger',
+    );
     const brokenItem = page.locator('[data-testid="home-picker-item-broken"]');
     expect(await brokenItem.getAttribute('aria-disabled')).toBe('true');
-    expect(await page.getAttribute('div:has(> [data-testid="home-picker-item-broken"])', 'title')).toBe('Install failed');
+    expect(await page.getAttribute('div:has(> [data-testid="home-picker-item-broken"])', 'title')).toBe(
+      'Install failed',
+    );
     await brokenItem.click({ force: true });
     expect(await page.textContent('[data-testid="home-open"]')).toContain('Video Lab');
     await page.click('[data-testid="home-picker-item-cloud"]');

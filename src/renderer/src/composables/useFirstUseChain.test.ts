@@ -73,12 +73,12 @@ async function click(selector: string): Promise<void> {
 }
 const setUpShown = () => el('[data-view="FirstUseTakeover"]') !== null;
 const wizardOpenedWith = (wrapper: VueWrapper) =>
-  JSON.parse(
-    wrapper
-      .get('[data-view="InstallWizardModal"] li')
-      .text()
-      .replace(/^openedWith: /, ''),
-  );
+  JSON.parse(JSON.stringify(wrapper.findComponent(InstallWizardModal).vm.openedWith));
+/** The wizard's own event, as the host receives it. */
+async function wizardSays(wrapper: VueWrapper, event: string, ...args: unknown[]): Promise<void> {
+  wrapper.findComponent(InstallWizardModal).vm.$emit(event, ...args);
+  await flushPromises();
+}
 const telemetry = (name: string) =>
   fake
     .callsOf('captureTelemetry')
@@ -173,10 +173,7 @@ describe('Install from Set up', () => {
   it('shows an add refused for a path conflict and starts nothing', async () => {
     await shell({ addInstallation: async () => ({ ok: false, message: 'path conflict' }) });
     await agreeAndInstall();
-    expect([useModal().state.title, useModal().state.message]).toEqual([
-      'Cannot add build',
-      'path conflict',
-    ]);
+    expect([useModal().state.title, useModal().state.message]).toEqual(['Cannot add build', 'path conflict']);
     expect(fake.callsOf('installInstance')).toEqual([]);
     expect(setUpShown()).toBe(true);
   });
@@ -203,7 +200,7 @@ describe('Change and the install options', () => {
       needsConsent: false,
     });
     expect(modes().at(-1)).toBe('post-consent');
-    await click('[data-view="InstallWizardModal"] [data-action="close"]');
+    await wizardSays(wrapper, 'close');
     expect(el('[data-view="InstallWizardModal"]')).toBeNull();
     expect(fake.settings.get('firstUseCompleted')).toBe(true);
     expect(modes().at(-1)).toBe('none');
@@ -220,19 +217,18 @@ describe('Change and the install options', () => {
     expect(wizardOpenedWith(wrapper)).toMatchObject({ cameFromSetup: true, needsConsent: true });
     expect(modes().at(-1)).toBe('consent-lockdown');
     expect(consentWrites()).toEqual([]);
-    await click('#config-agree');
+    await wizardSays(wrapper, 'consent-change', true);
     expect(modes().at(-1)).toBe('post-consent');
-    await click('#config-agree');
+    await wizardSays(wrapper, 'consent-change', false);
     expect(modes().at(-1)).toBe('consent-lockdown');
-    await click('#config-agree');
-    await flushPromises();
+    await wizardSays(wrapper, 'consent-change', true);
     expect(consentWrites()).toEqual([
       ['telemetryEnabled', true],
       ['betaFeaturesEnabled', true],
     ]);
     expect(telemetry('first_use.consent_decision')).toHaveLength(1);
-    await click('#config-agree');
-    await click('[data-view="InstallWizardModal"] [data-action="close"]');
+    await wizardSays(wrapper, 'consent-change', false);
+    await wizardSays(wrapper, 'close');
     expect(setUpShown()).toBe(true);
     expect(fake.settings.get('firstUseCompleted')).toBe(false);
     expect(modes().slice(before)).not.toContain('none');
@@ -242,15 +238,22 @@ describe('Change and the install options', () => {
     const wrapper = await shell();
     await click('#setup-agree');
     await click('[data-action="change"]');
-    wrapper.get('[data-field="name"]').setValue('Studio');
+    const name = el('#wizard-inst-name') as HTMLInputElement;
+    name.value = 'Studio';
+    name.dispatchEvent(new Event('input'));
+    await flushPromises();
     await click('[data-view="InstallWizardModal"] [data-action="save-setup"]');
     expect(setUpShown()).toBe(true);
     expect(el('#setup-agree')?.getAttribute('aria-checked')).toBe('true');
     await click('[data-action="change"]');
-    expect(wizardOpenedWith(wrapper)).toMatchObject({ needsConsent: false, restore: { name: 'Studio' } });
+    expect(wizardOpenedWith(wrapper)).toMatchObject({
+      needsConsent: false,
+      restore: expect.objectContaining({ instName: 'Studio' }),
+    });
     await click('[data-view="InstallWizardModal"] [data-action="back-to-setup"]');
     await click('[data-action="install"]');
-    expect(fake.callsOf('getUniqueName')).toEqual([['Studio']]);
+    // The wizard asks for its placeholder name; the install asks for the saved one, once.
+    expect(fake.callsOf('getUniqueName').filter(([name]) => name !== 'VadavER')).toEqual([['Studio']]);
     expect(telemetry('install.dispatched')).toEqual([expect.objectContaining({ express: false })]);
   });
 

@@ -12,6 +12,7 @@ import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telem
 import type { Installation } from '../types/index.js';
 import AppsView from '../views/AppsView.vue';
 import ChooserView from '../views/ChooserView.vue';
+import InstallWizardModal from '../views/InstallWizardModal.vue';
 import AppSidebar from './AppSidebar.vue';
 import HomeView from './home/HomeView.vue';
 import PanelApp from './PanelApp.vue';
@@ -109,7 +110,12 @@ describe('the dashboard window', () => {
 
   it.each([
     ['See all apps', 'see-all-apps', undefined, null],
-    ['an app picked on Home', 'open-app', { id: 'swap', title: 'Product Swap' }, { id: 'swap', title: 'Product Swap' }],
+    [
+      'an app picked on Home',
+      'open-app',
+      { id: 'swap', title: 'Product Swap' },
+      { id: 'swap', title: 'Product Swap' },
+    ],
   ])('%s shows Apps without counting a sidebar visit', async (_n, event, payload, startWith) => {
     page('panel=chooser&firstUseCompleted=true');
     const wrapper = await shell();
@@ -118,7 +124,9 @@ describe('the dashboard window', () => {
     // The Apps page opens the app it was given at once and hands `startWith` back as taken.
     const apps = wrapper.findComponent(AppsView);
     expect(apps.props('startWith')).toBeNull();
-    expect(apps.emitted('current-app')?.[0]?.[0] ?? null).toEqual(startWith && expect.objectContaining(startWith));
+    expect(apps.emitted('current-app')?.[0]?.[0] ?? null).toEqual(
+      startWith && expect.objectContaining(startWith),
+    );
     expect(pageOpened()).toEqual([]);
   });
 
@@ -179,8 +187,10 @@ describe('the dashboard window', () => {
     page('panel=new-install&firstUseCompleted=true');
     const wrapper = await shell();
     expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView', 'InstallWizardModal']);
-    expect(wrapper.get('[data-view="InstallWizardModal"]').text()).toContain('"entrypoint":"url"');
-    await wrapper.get('[data-view="InstallWizardModal"] [data-action="close"]').trigger('click');
+    expect(wrapper.findComponent(InstallWizardModal).vm.openedWith).toMatchObject({ entrypoint: 'url' });
+    document.body
+      .querySelector<HTMLElement>('[data-view="InstallWizardModal"] [data-action="close"]')!
+      .click();
     await flushPromises();
     expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView']);
     expect(fake.callsOf('closeCurrentPanel')).toEqual([[]]);

@@ -1,7 +1,8 @@
 // The setup sheet, the rows of the setup forms, and the pieces first use and the install options share.
 export { default as SetupModal } from './SetupModal.vue';
 export { default as SetupSummaryBox } from './SetupSummaryBox.vue';
-export type { SetupSummaryRow } from './summaryRows.js';
+export { default as SetupSummaryRow } from './SetupSummaryRow.vue';
+export type { SetupSummaryEntry } from './summaryRows.js';
 export { default as TermsConsentRow } from './TermsConsentRow.vue';
 export { default as TermsModal } from './TermsModal.vue';
 export { default as InstallNameInput } from './InstallNameInput.vue';

@@ -1,5 +1,5 @@
 // One row of the setup summary box.
-export interface SetupSummaryRow {
+export interface SetupSummaryEntry {
   id: string;
   label: string;
   value: string;
