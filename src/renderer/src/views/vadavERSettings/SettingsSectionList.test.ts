@@ -182,6 +182,35 @@ describe('BooleanToggle', () => {
   });
 });
 
+describe('SettingsSectionList hosts', () => {
+  it('the host’s turn-on-only switches and folder picker reach the list’s fields', async () => {
+    const picks: (string | undefined)[] = [];
+    const w = list(
+      [
+        {
+          fields: [
+            { id: 'beta', label: 'Beta', value: false, editable: true, editType: 'boolean' },
+            { id: 'dir', label: 'Dir', value: '/d', editable: true, editType: 'path', browseOnly: true },
+          ],
+        },
+      ],
+      {
+        turnOnOnly: new Map([['beta', 'globalSettings.betaNeedsConsent']]),
+        browseFolder: async (current?: string) => (picks.push(current), '/host-pick'),
+      },
+    );
+    await w.get('[data-field-id="beta"] [role="switch"]').trigger('click');
+    await w.get('[data-part="path-browse"]').trigger('click');
+    await flushPromises();
+    expect([
+      w.get('[data-field-id="beta"] [role="switch"]').attributes('aria-disabled'),
+      picks,
+      fake.callsOf('browseFolder'),
+      w.emitted('update-field')?.map(([f, v]) => [(f as DetailField).id, v]),
+    ]).toEqual(['true', ['/d'], [], [['dir', '/host-pick']]]);
+  });
+});
+
 describe('PathField', () => {
   it('a browse-only field with no value opens nothing; its browse button emits the picked folder', async () => {
     const field: DetailField = {
