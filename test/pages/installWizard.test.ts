@@ -42,7 +42,47 @@ const REMOTE_KIND = {
   fields: [{ id: 'url', label: 'Server URL', type: 'text', defaultValue: '' }],
 };
 
-async function openWizard(bypassCSP = false, theme = 'dark'): Promise<Page> {
+/** A personal-workspace session whose catalog holds a build with a CUDA and a CPU target. */
+function signInWithCatalog(): void {
+  type Fake = { answer(member: string, fn: (...args: unknown[]) => unknown): void };
+  const fake = (globalThis as unknown as { __fakePageApi: Fake }).__fakePageApi;
+  const status = {
+    signedIn: true,
+    workspaceId: 'p1',
+    workspaceName: 'Personal workspace',
+    workspaceType: 'personal',
+  };
+  fake.answer('rododevazida.getAuthStatus', async () => status);
+  fake.answer('rododevazida.switchWorkspace', async () => status);
+  fake.answer('rododevazida.listBuilds', async () => [
+    {
+      id: 'b1',
+      name: 'Studio pack',
+      description: 'Our nodes',
+      version: '3',
+      creatorName: 'Ada',
+      sizeBytes: 2000,
+      state: 'installable',
+      releaseTargets: [
+        {
+          artifactId: 'cuda',
+          releaseVersion: 3,
+          os: 'windows',
+          gpu: 'nvidia',
+          accelVariant: 'cu128',
+          recommended: true,
+        },
+        { artifactId: 'cpu', releaseVersion: 3, os: 'windows', gpu: 'cpu', recommended: false },
+      ],
+    },
+  ]);
+  fake.answer('rododevazida.installBuild', async () => ({
+    ok: true,
+    entry: { id: 'b-1', name: 'Studio pack' },
+  }));
+}
+
+async function openWizard(bypassCSP = false, theme = 'dark', signedIn = false): Promise<Page> {
   const page = await browser.newPage({
     viewport: { width: 1024, height: 700 },
     reducedMotion: 'reduce',
@@ -76,8 +116,9 @@ async function openWizard(bypassCSP = false, theme = 'dark'): Promise<Page> {
       url: (selections as Record<string, { value: string }>).url?.value,
     }));
   }, REMOTE_KIND);
+  if (signedIn) await page.addInitScript(signInWithCatalog);
   await page.goto(`${server.url}/panel.html?installationId=&panel=new-install&firstUseCompleted=true`);
-  await page.waitForSelector(`${WIZARD} [data-row="standalone-hardware"]`);
+  await page.waitForSelector(`${WIZARD} [data-row="${signedIn ? 'managed-target' : 'standalone-hardware'}"]`);
   await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
   return page;
 }
@@ -238,6 +279,69 @@ describe('the new-build sheet in the built panel page', () => {
     const shown = `${WIZARD} [data-slot="location-note"]`;
     await expect.poll(() => page.textContent(shown)).toBe(note);
     expect(await page.getAttribute(shown, 'class')).toContain(warn ? 'text-warning' : 'text-muted');
+    await page.close();
+  });
+
+  it('starts a signed-in user on the workspace build and installs it with its recommended target', async () => {
+    const page = await openWizard(false, 'dark', true);
+    await expect
+      .poll(async () => (await summary(page)).rows)
+      .toEqual([
+        'Build Studio pack Our nodes | Release v3 | By Ada',
+        'Hardware Windows - NVIDIA (CUDA 12.8) Release v3',
+        'Location /home/ada/VadavER-Installs 412 GB free Browse',
+      ]);
+    await page.click(`${WIZARD} [data-action="change"]`);
+    await page.click(`${WIZARD} [data-row="managed-target"] button`);
+    const targets = await page.$$eval('[role="option"]', (items) =>
+      items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()),
+    );
+    expect(targets).toEqual(['Windows - NVIDIA (CUDA 12.8)RecommendedRelease v3', 'Windows - CPURelease v3']);
+    await page.keyboard.press('Escape');
+    await page.click(`${WIZARD} [data-action="save-changes"]`);
+    await page.click(`${WIZARD} [data-action="install"]`);
+    await page.waitForSelector(WIZARD, { state: 'detached' });
+    expect(await calls(page, 'rododevazida.installBuild')).toEqual([
+      [{ buildId: 'b1', artifactId: 'cuda', releaseVersion: 3, installRoot: '/home/ada/VadavER-Installs' }],
+    ]);
+    expect(await calls(page, 'addInstallation')).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps every field in place, busy and disabled, while a release switch reloads the fields after it', async () => {
+    const page = await openWizard();
+    await page.click(`${WIZARD} [data-action="change"]`);
+    await page.evaluate(() => {
+      type Fake = { answer(member: string, fn: (...args: unknown[]) => unknown): void };
+      const fake = (globalThis as unknown as { __fakePageApi: Fake }).__fakePageApi;
+      const held = globalThis as unknown as { releaseLoads?: () => void };
+      fake.answer('getFieldOptions', (_kind, field) => {
+        if (field === 'kelvoVersion')
+          return new Promise((resolve) => (held.releaseLoads = () => resolve([])));
+        return Promise.resolve([
+          {
+            value: 'mac-mps',
+            label: 'Apple Silicon',
+            data: { variantId: 'mac-mps' },
+            description: 'nightly build',
+          },
+        ]);
+      });
+    });
+    const rows = () =>
+      page.$$eval(`${WIZARD} [data-slot="wizard-change"] [data-row]`, (found) =>
+        found.map((row) => row.getAttribute('data-row')),
+      );
+    const before = await rows();
+    await page.click(`${WIZARD} [data-row="release"] button:has-text("Latest on GitHub")`);
+    const hardware = `${WIZARD} [data-row="variant"] button`;
+    await expect.poll(() => page.getAttribute(hardware, 'aria-busy')).toBe('true');
+    expect(await page.isDisabled(hardware)).toBe(true);
+    expect(await page.textContent(hardware)).toContain('Apple Silicon');
+    expect(await rows()).toEqual(before);
+    await page.evaluate(() => (globalThis as unknown as { releaseLoads: () => void }).releaseLoads());
+    await expect.poll(() => page.getAttribute(hardware, 'aria-busy')).toBeNull();
+    expect(await rows()).toEqual(before.filter((row) => row !== 'kelvoVersion'));
     await page.close();
   });
 

@@ -246,6 +246,35 @@ describe('the field cascade', () => {
     expect(wizard.state.selections.repo.value).toBe('https://example.test/r.git');
   });
 
+  it('loads the field after a text field with its typed text, and shows a load error at the error target', async () => {
+    const wizard = setUp({
+      getSources: async () => [
+        {
+          ...GIT,
+          fields: [
+            { id: 'repo', label: 'Repository', type: 'text', defaultValue: '' },
+            { id: 'token', label: 'Token', type: 'text' },
+            { id: 'branch', label: 'Branch', type: 'select', errorTarget: 'repo' },
+          ],
+        },
+      ],
+      getFieldOptions: async (_kind, _field, selections) => {
+        if ((selections as Record<string, FieldOption>).repo?.value !== 'good')
+          throw new Error('Unknown repository');
+        return [{ value: 'main', label: 'main' }];
+      },
+    });
+    await wizard.open({});
+    await wizard.selectSourceCard(wizard.state.sources[0]);
+    expect(wizard.state.fieldErrors).toMatchObject({ repo: 'Unknown repository' });
+    expect(wizard.state.fieldErrors.token).toBeFalsy();
+    wizard.setTextValue('repo', 'good');
+    await wizard.handleTextAction('repo');
+    expect(wizard.state.fieldErrors.repo).toBe('');
+    expect(wizard.state.selections.branch.value).toBe('main');
+    expect(wizard.canProceed.value).toBe(true);
+  });
+
   it('hides a select field whose list is empty and shows the rest', async () => {
     const wizard = setUp();
     await wizard.open({});
@@ -505,6 +534,21 @@ describe('workspace builds', () => {
     await wizard.handleSave();
     expect(fake.callsOf('rododevazida.installBuild')).toHaveLength(1);
     expect(fake.callsOf('buildInstallation')).toEqual([]);
+  });
+
+  it('records the opening workspace on a standalone install chosen from workspace builds', async () => {
+    const wizard = signedIn([build('b', 'installable')]);
+    await wizard.open({ workspaceId: 'w1' });
+    await wizard.selectSourceCard(wizard.state.sources[0]);
+    await wizard.handleSave();
+    expect(fake.callsOf('rododevazida.installBuild')).toEqual([]);
+    expect(fake.callsOf('addInstallation')[0][0]).toMatchObject({
+      name: 'VadavER',
+      installPath: '/builds',
+      sourceId: 'standalone',
+      status: 'installing',
+      workspaceId: 'w1',
+    });
   });
 
   it('signs in on choosing workspace builds signed out, and a Discard during the wait changes nothing', async () => {
