@@ -283,7 +283,7 @@ describe('the new-build sheet in the built panel page', () => {
   });
 
   it('starts a signed-in user on the workspace build and installs it with its recommended target', async () => {
-    const page = await openWizard(false, 'dark', true);
+    const page = await openWizard(true, 'dark', true);
     await expect
       .poll(async () => (await summary(page)).rows)
       .toEqual([
@@ -291,7 +291,10 @@ describe('the new-build sheet in the built panel page', () => {
         'Hardware Windows - NVIDIA (CUDA 12.8) Release v3',
         'Location /home/ada/VadavER-Installs 412 GB free Browse',
       ]);
+    expect(await seriousAxeFaults(page, WIZARD)).toEqual([]);
     await page.click(`${WIZARD} [data-action="change"]`);
+    await page.waitForSelector(`${WIZARD} [data-row="managed-build"]`);
+    expect(await seriousAxeFaults(page, WIZARD)).toEqual([]);
     await page.click(`${WIZARD} [data-row="managed-target"] button`);
     const targets = await page.$$eval('[role="option"]', (items) =>
       items.map((item) => (item.textContent ?? '').replace(/\s+/g, ' ').trim()),

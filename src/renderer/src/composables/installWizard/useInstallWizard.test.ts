@@ -174,6 +174,23 @@ describe('an opening on the standalone kind', () => {
     expect(wizard.state.currentSource).toBeNull();
   });
 
+  it.each([
+    ['the hardware check', 'validateHardware', { supported: true }],
+    ['the catalog', 'rododevazida.listBuilds', []],
+  ])('holds Change while %s is pending and frees it once answered', async (_case, member, answer) => {
+    const wait = deferred<unknown>();
+    const wizard = setUp({
+      ...(member === 'rododevazida.listBuilds' ? { 'rododevazida.getAuthStatus': async () => TEAM } : {}),
+      [member]: () => wait.promise,
+    });
+    const opening = wizard.open({ workspaceId: 'w1' });
+    await flushPromises();
+    expect(wizard.setupPending.value).toBe(true);
+    wait.resolve(answer);
+    await opening;
+    expect(wizard.setupPending.value).toBe(false);
+  });
+
   it('drops the work of an opening that a newer opening overtook', async () => {
     const hardware = deferred<{ supported: boolean }>();
     const wizard = setUp({ validateHardware: () => hardware.promise });
