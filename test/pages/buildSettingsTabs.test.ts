@@ -524,6 +524,26 @@ describe('the settings screen in a real browser', () => {
     await page.close();
   });
 
+  it.each([
+    [1280, true],
+    [700, false],
+  ])('at a window %d px wide the engine card stands beside the other cards: %s', async (width, beside) => {
+    const page = await openBuildPage({ tab: 'console', viewport: { width, height: 800 } });
+    await page.waitForSelector('[data-part="engine-card"]');
+    const box = (part: string) =>
+      page.$eval(`[data-part="${part}"]`, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const [engine, torch, location] = await Promise.all(
+      ['engine-card', 'torch-card', 'location-row'].map(box),
+    );
+    expect(
+      beside
+        ? [engine.top === torch.top, engine.bottom === location.bottom, engine.right < torch.left]
+        : [engine.bottom < torch.top, true, true],
+    ).toEqual([true, true, true]);
+    await shoot(page, `settings-overview-${width}`);
+    await page.close();
+  });
+
   it('in a 260 px pane the strip scrolls, fades its hidden edge, and brings a picked tab into view', async () => {
     const page = await openBuildPage({ tab: 'console' });
     await page.$eval('[data-view="VadavERSettingsContent"]', (el) => {

@@ -11,6 +11,7 @@ import type { InstallOperationStatus } from '#types/titleSurfaces.js';
 import { i18n } from '../../i18n/index.js';
 import { useSessionStore } from '../../stores/session.js';
 import type { Installation } from '../../types/index.js';
+import SettingsSectionList from '../../views/vadavERSettings/SettingsSectionList.vue';
 import { VadavERSettingsContent } from './index.js';
 
 enableAutoUnmount(afterEach);
@@ -299,6 +300,21 @@ describe('tabs and sub-pages', () => {
     expect(fake.callsOf('updateInstallation')).toEqual([['b1', { launchArgs: '--cpu --listen' }]]);
     await w.get('[data-tab="config"]').trigger('click');
     expect([w.find('[data-testid="args-builder-page"]').exists(), activeTab(w)]).toEqual([false, 'config']);
+  });
+
+  it.each([
+    ['local', true],
+    ['cloud', false],
+  ])('on the build page a %s build’s Settings tab stacks its fields: %s', async (category, stacked) => {
+    document.body.innerHTML = '<h1 id="t"></h1><div id="a"></div>';
+    const w = screen({
+      installation: build(category),
+      initialTab: 'config',
+      pageTitleTarget: '#t',
+      pageActionsTarget: '#a',
+    });
+    await flushPromises();
+    expect(w.getComponent(SettingsSectionList).props('stacked')).toBe(stacked);
   });
 
   it('labels a cloud build’s settings tab as storage', () => {
