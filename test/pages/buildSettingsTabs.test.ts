@@ -196,6 +196,13 @@ async function openBuildPage(options: Options = {}): Promise<Page> {
               ],
             },
             { id: 'launchMode', label: 'Open in', value: 'window', editable: true, editType: 'text' },
+            {
+              id: 'envVars',
+              label: 'Environment variables',
+              value: { HF_HOME: '/mnt/fast/hf' },
+              editable: true,
+              editType: 'env-vars',
+            },
           ],
         },
         {

@@ -73,6 +73,28 @@ describe('SettingsSectionList', () => {
     expect(w.get('[data-part="field-error"]').text()).toBe('Not saved');
   });
 
+  it('an environment-variable editor has a note beside its title and sends its lines as a map', async () => {
+    const env: DetailField = {
+      id: 'env',
+      label: 'Environment',
+      value: { A: '1' },
+      editable: true,
+      editType: 'env-vars',
+    };
+    const w = list([{ fields: [env] }]);
+    expect(w.get('[data-field-id="env"] [data-part="env-note"]').text()).toBe(
+      'One NAME=value per line, used from the next start',
+    );
+    const box = w.get('[data-field-id="env"] textarea');
+    await box.setValue('A=1\nB=two');
+    expect(w.emitted('update-field')?.at(-1)?.[1]).toEqual({ A: '1', B: 'two' });
+    expect(
+      list([{ fields: [env] }], { readonly: true })
+        .find('[data-part="env-note"]')
+        .exists(),
+    ).toBe(false);
+  });
+
   it('a danger action is red text with a faint hover tint, never a solid fill', () => {
     const w = list([{ actions: [act({ id: 'delete', style: 'danger', label: 'Delete' })] }]);
     const cls = w.get('[data-action-id="delete"]').classes();
