@@ -60,20 +60,35 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
   it('saves the picture into the build’s output folder and lists it with its thumbnail', async () => {
     const entry = getEntryByInstallationId(installed.build.id)!;
     const engine = entry.kelvoView.contents;
-    await until(async () => (await engine.executeJavaScript('typeof __kelvoDesktop2').catch(() => '')) === 'object');
+    await until(
+      async () => (await engine.executeJavaScript('typeof __kelvoDesktop2').catch(() => '')) === 'object',
+    );
     const url = `${assets.url}/view?filename=a.png`;
-    expect(await engine.executeJavaScript(`__kelvoDesktop2.downloadAsset(${JSON.stringify(url)}, 'a.png')`)).toBe(true);
+    expect(
+      await engine.executeJavaScript(`__kelvoDesktop2.downloadAsset(${JSON.stringify(url)}, 'a.png')`),
+    ).toBe(true);
     const record = (await installations.get(installed.build.id))!;
     const saved = join(kelvoFoldersOf(record).output!, 'a.png');
     await until(() => getDownloadsTrayState().recent.some((r) => r.status === 'completed'));
     expect(existsSync(saved) && readFileSync(saved).equals(PICTURE)).toBe(true);
     expect(getDownloadsTrayState().recent.at(-1)).toMatchObject({ savePath: saved, isImage: true });
 
-    await entry.titleBarView.contents.executeJavaScript(
-      `__kelvoTitleBar.clickDownloadsTray({ x: 900, y: 4, width: 28, height: 28 })`,
-    );
     const popup = () => entry.window.getViews().find((v) => v.kind === 'titlePopup' && v.isVisible());
-    await until(() => popup() !== undefined);
+    // The popup hides when its window loses the focus, which a window shown late on a loaded machine can take
+    // before a poll sees the popup: a click that shows nothing within 5 s is made again on the focused window.
+    const clicksUntil = Date.now() + 45_000;
+    for (;;) {
+      entry.window.focus();
+      await entry.titleBarView.contents.executeJavaScript(
+        `__kelvoTitleBar.clickDownloadsTray({ x: 900, y: 4, width: 28, height: 28 })`,
+      );
+      try {
+        await until(() => popup() !== undefined, 5_000);
+        break;
+      } catch (err) {
+        if (Date.now() > clicksUntil) throw err;
+      }
+    }
     // The view found shown, kept: the popup may hide again when its page loses the focus.
     const view = popup()!;
     const thumb = () =>
@@ -86,7 +101,7 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     const shot = join(e2e!.dir, 'downloads-list-thumbnail.png');
     screen.screenshot(shot);
     console.log(`[asset-downloads] screenshot of the downloads list: ${shot}`);
-  }, 60_000);
+  }, 120_000);
 
   it('a file the engine page saves through a download link of its own lands in the Downloads folder', async () => {
     const engine = getEntryByInstallationId(installed.build.id)!.kelvoView.contents;
@@ -107,12 +122,18 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     const entry = getEntryByInstallationId(installed.build.id)!;
     const engine = entry.kelvoView.contents;
     const repo = `${hub.url}/owner/model-7b`;
-    expect(await engine.executeJavaScript(`__kelvoDesktop2.openModelAccessPage(${JSON.stringify(repo)})`)).toBe(true);
+    expect(
+      await engine.executeJavaScript(`__kelvoDesktop2.openModelAccessPage(${JSON.stringify(repo)})`),
+    ).toBe(true);
     const access = () =>
-      e2e!.shell.getAllWindows().find((w) => !w.isDestroyed() && w.getViews().some((v) => v.kind === 'modelAccess'));
+      e2e!.shell
+        .getAllWindows()
+        .find((w) => !w.isDestroyed() && w.getViews().some((v) => v.kind === 'modelAccess'));
     await until(() => access()?.isVisible() === true);
     const page = access()!.getViews()[0].contents;
-    expect(await page.executeJavaScript(`document.getElementById('where').textContent`)).toBe('/owner/model-7b');
+    expect(await page.executeJavaScript(`document.getElementById('where').textContent`)).toBe(
+      '/owner/model-7b',
+    );
     await page.executeJavaScript(`document.getElementById('away').click()`);
     await new Promise((r) => setTimeout(r, 800));
     expect(await page.executeJavaScript('location.href')).toBe(repo);
