@@ -1,42 +1,22 @@
 // The built panel page's first-use Set up in headless Chromium on the fake page API: at the smallest window it
 // fits with the wordmark 20 px from the top and at least 24 px above the heading, and axe finds no serious fault
 // in Set up, nudged, or with a legal document open over it.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import {
-  addFakePageApi,
-  bundleScript,
-  launchPageBrowser,
-  repoRoot,
-  seriousAxeFaults,
-  serveBuiltPages,
-} from '../support/chromiumPages.js';
-import type { StaticServer } from '../standins/staticFiles.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addFakePageApi, seriousAxeFaults, useSetupPageSuite } from '../support/chromiumPages.js';
 
-let browser: Browser;
-let server: StaticServer;
-let setupScript: string;
-
-beforeAll(async () => {
-  [browser, server, setupScript] = await Promise.all([
-    launchPageBrowser(),
-    serveBuiltPages(),
-    bundleScript(join(repoRoot, 'test/support/fakeSetupInit.ts')),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSetupPageSuite();
 
 async function openSetUp(width: number, height: number, bypassCSP = false, theme = 'dark'): Promise<Page> {
   // axe is put on the page as an inline script, which the page's policy refuses unless bypassed.
-  const page = await browser.newPage({ viewport: { width, height }, reducedMotion: 'reduce', bypassCSP });
+  const page = await suite.browser.newPage({
+    viewport: { width, height },
+    reducedMotion: 'reduce',
+    bypassCSP,
+  });
   await addFakePageApi(page, { settings: { firstUseCompleted: false, theme } });
-  await page.addInitScript({ content: setupScript });
-  await page.goto(`${server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
+  await page.addInitScript({ content: suite.setupScript });
+  await page.goto(`${suite.server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
   await page.waitForSelector('[data-action="install"]:text("Install")');
   return page;
 }

@@ -2,34 +2,11 @@
 // the recommended choices and the location with its free space; Change picks another hardware and Save changes keeps
 // it while Discard puts the earlier setup back; Install adds the record under the suggested name and shows progress;
 // axe finds no serious fault in either view.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import {
-  addFakePageApi,
-  bundleScript,
-  launchPageBrowser,
-  repoRoot,
-  seriousAxeFaults,
-  serveBuiltPages,
-} from '../support/chromiumPages.js';
-import type { StaticServer } from '../standins/staticFiles.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addFakePageApi, seriousAxeFaults, useSetupPageSuite } from '../support/chromiumPages.js';
 
-let browser: Browser;
-let server: StaticServer;
-let setupScript: string;
-
-beforeAll(async () => {
-  [browser, server, setupScript] = await Promise.all([
-    launchPageBrowser(),
-    serveBuiltPages(),
-    bundleScript(join(repoRoot, 'test/support/fakeSetupInit.ts')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSetupPageSuite();
 
 const WIZARD = '[data-view="InstallWizardModal"]';
 
@@ -83,13 +60,13 @@ function signInWithCatalog(): void {
 }
 
 async function openWizard(bypassCSP = false, theme = 'dark', signedIn = false): Promise<Page> {
-  const page = await browser.newPage({
+  const page = await suite.browser.newPage({
     viewport: { width: 1024, height: 700 },
     reducedMotion: 'reduce',
     bypassCSP,
   });
   await addFakePageApi(page, { settings: { firstUseCompleted: true, theme } });
-  await page.addInitScript({ content: setupScript });
+  await page.addInitScript({ content: suite.setupScript });
   await page.addInitScript((remote) => {
     type Fake = { answer(member: string, fn: (...args: unknown[]) => unknown): void };
     const fake = (globalThis as unknown as { __fakePageApi: Fake }).__fakePageApi;
@@ -117,7 +94,7 @@ async function openWizard(bypassCSP = false, theme = 'dark', signedIn = false): 
     }));
   }, REMOTE_KIND);
   if (signedIn) await page.addInitScript(signInWithCatalog);
-  await page.goto(`${server.url}/panel.html?installationId=&panel=new-install&firstUseCompleted=true`);
+  await page.goto(`${suite.server.url}/panel.html?installationId=&panel=new-install&firstUseCompleted=true`);
   await page.waitForSelector(`${WIZARD} [data-row="${signedIn ? 'managed-target' : 'standalone-hardware'}"]`);
   await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
   return page;

@@ -2,35 +2,11 @@
 // Migrate on Set up with a legacy desktop install: it covers Set up, fits the smallest window, Escape closes only the
 // takeover and migrates nothing, its confirm button hands the adoption to the main process, and axe finds no serious
 // fault in either theme.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import {
-  addFakePageApi,
-  bundleScript,
-  fakeCalls,
-  launchPageBrowser,
-  repoRoot,
-  seriousAxeFaults,
-  serveBuiltPages,
-} from '../support/chromiumPages.js';
-import type { StaticServer } from '../standins/staticFiles.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addFakePageApi, fakeCalls, seriousAxeFaults, useSetupPageSuite } from '../support/chromiumPages.js';
 
-let browser: Browser;
-let server: StaticServer;
-let setupScript: string;
-
-beforeAll(async () => {
-  [browser, server, setupScript] = await Promise.all([
-    launchPageBrowser(),
-    serveBuiltPages(),
-    bundleScript(join(repoRoot, 'test/support/fakeSetupInit.ts')),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useSetupPageSuite();
 
 const TAKEOVER = '[data-view="MigrateConfirmTakeover"]';
 const LEGACY = {
@@ -45,9 +21,13 @@ const LEGACY = {
 /** Set up with a legacy desktop install, agreed to and Migrate pressed: the takeover is up. */
 async function openTakeover(width: number, height: number, theme = 'dark', bypassCSP = false): Promise<Page> {
   // axe is put on the page as an inline script, which the page's policy refuses unless bypassed.
-  const page = await browser.newPage({ viewport: { width, height }, reducedMotion: 'reduce', bypassCSP });
+  const page = await suite.browser.newPage({
+    viewport: { width, height },
+    reducedMotion: 'reduce',
+    bypassCSP,
+  });
   await addFakePageApi(page, { settings: { firstUseCompleted: false, theme } });
-  await page.addInitScript({ content: setupScript });
+  await page.addInitScript({ content: suite.setupScript });
   await page.addInitScript((legacy) => {
     type Fake = { answer(member: string, fn: (...args: unknown[]) => unknown): void };
     const fake = (globalThis as unknown as { __fakePageApi: Fake }).__fakePageApi;
@@ -55,7 +35,7 @@ async function openTakeover(width: number, height: number, theme = 'dark', bypas
     fake.answer('getInstallations', async () => [legacy]);
     fake.answer('runAction', () => new Promise(() => undefined));
   }, LEGACY);
-  await page.goto(`${server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
+  await page.goto(`${suite.server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
   await page.waitForSelector('[data-action="install"]:text("Migrate")');
   await page.click('#setup-agree');
   await page.click('[data-action="install"]');

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../src/main/shell/chromium/launcher.js';
 import type { FakeCall, FakePageApiOptions } from './fakePageApi.js';
 import { startStaticServer, type StaticServer } from '../standins/staticFiles.js';
@@ -43,6 +44,30 @@ export async function bundleScript(entry: string): Promise<string> {
     logLevel: 'warning',
   });
   return out.outputFiles[0].text;
+}
+
+/** The browser, the built pages' server and the bundled first-use set-up of a file of panel page tests. */
+export interface SetupPageSuite {
+  browser: Browser;
+  server: StaticServer;
+  setupScript: string;
+}
+
+/** Starts a suite's browser and server before its tests and closes them after; fields fill in before the first. */
+export function useSetupPageSuite(): SetupPageSuite {
+  const suite = {} as SetupPageSuite;
+  beforeAll(async () => {
+    [suite.browser, suite.server, suite.setupScript] = await Promise.all([
+      launchPageBrowser(),
+      serveBuiltPages(),
+      bundleScript(join(repoRoot, 'test/support/fakeSetupInit.ts')),
+    ]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
 
 let fakeScript: Promise<string> | null = null;
