@@ -154,8 +154,8 @@ describe('the new-build sheet in the built panel page', () => {
   it('keeps a change on Save changes and puts the setup back on Discard', async () => {
     const page = await openWizard();
     for (const [pick, leave, hardware] of [
-      ['CPU', 'save-changes', 'Hardware CPU No GPU'],
-      ['Apple Silicon', 'discard', 'Hardware CPU No GPU'],
+      ['CPU', 'save-changes', 'Hardware CPU No GPU acceleration'],
+      ['Apple Silicon', 'discard', 'Hardware CPU No GPU acceleration'],
     ]) {
       await page.click(`${WIZARD} [data-action="change"]`);
       await page.waitForSelector(`${WIZARD} h1:text("Change setup")`);
@@ -219,7 +219,7 @@ describe('the new-build sheet in the built panel page', () => {
     const asked = (await calls(page, 'getFieldOptions')).length;
     await page.click(`${WIZARD} [data-row="start-from"] button:has-text("New install")`);
     await page.click(`${WIZARD} [data-action="save-changes"]`);
-    expect((await summary(page)).rows[0]).toBe('Hardware CPU No GPU');
+    expect((await summary(page)).rows[0]).toBe('Hardware CPU No GPU acceleration');
     expect((await calls(page, 'getFieldOptions')).length).toBe(asked);
     await page.close();
   });

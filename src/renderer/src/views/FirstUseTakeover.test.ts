@@ -195,7 +195,7 @@ describe('Install and the agreement box', () => {
     const plan = savedPlan();
     const wrapper = await setup({ props: { consent: consent(), savedPlan: plan } });
     expect(fake.callsOf('getFieldOptions')).toEqual([]);
-    expect(row('hardware')).toBe('Hardware CPU No GPU');
+    expect(row('hardware')).toBe('Hardware CPU No GPU acceleration');
     expect(row('version')).toBe('Version VadavER v0.42.4 (nightly) Latest on GitHub');
     expect(row('location')).toContain('~/Studio/VadavER');
     expect(fake.callsOf('setFirstUseMode')).toEqual([['post-consent']]);
@@ -204,7 +204,7 @@ describe('Install and the agreement box', () => {
   });
 
   it.each([
-    ['flagged detected, variant not recommended', { hardwareDetected: true }, VARIANT_OPTIONS[0], 'No GPU'],
+    ['flagged detected, variant not recommended', { hardwareDetected: true }, VARIANT_OPTIONS[0], 'No GPU acceleration'],
     [
       'flagged detected, GPU variant',
       { hardwareDetected: true },
