@@ -1,6 +1,8 @@
 // Opening a system modal on the real Chromium shell until its view is shown after the page's rendered report,
 // against one `api` round trip of the panel page plus one `setVisible` of a bare view, in the same run (goal: at
-// most 3×). Prints the medians and their ratio.
+// most 3×). Both sides are timed alike twice: back to back, and each step after a 20 ms idle pause (as a user's
+// open comes after idle time; on a VM an idle pause slows the next crossing between processes several times over).
+// Prints the medians and their ratios.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import { OFFLINE } from '../test/support/offline.js';
 
 const ROUNDS = 40;
+const PAUSE_MS = 20;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -28,11 +31,14 @@ async function until(condition: () => boolean, limitMs = 10_000): Promise<void> 
   }
 }
 
-/** Round trips of the panel page's `api`, timed inside the page. */
-const apiRounds = `(async () => {
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Round trips of the panel page's `api`, timed inside the page, each after `pauseMs` of idle time. */
+const apiRounds = (pauseMs: number) => `(async () => {
   for (let i = 0; i < 20; i++) await api.getAppVersion();
   const times = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
+    if (${pauseMs} > 0) await new Promise((r) => setTimeout(r, ${pauseMs}));
     const t = performance.now();
     await api.getAppVersion();
     times.push(performance.now() - t);
@@ -56,35 +62,49 @@ try {
     confirmStyle: 'primary' as const,
     theme: { bg: '#171717', text: '#dddddd' },
   };
-  const modal: number[] = [];
-  for (let i = 0; i < ROUNDS + 5; i++) {
-    const t = performance.now();
-    openSystemModal({
-      parent: window,
-      spec: { ...spec, id: `bench-${i}`, message: `Close this window? ${i}` },
-    });
-    await until(() => entry.view.isOpen);
-    if (i >= 5) modal.push(performance.now() - t);
-    entry.current = null;
-    entry.view.hide();
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const opens = async (pauseMs: number): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < ROUNDS + 5; i++) {
+      if (pauseMs > 0) await pause(pauseMs);
+      const t = performance.now();
+      openSystemModal({
+        parent: window,
+        spec: { ...spec, id: `bench-${pauseMs}-${i}`, message: `Close this window? ${i}` },
+      });
+      await until(() => entry.view.isOpen);
+      if (i >= 5) times.push(performance.now() - t);
+      entry.current = null;
+      entry.view.hide();
+      await turn();
+    }
+    return median(times);
+  };
 
-  const api = (await app.panelView.contents.executeJavaScript(apiRounds)) as number[];
   const bare = shell.createWebContentsView({ kind: 'panel' });
   window.addView(bare);
-  const visible: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    bare.setVisible(true);
-    visible.push(performance.now() - t);
-    bare.setVisible(false);
+  const baseline = async (pauseMs: number): Promise<number> => {
+    const api = (await app.panelView.contents.executeJavaScript(apiRounds(pauseMs))) as number[];
+    const visible: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if (pauseMs > 0) await pause(pauseMs);
+      const t = performance.now();
+      bare.setVisible(true);
+      visible.push(performance.now() - t);
+      bare.setVisible(false);
+    }
+    return median(api) + median(visible);
+  };
+
+  for (const [label, pauseMs] of [
+    ['back to back', 0],
+    [`after ${PAUSE_MS} ms idle`, PAUSE_MS],
+  ] as const) {
+    const m = await opens(pauseMs);
+    const base = await baseline(pauseMs);
+    console.log(`${label}: openSystemModal to the view shown (median of ${ROUNDS}): ${m.toFixed(2)} ms`);
+    console.log(`${label}: one api round trip plus one setVisible (medians): ${base.toFixed(2)} ms`);
+    console.log(`${label}: ratio modal / baseline: ${(m / base).toFixed(2)} (goal: at most 3)`);
   }
-  const m = median(modal);
-  const baseline = median(api) + median(visible);
-  console.log(`openSystemModal to the view shown (median of ${ROUNDS}): ${m.toFixed(2)} ms`);
-  console.log(`one api round trip plus one setVisible (medians):    ${baseline.toFixed(2)} ms`);
-  console.log(`ratio modal / baseline: ${(m / baseline).toFixed(2)} (goal: at most 3)`);
   await app.stop();
 } finally {
   await shell.close();

@@ -1,6 +1,8 @@
 // The title surfaces on the real Chromium shell, each against a baseline measured in the same run:
 // - a file-menu open, from the strip's click to the popup shown with its configuration acknowledged by the popup
-//   page, against one bridge round trip plus a setBounds and a setVisible of a bare view (goal: at most 3×);
+//   page, against one bridge round trip plus a setBounds and a setVisible of a bare view (goal: at most 3×); the
+//   strip's re-open guard keeps opens 450 ms apart, so each baseline step comes after the same idle pause (on a VM
+//   an idle pause slows the next crossing between processes several times over);
 // - 1,000 downloads tray pushes to ten title strips against the same messages sent to ten bare views with the
 //   strip's bridge, until every page has heard the last one.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ import { OFFLINE } from '../test/support/offline.js';
 const ROUNDS = 30;
 const PUSHES = 1_000;
 const PAGES = 10;
+const PAUSE_MS = 450; // past the strip's re-open guard
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -41,6 +44,7 @@ const apiRounds = `(async () => {
   for (let i = 0; i < 20; i++) await api.getAppVersion();
   const times = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
+    await new Promise((r) => setTimeout(r, ${PAUSE_MS}));
     const t = performance.now();
     await api.getAppVersion();
     times.push(performance.now() - t);
@@ -113,7 +117,7 @@ try {
   const opens: number[] = [];
   for (let i = 0; i < ROUNDS + 5; i++) {
     popup.view.hide();
-    await new Promise((r) => setTimeout(r, 450)); // past the strip's re-open guard
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
     const t = performance.now();
     // Menu button and bell in turn, so each open hands the page a configuration it has not drawn yet.
     click(i % 2 ? '.title-menu-button' : '.title-announcement-button');
@@ -127,6 +131,7 @@ try {
   window.addView(bare);
   const placing: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
     const t = performance.now();
     bare.setBounds({ x: i, y: 36, width: 240, height: 168 });
     bare.setVisible(true);
@@ -136,7 +141,9 @@ try {
   const open = median(opens);
   const baseline = median(api) + median(placing);
   console.log(`file menu open to acknowledged (median of ${ROUNDS}): ${open.toFixed(2)} ms`);
-  console.log(`one bridge round trip + setBounds + setVisible:     ${baseline.toFixed(2)} ms`);
+  console.log(
+    `one bridge round trip + setBounds + setVisible, each after ${PAUSE_MS} ms idle: ${baseline.toFixed(2)} ms`,
+  );
   console.log(`ratio open / baseline: ${(open / baseline).toFixed(2)} (goal: at most 3)`);
 
   const strips: WebView[] = [];
