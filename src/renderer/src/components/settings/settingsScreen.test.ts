@@ -186,6 +186,69 @@ describe('the more menu', () => {
     ]);
   });
 
+  it.each([
+    [['ArrowDown'], 'share'],
+    [['ArrowUp'], 'delete'],
+    [['End'], 'delete'],
+    [['End', 'ArrowDown'], 'rename'],
+    [['End', 'Home'], 'rename'],
+  ])('moves from the first entry by %j to %s', async (keys, id) => {
+    const w = screen();
+    await flushPromises();
+    await w.get('[data-testid="settings-more"]').trigger('click');
+    await flushPromises();
+    for (const key of keys) {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await flushPromises();
+    }
+    expect(document.activeElement?.getAttribute('data-action-id')).toBe(id);
+  });
+
+  it.each([
+    [
+      'a pick',
+      'trigger',
+      () => document.querySelector<HTMLElement>('[data-more-menu] [data-action-id="share"]')!.click(),
+    ],
+    [
+      'Tab',
+      'body',
+      () =>
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })),
+    ],
+    ['a window blur', 'body', () => window.dispatchEvent(new Event('blur'))],
+  ])('closes on %s and then the focus is on the %s', async (_how, where, close) => {
+    const w = screen();
+    await flushPromises();
+    const trigger = w.get('[data-testid="settings-more"]').element;
+    await w.get('[data-testid="settings-more"]').trigger('click');
+    await flushPromises();
+    close();
+    await flushPromises();
+    expect([document.querySelector('[data-more-menu]'), document.activeElement]).toEqual([
+      null,
+      where === 'trigger' ? trigger : document.body,
+    ]);
+  });
+
+  it('toggles shut on a press of its trigger, which keeps the focus', async () => {
+    const w = screen();
+    await flushPromises();
+    const trigger = w.get('[data-testid="settings-more"]');
+    await trigger.trigger('click');
+    await flushPromises();
+    trigger.element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flushPromises();
+    expect(document.querySelector('[data-more-menu]')).not.toBeNull();
+    (trigger.element as HTMLElement).focus();
+    await trigger.trigger('click');
+    await flushPromises();
+    expect([document.querySelector('[data-more-menu]'), document.activeElement]).toEqual([
+      null,
+      trigger.element,
+    ]);
+  });
+
   it('closes on a press outside and leaves the focus there', async () => {
     const w = screen();
     await flushPromises();
