@@ -3,6 +3,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -70,6 +71,7 @@ const NVIDIA = variant('win-nvidia', 'NVIDIA', 2000);
 
 let fake: FakePageApi;
 let restore: (() => void) | undefined;
+let scope: EffectScope | undefined;
 let events: { name: string; payload?: unknown }[];
 
 function deferred<T>() {
@@ -109,15 +111,22 @@ function setUp(answers: Record<string, Answer> = {}) {
   setActivePinia(createPinia());
   events = [];
   const t = i18n.global.t as unknown as (key: string, params?: Record<string, unknown>) => string;
-  return useInstallWizard(t, {
-    close: () => events.push({ name: 'close' }),
-    showProgress: (payload: ShowProgressOpts) => events.push({ name: 'show-progress', payload }),
-    navigateList: () => events.push({ name: 'navigate-list' }),
-  });
+  // In a scope of its own, as in the component, so that its timers end with the test.
+  scope = effectScope();
+  return scope.run(() =>
+    useInstallWizard(t, {
+      close: () => events.push({ name: 'close' }),
+      showProgress: (payload: ShowProgressOpts) => events.push({ name: 'show-progress', payload }),
+      navigateList: () => events.push({ name: 'navigate-list' }),
+    }),
+  )!;
 }
 
 beforeEach(() => useModal().close());
-afterEach(() => restore?.());
+afterEach(() => {
+  scope?.stop();
+  restore?.();
+});
 
 const optionCalls = () =>
   fake.callsOf('getFieldOptions').map(([kind, field, selections, context]) => ({
