@@ -352,6 +352,32 @@ describe('the Builds page in a real browser', () => {
     await page.close();
   });
 
+  it('keeps the virtual grid’s tiles while a search shows the motion grid, their hints closed meanwhile', async () => {
+    const builds = [
+      ...Array.from({ length: 30 }, (_, i) =>
+        localBuild({ id: `z${i}`, name: `Zeta ${i}`, lastLaunchedAt: 2_000 - i }),
+      ),
+      ...Array.from({ length: 40 }, (_, i) =>
+        localBuild({ id: `a${i}`, name: `Alpha ${i}`, lastLaunchedAt: 1_000 - i }),
+      ),
+    ];
+    const page = await openPanel({ builds, running: [], dashboardPage: 'chooser' });
+    const tile = '[data-testid="dashboard-tile-z0"]';
+    await page.waitForSelector(tile);
+    // A mark of the test's own on the tile's element: only that same element still bears it later.
+    await page.$eval(tile, (el) => el.setAttribute('data-marked', ''));
+    await page.hover('[data-testid="dashboard-tile-open-z0"]');
+    await page.waitForSelector('[role="tooltip"]:has-text("Click to start")');
+    const search = '[data-view="ChooserView"] input';
+    await page.fill(search, 'alpha');
+    await page.waitForSelector(tile, { state: 'detached' });
+    expect(await page.$$('[data-testid="chooser-grid"] > li')).toHaveLength(40);
+    await page.waitForSelector('[role="tooltip"]', { state: 'detached' });
+    await page.fill(search, '');
+    await page.waitForSelector(`${tile}[data-marked]`);
+    await page.close();
+  });
+
   it.each([
     ['hovered', (page: Page) => page.hover('[data-testid="dashboard-tile-open-alpha"]')],
     ['focused', (page: Page) => page.focus('[data-testid="dashboard-tile-open-alpha"]')],
