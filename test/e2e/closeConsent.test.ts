@@ -1,7 +1,7 @@
 // Leaving a build on the real Chromium shell, headed under a window manager: a build window on the engine stand-in
 // with the close confirmation on and keep-running off asks "Close Window" through the system modal over the engine
-// page when the shell closes it, and Cancel keeps window and engine; closed by its own frame (which the shell cannot
-// hold) it ends the engine and the application quits with code 0. A quit while a template downloads asks first.
+// page when the shell or its own frame closes it, and Cancel keeps window and engine; Close ends the engine and
+// the application quits with code 0. A quit while a template downloads asks first.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,10 +112,14 @@ describe.skipIf(!hasHeadedTools())('closing a build window on the Chromium shell
     expect([entry.window.isDestroyed(), standin.child.exitCode, exits]).toEqual([false, null, []]);
   });
 
-  it('closed by its own frame, it goes without a question (the shell cannot hold it): the engine ends, exit 0', async () => {
+  it('asks when its own frame closes it; Close ends the engine and the application quits with code 0', async () => {
     const [xid] = screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n');
     screen.xdotool('windowactivate', '--sync', xid);
     screen.xdotool('key', '--window', xid, 'alt+F4');
+    const spec = await shownModal(entry.window);
+    expect(spec.title).toBe('Close Window');
+    expect(entry.window.isDestroyed()).toBe(false);
+    await press(entry.window, 'confirm');
     const exit = await standin.exited;
     expect(exit.code !== 0 || exit.signal !== null).toBe(true);
     await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);

@@ -83,15 +83,22 @@ describe('the dashboard host window on the Chromium shell', () => {
       .toBe(true);
     const views = window.getViews();
     const urls = views.map((v) => v.contents.getURL());
-    await cdp.send(command, {}, window.hostSessionId!).catch(() => undefined);
-    const frames = async () => {
-      const r = await cdp
-        .send<{ result: { value?: number } }>(
+    const host = (expression: string) =>
+      cdp
+        .send<{ result: { value?: unknown } }>(
           'Runtime.evaluate',
-          { expression: "document.querySelectorAll('iframe').length", returnByValue: true },
+          { expression, returnByValue: true },
           window.hostSessionId!,
         )
         .catch(() => null);
+    // The old document is marked, so that only the new one's frames count.
+    await host('globalThis.__old = true');
+    await cdp.send(command, {}, window.hostSessionId!).catch(() => undefined);
+    const frames = async () => {
+      const r = await Promise.race([
+        host("globalThis.__old ? -1 : document.querySelectorAll('iframe').length"),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_000)),
+      ]);
       return r?.result.value ?? -1;
     };
     await expect.poll(frames, { timeout: 15_000 }).toBe(views.length);

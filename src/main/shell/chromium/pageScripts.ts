@@ -56,6 +56,8 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
     size() { return [innerWidth, innerHeight]; },
   };
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
+  // The browser's own close of the window (its frame, a key) is held here; the shell lets the window decide.
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
   // The window has the focus while its page or one of its views has it: the focus moving into a view's frame is
   // no blur. A window given the focus back while a view holds it tells the page nothing: the poll sees it.

@@ -87,6 +87,45 @@ describe('a window whose host page crashed', () => {
   });
 });
 
+describe('a window whose browser asks to unload its host page', () => {
+  it('marks its host page as used once it is up, so the browser asks before closing the window', async () => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(6, { width: 800, height: 600 }, core);
+    await window.ready;
+    expect(sent).toContainEqual({
+      method: 'Runtime.evaluate',
+      params: { expression: '0', userGesture: true },
+    });
+  });
+
+  it.each([
+    ['the frame closes the window, and the close is listened to', false, true, [false]],
+    ['the frame closes the window, and nothing keeps it', false, false, [false, true]],
+    ['a reload of the host page is under way', true, true, [true]],
+  ] as const)('when %s: answers and closes as told', async (_what, loading, prevent, answers) => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(7, { width: 800, height: 600 }, core);
+    await window.ready;
+    const closes: string[] = [];
+    window.on('close', (event) => {
+      closes.push('close');
+      if (prevent) event.preventDefault();
+    });
+    window.onHostLoading(loading);
+    sent.length = 0;
+    window.onHostCloseAsked('S1');
+    // A window that goes asks the browser once more as its target closes: that unloading goes through.
+    if (window.isDestroyed()) window.onHostCloseAsked('S1');
+    await vi.waitFor(() =>
+      expect(
+        sent.filter((c) => c.method === 'Page.handleJavaScriptDialog').map((c) => c.params.accept),
+      ).toEqual(answers),
+    );
+    expect(closes).toEqual(loading ? [] : ['close']);
+    expect(window.isDestroyed()).toBe(!loading && !prevent);
+  });
+});
+
 describe('a window placing its views', () => {
   it('places every view in one host call, in stacking order, once per turn of changes', async () => {
     const { core, sent } = fakeCore('works');
@@ -94,7 +133,10 @@ describe('a window placing its views', () => {
     await window.ready;
     const views = [new ChromiumView('panel', 'p'), new ChromiumView('systemModal', 'p', '#000')];
     for (const view of views)
-      view.contents = { isDestroyed: () => false, attachFrame: () => undefined } as unknown as ChromiumContents;
+      view.contents = {
+        isDestroyed: () => false,
+        attachFrame: () => undefined,
+      } as unknown as ChromiumContents;
     const places = () =>
       sent.map((c) => String(c.params.expression)).filter((e) => e.startsWith('__kelvoHost.place('));
     for (const view of views) window.addView(view);

@@ -111,6 +111,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const sessionId = await this.core.router().sessionOf(this.targetId);
     this.sessionId = sessionId;
     await this.hostLoaded(sessionId);
+    await this.armCloseHold(sessionId);
     const r = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.browserWindowId = r.windowId;
     await this.applyBounds();
@@ -159,6 +160,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     }
   }
 
+  /**
+   * A page holds its own unloading only once the user has used it; the host page is marked as used so that the
+   * browser's close of the window reaches its close listeners instead of ending it.
+   */
+  private async armCloseHold(sessionId: string): Promise<void> {
+    await this.core
+      .cdp()
+      .send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId)
+      .catch(() => undefined);
+  }
+
   /** Clears what lived in the old host document and builds the window again on the new one; closes it if it cannot. */
   private recover(reason: string, reload: boolean): void {
     if (this.destroyed || !this.isReady || this.recovering || !this.sessionId) return;
@@ -172,6 +184,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.hostUp = (async () => {
       if (reload) await cdp.send('Page.navigate', { url: this.hostUrl }, sessionId);
       await this.hostLoaded(sessionId);
+      await this.armCloseHold(sessionId);
     })();
     this.hostUp.then(
       () => {
