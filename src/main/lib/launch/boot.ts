@@ -163,7 +163,7 @@ export function attachLaunchStreams(proc: ChildProcess, run: LaunchRun): Attempt
       console.warn('[launch] agent start watch failed:', err);
     }
     try {
-      run.tracker.ingest(clean);
+      run.tracker.ingest(clean, stream);
     } catch (err) {
       console.warn('[launch] progress tracker failed:', err);
     }

@@ -77,6 +77,20 @@ describe('launch phases', () => {
     ]);
   });
 
+  it('keeps the unfinished line of each stream apart, so a line of the other stream never joins it', () => {
+    const { t, sent } = tracker(buildLaunchPhases(null), 2);
+    t.start();
+    t.ingest('Import times for custom nodes:\n');
+    t.ingest('   0.0 seconds: /r/custom_nodes/node_a', 'stdout');
+    t.ingest('[INFO] Set vram state to: NORMAL_VRAM\n', 'stderr');
+    t.ingest('\n   0.0 seconds: /r/custom_nodes/node_b\n', 'stdout');
+    expect(sent.filter((s) => s.phase === 'customNodes').map((s) => s.detail.status)).toEqual([
+      '0 / 2',
+      '1 / 2 · node_a',
+      '2 / 2 · node_b',
+    ]);
+  });
+
   it('counts node imports up to the expected count, without a .py ending, and not a timing line with a note', () => {
     const { t, sent } = tracker(buildLaunchPhases(null), 3);
     t.start();

@@ -97,7 +97,8 @@ export type SendProgress = (phase: string, detail: Record<string, unknown>) => v
 
 export interface LaunchProgressTracker {
   start(): void;
-  ingest(text: string): void;
+  /** A chunk of one output stream; each stream keeps its own unfinished line. */
+  ingest(text: string, stream?: 'stdout' | 'stderr'): void;
   addLatePhase(def: LaunchPhaseDef): void;
   resetPhaseObservation(): void;
 }
@@ -116,7 +117,7 @@ export function createLaunchProgressTracker(options: {
   let nodesSeen = 0;
   let stepsSent = false;
   let vramGb: number | null = null;
-  let carry = '';
+  const carry = { stdout: '', stderr: '' };
 
   const sendSteps = (): void => {
     if (stepsSent) return;
@@ -188,15 +189,10 @@ export function createLaunchProgressTracker(options: {
       sendSteps();
       if (active < 0 && phases.length > 0) enter(0);
     },
-    ingest(text) {
-      carry += text;
-      let nl = carry.indexOf('\n');
-      while (nl >= 0) {
-        const raw = carry.slice(0, nl);
-        carry = carry.slice(nl + 1);
-        line(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
-        nl = carry.indexOf('\n');
-      }
+    ingest(text, stream = 'stdout') {
+      const lines = (carry[stream] + text).split('\n');
+      carry[stream] = lines.pop() ?? '';
+      for (const raw of lines) line(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
     },
     addLatePhase(def) {
       const at = active + 1;
