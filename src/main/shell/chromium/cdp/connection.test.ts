@@ -56,6 +56,19 @@ describe('CdpConnection', () => {
     await expect(cdp.send('Page.enable')).rejects.toThrow(/closed/);
   });
 
+  it('rejects the pending commands of a session whose target detaches, and only those', async () => {
+    const { cdp, sent, reply } = pair();
+    const gone = cdp.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    const other = cdp.send('Runtime.evaluate', { expression: '2' }, 'S2');
+    const browser = cdp.send('Browser.getVersion');
+    await tick();
+    reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
+    await expect(gone).rejects.toThrow(/went away/);
+    reply({ id: sent[1].id, result: { v: 2 } });
+    reply({ id: sent[2].id, result: { v: 3 } });
+    expect([await other, await browser]).toEqual([{ v: 2 }, { v: 3 }]);
+  });
+
   it('hands events to listeners with their session id', async () => {
     const { cdp, reply } = pair();
     const seen: unknown[] = [];

@@ -27,7 +27,12 @@ export class CdpError extends Error {
   }
 }
 
-type Pending = { method: string; resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = {
+  method: string;
+  sessionId?: string;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+};
 type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 export class CdpConnection {
@@ -69,7 +74,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (v: unknown) => void, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -192,6 +197,8 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
+    // The browser answers nothing more on a session that went away (a frame's target gone with its page).
+    if (message.method === 'Target.detachedFromTarget') this.dropSession(String(message.params?.sessionId));
     const event: CdpEvent = {
       method: message.method,
       params: message.params ?? {},
@@ -200,6 +207,14 @@ export class CdpConnection {
     for (const l of [...this.anyListeners]) this.safely(() => l(event));
     const set = this.listeners.get(event.method);
     if (set) for (const l of [...set]) this.safely(() => l(event.params, event.sessionId));
+  }
+
+  private dropSession(sessionId: string): void {
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      p.reject(new CdpError(p.method, -1, 'The target of the session went away'));
+    }
   }
 
   private safely(fn: () => void): void {
