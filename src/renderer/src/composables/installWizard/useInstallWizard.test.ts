@@ -356,6 +356,22 @@ describe('Install', () => {
     },
   );
 
+  it('takes one press at a time: a second Install while the first adds its record does nothing', async () => {
+    const added = deferred<unknown>();
+    const wizard = setUp({ addInstallation: (() => added.promise) as Answer });
+    await wizard.open({});
+    const first = wizard.handleSave();
+    await flushPromises();
+    await wizard.handleSave();
+    expect(fake.callsOf('addInstallation')).toHaveLength(1);
+    added.resolve({ ok: true, entry: { id: 'new-1' } });
+    await first;
+    expect(events.filter((event) => event.name === 'show-progress')).toHaveLength(1);
+    // Once the first press is done, a press counts again.
+    await wizard.handleSave();
+    expect(fake.callsOf('addInstallation')).toHaveLength(2);
+  });
+
   it('connects a server: installed, no folder, then close and the builds list', async () => {
     const wizard = setUp({ validateHardware: async () => ({ supported: false }) });
     await wizard.open({});
