@@ -11,6 +11,7 @@ import { hostAssets } from '../../src/main/host/pages.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
 import {
   activateFirebaseAuthReporter,
+  getBoundUserId,
   getFirebaseIdentityConsensus,
   persistVerifiedLocalFirebaseUser,
   trackFirebaseAuthReporter,
@@ -114,7 +115,10 @@ describe('the sign-in consensus of engine page views', () => {
     await view.contents.executeJavaScript(
       `__kelvoDesktop2.Telemetry.reportFirebaseAuthState({ status: 'signed_in', userId: 'fb-user-2' }); true`,
     );
-    await expect.poll(() => getFirebaseIdentityConsensus().status, { timeout: 10_000 }).not.toBe('signed_in');
+    // Loading the view alone makes the consensus pending, which holds the bound user's writes (and a detach drops
+    // them): the event goes out once the mismatched report has detached the user.
+    await expect.poll(() => getBoundUserId(), { timeout: 10_000 }).toBeNull();
+    expect(getFirebaseIdentityConsensus().status).not.toBe('signed_in');
     emit('kelvo.desktop.e2e.after_conflict', {});
     const after = await service.waitForEvent('kelvo.desktop.e2e.after_conflict');
     expect(after.distinct_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-/);

@@ -14,7 +14,7 @@ import {
   hasEnvironmentBackups,
   isRunnable,
 } from './environment.js';
-import { isModelStagingRunning, setStagingSeams, startModelStaging } from './models.js';
+import { abortModelStaging, isModelStagingRunning, setStagingSeams, startModelStaging } from './models.js';
 import {
   RECOVER_FIRST,
   installEnvironment,
@@ -108,6 +108,7 @@ describe('builder environment transaction', () => {
     };
   });
   afterEach(async () => {
+    abortModelStaging('i1');
     setFsSeam({});
     await stopAllStandins();
     rmSync(dir, { recursive: true, force: true });
@@ -256,10 +257,20 @@ describe('builder environment transaction', () => {
     [{ version: 9 }, 'rododevazida.errorVersionUnavailable', true],
   ])('an update with %j answers %s without writing the record', async (data, message, aborts) => {
     const store = await installedV1();
+    let jobStarted!: () => void;
+    const started = new Promise<void>((resolve) => (jobStarted = resolve));
     setStagingSeams({
-      jobs: { start: () => ({ id: 'j', url: '', savePath: '', completion: new Promise(() => undefined), release: () => undefined }), cancel: () => true },
+      jobs: {
+        start: () => {
+          jobStarted();
+          return { id: 'j', url: '', savePath: '', completion: new Promise(() => undefined), release: () => undefined };
+        },
+        cancel: () => true,
+      },
     });
     startModelStaging(store.rec, [{ type: 'vae', filename: 'v.pt', downloadUrl: 'https://m/v.pt' }]);
+    // Staging makes its model folder before the job starts; the folder must exist before the test removes it.
+    await started;
     const answer = await updateBuildVersion(store.rec, 'b1', data, tools(store));
     expect(answer).toEqual({ ok: false, message });
     expect(store.writes).toEqual([]);
