@@ -547,6 +547,11 @@ describe('the settings screen in a real browser', () => {
         ? [engine.top === torch.top, engine.bottom === location.bottom, engine.right < torch.left]
         : [engine.bottom < torch.top, true, true],
     ).toEqual([true, true, true]);
+    // The channel drop-down keeps its own width in the card's row rather than taking a line of its own.
+    const channel = await page.$eval('[data-part="engine-card"] [role="combobox"]', (el) =>
+      el.getBoundingClientRect().toJSON(),
+    );
+    expect(channel.width).toBe(176);
     await shoot(page, `settings-overview-${width}`);
     await page.close();
   });
