@@ -92,6 +92,16 @@ describe('the dashboard window', () => {
     expect(wrapper.findComponent(AppSidebar).props('activePage')).toBe('home');
   });
 
+  it.each([
+    ['benchmarks', null],
+    ['performance-test', null],
+    ['chooser', 'home'],
+  ])('with the %s panel on screen the sidebar marks %s', async (panel, marked) => {
+    page(`panel=${panel}&firstUseCompleted=true`);
+    const wrapper = await shell();
+    expect(wrapper.findComponent(AppSidebar).props('activePage')).toBe(marked);
+  });
+
   it('records page_opened only for picks that change the page', async () => {
     page('panel=chooser&firstUseCompleted=true');
     const wrapper = await shell();
