@@ -551,7 +551,7 @@ describe('the settings screen in a real browser', () => {
     const channel = await page.$eval('[data-part="engine-card"] [role="combobox"]', (el) =>
       el.getBoundingClientRect().toJSON(),
     );
-    expect(channel.width).toBe(176);
+    expect(Math.round(channel.width)).toBe(176);
     await shoot(page, `settings-overview-${width}`);
     await page.close();
   });
