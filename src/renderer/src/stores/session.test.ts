@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -215,6 +216,32 @@ describe('events', () => {
       crashedAtMs: 7,
     });
     vi.restoreAllMocks();
+  });
+
+  it('what is made of its readers follows the events, and reading them is no action', async () => {
+    const store = useSessionStore();
+    await store.init();
+    const actions = vi.fn();
+    store.$onAction(actions);
+    const state = computed(() => [store.isLaunching('b1'), store.isRunning('b1'), store.isStopping('b1')]);
+    const seen = [state.value];
+    for (const [event, payload] of [
+      ['instance-launching', { installationId: 'b1', installationName: 'B' }],
+      ['instance-started', started('b1')],
+      ['instance-stopping', { installationId: 'b1' }],
+      ['instance-stopped', { installationId: 'b1' }],
+    ] as const) {
+      fake.push(event, payload);
+      seen.push(state.value);
+    }
+    expect(seen).toEqual([
+      [false, false, false],
+      [true, false, false],
+      [false, true, false],
+      [false, true, true],
+      [false, false, false],
+    ]);
+    expect(actions).not.toHaveBeenCalled();
   });
 
   it('tracks operations, with a session id only when one was given', async () => {

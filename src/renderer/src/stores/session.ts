@@ -77,6 +77,11 @@ export function exitBanner(record: Pick<KelvoExitedData, 'crashed' | 'exitCode' 
   return `\n\n--- ${message} ---\n`;
 }
 
+// A reader handed out as it is, not as an action: pinia makes an action of every function a store gives, and an
+// action's call pays its subscribers' bookkeeping, which every build tile's status pays on each render. What the
+// reader reads is still tracked.
+const asReader = <F extends (id: string) => boolean>(read: F) => computed(() => read);
+
 export const useSessionStore = defineStore('session', () => {
   const runningInstances = ref<Record<string, RunningInstance>>({});
   const launchingInstances = ref<Record<string, { installationName: string }>>({});
@@ -323,9 +328,9 @@ export const useSessionStore = defineStore('session', () => {
     ready,
     runningTabCount,
     hasErrors,
-    isRunning,
-    isLaunching,
-    isStopping,
+    isRunning: asReader(isRunning),
+    isLaunching: asReader(isLaunching),
+    isStopping: asReader(isStopping),
     getSession,
     hasSession,
     setActiveSession,
