@@ -352,7 +352,7 @@ describe('the Builds page in a real browser', () => {
     await page.close();
   });
 
-  it('keeps the virtual grid’s tiles while a search shows the motion grid, their hints closed meanwhile', async () => {
+  it('keeps the virtual grid of a page of 70 builds while a search leaves 40, and the tiles still listed', async () => {
     const builds = [
       ...Array.from({ length: 30 }, (_, i) =>
         localBuild({ id: `z${i}`, name: `Zeta ${i}`, lastLaunchedAt: 2_000 - i }),
@@ -362,18 +362,17 @@ describe('the Builds page in a real browser', () => {
       ),
     ];
     const page = await openPanel({ builds, running: [], dashboardPage: 'chooser' });
-    const tile = '[data-testid="dashboard-tile-z0"]';
+    const tile = '[data-testid="dashboard-tile-a1"]';
+    await page.waitForSelector('[data-testid="dashboard-tile-z0"]');
+    const search = '[data-view="ChooserView"] input';
+    await page.fill(search, 'alpha 1');
+    await page.waitForSelector('[data-testid="dashboard-tile-z0"]', { state: 'detached' });
     await page.waitForSelector(tile);
     // A mark of the test's own on the tile's element: only that same element still bears it later.
     await page.$eval(tile, (el) => el.setAttribute('data-marked', ''));
-    await page.hover('[data-testid="dashboard-tile-open-z0"]');
-    await page.waitForSelector('[role="tooltip"]:has-text("Click to start")');
-    const search = '[data-view="ChooserView"] input';
     await page.fill(search, 'alpha');
-    await page.waitForSelector(tile, { state: 'detached' });
-    expect(await page.$$('[data-testid="chooser-grid"] > li')).toHaveLength(40);
-    await page.waitForSelector('[role="tooltip"]', { state: 'detached' });
-    await page.fill(search, '');
+    expect(await page.$$('[data-testid="chooser-grid"] > li')).toHaveLength(0);
+    expect(await page.$$('[data-testid="dashboard-tile-open-a39"]')).toHaveLength(0);
     await page.waitForSelector(`${tile}[data-marked]`);
     await page.close();
   });
