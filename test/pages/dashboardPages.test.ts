@@ -315,6 +315,30 @@ describe('the Builds page in a real browser', () => {
     await page.close();
   });
 
+  it('sets its tiles in one column while the grid is narrower than 40rem, in two from 40rem', async () => {
+    const builds = [
+      localBuild({ id: 'alpha', name: 'Alpha', lastLaunchedAt: 3 }),
+      localBuild({ id: 'beta', name: 'Beta', lastLaunchedAt: 2 }),
+    ];
+    const page = await openPanel({ builds, running: [], dashboardPage: 'chooser', width: 600 + 224 });
+    await page.waitForSelector('[data-key="beta"]');
+    // The window's width beside the grid's: the sidebar and the page's padding.
+    const beside = 600 + 224 - (await page.$eval('[data-testid="chooser-grid"]', (g) => g.clientWidth));
+    const columnsAt = async (gridWidth: number) => {
+      await page.setViewportSize({ width: gridWidth + beside, height: 800 });
+      return page.$eval('[data-testid="chooser-grid"]', (grid) => [
+        Math.round(grid.getBoundingClientRect().width),
+        getComputedStyle(grid).gridTemplateColumns.split(' ').length,
+      ]);
+    };
+    expect([await columnsAt(639), await columnsAt(640), await columnsAt(900)]).toEqual([
+      [639, 1],
+      [640, 2],
+      [900, 2],
+    ]);
+    await page.close();
+  });
+
   it('draws only the rows near the view of 200 builds, and the last one once scrolled to the end', async () => {
     const many = Array.from({ length: 200 }, (_, i) =>
       localBuild({ id: `b${i}`, name: `Build ${i}`, lastLaunchedAt: 1_000 - i }),
