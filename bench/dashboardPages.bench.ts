@@ -8,7 +8,8 @@ import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages
 import { startStaticServer } from '../test/standins/staticFiles.js';
 import { buildPageFixture } from './pageFixture.js';
 
-const ROUNDS = 5;
+// Fifteen rounds a side: on a shared machine five left a median that moved by a tenth from one run to the next.
+const ROUNDS = 15;
 const OUTPUT_BYTES = 20 * 1024 * 1024;
 const CHUNK_BYTES = 4 * 1024;
 
