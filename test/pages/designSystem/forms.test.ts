@@ -163,7 +163,7 @@ describe('SearchInput', () => {
     expect(await log()).toEqual([['search', 'ab']]);
     const icons = () =>
       clocked.$$eval('#search [data-slot^="search-"]', (els) =>
-        els.map((el) => el.getAttribute('data-slot')),
+        els.filter((el) => el.checkVisibility()).map((el) => el.getAttribute('data-slot')),
       );
     expect(await icons()).toEqual(['search-input', 'search-clear']);
     await clocked.click('#search [data-slot="search-clear"]');
