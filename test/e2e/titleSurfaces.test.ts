@@ -155,6 +155,8 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
       .toBe(5);
     await pause(300);
     shot('title-file-menu');
+    // The focus moving into the popup's first page is no blur of the window: the menu stays.
+    expect(popupShown()).toBe(true);
     // The menu takes the keyboard focus as it shows.
     await expect.poll(() => popup()!.view.popup.contents.executeJavaScript('document.hasFocus()')).toBe(true);
     for (let i = 0; i < 4; i++) screen.xdotool('key', 'Down');
@@ -301,7 +303,13 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
   });
 
   it('draws running and paused rows with their rings in the full card, and a real click on Pause reaches the job', async () => {
-    const item = { paused: false, isPaused: () => item.paused, pause: () => void (item.paused = true), resume() {}, cancel() {} };
+    const item = {
+      paused: false,
+      isPaused: () => item.paused,
+      pause: () => void (item.paused = true),
+      resume() {},
+      cancel() {},
+    };
     const job = (id: string, status: 'downloading' | 'paused', progress: number): PendingDownload => {
       const url = `https://a.test/${id}`;
       const filename = `${id}.bin`;
@@ -342,8 +350,12 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
     await clickControl('.title-downloads-tray');
     await expect.poll(() => popupShown() && popup()!.kind === 'downloads', { timeout: 5_000 }).toBe(true);
     const popupPage = () => popup()!.view.popup.contents;
-    await popupPage().executeJavaScript(`document.querySelector('[data-testid="downloads-view-all"]').click()`);
-    await expect.poll(() => popupShown() && popup()!.kind === 'downloads-full', { timeout: 5_000 }).toBe(true);
+    await popupPage().executeJavaScript(
+      `document.querySelector('[data-testid="downloads-view-all"]').click()`,
+    );
+    await expect
+      .poll(() => popupShown() && popup()!.kind === 'downloads-full', { timeout: 5_000 })
+      .toBe(true);
     const ring = () =>
       popupPage().executeJavaScript(`(() => {
         const row = document.querySelector('[data-status="downloading"]');

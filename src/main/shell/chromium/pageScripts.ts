@@ -8,6 +8,9 @@ import { BROWSER_GUARD } from './browserGuard.js';
 /** Binding the host page reports window events through (resize). Accepted only from a host page's own frame. */
 export const HOST_BINDING = '__kelvoHostEvent';
 
+/** How long the host page must read as unfocused before it reports the window's blur. */
+export const BLUR_CONFIRM_MS = 200;
+
 /** The final address of a window's host page: each window opens straight at it, with no page behind it. */
 export function hostPageUrl(hostOrigin: string, windowId: number): string {
   return `${hostOrigin}/?window=${windowId}`;
@@ -61,10 +64,20 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
   // The window has the focus while its page or one of its views has it: the focus moving into a view's frame is
   // no blur. A window given the focus back while a view holds it tells the page nothing: the poll sees it.
+  // While the focus moves into a view whose page is loading in its own process, the page can read as unfocused
+  // for a moment: a loss is reported only once a later check still sees it.
   let hadFocus = false;
+  let lostSince = null;
   const focusState = () => {
     const now = document.hasFocus();
-    if (now !== hadFocus) { hadFocus = now; send({ type: now ? 'focus' : 'blur' }); }
+    if (now) {
+      lostSince = null;
+      if (!hadFocus) { hadFocus = true; send({ type: 'focus' }); }
+    } else if (hadFocus) {
+      const at = performance.now();
+      if (lostSince === null) lostSince = at;
+      else if (at - lostSince >= ${BLUR_CONFIRM_MS}) { hadFocus = false; lostSince = null; send({ type: 'blur' }); }
+    }
   };
   addEventListener('focus', focusState);
   addEventListener('blur', () => setTimeout(focusState, 0));
