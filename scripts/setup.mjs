@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampPath = join(root, 'node_modules', '.kelvo-install-stamp');
+// npm's update notice would print after a run's own summary line; the runs started from here never ask for it.
+process.env.npm_config_update_notifier ??= 'false';
 
 /** Debian packages by purpose: `run` is what the application needs, `test` what the test suite adds. */
 export const DEBIAN_PACKAGES = {
