@@ -4,7 +4,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import * as pty from 'node-pty';
+import * as pty from '@lydell/node-pty';
 import { setShell } from '../src/main/shell/index.js';
 import { createMemoryShell } from '../src/main/shell/memory/index.js';
 import type { InstallationRecord } from '../src/main/installations/index.js';

@@ -25,19 +25,16 @@ export interface PtyModule {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyProcess;
 }
 
-/** The helper's copies: the prebuilt one for this platform and architecture and a locally built one. */
-export function spawnHelperPaths(packageDir: string, platform = process.platform, arch = process.arch): string[] {
-  const outside = packageDir.replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
-  return [
-    join(outside, 'prebuilds', `${platform}-${arch}`, 'spawn-helper'),
-    join(outside, 'build', 'Release', 'spawn-helper'),
-  ];
+/** The helper of the library's binary package for this platform and architecture, outside a packed archive. */
+export function spawnHelperPaths(modulesDir: string, platform = process.platform, arch = process.arch): string[] {
+  const outside = modulesDir.replace(/app\.asar([\\/])/, 'app.asar.unpacked$1');
+  return [join(outside, '@lydell', `node-pty-${platform}-${arch}`, 'spawn-helper')];
 }
 
 /** Mode 0755 on every copy of the helper there is; every error ignored. Windows needs nothing. */
-export function ensureSpawnHelperExecutable(packageDir: string, platform = process.platform): void {
+export function ensureSpawnHelperExecutable(modulesDir: string, platform = process.platform): void {
   if (platform === 'win32') return;
-  for (const path of spawnHelperPaths(packageDir, platform)) {
+  for (const path of spawnHelperPaths(modulesDir, platform)) {
     try {
       if (existsSync(path)) chmodSync(path, 0o755);
     } catch {
@@ -48,16 +45,16 @@ export function ensureSpawnHelperExecutable(packageDir: string, platform = proce
 
 let loaded: Promise<PtyModule> | null = null;
 
-/** node-pty, loaded once on first use, with its spawn helper made executable. */
+/** The pseudo-terminal library, loaded once on first use, with its spawn helper made executable. */
 export function loadPty(): Promise<PtyModule> {
   loaded ??= (async () => {
     try {
-      const main = createRequire(import.meta.url).resolve('node-pty');
-      ensureSpawnHelperExecutable(dirname(dirname(main)));
+      const main = createRequire(import.meta.url).resolve('@lydell/node-pty');
+      ensureSpawnHelperExecutable(dirname(dirname(dirname(main))));
     } catch {
       // Where the package cannot be resolved its import below reports it.
     }
-    return (await import('node-pty')) as unknown as PtyModule;
+    return (await import('@lydell/node-pty')) as unknown as PtyModule;
   })();
   loaded.catch(() => (loaded = null));
   return loaded;

@@ -197,9 +197,9 @@ describe('set-up commands', () => {
 });
 
 describe('spawn helper', () => {
-  it('makes the prebuilt and the locally built helper executable, outside the packed archive', () => {
-    const pkg = join(tmp, 'app.asar', 'node_modules', 'node-pty');
-    const paths = spawnHelperPaths(pkg, 'linux', 'x64');
+  it("makes the binary package's helper executable, outside the packed archive", () => {
+    const pkg = join(tmp, 'app.asar', 'node_modules');
+    const paths = spawnHelperPaths(pkg, 'linux');
     expect(paths.every((p) => p.includes('app.asar.unpacked'))).toBe(true);
     for (const p of paths) {
       mkdirSync(join(p, '..'), { recursive: true });
@@ -207,7 +207,7 @@ describe('spawn helper', () => {
       chmodSync(p, 0o644);
     }
     ensureSpawnHelperExecutable(pkg, 'linux');
-    expect(paths.map((p) => statSync(p).mode & 0o777)).toEqual([0o755, 0o755]);
+    expect(paths.map((p) => statSync(p).mode & 0o777)).toEqual([0o755]);
   });
 });
 
