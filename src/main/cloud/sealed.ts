@@ -15,8 +15,18 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 
+/** A seal whose data key the secret storage does not hold afterwards: what it made could never be opened again. */
+export class DataKeyNotKeptError extends Error {
+  constructor() {
+    super('The secret storage does not keep the data key');
+    this.name = 'DataKeyNotKeptError';
+  }
+}
+
 export class SecureBox {
-  private keyCreation: Promise<Buffer> | null = null;
+  /** The data key last read from or stored in the secret storage; stored again when its entry goes. */
+  private knownKey: Buffer | null = null;
+  private keyStoring: Promise<Buffer> | null = null;
 
   constructor(private readonly secrets: () => SecretStorage = () => getShell().secrets) {}
 
@@ -29,12 +39,16 @@ export class SecureBox {
     }
   }
 
-  /** Encrypts a text; makes the data key when there is none yet. Fails when the secret storage does. */
+  /**
+   * Encrypts a text; makes the data key when there is none yet. Answers only once the secret storage holds the key
+   * it sealed with; fails with `DataKeyNotKeptError` when it does not keep it, and otherwise when it fails.
+   */
   async seal(text: string): Promise<Buffer> {
     const key = await this.dataKey(true);
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    await this.confirmKept(key);
     return Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]);
   }
 
@@ -47,21 +61,40 @@ export class SecureBox {
     return Buffer.concat([decipher.update(bytes.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
   }
 
-  private async dataKey(create: boolean): Promise<Buffer> {
+  private async storedKey(): Promise<Buffer | null> {
     const stored = await this.secrets().get(SECRET_SERVICE, DATA_KEY_ACCOUNT);
     const key = stored === null ? null : Buffer.from(stored, 'base64');
-    if (key?.length === 32) return key;
+    return key?.length === 32 ? key : null;
+  }
+
+  private async dataKey(create: boolean): Promise<Buffer> {
+    const stored = await this.storedKey();
+    if (stored) {
+      this.knownKey = stored;
+      return stored;
+    }
     if (!create) throw new Error('The data key is missing');
-    // One key per store, even when two first seals run at once: the key made here stays the one used.
-    this.keyCreation ??= (async () => {
-      const made = randomBytes(32);
-      await this.secrets().set(SECRET_SERVICE, DATA_KEY_ACCOUNT, made.toString('base64'));
-      return made;
-    })();
-    this.keyCreation.catch(() => {
-      this.keyCreation = null;
+    // One key per store, even when two seals find none at once. A key this process already used is stored again
+    // rather than replaced, so that what it sealed stays readable.
+    this.keyStoring ??= (async () => {
+      const key = this.knownKey ?? randomBytes(32);
+      await this.secrets().set(SECRET_SERVICE, DATA_KEY_ACCOUNT, key.toString('base64'));
+      this.knownKey = key;
+      return key;
+    })().finally(() => {
+      this.keyStoring = null;
     });
-    return this.keyCreation;
+    return this.keyStoring;
+  }
+
+  /** Reads the key back; an entry gone meanwhile is stored again once, another key is never overwritten. */
+  private async confirmKept(key: Buffer): Promise<void> {
+    let stored = await this.storedKey();
+    if (stored === null) {
+      await this.secrets().set(SECRET_SERVICE, DATA_KEY_ACCOUNT, key.toString('base64'));
+      stored = await this.storedKey();
+    }
+    if (!stored?.equals(key)) throw new DataKeyNotKeptError();
   }
 }
 

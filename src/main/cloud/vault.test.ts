@@ -6,6 +6,7 @@ import { unsignedJwt } from '#test/standins/jwt.js';
 import { MemorySecrets } from '../shell/memory/index.js';
 import type { AuthTokens } from '../../types/cloud.js';
 import { CLOUD_CONFIG } from './config.js';
+import { RevocationStore } from './revocationStore.js';
 import { SecureBox } from './sealed.js';
 import { STORED_SESSION_FAILED_EVENT, STORED_SESSION_RESTORED_EVENT, TokenVault } from './vault.js';
 
@@ -171,6 +172,50 @@ describe('token vault without secret storage', () => {
     rmSync(join(dir, 'blocked'));
     expect(await vault.saveWorkspaceToken('w2', grantOf('u1', 'w2'))).toBe(true);
     expect(await openVault().loadGrant()).toEqual(grantOf('u1', 'w1'));
+  });
+});
+
+/** A keyring that accepts every secret and keeps none. */
+class KeepsNothing extends MemorySecrets {
+  override async set(): Promise<void> {}
+}
+
+describe('token vault whose keyring entry goes while it runs', () => {
+  const restarted = () =>
+    new TokenVault({ file, box: new SecureBox(() => secrets), capture: () => undefined });
+
+  it.each([
+    ['made in this run', false],
+    ['read from the keyring at start', true],
+  ])('stores a data key %s again, so the file and earlier seals stay readable', async (_, earlierRun) => {
+    if (earlierRun) await new SecureBox(() => secrets).seal('made the key');
+    const vault = openVault();
+    expect(await vault.saveGrant(grantOf('u1', 'w1'))).toBe(true);
+    const sealedBefore = await box.seal('sealed before the loss');
+    secrets.entries.clear();
+    expect(await vault.saveGrant(grantOf('u1', 'w1', 'second'))).toBe(true);
+    expect(vault.isSecureStorageUnavailable()).toBe(false);
+    expect(await restarted().loadGrant()).toEqual(grantOf('u1', 'w1', 'second'));
+    expect(await new SecureBox(() => secrets).open(sealedBefore)).toBe('sealed before the loss');
+    expect(events).toEqual([]);
+  });
+
+  it('takes a keyring that keeps no key for none: memory only, no file, nothing saved', async () => {
+    await openVault().saveGrant(grantOf('u0', 'w0'));
+    const forgetful = new KeepsNothing();
+    box = new SecureBox(() => forgetful);
+    const vault = openVault();
+    expect(await vault.saveGrant(grantOf('u1', 'w1'))).toBe(true);
+    expect(vault.isSecureStorageUnavailable()).toBe(true);
+    expect(existsSync(file)).toBe(false);
+    expect(await vault.getAuthStatus()).toMatchObject({ signedIn: true, email: 'u1@example.org' });
+    expect(events).toContainEqual([
+      STORED_SESSION_FAILED_EVENT, { operation: 'save', reason: 'secure_storage_unavailable' },
+    ]);
+    const store = new RevocationStore({ folder: join(dir, 'revocations'), box });
+    const entry = { issuer: 'https://issuer.example', clientId: 'c', refreshToken: 'rt-1' };
+    expect(await store.addPendingRevocation(entry)).toBe(false);
+    expect(existsSync(join(dir, 'revocations'))).toBe(false);
   });
 });
 

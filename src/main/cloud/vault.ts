@@ -10,7 +10,7 @@ import { capture } from '../lib/telemetry/client.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { statusFromAccessToken, subjectOf, workspaceIdOf } from './claims.js';
 import { CLOUD_CONFIG } from './config.js';
-import { getSecureBox, writeFileReplacing, type SecureBox } from './sealed.js';
+import { DataKeyNotKeptError, getSecureBox, writeFileReplacing, type SecureBox } from './sealed.js';
 import { readVaultRecord, tokenRecord, type VaultRecord } from './vaultRecord.js';
 
 export const VAULT_FILE_NAME = 'kelvo-cloud-auth.bin';
@@ -106,21 +106,25 @@ export class TokenVault {
 
   private async persist(vault: VaultRecord): Promise<boolean> {
     this.vault = vault;
-    if (!(await this.options.box.isAvailable())) {
-      this.reportFailure({ operation: 'save', reason: 'secure_storage_unavailable' });
-      this.memoryOnly = true;
-      // No older grant may stay on disk while the session lives in memory only.
-      return removed(this.options.file);
-    }
+    if (!(await this.options.box.isAvailable())) return this.keepInMemoryOnly();
     try {
       await writeFileReplacing(this.options.file, await this.options.box.seal(JSON.stringify(vault)));
-    } catch {
+    } catch (err) {
+      // A key the secret storage does not keep is no secure storage: nothing sealed with it could be read again.
+      if (err instanceof DataKeyNotKeptError) return this.keepInMemoryOnly();
       this.reportFailure({ operation: 'save', reason: 'write_failed' });
       return false;
     }
     this.memoryOnly = false;
     this.forgetReported('save');
     return true;
+  }
+
+  private keepInMemoryOnly(): Promise<boolean> {
+    this.reportFailure({ operation: 'save', reason: 'secure_storage_unavailable' });
+    this.memoryOnly = true;
+    // No older grant may stay on disk while the session lives in memory only.
+    return removed(this.options.file);
   }
 
   loadGrant(): Promise<AuthTokens | null> {
