@@ -34,6 +34,22 @@ export interface GrantOrigin {
   clientId: string;
 }
 
+/** A grant of the vault, with the origin its refresh token is revoked at. */
+export interface DroppedGrant {
+  refreshToken: string;
+  origin: GrantOrigin;
+}
+
+const originOf = (vault: VaultRecord | null): GrantOrigin => ({
+  issuer: vault?.issuer ?? CLOUD_CONFIG.issuer,
+  clientId: vault?.clientId ?? CLOUD_CONFIG.clientId,
+});
+
+const droppedGrantOf = (vault: VaultRecord | null): DroppedGrant | null =>
+  vault?.grant.refreshToken === undefined
+    ? null
+    : { refreshToken: vault.grant.refreshToken, origin: originOf(vault) };
+
 const own = <T>(map: Record<string, T> | undefined, key: string): T | null =>
   map !== undefined && Object.hasOwn(map, key) ? map[key] : null;
 
@@ -46,6 +62,9 @@ class LoadFailure extends Error {
 export class TokenVault {
   private vault: VaultRecord | null = null;
   private memoryOnly = false;
+  /** The grant the file holds as far as this process knows; null once it holds nothing worth revoking. */
+  private fileGrant: DroppedGrant | null = null;
+  private grantDropped: ((grant: DroppedGrant) => Promise<void>) | null = null;
   private tail: Promise<unknown> = Promise.resolve();
   /** Failures already reported in this run; a success of the same operation lets them be reported again. */
   private readonly reported = new Set<string>();
@@ -93,6 +112,7 @@ export class TokenVault {
       const read = readVaultRecord(text);
       if (!read) throw new LoadFailure('invalid');
       this.forgetReported('load');
+      this.fileGrant = droppedGrantOf(read.vault);
       if (read.form === 'current') this.vault = read.vault;
       else await this.persist(read.vault);
       this.report(STORED_SESSION_RESTORED_EVENT, { form: read.form });
@@ -117,14 +137,44 @@ export class TokenVault {
     }
     this.memoryOnly = false;
     this.forgetReported('save');
+    await this.fileNowHolds(vault);
     return true;
   }
 
-  private keepInMemoryOnly(): Promise<boolean> {
+  private async keepInMemoryOnly(): Promise<boolean> {
     this.reportFailure({ operation: 'save', reason: 'secure_storage_unavailable' });
     this.memoryOnly = true;
     // No older grant may stay on disk while the session lives in memory only.
-    return removed(this.options.file);
+    if (!(await removed(this.options.file))) return false;
+    await this.fileNowHolds(null);
+    return true;
+  }
+
+  /** Notes what the file holds now and hands on the grant it held before when memory does not hold it either. */
+  private async fileNowHolds(vault: VaultRecord | null): Promise<void> {
+    const before = this.fileGrant;
+    this.fileGrant = droppedGrantOf(vault);
+    await this.handOnUnlessHeld(before);
+  }
+
+  private async handOnUnlessHeld(grant: DroppedGrant | null): Promise<void> {
+    if (!grant) return;
+    const token = grant.refreshToken;
+    if (token === this.fileGrant?.refreshToken || token === this.vault?.grant.refreshToken) return;
+    try {
+      await this.grantDropped?.(grant);
+    } catch {
+      // Revocation is the handler's business; the vault's operation stands.
+    }
+  }
+
+  /**
+   * Sets what runs, and is waited for, when a grant stands neither in memory nor in the file any longer, unless a
+   * rotation replaced it: after the save that dropped it, and before the deletion of `clearTokens`. It runs inside
+   * a vault operation, so it must not call the vault.
+   */
+  setGrantDroppedHandler(handler: ((grant: DroppedGrant) => Promise<void>) | null): void {
+    this.grantDropped = handler;
   }
 
   loadGrant(): Promise<AuthTokens | null> {
@@ -134,8 +184,7 @@ export class TokenVault {
   /** Where the stored grant came from; the configured issuer and client id stand in for what the file lacks. */
   loadGrantOrigin(): Promise<GrantOrigin> {
     return this.exclusive(async () => {
-      const vault = await this.loadVault();
-      return { issuer: vault?.issuer ?? CLOUD_CONFIG.issuer, clientId: vault?.clientId ?? CLOUD_CONFIG.clientId };
+      return originOf(await this.loadVault());
     });
   }
 
@@ -151,26 +200,35 @@ export class TokenVault {
   saveGrant(tokens: AuthTokens): Promise<boolean> {
     return this.exclusive(async () => {
       const vault = await this.loadVault();
-      const grant = tokenRecord(tokens, true);
-      const subject = subjectOf(grant.accessToken);
-      const anchor = workspaceIdOf(grant.accessToken);
-      const origin = { issuer: CLOUD_CONFIG.issuer, clientId: CLOUD_CONFIG.clientId };
-      if (!vault || subject === null || subject !== vault.subject) {
-        return this.persist({
-          version: 2, ...origin, ...(subject !== null ? { subject } : {}),
-          grant, activeWorkspaceId: anchor, workspaceTokens: {},
-        });
-      }
-      const workspaceTokens = { ...vault.workspaceTokens };
-      const previousAnchor = workspaceIdOf(vault.grant.accessToken);
-      if (previousAnchor !== null && previousAnchor !== anchor && vault.grant.expiresAt > this.now()) {
-        workspaceTokens[previousAnchor] = tokenRecord(vault.grant, false);
-      }
-      const active = vault.activeWorkspaceId;
-      const stays = active !== null && (active === anchor || own(workspaceTokens, active) !== null);
+      const replaced = droppedGrantOf(vault);
+      const onFile = replaced !== null && replaced.refreshToken === this.fileGrant?.refreshToken;
+      const saved = await this.saveSignedInGrant(vault, tokens);
+      // The replaced grant goes now when no write ever reached it; the file's goes once the file drops it.
+      if (!onFile) await this.handOnUnlessHeld(replaced);
+      return saved;
+    });
+  }
+
+  private saveSignedInGrant(vault: VaultRecord | null, tokens: AuthTokens): Promise<boolean> {
+    const grant = tokenRecord(tokens, true);
+    const subject = subjectOf(grant.accessToken);
+    const anchor = workspaceIdOf(grant.accessToken);
+    const origin = { issuer: CLOUD_CONFIG.issuer, clientId: CLOUD_CONFIG.clientId };
+    if (!vault || subject === null || subject !== vault.subject) {
       return this.persist({
-        ...vault, ...origin, grant, workspaceTokens, activeWorkspaceId: stays ? active : anchor,
+        version: 2, ...origin, ...(subject !== null ? { subject } : {}),
+        grant, activeWorkspaceId: anchor, workspaceTokens: {},
       });
+    }
+    const workspaceTokens = { ...vault.workspaceTokens };
+    const previousAnchor = workspaceIdOf(vault.grant.accessToken);
+    if (previousAnchor !== null && previousAnchor !== anchor && vault.grant.expiresAt > this.now()) {
+      workspaceTokens[previousAnchor] = tokenRecord(vault.grant, false);
+    }
+    const active = vault.activeWorkspaceId;
+    const stays = active !== null && (active === anchor || own(workspaceTokens, active) !== null);
+    return this.persist({
+      ...vault, ...origin, grant, workspaceTokens, activeWorkspaceId: stays ? active : anchor,
     });
   }
 
@@ -187,6 +245,10 @@ export class TokenVault {
         subjectOf(next.accessToken) !== subjectOf(expectedAccess)
       ) {
         return false;
+      }
+      // The cloud let go of the rotated refresh token itself; nothing is revoked when the file drops it.
+      if (expectedRefresh !== undefined && this.fileGrant?.refreshToken === expectedRefresh) {
+        this.fileGrant = null;
       }
       await this.persist({ ...vault, issuer: CLOUD_CONFIG.issuer, clientId: CLOUD_CONFIG.clientId, grant: next });
       return true;
@@ -275,6 +337,9 @@ export class TokenVault {
   clearTokens(): Promise<boolean> {
     return this.exclusive(async () => {
       this.vault = null;
+      const held = this.fileGrant;
+      this.fileGrant = null;
+      await this.handOnUnlessHeld(held);
       return removed(this.options.file);
     });
   }

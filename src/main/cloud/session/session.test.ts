@@ -149,6 +149,62 @@ describe('sign-in', () => {
   });
 });
 
+describe('a grant a failed save left in the vault file', () => {
+  // Signed in with a stored grant, then a second sign-in whose save fails: the first grant is still the file's.
+  const strandedGrant = async (session: SessionCore) => {
+    await signedIn(session);
+    const onFile = await storedGrant();
+    rig.secrets.failing = true;
+    const second = session.login();
+    await rig.answerBrowser(1);
+    await second;
+    rig.secrets.failing = false;
+    return { onFile, inMemory: await storedGrant() };
+  };
+  const refreshTokensIn = (file: string) =>
+    new TokenVault({ file, box: new SecureBox(() => rig.secrets), capture: () => undefined }).loadGrant();
+
+  it.each<[string, (session: SessionCore) => Promise<unknown>, 'memory' | 'both']>([
+    ['a later sign-in is saved', async (session) => {
+      const third = session.login();
+      await rig.answerBrowser(2);
+      await third;
+    }, 'both'],
+    ['a workspace change is saved', async () => rig.vault.activateWorkspace('w1'), 'memory'],
+    ['the grant in memory is rotated', async (session) => {
+      rig.skewMs = HOUR_S * 1000;
+      await session.getGrantAccessToken();
+    }, 'memory'],
+    ['the person signs out', async (session) => session.logout(), 'both'],
+  ])('is queued for revocation when %s', async (_, road, queuedToo) => {
+    const session = openSession();
+    const { onFile, inMemory } = await strandedGrant(session);
+    expect(rig.queued).toEqual([]);
+    expect((await refreshTokensIn(rig.file))?.refreshToken).toBe(onFile.refreshToken);
+    await road(session);
+    const queued = rig.queued.map((q) => q.refreshToken);
+    expect(queued).toContain(onFile.refreshToken);
+    // The grant that was only ever in memory is revoked when it goes, and only then.
+    expect(queued.includes(inMemory.refreshToken!)).toBe(queuedToo === 'both');
+    expect(new Set(queued).size).toBe(queued.length);
+    expect(rig.queued.find((q) => q.refreshToken === onFile.refreshToken)).toMatchObject({
+      issuer: rig.cloud.issuer, clientId: 'kelvo-desktop',
+    });
+  });
+
+  it('queues a replaced grant that no write reached when a later sign-in fails to save too', async () => {
+    const session = openSession();
+    const { onFile, inMemory } = await strandedGrant(session);
+    rig.secrets.failing = true;
+    const third = session.login();
+    await rig.answerBrowser(2);
+    await third;
+    expect(rig.queued.map((q) => q.refreshToken)).toEqual([inMemory.refreshToken]);
+    rig.secrets.failing = false;
+    expect((await refreshTokensIn(rig.file))?.refreshToken).toBe(onFile.refreshToken);
+  });
+});
+
 describe('sign-out', () => {
   it('queues the refresh token at the recorded issuer before the vault file is deleted', async () => {
     const issuer = rig.cloud.issuer;

@@ -85,6 +85,8 @@ export class SessionCore {
   /** Access token → the access token of the rotation that replaced it. */
   protected readonly rotations = new Map<string, string>();
   protected readonly retired = new Set<string>();
+  /** Refresh tokens this session has handed to the revocation queue. */
+  private readonly queuedRefreshTokens = new Set<string>();
   protected readonly reportedRefreshFailures = new Set<string>();
   protected returnedToAnchorHandler: (() => void) | null = null;
 
@@ -95,6 +97,8 @@ export class SessionCore {
       vault: deps.vault ?? getTokenVault(),
       revocations: deps.revocations ?? createRevocations(),
     };
+    // A grant that leaves the vault is revoked, also one that a failed save had left in the file.
+    this.deps.vault.setGrantDroppedHandler((grant) => this.retireGrant(grant.refreshToken, grant.origin));
     // Read the vault now, so the synchronous queries answer what a restart left.
     this.deps.vault.loadGrant().catch(() => undefined);
   }
@@ -272,8 +276,10 @@ export class SessionCore {
   }
 
   private async queueRevocation(entry: { issuer: string; clientId: string; refreshToken: string }): Promise<void> {
+    if (this.queuedRefreshTokens.has(entry.refreshToken)) return;
     try {
       await this.deps.revocations.add(entry);
+      this.queuedRefreshTokens.add(entry.refreshToken);
     } catch {
       // The queue reports what it could not save; the sign-in or sign-out goes on.
     }
