@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stopAllStandins } from '#test/standins/http.js';
 import {
@@ -59,6 +60,18 @@ const at = (handle: BridgeHandle, path: string, secret = true) => {
 };
 const get = (url: string) => fetch(url, { redirect: 'manual' });
 
+/** A plain listener of another program on `host`; resolves once it listens, or with null when it cannot. */
+function holder(host: string, port = 0): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => socket.end());
+    server.once('error', () => resolve(null));
+    server.listen(port, host, () => resolve(server));
+  });
+}
+const portOf = (server: Server) => (server.address() as { port: number }).port;
+const closed = (server: Server) => new Promise((resolve) => server.close(resolve));
+const ipv6Loopback = await holder('::1').then(async (probe) => probe !== null && (await closed(probe), true));
+
 describe('the bridge server', () => {
   it('listens on localhost with a per-flow secret of at least 128 bits in its start URL', async () => {
     expect(BRIDGE_PORT).toBe(9876);
@@ -75,6 +88,39 @@ describe('the bridge server', () => {
     const first = await bridge('google.com');
     const port = Number(new URL(first.url).port);
     await expect(startBridgeServer({ env: 'prod', providerId: 'google.com', port })).rejects.toThrow();
+  });
+
+  it.skipIf(!ipv6Loopback)('answers on both loopback addresses, whatever localhost resolves to', async () => {
+    const handle = await bridge('github.com');
+    const port = new URL(handle.url).port;
+    for (const host of ['127.0.0.1', '[::1]']) {
+      expect((await get(`http://${host}:${port}/favicon.ico`)).status).toBe(204);
+    }
+  });
+
+  it.skipIf(!ipv6Loopback)('fails to start when another program holds the port on ::1 only', async () => {
+    const other = (await holder('::1'))!;
+    try {
+      const port = portOf(other);
+      const start = startBridgeServer({ env: 'prod', providerId: 'github.com', port });
+      await expect(start).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      // Nothing of the failed start stays on the IPv4 side.
+      const v4 = await holder('127.0.0.1', port);
+      expect(v4).not.toBeNull();
+      await closed(v4!);
+    } finally {
+      await closed(other);
+    }
+  });
+
+  it('fails to start when another program holds the port on 127.0.0.1', async () => {
+    const other = (await holder('127.0.0.1'))!;
+    try {
+      const start = startBridgeServer({ env: 'prod', providerId: 'github.com', port: portOf(other) });
+      await expect(start).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await closed(other);
+    }
   });
 
   it.each([
@@ -204,6 +250,9 @@ describe('GitHub', () => {
     const user = await pageUser();
     const res = await post(handle, { user });
     expect(res.status).toBe(200);
+    const replay = await post(handle, { user });
+    expect(replay.status).toBe(409);
+    expect(await replay.json()).toEqual({ ok: false });
     const result = (await handle.signInPromise) as SignInResult;
     expect(result.user).toMatchObject({
       uid: GITHUB_USER.localId,
@@ -236,7 +285,8 @@ describe('GitHub', () => {
   });
 
   it.each([
-    ['a body over 64 KiB (the request is destroyed)', 'x'.repeat(70_000), 'destroyed'],
+    ['a body over 64 KiB', 'x'.repeat(70_000), 413],
+    ['a body of 64 KiB and one byte', 'x'.repeat(65_537), 413],
     ['text that is not JSON', '{', 400],
     ['a user without tokens', { user: { uid: 'u' } }, 400],
   ])('refuses %s', async (_name, body, status) => {
@@ -246,6 +296,25 @@ describe('GitHub', () => {
       () => 'destroyed',
     );
     expect(answer).toBe(status);
+    expect(await outcome(handle)).toBe('open');
+  });
+
+  it('answers 413 to a body over 64 KiB sent without a length', async () => {
+    const handle = await bridge('github.com');
+    const piece = new TextEncoder().encode('x'.repeat(16_384));
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < 6; i++) controller.enqueue(piece);
+        controller.close();
+      },
+    });
+    const res = await fetch(at(handle, '/result'), {
+      method: 'POST',
+      headers: { origin: new URL(handle.url).origin, 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
     expect(await outcome(handle)).toBe('open');
   });
 

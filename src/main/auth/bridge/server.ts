@@ -2,7 +2,6 @@
 // the system browser and hands the signed-in user to the waiting flow. Every flow has its own random secret, carried
 // in the start URL and the provider page; a request without it is answered 404 and changes nothing.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -26,6 +25,8 @@ import { renderDoneHtml, renderErrorHtml, renderPopupBridgeHtml } from './pages.
 export const BRIDGE_PORT = 9876;
 export const BRIDGE_TIMEOUT_MS = 300_000;
 export const MAX_BODY_BYTES = 65_536;
+/** A body past the limit is read and dropped up to here, so that its sender gets the answer; beyond, it is cut off. */
+const DISCARD_LIMIT_BYTES = 1_048_576;
 /** Query key of the flow's secret on every bridge request. */
 export const BRIDGE_SECRET_PARAM = 's';
 export const RESULT_PATH = '/result';
@@ -187,15 +188,20 @@ export function readJsonBody(req: IncomingMessage): Promise<unknown> {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const tooLarge = (): void => {
+      failed = true;
+      chunks.length = 0;
+      reject(new BodyTooLargeError());
+    };
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) tooLarge();
     req.on('data', (chunk: Buffer) => {
-      if (failed) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        failed = true;
-        reject(new BodyTooLargeError());
+      if (size > DISCARD_LIMIT_BYTES) {
         req.destroy();
         return;
       }
+      if (failed) return;
+      if (size > MAX_BODY_BYTES) return tooLarge();
       chunks.push(chunk);
     });
     req.on('end', () => {
@@ -213,6 +219,15 @@ export function readJsonBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** Waits until the request's body has been read to its end, or the request is gone. */
+function requestDone(req: IncomingMessage): Promise<void> {
+  if (req.complete || req.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    req.once('end', resolve);
+    req.once('close', resolve);
+  });
+}
+
 function sameSecret(given: string | null, secret: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -220,8 +235,15 @@ function sameSecret(given: string | null, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function send(res: ServerResponse, status: number, body = '', type = 'text/html; charset=utf-8'): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  body = '',
+  type = 'text/html; charset=utf-8',
+  extra: Record<string, string> = {},
+): void {
   const headers: Record<string, string> = {
+    ...extra,
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
@@ -291,11 +313,16 @@ async function googleReturn(bridge: Bridge, res: ServerResponse, returnUrl: stri
 async function pageResult(bridge: Bridge, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.headers.origin !== bridge.origin) return send(res, 403);
   if (!isJsonType(req.headers['content-type'])) return send(res, 415);
+  // The sign-in settles once: a result that comes after it, a replay of the accepted one included, is refused.
+  const settledAlready = () => send(res, 409, JSON.stringify({ ok: false }), 'application/json');
+  if (bridge.settled) return settledAlready();
   let body: unknown;
   try {
     body = await readJsonBody(req);
   } catch (err) {
-    return send(res, err instanceof BodyTooLargeError ? 413 : 400);
+    if (!(err instanceof BodyTooLargeError)) return send(res, 400);
+    await requestDone(req);
+    return send(res, 413, '', undefined, { Connection: 'close' });
   }
   const user = persistedUserFromPage((body as { user?: unknown } | null)?.user, bridge.config.apiKey);
   if (!user) return send(res, 400);
@@ -308,6 +335,7 @@ async function pageResult(bridge: Bridge, req: IncomingMessage, res: ServerRespo
     bridge.fail(err as Error);
     return send(res, 403, JSON.stringify({ ok: false }), 'application/json');
   }
+  if (bridge.settled) return settledAlready();
   bridge.complete(user);
   send(res, 200, JSON.stringify({ ok: true }), 'application/json');
 }
@@ -346,34 +374,33 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-async function localhostHasIpv6(): Promise<boolean> {
-  try {
-    return (await lookup('localhost', { all: true })).some((a) => a.address === '::1');
-  } catch {
-    return false;
-  }
-}
-
 const closeServer = (server: Server): Promise<void> =>
   new Promise((resolve) => {
     server.closeAllConnections();
     server.close(() => resolve());
   });
 
-/** Listens on 127.0.0.1 and, where localhost names it, on ::1 at the same port. */
+/** How often a free port the system chose is tried again when another program holds it on ::1. */
+const FREE_PORT_TRIES = 3;
+
+/**
+ * Listens on 127.0.0.1 and on ::1 at the same port, since a browser may take localhost for either; ::1 is left out
+ * only where the machine has no IPv6 loopback. Either address held by another program fails the start.
+ */
 async function listenLoopback(servers: Server[], port: number): Promise<number> {
   const [v4, v6] = servers;
-  const bound = await listen(v4, port, '127.0.0.1');
-  if (!(await localhostHasIpv6())) return bound;
-  try {
-    await listen(v6, bound, '::1');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return bound;
-    await closeServer(v4);
-    throw err;
+  for (let attempt = 1; ; attempt++) {
+    const bound = await listen(v4, port, '127.0.0.1');
+    try {
+      await listen(v6, bound, '::1');
+      return bound;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return bound;
+      await closeServer(v4);
+      if (port !== 0 || code !== 'EADDRINUSE' || attempt >= FREE_PORT_TRIES) throw err;
+    }
   }
-  return bound;
 }
 
 export async function startBridgeServer(opts: StartBridgeOpts): Promise<BridgeHandle> {
