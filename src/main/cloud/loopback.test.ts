@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackListener, type LoopbackListener } from './loopback.js';
 import { SignInFailure, signInFailureReport } from './signInFailure.js';
@@ -16,11 +17,18 @@ afterEach(() => {
   for (const listener of open.splice(0)) listener.close();
 });
 
-/** One request to the listener's port; `from` picks the local address it comes from. */
-function call(listener: LoopbackListener, target: string, method = 'GET', from?: string) {
+/**
+ * One request to the listener's port; `from` picks the local address it comes from, `host` the Host it names
+ * (null: none at all).
+ */
+function call(listener: LoopbackListener, target: string, method = 'GET', from?: string, host?: string | null) {
   const port = Number(new URL(listener.redirectUri).port);
   return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method, ...(from ? { localAddress: from } : {}) });
+    const req = request({
+      host: '127.0.0.1', port, path: target, method,
+      ...(from ? { localAddress: from } : {}),
+      ...(host === null ? { setHost: false } : host !== undefined ? { headers: { host } } : {}),
+    });
     req.on('response', (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -76,6 +84,51 @@ describe('loopback listener', () => {
     expect((await call(listener, `/callback?state=${STATE}&code=c`, 'GET', '127.0.0.2')).status).toBe(403);
     expect((await call(listener, `/callback?state=${STATE}&code=c`)).status).toBe(200);
     expect(await settled).toEqual({ value: { code: 'c' } });
+  });
+
+  it('answers only requests that name its own address and port as Host, and keeps waiting', async () => {
+    const listener = await listen();
+    const settled = outcomeOf(listener);
+    const port = new URL(listener.redirectUri).port;
+    const target = `/callback?state=${STATE}&code=c`;
+    const refused: [string | null, number][] = [
+      [`localhost:${port}`, 403],
+      ['attacker.example', 403],
+      ['127.0.0.1', 403],
+      [`127.0.0.1:${Number(port) + 1}`, 403],
+      [null, 400], // refused by the HTTP server itself
+    ];
+    for (const [host, status] of refused) {
+      const res = await call(listener, target, 'GET', undefined, host);
+      expect([host, res.status, res.body]).toEqual([host, status, '']);
+    }
+    expect((await call(listener, '/favicon.ico', 'GET', undefined, 'attacker.example')).status).toBe(403);
+    expect((await call(listener, target, 'GET', undefined, `127.0.0.1:${port}`)).status).toBe(200);
+    expect(await settled).toEqual({ value: { code: 'c' } });
+  });
+
+  it.each<[string, (listener: LoopbackListener) => Promise<unknown>]>([
+    ['it settles', (listener) => call(listener, `/callback?state=${STATE}&code=c`)],
+    ['it is closed', async (listener) => listener.close()],
+  ])('closes a connection still open when %s', async (_, stop) => {
+    const listener = await listen();
+    const port = Number(new URL(listener.redirectUri).port);
+    const open = (request: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined);
+        socket.write(request);
+      });
+    const ended = (socket: Socket) =>
+      new Promise<string>((resolve) => {
+        if (socket.destroyed) resolve('closed');
+        socket.once('close', () => resolve('closed'));
+        setTimeout(() => resolve('still open'), 2_000);
+      });
+    const halfSent = await open('GET /callback HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const silent = await open('');
+    await stop(listener);
+    expect(await Promise.all([ended(halfSent), ended(silent)])).toEqual(['closed', 'closed']);
   });
 
   it.each<[string, number, string, object]>([

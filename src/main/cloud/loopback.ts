@@ -1,8 +1,9 @@
 // The one-shot HTTP listener on 127.0.0.1 that the browser is redirected back to after the sign-in page. It
 // settles once: with the code, or with a failure (callback error, missing code, time-out, abort, server error).
-// Requests that cannot end the sign-in (another peer, the favicon, other paths or methods, a wrong state) are
-// answered and the wait goes on. Settling closes the port.
+// Requests that cannot end the sign-in (another peer, another Host, the favicon, other paths or methods, a wrong
+// state) are answered and the wait goes on. Settling closes the port and every connection.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { SignInFailure, idpCallbackFailure } from './signInFailure.js';
 import { resultPage, type ResultPageKind } from './resultPages.js';
 
@@ -37,8 +38,9 @@ function answer(res: ServerResponse, status: number, page?: ResultPageKind): voi
 type Verdict = { code: string } | { failure: Error } | null;
 
 /** Answers one request; a verdict other than null settles the listener. */
-function handle(req: IncomingMessage, res: ServerResponse, expectedState: string): Verdict {
-  if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '')) {
+function handle(req: IncomingMessage, res: ServerResponse, expectedState: string, ownHost: string): Verdict {
+  // A page that renamed another host to this address (DNS rebinding) names its own host, never this one.
+  if (!LOOPBACK_PEERS.has(req.socket.remoteAddress ?? '') || req.headers.host !== ownHost) {
     answer(res, 403);
     return null;
   }
@@ -85,19 +87,32 @@ export function startLoopbackListener(options: LoopbackListenerOptions): Promise
   // A failure nobody waits for is dropped.
   outcome.catch(() => undefined);
 
+  let ownHost = '';
+  const sockets = new Set<Socket>();
+  const answering = new WeakMap<Socket, ServerResponse>();
   const server = createServer((req, res) => {
+    answering.set(req.socket, res);
     if (settled) {
       answer(res, 404);
       return;
     }
-    const verdict = handle(req, res, options.expectedState);
+    const verdict = handle(req, res, options.expectedState, ownHost);
     if (verdict) settle(verdict);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   });
   const stop = () => {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
     server.close(() => undefined);
-    server.closeIdleConnections();
+    // Every connection goes, one that is being answered once its answer is out.
+    for (const socket of sockets) {
+      const res = answering.get(socket);
+      if (res && !res.writableFinished) res.once('close', () => socket.destroy());
+      else socket.destroy();
+    }
   };
   const settle = (verdict: Exclude<Verdict, null>) => {
     if (settled) return;
@@ -119,6 +134,7 @@ export function startLoopbackListener(options: LoopbackListenerOptions): Promise
     server.listen(options.port ?? 0, '127.0.0.1', () => {
       const address = server.address();
       const port = address && typeof address === 'object' ? address.port : 0;
+      ownHost = `127.0.0.1:${port}`;
       resolve({
         redirectUri: `http://127.0.0.1:${port}/callback`,
         waitForCode: () => outcome,

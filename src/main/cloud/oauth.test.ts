@@ -1,3 +1,4 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerAuthorize, nextRecordedAuthorizeUrl } from '#test/support/cloudBrowser.js';
@@ -10,11 +11,13 @@ import { codeChallengeS256 } from '../lib/pkce.js';
 import { CLOUD_CONFIG } from './config.js';
 import {
   DEFAULT_SIGN_IN_TIMEOUT_MS,
+  ERROR_BODY_LIMIT_BYTES,
   buildAuthorizeUrl,
   refresh,
   requestToken,
   revoke,
   signIn,
+  toTokens,
   type SignInOptions,
 } from './oauth.js';
 import { SignInFailure, signInFailureReport } from './signInFailure.js';
@@ -207,6 +210,42 @@ describe('token requests', () => {
     expect(signInFailureReport(failure)).toEqual(report);
   });
 
+  it.each([307, 308, 302])('sends nothing on when the token endpoint answers a %s redirect', async (status) => {
+    const other = await startCloudStandin();
+    const redirect = { status, raw: '', headers: { location: `${other.issuer}/oauth/token` } };
+    cloud.script('/oauth/token', redirect, redirect);
+    const exchange = await failureOf(requestToken(`${cloud.issuer}/oauth/token`, [['code', 'the-code']]));
+    expect(signInFailureReport(exchange)).toEqual({ reason: 'server_error', http_status: status });
+    const rotation = await failureOf(refresh('rt-secret', { tokenUrl: `${cloud.issuer}/oauth/token` }));
+    expect(signInFailureReport(rotation)).toEqual({ reason: 'server_error', http_status: status });
+    expect(other.callsTo('/oauth/token')).toEqual([]);
+    expect(cloud.callsTo('/oauth/token')).toHaveLength(2);
+  });
+
+  it('reads no more than a few KB of an error body', async () => {
+    const huge = `{"error":"invalid_grant","padding":"${'x'.repeat(200_000)}"}`;
+    cloud.script('/oauth/token', { status: 400, raw: huge });
+    const failure = await failureOf(requestToken(`${cloud.issuer}/oauth/token`, form));
+    const prefix = 'OAuth token request failed: 400 ';
+    expect(failure.message.startsWith(`${prefix}{"error":"invalid_grant"`)).toBe(true);
+    expect(failure.message.length).toBeLessThanOrEqual(prefix.length + ERROR_BODY_LIMIT_BYTES);
+    expect(ERROR_BODY_LIMIT_BYTES).toBeLessThanOrEqual(8_192);
+    // A short error body is read whole, its code included.
+    cloud.script('/oauth/token', { status: 400, body: { error: 'invalid_grant' } });
+    const short = await failureOf(requestToken(`${cloud.issuer}/oauth/token`, form));
+    expect(signInFailureReport(short)).toEqual({ reason: 'server_error', http_status: 400, oauth_error: 'invalid_grant' });
+  });
+
+  it.each([
+    [3600, 1_000 + 3_600_000],
+    [0.5, 1_500],
+    [0, 1_000],
+    [-30, 1_000],
+    [-1e300, 1_000],
+  ])('makes a token of expires_in %s expire at %s when answered at 1000', (expiresIn, expiresAt) => {
+    expect(toTokens({ access_token: 'a', expires_in: expiresIn }, 1_000).expiresAt).toBe(expiresAt);
+  });
+
   it('fails as network when the endpoint is unreachable', async () => {
     const url = `${cloud.issuer}/oauth/token`;
     await cloud.close();
@@ -252,6 +291,21 @@ describe('revoke', () => {
       ['token', 'rt-1'],
       ['client_id', 'client-9'],
     ]);
+  });
+
+  it('reads a few KB of a refusal whose body never ends, and tells its code at once', async () => {
+    const endless = createHttpServer((_req, res) => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.write(`{"error":"invalid_grant"}${' '.repeat(ERROR_BODY_LIMIT_BYTES)}`);
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as { port: number }).port}/oauth/revoke`;
+      expect(await revoke('rt-1', 'c', url, 2_000)).toBe('refused');
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 
   it('answers retry when the connection is refused', async () => {

@@ -14,6 +14,8 @@ import { SignInFailure } from './signInFailure.js';
 export const DEFAULT_SIGN_IN_TIMEOUT_MS = 600_000;
 /** The one time-out of a token request (code exchange and refresh) and of a revoke request. */
 export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
+/** How much of an error answer's body is read. */
+export const ERROR_BODY_LIMIT_BYTES = 4_096;
 /** OAuth errors after which a 400 or 401 revoke answer is final. */
 export const PERMANENT_REVOKE_ERRORS: ReadonlySet<string> = new Set([
   'invalid_grant',
@@ -101,12 +103,15 @@ export function openAuthorizePage(url: string): Promise<void> {
   return openExternalUrl(url);
 }
 
-/** The token set of an answer, its expiry reckoned from `expires_in` when the answer arrived. */
+/**
+ * The token set of an answer, its expiry reckoned from `expires_in` when the answer arrived; a lifetime that is not
+ * positive makes a token that has expired already.
+ */
 export function toTokens(answer: TokenAnswer, receivedAt = Date.now()): AuthTokens {
   return {
     accessToken: answer.access_token,
     ...(typeof answer.refresh_token === 'string' ? { refreshToken: answer.refresh_token } : {}),
-    expiresAt: receivedAt + answer.expires_in * 1000,
+    expiresAt: receivedAt + (answer.expires_in > 0 ? answer.expires_in * 1000 : 0),
   };
 }
 
@@ -122,7 +127,26 @@ export function oauthErrorOf(body: string): string | undefined {
   }
 }
 
-const readText = (res: Response): Promise<string> => res.text().catch(() => '');
+/** The first `ERROR_BODY_LIMIT_BYTES` of an error answer's body as text; an unreadable body counts as empty. */
+async function readErrorText(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < ERROR_BODY_LIMIT_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } catch {
+    return '';
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, ERROR_BODY_LIMIT_BYTES));
+}
 
 export async function signIn(options: SignInOptions = {}): Promise<SignInResult> {
   const config = resolveConfig(options);
@@ -167,7 +191,10 @@ export async function signIn(options: SignInOptions = {}): Promise<SignInResult>
   }
 }
 
-/** POSTs the form to the token endpoint and answers its validated answer; fails with a `SignInFailure`. */
+/**
+ * POSTs the form to the token endpoint and answers its validated answer; fails with a `SignInFailure`. A redirect
+ * is never followed (the code, the verifier or the refresh token would go to another address): it is a refusal.
+ */
 export async function requestToken(
   tokenUrl: string,
   fields: [string, string][],
@@ -181,6 +208,7 @@ export async function requestToken(
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
       signal,
     });
   } catch (err) {
@@ -189,7 +217,7 @@ export async function requestToken(
     });
   }
   if (!res.ok) {
-    const body = await readText(res);
+    const body = await readErrorText(res);
     const oauthError = oauthErrorOf(body);
     throw new SignInFailure(`OAuth token request failed: ${res.status} ${body || res.statusText}`, 'server_error', {
       httpStatus: res.status,
@@ -263,7 +291,7 @@ export async function revoke(
     });
     if (res.status >= 200 && res.status < 300) return 'revoked';
     if (res.status !== 400 && res.status !== 401) return 'retry';
-    const code = oauthErrorOf(await readText(res));
+    const code = oauthErrorOf(await readErrorText(res));
     return code !== undefined && PERMANENT_REVOKE_ERRORS.has(code) ? 'refused' : 'retry';
   } catch {
     return 'retry';
