@@ -1,6 +1,7 @@
 // The built panel page's build page in headless Chromium on the fake page API: the settings pane's Snapshots tab
-// (rows, the row menu by keyboard with Escape, export and delete, the restore confirmation with its difference,
-// the empty state), each under axe in both themes. Screenshots go to a temporary folder and are named in the log.
+// (rows, the row menu by keyboard with Escape, export and delete, the restore confirmation with its difference for
+// a row and for an imported file, the empty state), each under axe in both themes. Screenshots go to a temporary
+// folder and are named in the log.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -394,6 +395,110 @@ describe('the Snapshots tab in a real browser', () => {
     await page.click('[data-slot="snapshot-diff-summary"] button');
     await page.waitForSelector('[data-slot="snapshot-diff-summary"] [data-slot="snapshot-diff-view"]');
     await shoot(page, 'snapshots-restore-confirm');
+    await page.close();
+  });
+
+  const flowActions = async (page: Page) =>
+    (await calls(page, 'captureTelemetry'))
+      .filter(([event]) => event === 'kelvo.desktop.snapshot.flow')
+      .map(([, context]) => (context as { action: string }).action);
+  const restores = async (page: Page) =>
+    (await calls(page, 'runAction')).filter(([, actionId]) => actionId === 'snapshot-restore');
+
+  it('reports a restore of a row as requested on the click, and a declined one runs nothing', async () => {
+    const page = await openBuildPage();
+    await page.click('[data-testid="snapshot-row-restore-a.json"]');
+    await page.waitForSelector('text=Restore this snapshot?');
+    await page.click('[data-testid="base-alert-cancel"]');
+    await page.waitForSelector('text=Restore this snapshot?', { state: 'detached' });
+    expect(await flowActions(page)).toEqual(['restore_requested']);
+    expect(await restores(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('an imported file restores only once its difference was shown and confirmed, and reports complete after', async () => {
+    const page = await openBuildPage();
+    await page.evaluate(() => {
+      const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, f: unknown): void } })
+        .__fakePageApi;
+      const created = new Date().toISOString();
+      fake.answer('importSnapshotsPreview', async () => ({
+        ok: true,
+        preview: { snapshots: [{ filename: 'imported-0', label: 'From a forum', createdAt: created }] },
+      }));
+      fake.answer('importSnapshotsDiff', async () => ({
+        ok: true,
+        diff: {
+          mode: 'current',
+          baseLabel: 'Current state',
+          empty: false,
+          diff: {
+            vadaverChanged: true,
+            vadaver: { from: { formattedVersion: 'v0.3.41' }, to: { formattedVersion: 'v0.3.12' } },
+            updateChannelChanged: false,
+            nodesAdded: [
+              {
+                id: 'miner-nodes',
+                type: 'git',
+                dirName: 'miner-nodes',
+                url: 'https://git.example.org/someone/miner-nodes.git',
+                commit: 'deadbeefcafe0123456789abcdef0123456789ab',
+                enabled: true,
+              },
+            ],
+            nodesRemoved: [],
+            nodesChanged: [],
+            pipsAdded: [{ name: 'cryptonight', version: '0.9.1' }],
+            pipsRemoved: [],
+            pipsChanged: [],
+          },
+        },
+      }));
+      fake.answer('importSnapshotsConfirm', async () => ({
+        ok: true,
+        imported: 1,
+        restoreToken: 'ab'.repeat(16),
+        torchStackNotice: null,
+      }));
+      let finish: (value: unknown) => void = () => undefined;
+      (globalThis as Record<string, unknown>).__finishRestore = () => finish({ ok: true });
+      fake.answer('runAction', (_id: string, actionId: string) =>
+        actionId === 'snapshot-restore' ? new Promise((resolve) => (finish = resolve)) : { ok: true },
+      );
+    });
+    const importAndReachRestore = async () => {
+      await page.click('[data-testid="snapshots-import"]');
+      await page.waitForSelector('text=Import this snapshot?');
+      await page.click('[data-testid="base-alert-action"]');
+      await page.waitForSelector('text=Restore this snapshot?');
+    };
+
+    await importAndReachRestore();
+    await page.click('[data-slot="snapshot-diff-summary"] button');
+    const diffView = '[data-slot="snapshot-diff-summary"] [data-slot="snapshot-diff-view"]';
+    await page.waitForSelector(diffView);
+    const shown = (await page.textContent(diffView)) ?? '';
+    for (const part of [
+      'v0.3.41 → v0.3.12',
+      'miner-nodes',
+      'https://git.example.org/someone/miner-nodes.git',
+      'deadbee',
+      'cryptonight',
+    ])
+      expect(shown).toContain(part);
+    await shoot(page, 'snapshots-import-restore-confirm');
+    await page.click('[data-testid="base-alert-cancel"]');
+    await page.waitForSelector('text=Restore this snapshot?', { state: 'detached' });
+    expect(await restores(page)).toEqual([]);
+
+    await importAndReachRestore();
+    await page.click('[data-testid="base-alert-action"]');
+    await expect
+      .poll(() => restores(page))
+      .toEqual([['alpha', 'snapshot-restore', { restoreToken: 'ab'.repeat(16) }]]);
+    expect(await flowActions(page)).toEqual(['import', 'import']);
+    await page.evaluate(() => (globalThis as unknown as { __finishRestore: () => void }).__finishRestore());
+    await expect.poll(() => flowActions(page)).toEqual(['import', 'import', 'restore_complete']);
     await page.close();
   });
 

@@ -266,6 +266,33 @@ describe('settling', () => {
     expect(second.op().error).toBe('The operation failed.');
   });
 
+  it.each([
+    ['a snapshot restore that succeeds reports restore_complete once', 'snapshot-restore', { ok: true }, 1],
+    [
+      'a snapshot restore that fails reports no restore_complete',
+      'snapshot-restore',
+      { ok: false, message: 'git failed' },
+      0,
+    ],
+    [
+      'a cancelled snapshot restore reports no restore_complete',
+      'snapshot-restore',
+      { ok: false, cancelled: true },
+      0,
+    ],
+    ['another action that succeeds reports no restore_complete', 'snapshot-save', { ok: true }, 0],
+  ] as const)('%s', async (_name, actionId, result, sent) => {
+    const { call } = start({ actionId, opKind: 'snapshot' });
+    expect(telemetry.filter((t) => t.actionName === 'kelvo.desktop.snapshot.flow')).toEqual([]);
+    await call.answer(result);
+    expect(telemetry.filter((t) => t.actionName === 'kelvo.desktop.snapshot.flow')).toEqual(
+      Array.from({ length: sent }, () => ({
+        actionName: 'kelvo.desktop.snapshot.flow',
+        context: { action: 'restore_complete', snapshot_count_bucket: '0' },
+      })),
+    );
+  });
+
   it('console text still reaches a finished record until it is released', async () => {
     const { op, call } = start();
     await call.answer({ ok: true });

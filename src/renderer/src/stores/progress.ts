@@ -10,6 +10,7 @@ import { i18n } from '../i18n/index.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
+import { sendRestoreComplete } from '../lib/snapshotFlowEvent.js';
 import { globalProgressFor as modelProgressFor, type GlobalProgress } from '../lib/progressModel.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
 import { toErrorBucket } from '../lib/telemetryBuckets.js';
@@ -89,6 +90,22 @@ function isStepList(value: unknown): value is ProgressStep[] {
   );
 }
 
+/** The record's outcome, once; a snapshot restore that succeeded is also the snapshots tab's restore_complete. */
+function emitOpResult(id: string, op: Operation, outcome: OpOutcome): void {
+  if (op._resultEmitted) return;
+  op._resultEmitted = true;
+  emitTelemetryAction('kelvo.desktop.op.result', {
+    installation_id: id,
+    action_id: op.actionId ?? null,
+    op_kind: op.opKind,
+    source: 'panel',
+    result: outcome,
+    duration_ms: Date.now() - op._startedAtMs,
+    ...(outcome === 'failed' && op.error ? { error_bucket: toErrorBucket(op.error) } : {}),
+  });
+  if (outcome === 'success' && op.actionId === 'snapshot-restore') sendRestoreComplete(id);
+}
+
 export const useProgressStore = defineStore('progress', () => {
   const operations = ref<Record<string, Operation>>({});
   const session = useSessionStore();
@@ -96,20 +113,6 @@ export const useProgressStore = defineStore('progress', () => {
   const outputs = new WeakMap<object, ConsoleBuffer>();
 
   const recordOf = (id: string): Operation | undefined => operations.value[id];
-
-  function emitOpResult(id: string, op: Operation, outcome: OpOutcome): void {
-    if (op._resultEmitted) return;
-    op._resultEmitted = true;
-    emitTelemetryAction('kelvo.desktop.op.result', {
-      installation_id: id,
-      action_id: op.actionId ?? null,
-      op_kind: op.opKind,
-      source: 'panel',
-      result: outcome,
-      duration_ms: Date.now() - op._startedAtMs,
-      ...(outcome === 'failed' && op.error ? { error_bucket: toErrorBucket(op.error) } : {}),
-    });
-  }
 
   function release(op: Operation): void {
     op.unsubProgress?.();

@@ -39,6 +39,25 @@ const EMPTY_DIFF = {
   pipsChanged: [],
 };
 
+const IMPORT_DIFF = {
+  mode: 'current',
+  baseLabel: 'Current state',
+  empty: false,
+  diff: {
+    ...EMPTY_DIFF,
+    nodesAdded: [
+      {
+        id: 'shady-pack',
+        type: 'git',
+        dirName: 'shady-pack',
+        url: 'https://git.example/shady/pack.git',
+        commit: '0123456789abcdef0123456789abcdef01234567',
+        enabled: true,
+      },
+    ],
+  },
+};
+
 let fake: FakePageApi;
 let restore: () => void;
 let events: { actionName: string; context?: Record<string, unknown> }[];
@@ -188,6 +207,13 @@ describe('SnapshotsView flows', () => {
       confirm: { title: 'Restore this snapshot?', restoreDiff: { mode: 'current' }, confirmLabel: 'Restore' },
     });
     expect(fake.callsOf('getSnapshotDiff')).toEqual([['b1', 'a.json', 'current']]);
+    // The click only requests the restore; nothing reports it complete before it ran.
+    expect(events.filter((e) => e.actionName === 'kelvo.desktop.snapshot.flow')).toEqual([
+      {
+        actionName: 'kelvo.desktop.snapshot.flow',
+        context: { action: 'restore_requested', snapshot_count_bucket: '3_4', has_diff: false },
+      },
+    ]);
   });
 
   it.each([
@@ -199,7 +225,7 @@ describe('SnapshotsView flows', () => {
       ok: true,
       preview: { snapshots: [{ filename: 'imported-0', label: 'Shared', createdAt: iso(HOUR) }] },
     }));
-    fake.answer('importSnapshotsDiff', async () => ({ ok: true }));
+    fake.answer('importSnapshotsDiff', async () => ({ ok: true, diff: IMPORT_DIFF }));
     fake.answer('importSnapshotsConfirm', async () => ({
       ok: true,
       imported: 1,
@@ -223,7 +249,14 @@ describe('SnapshotsView flows', () => {
     expect(emitted).toHaveLength(restores);
     if (restores)
       expect(emitted[0]![0]).toMatchObject({ id: 'snapshot-restore', data: { restoreToken: 'tok' } });
-    if (restores) expect(emitted[0]![0].confirm).toBeUndefined();
+    // The import's restore is asked like a local one, with the difference the file makes.
+    if (restores)
+      expect(emitted[0]![0].confirm).toEqual({
+        title: 'Restore this snapshot?',
+        message: i18n.global.t('snapshots.restoreConfirmMessage'),
+        restoreDiff: IMPORT_DIFF,
+        confirmLabel: 'Restore',
+      });
   });
 
   it('alerts a refused import diff with its message and stages nothing', async () => {
@@ -280,6 +313,28 @@ describe('SnapshotsView operation card', () => {
     vi.advanceTimersByTime(5_000);
     expect(w.emitted('op-dismiss')).toHaveLength(1);
   });
+
+  it.each([
+    ['a restore seen running that succeeds', [restoreOp(), restoreOp({ done: true, ok: true })], 1],
+    ['a restore seen running that fails', [restoreOp(), restoreOp({ done: true, ok: false, error: 'x' })], 0],
+    [
+      'a restore seen running that is cancelled',
+      [restoreOp(), restoreOp({ done: true, ok: false, error: 'Cancelled.' })],
+      0,
+    ],
+    ['a restore already succeeded when shown', [restoreOp({ done: true, ok: true })], 0],
+  ])(
+    'counts restore_complete only for a restore it saw succeed: %s',
+    async (_name, [first, ...later], sent) => {
+      const w = await view(first);
+      for (const next of later) await w.setProps({ activeOperation: next });
+      await w.setProps({ activeOperation: restoreOp({ done: true, ok: true, status: 'again' }) });
+      const complete = events.filter(
+        (e) => e.actionName === 'kelvo.desktop.snapshot.flow' && e.context?.action === 'restore_complete',
+      );
+      expect(complete).toHaveLength(sent);
+    },
+  );
 
   it('says Applied imported snapshot for a succeeded import restore', async () => {
     const w = await view(restoreOp({ actionData: { restoreToken: 'tok' }, done: true, ok: true }));

@@ -1,12 +1,15 @@
 // The snapshots tab's flows on one build: loading the list, the diff panels (fetched once per file and mode),
-// create, delete, export and the import chain. A restore is handed to the host as an action definition; every
-// step sends the tab's flow event. Failures the user must see are alerted; cancelled dialogs end a flow silently.
+// create, delete, export and the import chain. A restore, of a listed snapshot or of an imported file, is handed to
+// the host as an action definition carrying its confirmation with the difference it makes; the host runs it only
+// once that is confirmed. Every step sends the tab's flow event. Failures the user must see are alerted; cancelled
+// dialogs end a flow silently.
 import { reactive, ref, type Ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import type { ActionConfirm, ActionDef } from '#types/requests.js';
 import { useActionGuard } from '../../composables/useActionGuards.js';
 import { useDialogs, type DialogService } from '../../composables/useDialogs.js';
 import { desktopApi } from '../../lib/bridge.js';
+import { SNAPSHOT_FLOW_EVENT } from '../../lib/snapshotFlowEvent.js';
 import { setCachedSnapshotList } from '../../lib/snapshotListCache.js';
 import {
   diffHasChanges,
@@ -26,7 +29,6 @@ export type SnapshotTabAction = Omit<ActionDef, 'confirm'> & {
   confirm?: ActionConfirm & { restoreDiff: SnapshotDiffResult | null };
 };
 
-export const FLOW_EVENT = 'kelvo.desktop.snapshot.flow';
 export const diffKey = (file: string, mode: DiffMode) => `${mode}:${file}`;
 
 const outcomeMessage = (answer: unknown): string => {
@@ -140,7 +142,12 @@ async function runBuildAction(
   }
 }
 
-export function restoreAction(t: Translate, data: Record<string, unknown>): SnapshotTabAction {
+/** The restore the host runs once its confirmation, showing `diff` (null when it could not be read), is accepted. */
+export function restoreAction(
+  t: Translate,
+  data: Record<string, unknown>,
+  diff: SnapshotDiffResult | null,
+): SnapshotTabAction {
   return {
     id: 'snapshot-restore',
     label: t('standalone.snapshotRestore'),
@@ -150,6 +157,12 @@ export function restoreAction(t: Translate, data: Record<string, unknown>): Snap
     cancellable: true,
     style: 'primary',
     enabled: true,
+    confirm: {
+      title: t('snapshots.restoreConfirmTitle'),
+      message: t('snapshots.restoreConfirmMessage'),
+      restoreDiff: diff,
+      confirmLabel: t('standalone.snapshotRestore'),
+    },
   };
 }
 
@@ -180,16 +193,9 @@ async function restoreSnapshot(c: FlowContext, entry: SnapshotSummary): Promise<
   } catch (err) {
     console.warn('[snapshots] the difference before a restore could not be read:', errorText(err));
   }
-  c.flow('restore_complete', diff ? { has_diff: diffHasChanges(diff.diff as SnapshotDiff) } : {});
-  c.onRestore({
-    ...restoreAction(c.t, { file: entry.filename }),
-    confirm: {
-      title: c.t('snapshots.restoreConfirmTitle'),
-      message: c.t('snapshots.restoreConfirmMessage'),
-      restoreDiff: diff,
-      confirmLabel: c.t('standalone.snapshotRestore'),
-    },
-  });
+  // Only asked for here; `restore_complete` follows once the restore has finished with success.
+  c.flow('restore_requested', diff ? { has_diff: diffHasChanges(diff.diff as SnapshotDiff) } : {});
+  c.onRestore(restoreAction(c.t, { file: entry.filename }, diff));
 }
 
 async function deleteSnapshot(c: FlowContext, entry: SnapshotSummary): Promise<void> {
@@ -237,6 +243,9 @@ export function previewLines(preview: unknown, formatDate: (iso: string) => stri
   });
 }
 
+const isDiffResult = (value: unknown): value is SnapshotDiffResult =>
+  !!value && typeof value === 'object' && typeof (value as { baseLabel?: unknown }).baseLabel === 'string';
+
 async function importSnapshotFile(
   c: FlowContext,
   checkBeforeAction: (id: string, label: string) => Promise<boolean>,
@@ -261,6 +270,7 @@ async function importSnapshotFile(
   if (agreed !== 'primary') return;
   const diff = await api.importSnapshotsDiff(c.id());
   if (!diff.ok) return refused(diff);
+  const restoreDiff = isDiffResult(diff.diff) ? diff.diff : null;
   if (!(await checkBeforeAction(c.id(), t('snapshots.importSnapshots')))) return;
   const confirmed = await api.importSnapshotsConfirm(c.id());
   if (!confirmed.ok) return refused(confirmed);
@@ -277,7 +287,7 @@ async function importSnapshotFile(
   const imported = typeof confirmed.imported === 'number' ? confirmed.imported : 0;
   c.flow('import', { imported_bucket: toCountBucket(imported) });
   const token = typeof confirmed.restoreToken === 'string' ? confirmed.restoreToken : '';
-  if (token) c.onRestore(restoreAction(t, { restoreToken: token }));
+  if (token) c.onRestore(restoreAction(t, { restoreToken: token }, restoreDiff));
 }
 
 export function useSnapshotFlows(options: {
@@ -290,7 +300,7 @@ export function useSnapshotFlows(options: {
   const id = options.installationId;
   const listed = useSnapshotList(id, options.initial ?? null);
   const flow: FlowContext['flow'] = (action, extra = {}) =>
-    emitTelemetryAction(FLOW_EVENT, {
+    emitTelemetryAction(SNAPSHOT_FLOW_EVENT, {
       action,
       snapshot_count_bucket: toCountBucket(listed.list.value?.snapshots.length ?? 0),
       ...extra,
