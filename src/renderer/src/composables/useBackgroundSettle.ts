@@ -1,8 +1,12 @@
 // What follows a task that ran in the background of a dashboard window: a start refused for its port (also the
 // restart after an update) asks in a dialog whether to start on the offered port or to free the port, and starts
-// the build again with just that choice; a task whose result names a new build lands on that build's page.
+// the build again with just that choice. Freeing the port stops an earlier busy engine of this build through the
+// launch itself; any other holder is killed only after a second, red question naming the port and its process
+// ids. A task whose result names a new build lands on that build's page.
+import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
+import { portKillQuestion } from '../lib/progressTakeover.js';
 import { useProgressStore } from '../stores/progress.js';
 import type { ActionResult, PortConflictInfo } from '../types/index.js';
 import { useDialogs } from './useDialogs.js';
@@ -67,8 +71,15 @@ export function useBackgroundSettle(opts: BackgroundSettleOpts) {
     if (useNext) return relaunch(id, title, { portOverride: next });
     if (!stopOther) return;
     if (conflict.priorBusy) return relaunch(id, title, { stopBusyPriorProcess: true });
-    const freed = await desktopApi().killPortProcess(conflict.port);
-    if (freed?.ok) relaunch(id, title, {});
+    const killAgreed = await useDialogs().confirm({ ...portKillQuestion(conflict), tone: 'danger' });
+    if (killAgreed !== 'primary') return;
+    let freed = false;
+    try {
+      freed = (await desktopApi().killPortProcess(conflict.port))?.ok === true;
+    } catch (err) {
+      console.warn(`[progress] freeing port ${conflict.port} failed: ${errorText(err)}`);
+    }
+    if (freed) relaunch(id, title, {});
     else
       await useDialogs().alert({
         title: t(portConflictTitleKey(conflict), { port: conflict.port }),

@@ -2,6 +2,8 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
+import { DialogHost } from '../components/ui/index.js';
+import { i18n } from '../i18n/index.js';
 import { createFakePageApi, hang, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';
@@ -244,6 +246,93 @@ describe('progress in a dashboard window', () => {
       ['a', 'launch'],
       ['a', 'launch', { portOverride: 8189 }],
     ]);
+  });
+
+  // The dialogs as a person answers them: by pressing their buttons.
+  const dialogBox = () => document.querySelector('[role="alertdialog"][data-state="open"]');
+  const dialogTitle = () => dialogBox()?.querySelector('[id^="base-alert-title"]')?.textContent?.trim() ?? '';
+  const pressButton = async (label: string) => {
+    const all = [...(dialogBox()?.querySelectorAll('button') ?? [])];
+    const button = all.find((b) => b.textContent!.trim() === label);
+    if (!button) throw new Error(`no button ${label}: ${all.map((b) => b.textContent!.trim()).join(', ')}`);
+    button.click();
+    await flush();
+    await nextTick();
+  };
+
+  it.each([
+    {
+      name: 'a stranger on the port, the kill confirmed',
+      conflict: { isKelvo: false, pids: [4242, 4243] },
+      kill: { ok: true },
+      presses: ['Stop what holds the port', 'Stop what holds the port'],
+      asked: ['Port 8188 is in use', 'Stop the process on port 8188?'],
+      kills: [[8188]],
+      launches: [['a', 'launch', {}]],
+      alert: null,
+    },
+    {
+      name: 'a stranger on the port with a free one offered, the kill declined',
+      conflict: { isKelvo: false, pids: [4242], nextPort: 8189 },
+      kill: { ok: true },
+      presses: ['Stop what holds the port', 'Cancel'],
+      asked: ['Port 8188 is in use', 'Stop the process on port 8188?'],
+      kills: [],
+      launches: [],
+      alert: null,
+    },
+    {
+      name: 'a busy earlier engine of this build',
+      conflict: { isKelvo: true, pids: [77], priorBusy: true as const },
+      kill: { ok: true },
+      presses: ['Stop it and start this build'],
+      asked: ['VadavER is still running a prompt'],
+      kills: [],
+      launches: [['a', 'launch', { stopBusyPriorProcess: true }]],
+      alert: null,
+    },
+    {
+      name: 'a kill that does not free the port',
+      conflict: { isKelvo: false, pids: [4242] },
+      kill: { ok: false },
+      presses: ['Stop what holds the port', 'Stop what holds the port'],
+      asked: ['Port 8188 is in use', 'Stop the process on port 8188?'],
+      kills: [[8188]],
+      launches: [],
+      alert: 'Port 8188 is still held, so the build was not started.',
+    },
+  ])('$name', async ({ conflict, kill, presses, asked, kills, launches, alert }) => {
+    mount(DialogHost, { global: { plugins: [i18n] }, attachTo: document.body });
+    fake.answer('killPortProcess', async () => kill);
+    const { router } = routerFor();
+    await router.handleShowProgress(
+      request({}, async () => ({
+        ok: false,
+        message: 'Port 8188 is held',
+        portConflict: { port: 8188, ...conflict },
+      })),
+    );
+    await flush();
+    await nextTick();
+    const titles: string[] = [];
+    for (const label of presses) {
+      titles.push(dialogTitle());
+      if (titles.length === 2) {
+        // The second question is red and names the port's holder by its process ids.
+        expect(dialogBox()!.textContent).toContain('Process IDs holding the port');
+        for (const pid of conflict.pids) expect(dialogBox()!.textContent).toContain(String(pid));
+        const red = dialogBox()!.querySelector('[data-testid="base-alert-action"]')!;
+        expect(red.getAttribute('data-variant')).toBe('destructive');
+        expect(fake.callsOf('killPortProcess')).toEqual([]);
+      }
+      await pressButton(label);
+    }
+    expect(titles).toEqual(asked);
+    expect(fake.callsOf('killPortProcess')).toEqual(kills);
+    expect(fake.callsOf('runAction').filter(([, action]) => action === 'launch')).toEqual(launches);
+    expect(useDialogs().state.open && useDialogs().state.kind).toBe(alert ? 'alert' : false);
+    if (alert) expect(dialogBox()!.textContent).toContain(alert);
+    useDialogs().cancel();
   });
 
   it('a background install dismisses the takeover and tells the chain and the shell', async () => {

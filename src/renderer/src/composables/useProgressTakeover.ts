@@ -10,6 +10,7 @@ import { progressActionName, TITLE_SEPARATOR } from '../lib/progressModel.js';
 import {
   conflictView,
   earlierEngineKeys,
+  portKillQuestion,
   takeoverHeadline,
   takeoverState,
   takeoverStepRows,
@@ -290,12 +291,7 @@ function useConflictAnswers(deps: ConflictDeps) {
     if (deps.conflictBusy.value || !conflict) return;
     if (conflict.priorBusy) return stopEarlierEngine();
     const port = conflict.port;
-    const agreed = await useModal().confirm({
-      title: t('errors.portConflictKillConfirmTitle', { port }),
-      message: t('errors.portConflictKillConfirmMessage', { port }),
-      confirmLabel: t('errors.portConflictKill'),
-      confirmStyle: 'danger',
-    });
+    const agreed = await useModal().confirm({ ...portKillQuestion(conflict), confirmStyle: 'danger' });
     if (!agreed || deps.conflictBusy.value) return;
     deps.conflictBusy.value = true;
     deps.failedKillPort.value = null;

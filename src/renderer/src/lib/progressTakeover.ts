@@ -3,7 +3,7 @@
 import type { ProgressStep } from '#shared/sessionEvents.js';
 import { i18n } from '../i18n/index.js';
 import type { Operation } from '../stores/progress.js';
-import type { PortConflictInfo } from '../types/index.js';
+import type { ModalDetailGroup, PortConflictInfo } from '../types/index.js';
 import { stepWords, statusWords } from './buildProgress.js';
 import type { GlobalProgress, ProgressStepVM } from './progressModel.js';
 
@@ -155,6 +155,24 @@ export function earlierEngineKeys(
     title: 'errors.priorProcessBusyTitle',
     stop: 'errors.priorProcessBusyStop',
     message: 'errors.priorProcessBusyConfirmMessage',
+  };
+}
+
+/** The red question before the holder of a port is killed: the port, and the holder's process ids when known. */
+export function portKillQuestion(conflict: PortConflictInfo): {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  messageDetails: ModalDetailGroup[];
+} {
+  const t = i18n.global.t;
+  const { port } = conflict;
+  const pids = (Array.isArray(conflict.pids) ? conflict.pids : []).filter(Number.isInteger).map(String);
+  return {
+    title: t('errors.portConflictKillConfirmTitle', { port }),
+    message: t('errors.portConflictKillConfirmMessage', { port }),
+    confirmLabel: t('errors.portConflictKill'),
+    messageDetails: pids.length ? [{ label: t('errors.portHolderPids'), items: pids }] : [],
   };
 }
 

@@ -472,6 +472,10 @@ describe('a port conflict', () => {
     });
     await press('Stop process and retry');
     expect(useModal().state.confirmStyle).toBe('danger');
+    expect([useModal().state.title, useModal().state.messageDetails]).toEqual([
+      'Stop the process on port 8188?',
+      [{ label: 'Process IDs holding the port', items: ['42'] }],
+    ]);
     await answerModal(true);
     expect(fake.callsOf('killPortProcess')).toEqual([[8188]]);
     expect(launches()).toEqual([]);
