@@ -130,14 +130,15 @@ describe('performCopy', () => {
     for (const gone of ['adoptedFromGpu', 'inputDir', 'outputDir']) expect(entry).not.toHaveProperty(gone);
   });
 
-  it('refuses a folder that a record already uses before writing anything', async () => {
+  it('passes over a folder that a record names but that does not exist yet, leaving that record alone', async () => {
     const rec = sourceRecord();
-    profile.writeRecords([rec, { id: 'inst-other', name: 'Other', installPath: join(dir, 'Taken') }]);
-    await expect(performCopy(rec, 'Taken', send, new AbortController().signal)).rejects.toThrow(
-      'That directory is already used by "Other".',
-    );
-    expect(siblings()).toEqual(['Source']);
-    expect(progress).toEqual([]);
+    const other = { id: 'inst-other', name: 'Other', installPath: join(dir, 'Taken') };
+    profile.writeRecords([rec, other]);
+    const { entry, destPath } = await performCopy(rec, 'Taken', send, new AbortController().signal);
+    expect(destPath).toBe(join(dir, 'Taken (1)'));
+    expect(entry.installPath).toBe(destPath);
+    expect(siblings()).toEqual(['Source', 'Taken (1)']);
+    expect(await installations.get('inst-other')).toMatchObject(other);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Copying a build into a new sibling folder as a new record. The folder is chosen and claimed in the serial
-// folder step; a folder some record already uses is refused before anything is written; from then on any
-// failure or cancel removes the copied folder, so no folder and no record remain.
+// folder step, passing over a folder some record already names (made or not); from then on any failure or cancel
+// removes the copied folder, so no folder and no record remain.
 import { mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { STATUS_SEPARATOR, formatTime } from '../../util.js';
@@ -14,7 +14,6 @@ import { t } from '../../i18n.js';
 import { rehomeOwnModelsPrimary } from '../../models/index.js';
 import type { SendProgress } from '../session/index.js';
 import {
-  alreadyUsedMessage,
   allocateUniqueDir,
   findDuplicatePath,
   sanitizeDirName,
@@ -118,12 +117,12 @@ export async function performCopy(
   if (typeof sourcePath !== 'string' || sourcePath === '')
     throw new Error('This build has no folder to copy.');
   const destPath = await withFolderChoice(async () => {
+    // A folder a record names counts as taken even before it exists, as for a new build.
     const chosen = await allocateUniqueDir(
       dirname(sourcePath),
       sanitizeDirName(newName || basename(sourcePath)),
+      async (candidate) => (await findDuplicatePath(candidate)) !== null,
     );
-    const owner = await findDuplicatePath(chosen);
-    if (owner) throw new Error(alreadyUsedMessage(owner));
     // Made inside the folder step, so an overlapping add or copy sees it taken.
     await mkdir(chosen);
     return chosen;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSource } from '#test/support/fakeSources.js';
@@ -110,6 +110,75 @@ describe('copy', () => {
     expect(await handleCopy(context({ name: 'Gone' }))).toEqual({ ok: false, cancelled: true, message: 'Cancelled.' });
     expect(folders()).toEqual(['Source']);
     expect(await installations.list()).toHaveLength(1);
+  });
+});
+
+describe('the folder every copy action picks beside the source', () => {
+  const dest = () => join(buildsDir, 'Dest');
+  /** Every entry beside the source, with the text of each file. */
+  const tree = () =>
+    readdirSync(buildsDir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name !== 'Source' && !name.startsWith('Source/'))
+      .sort()
+      .map((name) => {
+        const full = join(buildsDir, name);
+        return [name, statSync(full).isFile() ? readFileSync(full, 'utf8') : null] as const;
+      });
+  const other = (installPath: string) => ({
+    id: 'other',
+    name: 'Other',
+    sourceId: 'kind',
+    installPath,
+    status: 'installed',
+  });
+  /** Each state of the folder named "Dest": what it leaves on disk and in the records, and the folder the copy gets. */
+  const states: [string, string, () => installations.InstallationRecord[]][] = [
+    ['free', 'Dest', () => []],
+    ['named by a record, not made yet', 'Dest (1)', () => [other(dest())]],
+    ['named by a record with a trailing separator, not made yet', 'Dest (1)', () => [other(`${dest()}/`)]],
+    [
+      "another build's folder",
+      'Dest (1)',
+      () => {
+        mkdirSync(dest());
+        writeFileSync(join(dest(), 'notes.txt'), 'mine');
+        return [other(dest())];
+      },
+    ],
+    ['an empty folder of no record', 'Dest (1)', () => (mkdirSync(dest()), [])],
+    ['a file', 'Dest (1)', () => (writeFileSync(dest(), 'x'), [])],
+    [
+      'named by a record, the next name on disk',
+      'Dest (2)',
+      () => (mkdirSync(`${dest()} (1)`), [other(dest())]),
+    ],
+  ];
+  const actions = [
+    ['copy', handleCopy, {}],
+    ['copy-update', handleCopyUpdate, {}],
+    ['copy-pytorch', handleCopyChangePytorch, { stackId: 'bundle:linux-nvidia:v1' }],
+  ] as const;
+
+  describe.each(actions)('%s', (_id, handler, data) => {
+    it.each(states)(
+      'with "Dest" %s, copies into %s and leaves the rest as it was',
+      async (_state, expected, arrange) => {
+        kindWith(async () => ({ ok: true }));
+        const ctx = context({ name: 'Dest', ...data });
+        const others = arrange();
+        profile.writeRecords([ctx.inst, ...others]);
+        const before = tree();
+        const result = await handler(ctx);
+        expect(result).toEqual({ ok: true, navigate: 'list', newInstallationId: expect.any(String) });
+        const entry = (await installations.get(result.newInstallationId!))!;
+        expect(entry.installPath).toBe(join(buildsDir, expected));
+        expect(readFileSync(join(buildsDir, expected, MARKER_FILE), 'utf8')).toBe(entry.id);
+        expect(tree().filter(([name]) => name !== expected && !name.startsWith(`${expected}/`))).toEqual(
+          before,
+        );
+        for (const record of others) expect(await installations.get(record.id)).toMatchObject(record);
+      },
+    );
   });
 });
 
