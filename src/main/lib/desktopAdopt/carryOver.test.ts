@@ -99,6 +99,24 @@ describe('deriveLaunchArgs', () => {
     expect(again.launchArgs.split('--port').length).toBe(2);
     expect(again.launchArgs.match(/--enable-manager\b/g)).toHaveLength(1);
   });
+
+  it('writes every value so that the launch line reads it back exactly, the next option kept', () => {
+    const values = {
+      'base-directory': 'C:\\Program Files\\Kelvo\\',
+      'user-directory': 'no"space',
+      'temp-directory': `it's a "dir"`,
+      'front-end-version': "it's",
+      'output-name': 'trailing\\',
+      'blank-value': ' ',
+    };
+    const args = parseArgs(deriveLaunchArgs(launchMap(values)).launchArgs);
+    expect(args).toEqual([
+      '--port',
+      '8000',
+      ...Object.entries(values).flatMap(([name, value]) => [`--${name}`, value]),
+      '--enable-manager',
+    ]);
+  });
 });
 
 describe('reading the legacy files', () => {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { joinArgs } from '#shared/argLine.js';
 import { errorText } from '#shared/errors.js';
 import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
@@ -93,12 +94,6 @@ export function readLegacyAppVersion(programPath: string | null): string | null 
   }
 }
 
-/** A value as one launch argument: quoted when it holds whitespace, as the launch line is split quote-aware. */
-function quoteValue(value: string): string {
-  if (!/\s/.test(value)) return value;
-  return value.includes('"') ? `'${value}'` : `"${value}"`;
-}
-
 /** The option's value as text, '' for a bare flag, or null when the option is off or not a plain value. */
 function optionValue(value: unknown): string | null {
   if (value === true || value === '') return '';
@@ -126,14 +121,14 @@ export function deriveLaunchArgs(map: Obj, selectedDevice?: string | null): Deri
       continue;
     }
     parts.push(`--${name}`);
-    if (value !== '') parts.push(quoteValue(value));
+    if (value !== '') parts.push(value);
     if (name === 'port') hasPort = true;
   }
   if (!hasPort) parts.unshift('--port', '8000');
   if (!parts.includes('--enable-manager-legacy-ui') && !parts.includes('--enable-manager')) {
     parts.push('--enable-manager');
   }
-  return { launchArgs: parts.join(' '), pathOverrides };
+  return { launchArgs: joinArgs(parts), pathOverrides };
 }
 
 const SYSTEM_FOLDERS = [

@@ -57,6 +57,27 @@ describe('serialize', () => {
   });
 });
 
+describe('serialize reads back as what it wrote', () => {
+  it.each([
+    ['a double quote', 'no"space'],
+    ['both quote kinds', `it's a "dir"`],
+    ['both kinds, a double quote first', `"it's"`],
+    ['a Windows path with blanks and a trailing backslash', 'C:\\Program Files\\Kelvo\\'],
+    ['a trailing backslash', 'dir\\'],
+    ['only a blank', ' '],
+  ])('%s, as a value, a multi-value word and an extra token', (_what, text) => {
+    const known = new Map([
+      ['port', text],
+      ['cache-ram', `${text.trim() || '4'} 8`],
+      ['cpu', ''],
+    ]);
+    const extra = ['--bogus', text];
+    const again = parseArgs(serialize(known, extra, ARG_SCHEMA), ARG_SCHEMA);
+    expect(Object.fromEntries(again.known)).toEqual(Object.fromEntries(known));
+    expect(again.extra).toEqual(extra);
+  });
+});
+
 describe('validateArgs', () => {
   const issues = (line: string, suppressTrailingPartial = false) => {
     const v = validateArgs(line, ARG_SCHEMA, { suppressTrailingPartial });

@@ -1,6 +1,6 @@
 // A build's launch-argument line read against the engine's option schema: split into tokens, read into known
 // options (in the order they first appear) and extra tokens, checked token by token, and written back.
-import { parseArgs as splitArgLine } from '#shared/argLine.js';
+import { joinArgs, parseArgs as splitArgLine } from '#shared/argLine.js';
 import type { KelvoArgDef } from '../types/index.js';
 
 export interface ParsedArgs {
@@ -157,15 +157,6 @@ export function validateArgs(
   };
 }
 
-/**
- * A text that the tokenizer reads back as one token: unchanged without blanks or quote characters, else in double
- * quotes (single quotes when it holds a double quote).
- */
-function quoted(text: string): string {
-  if (!/[\s"']/.test(text)) return text;
-  return text.includes('"') ? `'${text}'` : `"${text}"`;
-}
-
 export function serialize(
   known: ReadonlyMap<string, string>,
   extra: readonly string[],
@@ -176,8 +167,10 @@ export function serialize(
   for (const [name, value] of known) {
     parts.push(`--${name}`);
     if (value === '') continue;
-    parts.push(args.get(name)?.type === 'multi-value' ? value : quoted(value));
+    // A multi-value option's blanks separate its values again.
+    if (args.get(name)?.type === 'multi-value') parts.push(...value.split(/\s+/));
+    else parts.push(value);
   }
-  for (const token of extra) parts.push(quoted(token));
-  return parts.join(' ');
+  parts.push(...extra);
+  return joinArgs(parts);
 }
