@@ -1,14 +1,26 @@
 // The update runtime of a packaged run: a JSON feed ({version, url, sha256, size}) at the build's feed address.
 // A check reads the feed and offers a version that is not older than the running one; the offered file is
 // downloaded with resume into the cache and "update-downloaded" comes only once its SHA-256 matches (a mismatch
-// emits "error" and stages nothing). Restart-and-install runs the quit sequence, then relaunches into the update.
-import { createHash } from 'node:crypto';
-import { chmodSync, createReadStream, renameSync, rmSync } from 'node:fs';
+// emits "error" and stages nothing). Restart-and-install places the file, runs the quit sequence, then relaunches
+// into the update; a placement that fails drops the staged file, so the next check downloads it again.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  createReadStream,
+  fsyncSync,
+  openSync,
+  rmSync,
+} from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { errorText } from '#shared/errors.js';
 import semver from 'semver';
 import type { RelaunchOptions, ShellApp } from '../../shell/index.js';
 import { download } from '../download/index.js';
+import { fsSeam } from '../fsSeam.js';
 import { TypedEmitter } from '../../shell/index.js';
 import type {
   UpdateCheckOptions,
@@ -201,13 +213,23 @@ export class FeedUpdateRuntime implements UpdateRuntime {
     }
   }
 
-  /** The downloaded file replaces the AppImage the application runs as; other packages stay staged. */
+  /**
+   * The downloaded file replaces the AppImage the application runs as; other packages stay staged. Whatever
+   * fails, nothing stays staged: the error says the install failed and the next check starts over.
+   */
   private placeStaged(): string | null {
     const appImage = this.o.env?.APPIMAGE;
-    if (!this.staged || !appImage) return null;
-    chmodSync(this.staged.file, 0o755);
-    renameSync(this.staged.file, appImage);
+    const staged = this.staged;
+    if (!staged || !appImage) return null;
     this.staged = null;
+    try {
+      placeFile(staged.file, appImage);
+    } catch (err) {
+      rmSync(staged.file, { force: true });
+      throw new Error(`The update ${staged.version} could not be installed: ${errorText(err)}`, {
+        cause: err,
+      });
+    }
     return appImage;
   }
 
@@ -226,6 +248,40 @@ export class FeedUpdateRuntime implements UpdateRuntime {
     } catch (err) {
       console.warn('[updater] the update was not installed at quit:', err);
     }
+  }
+}
+
+/**
+ * Puts the file in the target's place, also from another file system: a copy into a new file beside the target,
+ * flushed to the device, then renamed over it, so the target is the old file or the whole new one. The source goes
+ * last; a failing step leaves the target and the source as they were and nothing beside the target.
+ */
+export function placeFile(source: string, target: string): void {
+  const fs = fsSeam();
+  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  try {
+    copyFileSync(source, temp, constants.COPYFILE_EXCL);
+    const fd = openSync(temp, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(temp, 0o755);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+  try {
+    fs.fsyncDirSync(dirname(target));
+  } catch (err) {
+    console.warn('[updater] could not flush the folder of the installed update:', errorText(err));
+  }
+  try {
+    fs.unlinkSync(source);
+  } catch (err) {
+    console.warn('[updater] could not remove the staged update:', errorText(err));
   }
 }
 

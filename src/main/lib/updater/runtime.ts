@@ -21,7 +21,10 @@ export interface UpdateRuntime {
   on<E extends UpdateRuntimeEvent>(event: E, listener: (...args: UpdateRuntimeEvents[E]) => void): void;
   /** Answers the offered update's payload, or none; may emit the events while it runs and downloads an offer. */
   check(options: UpdateCheckOptions): Promise<unknown>;
-  /** Quits through the quit sequence and installs; throws, or emits "error", when it cannot. */
+  /**
+   * Quits through the quit sequence and installs; throws, or emits "error", when it cannot. After a throw nothing
+   * stays staged: the next check downloads the update again.
+   */
   restartAndInstall(options: { isSilent: boolean }): void;
   /** Install a downloaded update when the application quits. */
   autoInstallOnAppQuit: boolean;

@@ -271,6 +271,34 @@ describe('checks, downloads and installs', () => {
     });
   });
 
+  it.each([
+    ['on', true, { kind: null, version: null, autoUpdate: true }],
+    ['off', false, { kind: 'available', version: '1.2.0', autoUpdate: false }],
+  ])(
+    'with automatic install %s, an install that fails leaves the ready state, and the next check makes it ready again',
+    async (_what, auto, after) => {
+      setSetting('autoInstallUpdates', auto);
+      registerUpdater()();
+      rt.emit({ emit: 'update-available', version: '1.2.0' });
+      rt.emit({ emit: 'update-downloaded', version: '1.2.0' });
+      expect(state().kind).toBe('ready');
+      rt.installThrows = new Error('The update 1.2.0 could not be installed: EXDEV');
+      installUpdate();
+      expect(state()).toEqual(after);
+      expect(notices.failed).toEqual(['The update 1.2.0 could not be installed: EXDEV']);
+      rt.scripts.push({
+        steps: [
+          { emit: 'update-available', version: '1.2.0' },
+          { emit: 'download-progress', percent: 50 },
+          { emit: 'update-downloaded', version: '1.2.0' },
+        ],
+        answer: { version: '1.2.0' },
+      });
+      await runCheck(auto ? 'auto-check' : 'download-button');
+      expect(state()).toEqual({ kind: 'ready', version: '1.2.0', autoUpdate: auto });
+    },
+  );
+
   it('a runtime error during the install puts the quit reason back', () => {
     registerUpdater()();
     installUpdate();

@@ -315,6 +315,11 @@ export function installUpdate(userInitiated = true): void {
       values: [err],
     });
     pageNotices.actionFailed(err instanceof Error ? err.message : String(err));
+    // A failed install leaves nothing staged: the next check, or the user's download, starts the update over.
+    if (getAppUpdateState().kind === 'ready') {
+      if (autoInstallOn()) setAppUpdateState({ kind: null, version: null, autoUpdate: true });
+      else setAppUpdateState({ kind: 'available', version: s.version, autoUpdate: false });
+    }
   }
 }
 
