@@ -1,7 +1,10 @@
 // Self-update end to end on the Chromium shell, headed under a window manager, a packaged run faked with the
 // update-feed stand-in and automatic install off: the strip shows "Desktop update available", its click opens the
-// system modal, Download walks the pill through downloading to ready, and "Restart & update" quits and asks for
-// the relaunch.
+// system modal, Download walks the pill through downloading to ready, and "Restart & update" puts the update in
+// place of the AppImage the run names (on another file system than the cache where this machine has one), quits
+// and asks for the relaunch of it.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onUpdateStateChanged } from '../../src/main/lib/updater/index.js';
@@ -15,6 +18,18 @@ import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../suppo
 import { OFFLINE } from '../support/offline.js';
 
 const PILL = '.title-app-update-pill';
+const SIZE = 4 * 1024 * 1024;
+
+/** A temporary folder on a memory file system when it is not the one of the temporary folders, else an ordinary one. */
+function appFolder(): string {
+  try {
+    if (statSync('/dev/shm').dev !== statSync(tmpdir()).dev)
+      return mkdtempSync(join('/dev/shm', 'kelvo-appimage-'));
+  } catch {
+    // No memory file system: the ordinary temporary folder.
+  }
+  return mkdtempSync(join(tmpdir(), 'kelvo-appimage-'));
+}
 
 describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
   let screen: HeadedDisplay;
@@ -22,6 +37,9 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
   let feed: UpdateFeedStandin;
   const exits: number[] = [];
   let relaunch: ReturnType<typeof vi.spyOn>;
+  let appDir: string;
+  let appImage: string;
+  const appImageBefore = process.env.APPIMAGE;
 
   const pill = () =>
     app.app.titleBarView.contents.executeJavaScript(
@@ -32,7 +50,11 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
     clearQuitReason();
     screen = await startHeadedDisplay();
     feed = await startUpdateFeed();
-    feed.offer('99.0.0', { size: 4 * 1024 * 1024 });
+    feed.offer('99.0.0', { size: SIZE });
+    appDir = appFolder();
+    appImage = join(appDir, 'Kelvo.AppImage');
+    writeFileSync(appImage, 'old');
+    process.env.APPIMAGE = appImage;
     app = await startE2eApp('kelvo-selfupdate-', {
       headed: true,
       outside: OFFLINE,
@@ -48,6 +70,9 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
     await app?.stop().catch(() => undefined);
     await stopAllStandins();
     await screen?.stop();
+    if (appImageBefore === undefined) delete process.env.APPIMAGE;
+    else process.env.APPIMAGE = appImageBefore;
+    rmSync(appDir, { recursive: true, force: true });
   });
 
   it('shows "Desktop update available" in the strip after the automatic check (screenshot)', async () => {
@@ -99,7 +124,7 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
     expect(feed.server.requests.some((r) => r.url.startsWith('/files/'))).toBe(true);
   });
 
-  it('"Restart & update" quits and asks for the relaunch', async () => {
+  it('"Restart & update" puts the update in place of the AppImage, quits and asks for its relaunch', async () => {
     await app.app.titleBarView.contents.executeJavaScript(`document.querySelector('${PILL}').click()`);
     const window = app.app.dashboardWindow;
     await expect
@@ -112,7 +137,8 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
     const page = getSystemModalEntry(window)!.view.popup.contents;
     await page.executeJavaScript(`document.querySelector('[data-action="confirm"]').click()`);
     await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);
-    expect(relaunch).toHaveBeenCalledOnce();
+    expect(relaunch).toHaveBeenCalledExactlyOnceWith({ execPath: appImage });
+    expect(readFileSync(appImage).equals(Buffer.alloc(SIZE, '99.0.0'))).toBe(true);
     expect(getQuitReason()).toBe('update-install');
   });
 });
