@@ -2,10 +2,11 @@
 // (made on the first seal); files hold AES-256-GCM ciphertext under it, with a random IV per write. Without a
 // secret service nothing is sealed and the callers keep their state in memory.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { getShell, type SecretStorage } from '../shell/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
+import { writeStagingFile } from '../lib/safeOpen.js';
 
 export const SECRET_SERVICE = 'Kelvo Desktop';
 export const DATA_KEY_ACCOUNT = 'cloud-data-key';
@@ -98,12 +99,15 @@ export class SecureBox {
   }
 }
 
-/** Replaces a file by new bytes through `<file>.tmp` and a rename; a failed write leaves no partial file. */
+/**
+ * Replaces a file by new bytes through a new `<file>.tmp` (never written through a link that stands there) and a
+ * rename; a failed write leaves no partial file.
+ */
 export async function writeFileReplacing(file: string, bytes: Buffer): Promise<void> {
   const tmp = `${file}.tmp`;
   try {
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(tmp, bytes, { mode: 0o600 });
+    await writeStagingFile(tmp, bytes, { mode: 0o600 });
     await rename(tmp, file);
   } catch (err) {
     await rm(tmp, { force: true }).catch(() => undefined);

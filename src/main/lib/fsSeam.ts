@@ -5,11 +5,23 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { onResetForTests } from '../../shared/testReset.js';
+import {
+  copyToStagingFile,
+  copyToStagingFileSync,
+  writeStagingFile,
+  writeStagingFileSync,
+} from './safeOpen.js';
+
+export { writeAllSync } from './safeOpen.js';
 
 onResetForTests(resetForTests);
 
 export interface FsSeam {
   mkdirSync(dir: string): void;
+  /**
+   * Writes a new file (the writes and copies here make staging files): what stood at the name is moved away
+   * first and the file is created exclusively, so a link planted there is never written through.
+   */
   writeFileSync(file: string, text: string): void;
   /** Writes the whole text and flushes it to the device before closing. */
   writeFileDurableSync(file: string, text: string): void;
@@ -41,37 +53,13 @@ export interface FsSeam {
   rm(target: string): Promise<void>;
 }
 
-/**
- * Writes every byte of `data` at the file's position: a write may take fewer bytes than it was given (a full
- * disk, a signal), so it goes on from where that write ended; a write that takes nothing throws (ENOSPC).
- */
-export function writeAllSync(
-  fd: number,
-  data: Uint8Array,
-  write: (fd: number, data: Uint8Array, offset: number, length: number) => number = fs.writeSync,
-): void {
-  for (let done = 0; done < data.length;) {
-    const n = write(fd, data, done, data.length - done);
-    if (!(n > 0)) throw fsError('ENOSPC', 'write');
-    done += n;
-  }
-}
-
 export const realFs: FsSeam = {
   mkdirSync: (dir) => {
     fs.mkdirSync(dir, { recursive: true });
   },
-  writeFileSync: (file, text) => fs.writeFileSync(file, text, 'utf8'),
-  writeFileDurableSync: (file, text) => {
-    const fd = fs.openSync(file, 'w');
-    try {
-      writeAllSync(fd, Buffer.from(text, 'utf8'));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  copyFileSync: (from, to) => fs.copyFileSync(from, to),
+  writeFileSync: (file, text) => writeStagingFileSync(file, text),
+  writeFileDurableSync: (file, text) => writeStagingFileSync(file, text, { durable: true }),
+  copyFileSync: (from, to) => copyToStagingFileSync(from, to),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (file) => fs.unlinkSync(file),
   readFileSync: (file) => fs.readFileSync(file, 'utf8'),
@@ -87,17 +75,9 @@ export const realFs: FsSeam = {
   mkdir: async (dir) => {
     await fsp.mkdir(dir, { recursive: true });
   },
-  writeFile: (file, text) => fsp.writeFile(file, text, 'utf8'),
-  writeFileDurable: async (file, text) => {
-    const handle = await fsp.open(file, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  copyFile: (from, to) => fsp.copyFile(from, to),
+  writeFile: (file, text) => writeStagingFile(file, text),
+  writeFileDurable: (file, text) => writeStagingFile(file, text, { durable: true }),
+  copyFile: (from, to) => copyToStagingFile(from, to),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (file) => fsp.unlink(file),
   readFile: (file) => fsp.readFile(file, 'utf8'),

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { hasTrackedChanges, readGitHead, rollbackKelvoSource } from './git/index.js';
+import { writeStagingFileSync } from './safeOpen.js';
 import { capture } from './telemetry/client.js';
 import { errorText } from '../../shared/errors.js';
 
@@ -49,7 +50,7 @@ export function writeOpMarker(installPath: string, marker: OpMarker): void {
   const target = markerPath(installPath);
   const temp = `${target}.${randomUUID()}.tmp`;
   try {
-    fs.writeFileSync(temp, JSON.stringify(marker), 'utf8');
+    writeStagingFileSync(temp, JSON.stringify(marker));
     fs.renameSync(temp, target);
   } catch (err) {
     console.warn('Failed to write op-in-progress marker:', errorText(err));

@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fsSeam } from '../fsSeam.js';
+import { clearStagingPathSync } from '../safeOpen.js';
 
 export const ALLOWED_EXTENSIONS = ['.safetensors', '.sft', '.ckpt', '.pth', '.pt'] as const;
 export const STAGING_SUFFIX = '.part';
@@ -122,6 +123,8 @@ export function regularFileSize(file: string): number {
 }
 
 export function readMetaFile(file: string): StagedDownloadMeta | null {
+  // Only a regular file is read: a FIFO planted at a sidecar name would block the read for ever.
+  if (regularFileSize(file) < 0) return null;
   try {
     return validStagedMeta(JSON.parse(fsSeam().readFileSync(file)));
   } catch {
@@ -223,13 +226,19 @@ export function parkLegacyBytes(dataPath: string): string | null {
   return parkFileNoClobber(dataPath, parkedName(dataPath, '.legacy', STAGING_SUFFIX));
 }
 
+/** An empty F.part unless a regular one is there; a link or anything else at the name is removed, never opened. */
 function createEmpty(file: string): boolean {
-  try {
-    fsSeam().createExclusiveSync(file);
-    return true;
-  } catch (err) {
-    return errCode(err) === 'EEXIST' && regularFileSize(file) >= 0;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fsSeam().createExclusiveSync(file);
+      return true;
+    } catch (err) {
+      if (errCode(err) !== 'EEXIST') return false;
+      if (regularFileSize(file) >= 0) return true;
+      if (!quietly(() => clearStagingPathSync(file))) return false;
+    }
   }
+  return false;
 }
 
 /** Makes sure a staging file and a valid sidecar exist for F; false when either cannot be made. */

@@ -2,9 +2,10 @@
 // application spawned, both start-time tokens, and what the engine left behind. A record is written the moment
 // the child is spawned and survives the application, so a later run can prove and stop what it names. Files
 // that do not hold a valid record are invisible to readers; every write is a synchronous write and rename.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { stateDir } from '../paths.js';
+import { writeStagingFileSync } from '../safeOpen.js';
 
 export const RECORDS_DIR = 'kelvo-procs';
 
@@ -79,7 +80,7 @@ export function writeRecord(record: KelvoProcessRecord): boolean {
   const tmp = `${target}.${process.pid}.tmp`;
   try {
     mkdirSync(recordsDir(), { recursive: true });
-    writeFileSync(tmp, JSON.stringify(record));
+    writeStagingFileSync(tmp, JSON.stringify(record));
     renameSync(tmp, target);
     return true;
   } catch (err) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorText } from '#shared/errors.js';
 import { isSafePathComponent } from '../pathGuard.js';
 import { snapshotStagingDir } from '../paths.js';
+import { writeStagingFile } from '../safeOpen.js';
 import { emit } from '../telemetry/client.js';
 import { isValidDistName } from '../uv/index.js';
 import { deleteSnapshot, randomHex, snapshotDeps, snapshotsDir, writeSnapshotFile } from './store.js';
@@ -237,7 +238,7 @@ export async function stageSnapshotEnvelope(
   await pruneStaleStaged();
   const token = randomHex(32);
   const file = path.join(dir, `${token}.json`);
-  await fsp.writeFile(`${file}.tmp`, JSON.stringify({ installationId, envelope }), 'utf8');
+  await writeStagingFile(`${file}.tmp`, JSON.stringify({ installationId, envelope }));
   await fsp.rename(`${file}.tmp`, file);
   return token;
 }

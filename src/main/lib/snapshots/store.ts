@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { InstallationRecord } from '#types/installation.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
+import { writeStagingFile } from '../safeOpen.js';
 import { getInstalledTorchTuple, MANIFEST_FILE } from '../../sources/standalone/standalonePaths.js';
 import type {
   Snapshot,
@@ -143,7 +144,7 @@ export async function writeSnapshotFile(installPath: string, record: Snapshot, a
   const filename = `${formatTimestamp(at)}-${record.trigger}-${suffix}.json`;
   const final = path.join(dir, filename);
   const temp = `${final}.${suffix}.tmp`;
-  await fsp.writeFile(temp, JSON.stringify(record, null, 2), 'utf8');
+  await writeStagingFile(temp, JSON.stringify(record, null, 2));
   await fsp.rename(temp, final);
   return filename;
 }
