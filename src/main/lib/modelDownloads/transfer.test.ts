@@ -1,5 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, pbkdf2 } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +24,7 @@ import {
   type ModelTransferOptions,
   type StagedDownloadMeta,
 } from './index.js';
+import { MIN_FREE_BYTES, SPACE_CHECK_BYTES, setFreeSpaceProbe } from './transfer.js';
 
 const BODY = Buffer.from('0123456789');
 const ETAG = '"v1"';
@@ -140,7 +150,10 @@ describe('whole transfers', () => {
 
   it('a URL with credentials is refused without repeating them; a plain URL is fetched', async () => {
     const outcome = await transfer({ url: url().replace('http://', 'http://user:secret@') }).done;
-    expect(outcome).toEqual({ outcome: 'error', error: 'Download failed: a URL with credentials cannot be requested' });
+    expect(outcome).toEqual({
+      outcome: 'error',
+      error: 'Download failed: a URL with credentials cannot be requested',
+    });
     expect(hub.requests).toHaveLength(0);
     expect(await transfer().done).toMatchObject({ outcome: 'completed' });
   });
@@ -510,5 +523,144 @@ describe('file failures', () => {
       error: 'Failed to move download to final location: EIO: simulated failure, open',
     });
     expect([staged(), meta()?.etag]).toEqual(['0123456789', ETAG]);
+  });
+});
+
+describe('links at the staging name', () => {
+  const part = () => stagingPathFor(finalPath);
+  const victim = () => join(tmp, 'victim.txt');
+  const VICTIM = 'not a model';
+  /** Replaces F.part by a link to the victim. */
+  const swapInLink = () => {
+    rmSync(part(), { force: true });
+    symlinkSync(victim(), part());
+  };
+
+  it.each<[string, () => void, Partial<ModelTransferOptions>, object]>([
+    ['planted before the transfer', swapInLink, {}, { outcome: 'completed' }],
+    [
+      'swapped in while the request is under way',
+      () => undefined,
+      { session: { cookieHeaderFor: async () => (swapInLink(), null) } },
+      { outcome: 'completed' },
+    ],
+    [
+      'swapped in for kept bytes before the range arrives',
+      () => keep('01234'),
+      { session: { cookieHeaderFor: async () => (swapInLink(), null) } },
+      { outcome: 'error', error: expect.stringContaining('cannot open staging file') },
+    ],
+  ])('a link %s is never written through', async (_name, before, options, outcome) => {
+    writeFileSync(victim(), VICTIM);
+    before();
+    expect(await transfer(options).done).toMatchObject(outcome);
+    expect(readFileSync(victim(), 'utf8')).toBe(VICTIM);
+  });
+});
+
+describe('bounded by the known size and the free space', () => {
+  const endless = {
+    status: 200,
+    headers: { 'Content-Length': '' },
+    body: Buffer.alloc(200_000, 7),
+    stallAfter: 200_000,
+  };
+
+  it.each<[string, () => void, Partial<ModelTransferOptions>]>([
+    ['the caller’s size', () => undefined, { expectedSize: 10 }],
+    ['the size an earlier cut answer recorded', () => keep('0123'), {}],
+  ])('a 200 without length that sends past %s stops at once and discards', async (_name, before, options) => {
+    before();
+    hub.addRules('/a.safetensors', endless);
+    const done = await transfer({ idleTimeoutMs: 5_000, ...options }).done;
+    expect(done).toMatchObject({
+      outcome: 'error',
+      error: expect.stringMatching(/^Download corrupt: expected 10 bytes but got \d+$/),
+    });
+    expect([staged(), meta()]).toEqual([null, null]);
+  });
+
+  it('does not start without room for the file and the floor', async () => {
+    setFreeSpaceProbe(() => MIN_FREE_BYTES + 5);
+    expect(await transfer({ expectedSize: 10 }).done).toEqual({
+      outcome: 'error',
+      error: `Download failed: not enough disk space (10 bytes to write, ${MIN_FREE_BYTES + 5} free)`,
+    });
+    expect(hub.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['with a validator, keeps what may resume', ETAG, true],
+    ['without a validator, discards it', undefined, false],
+  ])('stops while writing when the floor is reached: %s', async (_name, etag, kept) => {
+    const body = Buffer.alloc(3 * SPACE_CHECK_BYTES, 1);
+    hub.setFile('/a.safetensors', { body, etag });
+    // Room before the transfer and at the answer; the floor once writing has begun.
+    let looks = 0;
+    setFreeSpaceProbe(() => (++looks <= 2 ? Number.MAX_SAFE_INTEGER : MIN_FREE_BYTES - 1));
+    const done = await transfer().done;
+    expect(done).toMatchObject({ outcome: 'error', error: expect.stringContaining('not enough disk space') });
+    expect(looks).toBe(3);
+    expect(installed()).toBeNull();
+    if (kept) {
+      expect(staged()!.length).toBeGreaterThan(0);
+      expect(staged()!.length).toBeLessThan(body.length);
+      expect(meta()).toMatchObject({ etag: ETAG, expectedSize: body.length });
+    } else expect([staged(), meta()]).toEqual([null, null]);
+  });
+
+  it('a body with no size and no validator leaves nothing behind', async () => {
+    hub.setFile('/a.safetensors', { body: BODY });
+    hub.addRules('/a.safetensors', { endAfter: 10 });
+    expect(await transfer().done).toMatchObject({
+      error: 'Download failed: server did not report a size to verify the file',
+    });
+    expect([staged(), meta()]).toEqual([null, null]);
+  });
+
+  it('a 206 that names no validator at all starts over from the whole file', async () => {
+    keep('abcde');
+    hub.addRules('/a.safetensors', {
+      status: 206,
+      headers: { 'Content-Range': 'bytes 5-9/10' },
+      body: '56789',
+    });
+    expect(await transfer().done).toMatchObject({ outcome: 'completed' });
+    expect(installed()).toBe('0123456789');
+    expect(hub.requests.map((r) => r.headers.range)).toEqual(['bytes=5-', undefined]);
+  });
+});
+
+/** A small file system of its own, where the test runs as root and may mount one. */
+function mountSmallTmpfs(dir: string, size: string): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a full disk', () => {
+  let small: string;
+  let mounted = false;
+  beforeEach(() => {
+    small = mkdtempSync(join(tmpdir(), 'transfer-small-'));
+    mounted = mountSmallTmpfs(small, '1m');
+  });
+  afterEach(() => {
+    if (mounted) execFileSync('umount', [small], { stdio: 'ignore' });
+    rmSync(small, { recursive: true, force: true });
+  });
+
+  it('ENOSPC while writing an answer that cannot resume leaves no staged bytes', async (ctx) => {
+    if (!mounted) ctx.skip();
+    // The space went to someone else after the look before the transfer.
+    setFreeSpaceProbe(() => Number.MAX_SAFE_INTEGER);
+    hub.setFile('/a.safetensors', { body: Buffer.alloc(3 << 20, 2) });
+    const done = await transfer({ finalPath: join(small, 'a.safetensors') }).done;
+    expect(done).toMatchObject({ outcome: 'error', error: expect.stringContaining('ENOSPC') });
+    expect(readdirSync(small)).toEqual([]);
   });
 });

@@ -2,16 +2,22 @@
 // bytes resume with Range and If-Range (a strong ETag or Last-Modified) and every answer that could splice other
 // bytes into the file is refused; redirects are followed by hand (ten at most, only to http or https, never from
 // https down to http); a connection error before any byte tries the mirror once; silence for the idle limit is a
-// stall. Every path ends in exactly one outcome: the phase and the request-attempt number make late events inert.
+// stall. Bytes are counted as they stream: past the known size the transfer stops and discards; below a floor of
+// free space it does not start, and stops while writing. Bytes received without a validator could never resume
+// and are never kept; a 206 that names no validator starts over. The staging file is never opened through a link.
+// Every path ends in exactly one outcome: the phase and the request-attempt number make late events inert.
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { closeSync, createWriteStream, lstatSync, statfsSync, type WriteStream } from 'node:fs';
+import { dirname } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { errorText } from '#shared/errors.js';
 import type { BrowserSession } from '../../shell/index.js';
 import * as settings from '../../settings/index.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { fsSeam } from '../fsSeam.js';
+import { createStagingFileSync, openStagingForAppendSync } from '../safeOpen.js';
 import { r2MirrorUrl } from '../r2Mirror.js';
 import {
   DIFFERENT_FILE_AT_DESTINATION,
@@ -32,6 +38,26 @@ export const MAX_REDIRECTS = 10;
 const USER_AGENT = 'VadavER-Desktop-2';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const WRITE_HIGH_WATER = 4 << 20;
+/** Free space a transfer leaves on the volume: it does not start below it, and stops when writing reaches it. */
+export const MIN_FREE_BYTES = 256 * 1024 * 1024;
+/** Bytes written between two looks at the free space. */
+export const SPACE_CHECK_BYTES = 4 * 1024 * 1024;
+
+/** Bytes the current user may still write on the volume of the folder; Infinity when it cannot be told. */
+function realFreeSpace(dir: string): number {
+  try {
+    const st = statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return Infinity;
+  }
+}
+let freeSpace = realFreeSpace;
+/** Replaces the free-space probe (tests); null puts the real one back. */
+export function setFreeSpaceProbe(probe: ((dir: string) => number) | null): void {
+  freeSpace = probe ?? realFreeSpace;
+}
+onResetForTests(() => setFreeSpaceProbe(null));
 
 export interface ModelTransferProgress {
   receivedBytes: number;
@@ -117,6 +143,9 @@ class ModelTransfer {
   private received = 0;
   private effective = 0;
   private kept = 0;
+  private spaceCheckedAt = 0;
+  /** The size bound comes only from an earlier answer's sidecar: a declared length of a whole answer wins. */
+  private sizeFromRecord = false;
   private validator: Validator | null = null;
   private record!: StagedDownloadMeta;
   private readonly part: string;
@@ -148,6 +177,8 @@ class ModelTransfer {
   private prepare(): boolean {
     const stored = readStagedMeta(this.metaPath);
     let size = regularFileSize(this.part);
+    // Bytes that also have another name would change that other file as they grow.
+    const linked = size >= 0 && (this.linkCount() ?? 1) > 1;
     if (size >= 0 && !stored) {
       if (!quarantineOrphanStagedBytes(this.opts.finalPath)) {
         return this.settleNow('Download failed: cannot set aside unidentified staged bytes');
@@ -163,6 +194,7 @@ class ModelTransfer {
       stored.url === this.opts.url &&
       validator !== null &&
       !(this.callerSize > 0 && storedSize > 0 && this.callerSize !== storedSize) &&
+      !linked &&
       !(known > 0 && size > known);
     if (keep) {
       this.record = stored;
@@ -170,19 +202,39 @@ class ModelTransfer {
       this.received = size;
       this.validator = validator;
       this.effective = known;
-      return true;
+      return this.roomFor(known - size);
     }
     try {
       fsSeam().writeFileSync(this.part, '');
     } catch (err) {
       return this.settleNow(`Download failed: cannot create staging file: ${errorText(err)}`);
     }
+    // The size an earlier answer for the same address declared still bounds what a new answer may send.
+    const recorded = stored !== null && stored.url === this.opts.url ? storedSize : 0;
+    this.effective = this.callerSize || recorded;
+    this.sizeFromRecord = this.callerSize === 0 && recorded > 0;
     this.record = this.freshRecord();
-    this.effective = this.callerSize;
     if (!writeStagedMeta(this.metaPath, this.record)) {
       return this.settleNow('Download failed: cannot write staging metadata');
     }
-    return true;
+    return this.roomFor(this.effective);
+  }
+
+  private linkCount(): number | null {
+    try {
+      return lstatSync(this.part).nlink;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the volume can take `bytes` more and keep the floor free; settles the failure when not. */
+  private roomFor(bytes: number): boolean {
+    const free = freeSpace(dirname(this.part));
+    if (free - Math.max(0, bytes) >= MIN_FREE_BYTES) return true;
+    return this.settleNow(
+      `Download failed: not enough disk space (${Math.max(0, bytes)} bytes to write, ${free} free)`,
+    );
   }
 
   private freshRecord(): StagedDownloadMeta {
@@ -191,7 +243,7 @@ class ModelTransfer {
       version: 2,
       ...(o.jobId && { jobId: o.jobId }),
       url: o.url,
-      expectedSize: this.callerSize,
+      expectedSize: this.effective,
       directory: o.directory,
       filename: o.filename,
       ...(o.installationId && { installationId: o.installationId }),
@@ -247,7 +299,8 @@ class ModelTransfer {
     let res: Response;
     try {
       const parsed = new URL(url);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`not an http or https URL`);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+        throw new Error(`not an http or https URL`);
       // The request would fail with a message that repeats the URL, credentials and all.
       if (parsed.username || parsed.password) throw new Error('a URL with credentials cannot be requested');
       const headers = await this.headersFor(url);
@@ -310,10 +363,12 @@ class ModelTransfer {
 
   private acceptWhole(res: Response, attempt: number): void {
     const declared = contentLength(res);
+    if (this.sizeFromRecord && declared !== null && declared > 0) this.effective = declared;
     if (this.effective > 0 && declared !== null && declared !== this.effective) {
       return this.failKeep(`Download failed: server reported ${declared} bytes, expected ${this.effective}`);
     }
     if (this.effective === 0 && declared !== null && declared > 0) this.effective = declared;
+    if (!this.roomWhileActive(this.effective)) return;
     this.kept = 0;
     this.received = 0;
     const etag = res.headers.get('etag') ?? undefined;
@@ -348,11 +403,14 @@ class ModelTransfer {
     }
     const etag = res.headers.get('etag') ?? undefined;
     const lastModified = res.headers.get('last-modified') ?? undefined;
+    // Nothing in the answer says the range comes from the file the kept bytes came from.
+    if (etag === undefined && lastModified === undefined) return this.startOver(res);
     const answered = this.validator?.kind === 'etag' ? etag : lastModified;
     if (answered !== undefined && answered !== this.validator?.value) {
       return this.failDiscard('Download failed: HTTP 206 for a file that changed on the server');
     }
     if (this.effective === 0 && total !== null) this.effective = total;
+    if (!this.roomWhileActive(this.effective - this.kept)) return;
     const next = {
       ...this.record,
       etag: etag ?? this.record.etag,
@@ -381,6 +439,30 @@ class ModelTransfer {
     void this.finalise(total);
   }
 
+  /** Drops the kept bytes and asks the whole file again, once: the next request carries no range. */
+  private startOver(res: Response): void {
+    void res.body?.cancel().catch(() => undefined);
+    try {
+      fsSeam().writeFileSync(this.part, '');
+    } catch (err) {
+      return this.failKeep(`Download failed: cannot create staging file: ${errorText(err)}`);
+    }
+    this.kept = 0;
+    this.received = 0;
+    this.validator = null;
+    void this.request(this.opts.url);
+  }
+
+  /** `roomFor` once the transfer runs: a lack of room fails it (keeping what may resume). */
+  private roomWhileActive(bytes: number): boolean {
+    const free = freeSpace(dirname(this.part));
+    if (free - Math.max(0, bytes) >= MIN_FREE_BYTES) return true;
+    this.failKeep(
+      `Download failed: not enough disk space (${Math.max(0, bytes)} bytes to write, ${free} free)`,
+    );
+    return false;
+  }
+
   /** Rewrites the sidecar for the response before its first body byte; false (and failed) when it cannot. */
   private recordResponse(next: StagedDownloadMeta): boolean {
     const record: StagedDownloadMeta = { ...next, url: this.opts.url, expectedSize: this.effective };
@@ -402,15 +484,39 @@ class ModelTransfer {
 
   /** Streams the body into F.part; the end of the body claims the transfer, so a pause after it changes nothing. */
   private async pump(res: Response, flags: 'w' | 'a', attempt: number): Promise<void> {
-    const stream = createWriteStream(this.part, { flags, highWaterMark: WRITE_HIGH_WATER });
+    let fd: number;
+    try {
+      // A new file for a whole body; kept bytes only while they are still the one regular file staged here.
+      fd = flags === 'w' ? createStagingFileSync(this.part) : openStagingForAppendSync(this.part);
+      if (flags === 'a' && regularFileSize(this.part) !== this.kept) {
+        closeSync(fd);
+        throw new Error('the staged bytes changed');
+      }
+    } catch (err) {
+      void res.body?.cancel().catch(() => undefined);
+      return this.failKeep(`Download failed: cannot open staging file: ${errorText(err)}`);
+    }
+    const stream = createWriteStream(this.part, { fd, highWaterMark: WRITE_HIGH_WATER });
     this.stream = stream;
+    this.spaceCheckedAt = this.received;
     let claimedAtEnd = false;
     const counter = new Transform({
       transform: (chunk: Buffer, _enc, callback) => {
         if (this.stale(attempt)) return callback();
         this.armIdle();
         this.gotBody = true;
+        if (this.effective > 0 && this.received + chunk.length > this.effective) {
+          // Past the size the file must have: nothing more is written, and the bytes are of no use.
+          this.failDiscard(
+            `Download corrupt: expected ${this.effective} bytes but got ${this.received + chunk.length}`,
+          );
+          return callback();
+        }
         this.received += chunk.length;
+        if (this.received - this.spaceCheckedAt >= SPACE_CHECK_BYTES) {
+          this.spaceCheckedAt = this.received;
+          if (!this.roomWhileActive(0)) return callback();
+        }
         this.report();
         callback(null, chunk);
       },
@@ -452,14 +558,17 @@ class ModelTransfer {
     const expected = this.effective;
     if (expected > 0 && actual !== expected) {
       const counts = `expected ${expected} bytes but got ${actual}`;
-      if (actual >= 0 && actual < expected)
+      if (actual >= 0 && actual < expected) {
+        this.discardUnverifiable();
         return this.settle({ outcome: 'error', error: `Download incomplete: ${counts}` });
+      }
       removeStagedArtifacts(this.opts.finalPath);
       return this.settle({ outcome: 'error', error: `Download corrupt: ${counts}` });
     }
     if (actual < 0)
       return this.settle({ outcome: 'error', error: 'Download failed: staged file disappeared' });
     if (expected === 0) {
+      this.discardUnverifiable();
       return this.settle({
         outcome: 'error',
         error: 'Download failed: server did not report a size to verify the file',
@@ -495,7 +604,9 @@ class ModelTransfer {
       return this.settle({
         outcome: 'error',
         error: `Failed to move download to final location: ${errorText(err)}`,
-        ...(errorText(err) === DIFFERENT_FILE_AT_DESTINATION ? { code: 'existing-file-mismatch' as const } : {}),
+        ...(errorText(err) === DIFFERENT_FILE_AT_DESTINATION
+          ? { code: 'existing-file-mismatch' as const }
+          : {}),
       });
     }
     removeStagedArtifacts(this.opts.finalPath);
@@ -550,8 +661,16 @@ class ModelTransfer {
     return true;
   }
 
+  /** Bytes received in this transfer that no later one could resume (no validator) are removed. */
+  private discardUnverifiable(): void {
+    if (this.gotBody && resumeValidatorFor(this.record) === null) removeStagedArtifacts(this.opts.finalPath);
+  }
+
   failKeep(error: string): void {
-    this.stop(() => ({ outcome: 'error', error }));
+    this.stop(() => {
+      this.discardUnverifiable();
+      return { outcome: 'error', error };
+    });
   }
 
   failDiscard(error: string): void {
