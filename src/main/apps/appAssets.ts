@@ -25,6 +25,7 @@ import {
   type CloudOutput,
 } from '../lib/assets/index.js';
 import { runPool } from '../lib/pool.js';
+import { openRegularFile } from '../lib/safeOpen.js';
 import type { PageContents } from '../shell/index.js';
 import { pageBuildId } from './localKelvo/index.js';
 
@@ -296,7 +297,7 @@ export async function assetFromPath(page: PageContents, token: unknown, request:
 async function readLocal(entry: LocalEntry): Promise<KelvoDesktopAssetBytes | Failure> {
   const facts = await fs.stat(entry.file).catch(() => null);
   if (!facts?.isFile()) return fail('missing');
-  const handle = await fs.open(entry.file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  const handle = await openRegularFile(entry.file).catch(() => null);
   if (!handle) return fail('missing');
   try {
     if ((await handle.stat()).size > MAX_READ_BYTES) return fail('too-large');

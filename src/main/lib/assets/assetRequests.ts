@@ -21,7 +21,8 @@ import {
 import { CLOUD_COUNT_CAP, MAX_PAGE_SIZE, cloudBuildToken, listAssets, type ScanSlot } from './cloudList.js';
 import { LOOKUP_INCOMPLETE, lookUpCloudAsset } from './cloudLookup.js';
 import { copyImageToClipboard, copyOutputImage } from './fileActions.js';
-import { openNoFollow, outputFilePath } from './localFolders.js';
+import { openRegularFile } from '../safeOpen.js';
+import { outputFilePath } from './localFolders.js';
 import { searchTerm } from './localList.js';
 
 export const MAX_MODEL_BYTES = 104_857_600;
@@ -83,7 +84,8 @@ export async function listLatestPage(
 async function readLocalModel(path: string): Promise<Uint8Array | null> {
   const real = await outputFilePath(path);
   if (!real) return null;
-  const handle = await openNoFollow(real);
+  const handle = await openRegularFile(real).catch(() => null);
+  if (!handle) return null;
   try {
     const { size } = await handle.stat();
     if (size > MAX_MODEL_BYTES) return null;

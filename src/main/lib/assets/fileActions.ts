@@ -6,6 +6,7 @@ import type { Picture } from '../../shell/index.js';
 import { get as getInstallation } from '../../installations/index.js';
 import { errorText } from '#shared/errors.js';
 import { assetKind } from '#shared/assetKind.js';
+import { readRegularFile } from '../safeOpen.js';
 import { outputDirFor, outputFilePath, sharedFolder } from './localFolders.js';
 
 export async function revealOutputFile(path: unknown): Promise<boolean> {
@@ -49,7 +50,9 @@ export function copyImageToClipboard(picture: Picture): void {
 export async function copyOutputImage(path: unknown): Promise<boolean> {
   const real = await outputFilePath(path);
   if (!real || assetKind(real) !== 'image') return false;
-  const picture = getShell().pictures.decode(await fs.readFile(real));
+  const bytes = await readRegularFile(real).catch(() => null);
+  if (!bytes) return false;
+  const picture = getShell().pictures.decode(bytes);
   if (!picture || picture.width === 0 || picture.height === 0) return false;
   copyImageToClipboard(picture);
   return true;

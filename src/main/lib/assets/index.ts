@@ -53,7 +53,6 @@ export {
   findOutputFolders,
   forgetOutputRoots,
   hasSameBytes,
-  openNoFollow,
   inputDirFor,
   kelvoFoldersOf,
   kelvoOutputPath,

@@ -1,7 +1,7 @@
 // Which output and input folder belongs to which build (a running build keeps the folders it was launched with),
 // the allowed roots (every existing output folder, by real path), and the path checks every local file use
 // passes: only regular files inside an allowed root, reached without leaving it through links.
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, sep } from 'node:path';
 import type { OutputFolderPaths } from '#types/assets.js';
@@ -13,6 +13,7 @@ import {
 } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getSession } from '../ipc/session/index.js';
+import { openRegularFile } from '../safeOpen.js';
 import { hasOutputFolder } from './outputFolder.js';
 
 export interface FolderPair {
@@ -187,17 +188,12 @@ export async function outputFolderPaths(): Promise<OutputFolderPaths> {
   return { shared: sharedOutput, ofBuild, home: homedir() };
 }
 
-/** Opens a file read-only without following a link at its last component. */
-export function openNoFollow(path: string): Promise<fs.FileHandle> {
-  return fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-}
-
 /** Whether the file holds exactly these bytes (read by no-follow open, at most the size plus one). */
 export async function hasSameBytes(path: string, bytes: Uint8Array): Promise<boolean> {
   try {
     const st = await fs.lstat(path);
     if (!st.isFile() || st.size !== bytes.length) return false;
-    const handle = await openNoFollow(path);
+    const handle = await openRegularFile(path);
     try {
       const buf = Buffer.alloc(bytes.length + 1);
       const { bytesRead } = await handle.read(buf, 0, buf.length, 0);

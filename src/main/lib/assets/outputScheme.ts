@@ -1,10 +1,11 @@
 // The `kelvo-output` scheme: pictures, videos and sounds inside an output folder, or a picture's JPEG thumbnail,
 // for the application's own pages only. Everything else is a bare 404. A served file can never be sniffed into
 // another type, and a served SVG runs no script.
-import { constants, promises as fs } from 'node:fs';
+import type { promises as fs } from 'node:fs';
 import { extname } from 'node:path';
 import type { SchemeRequester, ViewKind } from '../../shell/index.js';
 import { assetKind } from '#shared/assetKind.js';
+import { openRegularFile } from '../safeOpen.js';
 import { allowedPath } from './localFolders.js';
 import { thumbnailFor } from './thumbnails.js';
 
@@ -93,20 +94,15 @@ function fileBody(handle: fs.FileHandle, from: number, length: number): Readable
   });
 }
 
-/** The file's bytes with the request's range; the file is opened without following a link. */
+/** The file's bytes with the request's range; only a regular file is opened, without following a link. */
 export async function fetchFile(path: string, headers: Headers): Promise<Response> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await openRegularFile(path);
   } catch {
     return notFound();
   }
-  const st = await handle.stat();
-  if (!st.isFile()) {
-    await handle.close();
-    return notFound();
-  }
-  const size = st.size;
+  const { size } = await handle.stat();
   const range = byteRange(headers.get('range'), size);
   const base = {
     'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',

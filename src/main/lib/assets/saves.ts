@@ -20,6 +20,7 @@ import {
   resolveCloudContentUrl,
 } from './cloudContent.js';
 import { cloudBuildToken } from './cloudList.js';
+import { openRegularFile } from '../safeOpen.js';
 import { outputFilePath } from './localFolders.js';
 
 export const NOT_AVAILABLE = 'This asset is not available.';
@@ -94,7 +95,7 @@ function trackBytes(job: FileSaveJob, size: number): Transform {
 }
 
 async function localSaveTo(source: string, picked: string, job: FileSaveJob): Promise<void> {
-  const input = await fs.open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const input = await openRegularFile(source);
   try {
     const { size } = await input.stat();
     await writeThroughPartFile(picked, job.signal, (out) =>

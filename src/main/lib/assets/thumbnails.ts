@@ -3,6 +3,7 @@
 // next request). Also as data URLs, from a file or from bytes.
 import { promises as fs } from 'node:fs';
 import { getShell } from '../../shell/index.js';
+import { readRegularFile } from '../safeOpen.js';
 import type { Picture } from '../../shell/index.js';
 import { onResetForTests } from '#shared/testReset.js';
 
@@ -60,7 +61,7 @@ async function makeThumbnail(path: string, longSide: number, sizeBytes: number):
   if (process.platform !== 'linux')
     return scaledJpeg(await pictures.systemThumbnail(path, longSide), longSide);
   if (sizeBytes > MAX_DECODED_FILE_BYTES) return null;
-  return scaledJpeg(pictures.decode(await fs.readFile(path)), longSide);
+  return scaledJpeg(pictures.decode(await readRegularFile(path)), longSide);
 }
 
 function startMaking(
@@ -87,10 +88,12 @@ function startMaking(
 export async function thumbnailFor(path: string, longSide = THUMBNAIL_SIZE): Promise<Uint8Array | null> {
   let st;
   try {
-    st = await fs.stat(path);
+    st = await fs.lstat(path);
   } catch {
     return null;
   }
+  // A FIFO or a device would hold the read for ever; a link is not what the path check let through.
+  if (!st.isFile()) return null;
   const key = `${path}\n${Math.trunc(st.mtimeMs)}\n${longSide}`;
   const cached = cache.get(key);
   if (cached) return cached;

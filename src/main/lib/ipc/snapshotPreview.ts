@@ -1,7 +1,6 @@
 // Reading a snapshot file a page chose, and what the pages are shown of it: the preview of an export file with its
 // version texts (computed in the first registered git checkout when there is one), and the PyTorch notice of an
 // import that the restore will not match.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as installations from '../../installations/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
@@ -10,6 +9,7 @@ import { resolveSnapshotManagedTarget, torchTupleMatches } from '../../sources/s
 import { findLatestVersionTag, hasGitDir, revParseRef } from '../git/index.js';
 import type { SnapshotFilePreview } from '#types/dashboardFamilies.js';
 import { t } from '../i18n.js';
+import { readRegularFile } from '../safeOpen.js';
 import {
   resolveSnapshotVersion,
   validateExportEnvelope,
@@ -24,11 +24,11 @@ export const INVALID_JSON = 'Invalid JSON file.';
 export class SnapshotFileRefusal extends Error {}
 
 /**
- * Reads, parses and checks an export file. A file that is not JSON or not a valid envelope is a
- * `SnapshotFileRefusal`; a read error passes through as it is.
+ * Reads, parses and checks an export file (a regular file only: a FIFO or a device is refused without blocking).
+ * A file that is not JSON or not a valid envelope is a `SnapshotFileRefusal`; a read error passes through as it is.
  */
 export async function readSnapshotFile(filePath: string): Promise<SnapshotExportEnvelope> {
-  const text = await readFile(filePath, 'utf8');
+  const text = (await readRegularFile(filePath)).toString('utf8');
   let data: unknown;
   try {
     data = JSON.parse(text);
