@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptPanelResponder } from '#test/support/panelResponder.js';
-import { answerModal as answerWindowModal } from '#test/support/systemModalAnswer.js';
+import { answerModal as answerWindowModal, modalOf } from '#test/support/systemModalAnswer.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { markStartedForApps } from '../apps/appsOnly.js';
 import { assetPaths } from '../assetPaths.js';
 import { _operationAborts, _test_addRunningSession, getSession } from '../lib/ipc/session/index.js';
 import { getSystemModalEntry, registerSystemModalIpc } from '../popups/systemModal.js';
 import { setShell } from '../shell/index.js';
-import type { NativeWindow } from '../shell/index.js';
-import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
+import type { NativeWindow, PageContents } from '../shell/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
 import {
   closeAllHostWindows,
   closeBuildWindow,
@@ -60,7 +60,13 @@ function buildWindow(id = 'inst-a', name = 'Studio', category = 'local'): KelvoW
 }
 const dashboardWindow = () => findEntryByHostWindow(openChooserHostWindow())!;
 
-const answerModal = (window: NativeWindow, action: 'confirm' | 'cancel') => answerWindowModal(shell, window, action);
+const answerModal = (window: NativeWindow, action: 'confirm' | 'cancel') =>
+  answerWindowModal(shell, window, action);
+const modalOfWindow = async (window: NativeWindow) => {
+  let spec: Awaited<ReturnType<typeof modalOf>> = null;
+  await vi.waitFor(async () => expect((spec = await modalOf(shell, window))).not.toBeNull());
+  return spec;
+};
 
 describe('consultPanelRenderer', () => {
   it('makes request ids "<kind>-<ms>-<base36>"', () => {
@@ -109,6 +115,41 @@ describe('consultPanelRenderer', () => {
     destroyed.contents.close();
     await expect(pending).resolves.toBe('aborted');
     await expect(consultPanelRenderer(null, 'close', 'cleared')).resolves.toBe('cleared');
+  });
+
+  it.each([
+    ['reloads', (shell: MemoryShell, panel: PageContents) => panel.reload()],
+    ['crashes', (shell: MemoryShell, panel: PageContents) => shell.crashPage(panel)],
+    ['goes', (_shell: MemoryShell, panel: PageContents) => panel.close()],
+  ])('an acknowledged consult settles with the fallback when the panel page %s', async (_what, lose) => {
+    const panel = dashboardWindow().panelView!;
+    scriptPanelResponder(shell, panel.contents, { close: 'ack-only', return: 'ack-only' });
+    for (const [kind, fallback] of [
+      ['close', 'defer'],
+      ['rtd', 'aborted'],
+    ] as const) {
+      if (panel.contents.isDestroyed()) break;
+      const consult = consultPanelRenderer(panel, kind, fallback);
+      await vi.waitFor(() => expect(shell.sentTo(panel.contents).length).toBeGreaterThan(0));
+      await Promise.resolve();
+      lose(shell, panel.contents);
+      await expect(consult).resolves.toBe(fallback);
+    }
+  });
+
+  it('a same-document navigation of the panel leaves an acknowledged consult open', async () => {
+    const panel = dashboardWindow().panelView!;
+    const responder = scriptPanelResponder(shell, panel.contents, { close: 'ack-only' });
+    let settled = false;
+    const consult = consultPanelRenderer(panel, 'close', 'defer').then((o) => ((settled = true), o));
+    await vi.waitFor(() => expect(responder.heard.close).toHaveLength(1));
+    (panel.contents as MemoryContents).startNavigation(`${panel.contents.getURL()}#overlay`, {
+      isSameDocument: true,
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(settled).toBe(false);
+    responder.answer('close', { cleared: false });
+    await expect(consult).resolves.toBe('aborted');
   });
 
   it('ignores answers from another page or with another id, and leaves no listener behind', async () => {
@@ -231,6 +272,37 @@ describe('closing windows', () => {
     await closing;
     await vi.waitFor(() => expect(entry.window.isDestroyed()).toBe(true));
     expect(getSession('inst-z')).toBeUndefined();
+  });
+
+  it('a close whose question dies with the modal page is let go: the window stays, and the next close asks again', async () => {
+    profile.writeSettings({ confirmBeforeClosingWindow: true, keepKelvoRunningWhenWindowCloses: false });
+    _test_addRunningSession('inst-a', 'Studio');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const entry = buildWindow();
+    scriptPanelResponder(shell, entry.panelView!.contents, { close: { defer: true } });
+    entry.window.close();
+    await modalOfWindow(entry.window).then((spec) => expect(spec?.title).toBe('Close Window'));
+    const first = getSystemModalEntry(entry.window)!;
+    shell.crashPage(first.view.popup.contents);
+    expect(getSystemModalEntry(entry.window)).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(entry.window.isDestroyed()).toBe(false);
+    entry.window.close();
+    await answerModal(entry.window, 'confirm');
+    expect(getSystemModalEntry(entry.window)?.view ?? first.view).not.toBe(first.view);
+    await vi.waitFor(() => expect(entry.window.isDestroyed()).toBe(true));
+  });
+
+  it("a close the panel acknowledged goes on as a silent panel's when the panel page reloads before answering", async () => {
+    const entry = dashboardWindow();
+    const panel = entry.panelView!.contents;
+    const responder = scriptPanelResponder(shell, panel, { close: 'ack-only' });
+    entry.window.close();
+    await vi.waitFor(() => expect(responder.heard.close).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(entry.window.isDestroyed()).toBe(false);
+    panel.reload();
+    await vi.waitFor(() => expect(entry.window.isDestroyed()).toBe(true));
   });
 
   it('closeBuildWindow {skipConfirm, keepDesktopOpen} on the only window returns it to the dashboard, hides its popup once', () => {

@@ -84,7 +84,10 @@ function outcomeOf(payload: unknown): ConsultOutcome {
   return ok === true ? 'cleared' : 'aborted';
 }
 
-/** Asks the panel page; its fallback answers when there is no panel, it is lost, or it stays silent 2,000 ms. */
+/**
+ * Asks the panel page; its fallback answers when there is no panel, its page crashes, goes or loads a new document
+ * before it answers, or it stays silent 2,000 ms.
+ */
 export function consultPanelRenderer(
   panelView: WebView | null | undefined,
   requestPrefix: 'close' | 'rtd',
@@ -98,6 +101,7 @@ export function consultPanelRenderer(
     const offs: Unsubscribe[] = [];
     let timer: NodeJS.Timeout | null = null;
     let acknowledged = false;
+    let leaving = false;
     const settle = (outcome: ConsultOutcome) => {
       if (timer) clearTimeout(timer);
       timer = null;
@@ -115,6 +119,14 @@ export function consultPanelRenderer(
       }),
       contents.once('render-process-gone', () => settle(fallback)),
       contents.once('destroyed', () => settle(fallback)),
+      // A document that commits after the panel acknowledged, or after it began to navigate away, never heard
+      // the request; the one that did is gone. A load already under way when the request went out is its own.
+      contents.on('did-start-navigation', (nav) => {
+        if (nav.isMainFrame && !nav.isSameDocument) leaving = true;
+      }),
+      contents.on('did-frame-navigate', (commit) => {
+        if (commit.isMainFrame && (acknowledged || leaving)) settle(fallback);
+      }),
     );
     if (!emitTo(windowsContract, contents, channels.request, { requestId })) return settle(fallback);
     timer = setTimeout(() => {

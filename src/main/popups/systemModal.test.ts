@@ -183,7 +183,42 @@ describe('requests', () => {
     const asked = openSystemModalAsync(win, spec());
     page(entry).close();
     await expect(asked).resolves.toBe(false);
+    expect(win.getViews()).not.toContain(entry.view.popup);
     openSystemModal({ parent: win, spec: spec() });
     expect(getSystemModalEntry(win)!.view).not.toBe(entry.view);
+  });
+
+  it.each([
+    ['while it asks', true],
+    ['while it waits for ready', false],
+  ])('a page that crashes %s answers "cancel", and its view leaves the window', async (_when, isReady) => {
+    const entry = ensureSystemModal(win);
+    if (isReady) ready(entry);
+    const asked = openSystemModalAsync(win, spec());
+    if (isReady) vi.advanceTimersByTime(200);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shell.crashPage(page(entry));
+    await expect(asked).resolves.toBe(false);
+    expect([getSystemModalEntry(win), page(entry).isDestroyed()]).toEqual([undefined, true]);
+    expect(win.getViews()).not.toContain(entry.view.popup);
+    const next = vi.fn();
+    openSystemModal({ parent: win, spec: spec({ id: 'after' }), callback: next });
+    const fresh = getSystemModalEntry(win)!;
+    expect(fresh.view).not.toBe(entry.view);
+    ready(fresh);
+    answer(fresh, 'after', 'confirm');
+    expect(next).toHaveBeenCalledWith('confirm');
+  });
+
+  it('a page that reloads asks again: its new document gets the open request on ready', () => {
+    const callback = vi.fn();
+    const entry = ensureSystemModal(win);
+    ready(entry);
+    openSystemModal({ parent: win, spec: spec({ id: 'kept' }), callback });
+    page(entry).reload();
+    ready(entry);
+    expect(sentSpecs(entry)).toEqual(['kept', 'kept']);
+    answer(entry, 'kept', 'cancel');
+    expect(callback).toHaveBeenCalledWith('cancel');
   });
 });

@@ -1,8 +1,8 @@
 // The system modal: the confirmation dialog the main process puts in front of a host window. Each window has at
 // most one, a transparent popup view below the title strip that shows one request at a time. A request waits
 // until the page reports ready, is sent, and the view is shown once the page reports it drew it (or 200 ms
-// later); the user's button comes back as the answer. A newer request, the window closing or the page going away
-// answers the held ones "cancel", so a caller waiting for an answer always gets one.
+// later); the user's button comes back as the answer. A newer request, the window closing or the page crashing or
+// going away answers the held ones "cancel", so a caller waiting for an answer always gets one.
 import { systemModal } from '../../shared/channels/systemModal.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -80,6 +80,15 @@ function endEntry(entry: SystemModalEntry): void {
   if (byContentsId.get(popupWebContentsId) === entry) byContentsId.delete(popupWebContentsId);
 }
 
+/** A page that crashed or went can answer nothing: its requests are cancelled and its view leaves the window. */
+function dropView(entry: SystemModalEntry): void {
+  endEntry(entry);
+  entry.view.cancelPendingShow();
+  const { popup, parentWindow } = entry.view;
+  if (!parentWindow.isDestroyed()) parentWindow.removeView(popup);
+  if (!popup.contents.isDestroyed()) popup.contents.close();
+}
+
 /** The window's modal entry; made (view loading, laid out below the strip) when it has none alive. */
 export function ensureSystemModal(window: NativeWindow): SystemModalEntry {
   const existing = byWindowId.get(window.id);
@@ -93,7 +102,7 @@ export function ensureSystemModal(window: NativeWindow): SystemModalEntry {
     preloadName: SYSTEM_MODAL_BRIDGE,
     initialBounds: { x: 0, y: 0, width: 1, height: 1 },
     onParentClosed: () => holder.entry && endEntry(holder.entry),
-    onDestroyed: () => holder.entry && endEntry(holder.entry),
+    onDestroyed: () => holder.entry && dropView(holder.entry),
   });
   const entry: SystemModalEntry = { view, current: null, pending: null, offResize: null };
   holder.entry = entry;
@@ -101,6 +110,10 @@ export function ensureSystemModal(window: NativeWindow): SystemModalEntry {
   byContentsId.set(view.popupWebContentsId, entry);
   layout(entry);
   entry.offResize = window.on('resize', () => layout(entry));
+  view.popup.contents.once('render-process-gone', () => {
+    console.warn(`[system-modal] the modal page of window ${window.id} is gone; its requests are cancelled`);
+    dropView(entry);
+  });
   return entry;
 }
 
