@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,7 +20,7 @@ import {
   saveSnapshot,
   type Snapshot,
 } from '../snapshots/index.js';
-import { registerSnapshotHandlers, safeExportName } from './snapshotHandlers.js';
+import { _pendingImportCount, registerSnapshotHandlers, safeExportName } from './snapshotHandlers.js';
 import { importTorchStackNotice } from './snapshotPreview.js';
 
 let profile: TestProfile;
@@ -352,6 +353,96 @@ describe('previews of a file or a path', () => {
     };
     expect(preview.snapshots[0].vadaverVersion).toBe('Legacy Desktop');
     expect(preview.snapshots[1].vadaverVersion).toContain('0.3.1');
+  });
+});
+
+describe('files a page names', () => {
+  const fifos: string[] = [];
+  afterEach(() => {
+    // A reader still blocked on a FIFO is let go by a writer that opens and closes it.
+    for (const fifo of fifos.splice(0)) {
+      try {
+        fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // no reader waits on it
+      }
+      fs.rmSync(fifo, { force: true });
+    }
+  });
+
+  async function goodEnvelope(): Promise<string> {
+    const current = stored(await saveSnapshot(build.installPath, build.record, 'manual'));
+    return JSON.stringify(buildExportEnvelope('x', [{ filename: 'a', snapshot: current }]));
+  }
+
+  it('previews a file of exactly 64 MiB and refuses one byte more, by size and before any parse', async () => {
+    const text = await goodEnvelope();
+    const atCap = writeFile('at-cap.json', text + ' '.repeat(64 * 1024 * 1024 - text.length));
+    expect(await ask('snapshots:preview-path', atCap)).toMatchObject({
+      ok: true,
+      preview: { snapshotCount: 1 },
+    });
+    const over = writeFile('over.json', text);
+    fs.truncateSync(over, 64 * 1024 * 1024 + 1);
+    const tooLarge = { ok: false, message: 'Snapshot file is too large.' };
+    expect(await ask('snapshots:preview-path', over)).toEqual(tooLarge);
+    queueOpen(over);
+    expect(await ask('snapshots:import-preview')).toEqual(tooLarge);
+    queueOpen(over);
+    expect(await ask('snapshots:preview-file')).toEqual(tooLarge);
+  });
+
+  it.each([
+    ['a device', () => '/dev/zero'],
+    [
+      'a FIFO',
+      () => {
+        const fifo = path.join(profile.root, 'fifo.json');
+        execFileSync('mkfifo', [fifo]);
+        fifos.push(fifo);
+        return fifo;
+      },
+    ],
+    [
+      'a folder',
+      () => {
+        const dir = path.join(profile.root, 'dir.json');
+        fs.mkdirSync(dir);
+        return dir;
+      },
+    ],
+    [
+      'a link to a good file',
+      () => {
+        const link = path.join(profile.root, 'link.json');
+        fs.symlinkSync(path.join(profile.root, 'good.json'), link);
+        return link;
+      },
+    ],
+  ])('refuses %s at once: the import preview cannot read it and nothing is pending', async (_what, make) => {
+    writeFile('good.json', await goodEnvelope());
+    const file = make();
+    queueOpen(file);
+    expect(await ask('snapshots:import-preview')).toEqual({
+      ok: false,
+      message: 'Failed to read snapshot file.',
+    });
+    await expect(ask('snapshots:preview-path', file)).rejects.toThrow('not a regular file');
+    expect(_pendingImportCount()).toBe(0);
+  });
+
+  it('a page that goes takes its pending import with it; other pages keep theirs', async () => {
+    const file = writeFile('one.json', await goodEnvelope());
+    const other = pages.page('titleBar');
+    for (const page of [panel, other, panel]) {
+      queueOpen(file);
+      expect(((await pages.ask(page, 'snapshots:import-preview')) as Answer).ok).toBe(true);
+    }
+    expect(_pendingImportCount()).toBe(2);
+    panel.close();
+    expect(_pendingImportCount()).toBe(1);
+    expect(await pages.ask(other, 'snapshots:import-confirm', 'b1')).toMatchObject({ ok: true });
+    expect(_pendingImportCount()).toBe(0);
   });
 });
 

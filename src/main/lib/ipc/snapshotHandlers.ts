@@ -55,9 +55,32 @@ const refused = (message: string) => ({ ok: false, message }) as const;
 /** A cancelled dialog: no message, so the page shows nothing. */
 const CANCELLED = { ok: false } as unknown as Outcome;
 
-/** The import each page previewed last, by page id. */
+/** The import each page previewed last, by page id; a page that goes takes its import with it. */
 const pendingImports = new Map<number, { filePath: string; envelope: SnapshotExportEnvelope }>();
+/** Pages whose going is watched, so each gets one listener however often it previews. */
+const watchedPages = new Set<number>();
 onResetForTests(resetForTests);
+
+function keepPendingImport(
+  sender: MessageSender,
+  filePath: string,
+  envelope: SnapshotExportEnvelope,
+): boolean {
+  const page = sender.contents;
+  if (page.isDestroyed()) return false;
+  pendingImports.set(page.id, { filePath, envelope });
+  if (!watchedPages.has(page.id)) {
+    watchedPages.add(page.id);
+    page.once('destroyed', () => {
+      watchedPages.delete(page.id);
+      pendingImports.delete(page.id);
+    });
+  }
+  return true;
+}
+
+/** How many pages hold a pending import (for tests). */
+export const _pendingImportCount = (): number => pendingImports.size;
 
 type WithPath = InstallationRecord & { installPath: string };
 
@@ -215,7 +238,7 @@ async function importPreview(sender: MessageSender): Promise<Outcome> {
     return refused('Failed to read snapshot file.');
   }
   if (typeof read === 'string') return refused(read);
-  pendingImports.set(sender.contents.id, { filePath, envelope: read.envelope });
+  if (!keepPendingImport(sender, filePath, read.envelope)) return refused(NO_WINDOW);
   return { ok: true, preview: read.preview };
 }
 
@@ -314,4 +337,5 @@ export function registerSnapshotHandlers(): Unsubscribe {
 
 export function resetForTests(): void {
   pendingImports.clear();
+  watchedPages.clear();
 }

@@ -9,7 +9,7 @@ import { resolveSnapshotManagedTarget, torchTupleMatches } from '../../sources/s
 import { findLatestVersionTag, hasGitDir, revParseRef } from '../git/index.js';
 import type { SnapshotFilePreview } from '#types/dashboardFamilies.js';
 import { t } from '../i18n.js';
-import { readRegularFile } from '../safeOpen.js';
+import { FileTooLargeError, readRegularFile } from '../safeOpen.js';
 import {
   resolveSnapshotVersion,
   validateExportEnvelope,
@@ -19,16 +19,29 @@ import {
 } from '../snapshots/index.js';
 
 export const INVALID_JSON = 'Invalid JSON file.';
+export const SNAPSHOT_FILE_TOO_LARGE = 'Snapshot file is too large.';
+/** No export file comes near this; a larger one is refused before it is parsed. */
+export const SNAPSHOT_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** A file a page named could not be used; `message` is what the page shows. */
 export class SnapshotFileRefusal extends Error {}
 
+async function readBounded(filePath: string): Promise<string> {
+  try {
+    return (await readRegularFile(filePath, { maxBytes: SNAPSHOT_FILE_MAX_BYTES })).toString('utf8');
+  } catch (err) {
+    if (err instanceof FileTooLargeError) throw new SnapshotFileRefusal(SNAPSHOT_FILE_TOO_LARGE);
+    throw err;
+  }
+}
+
 /**
  * Reads, parses and checks an export file (a regular file only: a FIFO or a device is refused without blocking).
- * A file that is not JSON or not a valid envelope is a `SnapshotFileRefusal`; a read error passes through as it is.
+ * A file above 64 MiB, not JSON or not a valid envelope is a `SnapshotFileRefusal`; a read error passes through
+ * as it is.
  */
 export async function readSnapshotFile(filePath: string): Promise<SnapshotExportEnvelope> {
-  const text = (await readRegularFile(filePath)).toString('utf8');
+  const text = await readBounded(filePath);
   let data: unknown;
   try {
     data = JSON.parse(text);
