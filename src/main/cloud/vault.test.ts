@@ -247,6 +247,23 @@ describe('token vault grants and workspaces', () => {
     expect(await vault.getCachedWorkspaceName('constructor')).toBeNull();
   });
 
+  it('keeps "__proto__" as an ordinary workspace id: its held token and its name', async () => {
+    const vault = openVault();
+    await vault.saveGrant(grantOf('u1', '__proto__'));
+    await vault.saveGrant(grantOf('u1', 'w1', 'second'));
+    expect(await vault.loadWorkspaceToken('__proto__')).toMatchObject({ expiresAt: NOW + HOUR });
+    const rows = [
+      { id: '__proto__', name: 'Proto', type: 'team', role: 'member' },
+      { id: 'w1', name: 'One', type: 'team', role: 'owner' },
+    ];
+    expect(await vault.saveWorkspaceNames(grantOf('u1', 'w1').accessToken, rows)).toBe(true);
+    const again = openVault();
+    expect(await again.getCachedWorkspaceName('__proto__')).toBe('Proto');
+    expect(await again.activateWorkspace('__proto__')).toBe(true);
+    expect(await again.getAuthStatus()).toMatchObject({ workspaceId: '__proto__', workspaceName: 'Proto' });
+    expect(await again.getCachedWorkspaceName('toString')).toBeNull();
+  });
+
   it('never records names read with a token of another account', async () => {
     const vault = openVault();
     await vault.saveGrant(grantOf('u1', 'w1'));

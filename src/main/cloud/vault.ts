@@ -11,7 +11,7 @@ import { onResetForTests } from '../../shared/testReset.js';
 import { statusFromAccessToken, subjectOf, workspaceIdOf } from './claims.js';
 import { CLOUD_CONFIG } from './config.js';
 import { DataKeyNotKeptError, getSecureBox, writeFileReplacing, type SecureBox } from './sealed.js';
-import { readVaultRecord, tokenRecord, type VaultRecord } from './vaultRecord.js';
+import { idTable, readVaultRecord, tokenRecord, type VaultRecord } from './vaultRecord.js';
 
 export const VAULT_FILE_NAME = 'kelvo-cloud-auth.bin';
 export const STORED_SESSION_FAILED_EVENT = 'kelvo.desktop.auth.stored_session_failed';
@@ -220,7 +220,7 @@ export class TokenVault {
         grant, activeWorkspaceId: anchor, workspaceTokens: {},
       });
     }
-    const workspaceTokens = { ...vault.workspaceTokens };
+    const workspaceTokens = idTable(vault.workspaceTokens);
     const previousAnchor = workspaceIdOf(vault.grant.accessToken);
     if (previousAnchor !== null && previousAnchor !== anchor && vault.grant.expiresAt > this.now()) {
       workspaceTokens[previousAnchor] = tokenRecord(vault.grant, false);
@@ -302,7 +302,7 @@ export class TokenVault {
       if (!vault || subject === null || subject !== (vault.subject ?? subjectOf(vault.grant.accessToken))) {
         return false;
       }
-      const workspaceNames: Record<string, string> = {};
+      const workspaceNames = idTable<string>();
       for (const w of workspaces) workspaceNames[w.id] = w.name;
       return this.persist({ ...vault, workspaceNames });
     });

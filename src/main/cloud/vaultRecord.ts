@@ -18,6 +18,11 @@ export interface VaultRecord {
 
 type Obj = Record<string, unknown>;
 
+/** A table keyed by outside ids: no prototype, so "__proto__" or "constructor" is an ordinary key. */
+export function idTable<T>(from: Readonly<Record<string, T>> = {}): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, from);
+}
+
 const isObject = (value: unknown): value is Obj =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const optionalText = (value: unknown): boolean => value === undefined || typeof value === 'string';

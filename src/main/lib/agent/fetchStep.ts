@@ -6,15 +6,13 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { listInstalled, runBoundedInstall, type AgentRequirementsInstall, type BoundedResult } from './boundedUv.js';
-import { normalizeName, parseInstalled, type InstalledPackage } from './requirementsText.js';
+import { isSafePin, normalizeName, parseInstalled, type InstalledPackage } from './requirementsText.js';
 import { attemptTag, ownedByTag, removeScratch, uvErrorSection } from './uvRecords.js';
 
 export const LAUNCH_FETCH_PREFIX = '.launch-agent-fetch-';
 export const PREFETCH_PREFIX = '.agent-prefetch-';
 export const STALE_FETCH_MS = 60 * 60_000;
 export const SERIAL_DOWNLOADS: NodeJS.ProcessEnv = { UV_CONCURRENT_DOWNLOADS: '1' };
-/** A safe pip token: a letter or digit, then letters, digits, ".", "+", "!", "_", "-". */
-export const PIP_VERSION = /^[A-Za-z0-9][A-Za-z0-9.+!_-]*$/;
 const NO_SOLUTION = 'No solution found when resolving';
 const DOWNLOAD_FAILURE_RE =
   /failed to download|failed to fetch|error sending request|request failed|\btimed out\b|\b(?:re|dis)?connect(?:s|ed|ing|ions?)?\b|dns error|certificate|http status/i;
@@ -49,7 +47,6 @@ interface Pin {
 }
 
 const pinLine = (pin: Pin): string => `${pin.name}==${pin.version}`;
-const isSafePin = (name: string, version: string): boolean => PIP_VERSION.test(name) && PIP_VERSION.test(version);
 
 /** Pins of "name==version" lines, optionally behind a marker such as uv's " + ". */
 export function readPins(text: string, marker = ''): Pin[] {

@@ -148,6 +148,19 @@ describe('installed list', () => {
     expect(installedConstraints(out)).toContain('kelvo-agent-oss>=0.2.0');
   });
 
+  it('leaves out installed entries that are not a plain name and version, as the wheel seed does', () => {
+    const out = listing([
+      ['requests', '2.32.0'],
+      ['--index-url', '1'],
+      ['a\n--extra-index-url http://x', '1'],
+      ['x y', '1'],
+      ['numpy', '2.0.0\n--index-url http://x'],
+      ['six', '1.16.0 ; python_version>"3"'],
+      ['zope.interface', '7.0+l.1'],
+    ]);
+    expect(installedConstraints(out)).toBe('requests>=2.32.0\nzope.interface==7.0+l.1\n');
+  });
+
   it('gives a bare newline when nothing is held and null for an unreadable list', () => {
     expect(installedConstraints(listing([['kelvo-agent', '0.1.0rc2'], ['kelvo-agent-go', '0.1.0rc2']]))).toBe('\n');
     expect(installedConstraints('error: no virtual environment found')).toBeNull();

@@ -38,6 +38,11 @@ export const OVERRIDABLE_PACKAGES: readonly string[] = [
   FRONTEND_KEY,
 ];
 
+/** A safe pip token: a letter or digit, then letters, digits, ".", "+", "!", "_", "-". */
+export const PIP_VERSION = /^[A-Za-z0-9][A-Za-z0-9.+!_-]*$/;
+/** An installed package that may be written as one requirement line: plain name, plain version. */
+export const isSafePin = (name: string, version: string): boolean =>
+  PIP_VERSION.test(name) && PIP_VERSION.test(version);
 const LEADING_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*/;
 // A trailing comment may follow; it is not kept when the line is rewritten.
 const PINNABLE_RE = /^([A-Za-z0-9][A-Za-z0-9._-]*)(\[[^\]]*\])?(?:==([^\s#]+))?(?:\s+#.*)?\s*$/;
@@ -230,7 +235,10 @@ function installedVersion(list: InstalledPackage[], normalized: string): Install
   return list.find((p) => normalizeName(p.name) === normalized);
 }
 
-/** One line per held installed package: ">=" its version, "==" for a local version. */
+/**
+ * One line per held installed package: ">=" its version, "==" for a local version. An entry whose name or
+ * version is not a plain token is left out, so no listing can add a line or an option of its own.
+ */
 export function installedConstraints(
   output: string,
   pins: OverridePins = new Map(),
@@ -239,7 +247,8 @@ export function installedConstraints(
   const list = parseInstalled(output);
   if (list === null) return null;
   const agent = coreAgentPackage(coreText);
-  const held = list.filter(({ name }) => {
+  const held = list.filter(({ name, version }) => {
+    if (!isSafePin(name, version)) return false;
     const normalized = normalizeName(name);
     if (normalized === FRONTEND_KEY) return !pins.has(FRONTEND_KEY);
     return !OVERRIDABLE_PACKAGES.includes(normalized) && normalized !== agent;

@@ -7,6 +7,7 @@ describe('isTrustedCloudUrl', () => {
     'https://stagingcloud.kelvo.org/',
     'https://testcloud.kelvo.org',
     'https://pr-123.preview.cloud.kelvo.org/',
+    'https://a.pr-123.preview.cloud.kelvo.org/',
     'https://cloud.kelvo.org:443/',
     'https://CLOUD.kelvo.org/',
   ])('trusts %s', (url) => expect(isTrustedCloudUrl(url)).toBe(true));
@@ -18,6 +19,8 @@ describe('isTrustedCloudUrl', () => {
     'https://user@cloud.kelvo.org/',
     'https://preview.cloud.kelvo.org/',
     'https://evilpreview.cloud.kelvo.org/',
+    'https://.preview.cloud.kelvo.org/',
+    'https://a..preview.cloud.kelvo.org/',
     'https://cloud.kelvo.org.attacker.example/',
     'file:///cloud.kelvo.org/index.html',
     'not a url',

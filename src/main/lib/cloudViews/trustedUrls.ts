@@ -40,9 +40,15 @@ export function isTrustedCloudUrl(value: string): boolean {
   const host = url.hostname.toLowerCase();
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '')
     return false;
-  return (
-    TRUSTED_CLOUD_HOSTS.has(host) || (host.endsWith(`.${previewParentHost}`) && host !== previewParentHost)
-  );
+  return TRUSTED_CLOUD_HOSTS.has(host) || isPreviewHost(host);
+}
+
+/** A proper sub-domain of the preview parent whose every label before it has a character. */
+function isPreviewHost(host: string): boolean {
+  const suffix = `.${previewParentHost}`;
+  if (!host.endsWith(suffix)) return false;
+  const labels = host.slice(0, -suffix.length);
+  return labels !== '' && labels.split('.').every((label) => label !== '');
 }
 
 /** A link on the production host with the campaign tags added where missing and identifiers removed. */

@@ -27,6 +27,7 @@ import {
   startManagedModelJob,
   type ModelJobOptions,
 } from './index.js';
+import { jobState } from './jobState.js';
 import { pendingDownloads } from './registry.js';
 
 const URL_A = 'https://example.org/a.safetensors';
@@ -302,6 +303,46 @@ describe('admission', () => {
     expect(rows).toMatchObject([{ id: job.id, url: URL_A, status: 'error' }]);
     expect(pendingDownloads.size).toBe(0);
     expect(rec.events).toEqual([]);
+  });
+
+  it.each([
+    ['linux', 'a newline in the file name', { filename: 'a\nb.safetensors' }],
+    ['linux', 'an ESC in the file name', { filename: '\u001b[2Ja.safetensors' }],
+    ['linux', 'a newline in a folder step', { directory: 'checkpoints/x\ny' }],
+    ['linux', 'an ESC in a folder step', { directory: '\u001b]0;t\u0007' }],
+    ['linux', 'a ".." step that stays inside', { directory: 'checkpoints/../loras' }],
+    ['win32', 'a reserved name', { filename: 'CON.safetensors' }],
+    ['win32', 'a stream', { filename: 'a.safetensors:hidden.safetensors' }],
+    ['win32', 'a reserved folder', { directory: 'checkpoints\\lpt1' }],
+    ['win32', 'a folder with a trailing space', { directory: 'checkpoints ' }],
+    ['win32', 'a forbidden character in a folder', { directory: 'check|points' }],
+  ] as const)(
+    'on %s, %s is refused like an asset save and nothing is made',
+    async (platform, _what, over) => {
+      jobState.platform = platform;
+      try {
+        const job = await startManagedModelJob(opts(over));
+        const outcome = await job.completion;
+        expect(outcome).toMatchObject({ status: 'error' });
+        expect((outcome as { error: string }).error).toMatch(
+          /^Download refused: .* holds a name no file or folder may have$/,
+        );
+      } finally {
+        jobState.platform = process.platform;
+      }
+      expect([pendingDownloads.size, existsSync(base)]).toEqual([0, false]);
+    },
+  );
+
+  it.each([
+    ['a nested folder', { directory: 'checkpoints/sdxl' }],
+    ['empty and "." steps', { directory: './loras//' }],
+  ])('%s is admitted', async (_what, over) => {
+    const job = await startManagedModelJob(opts(over));
+    await transfer();
+    expect(pendingDownloads.has(job.id)).toBe(true);
+    cancelModelDownload(job.id);
+    expect(await job.completion).toEqual({ status: 'cancelled' });
   });
 
   it('a file already at its destination answers alreadyPresent without telemetry', async () => {

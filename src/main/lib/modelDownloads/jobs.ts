@@ -10,8 +10,8 @@ import { expectedPartitionFor } from '../../host/partition.js';
 import { getShell } from '../../shell/index.js';
 import type { BrowserSession, NativeWindow, PageContents } from '../../shell/index.js';
 import { isInsidePath } from '../disk/index.js';
-import { isSafePathComponent } from '../pathGuard.js';
 import { isQuitInProgress } from '../quit-state.js';
+import { hasUnsafeFolderStep, isUnsafePathSegment } from './names.js';
 import {
   canonicalDestKey,
   closingStreamsByDest,
@@ -82,6 +82,8 @@ export const REFUSED_ROOT_LOCKED = (filename: string): string =>
   `Download refused: the models folder for ${filename} is being set up by an install; try again when it has finished`;
 export const REFUSED_UNSAFE_FILE = (filename: string): string =>
   `Download refused: an incomplete download is stuck at ${filename}; delete that file and try again`;
+export const REFUSED_UNSAFE_NAME = (filename: string, directory: string): string =>
+  `Download refused: ${JSON.stringify(`${directory}/${filename}`)} holds a name no file or folder may have`;
 export const REFUSED_OUTSIDE_BASE = (filename: string): string =>
   `Download refused: ${filename} would be saved outside its models folder`;
 export const NOT_JOINABLE = 'Download not joinable';
@@ -127,10 +129,11 @@ function lockedRootOf(destKey: string): string | undefined {
 function admissionRefusal(opts: ModelJobOptions, dest: Destination, destKey: string): string | null {
   const { filename } = dest;
   if (!hasModelExtension(filename)) return REFUSED_NOT_A_MODEL(filename);
-  const inside =
-    isSafePathComponent(filename, jobState.platform) &&
-    isInsidePath(nodePath.dirname(dest.savePath), dest.baseDir, jobState.platform);
-  if (!inside) return REFUSED_OUTSIDE_BASE(filename);
+  const { platform } = jobState;
+  if (isUnsafePathSegment(filename, platform) || hasUnsafeFolderStep(opts.directory, platform))
+    return REFUSED_UNSAFE_NAME(filename, opts.directory);
+  if (!isInsidePath(nodePath.dirname(dest.savePath), dest.baseDir, platform))
+    return REFUSED_OUTSIDE_BASE(filename);
   const locked = lockedRootOf(destKey);
   if (locked && !(opts.bypassRootLockFor && canonicalDestKey(opts.bypassRootLockFor) === locked)) {
     return REFUSED_ROOT_LOCKED(filename);

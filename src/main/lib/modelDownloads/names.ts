@@ -26,6 +26,15 @@ export function isUnsafePathSegment(segment: string, platform: NodeJS.Platform =
   return WIN_FORBIDDEN.test(segment) || WIN_RESERVED.test(segment) || /[. ]$/.test(segment);
 }
 
+/**
+ * True when a relative folder (steps joined by "/", on Windows also by a backslash) has a step that cannot
+ * be a folder name; empty and "." steps are no steps.
+ */
+export function hasUnsafeFolderStep(folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  const steps = folder.split(platform === 'win32' ? /[\\/]/ : '/').filter((s) => s !== '' && s !== '.');
+  return steps.some((step) => isUnsafePathSegment(step, platform));
+}
+
 /** Whether the path lies strictly inside the base folder (the base itself and a prefix sibling do not). */
 export function isPathContained(path: string, base: string, platform: NodeJS.Platform = process.platform): boolean {
   const p = pathFor(platform);

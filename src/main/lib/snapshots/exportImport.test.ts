@@ -118,6 +118,11 @@ describe('validateExportEnvelope', () => {
     ['an fd:: url', node({ url: 'fd::3' })],
     ['a file: url', node({ url: 'file:///etc' })],
     ['an url starting with "-"', node({ url: '-uhttps://x' })],
+    ['an ssh url whose host starts with "-"', node({ url: 'ssh://-oProxyCommand=x/owner/node.git' })],
+    ['an ssh url whose host after a user starts with "-"', node({ url: 'ssh://git@-x/owner/node.git' })],
+    ['an ssh url whose user starts with "-"', node({ url: 'ssh://-oProxyCommand=x@example.org/n.git' })],
+    ['an https url whose host starts with "-"', node({ url: 'https://-x.example.org/n.git' })],
+    ['a scp-style address whose host starts with "-"', node({ url: 'a@-x:path' })],
     ['a plain path url', node({ url: '/srv/repo.git' })],
     ['an http url', node({ url: 'http://example.org/x.git' })],
     ['a version with a blank', node({ version: '1.0; rm -rf /' })],
@@ -141,6 +146,8 @@ describe('validateExportEnvelope', () => {
     ['ssh', 'ssh://git@example.org/owner/node.git'],
     ['git', 'git://example.org/node.git'],
     ['scp-style', 'git@example.org:owner/node.git'],
+    ['a host with an inner "-"', 'ssh://git@my-host.example.org:2222/owner/node-x.git'],
+    ['a path holding "@-"', 'https://example.org/owner/a@-b.git'],
     ['no url', undefined],
   ])('accepts a node with a %s address', (_name, url) => {
     expect(() =>

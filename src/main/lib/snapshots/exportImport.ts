@@ -41,10 +41,19 @@ const URL_RE = /^(https|ssh|git):\/\/[^\s/]+[^\s]*$/;
 const SCP_RE = /^[A-Za-z0-9._~-]+@[A-Za-z0-9.-]+:[^\s]+$/;
 const NODE_VERSION_RE = /^[A-Za-z0-9.+-]+$/;
 
+/** The host (and, in a URL, the whole authority) that git hands to ssh: neither may read as an option. */
+function hostLooksLikeOption(url: string): boolean {
+  const scheme = /^[a-z]+:\/\/([^/]*)/i.exec(url);
+  const authority = scheme ? scheme[1] : url.slice(0, url.indexOf(':'));
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  return authority.startsWith('-') || host.startsWith('-');
+}
+
 /** A node address that git may fetch without running anything: https, ssh, git or scp-style. */
 export function isSafeNodeUrl(url: string): boolean {
   if (url.startsWith('-') || /^(ext|fd)::/i.test(url) || /^file:/i.test(url)) return false;
-  return URL_RE.test(url) || SCP_RE.test(url);
+  if (!URL_RE.test(url) && !SCP_RE.test(url)) return false;
+  return !hostLooksLikeOption(url);
 }
 
 const absent = (v: unknown) => v === undefined || v === null;
