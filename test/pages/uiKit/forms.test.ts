@@ -16,9 +16,9 @@ afterAll(async () => {
   await fixtures?.close();
 });
 
-async function open(width: number): Promise<Page> {
+async function open(width: number, query: Record<string, string> = {}): Promise<Page> {
   await page?.close();
-  page = await fixtures.open('app-request', { viewport: { width, height: 700 } });
+  page = await fixtures.open('app-request', { viewport: { width, height: 700 }, query });
   await page.waitForSelector('[data-testid="app-request-modal"] [data-part="field"]');
   return page;
 }
@@ -60,5 +60,23 @@ describe('the app request dialog', () => {
     const file = join(process.env.KELVO_SHOTS ?? fixtures.dir, 'app-request-thanks.png');
     await p.screenshot({ path: file });
     console.log(`[app request] screenshot: ${file}`);
+  });
+
+  it('with usage data off says sending needs it inside the card; its button opens the setting', async () => {
+    const p = await open(900, { usageData: 'off' });
+    await p.waitForSelector('[data-part="consent"]');
+    const { card, field } = await boxes(p);
+    const note = await p.evaluate(
+      () => document.querySelector('[data-part="consent"]')!.getBoundingClientRect().toJSON() as DOMRect,
+    );
+    expect(note.top).toBeGreaterThanOrEqual(field.bottom);
+    expect([note.left >= field.left, note.right <= card.right - 24]).toEqual([true, true]);
+    const file = join(process.env.KELVO_SHOTS ?? fixtures.dir, 'app-request-needs-usage-data.png');
+    await p.screenshot({ path: file });
+    console.log(`[app request] screenshot: ${file}`);
+    await p.click('[data-action="open-settings"]');
+    expect(await heard(p)).toEqual([
+      ['openGlobalSettings', 'general', { highlightField: 'telemetryEnabled' }],
+    ]);
   });
 });

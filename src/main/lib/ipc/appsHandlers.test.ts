@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppsSite, type AppsSite } from '#test/standins/appsSite.js';
 import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
+import { setConsentState } from '../telemetry/client.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { isReply } from '#shared/channels/reply.js';
 import { assetPaths } from '../../assetPaths.js';
@@ -84,6 +85,12 @@ describe('apps requests', () => {
     expect(await ask(panel, 'apps:send-request', 'x'.repeat(800))).toBe(true);
     expect(surveys()[1]?.[`$survey_response_${APP_REQUEST_QUESTION_ID}`]).toBe('x'.repeat(500));
     expect(APP_REQUEST_SURVEY_ID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+
+  it('without usage data consent answers false and nothing leaves', async () => {
+    setConsentState('denied');
+    expect(await ask(panel, 'apps:send-request', 'An app that colors line art')).toBe(false);
+    expect(rec.messages).toEqual([]);
   });
 
   it('answers false when the analytics service does not take the request', async () => {

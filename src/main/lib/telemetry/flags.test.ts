@@ -12,6 +12,7 @@ import {
   opsFlagPersonProperties,
   sendSurveyResponse,
   sendsStaffProperty,
+  setConsentState,
   setFlagEvaluationSacState,
   setFlagEvaluationStaff,
   setFlagEvaluationUserTier,
@@ -138,20 +139,43 @@ describe('loadFeatureFlagsImmediate', () => {
 });
 
 describe('survey answers', () => {
-  it('are sent without consent, cut to 2,048 characters, on a client of their own', async () => {
-    const rec = recordTelemetry({ consent: 'denied' });
+  it('are sent with consent, cut to 2,048 characters, on a client of their own', async () => {
+    const rec = recordTelemetry();
     expect(await sendSurveyResponse('s1', 'q1', 'x'.repeat(3_000))).toBe(true);
     const sent = rec.messages.find((m) => m.event === 'survey sent');
     expect(sent?.properties).toMatchObject({ $survey_id: 's1', $process_person_profile: false });
     expect(String(sent?.properties?.$survey_response_q1)).toHaveLength(2_048);
   });
 
-  it('sixty a minute are sent, the sixty-first answers false, and without consent no warning is sent', async () => {
-    const rec = recordTelemetry({ consent: 'denied' });
+  it.each(['denied', 'undecided'] as const)('with consent %s answer false and send nothing', async (c) => {
+    const rec = recordTelemetry({ consent: c });
+    const made = vi.spyOn(rec.client, 'captureImmediate');
+    expect(await sendSurveyResponse('s', 'q', 'An app that colors line art')).toBe(false);
+    expect([made.mock.calls.length, rec.messages.length]).toEqual([0, 0]);
+  });
+
+  it('an answer still queued when consent is withdrawn is not sent', async () => {
+    const rec = recordTelemetry();
+    const first = deferred<void>();
+    const sends: string[] = [];
+    rec.client.captureImmediate = async (m) => {
+      sends.push(String(m.properties?.$survey_response_q));
+      if (sends.length === 1) await first.promise;
+    };
+    const a = sendSurveyResponse('s', 'q', 'one');
+    const b = sendSurveyResponse('s', 'q', 'two');
+    await vi.waitFor(() => expect(sends).toEqual(['one']));
+    setConsentState('denied');
+    first.resolve();
+    expect([await a, await b]).toEqual([true, false]);
+    expect(sends).toEqual(['one']);
+  });
+
+  it('sixty a minute are sent and the sixty-first answers false', async () => {
+    recordTelemetry();
     const answers = await Promise.all(Array.from({ length: 61 }, (_, i) => sendSurveyResponse('s', 'q', `a${i}`)));
     expect(answers.filter(Boolean)).toHaveLength(60);
     expect(answers[60]).toBe(false);
-    expect(rec.names()).not.toContain('kelvo.desktop.telemetry.rate_limited');
   });
 
   it('go one after another; a quarantine starting before the second turn refuses it', async () => {
@@ -205,6 +229,7 @@ describe('survey answers', () => {
     };
     initTelemetry('1.0.0', 'test', true, {}, { env: {}, createClient: fake });
     bindAnonymousId('0f8fad5b-d9cb-469f-a165-70867728950e', 'i'.repeat(64));
+    setConsentState('granted');
     expect(await sendSurveyResponse('s', 'q', 'one')).toBe(true);
     expect(made).toHaveLength(2);
   });

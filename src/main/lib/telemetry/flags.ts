@@ -171,6 +171,7 @@ function getSurveyClient(): AnalyticsClient | null {
 
 async function deliverSurvey(distinctId: string, properties: Record<string, unknown>): Promise<boolean> {
   if (identity.isWriteQuarantined() || identity.getDistinctId() !== distinctId) return false;
+  if (telemetry.consent !== 'granted') return false;
   const client = getSurveyClient();
   if (!client) return false;
   let failed = false;
@@ -185,12 +186,16 @@ async function deliverSurvey(distinctId: string, properties: Record<string, unkn
   }
 }
 
-/** Sends one survey answer at once, after the answers before it; no consent needed. True when accepted. */
+/**
+ * Sends one survey answer at once, after the answers before it. Like every event it needs consent: without
+ * it nothing leaves and the answer is false, also for an answer still queued when consent is withdrawn. True
+ * when accepted.
+ */
 export function sendSurveyResponse(surveyId: string, questionId: string, answer: string): Promise<boolean> {
   const own = { $survey_id: surveyId, [`$survey_response_${questionId}`]: String(answer).slice(0, SURVEY_ANSWER_MAX) };
   recordIpcInvocation(`telemetry:${SURVEY_SENT_EVENT}`, own);
   const distinctId = identity.getDistinctId();
-  if (!canEmit() || !distinctId) return Promise.resolve(false);
+  if (!canEmit() || !distinctId || telemetry.consent !== 'granted') return Promise.resolve(false);
   if (!admit(SURVEY_SENT_EVENT)) return Promise.resolve(false);
   if (identity.isWriteQuarantined()) return Promise.resolve(false);
   const properties = eventProperties(own);

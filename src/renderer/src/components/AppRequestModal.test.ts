@@ -1,6 +1,6 @@
 // The app request dialog on the fake page API: Send follows the trimmed text, one send at a time by button or
-// Ctrl/Command+Enter (not while composing), the thanks note and its close, the error line, and an answer for an
-// earlier opening dropped.
+// Ctrl/Command+Enter (not while composing), the thanks note and its close, the error line, an answer for an
+// earlier opening dropped, and the usage-data note with its way to the setting.
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi, installFakePageApi, reject, type FakePageApi } from '#test/support/fakePageApi.js';
@@ -12,7 +12,7 @@ enableAutoUnmount(afterEach);
 let fake: FakePageApi;
 let restore: () => void;
 beforeEach(() => {
-  fake = createFakePageApi();
+  fake = createFakePageApi({ settings: { telemetryEnabled: true } });
   restore = installFakePageApi(fake);
 });
 afterEach(() => {
@@ -147,5 +147,54 @@ describe('AppRequestModal', () => {
     await flushPromises();
     expect(q('[data-part="thanks"]')).toBeNull();
     expect(wrapper.emitted('close')).toBeUndefined();
+  });
+
+  describe('with usage data off', () => {
+    const consentNote = () => q('[data-part="consent"]');
+
+    it.each([
+      ['off', false],
+      ['undecided', undefined],
+    ])('usage data %s: the window says sending needs it; its button opens the setting', async (_n, value) => {
+      fake.settings.set('telemetryEnabled', value);
+      fake.answer('sendAppRequest', async () => false);
+      await dialog();
+      expect(consentNote()?.textContent).toContain(
+        'Sending a request needs usage data to be on. Turn on “Send usage data” in Settings.',
+      );
+      await type('An app');
+      send()!.click();
+      await flushPromises();
+      expect([q('[data-part="error"]'), consentNote() !== null]).toEqual([null, true]);
+      expect(field().value).toBe('An app');
+      q<HTMLButtonElement>('[data-action="open-settings"]')!.click();
+      expect(fake.callsOf('openGlobalSettings')).toEqual([
+        ['general', { highlightField: 'telemetryEnabled' }],
+      ]);
+    });
+
+    it('the note goes once usage data is turned on, and the request is then sent', async () => {
+      fake.settings.set('telemetryEnabled', false);
+      await dialog();
+      expect(consentNote()).not.toBeNull();
+      await fake.api.setSetting('telemetryEnabled', true);
+      await flushPromises();
+      expect(consentNote()).toBeNull();
+      await type('An app');
+      send()!.click();
+      await flushPromises();
+      expect(q('[data-part="thanks"]')).not.toBeNull();
+    });
+
+    it('a false answer after usage data went off elsewhere shows the note, not the error line', async () => {
+      await dialog();
+      expect(consentNote()).toBeNull();
+      fake.settings.set('telemetryEnabled', false);
+      fake.answer('sendAppRequest', async () => false);
+      await type('An app');
+      send()!.click();
+      await flushPromises();
+      expect([q('[data-part="error"]'), consentNote() !== null]).toEqual([null, true]);
+    });
   });
 });
