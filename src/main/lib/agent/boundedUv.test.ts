@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +100,37 @@ describe('runBoundedInstall', () => {
     expect(caller.signal.aborted).toBe(false);
     expect(pid !== undefined && isPidAlive(pid)).toBe(false);
     expect(fs.existsSync(path.join(tmp, '.launch-agent-reqs-1-1.txt'))).toBe(false);
+  });
+
+  describe('a uv child that detaches itself', () => {
+    const started: number[] = [];
+    afterEach(() => {
+      for (const pid of started.splice(0)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+    });
+    const pidIn = (file: string): number => Number(fs.readFileSync(file, 'utf8'));
+
+    it.each([
+      ['hard-stopped and abandoned', { UV_STANDIN_IGNORE_TERM: '1' }, 'abandoned'],
+      ['stopped and exiting by itself', { UV_STANDIN_TERM_DELAY: '0.2' }, 'timed_out'],
+    ])('is ended with the run %s; a process outside the run is left alone', async (_how, mode, outcome) => {
+      const file = path.join(tmp, 'detached.pid');
+      const outsider = spawn('sleep', ['120'], { detached: true, stdio: 'ignore' });
+      started.push(outsider.pid!);
+      const env = { UV_STANDIN_DELAY: '60', UV_STANDIN_DETACHED_CHILD: file, ...mode };
+      const pending = run(1_000, env, undefined, { graceMs: 500 });
+      await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8') !== '').toBe(true);
+      const detached = pidIn(file);
+      started.push(detached);
+      expect(isPidAlive(detached)).toBe(true);
+      expect((await pending).report.outcome).toBe(outcome);
+      expect([isPidAlive(detached), isPidAlive(outsider.pid!)]).toEqual([false, true]);
+    });
   });
 
   it('cancels without a word when the caller aborts', async () => {

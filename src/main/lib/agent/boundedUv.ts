@@ -1,10 +1,12 @@
 // uv runs of the agent work under a time budget: stoppable by the caller, given a grace to exit after a stop, then
-// hard-stopped and abandoned; every run answers one install report and none throws. Also the bounded listing of a
-// build's installed packages.
+// hard-stopped and abandoned; every run answers one install report and none throws. A stopped run also ends
+// what its uv started, a process that left uv's group too (found by the run's marker or its place under uv).
+// Also the bounded listing of a build's installed packages.
 import type { ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { killProcessTree } from '../process/kills.js';
+import { endProcesses, newRunMarker, runProcesses, RUN_MARKER_ENV } from '../process/runDescendants.js';
 import { installFilteredRequirementsDetailed, runUvPipDetailed, type MirrorSettings } from '../uv/index.js';
 import { getMirrorConfig } from '../../settings/index.js';
 import { LIST_TIMEOUT_MS, recordUv, uvErrorTail, uvSystem, type UvSystem } from './uvRecords.js';
@@ -136,6 +138,7 @@ export async function runBoundedInstall(
   const started = Date.now();
   if (signal?.aborted) return cancelled(started, budgetMs);
   const sys = boundedSystem(over);
+  const marker = newRunMarker();
   let child: ChildProcess | undefined;
   let spawnError: Error | undefined;
   let stopped = false;
@@ -172,7 +175,7 @@ export async function runBoundedInstall(
       sys.mirrors,
       opts.extraArgs ?? [],
       onSpawn,
-      opts.env,
+      { ...opts.env, [RUN_MARKER_ENV]: marker },
       opts.subcommand ?? 'install',
     ).then(
       (r): RunEnd => ({ kind: 'ran', code: r.code, output: r.output }),
@@ -180,8 +183,13 @@ export async function runBoundedInstall(
     );
     const end = await Promise.race([run, abandoned]);
     if (end.kind === 'abandoned') {
+      // Taken while uv still lives, so its pid is still its own.
+      const strays = await runProcesses(child?.pid, marker, sys);
       await killProcessTree(child, sys);
+      await endProcesses([...strays, ...(await runProcesses(undefined, marker, sys))], sys);
       await fsp.rm(path.join(plan.installPath, path.basename(tempName)), { force: true }).catch(() => undefined);
+    } else if (stopped) {
+      await endProcesses(await runProcesses(undefined, marker, sys), sys);
     }
     const ctx = { plan, budgetMs, started, output, home: sys.home, timedOut, spawnError };
     return signal?.aborted ? cancelled(started, budgetMs) : answerRun(ctx, end);
