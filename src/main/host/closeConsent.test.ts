@@ -9,6 +9,7 @@ import { getSystemModalEntry, registerSystemModalIpc } from '../popups/systemMod
 import { setShell } from '../shell/index.js';
 import type { NativeWindow, PageContents } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
+import type { SystemModalSpec } from '../../types/titleSurfaces.js';
 import {
   closeAllHostWindows,
   closeBuildWindow,
@@ -62,11 +63,12 @@ const dashboardWindow = () => findEntryByHostWindow(openChooserHostWindow())!;
 
 const answerModal = (window: NativeWindow, action: 'confirm' | 'cancel') =>
   answerWindowModal(shell, window, action);
-const modalOfWindow = async (window: NativeWindow) => {
-  let spec: Awaited<ReturnType<typeof modalOf>> = null;
-  await vi.waitFor(async () => expect((spec = await modalOf(shell, window))).not.toBeNull());
-  return spec;
-};
+const modalOfWindow = (window: NativeWindow): Promise<SystemModalSpec> =>
+  vi.waitFor(async () => {
+    const spec = await modalOf(shell, window);
+    expect(spec).not.toBeNull();
+    return spec!;
+  });
 
 describe('consultPanelRenderer', () => {
   it('makes request ids "<kind>-<ms>-<base36>"', () => {
@@ -281,7 +283,7 @@ describe('closing windows', () => {
     const entry = buildWindow();
     scriptPanelResponder(shell, entry.panelView!.contents, { close: { defer: true } });
     entry.window.close();
-    await modalOfWindow(entry.window).then((spec) => expect(spec?.title).toBe('Close Window'));
+    expect((await modalOfWindow(entry.window)).title).toBe('Close Window');
     const first = getSystemModalEntry(entry.window)!;
     shell.crashPage(first.view.popup.contents);
     expect(getSystemModalEntry(entry.window)).toBeUndefined();
