@@ -77,10 +77,17 @@ export async function readRegularFile(path: string, bound: ReadBound = {}): Prom
     const max = bound.maxBytes ?? Infinity;
     if (size > max) throw new FileTooLargeError(path, max);
     if (max === Infinity) return await handle.readFile();
-    // The file may grow while it is read: never more than the bound plus one byte.
-    const buf = Buffer.allocUnsafe(max + 1);
+    // The file may grow while it is read: never more than the bound plus one byte. The buffer starts at the size
+    // the file has, so a small file under a large bound costs only its own bytes.
+    let buf = Buffer.allocUnsafe(Math.min(size, max) + 1);
     let got = 0;
-    while (got < buf.length) {
+    for (;;) {
+      if (got === buf.length) {
+        if (got > max) break;
+        const grown = Buffer.allocUnsafe(Math.min(max + 1, buf.length * 2));
+        buf.copy(grown, 0, 0, got);
+        buf = grown;
+      }
       const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
       if (bytesRead === 0) break;
       got += bytesRead;
