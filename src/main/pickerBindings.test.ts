@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '../../test/support/testProfile.js';
 import { assetPaths } from './assetPaths.js';
@@ -11,6 +13,7 @@ import { getSystemModalEntry } from './popups/systemModal.js';
 import { setShell } from './shell/index.js';
 import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
 import {
+  getPickerDetailsForInstall,
   pickerRunBackgroundOp,
   pickerUpdateField,
   restartInstallFromPicker,
@@ -34,6 +37,21 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   profile.cleanup();
+});
+
+describe("the picker's build actions", () => {
+  // The picker runs its actions without their confirmation: only the application's own folder offers Uninstall.
+  it.each<[string, string | null, Record<string, unknown>, string[]]>([
+    ['marked with its id', 'p1', {}, ['remove', 'delete']],
+    ['unmarked, from an earlier version', null, {}, ['remove']],
+    ['tracked', 'tracked', { tracked: true }, ['remove']],
+  ])('a folder %s offers only what it may', async (_case, marker, fields, expected) => {
+    if (marker !== null) writeFileSync(join(profile.root, '.vadaver-desktop-2'), marker);
+    await installations.update('p1', fields);
+    const { settings } = await getPickerDetailsForInstall('p1');
+    const ids = (settings ?? []).flatMap((s) => s.actions ?? []).map((a) => a.id);
+    expect(ids.filter((id) => id === 'delete' || id === 'remove')).toEqual(expected);
+  });
 });
 
 describe('field edits from the picker', () => {

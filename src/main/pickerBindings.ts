@@ -24,6 +24,7 @@ import {
 } from './lib/ipc/session/index.js';
 import { dispatchSessionAction } from './lib/ipc/sessionActions/dispatch.js';
 import { actionToolsFor } from './lib/ipc/sessionActions/handoff.js';
+import { withFolderOwnerActions } from './lib/ipc/sessionActions/ownerActions.js';
 import { recordIpcInvocation } from './lib/lifecycle/index.js';
 import { getSnapshotListData } from './lib/snapshots/index.js';
 import {
@@ -50,7 +51,10 @@ export async function getPickerDetailsForInstall(installationId: string): Promis
   const record = await installations.get(installationId);
   if (!record) return { settings: null, snapshots: null };
   const kind = sourceOf(record);
-  const settings = kind ? kind.getDetailSections(record) : null;
+  // The picker runs its actions without their confirmation: a folder without a marker is only forgotten there.
+  const settings = kind
+    ? await withFolderOwnerActions(kind.getDetailSections(record), record, { confirms: false })
+    : null;
   let snapshots: Record<string, unknown> | null = null;
   if (typeof record.installPath === 'string' && record.installPath !== '') {
     try {

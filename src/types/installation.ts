@@ -88,6 +88,8 @@ export interface InstallationRecord {
   copiedFromName?: string;
   copiedAt?: string;
   copyReason?: string;
+  /** A folder the user asked the application to track: it never made it, so it never deletes it. */
+  tracked?: boolean;
   adopted?: boolean;
   adoptedBaseDir?: string;
   adoptedPythonPath?: string;

@@ -17,7 +17,15 @@ export interface Installation extends InstallationRecord {
   distributionVersion?: string;
   listPreview?: string;
   statusTag?: StatusTag;
+  /**
+   * Whose the build's folder is: the application's own (it may be uninstalled), one an earlier version made
+   * without a marker (uninstalled only after its path and size were shown), or the user's (only forgotten).
+   * Absent for a kind without folders.
+   */
+  folderOwner?: FolderOwner;
 }
+
+export type FolderOwner = 'app' | 'unmarked' | 'user';
 
 export type InstallationEntryResult =
   { ok: true; entry: InstallationRecord } | { ok: false; message: string };

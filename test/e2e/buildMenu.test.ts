@@ -4,7 +4,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeMarker } from '../../src/main/lib/ipc/installs/index.js';
 import * as settings from '../../src/main/settings/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
@@ -121,8 +120,6 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
     });
     bucket = await installBucketBuild(app, 'Menu build');
     id = bucket.build.id;
-    // The fixture adds the record itself; the folder gets the marker the add request writes into a new build's.
-    await writeMarker(bucket.build.installPath!, id);
   }, 180_000);
 
   afterAll(async () => {

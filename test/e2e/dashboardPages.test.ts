@@ -67,7 +67,6 @@ describe('the dashboard pages on the Chromium shell', () => {
     });
     bucket = await installBucketBuild(app, 'Alpha Lab');
     alpha = bucket.build.id;
-    await writeMarker(bucket.build.installPath!, alpha);
     // The second build is a copy of the first whose engine crashes at boot.
     const folder = join(app.dir, 'crashing');
     cpSync(bucket.build.installPath!, folder, { recursive: true });

@@ -11,6 +11,7 @@ import * as settings from '../../src/main/settings/index.js';
 import { setAppLocations } from '../../src/main/lib/bundledScript.js';
 import { resetForTests as resetFetchForTests } from '../../src/main/lib/fetch.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../src/main/lib/git/index.js';
+import { MARKER_FILE } from '../../src/main/lib/ipc/installs/index.js';
 import { setNodeRegistryConfig } from '../../src/main/lib/nodes/index.js';
 import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
@@ -130,6 +131,9 @@ describe('migration of a portable build into a standalone build', () => {
       copiedFromName: 'My Portable',
       copyReason: 'standalone-migration',
     });
+    // The new folder is the application's own, marked with the new build's id; the tracked source is not.
+    expect(fs.readFileSync(join(built.installPath!, MARKER_FILE), 'utf8')).toBe(built.id);
+    expect(fs.readFileSync(join(portable, MARKER_FILE), 'utf8')).toBe('tracked');
     const engine = join(built.installPath!, 'VadavER');
     expect(fs.existsSync(join(engine, 'custom_nodes', 'reg-node', 'nodes.py'))).toBe(true);
     const lib = join(engine, '.venv', 'lib');

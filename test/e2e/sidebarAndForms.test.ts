@@ -101,7 +101,6 @@ describe('the sidebar and its forms on the Chromium shell', () => {
     app = e2e.app;
     bucket = await installBucketBuild(e2e, 'Alpha Lab');
     alpha = bucket.build.id;
-    await writeMarker(bucket.build.installPath!, alpha);
     const folder = join(e2e.dir, 'flux');
     cpSync(bucket.build.installPath!, folder, { recursive: true });
     const { id: _id, ...fields } = (await installations.get(alpha))!;

@@ -43,6 +43,8 @@ export interface BucketBuildOptions {
   vendor?: string;
   /** The release's torch version (default `2.10.0+cpu`). */
   torchVersion?: string;
+  /** Added by the page's add request under this folder, as the new-build form does (default: a record added here). */
+  addUnder?: string;
 }
 
 /** Installs a build named `name` from a fresh bucket stand-in; the caller closes `bucket.server`. */
@@ -77,14 +79,25 @@ export async function installBucketBuild(
   setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
   const [stable] = await standalone.getFieldOptions!('release', {}, { includeLatestStable: true });
   const [card] = await standalone.getFieldOptions!('variant', { release: stable }, {});
-  const build = await installations.add({
+  const fields = {
     ...standalone.buildInstallation({ release: stable, variant: card }),
     name,
     sourceId: 'standalone',
-    installPath: join(dir, 'build'),
-    status: 'installing',
-  } as Parameters<typeof installations.add>[0]);
+  };
   const ask = panelAsk(e2e);
+  let build: InstallationRecord;
+  if (options.addUnder) {
+    const added = await ask('addInstallation', { ...fields, installPath: options.addUnder });
+    const answer = added.value as { ok: boolean; entry?: InstallationRecord; message?: string } | undefined;
+    if (!answer?.ok || !answer.entry) throw new Error(`add failed: ${added.error ?? answer?.message}`);
+    build = answer.entry;
+  } else {
+    build = await installations.add({
+      ...fields,
+      installPath: join(dir, 'build'),
+      status: 'installing',
+    } as Parameters<typeof installations.add>[0]);
+  }
   const installed = await ask('installInstance', build.id);
   if (installed.error) throw new Error(`install failed: ${installed.error}`);
   return { bucket, build, ask };

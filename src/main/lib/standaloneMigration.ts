@@ -23,6 +23,7 @@ import { detectGPU } from './gpu/index.js';
 import { t } from './i18n.js';
 import {
   allocateInstallIdentity,
+  claimBuildFolder,
   installTools,
   MIGRATION_COPY_REASON,
   withFolderChoice,
@@ -452,6 +453,12 @@ async function registerMigratedBuild(
       copiedAt: new Date().toISOString(),
       copyReason: MIGRATION_COPY_REASON,
     });
+    try {
+      await claimBuildFolder(destPath, entry.id);
+    } catch (err) {
+      await discardMigratedBuild(entry, destPath);
+      throw err;
+    }
     return { entry, destPath };
   });
 }

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -544,6 +552,7 @@ describe('actions, detail sections and engine options', () => {
   it('ends the sections of a running build with its port, and offers delete and forget for an unknown kind', async () => {
     setUp([launchable(null)]);
     mkdirSync(join(dir, 'b'));
+    writeFileSync(join(dir, 'b', MARKER_FILE), 'u');
     profile.writeRecords([
       { id: 'a', sourceId: 'local' },
       { id: 'u', sourceId: 'mystery', installPath: join(dir, 'b') },
@@ -555,6 +564,10 @@ describe('actions, detail sections and engine options', () => {
     ]);
     const unknown = (await ask('get-detail-sections', 'u')) as { actions?: { id: string }[] }[];
     expect(unknown[1].actions?.map((a) => a.id)).toEqual(['delete', 'remove']);
+    // A folder the application did not mark for the build is only forgotten.
+    writeFileSync(join(dir, 'b', MARKER_FILE), 'tracked');
+    const foreign = (await ask('get-detail-sections', 'u')) as { actions?: { id: string }[] }[];
+    expect(foreign[1].actions?.map((a) => a.id)).toEqual(['remove']);
     rmSync(join(dir, 'b'), { recursive: true });
     const gone = (await ask('get-detail-sections', 'u')) as { actions?: { id: string }[] }[];
     expect(gone[1].actions?.map((a) => a.id)).toEqual(['remove']);

@@ -50,6 +50,7 @@ import { DASHBOARD_PAGES } from './pages.js';
 import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
 import { broadcast, getSession } from './session/index.js';
 import { deleteAction, untrackAction } from './sessionActions/descriptors.js';
+import { withFolderOwnerActions } from './sessionActions/ownerActions.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 import { invalidateModelDownloadStartupPass } from '../modelDownloads/index.js';
 import { restoreStagedSnapshot } from '../standaloneMigration.js';
@@ -164,7 +165,7 @@ async function trackInstallation(
     } catch (err) {
       return { ok: false, message: `Cannot write to directory: ${errorText(err)}` };
     }
-    const entry = await installations.add({ ...given, status: 'installed', seen: false });
+    const entry = await installations.add({ ...given, tracked: true, status: 'installed', seen: false });
     return { ok: true, entry };
   });
   if (tracked.ok) {
@@ -261,10 +262,13 @@ async function getDetailSections(id: unknown, deps: InstallationHandlerDeps): Pr
   if (!kind) {
     const actions =
       folder && existsSync(folder) ? [deleteAction(record), untrackAction()] : [untrackAction()];
-    return [
-      { title: '', description: t('errors.unknownSource') },
-      { pinBottom: true, actions },
-    ];
+    return withFolderOwnerActions(
+      [
+        { title: '', description: t('errors.unknownSource') },
+        { pinBottom: true, actions },
+      ],
+      record,
+    );
   }
   if (folder && hasGitDir(join(folder, 'VadavER'))) {
     enrichCommitsAhead(VADAVER_REPO, join(folder, 'VadavER')).catch((err: unknown) =>
@@ -279,7 +283,7 @@ async function getDetailSections(id: unknown, deps: InstallationHandlerDeps): Pr
       fields: [{ key: 'active-port', label: t('common.port'), value: String(port) }],
     });
   }
-  return sections;
+  return withFolderOwnerActions(sections, record);
 }
 
 async function getCoreBetaArgs(id: unknown, launchArgs: unknown): Promise<CoreBetaArgs> {

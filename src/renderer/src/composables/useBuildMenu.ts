@@ -169,7 +169,7 @@ export function useBuildMenu(
     const common = ctx.getMenuItems(b).filter((i) => i.id !== 'stop');
     startsGroup(list, common.filter((i) => MANAGE_GROUP.has(i.id)).map(entryOf));
     startsGroup(list, common.filter((i) => SNAPSHOT_GROUP.has(i.id)).map(entryOf));
-    startsGroup(list, common.filter((i) => i.id === 'delete').map(entryOf));
+    startsGroup(list, common.filter((i) => i.id === 'delete' || i.id === 'untrack').map(entryOf));
     if (options.whyCloud?.())
       startsGroup(list, [{ id: 'why-cloud', label: t('buildMenu.whyCloud'), icon: Info }]);
     return list;

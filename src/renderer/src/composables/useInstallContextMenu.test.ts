@@ -220,6 +220,54 @@ describe('actions', () => {
     expect(fake.callsOf('runAction')).toEqual([['m', 'delete']]);
   });
 
+  it.each<[string, Installation['folderOwner'], string[]]>([
+    ['the application made the folder', 'app', ['|delete']],
+    ['an earlier version made it without a marker', 'unmarked', ['|delete']],
+    ['the user tracked it', 'user', ['|untrack']],
+  ])('when %s the last group is %j', (_case, folderOwner, expected) => {
+    for (const sourceId of ['standalone', 'git', 'portable']) {
+      const items = useInstallContextMenu({}).getMenuItems(build({ sourceId, folderOwner }));
+      expect(shape(items).slice(-1)).toEqual(expected);
+    }
+  });
+
+  it('forgets a tracked build after its own box, never uninstalling it', async () => {
+    const b = build({ sourceId: 'git', folderOwner: 'user' });
+    const shown: ShowProgressOpts[] = [];
+    const menu = useInstallContextMenu({ onShowProgress: (r) => void shown.push(r) });
+    expect(menu.getMenuItems(b).find((i) => i.id === 'untrack')).toMatchObject({ label: 'Forget' });
+    let done = menu.triggerAction('untrack', b);
+    await flush();
+    expect(useDialogs().state.confirm).toMatchObject({ title: 'Forget this build?', hint: '/builds/mine' });
+    useDialogs().cancel();
+    await done;
+    expect(fake.callsOf('runAction')).toEqual([]);
+    done = menu.triggerAction('untrack', b);
+    await flush();
+    useDialogs().confirmPrimary();
+    await done;
+    expect(fake.callsOf('runAction')).toEqual([['m', 'remove']]);
+    expect(shown).toEqual([]);
+  });
+
+  it('names an unmarked folder with its size and hands the delete that very folder', async () => {
+    fake.answer('getInstallationSize', async () => ({ sizeBytes: 2.5 * 1024 ** 3 }));
+    const b = build({ folderOwner: 'unmarked' });
+    const shown: ShowProgressOpts[] = [];
+    const done = useInstallContextMenu({ onShowProgress: (r) => void shown.push(r) }).triggerAction(
+      'delete',
+      b,
+    );
+    await flush();
+    expect(useDialogs().state.confirm?.message).toContain('2.50 GB');
+    expect(useDialogs().state.confirm).toMatchObject({ tone: 'danger', hint: '/builds/mine' });
+    useDialogs().confirmPrimary();
+    await done;
+    expect(fake.callsOf('runAction')).toEqual([]);
+    await shown[0].apiCall();
+    expect(fake.callsOf('runAction')).toEqual([['m', 'delete', { unmarkedFolder: '/builds/mine' }]]);
+  });
+
   it.each([
     ['a success', { snapshots: [{ filename: 's1.json' }] }, async () => ({ ok: true }), null],
     ['a dismissed dialog', { snapshots: [{ filename: 's1.json' }] }, async () => ({ ok: false }), null],

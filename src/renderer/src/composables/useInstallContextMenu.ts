@@ -8,6 +8,7 @@ import {
   CloudUpload,
   Copy,
   Download,
+  EyeOff,
   FolderOpen,
   History,
   Power,
@@ -23,6 +24,7 @@ import { i18n } from '../i18n/index.js';
 import { launchFailed } from '../lib/buildProgress.js';
 import { isBuildInstall } from '../lib/buildSource.js';
 import { desktopApi } from '../lib/bridge.js';
+import { formatBytes } from '../lib/formatSize.js';
 import { revealInFolderKey } from '../lib/platform.js';
 import {
   destroysInstanceForActionId,
@@ -49,7 +51,8 @@ export type InstallMenuActionId =
   | 'promote-to-workspace'
   | 'copy-install'
   | 'auto-start'
-  | 'delete';
+  | 'delete'
+  | 'untrack';
 
 export interface ManageOpenOptions {
   initialTab?: string;
@@ -136,7 +139,10 @@ function useMenuEntries(options: InstallContextMenuOptions) {
     const stopGroup: ContextMenuItem[] = [];
     if (localLike && session.isRunning(build.id))
       stopGroup.push({ id: 'stop', label: t('actions.stop'), icon: CircleStop });
-    if (localLike && (installed || builder))
+    // A folder the application did not make is only forgotten, never uninstalled.
+    if (localLike && (installed || builder) && build.folderOwner === 'user')
+      stopGroup.push(gated({ id: 'untrack', label: t('actions.untrack'), icon: EyeOff }));
+    else if (localLike && (installed || builder))
       stopGroup.push(gated({ id: 'delete', label: t('chooser.menuDelete'), icon: Trash2, style: 'danger' }));
     appendGroup(list, stopGroup);
     return list;
@@ -259,9 +265,11 @@ async function runInstantActionWithAlert(
   build: Installation,
   actionId: string,
   label: string,
+  run: () => Promise<{ ok?: boolean; message?: string } | undefined> = () =>
+    desktopApi().runAction(build.id, actionId),
 ): Promise<void> {
   try {
-    const result = await desktopApi().runAction(build.id, actionId);
+    const result = await run();
     if (result && result.ok === false && result.message) await useModal().alert(label, result.message);
   } catch (err) {
     await useModal().alert(label, errorText(err));
@@ -332,16 +340,87 @@ async function showBuildError(
   if (again === true) onStartAgain(build);
 }
 
-async function confirmDelete(build: Installation): Promise<boolean> {
+/** The size of a build's folder as the pages write it; "—" when it cannot be measured. */
+async function folderSizeText(build: Installation): Promise<string> {
+  try {
+    return formatBytes((await desktopApi().getInstallationSize(build.id)).sizeBytes) || '—';
+  } catch {
+    return '—';
+  }
+}
+
+/**
+ * Asks before an uninstall; the folder of an earlier version, which carries no marker, is named with its size.
+ * Answers the action data the delete needs, or null when declined.
+ */
+async function confirmDelete(build: Installation): Promise<Record<string, unknown> | null> {
+  const folder = build.installPath ?? '';
+  const unmarked = build.folderOwner === 'unmarked' && folder !== '';
+  const lead = unmarked
+    ? t('actions.deleteUnmarkedConfirmMessage', { size: await folderSizeText(build) })
+    : t('actions.deleteConfirmMessage');
   const answer = await useDialogs().confirm({
     title: t('actions.deleteConfirmTitle'),
-    message: `${t('actions.deleteConfirmMessage')} ${t('actions.deleteConfirmDetail')}`,
-    hint: build.installPath ?? '',
+    message: `${lead} ${t('actions.deleteConfirmDetail')}`,
+    hint: folder,
     confirmLabel: t('actions.delete'),
     tone: 'danger',
     testId: TID.deleteConfirmModal,
   });
+  if (answer !== 'primary') return null;
+  return unmarked ? { unmarkedFolder: folder } : {};
+}
+
+async function confirmUntrack(build: Installation): Promise<boolean> {
+  const answer = await useDialogs().confirm({
+    title: t('actions.untrackConfirmTitle'),
+    message: t('actions.untrackConfirmMessage', { addExisting: t('chooser.addExistingBuild') }),
+    hint: build.installPath ?? '',
+    confirmLabel: t('actions.untrack'),
+  });
   return answer === 'primary';
+}
+
+/** Uninstall and Forget from the menu, each after its own box and only while the build is at rest. */
+function useRemovalActions(
+  options: InstallContextMenuOptions,
+  gate: { stoppedActionGatedReason: (build: Installation) => string | null },
+  modal: ReturnType<typeof useModal>,
+) {
+  async function runDelete(build: Installation, confirmed: boolean): Promise<void> {
+    const show = options.onShowProgress;
+    if (!show && options.onManage) return options.onManage(build, { autoAction: 'delete' });
+    // A caller that confirmed already showed the plain confirmation: an unmarked folder is never deleted on it.
+    const data = confirmed ? {} : await confirmDelete(build);
+    if (!data) return;
+    // The box may have stood open while the build started or took on a task: nothing is removed then.
+    const reason = gate.stoppedActionGatedReason(build);
+    if (reason) return modal.alert(t('chooser.menuDelete'), reason);
+    const run = () =>
+      Object.keys(data).length > 0
+        ? desktopApi().runAction(build.id, 'delete', data)
+        : desktopApi().runAction(build.id, 'delete');
+    if (!show) return runInstantActionWithAlert(build, 'delete', t('chooser.menuDelete'), run);
+    await show({
+      installationId: build.id,
+      title: progressTitle(t('actions.delete'), build.name ?? ''),
+      apiCall: run,
+      cancellable: true,
+      returnTo: 'list',
+      opKind: progressOpKindForActionId('delete'),
+      destroysInstance: destroysInstanceForActionId('delete'),
+      actionId: 'delete',
+    });
+  }
+
+  async function runUntrack(build: Installation, confirmed: boolean): Promise<void> {
+    if (!confirmed && !(await confirmUntrack(build))) return;
+    const reason = gate.stoppedActionGatedReason(build);
+    if (reason) return modal.alert(t('actions.untrack'), reason);
+    await runInstantActionWithAlert(build, 'remove', t('actions.untrack'));
+  }
+
+  return { runDelete, runUntrack };
 }
 
 function useMenuActions(
@@ -354,25 +433,7 @@ function useMenuActions(
     alert: (title, message) => modal.alert(title, message),
   });
 
-  async function runDelete(build: Installation, confirmed: boolean): Promise<void> {
-    const show = options.onShowProgress;
-    if (!show && options.onManage) return options.onManage(build, { autoAction: 'delete' });
-    if (!confirmed && !(await confirmDelete(build))) return;
-    // The box may have stood open while the build started or took on a task: nothing is removed then.
-    const reason = gate.stoppedActionGatedReason(build);
-    if (reason) return modal.alert(t('chooser.menuDelete'), reason);
-    if (!show) return runInstantActionWithAlert(build, 'delete', t('chooser.menuDelete'));
-    await show({
-      installationId: build.id,
-      title: progressTitle(t('actions.delete'), build.name ?? ''),
-      apiCall: () => desktopApi().runAction(build.id, 'delete'),
-      cancellable: true,
-      returnTo: 'list',
-      opKind: progressOpKindForActionId('delete'),
-      destroysInstance: destroysInstanceForActionId('delete'),
-      actionId: 'delete',
-    });
-  }
+  const { runDelete, runUntrack } = useRemovalActions(options, gate, modal);
 
   async function triggerAction(
     id: string,
@@ -406,6 +467,8 @@ function useMenuActions(
         return;
       case 'delete':
         return runDelete(build, opts.confirmed === true);
+      case 'untrack':
+        return runUntrack(build, opts.confirmed === true);
       default:
         return;
     }

@@ -1,6 +1,7 @@
 // The cached state of every build's install folder, for the dashboard. A probe lists the folder and classifies the
 // listing or its error; a probe that does not answer in time is "inaccessible". One refresh runs at a time; a
-// broadcast goes out only when a build's dashboard kind (the coarser grouping its card shows) changed.
+// broadcast goes out only when a build's dashboard kind (the coarser grouping its card shows), or whose its folder
+// is (read from the install marker in the same pass), changed.
 import { readdir } from 'node:fs/promises';
 import { session } from '#shared/channels/session.js';
 import { errorText } from '#shared/errors.js';
@@ -8,6 +9,7 @@ import { onResetForTests } from '#shared/testReset.js';
 import * as installations from '#main/installations/index.js';
 import { sourceOf } from '#main/sources/index.js';
 import { broadcast } from '../session/index.js';
+import { folderOwnerOf, readFolderMarker, type FolderMarker } from './ownership.js';
 
 export type InstallDirState = 'ok' | 'empty' | 'missing' | 'not-a-folder' | 'no-permission' | 'inaccessible';
 export type DashboardDirKind = 'available' | 'missing' | 'no-permission';
@@ -32,6 +34,7 @@ let listFolder: ListFolder = realList;
 let probeTimeoutMs = DIR_PROBE_TIMEOUT_MS;
 
 const cache = new Map<string, InstallDirState>();
+const markers = new Map<string, FolderMarker>();
 let refreshing: Promise<void> | null = null;
 let lastRefreshEndedAt: number | null = null;
 /** Bumped by a reset, so a refresh started before it never writes into the fresh cache. */
@@ -78,6 +81,27 @@ export function getCachedInstallDirState(installationId: string): InstallDirStat
   return cache.get(installationId);
 }
 
+/** What the last refresh read of the build folder's marker; absent when the folder could not be read in time. */
+export function getCachedFolderMarker(installationId: string): FolderMarker | undefined {
+  return markers.get(installationId);
+}
+
+/** The marker of a folder in the given state, read within the probe's time; undefined when it cannot be told. */
+async function markerOf(folder: string, state: InstallDirState): Promise<FolderMarker | undefined> {
+  if (state === 'missing') return { exists: false, marker: null };
+  if (state === 'empty' || state === 'not-a-folder') return { exists: true, marker: null };
+  if (state !== 'ok') return undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), probeTimeoutMs);
+  });
+  try {
+    return await Promise.race([readFolderMarker(folder), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A folder that cannot be used; an absent state (no files, or not probed yet) is not unavailable. */
 export function isInstallDirUnavailable(state: InstallDirState | undefined): boolean {
   return state !== undefined && DASHBOARD_KIND[state] !== 'available';
@@ -92,16 +116,21 @@ async function refreshNow(): Promise<void> {
       return kind && !kind.skipInstall && typeof r.installPath === 'string' && r.installPath !== '';
     });
     const states = await Promise.all(records.map((r) => installDirStateAsync(r.installPath as string)));
+    const read = await Promise.all(records.map((r, i) => markerOf(r.installPath as string, states[i])));
     if (started !== generation) return;
     const probed = new Set<string>();
     records.forEach((record, i) => {
       const before = cache.get(record.id);
       if ((before === undefined ? undefined : DASHBOARD_KIND[before]) !== DASHBOARD_KIND[states[i]])
         changed = true;
+      if (folderOwnerOf(record, markers.get(record.id)) !== folderOwnerOf(record, read[i])) changed = true;
       cache.set(record.id, states[i]);
+      if (read[i]) markers.set(record.id, read[i]);
+      else markers.delete(record.id);
       probed.add(record.id);
     });
     for (const id of [...cache.keys()]) if (!probed.has(id)) cache.delete(id);
+    for (const id of [...markers.keys()]) if (!probed.has(id)) markers.delete(id);
   } catch (err) {
     console.warn('[installations] refreshInstallDirStates failed:', errorText(err));
   }
@@ -129,6 +158,7 @@ export function resetForTests(): void {
   generation++;
   lastRefreshEndedAt = null;
   cache.clear();
+  markers.clear();
   refreshing = null;
   listFolder = realList;
   probeTimeoutMs = DIR_PROBE_TIMEOUT_MS;

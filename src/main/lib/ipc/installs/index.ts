@@ -13,6 +13,16 @@ export {
   withFolderChoice,
   writeMarker,
 } from './folders.js';
+export {
+  claimBuildFolder,
+  folderOwnerOf,
+  formatFolderSize,
+  readFolderMarker,
+  readFolderOwner,
+  releaseFolderMarker,
+  type FolderMarker,
+  type FolderOwner,
+} from './ownership.js';
 export { allocateInstallIdentity, type InstallIdentity } from './identity.js';
 export {
   isInstallationVisibleToRenderer,

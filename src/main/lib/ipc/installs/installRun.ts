@@ -31,6 +31,7 @@ import {
   type SendOutput,
   type SendProgress,
 } from '../session/index.js';
+import { claimBuildFolder } from './ownership.js';
 
 export const RESTORE_STEPS: readonly InstallStep[] = [
   { phase: 'restore-nodes', label: 'Restore nodes' },
@@ -136,6 +137,10 @@ export async function runInstall(
     const steps = [...(kind.installSteps?.(record) ?? []), ...(pending ? RESTORE_STEPS : [])];
     pageProgress('steps', { steps });
     const tools = installTools(sendProgress, output.sendOutput, signal);
+    // The folder carries the build's id before the kind writes anything into it, so it can be uninstalled later.
+    if (kind.install && typeof record.installPath === 'string' && record.installPath !== '') {
+      await claimBuildFolder(record.installPath, record.id);
+    }
     await kind.install?.(record, tools);
     await kind.postInstall?.(record, tools);
     let restoreMessage: string | null = null;

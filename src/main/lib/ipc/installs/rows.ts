@@ -9,7 +9,8 @@ import type { StatusTag } from '#types/sources.js';
 import { hasOutputFolder } from '../../assets/index.js';
 import { t } from '../../i18n.js';
 import { formatKelvoVersion } from '../../versions/index.js';
-import { getCachedInstallDirState, isInstallDirUnavailable } from './dirStates.js';
+import { getCachedFolderMarker, getCachedInstallDirState, isInstallDirUnavailable } from './dirStates.js';
+import { folderOwnerOf } from './ownership.js';
 import { isInstallationVisibleToRenderer } from './visibility.js';
 
 export const MIGRATION_COPY_REASON = 'standalone-migration';
@@ -66,11 +67,14 @@ function versionOf(record: InstallationRecord): string | undefined {
   return version === record.sourceId ? undefined : version;
 }
 
-/** The page record of a stored record; a record of an unknown kind is passed on unchanged. */
+/** The page record of a stored record; a record of an unknown kind gets only whose its folder is. */
 export function toPageRecord(record: InstallationRecord): Installation {
-  const kind = sourceOf(record);
-  if (!kind) return { ...record };
   const row: Installation = { ...record };
+  if (typeof record.installPath === 'string' && record.installPath !== '') {
+    row.folderOwner = folderOwnerOf(record, getCachedFolderMarker(record.id));
+  }
+  const kind = sourceOf(record);
+  if (!kind) return row;
   const version = versionOf(record);
   if (version === undefined) delete row.version;
   else row.version = version;

@@ -1,10 +1,12 @@
 // The `delete` action ("Uninstall"): removes a build's folder with progress while its background agent downloads
 // are held, then its record, browser partition and per-build model-paths file, and for an adopted build the
-// legacy environment it ran on. A folder that does not carry the install marker is never removed. When a file
-// cannot be removed, the failure is answered first and the asking page then hears which programs hold it.
+// legacy environment it ran on. Only a folder whose install marker holds the build's id is removed, or one an
+// earlier version made without a marker once the page confirms that very folder (`unmarkedFolder`); a tracked
+// folder, or any other, never is. When a file cannot be removed, the failure is answered first and the asking
+// page then hears which programs hold it.
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { session } from '#shared/channels/session.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
@@ -23,7 +25,7 @@ import {
 import { findLockingProcesses, type LockProbeResult } from '../../file-lock-info.js';
 import { t } from '../../i18n.js';
 import { instanceModelPathsYaml } from '../../models/index.js';
-import { MARKER_FILE } from '../installs/index.js';
+import { MARKER_FILE, readFolderOwner } from '../installs/index.js';
 import { broadcast, emitTo, makeSendProgress, type SendProgress } from '../session/index.js';
 import type { ActionContext } from './actions.js';
 import { registerSessionAction, withAbortableSessionAction } from './dispatch.js';
@@ -137,12 +139,10 @@ async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<Act
   const page = ctx.event.contents;
   const sendProgress = makeSendProgress(page, installationId);
   const folder = typeof inst.installPath === 'string' ? inst.installPath : '';
-  // The legacy data folder of an adopted build holds the user's own files: only its environment ever goes.
-  const isLegacyFolder =
-    folder !== '' &&
-    typeof inst.adoptedBaseDir === 'string' &&
-    resolve(folder) === resolve(inst.adoptedBaseDir);
-  if (isLegacyFolder || (folder && existsSync(folder) && !existsSync(join(folder, MARKER_FILE)))) {
+  // The legacy data folder of an adopted build, and a tracked one, hold the user's own files: they never go.
+  const owner = await readFolderOwner(inst);
+  const confirmed = owner === 'unmarked' && ctx.actionData?.unmarkedFolder === folder;
+  if (owner === 'user' || (owner === 'unmarked' && !confirmed)) {
     return { ok: false, message: t('errors.deleteNoMarker', { path: folder }) };
   }
   if (folder) {

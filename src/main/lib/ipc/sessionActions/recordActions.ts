@@ -1,11 +1,12 @@
 // The session actions that change only a build's record or its surroundings: forget (`remove`), `rename` and
-// `open-folder`. Forget leaves the folder on disk; a registry failure passes on to the request. Every window
-// hears of a changed list.
+// `open-folder`. Forget leaves the folder on disk, taking out only the install marker the application wrote there;
+// a registry failure passes on to the request. Every window hears of a changed list.
 import { existsSync } from 'node:fs';
+import { errorText } from '#shared/errors.js';
 import type { ActionResult } from '#types/requests.js';
 import * as installations from '#main/installations/index.js';
 import { t } from '../../i18n.js';
-import { openPath } from '../installs/index.js';
+import { openPath, releaseFolderMarker } from '../installs/index.js';
 import { session } from '#shared/channels/session.js';
 import {
   broadcast,
@@ -18,6 +19,9 @@ import type { ActionContext } from './actions.js';
 export async function handleRemove(ctx: ActionContext): Promise<ActionResult> {
   await installations.remove(ctx.installationId);
   broadcast(session, 'installations-changed', {});
+  await releaseFolderMarker(ctx.inst).catch((err: unknown) =>
+    console.warn('[action] the install marker of a forgotten build stays:', errorText(err)),
+  );
   // Builds that keep running after their window closes would otherwise run on with no entry to stop them from.
   if (keepsKelvoRunningWhenWindowCloses()) {
     for (const key of runningSessionKeysOf(ctx.installationId)) {
