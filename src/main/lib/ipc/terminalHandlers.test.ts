@@ -14,6 +14,7 @@ import type { TerminalRestore } from '#types/bridge.js';
 import { findTerminalPopoutInstallationIdBySender, openTerminalPopout, setPopoutAssets } from '../popouts.js';
 import { getTerminalRestore, releaseInstallTerminalForFsOp, setTerminalSeams } from '../terminal/index.js';
 import { registerIpcHandlers } from './index.js';
+import { MARKER_FILE } from './installs/index.js';
 import { emptyTerminalRestore } from './terminalHandlers.js';
 
 let profile: TestProfile;
@@ -189,4 +190,39 @@ describe('console requests', () => {
     expect(findTerminalPopoutInstallationIdBySender(popout)).toBeNull();
     expect(pages.heard(panel, 'terminal-exited')).toEqual([]);
   });
+
+  it("an uninstall ends the build's subscribed shell and closes its pop-outs before it answers", async () => {
+    const folder = path.join(tmp, 'A');
+    fs.writeFileSync(path.join(folder, MARKER_FILE), a);
+    const panel = pages.page('panel');
+    await pages.ask(panel, 'terminal-subscribe', a);
+    await pages.ask(panel, 'terminal-write', a, 'echo "shell-pid:$$:"\r');
+    await expect.poll(() => outputOf(panel, a), { timeout: 5_000 }).toMatch(/shell-pid:\d+:/);
+    const pid = Number(/shell-pid:(\d+):/.exec(outputOf(panel, a))![1]);
+    const popout = await popoutOf(a);
+    expect(isAlive(pid)).toBe(true);
+    expect(await pages.ask(panel, 'run-action', a, 'delete')).toEqual({ ok: true, navigate: 'list' });
+    expect(isAlive(pid)).toBe(false);
+    expect(getTerminalRestore(a)).toBeNull();
+    expect(findTerminalPopoutInstallationIdBySender(popout)).toBeNull();
+    expect(fs.existsSync(folder)).toBe(false);
+    // The other build's console is not touched.
+    expect(await pages.ask(panel, 'terminal-subscribe', b)).toMatchObject({ exited: false });
+  });
 });
+
+/** Whether the process still runs (a zombie that exited counts as gone). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    // The state letter follows the command name in parentheses.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -74,6 +74,9 @@ function envFor(record: installations.InstallationRecord, installPath: string): 
 
 export class InstallTerminal {
   private shell: PtyProcess | null = null;
+  /** Settles when the current shell's process has exited; that of the last shell ended by a kill. */
+  private shellExit: Promise<void> | null = null;
+  private killedExit: Promise<void> = Promise.resolve();
   private spawning: Promise<void> | null = null;
   private ended = true;
   private disposed = false;
@@ -133,6 +136,19 @@ export class InstallTerminal {
     this.subscribers.delete(page);
   }
 
+  /** Settles once the shell last ended by a restart or dispose has exited, or after `waitMs`. */
+  async killedShellExited(waitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    try {
+      await Promise.race([this.killedExit, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   dispose(): void {
     this.disposed = true;
     this.kill();
@@ -161,6 +177,10 @@ export class InstallTerminal {
       cwd,
       env: processEnv,
     });
+    let exited!: () => void;
+    this.shellExit = new Promise<void>((resolve) => {
+      exited = resolve;
+    });
     this.shell = shell;
     this.ended = false;
     shell.onData((data) => {
@@ -170,6 +190,7 @@ export class InstallTerminal {
       this.broadcast((page) => emitTo(terminal, page, 'terminal-output', { installationId: this.installationId, data }));
     });
     shell.onExit(() => {
+      exited();
       if (this.shell !== shell) return;
       this.ended = true;
       this.shell = null;
@@ -183,6 +204,8 @@ export class InstallTerminal {
     this.shell = null;
     this.ended = true;
     if (!shell) return;
+    this.killedExit = this.shellExit ?? Promise.resolve();
+    this.shellExit = null;
     try {
       shell.kill();
     } catch (err) {
@@ -257,6 +280,19 @@ export function disposeAllTerminals(): void {
 export function releaseInstallTerminalForFsOp(installationId: string): void {
   closeInstallPopouts(installationId);
   disposeTerminal(installationId);
+}
+
+/** Longest a file operation waits for the build's ended shell to exit before it goes on. */
+export const SHELL_EXIT_WAIT_MS = 3_000;
+
+/** As `releaseInstallTerminalForFsOp`, then waits until the shell it ended has exited (at most `waitMs`). */
+export async function releaseInstallTerminalAndWait(
+  installationId: string,
+  waitMs = SHELL_EXIT_WAIT_MS,
+): Promise<void> {
+  const t = terminals.get(installationId);
+  releaseInstallTerminalForFsOp(installationId);
+  await t?.killedShellExited(waitMs);
 }
 
 export function resetForTests(): void {

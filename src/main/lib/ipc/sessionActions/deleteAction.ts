@@ -1,9 +1,9 @@
-// The `delete` action ("Uninstall"): removes a build's folder with progress while its background agent downloads
-// are held, then its record, browser partition and per-build model-paths file, and for an adopted build the
-// legacy environment it ran on. Only a folder whose install marker holds the build's id is removed, or one an
-// earlier version made without a marker once the page confirms that very folder (`unmarkedFolder`); a tracked
-// folder, or any other, never is. When a file cannot be removed, the failure is answered first and the asking
-// page then hears which programs hold it.
+// The `delete` action ("Uninstall"): ends the build's console and closes its pop-outs, then removes its folder
+// with progress while its background agent downloads are held, then its record, browser partition and per-build
+// model-paths file, and for an adopted build the legacy environment it ran on. Only a folder whose install marker
+// holds the build's id is removed, or one an earlier version made without a marker once the page confirms that
+// very folder (`unmarkedFolder`); a tracked folder, or any other, never is. When a file cannot be removed, the
+// failure is answered first and the asking page then hears which programs hold it.
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import {
 import { findLockingProcesses, type LockProbeResult } from '../../file-lock-info.js';
 import { t } from '../../i18n.js';
 import { instanceModelPathsYaml } from '../../models/index.js';
+import { releaseInstallTerminalAndWait } from '../../terminal/index.js';
 import { MARKER_FILE, readFolderOwner } from '../installs/index.js';
 import { broadcast, emitTo, makeSendProgress, type SendProgress } from '../session/index.js';
 import type { ActionContext } from './actions.js';
@@ -145,6 +146,8 @@ async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<Act
   if (owner === 'user' || (owner === 'unmarked' && !confirmed)) {
     return { ok: false, message: t('errors.deleteNoMarker', { path: folder }) };
   }
+  // Nothing may hold the folder open while it goes: the console's shell runs in it.
+  await releaseInstallTerminalAndWait(installationId);
   if (folder) {
     const release = await holdAgentPrefetch(folder);
     let removedAny = false;
