@@ -2,10 +2,11 @@
 // Chromium shell: the launch leaves one `boot` snapshot named as the build's last snapshot, and a second launch
 // with nothing changed adds none. An exported file chosen in the open dialog (a zenity stand-in first on PATH) is
 // previewed, compared, confirmed and restored from the panel page, and ends on top of the history.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as installations from '../../src/main/installations/index.js';
+import { getSession } from '../../src/main/lib/ipc/session/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
 import {
   buildExportEnvelope,
@@ -120,5 +121,58 @@ describe('boot snapshots of a launched standalone build', () => {
     const [top] = await listSnapshots(build.installPath!);
     expect(top.snapshot).toMatchObject({ label: 'Shared', updateChannel: 'latest' });
     expect((await installations.get(build.id))?.updateChannel).toBe('latest');
+  }, 120_000);
+
+  it('an engine restarted in place adds a restart snapshot only when the build changed', async () => {
+    const trigger = join(e2e.dir, 'restart-now');
+    const uvLog = join(e2e.dir, 'uv-restarts.log');
+    process.env.KELVO_ENGINE_STANDIN_RESTART_FILE = trigger;
+    process.env.UV_STANDIN_LOG = uvLog;
+    const freezes = () =>
+      existsSync(uvLog)
+        ? readFileSync(uvLog, 'utf8')
+            .split('\n')
+            .filter((l) => l.includes('"freeze"')).length
+        : 0;
+    // Restarts the engine in place and waits until the capture after it has read the packages and let go.
+    const restartInPlace = async () => {
+      const [pid, seen] = [getSession(build.id)!.proc!.pid, freezes()];
+      writeFileSync(trigger, '');
+      await until(() => getSession(build.id)?.proc?.pid !== pid && freezes() > seen, 30_000);
+      await withLock(build.installPath!, async () => undefined);
+    };
+    const history = async () => (await listSnapshots(build.installPath!)).map((e) => e.filename);
+    try {
+      await launchAndSettle();
+      const before = await history();
+      await restartInPlace();
+      expect(await history()).toEqual(before);
+
+      const node = join(build.installPath!, 'VadavER', 'custom_nodes', 'fresh_node');
+      mkdirSync(node, { recursive: true });
+      writeFileSync(join(node, '__init__.py'), '');
+      await restartInPlace();
+      const after = await listSnapshots(build.installPath!);
+      expect(after.slice(1).map((e) => e.filename)).toEqual(before);
+      expect(after[0].snapshot).toMatchObject({ trigger: 'restart', label: null });
+      expect(after[0].snapshot.customNodes.map((n) => n.dirName)).toContain('fresh_node');
+      await until(async () => (await installations.get(build.id))?.lastSnapshot === after[0].filename);
+    } finally {
+      delete process.env.KELVO_ENGINE_STANDIN_RESTART_FILE;
+      delete process.env.UV_STANDIN_LOG;
+      await ask('stopVadavER', build.id);
+    }
+  }, 120_000);
+
+  it('an engine update folds its pre-update snapshot into an equal one before it', async () => {
+    const before = await listSnapshots(build.installPath!);
+    const updated = await ask('runAction', build.id, 'update-vadaver', { channel: 'latest' });
+    expect(updated.value, JSON.stringify(updated)).toMatchObject({ ok: true });
+    const after = await listSnapshots(build.installPath!);
+    expect(after.map((e) => e.filename)).toEqual(before.map((e) => e.filename));
+    expect(await installations.get(build.id)).toMatchObject({
+      lastSnapshot: before[0].filename,
+      snapshotCount: before.length,
+    });
   }, 120_000);
 });

@@ -29,6 +29,7 @@ import { writePortLock } from '../process/portLocks.js';
 import { spawnProcess, waitForPortFree } from '../process/ports.js';
 import { trackSpawn } from '../process/spawnTracking.js';
 import { waitForPort } from '../process/waitForPort.js';
+import { startRestartSnapshot } from './bootSnapshot.js';
 import { waitLaunchReadyHold, waitLaunchSpawnHold } from '../lifecycle/index.js';
 import { systemClock } from '../process/system.js';
 import { lastNLines, stripAnsi } from '../stderrTail.js';
@@ -409,6 +410,10 @@ export function superviseEngine(run: LaunchRun, attempt: Attempt): void {
     } catch (err) {
       console.error('[launch] restart hook failed:', err);
     }
+    // What the engine changed before it asked for the restart is recorded once the new process answers (or gave up).
+    void waitForPort(run.command.port, '127.0.0.1', { timeoutMs: bootLimits.timeoutMs })
+      .catch(() => undefined)
+      .then(() => startRestartSnapshot(run.installationId));
   };
   watch();
 }

@@ -36,6 +36,7 @@ import { getLogsBuffer } from '../logFeed.js';
 import { bootLimits } from './boot.js';
 import { REMOTE_WAIT_MS, remoteLimits } from './remoteRoad.js';
 import { writeOpMarker } from '../opMarker.js';
+import * as snapshots from '../snapshots/index.js';
 
 let root: string;
 let profile: TestProfile;
@@ -58,6 +59,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await pages.ask(pages.page('panel'), 'stop-vadaver');
+  vi.restoreAllMocks();
   off();
   tearDownTestPages();
   for (const s of servers.splice(0)) s.close();
@@ -606,6 +608,38 @@ describe('model folders', () => {
     expect(await isPortListening(port)).toBe(true);
     expect(heard('instance-stopped')).toEqual([]);
   });
+
+  it.each([
+    [
+      'a model folder relaunch',
+      { KELVO_ENGINE_STANDIN_MAKE_DIRS: path.join('VadavER', 'models', 'fresh_kind') },
+    ],
+    ['an in-place restart', { KELVO_ENGINE_STANDIN_RESTART_FILE: 'TRIGGER' }],
+  ])(
+    'after %s the build gets a restart capture from its record as the boot capture left it',
+    async (_n, env) => {
+      const port = await freePort();
+      const trigger = path.join(root, 'restart-now');
+      const build = await addBuild('captures', { launchArgs: `--port ${port}` });
+      const seen: [string, unknown][] = [];
+      vi.spyOn(snapshots, 'captureSnapshotIfChanged').mockImplementation(async (_p, record, kind) => {
+        seen.push([kind, record.lastSnapshot]);
+        return kind === 'boot' ? { saved: true, filename: 'boot.json' } : { saved: false };
+      });
+      const vars = Object.fromEntries(
+        Object.entries(env).map(([k, v]) => [k, v.replace('TRIGGER', trigger)]),
+      );
+      await withEnv(vars, async () => {
+        expect((await launch(build.id)).ok).toBe(true);
+        if ('KELVO_ENGINE_STANDIN_RESTART_FILE' in env) fs.writeFileSync(trigger, '');
+        await until(() => seen.length === 2);
+      });
+      expect(seen).toEqual([
+        ['boot', undefined],
+        ['restart', 'boot.json'],
+      ]);
+    },
+  );
 });
 
 describe('a running engine', () => {
@@ -723,7 +757,8 @@ describe('the agent step of a launch', () => {
     vi.unstubAllEnvs();
   });
 
-  const agentEvents = (name: string) => events.filter((e) => e.event === `kelvo.desktop.agent_requirements_${name}`);
+  const agentEvents = (name: string) =>
+    events.filter((e) => e.event === `kelvo.desktop.agent_requirements_${name}`);
 
   it('shows a deferral, launches with the flag and starts the handed-over download once the launch ended', async () => {
     const build = await agentBuild('0.1.0');
@@ -734,7 +769,10 @@ describe('the agent step of a launch', () => {
     const progress = heard('install-progress').filter((p) => p.phase === 'agentRequirements');
     expect(progress.map((p) => p.status)).toContain('launch.agentRequirements.deferred');
     await until(() => agentEvents('prefetch').length > 0);
-    expect(agentEvents('prefetch')[0].props).toMatchObject({ target: 'core', install_outcome: 'download_failed' });
+    expect(agentEvents('prefetch')[0].props).toMatchObject({
+      target: 'core',
+      install_outcome: 'download_failed',
+    });
     expect(agentEvents('core')).toEqual([]);
   });
 
@@ -745,7 +783,9 @@ describe('the agent step of a launch', () => {
     expect(statuses).toContain('launch.agentRequirements.failed');
     expect(statuses).not.toContain('launch.agentRequirements.deferred');
     expect(agentEvents('core')).toEqual([
-      expect.objectContaining({ props: expect.objectContaining({ install_outcome: 'exited', exit_code: 1 }) }),
+      expect.objectContaining({
+        props: expect.objectContaining({ install_outcome: 'exited', exit_code: 1 }),
+      }),
     ]);
   });
 });

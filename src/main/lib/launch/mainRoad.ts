@@ -22,7 +22,7 @@ import { waitForPort } from '../process/waitForPort.js';
 import { killProcessTree } from '../process/kills.js';
 import { syncCustomModelFolders } from '../models/index.js';
 import { lastNLines } from '../stderrTail.js';
-import { startBootSnapshot } from './bootSnapshot.js';
+import { startBootSnapshot, startRestartSnapshot } from './bootSnapshot.js';
 import { capture } from '../telemetry/client.js';
 import {
   bootLimits,
@@ -193,6 +193,7 @@ async function modelFolderRelaunch(
     return { result: run.signal.aborted ? cancelled() : { ok: false, message: errorText(err) } };
   }
   ended.catch(() => undefined);
+  void startRestartSnapshot(s.ctx.installationId);
   // The shell's splash of the relaunch comes down once the engine answers again.
   try {
     getCallbacks().onKelvoRestarted?.({ installationId: s.key, process: next.proc });

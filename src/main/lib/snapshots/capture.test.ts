@@ -194,6 +194,23 @@ describe('captureSnapshotIfChanged', () => {
     expect(after.saved).toBe(true);
   });
 
+  it('a restart equal to the last snapshot writes nothing; one after a change writes and keeps the boot', async () => {
+    const boot = await captureSnapshotIfChanged(build.installPath, build.record, 'boot');
+    const last = { ...build.record, lastSnapshot: (boot as { filename: string }).filename };
+    expect(await captureSnapshotIfChanged(build.installPath, last, 'restart')).toEqual({ saved: false });
+    expect(created()).toEqual([]);
+    build.addNode('fresh');
+    const changed = await captureSnapshotIfChanged(build.installPath, last, 'restart');
+    expect(changed).toEqual({ saved: true, filename: expect.any(String) });
+    expect((await listSnapshots(build.installPath)).map((e) => e.snapshot.trigger)).toEqual([
+      'restart',
+      'boot',
+    ]);
+    expect(created()).toEqual([
+      expect.objectContaining({ trigger: 'restart', deduplicated_previous: false }),
+    ]);
+  });
+
   it('a restart after an equal unlabelled restart replaces it and says so', async () => {
     const older = await captureSnapshotIfChanged(build.installPath, build.record, 'restart');
     build.setFreeze('numpy==2.1.0\n');

@@ -215,7 +215,10 @@ function matchesLoaded(last: unknown, live: CapturedState): boolean {
 
 export type AutoCaptureResult = { saved: false } | { saved: true; filename: string; deduplicated?: string };
 
-/** A `boot` or `restart` snapshot, unless a boot finds the record's last snapshot equal to the live state. */
+/**
+ * A `boot` or `restart` snapshot, unless the record's last snapshot equals the live state (an engine that restarted
+ * with nothing changed adds nothing). A restart that writes folds an equal unlabelled restart snapshot before it.
+ */
 export function captureSnapshotIfChanged(
   installPath: string,
   installation: InstallationRecord,
@@ -223,7 +226,7 @@ export function captureSnapshotIfChanged(
 ): Promise<AutoCaptureResult> {
   return withLock(installPath, async () => {
     const live = await captureState(installPath, installation);
-    if (trigger === 'boot' && hasText(installation.lastSnapshot)) {
+    if (hasText(installation.lastSnapshot)) {
       const last = await loadSnapshot(installPath, installation.lastSnapshot).catch(() => null);
       if (matchesLoaded(last, live)) return { saved: false };
     }

@@ -14,11 +14,7 @@ import { fsError, setFsSeam } from '../../lib/fsSeam.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
 import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { makeEngineRemote, makeTempDir, type EngineRemote } from '#test/standins/gitRepos.js';
-import {
-  makeStandaloneTree,
-  startReleaseBucket,
-  type ReleaseBucket,
-} from '#test/standins/releaseBucket.js';
+import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '#test/standins/releaseBucket.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages } from '#test/support/testPages.js';
 import { registerSessionHandlers } from '../../lib/ipc/sessionHandlers.js';
@@ -276,7 +272,9 @@ describe('install and postInstall', () => {
 
   it('reports each install phase to telemetry with its variant and duration', async () => {
     const events: Record<string, unknown>[] = [];
-    recordTelemetry({ onEvent: (event, props) => (event === 'kelvo.desktop.install.phase' && events.push(props), true) });
+    recordTelemetry({
+      onEvent: (event, props) => (event === 'kelvo.desktop.install.phase' && events.push(props), true),
+    });
     const record = await addRecord('stable', 'v0.3.48');
     const { tools } = installTools();
     await standalone.install!(record, tools);
@@ -464,7 +462,8 @@ describe('update-vadaver on an installed build', () => {
     const after = (await installations.get(record.id))!;
     expect(after.kelvoVersion).toMatchObject({ commit: remote.v50, baseTag: 'v0.3.50' });
     expect(after.lastRollback).toMatchObject({ preUpdateHead: remote.v48, postUpdateHead: remote.v50 });
-    expect(after.snapshotCount).toBe(2);
+    // The pre-update snapshot equals the install's own and is folded into it.
+    expect(after.snapshotCount).toBe(1);
   });
 
   it.each([
@@ -651,12 +650,21 @@ describe('the kind in the table and its update action', () => {
     fs.mkdirSync(venv, { recursive: true });
     setFsSeam({ rename: async (_from, to) => Promise.reject(fsError('EIO', 'rename', to)) });
     const head = await readGitHead(path.join(inst, 'VadavER'));
-    const tools = { update: vi.fn(), sendProgress: vi.fn(), sendOutput: vi.fn(), signal: new AbortController().signal };
+    const tools = {
+      update: vi.fn(),
+      sendProgress: vi.fn(),
+      sendOutput: vi.fn(),
+      signal: new AbortController().signal,
+    };
     const record = { id: 'a', installPath: inst, updateChannel: 'stable' };
     const result = await standalone.handleAction('update-vadaver', record, { channel: 'latest' }, tools);
     expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/^An interrupted PyTorch change could not be undone, so nothing was changed: .*EIO/);
-    expect([tools.update, tools.sendProgress, tools.sendOutput].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(result.message).toMatch(
+      /^An interrupted PyTorch change could not be undone, so nothing was changed: .*EIO/,
+    );
+    expect([tools.update, tools.sendProgress, tools.sendOutput].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
     expect(await readGitHead(path.join(inst, 'VadavER'))).toBe(head);
     expect(fs.existsSync(`${venv}.torchstack-backup`)).toBe(true);
   });

@@ -10,6 +10,7 @@ import { git, makeEngineRemote, makeTempDir, type EngineRemote } from '#test/sta
 import { findPygit2Python } from '#test/standins/pygit2Python.js';
 import { makeStandaloneTree, writePythonWrapper } from '#test/standins/releaseBucket.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
+import { captureSnapshotIfChanged, listSnapshots } from '../../lib/snapshots/index.js';
 import { runVadavERUpdate, spawnUpdateScript, type UpdateRunOptions } from './updateRun.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -138,6 +139,28 @@ describe('runVadavERUpdate against the shipped script', () => {
     expect(result).toEqual({ ok: false, message: 'Cancelled' });
     expect(readOpMarker(install)).toBeNull();
     expect(await readGitHead(engine)).toBe(remote.v48);
+  });
+});
+
+describe('the pre-update snapshot of runVadavERUpdate', () => {
+  it.each([
+    ['equal to the snapshot before it is folded into that one', false, ['boot'], 'boot'],
+    ['after a change is kept and becomes the last snapshot', true, ['pre-update', 'boot'], 'pre-update'],
+  ])('%s', async (_name, changed, triggers, lastTrigger) => {
+    const boot = await captureSnapshotIfChanged(install, record, 'boot');
+    record = { ...record, lastSnapshot: (boot as { filename: string }).filename };
+    if (changed) {
+      fs.mkdirSync(path.join(engine, 'custom_nodes', 'fresh'), { recursive: true });
+      fs.writeFileSync(path.join(engine, 'custom_nodes', 'fresh', '__init__.py'), '');
+    }
+    const result = await runVadavERUpdate(options({ targetTag: 'v0.3.50', preUpdateSnapshot: true }));
+    expect(result).toMatchObject({ ok: true });
+    const history = await listSnapshots(install);
+    expect(history.map((e) => e.snapshot.trigger)).toEqual(triggers);
+    expect(record).toMatchObject({
+      lastSnapshot: history.find((e) => e.snapshot.trigger === lastTrigger)!.filename,
+      snapshotCount: triggers.length,
+    });
   });
 });
 

@@ -23,7 +23,12 @@ import {
 } from '../../lib/opMarker.js';
 import { killProcessTree } from '../../lib/process/kills.js';
 import { withOutputTail } from '../../lib/process/loggedProcess.js';
-import { getSnapshotCount, saveSnapshot } from '../../lib/snapshots/index.js';
+import {
+  deduplicatePreUpdateSnapshot,
+  getSnapshotCount,
+  listSnapshots,
+  saveSnapshot,
+} from '../../lib/snapshots/index.js';
 import {
   getPipIndexArgs,
   installFilteredRequirementsDetailed,
@@ -271,6 +276,29 @@ async function rollBackIfMoved(
   return rollbackStatusMessage(rolled, head, backupBranch);
 }
 
+/**
+ * The `pre-update` snapshot, recorded as the build's last one; one that says nothing the snapshot before it does not
+ * is folded into that one, which then stays the last. A failure is told to the output and the update goes on.
+ */
+async function takePreUpdateSnapshot(
+  installPath: string,
+  record: InstallationRecord,
+  write: (fields: Partial<InstallationRecord>) => Promise<void>,
+  sendOutput: SendKindOutput,
+): Promise<void> {
+  try {
+    const filename = await saveSnapshot(installPath, record, 'pre-update');
+    const folded = await deduplicatePreUpdateSnapshot(installPath, filename).catch((err: unknown) => {
+      console.warn('[update] pre-update snapshot deduplication failed:', errorText(err));
+      return false;
+    });
+    const last = folded ? ((await listSnapshots(installPath))[0]?.filename ?? null) : filename;
+    await write({ lastSnapshot: last, snapshotCount: await getSnapshotCount(installPath) });
+  } catch (err) {
+    safeSend(sendOutput, `Pre-update snapshot failed: ${errorText(err)}\n`);
+  }
+}
+
 export async function runVadavERUpdate(opts: UpdateRunOptions): Promise<UpdateRunResult> {
   const { installPath, installation, channel, signal, sendOutput } = opts;
   if (signal?.aborted) return { ok: false, message: 'Cancelled' };
@@ -281,14 +309,7 @@ export async function runVadavERUpdate(opts: UpdateRunOptions): Promise<UpdateRu
     record = next ?? { ...record, ...fields };
   };
 
-  if (opts.preUpdateSnapshot) {
-    try {
-      const filename = await saveSnapshot(installPath, record, 'pre-update');
-      await write({ lastSnapshot: filename, snapshotCount: await getSnapshotCount(installPath) });
-    } catch (err) {
-      safeSend(sendOutput, `Pre-update snapshot failed: ${errorText(err)}\n`);
-    }
-  }
+  if (opts.preUpdateSnapshot) await takePreUpdateSnapshot(installPath, record, write, sendOutput);
 
   const headBefore = await readGitHead(engineDir);
   // An earlier update's marker stays as it is (its head and branch are the first attempt's); a leftover marker of
