@@ -1,16 +1,33 @@
 // Builds that run on this computer only because a hosted apps page started them (no window of their own asked
-// for them). The apps page's start marks a build; the mark counts while the build runs and no window shows it.
+// for them). The apps page's start marks a build; the mark counts while the build runs and no window shows it, and
+// the build's own window takes it away for good as it opens, so a window closed again leaves the build the person's.
 import { onResetForTests } from '../../shared/testReset.js';
-import { isInstallationShownInWindow } from '../host/registry.js';
+import {
+  getEntryByInstallationId,
+  hostInstallEvents,
+  isInstallationShownInWindow,
+} from '../host/registry.js';
 import { hasRunningSessionForInstallation, stopRunning } from '../lib/ipc/session/index.js';
 
 onResetForTests(resetForTests);
 
 const startedForApps = new Set<string>();
+let watchingWindows = false;
 
-/** Marks a build as started for an apps page; its own window, once asked for, takes the mark away. */
+/** Drops the mark of every marked build a window now hosts. */
+function unmarkBuildsInWindows(): void {
+  for (const id of [...startedForApps]) {
+    const entry = getEntryByInstallationId(id);
+    if (entry && !entry.window.isDestroyed()) startedForApps.delete(id);
+  }
+}
+
+/** Marks a build as started for an apps page; its own window, once it opens, takes the mark away. */
 export function markStartedForApps(installationId: string): void {
   startedForApps.add(installationId);
+  if (watchingWindows) return;
+  watchingWindows = true;
+  hostInstallEvents.on('changed', unmarkBuildsInWindows);
 }
 
 export function unmarkStartedForApps(installationId: string): void {
@@ -54,4 +71,6 @@ export async function stopBuildsRunningForAppsOnly(): Promise<void> {
 
 export function resetForTests(): void {
   startedForApps.clear();
+  if (watchingWindows) hostInstallEvents.off('changed', unmarkBuildsInWindows);
+  watchingWindows = false;
 }

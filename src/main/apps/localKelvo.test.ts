@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSource } from '#test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
+import { attachInstall, setAttachFactories } from '../host/attach.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
+import type { InstallationRecord } from '../installations/index.js';
 import { setHostAssets } from '../host/pages.js';
 import * as registry from '../host/registry.js';
 import { t } from '../lib/i18n.js';
@@ -303,6 +305,27 @@ describe('the idle stop', () => {
     expect([runningPortOf('apps'), isRunningForAppsOnly('apps')]).toEqual([8191, true]);
   });
 
+  it('leaves alone from then on a build apps started that a window showed and closed before the check', async () => {
+    profile.writeRecords([record('apps'), record('other')]);
+    await launchOnce('apps');
+    await launchOnce('other');
+    setAttachFactories({
+      kelvoZoomResets: new Map(),
+      relaunchStates: new Map(),
+      computeInstallUpdateAvailable: async () => ({ available: false, version: null }),
+    });
+    const entry = registry.findEntryByHostWindow(openChooserHostWindow())!;
+    const installation = record('apps') as InstallationRecord;
+    expect(attachInstall(entry, { installation, kelvoUrl: 'http://127.0.0.1:8190/', isLocal: true })).toBe(
+      true,
+    );
+    entry.window.destroy();
+    expect([registry.isInstallationShownInWindow('apps'), runningPortOf('apps')]).toEqual([false, 8190]);
+    for (let i = 0; i < 3; i += 1) await stopIdleBuilds();
+    expect([runningPortOf('apps'), runningPortOf('other')]).toEqual([8190, null]);
+    expect(isRunningForAppsOnly('apps')).toBe(false);
+  });
+
   it('leaves a build apps started once a window shows it', async () => {
     profile.writeRecords([record('apps')]);
     await launchOnce('apps');
@@ -341,7 +364,12 @@ describe('setup telemetry and the start with the application', () => {
 
   it.each([
     ['a start', async () => ({ ok: true, port: 8190 }), ['started', 'finished'], []],
-    ['a port conflict', async () => ({ ok: false, portConflict: { port: 8188 } }), ['started', 'failed'], ['port_conflict']],
+    [
+      'a port conflict',
+      async () => ({ ok: false, portConflict: { port: 8188 } }),
+      ['started', 'failed'],
+      ['port_conflict'],
+    ],
     ['a failed start', async () => ({ ok: false }), ['started', 'failed'], ['start_failed']],
     ['a cancelled start', async () => ({ ok: false, cancelled: true }), ['started'], []],
   ])('sends the start step of %s for the asking app', async (_label, answer, outcomes, classes) => {
@@ -383,7 +411,11 @@ describe('setup telemetry and the start with the application', () => {
     const started = startLocal(asking, {}, 'portraits');
     await tick(1_000);
     const url = 'https://huggingface.co/o/r/resolve/main/m.safetensors';
-    const downloaded = localDownload(asking, { url, folder: 'checkpoints', name: 'm.safetensors' }, 'portraits');
+    const downloaded = localDownload(
+      asking,
+      { url, folder: 'checkpoints', name: 'm.safetensors' },
+      'portraits',
+    );
     await tick(2_000);
     profile.writeRecords([record('first')]);
     markInstallSettled('first');
@@ -398,7 +430,9 @@ describe('setup telemetry and the start with the application', () => {
     vi.spyOn(ports, 'probeQueue').mockResolvedValue({ running: 0, pending: 0 });
     profile.writeRecords([record('auto')]);
     await startWithDesktop(record('auto') as never);
-    expect(launches.map((l) => l.actionData)).toEqual([{ launchModeOverride: 'console', autoPortOnConflict: true }]);
+    expect(launches.map((l) => l.actionData)).toEqual([
+      { launchModeOverride: 'console', autoPortOnConflict: true },
+    ]);
     await stopIdleBuilds();
     expect([runningPortOf('auto'), setups()]).toEqual([8190, []]);
     expect(isRunningForAppsOnly('auto')).toBe(true);
@@ -417,7 +451,9 @@ describe('setup telemetry and the start with the application', () => {
     };
     expect(crashes.mock.calls).toEqual([[expect.objectContaining(failure)]]);
     const panel = desktopPanelSender()!.contents;
-    expect(shell.sentTo(panel, 'instance-crashed').map((s) => s.args[0])).toEqual([expect.objectContaining(failure)]);
+    expect(shell.sentTo(panel, 'instance-crashed').map((s) => s.args[0])).toEqual([
+      expect.objectContaining(failure),
+    ]);
   });
 
   it('fails the runs of a build whose session ended, once', async () => {
