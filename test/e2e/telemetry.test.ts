@@ -1,6 +1,8 @@
 // Product telemetry of the started application on the Chromium shell, sent to the loopback analytics stand-in:
-// the session start under the anonymous id with the installation id, the relay of a mirrored event to the title
-// strip page, and the session end delivered before the process exits.
+// the session start under the anonymous id with the installation id (and whether Apps were on at start), the
+// relay of a mirrored event to the title strip page, and the session end delivered before the process exits.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emit } from '../../src/main/lib/telemetry/client.js';
 import { stopAllStandins } from '../standins/http.js';
@@ -19,10 +21,22 @@ describe('product telemetry of the started application', () => {
     vi.stubEnv('KELVO_DESKTOP_POSTHOG_E2E_SEND', '1');
     vi.stubEnv('KELVO_DESKTOP_POSTHOG_HOST', service.url);
     vi.stubEnv('KELVO_DESKTOP_POSTHOG_API_KEY', 'phc_e2e');
+    vi.stubEnv('KELVO_APPS_URL', '');
     e2e = await startE2eApp('kelvo-telemetry-', {
       settings: { telemetryEnabled: true },
+      // An earlier run's answer of the Apps switch: on.
+      before: (dir) => {
+        mkdirSync(join(dir, 'data'), { recursive: true });
+        writeFileSync(
+          join(dir, 'data', 'ops-flags.json'),
+          JSON.stringify({ desktop_apps_enabled: { value: 'on' } }),
+        );
+      },
       onExit: (code) =>
-        exits.push({ code, sessionEnded: service.messages.some((m) => m.event === 'kelvo.desktop.session.ended') }),
+        exits.push({
+          code,
+          sessionEnded: service.messages.some((m) => m.event === 'kelvo.desktop.session.ended'),
+        }),
     });
   });
 
@@ -32,11 +46,15 @@ describe('product telemetry of the started application', () => {
     vi.unstubAllEnvs();
   });
 
-  it('sends the session start under a lowercase UUID with a 64-hex installation id', async () => {
+  it('sends the session start under a lowercase UUID with a 64-hex installation id, saying Apps were on', async () => {
     const started = await service.waitForEvent('kelvo.desktop.session.started');
     expect(started.distinct_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(started.properties.installation_id).toMatch(/^[0-9a-f]{64}$/);
-    expect(started.properties).toMatchObject({ client: 'desktop', $process_person_profile: false });
+    expect(started.properties).toMatchObject({
+      client: 'desktop',
+      $process_person_profile: false,
+      apps_enabled: true,
+    });
   });
 
   it('relays a mirrored event to the title strip page', async () => {
@@ -47,15 +65,21 @@ describe('product telemetry of the started application', () => {
     emit('kelvo.desktop.identity.migrated', { step: 'e2e' });
     await expect
       .poll(() => page.executeJavaScript('JSON.stringify(window.__heard)'), { timeout: 10_000 })
-      .toBe(JSON.stringify([{ event: 'kelvo.desktop.identity.migrated', context: { step: 'e2e' }, mainAlreadyCaptured: true }]));
+      .toBe(
+        JSON.stringify([
+          { event: 'kelvo.desktop.identity.migrated', context: { step: 'e2e' }, mainAlreadyCaptured: true },
+        ]),
+      );
   });
 
   it('a quit delivers the session end before the process exits', async () => {
     e2e.shell.app.quit();
     await expect.poll(() => exits.length, { timeout: 20_000 }).toBe(1);
     expect(exits[0]).toEqual({ code: 0, sessionEnded: true });
-    expect(service.messages.find((m) => m.event === 'kelvo.desktop.session.ended')?.properties).toMatchObject({
-      reason: 'quit',
-    });
+    expect(service.messages.find((m) => m.event === 'kelvo.desktop.session.ended')?.properties).toMatchObject(
+      {
+        reason: 'quit',
+      },
+    );
   });
 });

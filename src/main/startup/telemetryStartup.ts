@@ -1,8 +1,10 @@
 // The telemetry and identity share of start-up, in the order they rely on: the machine-id lookup as early as
-// possible, the analytics client, consent from the stored choice, the installation id (and the hand-over of a
-// legacy id), the anonymous id (website hand-over, rotation recovery) bound with the installation id, the
-// first-launch event, the Smart App Control state for flag evaluation, and the quit drain. Never fails.
+// possible, the analytics client (its session start tells whether Apps were on at start), consent from the stored
+// choice, the installation id (and the hand-over of a legacy id), the anonymous id (website hand-over, rotation
+// recovery) bound with the installation id, the first-launch event, the Smart App Control state for flag
+// evaluation, and the quit drain. Never fails.
 import { errorText } from '../../shared/errors.js';
+import { appsEnabledAtStart } from '../apps/appsEnabled.js';
 import { initUserTier } from '../lib/cloudViews/index.js';
 import * as i18n from '../lib/i18n.js';
 import {
@@ -40,8 +42,10 @@ export function startIdentityLookup(): void {
 export async function startTelemetry(app: ShellApp): Promise<void> {
   try {
     startIdentityLookup();
+    const appsEnabled = appsEnabledAtStart();
     initTelemetry(app.getVersion(), app.isPackaged ? 'production' : 'development', app.isPackaged, {
       locale: i18n.getLocale(),
+      ...(appsEnabled !== undefined ? { apps_enabled: appsEnabled } : {}),
     });
     setConsentState(consentFromSetting(settings.get('telemetryEnabled')));
     const existingInstallation = hasPersistedDeviceId();
@@ -54,7 +58,9 @@ export async function startTelemetry(app: ShellApp): Promise<void> {
       );
     }
     if (consumeFirstLaunch()) captureFirstLaunch({ id_class: getIdClass(), locale: i18n.getLocale() });
-    void readSmartAppControlState().then(setFlagEvaluationSacState, () => setFlagEvaluationSacState('unknown'));
+    void readSmartAppControlState().then(setFlagEvaluationSacState, () =>
+      setFlagEvaluationSacState('unknown'),
+    );
     void initUserTier();
     installAppHooks(app);
   } catch (err) {
