@@ -23,6 +23,7 @@ import { useInstallationStore } from '../stores/installation.js';
 import { useSessionStore } from '../stores/session.js';
 import type { Installation } from '../types/index.js';
 import WhyTryCloudModal from '../components/WhyTryCloudModal.vue';
+import { PAGE_SPOTLIGHT_CLASS } from '../lib/pageSpotlight.js';
 import ChooserView from './ChooserView.vue';
 
 enableAutoUnmount(afterEach);
@@ -78,6 +79,13 @@ async function tab(w: VueWrapper, key: string) {
 }
 
 describe('what the Builds page lists', () => {
+  it('stands in the shared page spotlight', async () => {
+    const w = await chooser([localBuild({ id: 'alpha', name: 'Alpha' })]);
+    expect(w.get('[data-view="ChooserView"]').classes()).toEqual(
+      expect.arrayContaining([PAGE_SPOTLIGHT_CLASS]),
+    );
+  });
+
   it('offers only the locations that hold builds, and a tab lists its own', async () => {
     const w = await chooser([
       localBuild({ id: 'alpha', name: 'Alpha' }),

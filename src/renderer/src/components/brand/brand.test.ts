@@ -1,6 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { h } from 'vue';
+import { PAGE_SPOTLIGHT_CLASS } from '../../lib/pageSpotlight.js';
 import BrandBackground from './BrandBackground.vue';
 import BrandTakeoverLayout from './BrandTakeoverLayout.vue';
 
@@ -29,9 +30,9 @@ describe('BrandTakeoverLayout', () => {
     const root = document.querySelector('.brand-takeover-root') as HTMLElement;
     expect(root.getAttribute('aria-label')).toBe('Setting up');
     press(document.getElementById('body')!, 'Escape');
-    document.querySelector('[data-slot="dialog-surface-overlay"]')!.dispatchEvent(
-      new PointerEvent('pointerdown', { bubbles: true }),
-    );
+    document
+      .querySelector('[data-slot="dialog-surface-overlay"]')!
+      .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     await flushPromises();
     expect(wrapper.emitted('close')?.length ?? 0).toBe(closes);
     expect(document.getElementById('body')).not.toBeNull();
@@ -40,7 +41,9 @@ describe('BrandTakeoverLayout', () => {
   it('draws the top-right row only with its slot, and writes the theme on the surface', async () => {
     await takeover({ theme: 'light' });
     expect(document.querySelector('[data-slot="brand-logo-right"]')).toBeNull();
-    expect(document.querySelector('[data-slot="brand-logo-row"] [data-slot="kelvo-monogram"]')).not.toBeNull();
+    expect(
+      document.querySelector('[data-slot="brand-logo-row"] [data-slot="kelvo-monogram"]'),
+    ).not.toBeNull();
     const root = document.querySelector('.brand-takeover-root')!;
     expect(root.getAttribute('data-theme')).toBe('light');
     // The surface's fit-content width gives way: the box fills the window.
@@ -48,10 +51,13 @@ describe('BrandTakeoverLayout', () => {
   });
 
   it('puts the logo-right content in the pinned row and the footers after the body', async () => {
-    await takeover({}, {
-      'logo-right': () => h('button', { id: 'right' }, 'Help'),
-      footer: () => h('span', { id: 'foot' }, 'Foot'),
-    });
+    await takeover(
+      {},
+      {
+        'logo-right': () => h('button', { id: 'right' }, 'Help'),
+        footer: () => h('span', { id: 'foot' }, 'Foot'),
+      },
+    );
     expect(document.querySelector('[data-slot="brand-logo-right"] #right')).not.toBeNull();
     const frame = document.querySelector('[data-slot="brand-outer-frame"]')!;
     expect(frame.querySelector('#foot')?.parentElement).toBe(frame);
@@ -62,14 +68,16 @@ describe('BrandTakeoverLayout', () => {
     const inner = document.querySelector('[data-slot="brand-inner-frame"]')!;
     expect(inner.classList.contains('brand-inner-frame--scroll-content')).toBe(true);
     expect(inner.classList.contains('overflow-y-auto')).toBe(true);
-    expect(document.querySelector('[data-slot="brand-logo-row"]')!.classList.contains('brand-logo-row')).toBe(true);
+    expect(document.querySelector('[data-slot="brand-logo-row"]')!.classList.contains('brand-logo-row')).toBe(
+      true,
+    );
   });
 });
 
 describe('BrandBackground', () => {
   it.each([
-    [true, 'brand-light-takeover', 'brand-light-page'],
-    [false, 'brand-light-page', 'brand-light-takeover'],
+    [true, 'brand-light-takeover', PAGE_SPOTLIGHT_CLASS],
+    [false, PAGE_SPOTLIGHT_CLASS, 'brand-light-takeover'],
   ])('takeover %s uses %s and not %s', (takeoverMode, used, unused) => {
     const wrapper = mount(BrandBackground, { props: { takeover: takeoverMode } });
     const frame = wrapper.get('[data-slot="brand-outer-frame"]');
