@@ -28,6 +28,10 @@ export const DEBIAN_PACKAGES = {
     'openssl',
     // The shipped git helper's tests run it on the real pygit2 as well as against the stand-in helper.
     'python3-pygit2',
+    // The sleep and wake tests start a private message bus and watch it with gdbus, as the application does where
+    // the system has it.
+    'dbus-daemon',
+    'libglib2.0-bin',
   ],
 };
 

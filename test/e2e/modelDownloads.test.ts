@@ -2,12 +2,13 @@
 // launched, whose engine page (the engine stand-in) asks its bridge for a model of the model file stand-in, hears
 // the job's progress up to completed, and finds the file in the build's models folder with no staging files left;
 // the title strip hears the finished row. A second application run over a half-staged file shows it paused and,
-// after a resume, completes it with one range request.
+// after a resume, completes it with one range request. A running download parks when the login manager on the
+// system bus (a private bus here) announces a sleep and goes on from its staged bytes at the wake.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
@@ -17,6 +18,7 @@ import {
   getDownloadsTrayState,
   resolveDownloadContextById,
   resumeModelDownload,
+  startManagedModelJob,
   stagingMetaPathFor,
   stagingPathFor,
 } from '../../src/main/lib/modelDownloads/index.js';
@@ -28,6 +30,7 @@ import { startModelFileServer, type ModelFileServer } from '../standins/modelFil
 import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { OFFLINE } from '../support/offline.js';
+import { hasBusTools, ownName, startPrivateBus, type BusService, type PrivateBus } from '../support/privateBus.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MODEL = randomBytes(256 * 1024);
@@ -195,5 +198,58 @@ describe('a second application run over a half-staged model', () => {
     expect(readFileSync(final).equals(MODEL)).toBe(true);
     expect(hub.requests.map((r) => r.headers.range)).toEqual([`bytes=${half}-`]);
     expect(stagingLeft(join(models, 'loras'))).toEqual([]);
+  }, 60_000);
+});
+
+describe.skipIf(!hasBusTools())('sleep and wake of the system during a model download', () => {
+  let e2e: E2eApp | undefined;
+  let hub: ModelFileServer;
+  let bus: PrivateBus;
+  let login: BusService | undefined;
+
+  afterAll(async () => {
+    await e2e?.stop();
+    login?.close();
+    await bus?.stop();
+    await hub?.close();
+    vi.unstubAllEnvs();
+  });
+
+  it('a running download parks at the sleep and completes from its staged bytes after the wake', async () => {
+    bus = await startPrivateBus();
+    login = await ownName(bus.address, 'org.freedesktop.login1');
+    vi.stubEnv('DBUS_SYSTEM_BUS_ADDRESS', bus.address);
+    hub = await startModelFileServer();
+    hub.setFile('/m.safetensors', { body: MODEL, etag: ETAG });
+    const sent = 100 * 1024;
+    hub.addRules('/m.safetensors', { stallAfter: sent });
+    let models = '';
+    e2e = await startE2eApp('kelvo-model-sleep-e2e-', {
+      outside: OFFLINE,
+      before: (dir) => {
+        models = join(dir, 'shared-models');
+        mkdirSync(models, { recursive: true });
+        const data = join(dir, 'data');
+        mkdirSync(data, { recursive: true });
+        writeFileSync(join(data, 'settings.json'), JSON.stringify({ modelsDirs: [models] }));
+      },
+    });
+    const row = () => getDownloadsTrayState().active[0];
+    const job = await startManagedModelJob({
+      url: `${hub.url}/m.safetensors`,
+      filename: 'm.safetensors',
+      directory: 'loras',
+      source: 'vadaver',
+    });
+    // Every byte the hub sent before it went silent is staged.
+    const staged = () => (existsSync(stagingPathFor(job.savePath)) ? statSync(stagingPathFor(job.savePath)).size : 0);
+    await until(() => row()?.status === 'downloading' && staged() === sent);
+    await login.emit('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', true);
+    await until(() => row()?.status === 'paused');
+    expect(hub.requests).toHaveLength(1);
+    await login.emit('/org/freedesktop/login1', 'org.freedesktop.login1.Manager', 'PrepareForSleep', false);
+    expect(await job.completion).toMatchObject({ status: 'completed' });
+    expect(readFileSync(join(models, 'loras', 'm.safetensors')).equals(MODEL)).toBe(true);
+    expect(hub.requests.map((r) => r.headers.range)).toEqual([undefined, `bytes=${sent}-`]);
   }, 60_000);
 });

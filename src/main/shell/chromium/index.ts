@@ -171,6 +171,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   }
 
   private async launch(): Promise<void> {
+    this.power.start();
     this.origins.setHostPage(hostPageHtml());
     this.origins.setPreferredPort(stablePortFor(this.app.getPath('userData')));
     // The data channel's server comes up while the browser starts; pages are told its port only once both are.
@@ -480,6 +481,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   /** Ends the browser (process tree) and the loopback servers. Safe to call more than once. */
   close(): Promise<void> {
     this.stopping ??= (async () => {
+      this.power.stop();
       for (const w of [...this.windows.values()]) if (!w.isDestroyed()) w.destroy();
       await this.browser?.kill();
       this.tokens?.clear();

@@ -1,7 +1,7 @@
 // Services of the Chromium shell beside windows: menus (kept as templates; the pages draw them), tray
 // (none here), shell actions through xdg-open, the application's own clipboard, shortcuts (none), the colour
-// theme, secret storage through the Secret Service, and the power monitor (no sleep events; the host page's
-// online state).
+// theme, secret storage through the Secret Service, and the power monitor (sleep and wake from the system bus or
+// the clock; the host page's online state).
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
@@ -20,6 +20,7 @@ import {
 } from '../types.js';
 import { TypedEmitter } from '../events.js';
 import { ShellScreen } from '../screen.js';
+import { SleepWatch, type SleepWatchOptions } from './sleepWatch.js';
 import { acceleratorChord } from '#shared/bridge/wire.js';
 import { errorText } from '#shared/errors.js';
 
@@ -215,10 +216,32 @@ export class KeyringSecrets implements SecretStorage {
   }
 }
 
-/** The browser sends no sleep or wake notification; the online state is the host page's `navigator.onLine`. */
+/**
+ * Sleep and wake from the login manager on the system bus, else from a jump of the wall clock (`SleepWatch`); the
+ * online state is the host page's `navigator.onLine`.
+ */
 export class ChromiumPower extends TypedEmitter<PowerEvents> implements PowerMonitor {
-  constructor(private readonly online: () => Promise<boolean>) {
+  private readonly watch: SleepWatch;
+
+  constructor(
+    private readonly online: () => Promise<boolean>,
+    options: Partial<Omit<SleepWatchOptions, 'onSuspend' | 'onResume'>> = {},
+  ) {
     super();
+    this.watch = new SleepWatch({
+      ...options,
+      onSuspend: () => this.emit('suspend'),
+      onResume: () => this.emit('resume'),
+    });
+  }
+
+  /** Starts following sleep and wake. */
+  start(): void {
+    this.watch.start();
+  }
+
+  stop(): void {
+    this.watch.stop();
   }
 
   isOnline(): Promise<boolean> {

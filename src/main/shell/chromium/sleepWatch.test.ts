@@ -1,0 +1,166 @@
+import { spawnSync } from 'node:child_process';
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import {
+  hasBusTools,
+  ownName,
+  startPrivateBus,
+  type BusService,
+  type PrivateBus,
+} from '#test/support/privateBus.js';
+import { CLOCK_JUMP_MS, CLOCK_TICK_MS, SleepWatch, type SleepClock } from './sleepWatch.js';
+
+const LOGIN = 'org.freedesktop.login1';
+const PATH = '/org/freedesktop/login1';
+const IFACE = 'org.freedesktop.login1.Manager';
+
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A clock that moves only when told: `advance` moves it and runs the watch's timer once. */
+function fakeClock(): { seam: SleepClock; advance(awake: number, asleep?: number): void } {
+  let tick: (() => void) | null = null;
+  let wall = 1_000_000;
+  let monotonic = 500;
+  return {
+    seam: {
+      wall: () => wall,
+      monotonic: () => monotonic,
+      every: (ms, fn) => {
+        expect(ms).toBe(CLOCK_TICK_MS);
+        tick = fn;
+        return () => (tick = null);
+      },
+    },
+    /** Both clocks advance by `awake` ms; the wall clock by `asleep` ms more. */
+    advance(awake, asleep = 0) {
+      monotonic += awake;
+      wall += awake + asleep;
+      tick?.();
+    },
+  };
+}
+
+function watchWith(options: Partial<ConstructorParameters<typeof SleepWatch>[0]>) {
+  const events: string[] = [];
+  const watch = new SleepWatch({
+    onSuspend: () => events.push('suspend'),
+    onResume: () => events.push('resume'),
+    ...options,
+  });
+  return { watch, events };
+}
+
+let current: SleepWatch | null = null;
+afterEach(() => {
+  current?.stop();
+  current = null;
+});
+
+describe('sleep and wake from the clock, where there is no bus', () => {
+  it.each([
+    ['no gdbus', { gdbus: '/nonexistent/gdbus' }],
+    ['no bus at the address', { busAddress: 'unix:path=/nonexistent/bus-socket' }],
+  ])(
+    '%s: a jump of the wall clock is one sleep and one wake; drift and a clock set back are none',
+    async (_name, options) => {
+      const clock = fakeClock();
+      const { watch, events } = watchWith({ ...options, clock: clock.seam });
+      current = watch;
+      watch.start();
+      // Let the child fail first.
+      await new Promise((r) => setTimeout(r, 300));
+      clock.advance(CLOCK_TICK_MS, 200);
+      clock.advance(CLOCK_TICK_MS, -60_000);
+      expect(events).toEqual([]);
+      clock.advance(CLOCK_TICK_MS, CLOCK_JUMP_MS + 1_000);
+      expect(events).toEqual(['suspend', 'resume']);
+      clock.advance(CLOCK_TICK_MS);
+      expect(events).toEqual(['suspend', 'resume']);
+      expect(watch.fromBus).toBe(false);
+    },
+  );
+});
+
+describe.skipIf(!hasBusTools())('sleep and wake from the login manager on the bus', () => {
+  let bus: PrivateBus;
+  let login: BusService | null = null;
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+  });
+  afterAll(async () => {
+    await bus?.stop();
+  });
+  afterEach(() => {
+    login?.close();
+    login = null;
+  });
+
+  it('PrepareForSleep from the login manager is a sleep, then a wake, each told once; the clock stays silent', async () => {
+    const clock = fakeClock();
+    const { watch, events } = watchWith({ busAddress: bus.address, clock: clock.seam });
+    current = watch;
+    watch.start();
+    login = await ownName(bus.address, LOGIN);
+    await until(() => watch.fromBus);
+    await login.emit(PATH, IFACE, 'PrepareForSleep', true);
+    await until(() => events.length === 1);
+    await login.emit(PATH, IFACE, 'PrepareForSleep', true);
+    clock.advance(CLOCK_TICK_MS, 120_000);
+    await login.emit(PATH, IFACE, 'PrepareForSleep', false);
+    await until(() => events.length === 2);
+    await login.emit(PATH, IFACE, 'PrepareForSleep', false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(events).toEqual(['suspend', 'resume']);
+  });
+
+  it('the same signal from a client that does not own the name is ignored; the clock takes over when the name goes', async () => {
+    const clock = fakeClock();
+    const { watch, events } = watchWith({ busAddress: bus.address, clock: clock.seam });
+    current = watch;
+    watch.start();
+    login = await ownName(bus.address, LOGIN);
+    await until(() => watch.fromBus);
+    const forged = spawnSync('gdbus', [
+      'emit',
+      '--address',
+      bus.address,
+      '--object-path',
+      PATH,
+      '--signal',
+      `${IFACE}.PrepareForSleep`,
+      'true',
+    ]);
+    expect(forged.status).toBe(0);
+    await login.emit(PATH, IFACE, 'Other', true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events).toEqual([]);
+    login.close();
+    login = null;
+    await until(() => !watch.fromBus);
+    clock.advance(CLOCK_TICK_MS, CLOCK_JUMP_MS * 2);
+    expect(events).toEqual(['suspend', 'resume']);
+  });
+
+  it('stop ends the monitor', async () => {
+    const { watch } = watchWith({ busAddress: bus.address });
+    watch.start();
+    login = await ownName(bus.address, LOGIN);
+    await until(() => watch.fromBus);
+    const pid = (watch as unknown as { child: { pid: number } }).child.pid;
+    watch.stop();
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  });
+});
