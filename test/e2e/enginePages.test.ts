@@ -1,8 +1,9 @@
 // A standalone build's engine page on the real Chromium shell, headed under a window manager where the tools are
 // present: the page's camera request is refused and its clipboard follows the permission rule; a right click on a
-// link of the page shows the HTML menu at the pointer and "Copy link address" fills the clipboard; the menu's Copy
-// and Paste run in the page; the terminal pop-out runs a command typed into its emulator in the build's
-// environment; the logs pop-out follows the build's output until it is scrolled up.
+// link of the page shows the HTML menu at the pointer and "Copy link address" fills the system clipboard, as "Copy
+// Image" does with a picture, so that the page's own paste gets them; the menu's Copy and Paste run in the page;
+// the terminal pop-out runs a command typed into its emulator in the build's environment; the logs pop-out follows
+// the build's output until it is scrolled up.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -159,7 +160,23 @@ describe('engine pages on the Chromium shell', () => {
     expect(answers).toEqual(['NotAllowedError', 'denied', 'denied', 'granted']);
   });
 
-  it('a right click on a link shows the HTML menu at the pointer; "Copy link address" fills the clipboard', async () => {
+  /** A field added to the engine page that takes the menu's Paste; answers what the paste put there. */
+  async function pasteIntoNewField(id: string): Promise<string> {
+    await engine.executeJavaScript(`(() => {
+      const input = document.createElement('input');
+      input.id = ${JSON.stringify(id)};
+      document.body.append(input);
+      return true;
+    })()`);
+    expect(await rightClick(`#${id}`)).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
+    await choose('Paste');
+    await menuGone();
+    const value = async () => String(await engine.executeJavaScript(`document.getElementById('${id}').value`));
+    await until(async () => (await value()) !== '', 5000).catch(() => undefined);
+    return value();
+  }
+
+  it('a right click on a link shows the HTML menu at the pointer; "Copy link address" fills the system clipboard', async () => {
     app.shell.clipboard.clear();
     expect(await rightClick('#kelvo-standin-docs')).toEqual(['Open Link in Browser', 'Copy Link Address']);
     const link = (await boxIn(engine, '#kelvo-standin-docs'))!;
@@ -172,7 +189,45 @@ describe('engine pages on the Chromium shell', () => {
     await shot('kelvo-engine-link-menu');
     await choose('Copy Link Address');
     await menuGone();
-    expect(app.shell.clipboard.readText()).toBe('https://docs.example.org/guide?a=1');
+    // The page's own paste reads the system clipboard.
+    expect(await pasteIntoNewField('kelvo-e2e-link-field')).toBe('https://docs.example.org/guide?a=1');
+  });
+
+  it('"Copy Image" puts the picture on the system clipboard as PNG', async () => {
+    await engine.executeJavaScript(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 3;
+      canvas.height = 2;
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#c03';
+      g.fillRect(0, 0, 3, 2);
+      const img = document.createElement('img');
+      img.id = 'kelvo-e2e-picture';
+      img.src = canvas.toDataURL('image/png');
+      img.style.cssText = 'width: 60px; height: 40px; display: block';
+      document.body.prepend(img);
+      const editor = document.createElement('div');
+      editor.id = 'kelvo-e2e-editor';
+      editor.contentEditable = 'true';
+      editor.style.cssText = 'min-height: 30px; min-width: 100px';
+      editor.addEventListener('paste', (e) => {
+        const item = [...e.clipboardData.items].find((i) => i.type === 'image/png');
+        if (!item) return (window.pasted = { types: [...e.clipboardData.types] });
+        const file = item.getAsFile();
+        createImageBitmap(file).then((b) => (window.pasted = { width: b.width, height: b.height }));
+      });
+      document.body.prepend(editor);
+      return img.decode().then(() => true);
+    })()`);
+    expect(await rightClick('#kelvo-e2e-picture')).toEqual(['Save Image', 'Copy Image']);
+    await choose('Copy Image');
+    await menuGone();
+    await rightClick('#kelvo-e2e-editor');
+    await choose('Paste');
+    await menuGone();
+    await expect
+      .poll(() => engine.executeJavaScript('window.pasted ?? null'), { timeout: 5000 })
+      .toEqual({ width: 3, height: 2 });
   });
 
   it('Escape or a click outside closes the menu; its Copy and Paste run in the page', async () => {

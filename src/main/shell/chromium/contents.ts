@@ -5,6 +5,7 @@
 // the document's data connection when it has one open, else the pipe.
 import { readFileSync } from 'node:fs';
 import { preventableEvent, TypedEmitter } from '../events.js';
+import { errorText } from '#shared/errors.js';
 import {
   ERR_ABORTED,
   LoadError,
@@ -635,6 +636,28 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     void this.evaluate(`document.execCommand('insertText', false, ${JSON.stringify(word)})`).catch(
       () => undefined,
     );
+  }
+  /**
+   * Copies the picture of the image at the point (in the page's pixels) as PNG, drawn on a canvas of the page: the
+   * browser refuses that for an image of another site that does not allow it, and nothing is copied then.
+   */
+  copyImageAt(x: number, y: number): void {
+    void this.evaluate(
+      `(async () => {
+        const hit = document.elementFromPoint(${Number(x) || 0}, ${Number(y) || 0});
+        const img = hit instanceof HTMLImageElement ? hit : hit?.closest('img');
+        if (!img) throw new Error('no image at the point');
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        canvas.getContext('2d').drawImage(img, 0, 0);
+        return canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+      })()`,
+      false,
+    )
+      .then((png) => this.core.clipboard.writeImage(Buffer.from(String(png), 'base64')))
+      .catch((err: unknown) => console.warn(`[shell] the image was not copied: ${errorText(err)}`));
   }
   /**
    * The page takes the focus back, then the browser runs the command in its focused frame as its own edit menu

@@ -5,6 +5,7 @@ import type { LoopbackOrigins } from './origins.js';
 import type { TargetRouter } from './targets.js';
 import type {
   BrowserSession,
+  Clipboard,
   PageContents,
   ProcessGoneDetails,
   ViewKind,
@@ -29,6 +30,8 @@ export interface ShellCore {
   readonly tokens: DocumentTokens<ChromiumContents> | null;
   dataPort(): number | null;
   sessionFor(partition: string): BrowserSession;
+  /** The system clipboard. */
+  readonly clipboard: Clipboard;
   /** The browser's permission settings per document origin, from the sessions' rules. */
   readonly permissions: PermissionOverrides;
   /** A page target for a new native window: the browser's first window, or a new one. */

@@ -37,8 +37,8 @@ import { followBrowserDownloads } from './downloads.js';
 import { HOST_BINDING, hostPageHtml, hostPageUrl } from './pageScripts.js';
 import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
+import { SystemClipboard } from './clipboard.js';
 import {
-  AppClipboard,
   ChromiumActions,
   ChromiumMenus,
   ChromiumScreen,
@@ -91,7 +91,14 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly menus = new ChromiumMenus();
   readonly dialogs = new ZenityDialogs();
   readonly actions = new ChromiumActions();
-  readonly clipboard = new AppClipboard();
+  readonly clipboard = new SystemClipboard({
+    cdp: () => this.cdp(),
+    hostOrigin: () => this.host,
+    hostSession: () => {
+      const live = [this.focused, ...this.windows.values()].filter((w) => w && !w.isDestroyed() && w.isHostLive());
+      return live[0]?.hostSessionId ?? null;
+    },
+  });
   readonly pictures = new PurePictures();
   readonly protocols = new ChromiumProtocols(() => this.origins.addressFor('schemes'));
   readonly globalShortcuts = new WindowShortcuts();

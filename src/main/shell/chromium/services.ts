@@ -1,13 +1,12 @@
 // Services of the Chromium shell beside windows: menus (kept as templates; the pages draw them), tray
-// (none here), shell actions through xdg-open, the application's own clipboard, shortcuts (none), the colour
-// theme, secret storage through the Secret Service, and the power monitor (sleep and wake from the system bus or
-// the clock; the host page's online state).
+// (none here), shell actions through xdg-open, shortcuts (none), the colour theme, secret storage through the
+// Secret Service, and the power monitor (sleep and wake from the system bus or the clock; the host page's online
+// state). The clipboard is the system's (clipboard.ts).
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
 import {
   SecretStorageUnavailableError,
-  type Clipboard,
   type GlobalShortcuts,
   type MenuItemTemplate,
   type Menus,
@@ -116,27 +115,6 @@ export class ChromiumActions implements ShellActions {
         code === 0 ? resolve() : reject(new Error(`Could not move '${path}' to the trash`)),
       );
     });
-  }
-}
-
-/** The application's own clipboard: shared by its pages and the main process, not the system's. */
-export class AppClipboard implements Clipboard {
-  private text = '';
-  private image: Buffer | null = null;
-  readText(): string {
-    return this.text;
-  }
-  writeText(text: string): void {
-    this.text = text;
-    this.image = null;
-  }
-  writeImage(png: Buffer): void {
-    this.image = png;
-    this.text = '';
-  }
-  clear(): void {
-    this.text = '';
-    this.image = null;
   }
 }
 
