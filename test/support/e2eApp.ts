@@ -33,8 +33,8 @@ export interface E2eAppOptions {
   settings?: Record<string, unknown>;
   /** Called where the process would exit, with its exit code. */
   onExit?: (code: number) => void;
-  /** Shell options besides its folder, headless mode and exit (the fast data channel). */
-  shell?: Pick<ChromiumShellOptions, 'fastPath'>;
+  /** Shell options besides its folder, headless mode and exit (the fast data channel, the browser to run). */
+  shell?: Pick<ChromiumShellOptions, 'fastPath' | 'chromium'>;
   /** Runs in the fresh folder before the start: fixtures the start reads. */
   before?: (dir: string) => void | Promise<void>;
   /** The stop leaves the folder with what the test wrote there (a screenshot), removing the app's own folders. */

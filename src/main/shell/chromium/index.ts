@@ -13,6 +13,7 @@ import type {
   NativeWindowOptions,
   PageContents,
   ProcessGoneDetails,
+  Rectangle,
   ViewKind,
   WebViewOptions,
   WindowOpenDecision,
@@ -54,6 +55,7 @@ import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
 import { WindowOpening, type OpenerPage, type PageTargetInfo } from './windowOpening.js';
 import { ChromiumProtocols } from './schemes.js';
+import { displaysOfReport, READ_SCREENS, WINDOW_MANAGEMENT } from './screens.js';
 import { PurePictures } from '../pictures.js';
 
 export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
@@ -76,6 +78,10 @@ export interface ChromiumShellOptions {
 /** The first window takes the page the browser starts with, opened at that window's host page. */
 const FIRST_WINDOW_ID = 1;
 
+/** How long the start waits for the browser's first page to show the host page: steps of 20 ms, 3 s at most. */
+const HOST_PAGE_WAIT_STEPS = 150;
+const HOST_PAGE_WAIT_STEP_MS = 20;
+
 const DEFAULT_DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
 export class ChromiumShell implements DesktopShell, ShellCore {
@@ -87,7 +93,11 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     () => stablePortFor(this.app.getPath('userData')),
     () => this.host,
   );
-  readonly screen = new ChromiumScreen([{ ...DEFAULT_DISPLAY, workArea: DEFAULT_DISPLAY.bounds }]);
+  readonly screen = new ChromiumScreen([{ ...DEFAULT_DISPLAY, workArea: DEFAULT_DISPLAY.bounds }], () =>
+    this.pointerWindowBounds(),
+  );
+  /** Display ids by screen, kept for the run. */
+  private readonly screenIds = new Map<string, number>();
   readonly menus = new ChromiumMenus();
   readonly dialogs = new ZenityDialogs();
   readonly actions = new ChromiumActions();
@@ -218,7 +228,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
         const contents = this.frames.get(frameId);
         return contents ? (contents.session as ChromiumSession) : null;
       },
-    }).catch((err: unknown) => console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`));
+    }).catch((err: unknown) =>
+      console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`),
+    );
     const version = await cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null);
     this.app.browserVersion = version?.product?.split('/')[1] ?? null;
     const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
@@ -238,30 +250,49 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     };
   }
 
+  /**
+   * The displays and the colour scheme, read in the browser's first page once it shows the host page (the
+   * window-management interface serves the host origin only); the page's own screen when it never does.
+   */
   private async readScreen(sessionId: string): Promise<void> {
-    const r = await this.cdp()
-      .send<{ result: { value?: Record<string, number | boolean> } }>(
-        'Runtime.evaluate',
-        {
-          expression:
-            '({w:screen.width,h:screen.height,x:screen.availLeft,y:screen.availTop,aw:screen.availWidth,ah:screen.availHeight,s:devicePixelRatio,d:matchMedia("(prefers-color-scheme: dark)").matches})',
-          returnByValue: true,
-        },
-        sessionId,
-      )
-      .catch(() => null);
-    const v = r?.result.value;
+    const cdp = this.cdp();
+    await cdp
+      .send('Browser.setPermission', { permission: WINDOW_MANAGEMENT, setting: 'granted', origin: this.host })
+      .catch((err: unknown) =>
+        console.warn(`[shell] only the window's own screen is known: ${errorText(err)}`),
+      );
+    const evaluate = <T>(expression: string) =>
+      cdp
+        .send<{ result: { value?: T } }>(
+          'Runtime.evaluate',
+          { expression, awaitPromise: true, returnByValue: true },
+          sessionId,
+        )
+        .then((r) => r.result.value ?? null)
+        .catch(() => null);
+    for (let i = 0; i < HOST_PAGE_WAIT_STEPS; i++) {
+      if ((await evaluate<string>('location.origin')) === this.host) break;
+      await new Promise((resolve) => setTimeout(resolve, HOST_PAGE_WAIT_STEP_MS));
+    }
+    const v = await evaluate<{ screens?: unknown; dark?: unknown }>(
+      `(async () => ({ screens: await ${READ_SCREENS}, dark: matchMedia("(prefers-color-scheme: dark)").matches }))()`,
+    );
     if (!v) return;
-    const n = (k: string) => Number(v[k]) || 0;
-    this.screen.setDisplays([
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: n('w'), height: n('h') },
-        workArea: { x: n('x'), y: n('y'), width: n('aw'), height: n('ah') },
-        scaleFactor: n('s') || 1,
-      },
-    ]);
-    this.theme.setSystemDark(v.d === true);
+    this.screensReported(v.screens);
+    this.theme.setSystemDark(v.dark === true);
+  }
+
+  /** A host page's list of screens replaces the displays (an unusable list is ignored). */
+  private screensReported(report: unknown): void {
+    const displays = displaysOfReport(report, this.screenIds);
+    if (displays) this.screen.setDisplays(displays);
+  }
+
+  /** Where the cursor is taken to be: the focused window's bounds, else the newest window's. */
+  private pointerWindowBounds(): Rectangle | null {
+    const live = [...this.windows.values()].filter((w) => !w.isDestroyed());
+    const window = this.focused && !this.focused.isDestroyed() ? this.focused : live[live.length - 1];
+    return window ? window.getBounds() : null;
   }
 
   // ------------------------------------------------------------ core
@@ -357,10 +388,12 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private onBinding(sessionId: string, ctx: ContextInfo | undefined, name: string, payload: string): void {
     if (name === HOST_BINDING) {
       const targetId = this.routerInstance?.sessions.get(sessionId)?.targetId;
-      const w = [...this.windows.values()].find((x) => x.pageTargetId === targetId);
-      if (!w || !ctx || ctx.frameId !== targetId || ctx.origin !== this.host) return;
+      if (!ctx || ctx.frameId !== targetId || ctx.origin !== this.host) return;
       try {
-        w.onHostEvent(JSON.parse(payload));
+        const event = JSON.parse(payload) as { type?: unknown; screens?: unknown } | null;
+        // Any host page reports the displays, also one that no window has taken over yet.
+        if (event?.type === 'screens') this.screensReported(event.screens);
+        else [...this.windows.values()].find((x) => x.pageTargetId === targetId)?.onHostEvent(event);
       } catch (err) {
         console.warn('[shell] unreadable host page event:', err);
       }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TransportSettings } from '#shared/bridge/wire.js';
 import { BROWSER_GUARD } from './browserGuard.js';
+import { watchScreensScript } from './screens.js';
 
 /** Binding the host page reports window events through (resize). Accepted only from a host page's own frame. */
 export const HOST_BINDING = '__kelvoHostEvent';
@@ -87,6 +88,7 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
     focusState();
     const now = screenX + ',' + screenY; if (now !== at) { at = now; send({ type: 'move' }); }
   }, 250);
+  ${watchScreensScript('send')}
 })();
 </script></body></html>`;
 }

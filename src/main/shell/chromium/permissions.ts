@@ -14,7 +14,9 @@ export interface PermissionDescriptor {
 
 /**
  * The browser's permissions by the name the rule knows them by. Full screen after a user gesture is not a
- * permission of the browser (the frame policy allows it); without a gesture it is never given.
+ * permission of the browser (the frame policy allows it); without a gesture it is never given. Window management
+ * is not among them: the browser keeps it by the embedding origin, where it is the host page's own (granted for
+ * the displays), and the frame policy keeps it from every view.
  */
 export const BROWSER_PERMISSIONS: readonly (readonly [string, PermissionDescriptor])[] = [
   ['clipboard-read', { name: 'clipboard-read' }],
@@ -30,7 +32,6 @@ export const BROWSER_PERMISSIONS: readonly (readonly [string, PermissionDescript
   ['midi', { name: 'midi' }],
   ['midiSysex', { name: 'midi', sysex: true }],
   ['idle-detection', { name: 'idle-detection' }],
-  ['window-management', { name: 'window-management' }],
   ['local-fonts', { name: 'local-fonts' }],
   ['storage-access', { name: 'storage-access' }],
   ['top-level-storage-access', { name: 'top-level-storage-access' }],

@@ -7,12 +7,15 @@ import { dirname } from 'node:path';
 import type { AsyncEntry } from '@napi-rs/keyring';
 import {
   SecretStorageUnavailableError,
+  type Display,
   type GlobalShortcuts,
   type MenuItemTemplate,
   type Menus,
+  type Point,
   type PopupMenuOptions,
   type PowerEvents,
   type PowerMonitor,
+  type Rectangle,
   type SecretStorage,
   type ShellActions,
   type Tray,
@@ -23,8 +26,23 @@ import { SleepWatch, type SleepWatchOptions } from './sleepWatch.js';
 import { acceleratorChord } from '#shared/bridge/wire.js';
 import { errorText } from '#shared/errors.js';
 
-/** Displays as the browser reports them (one, the browser's screen). */
-export class ChromiumScreen extends ShellScreen {}
+/**
+ * Displays as the host pages report them. The browser does not tell where the cursor is: it is taken to be the
+ * centre of the window `pointerWindow` names (the focused one), else of the primary display's work area.
+ */
+export class ChromiumScreen extends ShellScreen {
+  constructor(
+    displays: Display[],
+    private readonly pointerWindow: () => Rectangle | null = () => null,
+  ) {
+    super(displays);
+  }
+
+  override getCursorScreenPoint(): Point {
+    const r = this.pointerWindow() ?? this.getPrimaryDisplay().workArea;
+    return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+  }
+}
 
 /** The accelerators the standard roles carry when their item names none. */
 const ROLE_ACCELERATORS: Partial<Record<string, string>> = {
