@@ -1,6 +1,7 @@
 // Builds the five bridge objects of a hosted Apps page. Each member forwards its arguments in order; `fromFile`
-// alone asks the shell for the dropped file's drop token (which main redeems once for the path it handed out) and
-// sends that, never the file; without one the page gets "no-path" and uploads the bytes itself.
+// alone hands the dropped file to the shell, asks main for its drop token (main finds the file's path in this very
+// document and redeems the token once) and sends that, never a path; without one the page gets "no-path" and
+// uploads the bytes itself.
 import type {
   KelvoDesktopHostedAssetsBridge,
   KelvoDesktopHostedAuthBridge,
@@ -39,6 +40,17 @@ export function pathOfFile(transport: BridgeTransport, file: unknown): string {
   }
 }
 
+/** The handle the shell gives a page's file for one request, or undefined (a hand-over that throws gives none). */
+function sharedFile(transport: BridgeTransport, file: unknown): number | undefined {
+  try {
+    const handle = transport.shareFile?.(file);
+    return typeof handle === 'number' ? handle : undefined;
+  } catch {
+    // The shell could not take the file: the page uploads its bytes itself.
+    return undefined;
+  }
+}
+
 export function buildAppsPageBridges(transport: BridgeTransport) {
   const request = requester(transport, appsPage);
   const post = poster(transport, appsPage);
@@ -48,9 +60,10 @@ export function buildAppsPageBridges(transport: BridgeTransport) {
   const assets: KelvoDesktopHostedAssetsBridge = {
     recent: (r) => request('apps-assets:recent', r),
     fromFile: async (file, r) => {
-      const path = pathOfFile(transport, file);
-      if (!path) return { error: 'no-path' };
-      return request('apps-assets:from-path', path, r);
+      const handle = sharedFile(transport, file);
+      const token = handle === undefined ? null : await request('apps-assets:drop-token', handle);
+      if (typeof token !== 'string' || !token) return { error: 'no-path' };
+      return request('apps-assets:from-path', token, r);
     },
     read: (ref) => request('apps-assets:read', ref),
     valueFor: (ref, r) => request('apps-assets:value-for', ref, r),

@@ -146,14 +146,34 @@ describe('the hosted Apps page objects', () => {
     ]);
   });
 
-  it('fromFile sends the path, never the file, and without a path answers no-path sending nothing', async () => {
-    const t = fakeTransport({ getPathForFile: (f) => (f as { p?: string }).p ?? '' });
+  it('fromFile hands the file to the shell and sends the drop token main answers for it, never a path', async () => {
+    const shared: unknown[] = [];
+    const t = fakeTransport({
+      getPathForFile: () => '/a.png',
+      shareFile: (f) => (f && typeof f === 'object' ? shared.push(f) : undefined),
+    });
+    t.answer('apps-assets:drop-token', (handle: unknown) => (handle === 1 ? 'drop:1' : null));
     t.answer('apps-assets:from-path', { ref: 'r1' });
     const { kelvoDesktopAssets: assets } = buildAppsPageBridges(t);
-    expect(await assets.fromFile({}, { kinds: ['image'] })).toEqual({ error: 'no-path' });
-    expect(t.calls).toEqual([]);
-    expect(await assets.fromFile({ p: '/a.png' }, { kinds: ['image'] })).toEqual({ ref: 'r1' });
-    expect(t.calls).toEqual([['apps-assets:from-path', '/a.png', { kinds: ['image'] }]]);
+    const request = { kinds: ['image'] };
+    const file = { name: 'a.png' };
+    expect(await assets.fromFile(file, request)).toEqual({ ref: 'r1' });
+    expect(shared).toEqual([file]);
+    expect(t.calls).toEqual([
+      ['apps-assets:drop-token', 1],
+      ['apps-assets:from-path', 'drop:1', request],
+    ]);
+  });
+
+  it.each([
+    ['a value that is no file', '/a.png', []],
+    ['a file main finds no path for', { name: 'made.png' }, [['apps-assets:drop-token', 1]]],
+  ])('fromFile for %s answers no-path and sends no from-path request', async (_name, file, calls) => {
+    const t = fakeTransport({ shareFile: (f) => (f && typeof f === 'object' ? 1 : undefined) });
+    t.answer('apps-assets:drop-token', null);
+    const { kelvoDesktopAssets: assets } = buildAppsPageBridges(t);
+    expect(await assets.fromFile(file, { kinds: ['image'] })).toEqual({ error: 'no-path' });
+    expect(t.calls).toEqual(calls);
   });
 
   it('unsubscribing from local events removes only that listener', () => {

@@ -1,11 +1,14 @@
 // App pages on the real Chromium shell with the apps website stand-in at KELVO_APPS_URL: the panel lists its
 // cards, shows an app page over a rectangle of the panel (headed when a display is at hand, with a whole-screen
 // screenshot), and a link of the page back to the list hides it and tells the panel.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostedPageOfWindow } from '#main/apps/hostedPage.js';
 import { findEntryByPanelSender, type KelvoWindowEntry } from '#main/host/registry.js';
 import { recordedExternalUrls } from '#main/lib/pageGuards.js';
+import type { ChromiumContents } from '#main/shell/chromium/contents.js';
+import type { ChromiumWindow } from '#main/shell/chromium/window.js';
 import { appEntry, goodAppsList, startAppsSite, type AppsSite } from '../standins/appsSite.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
@@ -146,6 +149,48 @@ describe('App pages over the panel', () => {
     await panel.executeJavaScript(`api.sendAppOutputAction({ action: 'download', index: 0 }); true`);
     await until(async () => ((await page.executeJavaScript('window.__actions.length')) as number) === 1);
     expect(await page.executeJavaScript('window.__actions')).toEqual([{ action: 'download', index: 0 }]);
+  }, 60_000);
+
+  it('takes a picture dropped on the page or picked in its file input by reference, and no path the page names', async () => {
+    await ask('showAppPage', 'remove-background', { x: 20, y: 30, width: 400, height: 300, cornerRadius: 0, justOpened: true });
+    await until(() => hostedPageOfWindow(entry.windowKey)?.status === 'ready');
+    const view = hostedPageOfWindow(entry.windowKey)!.view;
+    const page = view.contents as ChromiumContents;
+    await until(async () => (await page.executeJavaScript('typeof window.kelvoTest').catch(() => '')) === 'object');
+    await until(() => view.isVisible());
+    const dropped = join(e2e!.dir, 'holiday.png');
+    const picked = join(e2e!.dir, 'picked.png');
+    writeFileSync(dropped, 'holiday');
+    writeFileSync(picked, 'picked!!');
+    const taken = async () => (await page.executeJavaScript('window.kelvoTest.taken')) as { answer: unknown; text: string }[];
+    const cdp = e2e!.shell.cdp();
+
+    // Dragged from the file manager and dropped in the middle of the page.
+    const b = view.getBounds();
+    const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+    const host = (entry.window as ChromiumWindow).hostSessionId!;
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await cdp.send('Input.dispatchDragEvent', { type, ...at, data }, host);
+    await until(async () => (await taken()).length === 1);
+    // Picked in the page's file input.
+    const ctx = page.currentContext!;
+    const input = await cdp.send<{ result: { objectId: string } }>(
+      'Runtime.evaluate',
+      { expression: `document.getElementById('pick')`, contextId: ctx.id },
+      ctx.sessionId,
+    );
+    await cdp.send('DOM.setFileInputFiles', { files: [picked], objectId: input.result.objectId }, ctx.sessionId);
+    await until(async () => (await taken()).length === 2);
+    expect(await taken()).toEqual([
+      { answer: expect.objectContaining({ name: 'holiday.png', kind: 'image', where: 'local', size: 7 }), text: 'holiday' },
+      { answer: expect.objectContaining({ name: 'picked.png', kind: 'image', where: 'local', size: 8 }), text: 'picked!!' },
+    ]);
+
+    // A path the page names, or a file it made itself, is no dropped file.
+    expect(await page.executeJavaScript(`kelvoTest.fromFile(${JSON.stringify(dropped)})`)).toEqual({ error: 'no-path' });
+    expect(await page.executeJavaScript(`kelvoTest.fromFile(new File(['holiday'], 'holiday.png'))`)).toEqual({
+      error: 'no-path',
+    });
   }, 60_000);
 
   it('shows an app the list page draws at its hash route, and closes it when the page routes back to the list', async () => {

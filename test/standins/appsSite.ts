@@ -66,7 +66,24 @@ window.kelvoTest = {
   track: (name, props) => bridge('kelvoDesktopTelemetry').track(name, props),
   showOutput: (request) => bridge('kelvoDesktopOutputs').showOutput(request),
   getLocal: (want) => bridge('kelvoDesktopLocal').getLocal(want),
-};`;
+  fromFile: (file) => bridge('kelvoDesktopAssets').fromFile(file, { kinds: ['image'] }),
+  /** What the last dropped or picked picture gave: the answer and the text of the bytes read by its reference. */
+  taken: [],
+};
+// The page takes a picture dropped anywhere on it, or picked in its file input, by reference.
+const take = async (file) => {
+  const answer = await window.kelvoTest.fromFile(file);
+  const read = answer.ref ? await bridge('kelvoDesktopAssets').read(answer.ref) : null;
+  window.kelvoTest.taken.push({ answer, text: read && read.bytes ? new TextDecoder().decode(read.bytes) : null });
+};
+addEventListener('dragover', (e) => e.preventDefault());
+addEventListener('drop', (e) => {
+  e.preventDefault();
+  if (e.dataTransfer.files.length) take(e.dataTransfer.files[0]);
+});
+addEventListener('change', (e) => {
+  if (e.target.id === 'pick' && e.target.files.length) take(e.target.files[0]);
+});`;
 
 /** An app page whose links cover the navigation cases. */
 export function appPage(id: string): string {
@@ -76,7 +93,7 @@ export function appPage(id: string): string {
     `<h1 id="title">${id}</h1>` +
     `<a id="to-list" href="/apps/">All apps</a> <a id="to-hash-list" href="/apps/#/">List route</a> ` +
     `<a id="off-site" href="https://elsewhere.invalid/page">Elsewhere</a> ` +
-    `<a id="file" href="file:///etc/hosts">File</a> ` +
+    `<a id="file" href="file:///etc/hosts">File</a> <input id="pick" type="file"> ` +
     `<iframe id="frame" src="/apps/frame.html" style="width:10px;height:10px;border:0"></iframe>` +
     `<script>${PAGE_SCRIPT}</script></body></html>`
   );

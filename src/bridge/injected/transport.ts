@@ -23,6 +23,9 @@ declare const __kelvoBridge: () => void;
 /** How long a document waits for the data channel to be accepted before it falls back to the pipe. */
 const FALLBACK_AFTER_MS = 5_000;
 
+/** Files handed over and not yet taken back by the main process: the oldest go past this many. */
+const MAX_SHARED_FILES = 32;
+
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; linked: boolean };
 type Listener = (...args: unknown[]) => void;
 
@@ -37,6 +40,7 @@ const fromCode = String.fromCharCode;
 const toBase64 = G.btoa;
 const fromBase64 = G.atob;
 const clone = G.structuredClone;
+const FileType = G.File as typeof File | undefined;
 const setTimer = G.setTimeout;
 const logError = console.error;
 const Socket = G.WebSocket as typeof WebSocket | undefined;
@@ -73,6 +77,8 @@ interface Link {
   queue: string[];
   readonly pending: Record<number, Pending>;
   readonly listeners: Record<string, Set<Listener>>;
+  /** Files handed to the main process by handle; each is taken back once. */
+  readonly files: Record<number, File>;
 }
 
 function install(bind: (text: string) => void): void {
@@ -84,6 +90,7 @@ function install(bind: (text: string) => void): void {
     queue: [],
     pending: { __proto__: null } as unknown as Record<number, Pending>,
     listeners: { __proto__: null } as unknown as Record<string, Set<Listener>>,
+    files: { __proto__: null } as unknown as Record<number, File>,
   };
   if (settings.port && settings.token && Socket && G.parent !== (G as unknown) && G.parent === G.top)
     openDataChannel(link, settings.port, settings.token, Socket);
@@ -153,9 +160,17 @@ function postMessage(link: Link, m: PageMessage): boolean {
   return link.state === 1;
 }
 
-/** An answer settles its request; an event reaches its listeners (one that throws is logged). */
-function receive(link: Link, text: string): void {
+/**
+ * An answer settles its request; an event reaches its listeners (one that throws is logged); the taking of a
+ * handed-over file answers that file, once (the main process reads its path in this document).
+ */
+function receive(link: Link, text: string): File | undefined {
   const m = wire.decode<MainMessage>(text);
+  if (m.k === 'f') {
+    const file = link.files[m.id];
+    delete link.files[m.id];
+    return file;
+  }
   if (m.k === 'r') {
     const p = link.pending[m.id];
     if (!p) return;
@@ -220,6 +235,7 @@ function transportOn(
   sync: Record<string, unknown>,
 ): BridgeTransport {
   let next = 1;
+  let nextFile = 1;
   return freeze({
     invoke: (c: string, ...a: unknown[]) =>
       new Promise((resolve, reject) => {
@@ -248,6 +264,13 @@ function transportOn(
     sendSync: (c: string) => (apply(hasOwn, sync, [c]) ? clone(sync[c]) : undefined),
     // A web page never learns where a dropped or picked file lives on disk.
     getPathForFile: () => '',
+    shareFile: (file: unknown) => {
+      if (!FileType || !(file instanceof FileType)) return undefined;
+      const id = nextFile++;
+      link.files[id] = file;
+      delete link.files[id - MAX_SHARED_FILES];
+      return id;
+    },
   });
 }
 

@@ -11,6 +11,7 @@ import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
 import { registerAppsPage } from './appsEnabled.js';
 import { registerAppsAssetsHandlers } from '../lib/ipc/appsPageHandlers.js';
+import { buildAppsPageBridges } from '../../bridge/appsPageBridges.js';
 import {
   MAX_FILE_BYTES,
   MAX_READ_BYTES,
@@ -278,6 +279,27 @@ describe('the assets requests', () => {
     const recent = (await shell.sendFromPage(page, 'apps-assets:recent', { kinds: ['image'], where: 'local' })) as { value: { name: string; app: string }[] };
     expect(recent.value.map((r) => [r.name, r.app])).toEqual([['r.png', 'remove-background']]);
     expect(result).toContain('r.png');
+    off();
+  });
+
+  it("reach a dropped file through the token main mints from the page's own file, and only there", async () => {
+    const off = registerAppsAssetsHandlers();
+    const path = file(join(elsewhere, 'drop.png'), 'dropped');
+    const assets = buildAppsPageBridges(shell.pageTransport(page)).kelvoDesktopAssets;
+    const answer = await assets.fromFile({ path }, { kinds: ['image'] });
+    expect(answer).toMatchObject({ name: 'drop.png', where: 'local', size: 7 });
+    expect(await assets.read((answer as { ref: string }).ref)).toMatchObject({ mime: 'image/png' });
+    // A file without a path, a relative one, and another page's handle give no token.
+    expect(await assets.fromFile({}, { kinds: ['image'] })).toEqual({ error: 'no-path' });
+    expect(await assets.fromFile({ path: 'drop.png' }, { kinds: ['image'] })).toEqual({ error: 'no-path' });
+    const other = await appsPage();
+    const handle = shell.pageTransport(page).shareFile!({ path });
+    const ask = async (contents: MemoryContents, ...args: unknown[]) =>
+      ((await shell.sendFromPage(contents, 'apps-assets:drop-token', ...args)) as { value: unknown }).value;
+    expect(await ask(other, handle)).toBeNull();
+    expect(await ask(page, handle)).toMatch(/^drop:/);
+    // Taken back once.
+    expect(await ask(page, handle)).toBeNull();
     off();
   });
 });

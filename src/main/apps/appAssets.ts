@@ -45,6 +45,8 @@ export const CLOUD_READ_TIMEOUT_MS = 120_000;
 export const THUMB_LONG_SIDE = 256;
 const MAX_DIGESTS = 1_000;
 const MAX_CLOUD_THUMBS = 200;
+/** Drop tokens a page holds unredeemed at most. */
+const MAX_DROP_TOKENS = 100;
 
 type Kind = 'image' | 'video' | 'audio' | '3d';
 type Failure = KelvoDesktopAssetFailure;
@@ -266,7 +268,21 @@ export function mintDropToken(page: PageContents, path: string): string {
   if (!tokens) dropTokens.set(page, (tokens = new Map()));
   const token = `drop:${randomUUID()}`;
   tokens.set(token, path);
+  // Tokens never redeemed go, the oldest first.
+  for (const old of tokens.keys()) {
+    if (tokens.size <= MAX_DROP_TOKENS) break;
+    tokens.delete(old);
+  }
   return token;
+}
+
+/**
+ * The drop token for a file the page handed the shell, minted from the path the shell finds for it in the page's
+ * own document; null when the file has no path on disk (or the shell cannot tell it).
+ */
+export async function dropTokenForFile(page: PageContents, handle: unknown): Promise<string | null> {
+  const path = (await page.pathOfPageFile?.(handle)) ?? '';
+  return typeof path === 'string' && isAbsolute(path) ? mintDropToken(page, path) : null;
 }
 
 function redeemDropToken(page: PageContents, token: unknown): string | null {

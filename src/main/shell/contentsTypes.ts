@@ -296,6 +296,11 @@ export interface PageContents extends Events<ContentsEvents> {
   scriptOrigin?(origin: string): string;
   /** Runs the script in the main frame of the current document and answers its value. */
   executeJavaScript(code: string, options?: ExecuteScriptOptions): Promise<unknown>;
+  /**
+   * The disk path of the file the current document handed over under `handle` (the transport's `shareFile`),
+   * looked up in that document only and taken back once; "" when it names no file there or the file has none.
+   */
+  pathOfPageFile?(handle: unknown): Promise<string>;
   insertCSS(css: string): Promise<void>;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;

@@ -32,4 +32,9 @@ export interface BridgeTransport {
   expose?(name: string, value: object): void;
   /** Page-local: the disk path of a dropped or picked file, or "" when it has none. */
   getPathForFile?(file: unknown): string;
+  /**
+   * Page-local: hands a dropped or picked file of the page to the shell for one request, answering the handle
+   * that names it there (main finds its path with `PageContents.pathOfPageFile`); undefined for what is no file.
+   */
+  shareFile?(file: unknown): number | undefined;
 }

@@ -44,11 +44,13 @@ export type PageMessage =
   /** The view's own document lost the focus (to another view or another window). */
   | { k: 'b' };
 
-/** What the main process sends a page: the answer to a request, or an event. */
+/** What the main process sends a page: the answer to a request, an event, or the taking of a handed-over file. */
 export type MainMessage =
   | { k: 'r'; id: number; ok: true; v: unknown }
   | { k: 'r'; id: number; ok: false; e: string }
-  | { k: 'e'; c: string; a: unknown[] };
+  | { k: 'e'; c: string; a: unknown[] }
+  /** Takes back the file the page handed over under this handle (the delivery function answers it). */
+  | { k: 'f'; id: number };
 
 /** What the main process hands a view document's injected transport, as one JSON value. */
 export interface TransportSettings {

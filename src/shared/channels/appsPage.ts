@@ -27,6 +27,8 @@ export type AppsPageRequests = {
   'apps-local:builds': { args: []; result: unknown[] };
   'apps-outputs:show': { args: [request: unknown]; result: unknown };
   'apps-assets:recent': { args: [request: KelvoDesktopAssetRecentRequest]; result: KelvoDesktopAssetRef[] };
+  /** A drop token for the file the page handed the shell (`shareFile`), from its path on disk; null without one. */
+  'apps-assets:drop-token': { args: [file: number]; result: string | null };
   /** The drop token the shell handed the bridge for the page's file (redeemed once), never a path of the page's. */
   'apps-assets:from-path': {
     args: [token: string, request: KelvoDesktopAssetFileRequest];

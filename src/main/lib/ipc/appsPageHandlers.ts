@@ -1,7 +1,7 @@
 // The hosted App page's assets, outputs and telemetry channels, and the panel's output actions. The page's
 // requests are judged against the page loaded now inside their operations; an assets operation that throws
 // answers "elsewhere" (or an empty list), so the page falls back to its own bytes.
-import { assetFromPath, assetRunValue, readAsset, recentAssets } from '../../apps/appAssets.js';
+import { assetFromPath, assetRunValue, dropTokenForFile, readAsset, recentAssets } from '../../apps/appAssets.js';
 import { showOutputFromAppsPage, takeOutputAction } from '../../apps/appOutputs.js';
 import { isFromAppsPage } from '../../apps/appsEnabled.js';
 import { trackFromAppsPage } from '../../apps/appTelemetry.js';
@@ -42,6 +42,9 @@ export function registerAppsAssetsHandlers(): Unsubscribe {
   return unsubscribeAll([
     handle(appsPage, 'apps-assets:recent', fromAppsPage, (sender, request) =>
       guardedAsset(sender, [], [], () => recentAssets(sender.contents, request)),
+    ),
+    handle(appsPage, 'apps-assets:drop-token', fromAppsPage, (sender, file) =>
+      guardedAsset(sender, null, null, () => dropTokenForFile(sender.contents, file)),
     ),
     handle(appsPage, 'apps-assets:from-path', fromAppsPage, (sender, token, request) =>
       guardedAsset(sender, missing, elsewhere, () => assetFromPath(sender.contents, token, request)),

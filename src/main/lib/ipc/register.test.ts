@@ -193,6 +193,7 @@ const EVERY_REQUEST = {
   'apps-local:download': true,
   'apps-outputs:show': true,
   'apps-assets:recent': true,
+  'apps-assets:drop-token': true,
   'apps-assets:from-path': true,
   'apps-assets:read': true,
   'apps-assets:value-for': true,

@@ -576,6 +576,38 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     deliverToContext(this.core, this, ctx, message);
   }
 
+  /**
+   * The path of a file the current document's bridge handed over: taken back through the transport's delivery
+   * function in that document's own context (no other page can name it), and asked of the browser as a `File`.
+   */
+  async pathOfPageFile(handle: unknown): Promise<string> {
+    const ctx = this.context;
+    if (!ctx || this.destroyed || typeof handle !== 'number' || !Number.isSafeInteger(handle)) return '';
+    const cdp = this.core.cdp();
+    const taken = await cdp
+      .send<{ result: { objectId?: string; className?: string } }>(
+        'Runtime.evaluate',
+        {
+          expression: `${this.core.deliverName}(${JSON.stringify(pageWire.encode({ k: 'f', id: handle }))})`,
+          contextId: ctx.id,
+          returnByValue: false,
+        },
+        ctx.sessionId,
+      )
+      .catch(() => null);
+    const objectId = taken?.result.objectId;
+    if (!objectId) return '';
+    try {
+      if (taken.result.className !== 'File') return '';
+      const info = await cdp
+        .send<{ path?: unknown }>('DOM.getFileInfo', { objectId }, ctx.sessionId)
+        .catch(() => null);
+      return typeof info?.path === 'string' ? info.path : '';
+    } finally {
+      void cdp.send('Runtime.releaseObject', { objectId }, ctx.sessionId).catch(() => undefined);
+    }
+  }
+
   // ------------------------------------------------------------ zoom, policies, build
 
   getZoomFactor(): number {

@@ -63,6 +63,8 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   readonly sent: { channel: string; args: unknown[] }[] = [];
   /** Listeners that a page-side transport attached (events reach them as the page would get them). */
   readonly pageListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  /** Files a page-side transport handed over (`shareFile`), by handle, until taken back. */
+  readonly sharedFiles = new Map<number, unknown>();
   bridge: string | null;
   syncValues: Record<string, unknown>;
   documentOrigin = '';
@@ -240,6 +242,13 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   }
   async insertCSS(css: string): Promise<void> {
     this.call('insertCSS', [css]);
+  }
+  /** A handed-over file-like record's own `path`, taken back once. */
+  async pathOfPageFile(handle: unknown): Promise<string> {
+    const file = typeof handle === 'number' ? this.sharedFiles.get(handle) : undefined;
+    if (typeof handle === 'number') this.sharedFiles.delete(handle);
+    const path = (file as { path?: unknown } | null | undefined)?.path;
+    return typeof path === 'string' ? path : '';
   }
 
   getZoomFactor(): number {

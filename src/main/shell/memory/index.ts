@@ -288,6 +288,7 @@ export class MemoryShell implements DesktopShell {
   /** A page-side transport speaking as these contents, so a bridge script can run against this shell. */
   pageTransport(contents: PageContents): BridgeTransport {
     const c = contents as MemoryContents;
+    let nextFile = 1;
     return {
       invoke: (channel, ...args) => this.sendFromPage(c, channel, ...args),
       send: (channel, ...args) => void this.postFromPage(c, channel, ...args),
@@ -296,6 +297,13 @@ export class MemoryShell implements DesktopShell {
       getPathForFile: (file) => {
         const path = (file as { path?: unknown } | null)?.path;
         return typeof path === 'string' ? path : '';
+      },
+      // Test control: a file-like record, kept for these contents to find its `path` in.
+      shareFile: (file) => {
+        if (!file || typeof file !== 'object') return undefined;
+        const id = nextFile++;
+        c.sharedFiles.set(id, file);
+        return id;
       },
       on: (channel, listener) => {
         let set = c.pageListeners.get(channel);
