@@ -210,6 +210,24 @@ describe('requests', () => {
     expect(next).toHaveBeenCalledWith('confirm');
   });
 
+  it('a page that goes with its host page answers "cancel" and keeps its view, whose reloaded page gets the next request', async () => {
+    const entry = ensureSystemModal(win);
+    ready(entry);
+    const asked = openSystemModalAsync(win, spec({ id: 'lost' }));
+    vi.advanceTimersByTime(200);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    shell.crashPage(page(entry), { reason: 'crashed', exitCode: -1, reloadedByShell: true });
+    await expect(asked).resolves.toBe(false);
+    expect([getSystemModalEntry(win), win.getViews().includes(entry.view.popup)]).toEqual([entry, true]);
+    const next = vi.fn();
+    openSystemModal({ parent: win, spec: spec({ id: 'after' }), callback: next });
+    expect(sentSpecs(entry)).toEqual(['lost']);
+    ready(entry);
+    expect(sentSpecs(entry)).toEqual(['lost', 'after']);
+    answer(entry, 'after', 'confirm');
+    expect(next).toHaveBeenCalledWith('confirm');
+  });
+
   it('a page that reloads asks again: its new document gets the open request on ready', () => {
     const callback = vi.fn();
     const entry = ensureSystemModal(win);

@@ -9,7 +9,7 @@ import { onResetForTests } from '../../shared/testReset.js';
 import type { SystemModalAction, SystemModalSpec } from '../../types/titleSurfaces.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { emitTo } from '../lib/ipc/session/index.js';
-import type { MessageSender, NativeWindow, Unsubscribe } from '../shell/index.js';
+import type { MessageSender, NativeWindow, ProcessGoneDetails, Unsubscribe } from '../shell/index.js';
 import { EmbeddedPopupView } from './embeddedPopupView.js';
 
 onResetForTests(resetForTests);
@@ -110,10 +110,19 @@ export function ensureSystemModal(window: NativeWindow): SystemModalEntry {
   byContentsId.set(view.popupWebContentsId, entry);
   layout(entry);
   entry.offResize = window.on('resize', () => layout(entry));
-  view.popup.contents.once('render-process-gone', () => {
+  const onGone = (details: ProcessGoneDetails) => {
     console.warn(`[system-modal] the modal page of window ${window.id} is gone; its requests are cancelled`);
-    dropView(entry);
-  });
+    // A page the shell loads again with its window keeps its view, which the next request waits for.
+    if (details.reloadedByShell) {
+      entry.view.rendererReady = false;
+      entry.view.cancelPendingShow();
+      cancelHeld(entry);
+    } else {
+      view.popup.contents.off('render-process-gone', onGone);
+      dropView(entry);
+    }
+  };
+  view.popup.contents.on('render-process-gone', onGone);
   return entry;
 }
 

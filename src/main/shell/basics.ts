@@ -53,4 +53,6 @@ export interface ProcessGoneDetails {
   /** `clean-exit`, `abnormal-exit`, `killed`, `crashed`, `oom`, `launch-failed`, `integrity-failure`. */
   reason: string;
   exitCode: number;
+  /** The page went with its window's host page, and the shell loads it again as it puts the window back together. */
+  reloadedByShell?: boolean;
 }

@@ -486,8 +486,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       this.setContext(null);
   }
 
-  onCrashed(): void {
-    const details = { reason: 'crashed', exitCode: -1 };
+  /** `withHost`: the window's host page crashed, and the window's recovery loads this page again. */
+  onCrashed(withHost = false): void {
+    const details = withHost ? { reason: 'crashed', exitCode: -1, reloadedByShell: true } : { reason: 'crashed', exitCode: -1 };
     this.core.tokens?.ownerGone(this);
     this.setContext(null);
     this.emit('render-process-gone', details);

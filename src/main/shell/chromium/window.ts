@@ -353,7 +353,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   onHostCrashed(): void {
     console.error(`[shell] the host page of window ${this.id} crashed`);
-    for (const v of this.views) v.contents.onCrashed();
+    for (const v of this.views) v.contents.onCrashed(true);
     this.recover('crashed', true);
   }
 
