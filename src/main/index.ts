@@ -3,7 +3,7 @@
 // command line to the running instance and ends with status 0),
 // then starts the Chromium shell (without hardware acceleration when the setting says so) and the application; a
 // second start meanwhile waits for the start-up surface. A headed start without a display says so in one line and
-// ends with status 1. Only what the lock and the browser's launch need is loaded up front; the browser starts while
+// ends with status 1. SIGINT and SIGTERM quit as the Quit entry does, without asking. Only what the lock and the browser's launch need is loaded up front; the browser starts while
 // the rest of the application loads.
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { createChromiumShell } from './shell/chromium/index.js';
@@ -48,11 +48,18 @@ async function main(): Promise<void> {
   // Launched now, awaited by the application's start (which sees its failure, if any).
   shell.app.whenReady().catch(() => undefined);
   const { startApp } = await import('./app.js');
-  const handle = await startApp({ shell, ...options, reentry });
+  const { quitWithoutQuestions } = await import('./lib/lifecycle/index.js');
+  await startApp({ shell, ...options, reentry });
   shell.app.on('quit', (code: number) => process.exit(code));
+  // A signal quits as the menu's Quit does, without a question; a terminal's Ctrl+C reaches this process from the
+  // terminal and again from `npm start`, and the repeat leaves the quit under way to finish.
+  let signalled = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
-      void handle.stop().finally(() => shell.app.quit());
+      if (signalled) return;
+      signalled = true;
+      console.log(`[launch] ${sig}: quitting`);
+      quitWithoutQuestions(shell.app);
     });
   }
 }

@@ -13,6 +13,7 @@ export {
   defaultQuitSteps,
   installQuitListener,
   quitHooks,
+  quitWithoutQuestions,
   runQuitListener,
   runQuitWrites,
   type QuitSteps,

@@ -10,12 +10,21 @@ import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js
 import { init as initLocale } from '../i18n.js';
 import { getQuitReason, isQuitQuestionOpen, setQuitReason } from '../quit-state.js';
 import {
+  _addSession,
+  cancelAll,
+  hasRunningSessions,
+  resetForTests as resetSessions,
+  setSessionServices,
+  stopsInFlight,
+} from '../ipc/session/index.js';
+import {
   GIVE_UP_WAITING_FOR_WEB_CONTENTS_MS,
   askTemplateQuit,
   defaultQuitSteps,
   installQuitListener,
   postponeQuitWhileDestroyedWindowsHaveLiveWebContents,
   quitHooks,
+  quitWithoutQuestions,
   trackWindowWebContents,
   type QuitSteps,
 } from './index.js';
@@ -63,6 +72,8 @@ function recordingSteps(over: Partial<QuitSteps> = {}) {
     flushOperationOutput: note('flushOperationOutput', () => undefined),
     cleanupTempDownloads: note('cleanupTempDownloads', () => undefined),
     stopAgentPrefetches: note('stopAgentPrefetches', () => undefined),
+    // Asked on every pass; not a step of the order.
+    stopsInFlight: () => null,
   };
   for (const [name, fn] of Object.entries(over))
     (steps as unknown as Record<string, unknown>)[name] = note(name as keyof QuitSteps, fn as never);
@@ -161,6 +172,56 @@ describe('the main quit listener', () => {
       ...WRITES.filter((s) => s !== 'stopPeriodicReleaseChecks'),
     ]);
     expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the quit and the engine kills', () => {
+  afterEach(() => resetSessions());
+
+  it('holds the quit while an engine kill runs and lets it through to the writes once the kill ended', async () => {
+    resetSessions();
+    let killed!: () => void;
+    setSessionServices({
+      killProcessTree: () => new Promise((resolve) => (killed = () => resolve({ exited: true, waitMs: 1 }))),
+    });
+    const proc = { pid: 1, killed: false, exitCode: null, signalCode: null };
+    _addSession('a', { proc: proc as never, port: 0, mode: 'window', installationName: 'Alpha' });
+    const { steps, order } = recordingSteps({ cancelAll });
+    steps.stopsInFlight = stopsInFlight;
+    offs.push(installQuitListener(shell.app, () => steps));
+    openChooserHostWindow();
+    shell.app.quit();
+    expect(hasRunningSessions()).toBe(false);
+    expect([shell.app.exitCode, order.includes('recordProcessExit')]).toEqual([null, false]);
+    killed();
+    await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
+    expect(order).toEqual([
+      'hasActiveTemplateDownloads',
+      ...TEAR_DOWN,
+      'postponeForWebContents',
+      ...WRITES.filter((s) => s !== 'stopPeriodicReleaseChecks'),
+    ]);
+  });
+});
+
+describe('a quit without questions', () => {
+  it.each([
+    ['no question is open', false],
+    ['the template question is already open', true],
+  ])('quits at once while a template downloads when %s', (_name, asked) => {
+    const { steps, order } = recordingSteps({
+      hasActiveTemplateDownloads: () => true,
+      askTemplateQuit: () => new Promise<boolean>(() => undefined),
+    });
+    offs.push(installQuitListener(shell.app, () => steps));
+    const window = openChooserHostWindow();
+    if (asked) {
+      shell.app.quit();
+      expect(isQuitQuestionOpen()).toBe(true);
+    }
+    quitWithoutQuestions(shell.app);
+    expect([shell.app.exitCode, window.isDestroyed(), isQuitQuestionOpen()]).toEqual([0, true, false]);
+    expect(order.filter((s) => s === 'askTemplateQuit')).toHaveLength(asked ? 1 : 0);
   });
 });
 

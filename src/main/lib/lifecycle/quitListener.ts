@@ -1,6 +1,7 @@
 // The main quit listener: every quit, by any road, runs its steps in a fixed order. A first quit asks while a
-// starter template downloads, then tears the windows, engines, pop-outs and terminals down; every pass waits for
-// page contents of destroyed windows. It runs again when a held quit resumes (the tear-down is guarded by the quit
+// starter template downloads (a quit without questions, as for a signal, does not), then tears the windows,
+// engines, pop-outs and terminals down; every pass waits for the engine kills under way, then for page contents of
+// destroyed windows. It runs again when a held quit resumes (the tear-down is guarded by the quit
 // reason). What must survive the process is written once the quit goes through, after every listener that holds
 // it (the model transfers park first, at most 5,000 ms, in their own listener).
 import { onResetForTests } from '#shared/testReset.js';
@@ -11,7 +12,7 @@ import type { PreventableEvent, ShellApp, Unsubscribe } from '../../shell/index.
 import { stopAgentPrefetches } from '../agent/index.js';
 import { flushOperationOutput } from '../appLog.js';
 import { t } from '../i18n.js';
-import { cancelAll } from '../ipc/session/index.js';
+import { cancelAll, stopsInFlight } from '../ipc/session/index.js';
 import { flushLastSessionSync } from '../lastSession.js';
 import { cleanupTempDownloads } from '../modelDownloads/index.js';
 import { closeAllPopouts } from '../popouts.js';
@@ -28,6 +29,8 @@ export interface QuitSteps {
   /** Answers true when the user chose to quit anyway. */
   askTemplateQuit(): Promise<boolean>;
   cancelAll(): void;
+  /** Settles once the engine kills under way have ended; null when none is under way. */
+  stopsInFlight(): Promise<void> | null;
   destroyHostWindows(): void;
   closeAllPopouts(): void;
   disposeAllTerminals(): void;
@@ -93,6 +96,7 @@ export const defaultQuitSteps = (): QuitSteps => ({
   hasActiveTemplateDownloads,
   askTemplateQuit,
   cancelAll,
+  stopsInFlight,
   destroyHostWindows,
   closeAllPopouts,
   disposeAllTerminals,
@@ -130,10 +134,27 @@ function firstQuit(app: ShellApp, event: PreventableEvent, steps: QuitSteps): bo
   return true;
 }
 
+/** Holds the quit while engine kills are under way and asks for it again once they have ended. */
+function holdForStops(app: ShellApp, event: PreventableEvent, steps: QuitSteps): boolean {
+  const stops = steps.stopsInFlight();
+  if (!stops) return false;
+  event.preventDefault();
+  void stops.then(() => app.quit());
+  return true;
+}
+
 /** One pass of the listener on a quit event: steps 1 to 3. */
 export function runQuitListener(app: ShellApp, event: PreventableEvent, steps: QuitSteps): void {
   if (getQuitReason() === 'none' && !firstQuit(app, event, steps)) return;
+  if (holdForStops(app, event, steps)) return;
   steps.postponeForWebContents(event);
+}
+
+/** Quits without the template question, as for a signal: nothing may wait for an answer then. */
+export function quitWithoutQuestions(app: ShellApp): void {
+  templateQuitAgreed = true;
+  setQuitQuestionOpen(false);
+  app.quit();
 }
 
 /** Steps 4 to 9, once the quit goes through. */

@@ -51,12 +51,25 @@ function leaveStopping(key: string): void {
   broadcast(session, 'instance-stopped', { installationId: key });
 }
 
+/** Stops under way, until their kills have ended. */
+const inFlight = new Set<Promise<void>>();
+
 /**
  * Stops the key's session, or every running session without a key. The session leaves the running map before
  * anything is killed, so the launcher's exit handling does not take the exit for a crash.
  */
 export function stopRunning(key?: string, onEnterStopping?: EnterStopping): Promise<void> {
-  return key === undefined ? stopAll(onEnterStopping) : stopOne(key, onEnterStopping);
+  const stop = key === undefined ? stopAll(onEnterStopping) : stopOne(key, onEnterStopping);
+  inFlight.add(stop);
+  const forget = () => void inFlight.delete(stop);
+  stop.then(forget, forget);
+  return stop;
+}
+
+/** Settles once every stop under way has ended its kills; null when none is under way. */
+export function stopsInFlight(): Promise<void> | null {
+  if (inFlight.size === 0) return null;
+  return Promise.allSettled([...inFlight]).then(() => undefined);
 }
 
 async function stopOne(key: string, onEnterStopping?: EnterStopping): Promise<void> {
