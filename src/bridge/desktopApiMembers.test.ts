@@ -200,6 +200,17 @@ describe('api session and settings members', () => {
     expect(get('theme')).toBeUndefined();
   });
 
+  it("openLogsWindow opens the build's logs pop-out once it is open, and raises the same window again", async () => {
+    const api = apiOf('panel');
+    const before = t.shell.getAllWindows().length;
+    await api.openLogsWindow('b1');
+    const opened = t.shell.getAllWindows().slice(before);
+    expect(opened).toHaveLength(1);
+    await api.openLogsWindow('b1');
+    expect(t.shell.getAllWindows().slice(before)).toEqual(opened);
+    expect(sent).toEqual(['logs-popout-open', 'logs-popout-open']);
+  });
+
   it('answers reads of the session state, and requests that answer nothing resolve', async () => {
     const api = apiOf('panel');
     await expect(api.stopVadavER()).resolves.toBeUndefined();

@@ -240,6 +240,7 @@ export function createFakePageApi(options: FakePageApiOptions = {}): FakePageApi
     focusKelvoWindow: async () => false,
     closeKelvoWindow: async () => true,
     openInstallWindow: async () => true,
+    openLogsWindow: async () => undefined,
     returnToDashboard: async () => undefined,
     getChassisType: async () => null,
     getAppsEnabled: async () => false,

@@ -2,7 +2,12 @@
 // updates, the cloud account (`rododevazida`), telemetry relays, Apps and assets, snapshots, the build console and
 // the page-local reads. `DesktopApi` (./desktopApi.ts) is all of them together.
 import type { TerminalRestore } from '../../types/bridge.js';
-import type { CloudAssetLookup, CloudAssetPage, LocalAssetListing, OutputFolderPaths } from '../../types/assets.js';
+import type {
+  CloudAssetLookup,
+  CloudAssetPage,
+  LocalAssetListing,
+  OutputFolderPaths,
+} from '../../types/assets.js';
 import type {
   AppCard,
   AdoptPromptPayload,
@@ -183,7 +188,11 @@ export interface AssetsMembers {
 export interface SnapshotMembers {
   getSnapshots(installationId: string): Promise<{ snapshots: unknown[]; [field: string]: unknown }>;
   getSnapshotDetail(installationId: string, filename: string): Promise<unknown>;
-  getSnapshotDiff(installationId: string, filename: string, mode: SnapshotDiffMode): Promise<SnapshotDiffResult>;
+  getSnapshotDiff(
+    installationId: string,
+    filename: string,
+    mode: SnapshotDiffMode,
+  ): Promise<SnapshotDiffResult>;
   exportSnapshot(installationId: string, filename: string): Promise<SnapshotOutcome>;
   exportAllSnapshots(installationId: string): Promise<SnapshotOutcome>;
   importSnapshotsPreview(): Promise<SnapshotOutcome>;
@@ -191,7 +200,12 @@ export interface SnapshotMembers {
   importSnapshotsConfirm(installationId: string): Promise<SnapshotOutcome>;
   previewSnapshotFile(): Promise<SnapshotOutcome>;
   previewSnapshotPath(path: string): Promise<SnapshotOutcome>;
-  createFromSnapshot(filePath: string, name?: string, releaseTag?: string, variantId?: string): Promise<SnapshotOutcome>;
+  createFromSnapshot(
+    filePath: string,
+    name?: string,
+    releaseTag?: string,
+    variantId?: string,
+  ): Promise<SnapshotOutcome>;
   stageMigrationSnapshot(installationId: string): Promise<SnapshotOutcome>;
   revealPath(path: string): Promise<void>;
 }
@@ -204,6 +218,8 @@ export interface ConsoleMembers {
   terminalRestart(installationId: string): Promise<TerminalRestore>;
   onTerminalOutput(callback: (output: { installationId: string; data: string }) => void): Unsubscribe;
   onTerminalExited(callback: (exit: { installationId: string }) => void): Unsubscribe;
+  /** Opens or raises the logs pop-out that follows the build's engine output; answers once it is open. */
+  openLogsWindow(installationId: string): Promise<void>;
 }
 
 export interface PageLocalMembers {
@@ -214,7 +230,8 @@ export interface PageLocalMembers {
 }
 
 export interface DesktopApiFamilies
-  extends SessionEventMembers,
+  extends
+    SessionEventMembers,
     WindowMembers,
     UpdateMembers,
     CloudMembers,

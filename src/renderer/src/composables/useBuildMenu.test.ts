@@ -3,11 +3,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import {
-  createFakePageApi,
-  installFakePageApi,
-  type FakePageApi,
-} from '#test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { BUILD_MENU_HOST, type BuildMenuHost } from '../panel/buildMenuHost.js';
 import { useAuthStore } from '../stores/auth.js';
 import { useProgressStore } from '../stores/progress.js';
@@ -224,6 +220,21 @@ describe('run', () => {
     });
     await menuOf(ready).run('restart');
     expect(host.launch.mock.calls).toEqual([[ready, { isRestart: true }]]);
+  });
+
+  it.each([
+    ['opens', null, false],
+    ['says what failed when it cannot open', 'No window could be opened.', true],
+  ])('View logs of a running build asks for its logs window and %s', async (_case, failure, alerted) => {
+    run('r');
+    if (failure) fake.answer('openLogsWindow', () => Promise.reject(new Error(failure)));
+    await menuOf(ready).run('view-logs');
+    await flush();
+    expect(fake.callsOf('openLogsWindow')).toEqual([['r']]);
+    expect([useModal().state.visible, useModal().state.title]).toEqual(
+      alerted ? [true, 'View logs'] : [false, ''],
+    );
+    if (alerted) expect(useModal().state.message).toBe(failure);
   });
 
   it('launches nothing and alerts when the build still runs after STOP_WAIT_MS', async () => {

@@ -83,13 +83,12 @@ async function restart(b: Installation, host: BuildMenuHost): Promise<void> {
   await host.launch(b, { isRestart: true });
 }
 
-/** A running build's engine log window when the bridge has one, else the start's logs view. */
+/** A running build's engine log window, else the start's logs view. */
 function viewLogs(b: Installation, viewBuildLogs: (id: string) => void): void {
   const session = useSessionStore();
-  const open = (desktopApi() as { openLogsWindow?: (id: string) => unknown }).openLogsWindow;
-  if (session.isRunning(b.id) && typeof open === 'function') {
+  if (session.isRunning(b.id)) {
     Promise.resolve()
-      .then(() => open(b.id))
+      .then(() => desktopApi().openLogsWindow(b.id))
       .catch((err: unknown) => void alertFailure(t('buildMenu.viewLogs'), err));
     return;
   }
