@@ -42,6 +42,7 @@ import { openExternalUrl } from '../lib/pageGuards.js';
 import {
   downloadUpdate,
   getAppUpdateState,
+  getLastUpdateCheckOutcome,
   getUpdateCapabilities,
   installUpdate,
   runCheck,
@@ -150,6 +151,7 @@ export function buildGlobalSettingsSnapshot(
       installedVersion: appVersion(),
       platform: process.platform,
       lastCheckedAt,
+      lastCheck: getLastUpdateCheckOutcome(),
     },
     githubUrl: GLOBAL_SETTINGS_GITHUB_URL,
     githubStars: stars,

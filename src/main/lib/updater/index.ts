@@ -31,6 +31,7 @@ export {
   CHECK_INTERVAL_MS,
   downloadUpdate,
   FIRST_CHECK_DELAY_MS,
+  getLastUpdateCheckOutcome,
   getUpdateCapabilities,
   installUpdate,
   isSystemManaged,
@@ -39,6 +40,7 @@ export {
   runCheck,
   suppressInstallOnQuit,
   type CheckTrigger,
+  type UpdateCheckOutcome,
 } from './updater.js';
 export {
   computeInstallUpdateAvailable,

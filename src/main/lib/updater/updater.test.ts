@@ -11,6 +11,7 @@ import {
   configureUpdater,
   downloadUpdate,
   getAppUpdateState,
+  getLastUpdateCheckOutcome,
   getUpdateCapabilities,
   installUpdate,
   NO_UPDATE_AVAILABLE_MESSAGE,
@@ -195,6 +196,22 @@ describe('error reports', () => {
 });
 
 describe('checks, downloads and installs', () => {
+  it('keeps what the latest check answered: nothing before one reached the feed, then its answer', async () => {
+    setUpdateRuntime(null);
+    await runCheck('auto-check');
+    expect(getLastUpdateCheckOutcome()).toBeNull();
+    setUpdateRuntime(rt);
+    rt.scripts.push({ reject: new Error('offline') });
+    await expect(runCheck('auto-check')).rejects.toThrow('offline');
+    expect(getLastUpdateCheckOutcome()).toBe('failed');
+    rt.scripts.push({ answer: { updateInfo: { version: '1.0.0' } } });
+    await runCheck('auto-check');
+    expect(getLastUpdateCheckOutcome()).toBe('up-to-date');
+    rt.scripts.push({ answer: { updateInfo: { version: '1.2.0' } } });
+    await runCheck('manual-check');
+    expect(getLastUpdateCheckOutcome()).toBe('available');
+  });
+
   it('without a runtime a check answers the unavailable message, the user-initiated one with its event', async () => {
     setUpdateRuntime(null);
     expect(await runCheck('manual-check')).toEqual({ available: false, error: UPDATER_UNAVAILABLE_MESSAGE });

@@ -53,6 +53,8 @@ let backgroundVersion: string | null = null;
 let exitRecorded = false;
 let suppressed = false;
 let heldForNonNewer = false;
+/** What the latest check that reached the feed answered; null before any did. */
+let lastCheckOutcome: UpdateCheckOutcome | null = null;
 let pageNotices: UpdaterPageNotices = { actionFailed: () => undefined, promptRestart: () => undefined };
 
 /** How the updater reaches the pages; the handlers install the real ones. */
@@ -65,7 +67,15 @@ export function setUpdaterPageNotices(next: UpdaterPageNotices): void {
   pageNotices = next;
 }
 
+export type UpdateCheckOutcome = 'up-to-date' | 'available' | 'failed';
+
+/** What the latest check answered: up to date, an update, or a failure; null while none has run. */
+export function getLastUpdateCheckOutcome(): UpdateCheckOutcome | null {
+  return lastCheckOutcome;
+}
+
 export function resetForTests(): void {
+  lastCheckOutcome = null;
   active = null;
   boundRuntime = null;
   userDownload = false;
@@ -223,6 +233,7 @@ export async function runCheck(trigger: CheckTrigger): Promise<CheckAnswer> {
     try {
       payload = await rt.check({ source: trigger, disableUpdateReadyAction: true });
     } catch (err) {
+      lastCheckOutcome = 'failed';
       reportUpdateError({
         operation: op.operation,
         errorSource: trigger,
@@ -233,6 +244,7 @@ export async function runCheck(trigger: CheckTrigger): Promise<CheckAnswer> {
       throw err;
     }
     const version = payloadVersion(payload);
+    lastCheckOutcome = version !== null && isStrictlyNewer(version) ? 'available' : 'up-to-date';
     if (version === null) return { available: false };
     if (!isStrictlyNewer(version)) {
       ignoreNotNewer(version, 'check', true);

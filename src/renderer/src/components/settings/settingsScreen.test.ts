@@ -2,12 +2,13 @@
 // page API.
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARG_SCHEMA } from '#test/fixtures/kelvoArgSchema.js';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import type { ActionDef } from '#types/requests.js';
 import type { DetailSection } from '#types/sources.js';
 import type { InstallOperationStatus } from '#types/titleSurfaces.js';
+import { useDialogs } from '../../composables/useDialogs.js';
 import { i18n } from '../../i18n/index.js';
 import { useSessionStore } from '../../stores/session.js';
 import type { Installation } from '../../types/index.js';
@@ -340,6 +341,40 @@ describe('the Update tab', () => {
     await w.setProps({ sections: sections(Date.now() - 20 * MINUTE) });
     await flushPromises();
     expect(checks()).toBe(1);
+  });
+
+  it.each(['standalone', 'portable'])(
+    'of a %s build: an automatic check that fails says so with a retry, no alert, and no "Up to date"',
+    async (sourceId) => {
+      let failing = true;
+      fake.answer('runAction', (_id, actionId) =>
+        actionId === 'check-update' && failing
+          ? { ok: false, message: 'Could not fetch releases from GitHub.' }
+          : { ok: true },
+      );
+      const w = screen({ installation: { ...build(), sourceId }, sections: sections() });
+      const state = () => w.find('[data-part="update-state"]');
+      await vi.waitFor(() => expect(state().attributes('data-state')).toBe('failed'), { timeout: 3_000 });
+      expect(state().text().replace(/\s+/g, ' ')).toBe("Couldn't check for updates Retry");
+      expect([useDialogs().state.open, w.text()]).toEqual([false, expect.not.stringContaining('Up to date')]);
+      failing = false;
+      await state().get('[data-action-id="retry-check"]').trigger('click');
+      await vi.waitFor(() => expect(checks()).toBe(2), { timeout: 3_000 });
+      await flushPromises();
+      expect(state().exists() && state().attributes('data-state')).not.toBe('failed');
+      expect(useDialogs().state.open).toBe(false);
+    },
+  );
+
+  it('says "Up to date" only once a check of the channel answered', async () => {
+    const w = screen({
+      installation: { ...build(), sourceId: 'standalone' },
+      sections: sections(Date.now()),
+    });
+    await flushPromises();
+    expect(w.get('[data-part="update-state"]').text()).toBe('Up to date');
+    await w.setProps({ sections: sections() });
+    expect(w.find('[data-part="update-state"]').exists()).toBe(false);
   });
 
   it('carries a dot while an update is pending on the current channel', async () => {

@@ -1,6 +1,7 @@
 // Runs the actions a build's settings sections offer: stop (after asking), share (the newest snapshot), actions
 // with their own progress view, and inline actions with a busy mark of at least 700 ms, their telemetry, a stop
-// first when they need a stopped build, and a re-read, a notice or an alert by their answer.
+// first when they need a stopped build, and a re-read, a notice or an alert by their answer (a caller that shows a
+// failure itself, as the automatic update check does, is handed it in place of the alert).
 import { errorText } from '#shared/errors.js';
 import { bucketError } from '#shared/errorBucket.js';
 import type { Ref } from 'vue';
@@ -31,6 +32,11 @@ export interface ActionRunnerHost {
 }
 
 type Alert = (title: string, message: string) => Promise<void>;
+
+export interface RunActionOptions {
+  /** Takes a failure's message in place of the alert. */
+  onFailure?: (message: string) => void;
+}
 
 async function share(build: Installation, action: ActionDef, alert: Alert): Promise<void> {
   const t = i18n.global.t;
@@ -100,29 +106,38 @@ export function useSettingsActionRunner(host: ActionRunnerHost) {
     host.runningActionIds.value = next;
   }
 
-  async function runInline(build: Installation, prepared: Prepared): Promise<void> {
+  async function runInline(
+    build: Installation,
+    prepared: Prepared,
+    options: RunActionOptions,
+  ): Promise<void> {
     const { action } = prepared;
+    const { onFailure } = options;
     setBusy(action.id, true);
     const startedAt = Date.now();
     emitTelemetryAction('kelvo.desktop.action.invoked', { action_id: action.id });
     try {
       const answer = await answerOf(build, prepared);
       if (answer.running) await checkBeforeAction(build.id, action.label);
-      else await settle(host, action, answer, alert);
+      else if (onFailure && answer.ok === false && !answer.cancelled) {
+        emitTelemetryAction('kelvo.desktop.action.result', { result: 'failed', action_id: action.id });
+        onFailure(answer.message ?? '');
+      } else await settle(host, action, answer, alert);
     } catch (err) {
       emitTelemetryAction('kelvo.desktop.action.result', {
         result: 'failed',
         error_bucket: bucketError(err),
         action_id: action.id,
       });
-      await alert(action.label, errorText(err));
+      if (onFailure) onFailure(errorText(err));
+      else await alert(action.label, errorText(err));
     } finally {
       await sleepRemainder(startedAt);
       setBusy(action.id, false);
     }
   }
 
-  async function runAction(action: ActionDef): Promise<void> {
+  async function runAction(action: ActionDef, options: RunActionOptions = {}): Promise<void> {
     const build = host.build();
     if (!build) return;
     if (action.id === 'stop') {
@@ -134,7 +149,7 @@ export function useSettingsActionRunner(host: ActionRunnerHost) {
       installationSizeBytes: host.installSize?.() ?? null,
     });
     if (!prepared) return;
-    if (!prepared.action.showProgress) return runInline(build, prepared);
+    if (!prepared.action.showProgress) return runInline(build, prepared, options);
     showDetailActionProgress(build, prepared, {
       returnTo: 'detail',
       onShowProgress: (request) => host.onShowProgress?.(request),

@@ -107,6 +107,27 @@ describe('GlobalSettingsView', () => {
     expect(w.get('[data-testid="app-update-check"]').attributes('aria-busy')).toBe('false');
   });
 
+  it.each([
+    ['no check has answered', null, ''],
+    ['the last check answered so', 'up-to-date', 'Up to date'],
+    ['the last check failed', 'failed', "Couldn't check for updates · Retry"],
+  ])(
+    'with no update, says "Up to date" only when a check answered so: %s',
+    async (_case, lastCheck, shown) => {
+      const w = view(
+        snapshot({
+          initialTab: 'updates',
+          appUpdate: { state: { kind: null }, platform: 'linux', installedVersion: '1.0.0', lastCheck },
+        }),
+      );
+      const line = w.get('[data-testid="app-update-state"] .text-muted');
+      expect(line.text().replace(/\s+/g, ' ').trim()).toBe(shown);
+      if (lastCheck !== 'failed') return;
+      await w.get('[data-testid="app-update-retry"]').trigger('click');
+      expect(bridge.globalSettingsCheckForUpdate).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('Folders lists its sections in order; "Use for downloads" moves a models folder first', async () => {
     const w = view(snapshot({ initialTab: 'storage' }));
     expect(w.findAll('[data-section-title]').map((s) => s.attributes('data-section-title'))).toEqual([

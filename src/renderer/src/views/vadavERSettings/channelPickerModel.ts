@@ -46,11 +46,13 @@ export function pickerStatus(
   const installed = text(data?.installedVersion);
   const latest = text(data?.latestVersion);
   const update = data?.updateAvailable === true;
+  // "Up to date" only once a check of the channel answered.
+  const checked = typeof data?.lastCheckedAt === 'number';
+  const current = checked ? t('channelCards.upToDate') : option.label;
   let headline: string;
-  if (!data)
-    headline = isCurrent ? t('channelCards.upToDate') : t('channelCards.switchTo', { channel: option.label });
+  if (!data) headline = isCurrent ? current : t('channelCards.switchTo', { channel: option.label });
   else if (update) headline = latest ? withLeadingV(latest) : t('channelCards.updateAvailable');
-  else headline = installed ? withLeadingV(installed) : isCurrent ? t('channelCards.upToDate') : option.label;
+  else headline = installed ? withLeadingV(installed) : isCurrent ? current : option.label;
   const rows: PickerStatus['rows'] = [];
   if (update && installed)
     rows.push({
