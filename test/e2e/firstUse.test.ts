@@ -3,7 +3,7 @@
 // and the install root's free space; Install before the agreement only nudges and writes nothing; ticked, the
 // consent and first use reach the settings file, Home's card shows the install, the build starts when it ends and
 // its engine page shows; a second start of the application opens no Set up.
-import { existsSync, readFileSync, statfsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,7 +122,7 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
     await bucket?.server.close();
     await screen?.stop();
     setRemoteUrlPolicy();
-    delete process.env.UV_STANDIN_DELAY;
+    delete process.env.UV_STANDIN_HOLD;
   });
 
   it('shows this computer, the download and the free space; Install before the agreement writes nothing', async () => {
@@ -166,8 +166,11 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
   }, 90_000);
 
   it('ticked, saves the consent and first use, installs on the Home card and starts the build', async () => {
-    // Each uv call of the install's set-up takes a moment, so the card is seen installing.
-    process.env.UV_STANDIN_DELAY = '1';
+    // The install's set-up is held at its first uv call until the installing card has been looked at: however
+    // slow the machine, the card is still installing when it is checked.
+    const hold = join(e2e.dir, 'uv-hold');
+    writeFileSync(hold, '');
+    process.env.UV_STANDIN_HOLD = hold;
     await click('#setup-agree');
     await click('[data-action="install"]');
     await expect
@@ -182,7 +185,7 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
     await expect.poll(() => text(card), { timeout: 20_000 }).toMatch(/Installing VadavER · \d+%/);
     await shot('first-use-installing-card');
     expect(await text(card)).toMatch(/Installing VadavER · \d+%/);
-    delete process.env.UV_STANDIN_DELAY;
+    rmSync(hold);
 
     await expect
       .poll(() => getEntryByInstallationId(build.id)?.kelvoView.contents.getURL() ?? '', {
