@@ -73,14 +73,17 @@ export function buildTitlePopupBridge(transport: BridgeTransport, platform: stri
     pickerForwardShowProgress: (r) => post('kelvo-titlepopup:picker-forward-show-progress', r),
     globalSettingsUpdateField: (fieldId, value) =>
       request('kelvo-titlepopup:global-settings-update-field', { fieldId, value }),
-    globalSettingsSetModelsDirs: (dirs) => request('kelvo-titlepopup:global-settings-set-models-dirs', { dirs }),
-    globalSettingsOpenPath: (path) => post('kelvo-titlepopup:global-settings-open-path', path),
+    globalSettingsSetModelsDirs: (dirs) =>
+      request('kelvo-titlepopup:global-settings-set-models-dirs', { dirs }),
+    globalSettingsOpenPath: (path) => request('kelvo-titlepopup:global-settings-open-path', path),
     globalSettingsOpenExternal: (url) => post('kelvo-titlepopup:global-settings-open-external', url),
-    globalSettingsOpenLogsFolder: () => post('kelvo-titlepopup:global-settings-open-logs-folder'),
+    globalSettingsOpenLogsFolder: () => request('kelvo-titlepopup:global-settings-open-logs-folder'),
     globalSettingsDownloadUpdate: () => post('kelvo-titlepopup:global-settings-download-update'),
     globalSettingsInstallUpdate: () => post('kelvo-titlepopup:global-settings-install-update'),
-    globalSettingsSetLastCheckedAt: (time) => post('kelvo-titlepopup:global-settings-set-last-checked-at', time),
-    globalSettingsRemoveAppData: (options) => post('kelvo-titlepopup:global-settings-remove-app-data', options),
+    globalSettingsSetLastCheckedAt: (time) =>
+      post('kelvo-titlepopup:global-settings-set-last-checked-at', time),
+    globalSettingsRemoveAppData: (options) =>
+      post('kelvo-titlepopup:global-settings-remove-app-data', options),
     pickerSettingsGetLocale: () => askSettings('get-locale'),
     pickerSettingsGetLocaleMessages: () => askSettings('get-locale-messages'),
     pickerSettingsOnLocaleChanged: (callback) => listener(transport, settings)('locale-changed', callback),
@@ -88,7 +91,8 @@ export function buildTitlePopupBridge(transport: BridgeTransport, platform: stri
     pickerSelectInstall: (id) => post('kelvo-titlepopup:picker-select', id),
     pickerCancelBackgroundOp: (id) => post('kelvo-titlepopup:picker-cancel-op', id),
     pickerDismissBackgroundOp: (id) => post('kelvo-titlepopup:picker-dismiss-op', id),
-    pickerOpenGlobalSettings: (tab, options) => post('kelvo-titlepopup:picker-open-global-settings', tab, options),
+    pickerOpenGlobalSettings: (tab, options) =>
+      post('kelvo-titlepopup:picker-open-global-settings', tab, options),
     pickerTerminalSubscribe: (id) => askTerminal('terminal-subscribe', id),
     pickerTerminalUnsubscribe: (id) => askTerminal('terminal-unsubscribe', id),
     pickerTerminalWrite: (id, data) => askTerminal('terminal-write', id, data),

@@ -1,7 +1,7 @@
 // The global settings card's main side: the snapshot it shows (fields by section, models folders, the application
 // update, the star count), its opening on a tab with a highlighted field, re-sends only when the snapshot changed,
 // and the card's requests (field writes, models folders, the manual update check, removing the app's data).
-import { titlePopup } from '../../shared/channels/titlePopup.js';
+import { titlePopup, type FolderOpenAnswer } from '../../shared/channels/titlePopup.js';
 import { windows } from '../../shared/channels/windows.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -282,6 +282,16 @@ export function hostOfPage(sender: MessageSender): KelvoWindowEntry | null {
   );
 }
 
+const notOpened = (path: string): FolderOpenAnswer => ({ opened: false, path });
+
+/** Opens a folder of the card; a failure is logged and answered with the path for the user to open. */
+async function openFolderFromCard(path: string): Promise<FolderOpenAnswer> {
+  const failure = await openTarget(path).catch((err: unknown) => errorText(err));
+  if (!failure) return { opened: true };
+  console.warn(`[settings] opening a folder failed: ${failure}`);
+  return notOpened(path);
+}
+
 const logFailure = (what: string) => (err: unknown) =>
   console.warn(`[settings] ${what} failed:`, errorText(err));
 
@@ -304,11 +314,8 @@ function cardServices(): Unsubscribe[] {
         typeof o.defaultPath === 'string' && o.defaultPath !== '' ? o.defaultPath : undefined,
       );
     }),
-    on(
-      titlePopup,
-      'kelvo-titlepopup:global-settings-open-path',
-      rule,
-      when((path) => void openTarget(path).catch(logFailure('opening a folder'))),
+    handle(titlePopup, 'kelvo-titlepopup:global-settings-open-path', rule, (s, path) =>
+      settingsPopupOf(s) && typeof path === 'string' ? openFolderFromCard(path) : notOpened(''),
     ),
     on(
       titlePopup,
@@ -316,15 +323,12 @@ function cardServices(): Unsubscribe[] {
       rule,
       when((url) => void openExternalUrl(url).catch(logFailure('opening a link'))),
     ),
-    on(
-      titlePopup,
-      'kelvo-titlepopup:global-settings-open-logs-folder',
-      rule,
-      when(() => {
-        const log = getAppLogPath();
-        if (log) void openTarget(dirname(log)).catch(logFailure('opening the logs folder'));
-      }),
-    ),
+    handle(titlePopup, 'kelvo-titlepopup:global-settings-open-logs-folder', rule, (s) => {
+      const log = getAppLogPath();
+      return settingsPopupOf(s) && log
+        ? openFolderFromCard(dirname(log))
+        : notOpened(log ? dirname(log) : '');
+    }),
     on(
       titlePopup,
       'kelvo-titlepopup:global-settings-download-update',

@@ -19,7 +19,7 @@ import type {
   CoachmarkBeakPayload,
   TooltipRenderedPayload,
 } from '../../types/titleSurfaces.js';
-import type { FolderPickOptions } from '../channels/titlePopup.js';
+import type { FolderOpenAnswer, FolderPickOptions } from '../channels/titlePopup.js';
 
 export const TITLE_POPUP_BRIDGE_NAME = '__kelvoTitlePopup';
 export const TITLE_TOOLTIP_BRIDGE_NAME = '__kelvoTitleTooltip';
@@ -51,9 +51,10 @@ export interface KelvoTitlePopupBridge {
   globalSettingsUpdateField(id: string, value: unknown): Promise<FieldWriteResult>;
   globalSettingsSetModelsDirs(dirs: string[]): Promise<FieldWriteResult>;
   globalSettingsBrowseFolder(options?: FolderPickOptions): Promise<string | null>;
-  globalSettingsOpenPath(path: string): void;
+  /** Opens the folder in the file manager; answers the path when none opened it. */
+  globalSettingsOpenPath(path: string): Promise<FolderOpenAnswer>;
   globalSettingsOpenExternal(url: string): void;
-  globalSettingsOpenLogsFolder(): void;
+  globalSettingsOpenLogsFolder(): Promise<FolderOpenAnswer>;
   globalSettingsCheckForUpdate(): Promise<{ available: true; version: string } | { available: false }>;
   globalSettingsDownloadUpdate(): void;
   globalSettingsInstallUpdate(): void;

@@ -21,7 +21,12 @@ export interface FolderPickOptions {
   title?: string;
 }
 
+/** A folder the card asked to open: opened, or the path for the user to open themselves. */
+export type FolderOpenAnswer = { opened: true } | { opened: false; path: string };
+
 export type TitlePopupRequests = {
+  'kelvo-titlepopup:global-settings-open-path': { args: [path: string]; result: FolderOpenAnswer };
+  'kelvo-titlepopup:global-settings-open-logs-folder': { args: []; result: FolderOpenAnswer };
   'kelvo-titlepopup:get-download-thumbnail': { args: [savePath: string]; result: string | null };
   'kelvo-titlepopup:global-settings-update-field': {
     args: [change: { fieldId: string; value: unknown }];
@@ -31,7 +36,10 @@ export type TitlePopupRequests = {
     args: [change: { dirs: string[] }];
     result: FieldWriteResult;
   };
-  'kelvo-titlepopup:global-settings-browse-folder': { args: [options?: FolderPickOptions]; result: string | null };
+  'kelvo-titlepopup:global-settings-browse-folder': {
+    args: [options?: FolderPickOptions];
+    result: string | null;
+  };
   'kelvo-titlepopup:global-settings-check-for-update': {
     args: [];
     result: { available: true; version: string } | { available: false; error?: string };
@@ -71,9 +79,7 @@ export type TitlePopupMessages = {
   'kelvo-titlepopup:picker-cancel-op': [installationId: string];
   'kelvo-titlepopup:picker-dismiss-op': [installationId: string];
   'kelvo-titlepopup:picker-open-global-settings': [tab: string, options?: { highlightField?: string }];
-  'kelvo-titlepopup:global-settings-open-path': [path: string];
   'kelvo-titlepopup:global-settings-open-external': [url: string];
-  'kelvo-titlepopup:global-settings-open-logs-folder': [];
   'kelvo-titlepopup:global-settings-download-update': [];
   'kelvo-titlepopup:global-settings-install-update': [];
   'kelvo-titlepopup:global-settings-set-last-checked-at': [time: number];
@@ -90,4 +96,6 @@ export type TitlePopupEvents = {
   'kelvo-titlepopup:locale-changed': [change: LocaleChangedPayload];
 };
 
-export const titlePopup = defineContract<TitlePopupRequests, TitlePopupMessages, TitlePopupEvents>('titlePopup');
+export const titlePopup = defineContract<TitlePopupRequests, TitlePopupMessages, TitlePopupEvents>(
+  'titlePopup',
+);

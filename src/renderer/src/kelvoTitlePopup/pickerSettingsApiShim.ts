@@ -32,7 +32,9 @@ export function buildPickerSettingsApi(bridge: KelvoTitlePopupBridge): Record<st
     relaunchApp: () => Promise.resolve(bridge.pickerSettingsRelaunchApp()),
     onInstallationsChanged: (callback: (change: Record<string, never>) => void): Unsubscribe =>
       bridge.onInstancePickerSnapshot(() => callback({})),
-    openPath: (path: string) => Promise.resolve(void bridge.globalSettingsOpenPath(path)),
+    openPath: async (path: string) => {
+      await bridge.globalSettingsOpenPath(path);
+    },
     runAction: (id: string, actionId: string, data?: Record<string, unknown>) =>
       bridge.pickerRunAction(id, actionId, data),
     updateInstallation: async (id: string, data: Record<string, unknown>) => {

@@ -273,6 +273,14 @@ describe('openPath on Linux', () => {
     expect(await logged(lines.length)).toEqual(lines);
   });
 
+  it('answers the failure text when xdg-open finds no program to open the folder with', async () => {
+    tool('dbus-send');
+    tool('xdg-open');
+    process.env.FAKE_DBUS_SEND_EXIT = '1';
+    process.env.FAKE_XDG_OPEN_EXIT = '3';
+    expect(await openPath('/data/x')).toBe('Could not open /data/x: xdg-open ended with status 3');
+  });
+
   it('answers the failure text when both fail', async () => {
     tool('dbus-send');
     process.env.FAKE_DBUS_SEND_EXIT = '1';

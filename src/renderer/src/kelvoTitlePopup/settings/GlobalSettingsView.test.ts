@@ -128,6 +128,31 @@ describe('GlobalSettingsView', () => {
     },
   );
 
+  it.each([
+    [
+      'Open logs folder',
+      'logs',
+      '[data-testid="open-logs-folder"]',
+      'globalSettingsOpenLogsFolder',
+      '/u/logs',
+    ],
+    ['a folder row', 'storage', 'button[title="/m/two"]', 'globalSettingsOpenPath', '/m/two'],
+  ])(
+    '%s that no file manager opens names the folder in one line',
+    async (_case, tab, target, member, path) => {
+      const w = view(snapshot({ initialTab: tab as GlobalSettingsSnapshot['initialTab'] }));
+      const failed = () => w.find('[data-testid="folder-not-opened"]');
+      await w.get(target).trigger('click');
+      await flushPromises();
+      expect(failed().exists()).toBe(false);
+      bridge[member as keyof typeof bridge].mockResolvedValueOnce({ opened: false, path });
+      await w.get(target).trigger('click');
+      await flushPromises();
+      expect(failed().text()).toBe(`No file manager opened the folder. Open it yourself: ${path}`);
+      expect(failed().attributes('role')).toBe('status');
+    },
+  );
+
   it('Folders lists its sections in order; "Use for downloads" moves a models folder first', async () => {
     const w = view(snapshot({ initialTab: 'storage' }));
     expect(w.findAll('[data-section-title]').map((s) => s.attributes('data-section-title'))).toEqual([
