@@ -128,6 +128,22 @@ describe('BuildOverview', () => {
     ]);
   });
 
+  it('a channel whose releases were never fetched offers no switch and says so when picked', async () => {
+    const offline = structuredClone(UPDATE);
+    delete offline[0].fields![0].options![1].data;
+    const w = mount(BuildOverview, {
+      props: { model: buildOverviewModel(offline, STATUS)!, installation: build },
+      global: { plugins: [i18n] },
+    });
+    expect(w.find('[data-part="channel-unavailable"]').exists()).toBe(false);
+    w.getComponent(BaseSelect).vm.$emit('update:modelValue', 'latest');
+    await flushPromises();
+    expect(w.emitted('action')).toBeUndefined();
+    expect(w.get('[data-part="channel-unavailable"]').text()).toBe(
+      "Latest can't be chosen yet: its releases could not be fetched. Check for updates once you are online, then pick it again.",
+    );
+  });
+
   it.each([
     [[{ label: 'CUDA 12.8' }, { label: 'CUDA 13.0' }], true],
     [[{ label: 'CUDA 12.8' }], false],
