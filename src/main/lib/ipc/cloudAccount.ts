@@ -8,6 +8,7 @@ import type { AuthStatus, WorkspaceSwitchIntent, WorkspaceSwitchStatus } from '#
 import { cloud } from '#shared/channels/cloud.js';
 import { session as sessionChannels } from '#shared/channels/session.js';
 import { errorText } from '#shared/errors.js';
+import { SignInFailure } from '../../cloud/index.js';
 import { clearVersionCache } from '../../devplatform/index.js';
 import { getCloudSession } from '../../devplatform/session.js';
 import type { KelvoWindowEntry } from '../../host/registry.js';
@@ -36,13 +37,22 @@ function reopenGrants(workspaceId: string | undefined): void {
   grants.allowDesktop(workspaceId);
 }
 
-/** The browser sign-in; fails with the sign-in's failure, without a broadcast. */
+/**
+ * The browser sign-in; fails with the sign-in's failure, without a broadcast. With no browser to open, the failure
+ * says so in the user's words.
+ */
 export async function signInToCloud(): Promise<AuthStatus> {
   const session = getCloudSession();
   clearVersionCache();
   const login = session.login();
   const generation = session.currentAuthGeneration();
-  const status = await login;
+  const status = await login.catch((err: unknown) => {
+    if (err instanceof SignInFailure && err.reason === 'browser_unavailable') {
+      console.warn(`[cloud] no browser opened the sign-in page: ${errorText(err)}`);
+      throw new Error(t('devPlatform.signIn.noBrowser'));
+    }
+    throw err;
+  });
   clearVersionCache();
   if (session.currentAuthGeneration() === generation) reopenGrants(status.workspaceId);
   broadcastAuthChanged(status);
@@ -76,7 +86,11 @@ async function stopInstallsFor(entry: KelvoWindowEntry | null): Promise<boolean>
   for (const [installationId, abort] of running) {
     if (_operationAborts.get(installationId) !== abort) continue;
     abort.abort();
-    broadcast(sessionChannels, 'install-progress', { installationId, phase: 'cancelling', cancelRequested: true });
+    broadcast(sessionChannels, 'install-progress', {
+      installationId,
+      phase: 'cancelling',
+      cancelRequested: true,
+    });
   }
   return true;
 }
@@ -98,7 +112,10 @@ export interface AnnouncedSwitch {
 }
 
 /** Runs the session's switch and tells everyone; never fails. */
-export async function switchAndAnnounce(workspaceId: string, intent: WorkspaceSwitchIntent): Promise<AnnouncedSwitch> {
+export async function switchAndAnnounce(
+  workspaceId: string,
+  intent: WorkspaceSwitchIntent,
+): Promise<AnnouncedSwitch> {
   const session = getCloudSession();
   const subject = session.currentSubject();
   clearVersionCache();
@@ -121,4 +138,3 @@ export function switchCloudWorkspace(
 ): Promise<AnnouncedSwitch> {
   return switchAndAnnounce(workspaceId, intent);
 }
-

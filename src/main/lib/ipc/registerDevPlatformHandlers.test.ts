@@ -9,7 +9,7 @@ import { recordedExternalUrls } from '../pageGuards.js';
 import * as installations from '../../installations/index.js';
 import type { MemoryContents } from '../../shell/memory/index.js';
 import { getViewWorkspaceGrants } from '../cloudViews/index.js';
-import { t } from '../i18n.js';
+import { init as initLocale, t } from '../i18n.js';
 import { _operationAborts } from './session/index.js';
 
 let rig: AccountRig;
@@ -35,14 +35,23 @@ describe('sign-in', () => {
     gone.panel!.close();
     const spies = grantsSpies();
     const reply = await signInFrom(withPanel.panel!);
-    expect(reply).toEqual({ ok: true, value: expect.objectContaining({ signedIn: true, workspaceId: 'w1' }) });
-    for (const page of [withPanel.panel, withPanel.entry.titleBarView.contents as MemoryContents, noPanel.entry.titleBarView.contents as MemoryContents]) {
+    expect(reply).toEqual({
+      ok: true,
+      value: expect.objectContaining({ signedIn: true, workspaceId: 'w1' }),
+    });
+    for (const page of [
+      withPanel.panel,
+      withPanel.entry.titleBarView.contents as MemoryContents,
+      noPanel.entry.titleBarView.contents as MemoryContents,
+    ]) {
       expect(heard(page)).toEqual([reply.value]);
     }
     expect(heard(withPanel.engine)).toEqual([]);
     expect(spies.endAll).toHaveBeenCalledOnce();
     expect(spies.allowDesktop).toHaveBeenCalledWith('w1');
-    expect(spies.endAll.mock.invocationCallOrder[0]).toBeLessThan(spies.allowDesktop.mock.invocationCallOrder[0]);
+    expect(spies.endAll.mock.invocationCallOrder[0]).toBeLessThan(
+      spies.allowDesktop.mock.invocationCallOrder[0],
+    );
     expect(getViewWorkspaceGrants().mayHold(withPanel.engine, 'w1')).toBe(true);
   });
 
@@ -58,6 +67,19 @@ describe('sign-in', () => {
     expect(spies.endAll).not.toHaveBeenCalled();
     expect(spies.allowDesktop).not.toHaveBeenCalled();
     expect(heard(panel)).toEqual([reply.value]);
+  });
+
+  it('with no browser to open, fails at once saying so in the user’s words', async () => {
+    initLocale('en');
+    const { panel } = await showBuild(rig.shell);
+    vi.stubEnv('E2E', '0');
+    vi.spyOn(rig.shell.actions, 'openExternal').mockRejectedValue(new Error('xdg-open ended with status 3'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await ask(panel!, 'rododevazida:sign-in')).toEqual({
+      ok: false,
+      message: 'No web browser opened to log in. Set a default web browser, then log in again.',
+    });
+    expect(heard(panel)).toEqual([]);
   });
 
   it('fails with the sign-in failure and broadcasts nothing', async () => {
@@ -79,36 +101,39 @@ describe('sign-out', () => {
     expect(getViewWorkspaceGrants().mayHold(engine, 'w1')).toBe(false);
   });
 
-  it.each(['installing', 'updating'])('asks while a build is %s: a close keeps everything, a confirm cancels it and signs out', async (status) => {
-    rig.profile.writeRecords([{ id: 'busy', name: 'Busy', status, installPath: '/tmp/busy' }]);
-    const { panel, entry } = await showBuild(rig.shell);
-    await signInFrom(panel!);
-    const abort = new AbortController();
-    _operationAborts.set('busy', abort);
+  it.each(['installing', 'updating'])(
+    'asks while a build is %s: a close keeps everything, a confirm cancels it and signs out',
+    async (status) => {
+      rig.profile.writeRecords([{ id: 'busy', name: 'Busy', status, installPath: '/tmp/busy' }]);
+      const { panel, entry } = await showBuild(rig.shell);
+      await signInFrom(panel!);
+      const abort = new AbortController();
+      _operationAborts.set('busy', abort);
 
-    const kept = ask(panel!, 'rododevazida:sign-out');
-    const spec = await answerModal(rig.shell, entry.window, 'cancel');
-    expect(spec).toMatchObject({
-      title: t('devPlatform.account.installationInProgressTitle'),
-      message: t('devPlatform.account.installationInProgressMessage'),
-      confirmLabel: t('devPlatform.account.cancelInstallationAndSignOut'),
-      cancelLabel: t('common.close'),
-      confirmStyle: 'primary',
-      theme: entry.lastTheme,
-    });
-    expect((await kept).value).toMatchObject({ signedIn: true });
-    expect(abort.signal.aborted).toBe(false);
-    expect(getCloudSession().isSignedIn()).toBe(true);
+      const kept = ask(panel!, 'rododevazida:sign-out');
+      const spec = await answerModal(rig.shell, entry.window, 'cancel');
+      expect(spec).toMatchObject({
+        title: t('devPlatform.account.installationInProgressTitle'),
+        message: t('devPlatform.account.installationInProgressMessage'),
+        confirmLabel: t('devPlatform.account.cancelInstallationAndSignOut'),
+        cancelLabel: t('common.close'),
+        confirmStyle: 'primary',
+        theme: entry.lastTheme,
+      });
+      expect((await kept).value).toMatchObject({ signedIn: true });
+      expect(abort.signal.aborted).toBe(false);
+      expect(getCloudSession().isSignedIn()).toBe(true);
 
-    const done = ask(panel!, 'rododevazida:sign-out');
-    await answerModal(rig.shell, entry.window, 'confirm');
-    expect((await done).value).toEqual({ signedIn: false });
-    expect(abort.signal.aborted).toBe(true);
-    expect(rig.shell.sentTo(panel!, 'install-progress').map((s) => s.args[0])).toEqual([
-      { installationId: 'busy', phase: 'cancelling', cancelRequested: true },
-    ]);
-    expect(getCloudSession().isSignedIn()).toBe(false);
-  });
+      const done = ask(panel!, 'rododevazida:sign-out');
+      await answerModal(rig.shell, entry.window, 'confirm');
+      expect((await done).value).toEqual({ signedIn: false });
+      expect(abort.signal.aborted).toBe(true);
+      expect(rig.shell.sentTo(panel!, 'install-progress').map((s) => s.args[0])).toEqual([
+        { installationId: 'busy', phase: 'cancelling', cancelRequested: true },
+      ]);
+      expect(getCloudSession().isSignedIn()).toBe(false);
+    },
+  );
 
   it('asked by the title bar while a build installs signs nothing out', async () => {
     rig.profile.writeRecords([{ id: 'busy', name: 'Busy', status: 'installing', installPath: '/tmp/busy' }]);
@@ -146,23 +171,29 @@ describe('workspaces', () => {
     installations.resetForTests();
     const reply = await ask(panel!, 'rododevazida:list-workspaces');
     expect(reply.value).toEqual(listed);
-    expect((await installations.list()).map((r) => [r.id, r.workspaceId])).toEqual([['a', 'personal'], ['b', 'wt']]);
+    expect((await installations.list()).map((r) => [r.id, r.workspaceId])).toEqual([
+      ['a', 'personal'],
+      ['b', 'wt'],
+    ]);
   });
 
   it.each([
     ['w2', 'chosen', 'chosen'],
     ['w2', 'requested', 'chosen'],
     ['w2', 'restored', 'restored'],
-  ])('a switch to %s asked with %s runs as %s and, reached, opens the workspace to views', async (ws, asked, intent) => {
-    const { panel, engine } = await showBuild(rig.shell);
-    await signInFrom(panel!);
-    const switched = vi.spyOn(getCloudSession(), 'switchWorkspace');
-    const reply = await ask(panel!, 'rododevazida:switch-workspace', ws, asked);
-    expect(switched).toHaveBeenCalledWith(ws, intent);
-    expect(reply.value).toMatchObject({ signedIn: true, workspaceId: 'w2' });
-    expect(heard(panel).at(-1)).toEqual(reply.value);
-    expect(getViewWorkspaceGrants().mayHold(engine, 'w2')).toBe(true);
-  });
+  ])(
+    'a switch to %s asked with %s runs as %s and, reached, opens the workspace to views',
+    async (ws, asked, intent) => {
+      const { panel, engine } = await showBuild(rig.shell);
+      await signInFrom(panel!);
+      const switched = vi.spyOn(getCloudSession(), 'switchWorkspace');
+      const reply = await ask(panel!, 'rododevazida:switch-workspace', ws, asked);
+      expect(switched).toHaveBeenCalledWith(ws, intent);
+      expect(reply.value).toMatchObject({ signedIn: true, workspaceId: 'w2' });
+      expect(heard(panel).at(-1)).toEqual(reply.value);
+      expect(getViewWorkspaceGrants().mayHold(engine, 'w2')).toBe(true);
+    },
+  );
 
   it('answers a switch failure to the asker and broadcasts the status without it', async () => {
     const { panel } = await showBuild(rig.shell);
@@ -179,7 +210,9 @@ describe('workspaces', () => {
     await signInFrom(panel!);
     const session = getCloudSession();
     const generation = session.currentAuthGeneration();
-    vi.spyOn(session, 'currentAuthGeneration').mockReturnValueOnce(generation).mockReturnValue(generation + 5);
+    vi.spyOn(session, 'currentAuthGeneration')
+      .mockReturnValueOnce(generation)
+      .mockReturnValue(generation + 5);
     await ask(panel!, 'rododevazida:switch-workspace', 'w2');
     expect(getViewWorkspaceGrants().mayHold(engine, 'w2')).toBe(false);
   });
@@ -189,7 +222,12 @@ describe('workspaces', () => {
     await signInFrom(panel!);
     const session = getCloudSession();
     vi.spyOn(session, 'currentSubject').mockReturnValueOnce('user-1').mockReturnValue('user-2');
-    vi.spyOn(session, 'switchWorkspace').mockResolvedValue({ signedIn: true, workspaceId: 'w3', reached: true, reachedThroughConsent: true });
+    vi.spyOn(session, 'switchWorkspace').mockResolvedValue({
+      signedIn: true,
+      workspaceId: 'w3',
+      reached: true,
+      reachedThroughConsent: true,
+    });
     vi.spyOn(session, 'currentWorkspaceId').mockReturnValue('w3');
     const spies = grantsSpies();
     await ask(panel!, 'rododevazida:switch-workspace', 'w3');
@@ -226,7 +264,11 @@ describe('developer platform pages', () => {
     ['rododevazida:open-builds-page', [' '], 'A workspace is required to open Builds.'],
     ['rododevazida:open-builds-page', [7], 'A workspace is required to open Builds.'],
     ['rododevazida:open-settings-page', ['toString', 'w1'], 'Unknown Developer Platform settings page.'],
-    ['rododevazida:open-settings-page', ['general', ''], 'A workspace is required to open Developer Platform settings.'],
+    [
+      'rododevazida:open-settings-page',
+      ['general', ''],
+      'A workspace is required to open Developer Platform settings.',
+    ],
   ])('%s %j fails with "%s"', async (channel, args, message) => {
     const { panel } = await showBuild(rig.shell);
     expect(await ask(panel!, channel, ...args)).toEqual({ ok: false, message });

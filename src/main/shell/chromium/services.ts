@@ -96,13 +96,28 @@ export class ChromiumMenus implements Menus {
   }
 }
 
+/** An opener still running after this long has handed the target to a program. */
+export const OPENER_SETTLE_MS = 2_000;
+
+/**
+ * Hands the target to `xdg-open`; settles once it ended well or still runs after `OPENER_SETTLE_MS`, and fails
+ * when it could not start or ended with a failure status (no program for the target).
+ */
 function openWith(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const settled = setTimeout(() => {
       child.unref();
       resolve();
+    }, OPENER_SETTLE_MS);
+    child.once('error', (err) => {
+      clearTimeout(settled);
+      reject(err);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(settled);
+      if (code === 0) resolve();
+      else reject(new Error(`xdg-open ended with ${code === null ? `signal ${signal}` : `status ${code}`}`));
     });
   });
 }

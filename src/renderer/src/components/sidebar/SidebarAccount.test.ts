@@ -1,11 +1,7 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createFakePageApi,
-  installFakePageApi,
-  type FakePageApi,
-} from '#test/support/fakePageApi.js';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { i18n } from '../../i18n/index.js';
 import { useAuthStore } from '../../stores/auth.js';
 import { useDashboardScopeStore } from '../../stores/dashboardScope.js';
@@ -61,6 +57,25 @@ describe('SidebarAccount', () => {
     expect(useAuthStore().isSignedIn).toBe(false);
     await wrapper.get('[data-testid="sign-in-button"]').trigger('click', { detail: 1 });
     expect(fake.callsOf('rododevazida.signIn')).toHaveLength(2);
+  });
+
+  it('says in the card that no browser opened when the sign-in found none, until the next try', async () => {
+    fake.answer('rododevazida.signIn', () =>
+      Promise.reject(
+        new Error('No web browser opened to log in. Set a default web browser, then log in again.'),
+      ),
+    );
+    const wrapper = await mountWith(SidebarAccount);
+    const body = () => wrapper.get('[data-testid="sign-in-body"]');
+    await wrapper.get('[data-testid="sign-in-button"]').trigger('click', { detail: 1 });
+    await flushPromises();
+    expect([body().text(), body().attributes('role')]).toEqual([
+      'No web browser opened to log in. Set a default web browser, then log in again.',
+      'status',
+    ]);
+    fake.answer('rododevazida.signIn', () => new Promise(() => undefined));
+    await wrapper.get('[data-testid="sign-in-button"]').trigger('click', { detail: 1 });
+    expect(body().text()).toBe('Continue in your browser');
   });
 
   it('initializes the dashboard scope and keeps the hidden one of card and icon out of reach', async () => {
