@@ -166,6 +166,25 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
     }
   }, 60_000);
 
+  it("View logs, picked by real keys while the engine stand-in runs the build, opens the build's logs pop-out", async () => {
+    expect((await bucket.ask('runAction', id, 'launch')).value).toMatchObject({ ok: true });
+    const logWindows = () =>
+      app.shell.getAllWindows().filter((w) => !w.isDestroyed() && w.getTitle().startsWith('Kelvo Logs'));
+    try {
+      await expect
+        .poll(async () => (await openMenu()).some((i) => i.label === 'View logs'), { timeout: 20_000 })
+        .toBe(true);
+      await arrowTo('View logs');
+      await key('Enter', 'Enter', 13);
+      await expect
+        .poll(() => logWindows().map((w) => w.getTitle()), { timeout: 10_000 })
+        .toEqual(['Kelvo Logs · Menu build']);
+    } finally {
+      for (const w of logWindows()) w.close();
+      await bucket.ask('stopVadavER', id);
+    }
+  }, 60_000);
+
   it("Uninstall asks in the danger box; confirming runs main's delete, the folder goes and so does the build", async () => {
     const folder = bucket.build.installPath!;
     expect(existsSync(folder)).toBe(true);
