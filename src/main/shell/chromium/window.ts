@@ -337,7 +337,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       void this.readBounds();
     } else if (m.type === 'resize' && typeof m.width === 'number' && typeof m.height === 'number') {
       if (m.width === this.content[0] && m.height === this.content[1]) return;
-      void this.readBounds([m.width, m.height]);
+      void this.readBounds([m.width, m.height]).then(() => this.holdMinimumSize());
     } else if (m.type === 'focus' || m.type === 'blur') {
       const focused = m.type === 'focus';
       if (focused === this.focused) return;
@@ -403,6 +403,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     if (width === this.content[0] && height === this.content[1]) return;
     this.content = [width, height];
     this.emit('resize');
+  }
+
+  /**
+   * The browser gives the window manager no minimum size, so a window the user made smaller than the minimum
+   * (its frame dragged, a tiling key) is set back to the minimum once the resize is seen.
+   */
+  private holdMinimumSize(): void {
+    if (this.destroyed || !this.isReady || this.state !== 'normal') return;
+    const [minWidth, minHeight] = this.minSize;
+    if (this.bounds.width >= minWidth && this.bounds.height >= minHeight) return;
+    this.setBounds({});
   }
 
   private hostState(state: WindowState): void {
