@@ -5,6 +5,7 @@ import type {
   KelvoSystemModalBridge,
   KelvoTitlePopupBridge,
   KelvoTitleTooltipBridge,
+  PageThemeSource,
 } from '../shared/bridge/titleSurfaces.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { settings } from '../shared/channels/settings.js';
@@ -37,6 +38,18 @@ const POPUP_FORWARDS = {
   pickerRunAction: 'kelvo-titlepopup:picker-run-action',
 } as const;
 
+const isResolvedTheme = (theme: unknown): theme is 'dark' | 'light' => theme === 'dark' || theme === 'light';
+
+/** The theme in force and its changes, as every title surface page reads them. */
+function themeMembers(transport: BridgeTransport): PageThemeSource {
+  const ask = requester(transport, settings);
+  return {
+    getResolvedTheme: () => ask('get-resolved-theme'),
+    onThemeChanged: (callback) =>
+      listener(transport, settings)('theme-changed', callback, { filter: isResolvedTheme }),
+  };
+}
+
 export function buildTitlePopupBridge(transport: BridgeTransport, platform: string): KelvoTitlePopupBridge {
   const request = requester(transport, titlePopup);
   const post = poster(transport, titlePopup);
@@ -48,6 +61,7 @@ export function buildTitlePopupBridge(transport: BridgeTransport, platform: stri
   const postUpdates = requester(transport, updates);
   return {
     platform,
+    ...themeMembers(transport),
     ...forward(request, POPUP_FORWARDS),
     ready: () => post('kelvo-titlepopup:ready'),
     notifyRendered: () => post('kelvo-titlepopup:rendered'),
@@ -108,6 +122,7 @@ export function buildTitleTooltipBridge(transport: BridgeTransport): KelvoTitleT
   const post = poster(transport, titleTooltip);
   const hear = listener(transport, titleTooltip);
   return {
+    ...themeMembers(transport),
     ready: () => post('kelvo-titletooltip:ready'),
     notifyRendered: (size) => post('kelvo-titletooltip:rendered', size),
     onConfig: (callback) => hear('kelvo-titletooltip:config', callback, { filter: isTooltipConfig }),
@@ -126,6 +141,7 @@ export function buildSystemModalBridge(transport: BridgeTransport): KelvoSystemM
   const post = poster(transport, systemModal);
   const hear = listener(transport, systemModal);
   return {
+    ...themeMembers(transport),
     action: (payload) => {
       if (isSystemModalAction(payload)) {
         post('kelvo-systemmodal:action', { modalId: payload.modalId, action: payload.action });

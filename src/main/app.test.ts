@@ -50,7 +50,7 @@ describe('startApp', () => {
       { kind: 'panel', bridge: '/opt/kelvo/dist/bridge/panel.js', partition: 'persist:shared' },
     ]);
     expect(panelView.contents.getURL()).toBe(
-      'file:///opt/kelvo/dist/renderer/panel.html?installationId=&panel=chooser&firstUseCompleted=false',
+      'file:///opt/kelvo/dist/renderer/panel.html?installationId=&panel=chooser&firstUseCompleted=false&theme=dark',
     );
     expect(titleBarView.contents.getURL()).toBe(
       'file:///opt/kelvo/dist/renderer/kelvoTitleBar.html?installationId=',

@@ -44,7 +44,12 @@ import {
 } from './startup/index.js';
 import { shutdown as shutdownTelemetry } from './lib/telemetry/client.js';
 import { assetPaths, type AssetPaths } from './assetPaths.js';
-import { openChooserHostWindow, setHostWindowCollaborators } from './host/createHostWindow.js';
+import {
+  applyHostFrameThemes,
+  openChooserHostWindow,
+  setHostWindowCollaborators,
+} from './host/createHostWindow.js';
+import { applyPopoutThemes } from './lib/popouts.js';
 import { openSurfaceWithStartupInstall } from './startupSurface.js';
 import { setAttachFactories, type ZoomResetSource } from './host/attach.js';
 import {
@@ -65,8 +70,8 @@ import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
-import { registerTitleCoachmarkIpc } from './popups/titleCoachmark.js';
-import { registerTitleTooltipIpc } from './popups/titleTooltip.js';
+import { registerTitleCoachmarkIpc, retintShownCoachmarks } from './popups/titleCoachmark.js';
+import { registerTitleTooltipIpc, retintShownTitleTooltips } from './popups/titleTooltip.js';
 import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
 import { registerE2EHooks } from './e2eHooks.js';
 import { registerGlobalSettingsHost, registerInstancePickerHost, titlePopupBindings } from './titlePopupBindings.js';
@@ -123,6 +128,7 @@ function appCallbacks(shell: RegisterCallbacks | undefined): RegisterCallbacks {
   const shellLocaleChanged = shell?.onLocaleChanged;
   const shellStop = shell?.onStop;
   const shellExited = shell?.onKelvoExited;
+  const shellThemeChanged = shell?.onThemeChanged;
   return {
     onLaunch,
     onModelFolderRelaunch,
@@ -140,6 +146,14 @@ function appCallbacks(shell: RegisterCallbacks | undefined): RegisterCallbacks {
     onInstanceStarted: (info) => {
       shellStarted?.(info);
       void reportInstanceStarted(info);
+    },
+    // Window backgrounds, the pop-outs and the bubbles on screen, whose colours main gives, follow the theme.
+    onThemeChanged: () => {
+      shellThemeChanged?.();
+      applyHostFrameThemes();
+      applyPopoutThemes();
+      retintShownTitleTooltips();
+      retintShownCoachmarks();
     },
     // The tray's labels follow the locale.
     onLocaleChanged: () => {

@@ -100,7 +100,7 @@ export interface FakeBridgeOptions {
  */
 export async function addFakeTitleBridge(
   page: Page,
-  bridge: 'titleBar' | 'titlePopup' | 'titleTooltip',
+  bridge: 'titleBar' | 'titlePopup' | 'titleTooltip' | 'systemModal',
   options: FakeBridgeOptions = {},
 ): Promise<void> {
   const script = join(repoRoot, 'dist', 'bridge', `${bridge}.js`);

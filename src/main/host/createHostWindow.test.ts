@@ -411,11 +411,11 @@ describe('chooser windows', () => {
       }
       expect(entry.titleBarView.contents.getURL()).toBe(`${server.url}/kelvoTitleBar.html?installationId=`);
       expect(entry.panelView!.contents.getURL()).toBe(
-        `${server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false&dashboardPage=assets`,
+        `${server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false&theme=dark&dashboardPage=assets`,
       );
       expect(server.requests.map((r) => r.url)).toEqual([
         '/kelvoTitleBar.html?installationId=',
-        '/panel.html?installationId=&panel=chooser&firstUseCompleted=false&dashboardPage=assets',
+        '/panel.html?installationId=&panel=chooser&firstUseCompleted=false&theme=dark&dashboardPage=assets',
       ]);
       expect(window.isVisible()).toBe(true);
     } finally {

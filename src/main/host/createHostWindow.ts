@@ -23,7 +23,7 @@ import {
   type FittedWindow,
 } from '../lib/defaultWindowSize.js';
 import { on } from '../lib/ipc/handle.js';
-import { emitTo } from '../lib/ipc/session/index.js';
+import { emitTo, resolveTheme } from '../lib/ipc/session/index.js';
 import { _registerExtraBroadcastTarget } from '../lib/ipc/session/index.js';
 import {
   attachSessionDownloadHandler,
@@ -43,7 +43,7 @@ import {
 import { forwardDatadogError, type DatadogForwardedError } from '../lib/processErrorHandlers.js';
 import { getUserTier } from '../lib/cloudViews/index.js';
 import { capture, registerTelemetryRelayTarget } from '../lib/telemetry/client.js';
-import { KELVO_BG, LIGHT_SYMBOL, TITLEBAR_BG } from '../lib/theme.js';
+import { KELVO_BG, KELVO_BG_LIGHT, LIGHT_SYMBOL, TITLEBAR_BG } from '../lib/theme.js';
 import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
 import { getAppUpdateState } from '../lib/updater/index.js';
 import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
@@ -136,6 +136,19 @@ let fx: HostWindowCollaborators = defaultCollaborators();
 
 export function setHostWindowCollaborators(next: Partial<HostWindowCollaborators>): void {
   fx = { ...fx, ...next };
+}
+
+/** A host window's own background, seen behind its views, in the application's theme. */
+export function hostFrameBackground(theme: 'dark' | 'light' = resolveTheme()): string {
+  return theme === 'light' ? KELVO_BG_LIGHT : KELVO_BG;
+}
+
+/** Puts every host window's background in the theme now in force. */
+export function applyHostFrameThemes(): void {
+  const background = hostFrameBackground();
+  for (const entry of kelvoWindows.values()) {
+    if (!entry.window.isDestroyed()) entry.window.setBackgroundColor(background);
+  }
 }
 
 export function getChooserHostTheme(): WindowTheme {
@@ -423,7 +436,7 @@ function openNativeWindow(options: CreateHostWindowOptions) {
   const window = getShell().createWindow({
     title: options.windowTitle,
     ...placement.bounds,
-    backgroundColor: KELVO_BG,
+    backgroundColor: hostFrameBackground(),
     titleBarStyle: 'hidden',
     ...(mac
       ? { trafficLightPosition: TRAFFIC_LIGHT_POSITION }

@@ -76,6 +76,7 @@ describe('the panel page', () => {
       installationId: '',
       panel: 'chooser',
       firstUseCompleted: 'true',
+      theme: 'dark',
       e2e: '1',
     });
     const packaged = createMemoryShell({ isPackaged: true });
@@ -84,6 +85,12 @@ describe('the panel page', () => {
     expect(new URL((p.panelView!.contents as MemoryContents).pendingLoadURL()!).searchParams.has('e2e')).toBe(
       false,
     );
+  });
+
+  it('names the theme in force in its address, so its first frame is drawn in it', async () => {
+    await setSetting('theme', 'light');
+    const url = new URL((chooser().panelView!.contents as MemoryContents).pendingLoadURL()!);
+    expect(url.searchParams.get('theme')).toBe('light');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { errorText } from '../../shared/errors.js';
 import { FORM_SERVICE_QUERY_KEY, formServiceOrigin } from '../../shared/formService.js';
 import type { KelvoPanelKey as StripPanelKey } from '../../types/titleSurfaces.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
-import { emitTo } from '../lib/ipc/session/index.js';
+import { emitTo, resolveTheme } from '../lib/ipc/session/index.js';
 import {
   _activeOperationStatus,
   _registerExtraBroadcastTarget,
@@ -86,6 +86,8 @@ export function panelQuery(
     installationId: entry.installationId ?? '',
     panel: initialPanel,
     firstUseCompleted: getSetting('firstUseCompleted') === true ? 'true' : 'false',
+    // The page draws its first frame in the theme in force, before its own theme read answers.
+    theme: resolveTheme(),
   };
   if (dashboardPage && QUERY_DASHBOARD_PAGES.has(dashboardPage)) query.dashboardPage = dashboardPage;
   if (automationRun()) query.e2e = '1';

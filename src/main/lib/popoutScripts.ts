@@ -2,7 +2,6 @@
 // each script builds its view and talks to the main process only through the page's bridge object.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { KELVO_BG } from './theme.js';
 
 /** The logs view: a toolbar with the auto-scroll state and "Clear", and a log view that follows new output. */
 export function logsPopoutScript(installationId: string): string {
@@ -14,9 +13,9 @@ export function logsPopoutScript(installationId: string): string {
   var Logs = bridge && bridge.Logs;
   if (!id || !Logs) return;
   window.__kelvoDesktopLogsPopoutMounted = true;
-  document.body.style.cssText = 'margin:0;height:100vh;display:flex;flex-direction:column;background:${KELVO_BG};color:#e5e5e5';
+  document.body.style.cssText = 'margin:0;height:100vh;display:flex;flex-direction:column;background:var(--logs-popout-bg);color:var(--popout-text)';
   var bar = document.createElement('div');
-  bar.style.cssText = 'display:flex;justify-content:flex-end;align-items:center;gap:12px;padding:6px 10px;font:12px sans-serif;border-bottom:1px solid #2a2a2a';
+  bar.style.cssText = 'display:flex;justify-content:flex-end;align-items:center;gap:12px;padding:6px 10px;font:12px sans-serif;border-bottom:1px solid var(--popout-line)';
   var status = document.createElement('span');
   status.id = 'logs-status';
   status.textContent = 'Auto-scroll on';
@@ -27,7 +26,7 @@ export function logsPopoutScript(installationId: string): string {
   bar.append(status, clear);
   var view = document.createElement('pre');
   view.id = 'logs-view';
-  view.style.cssText = 'flex:1;margin:0;padding:8px 10px;overflow:auto;white-space:pre-wrap;word-break:break-word;font:12px monospace;background:${KELVO_BG}';
+  view.style.cssText = 'flex:1;margin:0;padding:8px 10px;overflow:auto;white-space:pre-wrap;word-break:break-word;font:12px monospace;background:var(--logs-popout-bg)';
   document.body.append(bar, view);
   var sticky = true;
   var disposed = false;
@@ -85,14 +84,17 @@ const TERMINAL_PART = `
   host.style.cssText = 'position:absolute;inset:4px 0 0 6px';
   var banner = document.createElement('div');
   banner.id = 'terminal-ended';
-  banner.style.cssText = 'display:none;position:absolute;right:12px;bottom:12px;padding:6px 10px;border-radius:6px;background:#262626;color:#e5e5e5;font:12px sans-serif';
+  banner.style.cssText = 'display:none;position:absolute;right:12px;bottom:12px;padding:6px 10px;border-radius:6px;background:var(--popout-banner);color:var(--popout-text);font:12px sans-serif';
   var again = document.createElement('button');
   again.type = 'button';
   again.textContent = 'Restart';
   again.style.marginLeft = '8px';
   banner.append('The shell has ended.', again);
   document.body.append(host, banner);
-  var term = new Terminal({ cursorBlink: true, fontSize: 13, fontFamily: 'monospace', theme: { background: getComputedStyle(document.documentElement).getPropertyValue('--terminal-window-background').trim() || '#171717' } });
+  var rootStyle = getComputedStyle(document.documentElement);
+  var colour = function(name, fallback) { return rootStyle.getPropertyValue(name).trim() || fallback; };
+  var text = colour('--popout-text', '#e5e5e5');
+  var term = new Terminal({ cursorBlink: true, fontSize: 13, fontFamily: 'monospace', theme: { background: colour('--terminal-window-background', '#171717'), foreground: text, cursor: text } });
   var fitter = new FitAddon();
   term.loadAddon(fitter);
   term.open(host);

@@ -13,7 +13,7 @@ import { ENGINE_SYNC } from '../../shared/channels/engine.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { logsPopoutScript, terminalPopoutScript } from './popoutScripts.js';
-import { KELVO_BG } from './theme.js';
+import { KELVO_BG, KELVO_BG_LIGHT } from './theme.js';
 
 export type PopoutKind = 'terminal' | 'logs';
 
@@ -41,9 +41,35 @@ const SPECS = {
   },
 } as const;
 
-/** The shared standalone stylesheet and the kind's background variable, as the pop-out page gets them. */
-export function popoutStyles(kind: PopoutKind): string {
-  return `${standaloneWindowStyles}\n:root{${SPECS[kind].backgroundVariable}:${KELVO_BG}}`;
+export type PopoutTheme = 'dark' | 'light';
+
+/** The pop-outs' colours per theme: background, text, rules, the terminal's ended banner. */
+export const POPOUT_COLOURS = {
+  dark: { bg: KELVO_BG, text: '#e5e5e5', line: '#2a2a2a', banner: '#262626' },
+  light: { bg: KELVO_BG_LIGHT, text: '#1f1f1f', line: '#d4d4d4', banner: '#e5e5e5' },
+} as const;
+
+/** The theme's colours as the pop-out page's root variables. */
+function rootVariables(kind: PopoutKind, theme: PopoutTheme): string {
+  const c = POPOUT_COLOURS[theme];
+  return `${SPECS[kind].backgroundVariable}:${c.bg};--popout-text:${c.text};--popout-line:${c.line};--popout-banner:${c.banner}`;
+}
+
+/** The shared standalone stylesheet and the kind's colour variables, as the pop-out page gets them. */
+export function popoutStyles(kind: PopoutKind, theme: PopoutTheme = 'dark'): string {
+  return `${standaloneWindowStyles}\n:root{${rootVariables(kind, theme)}}`;
+}
+
+/** Puts an open pop-out page in the theme: its root's theme and colours, and the terminal's own colours. */
+export function popoutThemeScript(kind: PopoutKind, theme: PopoutTheme): string {
+  const c = POPOUT_COLOURS[theme];
+  return `(function() {
+  var root = document.documentElement;
+  root.setAttribute('data-theme', ${JSON.stringify(theme)});
+  root.setAttribute('style', ${JSON.stringify(rootVariables(kind, theme))});
+  var term = window.__kelvoTerminal;
+  if (term && term.options) term.options.theme = ${JSON.stringify({ background: c.bg, foreground: c.text, cursor: c.text })};
+})();`;
 }
 
 const popouts = new Map<string, Popout>();
@@ -66,28 +92,36 @@ export function setPopoutAssets(assets: {
   if (assets.bridge) bridgeFor = assets.bridge;
 }
 
-/** The kind's page: the fixed title, the stylesheet inline, the background variable on the root, an empty body. */
-export function popoutDocument(kind: PopoutKind): string {
+/** The kind's page: the fixed title, the stylesheet inline, the theme's colours on the root, an empty body. */
+export function popoutDocument(kind: PopoutKind, theme: PopoutTheme = 'dark'): string {
   const spec = SPECS[kind];
   return (
-    `<!doctype html><html style="${spec.backgroundVariable}:${KELVO_BG}"><head><meta charset="utf-8">` +
-    `<title>${spec.title}</title><style>${popoutStyles(kind)}</style></head><body></body></html>`
+    `<!doctype html><html data-theme="${theme}" style="${rootVariables(kind, theme)}"><head><meta charset="utf-8">` +
+    `<title>${spec.title}</title><style>${popoutStyles(kind, theme)}</style></head><body></body></html>`
   );
 }
 
 /** The generated document written once per run, so it is served from the pop-out view's own origin. */
-function documentPath(kind: PopoutKind): string {
+function documentPath(kind: PopoutKind, theme: PopoutTheme): string {
   if (pageFor) return pageFor(kind);
   if (!generatedDir || !existsSync(generatedDir)) {
     generatedDir = mkdtempSync(join(getShell().app.getPath('temp'), 'kelvo-popouts-'));
   }
-  const file = join(generatedDir, `${kind}.html`);
-  if (!existsSync(file)) writeFileSync(file, popoutDocument(kind));
+  const file = join(generatedDir, theme === 'dark' ? `${kind}.html` : `${kind}-${theme}.html`);
+  if (!existsSync(file)) writeFileSync(file, popoutDocument(kind, theme));
   return file;
 }
 
 /** The build's name comes from the caller (the request handlers read the record); the page never holds it. */
 let nameLookup: (installationId: string) => Promise<string | null> = async () => null;
+
+/** The application's theme in force; dark until the request layer hands in its reader. */
+let themeInForce: () => PopoutTheme = () => 'dark';
+
+/** Set at start-up: how the pop-outs read the application's theme. */
+export function setPopoutThemeReader(reader: () => PopoutTheme): void {
+  themeInForce = reader;
+}
 
 /** Set at start-up: how a pop-out finds its build's name when the caller gives none. */
 export function setPopoutNameLookup(lookup: (installationId: string) => Promise<string | null>): void {
@@ -113,6 +147,8 @@ function create(kind: PopoutKind, installationId: string, label: string): Native
   const key = keyOf(kind, installationId);
   const spec = SPECS[kind];
   const shell = getShell();
+  const theme = themeInForce();
+  const background = POPOUT_COLOURS[theme].bg;
   // Centred in the main display's work area, so the window manager's frame is on screen.
   const area = shell.screen.getPrimaryDisplay().workArea;
   const window = shell.createWindow({
@@ -123,13 +159,13 @@ function create(kind: PopoutKind, installationId: string, label: string): Native
     height: spec.height,
     show: true,
     autoHideMenuBar: true,
-    backgroundColor: KELVO_BG,
+    backgroundColor: background,
   });
   const view = shell.createWebContentsView({
     kind,
     partition: 'persist:shared',
     bridge: bridgeFor(kind),
-    backgroundColor: KELVO_BG,
+    backgroundColor: background,
     syncValues: kind === 'logs' ? { [ENGINE_SYNC.logsPopout]: true } : {},
   });
   window.addView(view);
@@ -148,11 +184,14 @@ function create(kind: PopoutKind, installationId: string, label: string): Native
   });
   const script = kind === 'logs' ? logsPopoutScript(installationId) : terminalPopoutScript();
   view.contents
-    .loadFile(documentPath(kind))
+    .loadFile(documentPath(kind, theme))
     .then(() => {
       if (view.contents.isDestroyed()) return;
       if (!window.isDestroyed()) window.setTitle(label);
       view.contents.executeJavaScript(script).catch(() => undefined);
+      // The theme may have changed while the page loaded.
+      const now = themeInForce();
+      if (now !== theme) applyPopoutTheme(entry, now);
     })
     .catch((err: unknown) => console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`));
   return window;
@@ -180,6 +219,19 @@ export function openTerminalPopout(installationId: string, buildName?: string | 
 /** Focuses the build's logs pop-out, or opens one. */
 export function openLogsPopout(installationId: string, buildName?: string | null): Promise<NativeWindow> {
   return open('logs', installationId, buildName);
+}
+
+function applyPopoutTheme(p: Popout, theme: PopoutTheme): void {
+  const background = POPOUT_COLOURS[theme].bg;
+  if (!p.window.isDestroyed()) p.window.setBackgroundColor(background);
+  if (p.view.contents.isDestroyed()) return;
+  p.view.setBackgroundColor(background);
+  p.view.contents.executeJavaScript(popoutThemeScript(p.kind, theme)).catch(() => undefined);
+}
+
+/** Puts every open pop-out in the theme now in force. */
+export function applyPopoutThemes(theme: PopoutTheme = themeInForce()): void {
+  for (const p of popouts.values()) applyPopoutTheme(p, theme);
 }
 
 function ownerOf(kind: PopoutKind, page: PageContents): string | null {
@@ -238,4 +290,5 @@ export function resetForTests(): void {
   bridgeFor = (kind) => assetPaths().bridgeScript(SPECS[kind].bridge);
   generatedDir = null;
   nameLookup = async () => null;
+  themeInForce = () => 'dark';
 }

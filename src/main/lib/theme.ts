@@ -8,7 +8,7 @@ export { TITLEBAR_BG, LUMINANCE_LIGHT_THRESHOLD };
 export const BRAND_YELLOW = '#F0FF41';
 export const KELVO_BG_DARK = '#202020';
 export const KELVO_BG_LIGHT = '#f5f5f5';
-/** Engine views, new build windows, the logs and terminal pop-outs. */
+/** Engine views; host windows and the logs and terminal pop-outs in the dark theme. */
 export const KELVO_BG = '#171717';
 
 export interface SplashTheme {

@@ -15,8 +15,10 @@ import {
   openCoachmarkPopup,
   positionCoachmark,
   registerTitleCoachmarkIpc,
+  retintShownCoachmarks,
   type CoachmarkPopupEntry,
 } from './titleCoachmark.js';
+import { set as setSetting } from '../settings/index.js';
 import { getTitleTooltipForParent, registerTitleTooltipIpc } from './titleTooltip.js';
 
 const CARD = {
@@ -158,6 +160,21 @@ describe('title coachmark popup', () => {
     expect(shell.log.of('focus', `contents:${page().id}`)).toHaveLength(1);
     // The tooltip view of the window is untouched: the card's page messages are the coachmark's own.
     expect(getTitleTooltipForParent(host.window.id)).toBeUndefined();
+  });
+
+  it('draws a card on screen again, under its token, in the colours of a theme that changed; a hidden one not', () => {
+    setSetting('theme', 'dark');
+    const shown = raised();
+    setSetting('theme', 'light');
+    retintShownCoachmarks();
+    const again = configs().at(-1)!;
+    expect(again).toEqual({ ...shown, theme: { ...again.theme } });
+    expect(again.theme.bg).not.toBe(shown.theme.bg);
+    expect(view().isVisible()).toBe(true);
+    hideRequest();
+    setSetting('theme', 'dark');
+    retintShownCoachmarks();
+    expect(configs()).toHaveLength(2);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import type {
 } from '../../types/titleSurfaces.js';
 import { findEntryByHostWindow } from '../host/registry.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
-import { emitTo } from '../lib/ipc/session/index.js';
+import { emitTo, resolveTheme } from '../lib/ipc/session/index.js';
 import type { MessageSender, NativeWindow, PageContents, Unsubscribe } from '../shell/index.js';
 import { EmbeddedPopupView } from './embeddedPopupView.js';
 import { stripAnchorOf, stripParent, TITLE_TOOLTIP_BRIDGE, TITLE_TOOLTIP_PAGE } from './titleTooltip.js';
@@ -44,6 +44,8 @@ export interface CoachmarkPopupEntry {
   pendingConfigToken: string | null;
   kind: CoachmarkKind;
   settleTimer: NodeJS.Timeout | null;
+  /** The last card's configuration, so a theme change can draw it again in the new colours. */
+  lastConfig?: TitleTooltipConfig;
 }
 
 const byWindowId = new Map<number, CoachmarkPopupEntry>();
@@ -53,8 +55,13 @@ let retiring = false;
 let titleBarOf: (parent: NativeWindow) => PageContents | null = (parent) =>
   findEntryByHostWindow(parent)?.titleBarView.contents ?? null;
 
-/** The card's colours; the accent (title and buttons) is a #-hex colour. */
-export function resolveCoachmarkTheme(): Required<TitleTooltipConfig['theme']> {
+/** The card's colours in the theme now in force; the accent (title and buttons) is a #-hex colour. */
+export function resolveCoachmarkTheme(
+  theme: 'dark' | 'light' = resolveTheme(),
+): Required<TitleTooltipConfig['theme']> {
+  if (theme === 'light') {
+    return { bg: 'rgba(255, 255, 255, 0.98)', text: '#1f1f1f', border: 'rgba(0, 0, 0, 0.18)', accent: '#0b5cad' };
+  }
   return { bg: 'rgba(32, 32, 32, 0.97)', text: '#f0f0f0', border: 'rgba(255, 255, 255, 0.22)', accent: '#8fc1ff' };
 }
 
@@ -246,9 +253,22 @@ export function openCoachmarkPopup({ parent, kind, leftX, rightX, bottomY, ...ca
   }
   entry.kind = nextKind;
   entry.pendingConfigToken = token;
+  entry.lastConfig = config;
   if (entry.view.rendererReady) sendConfig(entry, config);
   else entry.pendingConfig = config;
   entry.view.scheduleShowFallback(COACHMARK_RENDER_ACK_TIMEOUT_MS, () => repositionAndShow(entry, currentCard(entry)));
+}
+
+/** A card on screen while the theme changes is drawn again, under its own token, in the new theme's colours. */
+export function retintShownCoachmarks(): void {
+  for (const entry of byWindowId.values()) {
+    const last = entry.lastConfig;
+    if (entry.view.isDestroyed() || !entry.view.isOpen || !last) continue;
+    if (last.configToken !== entry.pendingConfigToken) continue;
+    const config = { ...last, theme: resolveCoachmarkTheme() };
+    entry.lastConfig = config;
+    sendConfig(entry, config);
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ import { onResetForTests } from '../../shared/testReset.js';
 import type { TitleTooltipConfig, TooltipRequest } from '../../types/titleSurfaces.js';
 import { findEntryByTitleBarSender } from '../host/registry.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
-import { emitTo } from '../lib/ipc/session/index.js';
+import { emitTo, resolveTheme } from '../lib/ipc/session/index.js';
 import type { MessageSender, NativeWindow, Unsubscribe } from '../shell/index.js';
 import { EmbeddedPopupView } from './embeddedPopupView.js';
 import { titleTooltipHooks } from './titlePopup.js';
@@ -42,8 +42,10 @@ const byWindowId = new Map<number, TitleTooltipEntry>();
 const byContentsId = new Map<number, TitleTooltipEntry>();
 let tokenCounter = 0;
 
-/** The colours of the bubble main sends. */
-export function resolveTooltipTheme(): TitleTooltipConfig['theme'] {
+/** The bubble's colours in the theme now in force. */
+export function resolveTooltipTheme(theme: 'dark' | 'light' = resolveTheme()): TitleTooltipConfig['theme'] {
+  if (theme === 'light')
+    return { bg: 'rgba(250, 250, 250, 0.97)', text: '#1f1f1f', border: 'rgba(0, 0, 0, 0.14)' };
   return { bg: 'rgba(42, 42, 42, 0.94)', text: '#f0f0f0', border: 'rgba(241, 241, 241, 0.07)' };
 }
 
@@ -148,6 +150,16 @@ export function openTitleTooltipPopup({ parent, text, leftX, rightX, bottomY }: 
   if (entry.view.rendererReady) sendConfig(entry, config);
   else entry.pendingConfig = config;
   entry.view.scheduleShowFallback(TOOLTIP_RENDER_ACK_TIMEOUT_MS, () => showFromCurrentSize(entry));
+}
+
+/** A bubble on screen while the theme changes is drawn again in the new theme's colours. */
+export function retintShownTitleTooltips(): void {
+  for (const entry of byWindowId.values()) {
+    const synced = entry.pendingConfigJson ?? entry.lastSyncedConfigJson;
+    if (entry.view.isDestroyed() || !entry.view.isOpen || !entry.pendingAnchor || !synced) continue;
+    const { text } = JSON.parse(synced) as TooltipBody;
+    openTitleTooltipPopup({ parent: entry.view.parentWindow, text: text ?? '', ...entry.pendingAnchor });
+  }
 }
 
 export function hideTitleTooltipPopup(entry: TitleTooltipEntry | undefined): void {

@@ -1,5 +1,5 @@
 // The title popup, tooltip and system-modal bridge objects as their pages see them.
-import type { LocaleChangedPayload, Unsubscribe } from '../../types/requests.js';
+import type { LocaleChangedPayload, ResolvedTheme, Unsubscribe } from '../../types/requests.js';
 import type { TerminalRestore } from '../../types/bridge.js';
 import type { CloseWindowOptions } from '../../types/dashboardFamilies.js';
 import type {
@@ -25,7 +25,13 @@ export const TITLE_POPUP_BRIDGE_NAME = '__kelvoTitlePopup';
 export const TITLE_TOOLTIP_BRIDGE_NAME = '__kelvoTitleTooltip';
 export const SYSTEM_MODAL_BRIDGE_NAME = '__kelvoSystemModal';
 
-export interface KelvoTitlePopupBridge {
+/** The application's light or dark theme, which every title surface page draws in. */
+export interface PageThemeSource {
+  getResolvedTheme(): Promise<ResolvedTheme>;
+  onThemeChanged(callback: (theme: ResolvedTheme) => void): Unsubscribe;
+}
+
+export interface KelvoTitlePopupBridge extends PageThemeSource {
   readonly platform: string;
   ready(): void;
   notifyRendered(): void;
@@ -87,7 +93,7 @@ export interface KelvoTitlePopupBridge {
   pickerCloseKelvoWindow(installationId: string, options?: CloseWindowOptions): Promise<boolean>;
 }
 
-export interface KelvoTitleTooltipBridge {
+export interface KelvoTitleTooltipBridge extends PageThemeSource {
   ready(): void;
   notifyRendered(size: TooltipRenderedPayload): void;
   onConfig(callback: (config: TitleTooltipConfig) => void): Unsubscribe;
@@ -96,7 +102,7 @@ export interface KelvoTitleTooltipBridge {
   actionCoachmark(configToken: string): void;
 }
 
-export interface KelvoSystemModalBridge {
+export interface KelvoSystemModalBridge extends PageThemeSource {
   action(payload: SystemModalActionPayload): void;
   ready(): void;
   notifyRendered(): void;

@@ -11,7 +11,7 @@ import { isGitAvailable, tryConfigureBootstrapPygit2 } from '../git/index.js';
 import { reconcileAdoptedSettings } from '../desktopAdopt/index.js';
 import { detectDesktopInstall } from '../desktopDetect.js';
 import { syncOemSeedBestEffort } from '../oem.js';
-import { closeAllPopouts, setPopoutNameLookup } from '../popouts.js';
+import { closeAllPopouts, setPopoutNameLookup, setPopoutThemeReader } from '../popouts.js';
 import { buildNameOf } from './terminalHandlers.js';
 import { disposeAllTerminals, kindTerminalEnv, setTerminalEnvResolver } from '../terminal/index.js';
 import { onEnriched, startUpdateChecks } from '../versions/index.js';
@@ -26,7 +26,7 @@ import { refreshInstallDirStates } from './installs/index.js';
 import { sweepOrphanPartitionsFromRegistry } from '../../host/partition.js';
 import { recoverBuilderInstallations } from '../../rododevazida/index.js';
 import { HANDLER_FAMILIES, type RequestHandlerDeps } from './register.js';
-import { broadcast, setCallbacks, type RegisterCallbacks } from './session/index.js';
+import { broadcast, resolveTheme, setCallbacks, type RegisterCallbacks } from './session/index.js';
 
 export { getAppVersion } from './launchEnv.js';
 export {
@@ -126,6 +126,7 @@ export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: 
   setCallbacks(callbacks);
   setTerminalEnvResolver(kindTerminalEnv);
   setPopoutNameLookup(buildNameOf);
+  setPopoutThemeReader(resolveTheme);
   // Snapshots record a build's verified PyTorch stack as managed.
   configureSnapshotStore({ classifyTorchStackForSnapshot, torchPackageTuplesEqual });
   registered = true;

@@ -6,6 +6,7 @@ import '../assets/main.css';
 import { i18n } from '../i18n/index.js';
 import { automationRequested, registerAutomationHooks } from '../lib/automationHooks.js';
 import { loadBrandDisplayFont } from '../lib/brandFont.js';
+import { applyPageTheme } from '../lib/pageTheme.js';
 import { initializeRendererBootstrap } from '../lib/startup/index.js';
 import PanelApp from './PanelApp.vue';
 
@@ -13,6 +14,7 @@ export const PANEL_BOOT_SPLASH_ID = 'panel-boot-splash';
 
 export function mountPanel(pinia: Pinia = createPinia()): void {
   document.documentElement.classList.add('desktop-panel');
+  applyPageTheme(new URLSearchParams(location.search).get('theme'));
   loadBrandDisplayFont();
   createApp(PanelApp).use(pinia).use(i18n).mount('#app');
   document.getElementById(PANEL_BOOT_SPLASH_ID)?.remove();

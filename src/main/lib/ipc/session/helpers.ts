@@ -1,5 +1,5 @@
 // Small shared helpers: the window-close policy, the resolved theme and the snapshot-restore failure result.
-import { getShell } from '#main/shell/index.js';
+import { getShell, hasShell } from '#main/shell/index.js';
 import { t } from '../../i18n.js';
 import { getSessionServices } from './services.js';
 
@@ -8,11 +8,11 @@ export function keepsKelvoRunningWhenWindowCloses(): boolean {
   return getSessionServices().getSetting('keepKelvoRunningWhenWindowCloses') !== false;
 }
 
-/** The stored theme when it is "dark" or "light", else the operating system's current preference. */
+/** The stored theme when it is "dark" or "light", else the operating system's current preference (dark before a shell runs). */
 export function resolveTheme(): 'dark' | 'light' {
   const theme = getSessionServices().getSetting('theme');
   if (theme === 'dark' || theme === 'light') return theme;
-  return getShell().theme.shouldUseDarkColors ? 'dark' : 'light';
+  return !hasShell() || getShell().theme.shouldUseDarkColors ? 'dark' : 'light';
 }
 
 export function snapshotRestoreFailureResult(
