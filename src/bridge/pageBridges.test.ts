@@ -216,7 +216,7 @@ describe('bridge scripts', () => {
   it.each([
     ['panel', ['api']],
     ['titleBar', ['__kelvoTitleBar', 'api']],
-    ['titlePopup', ['__kelvoTitlePopup']],
+    ['titlePopup', ['__kelvoTitlePopup', 'api']],
     ['titleTooltip', ['__kelvoTitleTooltip']],
     ['systemModal', ['__kelvoSystemModal']],
     ['engine', ['__kelvoDesktop2']],

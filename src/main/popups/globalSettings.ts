@@ -292,6 +292,12 @@ async function openFolderFromCard(path: string): Promise<FolderOpenAnswer> {
   return notOpened(path);
 }
 
+/** The host window entry of a title popup page. */
+function hostOfPopup(sender: MessageSender): KelvoWindowEntry | null {
+  const popup = titlePopupEntryOfPage(sender.contents);
+  return (popup && kelvoWindows.get(popup.parentEntryId)) ?? null;
+}
+
 const logFailure = (what: string) => (err: unknown) =>
   console.warn(`[settings] ${what} failed:`, errorText(err));
 
@@ -368,17 +374,17 @@ export function registerGlobalSettingsIpc(host: GlobalSettingsHost): Unsubscribe
     }),
     on(titlePopup, 'kelvo-titlepopup:picker-open-global-settings', rule, (s, tab, options) => {
       recordIpcInvocation('kelvo-titlepopup:picker-open-global-settings');
-      const popup = titlePopupEntryOfPage(s.contents);
-      const entry = popup ? kelvoWindows.get(popup.parentEntryId) : undefined;
+      const entry = hostOfPopup(s);
       if (entry) openGlobalSettingsForHost(entry, parseGlobalSettingsTarget({ ...(options as object), tab }));
     }),
+    // Also the settings screen's request in the build picker, whose host is the popup's window.
     on(
       windows,
       'kelvo-panel:open-global-settings',
-      { from: ['panel', 'titleBar', 'engine'] },
+      { from: ['panel', 'titleBar', 'engine', 'titlePopup'] },
       (s, tab, options) => {
         recordIpcInvocation('kelvo-panel:open-global-settings', { tab, options });
-        const entry = hostOfPage(s);
+        const entry = s.kind === 'titlePopup' ? hostOfPopup(s) : hostOfPage(s);
         if (!entry || entry.window.isDestroyed()) return;
         openGlobalSettingsForHost(entry, parseGlobalSettingsTarget({ ...(options as object), tab }));
       },

@@ -46,7 +46,7 @@ import {
   type InstallRunDeps,
 } from './installs/index.js';
 import { sanitizeEnvVars } from './launchEnv.js';
-import { DASHBOARD_PAGES } from './pages.js';
+import { DASHBOARD_PAGES, SETTINGS_SCREEN_PAGES } from './pages.js';
 import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
 import { broadcast, getSession } from './session/index.js';
 import { deleteAction, untrackAction } from './sessionActions/descriptors.js';
@@ -66,6 +66,7 @@ export interface InstallationHandlerDeps extends InstallRunDeps {
 }
 
 const from = { from: DASHBOARD_PAGES };
+const screen = { from: SETTINGS_SCREEN_PAGES };
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT;
 const isFields = (v: unknown): v is Record<string, unknown> => isPlainRecord(v) && fitsAsJson(v);
 const changed = () => broadcast(session, 'installations-changed', {});
@@ -339,8 +340,8 @@ async function rootsChange<T>(request: Promise<T>): Promise<T> {
 
 export function registerInstallationHandlers(deps: InstallationHandlerDeps = {}): Unsubscribe {
   return unsubscribeAll([
-    handle(contract, 'get-installations', from, () => getInstallations(deps)),
-    handle(contract, 'get-unique-name', from, async (_s, baseName) =>
+    handle(contract, 'get-installations', screen, () => getInstallations(deps)),
+    handle(contract, 'get-unique-name', screen, async (_s, baseName) =>
       installations.uniqueName(
         isText(baseName) && baseName !== '' ? baseName : DEFAULT_INSTALL_NAME,
         await installations.list(),
@@ -355,7 +356,9 @@ export function registerInstallationHandlers(deps: InstallationHandlerDeps = {})
     handle(contract, 'probe-installation', from, async (_s, dirPath) =>
       isText(dirPath) && dirPath !== '' ? probeFolder(dirPath) : [],
     ),
-    handle(contract, 'track-installation', from, (_s, fields) => rootsChange(trackInstallation(fields, deps))),
+    handle(contract, 'track-installation', from, (_s, fields) =>
+      rootsChange(trackInstallation(fields, deps)),
+    ),
     handle(contract, 'install-instance', from, (sender, id, express) =>
       rootsChange(installInstance(sender, id, express, deps)),
     ),
@@ -364,9 +367,11 @@ export function registerInstallationHandlers(deps: InstallationHandlerDeps = {})
       const kind = record ? sourceOf(record) : undefined;
       return record && kind ? kind.getListActions(record) : [];
     }),
-    handle(contract, 'update-installation', from, (_s, id, data) => rootsChange(updateInstallation(id, data))),
-    handle(contract, 'get-detail-sections', from, (_s, id) => getDetailSections(id, deps)),
-    handle(contract, 'get-core-beta-args', from, (_s, id, launchArgs) => getCoreBetaArgs(id, launchArgs)),
-    handle(contract, 'get-kelvo-args', from, (_s, id) => getKelvoArgs(id, deps)),
+    handle(contract, 'update-installation', screen, (_s, id, data) =>
+      rootsChange(updateInstallation(id, data)),
+    ),
+    handle(contract, 'get-detail-sections', screen, (_s, id) => getDetailSections(id, deps)),
+    handle(contract, 'get-core-beta-args', screen, (_s, id, launchArgs) => getCoreBetaArgs(id, launchArgs)),
+    handle(contract, 'get-kelvo-args', screen, (_s, id) => getKelvoArgs(id, deps)),
   ]);
 }

@@ -13,7 +13,7 @@ import { t } from '../i18n.js';
 import { recordIpcInvocation } from '../lifecycle/index.js';
 import { getPortTools } from '../process/ports.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { DASHBOARD_PAGES } from './pages.js';
+import { DASHBOARD_PAGES, SETTINGS_SCREEN_PAGES } from './pages.js';
 import {
   _getActiveLaunchIds,
   _getLaunchingInstances,
@@ -43,6 +43,7 @@ export const INSTALLATION_NOT_FOUND = 'Installation not found.';
 export const PORT_RELEASE_WAIT_MS = 500;
 
 const from = { from: DASHBOARD_PAGES };
+const screen = { from: SETTINGS_SCREEN_PAGES };
 
 const bad = (): ActionResult => ({ ok: false, message: t('errors.badRequest') });
 
@@ -159,15 +160,15 @@ export function registerSessionHandlers(): Unsubscribe {
     registerSessionAction('remove', handleRemove),
     registerSessionAction('rename', handleRename),
     registerSessionAction('open-folder', handleOpenFolder),
-    handle(session, 'stop-vadaver', from, (_s, id) => stopVadavER(id)),
-    handle(session, 'get-running-instances', from, () => _getPublicSessions()),
-    handle(session, 'get-launching-instances', from, () => _getLaunchingInstances()),
-    handle(session, 'get-stopping-instances', from, () => _getStoppingInstallationIds()),
-    handle(session, 'get-active-operations', from, () => _getActiveOperations()),
+    handle(session, 'stop-vadaver', screen, (_s, id) => stopVadavER(id)),
+    handle(session, 'get-running-instances', screen, () => _getPublicSessions()),
+    handle(session, 'get-launching-instances', screen, () => _getLaunchingInstances()),
+    handle(session, 'get-stopping-instances', screen, () => _getStoppingInstallationIds()),
+    handle(session, 'get-active-operations', screen, () => _getActiveOperations()),
     handle(session, 'cancel-launches', from, () => cancelLaunches()),
-    handle(session, 'cancel-operation', from, (_s, id) => cancelOperation(id)),
+    handle(session, 'cancel-operation', screen, (_s, id) => cancelOperation(id)),
     handle(session, 'kill-port-process', from, (_s, port) => killPortProcess(port)),
-    handle(session, 'run-action', from, (sender, id, actionId, data) =>
+    handle(session, 'run-action', screen, (sender, id, actionId, data) =>
       runAction(sender, id, actionId, data),
     ),
   ]);
@@ -176,6 +177,6 @@ export function registerSessionHandlers(): Unsubscribe {
 export function registerCrashHandlers(): Unsubscribe {
   return unsubscribeAll([
     handle(session, 'get-last-crash-error', from, (_s, id) => (isId(id) ? getCrash(id) : null)),
-    handle(session, 'get-crash-instances', from, () => getAllCrashes()),
+    handle(session, 'get-crash-instances', screen, () => getAllCrashes()),
   ]);
 }

@@ -21,6 +21,7 @@ import {
   registerPersonProperties,
 } from '../telemetry/client.js';
 import { handle, on, unsubscribeAll } from './handle.js';
+import { SETTINGS_SCREEN_PAGES } from './pages.js';
 
 export const MAX_TELEMETRY_KEYS = 128;
 export const MAX_TELEMETRY_ARRAY_ITEMS = 128;
@@ -153,7 +154,7 @@ export function registerTelemetryHandlers(): Unsubscribe {
   const fromDashboard = { from: DASHBOARD_PAGES };
   const fromEngine = { from: ENGINE_PAGES };
   return unsubscribeAll([
-    on(cloud, 'telemetry:capture', fromDashboard, (sender, event, properties) =>
+    on(cloud, 'telemetry:capture', { from: SETTINGS_SCREEN_PAGES }, (sender, event, properties) =>
       captureEvent(sender, event, properties),
     ),
     on(cloud, 'telemetry:capture-exception', fromDashboard, captureRendererException),

@@ -17,6 +17,7 @@ import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/
 import { defaultInstallDir } from '../../paths.js';
 import { capture } from '../../telemetry/client.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
+import { SETTINGS_SCREEN_PAGES } from '../pages.js';
 import { handle } from '../handle.js';
 import { buildPickerStorageSlice } from '../settingsForms.js';
 import { openPath as openFolder } from '../installs/index.js';
@@ -133,9 +134,10 @@ const pathArg = (value: unknown): string => {
 
 export function formHandlers(deps: FormDeps = {}): Unsubscribe[] {
   const from = { from: DASHBOARD_SENDERS };
+  const screen = { from: SETTINGS_SCREEN_PAGES };
   return [
     handle(app, 'get-sources', from, () => offeredSources()),
-    handle(app, 'get-field-options', from, (_sender, sourceId, fieldId, selections, extraContext) =>
+    handle(app, 'get-field-options', screen, (_sender, sourceId, fieldId, selections, extraContext) =>
       getFieldOptions(sourceId, fieldId, selections, extraContext),
     ),
     handle(app, 'build-installation', from, (_sender, sourceId, selections) =>
@@ -143,14 +145,14 @@ export function formHandlers(deps: FormDeps = {}): Unsubscribe[] {
     ),
     handle(app, 'get-default-install-dir', from, () => defaultInstallDir()),
     handle(app, 'get-build-storage-snapshot', from, () => buildPickerStorageSlice()),
-    handle(app, 'browse-folder', from, (sender, defaultPath) => browseFolder(sender, defaultPath)),
-    handle(app, 'get-disk-space', from, (_sender, path) => getDiskSpace(pathArg(path))),
+    handle(app, 'browse-folder', screen, (sender, defaultPath) => browseFolder(sender, defaultPath)),
+    handle(app, 'get-disk-space', screen, (_sender, path) => getDiskSpace(pathArg(path))),
     handle(app, 'validate-install-path', from, (_sender, path) => validateInstallPath(pathArg(path))),
     handle(app, 'validate-hardware', from, () => checkHardware(deps)),
     handle(app, 'detect-gpu', from, () => detectGPUCached()),
     handle(app, 'check-nvidia-driver', from, () => checkNvidiaDriver()),
-    handle(app, 'get-installation-size', from, (_sender, id) => getInstallationSize(id)),
-    handle(app, 'open-path', from, (_sender, targetPath) => openTarget(targetPath)),
-    handle(app, 'open-external', from, (_sender, url) => openExternalUrl(url)),
+    handle(app, 'get-installation-size', screen, (_sender, id) => getInstallationSize(id)),
+    handle(app, 'open-path', screen, (_sender, targetPath) => openTarget(targetPath)),
+    handle(app, 'open-external', screen, (_sender, url) => openExternalUrl(url)),
   ];
 }
