@@ -64,6 +64,16 @@ describe('VadavERSettingsContent', () => {
     expect(activeTab(wrapper)).toBe('config');
   });
 
+  it('a host’s fresh copy of the same build (a re-sent snapshot) keeps the user’s tab', async () => {
+    const wrapper = pane({ initialTab: 'update', openEpoch: 1 });
+    await wrapper.find('[data-tab="config"]').trigger('click');
+    await wrapper.setProps({ installation: { ...build(), lastSnapshot: 'snapshot-2.json' } as Installation });
+    await wrapper.setProps({ sections: SECTIONS.map((s) => ({ ...s })) });
+    expect(activeTab(wrapper)).toBe('config');
+    await wrapper.setProps({ installation: { ...build(), id: 'b2' } as Installation });
+    expect(activeTab(wrapper)).toBe('update');
+  });
+
   it('while an operation runs only its home tab shows, under the operation', async () => {
     const wrapper = pane({
       initialTab: 'config',
