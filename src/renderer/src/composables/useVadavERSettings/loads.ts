@@ -1,9 +1,9 @@
 // The reads of the settings model: a full load of the displayed build (its sections, the free space of its
 // volume, then its size) and the re-read of one section. Every read takes the next request number; an answer that
 // a newer read has overtaken, or that belongs to a build no longer requested, is dropped.
-import { errorText } from '#shared/errors.js';
 import { ref } from 'vue';
 import { desktopApi } from '../../lib/bridge.js';
+import { shownErrorText } from '../../lib/shownError.js';
 import type { DetailSection, DiskSpaceInfo, Installation } from '../../types/index.js';
 
 async function askDiskSpace(path: string | undefined): Promise<DiskSpaceInfo | undefined> {
@@ -61,7 +61,7 @@ export function useSectionLoads(build: () => Installation | undefined, hosted: (
         sectionsPayloadId.value = shown.id;
       }
     } catch (err) {
-      if (mine === state.sequence) error.value = errorText(err);
+      if (mine === state.sequence) error.value = shownErrorText(err);
     } finally {
       if (mine === state.sequence) loading.value = false;
     }
@@ -81,7 +81,7 @@ export function useSectionLoads(build: () => Installation | undefined, hosted: (
       sections.value = mergeSection(sections.value, Array.isArray(next) ? next : [], title);
       sectionsPayloadId.value = shown.id;
     } catch (err) {
-      if (mine === state.sequence) error.value = errorText(err);
+      if (mine === state.sequence) error.value = shownErrorText(err);
     } finally {
       if (mine === state.sequence) loading.value = false;
     }

@@ -145,6 +145,17 @@ describe('SnapshotsView rows', () => {
     expect(w.findAll('[data-testid^="snapshot-row-"]')).toHaveLength(0);
   });
 
+  it('a fault of the page’s own call shows the load error in the page’s words, not the fault’s', async () => {
+    fake.answer('getSnapshots', () => {
+      throw new TypeError('desktopApi(...).getSnapshots is not a function');
+    });
+    const w = await view();
+    const shown = w.find('[data-part="load-error"]').text();
+    expect(shown).toContain('The snapshots could not be read');
+    expect(shown).toContain('Something went wrong in this page');
+    expect(shown).not.toContain('is not a function');
+  });
+
   it('fetches a diff panel once per file and mode and sends view_diff', async () => {
     const w = await view();
     const toggle = () => row(w, 'c.json').find('[data-diff-mode="previous"] button');

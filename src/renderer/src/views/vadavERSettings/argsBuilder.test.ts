@@ -172,6 +172,25 @@ describe('ArgsBuilderField', () => {
     expect(input().attributes('aria-invalid')).toBeUndefined();
   });
 
+  it.each([
+    ['still being read', () => new Promise(() => undefined), ''],
+    ['unreadable', async () => ({ args: [] }), "The engine's options could not be read."],
+    [
+      'asked through a page fault',
+      () => Promise.reject(new TypeError('getKelvoArgs is not a function')),
+      "The engine's options could not be read.",
+    ],
+  ])('marks nothing while the options are %s', async (_name, answer, note) => {
+    fake.answer('getKelvoArgs', answer);
+    const { wrapper, input } = mountField('--enable-manager --cpu');
+    await flushPromises();
+    await input().trigger('blur');
+    expect(wrapper.find('[data-testid="args-error"]').exists()).toBe(false);
+    expect(input().attributes('aria-invalid')).toBeUndefined();
+    const shown = wrapper.find('[data-testid="args-unchecked"]');
+    expect(shown.exists() ? shown.text() : '').toBe(note);
+  });
+
   it('without a build asks nothing and shows no pill', async () => {
     const { wrapper } = mountField('', null);
     await flushPromises();
@@ -263,6 +282,11 @@ describe('ArgsBuilderPage', () => {
     ],
     ['an empty answer', async () => ({ args: [] }), "The engine's options could not be read."],
     ['a failed request', () => Promise.reject(new Error('gone')), 'gone'],
+    [
+      'a fault of the page’s call',
+      () => Promise.reject(new TypeError('getKelvoArgs is not a function')),
+      "The engine's options could not be read.",
+    ],
   ])('%s shows the load error', async (_name, answer, text) => {
     fake.answer('getKelvoArgs', answer);
     const { wrapper } = mountPage();

@@ -9,6 +9,7 @@ import type { ActionConfirm, ActionDef } from '#types/requests.js';
 import { useActionGuard } from '../../composables/useActionGuards.js';
 import { useDialogs, type DialogService } from '../../composables/useDialogs.js';
 import { desktopApi } from '../../lib/bridge.js';
+import { shownErrorText } from '../../lib/shownError.js';
 import { SNAPSHOT_FLOW_EVENT } from '../../lib/snapshotFlowEvent.js';
 import { setCachedSnapshotList } from '../../lib/snapshotListCache.js';
 import {
@@ -77,7 +78,7 @@ function useSnapshotList(id: () => string, initial: SnapshotListData | null) {
     } catch (err) {
       console.error('SnapshotsView.load failed', err);
       if (full && asked === id()) {
-        loadError.value = errorText(err);
+        loadError.value = shownErrorText(err);
         list.value = null;
       }
     } finally {
