@@ -96,7 +96,7 @@ describe('the page bridges on the Chromium shell', () => {
   it.each([
     ['panel', 'panel', ['api']],
     ['titleBar', 'titleBar', ['api', '__kelvoTitleBar']],
-    ['titlePopup', 'titlePopup', ['__kelvoTitlePopup']],
+    ['titlePopup', 'titlePopup', ['api', '__kelvoTitlePopup']],
     ['titleTooltip', 'titleTooltip', ['__kelvoTitleTooltip']],
     ['systemModal', 'systemModal', ['__kelvoSystemModal']],
     ['engine', 'engine', ['__kelvoDesktop2']],
