@@ -13,6 +13,7 @@ import {
 } from '../../src/main/host/registry.js';
 import { getSession, hasRunningSessionForInstallation } from '../../src/main/lib/ipc/session/index.js';
 import { listSnapshots } from '../../src/main/lib/snapshots/index.js';
+import { openBuild } from '../../src/main/buildOpening.js';
 import { statusOf } from '../../src/main/pickerBindings.js';
 import { openInstancePickerForHost } from '../../src/main/popups/instancePicker.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
@@ -54,9 +55,7 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
     screen.screenshot(path);
     console.log(`[picker-screen] screenshot: ${path}`);
   };
-  /** The X window the pointer aims at: the build's own, or the Desktop window's. */
-  let windowName = 'Alpha';
-  const windowId = () => screen.xdotool('search', '--onlyvisible', '--name', windowName).split('\n')[0]!;
+  const windowId = () => screen.xdotool('search', '--onlyvisible', '--name', 'Alpha').split('\n')[0]!;
 
   /** The pointer of the window manager clicks the middle of the element in the popup. */
   async function click(selector: string, pick: 'first' | 'last' = 'first'): Promise<void> {
@@ -120,8 +119,8 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
       },
     });
     installed = await installBucketBuild(app, 'Alpha');
-    const launched = await installed.ask('runAction', id(), 'launch');
-    expect(launched.value).toMatchObject({ ok: true });
+    // Started as a pick in the picker over the Desktop window starts it: in a window of its own.
+    await openBuild(id(), findEntryByHostWindow(app.app.dashboardWindow)!.windowKey);
     await until(() => hasRunningSessionForInstallation(id()) && !!getEntryByInstallationId(id()), 90_000);
     await until(async () => (await listSnapshots(installed.build.installPath!)).length > 0, 30_000);
     entry = getEntryByInstallationId(id())!;
@@ -234,20 +233,39 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
     shot('picker-settings-restart-to-apply');
     await click('[data-testid="args-builder-done"]');
 
+    expect(await textOf('[data-testid="picker-primary-cta"]')).toBe('Restart to apply');
     const before = getSession(id())!.startedAt;
     await click('[data-testid="picker-primary-cta"]');
+    await pause(800);
+    shot('dbg-cta');
+    console.log('[dbg]', await textOf(DIALOG));
     await clickButton('Restart');
+    await pause(800);
+    shot('dbg-cta2');
     await expect.poll(() => (getSession(id())?.startedAt ?? before) > before, { timeout: 90_000 }).toBe(true);
-    // The build's window is made again for the new run: the picker over the Desktop window shows the build now.
-    entry = findEntryByHostWindow(app.app.dashboardWindow)!;
-    windowName = '^Kelvo Desktop$';
+    // The new run may get a window made anew: the picker opens over the window that stays.
+    let seen = getEntryByInstallationId(id());
+    await expect
+      .poll(
+        async () => {
+          await pause(1500);
+          const now = getEntryByInstallationId(id());
+          const stable = !!now && now === seen && !now.window.isDestroyed();
+          seen = now;
+          return stable;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    entry = seen!;
     await openInstancePickerForHost(entry, { installationId: id(), initialTab: 'config' });
     await expect.poll(() => popup()?.view.popup.isVisible() === true, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => has(input), { timeout: 20_000 }).toBe(true);
-    expect(await inPopup(`document.querySelector('${input}').value`)).toBe('--cpu');
+    await expect.poll(() => inPopup(`document.querySelector('${input}')?.value ?? null`)).toBe('--cpu');
     await click('[data-testid="args-builder-open"]');
     await expect.poll(() => has('[data-testid="args-builder-page"]'), { timeout: 5_000 }).toBe(true);
     expect(await has('[data-testid="args-restart-tag"]')).toBe(false);
+    expect(await textOf('[data-testid="picker-primary-cta"]')).not.toBe('Restart to apply');
     shot('picker-settings-after-restart');
     await click('[data-testid="args-builder-done"]');
   }, 180_000);

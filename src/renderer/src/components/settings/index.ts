@@ -1,2 +1,3 @@
 // The per-build settings pane, shared by the build picker and the build's page.
 export { default as VadavERSettingsContent } from './VadavERSettingsContent.vue';
+export { primaryLabelKey } from './primaryButton.js';

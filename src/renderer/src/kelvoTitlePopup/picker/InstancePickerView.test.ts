@@ -6,6 +6,7 @@ import type { InstancePickerSnapshot } from '#types/titleSurfaces.js';
 import { DialogHost } from '../../components/ui/index.js';
 import { useDialogs } from '../../composables/useDialogs.js';
 import { i18n } from '../../i18n/index.js';
+import { createFakePageApi, installFakePageApi } from '#test/support/fakePageApi.js';
 import { InstancePickerView } from './index.js';
 
 enableAutoUnmount(afterEach);
@@ -140,6 +141,47 @@ describe('InstancePickerView', () => {
     await flushPromises();
     expect(bridge.restartInstall).toHaveBeenCalledWith('a', { confirmed: true });
     expect(bridge.pickInstall).not.toHaveBeenCalled();
+  });
+
+  it('a field waiting for a restart turns the restart of the build’s own window into "Restart to apply"', async () => {
+    const restore = installFakePageApi(
+      createFakePageApi({ answers: { updateInstallation: () => ({ ok: true }) } }),
+    );
+    const w = picker(
+      snapshot({
+        activeInstallationId: 'a',
+        currentView: 'instance',
+        currentCategory: 'local',
+        runningInstallationIds: ['a'],
+        initialTab: 'config',
+        selectedSettings: [
+          ...SECTIONS,
+          {
+            tab: 'settings',
+            title: 'Launch',
+            fields: [
+              {
+                id: 'port',
+                label: 'Port',
+                value: '8188',
+                editable: true,
+                editType: 'text',
+                requiresRestart: true,
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    await flushPromises();
+    expect(cta(w).text()).toBe('Restart');
+    const input = w.get('[role="tabpanel"] input');
+    await input.setValue('8190');
+    await input.trigger('change');
+    await input.trigger('blur');
+    await flushPromises();
+    expect(cta(w).text()).toBe('Restart to apply');
+    restore();
   });
 
   it('a cloud build restarts with no confirmation', async () => {
