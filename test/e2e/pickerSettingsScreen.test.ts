@@ -236,12 +236,8 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
     expect(await textOf('[data-testid="picker-primary-cta"]')).toBe('Restart to apply');
     const before = getSession(id())!.startedAt;
     await click('[data-testid="picker-primary-cta"]');
-    await pause(800);
-    shot('dbg-cta');
-    console.log('[dbg]', await textOf(DIALOG));
+    await expect.poll(() => textOf(DIALOG), { timeout: 5_000 }).toContain('Restart build?');
     await clickButton('Restart');
-    await pause(800);
-    shot('dbg-cta2');
     await expect.poll(() => (getSession(id())?.startedAt ?? before) > before, { timeout: 90_000 }).toBe(true);
     // The new run may get a window made anew: the picker opens over the window that stays.
     let seen = getEntryByInstallationId(id());
