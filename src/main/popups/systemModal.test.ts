@@ -218,7 +218,8 @@ describe('requests', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     shell.crashPage(page(entry), { reason: 'crashed', exitCode: -1, reloadedByShell: true });
     await expect(asked).resolves.toBe(false);
-    expect([getSystemModalEntry(win), win.getViews().includes(entry.view.popup)]).toEqual([entry, true]);
+    expect(getSystemModalEntry(win)).toBe(entry);
+    expect(win.getViews()).toContain(entry.view.popup);
     const next = vi.fn();
     openSystemModal({ parent: win, spec: spec({ id: 'after' }), callback: next });
     expect(sentSpecs(entry)).toEqual(['lost']);
