@@ -16,6 +16,7 @@ import { ENGINE_STANDIN_SCRIPT } from '../test/standins/engine/index.js';
 import { UV_STANDIN, writePythonWrapper } from '../test/standins/releaseBucket.js';
 import { createTestProfile } from '../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages } from '../test/support/testPages.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 6;
 const GOAL = 1.3;
@@ -99,6 +100,7 @@ try {
   console.log(
     `agent launch / (${GOAL}× plain launch + uv): ${(median(withAgent) / allowed).toFixed(2)} (goal ≤ 1.00)`,
   );
+  reportGoal(`agent launch / (${GOAL}× plain launch + uv)`, median(withAgent) / allowed, { atMost: 1 });
   // The last launch's record write settles before the profile goes.
   await new Promise((resolve) => setTimeout(resolve, 300));
 } finally {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { installedConstraints, runBoundedInstall } from '../src/main/lib/agent/index.js';
+import { reportGoal } from './goal.js';
 
 const UV = resolve('test/standins/uv');
 const RUNS = 30;
@@ -48,6 +49,7 @@ try {
   console.log(`uv runs: median of ${RUNS}`);
   console.log(`bare spawn (baseline):  ${b.toFixed(1)} ms`);
   console.log(`runBoundedInstall:      ${r.toFixed(1)} ms  (${(r / b).toFixed(2)}× baseline, goal ≤ 1.5×)`);
+  reportGoal('runBoundedInstall / bare spawn', r / b, { atMost: 1.5 });
 
   const entries = Array.from({ length: 2_000 }, (_, i) => ({
     name: i % 10 === 0 ? `Kelvo_Pkg.${i}` : `package-${i}`,

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
 import { buildPageFixture } from './pageFixture.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 9;
 const EVENTS = 5_000;
@@ -51,6 +52,7 @@ try {
     console.log(`${EVENTS} install-progress events, ${MENUS} closed build menus: ${m.toFixed(1)} ms`);
     console.log(`the same events with no menu: ${n.toFixed(1)} ms`);
     console.log(`ratio ${(m / n).toFixed(2)} (goal ≤ 1.2)`);
+    reportGoal('closed build menus / no menu', m / n, { atMost: 1.2 });
   } finally {
     await browser.close();
     await server.close();

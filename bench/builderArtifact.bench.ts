@@ -10,6 +10,7 @@ import { installArtifact } from '../src/main/rododevazida/artifacts.js';
 import { RododEvazidaClient } from '../src/main/rododevazida/client.js';
 import { sha256Of, startBuilderStandin } from '../test/standins/builder.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const SIZE = 500 * 1024 * 1024;
 
@@ -59,6 +60,7 @@ try {
   console.log(
     `installArtifact:                       ${installMs.toFixed(0)} ms  (${(installMs / baselineMs).toFixed(2)}× baseline, goal ≤ 1.3×)`,
   );
+  reportGoal('installArtifact / curl + sha256sum + tar', installMs / baselineMs, { atMost: 1.3 });
 } finally {
   await standin.close();
   rmSync(root, { recursive: true, force: true });

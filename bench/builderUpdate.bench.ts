@@ -14,6 +14,7 @@ import { installEnvironment, updateBuildVersion } from '../src/main/rododevazida
 import { finalizeRododEvazidaRecovery } from '../src/main/rododevazida/environment.js';
 import { sha256Of, startBuilderStandin } from '../test/standins/builder.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const MODEL_FILES = 10;
 const MODEL_BYTES = 2 * 1024 * 1024 * 1024;
@@ -99,6 +100,7 @@ try {
   console.log(`builder update, median of ${ROUNDS} rounds, ${(MODEL_FILES * MODEL_BYTES) / 2 ** 30} GB of sparse models`);
   console.log(`update with no models (baseline): ${base.toFixed(0)} ms`);
   console.log(`update over the models:           ${heavy.toFixed(0)} ms  (${(heavy / base).toFixed(2)}× baseline, goal ≤ 1.1×)`);
+  reportGoal('update over the models / with no models', heavy / base, { atMost: 1.1 });
 } finally {
   await standin.close();
   rmSync(root, { recursive: true, force: true });

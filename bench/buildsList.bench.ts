@@ -2,6 +2,7 @@
 // against a plain filter and sort of the same list in the same run (goal: at most 5×). Prints the medians and ratio.
 import { performance } from 'node:perf_hooks';
 import { visibleInstallsOf } from '../src/renderer/src/composables/useInstallList.js';
+import { reportGoal } from './goal.js';
 
 const BUILDS = 2_000;
 const ROUNDS = 30;
@@ -46,3 +47,4 @@ const l = median(lists);
 console.log(`visibleInstalls over ${BUILDS} builds, ${QUERY.length} keystrokes: ${l.toFixed(2)} ms`);
 console.log(`plain filter and sort: ${p.toFixed(2)} ms`);
 console.log(`ratio ${(l / p).toFixed(2)} (goal ≤ 5)`);
+reportGoal('visibleInstalls / plain filter and sort', l / p, { atMost: 5 });

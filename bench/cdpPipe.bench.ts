@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
 import { CdpConnection } from '../src/main/shell/chromium/cdp/connection.js';
+import { reportGoal } from './goal.js';
 
 const CHUNK = 64 * 1024;
 const ROUNDS = 5;
@@ -48,3 +49,4 @@ const l = median(largeMs);
 console.log(`8 MB page message (median of ${ROUNDS}):  ${s.toFixed(1)} ms`);
 console.log(`32 MB page message (median of ${ROUNDS}): ${l.toFixed(1)} ms`);
 console.log(`ratio 32 MB / 8 MB: ${(l / s).toFixed(2)} (goal: at most 4.5)`);
+reportGoal('32 MB / 8 MB page message', l / s, { atMost: 4.5 });

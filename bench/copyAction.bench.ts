@@ -12,6 +12,7 @@ import { dispatchSessionAction, type ActionContext } from '../src/main/lib/ipc/s
 import { createTestProfile } from '../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages } from '../test/support/testPages.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const GB = 1024 ** 3;
 const FILES = 50_000;
@@ -73,6 +74,7 @@ try {
   console.log(`run-action copy of a 2 GB, ${FILES}-file build: median of ${RUNS}`);
   console.log(`cp -a (baseline): ${b.toFixed(0)} ms`);
   console.log(`run-action copy:  ${a.toFixed(0)} ms  (${(a / b).toFixed(2)}× baseline, goal ≤ 1.5×)`);
+  reportGoal('run-action copy / cp -a', a / b, { atMost: 1.5 });
 } finally {
   profile.cleanup();
   rmSync(root, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
 import { buildPageFixture } from './pageFixture.js';
+import { reportGoal } from './goal.js';
 
 // Fifteen rounds a side: on a shared machine five left a median that moved by a tenth from one run to the next.
 const ROUNDS = 15;
@@ -53,10 +54,12 @@ try {
     console.log(`Builds page, 500 builds, 5-letter search and two tab changes: ${builds.toFixed(1)} ms`);
     console.log(`500 plain rows filtered alike: ${rows.toFixed(1)} ms`);
     console.log(`ratio ${(builds / rows).toFixed(2)} (goal ≤ 3)`);
+    reportGoal('Builds page / plain rows', builds / rows, { atMost: 3 });
     const [dialog, pre] = await compare('dialog', 'pre');
     console.log(`progress dialog taking 20 MB of output in 4 KiB chunks: ${dialog.toFixed(1)} ms`);
     console.log(`bare <pre> keeping the last 20,000 characters: ${pre.toFixed(1)} ms`);
     console.log(`ratio ${(dialog / pre).toFixed(2)} (goal ≤ 2)`);
+    reportGoal('progress dialog / bare <pre>', dialog / pre, { atMost: 2 });
   } finally {
     await browser.close();
     await server.close();

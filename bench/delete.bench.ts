@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteDir, formatDeleteStatus } from '../src/main/lib/delete.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const FOLDERS = 400;
 const FILES_PER_FOLDER = 500;
@@ -41,6 +42,7 @@ try {
   console.log(
     `deleteDir:                   ${deleteMs.toFixed(0)} ms  (${(deleteMs / rmMs).toFixed(2)}× baseline, goal ≤ 2×)`,
   );
+  reportGoal('deleteDir / rm -rf', deleteMs / rmMs, { atMost: 2 });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getDirectorySize } from '../src/main/lib/disk/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const FOLDERS = 400;
 const FILES_PER_FOLDER = 500;
@@ -40,6 +41,7 @@ try {
     `getDirectorySize ${best(ours).toFixed(0)} ms (${size} bytes), du -sb ${best(du).toFixed(0)} ms, ` +
       `ratio ${ratio.toFixed(2)}x (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
   );
+  reportGoal('getDirectorySize / du -sb', ratio, { atMost: GOAL });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { download } from '../src/main/lib/download/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 5;
@@ -96,10 +97,12 @@ try {
   console.log(`curl (median of ${ROUNDS}):     ${c.toFixed(0)} MB/s`);
   console.log(`download (median of ${ROUNDS}): ${o.toFixed(0)} MB/s`);
   console.log(`ratio download / curl throughput: ${(o / c).toFixed(2)} (goal ≥ 0.95)`);
+  reportGoal('download / curl throughput', o / c, { atLeast: 0.95 });
   const ratio = median(checked) / median(bare);
   console.log(`bare download (median of ${ROUNDS}):    ${mbs(median(bare)).toFixed(0)} MB/s`);
   console.log(`checked download (median of ${ROUNDS}): ${mbs(median(checked)).toFixed(0)} MB/s`);
   console.log(`ratio checked download / bare download time: ${ratio.toFixed(2)} (goal ≤ 1.05)`);
+  reportGoal('checked / bare download time', ratio, { atMost: 1.05 });
 } finally {
   server.kill();
   rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { PurePictures } from '../src/main/shell/pictures.js';
 import { THUMB_WIDTH, getDownloadThumbnail } from '../src/main/lib/modelDownloads/index.js';
 import { replaceLists } from '../src/main/lib/modelDownloads/registry.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 5;
 const CACHED_CALLS = 5_000;
@@ -52,6 +53,7 @@ try {
   console.log(`4000×3000 PNG: median of ${ROUNDS}`);
   console.log(`read + decode + resize + encode directly (baseline): ${b.toFixed(0)} ms`);
   console.log(`getDownloadThumbnail: ${m.toFixed(0)} ms  (${(m / b).toFixed(2)}× baseline, goal ≤ 1.1×)`);
+  reportGoal('getDownloadThumbnail / decode and resize', m / b, { atMost: 1.1 });
 
   const stats: number[] = [];
   const cached: number[] = [];
@@ -72,6 +74,7 @@ try {
   console.log(`cached request: median of ${ROUNDS} × ${CACHED_CALLS}`);
   console.log(`fs.stat (baseline): ${(s * 1000).toFixed(1)} µs`);
   console.log(`getDownloadThumbnail from the cache: ${(c * 1000).toFixed(1)} µs  (${(c / s).toFixed(2)}× baseline, goal ≤ 3×)`);
+  reportGoal('cached getDownloadThumbnail / fs.stat', c / s, { atMost: 3 });
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

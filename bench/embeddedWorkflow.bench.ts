@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { inflateSync } from 'node:zlib';
 import { readEmbeddedWorkflow } from '../src/main/lib/assets/embeddedWorkflow.js';
 import { chunk, pngWith, zTXt } from '../test/standins/workflowFiles.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 9;
 const PART = 8 * 1024 * 1024;
@@ -45,4 +46,5 @@ for (const [name, list] of [
 ] as const) {
   const m = median(list);
   console.log(`${name}: ${m.toFixed(1)} ms  (${(m / base).toFixed(2)}×, goal ≤ 3×)`);
+  reportGoal(`${name} / inflateSync`, m / base, { atMost: 3 });
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import type { WebView } from '../src/main/shell/types.js';
+import { reportGoal } from './goal.js';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 7;
@@ -78,6 +79,7 @@ try {
       `through the proxy ${best(through).toFixed(0)} MB/s; ratio ${ratio.toFixed(2)} (goal >= ${GOAL}) ` +
       (ratio >= GOAL ? 'OK' : 'MISSED'),
   );
+  reportGoal('200 MB answer through the proxy / direct', ratio, { atLeast: GOAL });
 } finally {
   await shell.close();
   child.kill();

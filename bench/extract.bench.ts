@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { extract, extractNested } from '../src/main/lib/extract.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const FILES = 1500;
 const FILE_BYTES = 512 * 1024;
@@ -71,6 +72,7 @@ try {
     console.log(
       `${name}: ${median(o).toFixed(0)} ms / ${median(p).toFixed(0)} ms, ratio ${(median(o) / median(p)).toFixed(2)} (goal ≤ 1.10)`,
     );
+    reportGoal(`${name}: ours / plain`, median(o) / median(p), { atMost: 1.1 });
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages
 import { buildUiKitFixtures } from '../test/pages/uiKit/build.js';
 import { pngOf } from '../test/standins/mediaFiles.js';
 import { startStaticServer, type StaticSource } from '../test/standins/staticFiles.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 3;
 const IDLE_MS = 10_000;
@@ -71,6 +72,7 @@ try {
   console.log(`Home idle ${IDLE_MS / 1000} s, tour shown, 7 app cards of 3 rotating covers: ${f.toFixed(1)} ms main-thread tasks`);
   console.log(`the same Home with plain still pictures and no tour: ${p.toFixed(1)} ms`);
   console.log(`ratio ${(f / p).toFixed(2)} (goal ≤ 2)`);
+  reportGoal('Home idle / still Home', f / p, { atMost: 2 });
   // Where the time goes: each half on its own, once.
   console.log(`parts, once each: the tour alone ${(await round('tour')).toFixed(1)} ms, the rotating covers alone ${(await round('covers')).toFixed(1)} ms`);
 } finally {

@@ -11,6 +11,7 @@ import { configurePaths } from '../src/main/lib/paths.js';
 import { setSourcesForTests } from '../src/main/sources/index.js';
 import { fakeSource } from '../test/support/fakeSources.js';
 import { setUpTestPages, tearDownTestPages } from '../test/support/testPages.js';
+import { reportGoal } from './goal.js';
 
 const CALLS = 200;
 const RECORDS = 100;
@@ -74,6 +75,7 @@ try {
       `bare list() ${best(bares).toFixed(1)} ms (${perCall(best(bares))}), ratio ${ratio.toFixed(2)}x ` +
       `(goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`,
   );
+  reportGoal('getInstallations / bare list()', ratio, { atMost: GOAL });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

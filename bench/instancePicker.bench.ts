@@ -19,6 +19,7 @@ import { openTitleMenu } from '../src/main/popups/titlePopupIpc.js';
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import { isolateXdgFolders } from '../test/support/isolatedFolders.js';
 import { OFFLINE } from '../test/support/offline.js';
+import { reportGoal } from './goal.js';
 
 const BUILDS = 200;
 const ROUNDS = 20;
@@ -93,6 +94,7 @@ try {
   console.log(`picker open to acknowledged, ${BUILDS} builds (median of ${ROUNDS}): ${pickerMs.toFixed(2)} ms`);
   console.log(`file menu open to acknowledged (median of ${ROUNDS}):            ${menuMs.toFixed(2)} ms`);
   console.log(`ratio picker / file menu: ${(pickerMs / menuMs).toFixed(2)} (goal: at most 1.5)`);
+  reportGoal('picker open / file menu open', pickerMs / menuMs, { atMost: 1.5 });
 
   popup.view.hide();
   await sleep(450);

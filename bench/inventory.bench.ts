@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { getInstallsInventory } from '../src/main/lib/ipc/app/inventory.js';
 import type { Snapshot, SnapshotEntry } from '../src/main/lib/snapshots/index.js';
+import { reportGoal } from './goal.js';
 
 const BUILDS = 300;
 const SNAPSHOTS = 40;
@@ -59,4 +60,4 @@ console.log(
   `inventory of ${BUILDS} builds × ${SNAPSHOTS} snapshots (${included} included): ${ours.toFixed(2)} ms; ` +
     `one JSON.stringify of the builds and snapshots ${bare.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`,
 );
-if (ratio > GOAL) process.exitCode = 1;
+reportGoal('inventory / one JSON.stringify', ratio, { atMost: GOAL });

@@ -15,6 +15,7 @@ import { ENGINE_STANDIN_SCRIPT } from '../test/standins/engine/index.js';
 import { writePythonWrapper } from '../test/standins/releaseBucket.js';
 import { createTestProfile } from '../test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages } from '../test/support/testPages.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 8;
 const GOAL = 1.5;
@@ -97,6 +98,7 @@ try {
       `stand-in spawn to listening: ${median(own).toFixed(0)} ms`,
   );
   console.log(`launch / stand-in start: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)`);
+  reportGoal('launch / stand-in start', ratio, { atMost: GOAL });
 } finally {
   off();
   tearDownTestPages();

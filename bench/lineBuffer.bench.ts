@@ -2,6 +2,7 @@
 // `split('\n')` with a carried tail on the same chunks in the same run. The goal is at most 2×.
 import { performance } from 'node:perf_hooks';
 import { createStreamLineBuffer } from '../src/main/lib/stderrTail.js';
+import { reportGoal } from './goal.js';
 
 const CHUNK = 64 * 1024;
 const TOTAL = 200 * 1024 * 1024;
@@ -74,3 +75,4 @@ const mb = (passes * perPass) / (1024 * 1024);
 console.log(`stream line buffer, ${mb.toFixed(0)} MB (median of ${ROUNDS}): ${b.toFixed(1)} ms`);
 console.log(`split with a carried tail, same chunks (median of ${ROUNDS}): ${s.toFixed(1)} ms`);
 console.log(`ratio buffer / split: ${(b / s).toFixed(2)} (goal: at most 2)`);
+reportGoal('line buffer / split', b / s, { atMost: 2 });

@@ -4,7 +4,12 @@
 // Goal: at most 2×.
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { setRelaySocketForTests, localFetch, localState } from '../src/main/apps/localKelvo/index.js';
+import {
+  resetForTests as resetLocalBuilds,
+  setRelaySocketForTests,
+  localFetch,
+  localState,
+} from '../src/main/apps/localKelvo/index.js';
 import { init as initTexts } from '../src/main/lib/i18n.js';
 import { _addSession } from '../src/main/lib/ipc/session/launches.js';
 import { setShell } from '../src/main/shell/index.js';
@@ -13,6 +18,7 @@ import { setSourcesForTests } from '../src/main/sources/index.js';
 import { startEngineStandin } from '../test/standins/engine/index.js';
 import { fakeSource } from '../test/support/fakeSources.js';
 import { createTestProfile } from '../test/support/testProfile.js';
+import { reportGoal } from './goal.js';
 
 const CALLS = 200;
 const ROUNDS = 7;
@@ -70,8 +76,10 @@ try {
     `${CALLS} GET /queue round trips: direct ${best(plain).toFixed(0)} ms, through localFetch ` +
       `${best(through).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'OK' : 'MISSED'}`,
   );
-  if (ratio > GOAL) process.exitCode = 1;
+  reportGoal('GET /queue through localFetch / direct', ratio, { atMost: GOAL });
 } finally {
+  // Every call arms the idle stop's timer (ten minutes), which would hold the process open after the figure.
+  resetLocalBuilds();
   await engine.stop();
   profile.cleanup();
 }

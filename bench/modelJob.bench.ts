@@ -13,6 +13,7 @@ import {
 import { setShell } from '../src/main/shell/index.js';
 import { createMemoryShell } from '../src/main/shell/memory/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const SIZE = Number(process.env.BENCH_SIZE_MB ?? 1024) * 1024 * 1024;
 const ROUNDS = 5;
@@ -112,6 +113,7 @@ try {
   console.log(`bare transfer (median of ${ROUNDS}): ${median(bareMs).toFixed(0)} ms`);
   console.log(`model job, three pages (median of ${ROUNDS}): ${median(jobMs).toFixed(0)} ms; ${heard} rows to a joined page`);
   console.log(`ratio model job / bare transfer time: ${(median(jobMs) / median(bareMs)).toFixed(3)} (goal ≤ 1.05)`);
+  reportGoal('model job / bare transfer time', median(jobMs) / median(bareMs), { atMost: 1.05 });
 } finally {
   server.kill();
   rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, openSync, rmSync, statSync, writeSync } from 'nod
 import { join } from 'node:path';
 import { startModelTransfer } from '../src/main/lib/modelDownloads/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const SIZE = Number(process.env.BENCH_SIZE_MB ?? 1024) * 1024 * 1024;
 const ROUNDS = 5;
@@ -86,6 +87,7 @@ try {
   console.log(
     `ratio model transfer / curl + sha256sum time: ${(median(ours) / median(baseline)).toFixed(2)} (goal ≤ 1.2)`,
   );
+  reportGoal('model transfer / curl + sha256sum time', median(ours) / median(baseline), { atMost: 1.2 });
 } finally {
   server.kill();
   rmSync(dir, { recursive: true, force: true });

@@ -19,6 +19,7 @@ import {
   serveOutputFile,
 } from '../src/main/lib/assets/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 9;
 const VIDEO_BYTES = 200 * 1024 * 1024;
@@ -90,6 +91,7 @@ try {
   console.log(
     `listLocalAssets (page of 500 with facts): ${l.toFixed(1)} ms  (${(l / b).toFixed(2)}× baseline, goal ≤ 1.5×)`,
   );
+  reportGoal('listLocalAssets / readdir + lstat', l / b, { atMost: 1.5 });
 
   const video = join(out, 'clip.mp4');
   const chunk = Buffer.alloc(4 * 1024 * 1024, 7);
@@ -132,6 +134,7 @@ try {
   ] as const) {
     const r = median(list);
     console.log(`${name}: ${r.toFixed(0)} MB/s  (${(r / s).toFixed(2)} of baseline, goal ≥ 0.8)`);
+    reportGoal(`${name} / fs.createReadStream throughput`, r / s, { atLeast: 0.8 });
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });

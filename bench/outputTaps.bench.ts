@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createLaunchTaps, feedTap } from '../src/main/lib/launch/taps.js';
 import { createStreamLineBuffer } from '../src/main/lib/stderrTail.js';
 import { recordTelemetry } from '../test/support/telemetryRecorder.js';
+import { reportGoal } from './goal.js';
 
 const CHUNK = 64 * 1024;
 const TOTAL = 200 * 1024 * 1024;
@@ -105,3 +106,4 @@ const mb = (passes * perPass) / (1024 * 1024);
 console.log(`four output taps, ${mb.toFixed(0)} MB (median of ${ROUNDS}): ${t.toFixed(1)} ms`);
 console.log(`bare stream line buffer, same chunks (median of ${ROUNDS}): ${b.toFixed(1)} ms`);
 console.log(`ratio taps / buffer: ${(t / b).toFixed(2)} (goal: at most 3)`);
+reportGoal('output taps / line buffer', t / b, { atMost: 3 });

@@ -12,6 +12,7 @@ import * as settings from '../src/main/settings/index.js';
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import { PANEL_BOOTSTRAP_MARK, PANEL_MOUNTED_MARK } from '../src/renderer/src/panel/usePanelBootstrap.js';
 import { OFFLINE } from '../test/support/offline.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 15;
 const BUILDS = 200;
@@ -65,6 +66,7 @@ try {
   console.log(`navigation to the first mount (median of ${ROUNDS}):           ${first.toFixed(1)} ms`);
   console.log(`navigation to the settled bootstrap promise (median of ${ROUNDS}): ${done.toFixed(1)} ms`);
   console.log(`ratio settled / mounted: ${(done / first).toFixed(2)} (goal: at most 2)`);
+  reportGoal('panel settled / mounted', done / first, { atMost: 2 });
   await app.stop();
 } finally {
   await shell.close();

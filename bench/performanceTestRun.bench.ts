@@ -11,6 +11,7 @@ import {
   waitForPerformanceTestJobs,
 } from '../src/main/lib/performanceTest/index.js';
 import { job, startScriptedEngine } from '../test/support/scriptedEngine.js';
+import { reportGoal } from './goal.js';
 
 const RUNS = 100;
 const ROUNDS = 15;
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     console.log(`100-run measurement: median ${median(measured).toFixed(1)} ms`);
     console.log(`100 bare POST /prompt + 1 GET /api/jobs: median ${median(bare).toFixed(1)} ms`);
     console.log(`ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'OVER'}`);
+    reportGoal('100-run measurement / bare requests', ratio, { atMost: GOAL });
   } finally {
     await engine.close();
     rmSync(dir, { recursive: true, force: true });

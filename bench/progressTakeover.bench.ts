@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { addFakePageApi, launchPageBrowser } from '../test/support/chromiumPages.js';
 import { buildProgressTakeoverFixture } from '../test/pages/progressTakeover/build.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 5;
 const EVENTS = 10_000;
@@ -55,6 +56,7 @@ try {
     console.log(`${EVENTS} install-progress events and 20 MB of output, takeover open: ${m.toFixed(1)} ms`);
     console.log(`the same events into the progress store alone: ${n.toFixed(1)} ms`);
     console.log(`ratio ${(m / n).toFixed(2)} (goal ≤ 2)`);
+    reportGoal('takeover open / progress store alone', m / n, { atMost: 2 });
   } finally {
     await browser.close();
     await server.close();

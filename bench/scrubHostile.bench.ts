@@ -2,6 +2,7 @@
 // 10,000 ordinary log lines of the same length, in the same run. Goal: at most three times the ordinary time.
 import { performance } from 'node:perf_hooks';
 import { scrubAll } from '../src/shared/piiScrub.js';
+import { reportGoal } from './goal.js';
 
 const LINES = 10_000;
 const LENGTH = 1_000;
@@ -81,3 +82,4 @@ console.log(`ordinary lines (baseline): ${plainMs.toFixed(1)} ms`);
 console.log(
   `hostile lines:             ${badMs.toFixed(1)} ms  (${(badMs / plainMs).toFixed(2)}× baseline, goal ≤ 3×)`,
 );
+reportGoal('hostile / ordinary lines', badMs / plainMs, { atMost: 3 });

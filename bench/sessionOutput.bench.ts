@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createPinia, setActivePinia } from 'pinia';
 import { CONSOLE_CAP } from '../src/renderer/src/lib/consoleBuffer.js';
 import { useSessionStore } from '../src/renderer/src/stores/session.js';
+import { reportGoal } from './goal.js';
 
 const CHUNK = 4 * 1024;
 const TOTAL = 20 * 1024 * 1024;
@@ -77,3 +78,5 @@ console.log(`plain concatenation of the same chunks: ${c.toFixed(1)} ms`);
 console.log(
   `ratio appendOutput / concatenation: ${(e / c).toFixed(2)}, at the cap ${(f / c).toFixed(2)} (goal: at most 3)`,
 );
+reportGoal('appendOutput / concatenation', e / c, { atMost: 3 });
+reportGoal('appendOutput at the cap / concatenation', f / c, { atMost: 3 });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { getSnapshotListData, snapshotsDir, writeSnapshot } from '../src/main/lib/snapshots/index.js';
 import { commitFile, git } from '../test/standins/gitRepos.js';
+import { reportGoal } from './goal.js';
 
 const SNAPSHOTS = 300;
 const PACKAGES = 400;
@@ -67,7 +68,7 @@ try {
     `snapshot list of ${rows} snapshots × ${PACKAGES} packages: ${ours.toFixed(2)} ms; bare read and parse of the ` +
       `same files ${bare.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`,
   );
-  if (ratio > GOAL) process.exitCode = 1;
+  reportGoal('snapshot list / bare read and parse', ratio, { atMost: GOAL });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -14,6 +14,7 @@ import {
 } from '../src/main/lib/snapshots/index.js';
 import { pipFreeze } from '../src/main/lib/uv/index.js';
 import { makeSnapshotBuild } from '../test/support/snapshotBuild.js';
+import { reportGoal } from './goal.js';
 
 const PACKAGES = 400;
 const BACKED_UP = 50;
@@ -52,6 +53,7 @@ try {
     `restore of an equal ${PACKAGES}-package environment: ${ours.toFixed(1)} ms; bare pipFreeze ${bare.toFixed(1)} ms; ` +
       `ratio ${restoreRatio.toFixed(2)} (goal ≤ 1.3)`,
   );
+  reportGoal('restore of an equal environment / pipFreeze', restoreRatio, { atMost: 1.3 });
   const names = Array.from({ length: BACKED_UP }, (_, i) => `package_${i}`);
   const entries = (await Promise.all(names.map((n) => findPackageEntries(build.site, n)))).flat();
   const backups: string[] = [];
@@ -68,7 +70,7 @@ try {
     `targeted backup of ${BACKED_UP} packages (${entries.length} entries): ${backup.toFixed(1)} ms; cp -a ` +
       `${cp.toFixed(1)} ms; ratio ${backupRatio.toFixed(2)} (goal ≤ 1.5)`,
   );
-  if (restoreRatio > 1.3 || backupRatio > 1.5) process.exitCode = 1;
+  reportGoal('targeted backup / cp -a', backupRatio, { atMost: 1.5 });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

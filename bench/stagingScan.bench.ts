@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scanForStagedDownloads } from '../src/main/lib/modelDownloads/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const FOLDERS = 500;
 const FILES_PER_FOLDER = 100;
@@ -57,6 +58,7 @@ try {
   console.log(`bare readdir + lstat (median of ${ROUNDS}): ${median(bare).toFixed(0)} ms`);
   console.log(`scanForStagedDownloads (median of ${ROUNDS}): ${median(scans).toFixed(0)} ms`);
   console.log(`ratio scan / bare walk time: ${(median(scans) / median(bare)).toFixed(2)} (goal ≤ 1.5)`);
+  reportGoal('staging scan / bare walk time', median(scans) / median(bare), { atMost: 1.5 });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

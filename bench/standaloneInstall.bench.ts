@@ -17,6 +17,7 @@ import { makeEngineRemote } from '../test/standins/gitRepos.js';
 import { makeStandaloneTree, PYTHON_VERSION, startReleaseBucket } from '../test/standins/releaseBucket.js';
 import { createTestProfile } from '../test/support/testProfile.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const FILES = 600;
 const FILE_BYTES = 512 * 1024;
@@ -122,6 +123,7 @@ try {
     `install / curl + tar x + cp -a: ${median(o).toFixed(0)} ms / ${median(p).toFixed(0)} ms, ` +
       `ratio ${(median(o) / median(p)).toFixed(2)} (goal ≤ 1.30)`,
   );
+  reportGoal('install / curl + tar x + cp -a', median(o) / median(p), { atMost: 1.3 });
   await bucket.server.close();
 } finally {
   profile.cleanup();

@@ -12,6 +12,7 @@ import { startupDutiesSettled } from '../src/main/lib/ipc/index.js';
 import { getSystemModalEntry, openSystemModal } from '../src/main/popups/systemModal.js';
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import { OFFLINE } from '../test/support/offline.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 40;
 const PAUSE_MS = 20;
@@ -104,6 +105,7 @@ try {
     console.log(`${label}: openSystemModal to the view shown (median of ${ROUNDS}): ${m.toFixed(2)} ms`);
     console.log(`${label}: one api round trip plus one setVisible (medians): ${base.toFixed(2)} ms`);
     console.log(`${label}: ratio modal / baseline: ${(m / base).toFixed(2)} (goal: at most 3)`);
+    reportGoal(`${label}: modal / baseline`, m / base, { atMost: 3 });
   }
   await app.stop();
 } finally {

@@ -11,6 +11,7 @@ import { bindAnonymousId } from '../src/main/lib/identity/index.js';
 import { configurePaths } from '../src/main/lib/paths.js';
 import { capture, initTelemetry, setConsentState, shutdown, type AnalyticsClient } from '../src/main/lib/telemetry/client.js';
 import { resetGuardsForTests } from '../src/main/lib/telemetry/guards.js';
+import { reportGoal } from './goal.js';
 
 const CALLS = 5_000;
 const ROUNDS = 5;
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
   console.log(`telemetry capture, ${CALLS} events x 20 properties: ${m.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`bare posthog-node capture, same events: ${base.toFixed(1)} ms`);
   console.log(`ratio: ${(m / base).toFixed(2)}x (goal: at most 1.5x)`);
+  reportGoal('telemetry capture / bare capture', m / base, { atMost: 1.5 });
   await shutdown('bench');
   await bare.shutdown();
   server.close();

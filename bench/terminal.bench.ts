@@ -11,6 +11,7 @@ import type { InstallationRecord } from '../src/main/installations/index.js';
 import { openTerminalPopout } from '../src/main/lib/popouts.js';
 import { disposeAllTerminals, setTerminalEnvResolver, setTerminalSeams, subscribeTerminal, writeTerminal } from '../src/main/lib/terminal/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const TOTAL = 50 * 1024 * 1024;
 const ROUNDS = 3;
@@ -70,5 +71,6 @@ const best = (xs: number[]) => Math.max(...xs);
 const mb = (x: number) => (x / 1024 / 1024).toFixed(0);
 console.log(`terminal to a pop-out page: ${mb(best(ours))} MB/s; bare node-pty cat: ${mb(best(base))} MB/s`);
 console.log(`ratio ${(best(ours) / best(base)).toFixed(2)} of the bare throughput (goal: at least 0.8)`);
+reportGoal('terminal pop-out / bare node-pty throughput', best(ours) / best(base), { atLeast: 0.8 });
 rmSync(dir, { recursive: true, force: true });
 process.exit(0);

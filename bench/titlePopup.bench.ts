@@ -19,6 +19,7 @@ import { getTitlePopupEntry } from '../src/main/popups/titlePopup.js';
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import type { WebView } from '../src/main/shell/index.js';
 import { OFFLINE } from '../test/support/offline.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 30;
 const PUSHES = 1_000;
@@ -145,6 +146,7 @@ try {
     `one bridge round trip + setBounds + setVisible, each after ${PAUSE_MS} ms idle: ${baseline.toFixed(2)} ms`,
   );
   console.log(`ratio open / baseline: ${(open / baseline).toFixed(2)} (goal: at most 3)`);
+  reportGoal('file menu open / baseline', open / baseline, { atMost: 3 });
 
   const strips: WebView[] = [];
   const bares: WebView[] = [];

@@ -18,6 +18,7 @@ import { getTitleTooltipForParent, hideTitleTooltipPopup } from '../src/main/pop
 import { createChromiumShell } from '../src/main/shell/chromium/index.js';
 import type { DownloadProgress } from '../src/types/titleSurfaces.js';
 import { OFFLINE } from '../test/support/offline.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 20;
 const ROWS = 200;
@@ -123,6 +124,7 @@ try {
   console.log(`tray push of ${ROWS} rows to painted full card (median of ${ROUNDS}): ${push.toFixed(2)} ms`);
   console.log(`the same rows' markup written into a bare page:              ${write.toFixed(2)} ms`);
   console.log(`ratio push / bare write: ${(push / write).toFixed(2)} (goal: at most 3)`);
+  reportGoal('tray push / bare write', push / write, { atMost: 3 });
   getTitlePopupEntry(window)!.view.hide();
 
   const tooltip = () => getTitleTooltipForParent(window.id);

@@ -9,6 +9,7 @@ import type { InstallationRecord } from '../src/types/installation.js';
 import { applyTorchStackTransaction, type PreparedBundleStack } from '../src/main/sources/standalone/torch/index.js';
 import { makeFakeVenv, writeFakeTorch } from '../test/standins/fakeTorch.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const GB = 1024 ** 3;
 const VENV_FILES = 20_000;
@@ -94,6 +95,7 @@ try {
   console.log(`PyTorch bundle change on a 2 GB, ${VENV_FILES}-file venv: median of ${RUNS}`);
   console.log(`cp -a venv + cp -a family (baseline): ${b.toFixed(0)} ms`);
   console.log(`applyTorchStackTransaction (staged):  ${c.toFixed(0)} ms  (${(c / b).toFixed(2)}× baseline, goal ≤ 1.3×)`);
+  reportGoal('applyTorchStackTransaction / cp -a', c / b, { atMost: 1.3 });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

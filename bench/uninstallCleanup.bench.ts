@@ -11,6 +11,7 @@ import {
   DELETE_INSTANCES_FLAG,
 } from '../src/main/lib/uninstall/index.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 100;
@@ -72,6 +73,7 @@ try {
       `fs.rmSync ${best(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (goal at most ${GOAL}x): ` +
       `${ratio <= GOAL ? 'met' : 'NOT met'}`,
   );
+  reportGoal('uninstall cleanup / fs.rmSync', ratio, { atMost: GOAL });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

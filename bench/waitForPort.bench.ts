@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { waitForPort } from '../src/main/lib/process/waitForPort.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 40;
 const INTERVAL_MS = 50;
@@ -68,3 +69,4 @@ console.log(
     `bare connect loop ${mean(viaConnect).toFixed(1)} ms`,
 );
 console.log(`waitForPort / connect loop: ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)`);
+reportGoal('waitForPort / connect loop', ratio, { atMost: GOAL });
