@@ -70,7 +70,10 @@ async function appStart(): Promise<{ ms: number; rssMb: number }> {
     return { ms, rssMb: residentMb(child.pid!) };
   } finally {
     child.kill('SIGTERM');
-    await Promise.race([exited(child), wait(15_000)]);
+    // The bound's timer goes once the child has exited: left running, it held the run open after the figures.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([exited(child), new Promise((resolve) => (bound = setTimeout(resolve, 15_000)))]);
+    clearTimeout(bound);
     if (child.exitCode === null) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }

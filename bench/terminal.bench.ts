@@ -73,4 +73,3 @@ console.log(`terminal to a pop-out page: ${mb(best(ours))} MB/s; bare node-pty c
 console.log(`ratio ${(best(ours) / best(base)).toFixed(2)} of the bare throughput (goal: at least 0.8)`);
 reportGoal('terminal pop-out / bare node-pty throughput', best(ours) / best(base), { atLeast: 0.8 });
 rmSync(dir, { recursive: true, force: true });
-process.exit(0);
