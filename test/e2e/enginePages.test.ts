@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getEntryByInstallationId, type KelvoWindowEntry } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
@@ -15,6 +15,7 @@ import { running } from '../../src/main/lib/ipc/session/state.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
 import { findChromium } from '../../src/main/shell/chromium/launcher.js';
 import { appendLog } from '../../src/main/lib/logFeed.js';
+import { recordedExternalUrls, resetRecordedExternalUrls, setGuardPrefixesForTests } from '../../src/main/lib/pageGuards.js';
 import { openLogsPopout, openTerminalPopout } from '../../src/main/lib/popouts.js';
 import { getTerminalRestore } from '../../src/main/lib/terminal/index.js';
 import { CONTEXT_MENU_BLUR_GUARD_MS, getContextMenuPopup } from '../../src/main/popups/contextMenuPopup.js';
@@ -228,6 +229,44 @@ describe('engine pages on the Chromium shell', () => {
     await expect
       .poll(() => engine.executeJavaScript('window.pasted ?? null'), { timeout: 5000 })
       .toEqual({ width: 3, height: 2 });
+  });
+
+  it('a link to another site leaves the engine page in place and goes where a new window to it would', async () => {
+    vi.stubEnv('E2E', '1');
+    resetRecordedExternalUrls();
+    const engineUrl = engine.getURL();
+    const port = new URL(engineUrl).port;
+    // The same stand-in under another host name stands in for a sign-in popup site.
+    setGuardPrefixesForTests({ popup: [`http://localhost:${port}/signin`] });
+    onTestFinished(() => setGuardPrefixesForTests(null));
+    await engine.executeJavaScript(`(() => {
+      window.__kelvoSamePage = true;
+      for (const [id, href] of [['e2e-popup', 'http://localhost:${port}/signin?x=1'], ['e2e-same', '/?again=1']]) {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        a.style.cssText = 'display:block;font:20px sans-serif;padding:6px';
+        document.body.prepend(a);
+      }
+      return true;
+    })()`);
+    const view = entry.kelvoView.getBounds();
+    await clickIn(view, (await boxIn(engine, '#kelvo-standin-docs'))!, 'left');
+    await until(() => recordedExternalUrls().includes('https://docs.example.org/guide?a=1'));
+    await clickIn(view, (await boxIn(engine, '#e2e-popup'))!, 'left');
+    const popupUrl = `http://localhost:${port}/signin?x=1`;
+    const popup = () =>
+      app.shell.getAllWindows().flatMap((w) => w.getViews()).find((v) => v.kind === 'popup' && v.contents.getURL() === popupUrl);
+    await until(() => popup() !== undefined);
+    await pause(500);
+    expect([engine.getURL(), await engine.executeJavaScript('window.__kelvoSamePage === true')]).toEqual([engineUrl, true]);
+    expect(recordedExternalUrls()).toEqual(['https://docs.example.org/guide?a=1']);
+    popup()!.getChromiumWindow()?.close();
+    // A link within the engine's own site still opens in place.
+    await clickIn(view, (await boxIn(engine, '#e2e-same'))!, 'left');
+    await until(() => engine.getURL() === `${engineUrl}?again=1`);
+    await until(async () => (await engine.executeJavaScript('!!document.getElementById("kelvo-standin-docs")').catch(() => false)) === true);
   });
 
   it('Escape or a click outside closes the menu; its Copy and Paste run in the page', async () => {

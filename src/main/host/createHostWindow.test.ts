@@ -327,6 +327,39 @@ describe('engine view', () => {
     ]);
   });
 
+  it('keeps the engine page on its origin: a navigation elsewhere goes where a new window to it would', async () => {
+    setGuardPrefixesForTests({ popup: ['http://127.0.0.1:4200/signin/'], checkout: 'http://127.0.0.1:4100/checkout/' });
+    onTestFinished(() => setGuardPrefixesForTests(null));
+    const { entry } = createHostWindow(buildOptions());
+    const page = entry.kelvoView.contents as MemoryContents;
+    await page.loadURL('http://127.0.0.1:8188/');
+    page.setBuild({ installationId: 'inst-a', origin: 'http://127.0.0.1:8188' });
+    const cases: [string, 'allow' | 'deny'][] = [
+      ['http://127.0.0.1:8188/?workflow=2', 'allow'],
+      ['https://docs.example.org/guide', 'deny'],
+      ['http://127.0.0.1:4100/checkout/pay', 'deny'],
+      ['http://127.0.0.1:4200/signin/start', 'deny'],
+      ['https://models.test/file.safetensors', 'deny'],
+      ['http://127.0.0.1:8189/', 'deny'],
+    ];
+    for (const [url, decision] of cases) {
+      expect([url, shell.navigateFromPage(page, url)]).toEqual([url, decision]);
+      await page.loadURL('http://127.0.0.1:8188/');
+    }
+    // A frame inside the page goes its own way.
+    expect(shell.navigateFromPage(page, 'https://embed.example.org/', false)).toBe('allow');
+    await flushTurn();
+    expect(shell.log.of('openExternal').map((c) => c.args[0])).toEqual([
+      'https://docs.example.org/guide',
+      'http://127.0.0.1:4100/checkout/pay',
+      'http://127.0.0.1:8189/',
+    ]);
+    expect(shell.log.of('downloadURL').map((c) => c.args[0])).toEqual(['https://models.test/file.safetensors']);
+    // The allowed popup opens as the page's own new window.
+    const scripts = shell.log.of('executeJavaScript').filter((c) => c.target === `contents:${page.id}`);
+    expect(scripts.map((c) => c.args[0])).toEqual([`void window.open("http://127.0.0.1:4200/signin/start", '_blank')`]);
+  });
+
   it.each(['desktop_login_code', 'loopback_bridge'] as const)(
     'a failed %s sign-in is reported without error text',
     (flow) => {

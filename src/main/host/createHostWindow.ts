@@ -53,6 +53,7 @@ import { getShell } from '../shell/index.js';
 import type { InstallUpdatePillState } from '../../types/titleSurfaces.js';
 import type {
   NativeWindow,
+  NavigationDecision,
   Point,
   Rectangle,
   TitleBarOverlay,
@@ -285,6 +286,33 @@ function decideWindowOpen(window: NativeWindow, view: WebView, url: string): Win
   return { action: 'deny' };
 }
 
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The engine page's own navigations stay on its origin (or its build's); a link elsewhere never replaces the page
+ * but goes where a new window to it would: sign-in, checkout, a popup, a download or the system browser. */
+function decideEngineNavigation(window: NativeWindow, view: WebView, url: string): NavigationDecision {
+  const contents = view.contents;
+  const target = originOf(url);
+  if (target !== null && (target === originOf(contents.getURL()) || target === contents.getBuild()?.origin))
+    return 'allow';
+  if (decideWindowOpen(window, view, url).action === 'allow') {
+    // An allowed popup opens as the page's own new window, through the same rule.
+    contents
+      .executeJavaScript(`void window.open(${JSON.stringify(url)}, '_blank')`)
+      .catch((err: unknown) =>
+        console.warn(`[host] the engine page could not open a popup: ${errorText(err)}`),
+      );
+  }
+  return 'deny';
+}
+
 export function buildKelvoView(
   window: NativeWindow,
   webPreferences: KelvoWebPreferences,
@@ -305,6 +333,9 @@ export function buildKelvoView(
   attachSessionDownloadHandler(contents.session);
   guardPermissionRequests(contents.session);
   contents.setWindowOpenHandler(({ url }) => decideWindowOpen(window, view, url));
+  contents.setNavigationPolicy(({ url, isMainFrame }) =>
+    isMainFrame ? decideEngineNavigation(window, view, url) : 'allow',
+  );
   // A page's leave prompt never holds up navigating away or closing its window.
   contents.setIgnoreBeforeUnload(true);
   attachContextMenu(contents);
