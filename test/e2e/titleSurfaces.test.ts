@@ -5,9 +5,15 @@
 // small downloads list and the full card, and running rows with their rings whose Pause reaches the job.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titleBar } from '../../src/shared/channels/titleBar.js';
-import { getEntryByInstallationId, type KelvoWindowEntry } from '../../src/main/host/registry.js';
+import {
+  getEntryByInstallationId,
+  isChooserHost,
+  kelvoWindows,
+  type KelvoWindowEntry,
+} from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import { emitTo } from '../../src/main/lib/ipc/session/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
@@ -30,6 +36,14 @@ import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { fakeSource } from '../support/fakeSources.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+
+/** The red, green and blue of a pixel of a PNG picture. */
+function pixelOf(png: Buffer, x: number, y: number): number[] {
+  const picture = PNG.sync.read(png);
+  const i = (Math.round(y) * picture.width + Math.round(x)) * 4;
+  return [...picture.data.subarray(i, i + 3)];
+}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -179,6 +193,36 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
       .poll(() => getSystemModalEntry(entry.window)!.view.popup.isVisible(), { timeout: 5_000 })
       .toBe(false);
     expect(entry.window.isDestroyed()).toBe(false);
+  });
+
+  it('keeps the engine page drawn under the open menu', async () => {
+    await pause(600);
+    const engine = entry.kelvoView.contents;
+    // A page drawn edge to edge in one colour, so that any pixel beside the menu shows whether it is still drawn.
+    await engine.executeJavaScript(`(() => {
+      const d = document.createElement('div');
+      d.id = 'e2e-paint';
+      d.style.cssText = 'position:fixed;inset:0;background:rgb(200,30,30);z-index:99';
+      document.body.append(d);
+      return true;
+    })()`);
+    await clickControl('.title-menu-button');
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(true);
+    await pause(400);
+    expect(entry.kelvoView.isVisible()).toBe(true);
+    const page = entry.kelvoView.getBounds();
+    const menu = popup()!.view.popup.getBounds();
+    const png = await (entry.window as ChromiumWindow).capturePage();
+    const at = (x: number, y: number) => pixelOf(png, x, y);
+    for (const [x, y] of [
+      [menu.x + menu.width + 40, menu.y + 20],
+      [page.x + page.width - 20, page.y + page.height - 20],
+      [menu.x + 20, menu.y + menu.height + 40],
+    ])
+      expect([x, y, at(x, y)]).toEqual([x, y, [200, 30, 30]]);
+    await engine.executeJavaScript(`document.getElementById('e2e-paint').remove(); true`);
+    await clickAt(600, 400);
+    await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
   });
 
   it('hides the menu on a click on the engine page', async () => {
@@ -379,5 +423,94 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
     await clickAt(20, 400);
     await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
     replaceLists([], []);
+  });
+  describe('the dashboard window', () => {
+    let dash: KelvoWindowEntry;
+    let dashXid: string;
+    const dashPopup = () => getTitlePopupEntry(dash.window);
+    const dashShown = (kind?: string) =>
+      dashPopup()?.view.popup.isVisible() === true && (kind === undefined || dashPopup()!.kind === kind);
+    const dashClick = async (x: number, y: number) => {
+      screen.xdotool('windowactivate', '--sync', dashXid);
+      screen.xdotool('mousemove', '--window', dashXid, String(Math.round(x)), String(Math.round(y)));
+      screen.xdotool('click', '1');
+      await pause(150);
+    };
+    const dashMenuButton = async () => {
+      const r = (await dash.titleBarView.contents.executeJavaScript(
+        `(() => { const r = document.querySelector('.title-menu-button').getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+      await dashClick(r.x, r.y);
+    };
+    const menuRows = () =>
+      dashPopup()!.view.popup.contents.executeJavaScript(
+        `[...document.querySelectorAll('[data-menu-row]')].map((r) => r.textContent.trim())`,
+      ) as Promise<string[]>;
+
+    beforeAll(async () => {
+      dash = [...kelvoWindows.values()].find((e) => isChooserHost(e) && !e.window.isDestroyed())!;
+      await until(() => screen.xdotool('search', '--onlyvisible', '--name', '^Kelvo Desktop$') !== '');
+      dashXid = screen.xdotool('search', '--onlyvisible', '--name', '^Kelvo Desktop$').split('\n')[0];
+    });
+
+    it("its menu offers Desktop settings, Close window and Quit as a build window's does", async () => {
+      await pause(600);
+      await dashMenuButton();
+      await expect.poll(() => dashShown('menu'), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(menuRows, { timeout: 5_000 })
+        .toEqual(['Performance tests', 'Benchmarks', 'Desktop settings', 'Close window', 'Quit Desktop']);
+      await pause(300);
+      shot('title-dashboard-menu');
+    });
+
+    /** Opens the settings card by a real click: on the menu's row, or on the sidebar's entry of the panel. */
+    const openSettingsBy = async (road: 'menu' | 'sidebar') => {
+      if (road === 'sidebar') {
+        const box = (await dash.panelView!.contents.executeJavaScript(
+          `(() => { const r = document.querySelector('[data-testid="sidebar-desktop-settings"]').getBoundingClientRect();
+            return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        )) as { x: number; y: number };
+        const panel = dash.panelView!.getBounds();
+        const zoom = dash.panelView!.contents.getZoomFactor();
+        return dashClick(panel.x + box.x * zoom, panel.y + box.y * zoom);
+      }
+      await dashMenuButton();
+      await expect.poll(() => dashShown('menu'), { timeout: 5_000 }).toBe(true);
+      await expect.poll(menuRows, { timeout: 5_000 }).toContain('Desktop settings');
+      const rows = (await dashPopup()!.view.popup.contents.executeJavaScript(
+        `[...document.querySelectorAll('[data-menu-row]')].map((r) => { const b = r.getBoundingClientRect();
+          return { x: b.left + b.width / 2, y: b.top + b.height / 2, text: r.textContent.trim() }; })`,
+      )) as { x: number; y: number; text: string }[];
+      const row = rows.find((r) => r.text === 'Desktop settings')!;
+      const bounds = dashPopup()!.view.popup.getBounds();
+      await dashClick(bounds.x + row.x, bounds.y + row.y);
+    };
+
+    it.each(['sidebar', 'menu'] as const)(
+      'opens its menu on the first click after the settings card opened from the %s closed with Escape',
+      async (road) => {
+        if (dashShown()) {
+          await dashClick(600, 400);
+          await expect.poll(() => dashShown(), { timeout: 5_000 }).toBe(false);
+        }
+        await pause(600);
+        await openSettingsBy(road);
+        await expect.poll(() => dashShown('global-settings'), { timeout: 10_000 }).toBe(true);
+        await pause(600);
+        screen.xdotool('key', 'Escape');
+        await expect.poll(() => dashShown(), { timeout: 5_000 }).toBe(false);
+        // The keyboard focus is back on the dashboard page, not on the window's hidden engine view.
+        await expect
+          .poll(() => dash.panelView!.contents.executeJavaScript('document.hasFocus()'), { timeout: 5_000 })
+          .toBe(true);
+        await pause(150);
+        await dashMenuButton();
+        await expect.poll(() => dashShown('menu'), { timeout: 5_000 }).toBe(true);
+        await dashClick(600, 400);
+        await expect.poll(() => dashShown(), { timeout: 5_000 }).toBe(false);
+      },
+    );
   });
 });

@@ -61,6 +61,9 @@ function hostWindow(
     entry.installationId = build.id;
     entry.sourceCategory = build.category;
     indexInstallationId(build.id, entry.windowKey);
+    // A build window shows its engine page.
+    entry.kelvoView.setVisible(true);
+    entry.panelView?.setVisible(false);
   }
   return entry;
 }
@@ -106,12 +109,13 @@ describe('title menus from the strip', () => {
   ])('an anchor of %s opens the menu at %j', (_name, anchor, at) => {
     const entry = hostWindow();
     openFile(entry, anchor);
-    expect(bounds(entry)).toMatchObject({ ...at, width: 240, height: 68 });
+    expect(bounds(entry)).toMatchObject({ ...at, width: 240, height: 180 });
     expect(popupOf(entry).view.popup.isVisible()).toBe(true);
   });
 
-  it('gives a chooser window the two dashboard items with icons, and a build window the full menu', () => {
+  it("gives a chooser window the build window's menu with icons and without zoom, settings, close and quit included", () => {
     const chooser = hostWindow();
+    chooser.kelvoView.contents.setZoomLevel(2);
     openFile(chooser, { x: 10, y: 36 });
     ready(chooser);
     const [config] = configs(chooser);
@@ -123,6 +127,11 @@ describe('title menus from the strip', () => {
         icon: 'performance-test',
       },
       { id: 'benchmarks', label: 'Benchmarks', labelKey: 'fileMenu.benchmarks', icon: 'benchmarks' },
+      { kind: 'separator' },
+      { id: 'settings', label: 'Desktop settings', labelKey: 'fileMenu.globalSettings' },
+      { kind: 'separator' },
+      { id: 'exit-window', label: 'Close window', labelKey: 'fileMenu.exitWindow' },
+      { id: 'close-all-windows', label: 'Quit Desktop', labelKey: 'fileMenu.exitAllWindows' },
     ]);
     const build = buildWindow();
     openFile(build);
@@ -265,6 +274,18 @@ describe('kinds, backdrop and focus', () => {
     expect(popupOf(entry).view.isOpen).toBe(false);
     expect(getPopupBackdrop(entry.window)!.visible).toBe(false);
     expect(shell.log.of('focus', `contents:${entry.kelvoView.contents.id}`)).toHaveLength(1);
+  });
+
+  it('hands the focus back to the dashboard page of a window that shows no engine page', () => {
+    const entry = hostWindow();
+    hostWindowWithPopup(entry);
+    openSettings(entry);
+    post(page(entry), 'kelvo-titlepopup:close');
+    expect(popupOf(entry).view.isOpen).toBe(false);
+    expect([
+      shell.log.of('focus', `contents:${entry.panelView!.contents.id}`).length,
+      shell.log.of('focus', `contents:${entry.kelvoView.contents.id}`).length,
+    ]).toEqual([1, 0]);
   });
 
   it('a backdrop click while no backdrop kind is open only removes the backdrop', () => {

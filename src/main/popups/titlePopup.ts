@@ -17,7 +17,7 @@ import type {
 import { kelvoWindows } from '../host/registry.js';
 import { emitTo } from '../lib/ipc/session/index.js';
 import { getDownloadsTrayState } from '../lib/modelDownloads/index.js';
-import type { NativeWindow, PageContents, Rectangle, Unsubscribe } from '../shell/index.js';
+import type { NativeWindow, PageContents, Rectangle, Unsubscribe, WebView } from '../shell/index.js';
 import { EmbeddedPopupView } from './embeddedPopupView.js';
 import { hidePopupBackdrop, showPopupBackdrop } from './titlePopupBackdrop.js';
 import {
@@ -321,7 +321,10 @@ export function showTitlePopupNow(entry: TitlePopupEntry): void {
   }
 }
 
-/** Hides the popup; with `releaseFocusToParent` the window's engine page (else its strip, else the window) takes the focus. */
+/**
+ * Hides the popup; with `releaseFocusToParent` the page the window shows takes the focus: its engine page, else its
+ * dashboard panel, else its strip, else the window. A hidden page never does, or the window would read as unfocused.
+ */
 export function hideTitlePopup(entry: TitlePopupEntry, opts: { releaseFocusToParent: boolean }): void {
   const was = isOpenOrPending(entry);
   entry.view.hide();
@@ -329,7 +332,10 @@ export function hideTitlePopup(entry: TitlePopupEntry, opts: { releaseFocusToPar
   const window = entry.view.parentWindow;
   if (entry.view.popup.contents.isDestroyed() || window.isDestroyed()) return;
   const host = kelvoWindows.get(entry.parentEntryId);
-  if (host && alive(host.kelvoView.contents)) host.kelvoView.contents.focus();
+  const shown = (view: WebView | null | undefined): view is WebView =>
+    !!view && view.isVisible() && alive(view.contents);
+  if (host && shown(host.kelvoView)) host.kelvoView.contents.focus();
+  else if (host && shown(host.panelView)) host.panelView.contents.focus();
   else if (host && alive(host.titleBarView.contents)) host.titleBarView.contents.focus();
   else window.focus();
 }

@@ -47,25 +47,21 @@ const item = (
 });
 const SEPARATOR: TitlePopupMenuItem = { kind: 'separator' };
 
-/** The file menu of the window: "Skip onboarding" during the first-use takeover, the Desktop menu without a build. */
+/** The file menu of the window: "Skip onboarding" during the first-use takeover; the Desktop window's has no zoom. */
 export function buildTitlePopupMenuItems(entry: KelvoWindowEntry): TitlePopupMenuItem[] {
   if (entry.firstUseMode === 'post-consent') {
     return [item('skip-onboarding', 'Skip onboarding', 'fileMenu.skipOnboarding')];
   }
-  if (isChooserHost(entry)) {
-    return [
-      item('performance-test', 'Performance tests', 'fileMenu.performanceTest', { icon: 'performance-test' }),
-      item('benchmarks', 'Benchmarks', 'fileMenu.benchmarks', { icon: 'benchmarks' }),
-    ];
-  }
+  const chooser = isChooserHost(entry);
+  const icon = (name: 'performance-test' | 'benchmarks') => (chooser ? { icon: name } : {});
   const items: TitlePopupMenuItem[] = [
-    item('performance-test', 'Performance tests', 'fileMenu.performanceTest'),
-    item('benchmarks', 'Benchmarks', 'fileMenu.benchmarks'),
+    item('performance-test', 'Performance tests', 'fileMenu.performanceTest', icon('performance-test')),
+    item('benchmarks', 'Benchmarks', 'fileMenu.benchmarks', icon('benchmarks')),
     SEPARATOR,
     item('settings', 'Desktop settings', 'fileMenu.globalSettings'),
   ];
   const engine = entry.kelvoView.contents;
-  const level = engine.isDestroyed() ? 0 : engine.getZoomLevel();
+  const level = chooser || engine.isDestroyed() ? 0 : engine.getZoomLevel();
   if (level !== 0) {
     const percent = convertLevelToZoomPercent(level);
     items.push(
