@@ -21,7 +21,7 @@ import { registerSessionHandlers } from '../../lib/ipc/sessionHandlers.js';
 import type { FieldOption, InstallTools } from '../index.js';
 import { sourceMap, sources } from '../index.js';
 import { migrateEnvLayout } from './install.js';
-import { buildPinnedVariant } from './options.js';
+import { archiveMegabytes, buildPinnedVariant, buildVariantOption } from './options.js';
 import { getEffectiveChannel, setStandaloneTerminalRelease, standalone } from './index.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -99,8 +99,19 @@ describe('wizard options', () => {
     expect(await standalone.getFieldOptions!('kelvoVersion', { release: options[1] }, {})).toEqual([]);
   });
 
+  it.each([
+    [48 * 1024, '< 1'],
+    [600 * 1024, '1'],
+    [2.4 * 1_048_576, '2'],
+    [1_500 * 1_048_576, '1500'],
+  ])('describes an archive of %i bytes as %s MB', (bytes, shown) => {
+    const entry = { ...bucket.entries['linux-nvidia'], size: bytes };
+    const option = buildVariantOption('linux-nvidia', entry, 'v0.3.50', null, false);
+    expect(option.description).toBe(`VadavER 0.3.50  ·  Python 3.12.9  ·  ${shown} MB`);
+  });
+
   it('lists only this host’s vendors with the version the channel will bring', async () => {
-    const MB = Math.round(bucket.entries['linux-nvidia'].size / 1_048_576);
+    const MB = archiveMegabytes(bucket.entries['linux-nvidia'].size);
     const stable = await pick('stable', 'v0.3.50');
     expect(stable.cards.map((c) => [c.value, c.recommended])).toEqual([
       ['linux-nvidia', true],

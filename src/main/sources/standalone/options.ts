@@ -53,6 +53,12 @@ export function standaloneFields(): SourceField[] {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
+/** Whole megabytes of an archive; one smaller than a megabyte reads "< 1", never 0. */
+export function archiveMegabytes(bytes: number): string {
+  const whole = Math.round(bytes / MB);
+  return whole === 0 && bytes > 0 ? '< 1' : String(whole);
+}
+
 export function buildVariantOption(
   vendorId: string,
   entry: R2Variant,
@@ -74,7 +80,7 @@ export function buildVariantOption(
   return {
     value: vendorId,
     label: getVariantLabel(vendorId),
-    description: `VadavER ${shown}  ·  Python ${entry.python_version}  ·  ${Math.round(entry.size / MB)} MB`,
+    description: `VadavER ${shown}  ·  Python ${entry.python_version}  ·  ${archiveMegabytes(entry.size)} MB`,
     recommended: recommendVariant(vendorId, gpu),
     data,
   };
