@@ -246,6 +246,18 @@ describe('the full downloads list', () => {
     await page.context().close();
   });
 
+  it('dims "Clear finished" while nothing has finished, and a click on it then sends nothing', async () => {
+    const page = await openPopup('downloads-full', { active: [DOWNLOADING], recent: [] }, { width: 700, height: 600 });
+    const clear = page.locator('[data-downloads-clear]');
+    expect(await clear.isDisabled()).toBe(true);
+    expect(Number(await clear.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(0.6);
+    await clear.click({ force: true });
+    await firePush(page, 'kelvo-titlepopup:downloads-changed', { active: [], recent: [COMPLETED] });
+    await expect.poll(() => clear.isDisabled()).toBe(false);
+    expect(await actions(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('scrolls its body so the last of ten rows can be clicked', async () => {
     const rows = Array.from({ length: 10 }, (_, i) => row(`c${i}`, 'completed', { savePath: `/out/c${i}`, createdAt: 10 - i }));
     const page = await openPopup('downloads-full', { active: [], recent: rows }, { width: 700, height: 500 });
