@@ -21,7 +21,7 @@ import { running } from '../../src/main/lib/ipc/session/state.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
 import { openGlobalSettingsForHost } from '../../src/main/popups/globalSettings.js';
 import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
-import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
+import { getTitlePopupEntry, openTitlePopup } from '../../src/main/popups/titlePopup.js';
 import { getTitleTooltipForParent } from '../../src/main/popups/titleTooltip.js';
 import {
   getDownloadsTrayState,
@@ -279,6 +279,53 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
     await pause(300);
     shot('title-settings-card');
   });
+
+  it.each(['global-settings', 'downloads-full'] as const)(
+    'dims the window under the %s card',
+    async (kind) => {
+      if (popupShown()) {
+        await clickAt(20, 400);
+        await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+      }
+      const engine = entry.kelvoView.contents;
+      await engine.executeJavaScript(`(() => {
+      const d = document.createElement('div');
+      d.id = 'e2e-paint';
+      d.style.cssText = 'position:fixed;inset:0;background:rgb(220,220,220);z-index:99';
+      document.body.append(d);
+      return true;
+    })()`);
+      if (kind === 'global-settings') openGlobalSettingsForHost(entry);
+      else
+        openTitlePopup({
+          parent: entry.window,
+          parentEntryId: entry.windowKey,
+          kind,
+          anchor: { x: 0, y: 36 },
+          theme: { ...entry.lastTheme },
+          titleBarSender: strip(),
+        });
+      await expect.poll(() => popupShown() && popup()!.kind === kind, { timeout: 5_000 }).toBe(true);
+      await pause(400);
+      const page = entry.kelvoView.getBounds();
+      // A corner of the engine page beside the card: dimmed, and still the page's grey under the dimming.
+      const [r, g, b] = pixelOf(
+        await (entry.window as ChromiumWindow).capturePage(),
+        page.x + 6,
+        page.y + page.height - 6,
+      );
+      expect(Math.max(r, g, b)).toBeLessThan(120);
+      expect(Math.min(r, g, b)).toBeGreaterThan(20);
+      await clickAt(20, 400);
+      await expect.poll(popupShown, { timeout: 5_000 }).toBe(false);
+      await pause(300);
+      // Once the card has gone the page is drawn as it is again.
+      expect(
+        pixelOf(await (entry.window as ChromiumWindow).capturePage(), page.x + 6, page.y + page.height - 6),
+      ).toEqual([220, 220, 220]);
+      await engine.executeJavaScript(`document.getElementById('e2e-paint').remove(); true`);
+    },
+  );
 
   it('shows a strip’s tooltip request as a bubble under its control', async () => {
     await strip().executeJavaScript(
