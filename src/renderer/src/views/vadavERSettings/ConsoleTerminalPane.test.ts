@@ -12,6 +12,7 @@ enableAutoUnmount(afterEach);
 interface FakeView extends TerminalView {
   writes: string[];
   resizes: [number, number][];
+  refreshes: number;
   resets: number;
   selection: string;
   proposal: { cols: number; rows: number } | null;
@@ -26,6 +27,7 @@ function fakeView(): FakeView {
     rows: 24,
     writes: [],
     resizes: [],
+    refreshes: 0,
     resets: 0,
     selection: '',
     proposal: { cols: 100, rows: 40 },
@@ -39,6 +41,7 @@ function fakeView(): FakeView {
       (v as { cols: number }).cols = cols;
       (v as { rows: number }).rows = rows;
     },
+    refresh: () => void (v.refreshes += 1),
     reset: () => void (v.resets += 1),
     hasSelection: () => v.selection !== '',
     getSelection: () => v.selection,
@@ -167,6 +170,41 @@ describe('ConsoleTerminalPane', () => {
     shown = true;
     views[0]!.focus!();
     expect(order.filter((o) => o.startsWith('resize'))).toEqual(['resize:b1:90x30']);
+  });
+
+  it('refits and redraws the view after each resize of its box, telling the shell only a changed size', async () => {
+    let observed: (() => void) | null = null;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          observed = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await pane();
+      await vi.advanceTimersByTimeAsync(100);
+      const v = views[0]!;
+      const drawn = v.refreshes;
+      order.length = 0;
+      // The box changes by a few pixels: the same columns and rows, drawn again all the same.
+      v.proposal = { cols: v.cols, rows: v.rows };
+      observed!();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([v.refreshes - drawn, order]).toEqual([1, []]);
+      v.proposal = { cols: 70, rows: 20 };
+      observed!();
+      observed!();
+      await vi.advanceTimersByTimeAsync(100);
+      expect([v.refreshes - drawn, v.resizes.at(-1), order]).toEqual([2, [70, 20], ['resize:b1:70x20']]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('sends what the view produces to the shell', async () => {

@@ -12,6 +12,8 @@ export interface TerminalView {
   readonly rows: number;
   write(text: string): void;
   resize(cols: number, rows: number): void;
+  /** Draws every row again (a resized box can keep fragments of the old drawing). */
+  refresh(): void;
   reset(): void;
   hasSelection(): boolean;
   getSelection(): string;
@@ -83,6 +85,7 @@ export function createXtermView(host: HTMLElement): TerminalView {
     },
     write: (text) => term.write(text),
     resize: (cols, rows) => term.resize(cols, rows),
+    refresh: () => term.refresh(0, term.rows - 1),
     reset: () => term.reset(),
     hasSelection: () => term.hasSelection(),
     getSelection: () => term.getSelection(),
