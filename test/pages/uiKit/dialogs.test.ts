@@ -94,7 +94,12 @@ describe('the dialog surface', () => {
   it('lets an Escape close only an explanation opened by keyboard focus inside it', async () => {
     const p = await open('surface');
     await p.click('#open-outer');
-    await p.focus('#surface-info [data-slot="info-tooltip"]');
+    // Keyboard focus: a Tab from the control before it.
+    await p.focus('#outer-menu');
+    await p.keyboard.press('Tab');
+    await expect
+      .poll(() => p.evaluate(() => document.activeElement?.closest('#surface-info') !== null))
+      .toBe(true);
     await p.waitForSelector('[role="tooltip"]');
     await p.keyboard.press('Escape');
     await p.waitForSelector('[role="tooltip"]', { state: 'detached' });

@@ -116,6 +116,23 @@ describe('Tooltip', () => {
     },
   );
 
+  it('stays closed when a dialog its control opened hands the focus back, and opens for a Tab to it', async () => {
+    const p = await open();
+    await p.click('#opener');
+    await p.waitForSelector('#dialog-field');
+    await p.click('#dialog-field');
+    await p.keyboard.type('a name');
+    await p.mouse.move(600, 600);
+    await p.click('#dialog-done');
+    await p.waitForSelector('#dialog-field', { state: 'detached' });
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('opener');
+    await p.waitForTimeout(300);
+    expect(await p.$$('[role="tooltip"]:has-text("New thing")')).toHaveLength(0);
+    await p.focus('#elsewhere');
+    await p.keyboard.press('Shift+Tab');
+    await p.waitForSelector('[role="tooltip"]:has-text("New thing")');
+  });
+
   it('lets Escape on a closed tooltip trigger reach the window exactly once', async () => {
     const p = await open();
     await p.focus('#asked-trigger');
