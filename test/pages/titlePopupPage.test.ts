@@ -438,6 +438,42 @@ describe('the picker and the settings card', () => {
     await page.context().close();
   });
 
+  it('dims a build action that cannot run yet in the picker’s ⋯ menu and names why on hover', async () => {
+    const page = await openPopup({ width: 1000, height: 700 });
+    const pinned = {
+      pinBottom: true,
+      actions: [
+        {
+          id: 'copy',
+          label: 'Copy build',
+          style: 'default',
+          enabled: false,
+          disabledMessage: 'This build is not ready yet.',
+        },
+        { id: 'open-folder', label: 'Open folder', style: 'default', enabled: true },
+      ],
+    };
+    await configure(page, {
+      ...picker,
+      snapshot: { ...(picker.snapshot as InstancePickerSnapshot), selectedSettings: [...sections, pinned] },
+    } as TitlePopupConfig);
+    await page.click('[data-testid="picker-more-trigger"] [data-slot="base-menu-trigger"]');
+    const copy = page.getByRole('menuitem', { name: 'Copy build' });
+    await copy.waitFor();
+    expect(await copy.getAttribute('data-disabled')).not.toBeNull();
+    // The dimmed row takes no pointer: the hover text is on the box round it, where the pointer lands.
+    const box = (await copy.boundingBox())!;
+    const hovered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[title]')?.getAttribute('title') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2] as const,
+    );
+    expect(hovered).toBe('This build is not ready yet.');
+    expect(
+      await page.getByRole('menuitem', { name: 'Open folder' }).evaluate((e) => e.closest('[title]')),
+    ).toBeNull();
+    await page.context().close();
+  });
+
   // Each view's own question: the picker's "Restart build?" (the dialog service) and the settings card's
   // removal of the application's data (the modal service).
   const restartable: TitlePopupConfig = {

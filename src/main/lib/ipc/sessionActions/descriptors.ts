@@ -48,12 +48,14 @@ export function newBuildNamePrompt(currentName: string): NonNullable<ActionDef['
   };
 }
 
+/** Copying a build that is not installed yet is dimmed, with the reason as its hover text. */
 export function copyAction(currentName: string, enabled: boolean): ActionDef {
   return {
     id: 'copy',
     label: t('actions.copyInstallation'),
     style: 'default',
     enabled,
+    ...(!enabled ? { disabledMessage: t('errors.installNotReady') } : {}),
     showProgress: true,
     progressTitle: t('actions.copyingInstallation'),
     cancellable: true,
