@@ -58,6 +58,8 @@ async function orphanEngine(env: NodeJS.ProcessEnv = {}, over: Partial<KelvoProc
   children.push(proc);
   let out = '';
   proc.stdout!.on('data', (c: Buffer) => (out += c));
+  // Taken at once: an exit before anyone listens would be missed.
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const port = await new Promise<number>((resolve, reject) => {
     proc.stdout!.on('data', () => {
       const m = /To see the GUI go to: http:\/\/[\d.]+:(\d+)/.exec(out);
@@ -81,7 +83,7 @@ async function orphanEngine(env: NodeJS.ProcessEnv = {}, over: Partial<KelvoProc
     ...over,
   };
   writeRecord(record);
-  return { proc, port, record, output: () => out };
+  return { proc, port, record, exited, output: () => out };
 }
 
 /** A clock that only moves when something waits on it; every wait is recorded. */
@@ -118,13 +120,22 @@ const never = () => new Promise<QueueAnswer>(() => undefined);
 
 /** An engine that exited and left a survivor in its group, with the record that names it. */
 async function survivorRecord(env: NodeJS.ProcessEnv = {}) {
-  const { proc, record, output } = await orphanEngine({
+  // The stand-in leaves when the test ends it, after its record holds the child's token; its own timer would race
+  // the record on a loaded machine.
+  const { proc, record, exited, output } = await orphanEngine({
     KELVO_ENGINE_STANDIN_MODE: 'survivor',
-    KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '200',
+    KELVO_ENGINE_STANDIN_EXIT_AFTER_MS: '3600000',
     ...env,
   });
-  await new Promise((r) => proc.once('exit', r));
-  const pid = Number(/survivor pid (\d+)/.exec(output())![1]);
+  const survivorPid = () => /survivor pid (\d+)/.exec(output())?.[1];
+  await new Promise<void>((resolve) => {
+    const seen = () => survivorPid() !== undefined && (proc.stdout!.off('data', seen), resolve());
+    proc.stdout!.on('data', seen);
+    seen();
+  });
+  proc.kill('SIGKILL');
+  await exited;
+  const pid = Number(survivorPid());
   const lingering = [{ pid, startTime: await tokenOf(pid) }];
   writeRecord({ ...record, lingering, childExitedAt: Date.now() });
   return { pid, port: record.port };
