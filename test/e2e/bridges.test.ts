@@ -133,8 +133,12 @@ describe('the page bridges on the Chromium shell', () => {
   });
 
   it("a logs pop-out of A reads A's feed whatever it names, and reports no sign-in state", async () => {
-    const reports: unknown[] = [];
-    const off = on(engine, 'desktop2-firebase-auth-state', { from: ['logs'] }, (_s, state) => void reports.push(state));
+    // Only the pop-out's own reports count: the table's logs view above has no pop-out value and, served from a
+    // loopback host, reports signed out once its settle has passed, which a loaded machine reaches in this test.
+    const reports: { from: unknown; state: unknown }[] = [];
+    const off = on(engine, 'desktop2-firebase-auth-state', { from: ['logs'] }, (s, state) => {
+      reports.push({ from: s.contents, state });
+    });
     appendLog(a, 'more of A\n');
     const window = await openLogsPopout(a, 'A');
     const popout = window.getViews()[0].contents;
@@ -148,7 +152,7 @@ describe('the page bridges on the Chromium shell', () => {
       buffer: [],
     });
     // A report would have been sent when the script ran, before the requests above.
-    expect(reports).toEqual([]);
+    expect(reports.filter((r) => r.from === popout).map((r) => r.state)).toEqual([]);
     off();
     window.destroy();
   });
