@@ -281,6 +281,9 @@ describe('the file shown', () => {
   it('opens the 3-D view, which reads the file through the host', async () => {
     const model = item({ key: 'm', kind: '3d', name: 'triangle.stl' });
     const readModel = vi.fn(async () => TRIANGLE_STL);
+    // The dialog loads the 3-D viewer on demand; its first load (a large module graph) takes as long as the machine
+    // makes it, so it is loaded here and the wait below is for the viewer alone.
+    await import('../modelViewer/index.js');
     await viewer({ items: [model], readModel });
     await vi.waitFor(() => expect(q('[data-part="model-canvas"]')).not.toBeNull());
     expect(readModel.mock.calls).toEqual([[model]]);
