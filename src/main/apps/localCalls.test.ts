@@ -8,8 +8,14 @@ import { setShell } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import { fakeSource } from '#test/support/fakeSources.js';
 import { setSourcesForTests } from '../sources/index.js';
-import { outputFileKey, outputFilesOf, queueViewOf, readLocalCall } from './localCalls.js';
-import { SETTLE_RETRY_MS, checkUnheardRuns, localFetch, localState, setRelaySocketForTests } from './localKelvo/index.js';
+import { forward, outputFileKey, outputFilesOf, queueViewOf, readLocalCall } from './localCalls.js';
+import {
+  SETTLE_RETRY_MS,
+  checkUnheardRuns,
+  localFetch,
+  localState,
+  setRelaySocketForTests,
+} from './localKelvo/index.js';
 import { RUN_FINISHED_EVENT, isFollowing } from './localAppEvents.js';
 import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import type { PageContents } from '../shell/index.js';
@@ -259,10 +265,16 @@ describe('calls through the main process', () => {
     });
     const ends = () => rec.events.filter(([name]) => name === RUN_FINISHED_EVENT).map(([, p]) => p);
     const reads = () =>
-      seen.filter((r) => r.method === 'GET' && (r.url === '/queue' || r.url.startsWith('/history/'))).map((r) => r.url);
+      seen
+        .filter((r) => r.method === 'GET' && (r.url === '/queue' || r.url.startsWith('/history/')))
+        .map((r) => r.url);
 
     async function sendRun(page: PageContents): Promise<void> {
-      await localFetch(page, { method: 'POST', path: '/prompt', body: JSON.stringify({ prompt: { 1: {} } }) }, 'portraits');
+      await localFetch(
+        page,
+        { method: 'POST', path: '/prompt', body: JSON.stringify({ prompt: { 1: {} } }) },
+        'portraits',
+      );
     }
     const leave = (page: PageContents) =>
       localFetch(page, { method: 'POST', path: '/queue', body: JSON.stringify({ delete: [RUN] }) });
@@ -305,13 +317,24 @@ describe('calls through the main process', () => {
     it('leaves a run still queued when the socket reopens, and reads the end of one that ended unheard', async () => {
       let queued = true;
       custom = (url) => {
-        if (url === '/queue') return [200, { queue_running: [], queue_pending: queued ? [[1, RUN, {}, {}]] : [] }];
+        if (url === '/queue')
+          return [200, { queue_running: [], queue_pending: queued ? [[1, RUN, {}, {}]] : [] }];
         if (url === `/history/${RUN}`) {
           const at = (ms: number) => submittedAt + ms;
-          return [200, { [RUN]: { status: { status_str: 'success', messages: [
-            ['execution_start', { prompt_id: RUN, timestamp: at(2_000) }],
-            ['execution_success', { prompt_id: RUN, timestamp: at(9_000) }],
-          ] } } }];
+          return [
+            200,
+            {
+              [RUN]: {
+                status: {
+                  status_str: 'success',
+                  messages: [
+                    ['execution_start', { prompt_id: RUN, timestamp: at(2_000) }],
+                    ['execution_success', { prompt_id: RUN, timestamp: at(9_000) }],
+                  ],
+                },
+              },
+            },
+          ];
         }
         return undefined;
       };
@@ -331,9 +354,43 @@ describe('calls through the main process', () => {
       const { page } = await pageOnLab();
       await sendRun(page);
       _removeSession('lab');
-      expect(ends()).toEqual([{ app_id: 'portraits', where: 'local', outcome: 'failed', error_class: 'vadaver_exited' }]);
+      expect(ends()).toEqual([
+        { app_id: 'portraits', where: 'local', outcome: 'failed', error_class: 'vadaver_exited' },
+      ]);
       await checkUnheardRuns('lab');
       expect(ends()).toHaveLength(1);
     });
+  });
+});
+
+describe('forwarding', () => {
+  it('bounds the whole call, not only a silent socket: an answer trickling a byte every 300 ms is cut at 1,000 ms', async () => {
+    const BYTES = 10;
+    let sent = 0;
+    let closedEarly: (early: boolean) => void = () => undefined;
+    const closed = new Promise<boolean>((resolve) => (closedEarly = resolve));
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': BYTES });
+      const tick = setInterval(() => {
+        res.write('x');
+        if (++sent === BYTES) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 300);
+      res.on('close', () => {
+        clearInterval(tick);
+        closedEarly(sent < BYTES);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      await expect(forward(port, '/queue', { timeoutMs: 1_000 })).rejects.toThrow('did not answer in time');
+      expect(await closed).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

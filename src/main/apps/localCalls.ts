@@ -216,7 +216,10 @@ async function bodyOf(options: ForwardOptions): Promise<{ bytes: Buffer | null; 
   return { bytes: null, type: null };
 }
 
-/** One call to the engine on 127.0.0.1; its status, content type and body (capped), redirects as errors. */
+/**
+ * One call to the engine on 127.0.0.1; its status, content type and body (capped), redirects as errors. The time
+ * limit bounds the whole call, from the connect to the last byte of the answer.
+ */
 export async function forward(
   port: number,
   path: string,
@@ -226,16 +229,10 @@ export async function forward(
   const headers: Record<string, string | number> = {};
   if (type) headers['content-type'] = type;
   if (bytes) headers['content-length'] = bytes.byteLength;
+  let timer: NodeJS.Timeout | undefined;
   return new Promise<LocalAnswer>((resolve, reject) => {
     const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: options.method ?? 'GET',
-        headers,
-        timeout: options.timeoutMs ?? CALL_TIMEOUT_MS,
-      },
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers },
       (res) => {
         const status = res.statusCode ?? 0;
         if (status >= 300 && status < 400) {
@@ -265,10 +262,14 @@ export async function forward(
         );
       },
     );
-    req.on('timeout', () => req.destroy(new Error('The engine did not answer in time.')));
+    timer = setTimeout(() => {
+      const late = new Error('The engine did not answer in time.');
+      req.destroy(late);
+      reject(late);
+    }, options.timeoutMs ?? CALL_TIMEOUT_MS);
     req.on('error', reject);
     req.end(bytes ?? undefined);
-  });
+  }).finally(() => clearTimeout(timer));
 }
 
 /** The JSON of an answer with a success status; undefined when the answer is an error or does not parse. */
