@@ -8,7 +8,11 @@ export async function buildAll({ pages = true } = {}) {
   rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });
   rmSync(join(root, 'dist', 'bridge'), { recursive: true, force: true });
   await build({
-    entryPoints: [join(root, 'src/main/index.ts')],
+    // Beside the entry, the picture workers' thread (dist/main/pictureWorker.js), which shares its chunks.
+    entryPoints: [
+      { in: join(root, 'src/main/index.ts'), out: 'index' },
+      { in: join(root, 'src/main/shell/pictureWorker.ts'), out: 'pictureWorker' },
+    ],
     outdir: join(root, 'dist/main'),
     // The entry loads the rest of the application in a separate chunk, while the browser starts.
     splitting: true,

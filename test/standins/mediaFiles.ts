@@ -1,5 +1,6 @@
-// Small media files made by the tests: real PNG and JPEG pictures, a JPEG header with its EXIF orientation, the
-// header of a WAV sound, a WebM clip's header, a GLB mesh and an SVG picture.
+// Small media files made by the tests: real PNG and JPEG pictures, a PNG small on disk and huge decoded, a JPEG
+// header with its EXIF orientation, the header of a WAV sound, a WebM clip's header, a GLB mesh and an SVG picture.
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 
@@ -21,6 +22,27 @@ export function jpegOf(width: number, height: number): Buffer {
 }
 
 const u16 = (n: number) => Buffer.from([(n >> 8) & 0xff, n & 0xff]);
+const u32 = (n: number) => Buffer.from([(n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]);
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.from(type, 'latin1');
+  return Buffer.concat([u32(data.length), head, data, u32(crc32(Buffer.concat([head, data])))]);
+}
+
+/**
+ * A valid PNG of that size in one bit of grey a pixel, all black: a few tens of KB on disk for 20,000 by 20,000,
+ * which decodes to four bytes a pixel.
+ */
+export function pngBombOf(width: number, height: number): Buffer {
+  const row = 1 + Math.ceil(width / 8);
+  const header = Buffer.concat([u32(width), u32(height), Buffer.from([1, 0, 0, 0, 0])]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.alloc(row * height), { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** The header of a JPEG stored `width` by `height` with an EXIF orientation (no picture data follows). */
 export function jpegHeaderWithOrientation(width: number, height: number, orientation: number): Buffer {

@@ -231,7 +231,7 @@ async function cloudThumb(output: CloudOutput): Promise<string | null> {
   const known = cloudThumbs.get(output.id);
   if (known) return known;
   const read = await readCloudOutput(output.id, CLOUD_THUMB_MAX_BYTES, CLOUD_THUMB_TIMEOUT_MS).catch(() => null);
-  const thumb = read && 'bytes' in read ? thumbnailDataUrlFromBytes(read.bytes, THUMB_LONG_SIDE) : null;
+  const thumb = read && 'bytes' in read ? await thumbnailDataUrlFromBytes(read.bytes, THUMB_LONG_SIDE) : null;
   if (thumb) {
     if (cloudThumbs.size >= MAX_CLOUD_THUMBS) cloudThumbs.delete(cloudThumbs.keys().next().value as string);
     cloudThumbs.set(output.id, thumb);

@@ -1,11 +1,25 @@
 // Picture services on pure libraries: PNG through pngjs, JPEG through jpeg-js, an area-averaging resize. Other
-// formats are not decoded (no thumbnail is made of them), and there is no system thumbnail.
+// formats are not decoded (no thumbnail is made of them), and there is no system thumbnail. A picture's size is
+// read from its header first, and one declaring more than the cap is never decoded. Thumbnails are made on the
+// picture workers, off the main thread.
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
-import type { Picture, PictureServices } from './serviceTypes.js';
+import { imageSize } from 'image-size';
+import { pictureWorkers } from './pictureWorkers.js';
+import type { Picture, PictureServices, ThumbnailSpec } from './serviceTypes.js';
 
 /** Pictures larger than this many pixels are not decoded. */
 export const MAX_DECODED_PIXELS = 64_000_000;
+
+/** Whether the header declares a size within the cap; a header that cannot be read counts as too large. */
+export function declaredWithinCap(bytes: Uint8Array): boolean {
+  try {
+    const { width, height } = imageSize(bytes);
+    return width > 0 && height > 0 && width * height <= MAX_DECODED_PIXELS;
+  } catch {
+    return false;
+  }
+}
 
 const isPng = (b: Uint8Array) =>
   b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
@@ -23,6 +37,7 @@ function decodeJpeg(bytes: Uint8Array): Picture {
     useTArray: true,
     formatAsRGBA: true,
     maxMemoryUsageInMB,
+    maxResolutionInMP: MAX_DECODED_PIXELS / 1_000_000,
   });
   return { width, height, data };
 }
@@ -64,27 +79,67 @@ export function resizeArea(src: Picture, width: number, height: number): Picture
   return { width: w, height: h, data: out };
 }
 
+function decodePicture(bytes: Uint8Array): Picture | null {
+  const png = isPng(bytes);
+  if (!png && !isJpeg(bytes)) return null;
+  if (!declaredWithinCap(bytes)) return null;
+  try {
+    return png ? decodePng(bytes) : decodeJpeg(bytes);
+  } catch {
+    // not a picture it can read
+    return null;
+  }
+}
+
+function encodeJpeg(picture: Picture, quality: number): Uint8Array {
+  const data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
+  return jpeg.encode({ data, width: picture.width, height: picture.height }, quality).data;
+}
+
+function encodePng(picture: Picture): Uint8Array {
+  const png = new PNG({ width: picture.width, height: picture.height });
+  png.data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
+  return PNG.sync.write(png);
+}
+
+/** The size a thumbnail of a `width` × `height` picture is made at (never larger than the picture). */
+function thumbnailSize(width: number, height: number, spec: ThumbnailSpec): [number, number] {
+  if (spec.width !== undefined) {
+    const w = Math.min(spec.width, width);
+    return [w, Math.max(1, Math.round((height * w) / width))];
+  }
+  const scale = Math.min(1, (spec.longSide ?? Infinity) / Math.max(width, height));
+  if (scale >= 1) return [width, height];
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
+
+/** Decodes, scales and encodes on the calling thread (the picture workers run this); null for no picture. */
+export function makeThumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Uint8Array | null {
+  const picture = decodePicture(bytes);
+  if (!picture || picture.width <= 0 || picture.height <= 0) return null;
+  const [width, height] = thumbnailSize(picture.width, picture.height, spec);
+  const sized =
+    width === picture.width && height === picture.height ? picture : resizeArea(picture, width, height);
+  const encoded = spec.format === 'png' ? encodePng(sized) : encodeJpeg(sized, spec.quality ?? 82);
+  return encoded.length > 0 ? encoded : null;
+}
+
 export class PurePictures implements PictureServices {
   decode(bytes: Uint8Array): Picture | null {
-    try {
-      if (isPng(bytes)) return decodePng(bytes);
-      if (isJpeg(bytes)) return decodeJpeg(bytes);
-    } catch {
-      // not a picture it can read
-    }
-    return null;
+    return decodePicture(bytes);
+  }
+  thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+    if (!(isPng(bytes) || isJpeg(bytes)) || !declaredWithinCap(bytes)) return Promise.resolve(null);
+    return pictureWorkers().thumbnail(bytes, spec);
   }
   resize(picture: Picture, width: number, height: number): Picture {
     return resizeArea(picture, width, height);
   }
   encodeJpeg(picture: Picture, quality: number): Uint8Array {
-    const data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
-    return jpeg.encode({ data, width: picture.width, height: picture.height }, quality).data;
+    return encodeJpeg(picture, quality);
   }
   encodePng(picture: Picture): Uint8Array {
-    const png = new PNG({ width: picture.width, height: picture.height });
-    png.data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
-    return PNG.sync.write(png);
+    return encodePng(picture);
   }
   async systemThumbnail(): Promise<Picture | null> {
     return null;

@@ -263,9 +263,28 @@ export interface Picture {
   readonly data: Uint8Array;
 }
 
+/** A thumbnail to make: the picture scaled down (never up) to fit, then encoded. */
+export interface ThumbnailSpec {
+  /** The long side at most, in pixels. */
+  readonly longSide?: number;
+  /** The width at most, in pixels; the height keeps the picture's proportions. */
+  readonly width?: number;
+  readonly format: 'jpeg' | 'png';
+  /** JPEG quality, 1 to 100. */
+  readonly quality?: number;
+}
+
 export interface PictureServices {
-  /** Decodes PNG and JPEG bytes (others where the shell can); null for bytes it cannot decode as a picture. */
+  /**
+   * Decodes PNG and JPEG bytes (others where the shell can); null for bytes it cannot decode as a picture, and for
+   * a picture whose header declares more pixels than the shell decodes.
+   */
   decode(bytes: Uint8Array): Picture | null;
+  /**
+   * The picture's thumbnail, decoded, scaled and encoded off the main thread; null for bytes it cannot or will not
+   * decode, and for a making that failed or ran out of its time or memory.
+   */
+  thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null>;
   resize(picture: Picture, width: number, height: number): Picture;
   encodeJpeg(picture: Picture, quality: number): Uint8Array;
   encodePng(picture: Picture): Uint8Array;

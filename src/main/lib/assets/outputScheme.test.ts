@@ -112,10 +112,10 @@ describe('thumbnails', () => {
   it('scales pictures by their long side and never up; bytes that are no picture give none', async () => {
     const small = await thumbnailFor(put('small.png', pngOf(100, 50)), 256);
     expect(jpeg.decode(Buffer.from(small!))).toMatchObject({ width: 100, height: 50 });
-    const url = thumbnailDataUrlFromBytes(pngOf(512, 512), 256)!;
+    const url = (await thumbnailDataUrlFromBytes(pngOf(512, 512), 256))!;
     expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(jpeg.decode(Buffer.from(url.split(',')[1], 'base64'))).toMatchObject({ width: 256, height: 256 });
-    expect(thumbnailDataUrlFromBytes(Buffer.from('plain'), 256)).toBeNull();
+    expect(await thumbnailDataUrlFromBytes(Buffer.from('plain'), 256)).toBeNull();
     expect(await thumbnailFor(join(shared, 'missing.png'))).toBeNull();
   });
 });

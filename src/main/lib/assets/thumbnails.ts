@@ -1,27 +1,32 @@
-// Small JPEG thumbnails of pictures: cached by path, modification time and size, one making shared by the
-// requests that wait for it, a few makings at once, and a bounded wait (the making then fills the cache for the
+// Small JPEG thumbnails of pictures, made on the shell's picture workers: cached by path, modification time, file
+// size and long side (a picture that gives none is remembered too), one making shared by the requests that wait for
+// it, as many makings at once as there are workers, and a bounded wait (the making then fills the cache for the
 // next request). Also as data URLs, from a file or from bytes.
 import { promises as fs } from 'node:fs';
-import { getShell } from '../../shell/index.js';
+import { PICTURE_WORKERS, getShell } from '../../shell/index.js';
 import { readRegularFile } from '../safeOpen.js';
-import type { Picture } from '../../shell/index.js';
+import type { Picture, ThumbnailSpec } from '../../shell/index.js';
 import { onResetForTests } from '#shared/testReset.js';
 
 export const THUMBNAIL_SIZE = 256;
 export const THUMBNAIL_QUALITY = 82;
 export const MAX_CACHED_THUMBNAILS = 400;
+/** File versions remembered as giving no thumbnail (not a picture, refused, failed), the oldest dropped first. */
+export const MAX_REMEMBERED_REFUSALS = 4_000;
 export const THUMBNAIL_WAIT_MS = 4_000;
-export const MAKINGS_AT_ONCE = 2;
+export const MAKINGS_AT_ONCE = PICTURE_WORKERS;
 /** Files above this size are not decoded for a thumbnail. */
 export const MAX_DECODED_FILE_BYTES = 64 * 1024 * 1024;
 
 const cache = new Map<string, Uint8Array>();
+const refused = new Set<string>();
 const making = new Map<string, Promise<Uint8Array | null>>();
 let running = 0;
 const queued: (() => void)[] = [];
 
 onResetForTests(() => {
   cache.clear();
+  refused.clear();
   making.clear();
   running = 0;
   queued.length = 0;
@@ -56,12 +61,18 @@ export function scaledJpeg(picture: Picture | null, longSide: number): Uint8Arra
   return jpeg.length > 0 ? jpeg : null;
 }
 
+const jpegOf = (longSide: number): ThumbnailSpec => ({
+  longSide,
+  format: 'jpeg',
+  quality: THUMBNAIL_QUALITY,
+});
+
 async function makeThumbnail(path: string, longSide: number, sizeBytes: number): Promise<Uint8Array | null> {
   const pictures = getShell().pictures;
   if (process.platform !== 'linux')
     return scaledJpeg(await pictures.systemThumbnail(path, longSide), longSide);
   if (sizeBytes > MAX_DECODED_FILE_BYTES) return null;
-  return scaledJpeg(pictures.decode(await readRegularFile(path)), longSide);
+  return pictures.thumbnail(await readRegularFile(path), jpegOf(longSide));
 }
 
 function startMaking(
@@ -75,6 +86,9 @@ function startMaking(
       if (jpeg) {
         cache.set(key, jpeg);
         while (cache.size > MAX_CACHED_THUMBNAILS) cache.delete(cache.keys().next().value!);
+      } else {
+        refused.add(key);
+        while (refused.size > MAX_REMEMBERED_REFUSALS) refused.delete(refused.values().next().value!);
       }
       return jpeg;
     })
@@ -94,9 +108,10 @@ export async function thumbnailFor(path: string, longSide = THUMBNAIL_SIZE): Pro
   }
   // A FIFO or a device would hold the read for ever; a link is not what the path check let through.
   if (!st.isFile()) return null;
-  const key = `${path}\n${Math.trunc(st.mtimeMs)}\n${longSide}`;
+  const key = `${path}\n${Math.trunc(st.mtimeMs)}\n${st.size}\n${longSide}`;
   const cached = cache.get(key);
   if (cached) return cached;
+  if (refused.has(key)) return null;
   const work = making.get(key) ?? startMaking(key, path, longSide, st.size);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), THUMBNAIL_WAIT_MS)));
@@ -114,10 +129,7 @@ export async function thumbnailDataUrl(path: string, longSide: number): Promise<
   return dataUrl(await thumbnailFor(path, longSide));
 }
 
-export function thumbnailDataUrlFromBytes(bytes: Uint8Array, longSide: number): string | null {
-  try {
-    return dataUrl(scaledJpeg(getShell().pictures.decode(bytes), longSide));
-  } catch {
-    return null;
-  }
+/** The thumbnail of a picture's bytes as a data URL, or null; the bytes are moved to a picture worker. */
+export async function thumbnailDataUrlFromBytes(bytes: Uint8Array, longSide: number): Promise<string | null> {
+  return dataUrl(await getShell().pictures.thumbnail(bytes, jpegOf(longSide)));
 }

@@ -181,6 +181,22 @@ describe('getDownloadThumbnail', () => {
     if (name === 'stranger.png' || name === 'huge.png') expect(shell.pictures.decodes).toBe(decodes);
   });
 
+  it('remembers a saved file that gives no thumbnail by its path, size and modification time', async () => {
+    const file = join(tmp, 'broken.png');
+    const at = new Date('2026-01-02T03:04:05Z');
+    writeFileSync(file, 'not a picture');
+    utimesSync(file, at, at);
+    completed([file]);
+    expect(await getDownloadThumbnail(file)).toBeNull();
+    const decodes = shell.pictures.decodes;
+    expect(await getDownloadThumbnail(file)).toBeNull();
+    expect(shell.pictures.decodes).toBe(decodes);
+    writeFileSync(file, pngOf(320, 160));
+    utimesSync(file, at, at);
+    expect(await getDownloadThumbnail(file)).toMatch(/^data:image\/png;base64,/);
+    expect(shell.pictures.decodes).toBe(decodes + 1);
+  });
+
   it('keeps at most THUMB_CACHE_MAX pictures, the least recently used going first', async () => {
     const files = Array.from({ length: THUMB_CACHE_MAX + 1 }, (_, i) => join(tmp, `p${i}.png`));
     for (const f of files) writeFileSync(f, pngOf(4, 4));

@@ -35,6 +35,8 @@ export const THUMB_WIDTH = 160;
 export const THUMB_CACHE_MAX = 64;
 /** Saved pictures larger than this get no thumbnail (their file is never read). */
 export const THUMB_SOURCE_MAX_BYTES = 32 * 1024 * 1024;
+/** Saved file versions remembered as giving no thumbnail. */
+export const THUMB_REFUSALS_MAX = 256;
 
 /** The finished row named by job id, else the newest one with that address. */
 function findRecentByRef(ref: string): DownloadProgress | undefined {
@@ -155,7 +157,12 @@ export function clearFinishedDownloads(): number {
 }
 
 const thumbnailCache = new Map<string, string>();
-onResetForTests(() => thumbnailCache.clear());
+/** File versions that gave no thumbnail, the oldest forgotten first. */
+const thumbnailRefusals = new Set<string>();
+onResetForTests(() => {
+  thumbnailCache.clear();
+  thumbnailRefusals.clear();
+});
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -175,15 +182,21 @@ export async function getDownloadThumbnail(savePath: unknown): Promise<string | 
   try {
     const info = await fs.stat(resolved);
     if (!info.isFile() || info.size > THUMB_SOURCE_MAX_BYTES) return null;
-    const key = `${resolved}:${Math.trunc(info.mtimeMs)}`;
+    const key = `${resolved}:${Math.trunc(info.mtimeMs)}:${info.size}`;
     const cached = thumbnailCache.get(key);
     if (cached !== undefined) {
       thumbnailCache.delete(key);
       thumbnailCache.set(key, cached);
       return cached;
     }
-    const made = makeThumbnail(await fs.readFile(resolved));
-    if (!made) return null;
+    if (thumbnailRefusals.has(key)) return null;
+    const made = await makeThumbnail(await fs.readFile(resolved));
+    if (!made) {
+      thumbnailRefusals.add(key);
+      while (thumbnailRefusals.size > THUMB_REFUSALS_MAX)
+        thumbnailRefusals.delete(thumbnailRefusals.values().next().value!);
+      return null;
+    }
     thumbnailCache.set(key, made);
     while (thumbnailCache.size > THUMB_CACHE_MAX) thumbnailCache.delete(thumbnailCache.keys().next().value!);
     return made;
@@ -192,13 +205,8 @@ export async function getDownloadThumbnail(savePath: unknown): Promise<string | 
   }
 }
 
-function makeThumbnail(bytes: Uint8Array): string | null {
-  const pictures = getShell().pictures;
-  const picture = pictures.decode(bytes);
-  if (!picture || picture.width <= 0 || picture.height <= 0) return null;
-  const width = Math.min(THUMB_WIDTH, picture.width);
-  const height = Math.max(1, Math.round((picture.height * width) / picture.width));
-  const sized = width === picture.width ? picture : pictures.resize(picture, width, height);
-  const png = pictures.encodePng(sized);
-  return png.length > 0 ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : null;
+/** The picture at most `THUMB_WIDTH` wide as a PNG data URL, made on a picture worker. */
+async function makeThumbnail(bytes: Uint8Array): Promise<string | null> {
+  const png = await getShell().pictures.thumbnail(bytes, { width: THUMB_WIDTH, format: 'png' });
+  return png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : null;
 }

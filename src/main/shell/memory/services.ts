@@ -26,6 +26,7 @@ import {
   type SchemeRequester,
   type SecretStorage,
   type ShellActions,
+  type ThumbnailSpec,
   type Tray,
   type TrayEvents,
   type TrayOptions,
@@ -267,12 +268,16 @@ export class MemoryPower extends TypedEmitter<PowerEvents> implements PowerMonit
   }
 }
 
-/** The pure picture services, counting the decodes a test can read. */
+/** The pure picture services, counting the decodes a test can read (a thumbnail handed to a worker is one). */
 export class MemoryPictures extends PurePictures {
   decodes = 0;
   override decode(bytes: Uint8Array): Picture | null {
     this.decodes++;
     return super.decode(bytes);
+  }
+  override thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+    this.decodes++;
+    return super.thumbnail(bytes, spec);
   }
 }
 
