@@ -130,22 +130,27 @@ export class WorkerPool {
     try {
       slot.worker.postMessage(job.message, job.transfer);
     } catch (err) {
-      slot.job = null;
-      clearTimeout(slot.timer);
+      this.free(slot);
       job.reject(err instanceof Error ? err : new Error(String(err)));
+      this.next();
     }
   }
 
   private done(slot: Slot, answer: unknown): void {
     const job = slot.job;
     if (!job) return;
+    this.free(slot);
+    job.resolve(answer);
+    this.next();
+  }
+
+  /** The worker is free again; left idle, it ends after a while and never keeps the process alive. */
+  private free(slot: Slot): void {
     clearTimeout(slot.timer);
     slot.job = null;
     slot.worker.unref();
     slot.idle = setTimeout(() => void this.end(slot, null), this.options.idleMs);
     slot.idle.unref();
-    job.resolve(answer);
-    this.next();
   }
 
   /** Takes the worker out of the pool and ends it; its job, if any, rejects with `error`. */
