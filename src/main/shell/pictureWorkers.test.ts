@@ -90,7 +90,7 @@ describe('the worker pool', () => {
   });
 
   it.each([
-    ['hangs', 'hang', 500, /took too long/],
+    ['hangs', 'hang', 2_500, /took too long/],
     ['outgrows its heap', 'grow', 60_000, /memory/i],
   ])('ends a job that %s and serves the next job on a new worker', async (_name, job, jobMs, failure) => {
     const pool = poolOf(misbehaving, jobMs, 32);
