@@ -1,4 +1,5 @@
-import { promises as fs, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { promises as fs, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -59,6 +60,23 @@ describe('thumbnails off the main thread', () => {
       clearInterval(timer);
     }
     expect(ticks).toBeGreaterThanOrEqual(10);
+  });
+
+  it('read only regular files within the bound, without blocking on a FIFO', async () => {
+    const picture = join(dir, 'still.png');
+    writeFileSync(picture, pngOf(40, 20));
+    const fifo = join(dir, 'fifo.png');
+    execFileSync('mkfifo', [fifo]);
+    const link = join(dir, 'link.png');
+    symlinkSync(picture, link);
+    const made = async (path: string, maxBytes = 1024 * 1024) =>
+      (await shell.pictures.thumbnail({ path, maxBytes }, spec)) !== null;
+    expect(await Promise.all([made(picture), made(fifo), made(link), made(picture, 10)])).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('remember a file that gives none by its path, size and modification time', async () => {

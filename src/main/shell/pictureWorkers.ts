@@ -1,5 +1,5 @@
-// The picture workers: a few worker threads, as many as the machine spares, that decode, scale and encode
-// pictures. The main thread moves the bytes over and gets the encoded thumbnail back. Each job has a time bound and
+// The picture workers: a few worker threads, as many as the machine spares, that read, decode, scale and encode
+// pictures. The main thread hands over a path (or moves the bytes over) and gets the encoded thumbnail back. Each job has a time bound and
 // each worker a heap limit; a worker past either is ended, its job fails, and the next job starts a new worker.
 // Workers that stay idle end after a while, and an idle worker never keeps the process alive.
 import { readFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ThumbnailSpec } from './serviceTypes.js';
+import type { PictureSource, ThumbnailSpec } from './serviceTypes.js';
 
 export const PICTURE_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 /** A job running longer than this ends its worker. */
@@ -168,7 +168,7 @@ export class WorkerPool {
 }
 
 export interface ThumbnailJob {
-  bytes: Uint8Array;
+  source: PictureSource;
   spec: ThumbnailSpec;
 }
 
@@ -176,13 +176,11 @@ export interface ThumbnailJob {
 export class PictureWorkers {
   constructor(private readonly pool: WorkerPool) {}
 
-  /** The thumbnail the worker made, or null (no picture, or the job failed); the bytes are moved to the worker. */
-  async thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+  /** The thumbnail the worker made, or null (no picture, or the job failed); bytes are moved to the worker. */
+  async thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+    const transfer = source instanceof Uint8Array ? movable(source) : [];
     try {
-      const made = await this.pool.run<Uint8Array | null>(
-        { bytes, spec } satisfies ThumbnailJob,
-        movable(bytes),
-      );
+      const made = await this.pool.run<Uint8Array | null>({ source, spec } satisfies ThumbnailJob, transfer);
       return made instanceof Uint8Array && made.length > 0 ? made : null;
     } catch {
       return null;

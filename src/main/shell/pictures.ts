@@ -2,11 +2,12 @@
 // formats are not decoded (no thumbnail is made of them), and there is no system thumbnail. A picture's size is
 // read from its header first, and one declaring more than the cap is never decoded. Thumbnails are made on the
 // picture workers, off the main thread.
+import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
 import { imageSize } from 'image-size';
 import { pictureWorkers } from './pictureWorkers.js';
-import type { Picture, PictureServices, ThumbnailSpec } from './serviceTypes.js';
+import type { Picture, PictureServices, PictureSource, ThumbnailSpec } from './serviceTypes.js';
 
 /** Pictures larger than this many pixels are not decoded. */
 export const MAX_DECODED_PIXELS = 64_000_000;
@@ -113,8 +114,35 @@ function thumbnailSize(width: number, height: number, spec: ThumbnailSpec): [num
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
-/** Decodes, scales and encodes on the calling thread (the picture workers run this); null for no picture. */
-export function makeThumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Uint8Array | null {
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * A file's bytes only when it is a regular file within `maxBytes` (null otherwise): lstat first, an open that
+ * follows no link and never blocks, and fstat of what was opened, which must be the file lstat saw.
+ */
+function readRegularFileWithin(path: string, maxBytes: number): Buffer | null {
+  const seen = fs.lstatSync(path);
+  if (!seen.isFile() || seen.size > maxBytes) return null;
+  const fd = fs.openSync(path, READ_FLAGS);
+  try {
+    const opened = fs.fstatSync(fd);
+    if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return null;
+    const bytes = fs.readFileSync(fd);
+    return bytes.length <= maxBytes ? bytes : null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The source's bytes: a file is read only when it is a regular file within its bound. */
+function bytesOf(source: PictureSource): Uint8Array | null {
+  return source instanceof Uint8Array ? source : readRegularFileWithin(source.path, source.maxBytes);
+}
+
+/** Reads, decodes, scales and encodes on the calling thread (the picture workers run this); null for no picture. */
+export function makeThumbnail(source: PictureSource, spec: ThumbnailSpec): Uint8Array | null {
+  const bytes = bytesOf(source);
+  if (!bytes) return null;
   const picture = decodePicture(bytes);
   if (!picture || picture.width <= 0 || picture.height <= 0) return null;
   const [width, height] = thumbnailSize(picture.width, picture.height, spec);
@@ -128,9 +156,10 @@ export class PurePictures implements PictureServices {
   decode(bytes: Uint8Array): Picture | null {
     return decodePicture(bytes);
   }
-  thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null> {
-    if (!(isPng(bytes) || isJpeg(bytes)) || !declaredWithinCap(bytes)) return Promise.resolve(null);
-    return pictureWorkers().thumbnail(bytes, spec);
+  thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+    if (source instanceof Uint8Array && (!(isPng(source) || isJpeg(source)) || !declaredWithinCap(source)))
+      return Promise.resolve(null);
+    return pictureWorkers().thumbnail(source, spec);
   }
   resize(picture: Picture, width: number, height: number): Picture {
     return resizeArea(picture, width, height);

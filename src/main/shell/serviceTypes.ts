@@ -263,6 +263,9 @@ export interface Picture {
   readonly data: Uint8Array;
 }
 
+/** A picture to make a thumbnail of: its bytes, or a file read by the worker (only a regular file, up to the bound). */
+export type PictureSource = Uint8Array | { readonly path: string; readonly maxBytes: number };
+
 /** A thumbnail to make: the picture scaled down (never up) to fit, then encoded. */
 export interface ThumbnailSpec {
   /** The long side at most, in pixels. */
@@ -281,10 +284,10 @@ export interface PictureServices {
    */
   decode(bytes: Uint8Array): Picture | null;
   /**
-   * The picture's thumbnail, decoded, scaled and encoded off the main thread; null for bytes it cannot or will not
-   * decode, and for a making that failed or ran out of its time or memory.
+   * The picture's thumbnail, read, decoded, scaled and encoded off the main thread; null for a file it cannot read,
+   * bytes it cannot or will not decode, and a making that failed or ran out of its time or memory.
    */
-  thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null>;
+  thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null>;
   resize(picture: Picture, width: number, height: number): Picture;
   encodeJpeg(picture: Picture, quality: number): Uint8Array;
   encodePng(picture: Picture): Uint8Array;

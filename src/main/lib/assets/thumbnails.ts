@@ -4,7 +4,6 @@
 // next request). Also as data URLs, from a file or from bytes.
 import { promises as fs } from 'node:fs';
 import { PICTURE_WORKERS, getShell } from '../../shell/index.js';
-import { readRegularFile } from '../safeOpen.js';
 import type { Picture, ThumbnailSpec } from '../../shell/index.js';
 import { onResetForTests } from '#shared/testReset.js';
 
@@ -72,7 +71,8 @@ async function makeThumbnail(path: string, longSide: number, sizeBytes: number):
   if (process.platform !== 'linux')
     return scaledJpeg(await pictures.systemThumbnail(path, longSide), longSide);
   if (sizeBytes > MAX_DECODED_FILE_BYTES) return null;
-  return pictures.thumbnail(await readRegularFile(path), jpegOf(longSide));
+  // The worker reads the file itself, as a regular file only.
+  return pictures.thumbnail({ path, maxBytes: MAX_DECODED_FILE_BYTES }, jpegOf(longSide));
 }
 
 function startMaking(

@@ -190,7 +190,7 @@ export async function getDownloadThumbnail(savePath: unknown): Promise<string | 
       return cached;
     }
     if (thumbnailRefusals.has(key)) return null;
-    const made = await makeThumbnail(await fs.readFile(resolved));
+    const made = await makeThumbnail(resolved);
     if (!made) {
       thumbnailRefusals.add(key);
       while (thumbnailRefusals.size > THUMB_REFUSALS_MAX)
@@ -205,8 +205,9 @@ export async function getDownloadThumbnail(savePath: unknown): Promise<string | 
   }
 }
 
-/** The picture at most `THUMB_WIDTH` wide as a PNG data URL, made on a picture worker. */
-async function makeThumbnail(bytes: Uint8Array): Promise<string | null> {
-  const png = await getShell().pictures.thumbnail(bytes, { width: THUMB_WIDTH, format: 'png' });
+/** The picture at most `THUMB_WIDTH` wide as a PNG data URL, made on a picture worker, which reads the file. */
+async function makeThumbnail(path: string): Promise<string | null> {
+  const source = { path, maxBytes: THUMB_SOURCE_MAX_BYTES };
+  const png = await getShell().pictures.thumbnail(source, { width: THUMB_WIDTH, format: 'png' });
   return png ? `data:image/png;base64,${Buffer.from(png).toString('base64')}` : null;
 }

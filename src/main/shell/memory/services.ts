@@ -16,6 +16,7 @@ import {
   type OpenDialogOptions,
   type OpenDialogResult,
   type Picture,
+  type PictureSource,
   type PopupMenuOptions,
   type PowerEvents,
   type PowerMonitor,
@@ -275,9 +276,9 @@ export class MemoryPictures extends PurePictures {
     this.decodes++;
     return super.decode(bytes);
   }
-  override thumbnail(bytes: Uint8Array, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+  override thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null> {
     this.decodes++;
-    return super.thumbnail(bytes, spec);
+    return super.thumbnail(source, spec);
   }
 }
 
