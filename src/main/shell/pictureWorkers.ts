@@ -13,8 +13,11 @@ import type { PictureSource, ThumbnailSpec } from './serviceTypes.js';
 export const PICTURE_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
 /** A job running longer than this ends its worker. */
 export const PICTURE_JOB_MS = 20_000;
-/** The heap of a picture worker; decoded pixels live outside it, bounded by the decoder's pixel cap. */
-export const PICTURE_WORKER_HEAP_MB = 192;
+/**
+ * The heap of a picture worker, room enough that decoding a large picture does not run the collector back to back;
+ * decoded pixels live outside it, bounded by the decoder's pixel cap.
+ */
+export const PICTURE_WORKER_HEAP_MB = 512;
 export const PICTURE_WORKER_IDLE_MS = 30_000;
 
 export interface WorkerPoolOptions {
@@ -101,10 +104,7 @@ export class WorkerPool {
 
   private start(): Slot {
     const { entry, heapMb } = this.options;
-    const resourceLimits = {
-      maxOldGenerationSizeMb: heapMb,
-      maxYoungGenerationSizeMb: Math.min(32, heapMb / 4),
-    };
+    const resourceLimits = { maxOldGenerationSizeMb: heapMb };
     const worker = entry.pathname.endsWith('.ts')
       ? new Worker(sourceBoot(entry), { eval: true, resourceLimits })
       : new Worker(entry, { resourceLimits });
