@@ -27,6 +27,7 @@ import {
 } from '../src/main/lib/assets/index.js';
 import { THUMBNAIL_QUALITY } from '../src/main/lib/assets/thumbnails.js';
 import { makeScratchDir } from './scratchDir.js';
+import { reportGoal } from './goal.js';
 
 const PICTURES = 200;
 const WIDTH = 4000;
@@ -208,6 +209,8 @@ async function main(): Promise<void> {
     console.log(
       `longest stall during the bare pool's runs (the machine's own): ${Math.max(...quiet).toFixed(1)} ms`,
     );
+    reportGoal('Assets page to the last thumbnail / bare worker pool', p / b, { atMost: 1.3 });
+    reportGoal('longest main-thread stall during the thumbnails, ms', Math.max(...stalls), { atMost: 50 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     profile.cleanup();
