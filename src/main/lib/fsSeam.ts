@@ -43,6 +43,7 @@ export interface FsSeam {
 
   /** A hard link; never replaces an existing `to` (fails with EEXIST). */
   linkSync(from: string, to: string): void;
+  link(from: string, to: string): Promise<void>;
   /** Creates an empty file that must not exist yet (fails with EEXIST), and closes it. */
   createExclusiveSync(file: string): void;
   statSync(file: string): fs.Stats;
@@ -91,6 +92,7 @@ export const realFs: FsSeam = {
   },
 
   linkSync: (from, to) => fs.linkSync(from, to),
+  link: (from, to) => fsp.link(from, to),
   createExclusiveSync: (file) => fs.closeSync(fs.openSync(file, 'wx')),
   statSync: (file) => fs.statSync(file),
   lstatSync: (file) => fs.lstatSync(file),

@@ -67,6 +67,8 @@ interface PathState {
   published: number;
   tail: Promise<void>;
   swept: boolean;
+  /** The target's folder was made (or found) by an earlier write. */
+  folderMade: boolean;
 }
 
 let lastTicket = 0;
@@ -76,7 +78,8 @@ const pathStates = new Map<string, PathState>();
 function stateOf(path: string): PathState {
   const key = resolve(path);
   let state = pathStates.get(key);
-  if (!state) pathStates.set(key, (state = { published: 0, tail: Promise.resolve(), swept: false }));
+  if (!state)
+    pathStates.set(key, (state = { published: 0, tail: Promise.resolve(), swept: false, folderMade: false }));
   return state;
 }
 
@@ -132,31 +135,93 @@ async function sweepOnce(path: string, state: PathState): Promise<void> {
   }
 }
 
+/** Writes the staging file; makes the target's folder first when it is missing. */
+function stageSync(
+  path: string,
+  tmp: string,
+  text: string,
+  options: SafeWriteOptions,
+  state: PathState,
+): void {
+  const fs = fsSeam();
+  const write = () => (options.durable ? fs.writeFileDurableSync(tmp, text) : fs.writeFileSync(tmp, text));
+  try {
+    if (!state.folderMade) {
+      fs.mkdirSync(dirname(path));
+      state.folderMade = true;
+    }
+    sweepOnceSync(path, state);
+    try {
+      write();
+    } catch (err) {
+      if (errCode(err) !== 'ENOENT') throw err;
+      // The folder went away since it was made.
+      removeQuietlySync(tmp);
+      fs.mkdirSync(dirname(path));
+      write();
+    }
+  } catch (err) {
+    removeQuietlySync(tmp);
+    throw err;
+  }
+}
+
+/**
+ * Keeps the current file as P.bak: a second name for it, renamed into place, so the backup costs no copy and a
+ * crash never leaves a truncated one. Where the folder takes no hard links the file is copied instead.
+ */
+function backUpSync(path: string): void {
+  const fs = fsSeam();
+  const bakTmp = stagingName(path, '.bak');
+  let linked = true;
+  try {
+    try {
+      fs.linkSync(path, bakTmp);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') throw err;
+      linked = false;
+      removeQuietlySync(bakTmp);
+      fs.copyFileSync(path, bakTmp);
+    }
+    fs.renameSync(bakTmp, `${path}.bak`);
+    // Renaming a name onto another name of the same file does nothing: P.bak already was this file.
+    if (linked) removeQuietlySync(bakTmp);
+  } catch {
+    // No current file yet, or it is locked: the write goes ahead without a fresh backup.
+    removeQuietlySync(bakTmp);
+  }
+}
+
+async function backUp(path: string, superseded: () => boolean): Promise<void> {
+  const fs = fsSeam();
+  const bakTmp = stagingName(path, '.bak');
+  let linked = true;
+  try {
+    try {
+      await fs.link(path, bakTmp);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') throw err;
+      linked = false;
+      await removeQuietly(bakTmp);
+      await fs.copyFile(path, bakTmp);
+    }
+    // A later write that landed meanwhile made its own backup of the older text.
+    if (superseded()) throw new Error('superseded');
+    await fs.rename(bakTmp, `${path}.bak`);
+    if (linked) await removeQuietly(bakTmp);
+  } catch {
+    // No current file yet, or it is locked: the write goes ahead without a fresh backup.
+    await removeQuietly(bakTmp);
+  }
+}
+
 export function writeFileSafe(path: string, text: string, options: SafeWriteOptions = {}): void {
   const fs = fsSeam();
   const state = stateOf(path);
   const ticket = ++lastTicket;
   const tmp = stagingName(path);
-  fs.mkdirSync(dirname(path));
-  sweepOnceSync(path, state);
-  try {
-    if (options.durable) fs.writeFileDurableSync(tmp, text);
-    else fs.writeFileSync(tmp, text);
-  } catch (err) {
-    removeQuietlySync(tmp);
-    throw err;
-  }
-  if (options.backup) {
-    // Copied under a staging name and renamed, so a crash mid-copy never leaves a truncated backup.
-    const bakTmp = stagingName(path, '.bak');
-    try {
-      fs.copyFileSync(path, bakTmp);
-      fs.renameSync(bakTmp, `${path}.bak`);
-    } catch {
-      // No current file yet, or it is locked: the write goes ahead without a fresh backup.
-      removeQuietlySync(bakTmp);
-    }
-  }
+  stageSync(path, tmp, text, options, state);
+  if (options.backup) backUpSync(path);
   for (let attempt = 0; ; attempt++) {
     try {
       fs.renameSync(tmp, path);
@@ -204,25 +269,30 @@ async function writeNow(
   // A synchronous write called after this one may land while this one waits; its text then stands.
   const superseded = () => state.published > ticket;
   const tmp = stagingName(path);
-  await fs.mkdir(dirname(path));
+  if (!state.folderMade) {
+    await fs.mkdir(dirname(path));
+    state.folderMade = true;
+  }
   await sweepOnce(path, state);
   if (superseded()) return;
-  try {
-    if (options.durable) await fs.writeFileDurable(tmp, text);
-    else await fs.writeFile(tmp, text);
-  } catch (err) {
-    await removeQuietly(tmp);
-    throw err;
-  }
-  if (options.backup && !superseded()) {
-    const bakTmp = stagingName(path, '.bak');
+  const write = () => (options.durable ? fs.writeFileDurable(tmp, text) : fs.writeFile(tmp, text));
+  // The staging file and the backup touch different names: both are made at the same time.
+  const staged = (async () => {
     try {
-      await fs.copyFile(path, bakTmp);
-      await fs.rename(bakTmp, `${path}.bak`);
-    } catch {
-      // No current file yet, or it is locked: the write goes ahead without a fresh backup.
-      await removeQuietly(bakTmp);
+      await write();
+    } catch (err) {
+      if (errCode(err) !== 'ENOENT') throw err;
+      // The folder went away since it was made.
+      await removeQuietly(tmp);
+      await fs.mkdir(dirname(path));
+      await write();
     }
+  })();
+  const backedUp = options.backup ? backUp(path, superseded) : Promise.resolve();
+  const [staging] = await Promise.allSettled([staged, backedUp]);
+  if (staging.status === 'rejected') {
+    await removeQuietly(tmp);
+    throw staging.reason;
   }
   for (let attempt = 0; ; attempt++) {
     if (superseded()) {

@@ -1,9 +1,9 @@
 // Opens of files that someone else may have put in place. Files that pages or engines name are read only when
 // they are regular files: lstat first, then an open that follows no link at the last component and never blocks
 // (a FIFO or a device answers at once), then fstat of what was opened, which must be the file lstat saw. Staging
-// and temporary files are always made new: whatever stands at their name is removed first without being opened
-// (a folder is left alone and the write fails), and the file is created exclusively, so a planted link is never
-// written through.
+// and temporary files are always made new: the file is created exclusively, following no link; when something
+// stands at the name, it is removed without being opened (a folder is left alone and the write fails) and the
+// create is tried once more, so a planted link is never written through.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 
@@ -148,15 +148,39 @@ export async function clearStagingPath(path: string): Promise<void> {
   await fsp.unlink(path);
 }
 
+const taken = (err: unknown): boolean => (err as NodeJS.ErrnoException | null)?.code === 'EEXIST';
+
+/**
+ * Runs an exclusive create; when a name is taken, clears it and creates once more. Staging names are fresh, so
+ * the name is almost always free and costs no look before the create.
+ */
+function createdFreshSync<T>(path: string, create: () => T): T {
+  try {
+    return create();
+  } catch (err) {
+    if (!taken(err)) throw err;
+  }
+  clearStagingPathSync(path);
+  return create();
+}
+
+async function createdFresh<T>(path: string, create: () => Promise<T>): Promise<T> {
+  try {
+    return await create();
+  } catch (err) {
+    if (!taken(err)) throw err;
+  }
+  await clearStagingPath(path);
+  return create();
+}
+
 /** A new, empty staging file open for writing (a file descriptor the caller closes). */
 export function createStagingFileSync(path: string, mode = 0o666): number {
-  clearStagingPathSync(path);
-  return fs.openSync(path, CREATE_FLAGS, mode);
+  return createdFreshSync(path, () => fs.openSync(path, CREATE_FLAGS, mode));
 }
 
 export async function createStagingFile(path: string, mode = 0o666): Promise<FileHandle> {
-  await clearStagingPath(path);
-  return fsp.open(path, CREATE_FLAGS, mode);
+  return createdFresh(path, () => fsp.open(path, CREATE_FLAGS, mode));
 }
 
 export interface StagingWriteOptions {
@@ -208,8 +232,9 @@ export async function writeStagingFile(
   options: StagingWriteOptions = {},
 ): Promise<void> {
   if (!options.durable) {
-    await clearStagingPath(path);
-    await fsp.writeFile(path, data, { flag: CREATE_FLAGS, mode: options.mode ?? 0o666 });
+    await createdFresh(path, () =>
+      fsp.writeFile(path, data, { flag: CREATE_FLAGS, mode: options.mode ?? 0o666 }),
+    );
     return;
   }
   const handle = await createStagingFile(path, options.mode);
@@ -223,13 +248,11 @@ export async function writeStagingFile(
 
 /** Copies a file to a new staging file (the copy never writes through what stood at the staging name). */
 export function copyToStagingFileSync(from: string, to: string): void {
-  clearStagingPathSync(to);
-  fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  createdFreshSync(to, () => fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL));
 }
 
 export async function copyToStagingFile(from: string, to: string): Promise<void> {
-  await clearStagingPath(to);
-  await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+  await createdFresh(to, () => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL));
 }
 
 /**
