@@ -38,7 +38,8 @@ interface Budget {
 }
 
 const utf8 = new TextDecoder('utf-8');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isGraphWorkflow(value: unknown): value is GraphWorkflow {
   if (!isRecord(value) || !Array.isArray(value.nodes) || value.nodes.length === 0) return false;
@@ -48,7 +49,9 @@ export function isGraphWorkflow(value: unknown): value is GraphWorkflow {
     );
     return false;
   }
-  return value.nodes.every((n: unknown) => isRecord(n) && n.id !== undefined && n.id !== null && n.type !== undefined);
+  return value.nodes.every(
+    (n: unknown) => isRecord(n) && n.id !== undefined && n.id !== null && n.type !== undefined,
+  );
 }
 
 /** The text with every bare `NaN`, `Infinity` and `-Infinity` outside a string made `null`. */
@@ -57,9 +60,20 @@ export function withoutNonFinite(text: string): string {
   return text.replace(/"(?:[^"\\]|\\.)*"|-?Infinity|NaN/gsu, (m) => (m.startsWith('"') ? m : 'null'));
 }
 
+/**
+ * JSON text, also with bare non-finite numbers. Text that parses as it stands holds none of them outside a
+ * string, so it is parsed once, and only text that fails is rewritten and parsed again.
+ */
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(withoutNonFinite(text)) as unknown;
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Falls through to the rewrite.
+  }
+  const finite = withoutNonFinite(text);
+  if (finite === text) return undefined;
+  try {
+    return JSON.parse(finite) as unknown;
   } catch {
     return undefined;
   }
@@ -207,7 +221,8 @@ function jsonEnd(part: Uint8Array, start: number, work: Budget): number {
 
 function opensMembers(part: Uint8Array, brace: number): boolean {
   let i = brace + 1;
-  while (i < part.length && (part[i] === 0x20 || part[i] === 0x09 || part[i] === 0x0a || part[i] === 0x0d)) i += 1;
+  while (i < part.length && (part[i] === 0x20 || part[i] === 0x09 || part[i] === 0x0a || part[i] === 0x0d))
+    i += 1;
   return part[i] === QUOTE;
 }
 
