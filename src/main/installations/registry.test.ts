@@ -279,6 +279,58 @@ describe('write queue', () => {
     await updating;
   });
 
+  it('saves a burst of mutations in one write and answers each only once the file holds its change', async () => {
+    await add({ id: 'a', name: 'A' });
+    let writes = 0;
+    setFsSeam({
+      rename: async (from, to) => {
+        await realFs.rename(from, to);
+        if (to === file) writes++;
+      },
+    });
+    const events = recordEvents();
+    const updates = Array.from({ length: 5 }, (_, i) =>
+      update('a', { [`f${i}`]: i }).then((rec) => {
+        expect(onDisk().find((r) => r.id === 'a')?.[`f${i}`]).toBe(i);
+        return rec;
+      }),
+    );
+    const added = add({ id: 'b', name: 'B' }).then((rec) => {
+      expect(onDisk().map((r) => r.id)).toEqual(['b', 'a']);
+      return rec;
+    });
+    const answers = await Promise.all([...updates, added]);
+    expect(writes).toBe(1);
+    expect(answers[4]).toMatchObject({ f0: 0, f1: 1, f2: 2, f3: 3, f4: 4 });
+    expect(onDisk()[1]).toMatchObject({ id: 'a', f0: 0, f4: 4 });
+    expect(events).toEqual([...Array.from({ length: 5 }, () => ['updated:a', 'changed']).flat(), 'changed']);
+  });
+
+  it('a failed save in a burst rejects its first change and lands the others in one later write', async () => {
+    await add({ id: 'a', name: 'A' });
+    let failNext = true;
+    let writes = 0;
+    setFsSeam({
+      rename: async (from, to) => {
+        if (to === file && failNext) {
+          failNext = false;
+          throw fsError('ENOSPC', 'rename', to);
+        }
+        await realFs.rename(from, to);
+        if (to === file) writes++;
+      },
+    });
+    const results = await Promise.allSettled([
+      update('a', { f0: 0 }),
+      update('a', { f1: 1 }),
+      update('a', { f2: 2 }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(writes).toBe(1);
+    expect(onDisk()[0]).toEqual(expect.objectContaining({ f1: 1, f2: 2 }));
+    expect(onDisk()[0]).not.toHaveProperty('f0');
+  });
+
   it('a failed save rejects that mutation only; reads answer the previous list and the queue goes on', async () => {
     await add({ id: 'a', name: 'A' });
     let failNext = true;

@@ -1,5 +1,6 @@
 // The installation registry: the one owner of `installations.json` (data folder). Every mutation runs in one
-// serial queue and loads, changes and saves the whole list; reads wait for the writes requested before them.
+// serial queue and loads, changes and saves the whole list (a burst of mutations shares one load and one save);
+// reads wait for the writes requested before them.
 // When the file cannot be read (locked, corrupt, holding no list, or only its backup is readable), reads still
 // answer (from the backup when it holds a list) but every mutation is refused and the file is left as it was.
 import { randomUUID } from 'node:crypto';
@@ -144,18 +145,77 @@ function emitSafely(event: 'updated' | 'changed', record?: InstallationRecord): 
   }
 }
 
+/** A mutation waiting for its batch: its change and its caller's settlement. */
+interface Pending {
+  change: (records: InstallationRecord[]) => Change<unknown>;
+  resolve: (done: Change<unknown>) => void;
+  reject: (err: unknown) => void;
+}
+
+/** The batch whose job has not started yet: mutations asked for meanwhile join it. */
+let openBatch: Pending[] | null = null;
+
+/**
+ * One load and one save for a burst of mutations: each change is laid over the list the ones before it left,
+ * and every caller is answered only after the save that holds its change has landed. When that save fails,
+ * the first change of the burst takes the failure and the others are tried again without it.
+ */
+async function runBatch(batch: Pending[]): Promise<void> {
+  let loaded: RegistryRead;
+  try {
+    loaded = await load();
+  } catch (err) {
+    for (const p of batch) p.reject(err);
+    return;
+  }
+  if (loaded.unreadable) {
+    for (const p of batch) p.reject(new InstallationsUnreadableError());
+    return;
+  }
+  let records = loaded.records;
+  const done: { p: Pending; c: Change<unknown> }[] = [];
+  for (const p of batch) {
+    try {
+      const c = p.change(records);
+      if (c.save) records = c.save;
+      done.push({ p, c });
+    } catch (err) {
+      p.reject(err);
+    }
+  }
+  const first = done.findIndex(({ c }) => c.save);
+  if (first >= 0) {
+    try {
+      await save(records);
+    } catch (err) {
+      for (const { p, c } of done.slice(0, first)) p.resolve(c);
+      done[first].p.reject(err);
+      const rest = done.slice(first + 1).map(({ p }) => p);
+      if (rest.length) await runBatch(rest);
+      return;
+    }
+  }
+  for (const { p, c } of done) p.resolve(c);
+}
+
 async function mutate<T>(change: (records: InstallationRecord[]) => Change<T>): Promise<T> {
   queueSeedOnce();
-  const done = await enqueue(async () => {
-    const loaded = await load();
-    if (loaded.unreadable) throw new InstallationsUnreadableError();
-    const c = change(loaded.records);
-    if (c.save) await save(c.save);
-    return c;
+  const done = await new Promise<Change<unknown>>((resolve, reject) => {
+    const pending: Pending = { change, resolve, reject };
+    if (openBatch) {
+      openBatch.push(pending);
+      return;
+    }
+    const batch = [pending];
+    openBatch = batch;
+    void enqueue(() => {
+      openBatch = null;
+      return runBatch(batch);
+    });
   });
   for (const rec of done.updated ?? []) emitSafely('updated', rec);
   if (done.changed) emitSafely('changed');
-  return done.value;
+  return done.value as T;
 }
 
 /** Ids begin with "inst-": the page-storage sweep removes only folders of that form that no record names. */
@@ -355,7 +415,7 @@ export function seedDefaults(entries: readonly NewInstallationFields[]): Promise
 
 export function resetForTests(): void {
   tail = Promise.resolve();
+  openBatch = null;
   seedTried = false;
   installationEvents.removeAllListeners();
 }
-
