@@ -57,6 +57,17 @@ describe.each(forms)('write (%s)', (_name, write) => {
     expect(staging()).toEqual([]);
   });
 
+  it('copies the previous text to .bak where the folder takes no hard links', async () => {
+    const refuse = () => {
+      throw fsError('EPERM', 'link', P);
+    };
+    setFsSeam({ linkSync: refuse, link: async () => refuse() });
+    await write(P, 'one', { backup: true });
+    await write(P, 'two', { backup: true });
+    expect(read(`${P}.bak`)).toBe('one');
+    expect(staging()).toEqual([]);
+  });
+
   it('rides out two EBUSY rename failures and leaves no staging file', async () => {
     const fail = failing('EBUSY', 'state.json', 2);
     setFsSeam({
