@@ -81,7 +81,7 @@ export const realFs: FsSeam = {
   copyFile: (from, to) => copyToStagingFile(from, to),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (file) => fsp.unlink(file),
-  readFile: (file) => fsp.readFile(file, 'utf8'),
+  readFile: (file) => readText(file),
   fsyncDir: async (dir) => {
     const handle = await fsp.open(dir, 'r');
     try {
@@ -100,6 +100,31 @@ export const realFs: FsSeam = {
   readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),
   rm: (target) => fsp.rm(target, { recursive: true, force: true }),
 };
+
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * A whole small file as text in three steps (open, read, close): a read that comes back short has reached the
+ * end of the file, so the size is never asked for first.
+ */
+async function readText(file: string): Promise<string> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    let buf = Buffer.allocUnsafe(FIRST_READ_BYTES);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+      got += bytesRead;
+      if (got < buf.length) break;
+      const grown = Buffer.allocUnsafe(buf.length * 2);
+      buf.copy(grown, 0, 0, got);
+      buf = grown;
+    }
+    return buf.toString('utf8', 0, got);
+  } finally {
+    await handle.close();
+  }
+}
 
 let current: FsSeam = realFs;
 
