@@ -11,6 +11,7 @@ import { BROWSER_GUARD } from '../../src/main/shell/chromium/browserGuard.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
 import { describedVersion } from '../../src/main/lib/ipc/launchEnv.js';
+import { resolveTheme } from '../../src/main/lib/ipc/session/helpers.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { OFFLINE } from '../support/offline.js';
@@ -129,7 +130,7 @@ describe('the application on the Chromium shell', () => {
       panelClass: true,
     });
     // The strip shows its default colours until main answers its ready message with the window's; its middle
-    // stays empty whatever title main pushes.
+    // stays empty whatever title main pushes. Its page takes the theme in force (the browser's own here).
     await expect
       .poll(() => app.titleBarView.contents.executeJavaScript(stripState), { timeout: 20_000 })
       .toEqual({ bg: 'rgb(5, 5, 5)', middle: '' });
@@ -137,7 +138,7 @@ describe('the application on the Chromium shell', () => {
       await app.titleBarView.contents.executeJavaScript(
         `({ theme: document.documentElement.getAttribute('data-theme'), id: __kelvoTitleBar.getInstallationId() })`,
       ),
-    ).toEqual({ theme: 'dark', id: '' });
+    ).toEqual({ theme: resolveTheme(), id: '' });
   });
 
   it('refuses a page that speaks as another view', async () => {
