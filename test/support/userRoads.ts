@@ -1,0 +1,186 @@
+// Drives the application's windows as a user does, on a headed display of the test's own: the pointer clicks the
+// middle of an element, the keyboard types into whatever has focus. Pages are only read (where an element is, what
+// the screen says); nothing here calls a page API. Whole-screen screenshots are kept under the run's output folder.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { HeadedDisplay } from './headedDisplay.js';
+import { repoRoot } from './chromiumPages.js';
+
+/** A page shown in a window: its contents and where its view sits in the window's content area. */
+export interface RoadView {
+  contents: { executeJavaScript(code: string): Promise<unknown> };
+  getBounds(): { x: number; y: number; width: number; height: number };
+}
+
+/** What the pointer may aim at: a CSS selector, or the visible text of a control (`{ text }`). */
+export type Target = string | { text: string | RegExp; within?: string; role?: string };
+
+export interface ViewDriver {
+  /** Moves the pointer to the middle of the element and clicks (button 1, or 3 for a context menu). */
+  click(target: Target, options?: { button?: 1 | 3; timeout?: number }): Promise<void>;
+  /** Whether the element is on the page and takes up room. */
+  has(target: Target): Promise<boolean>;
+  /** Waits until the element is shown. */
+  waitFor(target: Target, timeout?: number): Promise<void>;
+  /** The page's visible text, or the element's. */
+  text(selector?: string): Promise<string>;
+  /** Waits until the visible text (of the page or the element) matches. */
+  waitForText(pattern: string | RegExp, selector?: string, timeout?: number): Promise<void>;
+  /** The element that has focus: its tag, text, accessible name and whether a focus ring is drawn. */
+  focused(): Promise<FocusInfo | null>;
+  /** Runs a read-only script in the page (where an element is, what a control shows). */
+  read<T>(code: string): Promise<T>;
+}
+
+export interface FocusInfo {
+  tag: string;
+  text: string;
+  label: string;
+  testid: string | null;
+  /** An outline, ring or box shadow is drawn around it. */
+  ringed: boolean;
+}
+
+export interface UserRoad {
+  readonly screen: HeadedDisplay;
+  /** A driver for a view of the window whose title matches `windowTitle` (a string is matched as it stands). */
+  on(view: RoadView | (() => RoadView), windowTitle: string | RegExp | (() => string)): ViewDriver;
+  /** Types text into what has focus, as keystrokes. */
+  type(text: string): void;
+  /** Presses keys (`Tab`, `shift+Tab`, `Return`, `space`, `Escape`, `Down`…). */
+  key(...names: string[]): Promise<void>;
+  /** Saves a whole-screen screenshot under the run's output folder once the last step has painted; its path. */
+  screenshot(name: string): Promise<string>;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Where the roads' screenshots are kept: the run's output folder (`.test-results`), one folder per road file. */
+export function roadOutputDir(road: string): string {
+  const dir = join(repoRoot, '.test-results', 'roads', road);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The page-side finder of a target: answers the element (marked for the next step) or null. */
+function finder(target: Target): string {
+  if (typeof target === 'string') return `document.querySelector(${JSON.stringify(target)})`;
+  const { text, within, role } = target;
+  const pattern =
+    typeof text === 'string' ? `(t) => t === ${JSON.stringify(text)}` : `(t) => ${text.toString()}.test(t)`;
+  const candidates = role
+    ? `[role=${JSON.stringify(role)}]`
+    : 'button, a, [role="button"], [role="menuitem"], [role="tab"], [role="option"], [role="radio"], [role="checkbox"], [role="switch"], label, summary';
+  return `(() => {
+    const scope = ${within ? `document.querySelector(${JSON.stringify(within)})` : 'document'};
+    if (!scope) return null;
+    const matches = ${pattern};
+    const all = [...scope.querySelectorAll(${JSON.stringify(candidates)})].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && matches((el.innerText ?? el.textContent ?? '').trim());
+    });
+    // The topmost of several alike: a dialog's button over the page's.
+    return all.at(-1) ?? null;
+  })()`;
+}
+
+export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
+  const dir = roadOutputDir(name);
+  const activeWindow = () => screen.xdotool('getactivewindow');
+  return {
+    screen,
+    type: (text) => void screen.xdotool('type', '--delay', '25', '--', text),
+    async key(...names) {
+      for (const key of names) {
+        screen.xdotool('key', '--clearmodifiers', key);
+        await pause(80);
+      }
+    },
+    async screenshot(shot) {
+      // A step's paint reaches the X screen a few frames after the page changed.
+      await pause(700);
+      const path = join(dir, `${shot}.png`);
+      screen.screenshot(path);
+      console.log(`[road] screenshot: ${path}`);
+      return path;
+    },
+    on(viewOrGetter, windowTitle) {
+      const view = () => (typeof viewOrGetter === 'function' ? viewOrGetter() : viewOrGetter);
+      const read = <T>(code: string) => view().contents.executeJavaScript(code) as Promise<T>;
+      const windowId = () => {
+        const title = typeof windowTitle === 'function' ? windowTitle() : windowTitle;
+        const pattern = typeof title === 'string' ? `^${escapeRegExp(title)}$` : title.source;
+        const id = screen.xdotool('search', '--onlyvisible', '--name', pattern).split('\n')[0];
+        if (!id) throw new Error(`No window on the screen is titled ${String(title)}`);
+        return id;
+      };
+      const where = (target: Target) =>
+        read<{ x: number; y: number } | null>(`(() => {
+          const el = ${finder(target)};
+          if (!el) return null;
+          el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return null;
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`);
+      const visibleText = (selector?: string) =>
+        read<string>(
+          `(${selector ? `document.querySelector(${JSON.stringify(selector)})` : 'document.body'})?.innerText ?? ''`,
+        );
+      const driver: ViewDriver = {
+        read,
+        async has(target) {
+          return (await where(target)) !== null;
+        },
+        async waitFor(target, timeout = 15_000) {
+          await expect
+            .poll(() => where(target), { timeout, message: `waiting for ${JSON.stringify(String(target))}` })
+            .not.toBeNull();
+        },
+        async click(target, options = {}) {
+          await driver.waitFor(target, options.timeout);
+          const at = (await where(target))!;
+          const bounds = view().getBounds();
+          const xid = windowId();
+          if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
+          screen.xdotool(
+            'mousemove',
+            '--window',
+            xid,
+            String(Math.round(bounds.x + at.x)),
+            String(Math.round(bounds.y + at.y)),
+          );
+          screen.xdotool('click', String(options.button ?? 1));
+          await pause(150);
+        },
+        text: visibleText,
+        async waitForText(pattern, selector, timeout = 15_000) {
+          const test = (t: string) => (typeof pattern === 'string' ? t.includes(pattern) : pattern.test(t));
+          await expect
+            .poll(async () => test(await visibleText(selector).catch(() => '')), {
+              timeout,
+              message: `waiting for the text ${String(pattern)}`,
+            })
+            .toBe(true);
+        },
+        focused: () =>
+          read<FocusInfo | null>(`(() => {
+            const el = document.activeElement;
+            if (!el || el === document.body) return null;
+            const s = getComputedStyle(el);
+            const ringed = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || (s.boxShadow && s.boxShadow !== 'none');
+            return {
+              tag: el.tagName.toLowerCase(),
+              text: (el.innerText ?? '').trim().slice(0, 80),
+              label: el.getAttribute('aria-label') ?? '',
+              testid: el.getAttribute('data-testid'),
+              ringed: !!ringed,
+            };
+          })()`),
+      };
+      return driver;
+    },
+  };
+}
