@@ -167,28 +167,30 @@ function stageSync(
 }
 
 /**
- * Keeps the current file as P.bak: a second name for it, renamed into place, so the backup costs no copy and a
- * crash never leaves a truncated one. Where the folder takes no hard links the file is copied instead.
+ * Keeps the current file as P.bak: a second name for it, so the backup costs no copy. The old backup goes first;
+ * a crash between the two steps leaves no backup beside an intact P, never a truncated one. Where the folder takes
+ * no hard links the file is copied under a staging name and renamed into place instead.
  */
 function backUpSync(path: string): void {
   const fs = fsSeam();
-  const bakTmp = stagingName(path, '.bak');
-  let linked = true;
+  const bak = `${path}.bak`;
   try {
     try {
-      fs.linkSync(path, bakTmp);
+      fs.unlinkSync(bak);
     } catch (err) {
-      if (errCode(err) === 'ENOENT') throw err;
-      linked = false;
-      removeQuietlySync(bakTmp);
-      fs.copyFileSync(path, bakTmp);
+      if (errCode(err) !== 'ENOENT') throw err;
     }
-    fs.renameSync(bakTmp, `${path}.bak`);
-    // Renaming a name onto another name of the same file does nothing: P.bak already was this file.
-    if (linked) removeQuietlySync(bakTmp);
-  } catch {
+    fs.linkSync(path, bak);
+  } catch (err) {
     // No current file yet, or it is locked: the write goes ahead without a fresh backup.
-    removeQuietlySync(bakTmp);
+    if (errCode(err) === 'ENOENT') return;
+    const bakTmp = stagingName(path, '.bak');
+    try {
+      fs.copyFileSync(path, bakTmp);
+      fs.renameSync(bakTmp, bak);
+    } catch {
+      removeQuietlySync(bakTmp);
+    }
   }
 }
 
