@@ -28,6 +28,8 @@ export interface FsSeam {
   copyFileSync(from: string, to: string): void;
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
+  /** Whether something stands at the name (a cheap look, without an error for a missing one). */
+  existsSync(file: string): boolean;
   readFileSync(file: string): string;
   /** Flushes a folder's entries to the device (best effort; throws where folders cannot be flushed). */
   fsyncDirSync(dir: string): void;
@@ -63,6 +65,7 @@ export const realFs: FsSeam = {
   copyFileSync: (from, to) => copyToStagingFileSync(from, to),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (file) => fs.unlinkSync(file),
+  existsSync: (file) => fs.existsSync(file),
   readFileSync: (file) => fs.readFileSync(file, 'utf8'),
   fsyncDirSync: (dir) => {
     const fd = fs.openSync(dir, 'r');

@@ -167,30 +167,29 @@ function stageSync(
 }
 
 /**
- * Keeps the current file as P.bak: a second name for it, so the backup costs no copy. The old backup goes first;
- * a crash between the two steps leaves no backup beside an intact P, never a truncated one. Where the folder takes
- * no hard links the file is copied under a staging name and renamed into place instead.
+ * Keeps the current file as P.bak: a second name for it, renamed into place, so the backup costs no copy and a
+ * crash never leaves a truncated one. Where the folder takes no hard links the file is copied instead.
  */
 function backUpSync(path: string): void {
   const fs = fsSeam();
-  const bak = `${path}.bak`;
+  const bakTmp = stagingName(path, '.bak');
+  let linked = true;
   try {
     try {
-      fs.unlinkSync(bak);
+      fs.linkSync(path, bakTmp);
     } catch (err) {
-      if (errCode(err) !== 'ENOENT') throw err;
-    }
-    fs.linkSync(path, bak);
-  } catch (err) {
-    // No current file yet, or it is locked: the write goes ahead without a fresh backup.
-    if (errCode(err) === 'ENOENT') return;
-    const bakTmp = stagingName(path, '.bak');
-    try {
-      fs.copyFileSync(path, bakTmp);
-      fs.renameSync(bakTmp, bak);
-    } catch {
+      if (errCode(err) === 'ENOENT') throw err;
+      linked = false;
       removeQuietlySync(bakTmp);
+      fs.copyFileSync(path, bakTmp);
     }
+    fs.renameSync(bakTmp, `${path}.bak`);
+    // Renaming a name onto another name of the same file does nothing: P.bak already was this file. Otherwise the
+    // staging name went with the rename, and nothing is left to remove.
+    if (linked && fs.existsSync(bakTmp)) removeQuietlySync(bakTmp);
+  } catch {
+    // No current file yet, or it is locked: the write goes ahead without a fresh backup.
+    removeQuietlySync(bakTmp);
   }
 }
 
@@ -210,7 +209,8 @@ async function backUp(path: string, superseded: () => boolean): Promise<void> {
     // A later write that landed meanwhile made its own backup of the older text.
     if (superseded()) throw new Error('superseded');
     await fs.rename(bakTmp, `${path}.bak`);
-    if (linked) await removeQuietly(bakTmp);
+    // Only where P.bak already was this file does the staging name stay; its removal need not hold up the write.
+    if (linked) void removeQuietly(bakTmp);
   } catch {
     // No current file yet, or it is locked: the write goes ahead without a fresh backup.
     await removeQuietly(bakTmp);
