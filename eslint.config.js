@@ -9,6 +9,7 @@ import maxFunctionLines from './eslint-rules/maxFunctionLines.js';
 import layers from './eslint-rules/layers.js';
 import shortImports from './eslint-rules/shortImports.js';
 import { LONG_FUNCTIONS } from './eslint-rules/longFunctions.js';
+import { UPWARD_IMPORTS } from './eslint-rules/upwardImports.js';
 
 // Relative and `#` subpath specifiers name the emitted file, as Node's own resolution does.
 const RELATIVE_WITHOUT_EXT = String.raw`/^(\.\.?\u002F|#)(?!.*\.(js|json|css|vue|mjs|svg|png)$)/`;
@@ -127,6 +128,57 @@ export const LAYER_RULES = [
   },
 ].map((rule) => ({ ...rule, except: [...(rule.except ?? []), SRC_TESTS] }));
 
+// The floors of src/main, bottom up: a file imports at run time only from its own floor and those below (rule
+// `local/layers`, `floors`). A place is a folder (`dir/`), the loose files of a folder (`dir/*`) or one file; a
+// file is on the floor of the longest place that holds it. Inside a floor, areas meet through their faces.
+const lib = (...places) => places.map((p) => `src/main/lib/${p}`);
+export const MAIN_FLOORS = [
+  // The standalone pages' stylesheet is a leaf that the foundation's splash and pop-outs insert.
+  {
+    name: 'shell',
+    places: ['src/main/shell/', 'src/main/assetPaths.ts', 'src/main/entryOptions.ts', 'src/main/assets/'],
+  },
+  {
+    name: 'foundation',
+    places: [
+      'src/main/lib/*',
+      ...lib('process/', 'download/', 'disk/', 'git/', 'uv/', 'gpu/', 'nodes/', 'contentScripts/'),
+    ],
+  },
+  { name: 'stores', places: ['src/main/settings/', 'src/main/installations/'] },
+  {
+    // The request layer's shared state sits here although it lives in lib/ipc: the session, the install-folder
+    // services the actions and migrations stand on, the action descriptors and their dispatch. A build's browser
+    // partition folders and the open-request reader live beside the windows but stand on the stores alone.
+    name: 'features',
+    places: [
+      'src/main/lib/',
+      ...FLAT_LIB_ON_STORES.map((name) => `src/main/lib/${name}.ts`),
+      ...lib('ipc/session/', 'ipc/installs/', 'ipc/handle.ts', 'ipc/validate.ts', 'ipc/applySettingSet.ts'),
+      ...lib('ipc/settingsForms.ts', 'ipc/pages.ts'),
+      ...['descriptors', 'actions', 'dispatch', 'handoff'].map(
+        (name) => `src/main/lib/ipc/sessionActions/${name}.ts`,
+      ),
+      ...['sources', 'rododevazida', 'devplatform', 'cloud', 'auth', 'catalog'].map(
+        (name) => `src/main/${name}/`,
+      ),
+      'src/main/host/partition.ts',
+      'src/main/apps/openRequest.ts',
+    ],
+  },
+  { name: 'windows', places: ['src/main/host/', 'src/main/popups/', 'src/main/apps/'] },
+  // The request handler families, with the actions they register.
+  { name: 'handlers', places: ['src/main/lib/ipc/'] },
+  { name: 'entry', places: ['src/main/*', 'src/main/menu/', 'src/main/startup/'] },
+];
+
+export const FLOORS = {
+  from: '^src/main/',
+  except: [SRC_TESTS],
+  floors: MAIN_FLOORS,
+  upward: UPWARD_IMPORTS,
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'packages/*/dist/**'] },
   js.configs.recommended,
@@ -177,7 +229,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}', 'design-system/**/*.{ts,vue}'],
-    rules: { 'local/layers': ['error', { rules: LAYER_RULES }] },
+    rules: { 'local/layers': ['error', { rules: LAYER_RULES, floors: FLOORS }] },
   },
   {
     // Folders with an index.ts are reached through it. Entries, not faces: the program's start, and the table

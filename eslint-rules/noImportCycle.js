@@ -109,7 +109,7 @@ function runtimeSpecifier(statement) {
 }
 
 /** The same test on the linted file's own syntax tree. */
-function isRuntimeNode(node) {
+export function isRuntimeNode(node) {
   if (node.type === 'ImportDeclaration') {
     if (node.importKind === 'type') return false;
     const s = node.specifiers;
