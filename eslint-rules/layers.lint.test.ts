@@ -84,8 +84,10 @@ describe('layer rules', () => {
 });
 
 describe('floors of src/main', async () => {
-  const config = await eslint.calculateConfigForFile('src/main/app.ts');
-  const { floors: MAIN_FLOORS, upward: UPWARD_IMPORTS = [] } = config.rules['local/layers'][1].floors as FloorOptions;
+  const config = (await eslint.calculateConfigForFile('src/main/app.ts')) as unknown as {
+    rules: { 'local/layers': [unknown, { floors: FloorOptions }] };
+  };
+  const { floors: MAIN_FLOORS, upward: UPWARD_IMPORTS = [] } = config.rules['local/layers'][1].floors;
 
   it.each([
     ['src/main/shell/index.ts', 'shell'],
