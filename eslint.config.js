@@ -259,7 +259,7 @@ export default tseslint.config(
             'src/main/lib/versions/version.ts',
             'src/renderer/src/lib/startup/monitoring.ts',
             'src/renderer/src/lib/startup/state.ts',
-            'src/main/lib/ipc/app/hardware.ts',
+            'src/main/lib/gpu/hardwareProbe.ts',
             'src/main/lib/lifecycle/ipcInvocations.ts',
             'src/main/lib/cloudViews/flags.ts',
             'src/main/lib/cloudViews/trustedUrls.ts',

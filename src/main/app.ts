@@ -3,7 +3,7 @@
 import { setHomeWorkflowSources } from './catalog/index.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAppVersion } from './lib/ipc/launchEnv.js';
+import { getAppVersion } from './lib/launch/index.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
 import {
   builderRecoverySettled,

@@ -13,7 +13,7 @@ import {
   type KelvoWindowEntry,
 } from './host/registry.js';
 import type { InstallationRecord } from './installations/index.js';
-import { getAppVersion } from './lib/ipc/launchEnv.js';
+import { getAppVersion } from './lib/launch/index.js';
 import {
   _beginLaunch,
   _endLaunch,

@@ -12,7 +12,7 @@ import { canRestartFromPicker, kelvoWindows, shouldConfirmKillForEntry } from '.
 import * as installations from './installations/index.js';
 import { editableIds, httpUrl } from './lib/ipc/installationHandlers.js';
 import { toPageRecord, visibleRecords } from './lib/ipc/installs/index.js';
-import { sanitizeEnvVars } from './lib/ipc/launchEnv.js';
+import { sanitizeEnvVars } from './lib/launch/index.js';
 import {
   _activeOperationStatus,
   _getLaunchingInstallationIds,

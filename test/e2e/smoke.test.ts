@@ -10,7 +10,7 @@ import { type ChromiumContents, type ChromiumShell } from '../../src/main/shell/
 import { BROWSER_GUARD } from '../../src/main/shell/chromium/browserGuard.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { t } from '../../src/main/lib/i18n.js';
-import { describedVersion } from '../../src/main/lib/ipc/launchEnv.js';
+import { describedVersion } from '../../src/main/lib/launch/index.js';
 import { resolveTheme } from '../../src/main/lib/ipc/session/helpers.js';
 import { SENDER_REFUSED } from '../../src/shared/channels/reply.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';

@@ -3,7 +3,7 @@
 // under test; these are its inputs.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SystemInformationService } from '../../src/main/lib/ipc/app/hardware.js';
+import type { SystemInformationService } from '../../src/main/lib/gpu/hardwareProbe.js';
 
 const GB = 2 ** 30;
 type Rows = Record<string, unknown>[];

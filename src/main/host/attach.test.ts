@@ -4,7 +4,7 @@ import { fakeSource } from '#test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
 import type { InstallationRecord } from '../installations/index.js';
-import { getAppVersion } from '../lib/ipc/launchEnv.js';
+import { getAppVersion } from '../lib/launch/index.js';
 import {
   _beginLaunch,
   _endLaunch,

@@ -20,7 +20,7 @@ import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/index.js';
 import { noteWindowClosed } from '../lib/ipc/session/index.js';
 import { _hasActiveLaunch, _operationAborts } from '../lib/ipc/session/index.js';
 import { stopRunning } from '../lib/ipc/session/index.js';
-import { getAppVersion } from '../lib/ipc/launchEnv.js';
+import { getAppVersion } from '../lib/launch/index.js';
 import { recordDashboardSurface, recordInstanceSurface } from '../lib/lastSession.js';
 import { getDeviceId, getIdClass } from '../lib/identity/index.js';
 import { closeInstallPopouts } from '../lib/popouts.js';

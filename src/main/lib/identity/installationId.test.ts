@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSystemInformationService, type SystemInformationService } from '../ipc/app/hardware.js';
+import { setSystemInformationService, type SystemInformationService } from '../gpu/hardwareProbe.js';
 import { configurePaths } from '../paths.js';
 import {
   completeLegacyIdMigration,

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { getSystemInformationService } from '../ipc/app/hardware.js';
+import { getSystemInformationService } from '../gpu/hardwareProbe.js';
 import { configDir } from '../paths.js';
 import { removeFile } from './anonymousId.js';
 

@@ -8,7 +8,7 @@ import { recordedExternalUrls } from '../pageGuards.js';
 import type { MemoryContents } from '../../shell/memory/index.js';
 import { HOST_SIGN_IN_EVENT, setEmbeddedSessionDeps } from '../cloudViews/index.js';
 import { registerEmbeddedSessionHandlers } from './embeddedSessionHandlers.js';
-import { getAppVersion } from './launchEnv.js';
+import { getAppVersion } from '../launch/index.js';
 
 const APPS_URL = 'https://apps.example.org/apps/';
 

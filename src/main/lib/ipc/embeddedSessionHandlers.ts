@@ -16,7 +16,7 @@ import {
   workspaceTokenForSender,
 } from '../cloudViews/index.js';
 import { handle, unsubscribeAll } from './handle.js';
-import { getAppVersion } from './launchEnv.js';
+import { getAppVersion } from '../launch/index.js';
 import { signInToCloud, signOutOfCloud, switchCloudWorkspace } from './cloudAccount.js';
 
 /** Engine pages and hosted Apps pages; the embedded session judges each sender further. */

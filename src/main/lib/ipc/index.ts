@@ -28,7 +28,7 @@ import { recoverBuilderInstallations } from '../../rododevazida/index.js';
 import { HANDLER_FAMILIES, type RequestHandlerDeps } from './register.js';
 import { broadcast, resolveTheme, setCallbacks, type RegisterCallbacks } from './session/index.js';
 
-export { getAppVersion } from './launchEnv.js';
+export { getAppVersion } from '../launch/index.js';
 export {
   cancelAll,
   cancelLaunching,

@@ -45,7 +45,7 @@ import {
   writeMarker,
   type InstallRunDeps,
 } from './installs/index.js';
-import { sanitizeEnvVars } from './launchEnv.js';
+import { sanitizeEnvVars } from '../launch/index.js';
 import { DASHBOARD_PAGES, SETTINGS_SCREEN_PAGES } from './pages.js';
 import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
 import { broadcast, getSession } from './session/index.js';

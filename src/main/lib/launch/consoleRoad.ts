@@ -1,6 +1,6 @@
 // The console road: a command that serves no port is started and registered at once, then supervised.
 import type { ActionResult } from '#types/requests.js';
-import { buildLaunchEnv } from '../ipc/launchEnv.js';
+import { buildLaunchEnv } from './launchEnv.js';
 import { _clearLaunchingFailed, releaseOperationSlot } from '../ipc/session/index.js';
 import { spawnKelvo, superviseEngine, writeBetaRecords } from './boot.js';
 import { acquire, cleanupFailedSetup, sessionFacts, type Resources } from './acquire.js';

@@ -13,7 +13,7 @@ import * as settings from '../../settings/index.js';
 import { sourceOf, type LaunchCommand } from '../../sources/index.js';
 import { settleAutoStartOnFirstStart } from '../firstUse/index.js';
 import { t } from '../i18n.js';
-import { getAppVersion } from '../ipc/launchEnv.js';
+import { getAppVersion } from './launchEnv.js';
 import { agentClientContext, type AgentClientContext } from '../agent/index.js';
 import {
   OPERATION_BUSY_MESSAGE,

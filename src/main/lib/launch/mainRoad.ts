@@ -6,7 +6,7 @@ import type { ActionResult } from '#types/requests.js';
 import { sourceOf } from '../../sources/index.js';
 import { clearBetaActivationClaim } from '../beta/index.js';
 import { t } from '../i18n.js';
-import { buildLaunchEnv, createSessionPath } from '../ipc/launchEnv.js';
+import { buildLaunchEnv, createSessionPath } from './launchEnv.js';
 import {
   _removeSession,
   _setSessionProcess,

@@ -4,7 +4,7 @@ import { MSG_CANCELLED } from '#shared/rules/index.js';
 import type { ActionResult } from '#types/requests.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
-import type { AgentClientContext } from '../ipc/launchEnv.js';
+import type { AgentClientContext } from './launchEnv.js';
 import { getCallbacks, type LaunchHandle } from '../ipc/session/index.js';
 import type { ActionContext } from '../ipc/sessionActions/actions.js';
 import type { planLaunchArgs, StorageLaunchState } from './launchArgs.js';

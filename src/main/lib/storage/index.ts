@@ -4,7 +4,7 @@
 // or non-text path, or a failed snapshot gets the unresolved entry. Never fails.
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { getSystemInformationService, type SystemInformationService } from '../ipc/app/hardware.js';
+import { getSystemInformationService, type SystemInformationService } from '../gpu/hardwareProbe.js';
 import type { CommandRunner } from '../process/commandRunner.js';
 import {
   UNRESOLVED_DRIVE,

@@ -223,7 +223,7 @@ describe('PCIe probes', () => {
 
 describe('the snapshot', () => {
   it('is taken once for calls in its lifetime through the system-information seam; a failed one is not kept', async () => {
-    const { setSystemInformationService } = await import('../ipc/app/hardware.js');
+    const { setSystemInformationService } = await import('../gpu/hardwareProbe.js');
     let asked = 0;
     const service = storageService(LINUX);
     const fsSize = service.fsSize!;

@@ -41,7 +41,7 @@ export {
 export { DriveIndexer, emitStorageTelemetry, MAX_MODEL_DIRS } from './storageTelemetry.js';
 export { browseFolder, buildInstallation, getFieldOptions, getInstallationSize, openTarget } from './forms.js';
 export { MAX_RESULTS_IMAGE_BYTES, resultsImageName } from './benchmarks.js';
-export { getChassisType, probeHardwareCached, setSystemInformationService } from './hardware.js';
-export type { SystemInformationService } from './hardware.js';
+export { getChassisType, probeHardwareCached, setSystemInformationService } from '../../gpu/hardwareProbe.js';
+export type { SystemInformationService } from '../../gpu/hardwareProbe.js';
 export { getInstallsInventory, MAX_PER_INSTALL_BYTES, MAX_TOTAL_BYTES } from './inventory.js';
 export { getSystemInfo, type MachineFacts } from './systemInfo.js';

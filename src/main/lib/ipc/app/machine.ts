@@ -8,7 +8,7 @@ import { getUserTierAsync } from '../../cloudViews/index.js';
 import { getDeviceId } from '../../telemetry/client.js';
 import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
 import { handle } from '../handle.js';
-import { getChassisType, probeHardwareCached } from './hardware.js';
+import { getChassisType, probeHardwareCached } from '../../gpu/hardwareProbe.js';
 import { getInstallsInventory } from './inventory.js';
 import { getSystemInfo, realMachineFacts, type MachineFacts } from './systemInfo.js';
 

@@ -5,8 +5,8 @@ import * as installations from '#main/installations/index.js';
 import * as settings from '#main/settings/index.js';
 import { getShell } from '#main/shell/index.js';
 import type { SystemInfo } from '#types/app.js';
-import { getAppVersion } from '../launchEnv.js';
-import { probeHardwareCached } from './hardware.js';
+import { getAppVersion } from '../../launch/index.js';
+import { probeHardwareCached } from '../../gpu/hardwareProbe.js';
 
 /** Facts of the running machine and process; tests give their own. */
 export interface MachineFacts {

@@ -7,7 +7,7 @@ import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { getShell } from '../../shell/index.js';
 import { AGENT_CLIENT_ENV_VARS, type AgentClientContext } from '../agent/index.js';
-import { isPlainRecord } from './validate.js';
+import { isPlainRecord } from '../ipc/validate.js';
 
 /** What the environment needs of an installation record. */
 export interface LaunchEnvRecord {

@@ -9,7 +9,7 @@ import {
   getWindowsGpuDriverVersions,
   selectPrimaryGpu,
   vendorMatches,
-} from '../../gpu/index.js';
+} from './index.js';
 import { deriveGpuTier } from '#shared/rules/index.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
