@@ -4,6 +4,7 @@
 import { isInAppsScope, resolveAppsLocation, type AppsLocation } from '../../shared/rules/index.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { makeOpsFlag, type OpsFlagInit, type OpsFlagValue } from '../lib/flags/index.js';
+import { provideWindowServices } from '../lib/windows/services.js';
 import { getShell, type MessageSender, type PageContents } from '../shell/index.js';
 
 export const APPS_FLAG_KEY = 'desktop_apps_enabled';
@@ -84,3 +85,5 @@ export function liveAppsPages(): PageContents[] {
   const location = currentAppsLocation();
   return [...pages].filter((contents) => !contents.isDestroyed() && isInAppsScope(location, contents.getURL()));
 }
+
+provideWindowServices({ areAppsEnabled, isAppsPageSender, liveAppsPages });

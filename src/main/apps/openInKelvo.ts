@@ -13,6 +13,7 @@ import { CLOUD_SOURCE_ID, type InstallationRecord } from '../installations/index
 import { t } from '../lib/i18n.js';
 import { getActiveLaunch, getCallbacks, getSession, getSessionProcess } from '../lib/ipc/session/index.js';
 import { dispatchSessionAction } from '../lib/ipc/sessionActions/dispatch.js';
+import { provideWindowServices } from '../lib/windows/services.js';
 import type { PageContents } from '../shell/index.js';
 import { desktopPanelSender } from './desktopStart.js';
 import { chooseLocalBuild, runningPortOf, usableLocalBuilds } from './localBuild.js';
@@ -256,3 +257,5 @@ export function resetForTests(): void {
   sessionShownInWindow.clear();
   cloudStarts.clear();
 }
+
+provideWindowServices({ openEmbeddedWorkflow });

@@ -5,6 +5,7 @@
 // page contents are looked up on every use, so a navigator outlives an engine view rebuilt for another partition.
 import { errorText } from '../../shared/errors.js';
 import { showSplashPage, type SplashCopy } from '../lib/splash.js';
+import { provideWindowServices } from '../lib/windows/services.js';
 import type { SplashTheme } from '../lib/theme.js';
 import type { KelvoWindowEntry } from './registry.js';
 
@@ -150,3 +151,5 @@ export function navigatorFor(entry: NavigatorTarget): BuildNavigator {
   if (!n) navigators.set(entry, (n = createBuildNavigator(entry)));
   return n;
 }
+
+provideWindowServices({ navigatorFor });

@@ -21,6 +21,7 @@ import { titleBarOverlayForTheme } from '../lib/titleBarOverlay.js';
 import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
 import { get as getSetting } from '../settings/index.js';
 import { getShell } from '../shell/index.js';
+import { provideWindowServices } from '../lib/windows/services.js';
 import type { Rectangle, Unsubscribe, WebView } from '../shell/index.js';
 import { SHARED_PARTITION_NAME } from './partition.js';
 import { hostAssets, loadHostPage } from './pages.js';
@@ -270,3 +271,5 @@ export function registerPanelViewIpc(): Unsubscribe {
     }),
   ]);
 }
+
+provideWindowServices({ ensurePanelViewForEntry, sendToPanelDeferred });

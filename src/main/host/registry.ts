@@ -14,6 +14,7 @@ import {
 } from '../lib/ipc/session/index.js';
 import { TypedEmitter } from '../shell/index.js';
 import type { NativeWindow, PageContents, WebView } from '../shell/index.js';
+import { provideWindowServices } from '../lib/windows/services.js';
 
 onResetForTests(resetForTests);
 
@@ -361,3 +362,19 @@ export function resetForTests(): void {
   hostInstallEvents.removeAllListeners();
   hostLayoutEvents.removeAllListeners();
 }
+
+/** Destroys every host window and forgets it. */
+export function destroyHostWindows(): void {
+  for (const entry of [...kelvoWindows.values()]) {
+    if (!entry.window.isDestroyed()) entry.window.destroy();
+    unregisterHostEntry(entry);
+  }
+  kelvoWindows.clear();
+}
+
+provideWindowServices({
+  hostWindows: () => [...kelvoWindows.values()],
+  destroyHostWindows,
+  findEntryByKelvoSender,
+  findEntryByTitleBarSender,
+});

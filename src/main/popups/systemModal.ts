@@ -9,6 +9,7 @@ import { onResetForTests } from '../../shared/testReset.js';
 import type { SystemModalAction, SystemModalSpec } from '../../types/titleSurfaces.js';
 import { on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { emitTo } from '../lib/ipc/session/index.js';
+import { provideWindowServices } from '../lib/windows/services.js';
 import type { MessageSender, NativeWindow, ProcessGoneDetails, Unsubscribe } from '../shell/index.js';
 import { EmbeddedPopupView } from './embeddedPopupView.js';
 
@@ -221,3 +222,5 @@ export function resetForTests(): void {
   byWindowId.clear();
   byContentsId.clear();
 }
+
+provideWindowServices({ openSystemModal, openSystemModalAsync });

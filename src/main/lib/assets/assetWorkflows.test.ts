@@ -22,13 +22,14 @@ import { setShell, type PageContents } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import { t } from '../i18n.js';
 import { registerAssetWorkflowHandlers } from '../ipc/assetsHandlers.js';
+import { provideWindowServices } from '../windows/services.js';
 import type { CloudAssetsStandin } from '#test/standins/cloudAssets.js';
 import { PART_BYTES, forgetOutputRoots, hasAssetWorkflow, openAssetWorkflow, setCloudTokenSource } from './index.js';
 
-const opened = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../../apps/openInKelvo.js', () => ({
-  openEmbeddedWorkflow: async (...args: unknown[]) => (opened.push(args), { opened: true }),
-}));
+const opened: unknown[][] = [];
+// The engine page's opening stands in (the real one would start a build).
+vi.mock('../../apps/openInKelvo.js', () => ({}));
+provideWindowServices({ openEmbeddedWorkflow: async (...args) => (opened.push(args), { opened: true }) });
 
 const graph = graphOf(2);
 const prompt = promptOf();

@@ -7,15 +7,12 @@ import { createHash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { LOCAL_ASSETS_SOURCE } from '#shared/requestConstants.js';
 import { onResetForTests } from '#shared/testReset.js';
-import {
-  openEmbeddedWorkflow,
-  type EmbeddedPlace,
-  type KelvoDesktopOpenInKelvo,
-} from '../../apps/openInKelvo.js';
+import type { EmbeddedPlace, KelvoDesktopOpenInKelvo } from '../../apps/openInKelvo.js';
 import { t } from '../i18n.js';
 import { cloudAccessToken, fetchSigned, firstBytes, release, resolveCloudContentUrl } from './cloudContent.js';
 import { fromPng, isPng, readEmbeddedWorkflow, type EmbeddedWorkflow } from './embeddedWorkflow.js';
 import { openRegularFile } from '../safeOpen.js';
+import { windowServices } from '../windows/services.js';
 import { outputFilePath } from './localFolders.js';
 
 export const PART_BYTES = 4 * 1024 * 1024;
@@ -162,5 +159,5 @@ export async function openAssetWorkflow(
   const read = await readAsset(source, assetId);
   if (read === null) return { opened: false, error: t('apps.local.openUnreadable') };
   if (read.workflow === null) return { opened: false, error: t('apps.local.openNotWorkflow') };
-  return openEmbeddedWorkflow(place, read.workflow, titleOf(name));
+  return windowServices().openEmbeddedWorkflow(place, read.workflow, titleOf(name));
 }

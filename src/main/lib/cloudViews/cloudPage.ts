@@ -10,12 +10,12 @@ import {
 } from '#shared/rules/index.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { getCloudSession } from '../../devplatform/session.js';
-import { navigatorFor } from '../../host/navigator.js';
 import type { KelvoWindowEntry } from '../../host/registry.js';
 import * as installations from '../../installations/index.js';
 import { CLOUD_SOURCE_ID, type InstallationRecord } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import type { PageContents } from '../../shell/index.js';
+import { windowServices } from '../windows/services.js';
 import { isTrustedCloudUrl } from './trustedUrls.js';
 
 /** The cloud page's tab-session key naming the workspace it shows, and the one naming a switch it began. */
@@ -163,7 +163,7 @@ export async function navigateToSelectedWorkspace(
   const mayStay =
     !failedPages.has(contents) && (await canKeepCloudPage(contents, nextUrl, nextUrl === currentUrl));
   if (!isLatest() || !attached()) return false;
-  const navigator = navigatorFor(entry);
+  const navigator = windowServices().navigatorFor(entry);
   if (mayStay && nextUrl === currentUrl) return true;
   if (mayStay) navigator.keepCurrentPage();
   else {

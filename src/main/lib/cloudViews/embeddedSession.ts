@@ -15,11 +15,10 @@ import {
   issueBillingHandoff,
 } from '../../cloud/index.js';
 import { getCloudSession, rejectAccessToken } from '../../devplatform/session.js';
-import { findEntryByKelvoSender, kelvoWindows } from '../../host/registry.js';
-import { areAppsEnabled, isAppsPageSender, liveAppsPages } from '../../apps/appsEnabled.js';
 import type { MessageSender, PageContents } from '../../shell/index.js';
 import { emitTo } from '../ipc/session/broadcast.js';
 import { emit } from '../telemetry/client.js';
+import { windowServices } from '../windows/services.js';
 import { isEmbeddedSessionEnabled } from './flags.js';
 import { getViewWorkspaceGrants, type ViewWorkspaceGrants } from './grants.js';
 
@@ -46,9 +45,9 @@ const defaults: EmbeddedSessionDeps = {
   session: getCloudSession,
   grants: getViewWorkspaceGrants,
   isEmbeddedSessionEnabled,
-  areAppsEnabled,
-  isAppsPageSender,
-  liveAppsPages,
+  areAppsEnabled: () => windowServices().areAppsEnabled(),
+  isAppsPageSender: (sender) => windowServices().isAppsPageSender(sender),
+  liveAppsPages: () => windowServices().liveAppsPages(),
   issueBillingHandoff,
   rejectAccessToken,
 };
@@ -80,7 +79,7 @@ function originOf(url: string): string | null {
 /** The contents show a local build's engine page at exactly its bound origin, on the loopback host. */
 function servesLocalBuild(contents: PageContents, origin: string | null): boolean {
   if (contents.isDestroyed() || contents.kind !== 'engine' || origin === null) return false;
-  const entry = findEntryByKelvoSender(contents);
+  const entry = windowServices().findEntryByKelvoSender(contents);
   if (!entry || !entry.installationId || entry.sourceCategory !== 'local') return false;
   const build = contents.getBuild();
   if (!build || build.installationId !== entry.installationId || build.origin !== origin) return false;
@@ -202,7 +201,7 @@ export async function broadcastEmbeddedSessionChanged(): Promise<void> {
   const [local, apps] = await Promise.all([sessionState(deps.isEmbeddedSessionEnabled), sessionState(deps.areAppsEnabled)]);
   if (generation !== broadcastGeneration) return;
   if (local.status !== 'disabled') {
-    for (const entry of [...kelvoWindows.values()]) {
+    for (const entry of windowServices().hostWindows()) {
       const contents = entry.kelvoView.contents;
       if (servesLocalBuild(contents, originOf(contents.getURL()))) emitTo(cloudAuth, contents, 'desktop2-auth:changed', local);
     }

@@ -5,8 +5,6 @@
 // reason). What must survive the process is written once the quit goes through, after every listener that holds
 // it (the model transfers park first, at most 5,000 ms, in their own listener).
 import { onResetForTests } from '#shared/testReset.js';
-import { kelvoWindows, unregisterHostEntry } from '../../host/registry.js';
-import { openSystemModalAsync } from '../../popups/systemModal.js';
 import { getShell } from '../../shell/index.js';
 import type { PreventableEvent, ShellApp, Unsubscribe } from '../../shell/index.js';
 import { stopAgentPrefetches } from '../agent/index.js';
@@ -19,6 +17,7 @@ import { closeAllPopouts } from '../popouts.js';
 import { getQuitReason, setQuitQuestionOpen, setQuitReason } from '../quit-state.js';
 import { hasActiveTemplateDownloads } from '../templates/index.js';
 import { disposeAllTerminals } from '../terminal/index.js';
+import { windowServices } from '../windows/services.js';
 import { postponeQuitWhileDestroyedWindowsHaveLiveWebContents } from './quitAfterWindowWebContents.js';
 
 onResetForTests(resetForTests);
@@ -52,14 +51,6 @@ export const quitHooks: {
 
 let templateQuitAgreed = false;
 
-function destroyHostWindows(): void {
-  for (const entry of [...kelvoWindows.values()]) {
-    if (!entry.window.isDestroyed()) entry.window.destroy();
-    unregisterHostEntry(entry);
-  }
-  kelvoWindows.clear();
-}
-
 /** The template warning, over the focused or first host window; the shell's message box when none is open. */
 export async function askTemplateQuit(): Promise<boolean> {
   const texts = {
@@ -68,7 +59,7 @@ export async function askTemplateQuit(): Promise<boolean> {
     quit: t('templateQuit.quit'),
     cancel: t('templateQuit.cancel'),
   };
-  const live = [...kelvoWindows.values()].filter((e) => !e.window.isDestroyed());
+  const live = windowServices().hostWindows().filter((e) => !e.window.isDestroyed());
   const focused = getShell().getFocusedWindow();
   const entry = live.find((e) => e.window === focused) ?? live[0];
   if (!entry) {
@@ -82,7 +73,7 @@ export async function askTemplateQuit(): Promise<boolean> {
     });
     return response === 0;
   }
-  return openSystemModalAsync(entry.window, {
+  return windowServices().openSystemModalAsync(entry.window, {
     title: texts.title,
     message: texts.message,
     confirmLabel: texts.quit,
@@ -97,7 +88,7 @@ export const defaultQuitSteps = (): QuitSteps => ({
   askTemplateQuit,
   cancelAll,
   stopsInFlight,
-  destroyHostWindows,
+  destroyHostWindows: () => windowServices().destroyHostWindows(),
   closeAllPopouts,
   disposeAllTerminals,
   destroyTray: () => quitHooks.destroyTray(),

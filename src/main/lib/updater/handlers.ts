@@ -2,11 +2,11 @@
 // page (the title strips by their own event), a failed user action, and the restart prompt of the dashboards.
 import { titleBar } from '#shared/channels/titleBar.js';
 import { updates } from '#shared/channels/updates.js';
-import { kelvoWindows } from '../../host/registry.js';
 import { getShell, type Unsubscribe } from '../../shell/index.js';
 import { handle, on } from '../ipc/handle.js';
 import { SETTINGS_PAGES } from '../ipc/pages.js';
 import { broadcast, emitTo } from '../ipc/session/index.js';
+import { windowServices } from '../windows/services.js';
 import { onAppUpdatePillClick, onInstallUpdatePillClick } from './pills.js';
 import { NO_UPDATE_AVAILABLE_MESSAGE } from './runtime.js';
 import { getAppUpdateState, onUpdateStateChanged, type AppUpdateState } from './updateState.js';
@@ -21,7 +21,7 @@ import {
 /** Every page hears the state; each host window's strip through its own event. */
 export function announceUpdateState(state: AppUpdateState): void {
   broadcast(updates, 'app-update:state-changed', state);
-  for (const entry of kelvoWindows.values()) {
+  for (const entry of windowServices().hostWindows()) {
     const strip = entry.titleBarView.contents;
     if (!strip.isDestroyed()) emitTo(titleBar, strip, 'kelvo-titlebar:app-update-state-changed', state);
   }

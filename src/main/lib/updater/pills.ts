@@ -3,12 +3,10 @@
 // build's update. `computeInstallUpdateAvailable` answers the install-update pill of a window.
 import type { InstallUpdatePillState } from '#types/titleSurfaces.js';
 import * as installations from '../../installations/index.js';
-import { ensurePanelView, sendToPanelDeferred } from '../../host/panelView.js';
-import { computeBodyMode, findEntryByTitleBarSender } from '../../host/registry.js';
-import { openSystemModal } from '../../popups/systemModal.js';
 import type { PageContents } from '../../shell/index.js';
 import { sourceOf } from '../../sources/index.js';
 import { t } from '../i18n.js';
+import { windowServices } from '../windows/services.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { getAppUpdateState } from './updateState.js';
 import { downloadUpdate, installUpdate } from './updater.js';
@@ -55,14 +53,14 @@ export async function computeInstallUpdateAvailable(
 }
 
 export function onAppUpdatePillClick(sender: PageContents): void {
-  const found = findEntryByTitleBarSender(sender);
+  const found = windowServices().findEntryByTitleBarSender(sender);
   if (!found || found.entry.window.isDestroyed()) return;
   const { entry } = found;
   const state = getAppUpdateState();
   if (state.kind === null) return;
   if (state.kind === 'downloading') {
     if (entry.panelView)
-      sendToPanelDeferred(entry.panelView, 'kelvo-panel:trigger-overlay', {
+      windowServices().sendToPanelDeferred(entry.panelView, 'kelvo-panel:trigger-overlay', {
         kind: 'open-settings',
         ...(entry.installationId ? { installationId: entry.installationId } : {}),
         settingsTab: 'global',
@@ -71,7 +69,7 @@ export function onAppUpdatePillClick(sender: PageContents): void {
   }
   const version = state.version ?? t('appUpdate.fallbackVersion');
   const ready = state.kind === 'ready';
-  openSystemModal({
+  windowServices().openSystemModal({
     parent: entry.window,
     spec: {
       id: `app-update-${state.kind}-${version}`,
@@ -91,11 +89,11 @@ export function onAppUpdatePillClick(sender: PageContents): void {
 }
 
 export function onInstallUpdatePillClick(sender: PageContents): void {
-  const found = findEntryByTitleBarSender(sender);
+  const found = windowServices().findEntryByTitleBarSender(sender);
   if (!found || !found.entry.installationId || found.entry.window.isDestroyed()) return;
-  const { id, entry } = found;
-  const panel = entry.panelView ?? ensurePanelView(id, entry, computeBodyMode(entry));
-  sendToPanelDeferred(panel, 'kelvo-panel:trigger-overlay', {
+  const { entry } = found;
+  const panel = windowServices().ensurePanelViewForEntry(entry);
+  windowServices().sendToPanelDeferred(panel, 'kelvo-panel:trigger-overlay', {
     kind: 'install-update',
     installationId: entry.installationId as string,
   });
