@@ -13,7 +13,6 @@ export const UPWARD_IMPORTS = [
   'src/main/lib/opMarker.ts -> src/main/lib/telemetry/client.ts',
   'src/main/lib/processErrorHandlers.ts -> src/main/lib/telemetry/exceptionReports.ts',
   'src/main/lib/ipc/pages.ts -> src/main/lib/ipc/dashboardHandlers.ts',
-  'src/main/apps/appTelemetry.ts -> src/main/lib/ipc/registerCreditBalanceHandlers.ts',
   'src/main/popups/globalSettings.ts -> src/main/lib/ipc/app/index.ts',
   'src/main/popups/globalSettings.ts -> src/main/lib/ipc/index.ts',
   'src/main/popups/instancePickerIpc.ts -> src/main/lib/ipc/app/index.ts',

@@ -3,7 +3,7 @@ import { startAppsHost, type AppsHost } from '#test/support/appsHost.js';
 import { recordTelemetry, type TelemetryRecorder } from '#test/support/telemetryRecorder.js';
 import { setConsentState } from '../lib/telemetry/client.js';
 import { callerUnchanged } from '../lib/ipc/appsLocalHandlers.js';
-import * as credits from '../lib/ipc/registerCreditBalanceHandlers.js';
+import * as credits from '../lib/creditBalance/index.js';
 import {
   PAGE_EVENTS_PER_MINUTE,
   PAGE_EVENTS_PER_SESSION,

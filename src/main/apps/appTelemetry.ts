@@ -3,7 +3,7 @@
 // whole run. A reported run start also asks for a credit balance refresh a minute later.
 import { APP_ID_PATTERN } from '#shared/rules/index.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { refreshCreditBalanceAfterRun } from '../lib/ipc/registerCreditBalanceHandlers.js';
+import { refreshCreditBalanceAfterRun } from '../lib/creditBalance/index.js';
 import { capture, RATE_LIMIT_EXEMPT_EVENTS, type TelemetryContext } from '../lib/telemetry/client.js';
 import type { MessageSender } from '../shell/index.js';
 import { HIDDEN_CHARACTERS } from './appOutputs.js';

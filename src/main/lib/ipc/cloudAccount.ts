@@ -16,7 +16,7 @@ import * as installations from '../../installations/index.js';
 import { openSystemModalAsync } from '../../popups/systemModal.js';
 import { broadcastEmbeddedSessionChanged, getViewWorkspaceGrants } from '../cloudViews/index.js';
 import { t } from '../i18n.js';
-import { creditBalanceAuthChanged } from './registerCreditBalanceHandlers.js';
+import { creditBalanceAuthChanged } from '../creditBalance/index.js';
 import { _operationAborts, broadcast } from './session/index.js';
 
 export const SIGNED_OUT: AuthStatus = Object.freeze({ signedIn: false });

@@ -8,9 +8,9 @@ import {
   createCreditBalance,
   creditBalanceAuthChanged,
   refreshCreditBalanceAfterRun,
-  registerCreditBalanceHandlers,
   setCreditBalance,
-} from './registerCreditBalanceHandlers.js';
+} from '../creditBalance/index.js';
+import { registerCreditBalanceHandlers } from './registerCreditBalanceHandlers.js';
 
 let cloud: CloudStandin;
 let pages: TestPages;
