@@ -9,12 +9,12 @@ import {
   cancelled,
   downloadMetaPath,
   fileSize,
+  sha256File,
   type DownloadOptions,
   type DownloadProgressCallback,
 } from './download/index.js';
 import type { ExtractOptions, ExtractProgressCallback } from './extract.js';
 import { t } from './i18n.js';
-import { sha256File } from './modelDownloads/index.js';
 import { isSafePathComponent } from './pathGuard.js';
 import { formatDownloadDetail, formatTime, STATUS_SEPARATOR } from './util.js';
 import { errorText } from '../../shared/errors.js';

@@ -1,12 +1,9 @@
 // Request handlers of the dashboard `api` object that need nothing but the shell.
 import { dashboard } from '#shared/channels/dashboard.js';
 import { getShell } from '../../shell/index.js';
-import type { ViewKind } from '../../shell/index.js';
 import { handle, unsubscribeAll } from './handle.js';
+import { DASHBOARD_SENDERS } from './pages.js';
 import type { Unsubscribe } from '../../shell/index.js';
-
-/** Pages that carry the `api` object. */
-export const DASHBOARD_SENDERS: readonly ViewKind[] = ['panel', 'titleBar'];
 
 export interface DashboardHandlerDeps {
   /** The application version without a leading "v"; default: the shell's version. */

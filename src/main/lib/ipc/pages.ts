@@ -1,6 +1,8 @@
 // Which page kinds may make the request families of the dashboard `api` object.
 import type { ViewKind } from '../../shell/index.js';
-import { DASHBOARD_SENDERS } from './dashboardHandlers.js';
+
+/** Pages that carry the `api` object. */
+export const DASHBOARD_SENDERS: readonly ViewKind[] = ['panel', 'titleBar'];
 
 /** The dashboard panel and the title bar strip: the two pages that carry `api`. */
 export const DASHBOARD_PAGES: readonly ViewKind[] = DASHBOARD_SENDERS;

@@ -3,12 +3,12 @@
 // Bytes without identity, zero-byte claim markers and bytes of the older in-place scheme are parked under names
 // that never end in a model extension. Also the start-up scan of model roots and the one-time legacy conversion.
 // Every file call goes through the file-system seam, so tests can inject link and rename failures.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fsSeam } from '../fsSeam.js';
 import { clearStagingPathSync } from '../safeOpen.js';
+
+export { sha256File } from '../download/index.js';
 
 export const ALLOWED_EXTENSIONS = ['.safetensors', '.sft', '.ckpt', '.pth', '.pt'] as const;
 export const STAGING_SUFFIX = '.part';
@@ -256,24 +256,6 @@ export function ensureStagedPlaceholder(finalPath: string, record: StagedDownloa
   if (existsSync(part) && !quarantineOrphanStagedBytes(finalPath)) return false;
   if (!createEmpty(part)) return false;
   return writeStagedMeta(metaPath, record);
-}
-
-/** Lower-case hex SHA-256 of the whole file, streamed. */
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    let ended = false;
-    createReadStream(file, { highWaterMark: 1 << 20 })
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => {
-        ended = true;
-        resolve(hash.digest('hex'));
-      })
-      .on('close', () => {
-        if (!ended) reject(new Error(`sha256 read stream closed before end of file: ${file}`));
-      });
-  });
 }
 
 async function readChunk(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {

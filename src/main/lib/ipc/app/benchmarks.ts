@@ -20,7 +20,7 @@ import type { MessageSender, NativeWindow, Unsubscribe } from '#main/shell/index
 import { sourceOf } from '#main/sources/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
-import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
+import { DASHBOARD_SENDERS } from '../pages.js';
 import { runPerformanceTestWorkflow, type RunTimings } from './benchmarkRun.js';
 import { handle } from '../handle.js';
 import { emitTo } from '../session/index.js';

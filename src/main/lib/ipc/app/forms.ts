@@ -16,7 +16,7 @@ import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/
 import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/index.js';
 import { defaultInstallDir } from '../../paths.js';
 import { capture } from '../../telemetry/client.js';
-import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
+import { DASHBOARD_SENDERS } from '../pages.js';
 import { SETTINGS_SCREEN_PAGES } from '../pages.js';
 import { handle } from '../handle.js';
 import { buildPickerStorageSlice } from '../settingsForms.js';

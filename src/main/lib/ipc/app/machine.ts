@@ -6,7 +6,7 @@ import { setHardwareProbe } from '../../agent/index.js';
 import { getCloudFreeRunsEnabledAsync } from '../../cloudViews/index.js';
 import { getUserTierAsync } from '../../cloudViews/index.js';
 import { getDeviceId } from '../../telemetry/client.js';
-import { DASHBOARD_SENDERS } from '../dashboardHandlers.js';
+import { DASHBOARD_SENDERS } from '../pages.js';
 import { handle } from '../handle.js';
 import { getChassisType, probeHardwareCached } from '../../gpu/hardwareProbe.js';
 import { getInstallsInventory } from './inventory.js';
