@@ -11,9 +11,6 @@ export const UPWARD_IMPORTS = [
   'src/main/lib/nodes/registry.ts -> src/main/lib/telemetry/client.ts',
   'src/main/lib/opMarker.ts -> src/main/lib/telemetry/client.ts',
   'src/main/lib/processErrorHandlers.ts -> src/main/lib/telemetry/exceptionReports.ts',
-  'src/main/popups/globalSettings.ts -> src/main/lib/ipc/app/index.ts',
-  'src/main/popups/globalSettings.ts -> src/main/lib/ipc/index.ts',
-  'src/main/popups/instancePickerIpc.ts -> src/main/lib/ipc/app/index.ts',
   'src/main/lib/ipc/sessionHandlers.ts -> src/main/buildOpening.ts',
   'src/main/lib/ipc/windowHandlers.ts -> src/main/buildOpening.ts',
 ];

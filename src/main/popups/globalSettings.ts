@@ -22,7 +22,7 @@ import {
   type KelvoWindowEntry,
 } from '../host/registry.js';
 import { applySettingSet } from '../lib/ipc/applySettingSet.js';
-import { getAppVersion } from '../lib/ipc/index.js';
+import { getAppVersion } from '../lib/launch/index.js';
 import { handle, on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { emitTo } from '../lib/ipc/session/index.js';
 import {
@@ -37,7 +37,7 @@ import { t } from '../lib/i18n.js';
 import { recordIpcInvocation } from '../lib/lifecycle/index.js';
 import { dirname } from 'node:path';
 import { getAppLogPath } from '../lib/appLog.js';
-import { browseFolder, openTarget } from '../lib/ipc/app/index.js';
+import { browseFolder, openTarget } from '../lib/folderActions/index.js';
 import { openExternalUrl } from '../lib/pageGuards.js';
 import {
   downloadUpdate,

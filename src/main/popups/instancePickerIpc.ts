@@ -14,7 +14,7 @@ import {
   type KelvoPanelKey,
   type KelvoWindowEntry,
 } from '../host/registry.js';
-import { browseFolder } from '../lib/ipc/app/index.js';
+import { browseFolder } from '../lib/folderActions/index.js';
 import { handle, on, unsubscribeAll } from '../lib/ipc/handle.js';
 import { recordIpcInvocation } from '../lib/lifecycle/index.js';
 import type { MessageSender, NativeWindow, PageContents, Unsubscribe, WebView } from '../shell/index.js';

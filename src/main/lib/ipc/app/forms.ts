@@ -1,18 +1,17 @@
 // The requests of the new-build, track and settings forms and the build detail view: install kinds with their
 // field options and the record a set of choices makes, the hardware check (with its telemetry event), the GPU and
-// NVIDIA driver, the folder picker, disk space and install-folder checks, opening a folder or a link, and the size
-// of a build's folder. Only one size measurement is recorded at a time: asking for another build aborts the last.
-import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+// NVIDIA driver, the folder picker, disk space and install-folder checks, opening a folder or a link (both in
+// lib/folderActions), and the size of a build's folder. Only one size measurement is recorded at a time: asking
+// for another build aborts the last.
 import { app } from '#shared/channels/app.js';
 import { onResetForTests } from '#shared/testReset.js';
 import type { FieldOption, FieldSelections } from '#types/sources.js';
-import { isOpenableExternalUrl, openExternalUrl } from '../../pageGuards.js';
 import * as installations from '#main/installations/index.js';
-import { getShell } from '#main/shell/index.js';
-import type { MessageSender, Unsubscribe } from '#main/shell/index.js';
+import type { Unsubscribe } from '#main/shell/index.js';
 import { offeredSources, sourceOf } from '#main/sources/index.js';
 import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/index.js';
+import { browseFolder, openTarget } from '../../folderActions/index.js';
+import { openExternalUrl } from '../../pageGuards.js';
 import { checkNvidiaDriver, detectGPUCached, validateHardware } from '../../gpu/index.js';
 import { defaultInstallDir } from '../../paths.js';
 import { capture } from '../../telemetry/client.js';
@@ -20,7 +19,6 @@ import { DASHBOARD_SENDERS } from '../pages.js';
 import { SETTINGS_SCREEN_PAGES } from '../pages.js';
 import { handle } from '../handle.js';
 import { buildPickerStorageSlice } from '../settingsForms.js';
-import { openPath as openFolder } from '../installs/index.js';
 import { fitsAsJson, isId, isPathText, isPlainRecord } from '../validate.js';
 import { t } from '../../i18n.js';
 
@@ -79,34 +77,6 @@ async function checkHardware(deps: FormDeps) {
     reason: verdict.supported ? null : (verdict.error ?? 'unsupported'),
   });
   return verdict;
-}
-
-export async function browseFolder(sender: MessageSender, defaultPath: unknown): Promise<string | null> {
-  const window = sender.contents.view.getWindow();
-  if (!window || window.isDestroyed()) return null;
-  const picked = await getShell().dialogs.showOpenDialog(window, {
-    defaultPath: isPathText(defaultPath) ? defaultPath : defaultInstallDir(),
-    properties: ['openDirectory', 'createDirectory'],
-  });
-  return picked.canceled ? null : (picked.filePaths[0] ?? null);
-}
-
-/**
- * Opens a link with the system's handler, a folder in the file manager, and shows a file in its folder; a file
- * is never run. "" when refused or done, nothing after a link, else the file manager's error text.
- */
-export async function openTarget(targetPath: unknown): Promise<string | undefined> {
-  if (!isPathText(targetPath)) return '';
-  if (isOpenableExternalUrl(targetPath)) {
-    await openExternalUrl(targetPath);
-    return undefined;
-  }
-  const absolute = resolve(targetPath);
-  const info = await stat(absolute).catch(() => null);
-  if (!info) return '';
-  if (info.isDirectory()) return openFolder(absolute);
-  getShell().actions.showItemInFolder(absolute);
-  return '';
 }
 
 export async function getInstallationSize(installationId: unknown): Promise<{ sizeBytes: number }> {

@@ -39,7 +39,7 @@ export {
   serializeJsonProperty,
 } from './sessionTelemetry.js';
 export { DriveIndexer, emitStorageTelemetry, MAX_MODEL_DIRS } from './storageTelemetry.js';
-export { browseFolder, buildInstallation, getFieldOptions, getInstallationSize, openTarget } from './forms.js';
+export { buildInstallation, getFieldOptions, getInstallationSize } from './forms.js';
 export { MAX_RESULTS_IMAGE_BYTES, resultsImageName } from './benchmarks.js';
 export { getChassisType, probeHardwareCached, setSystemInformationService } from '../../gpu/hardwareProbe.js';
 export type { SystemInformationService } from '../../gpu/hardwareProbe.js';
