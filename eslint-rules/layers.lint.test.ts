@@ -146,4 +146,8 @@ describe('floors of src/main', async () => {
     }
     expect(new Set(UPWARD_IMPORTS).size).toBe(UPWARD_IMPORTS.length);
   });
+
+  it('keeps fewer than 15 upward imports listed', () => {
+    expect(UPWARD_IMPORTS.length).toBeLessThan(15);
+  });
 });
