@@ -28,12 +28,12 @@ import {
   extractProviderId,
   isActiveBridgeFlow,
   isOnOrigin,
-  originOf,
   releaseActiveBridgeFlow,
   restoreParentWindow,
   type ActiveBridgeFlow,
   type SupportedProvider,
 } from './popupHelpers.js';
+import { originOf } from '#shared/rules/index.js';
 
 export { runBannerCleanup, showCopyLinkBanner } from './banner.js';
 export type { HandleFirebasePopupOpts } from './loginCodeFlow.js';

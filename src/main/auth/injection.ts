@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { FIREBASE_AUTH_KEY_PREFIX, FIREBASE_IDB_NAME, FIREBASE_IDB_STORE } from '../../shared/rules/index.js';
 import type { FrameIdentity, PageContents } from '../shell/index.js';
-import { originOf } from './popupHelpers.js';
+import { originOf } from '#shared/rules/index.js';
 
 export interface ProviderEntry {
   providerId: string | null;

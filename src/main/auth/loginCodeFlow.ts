@@ -36,11 +36,11 @@ import {
   extractProviderId,
   getFirebaseConfig,
   isOnOrigin,
-  originOf,
   restoreParentWindow,
   type FirebaseEnv,
   type SignInFailureContext,
 } from './popupHelpers.js';
+import { originOf } from '#shared/rules/index.js';
 
 export const CREATE_CODE_TIMEOUT_MS = 8_000;
 export const POLL_JITTER_MS = 500;

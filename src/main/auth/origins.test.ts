@@ -3,31 +3,8 @@ import {
   CLOUD_LOGIN_ORIGIN,
   DEFAULT_CLOUD_LOGIN_ORIGIN,
   cloudLoginOriginForUrl,
-  isLoopbackHostname,
   setCloudLoginOriginForTests,
 } from './origins.js';
-
-describe('isLoopbackHostname', () => {
-  it.each([
-    ['localhost', true],
-    ['LocalHost', true],
-    ['127.0.0.1', true],
-    ['127.1.2.3', true],
-    ['::1', true],
-    ['[::1]', true],
-    ['0:0:0:0:0:0:0:1', true],
-    ['[0000:0000:0000:0000:0000:0000:0000:0001]', true],
-    ['cloud.kelvo.org', false],
-    ['128.0.0.1', false],
-    ['10.0.0.1', false],
-    ['127.example.com', false],
-    ['127.0.0.1.example.com', false],
-    ['::2', false],
-    ['[::1', false],
-    ['zz::1', false],
-    ['', false],
-  ])('%s → %s', (name, loopback) => expect(isLoopbackHostname(name)).toBe(loopback));
-});
 
 describe('cloudLoginOriginForUrl', () => {
   afterEach(() => setCloudLoginOriginForTests(null));

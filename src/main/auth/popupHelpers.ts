@@ -5,6 +5,7 @@ import { extractErrorClass } from '../../shared/errorEvent.js';
 import { bindMainVerifiedFirebaseUser } from '../lib/identity/index.js';
 import { emit } from '../lib/telemetry/client.js';
 import type { NativeWindow, PageContents } from '../shell/index.js';
+import { originOf } from '#shared/rules/index.js';
 
 export const GOOGLE_PROVIDER_ID = 'google.com';
 export const GITHUB_PROVIDER_ID = 'github.com';
@@ -111,11 +112,6 @@ export function extractProviderId(address: string): SupportedProvider | null {
 
 export function detectFirebaseEnv(address: string): FirebaseEnv {
   return parseUrl(address)?.host === configs.dev.authDomain ? 'dev' : 'prod';
-}
-
-export function originOf(address: string): string | null {
-  const origin = parseUrl(address)?.origin;
-  return origin && origin !== 'null' ? origin : null;
 }
 
 export function isOnOrigin(view: Pick<PageContents, 'getURL'>, expected: string): boolean {

@@ -83,6 +83,7 @@ import {
   type KelvoWindowEntry,
   type WindowTheme,
 } from './registry.js';
+import { originOf } from '#shared/rules/index.js';
 
 onResetForTests(resetForTests);
 
@@ -284,15 +285,6 @@ function decideWindowOpen(window: NativeWindow, view: WebView, url: string): Win
   }
   void tryOpenExternalUrl(url);
   return { action: 'deny' };
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** The engine page's own navigations stay on its origin (or its build's); a link elsewhere never replaces the page

@@ -7,6 +7,7 @@ import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { getShell } from '../shell/index.js';
 import type { BrowserSession, PageContents, PermissionRequest } from '../shell/index.js';
+import { originOf } from '#shared/rules/index.js';
 
 export const OPENABLE_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
@@ -68,15 +69,7 @@ export function decidePermission(request: PermissionRequest): boolean {
   if (!GRANTED_PERMISSIONS.has(request.permission)) return false;
   // A build's page grants them to the build's own origin only, never to another site it shows or embeds.
   const build = request.contents.getBuild();
-  return !build || originOfAddress(request.requestingOrigin) === build.origin;
-}
-
-function originOfAddress(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
+  return !build || originOf(request.requestingOrigin) === build.origin;
 }
 
 export function guardPermissionRequests(session: BrowserSession): void {

@@ -8,7 +8,6 @@ import {
   compatibleArtifactsForHost,
   hostOs,
   installArtifact,
-  isSecureDownloadUrl,
   isValidSha256,
   normalizeSha256,
   selectArtifactForHost,
@@ -64,19 +63,6 @@ describe('integrity rules', () => {
   ])('%j normalises to %j (valid: %s)', (value, normal, valid) => {
     expect(normalizeSha256(value)).toBe(normal);
     expect(isValidSha256(value)).toBe(valid);
-  });
-
-  it.each([
-    ['https://cdn.example.org/a.tar.gz', true],
-    ['http://127.0.0.1:4312/a', true],
-    ['http://localhost/a', true],
-    ['http://[::1]:80/a', true],
-    ['http://127.0.0.2/a', false],
-    ['http://example.org/a', false],
-    ['ftp://127.0.0.1/a', false],
-    ['not a url', false],
-  ])('%s is a secure download address: %s', (address, secure) => {
-    expect(isSecureDownloadUrl(address)).toBe(secure);
   });
 });
 

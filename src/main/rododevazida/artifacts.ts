@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { download, downloadMetaPath } from '../lib/download/index.js';
+import { download, downloadMetaPath, isSecureDownloadUrl } from '../lib/download/index.js';
 import { extractNested } from '../lib/extract.js';
 import { sha256File } from '../lib/modelDownloads/index.js';
 import { formatDownloadDetail } from '../lib/util.js';
@@ -64,19 +64,6 @@ export function isValidSha256(value: string | null | undefined): boolean {
   return /^[0-9a-f]{64}$/.test(normalizeSha256(value));
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** https, or plain http to a loopback host only. */
-export function isSecureDownloadUrl(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
-}
 
 function scoreFor(artifact: Artifact, host: Host): number {
   const gpu = artifact.gpu === host.gpu ? 2 : artifact.gpu === 'cpu' ? 1 : -1;

@@ -20,7 +20,8 @@ import {
 } from '../lib/modelDownloads/index.js';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
-import { isSecureDownloadUrl, isValidSha256, normalizeSha256 } from './artifacts.js';
+import { isSecureDownloadUrl } from '../lib/download/index.js';
+import { isValidSha256, normalizeSha256 } from './artifacts.js';
 import {
   isTerminalRelease,
   readModelManifest,

@@ -10,3 +10,4 @@ export * from './port.js';
 export * from './constants.js';
 export * from './appChannel.js';
 export * from './managerOptions.js';
+export * from './origins.js';

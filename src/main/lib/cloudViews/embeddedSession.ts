@@ -21,13 +21,13 @@ import { emit } from '../telemetry/client.js';
 import { windowServices } from '../windows/services.js';
 import { isEmbeddedSessionEnabled } from './flags.js';
 import { getViewWorkspaceGrants, type ViewWorkspaceGrants } from './grants.js';
+import { isCanonicalLoopbackHost, originOf } from '#shared/rules/index.js';
 
 export const EMBEDDED_SESSION_DISABLED_EVENT = 'kelvo.desktop.auth.embedded_session_disabled';
 
 const DISABLED: KelvoDesktop2AuthState = { status: 'disabled' };
 const SIGNED_OUT: KelvoDesktop2AuthState = { status: 'signed_out' };
 const NO_HANDOFF: KelvoDesktop2BillingHandoff = { status: 'disabled' };
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** What the shared session stands on; each defaults to the application's own (tests put stand-ins in). */
 export interface EmbeddedSessionDeps {
@@ -68,14 +68,6 @@ export function setEmbeddedSessionDeps(next: Partial<EmbeddedSessionDeps>): void
 const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const answerFalse = (predicate: () => Promise<boolean>) => () => predicate().catch(() => false);
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The contents show a local build's engine page at exactly its bound origin, on the loopback host. */
 function servesLocalBuild(contents: PageContents, origin: string | null): boolean {
   if (contents.isDestroyed() || contents.kind !== 'engine' || origin === null) return false;
@@ -84,7 +76,7 @@ function servesLocalBuild(contents: PageContents, origin: string | null): boolea
   const build = contents.getBuild();
   if (!build || build.installationId !== entry.installationId || build.origin !== origin) return false;
   try {
-    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+    return isCanonicalLoopbackHost(new URL(origin).hostname);
   } catch {
     return false;
   }

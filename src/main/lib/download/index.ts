@@ -18,6 +18,7 @@ onResetForTests(resetForTests);
 export { META_SUFFIX, downloadMetaPath, fileSize, isDownloadComplete, type DownloadMeta } from './sidecar.js';
 export { cancelled, type DownloadProgress, type DownloadProgressCallback } from './attempt.js';
 export { sha256File } from './digest.js';
+export { isSecureDownloadUrl } from './secureUrl.js';
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 const DEFAULT_MAX_REDIRECTS = 5;

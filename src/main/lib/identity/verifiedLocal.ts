@@ -4,7 +4,7 @@
 // file; nothing is cached and nothing throws.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isLoopbackHostname } from '../../auth/origins.js';
+import { isLoopbackHostname } from '#shared/rules/index.js';
 import { configDir } from '../paths.js';
 import { writeFileSafe } from '../safe-file.js';
 import { removeFile } from './anonymousId.js';

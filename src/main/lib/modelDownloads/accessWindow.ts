@@ -14,6 +14,7 @@ import {
   type WebView,
 } from '../../shell/index.js';
 import { decidePermission, guardPermissionRequests, restorePermissionsTo, withholdPermissionsFrom } from '../pageGuards.js';
+import { originOf } from '#shared/rules/index.js';
 
 /** The hub's own origin (a build constant; tests and unpackaged automation runs may point it elsewhere). */
 export const MODEL_HUB_ORIGIN = 'https://huggingface.co';
@@ -77,16 +78,7 @@ onResetForTests(() => {
   hubOrigin = MODEL_HUB_ORIGIN;
 });
 
-const originOf = (address: string | undefined): string | null => {
-  if (!address) return null;
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-};
-
-const isHubAddress = (address: string | undefined): boolean => originOf(address) === modelHubOrigin();
+const isHubAddress = (address: string | undefined): boolean => !!address && originOf(address) === modelHubOrigin();
 
 /** "owner/name" of a repository page on the hub, or null. */
 export function repositoryPathOf(url: unknown): string | null {

@@ -34,6 +34,7 @@ import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumSession } from './session.js';
+import { originOf } from '#shared/rules/index.js';
 
 /** The browser's names of the editing commands. */
 const EDIT_COMMANDS: Record<EditCommand, string> = {
@@ -42,15 +43,6 @@ const EDIT_COMMANDS: Record<EditCommand, string> = {
   paste: 'paste',
   selectAll: 'selectAll',
 };
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** Frame identities: the browser's frame id numbered, and one number per committed loader (document). */
 const frameNumbers = new Map<string, number>();

@@ -46,7 +46,8 @@ const TINY_PNG = Buffer.from(
   'base64',
 );
 
-export function originOf(url: string): string {
+/** The document origin as the browser writes it: file pages as "file://", "" for an address that does not parse. */
+function documentOriginOf(url: string): string {
   try {
     const u = new URL(url);
     return u.protocol === 'file:' ? 'file://' : u.origin;
@@ -115,7 +116,7 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
   /** Test control: a main-frame document commits at the URL (in a new frame unless one is given). */
   commitNavigation(url: string, frame: FrameIdentity = this.newFrameIdentity()): FrameIdentity {
     this.url = url;
-    this.documentOrigin = originOf(url);
+    this.documentOrigin = documentOriginOf(url);
     this.frame = { ...frame };
     this.emit('did-frame-navigate', { url, isMainFrame: true, frame: { ...frame } });
     this.emit('did-navigate', url, 200);
@@ -177,7 +178,7 @@ export class MemoryContents extends TypedEmitter<ContentsEvents> implements Page
     if (!load || this.destroyed) throw new Error(`No load is pending on contents ${this.id}`);
     this.pending = null;
     this.url = load.url;
-    this.documentOrigin = originOf(load.url);
+    this.documentOrigin = documentOriginOf(load.url);
     this.frame = this.newFrameIdentity();
     this.emit('did-frame-navigate', { url: load.url, isMainFrame: true, frame: { ...this.frame } });
     this.emit('did-navigate', load.url, options.httpResponseCode ?? 200);

@@ -14,7 +14,7 @@ import {
   renameAction,
   untrackAction,
 } from '../../lib/ipc/sessionActions/descriptors.js';
-import { isSecureDownloadUrl } from '../../rododevazida/artifacts.js';
+import { isSecureDownloadUrl } from '../../lib/download/index.js';
 import { getShell, hasShell } from '../../shell/index.js';
 import { installerContextFor } from '../common/installerContext.js';
 import { notImplemented } from '../common/kindHelpers.js';

@@ -1,7 +1,7 @@
 // The engine's portable packages on GitHub: the release and `.7z` asset options of the new-build form, and the
 // asset a record names, looked up again in the release list so that nothing a page sends is downloaded.
 import { fetchJSON, getGitHubApiBase } from '../../lib/fetch.js';
-import { isSecureDownloadUrl } from '../../rododevazida/artifacts.js';
+import { isSecureDownloadUrl } from '../../lib/download/index.js';
 import { VADAVER_REPO } from '../../lib/versions/release-cache.js';
 import type { FieldOption, FieldSelections } from '../index.js';
 

@@ -4,12 +4,12 @@
 import {
   PENDING,
   isLive,
-  originOfUrl,
   s,
   type AuthState,
   type ConsensusView,
   type FirebaseIdentityConsensus,
 } from './state.js';
+import { originOf } from '#shared/rules/index.js';
 
 /** How long a pending consensus may hold the bound identity's writes before the pending views stop counting. */
 export const PENDING_CONSENSUS_DEADLINE_MS = 15_000;
@@ -203,7 +203,7 @@ export function viewsReportingFirebaseUser(userId: string): ConsensusView[] {
     if (
       isLive(view) &&
       mv.userId === userId &&
-      originOfUrl(view.getURL()) === mv.origin &&
+      originOf(view.getURL()) === mv.origin &&
       !views.includes(view)
     )
       views.push(view);

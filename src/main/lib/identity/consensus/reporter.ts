@@ -14,13 +14,13 @@ import {
 import { loadPersistedEpochState, reconcile, requestAnonymousIdentity } from './outcome.js';
 import {
   PENDING,
-  originOfUrl,
   s,
   sameFrame,
   type AuthState,
   type ConsensusView,
   type Reporter,
 } from './state.js';
+import { originOf } from '#shared/rules/index.js';
 
 const fresh = (): Reporter => ({
   eligible: false,
@@ -40,7 +40,7 @@ const fresh = (): Reporter => ({
 
 /** Whether the URL's page may report for itself; recomputes the local authorization of a loopback origin. */
 function reportingScope(r: Reporter, url: string): boolean {
-  const origin = originOfUrl(url);
+  const origin = originOf(url);
   if (origin !== null && isLoopbackOrigin(origin)) {
     r.localExpectedUserId = readVerifiedLocalFirebaseUser(origin);
     r.localReportingAuthorized = r.localExpectedUserId !== null;
@@ -168,7 +168,7 @@ export function deactivateFirebaseAuthReporter(view: ConsensusView): void {
 
 function fallbackReport(view: ConsensusView, r: Reporter, frame: FrameIdentity, state: AuthState): void {
   const mv = s.mainVerified.get(view);
-  if (!mv || mv.origin !== originOfUrl(view.getURL()) || !mv.rendererMayReaffirm) return;
+  if (!mv || mv.origin !== originOf(view.getURL()) || !mv.rendererMayReaffirm) return;
   const settled = !r.awaitingCommittedFrame && r.mainFrameNavigationsInFlight === 0;
   const accepted =
     sameFrame(frame, view.mainFrame) &&
@@ -212,7 +212,7 @@ export function reportFirebaseAuthState(view: ConsensusView, frame: FrameIdentit
   const r = trackFirebaseAuthReporter(view);
   if (!r || !r.eligible) return;
   const url = view.getURL();
-  const origin = originOfUrl(url);
+  const origin = originOf(url);
   const trustedLocal = origin !== null && isLoopbackOrigin(origin) && r.localReportingAuthorized;
   if (!isTrustedCloudUrl(url) && !trustedLocal) {
     fallbackReport(view, r, frame, state);
@@ -260,7 +260,7 @@ export function bindMainVerifiedFirebaseUser(
   if (attribution) s.telemetry.stageLoginAttribution(id, attribution);
   loadPersistedEpochState();
   const url = view.getURL();
-  const origin = originOfUrl(url);
+  const origin = originOf(url);
   if (origin === null) return;
   const r = trackFirebaseAuthReporter(view);
   if (!r || !r.eligible) return;

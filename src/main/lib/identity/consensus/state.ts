@@ -105,14 +105,4 @@ export const sameFrame = (
   b: FrameIdentity | null | undefined,
 ): boolean => !!a && !!b && a.processId === b.processId && a.routingId === b.routingId;
 
-/** The origin of a URL, or null for one that does not parse or has an opaque origin. */
-export function originOfUrl(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 export const isLive = (view: ConsensusView): boolean => !view.isDestroyed();
