@@ -21,6 +21,7 @@ import { configurePaths } from './paths.js';
 import { recordsDir, writeRecord, type KelvoProcessRecord } from './process/spawnRecords.js';
 import { writeFileSafe, writeFileSafeAsync } from './safe-file.js';
 import {
+  createExclusiveFile,
   FileTooLargeError,
   NotRegularFileError,
   openRegularFile,
@@ -146,6 +147,15 @@ describe('staging writes never go through a link planted at the staging name', (
     expect(() => writeStagingFileSync(folder, 'x')).toThrow(expect.objectContaining({ code: 'EISDIR' }));
     await expect(writeStagingFile(folder, 'x')).rejects.toMatchObject({ code: 'EISDIR' });
     expect(read(join(folder, 'keep'))).toBe('k');
+  });
+  it('an exclusive create refuses a link or a file at the name and leaves both as they were', async () => {
+    const link = join(dir, 'marker');
+    plant([link]);
+    await expect(createExclusiveFile(link)).rejects.toMatchObject({ code: 'EEXIST' });
+    const kept = join(dir, 'kept');
+    writeFileSync(kept, 'k');
+    await expect(createExclusiveFile(kept)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect([read(victim), read(kept), lstatSync(link).isSymbolicLink()]).toEqual([VICTIM_TEXT, 'k', true]);
   });
 });
 

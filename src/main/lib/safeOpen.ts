@@ -3,7 +3,8 @@
 // (a FIFO or a device answers at once), then fstat of what was opened, which must be the file lstat saw. Staging
 // and temporary files are always made new: the file is created exclusively, following no link; when something
 // stands at the name, it is removed without being opened (a folder is left alone and the write fails) and the
-// create is tried once more, so a planted link is never written through.
+// create is tried once more, so a planted link is never written through. A file that must be new where nothing
+// at its name may be removed (a folder's marker, a save's part file) takes the exclusive create alone.
 import fs from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 
@@ -180,7 +181,12 @@ export function createStagingFileSync(path: string, mode = 0o666): number {
 }
 
 export async function createStagingFile(path: string, mode = 0o666): Promise<FileHandle> {
-  return createdFresh(path, () => fsp.open(path, CREATE_FLAGS, mode));
+  return createdFresh(path, () => createExclusiveFile(path, mode));
+}
+
+/** A new file open for writing, by an exclusive create that follows no link: EEXIST when anything stands there. */
+export function createExclusiveFile(path: string, mode = 0o666): Promise<FileHandle> {
+  return fsp.open(path, CREATE_FLAGS, mode);
 }
 
 export interface StagingWriteOptions {

@@ -3,7 +3,7 @@
 // complete. A cloud save follows its signed link under a watchdog that each chunk and each drain re-arm, and
 // that stands still while the disk holds the body back.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,7 +20,7 @@ import {
   resolveCloudContentUrl,
 } from './cloudContent.js';
 import { cloudBuildToken } from './cloudList.js';
-import { openRegularFile } from '../safeOpen.js';
+import { createExclusiveFile, openRegularFile } from '../safeOpen.js';
 import { outputFilePath } from './localFolders.js';
 
 export const NOT_AVAILABLE = 'This asset is not available.';
@@ -63,11 +63,7 @@ export async function writeThroughPartFile(
   write: (out: fs.FileHandle) => Promise<void>,
 ): Promise<void> {
   const part = `${picked}.${randomUUID()}.part`;
-  const out = await fs.open(
-    part,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o644,
-  );
+  const out = await createExclusiveFile(part, 0o644);
   try {
     try {
       await write(out);

@@ -2,13 +2,12 @@
 // id), one an earlier version made without a marker, or the user's (tracked, adopted in place, marked for
 // something else, or of a kind that installs nothing). Only the application's own folder is removed on uninstall
 // without more ado; an unmarked one only after the user saw its path and size; the user's never.
-import { constants } from 'node:fs';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { InstallationRecord } from '#main/installations/index.js';
 import { sourceOf } from '#main/sources/index.js';
 import type { FolderOwner } from '#types/installationRequests.js';
-import { readRegularFile } from '../../safeOpen.js';
+import { createExclusiveFile, readRegularFile } from '../../safeOpen.js';
 import { MARKER_FILE, TRACKED_MARKER } from './folders.js';
 
 export type { FolderOwner };
@@ -71,11 +70,7 @@ export async function claimBuildFolder(folder: string, installationId: string): 
   await mkdir(folder, { recursive: true });
   let handle;
   try {
-    handle = await open(
-      join(folder, MARKER_FILE),
-      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
-      0o644,
-    );
+    handle = await createExclusiveFile(join(folder, MARKER_FILE), 0o644);
   } catch (err) {
     if (codeOf(err) === 'EEXIST') return;
     throw err;
