@@ -18,6 +18,7 @@ import {
   getInstalledTorchTuple,
   type TorchTuple,
 } from '../sources/standalone/standalonePaths.js';
+import { stackVersionMatches } from '../sources/standalone/torch/index.js';
 import { assertReadable } from './desktopDetect.js';
 import { detectGPU } from './gpu/index.js';
 import { t } from './i18n.js';
@@ -41,7 +42,6 @@ import {
   restoreCustomNodes,
   restorePipPackages,
   restoreVadavERVersion,
-  stackVersionsEqual,
   validateExportEnvelope,
   type EngineRestoreResult,
   type Snapshot,
@@ -67,7 +67,7 @@ const sameTuple = (want: Partial<Record<keyof TorchTuple, string | null | undefi
     const w = want[key];
     if (w === undefined) return true;
     const h = have[key];
-    return w === null || h === null ? w === h : stackVersionsEqual(w, h);
+    return w === null || h === null ? w === h : stackVersionMatches(w, h);
   });
 
 const managedMatches = (packages: TorchPackages, have: TorchTuple): boolean =>
@@ -95,7 +95,7 @@ export function torchSubstitutionNote(
         { torch: stack.torchVersion, torchvision: stack.torchvisionVersion, torchaudio: stack.torchaudioVersion },
         installed,
       )
-    : installed.torch !== null && stackVersionsEqual(installed.torch, stack.torchVersion);
+    : installed.torch !== null && stackVersionMatches(installed.torch, stack.torchVersion);
   return matches ? null : t('standalone.pytorchSnapshotObservedSkip', { version: stack.torchVersion });
 }
 

@@ -14,7 +14,6 @@ export {
   readManifest,
   resolveSnapshotPath,
   snapshotsDir,
-  stackVersionsEqual,
   withLock,
   writeSnapshot,
   type ManifestFields,

@@ -9,6 +9,7 @@ import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { writeStagingFile } from '../safeOpen.js';
 import { getInstalledTorchTuple, MANIFEST_FILE } from '../../sources/standalone/standalonePaths.js';
+import { torchPackageTuplesEqual } from '../../sources/standalone/torch/index.js';
 import type {
   Snapshot,
   SnapshotEntry,
@@ -28,20 +29,6 @@ export interface SnapshotStoreDeps {
   torchPackageTuplesEqual(a: TorchPackages, b: TorchPackages): boolean;
 }
 
-const localTagOf = (v: string): [string, string | null] => {
-  const plus = v.indexOf('+');
-  return plus < 0 ? [v, null] : [v.slice(0, plus), v.slice(plus + 1)];
-};
-
-/** Version texts equal, the local tag compared only when both carry one. */
-export function stackVersionsEqual(a: string, b: string): boolean {
-  const [pa, ta] = localTagOf(a);
-  const [pb, tb] = localTagOf(b);
-  return pa === pb && (ta === null || tb === null || ta === tb);
-}
-
-const TORCH_KEYS = ['torch', 'torchvision', 'torchaudio'] as const;
-
 const defaultDeps: SnapshotStoreDeps = {
   now: () => new Date(),
   randomBytes: (size) => randomBytes(size),
@@ -56,13 +43,7 @@ const defaultDeps: SnapshotStoreDeps = {
       observedAt: deps.now().toISOString(),
     };
   },
-  torchPackageTuplesEqual: (a, b) =>
-    TORCH_KEYS.every((key) => {
-      const x = a[key];
-      const y = b[key];
-      if (x === undefined || y === undefined) return x === y;
-      return stackVersionsEqual(x, y);
-    }),
+  torchPackageTuplesEqual: (a, b) => torchPackageTuplesEqual(a, b),
 };
 
 let deps: SnapshotStoreDeps = { ...defaultDeps };
