@@ -3,6 +3,7 @@
 // failure ends as one error text, a dismissed folder dialog as none.
 import { ref, type Ref } from 'vue';
 import { desktopApi } from '../lib/bridge.js';
+import { formatRunDateTime } from '../lib/formatTime.js';
 import {
   createPerformanceTestResultsSvg,
   createResultsPng,
@@ -29,7 +30,7 @@ export interface PerformanceTestExportOptions {
 function formatTestDate(createdAt: unknown, locale: string): string {
   const date = typeof createdAt === 'string' ? new Date(createdAt) : null;
   if (!date || Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  return formatRunDateTime(date, locale);
 }
 
 /** The image's texts from a saved summary, or null when no measured run succeeded. */

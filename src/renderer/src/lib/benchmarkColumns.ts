@@ -2,6 +2,7 @@
 // cell texts and values, which columns are shown and in what order, and the columns an exported image describes.
 import type { PerformanceTestBenchmark } from '#types/app.js';
 import type { BenchmarkMetric } from './benchmarkTable.js';
+import { formatRunDateTime } from './formatTime.js';
 import { formatSeconds } from './relativeSpeed.js';
 
 export const DURATION_KEYS: readonly BenchmarkMetric[] = [
@@ -121,7 +122,7 @@ export function formatRunDate(value: string | null | undefined, locale?: string)
   if (!value) return '—';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return value;
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  return formatRunDateTime(date, locale);
 }
 
 /** The text of a cell: "—" for a missing value, dates and durations formatted, objects as JSON. */

@@ -1,4 +1,5 @@
-// Time texts of the pages: how long ago something happened (translated) and the clock of a media position.
+// Time texts of the pages: how long ago something happened (translated), the clock of a media position and the
+// date and time of a run.
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
@@ -43,4 +44,9 @@ export function formatPlaybackTime(seconds: number): string {
 export function formatDate(iso: string, locale?: string): string {
   const at = Date.parse(iso);
   return Number.isNaN(at) ? iso : new Date(at).toLocaleString(locale);
+}
+
+/** The date and time of a run or its output as the pages show it ("28 Dec 2026, 14:03"). */
+export function formatRunDateTime(date: Date, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
