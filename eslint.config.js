@@ -166,6 +166,7 @@ export const MAIN_FLOORS = [
       'src/main/apps/openRequest.ts',
     ],
   },
+  // The features below reach the windows through lib/windows/services.ts, which the window modules fill.
   { name: 'windows', places: ['src/main/host/', 'src/main/popups/', 'src/main/apps/'] },
   // The request handler families, with the actions they register.
   { name: 'handlers', places: ['src/main/lib/ipc/'] },
