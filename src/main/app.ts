@@ -254,13 +254,18 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (!shell.app.isPackaged)
     setAppLocations({ isPackaged: false, mainBundleDir: join(assets.root, 'dist', 'main') });
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
-  await shell.app.whenReady();
+  const ready = shell.app.whenReady();
+  // While the browser starts: folders are migrated and the registry is housekept (before the first page can ask
+  // for anything), then telemetry and identity start; neither needs the browser.
+  const foundation = (async () => {
+    await startFoundation();
+    await startTelemetry(shell.app);
+  })();
+  await ready;
   console.log(
     `[launch] Kelvo Desktop ${shell.app.getVersion()} on the ${shell.name} shell${options.headless ? ' (headless)' : ''}`,
   );
-  // Folders are migrated and the registry is housekept before the first page can ask for anything.
-  await startFoundation();
-  await startTelemetry(shell.app);
+  await foundation;
   startBetaFlags();
   startCloud();
   initR2Bases();
@@ -300,8 +305,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
   // Interrupted builder installs and updates, and interrupted PyTorch changes, are put right before the panel can
-  // show their records.
-  await Promise.all([builderRecoverySettled(), torchRecoverySettled()]);
+  // show their records; the first window's place and colours take the displays the shell reads as it starts.
+  await Promise.all([builderRecoverySettled(), torchRecoverySettled(), shell.whenDisplaysKnown?.()]);
 
   const dashboardWindow = await openSurfaceWithStartupInstall();
   // A start-up install goes ahead: the application quits into it and opens nothing.

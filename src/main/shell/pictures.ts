@@ -1,13 +1,31 @@
 // Picture services on pure libraries: PNG through pngjs, JPEG through jpeg-js, an area-averaging resize. Other
 // formats are not decoded (no thumbnail is made of them), and there is no system thumbnail. A picture's size is
 // read from its header first, and one declaring more than the cap is never decoded. Thumbnails are made on the
-// picture workers, off the main thread.
+// picture workers, off the main thread. The libraries load on first use: the shell is made before the first
+// window, and no picture waits on that.
 import fs from 'node:fs';
-import { PNG } from 'pngjs';
-import jpeg from 'jpeg-js';
-import { imageSize } from 'image-size';
+import { createRequire } from 'node:module';
 import { pictureWorkers } from './pictureWorkers.js';
 import type { Picture, PictureServices, PictureSource, ThumbnailSpec } from './serviceTypes.js';
+
+interface Codecs {
+  PNG: typeof import('pngjs').PNG;
+  jpeg: typeof import('jpeg-js');
+  imageSize: typeof import('image-size').imageSize;
+}
+
+let loaded: Codecs | null = null;
+
+function codecs(): Codecs {
+  if (loaded) return loaded;
+  const require = createRequire(import.meta.url);
+  loaded = {
+    PNG: (require('pngjs') as typeof import('pngjs')).PNG,
+    jpeg: require('jpeg-js') as typeof import('jpeg-js'),
+    imageSize: (require('image-size') as typeof import('image-size')).imageSize,
+  };
+  return loaded;
+}
 
 /** Pictures larger than this many pixels are not decoded. */
 export const MAX_DECODED_PIXELS = 64_000_000;
@@ -15,7 +33,7 @@ export const MAX_DECODED_PIXELS = 64_000_000;
 /** Whether the header declares a size within the cap; a header that cannot be read counts as too large. */
 export function declaredWithinCap(bytes: Uint8Array): boolean {
   try {
-    const { width, height } = imageSize(bytes);
+    const { width, height } = codecs().imageSize(bytes);
     return width > 0 && height > 0 && width * height <= MAX_DECODED_PIXELS;
   } catch {
     return false;
@@ -27,14 +45,14 @@ const isPng = (b: Uint8Array) =>
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
 function decodePng(bytes: Uint8Array): Picture {
-  const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+  const png = codecs().PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
   if (png.width * png.height > MAX_DECODED_PIXELS) throw new Error('picture too large');
   return { width: png.width, height: png.height, data: png.data };
 }
 
 function decodeJpeg(bytes: Uint8Array): Picture {
   const maxMemoryUsageInMB = Math.ceil((MAX_DECODED_PIXELS * 4) / 1024 / 1024) + 64;
-  const { width, height, data } = jpeg.decode(bytes, {
+  const { width, height, data } = codecs().jpeg.decode(bytes, {
     useTArray: true,
     formatAsRGBA: true,
     maxMemoryUsageInMB,
@@ -94,10 +112,11 @@ function decodePicture(bytes: Uint8Array): Picture | null {
 
 function encodeJpeg(picture: Picture, quality: number): Uint8Array {
   const data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
-  return jpeg.encode({ data, width: picture.width, height: picture.height }, quality).data;
+  return codecs().jpeg.encode({ data, width: picture.width, height: picture.height }, quality).data;
 }
 
 function encodePng(picture: Picture): Uint8Array {
+  const { PNG } = codecs();
   const png = new PNG({ width: picture.width, height: picture.height });
   png.data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
   return PNG.sync.write(png);

@@ -190,4 +190,9 @@ export interface DesktopShell {
   readonly pictures: PictureServices;
   /** URL schemes the application's own pages load from (output files). */
   readonly protocols: Protocols;
+  /**
+   * Resolves once the displays and the system colour scheme are known, which the first window's place and
+   * colours take; absent where they are known from the start.
+   */
+  whenDisplaysKnown?(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // The one product-analytics client of the main process: start-up, the consent gate, capturing events (volume
 // guards, scrubbing, the person-processing rule, the quarantine of a pending sign-in consensus), exception reports,
 // person properties and the deferred flush of what waited for consent and identity. Nothing here throws.
-import { PostHog } from 'posthog-node';
+import { createRequire } from 'node:module';
 import { DEFAULT_EVENT_PROPERTY_NAMES } from '#shared/datadogMirroredEvents.js';
 import { errorText } from '#shared/errors.js';
 import { scrubAll } from '#shared/piiScrub.js';
@@ -46,8 +46,12 @@ export interface InitTelemetryOptions {
   arch?: string;
 }
 
-const createPostHog: CreateAnalyticsClient = (apiKey, options) =>
-  new PostHog(apiKey, options) as unknown as AnalyticsClient;
+// The client's library loads only when a client is made: most runs make none, and the early start-up loads this
+// module for the failure capture.
+const createPostHog: CreateAnalyticsClient = (apiKey, options) => {
+  const { PostHog } = createRequire(import.meta.url)('posthog-node') as typeof import('posthog-node');
+  return new PostHog(apiKey, options) as unknown as AnalyticsClient;
+};
 
 /** Automation runs of an unpackaged build may send, to the stand-in the environment names. */
 const automationSends = (env: Record<string, string | undefined>): boolean =>

@@ -152,6 +152,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private nextContentsId = 1;
   private stopping: Promise<void> | null = null;
   private startupResolved: () => void = () => undefined;
+  /** The first read of the displays and the colour scheme, once the browser has started. */
+  private displaysKnown: Promise<void> | null = null;
   private readonly startupKnown = new Promise<void>((resolve) => (this.startupResolved = resolve));
 
   constructor(private readonly options: ChromiumShellOptions) {
@@ -238,7 +240,22 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     );
     this.startupTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     this.startupResolved();
-    if (this.startupTarget) await this.readScreen(await router.sessionOf(this.startupTarget));
+    // The displays are read while the application starts; its first window waits for them.
+    const startupTarget = this.startupTarget;
+    this.displaysKnown = startupTarget
+      ? router
+          .sessionOf(startupTarget)
+          .then((sessionId) => this.readScreen(sessionId))
+          .catch((err: unknown) =>
+            console.warn(`[shell] only the window's own screen is known: ${errorText(err)}`),
+          )
+      : Promise.resolve();
+  }
+
+  /** Resolves once the displays and the system colour scheme were first read (or the browser did not start). */
+  async whenDisplaysKnown(): Promise<void> {
+    await this.started.catch(() => undefined);
+    await this.displaysKnown;
   }
 
   private browserOptions(): LaunchOptions {
