@@ -12,6 +12,7 @@ import { startApp } from '../src/main/app.js';
 import { startupDutiesSettled } from '../src/main/lib/ipc/index.js';
 import { OFFLINE } from '../test/support/offline.js';
 import { createChromiumShell, type ChromiumContents } from '../src/main/shell/chromium/index.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 1000;
 
@@ -112,3 +113,4 @@ const ratio = (name: string, a: number[], b: number[]) =>
 ratio('api fast / bare echo:', fast, echo);
 ratio('api fast / api pipe:', fast, pipe);
 ratio('api / bare:', fast, bare);
+reportGoal('api round trip, fast channel / bare echo', median(fast) / median(echo), { atMost: 1.5 });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
+import { reportGoal } from './goal.js';
 
 const ROUNDS = 3;
 const IDLE_MS = 5000;
@@ -124,3 +125,5 @@ console.log(`start to the dashboard's first answered api request (median of ${RO
 console.log(`bare headless Chromium to a blank page's load event:               ${b.toFixed(0)} ms`);
 console.log(`ratio start-up / bare: ${(a / b).toFixed(2)}`);
 console.log(`main process resident memory when idle (median): ${median(rss).toFixed(0)} MB`);
+reportGoal('start-up / bare Chromium', a / b, { atMost: 1.5 });
+reportGoal('idle main-process memory (MB)', median(rss), { atMost: 100 });

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { installationsPath, list, resetForTests, update } from '../src/main/installations/index.js';
 import { configurePaths } from '../src/main/lib/paths.js';
 import { getAll, set, settingsPath } from '../src/main/settings/index.js';
+import { reportGoal } from './goal.js';
 
 const CALLS = 1_000;
 const ROUNDS = 2;
@@ -101,6 +102,7 @@ function report(label: string, r: { store: number; bare: number }): void {
     `${label}: store ${r.store.toFixed(1)} ms (${perCall(r.store)}), bare write-temp-and-rename ${r.bare.toFixed(1)} ms ` +
       `(${perCall(r.bare)}), ratio ${(r.store / r.bare).toFixed(2)}x`,
   );
+  reportGoal(`${label} / bare write`, r.store / r.bare, { atMost: 1.5 });
 }
 
 try {
