@@ -74,7 +74,11 @@ import { registerTitleCoachmarkIpc, retintShownCoachmarks } from './popups/title
 import { registerTitleTooltipIpc, retintShownTitleTooltips } from './popups/titleTooltip.js';
 import { registerDevShortcuts, unregisterDevShortcuts } from './devShortcuts.js';
 import { registerE2EHooks } from './e2eHooks.js';
-import { registerGlobalSettingsHost, registerInstancePickerHost, titlePopupBindings } from './titlePopupBindings.js';
+import {
+  registerGlobalSettingsHost,
+  registerInstancePickerHost,
+  titlePopupBindings,
+} from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
 import { getShell, setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
@@ -161,6 +165,13 @@ function appCallbacks(shell: RegisterCallbacks | undefined): RegisterCallbacks {
       updateTrayMenu();
     },
   };
+}
+
+/** A promise with its resolve. */
+function gate(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** The last window closed: stay in the tray, or for the engines that still run, or quit. */
@@ -283,8 +294,13 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (options.outside?.torchManifestUrl) configureIndexManifest({ url: options.outside.torchManifestUrl });
   if (options.outside?.homeWorkflows) setHomeWorkflowSources(options.outside.homeWorkflows);
   const callbacks = appCallbacks(options.callbacks);
-  // Every handler is in place, and the start-up duties under way, before the first page loads.
-  const cleanups: Unsubscribe[] = [offQuit, registerIpcHandlers(callbacks, { getAppVersion })];
+  // Every handler is in place, and the start-up duties under way, before the first page loads (those no first
+  // paint waits for once the dashboard's pages have loaded).
+  const { promise: laterDutiesAfter, resolve: pagesLoaded } = gate();
+  const cleanups: Unsubscribe[] = [
+    offQuit,
+    registerIpcHandlers(callbacks, { getAppVersion, laterDutiesAfter }),
+  ];
   setHostAssets(assets);
   setHostFactories({ createChooser: () => openChooserHostWindow() });
   // The attach's factories: the builds' zoom resets and the in-place relaunches of the restart hand-off.
@@ -317,6 +333,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (!entry?.panelView) throw new Error('The dashboard window has no panel view');
   const { panelView, titleBarView } = entry;
   await Promise.all([loadSettled(titleBarView), loadSettled(panelView)]);
+  pagesLoaded();
 
   return {
     shell,

@@ -67,7 +67,9 @@ describe('registerIpcHandlers start-up duties', () => {
     });
     stop = registerIpcHandlers();
     await startupDutiesSettled();
-    expect((await installations.get(build.id))?.updateInfoByChannel).toEqual({ stable: { installedTag: 'v1.0' } });
+    expect((await installations.get(build.id))?.updateInfoByChannel).toEqual({
+      stable: { installedTag: 'v1.0' },
+    });
     expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v1.2' });
     expect(get(VADAVER_REPO, 'latest')?.commitsAhead).toBe(11);
     const panel = pages.page('panel');
@@ -81,7 +83,37 @@ describe('registerIpcHandlers start-up duties', () => {
     const latest = get(VADAVER_REPO, 'latest')!;
     set(VADAVER_REPO, 'latest', { ...latest, commitsAhead: undefined, lastEnrichAttemptAt: undefined });
     await enrichCommitsAhead(VADAVER_REPO, path.join(tmp, 'build', 'VadavER'));
-    expect(pages.heard(panel, 'release-cache-enriched')).toEqual([{ repo: VADAVER_REPO }, { repo: VADAVER_REPO }]);
+    expect(pages.heard(panel, 'release-cache-enriched')).toEqual([
+      { repo: VADAVER_REPO },
+      { repo: VADAVER_REPO },
+    ]);
+  });
+
+  it('the duties no first paint waits for start once their promise settles; a stop first skips them', async () => {
+    const build = await gitBuild({
+      updateInfoByChannel: { stable: { installedTag: 'v1.0', latestTag: 'v1.1', releaseName: 'old' } },
+    });
+    let painted: () => void = () => undefined;
+    stop = registerIpcHandlers({}, { laterDutiesAfter: new Promise<void>((resolve) => (painted = resolve)) });
+    await vi.waitFor(async () =>
+      expect((await installations.get(build.id))?.updateInfoByChannel).toEqual({
+        stable: { installedTag: 'v1.0' },
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The migration moved the record's release fields into the cache; no check has run yet.
+    expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v1.1', checkedAt: 0 });
+    painted();
+    await startupDutiesSettled();
+    expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v1.2' });
+
+    stop();
+    set(VADAVER_REPO, 'stable', { ...get(VADAVER_REPO, 'stable')!, latestTag: 'v0.9' });
+    stop = registerIpcHandlers({}, { laterDutiesAfter: new Promise<void>(() => undefined) });
+    stop();
+    stop = null;
+    await startupDutiesSettled();
+    expect(get(VADAVER_REPO, 'stable')).toMatchObject({ latestTag: 'v0.9' });
   });
 
   it('a failing duty is logged and the handlers still answer', async () => {

@@ -45,6 +45,11 @@ export type { RequestHandlerDeps } from './register.js';
 export interface IpcOptions extends RequestHandlerDeps {
   /** False registers the handlers alone, without the start-up duties (tests of the handlers). */
   startupDuties?: boolean;
+  /**
+   * The duties no first paint waits for (the first update check and stack-catalog refresh, the partition sweep,
+   * the git set-up) start once this settles; without it they start at once.
+   */
+  laterDutiesAfter?: Promise<unknown>;
 }
 
 let registered = false;
@@ -78,31 +83,44 @@ async function lookForLegacyInstall(): Promise<void> {
   }
 }
 
-/** The start-up work of the request layer; answers the stop of what keeps running. */
-function startDuties(): Unsubscribe {
+/**
+ * The start-up work of the request layer; answers the stop of what keeps running. What the records a page shows
+ * depend on starts at once; the rest once `after` settles (a stop first skips it).
+ */
+function startDuties(after: Promise<unknown> | undefined): Unsubscribe {
+  let go: (start: boolean) => void = () => undefined;
+  const later = after
+    ? new Promise<boolean>((resolve) => {
+        go = resolve;
+        after.then(
+          () => resolve(true),
+          () => resolve(true),
+        );
+      })
+    : Promise.resolve(true);
+  const whenLater = <T>(work: () => Promise<T>) => later.then((start) => (start ? work() : undefined));
   // Older records are brought to the current form first, then the update check runs now and periodically.
-  const updateChecks = startUpdateChecks();
+  const updateChecks = startUpdateChecks(later);
   builderRecovery = recoverBuilderInstallations().catch(logged('the builder recovery'));
   // Interrupted PyTorch changes are undone first, then the stack catalogs refresh now and periodically.
-  const torchDuties = startTorchStackDuties();
+  const torchDuties = startTorchStackDuties(later);
   torchRecovery = torchDuties.recovered.catch(logged('the PyTorch stack recovery'));
   duties = [
     builderRecovery,
     updateChecks.first,
     torchDuties.first.catch(logged('the PyTorch stack start-up')),
     refreshInstallDirStates().catch(logged('the install folder probe')),
-    sweepOrphanPartitionsFromRegistry().catch(logged('the partition sweep')),
+    whenLater(() => sweepOrphanPartitionsFromRegistry()).catch(logged('the partition sweep')),
     syncOemSeedBestEffort(),
     reconcileAdoptedSettings().catch(logged('the repair of adopted records')),
     lookForLegacyInstall(),
-    tryConfigureBootstrapPygit2()
-      .then(() => isGitAvailable())
-      .then((available) => {
-        if (!available) console.warn('[ipc] neither the bundled pygit2 nor a system git is available');
-      })
-      .catch(logged('the git set-up')),
+    whenLater(async () => {
+      await tryConfigureBootstrapPygit2();
+      if (!(await isGitAvailable()))
+        console.warn('[ipc] neither the bundled pygit2 nor a system git is available');
+    }).catch(logged('the git set-up')),
   ];
-  return unsubscribeAll([updateChecks, torchDuties]);
+  return unsubscribeAll([updateChecks, torchDuties, () => go(false)]);
 }
 
 /** Settles once the start-up duties of the last registration are done (each logs its own failure). */
@@ -120,7 +138,10 @@ export async function torchRecoverySettled(): Promise<void> {
   await torchRecovery;
 }
 
-export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: IpcOptions = {}): Unsubscribe {
+export function registerIpcHandlers(
+  callbacks: RegisterCallbacks = {},
+  options: IpcOptions = {},
+): Unsubscribe {
   if (registered) throw new Error('The request handlers are registered already');
   const offs: Unsubscribe[] = [registerFamilies(options)];
   setCallbacks(callbacks);
@@ -131,7 +152,7 @@ export function registerIpcHandlers(callbacks: RegisterCallbacks = {}, options: 
   configureSnapshotStore({ classifyTorchStackForSnapshot, torchPackageTuplesEqual });
   registered = true;
   offs.push(onEnriched((repo) => broadcast(dashboard, 'release-cache-enriched', { repo })));
-  if (options.startupDuties !== false) offs.push(startDuties());
+  if (options.startupDuties !== false) offs.push(startDuties(options.laterDutiesAfter));
   offs.push(() => {
     disposeAllTerminals();
     closeAllPopouts();

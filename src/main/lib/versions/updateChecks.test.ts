@@ -80,6 +80,30 @@ describe('startUpdateChecks', () => {
       stable: { installedTag: 'v0.1.0' },
     });
   });
+
+  it.each([
+    ['runs the first check once its gate opens', true, [{}]],
+    ['skips the first check when its gate closes', false, []],
+  ])('migrates at once and %s', async (_name, open, heard) => {
+    const rec = await installations.add({
+      name: 'old',
+      updateInfoByChannel: { stable: { installedTag: 'v0.1.0', latestTag: 'v0.2.0' } },
+    });
+    let release: (go: boolean) => void = () => undefined;
+    const stop = startUpdateChecks(new Promise<boolean>((resolve) => (release = resolve)));
+    await vi.waitFor(async () =>
+      expect((await installations.get(rec.id))?.updateInfoByChannel).toEqual({
+        stable: { installedTag: 'v0.1.0' },
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([]);
+    release(open);
+    const { first } = stop;
+    await first;
+    stop();
+    expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual(heard);
+  });
 });
 
 describe('migrateDefaults', () => {

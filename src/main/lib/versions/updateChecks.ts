@@ -114,13 +114,17 @@ export async function migrateDefaults(): Promise<void> {
 
 /**
  * Start-up work: the migration, then the update check now and every `UPDATE_CHECK_INTERVAL`. Answers the stop of
- * the periodic check, which also carries `first`, settled once the migration and the first check are done.
+ * the periodic check, which also carries `first`, settled once the migration and the first check are done. The
+ * first check waits for `checkWhen` after the migration, and is skipped when it answers false.
  */
-export function startUpdateChecks(): (() => void) & { readonly first: Promise<void> } {
+export function startUpdateChecks(
+  checkWhen: Promise<boolean> = Promise.resolve(true),
+): (() => void) & { readonly first: Promise<void> } {
   const timer = setInterval(() => void checkInstallationUpdates(), UPDATE_CHECK_INTERVAL);
   timer.unref?.();
   const first = migrateDefaults()
     .catch((err: unknown) => console.warn('[versions] the record migration failed:', errorText(err)))
-    .then(() => checkInstallationUpdates());
+    .then(() => checkWhen)
+    .then((go) => (go ? checkInstallationUpdates() : undefined));
   return Object.assign(() => clearInterval(timer), { first });
 }

@@ -105,7 +105,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     cdp: () => this.cdp(),
     hostOrigin: () => this.host,
     hostSession: () => {
-      const live = [this.focused, ...this.windows.values()].filter((w) => w && !w.isDestroyed() && w.isHostLive());
+      const live = [this.focused, ...this.windows.values()].filter(
+        (w) => w && !w.isDestroyed() && w.isHostLive(),
+      );
       return live[0]?.hostSessionId ?? null;
     },
   });
@@ -222,22 +224,23 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     });
     this.routerInstance = router;
     [, this.port] = await Promise.all([router.start(), dataPort]);
+    // The downloads' set-up, the version and the first page are asked for together.
+    const [, version, { targetInfos }] = await Promise.all([
+      followBrowserDownloads({
+        cdp,
+        folder: join(this.app.getPath('userData'), 'browser-downloads'),
+        sessionOfFrame: (frameId) => {
+          const contents = this.frames.get(frameId);
+          return contents ? (contents.session as ChromiumSession) : null;
+        },
+      }).catch((err: unknown) =>
+        console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`),
+      ),
+      cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null),
+      cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets'),
+    ]);
     // "Chrome/140.0.7339.185" (or "HeadlessChrome/…"): the part after the slash.
-    await followBrowserDownloads({
-      cdp,
-      folder: join(this.app.getPath('userData'), 'browser-downloads'),
-      sessionOfFrame: (frameId) => {
-        const contents = this.frames.get(frameId);
-        return contents ? (contents.session as ChromiumSession) : null;
-      },
-    }).catch((err: unknown) =>
-      console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`),
-    );
-    const version = await cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null);
     this.app.browserVersion = version?.product?.split('/')[1] ?? null;
-    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
     this.startupTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
     this.startupResolved();
     // The displays are read while the application starts; its first window waits for them.

@@ -47,15 +47,16 @@ export function refreshAllTorchStackCatalogs(): Promise<boolean> {
 
 /**
  * Starts the periodic refresh; answers its stop, carrying `recovered` (the recovery of every build) and `first`
- * (the recovery, then the first refresh).
+ * (the recovery, then the first refresh). The first refresh waits for `refreshWhen` after the recovery, and is
+ * skipped when it answers false.
  */
-export function startTorchStackDuties(): (() => void) & {
+export function startTorchStackDuties(refreshWhen: Promise<boolean> = Promise.resolve(true)): (() => void) & {
   readonly recovered: Promise<void>;
   readonly first: Promise<unknown>;
 } {
   const timer = setInterval(() => void refreshAllTorchStackCatalogs(), TORCH_CATALOG_REFRESH_INTERVAL);
   timer.unref?.();
   const recovered = recoverAllTorchStackTransactions();
-  const first = recovered.then(() => refreshAllTorchStackCatalogs());
+  const first = recovered.then(() => refreshWhen).then((go) => (go ? refreshAllTorchStackCatalogs() : false));
   return Object.assign(() => clearInterval(timer), { recovered, first });
 }
