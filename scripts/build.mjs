@@ -21,7 +21,11 @@ export async function buildAll({ pages = true } = {}) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    // Stack traces map to the sources by line. The process holds its modules' text and, run with source maps, the
+    // maps: the text is written without the spaces, and the maps without the sources themselves.
     sourcemap: true,
+    sourcesContent: false,
+    minifyWhitespace: true,
     packages: 'external',
     logLevel: 'warning',
   });

@@ -1,9 +1,7 @@
 // Width, height and declared duration of one asset, from a file on this computer or from the first bytes of a
-// file: headers only, never failing (whatever cannot be read is null). The audio and video reader is loaded on
-// first use, so listing pictures never loads it.
+// file: headers only, never failing (whatever cannot be read is null). The picture reader and the audio and
+// video reader load on first use, so an idle application holds neither and listing pictures never loads the other.
 import { Readable } from 'node:stream';
-import { imageSize } from 'image-size';
-import { imageSizeFromFile } from 'image-size/fromFile';
 import type { IAudioMetadata, IOptions } from 'music-metadata';
 import type { AssetKind, MediaFacts } from '#types/assets.js';
 
@@ -60,7 +58,8 @@ function mediaFacts(meta: IAudioMetadata): MediaFacts {
 /** Facts of a file (absolute path); never rejects. */
 export async function mediaFactsFromFile(file: string, kind: AssetKind | null): Promise<MediaFacts> {
   try {
-    if (kind === 'image') return pictureFacts(await imageSizeFromFile(file));
+    if (kind === 'image')
+      return pictureFacts(await (await import('image-size/fromFile')).imageSizeFromFile(file));
     if (kind === 'video' || kind === 'audio') {
       return mediaFacts(await (await mediaReader()).parseFile(file, { ...HEADERS_ONLY }));
     }
@@ -78,7 +77,7 @@ export async function mediaFactsFromBytes(
   fileSize: number | null = null,
 ): Promise<MediaFacts> {
   try {
-    if (kind === 'image') return pictureFacts(imageSize(bytes));
+    if (kind === 'image') return pictureFacts((await import('image-size')).imageSize(bytes));
     if (kind === 'video' || kind === 'audio') {
       const hints = {
         ...(mimeType ? { mimeType } : {}),

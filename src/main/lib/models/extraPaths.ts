@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
-import { isMap, isNode, isScalar, parse, parseDocument } from 'yaml';
+import { createRequire } from 'node:module';
 import { mapLegacyFolderType } from './folderTypes.js';
 
 export interface ExtraModelsSection {
@@ -43,8 +43,14 @@ const linesOf = (v: unknown): string[] =>
         .map((l) => l.trim())
         .filter((l) => l !== '');
 
+// The YAML library loads with the first file read: an idle application reads none.
+let yamlLib: typeof import('yaml') | null = null;
+const yaml = (): typeof import('yaml') =>
+  (yamlLib ??= createRequire(import.meta.url)('yaml') as typeof import('yaml'));
+
 /** Top-level pairs of the file; with `repeatedSections` a section name written twice gives two pairs. */
 function topLevelPairs(text: string, repeatedSections: boolean): [string, unknown][] | null {
+  const { isMap, isNode, isScalar, parse, parseDocument } = yaml();
   if (!repeatedSections) {
     let doc: unknown;
     try {
