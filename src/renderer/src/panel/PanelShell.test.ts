@@ -1,6 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -59,6 +59,10 @@ const shown = (wrapper: VueWrapper) => {
   ];
 };
 
+// The pages the panel loads on first opening are loaded once here, so a step that opens one shows it at once.
+beforeAll(async () => {
+  await Promise.all([import('../views/BuildDetailsView.vue'), import('../views/BenchmarksView.vue')]);
+});
 beforeEach(() => window.addEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent));
 afterEach(() => {
   window.removeEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent);
