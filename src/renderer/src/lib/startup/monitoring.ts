@@ -1,6 +1,6 @@
 // The one seam of the page monitoring client. Its configuration is fixed when the pages are built; a build
-// without it never starts the client. Every call into the client is guarded: a failure is ignored.
-import { datadogRum } from '@datadog/browser-rum';
+// without it never starts the client. Every call into the client is guarded: a failure is ignored. The client's
+// library loads with the first call, off the page's first paint; calls made meanwhile run in order once it has.
 import { onResetForTests } from '#shared/testReset.js';
 import { startupState } from './state.js';
 
@@ -73,13 +73,39 @@ export function releaseVersion(): string {
   return env.VITE_KELVO_RELEASE_VERSION ?? '';
 }
 
+type Rum = (typeof import('@datadog/browser-rum'))['datadogRum'];
+
+let rum: Rum | null = null;
+let waiting: ((client: Rum) => void)[] | null = null;
+
+function withRum(call: (client: Rum) => void): void {
+  if (rum) return call(rum);
+  if (!waiting) {
+    const calls: ((client: Rum) => void)[] = (waiting = []);
+    import('@datadog/browser-rum').then(
+      (m) => {
+        rum = m.datadogRum;
+        for (const c of calls.splice(0)) {
+          try {
+            c(m.datadogRum);
+          } catch (err) {
+            console.warn('[monitoring] client call failed:', err);
+          }
+        }
+      },
+      (err: unknown) => console.warn('[monitoring] the client did not load:', err),
+    );
+  }
+  waiting.push(call);
+}
+
 const rumClient: MonitoringClient = {
-  init: (options) => datadogRum.init(options as Parameters<typeof datadogRum.init>[0]),
-  setTrackingConsent: (consent) => datadogRum.setTrackingConsent(consent),
-  setGlobalContextProperty: (key, value) => datadogRum.setGlobalContextProperty(key, value),
-  setUser: (user) => datadogRum.setUser(user),
-  addAction: (name, context) => datadogRum.addAction(name, context),
-  addError: (error, context) => datadogRum.addError(error, context),
+  init: (options) => withRum((r) => r.init(options as Parameters<Rum['init']>[0])),
+  setTrackingConsent: (consent) => withRum((r) => r.setTrackingConsent(consent)),
+  setGlobalContextProperty: (key, value) => withRum((r) => r.setGlobalContextProperty(key, value)),
+  setUser: (user) => withRum((r) => r.setUser(user)),
+  addAction: (name, context) => withRum((r) => r.addAction(name, context)),
+  addError: (error, context) => withRum((r) => r.addError(error, context)),
 };
 
 interface Seam {
