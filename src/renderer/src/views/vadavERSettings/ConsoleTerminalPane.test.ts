@@ -115,6 +115,29 @@ const key = (k: string, mods: Partial<TerminalKeyEventLike> = {}): TerminalKeyEv
 });
 
 describe('ConsoleTerminalPane', () => {
+  it('attaches once a view made later arrives, and drops a view that arrives after the pane left', async () => {
+    const arrivals: ((v: FakeView) => void)[] = [];
+    setTerminalViewFactoryForTests(() => new Promise<FakeView>((resolve) => arrivals.push(resolve)));
+    const w = await pane();
+    expect(order).toEqual([]);
+    const first = fakeView();
+    arrivals[0]!(first);
+    await flushPromises();
+    expect(order.slice(0, 2)).toEqual(['resize:b1:100x40', 'subscribe:b1']);
+    expect(first.writes).toEqual(['$ pip list\n']);
+
+    await w.setProps({ installationId: 'b2' });
+    await flushPromises();
+    expect(arrivals).toHaveLength(2);
+    w.unmount();
+    const late = fakeView();
+    arrivals[1]!(late);
+    await flushPromises();
+    expect(first.disposed).toBe(true);
+    expect(late.disposed).toBe(true);
+    expect(order.filter((o) => o.includes('b2'))).toEqual([]);
+  });
+
   it('pushes its size before subscribing, then replays the restore once, joined', async () => {
     const w = await pane();
     expect(order.slice(0, 2)).toEqual(['resize:b1:100x40', 'subscribe:b1']);
