@@ -362,6 +362,23 @@ describe('Migrate and skip', () => {
     expect(el('[data-action="install"]')?.getAttribute('aria-busy')).toBeNull();
   });
 
+  it('after first use, a build installed from the wizard on its card is started when done', async () => {
+    await shell();
+    fake.push('kelvo-panel:first-use-skip');
+    await flushPromises();
+    await click(`[data-testid="sidebar-new-build"]`);
+    await vi.waitFor(() =>
+      expect(el('[data-view="InstallWizardModal"] [data-action="install"]:not([disabled])')).not.toBeNull(),
+    );
+    await click('[data-view="InstallWizardModal"] [data-action="install"]');
+    expect(fake.callsOf('installInstance').map(([id]) => id)).toEqual(['new-1']);
+    expect(launches()).toEqual([]);
+    builds[0].status = 'installed';
+    finishInstall({ ok: true });
+    await flushPromises();
+    expect(launches()).toEqual(['new-1']);
+  });
+
   it('"Skip onboarding" finishes first use and takes Set up down', async () => {
     await shell();
     fake.push('kelvo-panel:first-use-skip');

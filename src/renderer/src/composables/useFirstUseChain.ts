@@ -309,7 +309,8 @@ export function useFirstUseChain(opts: FirstUseChainOpts) {
       return handoff;
     },
     onBackgroundInstall: (request) => {
-      if (s.chaining.value && request.autoLaunchOnFinish === true && !s.pendingAutoLaunchId.value)
+      // A build installed on its card (the wizard's, too) is started when done, as one in the progress takeover.
+      if (request.autoLaunchOnFinish === true && !s.pendingAutoLaunchId.value)
         s.pendingAutoLaunchId.value = request.installationId;
       if (s.chaining.value || !prefs.firstUseCompleted.value) void finishFirstUse();
     },
