@@ -223,6 +223,8 @@ describe('addInstallation', () => {
       entry: installations.InstallationRecord;
     };
     expect([first.entry.name, second.entry.name]).toEqual(['VadavER', 'VadavER (1)']);
+    // Each added record is announced to the pages; a refused one is not.
+    expect(changes()).toBe(2);
     expect(first.entry).toMatchObject({ status: 'installing', seen: false });
     expect(first.entry).not.toHaveProperty('installPath');
     expect(second.entry.id).not.toBe('chosen-by-page');
@@ -242,10 +244,12 @@ describe('addInstallation', () => {
       entry: installations.InstallationRecord;
     };
     expect(again.entry).toMatchObject({ name: 'Mine', installPath: join(dir, 'Mine (1)') });
+    const heard = changes();
     expect(await ask('add-installation', { name: 'Mine', installPath: 'relative/root' })).toEqual({
       ok: false,
       message: 'The request was not understood.',
     });
+    expect(changes()).toBe(heard);
   });
   it.each([
     ['a kind that installs', 'local', 'installed', 'installing'],
@@ -357,6 +361,7 @@ describe('trackInstallation', () => {
     });
     expect(readFileSync(join(folder, MARKER_FILE), 'utf8')).toBe('tracked');
     expect(syncOemSeed).toHaveBeenCalledOnce();
+    expect(changes()).toBe(1);
   });
 
   it.each([
@@ -379,6 +384,7 @@ describe('trackInstallation', () => {
     expect(answer.ok).toBe(false);
     expect(answer.message).toMatch(message);
     expect(await installations.list()).toHaveLength(1);
+    expect(changes()).toBe(0);
   });
 });
 

@@ -330,6 +330,12 @@ async function getKelvoArgs(id: unknown, deps: InstallationHandlerDeps): Promise
 }
 
 /** Requests that may change the set of model roots: the next model admission scans again. */
+/** A record added: every page hears of it, so lists show the new build without a reload. */
+function announced<T extends { ok: boolean }>(answer: T): T {
+  if (answer.ok) changed();
+  return answer;
+}
+
 async function rootsChange<T>(request: Promise<T>): Promise<T> {
   try {
     return await request;
@@ -348,7 +354,9 @@ export function registerInstallationHandlers(deps: InstallationHandlerDeps = {})
       ),
     ),
     handle(contract, 'get-installations-summary', from, () => getInstallationsSummary()),
-    handle(contract, 'add-installation', from, (_s, fields) => rootsChange(addInstallation(fields))),
+    handle(contract, 'add-installation', from, (_s, fields) =>
+      rootsChange(addInstallation(fields).then(announced)),
+    ),
     handle(contract, 'reorder-installations', from, async (_s, ids) => {
       if (!Array.isArray(ids) || ids.length > 10_000 || !ids.every(isId)) return;
       await installations.reorder(ids);
@@ -357,7 +365,7 @@ export function registerInstallationHandlers(deps: InstallationHandlerDeps = {})
       isText(dirPath) && dirPath !== '' ? probeFolder(dirPath) : [],
     ),
     handle(contract, 'track-installation', from, (_s, fields) =>
-      rootsChange(trackInstallation(fields, deps)),
+      rootsChange(trackInstallation(fields, deps).then(announced)),
     ),
     handle(contract, 'install-instance', from, (sender, id, express) =>
       rootsChange(installInstance(sender, id, express, deps)),
