@@ -2,8 +2,8 @@
 // home with the release bucket stand-in as the catalog: Tab, Shift+Tab, Space, Enter and Escape are the only input.
 // Set up opens with the sheet itself focused; every key after that leaves a control focused with a visible ring.
 // The download line's info icon shows its bubble on focus and Escape closes it (Set up stays); Space ticks the
-// agreement, Enter on Install installs the recommended build on its Home card, and the build starts when it ends
-// and its window shows the engine page.
+// agreement; Enter on its link opens the document and Escape closes just that; Enter on Install installs the
+// recommended build on its Home card, and the build starts when it ends and its window shows the engine page.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,7 +94,7 @@ describe.skipIf(!hasHeadedTools())('first use by keyboard alone', () => {
     throw new Error(`Tab never reached ${text}`);
   }
 
-  it('Tab, Space and Enter alone install and start the recommended build, the focus always shown', async () => {
+  it('Tab, Shift+Tab, Space, Enter and Escape alone install and start the recommended build, the focus always shown', async () => {
     const sheet = '[data-view="FirstUseTakeover"]';
     await panel.waitForText('Install VadavER on this computer', sheet, 30_000);
     await panel.waitFor({ text: 'Install', within: sheet }, 30_000);
@@ -123,6 +123,25 @@ describe.skipIf(!hasHeadedTools())('first use by keyboard alone', () => {
     await expect
       .poll(() => panel.read('document.getElementById("setup-agree")?.getAttribute("aria-checked")'))
       .toBe('true');
+
+    // The agreement's link opens its document with Enter; Tab moves inside it; Escape closes the document only,
+    // and the focus is back on the link with the box still ticked.
+    expect((await press('Tab')).text).toBe('End-User License Agreement');
+    await road.key('Return');
+    const doc = '[role="dialog"][data-doc="eula"]';
+    await panel.waitFor(doc);
+    await press('Tab');
+    await press('Tab');
+    expect(await panel.read(`!!document.querySelector('${doc}')?.contains(document.activeElement)`)).toBe(
+      true,
+    );
+    await road.screenshot('1-agreement-document');
+    expect((await press('Escape')).text).toBe('End-User License Agreement');
+    await expect.poll(() => panel.has(doc)).toBe(false);
+    expect(await panel.has(sheet)).toBe(true);
+    expect(await panel.read('document.getElementById("setup-agree")?.getAttribute("aria-checked")')).toBe(
+      'true',
+    );
 
     // On past the links and boxes to Install, back to Change with Shift+Tab, and forward again.
     await tabTo('Install');
