@@ -186,7 +186,7 @@ describe.skipIf(!hasHeadedTools())('first builds, as a user makes them', () => {
     await road.screenshot('2-builds-page-lists-both');
   }, 240_000);
 
-  it('track: a git clone added through Add existing build shows on its card; Untrack forgets it and leaves the folder', async () => {
+  it('track: a git clone added through Add an existing build shows on its card; Forget drops it and leaves the folder', async () => {
     const clone = cloneAt(e2e.dir, remote.remote, 'existing-clone');
     const filesBefore = readdirSync(clone, { recursive: true, encoding: 'utf8' }).filter(
       (f) => !f.startsWith('.git/'),
@@ -231,7 +231,8 @@ describe.skipIf(!hasHeadedTools())('first builds, as a user makes them', () => {
     await panel.waitForText('Forget this build?');
     await panel.waitForText('its folder stays on this computer');
     await road.screenshot('3-forget-confirm');
-    await panel.click('[data-testid="base-alert-action"]');
+    await panel.waitForText(clone);
+    await panel.click({ text: 'Forget' });
     await expect.poll(() => panel.has(tile), { timeout: 15_000 }).toBe(false);
     expect(await panel.text('[data-view="ChooserView"]')).not.toContain('My clone');
     expect(await installations.get(tracked.id)).toBeUndefined();
