@@ -708,38 +708,66 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   /**
    * Once its window placed it (a view shown and focused at once appears first), the host page moves the focus to
    * the view's frame; the frame's own window then takes it, which a frame needs to take the focus from another
-   * site's frame; then the element that had the page's focus gets it back (moving the focus to the frame drops
-   * it). No user action is lent to the page (it would let the page hold its unloading with a question).
+   * site's frame; then the element that had the page's focus, or took it while the focus was moving (a dialog
+   * placing its first focus), gets it back (moving the focus to the frame drops it). No user action is lent to
+   * the page (it would let the page hold its unloading with a question).
    */
   private async takeFocus(): Promise<void> {
     const window = this.view.getChromiumWindow();
     if (window) await window.whenPlaced();
     if (this.destroyed) return;
-    const held = await this.focusedElement();
+    const keeper = await this.focusKeeper();
     try {
       if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);
       if (this.destroyed) return;
       await this.evaluate('window.focus()', false).catch(() => undefined);
-      if (held && !this.destroyed)
+    } finally {
+      if (keeper && !this.destroyed)
         await this.core
           .cdp()
           .send(
             'Runtime.callFunctionOn',
-            {
-              objectId: held.objectId,
-              functionDeclaration:
-                'function () { if (this.isConnected && this !== document.body && document.activeElement !== this) this.focus({ preventScroll: true }); }',
-            },
-            held.sessionId,
+            { objectId: keeper.objectId, functionDeclaration: 'function () { this(); }' },
+            keeper.sessionId,
           )
           .catch(() => undefined);
-    } finally {
-      if (held)
+      if (keeper)
         void this.core
           .cdp()
-          .send('Runtime.releaseObject', { objectId: held.objectId }, held.sessionId)
+          .send('Runtime.releaseObject', { objectId: keeper.objectId }, keeper.sessionId)
           .catch(() => undefined);
     }
+  }
+
+  /**
+   * A handle on a function of the page that gives the focus back to the element that has it now, or to the last
+   * one that takes it before the function runs; null without a page.
+   */
+  private async focusKeeper(): Promise<{ objectId: string; sessionId: string } | null> {
+    const ctx = this.context;
+    if (!ctx || this.destroyed) return null;
+    const r = await this.core
+      .cdp()
+      .send<{ result: { objectId?: string } }>(
+        'Runtime.evaluate',
+        {
+          expression: `(() => {
+            let held = document.activeElement === document.body ? null : document.activeElement;
+            const note = (event) => { if (event.target instanceof HTMLElement) held = event.target; };
+            document.addEventListener('focusin', note, true);
+            return () => {
+              document.removeEventListener('focusin', note, true);
+              if (held && held.isConnected && document.activeElement !== held) held.focus({ preventScroll: true });
+            };
+          })()`,
+          contextId: ctx.id,
+          returnByValue: false,
+        },
+        ctx.sessionId,
+      )
+      .catch(() => null);
+    const objectId = r?.result.objectId;
+    return objectId ? { objectId, sessionId: ctx.sessionId } : null;
   }
 
   /** The element at the point of the page takes the focus, when it can have it. */
@@ -755,28 +783,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       )
       .catch(() => null);
     if (node?.backendNodeId)
-      await cdp.send('DOM.focus', { backendNodeId: node.backendNodeId }, ctx.sessionId).catch(() => undefined);
+      await cdp
+        .send('DOM.focus', { backendNodeId: node.backendNodeId }, ctx.sessionId)
+        .catch(() => undefined);
   }
 
-  /** A handle on the page's focused element (none when that is its body). */
-  private async focusedElement(): Promise<{ objectId: string; sessionId: string } | null> {
-    const ctx = this.context;
-    if (!ctx || this.destroyed) return null;
-    const r = await this.core
-      .cdp()
-      .send<{ result: { objectId?: string } }>(
-        'Runtime.evaluate',
-        {
-          expression: 'document.activeElement === document.body ? null : document.activeElement',
-          contextId: ctx.id,
-          returnByValue: false,
-        },
-        ctx.sessionId,
-      )
-      .catch(() => null);
-    const objectId = r?.result.objectId;
-    return objectId ? { objectId, sessionId: ctx.sessionId } : null;
-  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
