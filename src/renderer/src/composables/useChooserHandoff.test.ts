@@ -1,11 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakePageApi,
-  hang,
-  installFakePageApi,
-  type FakePageApi,
-} from '#test/support/fakePageApi.js';
+import { createFakePageApi, hang, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { useInstallationStore } from '../stores/installation.js';
 import { useSessionStore } from '../stores/session.js';
 import type { Installation, ShowProgressOpts } from '../types/index.js';
@@ -22,7 +17,7 @@ const beta = { id: 'b', name: 'Beta', sourceId: 'standalone', sourceCategory: 'l
 const started = (installationId: string) => ({ installationId, port: 8188, url: 'http://127.0.0.1:8188' });
 
 let shown: ShowProgressOpts[];
-const handoffWith = (extra: { hostOwnsPerformanceTestRun?: () => boolean } = {}) => {
+const handoffWith = (extra: { hostOwnsPerformanceTestRun?: () => boolean; hostedBuildId?: string } = {}) => {
   const switchPanel = vi.fn();
   const handoff = useChooserHandoff({
     showProgress: (request) => {
@@ -90,6 +85,19 @@ describe('performChooserLaunch', () => {
     fake.push('instance-started', started('a'));
     fake.push('instance-started', started('a'));
     expect(fake.callsOf('closeHostWindow')).toEqual([[]]);
+  });
+
+  it('restarts the build of its own window there; a restart of another build is handed over', async () => {
+    const { handoff } = handoffWith({ hostedBuildId: 'a' });
+    await handoff.performPickerLaunch(alpha, { isRestart: true });
+    await flush();
+    expect(launches()).toEqual([['a', 'launch']]);
+    expect([fake.callsOf('claimAttachHost'), fake.callsOf('transferHostBoundsToInstall')]).toEqual([[], []]);
+    fake.push('instance-started', started('a'));
+    expect(fake.callsOf('closeHostWindow')).toEqual([]);
+    await handoff.performPickerLaunch(beta, { isRestart: true });
+    await flush();
+    expect(fake.callsOf('claimAttachHost')).toEqual([['b']]);
   });
 
   it('keeps only the second wait of two quick picks', async () => {

@@ -27,6 +27,8 @@ export interface ChooserHandoffOpts {
   switchPanel: (key: string, entryPoint?: string) => void;
   /** True while a performance-test run started in this window occupies it. */
   hostOwnsPerformanceTestRun?: () => boolean;
+  /** The build this window hosts (a build's window), if any. */
+  hostedBuildId?: string | null;
 }
 
 const warn = (what: string) => (err: unknown) => console.warn(`[chooser] ${what}: ${errorText(err)}`);
@@ -35,6 +37,10 @@ const warn = (what: string) => (err: unknown) => console.warn(`[chooser] ${what}
 export function startActionOf(actions: readonly ActionDef[]): ActionDef | undefined {
   return actions.find((a) => a.id === 'launch') ?? actions.find((a) => a.style === 'primary');
 }
+
+/** A restart of the window's own build starts it again in that window: no other window takes it over. */
+const restartsHere = (build: Installation, options: PickerLaunchOptions, opts: ChooserHandoffOpts) =>
+  options.isRestart === true && build.id === opts.hostedBuildId;
 
 export function useChooserHandoff(opts: ChooserHandoffOpts) {
   const api = desktopApi();
@@ -117,7 +123,7 @@ export function useChooserHandoff(opts: ChooserHandoffOpts) {
       performChooserLaunch(build, () => opts.switchPanel('new-install', 'chooser_pick'), options),
     handleChooserShowNewInstall: () => opts.switchPanel('new-install', 'chooser'),
     performPickerLaunch: (build: Installation, options: PickerLaunchOptions = {}) =>
-      performChooserLaunch(build, undefined, { ...options, inPlace: true }),
+      performChooserLaunch(build, undefined, { ...options, inPlace: !restartsHere(build, options, opts) }),
     dispose: dropWait,
   };
 }
