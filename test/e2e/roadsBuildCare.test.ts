@@ -1,0 +1,316 @@
+// The user's roads of looking after a build, headed on the Chromium shell and driven by the pointer and keys alone,
+// from a build that first use installs and starts: a snapshot file picked in the load sheet becomes a new build whose
+// install restores it, its history showing what the snapshot changed; the launch arguments typed with completion on
+// the build page, stored and marked "Restart to apply" there, then restarted from the picker over the build's window
+// (opened from the engine page's terminal button), which keeps the build in that window and clears the mark; the
+// engine updated from the Update tab and the build then uninstalled from the more menu after its confirmation. Each
+// road ends on a whole-screen shot.
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getEntryByInstallationId, type KelvoWindowEntry } from '../../src/main/host/registry.js';
+import * as installations from '../../src/main/installations/index.js';
+import type { InstallationRecord } from '../../src/main/installations/index.js';
+import { setAppLocations } from '../../src/main/lib/bundledScript.js';
+import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
+import { getSession, hasRunningSessionForInstallation } from '../../src/main/lib/ipc/session/index.js';
+import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
+import { buildExportEnvelope, listSnapshots } from '../../src/main/lib/snapshots/index.js';
+import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
+import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
+import { cloneAt, commitFile, git, makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
+import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+import { OFFLINE, UNREACHABLE } from '../support/offline.js';
+import { startUserRoad, type UserRoad, type ViewDriver } from '../support/userRoads.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const VENDOR = 'linux-cpu';
+/** The name first use gives the build it installs. */
+const FIRST = 'VadavER';
+const DIALOG = '[role="dialog"], [role="alertdialog"]';
+const PANE = '[role="tabpanel"]';
+const ARGS = '[data-testid="args-builder-field"] [data-testid="args-raw-input"]';
+/** The engine stand-in's page with the engine's terminal button, which asks the desktop for the build's console. */
+const engineScript = () =>
+  readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8').replace(
+    'VadavER stand-in</h1>',
+    "VadavER stand-in</h1><button id=kelvo-standin-terminal onclick='window.__kelvoDesktop2.openTerminal()'>Terminal</button>",
+  );
+
+describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
+  let screen: HeadedDisplay;
+  let e2e: E2eApp;
+  let remote: EngineRemote;
+  let bucket: ReleaseBucket;
+  let road: UserRoad;
+  let panel: ViewDriver;
+  let first: InstallationRecord;
+
+  const id = () => first.id;
+  const value = (selector: string) =>
+    panel.read<string | null>(`document.querySelector(${JSON.stringify(selector)})?.value ?? null`);
+
+  /** The build's page in the dashboard, on one of its tabs. */
+  async function openBuildPage(name: string, tab: string): Promise<void> {
+    await panel.click({ text: name, within: '[data-testid="sidebar-builds"]' });
+    await panel.waitFor('[data-view="BuildDetailsView"] [role="tablist"]');
+    // A tab's text may carry its badge below the label ("Update available").
+    await panel.click({ text: new RegExp(`^${tab}(\\n|$)`), role: 'tab' });
+    await expect
+      .poll(() =>
+        panel.read<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.innerText ?? ''`),
+      )
+      .toMatch(new RegExp(`^${tab}`));
+  }
+
+  beforeAll(async () => {
+    vi.stubEnv('E2E', '1');
+    screen = await startHeadedDisplay();
+    e2e = await startE2eApp('kelvo-roads-build-care-', {
+      headed: true,
+      keep: true,
+      settings: { confirmBeforeClosingWindow: false, keepKelvoRunningWhenWindowCloses: false },
+      before: async (dir) => {
+        remote = makeEngineRemote(dir, engineScript());
+        setRemoteUrlPolicy(allowLocalPathsPolicy);
+        const tree = join(dir, 'tree');
+        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: VENDOR });
+        bucket = await startReleaseBucket(dir, [
+          {
+            vendor: VENDOR,
+            tree,
+            entry: {
+              tag: 'v0.3.48-env1',
+              vadaver_version: '0.3.48',
+              vadaver_commit: remote.v48,
+              build: 1,
+              date: '2026-03-15T00:00:00Z',
+              python_version: '3.12.9',
+              torch_version: '2.10.0+cpu',
+            },
+          },
+        ]);
+        setR2BasesForTests(bucket.base, bucket.mirror);
+        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+      },
+      get outside() {
+        return {
+          vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
+          githubApiBase: UNREACHABLE,
+          torchManifestUrl: OFFLINE.torchManifestUrl,
+        };
+      },
+    });
+    road = startUserRoad(screen, 'roadsBuildCare');
+    panel = road.on(() => e2e.app.panelView, 'Kelvo Desktop');
+  }, 120_000);
+
+  afterAll(async () => {
+    await e2e?.stop().catch(() => undefined);
+    await bucket?.server.close();
+    await screen?.stop();
+    setRemoteUrlPolicy();
+    vi.unstubAllEnvs();
+  });
+
+  it('installs the first build from the first-use page', async () => {
+    await panel.waitFor('[data-action="install"]', 30_000);
+    // The page's opening has settled once the wordmark is at the top.
+    await expect
+      .poll(() => panel.read('!!document.querySelector(".first-use-setup--intro")'), { timeout: 15_000 })
+      .toBe(false);
+    await panel.click('#setup-agree');
+    await expect
+      .poll(() => panel.read(`document.querySelector("#setup-agree").getAttribute("aria-checked")`))
+      .toBe('true');
+    await panel.click('[data-action="install"]');
+    await expect.poll(async () => (await installations.list()).length, { timeout: 15_000 }).toBe(1);
+    [first] = await installations.list();
+    expect(first.name).toBe(FIRST);
+    await expect
+      .poll(async () => (await installations.get(id()))?.status, { timeout: 120_000 })
+      .toBe('installed');
+    await expect
+      .poll(() => hasRunningSessionForInstallation(id()) && !!getEntryByInstallationId(id()), {
+        timeout: 90_000,
+      })
+      .toBe(true);
+    first = (await installations.get(id()))!;
+    await road.screenshot('first-build-started');
+  }, 240_000);
+
+  it('loads a snapshot file through the load sheet into a new build that restores it', async () => {
+    // The file a user was given: this build's first snapshot, with two Python packages more.
+    const [boot] = await listSnapshots(first.installPath!);
+    const shared = {
+      ...boot!.snapshot,
+      trigger: 'manual',
+      label: 'Shared setup',
+      pipPackages: { numpy: '2.0.0', requests: '2.31.0' },
+    };
+    const file = join(e2e.dir, 'shared-setup.json');
+    writeFileSync(
+      file,
+      JSON.stringify(buildExportEnvelope('Shared build', [{ filename: 'x', snapshot: shared }])),
+    );
+    // The open dialog answers with that file: a file chooser stand-in first on the path.
+    const bin = join(e2e.dir, 'chooser-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(file)}\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const path = process.env.PATH ?? '';
+    vi.stubEnv('PATH', `${bin}:${path}`);
+
+    await panel.click({ text: 'Builds' });
+    await panel.click('[data-testid="chooser-more-ways"]');
+    await panel.click({ text: 'Load a snapshot', role: 'menuitem' });
+    await panel.waitForText('New build from a snapshot', DIALOG);
+    expect(await panel.read(`document.querySelector('[data-action="snapshot-create"]').disabled`)).toBe(true);
+    await panel.click({ text: 'Choose a snapshot file' });
+    await panel.waitForText(file, DIALOG);
+    expect(await value('#snapshot-name')).toBe('Shared build');
+    await panel.waitForText(/Release\s+Stable/, DIALOG);
+    await panel.waitForText(/Hardware\s+CPU/, DIALOG);
+    // What the file holds: no custom nodes, two packages.
+    await panel.click({ text: /^Python packages \(2\)$/i });
+    await panel.waitForText(/numpy\s+2\.0\.0/, '[data-row="contents"]');
+    expect(await panel.text('[data-row="contents"]')).toMatch(/Custom nodes \(0\)/i);
+    await road.screenshot('load-snapshot-sheet');
+
+    await expect
+      .poll(() => panel.read(`document.querySelector('[data-action="snapshot-create"]').disabled`))
+      .toBe(false);
+    await panel.click({ text: 'Create build' });
+    await expect.poll(() => panel.has(DIALOG), { timeout: 10_000 }).toBe(false);
+    // The install takes the build from the bucket and restores the snapshot into it.
+    await panel.waitForText('Shared build', '[data-testid="sidebar-builds"]');
+    const created = async () => (await installations.list()).find((r) => r.name === 'Shared build');
+    await expect.poll(async () => (await created())?.status, { timeout: 120_000 }).toBe('installed');
+    const build = (await created())!;
+    await expect
+      .poll(async () => (await listSnapshots(build.installPath!))[0]?.snapshot.label ?? null, {
+        timeout: 60_000,
+      })
+      .toBe('Shared setup');
+
+    // Its history: the loaded snapshot on top as the build's state, and what it changed since the start.
+    await openBuildPage('Shared build', 'Snapshots');
+    const [top] = await listSnapshots(build.installPath!);
+    const row = `[data-testid="snapshot-row-${top!.filename}"]`;
+    await panel.waitFor(row);
+    await panel.waitForText(/Shared setup[\s\S]*Latest/, row);
+    await panel.click({ text: 'Changes in this snapshot', within: row });
+    await panel.waitForText(/numpy[\s\S]*2\.0\.0/, row, 20_000);
+    expect(await panel.text(row)).not.toContain('Loading');
+    await road.screenshot('load-snapshot-restored');
+    vi.stubEnv('PATH', path);
+  }, 300_000);
+
+  it('takes --cpu with completion on the build page, marks it until the restart from the picker', async () => {
+    // The build runs in its window since its first-use install.
+    expect(hasRunningSessionForInstallation(id())).toBe(true);
+    await openBuildPage(FIRST, 'Settings');
+    await panel.waitFor(ARGS);
+    expect(await value(ARGS)).toBe('--enable-manager --cpu');
+
+    await panel.click(ARGS);
+    await road.key('ctrl+a');
+    road.type('--cp');
+    await panel.waitForText('--cpu', '[data-testid="args-suggestions"]');
+    await road.screenshot('args-completion');
+    await road.key('Tab');
+    await expect
+      .poll(async () => (await installations.get(id()))?.launchArgs?.trim(), { timeout: 10_000 })
+      .toBe('--cpu');
+    expect((await value(ARGS))?.trim()).toBe('--cpu');
+    expect(await panel.has('[data-testid="args-builder-field"] [aria-invalid="true"]')).toBe(false);
+    expect(await panel.has('[data-testid="args-error"]')).toBe(false);
+    await panel.click('[data-testid="args-builder-open"]');
+    await panel.waitForText('Restart to apply', '[data-testid="args-restart-tag"]');
+    await road.screenshot('args-restart-to-apply-build-page');
+    await panel.click('[data-testid="args-builder-done"]');
+
+    // The picker over the build's window shows the same line and offers the restart that applies it.
+    const entry: KelvoWindowEntry = getEntryByInstallationId(id())!;
+    const buildWindow = new RegExp(`^${FIRST} · `);
+    const engine = road.on(() => entry.kelvoView, buildWindow);
+    const picker = road.on(() => getTitlePopupEntry(entry.window)!.view.popup, buildWindow);
+    // The engine page's terminal button opens the picker on the console; its Settings tab holds the line.
+    const openPicker = async () => {
+      await engine.click('#kelvo-standin-terminal', { timeout: 30_000 });
+      await expect
+        .poll(() => getTitlePopupEntry(entry.window)?.view.popup.isVisible() ?? false, { timeout: 20_000 })
+        .toBe(true);
+      await picker.click({ text: /^Settings(\n|$)/, role: 'tab' }, { timeout: 20_000 });
+      await picker.waitFor(ARGS, 20_000);
+    };
+    await openPicker();
+    expect((await picker.read<string>(`document.querySelector('${ARGS}').value`)).trim()).toBe('--cpu');
+    // The edit's mark belongs to the page that made it; the picker offers the restart of the build in its window.
+    await expect.poll(() => picker.text('[data-testid="picker-primary-cta"]')).toMatch(/^Restart/);
+    await road.screenshot('args-stored-picker');
+    const before = getSession(id())!.startedAt;
+    const hostWindow = entry.window;
+    await picker.click('[data-testid="picker-primary-cta"]');
+    await picker.waitForText('Restart build?', DIALOG);
+    await picker.click({ text: 'Restart', within: DIALOG });
+    await expect.poll(() => (getSession(id())?.startedAt ?? before) > before, { timeout: 90_000 }).toBe(true);
+    await expect.poll(() => hasRunningSessionForInstallation(id()), { timeout: 90_000 }).toBe(true);
+
+    // The build runs again in the same window, with the line: the build page's mark is cleared.
+    expect(getEntryByInstallationId(id())?.window).toBe(hostWindow);
+    expect(hostWindow.isDestroyed()).toBe(false);
+    await expect
+      .poll(() => entry.kelvoView.contents.executeJavaScript('document.title'), { timeout: 30_000 })
+      .toBe('VadavER');
+    await openPicker();
+    await expect
+      .poll(() => picker.text('[data-testid="picker-primary-cta"]'), { timeout: 20_000 })
+      .toBe('Restart');
+    expect((await picker.read<string>(`document.querySelector('${ARGS}').value`)).trim()).toBe('--cpu');
+    await road.key('Escape');
+    await expect.poll(() => getTitlePopupEntry(entry.window)?.view.popup.isVisible() ?? false).toBe(false);
+    await openBuildPage(FIRST, 'Settings');
+    await panel.click('[data-testid="args-builder-open"]');
+    await panel.waitFor('[data-testid="args-builder-done"]');
+    expect(await panel.has('[data-testid="args-restart-tag"]')).toBe(false);
+    await road.screenshot('args-applied');
+    await panel.click('[data-testid="args-builder-done"]');
+  }, 300_000);
+
+  it('updates the build from its Update tab, then uninstalls it from the more menu', async () => {
+    // A newer release on the engine's remote.
+    const work = cloneAt(e2e.dir, remote.remote, 'release-work');
+    commitFile(work, 'feature3.py', 'x = 3\n', 'release 0.3.52');
+    git(work, 'tag', '-a', 'v0.3.52', '-m', 'v0.3.52');
+    git(work, 'push', '-q', 'origin', 'master', '--tags');
+
+    await openBuildPage(FIRST, 'Update');
+    await panel.waitForText(/VadavER\s+v0\.3\.50/i, PANE);
+    await panel.click('[role="combobox"][aria-label="Update channel"]');
+    await panel.click({ text: /^Latest/, role: 'option' });
+    await panel.waitForText('Update VadavER?', DIALOG);
+    expect(await panel.text(DIALOG)).toContain('will be stopped first');
+    await road.screenshot('update-confirm');
+    await panel.click({ text: 'Update now', within: DIALOG });
+    await panel.waitForText(/VadavER\s+v0\.3\.52/i, PANE, 120_000);
+    await panel.waitForText(/Update channel\s+Latest/, PANE);
+    expect((await installations.get(id()))?.updateChannel).toBe('latest');
+    await road.screenshot('updated');
+
+    const folder = first.installPath!;
+    await panel.click('[data-testid="settings-more"]');
+    await panel.click({ text: 'Uninstall', role: 'menuitem' });
+    await panel.waitForText('Uninstall this build?', DIALOG);
+    expect(await panel.text(DIALOG)).toContain(folder);
+    await road.screenshot('uninstall-confirm');
+    await panel.click({ text: 'Uninstall', within: DIALOG });
+    await expect.poll(async () => (await installations.get(id())) ?? null, { timeout: 90_000 }).toBeNull();
+    await expect.poll(() => panel.text('[data-testid="sidebar-builds"]')).not.toContain(FIRST);
+    expect(existsSync(folder)).toBe(false);
+    await road.screenshot('uninstalled');
+  }, 300_000);
+});
