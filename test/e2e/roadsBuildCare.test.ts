@@ -3,13 +3,18 @@
 // install restores it, its history showing what the snapshot changed; the launch arguments typed with completion on
 // the build page, stored and marked "Restart to apply" there, then restarted from the picker over the build's window
 // (opened from the engine page's terminal button), which keeps the build in that window and clears the mark; the
-// engine updated from the Update tab and the build then uninstalled from the more menu after its confirmation. Each
-// road ends on a whole-screen shot.
+// engine updated from the Update tab and the build then uninstalled from the more menu after its confirmation; the
+// same with the keyboard alone on the snapshot's build, every focus stop drawn (arrow keys only inside the list box
+// and the menu, which move by them). Each road ends on a whole-screen shot.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getEntryByInstallationId, type KelvoWindowEntry } from '../../src/main/host/registry.js';
+import {
+  findEntryByHostWindow,
+  getEntryByInstallationId,
+  type KelvoWindowEntry,
+} from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
 import { setAppLocations } from '../../src/main/lib/bundledScript.js';
@@ -24,7 +29,7 @@ import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../s
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE, UNREACHABLE } from '../support/offline.js';
-import { startUserRoad, type UserRoad, type ViewDriver } from '../support/userRoads.js';
+import { startUserRoad, type FocusInfo, type UserRoad, type ViewDriver } from '../support/userRoads.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const VENDOR = 'linux-cpu';
@@ -240,10 +245,14 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     const picker = road.on(() => getTitlePopupEntry(entry.window)!.view.popup, buildWindow);
     // The engine page's terminal button opens the picker on the console; its Settings tab holds the line.
     const openPicker = async () => {
-      await engine.click('#kelvo-standin-terminal', { timeout: 30_000 });
-      await expect
-        .poll(() => getTitlePopupEntry(entry.window)?.view.popup.isVisible() ?? false, { timeout: 20_000 })
-        .toBe(true);
+      // The engine page may load again after a restart: the press is made again on the page that stays.
+      const shown = () => getTitlePopupEntry(entry.window)?.view.popup.isVisible() === true;
+      for (let tries = 0; !shown(); tries++) {
+        if (tries === 6) throw new Error('the terminal button opened no picker');
+        await engine.click('#kelvo-standin-terminal', { timeout: 30_000 }).catch(() => undefined);
+        for (let waited = 0; waited < 5_000 && !shown(); waited += 100)
+          await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       await picker.click({ text: /^Settings(\n|$)/, role: 'tab' }, { timeout: 20_000 });
       await picker.waitFor(ARGS, 20_000);
     };
@@ -312,5 +321,112 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     await expect.poll(() => panel.text('[data-testid="sidebar-builds"]')).not.toContain(FIRST);
     expect(existsSync(folder)).toBe(false);
     await road.screenshot('uninstalled');
+  }, 300_000);
+
+  it('updates a build and uninstalls it with the keyboard alone, the focus always drawn', async () => {
+    const name = 'Shared build';
+    const build = (await installations.list()).find((r) => r.name === name)!;
+    expect(build?.status).toBe('installed');
+    // A newer stable release on the engine's remote.
+    const work = cloneAt(e2e.dir, remote.remote, 'keyboard-work');
+    commitFile(work, 'feature4.py', 'x = 4\n', 'release 0.3.54');
+    git(work, 'tag', '-a', 'v0.3.54', '-m', 'v0.3.54');
+    git(work, 'push', '-q', 'origin', 'master', '--tags');
+    // The keys go to the dashboard window.
+    const dashboardId = screen
+      .xdotool('search', '--onlyvisible', '--name', '^Kelvo Desktop$')
+      .split('\n')[0]!;
+    screen.xdotool('windowactivate', '--sync', dashboardId);
+    const strip = road.on(
+      () => findEntryByHostWindow(e2e.app.dashboardWindow)!.titleBarView,
+      'Kelvo Desktop',
+    );
+
+    const describe = (f: FocusInfo | null) =>
+      f ? `${f.tag} "${(f.text || f.label).split('\n')[0]}" ${f.testid ?? ''} ${f.ringed}` : 'nothing';
+    const role = () => panel.read<string | null>('document.activeElement?.getAttribute("role") ?? null');
+    /** Where the focus is, in the page or in the window's title strip; it must be drawn. */
+    async function focusNow(): Promise<FocusInfo> {
+      const where = async () => (await panel.focused()) ?? (await strip.focused());
+      // A pane that slides in takes the focus a frame after the key.
+      await expect.poll(where, { timeout: 2_000 }).not.toBeNull();
+      const f = await where();
+      expect(f, 'the focus is somewhere on the window').not.toBeNull();
+      // A menu's entry shows its focus as the highlight of its row, as menus do; a field in an input group, as the
+      // group's ring.
+      const highlighted = await panel.read<boolean>(`(() => {
+        const el = document.activeElement;
+        if (!el) return false;
+        const bg = getComputedStyle(el).backgroundColor;
+        if (el.matches('[role="menuitem"][data-highlighted]')) return bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent';
+        const group = el.closest('[data-slot="input-group"]');
+        return !!group && getComputedStyle(group).boxShadow !== 'none';
+      })()`);
+      expect(f!.ringed || highlighted, `a ring around ${describe(f)}`).toBe(true);
+      return f!;
+    }
+    /** Presses Tab (or Shift+Tab) until the focus lands where `match` says; every stop on the way is drawn. */
+    async function tabTo(
+      match: (f: FocusInfo) => boolean | Promise<boolean>,
+      back = false,
+    ): Promise<FocusInfo> {
+      for (let i = 0; i < 80; i++) {
+        await road.key(back ? 'shift+Tab' : 'Tab');
+        const f = await focusNow();
+        if (await match(f)) return f;
+      }
+      throw new Error('no focus stop matched after 80 keys');
+    }
+    await tabTo((f) => f.text === name);
+    await road.key('Return');
+    await panel.waitFor('[data-view="BuildDetailsView"] [role="tablist"]');
+    await tabTo(async () => (await role()) === 'tab');
+    for (let i = 0; i < 8 && !(await focusNow()).text.startsWith('Update'); i++) await road.key('Left');
+    await road.key('Return');
+    await expect
+      .poll(() =>
+        panel.read<string>(`document.querySelector('[role="tab"][aria-selected="true"]')?.innerText ?? ''`),
+      )
+      .toMatch(/^Update/);
+    // The channel list opens on Space; the list moves by its arrow, as a list box does.
+    await tabTo(async () => (await role()) === 'combobox');
+    await road.key('space');
+    await panel.waitFor('[role="option"]');
+    await road.key('Down');
+    await road.key('Return');
+    // A stopped build updates at once: the update tab shows the operation, then the new version.
+    await panel.waitForText(/Updating/, undefined, 30_000);
+    await road.screenshot('keyboard-updating');
+    await panel.waitForText(/VadavER\s+v0\.3\.54/i, PANE, 120_000);
+    await panel.waitForText(/Update channel\s+Latest/, PANE);
+    expect((await installations.get(build.id))?.updateChannel).toBe('latest');
+
+    // The more menu: Escape closes it back onto its trigger; opened again, its last entry uninstalls.
+    await tabTo((f) => f.testid === 'settings-more');
+    await road.key('Return');
+    await panel.waitFor('[data-more-menu] [role="menuitem"]');
+    await road.key('Escape');
+    await expect.poll(() => panel.has('[data-more-menu] [role="menuitem"]')).toBe(false);
+    expect((await focusNow()).testid).toBe('settings-more');
+    await road.key('Return');
+    await panel.waitFor('[data-more-menu] [role="menuitem"]');
+    await road.key('Up');
+    expect((await focusNow()).text).toBe('Uninstall');
+    await road.key('Return');
+    await panel.waitForText('Uninstall this build?', DIALOG);
+    expect(await panel.text(DIALOG)).toContain(build.installPath!);
+    await road.screenshot('keyboard-uninstall-confirm');
+    await tabTo(
+      async (f) =>
+        f.text === 'Uninstall' &&
+        (await panel.read<boolean>(`!!document.activeElement.closest('${DIALOG}')`)),
+    );
+    await road.key('Return');
+    await expect
+      .poll(async () => (await installations.get(build.id)) ?? null, { timeout: 90_000 })
+      .toBeNull();
+    await expect.poll(() => panel.text('[data-testid="sidebar-builds"]')).not.toContain(name);
+    expect(existsSync(build.installPath!)).toBe(false);
+    await road.screenshot('keyboard-uninstalled');
   }, 300_000);
 });
