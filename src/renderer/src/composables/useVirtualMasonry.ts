@@ -71,7 +71,8 @@ export function useVirtualMasonry(options: VirtualMasonryOptions) {
       lanes: lanes.value,
       gap: gap.value,
       scrollMargin: galleryTop.value,
-      overscan: OVERSCAN_ROWS * lanes.value,
+      // The virtualizer counts overscan in rows: it takes that many items per lane beyond each edge.
+      overscan: OVERSCAN_ROWS,
     })),
   );
 

@@ -46,7 +46,16 @@ export function formatDate(iso: string, locale?: string): string {
   return Number.isNaN(at) ? iso : new Date(at).toLocaleString(locale);
 }
 
+// Making a date format costs far more than using one, and a table formats every row's date on each render.
+const runDateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The date and time of a run or its output as the pages show it ("28 Dec 2026, 14:03"). */
 export function formatRunDateTime(date: Date, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  const key = locale ?? '';
+  let format = runDateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
+    runDateFormats.set(key, format);
+  }
+  return format.format(date);
 }
