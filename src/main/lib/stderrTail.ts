@@ -1,16 +1,7 @@
 // Text helpers for engine and tool output: escape codes and level tags removed, the last lines of a text, and
 // chunked pipe output cut into whole lines per pipe with a bounded unfinished line. None of them fails on any text.
 
-// An introducer (ESC or the one-character CSI), intermediate characters, up to four-digit parameters separated by
-// semicolons, and one final character.
-// eslint-disable-next-line no-control-regex -- escape sequences are what this pattern removes
-const ANSI_SEQUENCE = /[\u001b\u009b][#();?[]*(?:\d{1,4}(?:;\d{0,4})*)?[\d<=>A-ORZcf-nqry]/g;
-
-/** The text with every terminal escape sequence removed; never fails. */
-export function stripAnsi(text: string): string {
-  if (typeof text !== 'string' || text === '') return text;
-  return text.includes('\u001b') || text.includes('\u009b') ? text.replace(ANSI_SEQUENCE, '') : text;
-}
+export { stripAnsi } from '#shared/ansi.js';
 
 // A level tag such as "[INFO] " at the very start of a line.
 const LOG_LEVEL_PREFIX = /^\[[A-Z]+\]\s+/;
