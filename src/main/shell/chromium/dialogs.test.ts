@@ -17,7 +17,7 @@ describe('ZenityDialogs', () => {
     expect(calls).toEqual([]);
   });
 
-  it('picks a folder and passes titles and paths as single arguments', async () => {
+  it('picks a folder, opening in the default folder, and passes titles and paths as single arguments', async () => {
     const { d, calls } = dialogs({ code: 0, stdout: '/home/u/My Models\n' });
     const r = await d.showOpenDialog(null, {
       title: 'Pick; rm -rf',
@@ -29,7 +29,7 @@ describe('ZenityDialogs', () => {
       '--file-selection',
       '--title=Pick; rm -rf',
       '--directory',
-      '--filename=/home/u',
+      '--filename=/home/u/',
     ]);
   });
 

@@ -59,7 +59,10 @@ export class ZenityDialogs implements Dialogs {
     if (o.title) args.push(`--title=${o.title}`);
     if (props.includes('openDirectory')) args.push('--directory');
     if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+    // A folder picker opens in its default folder: without the closing slash zenity opens the folder above with
+    // it selected, where Return goes into it instead of choosing it.
+    const folder = props.includes('openDirectory') && o.defaultPath && !o.defaultPath.endsWith('/');
+    if (o.defaultPath) args.push(`--filename=${o.defaultPath}${folder ? '/' : ''}`);
     args.push(...filterArgs(o.filters));
     const r = await this.run(args);
     if (r.code !== 0) return { canceled: true, filePaths: [] };
