@@ -28,6 +28,8 @@ KELVO_ENGINE_STANDIN_CRASH_FILE: a file whose appearance makes the running engin
 KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: pause before listening (default 0).
 KELVO_ENGINE_STANDIN_QUIET=1: print nothing, in any mode.
 KELVO_ENGINE_STANDIN_MAKE_DIRS: comma-separated folders (relative to the working folder) made while booting.
+KELVO_ENGINE_STANDIN_OUTPUTS: JSON {name: source file}; once listening, each source is copied into the output
+  folder (--output-directory, else "output" beside the program) under that name, as finished runs save there.
 Boot lines come with colour codes and "[INFO] " tags, as the engine prints them.
 KELVO_ENGINE_STANDIN_QUEUE: JSON for GET /queue (default {"queue_running": [], "queue_pending": []}).
 KELVO_ENGINE_STANDIN_QUEUE_MODE: hang (never answers /queue), 500 (status 500 with a valid body), not-json.
@@ -44,7 +46,8 @@ KELVO_ENGINE_STANDIN_NO_FRAMING=1: the page forbids being framed (X-Frame-Option
 POST /prompt queues {"prompt": <workflow>} and answers {"prompt_id", "number"}; GET /api/jobs?limit=N answers
   the newest N jobs (newest first) with a pending job of another client and "pagination": a job is "pending" at
   the first poll after it was queued, "in_progress" at the next and then "completed" (100 ms times N for job N).
-KELVO_ENGINE_STANDIN_JOBS: instant (jobs are completed at the first poll).
+KELVO_ENGINE_STANDIN_JOBS: instant (jobs are completed at the first poll); serial (jobs run one at a time in queue
+  order, as the engine runs them: a job's polls count only once every job before it has completed).
 KELVO_ENGINE_STANDIN_FAILED_RUNS: comma-separated job numbers (1-based) that end "failed" with an execution_error.
 KELVO_ENGINE_STANDIN_PROMPT_REJECT: a reason; every POST /prompt answers 400 Bad Request with it as the body.
 KELVO_ENGINE_STANDIN_SEEDS_FILE: a file that gets one JSON line per queued prompt: {node id: {seed input: value}}.
@@ -204,6 +207,17 @@ def user_dir(args):
     if args.base_directory:
         return os.path.join(args.base_directory, "user")
     return os.path.join(os.path.dirname(os.path.abspath(sys.argv[0])), "user")
+
+
+def write_outputs(args):
+    outputs = json.loads(os.environ.get("KELVO_ENGINE_STANDIN_OUTPUTS", "{}"))
+    folder = args.output_directory or os.path.join(os.path.dirname(os.path.abspath(sys.argv[0])), "output")
+    for name, source in outputs.items():
+        target = os.path.join(folder, name)
+        os.makedirs(os.path.dirname(target), exist_ok=True)
+        with open(source, "rb") as read, open(target + ".part", "wb") as write:
+            write.write(read.read())
+        os.replace(target + ".part", target)
 
 
 def watch_restart_file(server):
@@ -672,8 +686,13 @@ class Handler(BaseHTTPRequestHandler):
         with JOBS_LOCK:
             newest = list(reversed(JOBS))[:limit]
             jobs = [job_view(job) for job in newest]
-            for job in newest:
-                job["polls"] += 1
+            if os.environ.get("KELVO_ENGINE_STANDIN_JOBS") == "serial":
+                waiting = [job for job in JOBS if job["polls"] < 2]
+                if waiting:
+                    waiting[0]["polls"] += 1
+            else:
+                for job in newest:
+                    job["polls"] += 1
         jobs.append({"id": "other-client", "status": "pending"})
         body = {"jobs": jobs, "pagination": {"total": len(JOBS) + 1, "has_more": len(JOBS) > limit}}
         self.send_body(200, json.dumps(body), "application/json")
@@ -914,6 +933,7 @@ def main():
         out("holding %s" % lock)
     if MODE == "taps":
         print_taps_lines()
+    write_outputs(args)
     watch_restart_file(server)
     watch_crash_file()
     if MODE == "survivor":
