@@ -5,6 +5,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isAutomationRun } from '../shell/automation.js';
 import { getBuilderClient } from '../devplatform/index.js';
 import * as installations from '../installations/index.js';
 import type { InstallationRecord } from '../installations/index.js';
@@ -117,7 +118,7 @@ export async function resolveModelManifest(
   version: string,
 ): Promise<ModelManifest> {
   const override = process.env.KELVO_BUILDER_MODELS_MANIFEST;
-  if (override && process.env.E2E === '1') {
+  if (override && isAutomationRun()) {
     const json = override.trimStart().startsWith('{') ? override : readFileSync(override, 'utf8');
     return readModelManifest(JSON.parse(json));
   }

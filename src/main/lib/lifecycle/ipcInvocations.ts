@@ -1,12 +1,13 @@
-// The automation request log: in automation runs (`E2E` is "1") requests note their argument under their name so
+// The automation request log: in automation runs (`E2E` is "1", unpackaged) requests note their argument under their name so
 // that the automation hooks can read them back. Outside automation runs nothing is kept.
 import { onResetForTests } from '#shared/testReset.js';
+import { isAutomationRun } from '../../shell/automation.js';
 
 onResetForTests(resetIpcInvocations);
 
 const log = new Map<string, unknown[]>();
 
-const automationRun = (): boolean => process.env.E2E === '1';
+const automationRun = (): boolean => isAutomationRun();
 
 export function recordIpcInvocation(key: string, argument?: unknown): void {
   if (!automationRun()) return;

@@ -1,6 +1,7 @@
 // Launch holds of automation runs: an armed hold parks the first launch that reaches its point (before the engine
 // process starts, or once the engine answers) until it is released or the launch's signal aborts.
 import { onResetForTests } from '#shared/testReset.js';
+import { isAutomationRun } from '../../shell/automation.js';
 
 export interface LaunchHold {
   arm(): void;
@@ -9,7 +10,7 @@ export interface LaunchHold {
   isHeld(): boolean;
 }
 
-const automationRun = (): boolean => process.env.E2E === '1';
+const automationRun = (): boolean => isAutomationRun();
 
 export function createLaunchHold(point: string): LaunchHold {
   let armed = false;

@@ -4,6 +4,7 @@
 // cached. Periodic ticks bypass the floor on a timer that keeps no process alive. Never throws.
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
+import { isAutomationRun } from '../../shell/automation.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { refreshTorchStackCatalogs } from '../../sources/standalone/index.js';
 import {
@@ -136,11 +137,11 @@ export function startPeriodicReleaseChecks(
 
 /**
  * The periodic interval of an automation run: `E2E_PERIODIC_RECHECK_MS` when `E2E` is "1" and the value is a
- * positive whole number of milliseconds (digits only); otherwise the default, with a warning for a bad value.
+ * positive whole number of milliseconds (digits only) in an unpackaged run; otherwise the default, with a warning for a bad value.
  */
 export function periodicRecheckIntervalFrom(env: NodeJS.ProcessEnv): number {
   const raw = env.E2E_PERIODIC_RECHECK_MS;
-  if (env.E2E !== '1' || raw === undefined || raw === '') return PERIODIC_RECHECK_INTERVAL_MS;
+  if (!isAutomationRun(env) || raw === undefined || raw === '') return PERIODIC_RECHECK_INTERVAL_MS;
   const value = /^\d{1,10}$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
   if (Number.isSafeInteger(value) && value > 0) return value;
   console.warn(`[release-checks] E2E_PERIODIC_RECHECK_MS is not a positive integer: ${raw.slice(0, 40)}`);

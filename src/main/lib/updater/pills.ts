@@ -1,15 +1,17 @@
 // The title strip's two update pills: the application-update pill opens global settings while downloading and
-// the system modal for an offered or ready update; the install-update pill asks the window's dashboard to open the
+// the system modal for an offered or ready update (for a package-managed install, an offer's modal names the package
+// manager instead of downloading); the install-update pill asks the window's dashboard to open the
 // build's update. `computeInstallUpdateAvailable` answers the install-update pill of a window.
 import type { InstallUpdatePillState } from '#types/titleSurfaces.js';
 import * as installations from '../../installations/index.js';
+import type { KelvoWindowEntry } from '#main/host/registry.js';
 import type { PageContents } from '../../shell/index.js';
 import { sourceOf } from '../../sources/index.js';
 import { t } from '../i18n.js';
 import { windowServices } from '../windows/services.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { getAppUpdateState } from './updateState.js';
-import { downloadUpdate, installUpdate } from './updater.js';
+import { downloadUpdate, installUpdate, isSystemManaged } from './updater.js';
 
 onResetForTests(resetForTests);
 
@@ -68,6 +70,7 @@ export function onAppUpdatePillClick(sender: PageContents): void {
     return;
   }
   const version = state.version ?? t('appUpdate.fallbackVersion');
+  if (state.kind === 'available' && isSystemManaged()) return openPackageManagerNotice(entry, version);
   const ready = state.kind === 'ready';
   windowServices().openSystemModal({
     parent: entry.window,
@@ -85,6 +88,23 @@ export function onAppUpdatePillClick(sender: PageContents): void {
       if (ready) installUpdate(true);
       else void downloadUpdate();
     },
+  });
+}
+
+/** A package-managed install's offer: the modal names the package manager's command and downloads nothing. */
+function openPackageManagerNotice(entry: KelvoWindowEntry, version: string): void {
+  windowServices().openSystemModal({
+    parent: entry.window,
+    spec: {
+      id: `app-update-system-managed-${version}`,
+      title: t('appUpdate.availableTitle'),
+      message: t('appUpdate.systemManagedMessage', { version }),
+      confirmLabel: t('appUpdate.ok'),
+      cancelLabel: t('appUpdate.later'),
+      confirmStyle: 'primary',
+      theme: { ...entry.lastTheme },
+    },
+    callback: () => undefined,
   });
 }
 

@@ -55,7 +55,7 @@ export function evaluateStartupInstall(marker: StartupAttemptMarkerRead): Decisi
   });
   if (!startupInstallEnabled()) return no('disabled');
   if (!autoInstallOn()) return no('auto_install_disabled');
-  if (updaterFacts().env.E2E === '1') return no('e2e');
+  if (updaterFacts().env.E2E === '1' && !updaterFacts().isPackaged) return no('e2e');
   if (isSystemManaged()) return no('system_managed');
   if (isSessionEnding()) return no('session_ending');
   if (!pending || !isStrictlyNewer(pending)) return no('no_pending');

@@ -152,7 +152,8 @@ function errorSourceOf(op: ActiveOperation | null): Omit<UpdateErrorReport, 'val
 function onOffer(info: unknown): void {
   const version = payloadVersion(info);
   if (!isStrictlyNewer(version)) return ignoreNotNewer(version, 'offer', true);
-  if (!autoInstallOn()) setAppUpdateState({ kind: 'available', version, autoUpdate: false });
+  // A package-managed install never downloads: the offer shows, and the pill sends the user to the package manager.
+  if (!autoInstallOn() || isSystemManaged()) setAppUpdateState({ kind: 'available', version, autoUpdate: false });
   else {
     backgroundVersion = version;
     if (active?.operation === 'check')
@@ -259,7 +260,12 @@ export async function runCheck(trigger: CheckTrigger): Promise<CheckAnswer> {
 }
 
 /** The user's download request. */
+/** What a download request of a package-managed install answers: the update comes from the package manager. */
+export const SYSTEM_MANAGED_UPDATE_MESSAGE =
+  'This copy of Kelvo Desktop is installed by the system package manager: update it there (sudo apt update && sudo apt install kelvo-desktop).';
+
 export async function downloadUpdate(): Promise<void> {
+  if (isSystemManaged()) return pageNotices.actionFailed(SYSTEM_MANAGED_UPDATE_MESSAGE);
   userDownload = true;
   const version = getAppUpdateState().version;
   sendUpdateEvent('download_started', version, { version, initiator: 'user' }, true);

@@ -1,7 +1,7 @@
 // Application lifecycle of the Chromium shell: paths, version, ready (browser started), the single-instance lock
 // (Unix sockets in the folders the instance owns, `instanceLock.ts`), quit, exit and relaunch.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TypedEmitter } from '../events.js';
@@ -15,6 +15,18 @@ import type {
 } from '../types.js';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock.js';
 
+/** The file the packaging step writes at the root of the installed tree: a run is packaged when it is there. */
+export const PACKAGED_MARKER_FILE = 'kelvo-packaged.json';
+
+/** Whether the application root holds the packaging step's marker (a regular file). */
+export function hasPackagedMarker(appRoot: string): boolean {
+  try {
+    return statSync(join(appRoot, PACKAGED_MARKER_FILE)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export interface ChromiumAppHooks {
   /** Starts the browser (first `whenReady`). */
   start(): Promise<void>;
@@ -27,7 +39,8 @@ export interface ChromiumAppHooks {
 }
 
 export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
-  readonly isPackaged = false;
+  /** Read once, from where the files are: the environment has no say. */
+  readonly isPackaged: boolean;
   readonly resourcesPath: string;
   private readonly paths = new Map<AppPathName, string>();
   private ready = false;
@@ -46,7 +59,9 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     private readonly hooks: ChromiumAppHooks,
   ) {
     super();
-    this.resourcesPath = join(appRoot, 'resources');
+    this.isPackaged = hasPackagedMarker(appRoot);
+    // A packaged run's shipped files (lib, locales, assets) sit at the root of its installed tree.
+    this.resourcesPath = this.isPackaged ? appRoot : join(appRoot, 'resources');
     const home = homedir();
     this.paths.set('home', home);
     this.paths.set('appData', process.env.XDG_CONFIG_HOME || join(home, '.config'));
@@ -136,7 +151,9 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.releaseSingleInstanceLock();
     if (this.relaunchWith) {
       const r = this.relaunchWith;
-      const child = spawn(r.execPath ?? process.execPath, r.args ?? process.argv.slice(1), {
+      // A packaged run's executable is the runtime with the entry script: arguments given come after both.
+      const given = r.args && this.isPackaged && !r.execPath ? [process.argv[1], ...r.args] : r.args;
+      const child = spawn(r.execPath ?? process.execPath, given ?? process.argv.slice(1), {
         detached: true,
         stdio: 'ignore',
       });

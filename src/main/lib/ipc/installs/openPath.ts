@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '#shared/errors.js';
 import { getShell } from '#main/shell/index.js';
+import { isAutomationRun } from '#main/shell/automation.js';
 
 const DBUS_TIMEOUT_MS = 5_000;
 /** An `xdg-open` still running after this long has handed the folder to a program. */
@@ -63,7 +64,7 @@ export async function openPath(
   folder: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
-  if (process.env.E2E === '1') return '';
+  if (isAutomationRun()) return '';
   if (platform !== 'linux') return getShell().actions.openPath(folder);
   // Absolute, so the tools never read the path as an option.
   folder = resolve(folder);
