@@ -1,8 +1,10 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard host window
 // (title strip, engine view, panel view). Returns a handle so tests can drive the running application in-process.
 import { setHomeWorkflowSources } from './catalog/index.js';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBuildConfig, type BuildConfig } from './buildConfig.js';
+import { configureBuildSignIn, unconfiguredSignInProjects } from './auth/popupHelpers.js';
+import { setBuildAnalyticsKey } from './lib/telemetry/config.js';
 import { getAppVersion } from './lib/launch/index.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
 import {
@@ -188,26 +190,31 @@ function onAllWindowsClosed(): void {
   getShell().app.quit();
 }
 
-/** The build's update feed address (`kelvo.updateFeed` in package.json), or null. */
-function buildUpdateFeed(appRoot: string): string | null {
-  try {
-    const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as {
-      kelvo?: { updateFeed?: unknown };
-    };
-    const feed = pkg.kelvo?.updateFeed;
-    return typeof feed === 'string' && /^https?:\/\//.test(feed) ? feed : null;
-  } catch {
-    return null;
-  }
+/**
+ * A packaged build's own values from its build configuration: the sign-in projects (a build whose keys are still
+ * placeholders says so once here) and the analytics key. Development runs keep the sources' constants.
+ */
+function applyBuildConfig(shell: DesktopShell, appRoot: string): BuildConfig | null {
+  if (!shell.app.isPackaged) return null;
+  console.log(`[launch] packaged run, installed at ${appRoot}`);
+  const config = readBuildConfig(appRoot);
+  configureBuildSignIn(config.signIn);
+  setBuildAnalyticsKey(config.analyticsKey);
+  const unconfigured = unconfiguredSignInProjects();
+  if (unconfigured.length)
+    console.warn(
+      `[launch] sign-in is not configured in this build: the keys of its ${unconfigured.join(' and ')} sign-in project are placeholders`,
+    );
+  return config;
 }
 
 /** The update runtime (a packaged run with a feed), the updater with its requests, and its exit record. */
 function startUpdates(
   shell: DesktopShell,
-  appRoot: string,
+  buildFeed: string | null,
   updates: StartAppOptions['updates'],
 ): Unsubscribe {
-  const feedUrl = updates?.feedUrl ?? (shell.app.isPackaged ? buildUpdateFeed(appRoot) : null);
+  const feedUrl = updates?.feedUrl ?? (shell.app.isPackaged ? buildFeed : null);
   if (updates?.packaged) configureUpdater({ isPackaged: true });
   setUpdateRuntime(
     feedUrl
@@ -261,9 +268,12 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const offQuit = installQuitListener(shell.app);
   // The hardware-UUID lookup runs while the rest starts; the installation id waits for it at most 2 s.
   startIdentityLookup();
-  // Shipped scripts of an unpackaged run sit in the application root's `lib`, whichever file started it.
-  if (!shell.app.isPackaged)
-    setAppLocations({ isPackaged: false, mainBundleDir: join(assets.root, 'dist', 'main') });
+  // Shipped scripts of an unpackaged run sit in the application root's `lib`, whichever file started it; a
+  // packaged run's in its installed tree.
+  const mainBundleDir = join(assets.root, 'dist', 'main');
+  if (!shell.app.isPackaged) setAppLocations({ isPackaged: false, mainBundleDir });
+  else setAppLocations({ isPackaged: true, resourcesPath: shell.app.resourcesPath, mainBundleDir });
+  const buildConfig = applyBuildConfig(shell, assets.root);
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
   const ready = shell.app.whenReady();
   // While the browser starts: folders are migrated and the registry is housekept (before the first page can ask
@@ -317,7 +327,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   ];
   cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));
   cleanups.push(startModelDownloads(shell));
-  cleanups.push(startUpdates(shell, assets.root, options.updates));
+  cleanups.push(startUpdates(shell, buildConfig?.updateFeed ?? null, options.updates));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
   // Interrupted builder installs and updates, and interrupted PyTorch changes, are put right before the panel can

@@ -1,6 +1,7 @@
 // The engine page's hosted sign-in popups, answered outside the page: the desktop login code flow first, and when
 // it cannot serve the popup, the loopback bridge flow. Both end with the user written into the page (which reloads
-// signed in), bound to the view, and the host window brought forward.
+// signed in), bound to the view, and the host window brought forward. A packaged build whose project keys are still
+// placeholders runs neither: the popup answers that sign-in is not configured in this build.
 import { tryOpenExternalUrl } from '../lib/pageGuards.js';
 import { capture } from '../lib/telemetry/client.js';
 import type { PageContents } from '../shell/index.js';
@@ -28,6 +29,8 @@ import {
   extractProviderId,
   isActiveBridgeFlow,
   isOnOrigin,
+  isSignInConfigured,
+  SignInNotConfiguredError,
   releaseActiveBridgeFlow,
   restoreParentWindow,
   type ActiveBridgeFlow,
@@ -136,6 +139,11 @@ export async function handleFirebasePopup(
   view: PageContents,
   opts: HandleFirebasePopupOpts = {},
 ): Promise<void> {
+  if (!isSignInConfigured(detectFirebaseEnv(popupUrl))) {
+    const error = new SignInNotConfiguredError();
+    opts.onError?.(emitSignInFailure(extractProviderId(popupUrl) ?? 'cloud', 'desktop_login_code', error));
+    throw error;
+  }
   try {
     if ((await signInViaDesktopLoginCode(popupUrl, view, opts)) === 'handled') return;
   } catch {

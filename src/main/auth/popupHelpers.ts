@@ -70,12 +70,42 @@ export const DEFAULT_FIREBASE_CONFIGS: Readonly<Record<FirebaseEnv, FirebaseProj
 };
 
 let configs: Record<FirebaseEnv, FirebaseProjectConfig> = { ...DEFAULT_FIREBASE_CONFIGS };
+/** Set for a packaged build: its sign-in projects must carry real keys (from the build configuration). */
+let keysRequired = false;
+
+export const SIGN_IN_NOT_CONFIGURED_MESSAGE = 'sign-in is not configured in this build';
+
+export class SignInNotConfiguredError extends Error {
+  constructor() {
+    super(SIGN_IN_NOT_CONFIGURED_MESSAGE);
+    this.name = 'SignInNotConfiguredError';
+  }
+}
+
+const hasPlaceholderKey = (config: FirebaseProjectConfig): boolean => /placeholder/i.test(config.apiKey);
+
+/** A packaged build's projects, from its build configuration: the defaults where it names none. */
+export function configureBuildSignIn(next: Partial<Record<FirebaseEnv, FirebaseProjectConfig>>): void {
+  configs = { ...DEFAULT_FIREBASE_CONFIGS, ...next };
+  keysRequired = true;
+}
+
+/** Whether the project's keys are usable: always in development runs, in a packaged build unless placeholders. */
+export function isSignInConfigured(env: FirebaseEnv): boolean {
+  return !keysRequired || !hasPlaceholderKey(getFirebaseConfig(env));
+}
+
+/** The projects whose keys are still placeholders in a packaged build. */
+export function unconfiguredSignInProjects(): FirebaseEnv[] {
+  return (['prod', 'dev'] as const).filter((env) => !isSignInConfigured(env));
+}
 
 /** Replaces the project configurations (tests); null restores the build's own. */
 export function setFirebaseConfigsForTests(
   next: Partial<Record<FirebaseEnv, FirebaseProjectConfig>> | null,
 ): void {
   configs = next ? { ...DEFAULT_FIREBASE_CONFIGS, ...next } : { ...DEFAULT_FIREBASE_CONFIGS };
+  keysRequired = false;
 }
 
 export function getFirebaseConfig(env: FirebaseEnv): FirebaseProjectConfig {

@@ -10,6 +10,13 @@ export interface PostHogConfig {
 
 type Env = Record<string, string | undefined>;
 
+/** The project key of a packaged build's configuration, in place of the sources' default; null when none. */
+let buildApiKey: string | null = null;
+
+export function setBuildAnalyticsKey(key: string | null): void {
+  buildApiKey = key;
+}
+
 const value = (env: Env, name: string): string | null => {
   const v = env[name]?.trim();
   return v ? v : null;
@@ -27,7 +34,7 @@ function hostIsSafe(host: string): boolean {
 export function readPostHogConfig(isPackaged: boolean, env: Env = process.env): PostHogConfig {
   const pick = (own: string, generic: string): string | null =>
     value(env, own) ?? (isPackaged ? null : value(env, generic));
-  const apiKey = pick('KELVO_DESKTOP_POSTHOG_API_KEY', 'POSTHOG_API_KEY') ?? DEFAULT_POSTHOG_API_KEY;
+  const apiKey = pick('KELVO_DESKTOP_POSTHOG_API_KEY', 'POSTHOG_API_KEY') ?? buildApiKey ?? DEFAULT_POSTHOG_API_KEY;
   const host = pick('KELVO_DESKTOP_POSTHOG_HOST', 'POSTHOG_HOST') ?? DEFAULT_POSTHOG_HOST;
   let safe = true;
   if (isPackaged) {
