@@ -11,9 +11,13 @@ const stampPath = join(root, 'node_modules', '.kelvo-install-stamp');
 // npm's update notice would print after a run's own summary line; the runs started from here never ask for it.
 process.env.npm_config_update_notifier ??= 'false';
 
-/** Debian packages by purpose: `run` is what the application needs, `test` what the test suite adds. */
+/**
+ * Debian packages by purpose: `run` is what the application needs, `test` what the test suite adds, `package`
+ * what `npm run package` uses (dpkg-deb).
+ */
 export const DEBIAN_PACKAGES = {
   run: ['chromium', '7zip'],
+  package: ['dpkg'],
   test: [
     'xvfb',
     'xauth',

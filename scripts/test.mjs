@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ensureDebianPackages, ensureNpmPackages, root, run } from './setup.mjs';
 
 ensureNpmPackages();
-ensureDebianPackages(['run', 'test']);
+ensureDebianPackages(['run', 'test', 'package']);
 
 const failedSteps = [];
 const step = (name, cmd, args, opts) => {
