@@ -8,7 +8,7 @@
 //
 // The build configuration (else KELVO_BUILD_CONFIG, else build-config.json in the project root when present) gives
 // `updateFeed`, `signIn` {prod, dev} and `analyticsKey`; a package built without sign-in keys says so at start.
-// `--prebuilt` packages the dist/ of an earlier build instead of building again.
+// `--prebuilt` packages the dist/ of an earlier build (which had the set-up) instead of building again.
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
@@ -327,7 +327,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { values } = parseArgs({
     options: { config: { type: 'string' }, out: { type: 'string' }, prebuilt: { type: 'boolean' } },
   });
-  ensureNpmPackages();
+  // A prebuilt package follows a build, which had the set-up.
+  if (values.prebuilt !== true) ensureNpmPackages();
   ensureDebianPackages(['package']);
   const { deb, treeBytes, debBytes } = await makePackage({
     configFile: values.config ?? null,

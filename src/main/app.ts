@@ -1,7 +1,7 @@
 // Main-process start: waits for the shell, registers the request handlers, and opens the dashboard host window
 // (title strip, engine view, panel view). Returns a handle so tests can drive the running application in-process.
 import { setHomeWorkflowSources } from './catalog/index.js';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readBuildConfig, type BuildConfig } from './buildConfig.js';
 import { configureBuildSignIn, unconfiguredSignInProjects } from './auth/popupHelpers.js';
 import { setBuildAnalyticsKey } from './lib/telemetry/config.js';
@@ -196,7 +196,7 @@ function onAllWindowsClosed(): void {
  */
 function applyBuildConfig(shell: DesktopShell, appRoot: string): BuildConfig | null {
   if (!shell.app.isPackaged) return null;
-  console.log(`[launch] packaged run, installed at ${appRoot}`);
+  console.log(`[launch] packaged run, installed at ${resolve(appRoot)}`);
   const config = readBuildConfig(appRoot);
   configureBuildSignIn(config.signIn);
   setBuildAnalyticsKey(config.analyticsKey);

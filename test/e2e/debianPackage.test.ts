@@ -1,0 +1,198 @@
+// The Debian package of `npm run package`, built once for this file from the built dist/ with a build
+// configuration that names a loopback stand-in of the update feed: its control fields and layout (and no test,
+// source, source map or dev dependency in it), then its launcher, extracted with `dpkg-deb -x` into a temporary
+// root and started headless on a temporary home with `E2E=1` and automation seeds set: the run is packaged, opens
+// the dashboard, has no automation interface, applied no seed and asked the update feed.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { assetPaths } from '../../src/main/assetPaths.js';
+import {
+  buildPackage,
+  extractPackage,
+  hasDpkgDeb,
+  startLauncher,
+  type LauncherRun,
+} from '../support/debianPackage.js';
+
+const run = promisify(execFile);
+const root = assetPaths().root;
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+/** Debian orders a pre-release before its release with "~". */
+const debVersion = version.replace('-', '~');
+const TREE = './opt/kelvo-desktop/';
+const SEEDED_BUILD = 'seeded-by-automation';
+
+/** A feed on loopback that offers an older version (so nothing downloads) and counts its requests. */
+async function startFeed(): Promise<{ url: string; asked: () => number; close: () => Promise<void> }> {
+  let asked = 0;
+  const body = Buffer.from('old');
+  const server: Server = createServer((req, res) => {
+    if (req.url !== '/feed.json') return void res.writeHead(404).end();
+    asked += 1;
+    const { port } = server.address() as AddressInfo;
+    res.setHeader('content-type', 'application/json');
+    res.end(
+      JSON.stringify({
+        version: '0.0.1',
+        url: `http://127.0.0.1:${port}/files/old.bin`,
+        sha256: createHash('sha256').update(body).digest('hex'),
+        size: body.length,
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/feed.json`,
+    asked: () => asked,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Evaluates an expression in the main process through the inspector the run was started with. */
+async function evaluateInMain(inspectorUrl: string, expression: string): Promise<unknown> {
+  const socket = new WebSocket(inspectorUrl);
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown } } };
+        if (message.id === 1) resolve(message.result?.result?.value);
+      });
+      socket.once('error', reject);
+      socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+const readJson = (path: string): unknown => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null);
+
+describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
+  let work: string;
+  let deb: string;
+  let feed: Awaited<ReturnType<typeof startFeed>>;
+  let contents: string[];
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'kelvo-deb-'));
+    feed = await startFeed();
+    deb = await buildPackage(work, { updateFeed: feed.url });
+    contents = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 64 << 20 })).stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(/\s+/).slice(5).join(' '));
+  }, 300_000);
+
+  afterAll(async () => {
+    await feed?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('is named for its version and architecture and carries the control fields', async () => {
+    const arch = (await run('dpkg', ['--print-architecture'])).stdout.trim();
+    expect(deb.endsWith(`/kelvo-desktop_${debVersion}_${arch}.deb`)).toBe(true);
+    const field = async (name: string) => (await run('dpkg-deb', ['--field', deb, name])).stdout.trim();
+    expect(await field('Package')).toBe('kelvo-desktop');
+    expect(await field('Version')).toBe(debVersion);
+    expect(await field('Architecture')).toBe(arch);
+    const depends = (await field('Depends')).split(',').map((d) => d.trim());
+    expect(depends).toEqual(expect.arrayContaining(['chromium', '7zip']));
+    expect(depends.some((d) => d.startsWith('nodejs'))).toBe(false);
+    expect(Number(await field('Installed-Size'))).toBeGreaterThan(1000);
+    const info = (await run('dpkg-deb', ['--info', deb])).stdout;
+    // No maintainer scripts: nothing runs as root at install or removal.
+    expect(info).not.toMatch(/\b(preinst|postinst|prerm|postrm)\b/);
+  });
+
+  it('lays out the installed tree, the launcher, the desktop entry and icons, with no test, source or dev file', () => {
+    for (const path of [
+      `${TREE}dist/main/index.js`,
+      `${TREE}dist/main/pictureWorker.js`,
+      `${TREE}dist/bridge/panel.js`,
+      `${TREE}dist/renderer/panel.html`,
+      `${TREE}lib/git_operations.py`,
+      `${TREE}locales/en.json`,
+      `${TREE}assets/benchmark-templates.json`,
+      `${TREE}node_modules/ws/package.json`,
+      `${TREE}runtime/node`,
+      `${TREE}kelvo-packaged.json`,
+      `${TREE}build-config.json`,
+      './usr/share/applications/kelvo-desktop.desktop',
+      './usr/share/icons/hicolor/scalable/apps/kelvo-desktop.svg',
+      './usr/share/icons/hicolor/256x256/apps/kelvo-desktop.png',
+    ])
+      expect(contents, path).toContain(path);
+    expect(contents).toContain('./usr/bin/kelvo-desktop -> ../../opt/kelvo-desktop/bin/kelvo-desktop');
+    const own = contents.filter((p) => p.startsWith(TREE) && !p.includes('/node_modules/'));
+    expect(own.filter((p) => /^\.\/opt\/kelvo-desktop\/(src|test|bench|scripts|packages)\//.test(p))).toEqual([]);
+    expect(own.filter((p) => /\.test\.|\.ts$|\.vue$/.test(p))).toEqual([]);
+    expect(contents.filter((p) => p.endsWith('.map'))).toEqual([]);
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, { dev?: boolean }>;
+    };
+    const devOnly = Object.entries(lock.packages)
+      .filter(([key, entry]) => entry.dev && /^node_modules\/(@[^/]+\/)?[^/]+$/.test(key))
+      .map(([key]) => `${TREE}${key}/`);
+    expect(devOnly.length).toBeGreaterThan(10);
+    expect(contents.filter((p) => devOnly.some((d) => p.startsWith(d)))).toEqual([]);
+  });
+
+  describe('its launcher, extracted into a temporary root', () => {
+    let launcher: LauncherRun;
+    let inspector: string;
+
+    beforeAll(async () => {
+      const extracted = join(work, 'root');
+      await extractPackage(deb, extracted);
+      launcher = startLauncher(extracted, join(work, 'home'), {
+        E2E: '1',
+        E2E_SETTINGS_SEED: JSON.stringify({ theme: 'light', firstUseCompleted: true }),
+        E2E_INSTALLATIONS_SEED: JSON.stringify([{ id: SEEDED_BUILD, name: 'Seeded', sourceId: 'git' }]),
+        // The Node runtime's own inspector, so the test can look at the main process's global object.
+        NODE_OPTIONS: '--inspect=127.0.0.1:0',
+      });
+      inspector = /(ws:\/\/\S+)/.exec(await launcher.line(/Debugger listening on ws:\/\//))![1];
+      await launcher.line(/\[shell\] first panel request answered/);
+    }, 120_000);
+
+    afterAll(async () => {
+      await launcher?.stop();
+    });
+
+    it('runs as a packaged build from its own tree and opens the dashboard', () => {
+      expect(launcher.stdout()).toContain(`[launch] packaged run, installed at ${join(work, 'root/opt/kelvo-desktop')}`);
+      expect(launcher.stdout()).toContain('[launch] the start-up surface is open');
+      expect(launcher.stderr()).toContain('[launch] sign-in is not configured in this build');
+    });
+
+    it('ignores E2E: no automation interface, and neither seed was applied', async () => {
+      expect(await evaluateInMain(inspector, 'process.env.E2E')).toBe('1');
+      expect(await evaluateInMain(inspector, 'typeof globalThis.__e2e')).toBe('undefined');
+      const settings = readJson(join(launcher.userData, 'settings.json')) as Record<string, unknown> | null;
+      expect(settings?.theme).not.toBe('light');
+      expect(settings?.firstUseCompleted).not.toBe(true);
+      const builds = readJson(join(launcher.userData, 'installations.json'));
+      expect(JSON.stringify(builds ?? [])).not.toContain(SEEDED_BUILD);
+    });
+
+    it('asks the update feed named by its build configuration', async () => {
+      await expect.poll(() => feed.asked(), { timeout: 30_000 }).toBeGreaterThan(0);
+    });
+
+    it('writes its log in the user-data folder of the temporary home', async () => {
+      await launcher.stop();
+      const log = readFileSync(join(launcher.userData, 'logs', 'app.log'), 'utf8');
+      expect(log).toContain('[launch] packaged run');
+    });
+  });
+});

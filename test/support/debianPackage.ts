@@ -1,0 +1,104 @@
+// The Debian package of `npm run package` for tests and benchmarks: built from the current dist/ with a build
+// configuration of the caller's, extracted with `dpkg-deb -x` into a temporary root, and its launcher started there
+// headless on a home folder of its own.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { assetPaths } from '../../src/main/assetPaths.js';
+
+const run = promisify(execFile);
+const root = assetPaths().root;
+
+export const hasDpkgDeb = (): boolean => spawnSync('dpkg-deb', ['--version']).status === 0;
+
+/** Builds the package into `dir` from the built dist/ with the given build configuration; answers its path. */
+export async function buildPackage(dir: string, config: Record<string, unknown>): Promise<string> {
+  const configFile = join(dir, 'build-config.json');
+  writeFileSync(configFile, JSON.stringify(config));
+  const out = join(dir, 'out');
+  await run(process.execPath, [join(root, 'scripts/package.mjs'), '--prebuilt', '--config', configFile, '--out', out], {
+    cwd: root,
+    maxBuffer: 16 << 20,
+  });
+  const debs = readdirSync(out).filter((f) => f.endsWith('.deb'));
+  if (debs.length !== 1) throw new Error(`expected one package in ${out}, found ${debs.join(', ') || 'none'}`);
+  return join(out, debs[0]);
+}
+
+/** Unpacks the package's files into `target` as dpkg would install them under /. */
+export async function extractPackage(deb: string, target: string): Promise<void> {
+  mkdirSync(target, { recursive: true });
+  await run('dpkg-deb', ['-x', deb, target]);
+}
+
+export interface LauncherRun {
+  child: ChildProcess;
+  home: string;
+  /** The user-data folder of the run (its settings, install list and logs). */
+  userData: string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves once a line of the standard output matches; rejects when the process ends first. */
+  line(pattern: RegExp): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts `<root>/usr/bin/kelvo-desktop --headless` with HOME and the XDG folders in `home`, plus `env`. */
+export function startLauncher(extracted: string, home: string, env: Record<string, string> = {}): LauncherRun {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['KELVO_USER_DATA_DIR', 'APPIMAGE', 'E2E', 'NODE_OPTIONS']) delete childEnv[name];
+  const xdg = {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_STATE_HOME: join(home, '.local/state'),
+  };
+  for (const dir of Object.values(xdg)) mkdirSync(dir, { recursive: true });
+  const child = spawn(join(extracted, 'usr/bin/kelvo-desktop'), ['--headless'], {
+    cwd: home,
+    env: { ...childEnv, ...xdg, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => (err += t));
+  const ended = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    child,
+    home,
+    userData: join(xdg.XDG_CONFIG_HOME, 'Kelvo Desktop'),
+    stdout: () => out,
+    stderr: () => err,
+    line: (pattern) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const found = out.split('\n').find((l) => pattern.test(l)) ?? err.split('\n').find((l) => pattern.test(l));
+          if (found === undefined) return false;
+          child.stdout!.off('data', check);
+          child.stderr!.off('data', check);
+          child.off('exit', gone);
+          resolve(found);
+          return true;
+        };
+        const gone = () => reject(new Error(`the launcher ended before ${pattern}:\n${out}\n${err}`));
+        if (check()) return;
+        child.stdout!.on('data', check);
+        child.stderr!.on('data', check);
+        child.once('exit', gone);
+      }),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([ended, new Promise((resolve) => (bound = setTimeout(resolve, 20_000)))]);
+      clearTimeout(bound);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await ended;
+    },
+  };
+}
