@@ -5,7 +5,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isAutomationRun } from '../shell/automation.js';
+import { isAutomationRun } from '../shell/index.js';
 import { getBuilderClient } from '../devplatform/index.js';
 import * as installations from '../installations/index.js';
 import type { InstallationRecord } from '../installations/index.js';

@@ -20,6 +20,11 @@ export function hasShell(): boolean {
   return current !== null;
 }
 
+/** An automation run: `E2E` is "1" and the run is unpackaged (a packaged run ignores `E2E`). */
+export function isAutomationRun(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return env.E2E === '1' && !(current?.app.isPackaged ?? false);
+}
+
 export function resetForTests(): void {
   current = null;
 }

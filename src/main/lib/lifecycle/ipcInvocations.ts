@@ -1,7 +1,7 @@
 // The automation request log: in automation runs (`E2E` is "1", unpackaged) requests note their argument under their name so
 // that the automation hooks can read them back. Outside automation runs nothing is kept.
 import { onResetForTests } from '#shared/testReset.js';
-import { isAutomationRun } from '../../shell/automation.js';
+import { isAutomationRun } from '../../shell/index.js';
 
 onResetForTests(resetIpcInvocations);
 

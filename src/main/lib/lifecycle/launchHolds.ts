@@ -1,7 +1,7 @@
 // Launch holds of automation runs: an armed hold parks the first launch that reaches its point (before the engine
 // process starts, or once the engine answers) until it is released or the launch's signal aborts.
 import { onResetForTests } from '#shared/testReset.js';
-import { isAutomationRun } from '../../shell/automation.js';
+import { isAutomationRun } from '../../shell/index.js';
 
 export interface LaunchHold {
   arm(): void;

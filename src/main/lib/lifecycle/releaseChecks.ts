@@ -4,7 +4,7 @@
 // cached. Periodic ticks bypass the floor on a timer that keeps no process alive. Never throws.
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { isAutomationRun } from '../../shell/automation.js';
+import { isAutomationRun } from '../../shell/index.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { refreshTorchStackCatalogs } from '../../sources/standalone/index.js';
 import {

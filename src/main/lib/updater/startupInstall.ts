@@ -3,6 +3,7 @@
 // never confirmed ready, the durable commit, the splash countdown and the silent install.
 import { onResetForTests } from '#shared/testReset.js';
 import { get as getSetting, set as setSetting } from '../../settings/index.js';
+import { isAutomationRun } from '../../shell/index.js';
 import { isSessionEnding } from '../quit-state.js';
 import { getSafeFileDiagnostics } from '../safe-file.js';
 import { UPDATE_INSTALL_COUNTDOWN_SECONDS } from '../splash.js';
@@ -55,7 +56,7 @@ export function evaluateStartupInstall(marker: StartupAttemptMarkerRead): Decisi
   });
   if (!startupInstallEnabled()) return no('disabled');
   if (!autoInstallOn()) return no('auto_install_disabled');
-  if (updaterFacts().env.E2E === '1' && !updaterFacts().isPackaged) return no('e2e');
+  if (isAutomationRun(updaterFacts().env)) return no('e2e');
   if (isSystemManaged()) return no('system_managed');
   if (isSessionEnding()) return no('session_ending');
   if (!pending || !isStrictlyNewer(pending)) return no('no_pending');

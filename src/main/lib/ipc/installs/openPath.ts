@@ -6,8 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '#shared/errors.js';
-import { getShell } from '#main/shell/index.js';
-import { isAutomationRun } from '#main/shell/automation.js';
+import { getShell, isAutomationRun } from '#main/shell/index.js';
 
 const DBUS_TIMEOUT_MS = 5_000;
 /** An `xdg-open` still running after this long has handed the folder to a program. */
