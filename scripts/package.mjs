@@ -55,7 +55,8 @@ function readBuildConfiguration(file) {
   const value = JSON.parse(readFileSync(file, 'utf8'));
   const out = {};
   if (typeof value.updateFeed === 'string') {
-    if (!/^https?:\/\/\S+$/.test(value.updateFeed)) throw new Error(`${file}: updateFeed is not an http(s) address`);
+    if (!/^https?:\/\/\S+$/.test(value.updateFeed))
+      throw new Error(`${file}: updateFeed is not an http(s) address`);
     out.updateFeed = value.updateFeed;
   }
   if (value.signIn && typeof value.signIn === 'object') out.signIn = value.signIn;
@@ -104,7 +105,7 @@ export function productionClosure(lock, names) {
   const packages = lock.packages;
   const keys = new Set();
   const resolveFrom = (fromKey, name) => {
-    for (let base = fromKey; ; ) {
+    for (let base = fromKey; ;) {
       const key = `${base ? `${base}/` : ''}node_modules/${name}`;
       if (packages[key]) return key;
       if (!base) return null;
@@ -248,7 +249,10 @@ async function stageTree(stage, config) {
   mkdirSync(tree, { recursive: true });
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const { name, version, description, type } = pkg;
-  writeFileSync(join(tree, 'package.json'), JSON.stringify({ name, version, description, private: true, type }, null, 2) + '\n');
+  writeFileSync(
+    join(tree, 'package.json'),
+    JSON.stringify({ name, version, description, private: true, type }, null, 2) + '\n',
+  );
   for (const part of ['main', 'bridge', 'renderer'])
     cpSync(join(root, 'dist', part), join(tree, 'dist', part), { recursive: true, filter: noSourceMaps });
   for (const folder of ['lib', 'locales', 'assets'])
@@ -274,7 +278,10 @@ async function stageTree(stage, config) {
 
 function stageDesktopFiles(stage, tree) {
   mkdirSync(join(stage, 'usr/bin'), { recursive: true });
-  symlinkSync(relative(join(stage, 'usr/bin'), join(tree, 'bin', PACKAGE_NAME)), join(stage, 'usr/bin', PACKAGE_NAME));
+  symlinkSync(
+    relative(join(stage, 'usr/bin'), join(tree, 'bin', PACKAGE_NAME)),
+    join(stage, 'usr/bin', PACKAGE_NAME),
+  );
   mkdirSync(join(stage, 'usr/share/applications'), { recursive: true });
   writeFileSync(join(stage, 'usr/share/applications', `${PACKAGE_NAME}.desktop`), DESKTOP_ENTRY);
   const icons = join(stage, 'usr/share/icons/hicolor');
@@ -308,7 +315,10 @@ export async function makePackage({ configFile = null, out = root, prebuilt = fa
     const debVersion = debianVersion(version);
     mkdirSync(join(stage, 'DEBIAN'), { mode: 0o755 });
     const installedKiB = Math.ceil(folderBytes(stage) / 1024);
-    writeFileSync(join(stage, 'DEBIAN/control'), controlFile({ version: debVersion, arch, installedKiB, description }));
+    writeFileSync(
+      join(stage, 'DEBIAN/control'),
+      controlFile({ version: debVersion, arch, installedKiB, description }),
+    );
     chmodSync(join(stage, 'DEBIAN/control'), 0o644);
     mkdirSync(out, { recursive: true });
     const deb = join(out, `${PACKAGE_NAME}_${debVersion}_${arch}.deb`);
@@ -316,7 +326,10 @@ export async function makePackage({ configFile = null, out = root, prebuilt = fa
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (r.status !== 0) throw new Error(`dpkg-deb failed (${r.status ?? r.error?.message})`);
-    if (!config.signIn) console.warn('[package] no sign-in keys in the build configuration: sign-in is not configured in this package');
+    if (!config.signIn)
+      console.warn(
+        '[package] no sign-in keys in the build configuration: sign-in is not configured in this package',
+      );
     return { deb, treeBytes, debBytes: statSync(deb).size };
   } finally {
     rmSync(stage, { recursive: true, force: true });

@@ -7,7 +7,9 @@ import { isolateXdgFolders } from '../../test/support/isolatedFolders.js';
 import { OFFLINE } from '../../test/support/offline.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
+import { E2E_GLOBAL_NAME } from './e2eHooks.js';
 import { getCallbacks } from './lib/ipc/session/index.js';
+import { recordedExternalUrls, tryOpenExternalUrl } from './lib/pageGuards.js';
 import { createMemoryShell } from './shell/memory/index.js';
 
 let handle: AppHandle | null = null;
@@ -25,6 +27,7 @@ afterEach(async () => {
   restoreXdg();
   rmSync(folders, { recursive: true, force: true });
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 describe('startApp', () => {
@@ -70,6 +73,29 @@ describe('startApp', () => {
       value: '3.1.4',
     });
   });
+
+  it.each([
+    [true, false, [], ['https://example.com/x']],
+    [false, true, ['CommandOrControl+Alt+U', 'CommandOrControl+Alt+I'], []],
+  ])(
+    'with E2E=1, a packaged run (%s) has the automation object %s, shortcuts %j, and opens links %j',
+    async (isPackaged, automation, shortcuts, opened) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      vi.stubEnv('E2E', '1');
+      const shell = createMemoryShell({ isPackaged });
+      handle = await startApp({
+        shell,
+        userDataDir: join(folders, 'data'),
+        assets: assetPaths('/opt/kelvo'),
+        outside: OFFLINE,
+      });
+      expect(E2E_GLOBAL_NAME in globalThis).toBe(automation);
+      expect([...shell.globalShortcuts.registered.keys()]).toEqual(shortcuts);
+      await expect(tryOpenExternalUrl('https://example.com/x')).resolves.toBe(true);
+      expect(shell.log.of('openExternal').map((c) => c.args[0])).toEqual(opened);
+      expect(recordedExternalUrls()).toEqual(automation ? ['https://example.com/x'] : []);
+    },
+  );
 
   it('keeps running with a blank panel when its page fails to load, and quits when the window closes', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

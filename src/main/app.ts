@@ -203,7 +203,7 @@ function applyBuildConfig(shell: DesktopShell, appRoot: string): BuildConfig | n
   const unconfigured = unconfiguredSignInProjects();
   if (unconfigured.length)
     console.warn(
-      `[launch] sign-in is not configured in this build: the keys of its ${unconfigured.join(' and ')} sign-in project are placeholders`,
+      `[launch] sign-in is not configured in this build: the keys of its ${unconfigured.join(' and ')} sign-in project${unconfigured.length > 1 ? 's are' : ' is'} placeholders`,
     );
   return config;
 }

@@ -26,11 +26,13 @@ const PROJECT_FIELDS = [
   'appId',
 ] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function projectOf(value: unknown): FirebaseProjectConfig | null {
   if (!isRecord(value)) return null;
-  for (const field of PROJECT_FIELDS) if (typeof value[field] !== 'string' || value[field] === '') return null;
+  for (const field of PROJECT_FIELDS)
+    if (typeof value[field] !== 'string' || value[field] === '') return null;
   return Object.fromEntries(PROJECT_FIELDS.map((f) => [f, value[f]])) as unknown as FirebaseProjectConfig;
 }
 

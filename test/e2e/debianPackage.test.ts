@@ -64,18 +64,24 @@ async function evaluateInMain(inspectorUrl: string, expression: string): Promise
   try {
     return await new Promise((resolve, reject) => {
       socket.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown } } };
+        const message = JSON.parse(data.toString()) as {
+          id?: number;
+          result?: { result?: { value?: unknown } };
+        };
         if (message.id === 1) resolve(message.result?.result?.value);
       });
       socket.once('error', reject);
-      socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      socket.send(
+        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+      );
     });
   } finally {
     socket.close();
   }
 }
 
-const readJson = (path: string): unknown => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null);
+const readJson = (path: string): unknown =>
+  existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 
 describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
   let work: string;
@@ -134,7 +140,9 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
       expect(contents, path).toContain(path);
     expect(contents).toContain('./usr/bin/kelvo-desktop -> ../../opt/kelvo-desktop/bin/kelvo-desktop');
     const own = contents.filter((p) => p.startsWith(TREE) && !p.includes('/node_modules/'));
-    expect(own.filter((p) => /^\.\/opt\/kelvo-desktop\/(src|test|bench|scripts|packages)\//.test(p))).toEqual([]);
+    expect(own.filter((p) => /^\.\/opt\/kelvo-desktop\/(src|test|bench|scripts|packages)\//.test(p))).toEqual(
+      [],
+    );
     expect(own.filter((p) => /\.test\.|\.ts$|\.vue$/.test(p))).toEqual([]);
     expect(contents.filter((p) => p.endsWith('.map'))).toEqual([]);
     const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as {
@@ -170,7 +178,9 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
     });
 
     it('runs as a packaged build from its own tree and opens the dashboard', () => {
-      expect(launcher.stdout()).toContain(`[launch] packaged run, installed at ${join(work, 'root/opt/kelvo-desktop')}`);
+      expect(launcher.stdout()).toContain(
+        `[launch] packaged run, installed at ${join(work, 'root/opt/kelvo-desktop')}`,
+      );
       expect(launcher.stdout()).toContain('[launch] the start-up surface is open');
       expect(launcher.stderr()).toContain('[launch] sign-in is not configured in this build');
     });

@@ -17,12 +17,17 @@ export async function buildPackage(dir: string, config: Record<string, unknown>)
   const configFile = join(dir, 'build-config.json');
   writeFileSync(configFile, JSON.stringify(config));
   const out = join(dir, 'out');
-  await run(process.execPath, [join(root, 'scripts/package.mjs'), '--prebuilt', '--config', configFile, '--out', out], {
-    cwd: root,
-    maxBuffer: 16 << 20,
-  });
+  await run(
+    process.execPath,
+    [join(root, 'scripts/package.mjs'), '--prebuilt', '--config', configFile, '--out', out],
+    {
+      cwd: root,
+      maxBuffer: 16 << 20,
+    },
+  );
   const debs = readdirSync(out).filter((f) => f.endsWith('.deb'));
-  if (debs.length !== 1) throw new Error(`expected one package in ${out}, found ${debs.join(', ') || 'none'}`);
+  if (debs.length !== 1)
+    throw new Error(`expected one package in ${out}, found ${debs.join(', ') || 'none'}`);
   return join(out, debs[0]);
 }
 
@@ -45,7 +50,11 @@ export interface LauncherRun {
 }
 
 /** Starts `<root>/usr/bin/kelvo-desktop --headless` with HOME and the XDG folders in `home`, plus `env`. */
-export function startLauncher(extracted: string, home: string, env: Record<string, string> = {}): LauncherRun {
+export function startLauncher(
+  extracted: string,
+  home: string,
+  env: Record<string, string> = {},
+): LauncherRun {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['KELVO_USER_DATA_DIR', 'APPIMAGE', 'E2E', 'NODE_OPTIONS']) delete childEnv[name];
   const xdg = {
@@ -78,7 +87,8 @@ export function startLauncher(extracted: string, home: string, env: Record<strin
     line: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {
-          const found = out.split('\n').find((l) => pattern.test(l)) ?? err.split('\n').find((l) => pattern.test(l));
+          const found =
+            out.split('\n').find((l) => pattern.test(l)) ?? err.split('\n').find((l) => pattern.test(l));
           if (found === undefined) return false;
           child.stdout!.off('data', check);
           child.stderr!.off('data', check);

@@ -38,7 +38,11 @@ import { startBridgeServer, type BridgeHandle, type SignInResult } from './bridg
 import { closeActiveBridge, handleFirebasePopup, POST_SIGNIN_HOLD_MS } from './firebasePopup.js';
 import { assemblePersistedUser } from './injection.js';
 import { signInViaDesktopLoginCode } from './loginCodeFlow.js';
-import { DEFAULT_FIREBASE_CONFIGS } from './popupHelpers.js';
+import {
+  configureBuildSignIn,
+  DEFAULT_FIREBASE_CONFIGS,
+  setFirebaseConfigsForTests,
+} from './popupHelpers.js';
 
 const codeFlow = vi.mocked(signInViaDesktopLoginCode);
 const startBridge = vi.mocked(startBridgeServer);
@@ -119,6 +123,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  setFirebaseConfigsForTests(null);
   closeActiveBridge();
   runBannerCleanup();
   vi.useRealTimers();
@@ -161,6 +166,24 @@ describe('the flow order', () => {
     expect(onError).toHaveBeenCalledWith(context);
     expect(started()).toEqual([]);
     expect(startBridge).not.toHaveBeenCalled();
+  });
+});
+
+describe('a packaged build', () => {
+  it('whose keys are placeholders answers that sign-in is not configured and asks no provider', async () => {
+    configureBuildSignIn({});
+    await expect(run(engineView())).rejects.toThrow('sign-in is not configured in this build');
+    expect(codeFlow).not.toHaveBeenCalled();
+    expect(startBridge).not.toHaveBeenCalled();
+    expect(seen.opened).toEqual([]);
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  it('with keys from its build configuration runs the login code flow', async () => {
+    configureBuildSignIn({ prod: { ...DEFAULT_FIREBASE_CONFIGS.prod, apiKey: 'KLVOprod-real-key' } });
+    codeFlow.mockResolvedValueOnce('handled');
+    await run(engineView());
+    expect(codeFlow).toHaveBeenCalledTimes(1);
   });
 });
 

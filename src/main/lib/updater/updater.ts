@@ -153,7 +153,8 @@ function onOffer(info: unknown): void {
   const version = payloadVersion(info);
   if (!isStrictlyNewer(version)) return ignoreNotNewer(version, 'offer', true);
   // A package-managed install never downloads: the offer shows, and the pill sends the user to the package manager.
-  if (!autoInstallOn() || isSystemManaged()) setAppUpdateState({ kind: 'available', version, autoUpdate: false });
+  if (!autoInstallOn() || isSystemManaged())
+    setAppUpdateState({ kind: 'available', version, autoUpdate: false });
   else {
     backgroundVersion = version;
     if (active?.operation === 'check')

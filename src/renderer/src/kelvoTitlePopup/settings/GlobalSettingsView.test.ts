@@ -187,6 +187,28 @@ describe('GlobalSettingsView', () => {
   });
 
   it.each([
+    [false, 'remove the package with apt remove', 'sudo apt remove kelvo-desktop'],
+    [true, 'sudo apt remove kelvo-desktop', 'AppImage'],
+  ])(
+    'removing data on Linux, package-managed %s, says what is left to do',
+    async (systemManaged, says, never) => {
+      const w = view(
+        snapshot({
+          initialTab: 'storage',
+          appUpdate: { state: { kind: null }, platform: 'linux', capabilities: { systemManaged } },
+        }),
+      );
+      await w.get('[data-testid="remove-app-data"]').trigger('click');
+      await flushPromises();
+      const dialog = document.body.querySelector('[role="dialog"]')!.textContent!;
+      expect(dialog).toContain(says);
+      expect(dialog).not.toContain(never);
+      if (systemManaged) expect(dialog).toContain('never touches a home folder');
+      w.unmount();
+    },
+  );
+
+  it.each([
     [12_345, false, '12.3K'],
     [null, false, null],
     [null, true, 'loading'],
