@@ -2,7 +2,8 @@
 // tree /opt/kelvo-desktop holds the built main process, bridges and pages (no source maps), the npm packages the
 // main process loads with their production dependencies, the Python helpers of `lib`, the locales and assets, the
 // Node runtime this script runs on, the marker that makes its runs packaged and the build configuration. Beside it:
-// the launcher /usr/bin/kelvo-desktop (a relative link into the tree), a desktop entry and icons.
+// the launcher /usr/bin/kelvo-desktop (a relative link into the tree), a desktop entry and icons; one maintainer
+// script, `prerm`, which clears what the Python helpers may have cached in the tree.
 //
 //   node scripts/package.mjs [--config <build configuration JSON>] [--out <folder>] [--prebuilt]
 //
@@ -218,6 +219,20 @@ tree=$(dirname "$here")
 exec "$tree/runtime/node" "$tree/dist/main/index.js" "$@"
 `;
 
+/**
+ * The one maintainer script. The Python helpers of `lib` leave a byte-code cache beside them when a root user runs
+ * them; dpkg would keep the folder for it at removal. The script runs as root for the whole machine, so it touches
+ * nothing outside the installed tree (no home folder: each user's data is that user's to remove).
+ */
+export const PRERM = `#!/bin/sh
+set -e
+case "$1" in
+  remove|upgrade|deconfigure|failed-upgrade)
+    rm -rf "\${DPKG_ROOT:-}/${INSTALL_DIR}/lib/__pycache__"
+    ;;
+esac
+`;
+
 const DESKTOP_ENTRY = `[Desktop Entry]
 Type=Application
 Name=Kelvo Desktop
@@ -320,6 +335,8 @@ export async function makePackage({ configFile = null, out = root, prebuilt = fa
       controlFile({ version: debVersion, arch, installedKiB, description }),
     );
     chmodSync(join(stage, 'DEBIAN/control'), 0o644);
+    writeFileSync(join(stage, 'DEBIAN/prerm'), PRERM);
+    chmodSync(join(stage, 'DEBIAN/prerm'), 0o755);
     mkdirSync(out, { recursive: true });
     const deb = join(out, `${PACKAGE_NAME}_${debVersion}_${arch}.deb`);
     const r = spawnSync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], {

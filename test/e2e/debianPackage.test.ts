@@ -5,11 +5,11 @@
 // the dashboard, has no automation interface, applied no seed and asked the update feed.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -116,8 +116,23 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
     expect(depends.some((d) => d.startsWith('nodejs'))).toBe(false);
     expect(Number(await field('Installed-Size'))).toBeGreaterThan(1000);
     const info = (await run('dpkg-deb', ['--info', deb])).stdout;
-    // No maintainer scripts: nothing runs as root at install or removal.
-    expect(info).not.toMatch(/\b(preinst|postinst|prerm|postrm)\b/);
+    // One maintainer script, run before removal: nothing runs as root at install.
+    expect(info.match(/\b(preinst|postinst|prerm|postrm|config|triggers)\b/g)).toEqual(['prerm']);
+  });
+
+  it("removal's script clears the helpers' byte-code cache in the installed tree and touches no home folder", async () => {
+    const control = join(work, 'control');
+    await run('dpkg-deb', ['--control', deb, control]);
+    const machine = join(work, 'machine');
+    const cache = join(machine, 'opt/kelvo-desktop/lib/__pycache__');
+    const helper = join(machine, 'opt/kelvo-desktop/lib/git_operations.py');
+    const userData = join(machine, 'home/someone/.config/Kelvo Desktop/settings.json');
+    for (const file of [join(cache, 'pygit2_compat.cpython-311.pyc'), helper, userData]) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, 'x');
+    }
+    await run(join(control, 'prerm'), ['remove'], { env: { PATH: process.env.PATH, DPKG_ROOT: machine } });
+    expect([existsSync(cache), existsSync(helper), existsSync(userData)]).toEqual([false, true, true]);
   });
 
   it('lays out the installed tree, the launcher, the desktop entry and icons, with no test, source or dev file', () => {
