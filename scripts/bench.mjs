@@ -10,7 +10,7 @@ import { goalsIn, summarize } from './benchSummary.mjs';
 import { ensureDebianPackages, ensureNpmPackages, root } from './setup.mjs';
 
 ensureNpmPackages();
-ensureDebianPackages(['run']);
+ensureDebianPackages(['run', 'package']);
 const only = process.argv.slice(2);
 const all = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
@@ -18,9 +18,16 @@ const all = readdirSync(join(root, 'bench'))
 const chosen = only.length ? all.filter((f) => only.some((o) => f.includes(o))) : all;
 if (
   chosen.some((f) =>
-    ['bridge', 'hostWindow', 'instancePicker', 'panelStart', 'startup', 'systemModal', 'titlePopup'].some(
-      (name) => f.includes(name),
-    ),
+    [
+      'bridge',
+      'debianPackage',
+      'hostWindow',
+      'instancePicker',
+      'panelStart',
+      'startup',
+      'systemModal',
+      'titlePopup',
+    ].some((name) => f.includes(name)),
   )
 ) {
   const { buildAll } = await import('./build.mjs');

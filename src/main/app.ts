@@ -192,7 +192,8 @@ function onAllWindowsClosed(): void {
 
 /**
  * A packaged build's own values from its build configuration: the sign-in projects (a build whose keys are still
- * placeholders says so once here) and the analytics key. Development runs keep the sources' constants.
+ * placeholders says so once here) and the analytics key (a build without one says so too). Development runs keep the
+ * sources' constants.
  */
 function applyBuildConfig(shell: DesktopShell, appRoot: string): BuildConfig | null {
   if (!shell.app.isPackaged) return null;
@@ -204,6 +205,10 @@ function applyBuildConfig(shell: DesktopShell, appRoot: string): BuildConfig | n
   if (unconfigured.length)
     console.warn(
       `[launch] sign-in is not configured in this build: the keys of its ${unconfigured.join(' and ')} sign-in project${unconfigured.length > 1 ? 's are' : ' is'} placeholders`,
+    );
+  if (config.analyticsKey === null)
+    console.warn(
+      "[launch] this build's configuration names no analytics key: the sources' placeholder key is used",
     );
   return config;
 }
