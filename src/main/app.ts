@@ -55,6 +55,7 @@ import { applyPopoutThemes } from './lib/popouts.js';
 import { openSurfaceWithStartupInstall } from './startupSurface.js';
 import { setAttachFactories, type ZoomResetSource } from './host/attach.js';
 import {
+  backgroundDownloadsOn,
   computeInstallUpdateAvailable,
   configureUpdater,
   createFeedRuntime,
@@ -227,7 +228,7 @@ function startUpdates(
           feedUrl,
           cacheDir: join(cacheDir(), 'updater'),
           app: shell.app,
-          autoDownload: () => getSetting('autoInstallUpdates') !== false,
+          autoDownload: backgroundDownloadsOn,
           env: process.env,
         })
       : null,

@@ -28,6 +28,7 @@ export {
 export { configureUpdater, ERROR_DEDUPE_MS, type UpdaterFacts } from './report.js';
 export {
   applyInstallOnQuitRule,
+  backgroundDownloadsOn,
   CHECK_INTERVAL_MS,
   downloadUpdate,
   FIRST_CHECK_DELAY_MS,

@@ -23,7 +23,7 @@ import {
   suppressInstallOnQuit,
   UPDATER_UNAVAILABLE_MESSAGE,
 } from './index.js';
-import { setUpdaterPageNotices } from './updater.js';
+import { backgroundDownloadsOn, setUpdaterPageNotices, SYSTEM_MANAGED_UPDATE_MESSAGE } from './updater.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -420,5 +420,17 @@ describe('system-managed installs', () => {
   ])('%o → systemManaged %s', (facts, managed) => {
     configureUpdater({ env: {}, isPackaged: true, platform: 'linux', ...facts });
     expect(getUpdateCapabilities()).toEqual({ canAutoUpdate: !managed, systemManaged: managed });
+  });
+
+  it('a package-managed install downloads nothing: an offer stays offered and a download request is answered', async () => {
+    configureUpdater({ exePath: '/opt/kelvo-desktop/runtime/node' });
+    expect(getSetting('autoInstallUpdates')).not.toBe(false);
+    expect(backgroundDownloadsOn()).toBe(false);
+    registerUpdater()();
+    rt.emit({ emit: 'update-available', version: '1.2.0' });
+    expect(state()).toMatchObject({ kind: 'available', version: '1.2.0', autoUpdate: false });
+    await downloadUpdate();
+    expect(notices.failed).toEqual([SYSTEM_MANAGED_UPDATE_MESSAGE]);
+    expect(rt.checks).toEqual([]);
   });
 });

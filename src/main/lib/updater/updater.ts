@@ -89,6 +89,9 @@ export function resetForTests(): void {
 
 export const autoInstallOn = (): boolean => getSetting('autoInstallUpdates') !== false;
 
+/** Whether checks download an offer in the background: automatic install on, and the install not package-managed. */
+export const backgroundDownloadsOn = (): boolean => autoInstallOn() && !isSystemManaged();
+
 /** The start-up install is enabled only on Windows, unless `installUpdatesOnStartup` is false. */
 export function startupInstallEnabled(): boolean {
   return updaterFacts().platform === 'win32' && getSetting('installUpdatesOnStartup') !== false;
