@@ -129,6 +129,31 @@ describe('GlobalSettingsView', () => {
   );
 
   it.each([
+    [false, true],
+    [true, false],
+  ])(
+    'an offered update, package-managed %s: Download shown %s, else the package manager is named',
+    (managed, download) => {
+      const w = view(
+        snapshot({
+          initialTab: 'updates',
+          appUpdate: {
+            state: { kind: 'available', version: '1.2.0' },
+            platform: 'linux',
+            capabilities: { canAutoUpdate: !managed, systemManaged: managed },
+          },
+        }),
+      );
+      expect(w.findAll('button').some((b) => b.text() === 'Download')).toBe(download);
+      expect(w.find('[data-testid="app-update-system-managed"]').exists()).toBe(managed);
+      if (managed)
+        expect(w.get('[data-testid="app-update-system-managed"]').text()).toContain(
+          'sudo apt update && sudo apt install kelvo-desktop',
+        );
+    },
+  );
+
+  it.each([
     [
       'Open logs folder',
       'logs',
