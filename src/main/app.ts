@@ -266,6 +266,17 @@ function startMenusAndRechecks(appRoot: string): Unsubscribe {
   };
 }
 
+/**
+ * Where the shipped scripts are (an unpackaged run's in the application root's `lib`, whichever file started it; a
+ * packaged run's in its installed tree), and a packaged build's configuration.
+ */
+function applyInstalledTree(shell: DesktopShell, appRoot: string): BuildConfig | null {
+  const mainBundleDir = join(appRoot, 'dist', 'main');
+  if (!shell.app.isPackaged) setAppLocations({ isPackaged: false, mainBundleDir });
+  else setAppLocations({ isPackaged: true, resourcesPath: shell.app.resourcesPath, mainBundleDir });
+  return applyBuildConfig(shell, appRoot);
+}
+
 export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { shell } = options;
   const assets = options.assets ?? assetPaths();
@@ -274,12 +285,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const offQuit = installQuitListener(shell.app);
   // The hardware-UUID lookup runs while the rest starts; the installation id waits for it at most 2 s.
   startIdentityLookup();
-  // Shipped scripts of an unpackaged run sit in the application root's `lib`, whichever file started it; a
-  // packaged run's in its installed tree.
-  const mainBundleDir = join(assets.root, 'dist', 'main');
-  if (!shell.app.isPackaged) setAppLocations({ isPackaged: false, mainBundleDir });
-  else setAppLocations({ isPackaged: true, resourcesPath: shell.app.resourcesPath, mainBundleDir });
-  const buildConfig = applyBuildConfig(shell, assets.root);
+  const buildConfig = applyInstalledTree(shell, assets.root);
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
   const ready = shell.app.whenReady();
   // While the browser starts: folders are migrated and the registry is housekept (before the first page can ask
