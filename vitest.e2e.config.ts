@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,7 +11,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // HOME and the XDG folders in a temporary folder; the run fails when the real home changed.
     globalSetup: ['test/support/homeGuard.ts'],
-    fileParallelism: false,
+    pool: 'forks',
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     passWithNoTests: true,
   },
 });
