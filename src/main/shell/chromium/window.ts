@@ -337,7 +337,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       void this.readBounds();
     } else if (m.type === 'resize' && typeof m.width === 'number' && typeof m.height === 'number') {
       if (m.width === this.content[0] && m.height === this.content[1]) return;
-      void this.readBounds([m.width, m.height]).then(() => this.holdMinimumSize());
+      void this.readBounds([m.width, m.height]);
     } else if (m.type === 'focus' || m.type === 'blur') {
       const focused = m.type === 'focus';
       if (focused === this.focused) return;
@@ -373,12 +373,21 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
 
   /**
-   * Reads the window's bounds and its host page's size (else takes `sizeHint`); a changed content size is a
-   * `resize`, whichever of the host page's event and a bounds change of the main process saw it first.
+   * Reads the host page's size (else takes `sizeHint`) and then the window's bounds; a changed content size is a
+   * `resize`, whichever of the host page's event, a move or a bounds change of the main process saw it first, and
+   * holds the minimum size. The size is read first: bounds read after it are at least as new, so a shrink the size
+   * shows is never judged on the bounds from before it.
    */
   private async readBounds(sizeHint?: [number, number]): Promise<void> {
     if (this.browserWindowId === null || !this.sessionId) return;
     const cdp = this.core.cdp();
+    const size = await cdp
+      .send<{ result: { value?: [number, number] } }>(
+        'Runtime.evaluate',
+        { expression: '__kelvoHost.size()', returnByValue: true },
+        this.sessionId,
+      )
+      .catch(() => null);
     const r = await cdp
       .send<{ bounds: { left: number; top: number; width: number; height: number } }>(
         'Browser.getWindowBounds',
@@ -392,17 +401,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       this.bounds = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
     if (this.state === 'normal') this.normalBounds = { ...this.bounds };
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-    const size = await cdp
-      .send<{ result: { value?: [number, number] } }>(
-        'Runtime.evaluate',
-        { expression: '__kelvoHost.size()', returnByValue: true },
-        this.sessionId,
-      )
-      .catch(() => null);
     const [width, height] = size?.result.value ?? sizeHint ?? this.content;
     if (width === this.content[0] && height === this.content[1]) return;
     this.content = [width, height];
     this.emit('resize');
+    this.holdMinimumSize();
   }
 
   /**
