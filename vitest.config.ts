@@ -27,7 +27,7 @@ export default defineConfig({
             'eslint-rules/**/*.test.ts',
           ],
           exclude: ['test/e2e/**', 'test/pages/**', 'node_modules/**'],
-          setupFiles: ['test/support/resetAfterEach.ts'],
+          setupFiles: ['test/support/ownFolders.ts', 'test/support/resetAfterEach.ts'],
         },
       },
       {
@@ -36,7 +36,7 @@ export default defineConfig({
           name: 'pages',
           environment: 'happy-dom',
           include: ['src/renderer/**/*.test.ts'],
-          setupFiles: ['test/support/resetAfterEach.ts'],
+          setupFiles: ['test/support/ownFolders.ts', 'test/support/resetAfterEach.ts'],
         },
       },
     ],

@@ -114,8 +114,10 @@ export function run(cmd, args, opts = {}) {
 
 export { root };
 
+// `node scripts/setup.mjs [--test] [--npm-only | --debian-only]`: both kinds of packages, or one of them; `--test`
+// adds what the tests use, the package test's dpkg-deb among it.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const purposes = process.argv.includes('--test') ? ['run', 'test'] : ['run'];
-  ensureNpmPackages();
-  ensureDebianPackages(purposes);
+  const purposes = process.argv.includes('--test') ? ['run', 'test', 'package'] : ['run'];
+  if (!process.argv.includes('--debian-only')) ensureNpmPackages();
+  if (!process.argv.includes('--npm-only')) ensureDebianPackages(purposes);
 }

@@ -1,32 +1,135 @@
-// `npm test`: set-up, lint, type-check, build, unit and page tests, then end-to-end tests. Ends with one plain
-// summary line read from Vitest's JSON reports, and exits non-zero when any step failed.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+// `npm test`: set-up, lint, type-checks, build, unit and page tests, end-to-end tests. Steps run side by side where
+// neither needs the other: the npm and Debian set-ups together; lint, the type-checks, the build and the unit tests
+// once the npm packages are in; the end-to-end tests once the build is done. Each step's output is kept and shown
+// whole when it ends. Ends with each step's wall time and one plain summary line read from Vitest's JSON reports,
+// and exits non-zero when any step failed.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { ensureDebianPackages, ensureNpmPackages, root, run } from './setup.mjs';
-
-ensureNpmPackages();
-ensureDebianPackages(['run', 'test', 'package']);
-
-const failedSteps = [];
-const step = (name, cmd, args, opts) => {
-  console.log(`\n[test] ${name}`);
-  if (run(cmd, args, opts) !== 0) failedSteps.push(name);
-};
+import { root } from './setup.mjs';
 
 const reports = join(root, '.test-results');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
-step('type-check (main side, no DOM)', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-step('type-check (page side: pages and bridges, no Node)', 'npx', ['vue-tsc', '-p', 'tsconfig.web.json', '--noEmit']);
-step('type-check (tests of page-side code)', 'npx', ['vue-tsc', '-p', 'tsconfig.pageTests.json', '--noEmit']);
-step('build', 'node', ['scripts/build.mjs']);
+// The end-to-end files take half the cores (vitest.e2e.config.ts); the unit and page tests, which run beside them,
+// take the rest.
+const cores = availableParallelism();
+const unitWorkers = Math.max(2, cores - Math.max(2, Math.floor(cores / 2)));
 // The tests run with HOME and the XDG folders in a temporary folder; a run that changed the real home fails.
-const vitest = (name, config) =>
-  step(name, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`], { env: { ...process.env, KELVO_HOME_GUARD: 'fail' } });
-vitest('unit', 'vitest.config.ts');
-if (!failedSteps.includes('build')) vitest('e2e', 'vitest.e2e.config.ts');
+const vitestArgs = (name, config) => [
+  'vitest',
+  'run',
+  '--config',
+  config,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${join(reports, name + '.json')}`,
+];
+const testEnv = { ...process.env, KELVO_HOME_GUARD: 'fail' };
+
+/** name → { cmd, args, after, env } */
+const STEPS = [
+  { name: 'set-up (npm packages)', cmd: 'node', args: ['scripts/setup.mjs', '--npm-only'] },
+  { name: 'set-up (Debian packages)', cmd: 'node', args: ['scripts/setup.mjs', '--test', '--debian-only'] },
+  { name: 'lint', cmd: 'npx', args: ['eslint', '--max-warnings=0', '.'], after: ['set-up (npm packages)'] },
+  {
+    name: 'type-check (main side, no DOM)',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'tsconfig.json', '--noEmit'],
+    after: ['set-up (npm packages)'],
+  },
+  {
+    name: 'type-check (page side: pages and bridges, no Node)',
+    cmd: 'npx',
+    args: ['vue-tsc', '-p', 'tsconfig.web.json', '--noEmit'],
+    after: ['set-up (npm packages)'],
+  },
+  {
+    name: 'type-check (tests of page-side code)',
+    cmd: 'npx',
+    args: ['vue-tsc', '-p', 'tsconfig.pageTests.json', '--noEmit'],
+    after: ['set-up (npm packages)'],
+  },
+  { name: 'build', cmd: 'node', args: ['scripts/build.mjs'], after: ['set-up (npm packages)'] },
+  {
+    name: 'unit',
+    cmd: 'npx',
+    args: [...vitestArgs('unit', 'vitest.config.ts'), `--maxWorkers=${unitWorkers}`],
+    after: ['set-up (npm packages)', 'set-up (Debian packages)'],
+    env: testEnv,
+  },
+  {
+    name: 'e2e',
+    cmd: 'npx',
+    args: vitestArgs('e2e', 'vitest.e2e.config.ts'),
+    after: ['set-up (Debian packages)', 'build'],
+    env: testEnv,
+  },
+];
+
+const seconds = (ms) => {
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)}s`;
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)}m${String(s % 60).padStart(2, '0')}s`;
+};
+
+/** Runs a step with its output kept; resolves to its exit status once the output is shown. */
+function runStep(step) {
+  return new Promise((resolve) => {
+    console.log(`[test] ${step.name}: started`);
+    const started = Date.now();
+    const out = [];
+    const child = spawn(step.cmd, step.args, {
+      cwd: root,
+      env: step.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (c) => out.push(c));
+    child.stderr.on('data', (c) => out.push(c));
+    const done = (status) => {
+      step.ms = Date.now() - started;
+      const text = Buffer.concat(out).toString('utf8');
+      writeFileSync(join(reports, `${step.name.replace(/[^a-z0-9]+/gi, '-')}.log`), text);
+      console.log(`\n[test] ${step.name} (${seconds(step.ms)}, ${status === 0 ? 'passed' : 'failed'})`);
+      if (text) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+      resolve(status);
+    };
+    child.once('error', (err) => {
+      out.push(Buffer.from(`${err.message}\n`));
+      done(1);
+    });
+    child.once('close', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const failedSteps = [];
+const skippedSteps = [];
+const finished = new Map();
+const started = Date.now();
+const byName = new Map(STEPS.map((s) => [s.name, s]));
+/** Each step starts once all it waits for passed; a step after a failed one does not run. */
+const outcome = (step) => {
+  if (!finished.has(step.name)) {
+    finished.set(
+      step.name,
+      (async () => {
+        const before = await Promise.all((step.after ?? []).map((n) => outcome(byName.get(n))));
+        if (before.some((ok) => !ok)) {
+          skippedSteps.push(step.name);
+          return false;
+        }
+        const ok = (await runStep(step)) === 0;
+        if (!ok) failedSteps.push(step.name);
+        return ok;
+      })(),
+    );
+  }
+  return finished.get(step.name);
+};
+await Promise.all(STEPS.map(outcome));
+const totalMs = Date.now() - started;
 
 let passed = 0;
 let failed = 0;
@@ -43,12 +146,19 @@ for (const name of ['unit', 'e2e']) {
   for (const file of r.testResults ?? []) {
     const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
     const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
-    if (file.status === 'failed' && tests.length === 0) failures.push(`${name}: ${where}: ${(file.message ?? '').split('\n')[0]}`);
-    for (const t of tests) failures.push(`${name}: ${where} > ${t.fullName}: ${(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
+    if (file.status === 'failed' && tests.length === 0)
+      failures.push(`${name}: ${where}: ${(file.message ?? '').split('\n')[0]}`);
+    for (const t of tests)
+      failures.push(`${name}: ${where} > ${t.fullName}: ${(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
   }
 }
 // The names of failed tests come last, where a shortened log still shows them.
-if (failures.length) console.log(`\n[test] failed tests:\n${failures.map((f) => `  ${f.slice(0, 400)}`).join('\n')}`);
+if (failures.length)
+  console.log(`\n[test] failed tests:\n${failures.map((f) => `  ${f.slice(0, 400)}`).join('\n')}`);
+if (skippedSteps.length) console.log(`\n[test] not run, after a failed step: ${skippedSteps.join(', ')}`);
 if (failedSteps.length) console.log(`\n[test] failed steps: ${failedSteps.join(', ')}`);
+console.log(`\n[test] wall times (${cores} cores):`);
+for (const s of STEPS) console.log(`  ${s.name}: ${s.ms === undefined ? 'not run' : seconds(s.ms)}`);
+console.log(`  whole run: ${seconds(totalMs)}`);
 console.log(`vitest: ${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(failedSteps.length || failed ? 1 : 0);
+process.exit(failedSteps.length || skippedSteps.length || failed ? 1 : 0);

@@ -22,6 +22,7 @@ import { fakeSource } from '../support/fakeSources.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
 import { removeFolderWhenReleased } from '../support/removeFolder.js';
+import { shotPath } from '../support/shots.js';
 
 /** What a window's own frame may add to its page's height; a browser toolbar takes far more. */
 const FRAME_ALLOWANCE_PX = 16;
@@ -133,7 +134,7 @@ describe.skipIf(!hasHeadedTools())('application windows under a window manager',
           .toEqual([entry.window.getContentSize()[0], 800]);
       }
       await pause(1_000);
-      const shot = join(tmpdir(), 'kelvo-app-windows.png');
+      const shot = shotPath('kelvo-app-windows.png');
       screen.screenshot(shot);
       console.log(`[app-windows] whole-screen screenshot of the four windows: ${shot}`);
       expect(screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n')).toHaveLength(

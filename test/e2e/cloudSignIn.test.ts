@@ -13,6 +13,7 @@ import { resetForTests as resetShell, setShell } from '../../src/main/shell/inde
 import { startCloudStandin, type CloudStandin } from '../standins/cloud.js';
 import { stopAllStandins } from '../standins/http.js';
 import { nextRecordedAuthorizeUrl } from '../support/cloudBrowser.js';
+import { shotPath } from '../support/shots.js';
 
 describe('cloud sign-in on the Chromium shell', () => {
   let dir: string;
@@ -21,7 +22,11 @@ describe('cloud sign-in on the Chromium shell', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvo-cloud-sign-in-'));
-    shell = createChromiumShell({ userDataDir: join(dir, 'data'), headless: true, exitProcess: () => undefined });
+    shell = createChromiumShell({
+      userDataDir: join(dir, 'data'),
+      headless: true,
+      exitProcess: () => undefined,
+    });
     setShell(shell);
     await shell.app.whenReady();
     cloud = await startCloudStandin();
@@ -51,7 +56,9 @@ describe('cloud sign-in on the Chromium shell', () => {
         timeout: 10_000,
       })
       .toBe('Authorization complete');
-    expect(await view.contents.executeJavaScript('document.title')).toBe('Authorization complete | Kelvo Desktop');
+    expect(await view.contents.executeJavaScript('document.title')).toBe(
+      'Authorization complete | Kelvo Desktop',
+    );
 
     const { tokens, status } = await pending;
     const issued = cloud.callsTo('/oauth/token');
@@ -61,7 +68,7 @@ describe('cloud sign-in on the Chromium shell', () => {
 
     const png = await (window as ChromiumWindow).capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
-    const shot = join(tmpdir(), 'kelvo-cloud-sign-in.png');
+    const shot = shotPath('kelvo-cloud-sign-in.png');
     writeFileSync(shot, png);
     console.log(`[cloud-sign-in] screenshot of the result page: ${shot}`);
   });

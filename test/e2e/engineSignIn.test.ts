@@ -5,8 +5,6 @@
 // creation failing, the loopback bridge signs the page in through the Google route instead.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { COPY_LINK_BANNER_ID } from '../../src/main/auth/banner.js';
 import { setBridgePortForTests, setSignInLibraryBaseForTests } from '../../src/main/auth/bridge/index.js';
@@ -24,6 +22,7 @@ import type { ReleaseBucket } from '../standins/releaseBucket.js';
 import { installBucketBuild, type PanelAsk } from '../support/bucketBuild.js';
 import { nextRecordedUrl, openInBrowser } from '../support/cloudBrowser.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { shotPath } from '../support/shots.js';
 
 const RECORD_KEY = `firebase:authUser:${getFirebaseConfig('prod').apiKey}:[DEFAULT]`;
 
@@ -115,10 +114,10 @@ describe('the engine page sign-in popup', () => {
 
   async function shoot(name: string): Promise<void> {
     const png = await (getEntryByInstallationId(build.id)!.window as ChromiumWindow).capturePage();
-    const shot = join(tmpdir(), name);
+    const shot = shotPath(name);
     writeFileSync(shot, png);
     console.log(`[engine-sign-in] screenshot: ${shot}`);
-    if (headed) spawnSync('import', ['-window', 'root', join(tmpdir(), `screen-${name}`)]);
+    if (headed) spawnSync('import', ['-window', 'root', shotPath(`screen-${name}`)]);
   }
 
   const openPopup = () =>

@@ -2,12 +2,11 @@
 // panel page loaded with its query, laid out again after a resize, and put back together when its host page
 // reloads or its renderer crashes.
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppHandle } from '../../src/main/app.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { shotPath } from '../support/shots.js';
 
 describe('the dashboard host window on the Chromium shell', () => {
   let running: E2eApp;
@@ -45,7 +44,7 @@ describe('the dashboard host window on the Chromium shell', () => {
 
     const png = await (window as ChromiumWindow).capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
-    const shot = join(tmpdir(), 'kelvo-host-window.png');
+    const shot = shotPath('kelvo-host-window.png');
     writeFileSync(shot, png);
     console.log(`[host-window] screenshot of the dashboard window: ${shot}`);
   });

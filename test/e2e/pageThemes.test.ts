@@ -3,7 +3,6 @@
 // system modal, the strip's tooltip, the logs pop-out) and the host windows' own backgrounds are light; choosing
 // Dark in the settings card's Theme list with the pointer turns every open page dark, and Light turns them back.
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -29,6 +28,7 @@ import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { fakeSource } from '../support/fakeSources.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
+import { shotPath } from '../support/shots.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -200,14 +200,14 @@ describe.skipIf(!hasHeadedTools())('the theme on the Chromium shell', () => {
     // The bubble on screen is drawn again in the dark colours.
     await expect.poll(bubble).toBe('rgba(42, 42, 42, 0.94)');
     await pause(500);
-    screen.screenshot(join(tmpdir(), 'kelvo-themes-dark.png'));
+    screen.screenshot(shotPath('kelvo-themes-dark.png'));
 
     await chooseTheme('Light');
     await expect.poll(themes, { timeout: 10_000 }).toEqual(every('light'));
     expect(getSetting('theme')).toBe('light');
     await pause(500);
-    const shot = join(tmpdir(), 'kelvo-themes-light.png');
+    const shot = shotPath('kelvo-themes-light.png');
     screen.screenshot(shot);
-    console.log(`[themes] whole-screen screenshots: ${shot} and kelvo-themes-dark.png beside it`);
+    console.log(`[themes] whole-screen screenshots: ${shot} and ${shotPath('kelvo-themes-dark.png')}`);
   });
 });

@@ -3,6 +3,8 @@
 // new-install takeover opened by a body switch the discard question shows and keeping the takeover keeps the
 // window; a pick of a build installed from the release bucket claims the window, which then shows the engine page,
 // and with the claim refused the bounds go to the build's own window and the dashboard window closes.
+// Serial (vitest.e2e.config.ts): the acknowledgement is timed against a 2,000 ms bound, which other files' browsers
+// starting on the same cores would eat into.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consultPanelRendererClose } from '../../src/main/host/closeConsent.js';

@@ -2,7 +2,6 @@
 // resizing either to 300 × 200 (as a dragged frame or a tiling key does) ends with the window back at 800 × 600,
 // while a resize that stays above the minimum is kept as it is.
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
@@ -17,6 +16,7 @@ import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { fakeSource } from '../support/fakeSources.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
+import { shotPath } from '../support/shots.js';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -96,7 +96,7 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
         .toMatchObject({ width: MIN_WINDOW_WIDTH, height: MIN_WINDOW_HEIGHT });
     }
     await pause(800);
-    const shot = join(tmpdir(), 'kelvo-minimum-size.png');
+    const shot = shotPath('kelvo-minimum-size.png');
     screen.screenshot(shot);
     console.log(`[minimum size] whole-screen screenshot of both windows at their minimum: ${shot}`);
 

@@ -56,6 +56,9 @@ export default function setup(): () => void {
   const before = homeFingerprint(realHome);
   const saved = ISOLATED.map((name) => [name, process.env[name]] as const);
   const root = mkdtempSync(join(tmpdir(), 'kelvo-test-home-'));
+  // Each test file makes its own home in here (ownFolders.ts); whatever one leaves goes with the run's folder.
+  const savedRoot = process.env.KELVO_TEST_ROOT;
+  process.env.KELVO_TEST_ROOT = root;
   for (const name of ISOLATED) {
     const dir = join(root, name.toLowerCase());
     mkdirSync(dir, { recursive: true });
@@ -71,6 +74,8 @@ export default function setup(): () => void {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
+    if (savedRoot === undefined) delete process.env.KELVO_TEST_ROOT;
+    else process.env.KELVO_TEST_ROOT = savedRoot;
     rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     const changes = fingerprintChanges(before, homeFingerprint(realHome));
     if (changes.length === 0) return;
