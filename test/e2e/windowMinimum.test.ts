@@ -75,8 +75,12 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
     for (const w of windows) {
       await expect.poll(() => w.getBounds(), { timeout: 10_000 }).toMatchObject({ width: 900, height: 700 });
     }
-    const xids = screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n');
-    expect(xids).toHaveLength(2);
+    // The bounds above are the shell's own; the window manager maps and places the windows in its own time.
+    const visible = () =>
+      screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n').filter(Boolean);
+    await expect.poll(visible, { timeout: 10_000 }).toHaveLength(2);
+    const xids = visible();
+    for (const xid of xids) await expect.poll(() => xSize(xid), { timeout: 10_000 }).toEqual([900, 700]);
 
     for (const xid of xids) {
       screen.xdotool('windowsize', xid, '300', '200');

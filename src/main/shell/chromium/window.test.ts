@@ -189,3 +189,45 @@ describe('a window placing its views', () => {
     expect(places()[1]).toContain(',true,');
   });
 });
+
+describe('a window under its minimum size', () => {
+  /** A browser whose window is where the last bounds set put it, or where the window manager moved it; reads
+   * answer on the next turn, and a bounds change takes a while. */
+  function sizedCore() {
+    const { core, sent } = fakeCore('works');
+    const actual = { left: 0, top: 0, width: 1000, height: 700 };
+    const cdp = core.cdp();
+    const send = cdp.send;
+    const later = <T>(ms: number, value: T) =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    cdp.send = async (method: string, params: Record<string, unknown> = {}) => {
+      if (method === 'Browser.getWindowBounds') return later(0, { bounds: { ...actual } });
+      if (method === 'Runtime.evaluate' && params.expression === '__kelvoHost.size()')
+        return later(0, { result: { value: [actual.width, actual.height - 40] } });
+      if (method === 'Browser.setWindowBounds') {
+        sent.push({ method, params });
+        const b = (params.bounds ?? {}) as Partial<typeof actual>;
+        for (const k of ['left', 'top', 'width', 'height'] as const)
+          if (typeof b[k] === 'number') actual[k] = b[k];
+        return later(50, {});
+      }
+      return send(method, params);
+    };
+    return { core, actual };
+  }
+
+  it('is set back to it even when a read of its bounds lands between the shrink and the set-back', async () => {
+    const { core, actual } = sizedCore();
+    const window = new ChromiumWindow(3, { width: 1000, height: 700, minWidth: 800, minHeight: 600 }, core);
+    await window.ready;
+    // A move of the window is still being applied when the window manager shrinks it; the page's resize and a
+    // move are seen at once.
+    window.setBounds({ x: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    Object.assign(actual, { width: 300, height: 200 });
+    window.onHostEvent({ type: 'resize', width: 300, height: 160 });
+    window.onHostEvent({ type: 'move' });
+    await vi.waitFor(() => expect(actual).toMatchObject({ width: 800, height: 600 }));
+    await vi.waitFor(() => expect(window.getBounds()).toMatchObject({ width: 800, height: 600 }));
+  });
+});

@@ -359,9 +359,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
 
   // ------------------------------------------------------------ bounds and state
 
-  private async applyBounds(): Promise<void> {
+  /**
+   * Sets the window to the given bounds (default: the ones held now). A request carries its own bounds: a read of
+   * the window's bounds that lands before the request is applied (a move, a resize seen meanwhile) never turns it
+   * into the old ones.
+   */
+  private async applyBounds(b: Rectangle = this.bounds): Promise<void> {
     if (this.browserWindowId === null) return;
-    const b = this.bounds;
     await this.core
       .cdp()
       .send('Browser.setWindowBounds', {
@@ -466,7 +470,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     next.height = Math.max(next.height, this.minSize[1]);
     this.bounds = next;
     if (this.state === 'normal') this.normalBounds = { ...next };
-    if (this.isReady) void this.enqueue(() => this.applyBounds()).catch(() => undefined);
+    if (this.isReady) void this.enqueue(() => this.applyBounds(next)).catch(() => undefined);
   }
   getContentBounds(): Rectangle {
     const [w, h] = this.content;
