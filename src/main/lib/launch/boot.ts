@@ -26,7 +26,8 @@ import {
 import { withOutputTail } from '../process/loggedProcess.js';
 import { killProcessTree } from '../process/kills.js';
 import { writePortLock } from '../process/portLocks.js';
-import { spawnProcess, waitForPortFree } from '../process/ports.js';
+import { findPidsByPort, spawnProcess, waitForPortFree } from '../process/ports.js';
+import { processGroupOf } from '../process/processTable.js';
 import { trackSpawn } from '../process/spawnTracking.js';
 import { waitForPort } from '../process/waitForPort.js';
 import { startRestartSnapshot } from './bootSnapshot.js';
@@ -248,7 +249,33 @@ async function waitForBoot(
   const first: Ended | { ended: false; error?: Error } = await Promise.race([ended, listening]);
   if (first.ended) return first;
   if (first.error && endedCtl.signal.aborted && !run.signal.aborted) return ended;
+  if (!first.error && (await answeredByStranger(run.command.port, attempt.proc))) {
+    // Another program took the port between the port check and this engine's bind: the engine ends with a bind
+    // failure, which moves the launch to the next port, or it is stopped once its quiet time is out.
+    const quiet = systemClock
+      .delay(bootLimits.quietMs, run.signal)
+      .then(() => ({
+        ended: false as const,
+        error: new Error(`Port ${run.command.port} is held by another program`),
+      }));
+    return Promise.race([ended, quiet]);
+  }
   return first;
+}
+
+/**
+ * True when what answers on the port is known and none of it is the attempt's engine (its process group, which the
+ * engine leads); a listing that cannot be had says nothing.
+ */
+async function answeredByStranger(port: number, proc: ChildProcess): Promise<boolean> {
+  const pid = proc.pid;
+  if (process.platform === 'win32' || pid === undefined) return false;
+  const holders = await findPidsByPort(port).catch(() => [] as number[]);
+  if (holders.length === 0) return false;
+  for (const holder of holders) {
+    if (holder === pid || (await processGroupOf(holder).catch(() => null)) === pid) return false;
+  }
+  return true;
 }
 
 export type BootResult =

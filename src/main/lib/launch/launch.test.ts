@@ -81,9 +81,10 @@ async function freePort(): Promise<number> {
   }
 }
 
-function occupy(port: number): Promise<Server> {
+/** Another program on the port: a bare TCP listener, or one that answers HTTP as an engine would. */
+function occupy(port: number, { http = false } = {}): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => socket.end());
+    const server = http ? createHttpServer((_q, r) => r.end('ok')) : createServer((socket) => socket.end());
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve(server));
     servers.push(server);
@@ -238,6 +239,23 @@ describe('ports', () => {
     expect(count('kelvo.desktop.vadaver.boot_started')).toBe(2);
     expect(count('kelvo.desktop.vadaver.boot_completed')).toBe(1);
     expect(heard('instance-started')[0]).toMatchObject({ port: port + 1, portRetries: 1 });
+  });
+
+  it('takes another program that began answering on the port during the boot for a lost bind, not for its engine', async () => {
+    const port = await freePort();
+    const build = await addBuild('taken', { launchArgs: `--port ${port}` });
+    const answer = await withEnv({ KELVO_ENGINE_STANDIN_BOOT_DELAY_MS: '3000' }, async () => {
+      const launched = launch(build.id, { autoPortOnConflict: true });
+      // The port was free at the check; another program takes it once the engine is spawned, before it listens.
+      await vi.waitFor(() => expect(count('kelvo.desktop.vadaver.boot_started')).toBe(1), {
+        timeout: 10_000,
+      });
+      await occupy(port, { http: true });
+      return launched;
+    });
+    expect(answer).toMatchObject({ ok: true, port: port + 1 });
+    expect(count('kelvo.desktop.vadaver.boot_started')).toBe(2);
+    expect(getSession(build.id)?.port).toBe(port + 1);
   });
 
   it('a bind failure on a port that may not move answers the lost port', async () => {
