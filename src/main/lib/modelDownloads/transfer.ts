@@ -543,7 +543,10 @@ class ModelTransfer {
       await pipeline(source, counter, stream);
     } catch (err) {
       if (claimedAtEnd) {
+        // The body ended before a write failed (a full disk behind queued writes): the same bytes stay or go as
+        // when the write fails first.
         await this.closeStream();
+        this.discardUnverifiable();
         this.settle({ outcome: 'error', error: `Download failed: ${failureText(err)}` });
       } else if (!this.stale(attempt)) this.failKeep(`Download failed: ${failureText(err)}`);
       return;
