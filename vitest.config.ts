@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
+// Files that need the machine to themselves, each saying why in its header; `npm test` runs them once every other
+// test has ended, and here they run one by one after the rest.
+const SERIAL = ['src/shared/textRulesLinear.test.ts'];
+
 export default defineConfig({
   plugins: [vue()],
   // Page code imports the design-system package by its name, as the page build does.
@@ -26,8 +30,19 @@ export default defineConfig({
             'test/**/*.test.ts',
             'eslint-rules/**/*.test.ts',
           ],
-          exclude: ['test/e2e/**', 'test/pages/**', 'node_modules/**'],
+          exclude: ['test/e2e/**', 'test/pages/**', 'node_modules/**', ...SERIAL],
           setupFiles: ['test/support/ownFolders.ts', 'test/support/resetAfterEach.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'unit-serial',
+          environment: 'node',
+          include: SERIAL,
+          setupFiles: ['test/support/ownFolders.ts', 'test/support/resetAfterEach.ts'],
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 // End-to-end tests on the real shell, and page tests in headless Chromium: both need the built pages.
 const FILES = ['test/e2e/**/*.test.ts', 'test/pages/**/*.test.ts'];
-// Files that need the machine to themselves, each saying why in its header; they run one by one after the rest.
+// Files that need the machine to themselves, each saying why in its header; `npm test` runs them once every other
+// test has ended, and here they run one by one after the rest.
 const SERIAL = ['test/e2e/panelShell.test.ts'];
 
 export default defineConfig({

@@ -1,7 +1,7 @@
 // `npm test`: set-up, lint, type-checks, build, unit and page tests, end-to-end tests. Steps run side by side where
 // neither needs the other: the npm and Debian set-ups together; lint, the type-checks, the build and the unit tests
-// once the npm packages are in; the end-to-end tests once the build is done. Each step's output is kept and shown
-// whole when it ends. Ends with each step's wall time and one plain summary line read from Vitest's JSON reports,
+// once the npm packages are in; the end-to-end tests once the build is done; last, once all of those ended, the few
+// files that need the machine to themselves. Each step's output is kept and shown whole when it ends. Ends with each step's wall time and one plain summary line read from Vitest's JSON reports,
 // and exits non-zero when any step failed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,18 +18,19 @@ mkdirSync(reports, { recursive: true });
 const cores = availableParallelism();
 const unitWorkers = Math.max(2, cores - Math.max(2, Math.floor(cores / 2)));
 // The tests run with HOME and the XDG folders in a temporary folder; a run that changed the real home fails.
-const vitestArgs = (name, config) => [
+const vitestArgs = (report, config, projects) => [
   'vitest',
   'run',
   '--config',
   config,
+  ...projects.flatMap((p) => ['--project', p]),
   '--reporter=default',
   '--reporter=json',
-  `--outputFile.json=${join(reports, name + '.json')}`,
+  `--outputFile.json=${join(reports, report + '.json')}`,
 ];
 const testEnv = { ...process.env, KELVO_HOME_GUARD: 'fail' };
 
-/** name → { cmd, args, after, env } */
+/** `after`: steps that must have passed first; `waits`: steps that must have ended first, passed or not. */
 const STEPS = [
   { name: 'set-up (npm packages)', cmd: 'node', args: ['scripts/setup.mjs', '--npm-only'] },
   { name: 'set-up (Debian packages)', cmd: 'node', args: ['scripts/setup.mjs', '--test', '--debian-only'] },
@@ -56,15 +57,39 @@ const STEPS = [
   {
     name: 'unit',
     cmd: 'npx',
-    args: [...vitestArgs('unit', 'vitest.config.ts'), `--maxWorkers=${unitWorkers}`],
+    args: [...vitestArgs('unit', 'vitest.config.ts', ['unit', 'pages']), `--maxWorkers=${unitWorkers}`],
     after: ['set-up (npm packages)', 'set-up (Debian packages)'],
     env: testEnv,
   },
   {
     name: 'e2e',
     cmd: 'npx',
-    args: vitestArgs('e2e', 'vitest.e2e.config.ts'),
+    args: vitestArgs('e2e', 'vitest.e2e.config.ts', ['e2e']),
     after: ['set-up (Debian packages)', 'build'],
+    env: testEnv,
+  },
+  // The files that need the machine to themselves, once every other test has ended, one by one.
+  {
+    name: 'unit (alone)',
+    cmd: 'npx',
+    args: vitestArgs('unit-serial', 'vitest.config.ts', ['unit-serial']),
+    after: ['set-up (npm packages)', 'set-up (Debian packages)'],
+    waits: [
+      'lint',
+      'type-check (main side, no DOM)',
+      'type-check (page side: pages and bridges, no Node)',
+      'type-check (tests of page-side code)',
+      'unit',
+      'e2e',
+    ],
+    env: testEnv,
+  },
+  {
+    name: 'e2e (alone)',
+    cmd: 'npx',
+    args: vitestArgs('e2e-serial', 'vitest.e2e.config.ts', ['e2e-serial']),
+    after: ['set-up (Debian packages)', 'build'],
+    waits: ['unit (alone)'],
     env: testEnv,
   },
 ];
@@ -115,6 +140,7 @@ const outcome = (step) => {
     finished.set(
       step.name,
       (async () => {
+        await Promise.all((step.waits ?? []).map((n) => outcome(byName.get(n))));
         const before = await Promise.all((step.after ?? []).map((n) => outcome(byName.get(n))));
         if (before.some((ok) => !ok)) {
           skippedSteps.push(step.name);
@@ -135,7 +161,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 const failures = [];
-for (const name of ['unit', 'e2e']) {
+for (const name of ['unit', 'e2e', 'unit-serial', 'e2e-serial']) {
   const p = join(reports, name + '.json');
   if (!existsSync(p)) continue;
   const r = JSON.parse(readFileSync(p, 'utf8'));

@@ -1,5 +1,6 @@
 // Every text rule of the error buckets and the scrubber is fed long runs of what it repeats; a text four times
 // longer must cost about four times as much (a rule that backtracks over the text costs sixteen times).
+// Serial (vitest.config.ts): the costs are timed, and other files running on the same cores skew the ratio.
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { bucketError } from './errorBucket.js';

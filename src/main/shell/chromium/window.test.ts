@@ -197,10 +197,10 @@ describe('a window under its minimum size', () => {
     const { core, sent } = fakeCore('works');
     const actual = { left: 0, top: 0, width: 1000, height: 700 };
     const cdp = core.cdp();
-    const send = cdp.send;
+    const send = cdp.send.bind(cdp);
     const later = <T>(ms: number, value: T) =>
       new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
-    cdp.send = async (method: string, params: Record<string, unknown> = {}) => {
+    cdp.send = (async (method: string, params: Record<string, unknown> = {}) => {
       if (method === 'Browser.getWindowBounds') return later(0, { bounds: { ...actual } });
       if (method === 'Runtime.evaluate' && params.expression === '__kelvoHost.size()')
         return later(0, { result: { value: [actual.width, actual.height - 40] } });
@@ -212,7 +212,7 @@ describe('a window under its minimum size', () => {
         return later(50, {});
       }
       return send(method, params);
-    };
+    }) as typeof cdp.send;
     return { core, actual };
   }
 
