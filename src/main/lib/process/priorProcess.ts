@@ -181,6 +181,19 @@ export async function stopLingering(
   };
 }
 
+const ABORTED = Symbol('aborted');
+
+/** The promise's value, or ABORTED as soon as the signal aborts (the promise runs on, unheard). */
+function unlessAborted<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T | typeof ABORTED> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.resolve(ABORTED);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(ABORTED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 /** Whether every process listening on the record's port is one of the survivors or theirs. */
 export async function survivorServesPort(
   record: KelvoProcessRecord,
@@ -269,7 +282,12 @@ function priorRun(sessionKey: string, rec: KelvoProcessRecord, t: PriorTools, op
 }
 
 function recordFacts(r: KelvoProcessRecord, t: PriorTools) {
-  return { proof: 'desktop_record' as const, pid: r.childPid, port: r.port, ageMs: t.clock.wall() - r.spawnedAt };
+  return {
+    proof: 'desktop_record' as const,
+    pid: r.childPid,
+    port: r.port,
+    ageMs: t.clock.wall() - r.spawnedAt,
+  };
 }
 
 /**
@@ -410,7 +428,10 @@ async function resolveSurvivors(run: PriorRun): Promise<PriorOutcome | null> {
       run.forgetIfGone();
       return null;
     }
-    if (await survivorServesPort(rec, alive, t)) return askSurvivors(run, survivors);
+    // A cancel answers at once, not after the port listing under way (slow on a busy machine).
+    const serves = await unlessAborted(survivorServesPort(rec, alive, t), signal);
+    if (serves === ABORTED) return null;
+    if (serves) return askSurvivors(run, survivors);
     await t.clock.delay(SURVIVOR_POLL_MS, signal);
   }
   opts.onNote?.(`Earlier engine processes are still running: pids ${survivorPids.join(', ')}`);
