@@ -49,6 +49,8 @@ const lastRecent = () => getDownloadsTrayState().recent.at(-1);
 const ended = (id: string) =>
   expect.poll(() => getDownloadsTrayState().recent.find((r) => r.id === id)?.status).toMatch(/completed|error|cancelled/);
 const files = (dir = out) => readdirSync(dir).sort();
+/** The download's temporary folder goes once the item's end was told, not before. */
+const tempLeft = () => readdirSync(join(userData, ASSET_TEMP_FOLDER));
 
 async function download(filename: string, body: string, setup?: (item: MemoryDownload) => void): Promise<string> {
   const admission = await start(filename);
@@ -71,7 +73,7 @@ describe('asset admission', () => {
     await lastItem().complete('png');
     await expect.poll(() => lastRecent()?.status).toBe('completed');
     expect(files()).toEqual(['a.png']);
-    expect(readdirSync(join(userData, ASSET_TEMP_FOLDER))).toEqual([]);
+    await expect.poll(tempLeft).toEqual([]);
   });
 
   it('identical content leaves one copy; different content becomes a numbered copy beside it', async () => {
@@ -132,7 +134,7 @@ describe('asset admission', () => {
     await ended(admission.downloadId);
     expect(lastRecent()).toMatchObject(row);
     expect(files()).toEqual([]);
-    expect(readdirSync(join(userData, ASSET_TEMP_FOLDER))).toEqual([]);
+    await expect.poll(tempLeft).toEqual([]);
   });
 });
 
@@ -197,6 +199,6 @@ describe('exact-destination jobs', () => {
     expect(lastRecent()).toMatchObject({ status: 'error', error: MOVE_FAILED });
     expect(calls).toEqual(['link', 'copy', 'link', 'copy']);
     expect(existsSync(join(out, 'full.png'))).toBe(false);
-    expect(readdirSync(join(userData, ASSET_TEMP_FOLDER))).toEqual([]);
+    await expect.poll(tempLeft).toEqual([]);
   });
 });
