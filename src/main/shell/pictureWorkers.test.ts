@@ -54,7 +54,12 @@ describe('thumbnails off the main thread', () => {
     let ticks = 0;
     const timer = setInterval(() => ticks++, 5);
     try {
-      const jpegBytes = await thumbnailFor(file, 256);
+      // A wait longer than the thumbnail's bound answers null while the making goes on; asking again, as a page
+      // does, gets the made picture.
+      let jpegBytes: Uint8Array | null = null;
+      await expect
+        .poll(async () => (jpegBytes = await thumbnailFor(file, 256)), { timeout: 60_000, interval: 0 })
+        .not.toBeNull();
       expect(jpeg.decode(Buffer.from(jpegBytes!))).toMatchObject({ width: 256, height: 192 });
     } finally {
       clearInterval(timer);
