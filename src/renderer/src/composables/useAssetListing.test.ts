@@ -258,11 +258,22 @@ describe('useAssetListing on Kelvo Cloud', () => {
   });
 
   it('stops a pending idle prefetch when the page closes', async () => {
-    const { api, wrapper } = setup();
-    await flush();
-    wrapper.unmount();
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    expect(offsets(api.listAssets)).toEqual([0]);
+    // Idle time comes when the test lets it, after the page closed, however long the first page took.
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => void (idle[handle - 1] = () => undefined));
+    try {
+      const { api, wrapper } = setup();
+      await flush();
+      expect(offsets(api.listAssets)).toEqual([0]);
+      expect(idle.length).toBeGreaterThan(0);
+      wrapper.unmount();
+      for (const run of idle) run();
+      await flush();
+      expect(offsets(api.listAssets)).toEqual([0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
