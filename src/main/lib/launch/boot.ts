@@ -51,6 +51,8 @@ export const PROCESS_CLOSE_GRACE_MS = 1_000;
 export const STDERR_BUFFER_CHARS = 16_384;
 /** How often a booting engine's port is asked. */
 export const BOOT_POLL_MS = 100;
+/** How often the port's listeners are asked while another program holds the port of a booting engine. */
+const OWNER_POLL_MS = 250;
 /** The limits every boot wait uses; tests shorten them. */
 export const bootLimits = { timeoutMs: KELVO_BOOT_TIMEOUT_MS, quietMs: KELVO_BOOT_QUIET_MS };
 
@@ -249,33 +251,35 @@ async function waitForBoot(
   const first: Ended | { ended: false; error?: Error } = await Promise.race([ended, listening]);
   if (first.ended) return first;
   if (first.error && endedCtl.signal.aborted && !run.signal.aborted) return ended;
-  if (!first.error && (await answeredByStranger(run.command.port, attempt.proc))) {
-    // Another program took the port between the port check and this engine's bind: the engine ends with a bind
-    // failure, which moves the launch to the next port, or it is stopped once its quiet time is out.
-    const quiet = systemClock
-      .delay(bootLimits.quietMs, run.signal)
-      .then(() => ({
-        ended: false as const,
-        error: new Error(`Port ${run.command.port} is held by another program`),
-      }));
-    return Promise.race([ended, quiet]);
+  if (!first.error && (await portOwner(run.command.port, attempt.proc)) === 'stranger') {
+    // Another program answers on the port (one that took it after the port check, an engine of an earlier run
+    // still letting go): this engine either ends with a bind failure, which moves the launch to the next port, or
+    // binds once the other let go. The port is asked again until one of them happens, for the quiet time at most.
+    const deadline = systemClock.monotonic() + bootLimits.quietMs;
+    for (;;) {
+      const tick = await Promise.race([ended, systemClock.delay(OWNER_POLL_MS, run.signal).then(() => null)]);
+      if (tick) return tick;
+      if (run.signal.aborted || (await portOwner(run.command.port, attempt.proc)) === 'ours') return first;
+      if (systemClock.monotonic() > deadline)
+        return { ended: false, error: new Error(`Port ${run.command.port} is held by another program`) };
+    }
   }
   return first;
 }
 
 /**
- * True when what answers on the port is known and none of it is the attempt's engine (its process group, which the
- * engine leads); a listing that cannot be had says nothing.
+ * Who listens on the port: the attempt's engine (its process group, which the engine leads), another program, or
+ * nobody known (nothing listens, or the listing cannot be had).
  */
-async function answeredByStranger(port: number, proc: ChildProcess): Promise<boolean> {
+async function portOwner(port: number, proc: ChildProcess): Promise<'ours' | 'stranger' | 'unknown'> {
   const pid = proc.pid;
-  if (process.platform === 'win32' || pid === undefined) return false;
+  if (process.platform === 'win32' || pid === undefined) return 'unknown';
   const holders = await findPidsByPort(port).catch(() => [] as number[]);
-  if (holders.length === 0) return false;
+  if (holders.length === 0) return 'unknown';
   for (const holder of holders) {
-    if (holder === pid || (await processGroupOf(holder).catch(() => null)) === pid) return false;
+    if (holder === pid || (await processGroupOf(holder).catch(() => null)) === pid) return 'ours';
   }
-  return true;
+  return 'stranger';
 }
 
 export type BootResult =
