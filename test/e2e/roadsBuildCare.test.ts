@@ -71,6 +71,12 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
       .toMatch(new RegExp(`^${tab}`));
   }
 
+  /** The Update tab, after an update, offers none on the build's channel. */
+  async function expectUpToDate(): Promise<void> {
+    await expect.poll(() => panel.text(PANE)).not.toMatch(/Update available|Update now/);
+    expect(await panel.text('[role="tab"][aria-selected="true"]')).not.toContain('Update available');
+  }
+
   beforeAll(async () => {
     vi.stubEnv('E2E', '1');
     screen = await startHeadedDisplay();
@@ -308,6 +314,7 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     await panel.waitForText(/VadavER\s+v0\.3\.52/i, PANE, 120_000);
     await panel.waitForText(/Update channel\s+Latest/, PANE);
     expect((await installations.get(id()))?.updateChannel).toBe('latest');
+    await expectUpToDate();
     await road.screenshot('updated');
 
     const folder = first.installPath!;
@@ -400,6 +407,7 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     await panel.waitForText(/VadavER\s+v0\.3\.54/i, PANE, 120_000);
     await panel.waitForText(/Update channel\s+Latest/, PANE);
     expect((await installations.get(build.id))?.updateChannel).toBe('latest');
+    await expectUpToDate();
 
     // The more menu: Escape closes it back onto its trigger; opened again, its last entry uninstalls.
     await tabTo((f) => f.testid === 'settings-more');

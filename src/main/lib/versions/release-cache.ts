@@ -8,7 +8,7 @@ import { cacheDir } from '../paths.js';
 import { readFileSafe, writeFileSafeAsync } from '../safe-file.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { fetchLatestRelease, truncateNotes, type ReleaseInfo } from './vadaver-releases.js';
+import { fetchLatestRelease, truncateNotes, type RefreshOptions, type ReleaseInfo } from './vadaver-releases.js';
 import { formatKelvoVersion } from './version.js';
 
 /** The engine repository's key in the cache. */
@@ -131,9 +131,19 @@ export async function getOrFetch(
   force = false,
 ): Promise<ReleaseCacheEntry | null> {
   ensureLoaded();
-  const key = keyOf(repository, channel);
-  const stored = entries.get(key);
+  const stored = entries.get(keyOf(repository, channel));
   if (stored && (!force || Date.now() - stored.checkedAt < MIN_RECHECK_INTERVAL)) return { ...stored };
+  return refreshEntry(repository, channel, fetcher);
+}
+
+/** A fresh entry from `fetcher` however recently the stored one was checked; a failed fetch keeps the stored one. */
+export async function refreshEntry(
+  repository: string,
+  channel: string,
+  fetcher: Fetcher,
+): Promise<ReleaseCacheEntry | null> {
+  ensureLoaded();
+  const key = keyOf(repository, channel);
   const running = inFlight.get(key);
   if (running) return running;
   const run = (async () => {
@@ -173,10 +183,11 @@ export function buildCacheEntry(info: ReleaseInfo): ReleaseCacheEntry {
   return entry;
 }
 
-/** The fetcher of a channel's newest release as a cache entry (none when there is no release). */
-export function releaseFetcher(channel: string): Fetcher {
+/** The fetcher of a channel's newest release as a cache entry (none when there is no release); `refresh` asks the
+ * remote for its newest stable tag again. */
+export function releaseFetcher(channel: string, options: RefreshOptions = {}): Fetcher {
   return async () => {
-    const info = await fetchLatestRelease(channel);
+    const info = await fetchLatestRelease(channel, options);
     return info ? buildCacheEntry(info) : null;
   };
 }

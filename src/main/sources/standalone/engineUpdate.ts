@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { InstallationRecord } from '#types/installation.js';
 import * as installations from '../../installations/index.js';
 import { t } from '../../lib/i18n.js';
-import { checkForUpdate, VADAVER_REPO } from '../../lib/versions/release-cache.js';
+import { checkForUpdate, refreshEntry, releaseFetcher, VADAVER_REPO } from '../../lib/versions/release-cache.js';
 import { errorText } from '#shared/errors.js';
 import type { ActionTools, KindActionResult } from '../index.js';
 import { UNKNOWN_CHANNEL_MESSAGE } from './detailActions.js';
@@ -82,6 +82,8 @@ export async function handleUpdateVadavER(
     return { ok: false, message: result.message, ...(cancelled ? { cancelled: true } : {}) };
   }
   try {
+    // The checkout may now be past the channel's cached release and stable tag, however recently those were read.
+    await refreshEntry(VADAVER_REPO, channel, releaseFetcher(channel, { refresh: true }));
     await checkForUpdate(VADAVER_REPO, channel, result.installation, (patch) =>
       installations.update(record.id, patch),
     );

@@ -12,6 +12,8 @@ import { readGitHead } from '../../lib/git/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import { fsError, setFsSeam } from '../../lib/fsSeam.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
+import { get, getEffectiveInfo, getOrFetch, VADAVER_REPO } from '../../lib/versions/release-cache.js';
+import { isUpdateAvailable } from '../../lib/versions/updateAvailable.js';
 import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { makeEngineRemote, makeTempDir, type EngineRemote } from '#test/standins/gitRepos.js';
 import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '#test/standins/releaseBucket.js';
@@ -502,6 +504,38 @@ describe('update-vadaver on an installed build', () => {
       expect(after.kelvoVersion?.commit).toBe(channel === 'latest' ? remote.head : remote.v50);
     },
   );
+  it('reads the channel again after the update, so a release checked just before it offers no update', async () => {
+    const record = await addRecord('stable', 'v0.3.48');
+    const { tools } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    // Checked a moment ago, when the main line and the newest tag were still v0.3.50.
+    await getOrFetch(VADAVER_REPO, 'latest', async () => ({
+      checkedAt: Date.now(),
+      latestTag: remote.v50.slice(0, 7),
+      releaseName: 'v0.3.50',
+      commitSha: remote.v50,
+      baseTag: 'v0.3.50',
+      commitsAhead: 0,
+      releaseNotes: '',
+      releaseUrl: '',
+    }));
+    const actionTools = {
+      update: async (fields: Partial<InstallationRecord>) => {
+        await installations.update(record.id, fields);
+      },
+      sendProgress: () => {},
+      sendOutput: () => {},
+      signal: new AbortController().signal,
+    };
+    const installed = (await installations.get(record.id))!;
+    const answer = await standalone.handleAction('update-vadaver', installed, { channel: 'latest' }, actionTools);
+    expect(answer.ok).toBe(true);
+    const after = (await installations.get(record.id))!;
+    expect(after.kelvoVersion?.commit).toBe(remote.head);
+    expect(get(VADAVER_REPO, 'latest')?.commitSha).toBe(remote.head);
+    expect(isUpdateAvailable(after, 'latest', getEffectiveInfo(VADAVER_REPO, 'latest', after))).toBe(false);
+  });
 });
 
 describe('run-action update-vadaver from the panel page', () => {
