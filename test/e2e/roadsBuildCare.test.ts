@@ -201,6 +201,11 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     const created = async () => (await installations.list()).find((r) => r.name === 'Shared build');
     await expect.poll(async () => (await created())?.status, { timeout: 120_000 }).toBe('installed');
     const build = (await created())!;
+    // Create build asked for a start once installed; the first build still runs, so the start asks first, and
+    // the user keeps the new build stopped for now.
+    await panel.waitForText('Another build is running', undefined, 60_000);
+    await road.key('Escape');
+    await expect.poll(() => panel.has({ text: 'Start alongside' }), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(async () => (await listSnapshots(build.installPath!))[0]?.snapshot.label ?? null, {
         timeout: 60_000,
