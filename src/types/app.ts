@@ -27,6 +27,9 @@ export interface NvidiaDriverCheck {
   supported: boolean;
 }
 
+/** Why a folder must not hold a new build. */
+export type PathIssue = 'insideAppBundle' | 'oneDrive' | 'insideSharedDir' | 'insideExistingInstall';
+
 export interface DiskSpaceInfo {
   free: number;
   total: number;
@@ -127,6 +130,24 @@ export type PerformanceTestRunResult =
       hardware: unknown;
     })
   | (PerformanceTestRunCounts & { ok: false; message: string });
+
+/** A finished run as the performance-test page holds it. */
+export type PerformanceTestResultValue = Extract<PerformanceTestRunResult, { ok: true }>;
+
+/** The fields of a run's `results.json` the pages read; the record holds more. */
+export interface PerformanceTestResultsSummary {
+  createdAt?: unknown;
+  workflowName?: unknown;
+  fastestJobDurationSeconds?: unknown;
+  medianJobDurationSeconds?: unknown;
+  averageJobDurationSeconds?: unknown;
+  slowestJobDurationSeconds?: unknown;
+  measuredJobCount?: unknown;
+  failedRunCount?: unknown;
+  hardware?: unknown;
+  systemInfo?: unknown;
+  [field: string]: unknown;
+}
 
 export interface PerformanceTestProgress {
   sessionId: string;

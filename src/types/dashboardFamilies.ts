@@ -100,6 +100,11 @@ export interface AppUpdateState {
   autoUpdate: boolean;
 }
 
+/** How far the download of an application update is, 0 to 100. */
+export interface AppUpdateDownloadProgress {
+  percent: number;
+}
+
 export interface UpdateCapabilities {
   /** False for an install the system's package manager owns. */
   canAutoUpdate: boolean;
@@ -155,6 +160,49 @@ export type DashboardPage = 'home' | 'apps' | 'assets' | 'chooser';
 export interface AppPageStatus {
   appId: string | null;
   status: string;
+}
+
+/** The box a hosted app page takes over the panel, in the panel's pixels, and what the host asks of it. */
+export interface AppPagePlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  cornerRadius: number;
+  justOpened: boolean;
+  retry: boolean;
+  focus: boolean;
+}
+
+/** One output an app page shows in the panel. */
+export interface AppOutput {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+  tags: string[];
+  workflow: boolean;
+  savedOn?: 'computer' | 'cloud';
+  folder?: string;
+}
+
+/** The outputs sent to the panel and the one shown first. */
+export interface AppOutputs {
+  items: AppOutput[];
+  index: number;
+}
+
+/** An action the panel's output viewer asks of output `index`. */
+export interface AppOutputAction {
+  action: 'download' | 'open-workflow' | 'show-in-folder';
+  index: number;
+}
+
+/** One example workflow card of the home page's catalog. */
+export interface CatalogWorkflow {
+  id: string;
+  title: string;
+  description: string;
+  thumbnailUrl: string | null;
 }
 
 // ---------------------------------------------------------------- snapshots

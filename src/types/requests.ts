@@ -127,6 +127,9 @@ export interface ActionDef {
   select?: ActionInstallSelect;
 }
 
+/** A list action of a build: at least an id and a label, the other fields of an action when the kind gives them. */
+export type ListAction = Pick<ActionDef, 'id' | 'label'> & Partial<ActionDef>;
+
 /** Answer of freeing a port. */
 export interface KillResult {
   ok: boolean;

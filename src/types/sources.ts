@@ -79,6 +79,23 @@ export interface DetailOptionGroup {
   description?: string;
 }
 
+/** One row of a `version-stats` field. */
+export interface VersionStatRow {
+  id: string;
+  label: string;
+  value: string;
+  highlight: boolean;
+}
+
+/** The value of a `version-stats` field: a headline, an optional badge and the rows. */
+export interface VersionStatsValue {
+  headline: string;
+  headlineHighlight: boolean;
+  badge?: string;
+  badgeTone: 'update' | 'current';
+  rows: VersionStatRow[];
+}
+
 /** One fact or editable field of a build's detail view. */
 export interface DetailField {
   /** The record field an edit writes; needed for an editable field. */

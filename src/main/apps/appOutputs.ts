@@ -3,6 +3,7 @@
 // latest request of a page winning. Actions chosen in the panel come back here: Show in folder of a found file is
 // done by the application, every other action goes to the page.
 import { dirname } from 'node:path';
+import type { AppOutput } from '#types/dashboardFamilies.js';
 import { get as getInstallation } from '../installations/index.js';
 import { kelvoOutputPath, revealOutputFile } from '../lib/assets/index.js';
 import { runPool } from '../lib/pool.js';
@@ -34,15 +35,7 @@ export interface KelvoFileRef {
   type: 'output';
 }
 
-export interface AppOutput {
-  name: string;
-  mimeType: string;
-  bytes: Uint8Array;
-  tags: string[];
-  workflow: boolean;
-  savedOn?: 'computer' | 'cloud';
-  folder?: string;
-}
+export type { AppOutput };
 
 export interface OutputRequest {
   items: (AppOutput & { kelvoFile?: KelvoFileRef })[];

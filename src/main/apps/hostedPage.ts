@@ -7,6 +7,7 @@ import { apps } from '#shared/channels/apps.js';
 import { appsPage } from '#shared/channels/appsPage.js';
 import { isAppsListUrl, isInAppsScope, isWebUrl, type AppsLocation } from '#shared/rules/index.js';
 import { onResetForTests } from '#shared/testReset.js';
+import type { AppPagePlacement } from '#types/dashboardFamilies.js';
 import { findEntryByPanelSender, hostLayoutEvents, kelvoWindows, type KelvoWindowEntry } from '../host/registry.js';
 import { hostAssets } from '../host/pages.js';
 import { attachContextMenu } from '../lib/contextMenu.js';
@@ -34,16 +35,7 @@ export interface LoadedAppPage {
   document: number;
 }
 
-export interface AppPagePlacement {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  cornerRadius: number;
-  justOpened: boolean;
-  retry: boolean;
-  focus: boolean;
-}
+export type { AppPagePlacement };
 
 export interface ShownOutputs {
   page: LoadedAppPage;

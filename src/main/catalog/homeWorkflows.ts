@@ -1,5 +1,6 @@
 // The home page's example workflows: at most twelve valid cards of the content catalog in the user's language,
 // cached per locale, and the hub pages of the cards listed last, the only addresses a page can have opened.
+import type { CatalogWorkflow } from '#types/dashboardFamilies.js';
 import { fetchJSON } from '../lib/fetch.js';
 import { onResetForTests } from '../../shared/testReset.js';
 
@@ -12,12 +13,7 @@ export const DEFAULT_HUB_ORIGIN = 'https://www.kelvo.org';
 export const DEFAULT_CATALOG_ENDPOINT = 'https://api.kelvo.org/catalog/workflows';
 export const NO_ITEMS_MESSAGE = 'Catalog response has no items list';
 
-export interface CatalogWorkflow {
-  id: string;
-  title: string;
-  description: string;
-  thumbnailUrl: string | null;
-}
+export type { CatalogWorkflow };
 
 export interface ListedWorkflow extends CatalogWorkflow {
   hubUrl: string;

@@ -3,13 +3,14 @@
 // folders, other builds); a folder already listed keeps its first code. "Inside" includes the folder itself;
 // Windows and macOS paths compare without regard to case. Platform facts are injectable so the Windows and macOS
 // branches are checked on any machine.
+import type { PathIssue } from '#types/app.js';
 import * as installations from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getShell, hasShell } from '../../shell/index.js';
 import { comparablePath, isInsidePath, pathFor } from './pathCompare.js';
 import { realFolderOf } from './protectedFolders.js';
 
-export type PathIssue = 'insideAppBundle' | 'oneDrive' | 'insideSharedDir' | 'insideExistingInstall';
+export type { PathIssue };
 
 /** The order in which the pages show the codes (only the first is shown). */
 export const PATH_ISSUE_ORDER: readonly PathIssue[] = [

@@ -5,17 +5,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { hasGitDir, readGitHead, readGitRemoteUrl } from '../git/index.js';
+import type { SnapshotNodeInfo } from '#types/snapshots.js';
 import { isSafePathComponent } from '../pathGuard.js';
 
-export interface ScannedNode {
-  id: string;
-  type: 'xnt' | 'git' | 'file';
-  dirName: string;
-  enabled: boolean;
-  version?: string;
-  commit?: string;
-  url?: string;
-}
+/** A custom node as listed; the same record a snapshot stores. */
+export type ScannedNode = SnapshotNodeInfo;
 
 export const CORE_FILE_NODES: readonly string[] = ['websocket_image_save.py'];
 export const TRACKING_FILE = '.tracking';

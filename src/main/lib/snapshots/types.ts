@@ -1,6 +1,19 @@
 // The records of a build's snapshot history: one snapshot file, the state a capture reads, the PyTorch stack it
 // records, the difference between two snapshots, the rows and views of the snapshots tab, and the export file.
-import type { ScannedNode } from '../nodes/index.js';
+import type { SnapshotEngine, SnapshotNodeInfo } from '#types/snapshots.js';
+
+export type {
+  SnapshotDetailData,
+  SnapshotDiff,
+  SnapshotDiffData,
+  SnapshotDiffSummary,
+  SnapshotEngine,
+  SnapshotListData,
+  SnapshotSummary,
+  SnapshotDiffNodeChange as NodeChange,
+  SnapshotEngineSide as EngineSide,
+  SnapshotNodeSide as NodeSide,
+} from '#types/snapshots.js';
 
 export const VALID_TRIGGERS = [
   'boot',
@@ -13,17 +26,7 @@ export const VALID_TRIGGERS = [
 export type SnapshotTrigger = (typeof VALID_TRIGGERS)[number];
 
 /** A custom node as a snapshot records it. */
-export type SnapshotNode = ScannedNode;
-
-/** The engine block of a snapshot; captures always write `variant` ("" when unknown), older files may lack it. */
-export interface SnapshotEngine {
-  ref: string;
-  commit: string | null;
-  releaseTag: string;
-  variant?: string;
-  baseTag?: string;
-  commitsAhead?: number;
-}
+export type SnapshotNode = SnapshotNodeInfo;
 
 export interface TorchPackages {
   torch: string;
@@ -87,88 +90,6 @@ export interface SnapshotEntry {
 export interface SnapshotWriteData extends CapturedState {
   trigger: SnapshotTrigger;
   label: string | null;
-}
-
-export interface NodeSide {
-  version?: string;
-  commit?: string;
-  enabled: boolean;
-}
-
-export interface NodeChange {
-  id: string;
-  type: SnapshotNode['type'];
-  from: NodeSide;
-  to: NodeSide;
-}
-
-export interface EngineSide {
-  ref: string;
-  commit: string | null;
-  baseTag?: string;
-  commitsAhead?: number;
-  formattedVersion: string;
-}
-
-export interface SnapshotDiff {
-  vadaverChanged: boolean;
-  vadaver?: { from: EngineSide; to: EngineSide };
-  updateChannelChanged: boolean;
-  updateChannel?: { from: string; to: string };
-  nodesAdded: SnapshotNode[];
-  nodesRemoved: SnapshotNode[];
-  nodesChanged: NodeChange[];
-  pipsAdded: { name: string; version: string }[];
-  pipsRemoved: { name: string; version: string }[];
-  pipsChanged: { name: string; from: string; to: string }[];
-}
-
-export interface SnapshotDiffSummary {
-  nodesAdded: number;
-  nodesRemoved: number;
-  nodesChanged: number;
-  pipsAdded: number;
-  pipsRemoved: number;
-  pipsChanged: number;
-  vadaverChanged: boolean;
-  updateChannelChanged: boolean;
-}
-
-export interface SnapshotSummary {
-  filename: string;
-  createdAt: string;
-  trigger: string;
-  label: string | null;
-  vadaverVersion: string;
-  nodeCount: number;
-  pipPackageCount: number;
-  diffVsPrevious?: SnapshotDiffSummary;
-}
-
-export interface SnapshotListData {
-  snapshots: SnapshotSummary[];
-  totalCount: number;
-}
-
-export interface SnapshotDetailData {
-  filename: string;
-  createdAt: string;
-  trigger: string;
-  label: string | null;
-  vadaverVersion: string;
-  vadaver: SnapshotEngine;
-  pythonVersion?: string;
-  updateChannel?: string;
-  customNodes: SnapshotNode[];
-  pipPackageCount: number;
-  pipPackages: Record<string, string>;
-}
-
-export interface SnapshotDiffData {
-  mode: 'previous' | 'current';
-  baseLabel: string;
-  diff: SnapshotDiff;
-  empty: boolean;
 }
 
 export const SNAPSHOT_EXPORT_TYPE = 'vadaver-desktop-2-snapshot';

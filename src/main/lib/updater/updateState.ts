@@ -1,11 +1,12 @@
 // The application's update state as the title strips, dashboards and global settings show it, with the listeners
 // of its changes and the download-progress observers. The updater moves it; pages read it.
+import type { AppUpdateDownloadProgress } from '#types/dashboardFamilies.js';
 import type { AppUpdatePillState } from '#types/titleSurfaces.js';
 import { onResetForTests } from '#shared/testReset.js';
 
 export type AppUpdateState = AppUpdatePillState;
 export type UpdateStateListener = (state: AppUpdateState) => void;
-export type DownloadProgressObserver = (progress: { percent: number }) => void;
+export type DownloadProgressObserver = (progress: AppUpdateDownloadProgress) => void;
 
 onResetForTests(resetForTests);
 
@@ -39,7 +40,7 @@ export function addDownloadProgressObserver(observer: DownloadProgressObserver):
   return () => observers.delete(observer);
 }
 
-export function notifyDownloadProgress(progress: { percent: number }): void {
+export function notifyDownloadProgress(progress: AppUpdateDownloadProgress): void {
   for (const observer of [...observers]) {
     try {
       observer(progress);

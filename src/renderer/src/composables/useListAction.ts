@@ -12,11 +12,9 @@ import {
 } from '../lib/progressModel.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
-import type { ActionDef, ActionResult, Installation, ShowProgressOpts } from '../types/index.js';
+import type { ActionResult, Installation, ListAction, ShowProgressOpts } from '../types/index.js';
 import { useActionGuard, useLocalInstanceGuard } from './useActionGuards.js';
 import { useModal } from './useModal.js';
-
-export type ListAction = Pick<ActionDef, 'id' | 'label'> & Partial<ActionDef>;
 
 export interface ListActionHooks {
   /** Awaited once every guard has passed, before the action runs. */

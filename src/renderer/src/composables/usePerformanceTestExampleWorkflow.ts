@@ -18,7 +18,6 @@ import { desktopApi } from '../lib/bridge.js';
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 /** The model download of a chosen example, as the page shows it. */
-export type ExampleWorkflowDownload = ExampleDownloadProgress;
 
 /** What the example flow reads of the picker's template step. */
 export interface TemplateStepHandle {
@@ -48,7 +47,7 @@ function createExampleState() {
     pendingLabel: ref<string | null>(null),
     displayName: ref<string | null>(null),
     ownerInstallationId: ref<string | null>(null),
-    download: shallowRef<ExampleWorkflowDownload | null>(null),
+    download: shallowRef<ExampleDownloadProgress | null>(null),
     pickerOpen: ref(false),
     isLoadingExamples: ref(false),
     options: shallowRef<FieldOption[]>([]),
@@ -65,7 +64,7 @@ interface ExampleContext {
   canUse: ComputedRef<boolean>;
   selectedOption: ComputedRef<FieldOption | null>;
   /** Terminal download events that came before their preparation's answer, by file path. */
-  early: Map<string, ExampleWorkflowDownload>;
+  early: Map<string, ExampleDownloadProgress>;
   own: { prepareToken: number };
 }
 
@@ -78,7 +77,7 @@ async function removeExample(ctx: ExampleContext, reason?: string): Promise<void
   if (reason && filePath.value !== path) error.value = reason;
 }
 
-function apply(ctx: ExampleContext, next: ExampleWorkflowDownload): void {
+function apply(ctx: ExampleContext, next: ExampleDownloadProgress): void {
   const { t } = ctx.shared;
   if (next.status === 'done') ctx.state.download.value = null;
   else if (next.status === 'error' && next.error === INSUFFICIENT_DISK)

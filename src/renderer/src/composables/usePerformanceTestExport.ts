@@ -13,8 +13,8 @@ import {
   labelledSystemFacts,
   summaryDurations,
   type PerformanceTestResultsImageData,
-  type PerformanceTestResultsSummary,
 } from '../lib/performanceTestResults.js';
+import type { PerformanceTestResultsSummary } from '../types/index.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 

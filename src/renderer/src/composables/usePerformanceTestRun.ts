@@ -4,7 +4,7 @@
 // time; a stop invalidates the start in flight through `runToken`, so late answers change nothing.
 import { computed, getCurrentInstance, onUnmounted, ref, shallowRef, type ComputedRef } from 'vue';
 import { performanceTestSessionKey } from '#shared/rules/index.js';
-import type { PerformanceTestProgress, PerformanceTestRunResult } from '#types/app.js';
+import type { PerformanceTestProgress, PerformanceTestResultValue } from '#types/app.js';
 import type { BlockingSession } from '#types/requests.js';
 import { desktopApi } from '../lib/bridge.js';
 import { emitTelemetryAction, isRecord, type TelemetryContext } from '../lib/telemetry.js';
@@ -22,7 +22,6 @@ export interface PerformanceTestRunRequest {
 }
 
 export type PerformanceTestStage = 'idle' | 'starting' | 'running' | 'finishing' | 'stopping';
-export type PerformanceTestRunAnswer = Extract<PerformanceTestRunResult, { ok: true }>;
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -82,7 +81,7 @@ function hardwareProperties(hardware: unknown): TelemetryContext {
 /** The properties of `kelvo.desktop.performance_test.completed`, each from the first source that has it. */
 export function completionProperties(
   record: TelemetryRecord,
-  answer: PerformanceTestRunAnswer,
+  answer: PerformanceTestResultValue,
   nowMs: number,
 ): TelemetryContext {
   const summary = isRecord(answer.resultsSummary) ? answer.resultsSummary : {};
@@ -125,7 +124,7 @@ function createRunState() {
     isStopping: ref(false),
     buildInstallationId: ref<string | null>(null),
     request: shallowRef<PerformanceTestRunRequest | null>(null),
-    result: shallowRef<PerformanceTestRunAnswer | null>(null),
+    result: shallowRef<PerformanceTestResultValue | null>(null),
     failure: ref<string | null>(null),
     blockingSessions: shallowRef<BlockingSession[]>([]),
     logSessionId: ref<string | null>(null),

@@ -2,22 +2,21 @@
 // NVIDIA driver older than the engine needs, the question for too little disk space; the debounced checker that keeps
 // a chosen folder's free space and path issues up to date; and the disk rules of starter templates.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
-import type { DiskSpaceInfo } from '#types/app.js';
+import type { DiskSpaceInfo, PathIssue } from '#types/app.js';
 import type { FieldOption } from '../types/index.js';
 import { desktopApi } from './bridge.js';
 import { formatBytes, GB } from './formatSize.js';
 import { emitTelemetryAction } from './telemetry.js';
 
-export type { DiskSpaceInfo };
+export type { DiskSpaceInfo, PathIssue };
 
 /** The reasons main gives for a folder that must not hold a new build, in the order it reports them. */
-export const PATH_ISSUE_ORDER = [
+export const PATH_ISSUE_ORDER: readonly PathIssue[] = [
   'insideAppBundle',
   'oneDrive',
   'insideSharedDir',
   'insideExistingInstall',
-] as const;
-export type PathIssue = (typeof PATH_ISSUE_ORDER)[number];
+];
 
 /** The alert texts of each known path issue; an issue without an entry is never alerted. */
 export const pathIssueI18nKeys: Readonly<Record<PathIssue, { title: string; message: string }>> = {

@@ -1,6 +1,7 @@
 // A performance test's results summary as figures and facts: its four job durations and their chart rows, the
 // machine's labelled facts, and the results image (SVG text with estimated text widths, rendered to PNG bytes on a
 // canvas). Everything here is pure except `createResultsPng`, which needs the page's image and canvas.
+import type { PerformanceTestResultsSummary } from '#types/app.js';
 import { escapeXml } from './benchmarkComparisonSvg.js';
 import { KELVO_MONOGRAM_PATH, KELVO_MONOGRAM_VIEWBOX } from './kelvoMonogramPath.js';
 import { formatSeconds } from './relativeSpeed.js';
@@ -52,21 +53,6 @@ export const systemFactLabels: Readonly<Record<SystemFactKey, string>> = {
   operatingSystem: 'performanceTest.operatingSystem',
   architecture: 'performanceTest.architecture',
 };
-
-/** The fields of `results.json` read here; the record holds more. */
-export interface PerformanceTestResultsSummary {
-  createdAt?: unknown;
-  workflowName?: unknown;
-  fastestJobDurationSeconds?: unknown;
-  medianJobDurationSeconds?: unknown;
-  averageJobDurationSeconds?: unknown;
-  slowestJobDurationSeconds?: unknown;
-  measuredJobCount?: unknown;
-  failedRunCount?: unknown;
-  hardware?: unknown;
-  systemInfo?: unknown;
-  [field: string]: unknown;
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);

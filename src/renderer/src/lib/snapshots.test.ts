@@ -6,8 +6,8 @@ import {
   isDisplayableLabel,
   shareLatestSnapshot,
   triggerLabel,
-  type SnapshotDiff,
 } from './snapshots.js';
+import type { SnapshotDiff } from '#types/snapshots.js';
 
 const t = (key: string, params?: Record<string, unknown>) =>
   params && 'count' in params ? `${key}:${String(params.count)}` : key;
@@ -71,7 +71,7 @@ describe('diffHasChanges', () => {
     ['nothing', {}, false],
     ['the engine', { vadaverChanged: true }, true],
     ['the channel', { updateChannelChanged: true }, true],
-    ['a node added', { nodesAdded: [{ id: 'n' }] }, true],
+    ['a node added', { nodesAdded: [{ id: 'n', type: 'git' as const, dirName: 'n', enabled: true }] }, true],
     ['a package changed', { pipsChanged: [{ name: 'a', from: '1', to: '2' }] }, true],
   ])('%s', (_name, patch, want) => expect(diffHasChanges({ ...empty, ...patch })).toBe(want));
   it('no diff has no changes', () => expect(diffHasChanges(null)).toBe(false));

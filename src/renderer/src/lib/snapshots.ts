@@ -1,87 +1,14 @@
 // Small snapshot helpers of the pages: the text of a trigger, a snapshot's age, whether a label is worth showing,
-// the records of the snapshots tab as main answers them, and exporting a build's newest snapshot (the first the
-// list names) through the save dialog of main.
+// whether a diff changes anything, and exporting a build's newest snapshot (the first the list names) through the
+// save dialog of main.
 import { errorText } from '#shared/errors.js';
+import type { SnapshotDiff } from '#types/snapshots.js';
 import { desktopApi } from './bridge.js';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 export type ShareResult =
   { ok: true } | { ok: false; reason: 'none' } | { ok: false; reason: 'error'; message: string };
-
-/** Counts of changes against the previous snapshot. */
-export interface SnapshotChangeCounts {
-  nodesAdded: number;
-  nodesRemoved: number;
-  nodesChanged: number;
-  pipsAdded: number;
-  pipsRemoved: number;
-  pipsChanged: number;
-  vadaverChanged: boolean;
-  updateChannelChanged: boolean;
-}
-
-/** One row of the list. */
-export interface SnapshotSummary {
-  filename: string;
-  createdAt: string;
-  trigger: string;
-  label: string | null;
-  vadaverVersion: string;
-  nodeCount: number;
-  pipPackageCount: number;
-  diffVsPrevious?: SnapshotChangeCounts;
-}
-
-/** A copy of the build, made from it (`out`) or the build made from another (`in`). */
-export interface SnapshotCopyEvent {
-  installationId: string;
-  installationName: string;
-  copiedAt: string;
-  copyReason?: string;
-  exists?: boolean;
-  direction: 'in' | 'out';
-}
-
-export interface SnapshotListData {
-  snapshots: SnapshotSummary[];
-  totalCount: number;
-  copyEvents?: SnapshotCopyEvent[];
-  context?: { updateChannel?: string; pythonVersion?: string; variant?: string; variantLabel?: string };
-}
-
-export interface SnapshotNodeRecord {
-  id: string;
-  type?: string;
-  version?: string;
-  commit?: string;
-  url?: string;
-  enabled?: boolean;
-}
-
-export interface SnapshotNodeSide {
-  version?: string;
-  commit?: string;
-  enabled: boolean;
-}
-
-export interface SnapshotEngineSide {
-  formattedVersion: string;
-}
-
-/** The difference between two snapshots (or a snapshot and the build now). */
-export interface SnapshotDiff {
-  vadaverChanged: boolean;
-  vadaver?: { from: SnapshotEngineSide; to: SnapshotEngineSide };
-  updateChannelChanged: boolean;
-  updateChannel?: { from: string; to: string };
-  nodesAdded: SnapshotNodeRecord[];
-  nodesRemoved: SnapshotNodeRecord[];
-  nodesChanged: { id: string; from: SnapshotNodeSide; to: SnapshotNodeSide }[];
-  pipsAdded: { name: string; version: string }[];
-  pipsRemoved: { name: string; version: string }[];
-  pipsChanged: { name: string; from: string; to: string }[];
-}
 
 const TRIGGER_KEYS: Record<string, string> = {
   boot: 'snapshots.triggerBoot',

@@ -9,6 +9,7 @@ export type * from '#types/progress.js';
 export type * from '#types/sources.js';
 export type * from '#types/installationRequests.js';
 export type * from '#types/appCards.js';
+export type * from '#types/snapshots.js';
 export type { InstallationRecord, InstallationStatus } from '#types/installation.js';
 export type {
   AdoptPromptAck,
@@ -18,15 +19,47 @@ export type {
   AppBadgeWords,
   AppCard,
   AppCover,
+  AppOutput,
+  AppOutputAction,
+  AppOutputs,
+  AppPagePlacement,
   AppPageStatus,
+  AppUpdateDownloadProgress,
   AppUpdateState,
+  CatalogWorkflow,
   DashboardPage,
   ErrorDetailData,
   SnapshotDiffResult,
   SnapshotFilePreview,
   SnapshotOutcome,
+  CloudBuildInstallAnswer as InstallBuildResult,
 } from '#types/dashboardFamilies.js';
 export type { AssetKind } from '#types/bridge.js';
+export type {
+  AssetSummary,
+  CloudAssetLookup,
+  CloudAssetPage,
+  LocalAssetListing,
+  LocalAssetPageRequest,
+  OutputFolderPaths,
+} from '#types/assets.js';
+export type { CreditBalanceState } from '#types/cloud.js';
+export type {
+  ActionConfirm as ConfirmDef,
+  ActionConfirmOption as ConfirmOption,
+  ActionFieldSelect as FieldSelectDef,
+  ActionInstallSelect as SelectDef,
+  ActionPrompt as PromptDef,
+} from '#types/requests.js';
+export type {
+  InstallationEntryResult as AddResult,
+  InstallationEntryResult as TrackResult,
+} from '#types/installationRequests.js';
+export type { OfferedSource as Source } from '#types/sources.js';
+export type {
+  ExampleDownloadProgress as ExampleWorkflowDownload,
+  PerformanceTestRunResult as RunPerformanceTestWorkflowResult,
+} from '#types/app.js';
 export type { ModalDetailGroup } from '#types/titleSurfaces.js';
 export type {
   DevPlatformBuild,
@@ -42,6 +75,10 @@ export type {
 } from '#types/bridge.js';
 export type { SetSettingResult } from '#shared/bridge/desktopApi.js';
 export type * from '#shared/sessionEvents.js';
+export type {
+  InstallProgressPayload as ProgressData,
+  KelvoOutputPayload as KelvoOutputData,
+} from '#shared/sessionEvents.js';
 export { LOCAL_ASSETS_SOURCE, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 
 /** The page API object `api` of the panel and title-bar pages. */

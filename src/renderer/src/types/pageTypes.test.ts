@@ -8,7 +8,17 @@ import type {
   AppUpdateState as SharedUpdateState,
   ErrorDetailPayload,
 } from '#types/dashboardFamilies.js';
+import type {
+  ActionConfirm,
+  ActionConfirmOption,
+  ActionFieldSelect,
+  ActionInstallSelect,
+  ActionPrompt,
+} from '#types/requests.js';
+import type { InstallationEntryResult } from '#types/installationRequests.js';
+import type { InstallProgressPayload, KelvoOutputPayload } from '#shared/sessionEvents.js';
 import { isBuildInstall } from '../lib/buildSource.js';
+import type * as T from './index.js';
 import {
   LOCAL_ASSETS_SOURCE,
   type AdoptPromptAck,
@@ -27,7 +37,122 @@ import {
   type SnapshotDiffResult,
 } from './index.js';
 
+/** Every shared type the page types module gives the pages; a missing one fails the type-check. */
+type PageTypes = [
+  T.DashboardPage,
+  T.AppBadge,
+  T.AppBadgeWords,
+  T.AppCard,
+  T.AppCover,
+  T.AppOutputAction,
+  T.AppOutputs,
+  T.AppPagePlacement,
+  T.AppPageStatus,
+  T.AssetKind,
+  T.AssetSummary,
+  T.CloudAssetPage,
+  T.LocalAssetListing,
+  T.LocalAssetPageRequest,
+  T.OutputFolderPaths,
+  T.CatalogWorkflow,
+  T.CloudAssetLookup,
+  T.Unsubscribe,
+  T.BetaActivationNotice,
+  T.BetaArgView,
+  T.CoreBetaArgs,
+  T.HomeTourReplayState,
+  T.Installation,
+  T.RunningInstance,
+  T.PerformanceTestBenchmark,
+  T.PerformanceTestMachine,
+  T.ExampleWorkflowDownload,
+  T.PerformanceTestResultValue,
+  T.PerformanceTestResultsSummary,
+  T.PerformanceTestStatistics,
+  T.RunPerformanceTestWorkflowResult,
+  T.Source,
+  T.SourceField,
+  T.FieldOption,
+  T.DetailSection,
+  T.DetailItem,
+  T.DetailField,
+  T.DetailFieldOption,
+  T.VersionStatRow,
+  T.VersionStatsValue,
+  T.ActionDef,
+  T.ConfirmDef,
+  T.ConfirmOption,
+  T.FieldSelectDef,
+  T.SelectDef,
+  T.PromptDef,
+  T.ModalDetailGroup,
+  T.ListAction,
+  T.ShowProgressOpts,
+  T.SystemInfo,
+  T.ActionResult,
+  T.BlockingSession,
+  T.KelvoArgDef,
+  T.PortConflictInfo,
+  T.AddResult,
+  T.KillResult,
+  T.QuitActiveItem,
+  T.SettingsSection,
+  T.SettingsAction,
+  T.SettingsField,
+  T.ModelsResult,
+  T.ModelsSection,
+  T.ModelsField,
+  T.ProbeResult,
+  T.ProgressData,
+  T.ProgressStep,
+  T.AdoptPromptRequest,
+  T.AdoptPromptAck,
+  T.AdoptPromptResponse,
+  T.KelvoOutputData,
+  T.KelvoExitedData,
+  T.CrashKind,
+  T.GPUInfo,
+  T.HardwareValidation,
+  T.NvidiaDriverCheck,
+  T.DiskSpaceInfo,
+  T.PathIssue,
+  T.ModelDownloadStatus,
+  T.ModelDownloadProgress,
+  T.TrackResult,
+  T.CopyEvent,
+  T.SnapshotDiffSummary,
+  T.SnapshotSummary,
+  T.SnapshotListData,
+  T.SnapshotNodeInfo,
+  T.SnapshotDetailData,
+  T.SnapshotDiffNodeChange,
+  T.SnapshotDiffResult,
+  T.SnapshotDiffData,
+  T.SnapshotFilePreview,
+  T.ErrorDetailData,
+  T.AppUpdateState,
+  T.AppUpdateDownloadProgress,
+  T.CloudUserTier,
+  T.CreditBalanceState,
+  T.InstallBuildResult,
+  T.PageApi,
+];
+
 describe('page types', () => {
+  it('gives the pages every shared page type, none of them untyped', () => {
+    expectTypeOf<PageTypes[number]>().not.toBeAny();
+    expectTypeOf<T.ConfirmDef>().toEqualTypeOf<ActionConfirm>();
+    expectTypeOf<T.ConfirmOption>().toEqualTypeOf<ActionConfirmOption>();
+    expectTypeOf<T.FieldSelectDef>().toEqualTypeOf<ActionFieldSelect>();
+    expectTypeOf<T.SelectDef>().toEqualTypeOf<ActionInstallSelect>();
+    expectTypeOf<T.PromptDef>().toEqualTypeOf<ActionPrompt>();
+    expectTypeOf<T.AddResult>().toEqualTypeOf<InstallationEntryResult>();
+    expectTypeOf<T.TrackResult>().toEqualTypeOf<InstallationEntryResult>();
+    expectTypeOf<T.ProgressData>().toEqualTypeOf<InstallProgressPayload>();
+    expectTypeOf<T.KelvoOutputData>().toEqualTypeOf<KelvoOutputPayload>();
+    expectTypeOf<T.SnapshotDiffData['diff']>().toEqualTypeOf<T.SnapshotDiff>();
+  });
+
   it('names the workspace build types as the pages do, unchanged', () => {
     expectTypeOf<Build>().toEqualTypeOf<DevPlatformBuild>();
     expectTypeOf<BuildState>().toEqualTypeOf<

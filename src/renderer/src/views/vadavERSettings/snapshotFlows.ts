@@ -12,16 +12,15 @@ import { desktopApi } from '../../lib/bridge.js';
 import { shownErrorText } from '../../lib/shownError.js';
 import { SNAPSHOT_FLOW_EVENT } from '../../lib/snapshotFlowEvent.js';
 import { setCachedSnapshotList } from '../../lib/snapshotListCache.js';
-import {
-  diffHasChanges,
-  type SnapshotDiff,
-  type SnapshotListData,
-  type SnapshotSummary,
-  type Translate,
-} from '../../lib/snapshots.js';
+import { diffHasChanges, type Translate } from '../../lib/snapshots.js';
 import { emitTelemetryAction } from '../../lib/telemetry.js';
 import { toCountBucket } from '../../lib/telemetryBuckets.js';
-import type { SnapshotDiffResult } from '../../types/index.js';
+import type {
+  SnapshotDiff,
+  SnapshotDiffResult,
+  SnapshotListData,
+  SnapshotSummary,
+} from '../../types/index.js';
 
 export type DiffMode = 'previous' | 'current';
 

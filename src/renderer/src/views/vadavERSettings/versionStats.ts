@@ -1,20 +1,7 @@
 // The value of a `version-stats` field read defensively: rows that are not well formed are dropped and any badge
 // tone other than `update` reads as `current`.
 
-export interface VersionStatRow {
-  id: string;
-  label: string;
-  value: string;
-  highlight: boolean;
-}
-
-export interface VersionStatsValue {
-  headline: string;
-  headlineHighlight: boolean;
-  badge?: string;
-  badgeTone: 'update' | 'current';
-  rows: VersionStatRow[];
-}
+import type { VersionStatRow, VersionStatsValue } from '#types/sources.js';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
