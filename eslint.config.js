@@ -62,6 +62,12 @@ export const LAYER_RULES = [
     message: 'page-side code (pages and the bridges bundled for them) runs without Node',
   },
   {
+    name: 'pages-one-kit',
+    from: '^src/renderer/',
+    specifier: '^reka-ui(/|$)',
+    message: 'pages reach the component kit only through @dazeraro/design-system, which is built on it',
+  },
+  {
     name: 'shared-both-sides',
     from: '^src/shared/',
     to: '^src/(main|bridge|renderer)(/|$)',

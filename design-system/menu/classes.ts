@@ -1,3 +1,5 @@
+import { cva, type VariantProps } from 'class-variance-authority';
+
 /** The look of every menu list and submenu list. */
 export const MENU_CONTENT_CLASSES = [
   'z-50 overflow-x-hidden overflow-y-auto rounded-card border border-border bg-raised p-1 text-foreground',
@@ -12,8 +14,19 @@ export const MENU_ITEM_CLASSES = [
   'data-[disabled]:pointer-events-none data-[disabled]:opacity-50',
 ].join(' ');
 
-export const MENU_ITEM_DESTRUCTIVE_CLASSES =
-  'text-destructive data-[highlighted]:bg-destructive/12 data-[highlighted]:text-destructive';
+/** The look of a menu row by its `variant`, which the row also carries as `data-variant`. */
+export const menuItemVariants = cva(MENU_ITEM_CLASSES, {
+  variants: {
+    variant: {
+      default: '',
+      destructive:
+        'text-destructive data-[highlighted]:bg-destructive/12 data-[highlighted]:text-destructive',
+    },
+  },
+  defaultVariants: { variant: 'default' },
+});
+
+export type MenuItemVariant = NonNullable<VariantProps<typeof menuItemVariants>['variant']>;
 
 export const MENU_WIDTHS = {
   default: 'min-w-48 max-w-80',

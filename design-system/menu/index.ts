@@ -11,12 +11,14 @@ export { default as MenuRadioGroup } from './MenuRadioGroup.vue';
 export { default as MenuItem } from './MenuItem.vue';
 export { default as MenuSeparator } from './MenuSeparator.vue';
 export { default as MenuRadioItem } from './MenuRadioItem.vue';
+export { default as MenuCheckboxItem } from './MenuCheckboxItem.vue';
+export { default as MenuItemIndicator } from './MenuItemIndicator.vue';
+export { default as MenuLabel } from './MenuLabel.vue';
 export {
   MENU_CONTENT_CLASSES,
   MENU_HEIGHTS,
-  MENU_ITEM_CLASSES,
-  MENU_ITEM_DESTRUCTIVE_CLASSES,
   MENU_WIDTHS,
+  type MenuItemVariant,
   type MenuMaxHeight,
   type MenuWidth,
 } from './classes.js';
