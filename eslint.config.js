@@ -278,7 +278,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.{ts,vue}'],
     ignores: TESTS,
     rules: { 'local/max-lines-per-function': ['error', { max: 80, exceptions: LONG_FUNCTIONS }] },
   },

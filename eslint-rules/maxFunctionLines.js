@@ -3,6 +3,8 @@
 // today are named one by one in `exceptions`, each with the length it may not pass, so the list only shrinks.
 // A function is named as a reader finds it: `name` for a declaration or a variable, `Class.method` for a method,
 // `key` for a function-valued property, `outer/<anonymous>` for an unnamed one inside a named one.
+// The `<script setup>` of a `.vue` file is its component's set-up function: its statements but the imports count
+// as one function named `<script setup>`.
 
 /** The name a reader looks a function up by. */
 export function functionName(node) {
@@ -36,13 +38,17 @@ function qualify(node, name) {
 
 function isFunction(node) {
   return (
-    node.type === 'FunctionDeclaration' || node.type === 'FunctionExpression' || node.type === 'ArrowFunctionExpression'
+    node.type === 'FunctionDeclaration' ||
+    node.type === 'FunctionExpression' ||
+    node.type === 'ArrowFunctionExpression'
   );
 }
 
 function isIife(node) {
   return node.parent?.type === 'CallExpression' && node.parent.callee === node;
 }
+
+const SETUP_NAME = '<script setup>';
 
 export default {
   meta: {
@@ -60,8 +66,10 @@ export default {
     ],
     messages: {
       long: "max-lines-per-function: '{{name}}' has {{lines}} lines, more than {{max}}; split it",
-      listed: "max-lines-per-function: '{{name}}' has {{lines}} lines, more than the {{max}} it is listed with; split it",
-      stale: "max-lines-per-function: '{{name}}' is listed with {{max}} lines but has {{lines}}; lower or drop its entry",
+      listed:
+        "max-lines-per-function: '{{name}}' has {{lines}} lines, more than the {{max}} it is listed with; split it",
+      stale:
+        "max-lines-per-function: '{{name}}' is listed with {{max}} lines but has {{lines}}; lower or drop its entry",
     },
   },
   create(context) {
@@ -75,25 +83,50 @@ export default {
     }
     // Listed names may stand for several functions (unnamed callbacks): the longest of them answers for the entry.
     const longestListed = new Map();
-    const check = (node) => {
-      if (isIife(node)) return;
-      let n = 0;
-      for (let line = node.loc.start.line; line <= node.loc.end.line; line++) if (codeLines.has(line)) n++;
-      const name = functionName(node);
+    const report = (node, name, n) => {
       const key = Object.keys(exceptions).find((k) => k === `${suffixOf(file, k)}#${name}`);
       const limit = key ? exceptions[key] : max;
       if (n > limit) {
-        context.report({ node, messageId: key ? 'listed' : 'long', data: { name, lines: String(n), max: String(limit) } });
+        context.report({
+          node,
+          messageId: key ? 'listed' : 'long',
+          data: { name, lines: String(n), max: String(limit) },
+        });
       }
       if (key && !(longestListed.get(key)?.n >= n)) longestListed.set(key, { n, node, name, limit });
     };
+    const check = (node) => {
+      if (isIife(node)) return;
+      report(node, functionName(node), countLines(node.loc.start.line, node.loc.end.line));
+    };
+    const countLines = (from, to, n = 0) => {
+      for (let line = from; line <= to; line++) if (codeLines.has(line)) n++;
+      return n;
+    };
+    const checkSetup = (program) => {
+      if (!file.endsWith('.vue') || !/<script\b[^>]*\bsetup\b/.test(source.text)) return;
+      const lines = new Set();
+      for (const statement of program.body) {
+        if (statement.type === 'ImportDeclaration') continue;
+        for (let line = statement.loc.start.line; line <= statement.loc.end.line; line++) {
+          if (codeLines.has(line)) lines.add(line);
+        }
+      }
+      report(program, SETUP_NAME, lines.size);
+    };
     return {
+      Program: checkSetup,
       FunctionDeclaration: check,
       FunctionExpression: check,
       ArrowFunctionExpression: check,
       'Program:exit'() {
         for (const { n, node, name, limit } of longestListed.values()) {
-          if (n <= max) context.report({ node, messageId: 'stale', data: { name, lines: String(n), max: String(limit) } });
+          if (n <= max)
+            context.report({
+              node,
+              messageId: 'stale',
+              data: { name, lines: String(n), max: String(limit) },
+            });
         }
       },
     };

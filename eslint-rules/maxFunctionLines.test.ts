@@ -1,5 +1,6 @@
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
 import { describe, expect, it } from 'vitest';
 import maxFunctionLines from './maxFunctionLines.js';
 
@@ -22,6 +23,25 @@ async function messages(code: string, exceptions: Record<string, number> = {}): 
     ],
   });
   const [result] = await eslint.lintText(code, { filePath: 'src/area/some.ts' });
+  return result.messages.map((m) => m.message);
+}
+
+/** The messages of a component whose `<script setup>` holds `n` statements after an import. */
+async function componentMessages(n: number, setup = true): Promise<string[]> {
+  const eslint = new ESLint({
+    overrideConfigFile: true,
+    overrideConfig: [
+      {
+        files: ['**/*.vue'],
+        languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser } },
+        plugins: { local: { rules: { 'max-lines-per-function': maxFunctionLines } } },
+        rules: { 'local/max-lines-per-function': ['error', { max: 80 }] },
+      },
+    ],
+  });
+  const body = Array.from({ length: n }, (_, i) => `const v${i} = ${i};\n\n// note`).join('\n');
+  const code = `<script ${setup ? 'setup ' : ''}lang="ts">\nimport { ref } from 'vue';\n${body}\n</script>\n<template><p /></template>\n`;
+  const [result] = await eslint.lintText(code, { filePath: 'src/area/Some.vue' });
   return result.messages.map((m) => m.message);
 }
 
@@ -68,5 +88,13 @@ describe('max-lines-per-function in the project configuration', () => {
         .filter((id) => id === 'local/max-lines-per-function');
     expect(await lint('src/main/lib/some.ts')).toEqual(['local/max-lines-per-function']);
     expect(await lint('src/main/lib/some.test.ts')).toEqual([]);
+  });
+
+  it.each([
+    ['80 statements of a set-up script', 80, true, []],
+    ['81 of them', 81, true, ["max-lines-per-function: '<script setup>' has 81 lines, more than 80; split it"]],
+    ['81 in a plain script', 81, false, []],
+  ] as const)('counts %s as one function, imports aside', async (_name, n, setup, expected) => {
+    expect(await componentMessages(n, setup)).toEqual(expected);
   });
 });

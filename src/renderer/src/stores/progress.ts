@@ -20,6 +20,7 @@ import type {
   ProgressOpKind,
   ShowProgressOpts,
   SuccessTerminal,
+  PageApi,
   Unsubscribe,
 } from '../types/index.js';
 import { useInstallationStore } from './installation.js';
@@ -106,20 +107,201 @@ function emitOpResult(id: string, op: Operation, outcome: OpOutcome): void {
   if (outcome === 'success' && op.actionId === 'snapshot-restore') sendRestoreComplete(id);
 }
 
-export const useProgressStore = defineStore('progress', () => {
+/** A fresh record of an operation that starts now. */
+function newOperation(options: StartOperationOptions): Operation {
+  return {
+    title: options.title,
+    returnTo: options.returnTo,
+    opKind: options.opKind ?? 'generic',
+    destroysInstance: options.destroysInstance ?? false,
+    cancellable: options.cancellable ?? false,
+    chainSpan: options.chainSpan,
+    successTerminal: options.successTerminal,
+    steps: undefined,
+    priorSteps: options.priorSteps,
+    activePhase: undefined,
+    activePercent: -1,
+    lastStatus: {},
+    phaseErrors: {},
+    flatStatus: '',
+    flatPercent: -1,
+    terminalOutput: '',
+    done: false,
+    error: undefined,
+    finished: false,
+    superseded: false,
+    cancelRequested: false,
+    result: undefined,
+    actionId: options.actionId,
+    _startedAtMs: Date.now(),
+    _resultEmitted: false,
+    apiCall: options.apiCall,
+    onSettled: options.onSettled,
+    _globalFloor: 0,
+  };
+}
+
+/** Applies one progress event: a steps report, or the active phase's percent and status. */
+function applyProgress(op: Operation, event: InstallProgressPayload): void {
+  if (event.cancelRequested === true) op.cancelRequested = true;
+  if (event.phase === 'steps') {
+    if (isStepList(event.steps)) op.steps = event.steps;
+    return;
+  }
+  const percent = typeof event.percent === 'number' ? event.percent : -1;
+  const status = typeof event.status === 'string' ? event.status : undefined;
+  if (op.steps && op.steps.length > 0) {
+    op.activePhase = event.phase;
+    op.activePercent = percent;
+    if (status) op.lastStatus[event.phase] = status;
+  } else {
+    if (status !== undefined) op.flatStatus = status;
+    op.flatPercent = percent;
+  }
+}
+
+const outputs = new WeakMap<object, ConsoleBuffer>();
+
+/** Appends console text the way a log shows it (no line rewriting). */
+function appendTerminal(op: Operation, text: string): void {
+  const raw = toRaw(op);
+  let buffer = outputs.get(raw);
+  if (!buffer) {
+    buffer = new ConsoleBuffer(false);
+    outputs.set(raw, buffer);
+  }
+  buffer.append(text);
+  op.terminalOutput = buffer.text;
+}
+
+/** The outcome of a finished request; a failure's text goes to `op.error`. */
+function outcomeOf(op: Operation, result: ActionResult | undefined, failure: unknown): OpOutcome {
+  if (failure !== undefined) {
+    op.error = errorText(failure) || i18n.global.t('progress.failed');
+    return 'failed';
+  }
+  if (result?.cancelled) return 'cancelled';
+  if (result?.portConflict) return 'port_conflict';
+  if (!result?.ok) {
+    op.error = result?.message || i18n.global.t('progress.failed');
+    return 'failed';
+  }
+  return 'success';
+}
+
+/** The status and percent a running record shows: its active step's, or its flat ones. */
+function progressInfoOf(op: Operation): ProgressInfo {
+  if (op.steps && op.steps.length > 0 && op.activePhase) {
+    const phase = op.activePhase;
+    const last = op.lastStatus[phase];
+    const label = op.steps.find((s) => s.phase === phase)?.label;
+    const status = last && last !== phase ? last : label || phase;
+    return { status, percent: op.activePercent };
+  }
+  return { status: op.flatStatus || op.title, percent: op.flatPercent };
+}
+
+/** Asks main to abort a build's operation and to stop its engine; a failed request is only logged. */
+function askToCancel(api: PageApi, id: string): void {
+  const log = (what: string) => (err: unknown) =>
+    console.warn(`[progress] ${what} of ${id} failed: ${errorText(err)}`);
+  Promise.resolve()
+    .then(() => api.cancelOperation(id))
+    .catch(log('cancelling the operation'));
+  Promise.resolve()
+    .then(() => api.stopVadavER(id))
+    .catch(log('stopping the engine'));
+}
+
+/** A failed operation as the build cards read it: the session store's error record of the build. */
+function showFailure(
+  session: ReturnType<typeof useSessionStore>,
+  installations: ReturnType<typeof useInstallationStore>,
+  id: string,
+  message: string | undefined,
+): void {
+  const name = session.errorInstances[id]?.installationName ?? installations.getById(id)?.name ?? '';
+  session.setErrorInstance(id, { installationName: name, message, crashedAtMs: Date.now() });
+}
+
+/** Ends the record's own subscriptions. */
+function release(op: Operation): void {
+  op.unsubProgress?.();
+  op.unsubOutput?.();
+  op.unsubProgress = undefined;
+  op.unsubOutput = undefined;
+}
+
+/** The record's own progress and console events, to the page that started it. */
+function hearOperation(id: string, op: Operation): void {
+  const api = desktopApiOrNull();
+  if (!api) return;
+  op.unsubProgress = hearIfOffered(api, 'onInstallProgress', (event) => {
+    if (event?.installationId === id) applyProgress(op, event);
+  });
+  op.unsubOutput = hearIfOffered(api, 'onKelvoOutput', (output) => {
+    if (output?.installationId === id && typeof output.text === 'string') appendTerminal(op, output.text);
+  });
+}
+
+/** The operation's request; a call that throws at once is a rejected request. */
+function requestOf(apiCall: () => Promise<ActionResult>): Promise<ActionResult> {
+  try {
+    return Promise.resolve(apiCall());
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
+  }
+}
+
+/** The options that start a finished record's operation again. */
+function retryOf(id: string, op: Operation, apiCall: () => Promise<ActionResult>): StartOperationOptions {
+  return {
+    installationId: id,
+    title: op.title,
+    apiCall,
+    cancellable: op.cancellable,
+    returnTo: op.returnTo,
+    opKind: op.opKind,
+    destroysInstance: op.destroysInstance,
+    actionId: op.actionId,
+    onSettled: op.onSettled,
+  };
+}
+
+/**
+ * The events the store hears for the life of the page: a later error text for a failed record, and a new start
+ * of a build whose launch failed, which releases that record and marks it superseded.
+ */
+function hearPageEvents(
+  api: PageApi,
+  recordOf: (id: string) => Operation | undefined,
+  cleanupOperation: (id: string) => void,
+): void {
+  const session = useSessionStore();
+  hearIfOffered(api, 'onErrorDetail', (detail) => {
+    if (!detail || typeof detail.message !== 'string') return;
+    const op = recordOf(detail.installationId);
+    if (!op?.error) return;
+    op.error = detail.message;
+    const record = session.errorInstances[detail.installationId];
+    if (record) session.setErrorInstance(detail.installationId, { ...record, message: detail.message });
+  });
+  const supersede = ({ installationId }: { installationId: string }) => {
+    const op = recordOf(installationId);
+    if (!op || !op.finished || op.opKind !== 'launch' || !op.error || op.superseded) return;
+    cleanupOperation(installationId);
+    op.superseded = true;
+  };
+  hearIfOffered(api, 'onInstanceLaunching', supersede);
+  hearIfOffered(api, 'onInstanceStarted', supersede);
+}
+
+function setupProgressStore() {
   const operations = ref<Record<string, Operation>>({});
   const session = useSessionStore();
   const installationStore = useInstallationStore();
-  const outputs = new WeakMap<object, ConsoleBuffer>();
 
   const recordOf = (id: string): Operation | undefined => operations.value[id];
-
-  function release(op: Operation): void {
-    op.unsubProgress?.();
-    op.unsubOutput?.();
-    op.unsubProgress = undefined;
-    op.unsubOutput = undefined;
-  }
 
   /** Releases the record's subscriptions; an unfinished one is reported as dropped. The record stays. */
   function cleanupOperation(id: string): void {
@@ -129,59 +311,15 @@ export const useProgressStore = defineStore('progress', () => {
     release(op);
   }
 
-  function applyProgress(op: Operation, event: InstallProgressPayload): void {
-    if (event.cancelRequested === true) op.cancelRequested = true;
-    if (event.phase === 'steps') {
-      if (isStepList(event.steps)) op.steps = event.steps;
-      return;
-    }
-    const percent = typeof event.percent === 'number' ? event.percent : -1;
-    const status = typeof event.status === 'string' ? event.status : undefined;
-    if (op.steps && op.steps.length > 0) {
-      op.activePhase = event.phase;
-      op.activePercent = percent;
-      if (status) op.lastStatus[event.phase] = status;
-    } else {
-      if (status !== undefined) op.flatStatus = status;
-      op.flatPercent = percent;
-    }
-  }
-
-  function appendTerminal(op: Operation, text: string): void {
-    const raw = toRaw(op);
-    let buffer = outputs.get(raw);
-    if (!buffer) {
-      buffer = new ConsoleBuffer(false);
-      outputs.set(raw, buffer);
-    }
-    buffer.append(text);
-    op.terminalOutput = buffer.text;
-  }
-
   function settle(id: string, op: Operation, result: ActionResult | undefined, failure?: unknown): void {
     op.finished = true;
     op.done = true;
     op.result = result;
-    let outcome: OpOutcome = 'success';
-    if (failure !== undefined) {
-      op.error = errorText(failure) || i18n.global.t('progress.failed');
-      outcome = 'failed';
-    } else if (result?.cancelled) {
-      outcome = 'cancelled';
-    } else if (result?.portConflict) {
-      outcome = 'port_conflict';
-    } else if (!result?.ok) {
-      op.error = result?.message || i18n.global.t('progress.failed');
-      outcome = 'failed';
-    }
+    const outcome = outcomeOf(op, result, failure);
     if (outcome === 'failed') {
       if (op.activePhase) op.phaseErrors[op.activePhase] = true;
       // The build cards read the failure from the session store; only the record in place writes it.
-      if (recordOf(id) === op) {
-        const name =
-          session.errorInstances[id]?.installationName ?? installationStore.getById(id)?.name ?? '';
-        session.setErrorInstance(id, { installationName: name, message: op.error, crashedAtMs: Date.now() });
-      }
+      if (recordOf(id) === op) showFailure(session, installationStore, id, op.error);
     }
     emitOpResult(id, op, outcome);
     try {
@@ -195,53 +333,10 @@ export const useProgressStore = defineStore('progress', () => {
   function startOperation(options: StartOperationOptions): void {
     const id = options.installationId;
     if (recordOf(id)) cleanupOperation(id);
-    operations.value[id] = {
-      title: options.title,
-      returnTo: options.returnTo,
-      opKind: options.opKind ?? 'generic',
-      destroysInstance: options.destroysInstance ?? false,
-      cancellable: options.cancellable ?? false,
-      chainSpan: options.chainSpan,
-      successTerminal: options.successTerminal,
-      steps: undefined,
-      priorSteps: options.priorSteps,
-      activePhase: undefined,
-      activePercent: -1,
-      lastStatus: {},
-      phaseErrors: {},
-      flatStatus: '',
-      flatPercent: -1,
-      terminalOutput: '',
-      done: false,
-      error: undefined,
-      finished: false,
-      superseded: false,
-      cancelRequested: false,
-      result: undefined,
-      actionId: options.actionId,
-      _startedAtMs: Date.now(),
-      _resultEmitted: false,
-      apiCall: options.apiCall,
-      onSettled: options.onSettled,
-      _globalFloor: 0,
-    };
+    operations.value[id] = newOperation(options);
     const op = operations.value[id];
-    const api = desktopApiOrNull();
-    if (api) {
-      op.unsubProgress = hearIfOffered(api, 'onInstallProgress', (event) => {
-        if (event?.installationId === id) applyProgress(op, event);
-      });
-      op.unsubOutput = hearIfOffered(api, 'onKelvoOutput', (output) => {
-        if (output?.installationId === id && typeof output.text === 'string') appendTerminal(op, output.text);
-      });
-    }
-    let request: Promise<ActionResult>;
-    try {
-      request = Promise.resolve(options.apiCall());
-    } catch (err) {
-      request = Promise.reject(err instanceof Error ? err : new Error(errorText(err)));
-    }
-    request.then(
+    hearOperation(id, op);
+    requestOf(options.apiCall).then(
       (result) => settle(id, op, result),
       (err: unknown) => settle(id, op, undefined, err),
     );
@@ -249,15 +344,7 @@ export const useProgressStore = defineStore('progress', () => {
 
   function getProgressInfo(id: string): ProgressInfo | undefined {
     const op = recordOf(id);
-    if (!op || op.finished) return undefined;
-    if (op.steps && op.steps.length > 0 && op.activePhase) {
-      const phase = op.activePhase;
-      const last = op.lastStatus[phase];
-      const label = op.steps.find((s) => s.phase === phase)?.label;
-      const status = last && last !== phase ? last : label || phase;
-      return { status, percent: op.activePercent };
-    }
-    return { status: op.flatStatus || op.title, percent: op.flatPercent };
+    return op && !op.finished ? progressInfoOf(op) : undefined;
   }
 
   function globalProgressFor(op: Operation): GlobalProgress {
@@ -271,31 +358,13 @@ export const useProgressStore = defineStore('progress', () => {
     op.cancelRequested = true;
     op.flatStatus = i18n.global.t('progress.cancelling');
     const api = desktopApiOrNull();
-    if (!api) return;
-    const log = (what: string) => (err: unknown) =>
-      console.warn(`[progress] ${what} of ${id} failed: ${errorText(err)}`);
-    Promise.resolve()
-      .then(() => api.cancelOperation(id))
-      .catch(log('cancelling the operation'));
-    Promise.resolve()
-      .then(() => api.stopVadavER(id))
-      .catch(log('stopping the engine'));
+    if (api) askToCancel(api, id);
   }
 
   function retryOperation(id: string): void {
     const op = recordOf(id);
     if (!op || !op.finished || !op.apiCall) return;
-    startOperation({
-      installationId: id,
-      title: op.title,
-      apiCall: op.apiCall,
-      cancellable: op.cancellable,
-      returnTo: op.returnTo,
-      opKind: op.opKind,
-      destroysInstance: op.destroysInstance,
-      actionId: op.actionId,
-      onSettled: op.onSettled,
-    });
+    startOperation(retryOf(id, op, op.apiCall));
   }
 
   function dismissOperation(id: string): void {
@@ -307,25 +376,7 @@ export const useProgressStore = defineStore('progress', () => {
   }
 
   const api = desktopApiOrNull();
-  if (api) {
-    // Kept for the life of the page.
-    hearIfOffered(api, 'onErrorDetail', (detail) => {
-      if (!detail || typeof detail.message !== 'string') return;
-      const op = recordOf(detail.installationId);
-      if (!op?.error) return;
-      op.error = detail.message;
-      const record = session.errorInstances[detail.installationId];
-      if (record) session.setErrorInstance(detail.installationId, { ...record, message: detail.message });
-    });
-    const supersede = ({ installationId }: { installationId: string }) => {
-      const op = recordOf(installationId);
-      if (!op || !op.finished || op.opKind !== 'launch' || !op.error || op.superseded) return;
-      cleanupOperation(installationId);
-      op.superseded = true;
-    };
-    hearIfOffered(api, 'onInstanceLaunching', supersede);
-    hearIfOffered(api, 'onInstanceStarted', supersede);
-  }
+  if (api) hearPageEvents(api, recordOf, cleanupOperation);
 
   return {
     operations,
@@ -337,4 +388,6 @@ export const useProgressStore = defineStore('progress', () => {
     dismissOperation,
     cleanupOperation,
   };
-});
+}
+
+export const useProgressStore = defineStore('progress', setupProgressStore);

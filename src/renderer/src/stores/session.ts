@@ -10,7 +10,8 @@ import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';
 import { askIfOffered, hearIfOffered } from '../lib/optionalMembers.js';
-import type { CrashKind, KelvoExitedData, RunningInstance, Unsubscribe } from '../types/index.js';
+import { createSnapshotReadGate, type SnapshotReadGate } from '../lib/snapshotReadGate.js';
+import type { CrashKind, KelvoExitedData, PageApi, RunningInstance, Unsubscribe } from '../types/index.js';
 
 /** A stopping mark clears by itself when no stop event follows. */
 export const STOPPING_TIMEOUT_MS = 30_000;
@@ -33,9 +34,6 @@ export interface OperationInstance {
   actionId: string;
   sessionId?: string;
 }
-
-/** The kind of state one snapshot request answers, and each event changes. */
-type SnapshotField = 'running' | 'launching' | 'stopping' | 'operation' | 'error';
 
 export interface SessionBuffer {
   output: string;
@@ -82,50 +80,24 @@ export function exitBanner(record: Pick<KelvoExitedData, 'crashed' | 'exitCode' 
 // reader reads is still tracked.
 const asReader = <F extends (id: string) => boolean>(read: F) => computed(() => read);
 
-export const useSessionStore = defineStore('session', () => {
-  const runningInstances = ref<Record<string, RunningInstance>>({});
-  const launchingInstances = ref<Record<string, { installationName: string }>>({});
-  const activeSessions = ref<Record<string, { label: string }>>({});
-  const errorInstances = ref<Record<string, ErrorInstance>>({});
-  const stoppingInstances = ref(new Set<string>());
-  const operationInstances = ref<Record<string, OperationInstance>>({});
-  const sessions = ref<Record<string, SessionBuffer>>({});
-  const ready = ref(false);
+/** The store's reactive records, by build id. */
+function sessionRecords() {
+  return {
+    runningInstances: ref<Record<string, RunningInstance>>({}),
+    launchingInstances: ref<Record<string, { installationName: string }>>({}),
+    activeSessions: ref<Record<string, { label: string }>>({}),
+    errorInstances: ref<Record<string, ErrorInstance>>({}),
+    stoppingInstances: ref(new Set<string>()),
+    operationInstances: ref<Record<string, OperationInstance>>({}),
+    sessions: ref<Record<string, SessionBuffer>>({}),
+    ready: ref(false),
+  };
+}
+type SessionRecords = ReturnType<typeof sessionRecords>;
 
-  const runningTabCount = computed(
-    () => Object.keys(activeSessions.value).length + Object.keys(runningInstances.value).length,
-  );
-  const hasErrors = computed(() => Object.keys(errorInstances.value).length > 0);
-
-  const stopTimers = new Map<string, ReturnType<typeof setTimeout>>();
+/** The console text of each build's current session, kept by a terminal-like buffer outside reactivity. */
+function sessionConsoles(sessions: SessionRecords['sessions']) {
   const buffers = markRaw(new Map<string, ConsoleBuffer>());
-  let offs: Unsubscribe[] = [];
-  let generation = 0;
-
-  const isRunning = (id: string) => id in runningInstances.value;
-  const isLaunching = (id: string) => id in launchingInstances.value;
-  const isStopping = (id: string) => stoppingInstances.value.has(id);
-  const getSession = (id: string): SessionBuffer | undefined => sessions.value[id];
-  const hasSession = (id: string) => id in sessions.value;
-
-  function setActiveSession(id: string, label = ''): void {
-    activeSessions.value[id] = { label };
-    delete errorInstances.value[id];
-  }
-
-  function clearActiveSession(id?: string): void {
-    if (!id) activeSessions.value = {};
-    else delete activeSessions.value[id];
-  }
-
-  function setErrorInstance(id: string, record: ErrorInstance): void {
-    errorInstances.value[id] = record;
-  }
-
-  function clearErrorInstance(id: string): void {
-    delete errorInstances.value[id];
-    clearSession(id);
-  }
 
   function startSession(id: string): void {
     buffers.set(id, new ConsoleBuffer(true));
@@ -154,23 +126,6 @@ export const useSessionStore = defineStore('session', () => {
     sessions.value[id].output = buffer.text;
   }
 
-  function clearStopping(id: string): void {
-    stoppingInstances.value.delete(id);
-    const timer = stopTimers.get(id);
-    if (timer !== undefined) clearTimeout(timer);
-    stopTimers.delete(id);
-  }
-
-  function markStopping(id: string): void {
-    stoppingInstances.value.add(id);
-    const timer = stopTimers.get(id);
-    if (timer !== undefined) clearTimeout(timer);
-    stopTimers.set(
-      id,
-      setTimeout(() => clearStopping(id), STOPPING_TIMEOUT_MS),
-    );
-  }
-
   function onExited(record: KelvoExitedData): void {
     const session = sessions.value[record.installationId];
     if (!session) return;
@@ -178,14 +133,215 @@ export const useSessionStore = defineStore('session', () => {
     appendOutput(record.installationId, exitBanner(record));
   }
 
-  function onOperationChanged(change: OperationChangedPayload): void {
-    if (change.active) operationInstances.value[change.installationId] = operationOf(change);
-    else delete operationInstances.value[change.installationId];
+  return { startSession, clearSession, appendOutput, onExited };
+}
+
+/** The stopping marks, each cleared by its stop event or else after `STOPPING_TIMEOUT_MS`. */
+function stoppingMarks(stopping: SessionRecords['stoppingInstances']) {
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  function clearStopping(id: string): void {
+    stopping.value.delete(id);
+    const timer = timers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.delete(id);
   }
 
-  function onLaunching(launch: InstanceLaunchingPayload): void {
-    launchingInstances.value[launch.installationId] = { installationName: launch.installationName };
-    delete errorInstances.value[launch.installationId];
+  function markStopping(id: string): void {
+    stopping.value.add(id);
+    const timer = timers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    timers.set(
+      id,
+      setTimeout(() => clearStopping(id), STOPPING_TIMEOUT_MS),
+    );
+  }
+
+  function stopTimers(): void {
+    for (const timer of timers.values()) clearTimeout(timer);
+    timers.clear();
+  }
+
+  return { markStopping, clearStopping, stopTimers };
+}
+type StoppingMarks = ReturnType<typeof stoppingMarks>;
+type SessionConsoles = ReturnType<typeof sessionConsoles>;
+
+/** The broadcasts the store follows; each that changes a kind of state a snapshot answers goes through the gate. */
+function subscribe(
+  api: PageApi,
+  gate: SnapshotReadGate,
+  r: SessionRecords,
+  marks: StoppingMarks,
+  consoles: SessionConsoles,
+): Unsubscribe[] {
+  const onLaunching = (launch: InstanceLaunchingPayload) => {
+    r.launchingInstances.value[launch.installationId] = { installationName: launch.installationName };
+    delete r.errorInstances.value[launch.installationId];
+  };
+  const onOperationChanged = (change: OperationChangedPayload) => {
+    if (change.active) r.operationInstances.value[change.installationId] = operationOf(change);
+    else delete r.operationInstances.value[change.installationId];
+  };
+  return [
+    hearIfOffered(api, 'onInstanceLaunching', gate.noted(['launching', 'error'], onLaunching)),
+    hearIfOffered(
+      api,
+      'onInstanceLaunchFailed',
+      gate.noted(['launching'], ({ installationId }) => {
+        delete r.launchingInstances.value[installationId];
+      }),
+    ),
+    hearIfOffered(
+      api,
+      'onInstanceStarted',
+      gate.noted(['launching', 'running', 'error'], (started) => {
+        delete r.launchingInstances.value[started.installationId];
+        r.runningInstances.value[started.installationId] = started;
+        delete r.errorInstances.value[started.installationId];
+      }),
+    ),
+    hearIfOffered(
+      api,
+      'onInstanceStopped',
+      gate.noted(['running', 'stopping'], ({ installationId }) => {
+        delete r.runningInstances.value[installationId];
+        marks.clearStopping(installationId);
+      }),
+    ),
+    hearIfOffered(
+      api,
+      'onInstanceStopping',
+      gate.noted(['stopping'], ({ installationId }) => marks.markStopping(installationId)),
+    ),
+    hearIfOffered(api, 'onOperationChanged', gate.noted(['operation'], onOperationChanged)),
+    hearIfOffered(api, 'onKelvoOutput', ({ installationId, text }) =>
+      consoles.appendOutput(installationId, text),
+    ),
+    hearIfOffered(api, 'onKelvoExited', consoles.onExited),
+    hearIfOffered(
+      api,
+      'onInstanceCrashed',
+      gate.noted(['error'], (record) => {
+        r.errorInstances.value[record.installationId] = errorRecordOf(
+          record,
+          record.crashedAtMs ?? Date.now(),
+        );
+      }),
+    ),
+  ];
+}
+
+/** Reads each kind of state once, in order; false when a later init or a dispose took over meanwhile. */
+async function readSnapshot(
+  api: PageApi,
+  gate: SnapshotReadGate,
+  r: SessionRecords,
+  marks: StoppingMarks,
+  superseded: () => boolean,
+): Promise<boolean> {
+  const byInstallation = (item: { installationId: string }) => item.installationId;
+  const running = await gate.read(
+    'running',
+    () => askIfOffered(api, 'getRunningInstances'),
+    byInstallation,
+    superseded,
+  );
+  if (!running) return false;
+  for (const record of running) r.runningInstances.value[record.installationId] = record;
+
+  const launching = await gate.read(
+    'launching',
+    () => askIfOffered(api, 'getLaunchingInstances'),
+    byInstallation,
+    superseded,
+  );
+  if (!launching) return false;
+  for (const launch of launching) {
+    if (!(launch.installationId in r.runningInstances.value)) {
+      r.launchingInstances.value[launch.installationId] = { installationName: launch.installationName };
+    }
+  }
+
+  const stopping = await gate.read(
+    'stopping',
+    () => askIfOffered(api, 'getStoppingInstances'),
+    (id) => id,
+    superseded,
+  );
+  if (!stopping) return false;
+  for (const id of stopping) marks.markStopping(id);
+
+  const operations = await gate.read(
+    'operation',
+    () => askIfOffered(api, 'getActiveOperations'),
+    byInstallation,
+    superseded,
+  );
+  if (!operations) return false;
+  for (const operation of operations)
+    r.operationInstances.value[operation.installationId] = operationOf(operation);
+
+  const crashes = await gate.read(
+    'error',
+    () => askIfOffered(api, 'getCrashInstances'),
+    byInstallation,
+    superseded,
+  );
+  if (!crashes) return false;
+  for (const record of crashes) {
+    const id = record.installationId;
+    if (id in r.runningInstances.value || id in r.launchingInstances.value) continue;
+    r.errorInstances.value[id] = errorRecordOf(record, record.crashedAtMs);
+  }
+  return true;
+}
+
+function setupSessionStore() {
+  const records = sessionRecords();
+  const {
+    runningInstances,
+    launchingInstances,
+    activeSessions,
+    errorInstances,
+    stoppingInstances,
+    sessions,
+    ready,
+  } = records;
+  const consoles = sessionConsoles(sessions);
+  const marks = stoppingMarks(stoppingInstances);
+
+  const runningTabCount = computed(
+    () => Object.keys(activeSessions.value).length + Object.keys(runningInstances.value).length,
+  );
+  const hasErrors = computed(() => Object.keys(errorInstances.value).length > 0);
+
+  let offs: Unsubscribe[] = [];
+  let generation = 0;
+
+  const isRunning = (id: string) => id in runningInstances.value;
+  const isLaunching = (id: string) => id in launchingInstances.value;
+  const isStopping = (id: string) => stoppingInstances.value.has(id);
+  const getSession = (id: string): SessionBuffer | undefined => sessions.value[id];
+  const hasSession = (id: string) => id in sessions.value;
+
+  function setActiveSession(id: string, label = ''): void {
+    activeSessions.value[id] = { label };
+    delete errorInstances.value[id];
+  }
+
+  function clearActiveSession(id?: string): void {
+    if (!id) activeSessions.value = {};
+    else delete activeSessions.value[id];
+  }
+
+  function setErrorInstance(id: string, record: ErrorInstance): void {
+    errorInstances.value[id] = record;
+  }
+
+  function clearErrorInstance(id: string): void {
+    delete errorInstances.value[id];
+    consoles.clearSession(id);
   }
 
   function dispose(): void {
@@ -193,8 +349,7 @@ export const useSessionStore = defineStore('session', () => {
     const pending = offs;
     offs = [];
     for (const off of pending) off();
-    for (const timer of stopTimers.values()) clearTimeout(timer);
-    stopTimers.clear();
+    marks.stopTimers();
     ready.value = false;
   }
 
@@ -202,130 +357,13 @@ export const useSessionStore = defineStore('session', () => {
     dispose();
     const mine = generation;
     const api = desktopApi();
-    // What an event said about a build while a snapshot request was out is at least as new as the answer, so
-    // that answer's entry for the build is not applied: per kind of state, an event wins only over what it changes.
-    let heardDuringRead: { field: SnapshotField; ids: Set<string> } | null = null;
-    const noted =
-      <T extends { installationId: string }>(changes: SnapshotField[], apply: (payload: T) => void) =>
-      (payload: T) => {
-        if (heardDuringRead && changes.includes(heardDuringRead.field))
-          heardDuringRead.ids.add(payload.installationId);
-        apply(payload);
-      };
-    offs = [
-      hearIfOffered(api, 'onInstanceLaunching', noted(['launching', 'error'], onLaunching)),
-      hearIfOffered(
-        api,
-        'onInstanceLaunchFailed',
-        noted(['launching'], ({ installationId }) => {
-          delete launchingInstances.value[installationId];
-        }),
-      ),
-      hearIfOffered(
-        api,
-        'onInstanceStarted',
-        noted(['launching', 'running', 'error'], (started) => {
-          delete launchingInstances.value[started.installationId];
-          runningInstances.value[started.installationId] = started;
-          delete errorInstances.value[started.installationId];
-        }),
-      ),
-      hearIfOffered(
-        api,
-        'onInstanceStopped',
-        noted(['running', 'stopping'], ({ installationId }) => {
-          delete runningInstances.value[installationId];
-          clearStopping(installationId);
-        }),
-      ),
-      hearIfOffered(
-        api,
-        'onInstanceStopping',
-        noted(['stopping'], ({ installationId }) => markStopping(installationId)),
-      ),
-      hearIfOffered(api, 'onOperationChanged', noted(['operation'], onOperationChanged)),
-      hearIfOffered(api, 'onKelvoOutput', ({ installationId, text }) => appendOutput(installationId, text)),
-      hearIfOffered(api, 'onKelvoExited', onExited),
-      hearIfOffered(
-        api,
-        'onInstanceCrashed',
-        noted(['error'], (record) => {
-          errorInstances.value[record.installationId] = errorRecordOf(
-            record,
-            record.crashedAtMs ?? Date.now(),
-          );
-        }),
-      ),
-    ];
-
-    /** One snapshot request of one kind of state; null when a later init or a dispose took over meanwhile. */
-    const read = async <T>(
-      field: SnapshotField,
-      ask: () => Promise<T[]>,
-      idOf: (item: T) => string,
-    ): Promise<T[] | null> => {
-      const heard = { field, ids: new Set<string>() };
-      heardDuringRead = heard;
-      try {
-        const list = await ask();
-        return mine === generation ? list.filter((item) => !heard.ids.has(idOf(item))) : null;
-      } finally {
-        heardDuringRead = null;
-      }
-    };
-    const byInstallation = (item: { installationId: string }) => item.installationId;
-
-    const running = await read('running', () => askIfOffered(api, 'getRunningInstances'), byInstallation);
-    if (!running) return;
-    for (const record of running) runningInstances.value[record.installationId] = record;
-
-    const launching = await read(
-      'launching',
-      () => askIfOffered(api, 'getLaunchingInstances'),
-      byInstallation,
-    );
-    if (!launching) return;
-    for (const launch of launching) {
-      if (!isRunning(launch.installationId)) {
-        launchingInstances.value[launch.installationId] = { installationName: launch.installationName };
-      }
-    }
-
-    const stopping = await read(
-      'stopping',
-      () => askIfOffered(api, 'getStoppingInstances'),
-      (id) => id,
-    );
-    if (!stopping) return;
-    for (const id of stopping) markStopping(id);
-
-    const operations = await read(
-      'operation',
-      () => askIfOffered(api, 'getActiveOperations'),
-      byInstallation,
-    );
-    if (!operations) return;
-    for (const operation of operations)
-      operationInstances.value[operation.installationId] = operationOf(operation);
-
-    const crashes = await read('error', () => askIfOffered(api, 'getCrashInstances'), byInstallation);
-    if (!crashes) return;
-    for (const record of crashes) {
-      if (isRunning(record.installationId) || isLaunching(record.installationId)) continue;
-      errorInstances.value[record.installationId] = errorRecordOf(record, record.crashedAtMs);
-    }
-    ready.value = true;
+    const gate = createSnapshotReadGate();
+    offs = subscribe(api, gate, records, marks, consoles);
+    if (await readSnapshot(api, gate, records, marks, () => mine !== generation)) ready.value = true;
   }
 
   return {
-    runningInstances,
-    launchingInstances,
-    activeSessions,
-    errorInstances,
-    stoppingInstances,
-    operationInstances,
-    sessions,
-    ready,
+    ...records,
     runningTabCount,
     hasErrors,
     isRunning: asReader(isRunning),
@@ -337,10 +375,12 @@ export const useSessionStore = defineStore('session', () => {
     clearActiveSession,
     setErrorInstance,
     clearErrorInstance,
-    startSession,
-    clearSession,
-    appendOutput,
+    startSession: consoles.startSession,
+    clearSession: consoles.clearSession,
+    appendOutput: consoles.appendOutput,
     init,
     dispose,
   };
-});
+}
+
+export const useSessionStore = defineStore('session', setupSessionStore);
