@@ -20,7 +20,6 @@ import type {
   ProgressOpKind,
   ShowProgressOpts,
   SuccessTerminal,
-  PageApi,
   Unsubscribe,
 } from '../types/index.js';
 import { useInstallationStore } from './installation.js';
@@ -202,7 +201,9 @@ function progressInfoOf(op: Operation): ProgressInfo {
 }
 
 /** Asks main to abort a build's operation and to stop its engine; a failed request is only logged. */
-function askToCancel(api: PageApi, id: string): void {
+function askToCancel(id: string): void {
+  const api = desktopApiOrNull();
+  if (!api) return;
   const log = (what: string) => (err: unknown) =>
     console.warn(`[progress] ${what} of ${id} failed: ${errorText(err)}`);
   Promise.resolve()
@@ -273,10 +274,11 @@ function retryOf(id: string, op: Operation, apiCall: () => Promise<ActionResult>
  * of a build whose launch failed, which releases that record and marks it superseded.
  */
 function hearPageEvents(
-  api: PageApi,
   recordOf: (id: string) => Operation | undefined,
   cleanupOperation: (id: string) => void,
 ): void {
+  const api = desktopApiOrNull();
+  if (!api) return;
   const session = useSessionStore();
   hearIfOffered(api, 'onErrorDetail', (detail) => {
     if (!detail || typeof detail.message !== 'string') return;
@@ -357,8 +359,7 @@ function setupProgressStore() {
     if (!op || op.finished) return;
     op.cancelRequested = true;
     op.flatStatus = i18n.global.t('progress.cancelling');
-    const api = desktopApiOrNull();
-    if (api) askToCancel(api, id);
+    askToCancel(id);
   }
 
   function retryOperation(id: string): void {
@@ -375,8 +376,7 @@ function setupProgressStore() {
     session.clearErrorInstance(id);
   }
 
-  const api = desktopApiOrNull();
-  if (api) hearPageEvents(api, recordOf, cleanupOperation);
+  hearPageEvents(recordOf, cleanupOperation);
 
   return {
     operations,

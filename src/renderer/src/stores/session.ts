@@ -11,7 +11,7 @@ import { desktopApi } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';
 import { askIfOffered, hearIfOffered } from '../lib/optionalMembers.js';
 import { createSnapshotReadGate, type SnapshotReadGate } from '../lib/snapshotReadGate.js';
-import type { CrashKind, KelvoExitedData, PageApi, RunningInstance, Unsubscribe } from '../types/index.js';
+import type { CrashKind, KelvoExitedData, RunningInstance, Unsubscribe } from '../types/index.js';
 
 /** A stopping mark clears by itself when no stop event follows. */
 export const STOPPING_TIMEOUT_MS = 30_000;
@@ -169,12 +169,12 @@ type SessionConsoles = ReturnType<typeof sessionConsoles>;
 
 /** The broadcasts the store follows; each that changes a kind of state a snapshot answers goes through the gate. */
 function subscribe(
-  api: PageApi,
   gate: SnapshotReadGate,
   r: SessionRecords,
   marks: StoppingMarks,
   consoles: SessionConsoles,
 ): Unsubscribe[] {
+  const api = desktopApi();
   const onLaunching = (launch: InstanceLaunchingPayload) => {
     r.launchingInstances.value[launch.installationId] = { installationName: launch.installationName };
     delete r.errorInstances.value[launch.installationId];
@@ -234,12 +234,12 @@ function subscribe(
 
 /** Reads each kind of state once, in order; false when a later init or a dispose took over meanwhile. */
 async function readSnapshot(
-  api: PageApi,
   gate: SnapshotReadGate,
   r: SessionRecords,
   marks: StoppingMarks,
   superseded: () => boolean,
 ): Promise<boolean> {
+  const api = desktopApi();
   const byInstallation = (item: { installationId: string }) => item.installationId;
   const running = await gate.read(
     'running',
@@ -356,10 +356,9 @@ function setupSessionStore() {
   async function init(): Promise<void> {
     dispose();
     const mine = generation;
-    const api = desktopApi();
     const gate = createSnapshotReadGate();
-    offs = subscribe(api, gate, records, marks, consoles);
-    if (await readSnapshot(api, gate, records, marks, () => mine !== generation)) ready.value = true;
+    offs = subscribe(gate, records, marks, consoles);
+    if (await readSnapshot(gate, records, marks, () => mine !== generation)) ready.value = true;
   }
 
   return {
