@@ -1,8 +1,4 @@
-// The destructive look of menu items and the tone rule of confirmations.
-
-/** Destructive text, kept on focus; a 12 % destructive tint behind it while highlighted. */
-export const DESTRUCTIVE_MENU_ITEM_CLASS =
-  'text-destructive focus:text-destructive data-[highlighted]:bg-destructive/12 data-[highlighted]:text-destructive';
+// The tone rule of confirmations.
 
 export type ConfirmTone = 'primary' | 'danger';
 
