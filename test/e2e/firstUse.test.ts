@@ -5,26 +5,21 @@
 // its engine page shows; a second start of the application opens no Set up.
 import { existsSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from '../../src/main/app.js';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
+import { setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
 import { settingsPath } from '../../src/main/settings/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { formatFreeSpace, formatSize } from '../../src/renderer/src/lib/formatSize.js';
-import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { type EngineRemote } from '../standins/gitRepos.js';
+import { type ReleaseBucket } from '../standins/releaseBucket.js';
 import { panelAsk } from '../support/bucketBuild.js';
+import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
-import { OFFLINE, UNREACHABLE } from '../support/offline.js';
 
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const VENDOR = 'linux-cpu';
 
 describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () => {
@@ -35,11 +30,7 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
   let bucket: ReleaseBucket;
   let buildId = '';
 
-  const outside = () => ({
-    vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
-    githubApiBase: UNREACHABLE,
-    torchManifestUrl: OFFLINE.torchManifestUrl,
-  });
+  const outside = () => firstUseOutside(remote);
   const page = <T>(code: string) => app.panelView.contents.executeJavaScript(code) as Promise<T>;
   const text = (selector: string) =>
     page<string | null>(
@@ -87,27 +78,7 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
       headed: true,
       keep: true,
       before: async (dir) => {
-        remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-        setRemoteUrlPolicy(allowLocalPathsPolicy);
-        const tree = join(dir, 'tree');
-        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: VENDOR });
-        bucket = await startReleaseBucket(dir, [
-          {
-            vendor: VENDOR,
-            tree,
-            entry: {
-              tag: 'v0.3.48-env1',
-              vadaver_version: '0.3.48',
-              vadaver_commit: remote.v48,
-              build: 1,
-              date: '2026-03-15T00:00:00Z',
-              python_version: '3.12.9',
-              torch_version: '2.10.0+cpu',
-            },
-          },
-        ]);
-        setR2BasesForTests(bucket.base, bucket.mirror);
-        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+        ({ remote, bucket } = await serveFirstUseBucket(dir));
       },
       get outside() {
         return outside();

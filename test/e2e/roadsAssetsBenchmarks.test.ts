@@ -17,23 +17,19 @@ import {
   type KelvoWindowEntry,
 } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
+import { setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
 import { defaultBenchmarksDir } from '../../src/main/lib/paths.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
-import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
+import { type EngineRemote } from '../standins/gitRepos.js';
 import { pngOf } from '../standins/mediaFiles.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { type ReleaseBucket } from '../standins/releaseBucket.js';
 import { startStaticServer, type StaticServer } from '../standins/staticFiles.js';
+import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
-import { OFFLINE, UNREACHABLE } from '../support/offline.js';
 import { startUserRoad, type UserRoad } from '../support/userRoads.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const VENDOR = 'linux-cpu';
 const DASHBOARD = 'Kelvo Desktop';
 /** The shipped example the templates stand-in serves: no models, so it is ready once its documents are in. */
 const EXAMPLE = 'benchmark_image_text_to_image';
@@ -76,27 +72,7 @@ describe.skipIf(!hasHeadedTools())('user roads: Assets and performance tests', (
       headed: true,
       keep: true,
       before: async (dir) => {
-        remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-        setRemoteUrlPolicy(allowLocalPathsPolicy);
-        const tree = join(dir, 'tree');
-        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: VENDOR });
-        bucket = await startReleaseBucket(dir, [
-          {
-            vendor: VENDOR,
-            tree,
-            entry: {
-              tag: 'v0.3.48-env1',
-              vadaver_version: '0.3.48',
-              vadaver_commit: remote.v48,
-              build: 1,
-              date: '2026-03-15T00:00:00Z',
-              python_version: '3.12.9',
-              torch_version: '2.10.0+cpu',
-            },
-          },
-        ]);
-        setR2BasesForTests(bucket.base, bucket.mirror);
-        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+        ({ remote, bucket } = await serveFirstUseBucket(dir));
         templates = await startTemplates();
         // What the engine stand-in saves into its output folder once it listens: a picture and a short clip.
         writeFileSync(join(dir, 'valley.png'), pngOf(640, 400, [40, 140, 90, 255]));
@@ -113,9 +89,7 @@ describe.skipIf(!hasHeadedTools())('user roads: Assets and performance tests', (
       },
       get outside() {
         return {
-          vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
-          githubApiBase: UNREACHABLE,
-          torchManifestUrl: OFFLINE.torchManifestUrl,
+          ...firstUseOutside(remote),
           templatesRawBase: templates.url,
         };
       },

@@ -8,7 +8,6 @@
 // and the menu, which move by them). Each road ends on a whole-screen shot.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   findEntryByHostWindow,
@@ -17,22 +16,18 @@ import {
 } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
+import { setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
 import { getSession, hasRunningSessionForInstallation } from '../../src/main/lib/ipc/session/index.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
 import { buildExportEnvelope, listSnapshots } from '../../src/main/lib/snapshots/index.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { cloneAt, commitFile, git, makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { cloneAt, commitFile, git, type EngineRemote } from '../standins/gitRepos.js';
+import { type ReleaseBucket } from '../standins/releaseBucket.js';
+import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
-import { OFFLINE, UNREACHABLE } from '../support/offline.js';
 import { startUserRoad, type FocusInfo, type UserRoad, type ViewDriver } from '../support/userRoads.js';
 
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const VENDOR = 'linux-cpu';
 /** The name first use gives the build it installs. */
 const FIRST = 'VadavER';
 const DIALOG = '[role="dialog"], [role="alertdialog"]';
@@ -85,34 +80,10 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
       keep: true,
       settings: { confirmBeforeClosingWindow: false, keepKelvoRunningWhenWindowCloses: false },
       before: async (dir) => {
-        remote = makeEngineRemote(dir, engineScript());
-        setRemoteUrlPolicy(allowLocalPathsPolicy);
-        const tree = join(dir, 'tree');
-        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: VENDOR });
-        bucket = await startReleaseBucket(dir, [
-          {
-            vendor: VENDOR,
-            tree,
-            entry: {
-              tag: 'v0.3.48-env1',
-              vadaver_version: '0.3.48',
-              vadaver_commit: remote.v48,
-              build: 1,
-              date: '2026-03-15T00:00:00Z',
-              python_version: '3.12.9',
-              torch_version: '2.10.0+cpu',
-            },
-          },
-        ]);
-        setR2BasesForTests(bucket.base, bucket.mirror);
-        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+        ({ remote, bucket } = await serveFirstUseBucket(dir, engineScript()));
       },
       get outside() {
-        return {
-          vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
-          githubApiBase: UNREACHABLE,
-          torchManifestUrl: OFFLINE.torchManifestUrl,
-        };
+        return firstUseOutside(remote);
       },
     });
     road = startUserRoad(screen, 'roadsBuildCare');

@@ -6,23 +6,16 @@
 // The native folder dialog is a zenity stand-in first on PATH that answers the folder the test names.
 import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
-import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { cloneAt, git, makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
+import { cloneAt, git, type EngineRemote } from '../standins/gitRepos.js';
+import { type ReleaseBucket } from '../standins/releaseBucket.js';
+import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
-import { OFFLINE, UNREACHABLE } from '../support/offline.js';
 import { startUserRoad, type UserRoad, type ViewDriver } from '../support/userRoads.js';
-
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const VENDOR = 'linux-cpu';
 
 describe.skipIf(!hasHeadedTools())('first builds, as a user makes them', () => {
   let screen: HeadedDisplay;
@@ -51,34 +44,10 @@ describe.skipIf(!hasHeadedTools())('first builds, as a user makes them', () => {
       headed: true,
       keep: true,
       before: async (dir) => {
-        remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-        setRemoteUrlPolicy(allowLocalPathsPolicy);
-        const tree = join(dir, 'tree');
-        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: VENDOR });
-        bucket = await startReleaseBucket(dir, [
-          {
-            vendor: VENDOR,
-            tree,
-            entry: {
-              tag: 'v0.3.48-env1',
-              vadaver_version: '0.3.48',
-              vadaver_commit: remote.v48,
-              build: 1,
-              date: '2026-03-15T00:00:00Z',
-              python_version: '3.12.9',
-              torch_version: '2.10.0+cpu',
-            },
-          },
-        ]);
-        setR2BasesForTests(bucket.base, bucket.mirror);
-        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+        ({ remote, bucket } = await serveFirstUseBucket(dir));
       },
       get outside() {
-        return {
-          vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
-          githubApiBase: UNREACHABLE,
-          torchManifestUrl: OFFLINE.torchManifestUrl,
-        };
+        return firstUseOutside(remote);
       },
     });
     // The folder dialog: answers the chosen folder to a folder question and cancels anything else.

@@ -4,25 +4,18 @@
 // The download line's info icon shows its bubble on focus and Escape closes it (Set up stays); Space ticks the
 // agreement; Enter on its link opens the document and Escape closes just that; Enter on Install installs the
 // recommended build on its Home card, and the build starts when it ends and its window shows the engine page.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
-import { setAppLocations } from '../../src/main/lib/bundledScript.js';
-import { allowLocalPathsPolicy, setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
-import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
-import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
-import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
+import { setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
+import { type EngineRemote } from '../standins/gitRepos.js';
+import { type ReleaseBucket } from '../standins/releaseBucket.js';
+import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
-import { OFFLINE, UNREACHABLE } from '../support/offline.js';
 import { startUserRoad, type FocusInfo, type UserRoad, type ViewDriver } from '../support/userRoads.js';
-
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const VENDOR = 'linux-cpu';
 
 describe.skipIf(!hasHeadedTools())('first use by keyboard alone', () => {
   let screen: HeadedDisplay;
@@ -38,34 +31,10 @@ describe.skipIf(!hasHeadedTools())('first use by keyboard alone', () => {
       headed: true,
       keep: true,
       before: async (dir) => {
-        remote = makeEngineRemote(dir, readFileSync(ENGINE_STANDIN_SCRIPT, 'utf8'));
-        setRemoteUrlPolicy(allowLocalPathsPolicy);
-        const tree = join(dir, 'tree');
-        makeStandaloneTree(tree, { remote: remote.remote, ref: 'v0.3.48', variant: VENDOR });
-        bucket = await startReleaseBucket(dir, [
-          {
-            vendor: VENDOR,
-            tree,
-            entry: {
-              tag: 'v0.3.48-env1',
-              vadaver_version: '0.3.48',
-              vadaver_commit: remote.v48,
-              build: 1,
-              date: '2026-03-15T00:00:00Z',
-              python_version: '3.12.9',
-              torch_version: '2.10.0+cpu',
-            },
-          },
-        ]);
-        setR2BasesForTests(bucket.base, bucket.mirror);
-        setAppLocations({ isPackaged: true, resourcesPath: REPO_ROOT });
+        ({ remote, bucket } = await serveFirstUseBucket(dir));
       },
       get outside() {
-        return {
-          vadaverRemoteUrls: { github: remote.remote, mirror: remote.remote },
-          githubApiBase: UNREACHABLE,
-          torchManifestUrl: OFFLINE.torchManifestUrl,
-        };
+        return firstUseOutside(remote);
       },
     });
     road = startUserRoad(screen, 'roadsKeyboardFirstUse');
