@@ -1,5 +1,6 @@
 // Records of the application requests of `api`: new builds, hardware checks, benchmark files and results pictures, the
 // machine description and the installs inventory.
+import type { SnapshotDiffSummary } from './snapshots.js';
 import type { FieldOption } from './sources.js';
 
 /** The fields a new build gets from its kind and the form's choices. */
@@ -222,18 +223,10 @@ export interface InventorySnapshot {
   pip_packages_count: number;
 }
 
-export interface InventoryDiffSummary {
+export interface InventoryDiffSummary extends SnapshotDiffSummary {
   createdAt: string | null;
   trigger: string | null;
   has_label: boolean;
-  nodesAdded: number;
-  nodesRemoved: number;
-  nodesChanged: number;
-  pipsAdded: number;
-  pipsRemoved: number;
-  pipsChanged: number;
-  vadaverChanged: boolean;
-  updateChannelChanged: boolean;
 }
 
 export interface InventoryEntry {
