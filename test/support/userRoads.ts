@@ -144,14 +144,20 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
           const at = (await where(target))!;
           const bounds = view().getBounds();
           const xid = windowId();
-          if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
-          screen.xdotool(
-            'mousemove',
-            '--window',
-            xid,
-            String(Math.round(bounds.x + at.x)),
-            String(Math.round(bounds.y + at.y)),
-          );
+          // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
+          // busy machine): the click waits until the window aimed at is the active one.
+          for (let attempt = 0; attempt < 5; attempt++) {
+            if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
+            screen.xdotool(
+              'mousemove',
+              '--window',
+              xid,
+              String(Math.round(bounds.x + at.x)),
+              String(Math.round(bounds.y + at.y)),
+            );
+            await pause(50);
+            if (activeWindow() === xid) break;
+          }
           screen.xdotool('click', String(options.button ?? 1));
           await pause(150);
         },
