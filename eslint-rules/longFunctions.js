@@ -20,7 +20,7 @@ export const LONG_FUNCTIONS = {
   'src/renderer/src/views/vadavERSettings/SnapshotsView.vue#<script setup>': 186,
   'src/renderer/src/views/HomeTour.vue#<script setup>': 182,
   'src/renderer/src/views/InstallWizardModal.vue#<script setup>': 113,
-  'src/renderer/src/components/BenchmarkTable.vue#<script setup>': 176,
+  'src/renderer/src/components/BenchmarkTable.vue#<script setup>': 101,
   'src/renderer/src/components/AppPageHost.vue#<script setup>': 171,
   'src/renderer/src/components/CoverRotation.vue#<script setup>': 169,
   'src/renderer/src/components/outputDetail/OutputDetailDialog.vue#<script setup>': 155,
