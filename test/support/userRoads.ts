@@ -116,15 +116,32 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         if (!id) throw new Error(`No window on the screen is titled ${String(title)}`);
         return id;
       };
+      // Where the element's middle is, and whether a click there reaches it (no layer over it).
       const where = (target: Target) =>
-        read<{ x: number; y: number } | null>(`(() => {
+        read<{ x: number; y: number; hit: boolean } | null>(`(() => {
           const el = ${finder(target)};
           if (!el) return null;
           el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
           const r = el.getBoundingClientRect();
           if (r.width === 0 || r.height === 0) return null;
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          const top = document.elementFromPoint(x, y);
+          return { x, y, hit: !!top && (el === top || el.contains(top) || top.contains(el)) };
         })()`);
+      /** The element's middle once it stands still and nothing covers it (an opening sheet slides in). */
+      const aim = async (target: Target, timeout = 5_000) => {
+        let last = (await where(target))!;
+        for (const end = Date.now() + timeout; Date.now() < end; ) {
+          await pause(60);
+          const now = await where(target);
+          if (!now) continue;
+          const still = now.x === last.x && now.y === last.y;
+          last = now;
+          if (still && now.hit) break;
+        }
+        return last;
+      };
       const visibleText = (selector?: string) =>
         read<string>(
           `(${selector ? `document.querySelector(${JSON.stringify(selector)})` : 'document.body'})?.innerText ?? ''`,
@@ -141,7 +158,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         },
         async click(target, options = {}) {
           await driver.waitFor(target, options.timeout);
-          const at = (await where(target))!;
+          const at = await aim(target);
           const bounds = view().getBounds();
           const xid = windowId();
           // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
