@@ -3,6 +3,8 @@
 // restarts it after "Restart build?", the engine page's console request opens the console tab, the file menu's
 // "Desktop settings" opens the card (each tab looked at), a deep link flashes a field, Control+Alt+U in a focused
 // window moves the strip's update pill, and "Remove and quit" relaunches into the cleanup and quits.
+// Serial (vitest.e2e.config.ts): under the whole suite's load the engine page the in-place restart reloads was
+// at times not yet the build's own when its console request came, for a reason not yet found; alone it passes.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -150,7 +152,9 @@ describe.skipIf(!hasHeadedTools())('the build picker and the settings card on th
     const asked = async () => {
       if (shown(entry, 'instance-picker')) return true;
       await entry.kelvoView.contents
-        .executeJavaScript(`typeof __kelvoDesktop2 === 'object' && (__kelvoDesktop2.Terminal.subscribe(), true)`)
+        .executeJavaScript(
+          `typeof __kelvoDesktop2 === 'object' && (__kelvoDesktop2.Terminal.subscribe(), true)`,
+        )
         .catch(() => false);
       await pause(500);
       return shown(entry, 'instance-picker');
