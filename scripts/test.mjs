@@ -1,8 +1,9 @@
 // `npm test`: set-up, lint, type-checks, build, unit and page tests, end-to-end tests. Steps run side by side where
 // neither needs the other: the npm and Debian set-ups together; lint, the type-checks, the build and the unit tests
-// once the npm packages are in; the end-to-end tests once the build is done; last, once all of those ended, the few
-// files that need the machine to themselves. Each step's output is kept and shown whole when it ends. Ends with each step's wall time and one plain summary line read from Vitest's JSON reports,
-// and exits non-zero when any step failed.
+// once the npm packages are in; the end-to-end tests once the build is done and the unit tests, lint and type-checks
+// have ended; last, once all of those ended, the few files that need the machine to themselves. Each step's output
+// is kept and shown whole when it ends. Ends with each step's wall time and one plain summary line read from
+// Vitest's JSON reports, and exits non-zero when any step failed.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -13,8 +14,8 @@ const reports = join(root, '.test-results');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-// The end-to-end files take half the cores (vitest.e2e.config.ts); the unit and page tests, which run beside them,
-// take the rest.
+// The end-to-end files take half the cores (vitest.e2e.config.ts); the unit and page tests, which run beside lint
+// and the type-checks, take the rest.
 const cores = availableParallelism();
 const unitWorkers = Math.max(2, cores - Math.max(2, Math.floor(cores / 2)));
 // The tests run with HOME and the XDG folders in a temporary folder; a run that changed the real home fails.
@@ -66,6 +67,15 @@ const STEPS = [
     cmd: 'npx',
     args: vitestArgs('e2e', 'vitest.e2e.config.ts', ['e2e']),
     after: ['set-up (Debian packages)', 'build'],
+    // Browsers started beside lint, the type-checks and the unit tests met a machine several times over its
+    // cores, where pages took seconds to answer: the end-to-end files start once those have ended.
+    waits: [
+      'lint',
+      'type-check (main side, no DOM)',
+      'type-check (page side: pages and bridges, no Node)',
+      'type-check (tests of page-side code)',
+      'unit',
+    ],
     env: testEnv,
   },
   // The files that need the machine to themselves, once every other test has ended, one by one.
