@@ -32,6 +32,14 @@ const vitestArgs = (report, config, projects) => [
 const testEnv = { ...process.env, KELVO_HOME_GUARD: 'fail' };
 
 /** `after`: steps that must have passed first; `waits`: steps that must have ended first, passed or not. */
+/** The steps that need only the npm packages: lint, the type-checks and the unit and page tests. */
+const CHECKS_AND_UNITS = [
+  'lint',
+  'type-check (main side, no DOM)',
+  'type-check (page side: pages and bridges, no Node)',
+  'type-check (tests of page-side code)',
+  'unit',
+];
 const STEPS = [
   { name: 'set-up (npm packages)', cmd: 'node', args: ['scripts/setup.mjs', '--npm-only'] },
   { name: 'set-up (Debian packages)', cmd: 'node', args: ['scripts/setup.mjs', '--test', '--debian-only'] },
@@ -69,13 +77,7 @@ const STEPS = [
     after: ['set-up (Debian packages)', 'build'],
     // Browsers started beside lint, the type-checks and the unit tests met a machine several times over its
     // cores, where pages took seconds to answer: the end-to-end files start once those have ended.
-    waits: [
-      'lint',
-      'type-check (main side, no DOM)',
-      'type-check (page side: pages and bridges, no Node)',
-      'type-check (tests of page-side code)',
-      'unit',
-    ],
+    waits: CHECKS_AND_UNITS,
     env: testEnv,
   },
   // The files that need the machine to themselves, once every other test has ended, one by one.
@@ -84,14 +86,7 @@ const STEPS = [
     cmd: 'npx',
     args: vitestArgs('unit-serial', 'vitest.config.ts', ['unit-serial']),
     after: ['set-up (npm packages)', 'set-up (Debian packages)'],
-    waits: [
-      'lint',
-      'type-check (main side, no DOM)',
-      'type-check (page side: pages and bridges, no Node)',
-      'type-check (tests of page-side code)',
-      'unit',
-      'e2e',
-    ],
+    waits: [...CHECKS_AND_UNITS, 'e2e'],
     env: testEnv,
   },
   {
