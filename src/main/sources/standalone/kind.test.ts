@@ -237,6 +237,16 @@ function installTools(signal = new AbortController().signal) {
   return { tools, progress, output: () => output };
 }
 
+/** Action tools that write the record's fields to the store and drop progress and output. */
+const recordActionTools = (id: string) => ({
+  update: async (fields: Partial<InstallationRecord>) => {
+    await installations.update(id, fields);
+  },
+  sendProgress: () => {},
+  sendOutput: () => {},
+  signal: new AbortController().signal,
+});
+
 async function addRecord(channel: 'stable' | 'latest', tag?: string): Promise<InstallationRecord> {
   const { selections, cards } = await pick(channel, tag);
   const fields = standalone.buildInstallation({ ...selections, variant: cards[0] });
@@ -489,14 +499,7 @@ describe('update-vadaver on an installed build', () => {
       const { tools } = installTools();
       await standalone.install!(record, tools);
       await standalone.postInstall!(record, tools);
-      const actionTools = {
-        update: async (fields: Partial<InstallationRecord>) => {
-          await installations.update(record.id, fields);
-        },
-        sendProgress: () => {},
-        sendOutput: () => {},
-        signal: new AbortController().signal,
-      };
+      const actionTools = recordActionTools(record.id);
       const installed = (await installations.get(record.id))!;
       expect((await standalone.handleAction('update-vadaver', installed, data, actionTools)).ok).toBe(true);
       const after = (await installations.get(record.id))!;
@@ -520,14 +523,7 @@ describe('update-vadaver on an installed build', () => {
       releaseNotes: '',
       releaseUrl: '',
     }));
-    const actionTools = {
-      update: async (fields: Partial<InstallationRecord>) => {
-        await installations.update(record.id, fields);
-      },
-      sendProgress: () => {},
-      sendOutput: () => {},
-      signal: new AbortController().signal,
-    };
+    const actionTools = recordActionTools(record.id);
     const installed = (await installations.get(record.id))!;
     const answer = await standalone.handleAction('update-vadaver', installed, { channel: 'latest' }, actionTools);
     expect(answer.ok).toBe(true);
