@@ -174,6 +174,19 @@ describe('getInstallations', () => {
     expect(rows[2].version).toBe('v0.17.0+9');
   });
 
+  it('keeps a stored "__proto__" key a plain field of the row', async () => {
+    const file = installations.installationsPath();
+    profile.writeRecords([]);
+    writeFileSync(
+      file,
+      '[{"id":"p","sourceId":"local","status":"installed","__proto__":{"hasConsole":false,"polluted":true}}]',
+    );
+    const [row] = (await ask('get-installations')) as Record<string, unknown>[];
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(row).toMatchObject({ id: 'p', hasConsole: true });
+    expect(row.polluted).toBeUndefined();
+  });
+
   it('hides installing records not running and the sources of visible migrated copies', async () => {
     const base = [
       { id: 'src', sourceId: 'local', status: 'installed' },

@@ -69,7 +69,9 @@ function versionOf(record: InstallationRecord): string | undefined {
 
 /** The page record of a stored record; a record of an unknown kind gets only whose its folder is. */
 export function toPageRecord(record: InstallationRecord): Installation {
-  const row: Installation = { ...record };
+  // Fields added to a spread copy cost several times those added to an assigned one; a record that owns a
+  // "__proto__" key is spread so that the key stays a plain field.
+  const row: Installation = Object.hasOwn(record, '__proto__') ? { ...record } : Object.assign({}, record);
   if (typeof record.installPath === 'string' && record.installPath !== '') {
     row.folderOwner = folderOwnerOf(record, getCachedFolderMarker(record.id));
   }
