@@ -1,6 +1,7 @@
 // The built panel page's Benchmarks body in headless Chromium on the fake page API: the metric and comparison
 // columns fixed at the right edge without overlap at 960 and 1280 px while the table scrolls sideways, the card's
-// cells meeting its edges, a long workflow name cut with its whole text as tooltip, and axe in both themes.
+// cells meeting its edges, a long workflow name cut with its whole text as tooltip, a long list drawn as the rows
+// in view with its row count told, and axe in both themes.
 // Screenshots go to a temporary folder and are named in the log.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,14 +52,19 @@ const SESSIONS = [
   session('8', null),
 ];
 
-async function openBenchmarks(width: number, theme: 'dark' | 'light', bypassCSP = false): Promise<Page> {
+async function openBenchmarks(
+  width: number,
+  theme: 'dark' | 'light',
+  bypassCSP = false,
+  sessions: PerformanceTestBenchmark[] = SESSIONS,
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 720 }, bypassCSP });
   page.on('pageerror', (err) => console.error(`[benchmarks page] ${err.message}`));
   await addFakePageApi(page, { settings: { firstUseCompleted: true, theme } });
   await page.addInitScript((sessions) => {
     const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, f: unknown): void } }).__fakePageApi;
     fake.answer('listPerformanceTestBenchmarks', async () => ({ folderPath: '/data/benchmarks', benchmarks: sessions }));
-  }, SESSIONS);
+  }, sessions);
   const query = new URLSearchParams({ installationId: '', panel: 'benchmarks', firstUseCompleted: 'true' });
   await page.goto(`${server.url}/panel.html?${query}`);
   await page.waitForSelector('[data-part="benchmark-table"] tbody tr');
@@ -151,6 +157,58 @@ describe('the Benchmarks page', () => {
       'Studio 5 runs Fastest 1.7 s Average 2.2 s Slowest 2.9 s Median 2.1 s',
     );
     await page.close();
+  });
+
+  describe('with 300 sessions', () => {
+    const MANY = Array.from({ length: 300 }, (_, i) => session(String(1000 + i), 1 + i / 100));
+    /** The sessions of the rows in the page with their told places, and the told row count. */
+    const drawn = (page: Page) =>
+      page.evaluate(() => ({
+        count: document.querySelector('[data-part="benchmark-table"] table')!.getAttribute('aria-rowcount'),
+        rows: [...document.querySelectorAll<HTMLElement>('tbody tr[data-session]')].map((tr) => [
+          tr.dataset.session,
+          Number(tr.getAttribute('aria-rowindex')),
+        ]),
+      }));
+
+    it('draws the rows in view, tells the row count and places, and draws the last rows at the bottom', async () => {
+      const page = await openBenchmarks(1280, 'dark', true, MANY);
+      const top = await drawn(page);
+      expect(top.count).toBe('301');
+      expect(top.rows.length).toBeLessThan(40);
+      top.rows.forEach(([id, place], i) => expect([id, place]).toEqual([String(1000 + i), i + 2]));
+      await page.mouse.move(640, 500);
+      for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 800);
+      await page.waitForFunction(() => document.querySelector('tr[data-session="1299"]') !== null);
+      const bottom = await drawn(page);
+      expect(bottom.rows.length).toBeLessThan(40);
+      expect(bottom.rows.at(-1)).toEqual(['1299', 301]);
+      expect(await seriousAxeFaults(page)).toEqual([]);
+      await page.close();
+    });
+
+    it('moves the focus through the rows with Tab past the rows first drawn, and keeps a focused row', async () => {
+      const page = await openBenchmarks(1280, 'dark', false, MANY);
+      const firstDrawn = (await drawn(page)).rows.length;
+      await page.focus('[data-grip="1000"]');
+      const placeOfFocus = () =>
+        page.evaluate(() => Number(document.activeElement?.closest('tr')?.getAttribute('aria-rowindex') ?? 0));
+      let place = await placeOfFocus();
+      for (let presses = 0; place <= firstDrawn + 2 && presses < 600; presses++) {
+        await page.keyboard.press('Tab');
+        const now = await placeOfFocus();
+        expect(now).toBeGreaterThanOrEqual(place);
+        place = now;
+      }
+      expect(place).toBeGreaterThan(firstDrawn + 2);
+      // The focused row stays in the page while the table scrolls away from it.
+      const id = await page.evaluate(() => document.activeElement!.closest('tr')!.dataset.session!);
+      await page.mouse.move(640, 500);
+      for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 800);
+      await page.waitForFunction(() => document.querySelector('tr[data-session="1299"]') !== null);
+      expect(await page.evaluate(() => document.activeElement!.closest('tr')?.dataset.session)).toBe(id);
+      await page.close();
+    });
   });
 
   it.each(['dark', 'light'] as const)('has no serious axe fault in the %s theme', async (theme) => {

@@ -307,8 +307,11 @@ const Benchmarks = defineComponent({
       benchmarks: sessions,
     }));
     scope.__run = async () => {
+      // The table tells its row count (the header row and one per session) while it shows the rows in view.
       await until(
-        () => document.querySelectorAll('[data-part="benchmark-table"] tbody tr').length >= SESSIONS,
+        () =>
+          document.querySelector('[data-part="benchmark-table"] table')?.getAttribute('aria-rowcount') ===
+            String(SESSIONS + 1) && document.querySelector('[data-part="benchmark-table"] tbody tr') !== null,
       );
       await frame();
       const input = document.querySelector<HTMLInputElement>('[data-view="BenchmarksView"] input, input')!;

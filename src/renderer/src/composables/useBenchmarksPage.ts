@@ -37,6 +37,7 @@ import {
   buildBenchmarkTable,
   machineLabels as labelMachines,
   moveRunInOrder,
+  orderMembers,
   type BenchmarkMetric,
   type BenchmarkSort,
   type BenchmarkTable,
@@ -347,17 +348,31 @@ export function useBenchmarksPage(options: BenchmarksPageOptions) {
   const list = createSessionList(api, view);
 
   const { machineLabels, filterText, filterOptions } = createFilterOptions(list, t);
-  const table = computed(() =>
-    buildBenchmarkTable({
+  const valueOf = (b: PerformanceTestBenchmark, key: string) => columnValue(b, key, view.metric.value);
+  // The order does not hang on the search and filters, so typing a search does not sort again.
+  const members = computed(() =>
+    orderMembers({
       benchmarks: list.sessions.value,
+      sort: view.sort.value,
+      manualOrder: view.manualOrder.value,
+      valueOf,
+    }),
+  );
+  const table = computed(() => {
+    const search = view.search.value;
+    const filters = { ...view.filters };
+    const text = filterText.value;
+    return buildBenchmarkTable({
+      benchmarks: list.sessions.value,
+      members: members.value,
       metric: view.metric.value,
       sort: view.sort.value,
       manualOrder: view.manualOrder.value,
-      valueOf: (b, key) => columnValue(b, key, view.metric.value),
-      isVisible: (b) => isSessionVisible(b, view.search.value, view.filters, filterText.value),
+      valueOf,
+      isVisible: (b) => isSessionVisible(b, search, filters, text),
       baselineId: view.baselineId.value,
-    }),
-  );
+    });
+  });
   const selectedRuns = computed(() =>
     (table.value?.rows ?? []).filter((b) => view.selection.value.has(b.id)),
   );

@@ -130,6 +130,8 @@ export interface TableInput extends OrderInput {
   metric: BenchmarkMetric;
   isVisible: (benchmark: PerformanceTestBenchmark) => boolean;
   baselineId: string | null;
+  /** The sessions already in order (`orderMembers` of this input), so a search need not sort them again. */
+  members?: PerformanceTestBenchmark[];
 }
 
 function scaleMaximumOf(members: readonly PerformanceTestBenchmark[], metric: BenchmarkMetric): number {
@@ -144,14 +146,19 @@ function scaleMaximumOf(members: readonly PerformanceTestBenchmark[], metric: Be
 
 export function buildBenchmarkTable(input: TableInput): BenchmarkTable | null {
   const { benchmarks, metric, isVisible, baselineId } = input;
-  const members = orderMembers(input);
+  const members = input.members ?? orderMembers(input);
   const rows = members.filter(isVisible);
   if (rows.length === 0) return null;
-  const measured = benchmarks
-    .filter((b) => b[metric] !== null)
-    .sort((a, b) => (a[metric] as number) - (b[metric] as number));
-  const fastest = measured[0] ?? null;
-  const chosen = measured.find((b) => b.id === baselineId) ?? null;
+  let measuredCount = 0;
+  let fastest: PerformanceTestBenchmark | null = null;
+  let chosen: PerformanceTestBenchmark | null = null;
+  for (const b of benchmarks) {
+    const value = b[metric];
+    if (value === null) continue;
+    measuredCount++;
+    if (fastest === null || value < (fastest[metric] as number)) fastest = b;
+    if (chosen === null && b.id === baselineId) chosen = b;
+  }
   const reference = chosen ?? fastest;
   const comparisons: Record<string, BenchmarkComparison> = {};
   for (const m of members) {
@@ -162,7 +169,7 @@ export function buildBenchmarkTable(input: TableInput): BenchmarkTable | null {
     members,
     rows,
     manual: input.manualOrder !== null,
-    measuredCount: measured.length,
+    measuredCount,
     fastestId: fastest?.id ?? null,
     referenceId: reference?.id ?? null,
     customBaseline: chosen !== null,
