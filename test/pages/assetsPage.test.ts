@@ -1,5 +1,6 @@
 // The built panel's Assets page in headless Chromium on the fake page API: the place rules, the local page bar,
-// the masonry lanes, the toolbar at two widths, the card tools and the Trash confirmation, and axe in both themes.
+// the masonry lanes, cards that show their own asset while the gallery scrolls, the toolbar at two widths, the card
+// tools and the Trash confirmation, and axe in both themes.
 // Screenshots go to a temporary folder and are named in the log.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -245,12 +246,50 @@ describe('the Assets page in a real browser', () => {
     expect(boxes.slice(0, 4).map((b) => b.left)).toEqual(
       [...boxes.slice(0, 4).map((b) => b.left)].sort((a, b) => a - b),
     );
-    const faces = await page.$$eval('[data-part="asset-card"] > div:first-child', (els) =>
+    const faces = await page.$$eval('[data-part="asset-card-open"]', (els) =>
       els.map(
         (e) => Math.round((e.getBoundingClientRect().height / e.getBoundingClientRect().width) * 10) / 10,
       ),
     );
     expect(faces.sort()).toEqual([0.5, 0.5, 0.5, 0.5, 0.5, 1.5, 1.5, 1.5]);
+    await page.close();
+  });
+
+  it('shows every card its own asset while the gallery scrolls, and hands no other asset the focused card', async () => {
+    const files = Array.from({ length: 100 }, (_, i) => picture(i, 512, [512, 768, 300][i % 3]));
+    const page = await openAssets({ files });
+    await page.waitForSelector('[data-part="asset-card"][data-index="0"]');
+    /** Cards whose label, name or picture is not the asset of their place. */
+    const strays = () =>
+      page.evaluate(
+        (pictures) =>
+          [...document.querySelectorAll<HTMLElement>('[data-part="asset-card"]')].filter((card) => {
+            const i = Number(card.dataset.index);
+            const label = card.querySelector('[data-part="asset-card-open"]')!.getAttribute('aria-label');
+            const name = card.querySelector('[data-part="asset-name"]')!.textContent!.trim();
+            return (
+              label !== `picture-${i}.png` || name !== label || card.querySelector('img')!.src !== pictures[i]
+            );
+          }).length,
+        files.map((f) => f.previewUrl),
+      );
+    // The card's tools are reached with Tab from its face.
+    await page.focus('[data-index="0"] [data-part="asset-card-open"]');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-part'))).toBe(
+      'asset-tool-open-file',
+    );
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-part'))).toBe('asset-more');
+    await page.mouse.move(700, 500);
+    for (let i = 0; i < 12; i++) {
+      await page.mouse.wheel(0, 700);
+      await page.waitForTimeout(30);
+      expect(await strays()).toBe(0);
+    }
+    await page.waitForSelector('[data-part="asset-card"][data-index="99"]');
+    expect(await page.$('[data-part="asset-card"][data-index="0"]')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-index]'))).toBeNull();
     await page.close();
   });
 
@@ -279,6 +318,8 @@ describe('the Assets page in a real browser', () => {
     });
     const page = await openAssets({ files: [picture(0), svg] });
     await page.waitForSelector('[data-part="asset-card"]');
+    // A card's tools are made on its first hover.
+    for (const card of await page.$$('[data-part="asset-card"]')) await card.hover();
     const tools = await page.$$eval('[data-part="asset-card"]', (cards) =>
       cards.map((c) => c.querySelector('[data-part^="asset-tool-"]')?.getAttribute('data-part')),
     );

@@ -3,12 +3,11 @@
 // widened by overscan rows beyond each edge, plus the rows asked to be kept, with a spacer for each run of rows left
 // out. Rows share one height, read from a row in the page. While the scroller is not laid out (hidden, or no layout
 // at all) the window stays as it was.
-//
-// Rows are drawn in slots: a row that stays keeps its slot, and a row coming into view takes the slot of one that
-// left, so a scroll, a search or a sort patches rows in place instead of making new ones. The slot of the first
-// kept row (the one that last held the focus) is not handed on, so what is typed in it never passes to another row.
+// Rows are drawn in slots (`createSlotKeeper`), so a scroll, a search or a sort patches rows in place; the first
+// kept row, the one that last held the focus, is the retired one.
 import { useResizeObserver } from '@vueuse/core';
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { createSlotKeeper } from '../lib/renderSlots.js';
 
 export interface VirtualRowsOptions<T extends { id: string }> {
   scroller: Ref<HTMLElement | null>;
@@ -83,21 +82,7 @@ export function useVirtualRows<T extends { id: string }>(options: VirtualRowsOpt
   const first = computed(() => range().first);
   const end = computed(() => range().end);
 
-  let slotOf = new Map<string, number>();
-  let slotCount = 0;
-  /** Every row keeps its slot; the others take freed slots, the focused row's excepted, then new ones. */
-  function assignSlots(ids: string[], focusedId: string | null): Map<string, number> {
-    const next = new Map<string, number>();
-    for (const id of ids) {
-      const slot = slotOf.get(id);
-      if (slot !== undefined) next.set(id, slot);
-    }
-    const taken = new Set(next.values());
-    const free = [...slotOf].filter(([id, slot]) => !taken.has(slot) && id !== focusedId).map(([, s]) => s);
-    for (const id of ids) if (!next.has(id)) next.set(id, free.pop() ?? slotCount++);
-    slotOf = next;
-    return next;
-  }
+  const assignSlots = createSlotKeeper<string>();
 
   const entries = computed<VirtualRowEntry<T>[]>(() => {
     const list = options.rows();

@@ -7,6 +7,12 @@ import { revealInFolderKey } from './platform.js';
 export type AssetMainAction = 'open' | 'download' | null;
 export type CardToolKind = 'open-file' | 'reveal' | 'download';
 
+/** The cards' texts, resolved once per language by their gallery: a tool's label, and the more-actions label. */
+export interface CardTexts {
+  tool(labelKey: string): string;
+  more(name: string): string;
+}
+
 export interface CardTool {
   kind: CardToolKind;
   /** The label's text key. */
