@@ -1,4 +1,14 @@
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -76,5 +86,31 @@ describe('writeAllSync', () => {
     setFsSeam(realFs);
     expect(readFileSync(file, 'utf8')).toBe('{"good":true}');
     expect(readdirSync(dir)).toEqual(['records.json']);
+  });
+});
+
+describe('reads of whole files', () => {
+  it.each([
+    ['a small file', 'é{"a":1}'],
+    ['a file past the first read', 'ü'.repeat(70_000)],
+    ['an empty file', ''],
+  ])('answers the text of %s and leaves its access time alone', async (_name, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-seam-'));
+    dirs.push(dir);
+    const file = join(dir, 'state.json');
+    writeFileSync(file, text);
+    const past = new Date('2020-01-01T00:00:00Z');
+    utimesSync(file, past, past);
+    expect(realFs.readFileSync(file)).toBe(text);
+    expect(await realFs.readFile(file)).toBe(text);
+    expect(statSync(file).atimeMs).toBe(past.getTime());
+  });
+
+  it('fails as a read of a missing file or a folder does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-seam-'));
+    dirs.push(dir);
+    expect(() => realFs.readFileSync(join(dir, 'none'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(() => realFs.readFileSync(dir)).toThrow(expect.objectContaining({ code: 'EISDIR' }));
+    await expect(realFs.readFile(dir)).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });

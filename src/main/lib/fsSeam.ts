@@ -66,7 +66,7 @@ export const realFs: FsSeam = {
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (file) => fs.unlinkSync(file),
   existsSync: (file) => fs.existsSync(file),
-  readFileSync: (file) => fs.readFileSync(file, 'utf8'),
+  readFileSync: (file) => readTextSync(file),
   fsyncDirSync: (dir) => {
     const fd = fs.openSync(dir, 'r');
     try {
@@ -106,12 +106,59 @@ export const realFs: FsSeam = {
 
 const FIRST_READ_BYTES = 64 * 1024;
 
+// Reads of state files leave their access time alone: a file just published would otherwise have its inode
+// written again by the first read after each write. The flag is only for the file's owner (EPERM otherwise).
+const NO_ATIME = fs.constants.O_NOATIME ?? 0;
+const READ_NO_ATIME = fs.constants.O_RDONLY | NO_ATIME;
+
+const notOwner = (err: unknown): boolean =>
+  NO_ATIME !== 0 && (err as NodeJS.ErrnoException | null)?.code === 'EPERM';
+
+function openForReadSync(file: string): number {
+  try {
+    return fs.openSync(file, READ_NO_ATIME);
+  } catch (err) {
+    if (!notOwner(err)) throw err;
+    return fs.openSync(file, fs.constants.O_RDONLY);
+  }
+}
+
+async function openForRead(file: string): Promise<fsp.FileHandle> {
+  try {
+    return await fsp.open(file, READ_NO_ATIME);
+  } catch (err) {
+    if (!notOwner(err)) throw err;
+    return fsp.open(file, fs.constants.O_RDONLY);
+  }
+}
+
+/** The first read's buffer of the synchronous form: one call runs at a time, and the text is copied out of it. */
+const syncScratch = Buffer.allocUnsafe(FIRST_READ_BYTES);
+
 /**
  * A whole small file as text in three steps (open, read, close): a read that comes back short has reached the
  * end of the file, so the size is never asked for first.
  */
+function readTextSync(file: string): string {
+  const fd = openForReadSync(file);
+  try {
+    let buf = syncScratch;
+    let got = 0;
+    for (;;) {
+      got += fs.readSync(fd, buf, got, buf.length - got, got);
+      if (got < buf.length) break;
+      const grown = Buffer.allocUnsafe(buf.length * 2);
+      buf.copy(grown, 0, 0, got);
+      buf = grown;
+    }
+    return buf.toString('utf8', 0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 async function readText(file: string): Promise<string> {
-  const handle = await fsp.open(file, 'r');
+  const handle = await openForRead(file);
   try {
     let buf = Buffer.allocUnsafe(FIRST_READ_BYTES);
     let got = 0;

@@ -123,13 +123,21 @@ interface Stored {
   backupUnreadable: boolean;
 }
 
-function needsBackupOf(outcome: SafeReadOutcome): boolean {
-  return outcome.kind === 'data' && !outcome.fromBackup && parseStored(outcome.data) === null;
+/** The object a read's text holds (null: none); undefined when the read found no text. Parsed once per read. */
+function primaryOf(outcome: SafeReadOutcome): SettingsObject | null | undefined {
+  return outcome.kind === 'data' ? parseStored(outcome.data) : undefined;
 }
 
-function storedOf(outcome: SafeReadOutcome, backup?: SafeReadOutcome): Stored {
+function needsBackupOf(outcome: SafeReadOutcome, primary: SettingsObject | null | undefined): boolean {
+  return outcome.kind === 'data' && !outcome.fromBackup && primary === null;
+}
+
+function storedOf(
+  outcome: SafeReadOutcome,
+  primary: SettingsObject | null | undefined,
+  backup?: SafeReadOutcome,
+): Stored {
   if (outcome.kind !== 'data') return { stored: {}, keepBackup: false, backupUnreadable: false };
-  const primary = parseStored(outcome.data);
   if (primary || !backup) return { stored: primary ?? {}, keepBackup: false, backupUnreadable: false };
   const fromBackup = backup.kind === 'data' ? parseStored(backup.data) : null;
   console.warn(
@@ -156,8 +164,9 @@ function load(): Loaded {
   const outcome = readFileSafe(settingsPath());
   if (outcome.kind === 'unreadable')
     return { effective: settingDefaults(), unreadable: true, defaultsOnly: true, keepBackup: false };
-  const backup = needsBackupOf(outcome) ? readFileWithRetrySync(`${settingsPath()}.bak`) : undefined;
-  const { stored, keepBackup, backupUnreadable } = storedOf(outcome, backup);
+  const primary = primaryOf(outcome);
+  const backup = needsBackupOf(outcome, primary) ? readFileWithRetrySync(`${settingsPath()}.bak`) : undefined;
+  const { stored, keepBackup, backupUnreadable } = storedOf(outcome, primary, backup);
   const fromLockedBackup = outcome.kind === 'data' && outcome.primaryUnreadable === true;
   const unreadable = fromLockedBackup || backupUnreadable;
   const { effective, changed } = effectiveOf(stored);
@@ -300,11 +309,12 @@ export async function readSettled(signal?: AbortSignal): Promise<SettingsObject 
     const outcome = await unlessAborted(readFileSafeAsync(settingsPath(), { restore: false }), signal);
     if (outcome === null || signal?.aborted) return null;
     if (outcome.kind !== 'unreadable') {
-      const backup = needsBackupOf(outcome)
+      const primary = primaryOf(outcome);
+      const backup = needsBackupOf(outcome, primary)
         ? await unlessAborted(readFileWithRetryAsync(`${settingsPath()}.bak`), signal)
         : undefined;
       if (backup === null) return null;
-      return effectiveOf(storedOf(outcome, backup).stored).effective;
+      return effectiveOf(storedOf(outcome, primary, backup).stored).effective;
     }
     if (attempt >= SETTLE_WAITS_MS.length) return null;
     if (!(await abortableWait(SETTLE_WAITS_MS[attempt], signal))) return null;
