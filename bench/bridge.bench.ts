@@ -2,8 +2,9 @@
 // with every handler family registered and its start-up duties settled (outside checks ask a closed loopback
 // port): on the fast data channel, against 1,000 round trips of a bare loopback WebSocket echo between the same
 // page and a bare Node server, against 1,000 bare DevTools-protocol evaluations of `1` in the same page, and
-// against the same `api` round trips on a second run of the application with the pipe alone. Prints medians,
-// 99th percentiles and their ratios.
+// against the same `api` round trips on a second run of the application with the pipe alone. The page's clock is
+// coarsened (a tenth of a millisecond, about one round trip), so a round trip's figure is the median over blocks of
+// BLOCK round trips in a row, each block timed as a whole; the 99th percentiles are of single round trips.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ import { createChromiumShell, type ChromiumContents } from '../src/main/shell/ch
 import { reportGoal } from './goal.js';
 
 const ROUNDS = 1000;
+/** Round trips timed as one: a block lasts many ticks of the page's clock. */
+const BLOCK = 25;
 
 function quantile(values: number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -25,23 +28,35 @@ function quantile(values: number[], q: number): number {
 const median = (values: number[]) => quantile(values, 0.5);
 const p99 = (values: number[]) => quantile(values, 0.99);
 
-/** Each round trip timed inside the page: page → main → handler → page. */
+/** Round trips timed inside the page (page → main → handler → page): each alone, and in blocks. */
+interface Rounds {
+  single: number[];
+  /** Per round trip, of each block. */
+  blocks: number[];
+}
+
 const apiRounds = `(async () => {
   for (let i = 0; i < 50; i++) await api.getAppVersion();
-  const times = [];
+  const single = [];
   for (let i = 0; i < ${ROUNDS}; i++) {
     const t = performance.now();
     await api.getAppVersion();
-    times.push(performance.now() - t);
+    single.push(performance.now() - t);
   }
-  return times;
+  const blocks = [];
+  for (let b = 0; b < ${ROUNDS / BLOCK}; b++) {
+    const t = performance.now();
+    for (let i = 0; i < ${BLOCK}; i++) await api.getAppVersion();
+    blocks.push((performance.now() - t) / ${BLOCK});
+  }
+  return { single, blocks };
 })()`;
 
 /** `api` round trips of a freshly started application, with the fast data channel or without. */
 async function runApp(
   fastPath: boolean,
   more: (contents: ChromiumContents, shell: ReturnType<typeof createChromiumShell>) => Promise<void>,
-): Promise<number[]> {
+): Promise<Rounds> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   const shell = createChromiumShell({
     userDataDir: dir,
@@ -53,7 +68,7 @@ async function runApp(
     const app = await startApp({ shell, headless: true, userDataDir: dir, outside: OFFLINE });
     await startupDutiesSettled();
     const contents = app.panelView.contents as ChromiumContents;
-    const times = (await contents.executeJavaScript(apiRounds)) as number[];
+    const times = (await contents.executeJavaScript(apiRounds)) as Rounds;
     await more(contents, shell);
     await app.stop();
     return times;
@@ -63,7 +78,7 @@ async function runApp(
   }
 }
 
-let echo: number[] = [];
+let echo: Rounds = { single: [], blocks: [] };
 const bare: number[] = [];
 const fast = await runApp(true, async (contents, shell) => {
   // A bare echo on loopback, asked by the same page the same way: one text message out, one back.
@@ -73,17 +88,24 @@ const fast = await runApp(true, async (contents, shell) => {
   const { port } = server.address() as { port: number };
   echo = (await contents.executeJavaScript(`new Promise((resolve) => {
     const ws = new WebSocket('ws://127.0.0.1:${port}/');
-    const times = [];
+    const single = [];
+    const blocks = [];
     let t = 0;
+    let b = 0;
     let i = -50;
-    const ask = () => { t = performance.now(); ws.send(JSON.stringify({ k: 'i', id: i, c: 'get-app-version', a: [] })); };
+    const ask = () => {
+      if (i < ${ROUNDS} || (i - ${ROUNDS}) % ${BLOCK} === 0) t = performance.now();
+      ws.send(JSON.stringify({ k: 'i', id: i, c: 'get-app-version', a: [] }));
+    };
     ws.onopen = ask;
     ws.onmessage = (e) => {
       JSON.parse(e.data);
-      if (i >= 0) times.push(performance.now() - t);
-      if (++i < ${ROUNDS}) ask(); else { ws.close(); resolve(times); }
+      if (i >= 0 && i < ${ROUNDS}) single.push(performance.now() - t);
+      else if (i >= ${ROUNDS} && (i - ${ROUNDS}) % ${BLOCK} === ${BLOCK - 1})
+        blocks.push((performance.now() - t) / ${BLOCK});
+      if (++i < ${2 * ROUNDS}) ask(); else { ws.close(); resolve({ single, blocks }); }
     };
-  })`)) as number[];
+  })`)) as Rounds;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   // Bare protocol round trips timed from the main process: main → browser → page → main.
   const ctx = contents.currentContext!;
@@ -100,17 +122,24 @@ const fast = await runApp(true, async (contents, shell) => {
 });
 const pipe = await runApp(false, async () => undefined);
 
-const row = (name: string, xs: number[]) =>
-  console.log(`${name.padEnd(44)} median ${median(xs).toFixed(3)} ms   p99 ${p99(xs).toFixed(3)} ms`);
+// The protocol evaluations are timed by the main process's own fine clock, one by one.
+const bareRounds: Rounds = { single: bare, blocks: bare };
+const row = (name: string, xs: Rounds) =>
+  console.log(
+    `${name.padEnd(44)} median ${median(xs.blocks).toFixed(3)} ms   p99 ${p99(xs.single).toFixed(3)} ms`,
+  );
 row(`api round trip, fast data channel (${ROUNDS})`, fast);
 row(`bare WebSocket echo, same page (${ROUNDS})`, echo);
 row(`api round trip, pipe alone (${ROUNDS})`, pipe);
-row(`bare protocol evaluation (${ROUNDS})`, bare);
-const ratio = (name: string, a: number[], b: number[]) =>
+row(`bare protocol evaluation (${ROUNDS})`, bareRounds);
+const ratio = (name: string, a: Rounds, b: Rounds) =>
   console.log(
-    `ratio ${name.padEnd(34)} median ${(median(a) / median(b)).toFixed(2)}   p99 ${(p99(a) / p99(b)).toFixed(2)}`,
+    `ratio ${name.padEnd(34)} median ${(median(a.blocks) / median(b.blocks)).toFixed(2)}   ` +
+      `p99 ${(p99(a.single) / p99(b.single)).toFixed(2)}`,
   );
 ratio('api fast / bare echo:', fast, echo);
 ratio('api fast / api pipe:', fast, pipe);
-ratio('api / bare:', fast, bare);
-reportGoal('api round trip, fast channel / bare echo', median(fast) / median(echo), { atMost: 1.5 });
+ratio('api / bare:', fast, bareRounds);
+reportGoal('api round trip, fast channel / bare echo', median(fast.blocks) / median(echo.blocks), {
+  atMost: 1.5,
+});
