@@ -6,7 +6,6 @@ export const LONG_FUNCTIONS = {
   'src/main/lib/launch/phases.ts#createLaunchProgressTracker': 105,
   'src/main/lib/ipc/settingsForms.ts#buildSettingsSections': 94,
   'src/main/sources/standalone/updateRun.ts#runVadavERUpdate': 92,
-  'src/main/shell/chromium/channels.ts#ChromiumMessages.dispatch': 86,
   'src/main/lib/ipc/app/storageTelemetry.ts#emitStorageTelemetry': 90,
   'src/main/lib/process/runProcess.ts#runProcess': 90,
   'src/main/lib/cache.ts#createCache': 88,

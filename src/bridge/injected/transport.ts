@@ -40,6 +40,7 @@ const fromCode = String.fromCharCode;
 const toBase64 = G.btoa;
 const fromBase64 = G.atob;
 const clone = G.structuredClone;
+const toJson = JSON.stringify;
 const FileType = G.File as typeof File | undefined;
 const setTimer = G.setTimeout;
 const logError = console.error;
@@ -100,7 +101,7 @@ function install(bind: (text: string) => void): void {
     writable: false,
     configurable: false,
   });
-  const post = (m: PageMessage): boolean => postMessage(link, m);
+  const post = (m: PageMessage, plain?: boolean): boolean => postMessage(link, m, plain);
   const transport = transportOn(link, post, wire.decode<Record<string, unknown>>(settings.sync));
   reportContextMenus(post);
   // The view's own document says when it loses the focus; popups that close on it listen in the main process.
@@ -149,9 +150,22 @@ function toPipe(link: Link): void {
   }
 }
 
-/** Sends a message on the link; answers whether it went over the open data channel. Throws past the limit. */
-function postMessage(link: Link, m: PageMessage): boolean {
-  const text = wire.encode(m);
+/** Whether a request or one-way message holds only plain values: its text is plain JSON, with no byte array. */
+function plainValues(c: unknown, a: unknown[]): boolean {
+  if (typeof c !== 'string') return false;
+  for (let i = 0; i < a.length; i++) {
+    const v = a[i];
+    if (v !== null && (typeof v === 'object' || typeof v === 'function')) return false;
+  }
+  return true;
+}
+
+/**
+ * Sends a message on the link; answers whether it went over the open data channel. Throws past the limit. A
+ * message of plain values is written without the byte-array rule, which would change nothing in it.
+ */
+function postMessage(link: Link, m: PageMessage, plain = false): boolean {
+  const text = plain ? toJson(m) : wire.encode(m);
   if (bytesOf(text, link.limit) > link.limit)
     throw new Error('The message is larger than the ' + link.limit + ' bytes the application takes');
   if (link.state === 1) apply(socketSend!, link.socket, [text]);
@@ -231,7 +245,7 @@ function openDataChannel(link: Link, port: number, token: string, Ws: typeof Web
 /** The frozen transport the bridge script takes. */
 function transportOn(
   link: Link,
-  post: (m: PageMessage) => boolean,
+  post: (m: PageMessage, plain?: boolean) => boolean,
   sync: Record<string, unknown>,
 ): BridgeTransport {
   let next = 1;
@@ -243,14 +257,14 @@ function transportOn(
         const p: Pending = { resolve, reject, linked: false };
         link.pending[id] = p;
         try {
-          p.linked = post({ k: 'i', id, c, a });
+          p.linked = post({ k: 'i', id, c, a }, plainValues(c, a));
         } catch (err) {
           delete link.pending[id];
           reject(err);
         }
       }),
     send: (c: string, ...a: unknown[]) => {
-      post({ k: 's', c, a });
+      post({ k: 's', c, a }, plainValues(c, a));
     },
     on: (c: string, l: Listener) => {
       let set = link.listeners[c];

@@ -12,7 +12,13 @@ export const MAX_ARGUMENTS = 64;
 /** Why a request's arguments are refused, or null when a handler may get them. */
 export function argumentsRefusal(args: readonly unknown[]): string | null {
   if (args.length > MAX_ARGUMENTS) return `more than ${MAX_ARGUMENTS} arguments`;
-  return nestsDeeperThan(args) ? 'the arguments nest too deep' : null;
+  // Plain values nest no deeper than the list itself: nothing to walk.
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg !== null && typeof arg === 'object')
+      return nestsDeeperThan(args) ? 'the arguments nest too deep' : null;
+  }
+  return null;
 }
 
 /** Whether a value nests arrays and objects deeper than `max` levels. Iterative: no nesting overflows the stack. */

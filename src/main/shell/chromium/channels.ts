@@ -125,29 +125,19 @@ export class ChromiumMessages implements MessageChannels {
   /** A message of a view page over its data connection. */
   dispatchLinked(token: DocumentToken<ChromiumContents>, payload: string): void {
     const ctx = token.context ?? undefined;
-    this.dispatch(ctx?.sessionId ?? '', ctx, payload, () => {
-      const why = this.linkRefusal(token);
-      return why ? { refused: why } : null;
-    });
+    this.dispatch(ctx?.sessionId ?? '', ctx, payload, token);
   }
 
-  /** A binding call from a view page. */
+  /**
+   * A binding call from a view page, or (with its token) a message of a data connection: the token's document
+   * must still be the view's own before the sender check runs.
+   */
   dispatch(
     sessionId: string,
     ctx: ContextInfo | undefined,
     payload: string,
-    linkCheck: () => { refused: string } | null = () => null,
+    token?: DocumentToken<ChromiumContents>,
   ): void {
-    const answer = (id: unknown, ok: boolean, value: unknown) => {
-      if (typeof id !== 'number' || !ctx) return;
-      try {
-        this.deliverTo(ctx, ok ? { k: 'r', id, ok, v: value } : { k: 'r', id, ok, e: String(value) });
-      } catch (err) {
-        // An answer that cannot be encoded still settles the page's request.
-        console.error(`[shell] could not deliver an answer: ${errorText(err)}`);
-        if (ok) this.deliverTo(ctx, { k: 'r', id, ok: false, e: 'The answer could not be sent' });
-      }
-    };
     let message: WireMessage;
     try {
       message = pageWire.decode<WireMessage>(payload);
@@ -156,42 +146,46 @@ export class ChromiumMessages implements MessageChannels {
       const head = requestHead(payload);
       if (head) {
         this.refuse(sessionId, head.channel, 'the message cannot be decoded');
-        answer(head.id, false, 'Refused');
+        this.answer(ctx, token, head.id, false, 'Refused');
       }
       return;
     }
     if (!message || typeof message !== 'object' || typeof message.k !== 'string') return;
     const channel = typeof message.c === 'string' ? message.c : '';
     const args = Array.isArray(message.a) ? message.a : [];
-    const found = linkCheck() ?? this.resolveSender(sessionId, ctx);
-    const reply = (ok: boolean, value: unknown) => {
-      if (message.k === 'i') answer(message.id, ok, value);
-    };
+    // Only a request is answered, by its id.
+    const id = message.k === 'i' ? message.id : undefined;
+    const why = token ? this.linkRefusal(token) : null;
+    const found: { sender: MessageSender } | { refused: string } = why
+      ? { refused: why }
+      : this.resolveSender(sessionId, ctx);
     if ('refused' in found) {
       this.refuse(ctx?.frameId ?? sessionId, channel, found.refused);
       // A refused page learns nothing but that its request failed.
-      reply(false, 'Refused');
+      this.answer(ctx, token, id, false, 'Refused');
       return;
     }
     const { sender } = found;
-    if (PAGE_INPUT.has(String(message.k))) {
+    if (PAGE_INPUT.has(message.k)) {
       pageInput(sender.contents as ChromiumContents, message);
       return;
     }
     if (!channel || !this.allowed(sender.kind, channel)) {
       this.refuse(sender.contents.id, channel, `channel not allowed for ${sender.kind}`);
-      reply(false, 'Refused');
+      this.answer(ctx, token, id, false, 'Refused');
       return;
     }
     const badArguments = argumentsRefusal(args);
     if (badArguments) {
       this.refuse(sender.contents.id, channel, badArguments);
-      reply(false, 'Refused');
+      this.answer(ctx, token, id, false, 'Refused');
       return;
     }
     const event: MessageEvent = { sender };
     if (message.k === 's') {
-      for (const l of [...(this.listeners.get(channel) ?? [])]) {
+      const listeners = this.listeners.get(channel);
+      if (!listeners) return;
+      for (const l of [...listeners]) {
         try {
           l(event, ...args);
         } catch (err) {
@@ -203,14 +197,14 @@ export class ChromiumMessages implements MessageChannels {
     if (message.k !== 'i') return;
     const handler = this.handlers.get(channel);
     if (!handler) {
-      reply(false, `No handler registered for '${channel}'`);
+      this.answer(ctx, token, id, false, `No handler registered for '${channel}'`);
       return;
     }
     Promise.resolve()
       .then(() => handler(event, ...args))
       .then(
         (value) => {
-          reply(true, value);
+          this.answer(ctx, token, id, true, value);
           if (sender.kind === 'panel' && !this.panelAnswered) {
             this.panelAnswered = true;
             console.log(
@@ -218,8 +212,32 @@ export class ChromiumMessages implements MessageChannels {
             );
           }
         },
-        (err: unknown) => reply(false, errorText(err)),
+        (err: unknown) => this.answer(ctx, token, id, false, errorText(err)),
       );
+  }
+
+  /**
+   * Answers a request in the context it came from: over its document's data connection while that is open, else
+   * by the general delivery.
+   */
+  private answer(
+    ctx: ContextInfo | undefined,
+    token: DocumentToken<ChromiumContents> | undefined,
+    id: unknown,
+    ok: boolean,
+    value: unknown,
+  ): void {
+    if (typeof id !== 'number' || !ctx) return;
+    const message = ok ? { k: 'r', id, ok, v: value } : { k: 'r', id, ok, e: String(value) };
+    try {
+      const link = token && !token.dead && token.context === ctx ? token.link : null;
+      if (link) link.send(pageWire.encode(message));
+      else this.deliverTo(ctx, message);
+    } catch (err) {
+      // An answer that cannot be encoded still settles the page's request.
+      console.error(`[shell] could not deliver an answer: ${errorText(err)}`);
+      if (ok) this.deliverTo(ctx, { k: 'r', id, ok: false, e: 'The answer could not be sent' });
+    }
   }
 
   private refuse(page: string | number, channel: string, reason: string): void {
