@@ -4,6 +4,7 @@ import type { ChromiumContents } from './contents.js';
 import type { ContextInfo } from './targets.js';
 import { MAX_ARGUMENT_DEPTH } from '../requestAdmission.js';
 import type { DocumentToken } from './fastPath/tokens.js';
+import { pageWire } from './delivery.js';
 
 const ORIGIN = 'http://127.0.0.11:4000';
 const FRAME = 'F1';
@@ -297,6 +298,24 @@ describe('messages of a data connection', () => {
       expect(delivered).toEqual([{ k: 'r', id: 5, ok: false, e: 'Refused' }]);
       expect(m.refusals.at(-1)?.reason).toBe(reason);
     }
+  });
+
+  it.each<[string, unknown]>([
+    ['a plain value', '1.2.3'],
+    ['a reply of plain values', { ok: true, value: 3 }],
+    ['a reply holding bytes', { ok: true, value: new Uint8Array([1, 2, 255]) }],
+    ['a buffer', Buffer.from('hi')],
+    ['a list', [1, { a: null }]],
+  ])('answers %s over the document’s open connection, as the wire writes it', async (_name, value) => {
+    const { contents, delivered } = fakeContents({ currentContext: ctx() });
+    const m = messages(contents);
+    const sent: string[] = [];
+    m.handle('get-app-version', () => value);
+    const linked = token(contents, { link: { send: (text) => sent.push(text), close: () => undefined } });
+    m.dispatchLinked(linked, JSON.stringify({ k: 'i', id: 7, c: 'get-app-version', a: [] }));
+    await flush();
+    expect(delivered).toEqual([]);
+    expect(sent).toEqual([pageWire.encode({ k: 'r', id: 7, ok: true, v: value })]);
   });
 
   it('keeps the channel filter of the view kind', async () => {

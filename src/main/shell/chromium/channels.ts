@@ -49,6 +49,20 @@ function pageInput(contents: ChromiumContents, message: Record<string, unknown>)
   else contents.emitAccelerator(message);
 }
 
+/**
+ * Whether an answer is a plain value or a plain record of plain values (as a reply envelope is): no byte array
+ * can be in it, and its wire text is its plain JSON text.
+ */
+function plainAnswer(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key in value) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v !== null && typeof v === 'object') return false;
+  }
+  return true;
+}
+
 export class ChromiumMessages implements MessageChannels {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
@@ -231,7 +245,7 @@ export class ChromiumMessages implements MessageChannels {
     const message = ok ? { k: 'r', id, ok, v: value } : { k: 'r', id, ok, e: String(value) };
     try {
       const link = token && !token.dead && token.context === ctx ? token.link : null;
-      if (link) link.send(pageWire.encode(message));
+      if (link) link.send(!ok || plainAnswer(value) ? JSON.stringify(message) : pageWire.encode(message));
       else this.deliverTo(ctx, message);
     } catch (err) {
       // An answer that cannot be encoded still settles the page's request.
