@@ -1,10 +1,12 @@
 // Times 1,000 sequential `api` round trips of the panel page through the real Chromium shell, on the application
 // with every handler family registered and its start-up duties settled (outside checks ask a closed loopback
 // port): on the fast data channel, against 1,000 round trips of a bare loopback WebSocket echo between the same
-// page and a bare Node server, against 1,000 bare DevTools-protocol evaluations of `1` in the same page, and
-// against the same `api` round trips on a second run of the application with the pipe alone. The page's clock is
-// coarsened (a tenth of a millisecond, about one round trip), so a round trip's figure is the median over blocks of
-// BLOCK round trips in a row, each block timed as a whole; the 99th percentiles are of single round trips.
+// page and a bare Node server, asked in turns with the api ones so that both meet the same machine; against 1,000
+// bare DevTools-protocol evaluations of `1` in the same page; and against the same `api` round trips on a second
+// run of the application with the pipe alone. The page's clock is coarsened (a tenth of a millisecond, about one
+// round trip), so a round trip's figure is the median over blocks of BLOCK round trips in a row, each block timed
+// as a whole, and the fast channel's goal is the median of its blocks' ratios to the echo block that follows each;
+// the 99th percentiles are of single round trips.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,11 +54,14 @@ const apiRounds = `(async () => {
   return { single, blocks };
 })()`;
 
-/** `api` round trips of a freshly started application, with the fast data channel or without. */
-async function runApp(
+/**
+ * Round trips of a freshly started application, with the fast data channel or without: `measure` asks them of
+ * its panel page.
+ */
+async function runApp<T>(
   fastPath: boolean,
-  more: (contents: ChromiumContents, shell: ReturnType<typeof createChromiumShell>) => Promise<void>,
-): Promise<Rounds> {
+  measure: (contents: ChromiumContents, shell: ReturnType<typeof createChromiumShell>) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   const shell = createChromiumShell({
     userDataDir: dir,
@@ -68,44 +73,58 @@ async function runApp(
     const app = await startApp({ shell, headless: true, userDataDir: dir, outside: OFFLINE });
     await startupDutiesSettled();
     const contents = app.panelView.contents as ChromiumContents;
-    const times = (await contents.executeJavaScript(apiRounds)) as Rounds;
-    await more(contents, shell);
+    const result = await measure(contents, shell);
     await app.stop();
-    return times;
+    return result;
   } finally {
     await shell.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-let echo: Rounds = { single: [], blocks: [] };
+/** `api` round trips and bare echo round trips of the same page, in turns: one of each, then a block of each. */
+const inTurns = (port: number) => `(async () => {
+  const ws = new WebSocket('ws://127.0.0.1:${port}/');
+  await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
+  let answered = () => undefined;
+  ws.onmessage = (e) => { JSON.parse(e.data); answered(); };
+  let id = 0;
+  const echo = () => new Promise((resolve) => {
+    answered = resolve;
+    ws.send(JSON.stringify({ k: 'i', id: id++, c: 'get-app-version', a: [] }));
+  });
+  const call = () => api.getAppVersion();
+  const fast = { single: [], blocks: [] };
+  const bare = { single: [], blocks: [] };
+  for (let i = 0; i < 50; i++) { await call(); await echo(); }
+  for (let i = 0; i < ${ROUNDS}; i++) {
+    let t = performance.now();
+    await call();
+    fast.single.push(performance.now() - t);
+    t = performance.now();
+    await echo();
+    bare.single.push(performance.now() - t);
+  }
+  for (let b = 0; b < ${ROUNDS / BLOCK}; b++) {
+    let t = performance.now();
+    for (let i = 0; i < ${BLOCK}; i++) await call();
+    fast.blocks.push((performance.now() - t) / ${BLOCK});
+    t = performance.now();
+    for (let i = 0; i < ${BLOCK}; i++) await echo();
+    bare.blocks.push((performance.now() - t) / ${BLOCK});
+  }
+  ws.close();
+  return { fast, echo: bare };
+})()`;
+
 const bare: number[] = [];
-const fast = await runApp(true, async (contents, shell) => {
+const { fast, echo } = await runApp(true, async (contents, shell) => {
   // A bare echo on loopback, asked by the same page the same way: one text message out, one back.
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as { port: number };
-  echo = (await contents.executeJavaScript(`new Promise((resolve) => {
-    const ws = new WebSocket('ws://127.0.0.1:${port}/');
-    const single = [];
-    const blocks = [];
-    let t = 0;
-    let b = 0;
-    let i = -50;
-    const ask = () => {
-      if (i < ${ROUNDS} || (i - ${ROUNDS}) % ${BLOCK} === 0) t = performance.now();
-      ws.send(JSON.stringify({ k: 'i', id: i, c: 'get-app-version', a: [] }));
-    };
-    ws.onopen = ask;
-    ws.onmessage = (e) => {
-      JSON.parse(e.data);
-      if (i >= 0 && i < ${ROUNDS}) single.push(performance.now() - t);
-      else if (i >= ${ROUNDS} && (i - ${ROUNDS}) % ${BLOCK} === ${BLOCK - 1})
-        blocks.push((performance.now() - t) / ${BLOCK});
-      if (++i < ${2 * ROUNDS}) ask(); else { ws.close(); resolve({ single, blocks }); }
-    };
-  })`)) as Rounds;
+  const rounds = (await contents.executeJavaScript(inTurns(port))) as { fast: Rounds; echo: Rounds };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   // Bare protocol round trips timed from the main process: main → browser → page → main.
   const ctx = contents.currentContext!;
@@ -119,8 +138,9 @@ const fast = await runApp(true, async (contents, shell) => {
     );
     bare.push(performance.now() - t);
   }
+  return rounds;
 });
-const pipe = await runApp(false, async () => undefined);
+const pipe = await runApp(false, async (contents) => (await contents.executeJavaScript(apiRounds)) as Rounds);
 
 // The protocol evaluations are timed by the main process's own fine clock, one by one.
 const bareRounds: Rounds = { single: bare, blocks: bare };
@@ -140,6 +160,6 @@ const ratio = (name: string, a: Rounds, b: Rounds) =>
 ratio('api fast / bare echo:', fast, echo);
 ratio('api fast / api pipe:', fast, pipe);
 ratio('api / bare:', fast, bareRounds);
-reportGoal('api round trip, fast channel / bare echo', median(fast.blocks) / median(echo.blocks), {
-  atMost: 1.5,
-});
+const paired = median(fast.blocks.map((t, i) => t / echo.blocks[i]));
+console.log(`ratio ${'api fast / bare echo, block by block:'.padEnd(34)} median ${paired.toFixed(2)}`);
+reportGoal('api round trip, fast channel / bare echo', paired, { atMost: 1.5 });
