@@ -6,7 +6,7 @@
 // already published skips its own rename, so the file never goes back to an older text.
 import { readdir } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { fsSeam } from './fsSeam.js';
@@ -75,11 +75,17 @@ let lastTicket = 0;
 let stagingSeq = 0;
 const pathStates = new Map<string, PathState>();
 
+/** States by the path as callers give it, for absolute paths: their resolved form never changes. */
+const absoluteStates = new Map<string, PathState>();
+
 function stateOf(path: string): PathState {
+  const known = absoluteStates.get(path);
+  if (known) return known;
   const key = resolve(path);
   let state = pathStates.get(key);
   if (!state)
     pathStates.set(key, (state = { published: 0, tail: Promise.resolve(), swept: false, folderMade: false }));
+  if (isAbsolute(path)) absoluteStates.set(path, state);
   return state;
 }
 
@@ -433,5 +439,6 @@ export function getSafeFileDiagnostics(): { bakFallbacks: number } {
 
 function resetForTests(): void {
   pathStates.clear();
+  absoluteStates.clear();
 }
 onResetForTests(resetForTests);
