@@ -1,5 +1,11 @@
 import { createServer, request, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import {
+  connect,
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
@@ -339,4 +345,84 @@ describe('redirects to the engine', () => {
     ['//else.test/next', '//else.test/next'],
     ['http://evil.test/?u=http://127.0.0.1:8188', 'http://evil.test/?u=http://127.0.0.1:8188'],
   ])('%s → %s', (location, expected) => expect(proxiedLocation(location, engine, proxy)).toBe(expected));
+});
+
+describe('answers read off the engine connection', () => {
+  let raw: NetServer;
+  let rawOrigin: string;
+  let answerText: string;
+  let asked: string[];
+  beforeEach(async () => {
+    asked = [];
+    raw = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (d: Buffer) => {
+        asked.push(d.toString('latin1'));
+        socket.end(answerText);
+      });
+    });
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
+    rawOrigin = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+  afterEach(() => new Promise((r) => raw.close(r)));
+
+  const chunked = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
+  it.each([
+    ['a length', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloEXTRA', 'GET', '200 hello'],
+    [
+      'chunks with an extension and a trailer',
+      `${chunked}5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nT: 1\r\n\r\n`,
+      'GET',
+      '200 hello world',
+    ],
+    [
+      'an interim answer first',
+      'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 201 Made\r\nContent-Length: 2\r\n\r\nok',
+      'GET',
+      '201 ok',
+    ],
+    ['no framing: ended by closing', 'HTTP/1.1 200 OK\r\n\r\nuntil the end', 'GET', '200 until the end'],
+    ['a HEAD answer', 'HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\n', 'HEAD', '200 '],
+    [
+      'a length and chunks',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      'GET',
+      '502 ',
+    ],
+    ['two lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc', 'GET', '502 '],
+    ['a folded header', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n  2\r\nContent-Length: 0\r\n\r\n', 'GET', '502 '],
+    ['a bare LF head', 'HTTP/1.1 200 OK\nContent-Length: 0\n\n', 'GET', '502 '],
+    ['a switch nobody asked for', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n', 'GET', '502 '],
+    ['a head too large', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 'GET', '502 '],
+    [
+      'a body shorter than its length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\nshort',
+      'GET',
+      'aborted',
+    ],
+    ['a malformed chunk', `${chunked}zz\r\nhello\r\n0\r\n\r\n`, 'GET', 'aborted'],
+    ['chunks cut short', `${chunked}5\r\nhel`, 'GET', 'aborted'],
+  ])('%s', async (_name, text, method, expected) => {
+    answerText = text;
+    const proxy = await proxies.serve('persist:inst-a', rawOrigin);
+    const u = new URL(proxy);
+    const got = await new Promise<string>((resolve) => {
+      request(
+        { host: u.hostname, port: u.port, path: '/f?q=1', method, headers: { Host: u.host } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (c: string) => (body += c));
+          res.on('end', () => resolve(`${res.statusCode} ${body}`));
+          res.on('error', () => resolve('aborted'));
+          res.on('aborted', () => resolve('aborted'));
+        },
+      )
+        .on('error', () => resolve('aborted'))
+        .end();
+    });
+    expect(got).toBe(expected);
+    expect(asked[0]).toBe(
+      `${method} /f?q=1 HTTP/1.1\r\nHost: ${new URL(rawOrigin).host}\r\nConnection: close\r\n\r\n`,
+    );
+  });
 });

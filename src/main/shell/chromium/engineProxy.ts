@@ -18,6 +18,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { relayRequest } from './engineRelay.js';
 import { listenPreferred } from './origins.js';
 
 /** The engine addresses the proxy stands in for: plain HTTP on the loopback name the engine prints. */
@@ -153,6 +154,15 @@ export function forwardedHeaders(
 /** Methods that change the engine's state: refused from a foreign Origin. */
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/** A GET or HEAD without a body: it can go to the engine as a head alone. */
+function isBodiless(req: IncomingMessage): boolean {
+  return (
+    (req.method === 'GET' || req.method === 'HEAD') &&
+    req.headers['content-length'] === undefined &&
+    req.headers['transfer-encoding'] === undefined
+  );
+}
+
 /** An answer with no body that ends the connection. */
 function bareAnswer(status: number, text: string): string {
   return `HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`;
@@ -260,6 +270,10 @@ export class EngineProxies {
     }
     const engine = state.target.origin;
     const viewFrame = this.isViewFrameDocument(req);
+    if (isBodiless(req)) {
+      this.relay(req, res, state, viewFrame);
+      return;
+    }
     const upstream = httpRequest({
       agent: this.agent,
       host: state.target.hostname,
@@ -290,6 +304,51 @@ export class EngineProxies {
     req.pipe(upstream);
   }
 
+  /**
+   * A bodiless request on a connection of its own to the engine, its answer's body moved on in the chunks the
+   * connection reads (the road of pages, pictures and large downloads).
+   */
+  private relay(req: IncomingMessage, res: ServerResponse, state: ProxyServer, viewFrame: boolean): void {
+    const engine = state.target.origin;
+    const lines = [`${req.method} ${req.url} HTTP/1.1`];
+    for (const [name, value] of forwardedHeaders(req.rawHeaders, {
+      engine,
+      proxy: state.origin,
+      upgrade: false,
+    }))
+      lines.push(`${name}: ${value}`);
+    lines.push('Connection: close', '', '');
+    const relay = relayRequest(
+      { host: state.target.hostname, port: Number(state.target.port) },
+      req.method ?? 'GET',
+      lines.join('\r\n'),
+      {
+        head: (head) => {
+          try {
+            res.writeHead(
+              head.status,
+              head.message,
+              answerHeaders(head.raw, { engine, proxy: state.origin, viewFrame }),
+            );
+          } catch {
+            relay.destroy();
+            res.writeHead(502, { 'Content-Length': 0 }).end();
+          }
+        },
+        data: (chunk) => res.write(chunk),
+        end: () => res.end(),
+        fail: () => {
+          if (!res.headersSent) res.writeHead(502, { 'Content-Length': 0 }).end();
+          else res.destroy();
+        },
+      },
+    );
+    res.on('drain', () => relay.resume());
+    res.on('close', () => {
+      if (!res.writableFinished) relay.destroy();
+    });
+  }
+
   /** A protocol switch: WebSockets are tunnelled, anything else is answered here. */
   private upgrade(req: IncomingMessage, socket: Socket, head: Buffer, state: ProxyServer): void {
     state.sockets.add(socket);
@@ -306,7 +365,6 @@ export class EngineProxies {
     }
     this.tunnel(req, socket, head, state);
   }
-
 
   /**
    * A WebSocket upgrade or a state-changing request whose Origin is present and is neither the partition's own
