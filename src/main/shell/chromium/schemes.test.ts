@@ -38,4 +38,31 @@ describe('ChromiumProtocols', () => {
     expect(protocols.patterns()).toEqual([{ urlPattern: 'kelvo-output:*', requestStage: 'Request' }]);
     expect(() => protocols.handle('kelvo-output', async () => new Response(null))).toThrow();
   });
+
+  it('streams a body of many chunks whole, adding no listener per wait for the connection', async () => {
+    protocols = new ChromiumProtocols(() => '127.0.0.1');
+    const chunk = new Uint8Array(1024 * 1024).fill(7);
+    let left = 32;
+    protocols.handle('kelvo-output', async () => {
+      const body = new ReadableStream<Uint8Array>({
+        pull: (c) => (left-- > 0 ? c.enqueue(chunk) : c.close()),
+      });
+      return new Response(body, { headers: { 'Content-Length': String(32 * chunk.length) } });
+    });
+    const warnings: string[] = [];
+    const warned = (w: Error) => warnings.push(w.message);
+    process.on('warning', warned);
+    try {
+      const address = await protocols.continuation('kelvo-output://file/%2Fa.mp4', {
+        kind: 'panel',
+        contents: null,
+      });
+      const got = await (await fetch(address)).arrayBuffer();
+      expect(got.byteLength).toBe(32 * chunk.length);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', warned);
+    }
+  });
 });

@@ -122,20 +122,26 @@ export class ChromiumProtocols implements Protocols {
 /** Writes the body as the connection takes it; a closed connection cancels the body. */
 async function writeBody(body: ReadableStream<Uint8Array>, res: ServerResponse): Promise<void> {
   const reader = body.getReader();
-  const gone = () => void reader.cancel().catch(() => undefined);
+  let wake: (() => void) | null = null;
+  const drained = () => wake?.();
+  const gone = () => {
+    void reader.cancel().catch(() => undefined);
+    wake?.();
+  };
+  res.on('drain', drained);
   res.once('close', gone);
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
-      if (!res.write(value))
-        await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
-      if (res.destroyed) return;
+      if (done || res.destroyed) break;
+      if (!res.write(value)) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
     }
-    res.end();
+    if (!res.destroyed) res.end();
   } catch {
     res.destroy();
   } finally {
+    res.off('drain', drained);
     res.off('close', gone);
   }
 }
