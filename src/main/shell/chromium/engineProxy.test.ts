@@ -205,6 +205,27 @@ describe('the engine proxy', () => {
     finish();
   });
 
+  it('moves a large answer whole to a reader that keeps pausing', async () => {
+    const size = 16 * 1024 * 1024;
+    route = (res) => res.writeHead(200, { 'Content-Length': size }).end(Buffer.alloc(size, 0x61));
+    const proxy = await proxies.serve('persist:inst-a', engineOrigin);
+    const u = new URL(proxy);
+    const got = await new Promise<number>((resolve, reject) => {
+      request({ host: u.hostname, port: u.port, path: '/big', headers: { Host: u.host } }, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => {
+          n += c.length;
+          res.pause();
+          setTimeout(() => res.resume(), 1);
+        });
+        res.on('end', () => resolve(n));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(got).toBe(size);
+  });
+
   it('follows the engine of the latest load and keeps its origin', async () => {
     const proxy = await proxies.serve('persist:inst-a', 'http://127.0.0.1:9');
     expect(await proxies.serve('persist:inst-a', engineOrigin)).toBe(proxy);
