@@ -151,6 +151,9 @@ export function forwardedHeaders(
   return out;
 }
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
 /** Methods that change the engine's state: refused from a foreign Origin. */
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -310,13 +313,16 @@ export class EngineProxies {
    */
   private relay(req: IncomingMessage, res: ServerResponse, state: ProxyServer, viewFrame: boolean): void {
     const engine = state.target.origin;
-    const lines = [`${req.method} ${req.url} HTTP/1.1`];
-    for (const [name, value] of forwardedHeaders(req.rawHeaders, {
-      engine,
-      proxy: state.origin,
-      upgrade: false,
-    }))
-      lines.push(`${name}: ${value}`);
+    const pairs = forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: false });
+    // The head is written by hand: what an HTTP client would refuse to send is refused here.
+    if (
+      /[^\u0021-\u00ff]/.test(req.url ?? '') ||
+      pairs.some(([n, v]) => !HEADER_NAME.test(n) || BAD_VALUE.test(v))
+    ) {
+      res.writeHead(400, { 'Content-Length': 0 }).end();
+      return;
+    }
+    const lines = [`${req.method} ${req.url} HTTP/1.1`, ...pairs.map(([n, v]) => `${n}: ${v}`)];
     lines.push('Connection: close', '', '');
     const relay = relayRequest(
       { host: state.target.hostname, port: Number(state.target.port) },
