@@ -9,7 +9,6 @@ const SERIAL = [
   'test/e2e/panelShell.test.ts',
   'test/e2e/roadsBuildCare.test.ts',
   'test/e2e/roadsAssetsBenchmarks.test.ts',
-  'test/e2e/pickerAndSettings.test.ts',
 ];
 
 export default defineConfig({

@@ -100,6 +100,20 @@ describe('onLaunch', () => {
     await stopRunning('inst-a');
   });
 
+  it('a second launch on another port makes that address the build’s own', async () => {
+    launch();
+    const entry = getEntryByInstallationId('inst-a')!;
+    _test_addRunningSession('inst-a', 'Alpha');
+    onLaunch({ port: 8191, process: null, installation: BUILD, mode: 'window' });
+    await settle();
+    expect([entry.kelvoUrl, entry.kelvoView.contents.getBuild(), engineLoads(entry).at(-1)]).toEqual([
+      'http://127.0.0.1:8191/',
+      { installationId: 'inst-a', origin: 'http://127.0.0.1:8191' },
+      'http://127.0.0.1:8191/',
+    ]);
+    await stopRunning('inst-a');
+  });
+
   it('a second launch whose session ended meanwhile shows no page', async () => {
     launch();
     const entry = getEntryByInstallationId('inst-a')!;

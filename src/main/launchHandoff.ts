@@ -4,7 +4,7 @@
 // that shows another build by the time the splash is up is left alone; the hand-off never waits for a page.
 import { errorText } from '../shared/errors.js';
 import { installationIdOf } from '../shared/rules/index.js';
-import { attachInstall, buildWindowTitle } from './host/attach.js';
+import { attachInstall, buildWindowTitle, rebindInstallAddress } from './host/attach.js';
 import { createHostWindow, rebuildKelvoViewIfNeeded } from './host/createHostWindow.js';
 import { navigatorFor } from './host/navigator.js';
 import { expectedPartitionFor } from './host/partition.js';
@@ -70,7 +70,7 @@ export function onLaunch(notice: LaunchInfo): void {
   const own = getEntryByInstallationId(id);
   if (own && !own.window.isDestroyed()) {
     consumeAttachClaim(id);
-    own.kelvoUrl = url;
+    rebindInstallAddress(own, url, isLocal);
     if (own.kelvoView.contents.isDestroyed()) return reveal(own, id);
     own.kelvoView.setBackgroundColor(SPLASH_DARK.bg);
     void navigatorFor(own)

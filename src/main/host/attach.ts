@@ -210,6 +210,19 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   return true;
 }
 
+/**
+ * A new launch of the build the window holds, at the launch's address: the engine page of that address is the
+ * build's own from now on (a restart that moved to another port leaves the old origin nothing).
+ */
+export function rebindInstallAddress(entry: KelvoWindowEntry, kelvoUrl: string, isLocal: boolean): void {
+  entry.kelvoUrl = kelvoUrl;
+  const contents = entry.kelvoView.contents;
+  const id = entry.installationId;
+  if (contents.isDestroyed() || !id) return;
+  if (isLocal) contents.setBuild({ installationId: id, origin: new URL(kelvoUrl).origin });
+  contents.setSyncValues(engineSyncValues(entry.sourceCategory, kelvoUrl));
+}
+
 type Navigator = ReturnType<typeof navigatorFor>;
 type EngineContents = KelvoWindowEntry['kelvoView']['contents'];
 
