@@ -116,9 +116,10 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         if (!id) throw new Error(`No window on the screen is titled ${String(title)}`);
         return id;
       };
-      // Where the element's middle is, and whether a click there reaches it (no layer over it).
+      // Where the element's middle is, whether a click there reaches it (no layer over it), and whether an
+      // animation or a transition of it or of a box around it still runs (a rising block, a sliding sheet).
       const where = (target: Target) =>
-        read<{ x: number; y: number; hit: boolean } | null>(`(() => {
+        read<{ x: number; y: number; hit: boolean; moving: boolean } | null>(`(() => {
           const el = ${finder(target)};
           if (!el) return null;
           el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -127,20 +128,47 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
           const x = r.left + r.width / 2;
           const y = r.top + r.height / 2;
           const top = document.elementFromPoint(x, y);
-          return { x, y, hit: !!top && (el === top || el.contains(top) || top.contains(el)) };
+          const moving = document.getAnimations().some((a) => {
+            const effect = a.effect;
+            const box = effect && effect.target;
+            return a.playState === 'running' && !!box && !effect.pseudoElement && box.contains(el) &&
+              effect.getComputedTiming().endTime !== Infinity;
+          });
+          return { x, y, hit: !!top && (el === top || el.contains(top) || top.contains(el)), moving };
         })()`);
-      /** The element's middle once it stands still and nothing covers it (an opening sheet slides in). */
+      /**
+       * The element's middle once it stands still, nothing covers it and nothing animates it. A frame that is slow
+       * to paint can read the same place twice while an animation still runs: the animations are asked too.
+       */
       const aim = async (target: Target, timeout = 5_000) => {
         let last = (await where(target))!;
         for (const end = Date.now() + timeout; Date.now() < end; ) {
           await pause(60);
           const now = await where(target);
           if (!now) continue;
-          const still = now.x === last.x && now.y === last.y;
+          const still = !!last && now.x === last.x && now.y === last.y;
           last = now;
-          if (still && now.hit) break;
+          if (still && now.hit && !now.moving) break;
         }
         return last;
+      };
+      /**
+       * Whether the page has the pointer on the element at the point aimed at: the pointer's move has reached the
+       * page and the element is still there (a line that appears above it late moves it away from the pointer).
+       */
+      const resting = async (target: Target, at: { x: number; y: number }, timeout = 2_000) => {
+        for (const end = Date.now() + timeout; Date.now() < end; await pause(40)) {
+          const on = await read<boolean>(`(() => {
+            const el = ${finder(target)};
+            if (!el) return false;
+            const r = el.getBoundingClientRect();
+            if (r.left + r.width / 2 !== ${at.x} || r.top + r.height / 2 !== ${at.y}) return false;
+            const top = document.elementFromPoint(${at.x}, ${at.y});
+            return !!top && (el === top || el.contains(top) || top.contains(el)) && top.matches(':hover');
+          })()`).catch(() => false);
+          if (on) return true;
+        }
+        return false;
       };
       const visibleText = (selector?: string) =>
         read<string>(
@@ -158,22 +186,31 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         },
         async click(target, options = {}) {
           await driver.waitFor(target, options.timeout);
-          const at = await aim(target);
-          const bounds = view().getBounds();
           const xid = windowId();
-          // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
-          // busy machine): the click waits until the window aimed at is the active one.
-          for (let attempt = 0; attempt < 5; attempt++) {
-            if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
-            screen.xdotool(
-              'mousemove',
-              '--window',
-              xid,
-              String(Math.round(bounds.x + at.x)),
-              String(Math.round(bounds.y + at.y)),
-            );
-            await pause(50);
-            if (activeWindow() === xid) break;
+          // The press waits until the page has the pointer on the element: one that moved after it was aimed at
+          // is aimed at again.
+          for (let aimed = 1; ; aimed++) {
+            const at = await aim(target);
+            const bounds = view().getBounds();
+            // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
+            // busy machine): the click waits until the window aimed at is the active one.
+            for (let attempt = 0; attempt < 5; attempt++) {
+              if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
+              screen.xdotool(
+                'mousemove',
+                '--window',
+                xid,
+                String(Math.round(bounds.x + at.x)),
+                String(Math.round(bounds.y + at.y)),
+              );
+              await pause(50);
+              if (activeWindow() === xid) break;
+            }
+            if (await resting(target, at)) break;
+            if (aimed === 5) {
+              console.warn(`[road] the pointer does not rest on ${JSON.stringify(target)}: clicking where it is`);
+              break;
+            }
           }
           screen.xdotool('click', String(options.button ?? 1));
           await pause(150);
