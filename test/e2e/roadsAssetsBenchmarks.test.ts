@@ -6,8 +6,6 @@
 // image exported into the folder picked; the Benchmarks page lists the session, renames it and exports its
 // comparison image.
 // The automation interface only seeds the stand-ins and reads results.
-// Serial (vitest.e2e.config.ts): under the whole suite's load a click of its Set up or load sheet showed no effect
-// within the road's waits, for a reason not yet found; with the machine to itself it passes.
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

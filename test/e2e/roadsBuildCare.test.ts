@@ -6,8 +6,6 @@
 // engine updated from the Update tab and the build then uninstalled from the more menu after its confirmation; the
 // same with the keyboard alone on the snapshot's build, every focus stop drawn (arrow keys only inside the list box
 // and the menu, which move by them). Each road ends on a whole-screen shot.
-// Serial (vitest.e2e.config.ts): under the whole suite's load a click of its Set up or load sheet showed no effect
-// within the road's waits, for a reason not yet found; with the machine to itself it passes.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
