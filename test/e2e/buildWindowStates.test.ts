@@ -4,6 +4,7 @@
 // stranger on the build's --port gives "Port already in use", and "Use next available port" starts on the next port.
 // Each state is saved as a whole-screen screenshot.
 import { writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,15 +41,40 @@ async function waitFor<T>(read: () => T | Promise<T>, ok: (value: T) => boolean,
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
+/**
+ * Keeps a loopback port from every other program until a server of this test binds it: a socket bound with address
+ * reuse that never listens. A connection to it is refused, so it reads as free; no other program's outgoing
+ * connection or port-0 listener is given it; the engine stand-in, which binds with address reuse, still can.
+ * Resolves once held, or null when the port cannot be had.
+ */
+function holdPort(port: number): Promise<ChildProcess | null> {
+  const script = [
+    'import socket, sys',
+    's = socket.socket()',
+    's.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)',
+    `s.bind(('127.0.0.1', ${port}))`,
+    "print('held', flush=True)",
+    'sys.stdin.read()',
+  ].join('\n');
+  const holder = spawn('python3', ['-c', script], { stdio: ['pipe', 'pipe', 'ignore'] });
+  return new Promise((resolve) => {
+    holder.stdout.once('data', () => resolve(holder));
+    holder.once('exit', () => resolve(null));
+    holder.once('error', () => resolve(null));
   });
+}
+
+/** A stranger listening on a port of its own (port 0), and the port after it held for the test (`holdPort`). */
+async function strangerWithNextPort(): Promise<{ stranger: Server; port: number; next: ChildProcess }> {
+  for (let tries = 0; tries < 20; tries++) {
+    const stranger = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const { port } = stranger.address() as { port: number };
+    const next = await holdPort(port + 1);
+    if (next) return { stranger, port, next };
+    await new Promise<void>((resolve) => stranger.close(() => resolve()));
+  }
+  throw new Error('No port after a stranger’s could be held');
 }
 
 describe.skipIf(!hasHeadedTools())('the states of a build window', () => {
@@ -57,6 +83,7 @@ describe.skipIf(!hasHeadedTools())('the states of a build window', () => {
   let bucket: BucketBuild;
   let id: string;
   let stranger: Server | undefined;
+  let nextPort: ChildProcess | undefined;
   const crashTrigger = () => join(app.dir, 'crash-now');
 
   const entry = () => getEntryByInstallationId(id)!;
@@ -137,6 +164,7 @@ describe.skipIf(!hasHeadedTools())('the states of a build window', () => {
 
   afterAll(async () => {
     await new Promise<void>((resolve) => (stranger ? stranger.close(() => resolve()) : resolve()));
+    nextPort?.kill();
     if (id) await panel(`api.stopVadavER(${JSON.stringify(id)}).then(() => true)`).catch(() => undefined);
     await bucket?.bucket.server.close();
     await app?.stop().catch(() => undefined);
@@ -196,9 +224,11 @@ describe.skipIf(!hasHeadedTools())('the states of a build window', () => {
   }, 60_000);
 
   it('meets a stranger on its --port with "Port already in use" and starts on the next port', async () => {
-    const port = await freePort();
-    stranger = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => stranger!.listen(port, '127.0.0.1', resolve));
+    // The stranger's port and the one after it are this file's own: another program's connection may take a
+    // port that nothing listens on, and the next port offered would then be refused in its turn.
+    const own = await strangerWithNextPort();
+    ({ stranger, next: nextPort } = own);
+    const { port } = own;
     await installations.update(id, { launchArgs: `--port ${port}` });
     await click('Restart VadavER');
     await expect.poll(panelText, { timeout: 30_000 }).toContain('Port already in use');
@@ -206,7 +236,6 @@ describe.skipIf(!hasHeadedTools())('the states of a build window', () => {
     await click('Use next available port');
     await expect.poll(onEnginePage, { timeout: 60_000 }).toBe(true);
     const started = await runningPort();
-    expect(started).not.toBeNull();
-    expect(started).toBeGreaterThan(port);
+    expect(started).toBe(port + 1);
   }, 120_000);
 });
