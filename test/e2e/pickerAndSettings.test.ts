@@ -20,6 +20,7 @@ import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js'
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
+import { startUserRoad } from '../support/userRoads.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -53,18 +54,8 @@ describe.skipIf(!hasHeadedTools())('the build picker and the settings card on th
   };
   const buildWindow = () => getEntryByInstallationId(installed.build.id)!;
   /** A real click of the window manager's pointer on a control of the window's strip. */
-  const realClick = async (entry: KelvoWindowEntry, selector: string) => {
-    const r = (await entry.titleBarView.contents.executeJavaScript(
-      `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
-    )) as { x: number; y: number } | null;
-    if (!r) throw new Error(`No ${selector} in the strip`);
-    const xid = screen.xdotool('search', '--onlyvisible', '--name', 'Alpha').split('\n')[0]!;
-    screen.xdotool('windowactivate', '--sync', xid);
-    screen.xdotool('mousemove', '--window', xid, String(Math.round(r.x)), String(Math.round(r.y)));
-    screen.xdotool('click', '1');
-    await pause(150);
-  };
+  const realClick = (entry: KelvoWindowEntry, selector: string) =>
+    startUserRoad(screen, 'pickerAndSettings').on(() => entry.titleBarView, /^Alpha · /).click(selector);
 
   beforeAll(async () => {
     vi.stubEnv('E2E', '1');
