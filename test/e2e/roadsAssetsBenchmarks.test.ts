@@ -243,10 +243,9 @@ describe.skipIf(!hasHeadedTools())('user roads: Assets and performance tests', (
     screen.xdotool('windowactivate', '--sync', dialog.split('\n')[0]);
     await road.screenshot('performance-test-save-dialog');
     await road.key('Return');
-    await expect.poll(exported, { timeout: 20_000 }).toHaveLength(1);
-    expect(readFileSync(join(sessionDir, exported()[0])).subarray(0, 8)).toEqual(
-      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    );
+    // The file shows in the folder as soon as its write begins: its head is read until the picture is in it.
+    const heads = () => exported().map((name) => readFileSync(join(sessionDir, name)).subarray(0, 8));
+    await expect.poll(heads, { timeout: 20_000 }).toEqual([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])]);
 
     // The Benchmarks page lists the session; it is renamed in place and compared with itself as the baseline.
     await strip.click('.title-menu-button');
