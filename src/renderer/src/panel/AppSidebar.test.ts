@@ -109,6 +109,28 @@ describe('AppSidebar build rows', () => {
     expect(names()).toEqual(['Team', 'Kelvo Cloud']);
   });
 
+  it('draws the rows its view reaches and the rest as one stretch of their height; a scroll draws more', async () => {
+    const builds = Array.from({ length: 200 }, (_, i) => localBuild({ id: `b${i}`, name: `B${i}` }));
+    const { wrapper, names } = await withBuilds(builds);
+    const list = wrapper.get('[data-testid="sidebar-builds"]').element as HTMLElement;
+    const rest = () => wrapper.find('[data-testid="sidebar-builds"] > .rest');
+    const drawn = names().length;
+    expect(drawn).toBeLessThan(60);
+    expect(names()[0]).toBe('B0');
+    expect(rest().attributes('style')).toContain(`height: ${(200 - drawn) * 34 - 4}px`);
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 340 });
+    list.scrollTop = 100 * 34;
+    list.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(names().length).toBe(114);
+    expect(names().slice(0, 2)).toEqual(['B0', 'B1']);
+    list.scrollTop = 200 * 34;
+    list.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(names().length).toBe(200);
+    expect(rest().exists()).toBe(false);
+  });
+
   it('gives the green dot only to a live local build, and marks the shown build current', async () => {
     const { wrapper, row } = await withBuilds(
       [localBuild({ id: 'a', name: 'A' }), kelvoCloudBuild(), localBuild({ id: 'b', name: 'B' })],

@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -52,6 +53,20 @@ describe('fetchInstallations', () => {
     expect(store.installations.map((i) => i.id)).toEqual(['a', 'b']);
     expect(store.loading).toBe(false);
     expect(requests()).toBe(2);
+  });
+
+  it('an answer fills the list and ends the load in one step, so what shows it is drawn once', async () => {
+    const store = useInstallationStore();
+    const seen: [number, boolean][] = [];
+    watch(
+      () => [store.installations.length, store.loading] as const,
+      ([count, loading]) => seen.push([count, loading]),
+    );
+    const load = store.fetchInstallations();
+    pending[0].resolve([build('a'), build('b')]);
+    await load;
+    await flush();
+    expect(seen).toEqual([[2, false]]);
   });
 
   it('an installations-changed event during a load gives one more load after it, never two at once', async () => {

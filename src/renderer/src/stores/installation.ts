@@ -31,15 +31,22 @@ export const useInstallationStore = defineStore('installation', () => {
 
   function load(): Promise<Installation[]> {
     loading.value = true;
-    const running = requestInstallations()
-      .then((list) => {
+    // The list and the end of loading change in one step, so the page draws the answer once.
+    const settle = () => {
+      loading.value = false;
+      inFlight = null;
+    };
+    const running = requestInstallations().then(
+      (list) => {
         installations.value = list;
+        settle();
         return list;
-      })
-      .finally(() => {
-        loading.value = false;
-        inFlight = null;
-      });
+      },
+      (err: unknown) => {
+        settle();
+        throw err;
+      },
+    );
     inFlight = running;
     return running;
   }

@@ -3,7 +3,7 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, ref, type Ref } from 'vue';
 import {
   BROKEN_TAG,
   kelvoCloudBuild,
@@ -42,7 +42,10 @@ afterEach(() => {
   restore();
 });
 
-async function chooser(builds: Installation[], options: { running?: string[]; crashes?: unknown[] } = {}) {
+async function chooser(
+  builds: Installation[],
+  options: { running?: string[]; crashes?: unknown[]; visible?: Ref<boolean> } = {},
+) {
   fake.answer('getInstallations', async () => builds);
   fake.answer('getRunningInstances', async () =>
     (options.running ?? []).map((installationId) => ({
@@ -58,7 +61,7 @@ async function chooser(builds: Installation[], options: { running?: string[]; cr
     setup() {
       provideAutoStartBuild();
       provideBuildLogs(viewLogs);
-      return () => h(ChooserView);
+      return () => h(ChooserView, options.visible ? { visible: options.visible.value } : {});
     },
   });
   const root = mount(Root, { global: { plugins: [i18n] }, attachTo: document.body });
@@ -84,6 +87,19 @@ describe('what the Builds page lists', () => {
     expect(w.get('[data-view="ChooserView"]').classes()).toEqual(
       expect.arrayContaining([PAGE_SPOTLIGHT_CLASS]),
     );
+  });
+
+  it('draws no tiles and no toolbar while it waits hidden, and keeps them once it has been shown', async () => {
+    const visible = ref(false);
+    const w = await chooser([localBuild({ id: 'alpha', name: 'Alpha' })], { visible });
+    expect(tiles(w)).toEqual([]);
+    expect(w.find('[data-part="toolbar"]').exists()).toBe(false);
+    visible.value = true;
+    await flushPromises();
+    expect(tiles(w)).toEqual(['alpha']);
+    visible.value = false;
+    await flushPromises();
+    expect(tiles(w)).toEqual(['alpha']);
   });
 
   it('offers only the locations that hold builds, and a tab lists its own', async () => {
