@@ -530,11 +530,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
   focus(): void {
     if (this.destroyed) return;
-    // A window still opening activates once it is up: by then another window may have taken the focus (the user
-    // clicked it, or a later request), and that one keeps it.
-    void this.enqueue(async () => {
-      if (this.focused) await this.core.cdp().send('Target.activateTarget', { targetId: this.targetId });
-    }).catch(() => undefined);
+    void this.enqueue(() => this.core.cdp().send('Target.activateTarget', { targetId: this.targetId })).catch(
+      () => undefined,
+    );
     if (!this.focused) {
       this.focused = true;
       this.core.windowFocused(this, true);
