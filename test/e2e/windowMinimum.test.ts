@@ -68,6 +68,11 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
     await expect.poll(() => app.dashboardWindow.isVisible(), { timeout: 10_000 }).toBe(true);
     const build = await buildWindow('Alpha');
     const windows = [app.dashboardWindow, build];
+    // The window manager maps and places the windows in its own time; bounds set before it has mapped a window
+    // can give way to its own placement, so the sizes are set once both are mapped.
+    const visible = () =>
+      screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n').filter(Boolean);
+    await expect.poll(visible, { timeout: 10_000 }).toHaveLength(2);
     windows.forEach((w, i) => {
       if (w.isMaximized()) w.unmaximize();
       w.setBounds({ x: 40 + i * 700, y: 40, width: 900, height: 700 });
@@ -75,10 +80,6 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
     for (const w of windows) {
       await expect.poll(() => w.getBounds(), { timeout: 10_000 }).toMatchObject({ width: 900, height: 700 });
     }
-    // The bounds above are the shell's own; the window manager maps and places the windows in its own time.
-    const visible = () =>
-      screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n').filter(Boolean);
-    await expect.poll(visible, { timeout: 10_000 }).toHaveLength(2);
     const xids = visible();
     for (const xid of xids) await expect.poll(() => xSize(xid), { timeout: 10_000 }).toEqual([900, 700]);
 
