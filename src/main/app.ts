@@ -68,7 +68,7 @@ import {
 import { cacheDir } from './lib/paths.js';
 import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
 import { onEngineEnded, onLaunch } from './launchHandoff.js';
-import { setHostAssets } from './host/pages.js';
+import { hostPageLoadSettled, setHostAssets } from './host/pages.js';
 import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
@@ -121,10 +121,16 @@ export interface AppHandle {
   stop(): Promise<void>;
 }
 
-/** Resolves once the view's page load in flight has ended, however it ended. */
+/** How long the duties no first paint waits for wait at most for the dashboard's pages. */
+const PAGES_LOAD_BOUND_MS = 5_000;
+
+/** Resolves once the view's page load asked for has ended, however it ended, or after the bound. */
 function loadSettled(view: WebView): Promise<void> {
-  if (!view.contents.isLoading()) return Promise.resolve();
-  return new Promise((resolve) => view.contents.once('did-stop-loading', () => resolve()));
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    hostPageLoadSettled(view),
+    new Promise<void>((resolve) => (bound = setTimeout(resolve, PAGES_LOAD_BOUND_MS))),
+  ]).finally(() => clearTimeout(bound));
 }
 
 /** The launch hand-off, the restart in place and the tray's locale, around the shell's own hooks. */
@@ -289,10 +295,12 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
   const ready = shell.app.whenReady();
   // While the browser starts: folders are migrated and the registry is housekept (before the first page can ask
-  // for anything), then telemetry and identity start; neither needs the browser.
+  // for anything), then telemetry and identity start; neither needs the browser. The analytics client is made
+  // once the dashboard's pages have loaded, with the other duties no first paint waits for.
+  const { promise: laterDutiesAfter, resolve: pagesLoaded } = gate();
   const foundation = (async () => {
     await startFoundation();
-    await startTelemetry(shell.app);
+    await startTelemetry(shell.app, { clientAfter: laterDutiesAfter });
   })();
   await ready;
   console.log(
@@ -318,7 +326,6 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const callbacks = appCallbacks(options.callbacks);
   // Every handler is in place, and the start-up duties under way, before the first page loads (those no first
   // paint waits for once the dashboard's pages have loaded).
-  const { promise: laterDutiesAfter, resolve: pagesLoaded } = gate();
   const cleanups: Unsubscribe[] = [
     offQuit,
     registerIpcHandlers(callbacks, { getAppVersion, laterDutiesAfter }),

@@ -26,12 +26,22 @@ export function devServerUrl(): string | null {
   return base ? base.replace(/\/$/, '') : null;
 }
 
+/** The last page load asked of each view, until it ends. */
+const pageLoads = new WeakMap<object, Promise<boolean>>();
+
+/** Resolves once the page load last asked of the view has ended, however it ended (at once when none was). */
+export async function hostPageLoadSettled(view: WebView): Promise<void> {
+  await pageLoads.get(view.contents);
+}
+
 /** Loads a page kind with its query into the view; resolves when it loaded or failed. */
-export async function loadHostPage(
-  view: WebView,
-  page: string,
-  query: Record<string, string>,
-): Promise<boolean> {
+export function loadHostPage(view: WebView, page: string, query: Record<string, string>): Promise<boolean> {
+  const load = loadPage(view, page, query);
+  pageLoads.set(view.contents, load);
+  return load;
+}
+
+async function loadPage(view: WebView, page: string, query: Record<string, string>): Promise<boolean> {
   try {
     const base = devServerUrl();
     if (base) await view.contents.loadURL(`${base}/${page}.html?${new URLSearchParams(query).toString()}`);

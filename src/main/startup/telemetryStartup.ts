@@ -39,14 +39,21 @@ export function startIdentityLookup(): void {
   void startMachineIdLookup().catch(() => undefined);
 }
 
-export async function startTelemetry(app: ShellApp): Promise<void> {
+/** `clientAfter`: the analytics client is made once it settles (what is captured before waits for it). */
+export async function startTelemetry(
+  app: ShellApp,
+  options: { clientAfter?: Promise<unknown> } = {},
+): Promise<void> {
   try {
     startIdentityLookup();
     const appsEnabled = appsEnabledAtStart();
-    initTelemetry(app.getVersion(), app.isPackaged ? 'production' : 'development', app.isPackaged, {
-      locale: i18n.getLocale(),
-      ...(appsEnabled !== undefined ? { apps_enabled: appsEnabled } : {}),
-    });
+    initTelemetry(
+      app.getVersion(),
+      app.isPackaged ? 'production' : 'development',
+      app.isPackaged,
+      { locale: i18n.getLocale(), ...(appsEnabled !== undefined ? { apps_enabled: appsEnabled } : {}) },
+      { clientAfter: options.clientAfter },
+    );
     setConsentState(consentFromSetting(settings.get('telemetryEnabled')));
     const existingInstallation = hasPersistedDeviceId();
     const { legacyId } = await initDeviceId();

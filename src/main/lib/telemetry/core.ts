@@ -10,6 +10,7 @@ import { onResetForTests } from '#shared/testReset.js';
 import * as identity from '../identity/index.js';
 import { recordIpcInvocation } from '../lifecycle/ipcInvocations.js';
 import { deriveAppChannel, readPostHogConfig } from './config.js';
+import { deferredAnalyticsClient } from './deferredClient.js';
 import { admitEvent, countEvent } from './guards.js';
 import { forwardExceptionToRenderer, forwardToRenderer, type SafeError } from './relay.js';
 import {
@@ -44,6 +45,8 @@ export interface InitTelemetryOptions {
   createClient?: CreateAnalyticsClient;
   platform?: string;
   arch?: string;
+  /** The client is made once this settles (calls made before are kept for it); without it, at once. */
+  clientAfter?: Promise<unknown>;
 }
 
 // The client's library loads only when a client is made: most runs make none, and the early start-up loads this
@@ -84,13 +87,16 @@ export function initTelemetry(
   if (!config.enabled) return;
   const create = options.createClient ?? createPostHog;
   try {
-    const client = create(config.apiKey, {
+    const clientOptions = {
       host: config.host,
       flushAt: 20,
       flushInterval: 10_000,
       featureFlagsRequestTimeoutMs: 10_000,
       disableGeoip: false,
-    });
+    };
+    const client = options.clientAfter
+      ? deferredAnalyticsClient(() => create(config.apiKey, clientOptions), options.clientAfter)
+      : create(config.apiKey, clientOptions);
     client.on('flush', (messages) => identity.acknowledgeDeliveredIdentityMerges(messages));
     client.on('error', () => identity.noteFailedAnalyticsRequest());
     telemetry.client = client;

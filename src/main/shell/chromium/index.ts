@@ -78,9 +78,9 @@ export interface ChromiumShellOptions {
 /** The first window takes the page the browser starts with, opened at that window's host page. */
 const FIRST_WINDOW_ID = 1;
 
-/** How long the start waits for the browser's first page to show the host page: steps of 20 ms, 3 s at most. */
-const HOST_PAGE_WAIT_STEPS = 150;
-const HOST_PAGE_WAIT_STEP_MS = 20;
+/** How long the start waits for the browser's first page to show the host page: steps of 5 ms, 3 s at most. */
+const HOST_PAGE_WAIT_STEPS = 600;
+const HOST_PAGE_WAIT_STEP_MS = 5;
 
 const DEFAULT_DISPLAY = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
