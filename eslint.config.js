@@ -272,6 +272,9 @@ export default tseslint.config(
             'src/main/lib/cloudViews/trustedUrls.ts',
             // Page-side code the main-side type-check must not load through the bridge's face.
             'src/bridge/engine/authMonitor.ts',
+            // What the program's start loads past the faces, so that the browser starts before the rest loads.
+            'src/main/lib/uninstall/switches.ts',
+            'src/main/shell/chromium/browserStart.ts',
           ],
         },
       ],

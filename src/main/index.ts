@@ -1,26 +1,28 @@
 // Main-process entry: runs the uninstall cleanup when asked to; otherwise reads the command line, takes the
 // single-instance lock on the state folders before anything reads or writes them (a second start hands its
-// command line to the running instance and ends with status 0),
-// then starts the Chromium shell (without hardware acceleration when the setting says so) and the application; a
-// second start meanwhile waits for the start-up surface. A headed start without a display says so in one line and
-// ends with status 1. SIGINT and SIGTERM quit as the Quit entry does, without asking. Only what the lock and the browser's launch need is loaded up front; the browser starts while
-// the rest of the application loads.
+// command line to the running instance and ends with status 0), starts the browser (without hardware acceleration
+// when the setting says so), and then loads the shell and the application while the browser starts; a second
+// start meanwhile waits for the start-up surface. A headed start without a display says so in one line and ends
+// with status 1. SIGINT and SIGTERM quit as the Quit entry does, without asking. This module and what it imports
+// are only what the lock and the browser's start need, so the browser starts a moment after the process.
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
-import { createChromiumShell } from './shell/chromium/index.js';
-import { initAppLog } from './lib/appLog.js';
+import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
-import { registerProcessErrorHandlers } from './lib/processErrorHandlers.js';
-import { setShell } from './shell/index.js';
+import { setShell, setShellApp } from './shell/index.js';
+import { prepareBrowserStart } from './shell/chromium/browserStart.js';
+import { appRoot } from './assetPaths.js';
 import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
-import { exitIfUninstallCleanupRequested } from './lib/uninstall/index.js';
 
 // A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
 // or handler exists.
-exitIfUninstallCleanupRequested(process.argv, {
-  userDataDir: parseEntryOptions(process.argv.slice(2), process.env).userDataDir,
-});
+if (process.argv.includes(UNINSTALL_CLEANUP_FLAG)) {
+  const { exitIfUninstallCleanupRequested } = await import('./lib/uninstall/index.js');
+  exitIfUninstallCleanupRequested(process.argv, {
+    userDataDir: parseEntryOptions(process.argv.slice(2), process.env).userDataDir,
+  });
+}
 
 async function main(): Promise<void> {
   const options = parseEntryOptions(process.argv.slice(2), process.env);
@@ -29,10 +31,10 @@ async function main(): Promise<void> {
     console.error(noDisplay);
     process.exit(1);
   }
-  const shell = createChromiumShell(options);
-  if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
-  setShell(shell);
-  if (!(await shell.app.requestSingleInstanceLock({ folders: stateFolders() }))) {
+  const start = prepareBrowserStart({ ...options, appRoot: appRoot() });
+  // The folders the lock and the setting are read from follow the application's until the shell is made.
+  setShellApp(start.app);
+  if (!(await start.app.requestSingleInstanceLock({ folders: stateFolders() }))) {
     console.log(
       '[launch] Kelvo Desktop is already running on these folders; it was handed this command line',
     );
@@ -40,12 +42,20 @@ async function main(): Promise<void> {
   }
   // A second start waits for the start-up surface, which opens the gate.
   const reentry = createStartupReentryGate();
-  handleSecondStarts(shell.app, reentry);
+  handleSecondStarts(start.app, reentry);
+  applyHardwareAccelerationSetting(start.app);
+  // Started now; the shell takes it over, and the application's start sees its failure, if any.
+  start.launch().catch(() => undefined);
+  const [{ createChromiumShell }, { initAppLog }, { registerProcessErrorHandlers }] = await Promise.all([
+    import('./shell/chromium/index.js'),
+    import('./lib/appLog.js'),
+    import('./lib/processErrorHandlers.js'),
+  ]);
+  const shell = createChromiumShell({ ...options, start });
+  setShell(shell);
   // The log and the process-wide failure capture come next, so nothing later goes unrecorded.
   initAppLog();
   registerProcessErrorHandlers();
-  applyHardwareAccelerationSetting(shell.app);
-  // Launched now, awaited by the application's start (which sees its failure, if any).
   shell.app.whenReady().catch(() => undefined);
   const { startApp } = await import('./app.js');
   const { quitWithoutQuestions } = await import('./lib/lifecycle/index.js');

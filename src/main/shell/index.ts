@@ -1,5 +1,5 @@
 // The one accessor of the desktop shell. Start-up sets the real shell; tests set the in-memory one.
-import type { DesktopShell } from './types.js';
+import type { DesktopShell, ShellApp } from './types.js';
 import { onResetForTests } from '../../shared/testReset.js';
 
 onResetForTests(resetForTests);
@@ -8,6 +8,14 @@ let current: DesktopShell | null = null;
 
 export function setShell(shell: DesktopShell): void {
   current = shell;
+}
+
+/**
+ * Before the shell is made, its application alone (paths, the packaged state), for what the entry reads ahead of
+ * it: the lock's folders and a setting. The shell set afterwards replaces it.
+ */
+export function setShellApp(app: ShellApp): void {
+  if (!current) current = { app } as DesktopShell;
 }
 
 /** The shell set at start-up; throws when none was set (a programming error). */
@@ -28,7 +36,6 @@ export function isAutomationRun(env: Readonly<Record<string, string | undefined>
 export function resetForTests(): void {
   current = null;
 }
-
 
 export type * from './types.js';
 export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } from './types.js';

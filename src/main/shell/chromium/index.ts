@@ -18,24 +18,19 @@ import type {
   WebViewOptions,
   WindowOpenDecision,
 } from '../types.js';
-import { browserProfileDir, ChromiumApp } from './app.js';
+import type { ChromiumApp } from './app.js';
+import { FIRST_WINDOW_ID, prepareBrowserStart, type BrowserStart } from './browserStart.js';
 import { MAX_MESSAGE_BYTES, type CdpConnection } from './cdp/connection.js';
 import { ChromiumMessages } from './channels.js';
 import { ChromiumContents } from './contents.js';
 import type { ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
-import {
-  HARDWARE_ACCELERATION_OFF_FLAGS,
-  launchChromium,
-  openAppWindowThroughSingleton,
-  type LaunchedBrowser,
-  type LaunchOptions,
-} from './launcher.js';
+import { openAppWindowThroughSingleton, type LaunchedBrowser } from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
 import { followBrowserDownloads } from './downloads.js';
-import { HOST_BINDING, hostPageHtml, hostPageUrl } from './pageScripts.js';
+import { HOST_BINDING } from './pageScripts.js';
 import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
 import { SystemClipboard } from './clipboard.js';
@@ -73,10 +68,9 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Whether view pages get the fast data channel (default); without it every message takes the pipe. */
   fastPath?: boolean;
+  /** The browser's start made ahead of the shell (its application and browser), which the shell takes over. */
+  start?: BrowserStart;
 }
-
-/** The first window takes the page the browser starts with, opened at that window's host page. */
-const FIRST_WINDOW_ID = 1;
 
 /** How long the start waits for the browser's first page to show the host page: steps of 5 ms, 3 s at most. */
 const HOST_PAGE_WAIT_STEPS = 600;
@@ -88,7 +82,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   readonly name = 'chromium';
   readonly app: ChromiumApp;
   readonly messages: ChromiumMessages;
-  readonly origins = new LoopbackOrigins();
+  readonly origins: LoopbackOrigins;
   readonly engineProxies = new EngineProxies(
     () => stablePortFor(this.app.getPath('userData')),
     () => this.host,
@@ -145,7 +139,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     cdp: () => this.cdp(),
     headless: () => this.options.headless === true,
     openers: () => this.openerPages(),
-    openThroughSingleton: (url) => openAppWindowThroughSingleton({ ...this.browserOptions(), appUrl: url }),
+    openThroughSingleton: (url) =>
+      openAppWindowThroughSingleton({ ...this.browserStart.launchOptions(), appUrl: url }),
   });
   private startupTarget: string | null = null;
   private startupClaimed = false;
@@ -158,8 +153,19 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private displaysKnown: Promise<void> | null = null;
   private readonly startupKnown = new Promise<void>((resolve) => (this.startupResolved = resolve));
 
+  private readonly browserStart: BrowserStart;
+
   constructor(private readonly options: ChromiumShellOptions) {
-    const root = options.appRoot ?? defaultAppRoot();
+    this.browserStart =
+      options.start ??
+      prepareBrowserStart({
+        appRoot: options.appRoot ?? defaultAppRoot(),
+        userDataDir: options.userDataDir,
+        headless: options.headless,
+        chromium: options.chromium,
+      });
+    this.app = this.browserStart.app;
+    this.origins = this.browserStart.origins;
     this.messages = new ChromiumMessages(
       (frameId) => this.frames.get(frameId),
       (sessionId) => this.routerInstance?.sessions.get(sessionId)?.targetId,
@@ -177,7 +183,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     const gate = new Promise<void>((resolve) => (this.startNow = resolve));
     this.started = gate.then(() => this.launch());
     this.started.catch(() => undefined);
-    this.app = new ChromiumApp(root, options.userDataDir, {
+    this.browserStart.bindHooks({
       start: () => (this.startNow(), this.started),
       closeAllWindows: () => {
         for (const w of [...this.windows.values()]) {
@@ -193,22 +199,19 @@ export class ChromiumShell implements DesktopShell, ShellCore {
 
   private async launch(): Promise<void> {
     this.power.start();
-    this.origins.setHostPage(hostPageHtml());
-    this.origins.setPreferredPort(stablePortFor(this.app.getPath('userData')));
     // The data channel's server comes up while the browser starts; pages are told its port only once both are.
     const dataPort =
       this.dataServer?.listen().catch((err: unknown) => {
         console.warn(`[shell] no fast data channel, pages use the pipe: ${errorText(err)}`);
         return null;
       }) ?? null;
-    this.host = await this.origins.origin('host');
-    const browser = launchChromium({
-      ...this.browserOptions(),
-      appUrl: hostPageUrl(this.host, FIRST_WINDOW_ID),
-    });
+    // Started by the entry already, or now.
+    const { host, browser } = await this.browserStart.launch();
+    this.host = host;
     this.browser = browser;
     const cdp = browser.connection;
     cdp.onClose(() => this.browserGone());
+    if (cdp.closed) this.browserGone();
     const router = new TargetRouter(cdp, {
       frameOwner: (frameId) => this.frames.get(frameId),
       hostOwner: (targetId) => [...this.windows.values()].find((w) => w.pageTargetId === targetId),
@@ -261,14 +264,6 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     await this.displaysKnown;
   }
 
-  private browserOptions(): LaunchOptions {
-    return {
-      executable: this.options.chromium,
-      headless: this.options.headless,
-      userDataDir: browserProfileDir(this.app.getPath('userData')),
-      extraArgs: this.app.hardwareAccelerationOff ? [...HARDWARE_ACCELERATION_OFF_FLAGS] : [],
-    };
-  }
 
   /**
    * The displays and the colour scheme, read in the browser's first page once it shows the host page (the
