@@ -129,7 +129,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.background = background;
     if (this.title) void this.hostCall('setTitle', this.title).catch(() => undefined);
     if (background) void this.hostCall('setBackground', background).catch(() => undefined);
-    for (const v of this.views) this.frameView(v);
+    this.frameViews(this.views);
     this.placeViews();
   }
 
@@ -240,21 +240,44 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
 
   private frameView(view: ChromiumView): void {
-    if (this.framed.has(view)) return;
-    this.framed.add(view);
+    this.frameViews([view]);
+  }
+
+  /**
+   * Makes the iframes of the views not framed yet in one host call, and hands each view its frame: a window
+   * opening with several views has them all framed (and their pages asked for) a few round trips after it runs.
+   */
+  private frameViews(views: readonly ChromiumView[]): void {
+    const fresh = views.filter((v) => !this.framed.has(v));
+    if (fresh.length === 0) return;
+    for (const v of fresh) this.framed.add(v);
     void this.enqueue(async () => {
       const cdp = this.core.cdp();
       const sid = this.sessionId!;
       const r = await cdp.send<{ result: { objectId?: string } }>(
         'Runtime.evaluate',
-        { expression: `__kelvoHost.create(${view.slot})` },
+        { expression: `[${fresh.map((v) => `__kelvoHost.create(${v.slot})`).join(',')}]` },
         sid,
       );
-      const objectId = r.result.objectId!;
-      const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
-      void cdp.send('Runtime.releaseObject', { objectId }, sid).catch(() => undefined);
-      if (!this.framed.has(view) || !d.node.frameId) return;
-      view.contents.attachFrame(d.node.frameId);
+      const listId = r.result.objectId!;
+      const props = await cdp.send<{ result: { name: string; value?: { objectId?: string } }[] }>(
+        'Runtime.getProperties',
+        { objectId: listId, ownProperties: true },
+        sid,
+      );
+      const frames = await Promise.all(
+        fresh.map(async (_v, i) => {
+          const objectId = props.result.find((p) => p.name === String(i))?.value?.objectId;
+          if (!objectId) return null;
+          const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
+          return d.node.frameId ?? null;
+        }),
+      );
+      void cdp.send('Runtime.releaseObject', { objectId: listId }, sid).catch(() => undefined);
+      fresh.forEach((view, i) => {
+        const frameId = frames[i];
+        if (this.framed.has(view) && frameId) view.contents.attachFrame(frameId);
+      });
     }).catch((err: Error) => {
       if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
     });
