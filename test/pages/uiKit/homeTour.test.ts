@@ -82,6 +82,18 @@ describe('Home tour', () => {
     expect(await telemetry(p, 'shown')).toEqual([['telemetry', 'kelvo.desktop.home_tour.shown', { audience: 'new' }]]);
   });
 
+  it('stays on its step while the shown build list reloads', async () => {
+    const p = await openTour();
+    expect(await counter(p)).toBe('1 of 8');
+    type Fake = { answer(m: string, f: () => unknown): void; push(e: string, v: unknown): void };
+    const fake = () => (globalThis as never as { __fakePageApi: Fake }).__fakePageApi;
+    await p.evaluate(`(${fake})().answer('getInstallations', async () => [{ id: 'b1', name: 'B', sourceId: 'standalone', status: 'installed' }]); (${fake})().push('installations-changed', {})`);
+    await p.waitForTimeout(200);
+    await p.evaluate(`(${fake})().answer('getInstallations', () => new Promise(() => undefined)); (${fake})().push('installations-changed', {})`);
+    await p.waitForTimeout(200);
+    expect([await counter(p), await stepOf(p)]).toEqual(['1 of 8', 'home-builds']);
+  });
+
   it('goes Next to the cloud step and Back to the builds intro', async () => {
     const p = await openTour();
     await press(p, 'next');

@@ -2,7 +2,7 @@
 // most one waits, and every change announced while a load runs is followed by a load that starts after it, so
 // answers apply in request order and none is older than one applied before it. A failed load keeps the list.
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { desktopApi, desktopApiOrNull } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
@@ -26,6 +26,8 @@ function requestInstallations(): Promise<Installation[]> {
 export const useInstallationStore = defineStore('installation', () => {
   const installations = ref<Installation[]>([]);
   const loading = ref(true);
+  /** A load under way while no build is listed yet (the first one, or one after an empty list). */
+  const loadingFirst = computed(() => loading.value && installations.value.length === 0);
   let inFlight: Promise<Installation[]> | null = null;
   let queued: Promise<Installation[]> | null = null;
 
@@ -91,5 +93,5 @@ export const useInstallationStore = defineStore('installation', () => {
     hearIfOffered(api, 'onInstallationsVersionsUpdated', applyVersions);
   }
 
-  return { installations, loading, fetchInstallations, getById };
+  return { installations, loading, loadingFirst, fetchInstallations, getById };
 });
