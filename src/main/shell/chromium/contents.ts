@@ -318,6 +318,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     };
   }
 
+  /** The application menu changed: the frame's next document carries its chords. */
+  acceleratorsChanged(): void {
+    this.renewInjection();
+  }
+
   onBridgeScript(sessionId: string, identifier: Promise<string | null>): void {
     this.bridgeScript = { sessionId, identifier };
   }
@@ -480,7 +485,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   /** `withHost`: the window's host page crashed, and the window's recovery loads this page again. */
   onCrashed(withHost = false): void {
-    const details = withHost ? { reason: 'crashed', exitCode: -1, reloadedByShell: true } : { reason: 'crashed', exitCode: -1 };
+    const details = withHost
+      ? { reason: 'crashed', exitCode: -1, reloadedByShell: true }
+      : { reason: 'crashed', exitCode: -1 };
     this.core.tokens?.ownerGone(this);
     this.setContext(null);
     this.emit('render-process-gone', details);
@@ -697,7 +704,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         const session = window.hostSessionId;
         if (!session || this.destroyed) return;
         const name = EDIT_COMMANDS[command];
-        return this.core.cdp().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, session);
+        return this.core
+          .cdp()
+          .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [name] }, session);
       })
       .catch((err: unknown) => console.warn(`[shell] the ${command} command did not run: ${String(err)}`));
   }

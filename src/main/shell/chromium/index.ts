@@ -92,7 +92,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   );
   /** Display ids by screen, kept for the run. */
   private readonly screenIds = new Map<string, number>();
-  readonly menus = new ChromiumMenus();
+  readonly menus = new ChromiumMenus(() => {
+    for (const contents of this.contents.values()) contents.acceleratorsChanged();
+  });
   readonly dialogs = new ZenityDialogs();
   readonly actions = new ChromiumActions();
   readonly clipboard = new SystemClipboard({
@@ -263,7 +265,6 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     await this.started.catch(() => undefined);
     await this.displaysKnown;
   }
-
 
   /**
    * The displays and the colour scheme, read in the browser's first page once it shows the host page (the

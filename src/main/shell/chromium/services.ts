@@ -58,8 +58,12 @@ export class ChromiumMenus implements Menus {
   /** The application's drawing of context menus (the browser shows none for the application). */
   private presenter: ((options: PopupMenuOptions) => void) | null = null;
 
+  /** `onAccelerators` hears of a new menu, whose chords the pages' next documents must carry. */
+  constructor(private readonly onAccelerators: () => void = () => undefined) {}
+
   setApplicationMenu(template: MenuItemTemplate[] | null): void {
     this.app = template;
+    this.onAccelerators();
   }
   getApplicationMenu(): MenuItemTemplate[] | null {
     return this.app;
