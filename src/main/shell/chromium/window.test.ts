@@ -126,43 +126,6 @@ describe('a window whose browser asks to unload its host page', () => {
   });
 });
 
-describe('a window asked for the focus while it opens', () => {
-  /** The shell's focus bookkeeping: the window that takes the focus takes it from the one that had it. */
-  function focusCore() {
-    const { core, sent } = fakeCore('works');
-    let focused: ChromiumWindow | null = null;
-    Object.assign(core, {
-      newWindowTarget: async (w: ChromiumWindow) => `T${w.id}`,
-      windowFocused(w: ChromiumWindow, on: boolean) {
-        if (on && focused && focused !== w) focused.blur();
-        if (on) focused = w;
-        else if (focused === w) focused = null;
-      },
-    });
-    return { core, sent };
-  }
-
-  it.each([
-    ['activates once it is up', 'nothing', ['T8']],
-    ['activates though its own page reported a blur meanwhile', 'own blur', ['T8']],
-    ['leaves the focus to a window the user clicked meanwhile', 'other focus', []],
-  ])('%s', async (_what, meanwhile, activated) => {
-    const { core, sent } = focusCore();
-    const other = new ChromiumWindow(9, { width: 800, height: 600 }, core);
-    await other.ready;
-    const opening = new ChromiumWindow(8, { width: 800, height: 600 }, core);
-    opening.focus();
-    if (meanwhile === 'other focus') other.onHostEvent({ type: 'focus' });
-    if (meanwhile === 'own blur') opening.onHostEvent({ type: 'blur' });
-    await opening.ready;
-    await opening.whenPlaced();
-    expect(sent.filter((c) => c.method === 'Target.activateTarget').map((c) => c.params.targetId)).toEqual(
-      activated,
-    );
-    expect(other.isFocused()).toBe(meanwhile === 'other focus');
-  });
-});
-
 describe('a window placing its views', () => {
   it('places every view in one host call, in stacking order, once per turn of changes', async () => {
     const { core, sent } = fakeCore('works');

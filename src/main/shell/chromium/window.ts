@@ -29,9 +29,6 @@ function hostExpression(method: string, args: unknown[]): string {
   return `__kelvoHost.${method}(${args.map((a) => JSON.stringify(a)).join(',')})`;
 }
 
-/** The latest focus a window's host page reported, which the browser reports when a window is activated. */
-let lastFocusReport: { seq: number; window: ChromiumWindow | null } = { seq: 0, window: null };
-
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements NativeWindow, HostOwner {
   private title: string;
   private bounds: Rectangle;
@@ -366,7 +363,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       void this.readBounds([m.width, m.height]);
     } else if (m.type === 'focus' || m.type === 'blur') {
       const focused = m.type === 'focus';
-      if (focused) lastFocusReport = { seq: lastFocusReport.seq + 1, window: this };
       if (focused === this.focused) return;
       this.focused = focused;
       this.core.windowFocused(this, focused);
@@ -557,13 +553,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
   focus(): void {
     if (this.destroyed) return;
-    // A window still opening activates once it is up, unless another window's host page reported the focus since
-    // the request: the user activated that one meanwhile, and it keeps the focus.
-    const asked = lastFocusReport.seq;
-    void this.enqueue(async () => {
-      if (lastFocusReport.seq > asked && lastFocusReport.window !== this) return;
-      await this.core.cdp().send('Target.activateTarget', { targetId: this.targetId });
-    }).catch(() => undefined);
+    void this.enqueue(() => this.core.cdp().send('Target.activateTarget', { targetId: this.targetId })).catch(
+      () => undefined,
+    );
     if (!this.focused) {
       this.focused = true;
       this.core.windowFocused(this, true);
