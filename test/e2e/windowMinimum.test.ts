@@ -85,11 +85,12 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
 
     for (const xid of xids) {
       screen.xdotool('windowsize', xid, '300', '200');
+      // The manager applies the resize in its own time: until then the window still reads 900 × 700.
       await expect
         .poll(
           () => {
             const [width, height] = xSize(xid);
-            return width >= MIN_WINDOW_WIDTH && height >= MIN_WINDOW_HEIGHT;
+            return width !== 900 && width >= MIN_WINDOW_WIDTH && height >= MIN_WINDOW_HEIGHT;
           },
           { timeout: 10_000 },
         )
