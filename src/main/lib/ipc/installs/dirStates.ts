@@ -148,9 +148,15 @@ export function refreshInstallDirStates(): Promise<void> {
   return refreshing;
 }
 
+/** A fresh probe after a build's folder changed: a refresh under way may have read it before the change. */
+export function reprobeInstallDirs(): Promise<void> {
+  return (refreshing ?? Promise.resolve()).then(() => refreshInstallDirStates());
+}
+
 /** A refresh unless one runs (then that one) or one ended within the time to live (then nothing waits). */
 export function refreshInstallDirStatesIfStale(ttlMs = DIR_STATES_TTL_MS): Promise<void> {
-  if (!refreshing && lastRefreshEndedAt !== null && Date.now() - lastRefreshEndedAt < ttlMs) return Promise.resolve();
+  if (!refreshing && lastRefreshEndedAt !== null && Date.now() - lastRefreshEndedAt < ttlMs)
+    return Promise.resolve();
   return refreshInstallDirStates();
 }
 

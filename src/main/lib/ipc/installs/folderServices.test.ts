@@ -3,6 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -24,6 +25,7 @@ import {
   isInstallDirUnavailable,
   refreshInstallDirStates,
   refreshInstallDirStatesIfStale,
+  reprobeInstallDirs,
   setInstallDirProbe,
 } from './dirStates.js';
 import { dbusShowFolderArgs, openPath } from './openPath.js';
@@ -123,6 +125,38 @@ describe('install folder states', () => {
     await refreshInstallDirStatesIfStale(0);
     await refreshInstallDirStates();
     expect(probes).toBe(3);
+  });
+
+  it('reads a folder made while a refresh runs afresh on a reprobe, within the time to live', async () => {
+    setSourcesForTests([kind('local')]);
+    const folder = join(dir, 'made-by-install');
+    profile.writeRecords([{ id: 'a', sourceId: 'local', installPath: folder }]);
+    let release = () => undefined as void;
+    let hold: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    // Each probe lists the folder when it is called; the first answers only once released.
+    setInstallDirProbe(async (d) => {
+      let listing: string[] | null = null;
+      let failure: unknown = null;
+      try {
+        listing = readdirSync(d);
+      } catch (err) {
+        failure = err;
+      }
+      const gate = hold;
+      hold = null;
+      if (gate) await gate;
+      if (failure) throw failure;
+      return listing!;
+    });
+    const before = refreshInstallDirStates();
+    await vi.waitFor(() => expect(hold).toBeNull());
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'x'), '');
+    const after = reprobeInstallDirs();
+    release();
+    await Promise.all([before, after]);
+    await refreshInstallDirStatesIfStale();
+    expect(getCachedInstallDirState('a')).toBe('ok');
   });
 });
 

@@ -8,12 +8,7 @@ import * as installations from '#main/installations/index.js';
 import type { InstallationRecord } from '#main/installations/index.js';
 import * as settings from '#main/settings/index.js';
 import type { PageContents } from '#main/shell/index.js';
-import {
-  sourceOf,
-  type InstallStep,
-  type InstallTools,
-  type SendKindProgress,
-} from '#main/sources/index.js';
+import { sourceOf, type InstallStep, type InstallTools, type SendKindProgress } from '#main/sources/index.js';
 import type { InstallRunResult } from '#types/installationRequests.js';
 import { createCache } from '../../cache.js';
 import { download } from '../../download/index.js';
@@ -31,6 +26,7 @@ import {
   type SendOutput,
   type SendProgress,
 } from '../session/index.js';
+import { reprobeInstallDirs } from './dirStates.js';
 import { claimBuildFolder } from './ownership.js';
 
 export const RESTORE_STEPS: readonly InstallStep[] = [
@@ -164,6 +160,8 @@ export async function runInstall(
       status: 'installed',
       pendingSnapshotRestore: undefined,
     });
+    // The folder the install made is read afresh, so the pages never keep a "missing" read before it existed.
+    void reprobeInstallDirs();
     await seedNewInstallKelvoSettings(installed ?? { ...record, status: 'installed' });
     await startFirstBuildWithDesktop(record.id);
     captureInstallCompleted({ installationId: record.id, method: express ? 'express' : 'manual', express });
