@@ -1,6 +1,8 @@
 // Headed under a window manager, the dashboard and a build window keep their minimum size: the window manager
 // resizing either to 300 × 200 (as a dragged frame or a tiling key does) ends with the window back at 800 × 600,
 // while a resize that stays above the minimum is kept as it is.
+// Serial (vitest.e2e.config.ts): under the whole suite's load the shell at times kept reading 900 × 700 after the
+// window manager had applied a resize below the minimum, for a reason not yet found; alone it passes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
