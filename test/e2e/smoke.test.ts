@@ -97,11 +97,15 @@ describe('the application on the Chromium shell', () => {
       const contents = view.contents as ChromiumContents;
       expect(shell.tokens?.linkOf(contents, contents.currentContext!)).toBeTruthy();
     }
-    // The answer comes back over the connection too: nothing is delivered through the pipe.
+    // The answer comes back over the connection too: nothing is delivered to the panel through the pipe (a page
+    // made later, not linked yet, may still hear a broadcast that way).
+    const panelSession = (app.panelView.contents as ChromiumContents).currentContext!.sessionId;
     const spy = vi.spyOn(shell.cdp(), 'send');
     expect(await app.panelView.contents.executeJavaScript(askVersion)).toEqual({ value: version });
-    const throughPipe = spy.mock.calls.filter((c) =>
-      String((c[1] as { expression?: unknown } | undefined)?.expression).startsWith(shell.deliverName),
+    const throughPipe = spy.mock.calls.filter(
+      (c) =>
+        c[2] === panelSession &&
+        String((c[1] as { expression?: unknown } | undefined)?.expression).startsWith(shell.deliverName),
     );
     spy.mockRestore();
     expect(throughPipe).toEqual([]);
