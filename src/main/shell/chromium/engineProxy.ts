@@ -16,6 +16,8 @@ import {
   type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
+  validateHeaderName,
+  validateHeaderValue,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { relayRequest } from './engineRelay.js';
@@ -151,8 +153,16 @@ export function forwardedHeaders(
   return out;
 }
 
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const BAD_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+/** Whether the HTTP client would send the header as it stands (its own name and value rules). */
+function sendableHeader(name: string, value: string): boolean {
+  try {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Methods that change the engine's state: refused from a foreign Origin. */
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -315,10 +325,7 @@ export class EngineProxies {
     const engine = state.target.origin;
     const pairs = forwardedHeaders(req.rawHeaders, { engine, proxy: state.origin, upgrade: false });
     // The head is written by hand: what an HTTP client would refuse to send is refused here.
-    if (
-      /[^\u0021-\u00ff]/.test(req.url ?? '') ||
-      pairs.some(([n, v]) => !HEADER_NAME.test(n) || BAD_VALUE.test(v))
-    ) {
+    if (/[^\u0021-\u00ff]/.test(req.url ?? '') || pairs.some(([n, v]) => !sendableHeader(n, v))) {
       res.writeHead(400, { 'Content-Length': 0 }).end();
       return;
     }
