@@ -9,7 +9,6 @@ const SERIAL = [
   'test/e2e/panelShell.test.ts',
   'test/e2e/pickerAndSettings.test.ts',
   'test/e2e/enginePages.test.ts',
-  'test/e2e/windowMinimum.test.ts',
 ];
 
 export default defineConfig({

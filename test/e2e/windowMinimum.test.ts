@@ -1,8 +1,6 @@
 // Headed under a window manager, the dashboard and a build window keep their minimum size: the window manager
 // resizing either to 300 × 200 (as a dragged frame or a tiling key does) ends with the window back at 800 × 600,
 // while a resize that stays above the minimum is kept as it is.
-// Serial (vitest.e2e.config.ts): under the whole suite's load the shell at times kept reading 900 × 700 after the
-// window manager had applied a resize below the minimum, for a reason not yet found; alone it passes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,7 +72,10 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
     // can give way to its own placement, so the sizes are set once both are mapped.
     const visible = () =>
       screen.xdotool('search', '--onlyvisible', '--class', 'KelvoDesktop').split('\n').filter(Boolean);
-    await expect.poll(visible, { timeout: 10_000 }).toHaveLength(2);
+    // A search can come back empty while the browser makes or drops a window of its own meanwhile: the two windows
+    // found are the ones resized below.
+    let xids: string[] = [];
+    await expect.poll(() => (xids = visible()), { timeout: 10_000 }).toHaveLength(2);
     windows.forEach((w, i) => {
       if (w.isMaximized()) w.unmaximize();
       w.setBounds({ x: 40 + i * 700, y: 40, width: 900, height: 700 });
@@ -82,7 +83,6 @@ describe.skipIf(!hasHeadedTools())('the minimum window size under a window manag
     for (const w of windows) {
       await expect.poll(() => w.getBounds(), { timeout: 10_000 }).toMatchObject({ width: 900, height: 700 });
     }
-    const xids = visible();
     for (const xid of xids) await expect.poll(() => xSize(xid), { timeout: 10_000 }).toEqual([900, 700]);
 
     for (const xid of xids) {
