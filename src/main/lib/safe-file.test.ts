@@ -68,6 +68,19 @@ describe.each(forms)('write (%s)', (_name, write) => {
     expect(staging()).toEqual([]);
   });
 
+  it('after a write that could not be published, the next one keeps the text before it in .bak', async () => {
+    await write(P, 'one', { backup: true });
+    const fail = failing('ENOSPC', 'state.json', 1);
+    setFsSeam({
+      renameSync: (a, b) => (fail(b), realFs.renameSync(a, b)),
+      rename: async (a, b) => (fail(b), realFs.rename(a, b)),
+    });
+    await expect(write(P, 'two', { backup: true })).rejects.toMatchObject({ code: 'ENOSPC' });
+    await write(P, 'three', { backup: true });
+    expect([read(P), read(`${P}.bak`)]).toEqual(['three', 'one']);
+    expect(staging()).toEqual([]);
+  });
+
   it('rides out two EBUSY rename failures and leaves no staging file', async () => {
     const fail = failing('EBUSY', 'state.json', 2);
     setFsSeam({
