@@ -26,8 +26,7 @@ import {
 import { withOutputTail } from '../process/loggedProcess.js';
 import { killProcessTree } from '../process/kills.js';
 import { writePortLock } from '../process/portLocks.js';
-import { findPidsByPort, spawnProcess, waitForPortFree } from '../process/ports.js';
-import { processGroupOf } from '../process/processTable.js';
+import { portOwner, spawnProcess, waitForPortFree, type PortOwner } from '../process/ports.js';
 import { trackSpawn } from '../process/spawnTracking.js';
 import { waitForPort } from '../process/waitForPort.js';
 import { startRestartSnapshot } from './bootSnapshot.js';
@@ -251,7 +250,7 @@ async function waitForBoot(
   const first: Ended | { ended: false; error?: Error } = await Promise.race([ended, listening]);
   if (first.ended) return first;
   if (first.error && endedCtl.signal.aborted && !run.signal.aborted) return ended;
-  if (!first.error && (await portOwner(run.command.port, attempt.proc)) === 'stranger') {
+  if (!first.error && (await enginePortOwner(run.command.port, attempt.proc)) === 'stranger') {
     // Another program answers on the port (one that took it after the port check, an engine of an earlier run
     // still letting go): this engine either ends with a bind failure, which moves the launch to the next port, or
     // binds once the other let go. The port is asked again until one of them happens, for the quiet time at most.
@@ -259,7 +258,7 @@ async function waitForBoot(
     for (;;) {
       const tick = await Promise.race([ended, systemClock.delay(OWNER_POLL_MS, run.signal).then(() => null)]);
       if (tick) return tick;
-      if (run.signal.aborted || (await portOwner(run.command.port, attempt.proc)) === 'ours') return first;
+      if (run.signal.aborted || (await enginePortOwner(run.command.port, attempt.proc)) === 'ours') return first;
       if (systemClock.monotonic() > deadline)
         return { ended: false, error: new Error(`Port ${run.command.port} is held by another program`) };
     }
@@ -267,19 +266,9 @@ async function waitForBoot(
   return first;
 }
 
-/**
- * Who listens on the port: the attempt's engine (its process group, which the engine leads), another program, or
- * nobody known (nothing listens, or the listing cannot be had).
- */
-async function portOwner(port: number, proc: ChildProcess): Promise<'ours' | 'stranger' | 'unknown'> {
-  const pid = proc.pid;
-  if (process.platform === 'win32' || pid === undefined) return 'unknown';
-  const holders = await findPidsByPort(port).catch(() => [] as number[]);
-  if (holders.length === 0) return 'unknown';
-  for (const holder of holders) {
-    if (holder === pid || (await processGroupOf(holder).catch(() => null)) === pid) return 'ours';
-  }
-  return 'stranger';
+/** Who listens on the port: the attempt's engine (its process group, which the engine leads), another program, or nobody known. */
+function enginePortOwner(port: number, proc: ChildProcess): Promise<PortOwner> {
+  return proc.pid === undefined ? Promise.resolve('unknown') : portOwner(port, proc.pid).catch(() => 'unknown');
 }
 
 export type BootResult =

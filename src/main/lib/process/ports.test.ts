@@ -14,7 +14,9 @@ import {
   killablePids,
   killByPort,
   parseLsofPids,
+  parseListeningInodes,
   parseNetstatListeners,
+  portOwner,
   probeQueue,
   QUEUE_BODY_LIMIT,
   spawnProcess,
@@ -35,6 +37,15 @@ const listen = () =>
       resolve((server!.address() as { port: number }).port),
     );
   });
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = s.address() as { port: number };
+  await new Promise((resolve) => s.close(resolve));
+  return port;
+}
 
 const NETSTAT = [
   'Active Connections',
@@ -114,6 +125,43 @@ describe('spawnProcess', () => {
       expect(await findPidsByPort(port)).toEqual([e.child.pid]);
     } finally {
       await stopAllEngineStandins();
+    }
+  });
+});
+
+describe('who listens on a port', () => {
+  const TABLE = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:1FFC 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 4101 1 0 100 0 0 10 0',
+    '   1: 00000000:1FFC 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 4102 1 0 100 0 0 10 0',
+    '   2: 0100007F:1FFC 0100007F:9C40 01 00000000:00000000 00:00000000 00000000  1000        0 4103 1 0 20 4 30 10 -1',
+    '   3: 0100007F:1FFD 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 4104 1 0 100 0 0 10 0',
+    '   4: 00000000000000000000000001000000:1FFC 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000 0 4105 1 0 100 0 0 10 0',
+    '   5: 0100007F:1FFC 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 0 1 0 100 0 0 10 0',
+  ].join('\n');
+
+  it('reads the listening sockets of the port from the kernel tables, IPv4 and IPv6, and nothing else', () => {
+    expect(parseListeningInodes(TABLE, 8188)).toEqual(['4101', '4102', '4105']);
+    expect(parseListeningInodes(TABLE, 8189)).toEqual(['4104']);
+    expect(parseListeningInodes('', 8188)).toEqual([]);
+  });
+
+  it('tells the group that listens from another program and from nobody', async () => {
+    // A shell leads the group and a child of it listens, as an engine's launcher script would.
+    const script = `require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })`;
+    const engine = spawnProcess('sh', ['-c', `"${process.execPath}" -e "${script}"; true`], tmpdir());
+    const other = spawnProcess('sleep', ['30'], tmpdir());
+    try {
+      const port = await new Promise<number>((resolve) =>
+        engine.stdout!.setEncoding('utf8').once('data', (line: string) => resolve(Number(line.trim()))),
+      );
+      expect(await portOwner(port, engine.pid!)).toBe('ours');
+      expect(await portOwner(port, other.pid!)).toBe('stranger');
+      expect(await portOwner(await listen(), engine.pid!)).toBe('stranger');
+      expect(await portOwner(await closedPort(), engine.pid!)).toBe('unknown');
+    } finally {
+      process.kill(-engine.pid!, 'SIGKILL');
+      other.kill('SIGKILL');
     }
   });
 });

@@ -3,9 +3,11 @@
 // command line of a pid, and how busy the engine's prompt queue is. Nothing here throws for a failing tool or
 // a network error except `findAvailablePort`, which fails with its message.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { isTcpPort } from '#shared/rules/index.js';
+import { groupMembers, processGroupOf } from './processTable.js';
 import { isPid, procSystem, type ProcSystem } from './system.js';
 
 const LIST_TIMEOUT_MS = 10_000;
@@ -82,6 +84,69 @@ export async function findPidsByPort(port: number, over: Partial<ProcSystem> = {
   });
   // lsof exits 1 when nothing listens.
   return out.exitCode === 0 ? parseLsofPids(out.stdout) : [];
+}
+
+export type PortOwner = 'ours' | 'stranger' | 'unknown';
+
+/**
+ * Who listens on the TCP port: the process group that `leader` leads, another program, or nobody known (nothing
+ * listens, or the listing cannot be had). On Linux the port's listening sockets are looked up in the process
+ * folder and matched against the sockets the group holds, which takes a millisecond where a listing of every
+ * process's files takes a tenth of a second; elsewhere the port's listeners are listed.
+ */
+export async function portOwner(port: number, leader: number, over: Partial<ProcSystem> = {}): Promise<PortOwner> {
+  const sys = procSystem(over);
+  if (sys.platform === 'win32' || !isPid(leader) || !isTcpPort(port)) return 'unknown';
+  if (sys.platform === 'linux') return linuxPortOwner(sys, port, leader);
+  const holders = await findPidsByPort(port, sys).catch(() => [] as number[]);
+  if (holders.length === 0) return 'unknown';
+  for (const holder of holders) {
+    if (holder === leader || (await processGroupOf(holder, sys).catch(() => null)) === leader) return 'ours';
+  }
+  return 'stranger';
+}
+
+/** TCP socket states in the kernel's tables: 0A is LISTEN. */
+const TCP_LISTEN = '0A';
+
+/** The inodes of the listening sockets of the port in a `net/tcp` or `net/tcp6` table. */
+export function parseListeningInodes(table: string, port: number): string[] {
+  const inodes: string[] = [];
+  for (const line of table.split('\n')) {
+    const cols = line.trim().split(/\s+/);
+    // sl, local address, remote address, state, queues, timer, retransmits, uid, timeout, inode.
+    if (cols.length < 10 || cols[3] !== TCP_LISTEN) continue;
+    const colon = cols[1].lastIndexOf(':');
+    if (colon < 0 || parseInt(cols[1].slice(colon + 1), 16) !== port) continue;
+    if (/^[1-9]\d*$/.test(cols[9])) inodes.push(cols[9]);
+  }
+  return inodes;
+}
+
+async function linuxPortOwner(sys: ProcSystem, port: number, leader: number): Promise<PortOwner> {
+  const tables = await Promise.all(
+    ['tcp', 'tcp6'].map((name) => readFile(`${sys.procDir}/net/${name}`, 'utf8').catch(() => '')),
+  );
+  const listening = new Set(tables.flatMap((table) => parseListeningInodes(table, port)));
+  if (listening.size === 0) return 'unknown';
+  const holds = async (pid: number): Promise<boolean | null> => {
+    const fdDir = `${sys.procDir}/${pid}/fd`;
+    let fds: string[];
+    try {
+      fds = await readdir(fdDir);
+    } catch {
+      return null;
+    }
+    const links = await Promise.all(fds.map((fd) => readlink(`${fdDir}/${fd}`).catch(() => '')));
+    return links.some((link) => listening.has(/^socket:\[(\d+)\]$/.exec(link)?.[1] ?? ''));
+  };
+  const own = await holds(leader);
+  if (own) return 'ours';
+  for (const member of await groupMembers(leader, sys)) {
+    if (await holds(member)) return 'ours';
+  }
+  // The leader's sockets cannot be looked at (it is gone, or not ours to look into): nothing is known.
+  return own === null ? 'unknown' : 'stranger';
 }
 
 /** Kills what listens on the port, except this application itself, without any identity check. */
