@@ -258,7 +258,8 @@ async function waitForBoot(
     for (;;) {
       const tick = await Promise.race([ended, systemClock.delay(OWNER_POLL_MS, run.signal).then(() => null)]);
       if (tick) return tick;
-      if (run.signal.aborted || (await enginePortOwner(run.command.port, attempt.proc)) === 'ours') return first;
+      if (run.signal.aborted || (await enginePortOwner(run.command.port, attempt.proc)) === 'ours')
+        return first;
       if (systemClock.monotonic() > deadline)
         return { ended: false, error: new Error(`Port ${run.command.port} is held by another program`) };
     }
@@ -266,9 +267,14 @@ async function waitForBoot(
   return first;
 }
 
-/** Who listens on the port: the attempt's engine (its process group, which the engine leads), another program, or nobody known. */
+/**
+ * Who listens on the port: the attempt's engine (its process group, which the engine leads), another program, or
+ * nobody known.
+ */
 function enginePortOwner(port: number, proc: ChildProcess): Promise<PortOwner> {
-  return proc.pid === undefined ? Promise.resolve('unknown') : portOwner(port, proc.pid).catch(() => 'unknown');
+  return proc.pid === undefined
+    ? Promise.resolve('unknown')
+    : portOwner(port, proc.pid).catch(() => 'unknown');
 }
 
 export type BootResult =

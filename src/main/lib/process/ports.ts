@@ -94,7 +94,11 @@ export type PortOwner = 'ours' | 'stranger' | 'unknown';
  * folder and matched against the sockets the group holds, which takes a millisecond where a listing of every
  * process's files takes a tenth of a second; elsewhere the port's listeners are listed.
  */
-export async function portOwner(port: number, leader: number, over: Partial<ProcSystem> = {}): Promise<PortOwner> {
+export async function portOwner(
+  port: number,
+  leader: number,
+  over: Partial<ProcSystem> = {},
+): Promise<PortOwner> {
   const sys = procSystem(over);
   if (sys.platform === 'win32' || !isPid(leader) || !isTcpPort(port)) return 'unknown';
   if (sys.platform === 'linux') return linuxPortOwner(sys, port, leader);
