@@ -5,11 +5,7 @@ import { defineConfig } from 'vitest/config';
 const FILES = ['test/e2e/**/*.test.ts', 'test/pages/**/*.test.ts'];
 // Files that need the machine to themselves, each saying why in its header; `npm test` runs them once every other
 // test has ended, and here they run one by one after the rest.
-const SERIAL = [
-  'test/e2e/panelShell.test.ts',
-  'test/e2e/pickerAndSettings.test.ts',
-  'test/e2e/enginePages.test.ts',
-];
+const SERIAL = ['test/e2e/panelShell.test.ts'];
 
 export default defineConfig({
   test: {

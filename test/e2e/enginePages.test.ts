@@ -4,8 +4,6 @@
 // Image" does with a picture, so that the page's own paste gets them; the menu's Copy and Paste run in the page;
 // the terminal pop-out runs a command typed into its emulator in the build's environment; the logs pop-out follows
 // the build's output until it is scrolled up.
-// Serial (vitest.e2e.config.ts): under the whole suite's load a right click on the engine page's link at times
-// showed no menu within 20 s, for a reason not yet found; alone it passes.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

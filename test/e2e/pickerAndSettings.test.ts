@@ -3,8 +3,6 @@
 // restarts it after "Restart build?", the engine page's console request opens the console tab, the file menu's
 // "Desktop settings" opens the card (each tab looked at), a deep link flashes a field, Control+Alt+U in a focused
 // window moves the strip's update pill, and "Remove and quit" relaunches into the cleanup and quits.
-// Serial (vitest.e2e.config.ts): under the whole suite's load the settings card's "Remove and quit" at times
-// showed no confirmation within its wait, for a reason not yet found; alone and beside a few heavy files it passes.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
