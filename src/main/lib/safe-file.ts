@@ -173,60 +173,52 @@ function stageSync(
 }
 
 /**
- * Keeps the current file as P.bak: a second name for it, so the backup costs no copy and is never truncated. The
- * old backup's name is freed first; a crash between the two steps leaves P as it was and no backup until the next
- * write. Where the folder takes no hard links the file is copied under a staging name and renamed into place.
+ * Keeps the current file as P.bak: a second name for it, renamed into place, so the backup costs no copy and a
+ * crash never leaves a truncated one. Where the folder takes no hard links the file is copied instead.
  */
 function backUpSync(path: string): void {
   const fs = fsSeam();
-  const bak = `${path}.bak`;
-  try {
-    removeQuietlySync(bak);
-    fs.linkSync(path, bak);
-  } catch (err) {
-    // No current file yet, or the old backup could not be removed (it is locked): no fresh backup.
-    const code = errCode(err);
-    if (code === 'ENOENT' || code === 'EEXIST') return;
-    copyBackUpSync(path);
-  }
-}
-
-function copyBackUpSync(path: string): void {
-  const fs = fsSeam();
   const bakTmp = stagingName(path, '.bak');
+  let linked = true;
   try {
-    fs.copyFileSync(path, bakTmp);
+    try {
+      fs.linkSync(path, bakTmp);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') throw err;
+      linked = false;
+      removeQuietlySync(bakTmp);
+      fs.copyFileSync(path, bakTmp);
+    }
     fs.renameSync(bakTmp, `${path}.bak`);
+    // Renaming a name onto another name of the same file does nothing: P.bak already was this file. Otherwise the
+    // staging name went with the rename, and nothing is left to remove.
+    if (linked && fs.existsSync(bakTmp)) removeQuietlySync(bakTmp);
   } catch {
-    // The current file is gone or locked: the write goes ahead without a fresh backup.
+    // No current file yet, or it is locked: the write goes ahead without a fresh backup.
     removeQuietlySync(bakTmp);
   }
 }
 
 async function backUp(path: string, superseded: () => boolean): Promise<void> {
   const fs = fsSeam();
-  const bak = `${path}.bak`;
-  try {
-    // A later write that landed meanwhile made its own backup of the older text.
-    if (superseded()) return;
-    await removeQuietly(bak);
-    // EEXIST: a synchronous write made its backup between the two steps.
-    await fs.link(path, bak);
-  } catch (err) {
-    const code = errCode(err);
-    if (code === 'ENOENT' || code === 'EEXIST' || superseded()) return;
-    await copyBackUp(path);
-  }
-}
-
-async function copyBackUp(path: string): Promise<void> {
-  const fs = fsSeam();
   const bakTmp = stagingName(path, '.bak');
+  let linked = true;
   try {
-    await fs.copyFile(path, bakTmp);
+    try {
+      await fs.link(path, bakTmp);
+    } catch (err) {
+      if (errCode(err) === 'ENOENT') throw err;
+      linked = false;
+      await removeQuietly(bakTmp);
+      await fs.copyFile(path, bakTmp);
+    }
+    // A later write that landed meanwhile made its own backup of the older text.
+    if (superseded()) throw new Error('superseded');
     await fs.rename(bakTmp, `${path}.bak`);
+    // Only where P.bak already was this file does the staging name stay; its removal need not hold up the write.
+    if (linked) void removeQuietly(bakTmp);
   } catch {
-    // The current file is gone or locked: the write goes ahead without a fresh backup.
+    // No current file yet, or it is locked: the write goes ahead without a fresh backup.
     await removeQuietly(bakTmp);
   }
 }
