@@ -1,5 +1,7 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { ChunkedBody } from './engineRelay.js';
+import { ChunkedBody, relayRequest } from './engineRelay.js';
 
 describe('a chunked body', () => {
   const text = 'a\r\n0123456789\r\n3;ext="v"\r\nabc\r\n0\r\nX-Trailer: t\r\n\r\n';
@@ -26,5 +28,55 @@ describe('a chunked body', () => {
     ['a size line without end', `1${'0'.repeat(5_000)}`],
   ])('is refused with %s', (_name, bad) => {
     expect(() => new ChunkedBody().push(Buffer.from(bad))).toThrow();
+  });
+});
+
+describe('relaying an answer', () => {
+  it('hands on every byte intact to a receiver that holds each part until it has written it', async () => {
+    const body = randomBytes(24 * 1024 * 1024);
+    const server = createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const got = createHash('sha256');
+      let bytes = 0;
+      // Parts waiting to be "written": copied and let go a moment later, with back-pressure now and then.
+      const held: [Buffer, () => void][] = [];
+      const done = new Promise<void>((resolve, reject) => {
+        const relay = relayRequest({ host: '127.0.0.1', port }, 'GET', 'GET / HTTP/1.1\r\nHost: e\r\n\r\n', {
+          head: () => undefined,
+          data: (chunk, written) => {
+            held.push([chunk, written]);
+            if (held.length > 1) return true;
+            setTimeout(() => {
+              for (const [part, release] of held.splice(0)) {
+                got.update(part);
+                bytes += part.length;
+                release();
+              }
+              relay.resume();
+            }, 1);
+            return held.length < 3 && Math.random() < 0.5;
+          },
+          end: () => setTimeout(resolve, 5),
+          fail: () => reject(new Error('the relay failed')),
+        });
+      });
+      await done;
+      for (const [part, release] of held.splice(0)) {
+        got.update(part);
+        bytes += part.length;
+        release();
+      }
+      expect(bytes).toBe(body.length);
+      expect(got.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+    } finally {
+      server.close();
+    }
   });
 });

@@ -8,6 +8,19 @@ import { connect, type Socket } from 'node:net';
 export const MAX_HEAD_BYTES = 16 * 1024;
 /** The largest chunk-size or trailer line of a chunked body. */
 const MAX_LINE_BYTES = 4 * 1024;
+/** The connection reads into buffers of this size, taken back once the receiver has written what they held. */
+const READ_BUFFER_BYTES = 1024 * 1024;
+/** Buffers kept for the next reads; more in use at once are made and left to the collector. */
+const POOL_LIMIT = 8;
+const pool: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return pool.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
+}
+
+function giveBack(buf: Buffer): void {
+  if (pool.length < POOL_LIMIT) pool.push(buf);
+}
 
 export interface AnswerHead {
   status: number;
@@ -118,8 +131,11 @@ export interface RelayTarget {
 export interface RelayEvents {
   /** The final answer's head arrived; `framing` says how its body ends. */
   head(head: AnswerHead, framing: Framing): void;
-  /** Body bytes; answers false when the receiver wants no more until `resume` is called. */
-  data(chunk: Buffer): boolean;
+  /**
+   * Body bytes, valid until `written` is called (the receiver calls it once it no longer needs them, as a
+   * stream's write callback does); answers false when the receiver wants no more until `resume` is called.
+   */
+  data(chunk: Buffer, written: () => void): boolean;
   /** The body ended as framed. */
   end(): void;
   /** The engine could not be reached, answered something malformed, or left the body short. */
@@ -134,77 +150,121 @@ export interface Relay {
 
 /** Sends `head` (a complete request head without a body) to the engine and hands on the answer. */
 export function relayRequest(target: RelayTarget, method: string, head: string, on: RelayEvents): Relay {
-  const socket: Socket = connect(target.port, target.host);
-  let pending: Buffer | null = null;
-  let framing: Framing | null = null;
-  let left = 0;
-  let chunked: ChunkedBody | null = null;
-  let finished = false;
-  const finish = (ok: boolean) => {
-    if (finished) return;
-    finished = true;
-    socket.destroy();
-    if (ok) on.end();
-    else on.fail(framing !== null);
-  };
-  const body = (chunk: Buffer) => {
-    if (!framing || chunk.length === 0) return;
+  return new EngineAnswer(target, method, head, on);
+}
+
+/** One request's connection to the engine and the reading of its answer. */
+class EngineAnswer implements Relay {
+  private readonly socket: Socket;
+  private pending: Buffer | null = null;
+  private framing: Framing | null = null;
+  private left = 0;
+  private chunked: ChunkedBody | null = null;
+  private finished = false;
+
+  constructor(
+    target: RelayTarget,
+    private readonly method: string,
+    head: string,
+    private readonly on: RelayEvents,
+  ) {
+    this.socket = connect({
+      port: target.port,
+      host: target.host,
+      onread: { buffer: takeBuffer, callback: (n, buf) => this.read(n, buf as Buffer) },
+    });
+    this.socket.on('connect', () => this.socket.write(head));
+    this.socket.on('end', () => this.finish(this.framing?.kind === 'close'));
+    this.socket.on('error', () => this.finish(false));
+    this.socket.on('close', () => this.finish(this.framing?.kind === 'close'));
+  }
+
+  resume(): void {
+    if (!this.finished) this.socket.resume();
+  }
+
+  destroy(): void {
+    this.finished = true;
+    this.socket.destroy();
+  }
+
+  private finish(ok: boolean): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.socket.destroy();
+    if (ok) this.on.end();
+    else this.on.fail(this.framing !== null);
+  }
+
+  /** A read into a pooled buffer. The head, and a chunked body (whose cutter may keep a partial line), are copied. */
+  private read(n: number, buf: Buffer): boolean {
+    if (this.finished || n <= 0) {
+      giveBack(buf);
+    } else if (!this.framing || this.framing.kind === 'chunked') {
+      const copy = Buffer.from(buf.subarray(0, n));
+      giveBack(buf);
+      if (this.framing) this.body(copy, null);
+      else this.head(copy);
+    } else this.body(buf.subarray(0, n), buf);
+    return true;
+  }
+
+  /** Hands on body bytes; a pooled buffer goes back once every part handed on from it was written. */
+  private body(chunk: Buffer, buf: Buffer | null): void {
+    let parts = 1;
     let more = true;
+    const written = () => {
+      if (--parts === 0 && buf) giveBack(buf);
+    };
+    const cut = this.cut(chunk);
+    for (const part of cut.data) {
+      parts++;
+      more = this.on.data(part, written) && more;
+    }
+    written();
+    if (cut.ended !== null) this.finish(cut.ended);
+    else if (!more) this.socket.pause();
+  }
+
+  /** The parts of a read that belong to the body, as framed; `ended` once the body is complete or malformed. */
+  private cut(chunk: Buffer): { data: Buffer[]; ended: boolean | null } {
+    const framing = this.framing;
+    if (!framing || chunk.length === 0) return { data: [], ended: null };
+    if (framing.kind === 'close') return { data: [chunk], ended: null };
     if (framing.kind === 'length') {
-      const part = chunk.length > left ? chunk.subarray(0, left) : chunk;
-      left -= part.length;
-      if (part.length) more = on.data(part);
-      if (left === 0) return finish(true);
-    } else if (framing.kind === 'chunked') {
-      let cut: { data: Buffer[]; ended: boolean };
-      try {
-        cut = chunked!.push(chunk);
-      } catch {
-        return finish(false);
-      }
-      for (const part of cut.data) more = on.data(part) && more;
-      if (cut.ended) return finish(true);
-    } else if (framing.kind === 'close') more = on.data(chunk);
-    if (!more) socket.pause();
-  };
-  const onHead = (chunk: Buffer) => {
-    let buf = pending ? Buffer.concat([pending, chunk]) : chunk;
-    pending = null;
+      const part = chunk.length > this.left ? chunk.subarray(0, this.left) : chunk;
+      this.left -= part.length;
+      return { data: part.length ? [part] : [], ended: this.left === 0 ? true : null };
+    }
+    if (framing.kind !== 'chunked') return { data: [], ended: null };
+    try {
+      const cut = this.chunked!.push(chunk);
+      return { data: cut.data, ended: cut.ended ? true : null };
+    } catch {
+      return { data: [], ended: false };
+    }
+  }
+
+  private head(chunk: Buffer): void {
+    let buf = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending = null;
     for (;;) {
       const cut = splitHead(buf);
-      if (cut === 'incomplete') return void (pending = buf);
+      if (cut === 'incomplete') return void (this.pending = buf);
       // Interim answers (100 Continue, 103 Early Hints) are dropped; the final one follows.
       if (cut && cut.head.status < 200 && cut.head.status !== 101) {
         buf = cut.rest;
         continue;
       }
-      const f = cut && cut.head.status !== 101 ? framingOf(method, cut.head) : null;
-      if (!cut || !f) return finish(false);
-      framing = f;
-      on.head(cut.head, f);
-      if (finished) return;
-      if (f.kind === 'none' || (f.kind === 'length' && f.bytes === 0)) return finish(true);
-      if (f.kind === 'length') left = f.bytes;
-      if (f.kind === 'chunked') chunked = new ChunkedBody();
-      return body(cut.rest);
+      const f = cut && cut.head.status !== 101 ? framingOf(this.method, cut.head) : null;
+      if (!cut || !f) return this.finish(false);
+      this.framing = f;
+      this.on.head(cut.head, f);
+      if (this.finished) return;
+      if (f.kind === 'none' || (f.kind === 'length' && f.bytes === 0)) return this.finish(true);
+      if (f.kind === 'length') this.left = f.bytes;
+      if (f.kind === 'chunked') this.chunked = new ChunkedBody();
+      return this.body(cut.rest, null);
     }
-  };
-  socket.on('connect', () => socket.write(head));
-  socket.on('data', (chunk: Buffer) => {
-    if (finished) return;
-    if (framing) body(chunk);
-    else onHead(chunk);
-  });
-  socket.on('end', () => finish(framing?.kind === 'close'));
-  socket.on('error', () => finish(false));
-  socket.on('close', () => finish(framing?.kind === 'close'));
-  return {
-    resume: () => {
-      if (!finished) socket.resume();
-    },
-    destroy: () => {
-      finished = true;
-      socket.destroy();
-    },
-  };
+  }
 }
