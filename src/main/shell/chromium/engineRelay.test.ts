@@ -32,51 +32,72 @@ describe('a chunked body', () => {
 });
 
 describe('relaying an answer', () => {
-  it('hands on every byte intact to a receiver that holds each part until it has written it', async () => {
-    const body = randomBytes(24 * 1024 * 1024);
-    const server = createServer((socket) => {
-      socket.once('data', () => {
-        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
-        socket.end(body);
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
-    try {
-      const got = createHash('sha256');
-      let bytes = 0;
-      // Parts waiting to be "written": copied and let go a moment later, with back-pressure now and then.
-      const held: [Buffer, () => void][] = [];
-      const done = new Promise<void>((resolve, reject) => {
-        const relay = relayRequest({ host: '127.0.0.1', port }, 'GET', 'GET / HTTP/1.1\r\nHost: e\r\n\r\n', {
-          head: () => undefined,
-          data: (chunk, written) => {
-            held.push([chunk, written]);
-            if (held.length > 1) return true;
-            setTimeout(() => {
-              for (const [part, release] of held.splice(0)) {
-                got.update(part);
-                bytes += part.length;
-                release();
-              }
-              relay.resume();
-            }, 1);
-            return held.length < 3 && Math.random() < 0.5;
-          },
-          end: () => setTimeout(resolve, 5),
-          fail: () => reject(new Error('the relay failed')),
+  /** The answer's bytes as the engine sends them: with a length, or in chunks of 100,000 bytes. */
+  const framed = (body: Buffer, kind: string): Buffer[] => {
+    if (kind === 'length')
+      return [Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body];
+    const out = [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n')];
+    for (let at = 0; at < body.length; at += 100_000) {
+      const part = body.subarray(at, at + 100_000);
+      out.push(Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n'));
+    }
+    out.push(Buffer.from('0\r\n\r\n'));
+    return out;
+  };
+
+  it.each(['length', 'chunked'])(
+    'hands on every byte intact, framed by %s, to a receiver that holds each part until it has written it',
+    async (kind) => {
+      const body = randomBytes(24 * 1024 * 1024);
+      const server = createServer((socket) => {
+        socket.once('data', () => {
+          for (const part of framed(body, kind)) socket.write(part);
+          socket.end();
         });
       });
-      await done;
-      for (const [part, release] of held.splice(0)) {
-        got.update(part);
-        bytes += part.length;
-        release();
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as AddressInfo).port;
+      try {
+        const got = createHash('sha256');
+        let bytes = 0;
+        // Parts waiting to be "written": copied and let go a moment later, with back-pressure now and then.
+        const held: [Buffer, () => void][] = [];
+        const done = new Promise<void>((resolve, reject) => {
+          const relay = relayRequest(
+            { host: '127.0.0.1', port },
+            'GET',
+            'GET / HTTP/1.1\r\nHost: e\r\n\r\n',
+            {
+              head: () => undefined,
+              data: (chunk, written) => {
+                held.push([chunk, written]);
+                if (held.length > 1) return true;
+                setTimeout(() => {
+                  for (const [part, release] of held.splice(0)) {
+                    got.update(part);
+                    bytes += part.length;
+                    release();
+                  }
+                  relay.resume();
+                }, 1);
+                return held.length < 3 && Math.random() < 0.5;
+              },
+              end: () => setTimeout(resolve, 5),
+              fail: () => reject(new Error('the relay failed')),
+            },
+          );
+        });
+        await done;
+        for (const [part, release] of held.splice(0)) {
+          got.update(part);
+          bytes += part.length;
+          release();
+        }
+        expect(bytes).toBe(body.length);
+        expect(got.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+      } finally {
+        server.close();
       }
-      expect(bytes).toBe(body.length);
-      expect(got.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
-    } finally {
-      server.close();
-    }
-  });
+    },
+  );
 });

@@ -196,15 +196,14 @@ class EngineAnswer implements Relay {
     else this.on.fail(this.framing !== null);
   }
 
-  /** A read into a pooled buffer. The head, and a chunked body (whose cutter may keep a partial line), are copied. */
+  /** A read into a pooled buffer; the head is copied out of it (an incomplete head is kept for the next read). */
   private read(n: number, buf: Buffer): boolean {
     if (this.finished || n <= 0) {
       giveBack(buf);
-    } else if (!this.framing || this.framing.kind === 'chunked') {
+    } else if (!this.framing) {
       const copy = Buffer.from(buf.subarray(0, n));
       giveBack(buf);
-      if (this.framing) this.body(copy, null);
-      else this.head(copy);
+      this.head(copy);
     } else this.body(buf.subarray(0, n), buf);
     return true;
   }
