@@ -36,7 +36,7 @@ describe('relaying an answer', () => {
   const framed = (body: Buffer, kind: string): Buffer[] => {
     if (kind === 'length')
       return [Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body];
-    const out = [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n')];
+    const out: Buffer[] = [Buffer.from('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n')];
     for (let at = 0; at < body.length; at += 100_000) {
       const part = body.subarray(at, at + 100_000);
       out.push(Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n'));
