@@ -348,7 +348,7 @@ export class EngineProxies {
             res.writeHead(502, { 'Content-Length': 0 }).end();
           }
         },
-        data: (chunk, written) => res.write(chunk, () => written()),
+        data: (chunk, written) => res.write(chunk, written),
         end: () => res.end(),
         fail: () => {
           if (!res.headersSent) res.writeHead(502, { 'Content-Length': 0 }).end();
