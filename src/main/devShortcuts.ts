@@ -1,10 +1,9 @@
 // Development shortcuts of unpackaged runs: one key combination walks the application-update pill through its
 // states, another switches a fake build update for every build window on and off.
-import { titleBar } from '../shared/channels/titleBar.js';
 import type { InstallUpdatePillState } from '../types/titleSurfaces.js';
+import { sendInstallUpdatePill } from './host/installUpdatePill.js';
 import { kelvoWindows } from './host/registry.js';
 import { getShell } from './shell/index.js';
-import { emitTo } from './lib/ipc/session/index.js';
 import {
   getAppUpdateState,
   lookupInstallUpdateOverride,
@@ -44,14 +43,8 @@ export function cycleAppUpdateState(): void {
 export function resendInstallUpdateStates(deps: DevShortcutDeps): void {
   for (const entry of kelvoWindows.values()) {
     const id = entry.installationId;
-    const strip = entry.titleBarView.contents;
-    if (entry.window.isDestroyed() || !id || strip.isDestroyed()) continue;
-    void deps
-      .computeInstallUpdateAvailable(id)
-      .then((state) => {
-        if (!strip.isDestroyed()) emitTo(titleBar, strip, 'kelvo-titlebar:install-update-available', state);
-      })
-      .catch((err: unknown) => console.warn('[dev] the install-update state was not re-sent:', err));
+    if (entry.window.isDestroyed() || !id || entry.titleBarView.contents.isDestroyed()) continue;
+    sendInstallUpdatePill(entry, id, deps.computeInstallUpdateAvailable);
   }
 }
 

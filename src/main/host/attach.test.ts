@@ -4,6 +4,7 @@ import { fakeSource } from '#test/support/fakeSources.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { assetPaths } from '../assetPaths.js';
 import type { InstallationRecord } from '../installations/index.js';
+import type { InstallUpdatePillState } from '../../types/titleSurfaces.js';
 import { getAppVersion } from '../lib/launch/index.js';
 import {
   _beginLaunch,
@@ -507,5 +508,45 @@ describe('detach', () => {
     detachOrphanedInstallHosts(new Set());
     _detachInstallImpl(dashboard);
     expect(dashboard.installationId).toBeNull();
+  });
+});
+
+describe('the install-update pill of a build window', () => {
+  /** Pill checks that answer only when the test says so, in any order. */
+  function heldChecks(): { id: string; answer: (state: InstallUpdatePillState) => void }[] {
+    const checks: { id: string; answer: (state: InstallUpdatePillState) => void }[] = [];
+    fx.computeInstallUpdateAvailable = (id) => new Promise((answer) => checks.push({ id, answer }));
+    setAttachFactories(fx);
+    return checks;
+  }
+  const pills = (entry: KelvoWindowEntry) =>
+    shell
+      .sentTo(entry.titleBarView.contents)
+      .filter((s) => s.channel === 'kelvo-titlebar:install-update-available')
+      .map((s) => s.args[0]);
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+
+  it('shows the answer asked for last, whatever order the answers come in', async () => {
+    const checks = heldChecks();
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    installations.installationEvents.emit('updated', build('inst-a'));
+    expect(checks.map((c) => c.id)).toEqual(['inst-a', 'inst-a']);
+    checks[1].answer({ available: true, version: 'v3' });
+    await turn();
+    checks[0].answer({ available: true, version: 'v2' });
+    await turn();
+    expect(pills(entry)).toEqual([{ available: true, version: 'v3' }]);
+  });
+
+  it("puts no build's pill back once the window went back to the dashboard", async () => {
+    const checks = heldChecks();
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    entry.detachInstall();
+    await turn();
+    checks[0].answer({ available: true, version: 'v2' });
+    await turn();
+    expect(pills(entry)).toEqual([{ available: false, version: null }]);
   });
 });

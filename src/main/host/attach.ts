@@ -16,6 +16,7 @@ import {
   type InstallationRecord,
 } from '../installations/index.js';
 import { emitTo } from '../lib/ipc/session/index.js';
+import { clearInstallUpdatePill, sendInstallUpdatePill } from './installUpdatePill.js';
 import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/index.js';
 import { noteWindowClosed } from '../lib/ipc/session/index.js';
 import { _hasActiveLaunch, _operationAborts } from '../lib/ipc/session/index.js';
@@ -193,13 +194,7 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
     emitTo(titleBar, strip, 'kelvo-titlebar:source-category-changed', entry.sourceCategory);
     emitTo(titleBar, strip, 'kelvo-titlebar:preview-mode-changed', false);
   });
-  const sendUpdateState = () => {
-    fx.computeInstallUpdateAvailable(id)
-      .then((state) =>
-        tellTitleBar(entry, (s) => emitTo(titleBar, s, 'kelvo-titlebar:install-update-available', state)),
-      )
-      .catch((err: unknown) => console.warn(`[host] the build update check failed: ${errorText(err)}`));
-  };
+  const sendUpdateState = () => sendInstallUpdatePill(entry, id, fx.computeInstallUpdateAvailable);
   sendUpdateState();
   const onInstallationUpdated = followInstallation(entry, id, osTitle, sendUpdateState);
   installationEvents.on('updated', onInstallationUpdated);
@@ -474,8 +469,8 @@ export function _detachInstallImpl(entry: KelvoWindowEntry): void {
     emitTo(titleBar, strip, 'kelvo-titlebar:source-category-changed', null);
     emitTo(titleBar, strip, 'kelvo-titlebar:installation-id-changed', null);
     emitTo(titleBar, strip, 'kelvo-titlebar:preview-mode-changed', false);
-    emitTo(titleBar, strip, 'kelvo-titlebar:install-update-available', { available: false, version: null });
   });
+  clearInstallUpdatePill(entry);
   applyChooserHostTheme(entry);
   destroyPanelView(entry);
   ensurePanelView(entry.windowKey, entry, 'chooser');

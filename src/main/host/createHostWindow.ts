@@ -64,6 +64,7 @@ import type {
 } from '../shell/index.js';
 import { expectedPartitionFor, SHARED_PARTITION_NAME } from './partition.js';
 import { installHostWindowCloseHandler } from './hostWindowClose.js';
+import { sendInstallUpdatePill } from './installUpdatePill.js';
 import { hostAssets, loadHostPage } from './pages.js';
 import { ensurePanelView, PARKED_BOUNDS, type DashboardPage } from './panelView.js';
 import {
@@ -375,13 +376,7 @@ function sendTitleBarBurst(entry: KelvoWindowEntry): void {
   emitTo(titleBar, strip, 'kelvo-titlebar:app-update-state-changed', getAppUpdateState());
   emitTo(titleBar, strip, 'kelvo-titlebar:downloads-changed', getDownloadsTrayState());
   const installationId = live?.installationId;
-  if (installationId) {
-    fx.computeInstallUpdateAvailable(installationId)
-      .then((state) => {
-        if (!strip.isDestroyed()) emitTo(titleBar, strip, 'kelvo-titlebar:install-update-available', state);
-      })
-      .catch((err: unknown) => console.warn(`[host] the build update check failed: ${errorText(err)}`));
-  }
+  if (installationId) sendInstallUpdatePill(entry, installationId, fx.computeInstallUpdateAvailable);
   if (!entry.window.isDestroyed()) ensureSystemModal(entry.window);
 }
 
