@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -26,7 +26,9 @@ import {
   NotRegularFileError,
   openRegularFile,
   readRegularFile,
+  readRegularFileInside,
   readRegularFileSync,
+  useDescriptorPaths,
   writeStagingFile,
   writeStagingFileSync,
 } from './safeOpen.js';
@@ -188,4 +190,94 @@ describe('reads of files that others name', () => {
     await expect(readRegularFile(victim, { maxBytes: 5 })).rejects.toBeInstanceOf(FileTooLargeError);
     expect(existsSync(victim)).toBe(true);
   });
+});
+
+describe('opens of files that must stay inside a folder', () => {
+  let root: string;
+  let outside: string;
+  beforeEach(() => {
+    root = join(dir, 'root');
+    outside = join(dir, 'outside');
+    mkdirSync(join(root, 'sub'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(root, 'sub', 'a.txt'), 'inside');
+    writeFileSync(join(outside, 'a.txt'), 'outside');
+  });
+  afterEach(() => useDescriptorPaths(null));
+
+  const opened = (path: string) =>
+    readRegularFileInside(path, [root]).then(
+      (b) => b.toString(),
+      (err: { code?: string }) => err.code,
+    );
+
+  describe.each([
+    ['by the descriptor', null],
+    ['by a walk from the folder', false],
+  ])('%s', (_how, descriptor) => {
+    it.each<[string, () => string, string]>([
+      ['a file inside', () => join(root, 'sub', 'a.txt'), 'inside'],
+      ['a way out by ..', () => join(root, 'sub', '..', '..', 'outside', 'a.txt'), 'EOUTSIDE'],
+      [
+        'a folder step that is a link out',
+        () => (symlinkSync(outside, join(root, 'out')), join(root, 'out', 'a.txt')),
+        'EOUTSIDE',
+      ],
+      [
+        'a last step that is a link',
+        () => (symlinkSync(join(outside, 'a.txt'), join(root, 'l.txt')), join(root, 'l.txt')),
+        'ENOTREG',
+      ],
+      ['a folder', () => join(root, 'sub'), 'ENOTREG'],
+    ])('%s', async (_name, make, answer) => {
+      useDescriptorPaths(descriptor);
+      expect(await opened(make())).toBe(answer);
+    });
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'a folder step swapped for a link out while opens run never serves the file outside',
+    async () => {
+      const swapper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs');
+          const [sub, hold, out] = process.argv.slice(1);
+          let stop = false;
+          process.stdin.on('end', () => (stop = true)).resume();
+          let n = 0;
+          const swap = () => {
+            for (let i = 0; i < 50 && !stop; i++, n++) {
+              fs.renameSync(sub, hold);
+              fs.symlinkSync(out, sub);
+              if (n === 0) process.stdout.write('swapping\\n');
+              fs.unlinkSync(sub);
+              fs.renameSync(hold, sub);
+            }
+            if (!stop && n < 2e6) setImmediate(swap); else process.exit(0);
+          };
+          swap();`,
+          join(root, 'sub'),
+          join(root, 'held'),
+          outside,
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      const ended = new Promise((done) => swapper.on('exit', done));
+      await new Promise((started) => swapper.stdout.once('data', started));
+      const answers = new Map<string, number>();
+      try {
+        for (let i = 0; i < 3000; i++) {
+          const answer = (await opened(join(root, 'sub', 'a.txt'))) ?? 'none';
+          answers.set(answer, (answers.get(answer) ?? 0) + 1);
+        }
+      } finally {
+        swapper.stdin.end();
+        await ended;
+      }
+      expect(answers.get('outside')).toBeUndefined();
+      expect(answers.get('inside')).toBeGreaterThan(0);
+    },
+  );
 });
