@@ -1,13 +1,36 @@
 // The built panel page's first-use Set up in headless Chromium on the fake page API: at the smallest window it
 // fits with the wordmark 20 px from the top and at least 24 px above the heading, and axe finds no serious fault
-// in Set up, nudged, or with a legal document open over it.
+// in Set up, nudged, or with a legal document open over it; nothing moves once Install shows, when the machine's
+// answers come late.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addFakePageApi, seriousAxeFaults, useSetupPageSuite } from '../support/chromiumPages.js';
 
 const suite = useSetupPageSuite();
 
-async function openSetUp(width: number, height: number, bypassCSP = false, theme = 'dark'): Promise<Page> {
+/** The machine's answers Set up asks for beside its plan, held until the page calls `__releaseMachine()`. */
+function holdMachineAnswers(): void {
+  const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, fn: () => unknown): void } })
+    .__fakePageApi;
+  const held: Array<() => void> = [];
+  (globalThis as Record<string, unknown>).__releaseMachine = () => held.splice(0).forEach((go) => go());
+  const answers: Record<string, unknown> = {
+    getSystemInfo: { platform: 'linux', gpu_model: 'Test GPU', gpu_label: 'Test GPU', total_memory_gb: 36 },
+    validateHardware: { supported: true },
+    getDiskSpace: { free: 4e11, total: 8e11 },
+  };
+  for (const [member, value] of Object.entries(answers)) {
+    fake.answer(member, () => new Promise((resolve) => held.push(() => resolve(value))));
+  }
+}
+
+async function openSetUp(
+  width: number,
+  height: number,
+  bypassCSP = false,
+  theme = 'dark',
+  holdMachine = false,
+): Promise<Page> {
   // axe is put on the page as an inline script, which the page's policy refuses unless bypassed.
   const page = await suite.browser.newPage({
     viewport: { width, height },
@@ -16,6 +39,7 @@ async function openSetUp(width: number, height: number, bypassCSP = false, theme
   });
   await addFakePageApi(page, { settings: { firstUseCompleted: false, theme } });
   await page.addInitScript({ content: suite.setupScript });
+  if (holdMachine) await page.addInitScript(holdMachineAnswers);
   await page.goto(`${suite.server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
   await page.waitForSelector('[data-action="install"]:text("Install")');
   return page;
@@ -38,6 +62,22 @@ describe('Set up in the built panel page', () => {
     expect(layout).toMatchObject({ top: 20, height: 28, centre: 400 });
     expect(layout.gap).toBeGreaterThanOrEqual(24);
     expect(layout.installBottom).toBeLessThanOrEqual(560);
+    await page.close();
+  });
+
+  it('keeps the agreement and Install in place when the machine is named after Install shows', async () => {
+    const page = await openSetUp(800, 600, false, 'dark', true);
+    const tops = () =>
+      page.evaluate(() =>
+        ['#setup-agree', '[data-action="install"]'].map(
+          (selector) => document.querySelector(selector)!.getBoundingClientRect().top,
+        ),
+      );
+    const before = await tops();
+    await page.evaluate(() => (globalThis as unknown as { __releaseMachine(): void }).__releaseMachine());
+    await page.waitForSelector('[data-slot="machine-memory"]:text("36 GB memory")');
+    await page.waitForSelector('[data-row="location"] [data-slot="setup-summary-note"]:text("free")');
+    expect(await tops()).toEqual(before);
     await page.close();
   });
 
