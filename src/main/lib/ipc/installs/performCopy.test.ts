@@ -19,6 +19,7 @@ import { createTestProfile, type TestProfile } from '#test/support/testProfile.j
 import { setUpTestPages, tearDownTestPages } from '#test/support/testPages.js';
 import { MARKER_FILE } from './folders.js';
 import { partitionsDir } from '#main/host/partition.js';
+import { readFolderOwner } from './ownership.js';
 import { copyStatus, performCopy } from './performCopy.js';
 
 let profile: TestProfile;
@@ -128,6 +129,19 @@ describe('performCopy', () => {
       copyReason: 'copy',
     });
     for (const gone of ['adoptedFromGpu', 'inputDir', 'outputDir']) expect(entry).not.toHaveProperty(gone);
+  });
+
+  it('makes the copy of a tracked folder a build of the application: not tracked, marked with its id', async () => {
+    setSourcesForTests([fakeSource({ id: 'local', install: async () => undefined })]);
+    writeFileSync(join(source, MARKER_FILE), 'tracked');
+    const rec = sourceRecord({ tracked: true });
+    profile.writeRecords([rec]);
+    expect(await readFolderOwner(rec)).toBe('user');
+    const { entry, destPath } = await performCopy(rec, 'Mine', send, new AbortController().signal);
+    expect(entry).not.toHaveProperty('tracked');
+    expect(await installations.get(entry.id)).not.toHaveProperty('tracked');
+    expect(readFileSync(join(destPath, MARKER_FILE), 'utf8')).toBe(entry.id);
+    expect(await readFolderOwner(entry)).toBe('app');
   });
 
   it('passes over a folder that a record names but that does not exist yet, leaving that record alone', async () => {

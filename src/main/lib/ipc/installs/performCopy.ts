@@ -22,7 +22,7 @@ import {
 } from './folders.js';
 import { copyBrowserPartition } from '#main/host/partition.js';
 
-/** Fields of the source a copy never takes over. */
+/** Fields of the source a copy never takes over: the copy's folder is the application's own, never tracked. */
 const NOT_COPIED = [
   'id',
   'name',
@@ -34,6 +34,7 @@ const NOT_COPIED = [
   'copiedAt',
   'copiedFromName',
   'copyReason',
+  'tracked',
 ] as const;
 
 /** Facts of an adopted legacy install that do not hold for its copy. */
