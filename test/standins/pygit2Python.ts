@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { required } from '../support/requiredTools.js';
 
 export interface Pygit2Python {
   python: string;
@@ -11,6 +12,7 @@ export interface Pygit2Python {
 
 let found: Pygit2Python | null | undefined;
 
+/** The first such Python, or null (in CI a missing one throws: `required`). */
 export function findPygit2Python(): Pygit2Python | null {
   if (found !== undefined) return found;
   found = null;
@@ -30,5 +32,6 @@ export function findPygit2Python(): Pygit2Python | null {
       break;
     }
   }
+  required('python3 with pygit2', found !== null);
   return found;
 }

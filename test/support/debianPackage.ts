@@ -1,16 +1,17 @@
 // The Debian package of `npm run package` for tests and benchmarks: built from the current dist/ with a build
 // configuration of the caller's, extracted with `dpkg-deb -x` into a temporary root, and its launcher started there
 // headless on a home folder of its own.
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { assetPaths } from '../../src/main/assetPaths.js';
+import { required } from './requiredTools.js';
 
 const run = promisify(execFile);
 const root = assetPaths().root;
 
-export const hasDpkgDeb = (): boolean => spawnSync('dpkg-deb', ['--version']).status === 0;
+export const hasDpkgDeb = (): boolean => required('the Debian package tools', ['dpkg-deb']);
 
 /** Builds the package into `dir` from the built dist/ with the given build configuration; answers its path. */
 export async function buildPackage(dir: string, config: Record<string, unknown>): Promise<string> {

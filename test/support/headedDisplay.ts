@@ -2,6 +2,7 @@
 // so windows get the frame a user sees; `xdotool` input and whole-screen screenshots go to it. `DISPLAY` points at
 // it until `stop`, which ends both servers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { required } from './requiredTools.js';
 
 export interface HeadedDisplay {
   readonly display: string;
@@ -18,10 +19,9 @@ const ended = (child: ChildProcess) =>
     else child.once('exit', () => resolve());
   });
 
+/** Whether the display's programs are there; in CI a missing one fails the file (`required`). */
 export function hasHeadedTools(): boolean {
-  return ['Xvfb', 'openbox', 'xdotool', 'import'].every(
-    (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status === 0,
-  );
+  return required('the headed display', ['Xvfb', 'openbox', 'xdotool', 'import']);
 }
 
 export async function startHeadedDisplay(width = 1600, height = 1000): Promise<HeadedDisplay> {

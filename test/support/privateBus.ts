@@ -1,14 +1,14 @@
 // A private message bus for tests (the system's dbus-daemon on a socket in a temporary folder), and a small client
 // of it that takes a well-known name and sends signals from it, as a service on the system bus would.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { required } from './requiredTools.js';
 
-export const hasBusTools = (): boolean =>
-  ['dbus-daemon', 'gdbus'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+export const hasBusTools = (): boolean => required('the private message bus', ['dbus-daemon', 'gdbus']);
 
 export interface PrivateBus {
   address: string;
