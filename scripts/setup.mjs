@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installMatchesLock } from './installState.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampPath = join(root, 'node_modules', '.kelvo-install-stamp');
@@ -52,6 +53,11 @@ export function ensureNpmPackages() {
   const want = lockHash();
   const have = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
   if (have === want && existsSync(join(root, 'node_modules'))) return;
+  // An install made by hand (`npm ci`) leaves no stamp: one that holds what the lock names is taken as it is.
+  if (installMatchesLock(root)) {
+    writeFileSync(stampPath, want + '\n');
+    return;
+  }
   console.log('[setup] installing npm packages (npm ci)');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {

@@ -1,0 +1,1 @@
+export function installMatchesLock(root: string): boolean;
