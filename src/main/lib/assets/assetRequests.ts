@@ -9,20 +9,17 @@ import {
   type CloudAssetPageRequest,
 } from '#types/assets.js';
 import type { PageContents } from '../../shell/index.js';
-import { getShell } from '../../shell/index.js';
 import {
   REQUEST_TIMEOUT_MS,
   cloudAccessToken,
   deadline,
-  fetchSigned,
   readSignedBytes,
   resolveCloudContentUrl,
 } from './cloudContent.js';
 import { CLOUD_COUNT_CAP, MAX_PAGE_SIZE, cloudBuildToken, listAssets, type ScanSlot } from './cloudList.js';
 import { LOOKUP_INCOMPLETE, lookUpCloudAsset } from './cloudLookup.js';
-import { copyImageToClipboard, copyOutputImage } from './fileActions.js';
-import { openRegularFile } from '../safeOpen.js';
-import { outputFilePath } from './localFolders.js';
+import { MAX_COPIED_BYTES, copyImageToClipboard, copyOutputImage } from './fileActions.js';
+import { openAllowedFile, outputFilePath } from './localFolders.js';
 import { searchTerm } from './localList.js';
 
 export const MAX_MODEL_BYTES = 104_857_600;
@@ -84,7 +81,7 @@ export async function listLatestPage(
 async function readLocalModel(path: string): Promise<Uint8Array | null> {
   const real = await outputFilePath(path);
   if (!real) return null;
-  const handle = await openRegularFile(real).catch(() => null);
+  const handle = await openAllowedFile(real).catch(() => null);
   if (!handle) return null;
   try {
     const { size } = await handle.stat();
@@ -123,15 +120,8 @@ async function copyCloudImage(assetId: string): Promise<boolean> {
   const signal = deadline(REQUEST_TIMEOUT_MS);
   const link = await resolveCloudContentUrl(assetId, token, 'inline', signal);
   if (!link) return false;
-  const res = await fetchSigned(link, signal);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    return false;
-  }
-  const picture = getShell().pictures.decode(new Uint8Array(await res.arrayBuffer()));
-  if (!picture || picture.width === 0 || picture.height === 0) return false;
-  copyImageToClipboard(picture);
-  return true;
+  const read = await readSignedBytes(link, MAX_COPIED_BYTES, signal);
+  return 'bytes' in read ? copyImageToClipboard(read.bytes) : false;
 }
 
 /** Puts the picture on the clipboard as PNG; false when it is none or cannot be reached. */

@@ -11,9 +11,8 @@ import type { EmbeddedPlace, KelvoDesktopOpenInKelvo } from '../../apps/openInKe
 import { t } from '../i18n.js';
 import { cloudAccessToken, fetchSigned, firstBytes, release, resolveCloudContentUrl } from './cloudContent.js';
 import { fromPng, isPng, readEmbeddedWorkflow, type EmbeddedWorkflow } from './embeddedWorkflow.js';
-import { openRegularFile } from '../safeOpen.js';
 import { windowServices } from '../windows/services.js';
-import { outputFilePath } from './localFolders.js';
+import { openAllowedFile, outputFilePath } from './localFolders.js';
 
 export const PART_BYTES = 4 * 1024 * 1024;
 export const READ_TIMEOUT_MS = 60_000;
@@ -58,7 +57,7 @@ export async function localParts(path: string): Promise<Uint8Array[] | null> {
   if (!real) return null;
   let handle: FileHandle | null = null;
   try {
-    handle = await openRegularFile(real);
+    handle = await openAllowedFile(real);
     const opened = handle;
     const { size } = await opened.stat();
     const start = await readAt(opened, 0, Math.min(size, PART_BYTES));

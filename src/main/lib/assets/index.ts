@@ -50,6 +50,8 @@ export {
   NO_FOLDERS,
   ROOTS_FRESH_MS,
   allowedPath,
+  openAllowedFile,
+  readAllowedFile,
   findOutputFolders,
   forgetOutputRoots,
   hasSameBytes,

@@ -2,6 +2,7 @@
 // the allowed roots (every existing output folder, by real path), and the path checks every local file use
 // passes: only regular files inside an allowed root, reached without leaving it through links.
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, sep } from 'node:path';
 import type { OutputFolderPaths } from '#types/assets.js';
@@ -13,7 +14,12 @@ import {
 } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getSession } from '../ipc/session/index.js';
-import { openRegularFile } from '../safeOpen.js';
+import {
+  openRegularFile,
+  openRegularFileInside,
+  readRegularFileInside,
+  type ReadBound,
+} from '../safeOpen.js';
 import { hasOutputFolder } from './outputFolder.js';
 
 export interface FolderPair {
@@ -163,6 +169,19 @@ export async function allowedPath(path: unknown): Promise<string | null> {
     return null;
   }
   return roots.some((root) => real !== root && insideFolder(real, root)) ? real : null;
+}
+
+/**
+ * Opens a regular file that `allowedPath` accepted, refusing it when what was opened lies outside every allowed
+ * root (a folder step swapped for a link after the check); the caller closes the handle.
+ */
+export function openAllowedFile(path: string): Promise<FileHandle> {
+  return openRegularFileInside(path, roots);
+}
+
+/** The bytes of a file that `allowedPath` accepted, opened as `openAllowedFile` opens it, within the bound. */
+export function readAllowedFile(path: string, bound: ReadBound = {}): Promise<Buffer> {
+  return readRegularFileInside(path, roots, bound);
 }
 
 /** The real path of a regular file that `allowedPath` accepts; else null. */

@@ -5,8 +5,7 @@ import type { promises as fs } from 'node:fs';
 import { extname } from 'node:path';
 import type { SchemeRequester, ViewKind } from '../../shell/index.js';
 import { assetKind } from '#shared/assetKind.js';
-import { openRegularFile } from '../safeOpen.js';
-import { allowedPath } from './localFolders.js';
+import { allowedPath, openAllowedFile } from './localFolders.js';
 import { thumbnailFor } from './thumbnails.js';
 
 export const SERVED_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
@@ -94,11 +93,14 @@ function fileBody(handle: fs.FileHandle, from: number, length: number): Readable
   });
 }
 
-/** The file's bytes with the request's range; only a regular file is opened, without following a link. */
+/**
+ * The file's bytes with the request's range; only a regular file inside an allowed root is opened, without
+ * following a link at its name.
+ */
 export async function fetchFile(path: string, headers: Headers): Promise<Response> {
   let handle: fs.FileHandle;
   try {
-    handle = await openRegularFile(path);
+    handle = await openAllowedFile(path);
   } catch {
     return notFound();
   }

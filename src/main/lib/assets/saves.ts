@@ -20,8 +20,8 @@ import {
   resolveCloudContentUrl,
 } from './cloudContent.js';
 import { cloudBuildToken } from './cloudList.js';
-import { createExclusiveFile, openRegularFile } from '../safeOpen.js';
-import { outputFilePath } from './localFolders.js';
+import { createExclusiveFile } from '../safeOpen.js';
+import { openAllowedFile, outputFilePath } from './localFolders.js';
 
 export const NOT_AVAILABLE = 'This asset is not available.';
 export const SIGNED_OUT_SAVE = 'Log in to Kelvo Cloud to download this asset.';
@@ -91,7 +91,7 @@ function trackBytes(job: FileSaveJob, size: number): Transform {
 }
 
 async function localSaveTo(source: string, picked: string, job: FileSaveJob): Promise<void> {
-  const input = await openRegularFile(source);
+  const input = await openAllowedFile(source);
   try {
     const { size } = await input.stat();
     await writeThroughPartFile(picked, job.signal, (out) =>
