@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assetPaths } from '../../src/main/assetPaths.js';
+import { findPidsByPort } from '../../src/main/lib/process/ports.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
 import { writePythonWrapper } from '../standins/releaseBucket.js';
 import { removeFolderWhenReleased } from '../support/removeFolder.js';
@@ -91,7 +92,9 @@ describe('a signal to the application', () => {
       const build = join(dir, 'build');
       writePythonWrapper(join(build, 'VadavER', '.venv', 'bin', 'python3'));
       copyFileSync(ENGINE_STANDIN_SCRIPT, join(build, 'VadavER', 'main.py'));
-      const port = await freePort();
+      // A free port asked for; another process may take it meanwhile and the launch then moves to the next one, so
+      // the port is read back from the engine's start.
+      const asked = await freePort();
       env.E2E_INSTALLATIONS_SEED = JSON.stringify([
         {
           id: BUILD_ID,
@@ -99,7 +102,7 @@ describe('a signal to the application', () => {
           sourceId: 'standalone',
           status: 'installed',
           installPath: build,
-          launchArgs: `--port ${port}`,
+          launchArgs: `--port ${asked}`,
         },
       ]);
       const starts = join(dir, 'starts.jsonl');
@@ -122,13 +125,19 @@ describe('a signal to the application', () => {
       const out = () => text;
       const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
 
-      await until('the engine serving', () => answers(port), out);
       // The serving start, after the engine's help and flag probes.
-      const pid = readFileSync(starts, 'utf8')
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line) as { argv: string[]; pid: number })
-        .find((start) => start.argv.includes('--port'))!.pid;
+      const serving = () =>
+        existsSync(starts)
+          ? readFileSync(starts, 'utf8')
+              .trim()
+              .split('\n')
+              .map((line) => JSON.parse(line) as { argv: string[]; pid: number })
+              .find((start) => start.argv.includes('--port'))
+          : undefined;
+      await until('the engine start', () => serving() !== undefined, out);
+      const { argv, pid } = serving()!;
+      const port = Number(argv[argv.indexOf('--port') + 1]);
+      await until('the engine serving', () => answers(port), out);
       const pgid = Number(
         execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)], { encoding: 'utf8' }).trim(),
       );
@@ -138,12 +147,14 @@ describe('a signal to the application', () => {
       await until('the port lock', () => existsSync(lock), out);
       const lastSession = join(env.XDG_STATE_HOME!, 'kelvo-desktop', 'last-session.json');
       expect(groupAlive(pgid)).toBe(true);
+      expect(await findPidsByPort(port)).toContain(pid);
 
       for (let i = 0; i < times; i++) child.kill(signal);
       await exited;
 
       expect(groupAlive(pgid), out()).toBe(false);
-      expect(await answers(port)).toBe(false);
+      // The port may go to another process once freed: it is no longer the engine's.
+      expect(await findPidsByPort(port)).not.toContain(pid);
       expect(existsSync(lock), out()).toBe(false);
       expect(JSON.parse(readFileSync(lastSession, 'utf8'))).toEqual({ kind: 'dashboard' });
       expect(child.exitCode, out()).toBe(0);
