@@ -19,6 +19,7 @@ import {
 } from '../desktopDetect.js';
 import { t } from '../i18n.js';
 import { defaultInstallDir } from '../paths.js';
+import { replaceFile } from '../replaceFile.js';
 import { formatTimestamp, type Snapshot } from '../snapshots/index.js';
 import { capture, captureInstallCompleted } from '../telemetry/client.js';
 import { trackedStep } from '../telemetry/steps.js';
@@ -134,9 +135,9 @@ async function reconcileExisting(
 ) {
   tools.sendOutput(`Already adopted as installation ${existing.id}; reconciling requirements…\n`);
   if (existing.installPath && !fs.existsSync(path.join(existing.installPath, INSTALL_MARKER))) {
-    await fsp
-      .writeFile(path.join(existing.installPath, INSTALL_MARKER), existing.id, 'utf8')
-      .catch(() => undefined);
+    await replaceFile(path.join(existing.installPath, INSTALL_MARKER), existing.id, { mode: 0o644 }).catch(
+      () => undefined,
+    );
   }
   await reconcileAdoptedRequirements(existing, info, tools);
   return existing;
@@ -191,10 +192,9 @@ async function snapshotPhase(run: Run): Promise<void> {
       const record = { ...(await run.deps.captureDesktopSnapshot(run.info)), skipPipSync: true };
       const folder = path.join(run.info.basePath, '.snapshots');
       await fsp.mkdir(folder, { recursive: true });
-      await fsp.writeFile(
+      await replaceFile(
         path.join(folder, `legacy-adopted-${run.stamp}.json`),
         JSON.stringify(record, null, 2),
-        'utf8',
       );
     });
   } catch (err) {
@@ -301,7 +301,7 @@ async function registerPhase(run: Run, fields: ReturnType<typeof recordFields>):
     try {
       for (const folder of [run.info.basePath, run.installPath]) {
         const marker = path.join(folder, INSTALL_MARKER);
-        await fsp.writeFile(marker, entry.id, 'utf8');
+        await replaceFile(marker, entry.id, { mode: 0o644 });
         written.push(marker);
       }
     } catch (err) {

@@ -4,11 +4,14 @@
 // may follow. Only bytes the file took are ever reported done: a write error (also one while the file closes)
 // fails the attempt and keeps the sidecar; a body is never written past the size expected or announced, and a
 // body that ends short of it fails and stays resumable. A range answer that does not continue the bytes on disk
-// (another start, another entity tag) asks for a restart instead of being appended.
+// (another start, another entity tag) asks for a restart instead of being appended. The data file is made new by an
+// exclusive create that follows no link, and a partial one is written on only while it is a regular file with no
+// other name: a link at its name never has its target written.
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { CancelledError } from '#shared/errors.js';
+import { CancelledError, errorText } from '#shared/errors.js';
+import { createStagingFileSync, openStagingForAppendSync } from '../safeOpen.js';
 import { fileSize, removeQuietly, writeMeta, type DownloadMeta } from './sidecar.js';
 
 const USER_AGENT = 'VadavER-Desktop-2';
@@ -115,7 +118,10 @@ class AttemptRun {
     req.on('error', (err) => this.finish({ error: err, mirror: this.mirror }, this.closeFile));
     this.timer = setTimeout(() => {
       const secs = Math.round(this.a.idleTimeoutMs / 1000);
-      this.finish({ error: new Error(`Download stalled: no data for ${secs}s`), mirror: false }, this.closeFile);
+      this.finish(
+        { error: new Error(`Download stalled: no data for ${secs}s`), mirror: false },
+        this.closeFile,
+      );
       req.destroy();
     }, this.a.idleTimeoutMs);
     if (signal) signal.addEventListener('abort', this.onAbort, { once: true });
@@ -175,7 +181,19 @@ class AttemptRun {
       ...(etag !== undefined && { etag }),
       ...(header(res, 'last-modified') !== undefined && { lastModified: header(res, 'last-modified') }),
     });
-    const out = createWriteStream(a.dest, { flags: body.append ? 'a' : 'w', highWaterMark: WRITE_HIGH_WATER });
+    let fd: number;
+    try {
+      fd = body.append ? openStagingForAppendSync(a.dest) : createStagingFileSync(a.dest);
+    } catch (err) {
+      res.resume();
+      this.finish(
+        body.append
+          ? { restart: `the partial file cannot be written on (${errorText(err)})` }
+          : { error: err instanceof Error ? err : new Error(errorText(err)), mirror: false },
+      );
+      return;
+    }
+    const out = createWriteStream(a.dest, { fd, highWaterMark: WRITE_HIGH_WATER });
     this.out = out;
     out.on('error', (err) => {
       this.writeError ??= err;
@@ -196,7 +214,8 @@ class AttemptRun {
       this.finish(o);
       return null;
     };
-    if (status >= 300 && status < 400 && location) return refuse({ redirect: new URL(location, url).toString() });
+    if (status >= 300 && status < 400 && location)
+      return refuse({ redirect: new URL(location, url).toString() });
     if (status === 416 && this.ranged) return refuse({ refetch: true });
     if (status < 200 || status >= 300)
       return refuse({ error: new Error(`Download failed: HTTP ${status} for ${url}`), mirror: this.mirror });

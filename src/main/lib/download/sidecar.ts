@@ -1,8 +1,10 @@
 // The ".dl-meta" sidecar of a download: while the data file holds an incomplete body the sidecar beside it names
 // the URL, the complete size and the validators of that body, and decides where the next call begins. A sidecar
-// that cannot be read counts as missing; it is written with a plain whole-file write whose failure is logged only.
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// that cannot be read counts as missing; it is written to a fresh name and renamed into place (a link at its name is
+// replaced, never written through), and a failed write is logged only. Only a regular file counts as a data file.
+import { readFileSync, rmSync } from 'node:fs';
 import { errorText } from '#shared/errors.js';
+import { regularFileSize, replaceFileSync } from '../replaceFile.js';
 
 export const META_SUFFIX = '.dl-meta';
 
@@ -21,13 +23,9 @@ export function isDownloadComplete(filePath: string): boolean {
   return fileSize(filePath) !== null && fileSize(downloadMetaPath(filePath)) === null;
 }
 
-/** Size in bytes, or null when the file is missing or its size cannot be read. */
+/** Size in bytes, or null when no regular file stands at the name (missing, a link, a folder, unreadable). */
 export function fileSize(p: string): number | null {
-  try {
-    return statSync(p).size;
-  } catch {
-    return null;
-  }
+  return regularFileSize(p);
 }
 
 export function removeQuietly(p: string): void {
@@ -55,7 +53,7 @@ export function readMeta(p: string): DownloadMeta | null {
 
 export function writeMeta(p: string, meta: DownloadMeta): void {
   try {
-    writeFileSync(p, JSON.stringify(meta));
+    replaceFileSync(p, JSON.stringify(meta));
   } catch (err) {
     console.warn('[download] could not write sidecar', p, errorText(err));
   }

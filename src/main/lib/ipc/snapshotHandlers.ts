@@ -4,7 +4,6 @@
 // and restoring are build actions, not requests of this family. The pending import is kept per asking page, so a
 // confirm stages only what that page previewed.
 import { existsSync, rm } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { snapshots as contract } from '#shared/channels/snapshots.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
@@ -13,6 +12,7 @@ import type { InstallationRecord } from '../../installations/index.js';
 import { getShell, type MessageSender, type NativeWindow, type Unsubscribe } from '../../shell/index.js';
 import { getVariantLabel } from '../../sources/standalone/standalonePaths.js';
 import { t } from '../i18n.js';
+import { replaceFile } from '../replaceFile.js';
 import {
   forgetLocalPreview,
   lastLocalPreview,
@@ -170,7 +170,7 @@ async function getDiff(id: unknown, filename: unknown, mode: unknown) {
 async function saveEnvelope(window: NativeWindow, defaultPath: string, envelope: SnapshotExportEnvelope) {
   const answer = await getShell().dialogs.showSaveDialog(window, { defaultPath, filters: JSON_FILTER });
   if (answer.canceled || !answer.filePath) return false;
-  await writeFile(answer.filePath, `${JSON.stringify(envelope, null, 2)}\n`, 'utf8');
+  await replaceFile(answer.filePath, `${JSON.stringify(envelope, null, 2)}\n`);
   return true;
 }
 

@@ -8,6 +8,7 @@ import { buildErrorFields } from '#shared/errorEvent.js';
 import { download } from '../download/index.js';
 import { extract } from '../extract.js';
 import { fetchJSON } from '../fetch.js';
+import { replaceFile } from '../replaceFile.js';
 import { capture } from '../telemetry/client.js';
 import { isInstallableNodeId, TRACKING_FILE, walkDir } from './scan.js';
 import { errorText } from '#shared/errors.js';
@@ -97,7 +98,7 @@ async function readTracking(nodePath: string): Promise<string[]> {
 }
 
 const writeTracking = (nodePath: string, files: string[]): Promise<void> =>
-  fsp.writeFile(path.join(nodePath, TRACKING_FILE), files.map((f) => `${f}\n`).join(''), 'utf8');
+  replaceFile(path.join(nodePath, TRACKING_FILE), files.map((f) => `${f}\n`).join(''));
 
 async function fetchArchive(
   nodeId: string,

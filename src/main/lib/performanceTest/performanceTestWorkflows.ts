@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'no
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
+import { replaceFile } from '../replaceFile.js';
 import { isPersistableTemplateId } from '../templates/index.js';
 import type {
   PerformanceTestBenchmark,
@@ -187,7 +188,7 @@ export async function savePerformanceTestJobsResponse(
 ): Promise<string> {
   const { session } = managed(workflowFilePath, benchmarksDir);
   const target = join(session, JOBS_FILE);
-  await writeFile(target, jsonText(response));
+  await replaceFile(target, jsonText(response));
   return target;
 }
 
@@ -227,7 +228,7 @@ export async function savePerformanceTestResultsSummary(
     systemInfo,
   };
   const target = join(session, RESULTS_FILE);
-  await writeFile(target, jsonText(summary));
+  await replaceFile(target, jsonText(summary));
   return target;
 }
 
@@ -240,7 +241,7 @@ export async function savePerformanceTestLogs(
   const { file, session } = managed(workflowFilePath, benchmarksDir);
   if (!(await exists(file))) throw new Error(OUTSIDE_SESSION);
   const target = join(session, LOGS_FILE);
-  await writeFile(target, logs, 'utf8');
+  await replaceFile(target, logs);
   return target;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,5 +80,32 @@ describe('Chromium session downloads', () => {
     expect(item.getReceivedBytes()).toBe(BODY.length);
     expect(readFileSync(join(dir, 'big.bin')).equals(BODY)).toBe(true);
     expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+  });
+
+  it('never write through a link at the save path, neither at the start nor on a resume', async () => {
+    const kept = join(dir, 'kept.txt');
+    writeFileSync(kept, 'kept');
+    symlinkSync(kept, join(dir, 'first.bin'));
+    server.setFile('/f', { body: BODY });
+    expect((await download(`${server.url}/f`, 'first.bin')).state).toBe('completed');
+
+    server.setFile('/big', { body: BODY, stallAfter: { bytes: 150_000, ms: 10_000 } });
+    let paused = false;
+    const { state } = await download(`${server.url}/big`, 'resumed.bin', undefined, (i) => {
+      i.on('updated', () => {
+        if (paused || i.getReceivedBytes() < 100_000) return;
+        paused = true;
+        i.pause();
+        rmSync(join(dir, 'resumed.bin'));
+        symlinkSync(kept, join(dir, 'resumed.bin'));
+        i.resume();
+      });
+    });
+    expect(state).toBe('completed');
+    expect(readFileSync(kept, 'utf8')).toBe('kept');
+    for (const name of ['first.bin', 'resumed.bin']) {
+      expect(lstatSync(join(dir, name)).isFile()).toBe(true);
+      expect(readFileSync(join(dir, name)).equals(BODY)).toBe(true);
+    }
   });
 });

@@ -5,9 +5,19 @@
 // lets the connection go; a resume asks for the remaining bytes with a range request and starts over when the
 // server answers with the whole file. Downloads the browser starts by itself inside a page reach the same sessions'
 // listeners from its download events.
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat, truncate } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  createWriteStream,
+  fstatSync,
+  lstatSync,
+  openSync,
+  unlinkSync,
+  type WriteStream,
+} from 'node:fs';
+import { copyFile, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BaseDownloadItem } from '../downloadItem.js';
@@ -28,6 +38,36 @@ interface Answer {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+// The save path is the user's: nothing standing at it is ever written through. A new body removes what stands
+// there (a folder is left alone and the write fails) and makes the file by an exclusive create that follows no
+// link; a resumed body writes on only while the file is still the regular one this download made.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | NO_FOLLOW;
+
+function createNewFile(path: string): number {
+  try {
+    return openSync(path, CREATE_FLAGS, 0o666);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (lstatSync(path).isDirectory()) throw new Error(`a folder stands at ${path}`);
+  unlinkSync(path);
+  return openSync(path, CREATE_FLAGS, 0o666);
+}
+
+function openToAppend(path: string): number {
+  const seen = lstatSync(path);
+  if (!seen.isFile() || seen.nlink !== 1) throw new Error(`not the download's own file: ${path}`);
+  const fd = openSync(path, APPEND_FLAGS);
+  const opened = fstatSync(fd);
+  if (!opened.isFile() || opened.nlink !== 1 || opened.dev !== seen.dev || opened.ino !== seen.ino) {
+    closeSync(fd);
+    throw new Error(`not the download's own file: ${path}`);
+  }
+  return fd;
+}
 
 /** One request with manual redirects; the extra headers go only to the first address's origin. */
 async function request(
@@ -134,14 +174,14 @@ export class ChromiumDownload extends BaseDownloadItem {
     this.abort = abort;
     try {
       await this.closed;
-      const offset = await stat(this.savePath).then((s) => s.size, () => 0);
+      const offset = await lstat(this.savePath).then(
+        (s) => (s.isFile() ? s.size : 0),
+        () => 0,
+      );
       this.received = offset;
       const { response } = await request(this.url, this.ctx, abort.signal, offset);
-      const partial = response.status === 206;
-      if (!partial) {
-        await truncate(this.savePath, 0);
-        this.received = 0;
-      }
+      const partial = offset > 0 && response.status === 206;
+      if (!partial) this.received = 0;
       this.total = totalOf(response, partial ? offset : 0);
       await this.write(response, abort, partial);
     } catch (err) {
@@ -150,7 +190,8 @@ export class ChromiumDownload extends BaseDownloadItem {
   }
 
   private interruptedUnlessPaused(abort: AbortController, err: unknown): void {
-    if (abort.signal.aborted && (this.paused || this.state !== 'progressing')) return;
+    // A write stopped by a pause ends quietly, also when a resume already runs on in its place.
+    if (abort.signal.aborted && (this.paused || this.state !== 'progressing' || this.abort !== abort)) return;
     console.warn(`[shell] a download stopped: ${err instanceof Error ? err.message : String(err)}`);
     this.finish('interrupted');
   }
@@ -162,7 +203,17 @@ export class ChromiumDownload extends BaseDownloadItem {
       this.finish('interrupted');
       return;
     }
-    const file: WriteStream = createWriteStream(this.savePath, { flags: append ? 'a' : 'w' });
+    // The file is made new (what stood at the name is removed, never written through), or written on at its end
+    // while it is still the regular file this download made.
+    let fd: number;
+    try {
+      fd = append ? openToAppend(this.savePath) : createNewFile(this.savePath);
+    } catch (err) {
+      await response.body.cancel().catch(() => undefined);
+      this.interruptedUnlessPaused(abort, err);
+      return;
+    }
+    const file: WriteStream = createWriteStream(this.savePath, { fd });
     this.closed = new Promise<void>((resolve) => file.once('close', () => resolve()));
     const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
     body.on('data', (chunk: Buffer) => {
@@ -271,19 +322,26 @@ export class BrowserOwnDownload extends BaseDownloadItem {
   }
 }
 
+/** Renames the finished file to the save path; across devices it is copied to a fresh name there and renamed. */
 async function moveInto(from: string, to: string): Promise<boolean> {
   try {
     await rename(from, to);
     return true;
   } catch {
-    try {
-      await copyFile(from, to);
-      await rm(from, { force: true });
-      return true;
-    } catch (err) {
-      console.warn(`[shell] a finished download could not be moved: ${err instanceof Error ? err.message : String(err)}`);
-      return false;
-    }
+    // Another file system: copied below.
+  }
+  const staging = join(dirname(to), `.${basename(to)}.${randomBytes(6).toString('hex')}.part`);
+  try {
+    await copyFile(from, staging, constants.COPYFILE_EXCL);
+    await rename(staging, to);
+    await rm(from, { force: true });
+    return true;
+  } catch (err) {
+    await rm(staging, { force: true }).catch(() => undefined);
+    console.warn(
+      `[shell] a finished download could not be moved: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return false;
   }
 }
 

@@ -3,7 +3,6 @@
 // renamed, runs, and results pictures saved where the user picks. Workflows brought in always go to the default
 // benchmarks folder; the benchmarks page names its own folder for the finished sessions. Failures answer
 // {ok false, message} with the plain English text of the refusal.
-import { writeFile } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { app } from '#shared/channels/app.js';
 import { errorText } from '#shared/errors.js';
@@ -20,6 +19,7 @@ import type { MessageSender, NativeWindow, Unsubscribe } from '#main/shell/index
 import { sourceOf } from '#main/sources/index.js';
 import { defaultBenchmarksDir } from '../../paths.js';
 import * as perf from '../../performanceTest/index.js';
+import { replaceFile } from '../../replaceFile.js';
 import { DASHBOARD_SENDERS } from '../pages.js';
 import { runPerformanceTestWorkflow, type RunTimings } from './benchmarkRun.js';
 import { handle } from '../handle.js';
@@ -95,7 +95,7 @@ async function exportResultsImage(
   if (picked.canceled || !folder) return { ok: false, canceled: true };
   const filePath = join(folder, resultsImageName(kind.prefix, now()));
   return guarded(async () => {
-    await writeFile(filePath, png);
+    await replaceFile(filePath, png);
     return { ok: true, filePath } as const;
   });
 }

@@ -2,7 +2,6 @@
 // unique under a parent, the record that already uses a folder, and the one serial step in which a new build's
 // folder is chosen and claimed (its record added, or the folder made), so overlapping adds and copies never share one.
 import { realpathSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEFAULT_INSTALL_NAME } from '#shared/rules/index.js';
 import { onResetForTests } from '#shared/testReset.js';
@@ -11,6 +10,7 @@ import type { InstallationRecord } from '#main/installations/index.js';
 import { pathTaken } from '../../copy.js';
 import { buildFolderRefusal, comparablePath } from '../../disk/index.js';
 import { t } from '../../i18n.js';
+import { replaceFile } from '../../replaceFile.js';
 
 export const MARKER_FILE = '.vadaver-desktop-2';
 /** Marker content of a folder the user asked to track (the application did not make it). */
@@ -27,8 +27,9 @@ export function withFolderChoice<T>(step: () => Promise<T>): Promise<T> {
   return result;
 }
 
+/** Puts the folder's marker in place; a link at its name is replaced, never written through. */
 export function writeMarker(folder: string, content: string): Promise<void> {
-  return writeFile(join(folder, MARKER_FILE), content, 'utf8');
+  return replaceFile(join(folder, MARKER_FILE), content, { mode: 0o644 });
 }
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
