@@ -40,10 +40,10 @@ afterEach(() => {
 });
 
 describe("the picker's build actions", () => {
-  // The picker runs its actions without their confirmation: only the application's own folder offers Uninstall.
+  // The picker asks each action's question as the build page does: an unmarked folder's names it and its size.
   it.each<[string, string | null, Record<string, unknown>, string[]]>([
     ['marked with its id', 'p1', {}, ['remove', 'delete']],
-    ['unmarked, from an earlier version', null, {}, ['remove']],
+    ['unmarked, from an earlier version', null, {}, ['remove', 'delete']],
     ['tracked', 'tracked', { tracked: true }, ['remove']],
   ])('a folder %s offers only what it may', async (_case, marker, fields, expected) => {
     if (marker !== null) writeFileSync(join(profile.root, '.vadaver-desktop-2'), marker);

@@ -1,7 +1,7 @@
 // What main lends the build picker: the dashboard's build list, running and launching builds, a build's details,
 // field edits checked against the build's own fields, direct actions, restarts (with the window's confirmation),
-// picks through `openBuild`, and background operations run as the build's one operation, whose status the
-// picker follows until the page dismisses it.
+// picks through `openBuild`, and background operations run as the build's one operation (a running build stopped
+// first, and started again after an in-place change), whose status the picker follows until the page dismisses it.
 import { errorText } from '../shared/errors.js';
 import type { InstallOperationStatus } from '../types/titleSurfaces.js';
 import type { DetailField } from '../types/sources.js';
@@ -22,9 +22,9 @@ import {
   getSessionStartedAt,
   stopRunning,
 } from './lib/ipc/session/index.js';
-import { dispatchSessionAction } from './lib/ipc/sessionActions/dispatch.js';
 import { actionToolsFor } from './lib/ipc/sessionActions/handoff.js';
 import { withFolderOwnerActions } from './lib/ipc/sessionActions/ownerActions.js';
+import { runWithBuildStopped } from './lib/ipc/sessionActions/stoppedFirst.js';
 import { recordIpcInvocation } from './lib/lifecycle/index.js';
 import { getSnapshotListData } from './lib/snapshots/index.js';
 import {
@@ -51,10 +51,8 @@ export async function getPickerDetailsForInstall(installationId: string): Promis
   const record = await installations.get(installationId);
   if (!record) return { settings: null, snapshots: null };
   const kind = sourceOf(record);
-  // The picker runs its actions without their confirmation: a folder without a marker is only forgotten there.
-  const settings = kind
-    ? await withFolderOwnerActions(kind.getDetailSections(record), record, { confirms: false })
-    : null;
+  // The picker asks each action's question as the build page does, an unmarked folder's with its size.
+  const settings = kind ? await withFolderOwnerActions(kind.getDetailSections(record), record) : null;
   let snapshots: Record<string, unknown> | null = null;
   if (typeof record.installPath === 'string' && record.installPath !== '') {
     try {
@@ -275,7 +273,7 @@ export async function pickerRunBackgroundOp(request: BackgroundOpRequest & { pag
   const contents = request.page ? progressTap(request.page, onProgress) : null;
   const event = { kind: 'titlePopup', contents } as unknown as MessageSender;
   try {
-    const result = await dispatchSessionAction(
+    const result = await runWithBuildStopped(
       { event, installationId, inst: record, ...(actionData ? { actionData } : {}) },
       actionId,
     );

@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { QuitActiveItem } from '#types/requests.js';
 import { session } from '#shared/channels/session.js';
+import { onResetForTests } from '#shared/testReset.js';
 import { broadcast } from './broadcast.js';
 import { getSessionServices } from './services.js';
 import {
@@ -19,12 +20,32 @@ function needsKill(proc: ChildProcess | null): proc is ChildProcess {
   return proc !== null && !proc.killed && proc.exitCode === null && proc.signalCode === null;
 }
 
-async function killTree(key: string, proc: ChildProcess): Promise<void> {
+/** Engines of stopped sessions that their kill did not end, by the build they belong to. */
+const unended = new Map<string, Set<ChildProcess>>();
+onResetForTests(() => unended.clear());
+
+const hasEnded = (proc: ChildProcess) => proc.exitCode !== null || proc.signalCode !== null;
+
+async function killTree(key: string, info: SessionInfo & { proc: ChildProcess }): Promise<void> {
+  let exited = false;
   try {
-    await getSessionServices().killProcessTree(proc);
+    exited = (await getSessionServices().killProcessTree(info.proc)).exited;
   } catch (err) {
     console.error(`[session] killing the engine of ${key} failed:`, err);
   }
+  if (exited || hasEnded(info.proc)) return;
+  const build = info.sourceInstallationId || key;
+  const procs = unended.get(build) ?? new Set<ChildProcess>();
+  unended.set(build, procs.add(info.proc));
+}
+
+/** Whether an engine of the build's stopped sessions still runs: its kill did not end it. */
+export function hasUnendedEngine(installationId: string): boolean {
+  const procs = unended.get(installationId);
+  if (!procs) return false;
+  for (const proc of procs) if (hasEnded(proc)) procs.delete(proc);
+  if (procs.size === 0) unended.delete(installationId);
+  return procs.size > 0;
 }
 
 /** Marks the key stopping and tells every page; synchronous. */
@@ -78,7 +99,7 @@ async function stopOne(key: string, onEnterStopping?: EnterStopping): Promise<vo
   enterStopping(key, onEnterStopping);
   releaseLocks(key, info);
   running.delete(key);
-  if (needsKill(info.proc)) await killTree(key, info.proc);
+  if (needsKill(info.proc)) await killTree(key, { ...info, proc: info.proc });
   getSessionServices().flushOperationOutput(key);
   leaveStopping(key);
   fireChanged();
@@ -90,7 +111,9 @@ async function stopAll(onEnterStopping?: EnterStopping): Promise<void> {
   for (const [key] of snapshot) enterStopping(key, onEnterStopping);
   for (const [key, info] of snapshot) releaseLocks(key, info);
   for (const [key] of snapshot) running.delete(key);
-  const kills = snapshot.flatMap(([key, info]) => (needsKill(info.proc) ? [killTree(key, info.proc)] : []));
+  const kills = snapshot.flatMap(([key, info]) =>
+    needsKill(info.proc) ? [killTree(key, { ...info, proc: info.proc })] : [],
+  );
   await Promise.all(kills);
   const services = getSessionServices();
   for (const [key] of snapshot) services.flushOperationOutput(key);

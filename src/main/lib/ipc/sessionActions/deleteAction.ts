@@ -1,4 +1,5 @@
-// The `delete` action ("Uninstall"): ends the build's console and closes its pop-outs, then removes its folder
+// The `delete` action ("Uninstall"): refused while an engine of the build lives (running, starting, being stopped
+// or outliving its stop); else ends the build's console and closes its pop-outs, then removes its folder
 // with progress while its background agent downloads are held, then its record, browser partition and per-build
 // model-paths file, and for an adopted build the legacy environment it ran on. Only a folder whose install marker
 // holds the build's id is removed, or one an earlier version made without a marker once the page confirms that
@@ -27,7 +28,16 @@ import { t } from '../../i18n.js';
 import { instanceModelPathsYaml } from '../../models/index.js';
 import { releaseInstallTerminalAndWait } from '../../terminal/index.js';
 import { MARKER_FILE, readFolderOwner } from '../installs/index.js';
-import { broadcast, emitTo, makeSendProgress, type SendProgress } from '../session/index.js';
+import {
+  _stoppingInstallationIds,
+  broadcast,
+  emitTo,
+  getActiveLaunch,
+  hasRunningSessionForInstallation,
+  hasUnendedEngine,
+  makeSendProgress,
+  type SendProgress,
+} from '../session/index.js';
 import type { ActionContext } from './actions.js';
 import { registerSessionAction, withAbortableSessionAction } from './dispatch.js';
 
@@ -135,8 +145,22 @@ async function markPartlyDeleted(installationId: string): Promise<void> {
   }
 }
 
+/** Whether an engine of the build runs, starts, is being stopped or outlived its stop. */
+function engineOfBuildLives(installationId: string): boolean {
+  return (
+    hasRunningSessionForInstallation(installationId) ||
+    getActiveLaunch(installationId) !== undefined ||
+    _stoppingInstallationIds.has(installationId) ||
+    hasUnendedEngine(installationId)
+  );
+}
+
 async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<ActionResult> {
   const { inst, installationId } = ctx;
+  // Whatever road asked, the folder of an engine that still runs is never touched.
+  if (engineOfBuildLives(installationId)) {
+    return { ok: false, message: t('errors.stopRequired'), running: true };
+  }
   const page = ctx.event.contents;
   const sendProgress = makeSendProgress(page, installationId);
   const folder = typeof inst.installPath === 'string' ? inst.installPath : '';
