@@ -275,6 +275,8 @@ export default tseslint.config(
             // What the program's start loads past the faces, so that the browser starts before the rest loads.
             'src/main/lib/uninstall/switches.ts',
             'src/main/shell/chromium/browserStart.ts',
+            // The checked opens the shell's servers use, which the main process's file helpers hand on.
+            'src/main/shell/openInside.ts',
           ],
         },
       ],

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
@@ -192,6 +192,31 @@ describe('dropped files', () => {
     expect(answer).toMatchObject({ name: 'real.jpg', kind: 'image', where: 'local', app: null, size: 10, thumb: null, createdAt: statSync(target).mtimeMs });
     const read = await readAsset(page, (answer as { ref: string }).ref);
     expect(read).toEqual({ bytes: new Uint8Array(Buffer.from('jpeg-bytes')), mime: 'image/jpeg' });
+  });
+});
+
+describe('a folder step swapped for a link after a file was named', () => {
+  /** Moves the folder away and puts a link to a folder holding a same-named file of other bytes in its place. */
+  function swapForLink(folder: string, name: string): void {
+    const decoy = join(profile.root, 'decoy');
+    mkdirSync(decoy);
+    writeFileSync(join(decoy, name), 'not yours');
+    renameSync(folder, `${folder}.moved`);
+    symlinkSync(decoy, folder);
+  }
+
+  it('reads nothing through it and copies nothing through it', async () => {
+    file(join(out, 'apps', 'remove-background', 'cut.png'));
+    const [listed] = await recentAssets(page, { kinds: ['image'], where: 'local' });
+    const picked = join(elsewhere, 'picked');
+    mkdirSync(picked);
+    const ref = await dropped(file(join(picked, 'photo.png')));
+    swapForLink(join(out, 'apps', 'remove-background'), 'cut.png');
+    expect(await readAsset(page, listed.ref)).toEqual({ error: 'missing' });
+    rmSync(join(profile.root, 'decoy'), { recursive: true });
+    swapForLink(picked, 'photo.png');
+    expect(await localRun(ref)).toEqual({ error: 'missing' });
+    expect(readdirSync(join(input, 'desktop'))).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
 // build's input folder, named by a digest of the copied bytes.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, createReadStream, promises as fs, type Stats } from 'node:fs';
-import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type {
   KelvoDesktopAssetBytes,
   KelvoDesktopAssetFailure,
@@ -25,7 +25,7 @@ import {
   type CloudOutput,
 } from '../lib/assets/index.js';
 import { runPool } from '../lib/pool.js';
-import { openRegularFile } from '../lib/safeOpen.js';
+import { descriptorPath, openRegularFileInside } from '../lib/safeOpen.js';
 import type { PageContents } from '../shell/index.js';
 import { pageBuildId } from './localKelvo/index.js';
 
@@ -68,7 +68,8 @@ export function mediaTypeOf(name: string): { kind: Kind; mime: string } | null {
   return MEDIA.get(extname(name).slice(1).toLowerCase()) ?? null;
 }
 
-type LocalEntry = { where: 'local'; key: string; file: string; type: { kind: Kind; mime: string } };
+/** `folder`: the folder the file was found in, which what is opened for it must lie inside. */
+type LocalEntry = { where: 'local'; key: string; file: string; folder: string; type: { kind: Kind; mime: string } };
 type CloudEntry = { where: 'cloud'; key: string; assetId: string; mime: string; loaderPath: string | null };
 type Entry = LocalEntry | CloudEntry;
 interface Table {
@@ -155,9 +156,10 @@ async function localRef(
   facts: Stats,
   appsDir: string | null,
   thumb: string | null,
+  folder: string,
 ): Promise<KelvoDesktopAssetRef> {
   const type = mediaTypeOf(file)!;
-  const ref = remember(page, { where: 'local', key: `local\n${file}`, file, type });
+  const ref = remember(page, { where: 'local', key: `local\n${file}`, file, folder, type });
   const createdAt = Number.isFinite(facts.mtimeMs) ? facts.mtimeMs : 0;
   return { ref, name: basename(file), kind: type.kind, where: 'local', app: appOfResult(appsDir, file), createdAt, size: facts.size, thumb };
 }
@@ -183,6 +185,8 @@ async function recentLocal(page: PageContents, kinds: Set<string>): Promise<Kelv
   const output = await realOrNull((await foldersFor(page)).output);
   if (!output) return [];
   const appsDir = join(output, RESULTS_FOLDER);
+  const realAppsDir = await realOrNull(appsDir);
+  if (!realAppsDir) return [];
   const files = await collectResults(appsDir, kinds);
   const facts: { file: string; stats: Stats }[] = [];
   await runPool(files, FACTS_AT_ONCE, async (file) => {
@@ -194,7 +198,7 @@ async function recentLocal(page: PageContents, kinds: Set<string>): Promise<Kelv
   return Promise.all(
     newest.map(async ({ file, stats }) => {
       const thumb = mediaTypeOf(file)?.kind === 'image' ? await thumbnailDataUrl(file, THUMB_LONG_SIDE).catch(() => null) : null;
-      return localRef(page, file, stats, appsDir, thumb);
+      return localRef(page, file, stats, appsDir, thumb, realAppsDir);
     }),
   );
 }
@@ -305,7 +309,7 @@ export async function assetFromPath(page: PageContents, token: unknown, request:
   if (!type || !kindsOf(request).has(type.kind)) return fail('wrong-kind');
   if (facts.size > MAX_FILE_BYTES) return fail('too-large');
   const output = await realOrNull((await foldersFor(page)).output);
-  return localRef(page, real, facts, output ? join(output, RESULTS_FOLDER) : null, null);
+  return localRef(page, real, facts, output ? join(output, RESULTS_FOLDER) : null, null, dirname(real));
 }
 
 // ---------------------------------------------------------------- bytes and run values
@@ -313,7 +317,7 @@ export async function assetFromPath(page: PageContents, token: unknown, request:
 async function readLocal(entry: LocalEntry): Promise<KelvoDesktopAssetBytes | Failure> {
   const facts = await fs.stat(entry.file).catch(() => null);
   if (!facts?.isFile()) return fail('missing');
-  const handle = await openRegularFile(entry.file).catch(() => null);
+  const handle = await openRegularFileInside(entry.file, [entry.folder]).catch(() => null);
   if (!handle) return fail('missing');
   try {
     if ((await handle.stat()).size > MAX_READ_BYTES) return fail('too-large');
@@ -341,10 +345,11 @@ export async function assetRunValue(page: PageContents, ref: unknown, request: u
   if (!entry) return fail('missing');
   if (entry.where !== (request as { where?: unknown } | null)?.where) return fail('elsewhere');
   if (entry.where === 'cloud') return entry.loaderPath ? { value: `${entry.loaderPath} [output]` } : fail('elsewhere');
-  return localRunValue(page, entry.file);
+  return localRunValue(page, entry);
 }
 
-async function localRunValue(page: PageContents, file: string): Promise<KelvoDesktopAssetValue | Failure> {
+async function localRunValue(page: PageContents, entry: LocalEntry): Promise<KelvoDesktopAssetValue | Failure> {
+  const { file } = entry;
   if (!(await fs.stat(file).catch(() => null))?.isFile()) return fail('missing');
   const folders = await foldersFor(page);
   const output = await realOrNull(folders.output);
@@ -354,15 +359,15 @@ async function localRunValue(page: PageContents, file: string): Promise<KelvoDes
   if (!input) return fail('elsewhere');
   const inInput = annotatedName(input, file, 'input');
   if (inInput) return { value: inInput };
-  return copyOnce(file, input);
+  return copyOnce(entry, input);
 }
 
 /** Concurrent copies of one file into one folder share one operation. */
-function copyOnce(file: string, input: string): Promise<KelvoDesktopAssetValue | Failure> {
-  const key = `${file}\n${input}`;
+function copyOnce(entry: LocalEntry, input: string): Promise<KelvoDesktopAssetValue | Failure> {
+  const key = `${entry.file}\n${input}`;
   const pending = copies.get(key);
   if (pending) return pending;
-  const copy = copyIntoInput(file, input)
+  const copy = copyIntoInput(entry, input)
     .catch(() => fail('missing'))
     .finally(() => copies.delete(key));
   copies.set(key, copy);
@@ -384,7 +389,8 @@ async function digestOf(path: string): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
-async function copyIntoInput(file: string, input: string): Promise<KelvoDesktopAssetValue | Failure> {
+async function copyIntoInput(entry: LocalEntry, input: string): Promise<KelvoDesktopAssetValue | Failure> {
+  const { file } = entry;
   const ext = extname(file).toLowerCase();
   const dir = join(input, COPIES_FOLDER);
   await fs.mkdir(dir, { recursive: true });
@@ -395,18 +401,26 @@ async function copyIntoInput(file: string, input: string): Promise<KelvoDesktopA
     const target = join(realDir, `${known}${ext}`);
     if ((await fs.lstat(target).catch(() => null))?.isFile()) return { value: annotatedName(input, target, 'input')! };
   }
-  const published = await publishCopy(file, realDir, ext);
+  const published = await publishCopy(entry, realDir, ext);
   return 'error' in published ? published : { value: annotatedName(input, published.target, 'input')! };
 }
 
-/** Clones (or copies, never links) into a hidden part file, names it by its bytes and renames it into place. */
-async function publishCopy(file: string, dir: string, ext: string): Promise<{ target: string } | Failure> {
+/**
+ * Clones (or copies, never links) the file, as opened inside its folder, into a hidden part file, names it by its
+ * bytes and renames it into place.
+ */
+async function publishCopy(entry: LocalEntry, dir: string, ext: string): Promise<{ target: string } | Failure> {
+  const { file } = entry;
   const part = join(dir, `.${randomUUID()}${ext}.part`);
+  const source = await openRegularFileInside(file, [entry.folder]).catch(() => null);
+  if (!source) return fail('missing');
   try {
-    const before = await fs.stat(file);
-    await fs.copyFile(file, part, constants.COPYFILE_FICLONE);
+    const before = await source.stat();
+    const opened = await descriptorPath(source);
+    if (opened) await fs.copyFile(opened, part, constants.COPYFILE_FICLONE);
+    else await fs.writeFile(part, source.createReadStream({ start: 0, autoClose: false }), { flag: 'wx' });
     const hash = await digestOf(part);
-    const after = await fs.stat(file);
+    const after = await source.stat();
     if (sameVersion(before, after)) rememberDigest(versionKey(file, after), hash);
     const target = join(dir, `${hash}${ext}`);
     const existing = await fs.lstat(target).catch(() => null);
@@ -416,6 +430,7 @@ async function publishCopy(file: string, dir: string, ext: string): Promise<{ ta
   } catch {
     return fail('missing');
   } finally {
+    await source.close().catch(() => undefined);
     await fs.rm(part, { force: true }).catch(() => undefined);
   }
 }

@@ -1,13 +1,15 @@
 // Loopback origins owned by the main process. Each origin key (a view kind, the host page) gets its own
 // 127.0.0.N address, so each is its own site, renderer process and security principal; an origin serves only
 // the folders registered for it, and the host origin serves only the host page. A file is served only when its
-// real path (symbolic links followed) lies inside the real path of its folder.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+// real path (symbolic links followed) lies inside the real path of its folder, and so does what its open reached.
+import { realpathSync } from 'node:fs';
+import { createServer, type ServerResponse, type Server } from 'node:http';
+import { pipeline } from 'node:stream';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { VIEW_KINDS } from '../types.js';
 import { errorText } from '#shared/errors.js';
+import { openRegularFileInside } from '../openInside.js';
 
 /**
  * Keys in a fixed order, so each keeps its address from one run to the next (append new kinds at the end).
@@ -145,26 +147,9 @@ export class LoopbackOrigins {
             .end(req.method === 'HEAD' ? undefined : this.hostPage);
         return;
       }
-      const file = path === null ? null : resolveInRoot(roots, path);
-      let size = -1;
-      try {
-        if (file && statSync(file).isFile()) size = statSync(file).size;
-      } catch {
-        size = -1;
-      }
-      if (!file || size < 0) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, {
-        'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': size,
-      });
-      if (req.method === 'HEAD') res.end();
-      else
-        createReadStream(file)
-          .on('error', () => res.destroy())
-          .pipe(res);
+      const found = path === null ? null : resolveInRoot(roots, path);
+      if (!found) res.writeHead(404).end();
+      else void serveFile(found, req.method === 'HEAD', res);
     });
     return listenPreferred(server, address, this.preferredPort, `the ${key} pages`).then(() => {
       origin = `http://${address}:${(server.address() as AddressInfo).port}`;
@@ -210,11 +195,39 @@ function decodeURIComponentSafe(path: string): string | null {
   }
 }
 
+/** Answers with a file `resolveInRoot` found, opened only when what the open reached lies inside its folder. */
+async function serveFile(found: InRoot, head: boolean, res: ServerResponse): Promise<void> {
+  let handle;
+  let size;
+  try {
+    handle = await openRegularFileInside(found.file, [found.root]);
+    size = (await handle.stat()).size;
+  } catch {
+    await handle?.close().catch(() => undefined);
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': size,
+  });
+  if (head) {
+    await handle.close().catch(() => undefined);
+    res.end();
+  } else pipeline(handle.createReadStream({ start: 0 }), res, () => undefined);
+}
+
+/** A file found inside a served folder, and the real path that folder had when it was found. */
+export interface InRoot {
+  file: string;
+  root: string;
+}
+
 /**
  * `/<token>/<rest>` → the file inside the token's folder, by real paths (links followed), or null when it is not
  * inside it: neither `..` nor a link inside the folder that points out of it leaves the folder.
  */
-export function resolveInRoot(roots: Map<string, string>, path: string): string | null {
+export function resolveInRoot(roots: Map<string, string>, path: string): InRoot | null {
   const m = /^\/([^/]+)\/(.+)$/.exec(path);
   if (!m || m[2].includes('\0')) return null;
   const root = roots.get(m[1]);
@@ -223,7 +236,8 @@ export function resolveInRoot(roots: Map<string, string>, path: string): string 
   if (!file.startsWith(root + sep)) return null;
   try {
     const real = realpathSync(file);
-    return real.startsWith(realpathSync(root) + sep) ? real : null;
+    const realRoot = realpathSync(root);
+    return real.startsWith(realRoot + sep) ? { file: real, root: realRoot } : null;
   } catch {
     return null;
   }
