@@ -455,4 +455,18 @@ describe('chooser windows', () => {
       await server.close();
     }
   });
+
+  it('a packaged run loads its pages from its own files whatever the development page server says, saying once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    process.env[DEV_SERVER_ENV] = 'http://127.0.0.1:9/';
+    shell = createMemoryShell({ isPackaged: true });
+    setShell(shell);
+    setHostAssets(assetPaths('/opt/kelvo'));
+    for (const page of ['assets', 'home'] as const) {
+      const entry = findEntryByHostWindow(openChooserHostWindow('kelvo', { dashboardPage: page }))!;
+      for (const view of [entry.titleBarView, entry.panelView!])
+        expect((view.contents as MemoryContents).pendingLoadURL()).toMatch(/^file:\/\/\/opt\/kelvo\//);
+    }
+    expect(warn.mock.calls.filter(([line]) => String(line).includes(DEV_SERVER_ENV))).toHaveLength(1);
+  });
 });

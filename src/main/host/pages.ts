@@ -1,16 +1,17 @@
 // Where host windows find their pages and bridge scripts: the built pages of the application folder, or, in a
-// development run, the development page server whose address `KELVO_DEV_SERVER_URL` gives. A page that fails to
-// load stays blank; the failure is logged and never raised.
+// development run, the development page server whose address `KELVO_DEV_SERVER_URL` gives (a packaged run ignores
+// it, saying so once). A page that fails to load stays blank; the failure is logged and never raised.
 import { errorText, isCancelled } from '../../shared/errors.js';
 import { onResetForTests } from '../../shared/testReset.js';
 import { assetPaths, type AssetPaths } from '../assetPaths.js';
-import { ERR_ABORTED, LoadError, type WebView } from '../shell/index.js';
+import { ERR_ABORTED, getShell, hasShell, LoadError, type WebView } from '../shell/index.js';
 
 onResetForTests(resetForTests);
 
 export const DEV_SERVER_ENV = 'KELVO_DEV_SERVER_URL';
 
 let assets: AssetPaths | null = null;
+let devServerIgnoredSaid = false;
 
 export function setHostAssets(next: AssetPaths | null): void {
   assets = next;
@@ -23,7 +24,16 @@ export function hostAssets(): AssetPaths {
 /** The development page server's address without a trailing slash, or null outside development runs. */
 export function devServerUrl(): string | null {
   const base = process.env[DEV_SERVER_ENV]?.trim();
-  return base ? base.replace(/\/$/, '') : null;
+  if (!base) return null;
+  if (hasShell() && getShell().app.isPackaged) {
+    if (!devServerIgnoredSaid)
+      console.warn(
+        `[host] ${DEV_SERVER_ENV} is ignored in a packaged run: pages load from the installed files`,
+      );
+    devServerIgnoredSaid = true;
+    return null;
+  }
+  return base.replace(/\/$/, '');
 }
 
 /** The last page load asked of each view, until it ends. */
@@ -57,4 +67,5 @@ async function loadPage(view: WebView, page: string, query: Record<string, strin
 
 export function resetForTests(): void {
   assets = null;
+  devServerIgnoredSaid = false;
 }
