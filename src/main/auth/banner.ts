@@ -1,10 +1,12 @@
 // The copy-link banner shown in the engine page while its user signs in in the system browser: copy the login
-// link, open it again (the only message back, a console sentinel from the top frame), or dismiss it.
+// link, open it again (the only message back, a console sentinel from the top frame), or dismiss it. And the notice
+// a build that cannot sign in shows there instead, with only a dismiss button.
 import { t } from '../lib/i18n.js';
 import { tryOpenExternalUrl } from '../lib/pageGuards.js';
 import type { ConsoleMessage, PageContents } from '../shell/index.js';
 
 export const COPY_LINK_BANNER_ID = 'kelvo-copy-login-banner';
+export const SIGN_IN_NOTICE_ID = 'kelvo-sign-in-notice';
 export const OPEN_LINK_SENTINEL = '__kelvoOpenLoginLink';
 
 export interface CopyLinkBannerLabels {
@@ -164,4 +166,46 @@ export function runBannerCleanup(): void {
   const cleanup = heldCleanup;
   heldCleanup = null;
   cleanup?.();
+}
+
+/** The notice's page script: one sentence and a dismiss button; a second notice replaces the first. */
+export function buildSignInNoticeScript(message: string, dismiss: string): string {
+  const v = JSON.stringify;
+  return `(() => {
+  const ID = ${v(SIGN_IN_NOTICE_ID)};
+  document.getElementById(ID)?.remove();
+  const bar = document.createElement('div');
+  bar.id = ID;
+  bar.setAttribute('role', 'alert');
+  const msg = document.createElement('span');
+  msg.className = 'ccl-msg';
+  msg.textContent = ${v(message)};
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'ccl-close';
+  close.title = ${v(dismiss)};
+  close.setAttribute('aria-label', ${v(dismiss)});
+  const icon = document.createElement('span');
+  icon.className = 'ccl-ico';
+  icon.innerHTML = ${v(ICONS.close)};
+  close.appendChild(icon);
+  close.addEventListener('click', () => bar.remove());
+  bar.append(msg, close);
+  (document.body || document.documentElement).appendChild(bar);
+  return true;
+})()`;
+}
+
+/** Tells the engine page's user that this build cannot sign in; nothing else in the page changes. */
+export function showSignInNotConfigured(contents: PageContents): void {
+  if (contents.isDestroyed()) return;
+  const script = buildSignInNoticeScript(
+    t('cloud.signInBanner.notConfigured'),
+    t('cloud.signInBanner.dismiss'),
+  );
+  void contents
+    .insertCSS(COPY_LINK_BANNER_CSS.replaceAll(`#${COPY_LINK_BANNER_ID}`, `#${SIGN_IN_NOTICE_ID}`))
+    .catch(() => undefined)
+    .then(() => contents.executeJavaScript(script))
+    .catch(() => undefined);
 }

@@ -7,6 +7,7 @@ const seen = vi.hoisted(() => ({
   captured: [] as [string, Record<string, unknown>][],
   emitted: [] as [string, Record<string, unknown>][],
   bound: [] as unknown[][],
+  notices: [] as string[],
 }));
 vi.mock('../lib/pageGuards.js', () => ({
   tryOpenExternalUrl: async (url: string) => (seen.opened.push(url), seen.openWorks),
@@ -33,7 +34,9 @@ vi.mock('./bridge/index.js', async (importOriginal) => ({
 
 import { createMemoryShell, type MemoryContents, type MemoryShell } from '../shell/memory/index.js';
 import type { NativeWindow } from '../shell/index.js';
-import { COPY_LINK_BANNER_ID, runBannerCleanup } from './banner.js';
+import { Window } from 'happy-dom';
+import { init as initTexts } from '../lib/i18n.js';
+import { COPY_LINK_BANNER_ID, runBannerCleanup, SIGN_IN_NOTICE_ID } from './banner.js';
 import { startBridgeServer, type BridgeHandle, type SignInResult } from './bridge/index.js';
 import { closeActiveBridge, handleFirebasePopup, POST_SIGNIN_HOLD_MS } from './firebasePopup.js';
 import { assemblePersistedUser } from './injection.js';
@@ -99,7 +102,8 @@ function engineView(url = `${LOCAL}/`): MemoryContents {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  for (const list of [seen.log, seen.opened, seen.captured, seen.emitted, seen.bound, calls]) list.length = 0;
+  for (const list of [seen.log, seen.opened, seen.captured, seen.emitted, seen.bound, seen.notices, calls])
+    list.length = 0;
   seen.openWorks = true;
   onError.mockReset();
   bridges = [];
@@ -112,6 +116,10 @@ beforeEach(() => {
       }
       if (code.includes(COPY_LINK_BANNER_ID))
         seen.log.push(code.includes('createElement') ? 'banner' : 'banner-removed');
+      if (code.includes(SIGN_IN_NOTICE_ID)) {
+        seen.log.push('notice');
+        seen.notices.push(code);
+      }
       return true;
     },
   });
@@ -170,13 +178,26 @@ describe('the flow order', () => {
 });
 
 describe('a packaged build', () => {
-  it('whose keys are placeholders answers that sign-in is not configured and asks no provider', async () => {
+  it('whose keys are placeholders tells the page that sign-in is not configured and asks no provider', async () => {
+    initTexts('en');
     configureBuildSignIn({});
-    await expect(run(engineView())).rejects.toThrow('sign-in is not configured in this build');
+    const view = engineView();
+    await expect(run(view)).rejects.toThrow('sign-in is not configured in this build');
     expect(codeFlow).not.toHaveBeenCalled();
     expect(startBridge).not.toHaveBeenCalled();
     expect(seen.opened).toEqual([]);
     expect(onError).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.getURL()).toBe(`${LOCAL}/`);
+    expect(seen.log).toEqual(['notice']);
+    // The page's script, run in a document: one alert with the sentence, gone once dismissed.
+    const page = new Window();
+    new Function('document', `return ${seen.notices[0]}`)(page.document);
+    const alert = page.document.querySelector('[role="alert"]')!;
+    expect(alert.textContent).toBe('Sign-in is not configured in this build of Kelvo Desktop.');
+    alert.querySelector('button')!.click();
+    expect(page.document.querySelector('[role="alert"]')).toBeNull();
+    await page.happyDOM.close();
   });
 
   it('with keys from its build configuration runs the login code flow', async () => {

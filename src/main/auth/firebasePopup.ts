@@ -1,11 +1,11 @@
 // The engine page's hosted sign-in popups, answered outside the page: the desktop login code flow first, and when
 // it cannot serve the popup, the loopback bridge flow. Both end with the user written into the page (which reloads
 // signed in), bound to the view, and the host window brought forward. A packaged build whose project keys are still
-// placeholders runs neither: the popup answers that sign-in is not configured in this build.
+// placeholders runs neither: the page shows that sign-in is not configured in this build, and the popup answers so.
 import { tryOpenExternalUrl } from '../lib/pageGuards.js';
 import { capture } from '../lib/telemetry/client.js';
 import type { PageContents } from '../shell/index.js';
-import { runBannerCleanup, showCopyLinkBanner } from './banner.js';
+import { runBannerCleanup, showCopyLinkBanner, showSignInNotConfigured } from './banner.js';
 import { startBridgeServer, type BridgeHandle } from './bridge/index.js';
 import {
   beginFirebaseSessionInjection,
@@ -141,6 +141,7 @@ export async function handleFirebasePopup(
 ): Promise<void> {
   if (!isSignInConfigured(detectFirebaseEnv(popupUrl))) {
     const error = new SignInNotConfiguredError();
+    showSignInNotConfigured(view);
     opts.onError?.(emitSignInFailure(extractProviderId(popupUrl) ?? 'cloud', 'desktop_login_code', error));
     throw error;
   }
