@@ -446,4 +446,38 @@ describe('answers read off the engine connection', () => {
       `${method} /f?q=1 HTTP/1.1\r\nHost: ${new URL(rawOrigin).host}\r\nConnection: close\r\n\r\n`,
     );
   });
+  it.each(['GET', 'HEAD', 'POST'])(
+    'a %s reaches the engine with the header bytes it came with, both ways less the hop-by-hop headers',
+    async (method) => {
+      answerText = 'HTTP/1.1 204 No Content\r\nConnection: X-Answer-Hop\r\nX-Answer-Hop: 1\r\n\r\n';
+      const proxy = await proxies.serve('persist:inst-a', rawOrigin);
+      const u = new URL(proxy);
+      const body = method === 'POST' ? 'Content-Length: 2\r\n\r\nok' : '\r\n';
+      const client = connect(Number(u.port), u.hostname);
+      client.on('error', () => undefined);
+      client.write(
+        Buffer.concat([
+          Buffer.from(`${method} /f HTTP/1.1\r\nHost: ${u.host}\r\nCookie: a=`),
+          Buffer.from('é', 'utf8'),
+          Buffer.from(
+            `\r\nConnection: keep-alive, X-Hop\r\nX-Hop: 1\r\nKeep-Alive: timeout=5\r\nX-Kept: 2\r\n${body}`,
+          ),
+        ]),
+      );
+      const reply = await new Promise<string>((resolve) => {
+        let text = '';
+        client.on('data', (d: Buffer) => {
+          text += d.toString('latin1');
+          if (text.includes('\r\n\r\n')) resolve(text);
+        });
+      });
+      client.destroy();
+      expect(reply).toMatch(/^HTTP\/1\.1 204 /);
+      expect(reply.toLowerCase()).not.toContain('x-answer-hop');
+      const head = Buffer.from(asked[0], 'latin1');
+      expect(head.includes(Buffer.from([0x61, 0x3d, 0xc3, 0xa9, 0x0d, 0x0a]))).toBe(true);
+      expect(asked[0].toLowerCase()).toContain('x-kept: 2');
+      expect(asked[0].toLowerCase()).not.toMatch(/x-hop|keep-alive:/);
+    },
+  );
 });

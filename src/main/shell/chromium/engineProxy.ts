@@ -26,7 +26,7 @@ import { listenPreferred } from './origins.js';
 /** The engine addresses the proxy stands in for: plain HTTP on the loopback name the engine prints. */
 const ENGINE_HOSTS = new Set(['127.0.0.1', 'localhost']);
 
-/** Hop-by-hop headers (RFC 9110 7.6.1) never forwarded on a plain request. */
+/** Hop-by-hop headers (RFC 9110 7.6.1) never forwarded on a plain request, with those `Connection` names. */
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -103,11 +103,25 @@ export function proxiedLocation(value: string, engine: string, proxy: string): s
   return proxy + target.pathname + target.search + target.hash;
 }
 
+/** The header names that the `Connection` headers of raw pairs name (lower case). */
+function connectionNamed(raw: readonly string[]): Set<string> {
+  const named = new Set<string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i].toLowerCase() !== 'connection') continue;
+    for (const token of raw[i + 1].split(',')) {
+      const name = token.trim().toLowerCase();
+      if (name) named.add(name);
+    }
+  }
+  return named;
+}
+
 /** The response headers as the page gets them (raw pairs, so repeated headers keep their order). */
 export function answerHeaders(
   raw: readonly string[],
   opts: { engine: string; proxy: string; viewFrame: boolean },
 ): OutgoingHttpHeaders {
+  const named = connectionNamed(raw);
   const out: Record<string, string | string[]> = {};
   const add = (k: string, v: string) => {
     const prev = out[k];
@@ -117,7 +131,7 @@ export function answerHeaders(
     const name = raw[i];
     const lower = name.toLowerCase();
     let value = raw[i + 1];
-    if (HOP_BY_HOP.has(lower)) continue;
+    if (HOP_BY_HOP.has(lower) || named.has(lower)) continue;
     if (lower === 'location') value = proxiedLocation(value, opts.engine, opts.proxy);
     if (opts.viewFrame && lower === 'x-frame-options') continue;
     if (
@@ -138,12 +152,16 @@ export function forwardedHeaders(
   opts: { engine: string; proxy: string; upgrade: boolean },
 ): [string, string][] {
   const engineHost = new URL(opts.engine).host;
+  // An upgrade keeps its Connection and Upgrade headers; what else Connection names stops here.
+  const named = connectionNamed(raw);
+  named.delete('upgrade');
   const out: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i];
     const lower = name.toLowerCase();
     let value = raw[i + 1];
     if (!opts.upgrade && HOP_BY_HOP.has(lower)) continue;
+    if (named.has(lower) && lower !== 'connection') continue;
     if (lower === 'host') value = engineHost;
     else if (lower === 'origin' && value === opts.proxy) value = opts.engine;
     else if (lower === 'referer' && (value === opts.proxy || value.startsWith(`${opts.proxy}/`)))

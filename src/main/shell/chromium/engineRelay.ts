@@ -148,7 +148,10 @@ export interface Relay {
   destroy(): void;
 }
 
-/** Sends `head` (a complete request head without a body) to the engine and hands on the answer. */
+/**
+ * Sends `head` (a complete request head without a body, one character per byte as the HTTP parser reads it) to the
+ * engine, as those bytes, and hands on the answer.
+ */
 export function relayRequest(target: RelayTarget, method: string, head: string, on: RelayEvents): Relay {
   return new EngineAnswer(target, method, head, on);
 }
@@ -173,7 +176,7 @@ class EngineAnswer implements Relay {
       host: target.host,
       onread: { buffer: takeBuffer, callback: (n, buf) => this.read(n, buf as Buffer) },
     });
-    this.socket.on('connect', () => this.socket.write(head));
+    this.socket.on('connect', () => this.socket.write(head, 'latin1'));
     this.socket.on('end', () => this.finish(this.framing?.kind === 'close'));
     this.socket.on('error', () => this.finish(false));
     this.socket.on('close', () => this.finish(this.framing?.kind === 'close'));
