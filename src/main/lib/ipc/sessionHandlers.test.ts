@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SENDER_REFUSED } from '#shared/channels/reply.js';
 import { recordCrash } from '../crashBuffer.js';
 import { init as initTexts, resetForTests as resetTexts, t as text } from '../i18n.js';
-import { setPortTools } from '../process/ports.js';
+import { portConflictResult } from '../launch/portConflicts.js';
+import { findPidsByPort, isPortListening, setPortTools } from '../process/ports.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import {
   _addSession,
@@ -26,7 +27,8 @@ import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support
 
 let profile: TestProfile;
 let t: TestPages;
-let child: ChildProcess | null = null;
+/** Real processes a test started; each is killed after it. */
+const holders: ChildProcess[] = [];
 let offs: Unsubscribe[] = [];
 
 beforeEach(() => {
@@ -40,8 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  child?.kill('SIGKILL');
-  child = null;
+  for (const proc of holders.splice(0)) proc.kill('SIGKILL');
   setPortTools(null);
   for (const off of offs) off();
   resetSession();
@@ -135,17 +136,41 @@ describe('killPortProcess', () => {
     expect(removed).toEqual(free ? [8188] : []);
   });
 
-  it('stops a real process that listens on the port', async () => {
-    child = spawn(process.execPath, [
+  /** A real process listening on the port (0: any); answers it with the port it listens on. */
+  async function listener(port = 0): Promise<{ proc: ChildProcess; port: number; exited: Promise<unknown> }> {
+    const proc = spawn(process.execPath, [
       '-e',
-      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log(s.address().port))",
+      `const s=require('net').createServer().listen(${port},'127.0.0.1',()=>console.log(s.address().port))`,
     ]);
-    const port = await new Promise<number>((resolve) =>
-      child!.stdout!.once('data', (d) => resolve(Number(String(d)))),
+    holders.push(proc);
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    const bound = await new Promise<number>((resolve) =>
+      proc.stdout!.once('data', (d) => resolve(Number(String(d)))),
     );
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
-    expect(await ask('kill-port-process', port)).toEqual({ ok: true });
-    await exited;
+    return { proc, port: bound, exited };
+  }
+  /** The question the page shows: the port's conflict as a launch answers it. */
+  const question = async (port: number) =>
+    portConflictResult({ port, pids: await findPidsByPort(port), nextPort: null });
+
+  it('stops a real process that listens on the port once the user was asked about it', async () => {
+    const held = await listener();
+    expect((await question(held.port)).portConflict?.pids).toEqual([held.proc.pid]);
+    expect(await ask('kill-port-process', held.port)).toEqual({ ok: true });
+    await held.exited;
+  });
+
+  it('never stops a newcomer that took the port after the question, nor a holder no question named', async () => {
+    const first = await listener();
+    await question(first.port);
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    const newcomer = await listener(first.port);
+    expect(await ask('kill-port-process', first.port)).toEqual({ ok: false });
+    const unasked = await listener();
+    expect(await ask('kill-port-process', unasked.port)).toEqual({ ok: false });
+    expect([newcomer.proc.exitCode, unasked.proc.exitCode]).toEqual([null, null]);
+    expect(await isPortListening(first.port)).toBe(true);
   });
 });
 

@@ -11,6 +11,7 @@ import type { Unsubscribe } from '../../shell/index.js';
 import { getAllCrashes, getCrash } from '../crashBuffer.js';
 import { t } from '../i18n.js';
 import { recordIpcInvocation } from '../lifecycle/index.js';
+import { askedHoldersOf } from '../launch/index.js';
 import { getPortTools } from '../process/ports.js';
 import { handle, unsubscribeAll } from './handle.js';
 import { DASHBOARD_PAGES, SETTINGS_SCREEN_PAGES } from './pages.js';
@@ -81,11 +82,14 @@ export async function killPortProcess(port: unknown): Promise<{ ok: boolean }> {
   }
   const tools = getPortTools();
   const before = await tools.findPidsByPort(port).catch(() => [] as number[]);
+  // Only the processes the question named, while each is still the same process, are ended.
+  const asked = askedHoldersOf(port);
   console.log(
     `[launch] stopping what holds port ${port} at the user's request: ` +
-      (before.length > 0 ? `pids ${before.join(', ')}` : 'no listener could be listed'),
+      (before.length > 0 ? `pids ${before.join(', ')}` : 'no listener could be listed') +
+      (asked.length > 0 ? `; asked about pids ${asked.map((h) => h.pid).join(', ')}` : '; asked about none'),
   );
-  await tools.killByPort(port).catch((err) => console.warn('[launch] kill by port failed:', err));
+  await tools.killByPort(port, asked).catch((err) => console.warn('[launch] kill by port failed:', err));
   await new Promise((resolve) => setTimeout(resolve, PORT_RELEASE_WAIT_MS));
   const after = await tools.findPidsByPort(port).catch(() => [] as number[]);
   const listening = await tools.isPortListening(port).catch(() => true);

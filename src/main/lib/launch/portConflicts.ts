@@ -1,14 +1,23 @@
 // Before a local build's engine is spawned: what an engine of an earlier run of this session left (stopped,
 // waited for, or a refusal), whether the wanted port is free, and on a conflict whether the launch moves to the
-// next free port or stops and asks. Every probe degrades to nothing found; the refusals are the answers here.
+// next free port or stops and asks. Every probe degrades to nothing found; the refusals are the answers here. A
+// question about a port keeps the processes it names with their start times: a confirmed kill ends only those.
 import type { InstallationRecord } from '../../installations/index.js';
 import type { LaunchCommand } from '../../sources/index.js';
 import { isTcpPort } from '#shared/rules/index.js';
+import { onResetForTests } from '#shared/testReset.js';
 import type { ActionResult, PortConflictInfo } from '#types/requests.js';
 import { t } from '../i18n.js';
 import { _pendingPortOwner, _runningPortOwner } from '../ipc/session/index.js';
 import { readPortLock } from '../process/portLocks.js';
-import { findPidsByPort, getProcessInfo, isPortListening, type ProcessInfo } from '../process/ports.js';
+import {
+  findPidsByPort,
+  getProcessInfo,
+  isPortListening,
+  portHoldersOf,
+  type PortHolder,
+  type ProcessInfo,
+} from '../process/ports.js';
 import type { PriorOutcome } from '../process/priorProcess.js';
 
 /** How far above a taken port the next free one is looked for. */
@@ -72,6 +81,20 @@ export function looksLikeVadavER(info: ProcessInfo | null): boolean {
   return /\bmain\.py\b/.test(text) && /python/.test(text);
 }
 
+/** Per port, the processes the newest question about it named, as they were then. */
+const askedHolders = new Map<number, PortHolder[]>();
+onResetForTests(() => askedHolders.clear());
+
+/** Keeps the listed holders of the port with their start times: the ones a kill of the port may end. */
+export async function rememberAskedHolders(port: number, pids: readonly number[]): Promise<void> {
+  askedHolders.set(port, await portHoldersOf(pids));
+}
+
+/** The processes the newest question about the port named (none when no question named any). */
+export function askedHoldersOf(port: number): PortHolder[] {
+  return askedHolders.get(port) ?? [];
+}
+
 const listeners = (port: number): Promise<number[]> => findPidsByPort(port).catch(() => [] as number[]);
 
 export async function portConflictResult(conflict: {
@@ -81,6 +104,7 @@ export async function portConflictResult(conflict: {
   nextPort: number | null;
 }): Promise<ActionResult> {
   const { port, pids, nextPort } = conflict;
+  await rememberAskedHolders(port, pids);
   const owner = conflict.desktopOwner ?? readPortLock(port)?.installationName;
   if (owner) {
     return {

@@ -17,6 +17,7 @@ import {
   mayMove,
   nextUnclaimedPort,
   portConflictResult,
+  rememberAskedHolders,
   setPortArg,
   type ConflictPolicy,
 } from './portConflicts.js';
@@ -120,6 +121,7 @@ async function sameInstallConflict(
         `started (pid ${pid}): left running; asking instead of starting a second copy on the same database\n`,
     );
     releaseOperationSlot(key, launch.abort);
+    await rememberAskedHolders(port, pids);
     return {
       ok: false,
       message: t('errors.portConflictSameInstall', { port, process: info?.name || `PID ${pid}` }),

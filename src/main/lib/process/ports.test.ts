@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ import {
   waitForPortFree,
 } from './ports.js';
 import { processGroupOf } from './processTable.js';
+import { readStartTimes } from './startTimes.js';
 
 let server: Server | null = null;
 
@@ -91,10 +93,32 @@ describe('stopping what holds a port', () => {
     expect(killablePids([process.pid, process.ppid])).toEqual([]);
   });
 
-  it('leaves this process alive and listening when it holds the port itself', async () => {
+  it('leaves this process alive and listening when it holds the port itself, even when asked about', async () => {
     const port = await listen();
-    await killByPort(port);
+    const own = (await readStartTimes([process.pid]))!.get(process.pid)!;
+    expect(await killByPort(port, [{ pid: process.pid, startTime: own }])).toEqual([]);
     expect(await isPortListening(port)).toBe(true);
+  });
+
+  it('kills a real listener only while it is the process asked about, by pid and start time', async () => {
+    const child = spawn(process.execPath, [
+      '-e',
+      "const s=require('net').createServer().listen(0,'127.0.0.1',()=>console.log(s.address().port))",
+    ]);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const port = await new Promise<number>((resolve) =>
+        child.stdout.once('data', (d) => resolve(Number(String(d)))),
+      );
+      const startTime = (await readStartTimes([child.pid!]))!.get(child.pid!)!;
+      expect(await killByPort(port, [{ pid: child.pid!, startTime: `${startTime}0` }])).toEqual([]);
+      expect(await killByPort(port, [])).toEqual([]);
+      expect(await isPortListening(port)).toBe(true);
+      expect(await killByPort(port, [{ pid: child.pid!, startTime }])).toEqual([child.pid]);
+      await exited;
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it.each([0, 65536, 1.5, Number.NaN])('lists no listener for the non-port %s', async (port) => {
@@ -238,13 +262,16 @@ describe('process info and Windows port tools through captured outputs', () => {
     expect(await getProcessInfo(12, { platform: 'win32', run: capturedRunner(() => out).run })).toEqual(info);
   });
 
-  it('kills every Windows listener in one taskkill run', async () => {
-    const r = capturedRunner((cmd) => (cmd === 'netstat' ? NETSTAT : ''));
-    await killByPort(8188, { platform: 'win32', run: r.run });
-    expect(r.calls.map((c) => [c.cmd, ...c.args])).toEqual([
-      ['netstat', '-ano', '-p', 'TCP'],
-      ['taskkill', '/F', '/T', '/PID', '4242'],
-    ]);
+  it.each([
+    ['the listener asked about', '133', [['taskkill', '/F', '/T', '/PID', '4242']]],
+    ['a newcomer with the same pid', '134', []],
+  ])('kills on Windows %s in one taskkill run, no other', async (_name, created, kills) => {
+    const r = capturedRunner((cmd) =>
+      cmd === 'netstat' ? NETSTAT : cmd === 'powershell' ? `4242\t1\t${created}\n` : '',
+    );
+    await killByPort(8188, [{ pid: 4242, startTime: '133' }], { platform: 'win32', run: r.run });
+    expect(r.calls.map((c) => c.cmd).filter((cmd) => cmd !== 'taskkill')).toEqual(['netstat', 'powershell']);
+    expect(r.calls.filter((c) => c.cmd === 'taskkill').map((c) => [c.cmd, ...c.args])).toEqual(kills);
   });
 });
 

@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { isTcpPort } from '#shared/rules/index.js';
 import { groupMembers, processGroupOf } from './processTable.js';
+import { readStartTimes } from './startTimes.js';
 import { isPid, procSystem, type ProcSystem } from './system.js';
 
 const LIST_TIMEOUT_MS = 10_000;
@@ -153,11 +154,44 @@ async function linuxPortOwner(sys: ProcSystem, port: number, leader: number): Pr
   return own === null ? 'unknown' : 'stranger';
 }
 
-/** Kills what listens on the port, except this application itself, without any identity check. */
-export async function killByPort(port: number, over: Partial<ProcSystem> = {}): Promise<void> {
+/** A process a user was asked about: its pid and its start-time token when it was named. */
+export interface PortHolder {
+  pid: number;
+  startTime: string;
+}
+
+/** The listed pids with their start-time tokens now; none when the probe fails or this application is listed. */
+export async function portHoldersOf(
+  pids: readonly number[],
+  over: Partial<ProcSystem> = {},
+): Promise<PortHolder[]> {
+  const killable = killablePids(pids);
+  const tokens = await readStartTimes(killable, procSystem(over)).catch(() => null);
+  if (!tokens) return [];
+  return killable.flatMap((pid) => {
+    const startTime = tokens.get(pid);
+    return startTime ? [{ pid, startTime }] : [];
+  });
+}
+
+/**
+ * Kills what listens on the port, but only the processes the user was asked about: a listener is killed when it
+ * is one of `asked` and its start-time token is still the one it had then. A newcomer on the port, a pid that
+ * now belongs to another process and this application itself are never killed. Answers the pids killed.
+ */
+export async function killByPort(
+  port: number,
+  asked: readonly PortHolder[],
+  over: Partial<ProcSystem> = {},
+): Promise<number[]> {
   const sys = procSystem(over);
-  const pids = killablePids(await findPidsByPort(port, sys));
-  if (pids.length === 0) return;
+  const wanted = new Map(asked.map((h) => [h.pid, h.startTime]));
+  const listening = killablePids(await findPidsByPort(port, sys)).filter((pid) => wanted.has(pid));
+  if (listening.length === 0) return [];
+  const tokens = await readStartTimes(listening, sys);
+  if (!tokens) return [];
+  const pids = listening.filter((pid) => tokens.get(pid) === wanted.get(pid));
+  if (pids.length === 0) return [];
   if (sys.platform === 'win32') {
     await sys.run(
       'taskkill',
@@ -166,7 +200,7 @@ export async function killByPort(port: number, over: Partial<ProcSystem> = {}): 
         timeoutMs: LIST_TIMEOUT_MS,
       },
     );
-    return;
+    return pids;
   }
   for (const pid of pids) {
     try {
@@ -176,6 +210,7 @@ export async function killByPort(port: number, over: Partial<ProcSystem> = {}): 
       console.warn(`[launch] kill of port holder ${pid} failed:`, (err as NodeJS.ErrnoException).code);
     }
   }
+  return pids;
 }
 
 /** True when a TCP connection to the host and port opens within the time-out; the socket is always closed. */
@@ -335,13 +370,14 @@ function queueOf(body: string): QueueAnswer {
 
 export interface PortTools {
   findPidsByPort(port: number): Promise<number[]>;
-  killByPort(port: number): Promise<void>;
+  /** Kills the port's listeners among the processes the user was asked about (`killByPort`). */
+  killByPort(port: number, asked: readonly PortHolder[]): Promise<unknown>;
   isPortListening(port: number): Promise<boolean>;
 }
 
 const realTools: PortTools = {
   findPidsByPort: (port) => findPidsByPort(port),
-  killByPort: (port) => killByPort(port),
+  killByPort: (port, asked) => killByPort(port, asked),
   isPortListening: (port) => isPortListening(port),
 };
 
