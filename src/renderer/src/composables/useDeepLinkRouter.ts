@@ -3,9 +3,11 @@
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { IN_PLACE_RELAUNCH } from '#shared/requestConstants.js';
+import { actionCallFor } from '../lib/actionHelpers.js';
 import { desktopApi } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
 import { useInstallationStore } from '../stores/installation.js';
+import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { PanelOverlayTrigger } from '#types/dashboardFamilies.js';
 import type { Installation, ShowProgressOpts, Unsubscribe } from '../types/index.js';
@@ -33,6 +35,7 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
   const api = desktopApi();
   const installations = useInstallationStore();
   const session = useSessionStore();
+  const progress = useProgressStore();
 
   async function buildOf(id: string | undefined): Promise<Installation | undefined> {
     if (!id) return undefined;
@@ -42,7 +45,8 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
   function progressRequest(build: Installation, trigger: Trigger): ShowProgressOpts {
     const actionId = trigger.actionId ?? '';
     const data = trigger.actionData as Record<string, unknown> | undefined;
-    const restart = session.isRunning(build.id) && IN_PLACE_RELAUNCH.has(actionId);
+    const wasRunning = session.isRunning(build.id);
+    const restart = wasRunning && IN_PLACE_RELAUNCH.has(actionId);
     return {
       installationId: build.id,
       title: trigger.title ?? build.name ?? '',
@@ -51,10 +55,13 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       actionId,
       actionData: data,
       triggersInstanceStart: trigger.triggersInstanceStart ?? restart,
-      apiCall: async () => {
-        const result = await api.runAction(build.id, actionId, data);
-        return restart && result.ok ? api.runAction(build.id, 'launch') : result;
-      },
+      // The picker asked, saying that the running build will be stopped: it is stopped and gone before the action
+      // runs, and an in-place change starts it again.
+      apiCall: actionCallFor(build.id, actionId, data, {
+        wasRunning,
+        isRunning: () => session.isRunning(build.id),
+        cancelRequested: () => progress.operations[build.id]?.cancelRequested === true,
+      }),
     };
   }
 

@@ -63,17 +63,18 @@ export function useDetailActionPreflight() {
     return (await runDiskSpaceCheck(next, build, modal, t, installationSizeBytes, dialogs)) ? next : null;
   }
 
+  /** `stopNoticeShown`: the caller's own question already said that the running build will be stopped. */
   async function prepareDetailAction(
     build: Installation,
     definition: ActionDef,
-    options: { installationSizeBytes?: number | null } = {},
+    options: { installationSizeBytes?: number | null; stopNoticeShown?: boolean } = {},
   ): Promise<PreparedDetailAction | null> {
     const wasRunning = session.isRunning(build.id);
     const requiresStoppedGuard = REQUIRES_STOPPED.has(definition.id);
     if (!(await checkBeforeAction(build.id, definition.label))) return null;
     const warning = i18n.global.t('errors.willStopRunning', { name: build.name ?? '' });
     const action =
-      wasRunning && requiresStoppedGuard
+      wasRunning && requiresStoppedGuard && options.stopNoticeShown !== true
         ? augmentActionWithStopWarning(definition, warning)
         : { ...definition };
     let ready: ActionDef | null;

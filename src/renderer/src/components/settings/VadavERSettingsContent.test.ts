@@ -3,7 +3,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import type { DetailSection } from '#types/sources.js';
+import { useDialogs } from '../../composables/useDialogs.js';
 import { i18n } from '../../i18n/index.js';
+import { useSessionStore } from '../../stores/session.js';
+import SnapshotsView from '../../views/vadavERSettings/SnapshotsView.vue';
 import type { Installation } from '../../types/index.js';
 import { VadavERSettingsContent } from './index.js';
 
@@ -110,6 +113,48 @@ describe('VadavERSettingsContent', () => {
     });
     expect(fake.callsOf('runAction')).toEqual([]);
   });
+
+  it.each([
+    ['at rest', false],
+    ['running', true],
+  ])(
+    'a restore onto a build %s asks once, naming the stop when it runs, then goes to the host',
+    async (_n, running) => {
+      if (running)
+        useSessionStore().runningInstances['b1'] = {
+          installationId: 'b1',
+          installationName: 'Build one',
+          port: 8188,
+          mode: 'window',
+        } as never;
+      fake.answer('getSnapshots', () => ({ snapshots: [] }));
+      const wrapper = pane({ sections: [...SECTIONS, { tab: 'snapshots' }], initialTab: 'snapshots' });
+      await flushPromises();
+      wrapper.getComponent(SnapshotsView).vm.$emit('run-action', {
+        id: 'snapshot-restore',
+        label: 'Restore',
+        style: 'default',
+        enabled: true,
+        showProgress: true,
+        data: { file: 's1.json' },
+        confirm: { title: 'Restore this snapshot?', message: 'The build returns to it.', restoreDiff: null },
+      });
+      await flushPromises();
+      const dialogs = useDialogs();
+      expect(dialogs.state.open).toBe(true);
+      expect(dialogs.state.confirm?.hint).toBe(
+        running ? 'Build one is running and will be stopped first.' : '',
+      );
+      dialogs.confirmPrimary();
+      await flushPromises();
+      expect(dialogs.state.open).toBe(false);
+      expect(wrapper.emitted('show-progress')![0]![0]).toMatchObject({
+        installationId: 'b1',
+        actionId: 'snapshot-restore',
+        actionData: { file: 's1.json' },
+      });
+    },
+  );
 
   it('without sections from the host it reads them, showing a loading state first, then opens on their default tab', async () => {
     fake.answer('getDetailSections', () => SECTIONS);

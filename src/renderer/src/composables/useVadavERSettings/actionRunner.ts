@@ -36,6 +36,8 @@ type Alert = (title: string, message: string) => Promise<void>;
 export interface RunActionOptions {
   /** Takes a failure's message in place of the alert. */
   onFailure?: (message: string) => void;
+  /** The caller already asked, saying that the running build will be stopped: nothing is asked again for it. */
+  stopNoticeShown?: boolean;
 }
 
 async function share(build: Installation, action: ActionDef, alert: Alert): Promise<void> {
@@ -147,6 +149,7 @@ export function useSettingsActionRunner(host: ActionRunnerHost) {
     if (action.id === 'share') return share(build, action, alert);
     const prepared = await prepareDetailAction(build, action, {
       installationSizeBytes: host.installSize?.() ?? null,
+      stopNoticeShown: options.stopNoticeShown === true,
     });
     if (!prepared) return;
     if (!prepared.action.showProgress) return runInline(build, prepared, options);

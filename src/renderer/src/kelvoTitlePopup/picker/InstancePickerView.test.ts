@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KelvoTitlePopupBridge } from '#shared/bridge/titleSurfaces.js';
 import type { InstancePickerSnapshot } from '#types/titleSurfaces.js';
-import { DialogHost } from '../../components/ui/index.js';
+import { BaseMenu, DialogHost } from '../../components/ui/index.js';
 import { useDialogs } from '../../composables/useDialogs.js';
 import { i18n } from '../../i18n/index.js';
 import { createFakePageApi, installFakePageApi } from '#test/support/fakePageApi.js';
@@ -236,6 +236,62 @@ describe('InstancePickerView', () => {
     await flushPromises();
     expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
   });
+
+  // The menu's Uninstall asks the build page's question, the stop notice among it for a running build, once.
+  it.each([
+    ['at rest', [], false],
+    ['running', ['a'], true],
+  ] as const)(
+    'the menu’s Uninstall of a build %s asks first; Cancel sends nothing',
+    async (_n, running, notice) => {
+      const uninstall = {
+        id: 'delete',
+        label: 'Uninstall',
+        style: 'danger',
+        enabled: true,
+        showProgress: true,
+        progressTitle: 'Deleting',
+        cancellable: true,
+        confirm: {
+          title: 'Uninstall this build?',
+          message: 'This deletes the build folder and everything in it:\n/builds/a',
+        },
+      };
+      const w = picker(
+        snapshot({
+          runningInstallationIds: [...running],
+          selectedSettings: [
+            ...SECTIONS,
+            { tab: 'status', title: 'Actions', pinBottom: true, actions: [uninstall] },
+          ],
+        }),
+      );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await flushPromises();
+      const pick = async () => {
+        w.getComponent(BaseMenu).vm.$emit('select', 'delete');
+        await flushPromises();
+        const shown = [...document.querySelectorAll('[role="alertdialog"], [role="dialog"]')];
+        return shown.map((d) => d.textContent ?? '').join('\n');
+      };
+      const asked = await pick();
+      expect(asked).toContain('Uninstall this build?');
+      expect(asked).toContain('/builds/a');
+      expect(asked.includes('Build a is running and will be stopped first.')).toBe(notice);
+      useDialogs().cancel();
+      await flushPromises();
+      expect(bridge.pickerForwardShowProgress).not.toHaveBeenCalled();
+      expect(bridge.pickerStartBackgroundOp).not.toHaveBeenCalled();
+      await pick();
+      useDialogs().confirmPrimary();
+      await flushPromises();
+      expect(document.querySelectorAll('[role="alertdialog"], [role="dialog"]')).toHaveLength(0);
+      expect(bridge.pickerForwardShowProgress).toHaveBeenCalledTimes(1);
+      expect(bridge.pickerForwardShowProgress).toHaveBeenCalledWith(
+        expect.objectContaining({ installationId: 'a', actionId: 'delete', routing: 'same-host' }),
+      );
+    },
+  );
 
   it('a long list draws its first rows and the selected one at once, and every row on the next frame', async () => {
     const many = Array.from({ length: 40 }, (_, i) => local(`x${i}`));
