@@ -438,6 +438,24 @@ describe('the picker and the settings card', () => {
     await page.context().close();
   });
 
+  it('lines up every switch of the settings card at its right edge when a long label pushes one under it', async () => {
+    // The card's size in the smallest window, 800 × 600.
+    const page = await openPopup({ width: 560, height: 420 });
+    const narrow = structuredClone(settings) as typeof settings & { snapshot: GlobalSettingsSnapshot };
+    narrow.snapshot.generalFields = [
+      field('confirmBeforeClosingWindow', 'Ask before closing a build window every time', true),
+      field('warnBeforeSecondBuild', 'Warn', true),
+    ];
+    await configure(page, narrow);
+    await page.waitForSelector('[data-field-id="warnBeforeSecondBuild"] [role="switch"]');
+    const edges = await page.$$eval('[data-field-id] [role="switch"]', (switches) =>
+      switches.map((s) => Math.round(s.getBoundingClientRect().right)),
+    );
+    expect(edges.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(edges).size).toBe(1);
+    await page.context().close();
+  });
+
   it('dims a build action that cannot run yet in the picker’s ⋯ menu and names why on hover', async () => {
     const page = await openPopup({ width: 1000, height: 700 });
     const pinned = {
