@@ -1,9 +1,10 @@
 // The whole application on a Chromium shell (headless unless asked) for an end-to-end test: fresh folders (XDG
-// folders included) under one temporary folder, and one stop that closes everything and removes them.
+// folders included) under one temporary folder, and one stop that closes everything and removes it.
 // `startE2eShell` is the same for a test that drives the shell alone.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startApp, type AppHandle, type StartAppOptions } from '../../src/main/app.js';
 import { abortOperationsAndLaunches, stopRunning } from '../../src/main/lib/ipc/session/index.js';
 import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
@@ -37,8 +38,30 @@ export interface E2eAppOptions {
   shell?: Pick<ChromiumShellOptions, 'fastPath' | 'chromium'>;
   /** Runs in the fresh folder before the start: fixtures the start reads. */
   before?: (dir: string) => void | Promise<void>;
-  /** The stop leaves the folder with what the test wrote there (a screenshot), removing the app's own folders. */
+  /**
+   * The stop keeps the screenshots the test saved in the folder (its PNG files) for a look, under the run's output
+   * folder (`.test-results/kept/<folder's name>`), before it removes the folder.
+   */
   keep?: boolean;
+}
+
+/** Copies the folder's PNG files to `.test-results/kept/<folder's name>`. */
+function keepScreenshots(dir: string): void {
+  let shots: string[];
+  try {
+    shots = readdirSync(dir).filter((name) => name.endsWith('.png'));
+  } catch {
+    return;
+  }
+  if (shots.length === 0) return;
+  const kept = join(
+    fileURLToPath(new URL('../../', import.meta.url)),
+    '.test-results',
+    'kept',
+    basename(dir),
+  );
+  mkdirSync(kept, { recursive: true });
+  for (const name of shots) copyFileSync(join(dir, name), join(kept, name));
 }
 
 export async function startE2eApp(prefix: string, options: E2eAppOptions = {}): Promise<E2eApp> {
@@ -104,8 +127,8 @@ async function freshShell(prefix: string, options: E2eAppOptions) {
   const restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
   const restore = () => {
     restoreXdg();
-    for (const path of options.keep ? [join(dir, 'data'), join(dir, 'xdg')] : [dir])
-      rmSync(path, { recursive: true, force: true });
+    if (options.keep) keepScreenshots(dir);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   };
   const userDataDir = join(dir, 'data');
   try {

@@ -1,10 +1,11 @@
 // Vitest set-up of every test file: HOME and the XDG base folders in a temporary folder of the file's own, inside
 // the run's one (the global set-up's), so files that run side by side never share a home, a configuration or a
-// cache. The folder goes after the file's last test.
+// cache. The folder goes after the file's last test, and so does the one of the in-memory shells' default paths.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
+import { removeDefaultFolder } from '../../src/main/shell/memory/app.js';
 
 const ISOLATED = ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'] as const;
 
@@ -23,4 +24,5 @@ afterAll(() => {
     else process.env[name] = value;
   }
   rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  removeDefaultFolder();
 });

@@ -9,7 +9,8 @@ KELVO_ENGINE_STANDIN_MODE chooses a failure mode:
   crash           print a traceback ending in "RuntimeError: CUDA error" and exit 1
   silent          listen normally but print nothing
   never-listens   print the boot lines but never open the port
-  restart         create the restart marker (<__KELVO_CLI_SESSION__>.reboot) and exit 0, once per session path
+  restart         create the restart marker (<__KELVO_CLI_SESSION__>.reboot) and exit 0; the start after that serves
+                  (and removes its note of the restart, <__KELVO_CLI_SESSION__>.restarted)
   survivor        start a main.py child in this process's group, print "survivor pid <pid>", serve, and exit
                   after KELVO_ENGINE_STANDIN_EXIT_AFTER_MS (default 1000); the child then serves the same port
                   (KELVO_ENGINE_STANDIN_SURVIVOR_SERVES=0: it only sleeps)
@@ -897,6 +898,8 @@ def main():
             open(session + ".reboot", "w").close()
             out("Restarting...")
             sys.exit(0)
+        if session:
+            os.remove(session + ".restarted")
     if MODE == "db-locked":
         out("Database is locked. Another VadavER process is already using this database.", sys.stderr)
         fail_with_traceback(["RuntimeError: something else went wrong"], 1)

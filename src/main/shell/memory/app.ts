@@ -1,5 +1,5 @@
 // In-memory application lifecycle: paths, version, ready, single-instance lock, quit, exit and relaunch.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { TypedEmitter } from '../events.js';
@@ -36,6 +36,12 @@ let base: string | null = null;
 function defaultBase(): string {
   base ??= mkdtempSync(join(tmpdir(), 'kelvo-memory-shell-'));
   return base;
+}
+
+/** Removes the folder of the shells' default paths, if one was made; the next shell makes a fresh one. */
+export function removeDefaultFolder(): void {
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 3 });
+  base = null;
 }
 
 export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
