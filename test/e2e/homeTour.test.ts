@@ -1,7 +1,9 @@
 // Home's tour and example workflows in a headed dashboard window on the Chromium shell, by real mouse input: a new
-// user with one local build and Apps off sees the tour over the builds section as "1 of 5"; Skip saves it done in
-// the settings file; a replay asked in main brings step 1 back; the catalog stand-in's workflows turn on the arc and
-// pressing the front card makes main open its hub page.
+// user (a fresh profile with one local build and Apps off) agrees in Set up, takes "Use my builds" and sees the new
+// user's tour over the builds section as "1 of 5"; Skip saves it done in the settings file; a replay asked in main
+// brings step 1 back; the catalog stand-in's workflows turn on the arc and pressing the front card makes main open
+// its hub page. A returning user (a profile an earlier version finished first use in) is offered the returning
+// user's tour instead.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +28,11 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
     page<string | null>(`document.querySelector('[data-testid="home-tour-counter"]')?.textContent ?? null`);
   const litStep = () =>
     page<string | null>(`document.querySelector('[data-testid="home-tour"]')?.getAttribute('data-step') ?? null`);
+  const stepTitle = () =>
+    page<string | null>(`(() => {
+      const card = document.querySelector('[data-testid="home-tour"] [role="dialog"]');
+      return card ? document.getElementById(card.getAttribute('aria-labelledby'))?.textContent.trim() ?? null : null;
+    })()`);
 
   /** Clicks the middle of the first element `selector` finds in the panel with the mouse of the host window. */
   async function click(selector: string): Promise<void> {
@@ -54,11 +61,16 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
     process.env.E2E = '1';
     screen = await startHeadedDisplay();
     catalog = await startCatalogStandin();
-    app = await startE2eApp('kelvo-home-tour-', {
+    app = await startTourApp();
+  }, 120_000);
+
+  /** The application on a fresh profile holding one local build; `settings` as an earlier run left them. */
+  function startTourApp(settings?: Record<string, unknown>): Promise<E2eApp> {
+    return startE2eApp('kelvo-home-tour-', {
       headed: true,
       outside: { ...OFFLINE, homeWorkflows: { hubOrigin: catalog.url, endpoint: `${catalog.url}${CATALOG_PATH}` } },
       keep: true,
-      settings: { firstUseCompleted: true, homeTourAudience: 'new' },
+      ...(settings ? { settings } : {}),
       before: (dir) => {
         mkdirSync(join(dir, 'build', 'VadavER'), { recursive: true });
         process.env.E2E_INSTALLATIONS_SEED = JSON.stringify([
@@ -66,7 +78,7 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
         ]);
       },
     });
-  }, 120_000);
+  }
 
   afterAll(async () => {
     await app?.stop().catch(() => undefined);
@@ -81,10 +93,22 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
     }
   });
 
-  it('shows 1 of 5 over the lit builds section; Skip writes homeTourDone to the settings file', async () => {
+  it("shows a new user's tour at 1 of 5 over the lit builds section once Set up is passed; Skip writes homeTourDone to the settings file", async () => {
     await expect.poll(() => app.app.dashboardWindow.isVisible(), { timeout: 15_000 }).toBe(true);
+    // Set up has opened and settled: its opening is over and its plan is no longer being read.
+    const setUpSettled = `(() => {
+      const skip = document.querySelector('[data-view="FirstUseTakeover"] [data-action="skip"]');
+      const install = document.querySelector('[data-view="FirstUseTakeover"] [data-action="install"]');
+      return !!skip && !!install && !install.hasAttribute('aria-busy') && !document.querySelector('.first-use-setup--intro');
+    })()`;
+    await expect.poll(() => page<boolean>(setUpSettled), { timeout: 30_000 }).toBe(true);
+    expect(await counter()).toBeNull();
+    await click('#setup-agree');
+    await click('[data-view="FirstUseTakeover"] [data-action="skip"]');
+    await expect.poll(() => page<boolean>(`!!document.querySelector('[data-view="FirstUseTakeover"]')`), { timeout: 10_000 }).toBe(false);
     await expect.poll(counter, { timeout: 20_000 }).toBe('1 of 5');
     expect(await litStep()).toBe('home-builds');
+    expect(await stepTitle()).toBe('Builds run VadavER');
     await shot('home-tour-first-step');
     for (let step = 2; step <= 5; step++) {
       await new Promise((r) => setTimeout(r, 150));
@@ -133,4 +157,12 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
       .poll(() => recordedExternalUrls(), { timeout: 10_000 })
       .toEqual([`${catalog.url}/hub/workflows/${ids[1]}`]);
   });
+
+  it("offers a returning user the returning user's tour", async () => {
+    await app.stop();
+    app = await startTourApp({ firstUseCompleted: true });
+    await expect.poll(stepTitle, { timeout: 20_000 }).toBe('Installs are now builds');
+    expect(await counter()).toMatch(/^1 of \d+$/);
+    expect(await page<boolean>(`!!document.querySelector('[data-view="FirstUseTakeover"]')`)).toBe(false);
+  }, 60_000);
 });

@@ -1,10 +1,12 @@
 // The telemetry and identity share of start-up, in the order they rely on: the machine-id lookup as early as
 // possible, the analytics client (its session start tells whether Apps were on at start), consent from the stored
 // choice, the installation id (and the hand-over of a legacy id), the anonymous id (website hand-over, rotation
-// recovery) bound with the installation id, the first-launch event, the Smart App Control state for flag
-// evaluation, and the quit drain. Never fails.
+// recovery) bound with the installation id, the first-launch event and the Home tour's audience, the Smart App
+// Control state for flag evaluation, the run's experiment flags, and the quit drain. Never fails.
 import { errorText } from '../../shared/errors.js';
 import { appsEnabledAtStart } from '../apps/appsEnabled.js';
+import { recordHomeTourAudience } from '../lib/firstUse/index.js';
+import { initExperiments } from '../lib/flags/index.js';
 import { initUserTier } from '../lib/cloudViews/index.js';
 import * as i18n from '../lib/i18n.js';
 import {
@@ -12,6 +14,7 @@ import {
   completeLegacyIdMigration,
   consumeFirstLaunch,
   getDeviceId,
+  getDistinctId,
   getIdClass,
   getInitialAnonymousDistinctId,
   hasPersistedDeviceId,
@@ -26,6 +29,7 @@ import {
   consentFromSetting,
   initTelemetry,
   installAppHooks,
+  opsFlagPersonProperties,
   setConsentState,
   setFlagEvaluationSacState,
 } from '../lib/telemetry/client.js';
@@ -64,10 +68,18 @@ export async function startTelemetry(
         capture(IDENTITY_MIGRATED_EVENT, { legacy_installation_id: legacyId, id_class: getIdClass() }),
       );
     }
-    if (consumeFirstLaunch()) captureFirstLaunch({ id_class: getIdClass(), locale: i18n.getLocale() });
+    const firstLaunch = consumeFirstLaunch();
+    if (firstLaunch) captureFirstLaunch({ id_class: getIdClass(), locale: i18n.getLocale() });
+    // Launched before: an earlier run left the installation id or the first-launch guard.
+    recordHomeTourAudience(existingInstallation || !firstLaunch);
     void readSmartAppControlState().then(setFlagEvaluationSacState, () =>
       setFlagEvaluationSacState('unknown'),
     );
+    // Cached flags answer at once; the fresh load waits for the analytics client and never rejects.
+    void initExperiments({
+      distinctId: getDistinctId() ?? anonymousId,
+      personProperties: opsFlagPersonProperties(),
+    });
     void initUserTier();
     installAppHooks(app);
   } catch (err) {

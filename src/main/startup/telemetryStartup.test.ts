@@ -1,0 +1,73 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordTelemetry } from '#test/support/telemetryRecorder.js';
+import { EXPERIMENT_FLAGS_FILE, getFlag, initExperiments } from '../lib/flags/index.js';
+import { setSystemInformationService, type SystemInformationService } from '../lib/gpu/hardwareProbe.js';
+import { FIRST_LAUNCH_FILE, getDistinctId, setMachineIdEnvironment } from '../lib/identity/index.js';
+import { configDir, configurePaths } from '../lib/paths.js';
+import { get, set } from '../settings/index.js';
+import { createMemoryShell } from '../shell/memory/index.js';
+import { startTelemetry } from './telemetryStartup.js';
+
+let dir = '';
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'telemetry-startup-'));
+  configurePaths({ platform: 'linux', userDataDir: join(dir, 'data'), homeDir: dir, env: {} });
+  setMachineIdEnvironment({ platform: 'linux', root: join(dir, 'machine') });
+  setSystemInformationService({
+    uuid: async () => ({ hardware: 'aabbccdd-eeff-0011-2233-445566778899' }),
+    system: async () => ({ uuid: 'aabbccdd-eeff-0011-2233-445566778899' }),
+  } as unknown as SystemInformationService);
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('startTelemetry', () => {
+  it.each([
+    ['a first launch', {}, undefined, 'new'],
+    [
+      'a launch after an earlier one',
+      { [FIRST_LAUNCH_FILE]: '2026-01-01T00:00:00.000Z' },
+      undefined,
+      'updated',
+    ],
+    [
+      'a launch after an earlier one of a version without the guard',
+      { 'device-id.txt': 'a'.repeat(64) },
+      undefined,
+      'updated',
+    ],
+    ['a first launch of a user who finished first use', {}, true, 'updated'],
+  ] as const)('records the Home tour audience of %s', async (_name, files, firstUseDone, audience) => {
+    mkdirSync(configDir(), { recursive: true });
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(configDir(), name), text);
+    if (firstUseDone) set('firstUseCompleted', true);
+    await startTelemetry(createMemoryShell().app);
+    expect(get('homeTourAudience')).toBe(audience);
+  });
+
+  it('keeps the audience of an earlier launch', async () => {
+    set('homeTourAudience', 'new');
+    writeFileSync(join(configDir(), FIRST_LAUNCH_FILE), '2026-01-01T00:00:00.000Z');
+    await startTelemetry(createMemoryShell().app);
+    expect(get('homeTourAudience')).toBe('new');
+  });
+
+  it("starts the run's experiment flags for the bound id, and the fresh answer becomes the next run's cache", async () => {
+    set('telemetryEnabled', true);
+    const rec = recordTelemetry({ allFlags: async () => ({ 'flag.x': 'treatment', 'flag.y': true }) });
+    await startTelemetry(createMemoryShell().app);
+    // A later call shares the start-up's load.
+    await initExperiments({ distinctId: 'other', personProperties: {} });
+    expect(rec.flagLoads).toEqual([{ distinctId: getDistinctId(), personProperties: expect.any(Object) }]);
+    expect(getFlag('flag.x')).toBe('treatment');
+    const cache = join(configDir(), EXPERIMENT_FLAGS_FILE);
+    expect(existsSync(cache) && JSON.parse(readFileSync(cache, 'utf8'))).toEqual({
+      'flag.x': 'treatment',
+      'flag.y': true,
+    });
+  });
+});
