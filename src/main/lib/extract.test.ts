@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   extract,
@@ -201,19 +202,53 @@ describe('extraction that would fill the disk or fail unseen', () => {
     await expect(extractNested(join(tmp, 'inner.tar.gz'), out())).rejects.toThrow(/failed/);
   });
 
-  it('stops an archive that unpacks past its announced size, and removes what it wrote', async () => {
-    // 50 MB of zeros in a .tar.gz whose trailer claims 1,000 bytes: the shape of a compression bomb.
-    writeFileSync(join(tmp, 'zeros.bin'), Buffer.alloc(50_000_000));
-    sh('tar', ['czf', 'bomb.tar.gz', 'zeros.bin']);
-    const bomb = readFileSync(join(tmp, 'bomb.tar.gz'));
-    bomb.writeUInt32LE(1000, bomb.length - 4);
-    writeFileSync(join(tmp, 'bomb.tar.gz'), bomb);
+  // Free space that leaves 4 MB to unpack into once the reserve is kept.
+  const fourMbToSpare = async () => 20 * 1_048_576;
+
+  it.each([1000, 0xffffffff])(
+    'stops a gzip layer at the disk’s room whatever its size field says (%i), and removes what it wrote',
+    async (field) => {
+      // 50 MB of zeros in a .tar.gz: the shape of a compression bomb.
+      writeFileSync(join(tmp, 'zeros.bin'), Buffer.alloc(50_000_000));
+      sh('tar', ['czf', 'bomb.tar.gz', 'zeros.bin']);
+      const bomb = readFileSync(join(tmp, 'bomb.tar.gz'));
+      bomb.writeUInt32LE(field, bomb.length - 4);
+      writeFileSync(join(tmp, 'bomb.tar.gz'), bomb);
+      mkdirSync(out());
+      writeFileSync(join(out(), '.marker'), 'kept');
+      setFreeSpaceReaderForTests(fourMbToSpare);
+      await expect(extractNested(join(tmp, 'bomb.tar.gz'), out())).rejects.toThrow(
+        /^Extraction stopped: bomb\.tar\.gz unpacks past the 4194304 bytes free at /,
+      );
+      expect(readdirSync(out())).toEqual(['.marker']);
+    },
+  );
+
+  it('cancels a gzip layer while it unpacks, leaving nothing of it', async () => {
+    writeFileSync(join(tmp, 'src', 'pkg', 'big.bin'), Buffer.alloc(3_000_000, 7));
+    sh('tar', ['czf', 'a.tar.gz', '-C', 'src', 'pkg']);
     mkdirSync(out());
-    writeFileSync(join(out(), '.marker'), 'kept');
-    await expect(extractNested(join(tmp, 'bomb.tar.gz'), out())).rejects.toThrow(
-      'Extraction stopped: bomb.tar.gz unpacked more than the 1000 bytes it announces',
-    );
-    expect(readdirSync(out())).toEqual(['.marker']);
+    const stop = new AbortController();
+    await expect(
+      extractNested(join(tmp, 'a.tar.gz'), out(), () => stop.abort(), { signal: stop.signal }),
+    ).rejects.toThrow('Extraction cancelled');
+    expect(readdirSync(out())).toEqual([]);
+  });
+
+  it('installs an honest .tar.gz whose size field is smaller than what it holds', async () => {
+    // Two gzip members: the size field at the end is the last member's, 10 bytes, as a field that wrapped past
+    // 4 GiB is smaller than the stream.
+    writeFileSync(join(tmp, 'src', 'pkg', 'big.bin'), Buffer.alloc(3_000_000, 7));
+    sh('tar', ['cf', 'a.tar', '-C', 'src', 'pkg']);
+    const tar = readFileSync(join(tmp, 'a.tar'));
+    const members = [gzipSync(tar.subarray(0, -10)), gzipSync(tar.subarray(-10))];
+    writeFileSync(join(tmp, 'a.tar.gz'), Buffer.concat(members));
+    expect(members[1].readUInt32LE(members[1].length - 4)).toBe(10);
+    const seen: number[] = [];
+    await extractNested(join(tmp, 'a.tar.gz'), out(), (p) => seen.push(p.percent));
+    expect(readdirSync(out())).toEqual(['pkg']);
+    expect(readFileSync(join(out(), 'pkg', 'big.bin')).length).toBe(3_000_000);
+    expect(seen.at(-1)).toBe(100);
   });
 
   it.each([

@@ -3,10 +3,26 @@
 // nested pass that unpacks the single ".tar" a ".tar.gz" leaves behind (its failure fails the call). Every archive
 // is listed first and refused when an entry or a link would land outside the destination, or when it announces more
 // bytes than the destination's disk has free. While it unpacks, the disk is watched: unpacked bytes past the
-// announced size (an archive bomb) or a disk running out stop it, and what it wrote is removed.
+// announced size (an archive bomb) or a disk running out stop it, and what it wrote is removed. A gzip stream's
+// size field holds the size modulo 4 GiB, so it bounds nothing: a gzip layer is unpacked here, counting what it
+// writes and stopping where the disk's free space (less a reserve) ends.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, rmSync, lstatSync } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  lstatSync,
+} from 'node:fs';
+import { open as openFile, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import { createStagingFile } from './safeOpen.js';
 import { getDirectorySize, getDiskSpace } from './disk/index.js';
 import { killProcTree } from './process/killProcTree.js';
 import { CancelledError, errorText } from '../../shared/errors.js';
@@ -173,6 +189,8 @@ interface Listing {
   /** Bytes the entries announce, and how many entries there are. */
   announced: number;
   entries: number;
+  /** The path of the only entry, when there is just one. */
+  only: string | null;
 }
 
 /** Lists the archive and throws when an entry or a link target would land outside `dest`. */
@@ -199,7 +217,12 @@ async function checkEntries(archive: string, dest: string, signal?: AbortSignal)
       );
     if (e.isLink || e.symlink !== undefined) links.push(e.path);
   }
-  return { links, announced: listed.reduce((n, e) => n + e.size, 0), entries: listed.length };
+  return {
+    links,
+    announced: listed.reduce((n, e) => n + e.size, 0),
+    entries: listed.length,
+    only: listed.length === 1 ? listed[0].path : null,
+  };
 }
 
 const MB = 1_048_576;
@@ -295,6 +318,83 @@ async function watchedRun(
   return r;
 }
 
+/** Whether the file starts as a gzip stream does (its magic and the deflate method). */
+async function isGzip(archive: string): Promise<boolean> {
+  const handle = await openFile(archive, 'r').catch(() => null);
+  if (!handle) return false;
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(3), 0, 3, 0);
+    return bytesRead === 3 && buffer[0] === 0x1f && buffer[1] === 0x8b && buffer[2] === 8;
+  } finally {
+    await handle.close();
+  }
+}
+
+// The disk's free space is read again after every this many bytes a gzip layer writes.
+const GUNZIP_FREE_CHECK_BYTES = 64 * MB;
+
+/**
+ * Unpacks a gzip stream into `target`, counting the bytes written: past the disk's free space less the reserve
+ * (whatever the stream's size field says), or with the disk nearly full, it stops and the file is removed.
+ * Progress follows the compressed bytes read.
+ */
+async function gunzipInto(
+  archive: string,
+  target: string,
+  dest: string,
+  signal: AbortSignal | undefined,
+  onPercent: (percent: number) => void,
+): Promise<void> {
+  const name = basename(archive);
+  const free = () =>
+    readFreeSpace(dest).catch((err: unknown) => {
+      console.warn('[extract] could not read the free space at', dest, errorText(err));
+      return Infinity;
+    });
+  const limit = (await free()) - DISK_RESERVE_BYTES;
+  const total = (await stat(archive)).size;
+  let read = 0;
+  let shown = -1;
+  let written = 0;
+  let checkedAt = 0;
+  const reading = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      read += chunk.length;
+      const percent = total > 0 ? Math.floor((read / total) * 100) : 0;
+      if (percent !== shown) onPercent((shown = percent));
+      done(null, chunk);
+    },
+  });
+  const counting = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      written += chunk.length;
+      if (written > limit) {
+        const room = Math.max(0, Math.floor(limit));
+        return done(new Error(`Extraction stopped: ${name} unpacks past the ${room} bytes free at ${dest}`));
+      }
+      if (written - checkedAt < GUNZIP_FREE_CHECK_BYTES) return done(null, chunk);
+      checkedAt = written;
+      void free().then((now) =>
+        now < DISK_RESERVE_BYTES
+          ? done(new Error(`Extraction stopped: the disk at ${dest} is nearly full while unpacking ${name}`))
+          : done(null, chunk),
+      );
+    },
+  });
+  const out = await createStagingFile(target);
+  try {
+    await pipeline(createReadStream(archive), reading, createGunzip(), counting, out.createWriteStream(), {
+      signal,
+    });
+  } catch (err) {
+    await out.close().catch(() => undefined);
+    rmSync(target, { force: true });
+    if (signal?.aborted) throw new ExtractionCancelledError();
+    const message = errorText(err);
+    throw message.startsWith('Extraction stopped') ? err : new Error(`Extraction failed: ${message}`);
+  }
+}
+
 /** After extraction: a link whose target leaves the destination is removed and the extraction refused. */
 function verifyLinks(dest: string, links: string[]): void {
   const root = resolve(dest);
@@ -346,6 +446,13 @@ export async function extract(
     const e = elapsed();
     onProgress({ percent, elapsedSecs: e, etaSecs: percent > 0 ? (e / percent) * (100 - percent) : -1 });
   };
+  const gzipped = listing.only !== null && basename(listing.only) !== '' && (await isGzip(archive));
+  if (gzipped) {
+    const target = join(dest, basename(listing.only!));
+    await gunzipInto(archive, target, dest, signal, (percent) => report(`${percent}%`));
+    onProgress?.({ percent: 100, elapsedSecs: elapsed(), etaSecs: 0 });
+    return;
+  }
   const args = ['x', `-o${dest}`, '-y', '-bsp1', '--', archive];
   const r = await watchedRun(archive, dest, listing, get7zBin(), args, signal, onStdout);
   if (rest) report(rest);
