@@ -4,15 +4,17 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './setup.mjs';
 
+/** The main process's entries in dist/main: the entry, and beside it the picture workers' thread, sharing its chunks. */
+export const MAIN_ENTRY_POINTS = [
+  { in: 'src/main/index.ts', out: 'index' },
+  { in: 'src/main/shell/pictureWorker.ts', out: 'pictureWorker' },
+];
+
 export async function buildAll({ pages = true } = {}) {
   rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });
   rmSync(join(root, 'dist', 'bridge'), { recursive: true, force: true });
   await build({
-    // Beside the entry, the picture workers' thread (dist/main/pictureWorker.js), which shares its chunks.
-    entryPoints: [
-      { in: join(root, 'src/main/index.ts'), out: 'index' },
-      { in: join(root, 'src/main/shell/pictureWorker.ts'), out: 'pictureWorker' },
-    ],
+    entryPoints: MAIN_ENTRY_POINTS.map((entry) => ({ ...entry, in: join(root, entry.in) })),
     outdir: join(root, 'dist/main'),
     // The entry loads the rest of the application in a separate chunk, while the browser starts.
     splitting: true,

@@ -1,9 +1,11 @@
 // `npm run package`: the Debian package `kelvo-desktop_<version>_<arch>.deb`, made with dpkg-deb. The installed
 // tree /opt/kelvo-desktop holds the built main process, bridges and pages (no source maps), the npm packages the
-// main process loads with their production dependencies, the Python helpers of `lib`, the locales and assets, the
-// Node runtime this script runs on, the marker that makes its runs packaged and the build configuration. Beside it:
-// the launcher /usr/bin/kelvo-desktop (a relative link into the tree), a desktop entry and icons; one maintainer
-// script, `prerm`, which clears what the Python helpers may have cached in the tree.
+// main process loads (found from its code, lazy loads included) with their production dependencies and this
+// machine's platform binaries, the Python helpers of `lib`, the locales and assets, the Node runtime this script
+// runs on, the marker that makes its runs packaged and the build configuration. Beside it: the launcher
+// /usr/bin/kelvo-desktop (a relative link into the tree), a desktop entry and icons; one maintainer script, `prerm`,
+// which clears what the Python helpers may have cached in the tree. Every folder of the archive, its root included,
+// is 0755.
 //
 //   node scripts/package.mjs [--config <build configuration JSON>] [--out <folder>] [--prebuilt]
 //
@@ -28,6 +30,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
+import { lazyLoads, packageOfSpecifier } from './lazyLoads.mjs';
 import { ensureDebianPackages, ensureNpmPackages, root } from './setup.mjs';
 
 export const PACKAGE_NAME = 'kelvo-desktop';
@@ -72,11 +75,23 @@ function configurationFile(given) {
   return existsSync(beside) ? beside : null;
 }
 
-/** The bare package names the built main process imports (its esbuild metafile), without Node's own modules. */
-async function mainProcessImports() {
-  const { build } = await import('esbuild');
+/**
+ * Lazy loads that happen only where the main process runs from its TypeScript sources (the TypeScript loader a
+ * development run's worker threads register); the built tree never reaches them.
+ */
+const SOURCE_RUN_LOADS = new Set(['tsx']);
+
+/**
+ * The npm packages the built main process and its worker threads (the build's main entries) load: the bare imports
+ * of the bundle's metafile (static and dynamic) and the lazy loads through `createRequire` in every source file the
+ * bundle holds. Each must be a dependency of package.json; a lazy load whose name is not written out cannot be
+ * packaged and fails the packaging. `project` and `entries` (its relative entry files) default to this project's.
+ */
+export async function mainProcessPackages(project = root, entries = null) {
+  const [{ build }, { MAIN_ENTRY_POINTS }] = await Promise.all([import('esbuild'), import('./build.mjs')]);
   const result = await build({
-    entryPoints: [join(root, 'src/main/index.ts'), join(root, 'src/main/shell/pictureWorker.ts')],
+    absWorkingDir: project,
+    entryPoints: (entries ?? MAIN_ENTRY_POINTS.map((entry) => entry.in)).map((entry) => join(project, entry)),
     outdir: join(tmpdir(), 'kelvo-package-metafile'),
     bundle: true,
     splitting: true,
@@ -87,14 +102,27 @@ async function mainProcessImports() {
     write: false,
     logLevel: 'silent',
   });
-  const names = new Set();
-  for (const input of Object.values(result.metafile.inputs))
+  const loads = new Map();
+  const note = (name, file) => {
+    if (!loads.has(name)) loads.set(name, file);
+  };
+  for (const [file, input] of Object.entries(result.metafile.inputs)) {
     for (const i of input.imports) {
-      if (!i.external || i.path.startsWith('node:') || i.path.startsWith('.')) continue;
-      const parts = i.path.split('/');
-      names.add(i.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+      if (!i.external) continue;
+      const name = packageOfSpecifier(i.path);
+      if (name) note(name, file);
     }
-  return [...names].sort();
+    if (file.includes('node_modules/') || !/\.[cm]?[jt]s$/.test(file)) continue;
+    const { names, unnamed } = lazyLoads(readFileSync(join(project, file), 'utf8'));
+    if (unnamed.length)
+      throw new Error(`${file} loads a package by a name that is not written out: ${unnamed.join(', ')}`);
+    for (const name of names) if (!SOURCE_RUN_LOADS.has(name)) note(name, file);
+  }
+  const { dependencies = {} } = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8'));
+  for (const [name, file] of loads)
+    if (!(name in dependencies))
+      throw new Error(`${file} loads ${name}, which is not a dependency in package.json`);
+  return [...loads.keys()].sort();
 }
 
 /**
@@ -213,9 +241,13 @@ async function iconPng(size) {
 
 const LAUNCHER = `#!/bin/sh
 # Starts Kelvo Desktop from its installed tree, found from this script's own resolved place (so the tree runs
-# wherever it was unpacked), on the Node runtime shipped inside it.
+# wherever it was unpacked), on the Node runtime shipped inside it. The runtime takes no options, code or inspector
+# from the environment: every NODE_* variable goes but the list of extra certificates.
 here=$(dirname "$(readlink -f "$0")")
 tree=$(dirname "$here")
+for name in $(env | sed -n 's/^\\(NODE_[A-Za-z0-9_]*\\)=.*/\\1/p'); do
+  [ "$name" = NODE_EXTRA_CA_CERTS ] || unset "$name"
+done
 exec "$tree/runtime/node" "$tree/dist/main/index.js" "$@"
 `;
 
@@ -276,7 +308,7 @@ async function stageTree(stage, config) {
       filter: (src) => !/\.(test\.[a-z]+|pyc)$/.test(src) && basename(src) !== '__pycache__',
     });
   const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-  const modules = productionClosure(lock, await mainProcessImports());
+  const modules = productionClosure(lock, await mainProcessPackages());
   for (const key of modules) copyPackage(key, tree);
   mkdirSync(join(tree, 'runtime'));
   cpSync(process.execPath, join(tree, 'runtime', 'node'));
@@ -324,6 +356,8 @@ export async function makePackage({ configFile = null, out = root, prebuilt = fa
   try {
     const { tree, version, description } = await stageTree(stage, config);
     await stageDesktopFiles(stage, tree);
+    // The staging folder is made 0700; the archive's root entry is every installed folder's parent.
+    chmodSync(stage, 0o755);
     normaliseModes(stage);
     const treeBytes = folderBytes(tree);
     const arch = debianArch();

@@ -1,4 +1,5 @@
-// Main-process entry: runs the uninstall cleanup when asked to; otherwise reads the command line, takes the
+// Main-process entry: a packaged run first refuses a runtime given options or an inspector (its launcher gives
+// none); then it runs the uninstall cleanup when asked to; otherwise reads the command line, takes the
 // single-instance lock on the state folders before anything reads or writes them (a second start hands its
 // command line to the running instance and ends with status 0), starts the browser (without hardware acceleration
 // when the setting says so), and then loads the shell and the application while the browser starts; a second
@@ -9,11 +10,14 @@ import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
 import { setShell, setShellApp } from './shell/index.js';
-import { prepareBrowserStart } from './shell/chromium/browserStart.js';
+import { hasPackagedMarker, prepareBrowserStart } from './shell/chromium/browserStart.js';
+import { lockDownPackagedRuntime } from './packagedRuntime.js';
 import { appRoot } from './assetPaths.js';
 import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
+
+if (hasPackagedMarker(appRoot())) lockDownPackagedRuntime();
 
 // A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
 // or handler exists.

@@ -1,23 +1,25 @@
 // The Debian package of `npm run package`, built once for this file from the built dist/ with a build
-// configuration that names a loopback stand-in of the update feed: its control fields and layout (and no test,
-// source, source map or dev dependency in it), then its launcher, extracted with `dpkg-deb -x` into a temporary
-// root and started headless on a temporary home with `E2E=1` and automation seeds set: the run is packaged, opens
-// the dashboard, has no automation interface, applied no seed and asked the update feed.
+// configuration that names a loopback stand-in of the update feed: its control fields, layout and folder modes (and
+// no test, source, source map or dev dependency in it); then, extracted with `dpkg-deb -x` into a temporary root,
+// the lazily loaded parts run on the tree's own runtime (a thumbnail, a model-path file, the analytics client, a
+// terminal), and its launcher started headless on a temporary home with `E2E=1`, automation seeds, a development
+// page server and an inspector asked for: the run is packaged, opens the dashboard from its own files, applied no
+// seed, opened no inspector and asked the update feed. Its runtime started by hand with an inspector refuses to run.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { assetPaths } from '../../src/main/assetPaths.js';
 import {
   buildPackage,
   extractPackage,
   hasDpkgDeb,
+  probeTree,
   startLauncher,
   type LauncherRun,
 } from '../support/debianPackage.js';
@@ -57,27 +59,20 @@ async function startFeed(): Promise<{ url: string; asked: () => number; close: (
   };
 }
 
-/** Evaluates an expression in the main process through the inspector the run was started with. */
-async function evaluateInMain(inspectorUrl: string, expression: string): Promise<unknown> {
-  const socket = new WebSocket(inspectorUrl);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  try {
-    return await new Promise((resolve, reject) => {
-      socket.on('message', (data: Buffer) => {
-        const message = JSON.parse(data.toString()) as {
-          id?: number;
-          result?: { result?: { value?: unknown } };
-        };
-        if (message.id === 1) resolve(message.result?.result?.value);
-      });
-      socket.once('error', reject);
-      socket.send(
-        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
-      );
-    });
-  } finally {
-    socket.close();
-  }
+/** A server on loopback that answers every request with 404 and keeps their paths. */
+async function startPageServer(): Promise<{ url: string; asked: string[]; close: () => Promise<void> }> {
+  const asked: string[] = [];
+  const server: Server = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    asked,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 const readJson = (path: string): unknown =>
@@ -87,16 +82,17 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
   let work: string;
   let deb: string;
   let feed: Awaited<ReturnType<typeof startFeed>>;
+  let listing: string[];
   let contents: string[];
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelvo-deb-'));
     feed = await startFeed();
     deb = await buildPackage(work, { updateFeed: feed.url });
-    contents = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 64 << 20 })).stdout
+    listing = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 64 << 20 })).stdout
       .split('\n')
-      .filter(Boolean)
-      .map((line) => line.split(/\s+/).slice(5).join(' '));
+      .filter(Boolean);
+    contents = listing.map((line) => line.split(/\s+/).slice(5).join(' '));
   }, 300_000);
 
   afterAll(async () => {
@@ -170,26 +166,79 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
     expect(contents.filter((p) => devOnly.some((d) => p.startsWith(d)))).toEqual([]);
   });
 
+  it('makes every folder entry 0755, the root included, so the folder it is unpacked into stays open', async () => {
+    const folders = listing.filter((line) => line.startsWith('d'));
+    expect(folders.map((line) => line.split(/\s+/).slice(5).join(' '))).toContain('./');
+    expect(folders.filter((line) => !line.startsWith('drwxr-xr-x '))).toEqual([]);
+    const unpacked = join(work, 'unpacked');
+    await extractPackage(deb, unpacked);
+    expect(statSync(unpacked).mode & 0o777).toBe(0o755);
+    rmSync(unpacked, { recursive: true, force: true });
+  });
+
+  describe('its tree, extracted into a temporary root', () => {
+    let extracted: string;
+
+    beforeAll(async () => {
+      extracted = join(work, 'probed');
+      await extractPackage(deb, extracted);
+    }, 60_000);
+
+    it('runs its lazily loaded parts on its own runtime: a thumbnail, a model-path file, the analytics client and a terminal', async () => {
+      expect(await probeTree(extracted, join(work, 'probe'))).toEqual({
+        thumbnail: { png: true, width: 32, height: 32 },
+        modelDirs: ['/srv/models/checkpoints', '/srv/models/more'],
+        analyticsClient: true,
+        terminal: { script: expect.any(Number), output: 'probe-shell-42' },
+      });
+    }, 120_000);
+
+    it.each([
+      { given: 'an inspector flag', args: ['--inspect=127.0.0.1:0'], env: {} },
+      { given: 'an inspector in NODE_OPTIONS', args: [], env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } },
+      { given: 'a preload', args: ['--require=node:os'], env: {} },
+    ])('refuses to run on its runtime started by hand with $given', async ({ args, env }) => {
+      const tree = join(extracted, 'opt/kelvo-desktop');
+      const home = mkdtempSync(join(work, 'by-hand-'));
+      const ended = await run(
+        join(tree, 'runtime/node'),
+        [...args, join(tree, 'dist/main/index.js'), '--headless'],
+        {
+          cwd: home,
+          env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env },
+        },
+      ).then(
+        () => ({ code: 0, stdout: '', stderr: '' }),
+        (err: { code: number; stdout: string; stderr: string }) => err,
+      );
+      expect(ended.code).toBe(1);
+      expect(ended.stderr).toMatch(/Kelvo Desktop: this installed build does not run when/);
+      expect(ended.stdout).not.toContain('[launch]');
+      expect(existsSync(join(home, '.config/Kelvo Desktop'))).toBe(false);
+    });
+  });
+
   describe('its launcher, extracted into a temporary root', () => {
     let launcher: LauncherRun;
-    let inspector: string;
+    let pages: Awaited<ReturnType<typeof startPageServer>>;
 
     beforeAll(async () => {
       const extracted = join(work, 'root');
       await extractPackage(deb, extracted);
+      pages = await startPageServer();
       launcher = startLauncher(extracted, join(work, 'home'), {
         E2E: '1',
         E2E_SETTINGS_SEED: JSON.stringify({ theme: 'light', firstUseCompleted: true }),
         E2E_INSTALLATIONS_SEED: JSON.stringify([{ id: SEEDED_BUILD, name: 'Seeded', sourceId: 'git' }]),
-        // The Node runtime's own inspector, so the test can look at the main process's global object.
+        KELVO_DEV_SERVER_URL: pages.url,
         NODE_OPTIONS: '--inspect=127.0.0.1:0',
       });
-      inspector = /(ws:\/\/\S+)/.exec(await launcher.line(/Debugger listening on ws:\/\//))![1];
       await launcher.line(/\[shell\] first panel request answered/);
     }, 120_000);
 
     afterAll(async () => {
       await launcher?.stop();
+      await pages?.close();
     });
 
     it('runs as a packaged build from its own tree and opens the dashboard', () => {
@@ -200,9 +249,12 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
       expect(launcher.stderr()).toContain('[launch] sign-in is not configured in this build');
     });
 
-    it('ignores E2E: no automation interface, and neither seed was applied', async () => {
-      expect(await evaluateInMain(inspector, 'process.env.E2E')).toBe('1');
-      expect(await evaluateInMain(inspector, 'typeof globalThis.__e2e')).toBe('undefined');
+    it('loads its pages from its own files whatever KELVO_DEV_SERVER_URL says, saying once that it ignored it', () => {
+      expect(pages.asked).toEqual([]);
+      expect(launcher.stderr().split('KELVO_DEV_SERVER_URL is ignored in a packaged run')).toHaveLength(2);
+    });
+
+    it('ignores E2E: neither seed was applied', () => {
       const settings = readJson(join(launcher.userData, 'settings.json')) as Record<string, unknown> | null;
       expect(settings?.theme).not.toBe('light');
       expect(settings?.firstUseCompleted).not.toBe(true);
@@ -212,6 +264,12 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
 
     it('asks the update feed named by its build configuration', async () => {
       await expect.poll(() => feed.asked(), { timeout: 30_000 }).toBeGreaterThan(0);
+    });
+
+    it('opens no inspector, whether NODE_OPTIONS or SIGUSR1 asks for one', async () => {
+      launcher.child.kill('SIGUSR1');
+      await launcher.stop();
+      expect(`${launcher.stdout()}${launcher.stderr()}`).not.toMatch(/Debugger listening/);
     });
 
     it('writes its log in the user-data folder of the temporary home', async () => {

@@ -1,11 +1,14 @@
 // The Debian package of `npm run package` for tests and benchmarks: built from the current dist/ with a build
 // configuration of the caller's, extracted with `dpkg-deb -x` into a temporary root, and its launcher started there
-// headless on a home folder of its own.
+// headless on a home folder of its own; and the probe of the lazily loaded parts, run on the tree's own runtime.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { assetPaths } from '../../src/main/assetPaths.js';
+import type { ProbeAnswer } from './packageProbe.js';
 import { required } from './requiredTools.js';
 
 const run = promisify(execFile);
@@ -36,6 +39,64 @@ export async function buildPackage(dir: string, config: Record<string, unknown>)
 export async function extractPackage(deb: string, target: string): Promise<void> {
   mkdirSync(target, { recursive: true });
   await run('dpkg-deb', ['-x', deb, target]);
+}
+
+/** A valid RGBA PNG of `size`×`size` pixels, a gradient. */
+export function smallPng(size: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const frame = Buffer.alloc(8 + body.length);
+    frame.writeUInt32BE(data.length, 0);
+    body.copy(frame, 4);
+    frame.writeUInt32BE(crc32(body), 4 + body.length);
+    return frame;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc((size * 4 + 1) * size);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) rows.set([x * 4, y * 4, 128, 255], y * (size * 4 + 1) + 1 + x * 4);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export type ProbeAnswers = { [K in keyof ProbeAnswer]: ProbeAnswer[K] | { error: string } };
+
+/**
+ * Bundles the probe into the extracted tree's dist/main (npm packages left out, so they load from the tree) and runs
+ * it on the tree's runtime, with nothing of this process's environment but PATH, on a 64×64 PNG and a model-path
+ * file made in `dir`.
+ */
+export async function probeTree(extracted: string, dir: string): Promise<ProbeAnswers> {
+  const tree = join(extracted, 'opt/kelvo-desktop');
+  mkdirSync(dir, { recursive: true });
+  const picture = join(dir, 'picture.png');
+  writeFileSync(picture, smallPng(64));
+  const yamlFile = join(dir, 'extra_model_paths.yaml');
+  writeFileSync(yamlFile, 'probe:\n  base_path: /srv/models\n  checkpoints: |\n    checkpoints\n    more\n');
+  const probe = join(tree, 'dist/main/package-probe.mjs');
+  await build({
+    entryPoints: [join(root, 'test/support/packageProbe.ts')],
+    outfile: probe,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const { stdout } = await run(join(tree, 'runtime/node'), [probe, picture, yamlFile], {
+    cwd: dir,
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir },
+    timeout: 60_000,
+  });
+  return JSON.parse(stdout.trim().split('\n').pop()!) as ProbeAnswers;
 }
 
 export interface LauncherRun {

@@ -60,8 +60,10 @@ export function logsPopoutScript(installationId: string): string {
 
 const SOURCE_MAP_COMMENT = /\n?\/\/# sourceMappingURL=[^\n]*\s*$/;
 
-function readPackageFile(path: string): string {
-  return readFileSync(createRequire(import.meta.url).resolve(path), 'utf8').replace(SOURCE_MAP_COMMENT, '');
+/** A package file's text without its source-map comment; callers resolve the file with its name written out, which
+ * is how the packaging finds the package. */
+function readPackageFile(resolved: string): string {
+  return readFileSync(resolved, 'utf8').replace(SOURCE_MAP_COMMENT, '');
 }
 
 /** A UMD library file run so that it registers itself on a module object of its own. */
@@ -129,13 +131,14 @@ let terminalScript: string | null = null;
 
 /** The terminal page: the emulator and its fit add-on from the application's files, then the page's own part. */
 export function terminalPopoutScript(): string {
+  const packageFile = createRequire(import.meta.url);
   terminalScript ??= `(function() {
   var bridge = window.__kelvoDesktopTerminal;
   if (!bridge || window.__kelvoDesktopTerminalPopoutMounted) return;
   window.__kelvoDesktopTerminalPopoutMounted = true;
-  var emulator = ${asModule(readPackageFile('@xterm/xterm/lib/xterm.js'))};
-  var fit = ${asModule(readPackageFile('@xterm/addon-fit/lib/addon-fit.js'))};
-  var css = ${JSON.stringify(readPackageFile('@xterm/xterm/css/xterm.css'))};
+  var emulator = ${asModule(readPackageFile(packageFile.resolve('@xterm/xterm/lib/xterm.js')))};
+  var fit = ${asModule(readPackageFile(packageFile.resolve('@xterm/addon-fit/lib/addon-fit.js')))};
+  var css = ${JSON.stringify(readPackageFile(packageFile.resolve('@xterm/xterm/css/xterm.css')))};
 ${TERMINAL_PART}
 })();`;
   return terminalScript;

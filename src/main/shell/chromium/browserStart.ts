@@ -11,6 +11,9 @@ import {
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { hostPageHtml, hostPageUrl } from './pageScripts.js';
 
+/** Whether the application root is an installed tree (a packaged run); the entry asks before anything else. */
+export { hasPackagedMarker } from './app.js';
+
 /** The first window takes the page the browser starts with, opened at that window's host page. */
 export const FIRST_WINDOW_ID = 1;
 

@@ -1,0 +1,3 @@
+export function packageOfSpecifier(specifier: string): string | null;
+
+export function lazyLoads(text: string): { names: string[]; unnamed: string[] };

@@ -1,0 +1,28 @@
+// A packaged run's runtime takes nothing from its command line or the environment: the launcher starts the shipped
+// Node runtime with no options and clears the NODE_* variables. A runtime given options, NODE_OPTIONS or an open
+// inspector anyway (started by hand) refuses to run, and SIGUSR1 opens no inspector later.
+import inspector from 'node:inspector';
+
+/** Why the runtime may not run the packaged application, or null when it was given nothing. */
+export function packagedRuntimeRefusal(
+  execArgv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  inspectorUrl: string | undefined,
+): string | null {
+  if (inspectorUrl) return 'an inspector is open on its runtime';
+  if (execArgv.length > 0) return `its runtime was given options (${execArgv.join(' ')})`;
+  if (env.NODE_OPTIONS?.trim()) return 'its runtime was given NODE_OPTIONS';
+  return null;
+}
+
+/** Ends the process (status 1) when the runtime was given anything; else keeps SIGUSR1 from opening an inspector. */
+export function lockDownPackagedRuntime(): void {
+  const refusal = packagedRuntimeRefusal(process.execArgv, process.env, inspector.url());
+  if (refusal) {
+    inspector.close();
+    console.error(`Kelvo Desktop: this installed build does not run when ${refusal}`);
+    process.exit(1);
+  }
+  // A listener of its own replaces the runtime's, which would open the inspector.
+  process.on('SIGUSR1', () => undefined);
+}
