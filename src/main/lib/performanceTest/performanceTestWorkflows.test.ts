@@ -1,5 +1,6 @@
 // Benchmark session folders on a temporary benchmarks folder: storing, reading, deleting, the run's files, listing,
 // renaming and the strict read of a results summary.
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -7,14 +8,16 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   deletePerformanceTestWorkflow,
   listPerformanceTestBenchmarks,
+  NOT_A_FILE,
   readPerformanceTestResultsSummary,
   readPerformanceTestWorkflow,
   renamePerformanceTestBenchmark,
@@ -124,6 +127,30 @@ describe('storing workflows', () => {
     );
     expect(existsSync(bench)).toBe(false);
   });
+});
+
+describe('files that are not regular files', () => {
+  const fifo = (path: string) => execFileSync('mkfifo', [path]);
+
+  it.runIf(process.platform !== 'win32')(
+    'a FIFO chosen for import or standing in a session is refused at once, and a linked file imports',
+    async () => {
+      const chosen = join(tmp, 'pipe.json');
+      fifo(chosen);
+      await expect(storePerformanceTestWorkflow(chosen, bench)).rejects.toThrow(NOT_A_FILE);
+      expect(existsSync(bench)).toBe(false);
+      const link = join(tmp, 'link.json');
+      symlinkSync(source('flow.json', JSON.stringify(FLOW)), link);
+      const stored = await storePerformanceTestWorkflow(link, bench);
+      const inSession = join(dirname(stored), 'other.json');
+      fifo(inSession);
+      await expect(readPerformanceTestWorkflow(inSession, bench)).rejects.toThrow('not a regular file');
+      fifo(join(dirname(stored), 'results.json'));
+      await expect(
+        readPerformanceTestResultsSummary(join(dirname(stored), 'results.json'), bench),
+      ).rejects.toThrow('not valid JSON');
+    },
+  );
 });
 
 describe('managed workflow paths', () => {

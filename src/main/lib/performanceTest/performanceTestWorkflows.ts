@@ -3,11 +3,12 @@
 // A workflow path from outside is used only when it lies exactly two segments below the benchmarks folder and the
 // first of them is a 14-digit session id; a session id only when it names a direct child folder. Refusals are
 // plain English texts.
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { replaceFile } from '../replaceFile.js';
+import { NotRegularFileError, readRegularFile, readRegularFileInside } from '../safeOpen.js';
 import { isPersistableTemplateId } from '../templates/index.js';
 import type {
   PerformanceTestBenchmark,
@@ -89,6 +90,25 @@ async function writeIntoNewSession(benchmarksDir: string, name: string, content:
   }
 }
 
+export const NOT_A_FILE = 'The selected file is not a regular file.';
+
+/** The bytes of a file the user chose: links followed, then read only when it is a regular file (never blocks). */
+async function readChosenFile(path: string): Promise<Buffer> {
+  try {
+    return await readRegularFile(await realpath(path));
+  } catch (err) {
+    if (err instanceof NotRegularFileError) throw new Error(NOT_A_FILE, { cause: err });
+    throw err;
+  }
+}
+
+/** The text of a regular file of a session, opened only inside the benchmarks folder. */
+async function readSessionFile(file: string, benchmarksDir: string): Promise<string> {
+  const real = await realpath(benchmarksDir);
+  const inReal = join(real, relative(resolve(benchmarksDir), file));
+  return (await readRegularFileInside(inReal, [real])).toString('utf8');
+}
+
 export async function storePerformanceTestWorkflow(
   sourcePath: string,
   benchmarksDir: string,
@@ -98,7 +118,7 @@ export async function storePerformanceTestWorkflow(
   if (name.toLowerCase() === JOBS_FILE || name.toLowerCase() === RESULTS_FILE) {
     throw new Error(`The workflow filename ${name} is reserved for performance test output.`);
   }
-  const bytes = await readFile(sourcePath);
+  const bytes = await readChosenFile(sourcePath);
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -151,7 +171,7 @@ export async function readPerformanceTestWorkflow(
   benchmarksDir: string,
 ): Promise<Record<string, unknown>> {
   const { file } = managed(filePath, benchmarksDir);
-  const text = await readFile(file, 'utf8');
+  const text = await readSessionFile(file, benchmarksDir);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -403,7 +423,7 @@ export async function readPerformanceTestResultsSummary(
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(file, 'utf8'));
+    parsed = JSON.parse(await readSessionFile(file, benchmarksDir));
   } catch (err) {
     throw new Error('The performance test results are not valid JSON.', { cause: err });
   }
