@@ -323,17 +323,18 @@ export async function postInstallStandalone(initial: InstallationRecord, tools: 
   }
 
   sendProgress('setup', { percent: -1, status: t('standalone.savingSnapshot') });
+  if (record.autoUpdateVadavER === true) {
+    await versionStep(record, version, tools);
+    record = (await installations.get(record.id)) ?? record;
+  }
+  // The first snapshot is of the build as it first starts, after the version step that may move its engine: the
+  // first start then finds it equal and records no second one.
   try {
     const filename = await saveSnapshot(installPath, record, 'boot');
-    record = await writeRecord(record, {
-      lastSnapshot: filename,
-      snapshotCount: await getSnapshotCount(installPath),
-    });
+    await writeRecord(record, { lastSnapshot: filename, snapshotCount: await getSnapshotCount(installPath) });
   } catch (err) {
     console.warn('[setup] could not save the first snapshot:', errorText(err));
   }
-
-  if (record.autoUpdateVadavER === true) await versionStep(record, version, tools);
 }
 
 async function versionStep(record: InstallationRecord, downloaded: KelvoVersion | null, tools: InstallTools) {

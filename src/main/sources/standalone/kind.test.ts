@@ -9,6 +9,7 @@ import { createCache } from '../../lib/cache.js';
 import { extractNested } from '../../lib/extract.js';
 import * as i18n from '../../lib/i18n.js';
 import { readGitHead } from '../../lib/git/index.js';
+import { listSnapshots } from '../../lib/snapshots/index.js';
 import { allowLocalPathsPolicy, setRemoteUrlPolicy, setVadavERRemoteUrls } from '../../lib/git/index.js';
 import { fsError, setFsSeam } from '../../lib/fsSeam.js';
 import { setR2BasesForTests } from '../../lib/r2Mirror.js';
@@ -329,6 +330,21 @@ describe('install and postInstall', () => {
     expect((await installations.get(record.id))?.kelvoVersion?.commit).toBe(remote.head);
     expect(output().match(/\[PRE_UPDATE_HEAD\]/g)).toHaveLength(1);
     expect(output()).not.toMatch(/--stable|stable/i);
+  });
+
+  it('takes the first snapshot of the version the build first starts on, as its last snapshot', async () => {
+    const record = await addRecord('latest');
+    const { tools } = installTools();
+    await standalone.install!(record, tools);
+    await standalone.postInstall!(record, tools);
+    const history = await listSnapshots(record.installPath!);
+    expect(history.map((e) => [e.snapshot.trigger, e.snapshot.vadaver.commit])).toEqual([
+      ['boot', remote.head],
+    ]);
+    expect(await installations.get(record.id)).toMatchObject({
+      lastSnapshot: history[0]!.filename,
+      snapshotCount: 1,
+    });
   });
 
   it('keeps a build whose update script fails on the download’s version', async () => {
