@@ -539,6 +539,19 @@ describe('the picker and the settings card', () => {
     await expect.poll(() => sent(page, question.answer)).toHaveLength(1);
   }
 
+  it('dims the card under a question, not the close lane beside it', async () => {
+    const page = await asking(questions.picker);
+    const [surface, close] = await Promise.all(
+      ['[data-slot="dialog-surface"]', '[data-testid="title-popup-close"]'].map((selector) =>
+        page.locator(selector).evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect(surface!.right).toBeLessThanOrEqual(close!.left);
+    const box = await questionBox(page).evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+    expect(Math.abs(box.left + box.width / 2 - surface!.width / 2)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
   it.each([
     ['the settings card cancels the picker’s', questions.picker, 'global-settings'],
     ['the settings card cancels its own', questions['settings card'], 'global-settings'],
