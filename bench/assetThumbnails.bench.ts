@@ -2,22 +2,25 @@
 // their thumbnail links asked through the kelvo-output handler as the page asks them: its gallery's cards load their
 // links as they come near the view, and the browser loads at most `LINKS_AT_ONCE` at a time (it opens no more
 // connections to the shell's loopback origin), the next as each is answered, until the last thumbnail is made.
-// Figures: the main thread's longest event-loop stall during the run (goal: under 50 ms), and the time to the last
-// thumbnail against a bare pool of as many worker threads reading, decoding, scaling and encoding the same files with
-// the same picture library (goal: at most 1.3× its time). The longest stall during the bare pool's runs, where the
-// main thread only hands out paths, shows what the machine itself adds.
-import { copyFileSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+// Figures: the main thread's longest event-loop stall during the run (goal: under 50 ms); the time to the last
+// thumbnail against a bare run of the same picture library reading, scaling and encoding the same files as many at
+// once (goal: at most 1.3× its time) and per picture (goal: at most 60 ms); and the process's resident size once
+// the pictures have gone idle against its size before the first picture (goal: within 150 MB), with its peak
+// between. The longest stall during the bare runs, where the main thread only reads files, shows what the machine
+// itself adds.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
-import jpeg from 'jpeg-js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { SharpConstructor } from 'sharp';
 import { createTestProfile } from '../test/support/testProfile.js';
 import * as settings from '../src/main/settings/index.js';
-import { PICTURE_WORKERS, setShell } from '../src/main/shell/index.js';
+import { PICTURES_AT_ONCE, setShell } from '../src/main/shell/index.js';
 import { createMemoryShell } from '../src/main/shell/memory/index.js';
-import { PurePictures, resizeArea } from '../src/main/shell/pictures.js';
+import { MAX_DECODED_PIXELS, PICTURES_IDLE_MS } from '../src/main/shell/pictures.js';
 import {
   FIRST_LOCAL_PAGE,
   THUMBNAIL_SIZE,
@@ -36,56 +39,30 @@ const VARIANTS = 3;
 const ROUNDS = 3;
 /** Requests the browser keeps open to one HTTP/1.1 origin, the shell's loopback origin of the scheme. */
 const LINKS_AT_ONCE = 6;
+const MB = 1024 * 1024;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const sharp = (...args: Parameters<SharpConstructor>) =>
+  (createRequire(import.meta.url)('sharp') as SharpConstructor)(...args);
 
-/** The bare pool's thread: a path in, the thumbnail's JPEG bytes out. */
-function bareWorker(): void {
-  const pictures = new PurePictures();
-  parentPort!.on('message', (path: string) => {
-    if (path === 'ping') return parentPort!.postMessage('ready');
-    const picture = pictures.decode(readFileSync(path))!;
-    const scale = Math.min(1, THUMBNAIL_SIZE / Math.max(picture.width, picture.height));
-    const sized =
-      scale < 1
-        ? resizeArea(picture, Math.round(picture.width * scale), Math.round(picture.height * scale))
-        : picture;
-    parentPort!.postMessage(pictures.encodeJpeg(sized, THUMBNAIL_QUALITY));
-  });
-}
-
-/** Starts `count` threads of this file (run through tsx, as the bench is) in bare-worker mode. */
-async function bareThreads(count: number): Promise<Worker[]> {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const pkg = JSON.parse(readFileSync(manifest, 'utf8')) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  const tsx = pathToFileURL(join(dirname(manifest), pkg.exports['./esm/api'].import.default)).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(import.meta.url)}); });`;
-  const threads = Array.from({ length: count }, () => new Worker(boot, { eval: true }));
-  // Each thread answers one ping once its module is loaded.
-  await Promise.all(
-    threads.map((w) => new Promise((resolve) => (w.once('message', resolve), w.postMessage('ping')))),
-  );
-  return threads;
-}
-
-/** Every file's thumbnail on the bare threads, each taking the next path as it finishes. */
-function bareRun(threads: Worker[], files: string[]): Promise<void> {
+/** Every file's thumbnail made straight with the picture library, `PICTURES_AT_ONCE` at a time. */
+async function bareRun(files: string[]): Promise<void> {
   let next = 0;
-  let done = 0;
-  return new Promise((resolve, reject) => {
-    for (const w of threads) {
-      const give = () => (next < files.length ? w.postMessage(files[next++]) : undefined);
-      w.removeAllListeners('message');
-      w.on('message', (bytes: Uint8Array) => {
-        if (!bytes.length) reject(new Error('no thumbnail'));
-        if (++done === files.length) resolve();
-        else give();
+  const one = async (): Promise<void> => {
+    while (next < files.length) {
+      const image = sharp(await readFile(files[next++]), {
+        limitInputPixels: MAX_DECODED_PIXELS,
+        sequentialRead: true,
       });
-      w.once('error', reject);
-      give();
+      const { width, height } = await image.metadata();
+      const scale = THUMBNAIL_SIZE / Math.max(width, height);
+      const made = await image
+        .resize(Math.round(width * scale), Math.round(height * scale), { fit: 'fill' })
+        .jpeg({ quality: THUMBNAIL_QUALITY })
+        .toBuffer();
+      if (!made.length) throw new Error('no thumbnail');
     }
-  });
+  };
+  await Promise.all(Array.from({ length: PICTURES_AT_ONCE }, one));
 }
 
 async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
@@ -118,20 +95,44 @@ async function pageRun(atOnce: number): Promise<void> {
   }
 }
 
-function pictureOf(variant: number): Buffer {
-  const data = Buffer.alloc(WIDTH * HEIGHT * 4);
-  let seed = 12345 + variant;
-  for (let y = 0, i = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++, i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const grain = (seed >> 16) & 15;
-      data[i] = ((x * 255) / WIDTH + grain) & 255;
-      data[i + 1] = ((y * 255) / HEIGHT + grain + variant * 60) & 255;
-      data[i + 2] = ((x + y) / 30 + grain) & 255;
-      data[i + 3] = 255;
-    }
-  }
-  return jpeg.encode({ data, width: WIDTH, height: HEIGHT }, 90).data;
+/**
+ * Writes the `VARIANTS` noisy pictures in a child process, so the bench's own process has made no picture before
+ * its size is first read.
+ */
+function writeVariants(dir: string): string[] {
+  const files = Array.from({ length: VARIANTS }, (_, v) => join(dir, `variant-${v}.jpg`));
+  const script = `
+    const sharp = require(${JSON.stringify(createRequire(import.meta.url).resolve('sharp'))});
+    const [W, H] = [${WIDTH}, ${HEIGHT}];
+    (async () => {
+      for (const [variant, file] of ${JSON.stringify(files)}.entries()) {
+        const data = Buffer.alloc(W * H * 3);
+        let seed = 12345 + variant;
+        for (let y = 0, i = 0; y < H; y++)
+          for (let x = 0; x < W; x++, i += 3) {
+            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+            const grain = (seed >> 16) & 15;
+            data[i] = ((x * 255) / W + grain) & 255;
+            data[i + 1] = ((y * 255) / H + grain + variant * 60) & 255;
+            data[i + 2] = ((x + y) / 30 + grain) & 255;
+          }
+        await sharp(data, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+      }
+    })().catch((err) => { console.error(err); process.exit(1); });`;
+  execFileSync(process.execPath, ['-e', script], { stdio: 'inherit' });
+  return files;
+}
+
+/** Samples the resident size every few milliseconds (the main thread stays free while pictures are made). */
+function peakOf(): { stop(): number } {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage.rss());
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -142,26 +143,23 @@ async function main(): Promise<void> {
     const out = join(scratch, 'out');
     mkdirSync(out, { recursive: true });
     settings.set('outputDir', out);
-    const variants = Array.from({ length: VARIANTS }, (_, v) => {
-      const file = join(scratch, `variant-${v}.jpg`);
-      writeFileSync(file, pictureOf(v));
-      return file;
-    });
+    const variants = writeVariants(scratch);
     const files = Array.from({ length: PICTURES }, (_, i) => {
       const file = join(out, `picture-${String(i).padStart(3, '0')}.jpg`);
       copyFileSync(variants[i % VARIANTS], file);
       return file;
     });
-    const bytes = files.reduce((n, f) => n + readFileSync(f).length, 0);
+    const bytes = files.reduce((n, f) => n + statSync(f).size, 0);
+    const before = process.memoryUsage.rss();
     console.log(
-      `${PICTURES} JPEG pictures of ${WIDTH}×${HEIGHT} (${(bytes / PICTURES / 1024 / 1024).toFixed(1)} MB each), ` +
-        `${PICTURE_WORKERS} picture workers`,
+      `${PICTURES} JPEG pictures of ${WIDTH}×${HEIGHT} (${(bytes / PICTURES / MB).toFixed(1)} MB each), ` +
+        `${PICTURES_AT_ONCE} made at once`,
     );
 
-    const threads = await bareThreads(PICTURE_WORKERS);
     const bare: number[] = [];
     const page: number[] = [];
     const stalls: number[] = [];
+    const peak = peakOf();
     // A new modification time makes every thumbnail a new one, as changed files would.
     let stamp = Date.now();
     const touch = () => {
@@ -183,7 +181,7 @@ async function main(): Promise<void> {
       const delay = monitorEventLoopDelay({ resolution: 5 });
       delay.enable();
       const start = performance.now();
-      await bareRun(threads, files);
+      await bareRun(files);
       bare.push(performance.now() - start);
       delay.disable();
       quiet.push(delay.max / 1e6);
@@ -191,35 +189,43 @@ async function main(): Promise<void> {
       page.push(took);
       stalls.push(stall);
       console.log(
-        `round ${round + 1}: bare pool ${bare[round].toFixed(0)} ms (longest stall ${quiet[round].toFixed(1)} ms), ` +
+        `round ${round + 1}: bare run ${bare[round].toFixed(0)} ms (longest stall ${quiet[round].toFixed(1)} ms), ` +
           `page ${took.toFixed(0)} ms (longest stall ${stall.toFixed(1)} ms)`,
       );
     }
-    await Promise.all(threads.map((w) => w.terminate()));
+    const highest = peak.stop();
+    // The picture services drop their cache once idle; a second more lets the last buffers go.
+    await sleep(PICTURES_IDLE_MS + 1_000);
+    const idle = process.memoryUsage.rss();
     const b = median(bare);
     const p = median(page);
+    const perPicture = p / PICTURES;
+    const grown = (idle - before) / MB;
     console.log(`median of ${ROUNDS}`);
-    console.log(`bare worker pool (baseline): ${b.toFixed(0)} ms`);
+    console.log(`bare run of the picture library (baseline): ${b.toFixed(0)} ms`);
     console.log(
-      `Assets page to the last thumbnail: ${p.toFixed(0)} ms  (${(p / b).toFixed(2)}× baseline, goal ≤ 1.3×)`,
+      `Assets page to the last thumbnail: ${p.toFixed(0)} ms  (${(p / b).toFixed(2)}× baseline, goal ≤ 1.3×; ` +
+        `${perPicture.toFixed(1)} ms a picture, goal ≤ 60 ms)`,
     );
     console.log(
       `longest event-loop stall of the main thread: ${Math.max(...stalls).toFixed(1)} ms  (goal < 50 ms)`,
     );
     console.log(
-      `longest stall during the bare pool's runs (the machine's own): ${Math.max(...quiet).toFixed(1)} ms`,
+      `longest stall during the bare runs (the machine's own): ${Math.max(...quiet).toFixed(1)} ms`,
     );
-    reportGoal('Assets page to the last thumbnail / bare worker pool', p / b, { atMost: 1.3 });
+    console.log(
+      `resident size: ${(before / MB).toFixed(0)} MB before, peak ${(highest / MB).toFixed(0)} MB, ` +
+        `${(idle / MB).toFixed(0)} MB once idle (+${grown.toFixed(0)} MB, goal ≤ 150 MB)`,
+    );
+    reportGoal('Assets page to the last thumbnail / bare picture library', p / b, { atMost: 1.3 });
+    reportGoal('Assets page thumbnail of a 12 MP JPEG, ms a picture', perPicture, { atMost: 60 });
     reportGoal('longest main-thread stall during the thumbnails, ms', Math.max(...stalls), { atMost: 50 });
+    reportGoal('resident size once the pictures are idle, MB over before', grown, { atMost: 150 });
   } finally {
     rmSync(scratch, { recursive: true, force: true });
     profile.cleanup();
   }
 }
 
-if (isMainThread) {
-  await main();
-  process.exit(0);
-} else {
-  bareWorker();
-}
+await main();
+process.exit(0);

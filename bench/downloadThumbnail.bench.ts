@@ -1,13 +1,15 @@
-// Download thumbnails: `getDownloadThumbnail` of a completed 4000×3000 PNG against reading, decoding and resizing
-// it with the same picture library directly (goal: at most 1.1× its time), and a cached second request against
-// one fs.stat of the file (goal: at most 3×).
+// Download thumbnails: `getDownloadThumbnail` of a completed 4000×3000 PNG against reading, decoding, resizing and
+// encoding it with the same picture library directly (goal: at most 1.1× its time), and a cached second request
+// against one fs.stat of the file (goal: at most 3×).
 import { promises as fs, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type { SharpConstructor } from 'sharp';
 import { performance } from 'node:perf_hooks';
 import { pngOf } from '../test/standins/mediaFiles.js';
 import { setShell } from '../src/main/shell/index.js';
 import { createMemoryShell } from '../src/main/shell/memory/index.js';
-import { PurePictures } from '../src/main/shell/pictures.js';
+import { MAX_DECODED_PIXELS } from '../src/main/shell/pictures.js';
 import { THUMB_WIDTH, getDownloadThumbnail } from '../src/main/lib/modelDownloads/index.js';
 import { replaceLists } from '../src/main/lib/modelDownloads/registry.js';
 import { makeScratchDir } from './scratchDir.js';
@@ -28,12 +30,30 @@ const scratch = makeScratchDir('download-thumbnail-bench-', 128 * 1024 * 1024);
 try {
   const file = join(scratch, 'large.png');
   writeFileSync(file, pngOf(4000, 3000, [200, 90, 30, 255]));
-  replaceLists([], [{ id: 'r', url: 'https://x.test/large.png', filename: 'large.png', progress: 1, status: 'completed', savePath: file }]);
-  const pictures = new PurePictures();
+  replaceLists(
+    [],
+    [
+      {
+        id: 'r',
+        url: 'https://x.test/large.png',
+        filename: 'large.png',
+        progress: 1,
+        status: 'completed',
+        savePath: file,
+      },
+    ],
+  );
+  const sharp = createRequire(import.meta.url)('sharp') as SharpConstructor;
   const direct = async () => {
-    const picture = pictures.decode(await fs.readFile(file))!;
-    const height = Math.round((picture.height * THUMB_WIDTH) / picture.width);
-    return pictures.encodePng(pictures.resize(picture, THUMB_WIDTH, height));
+    const image = sharp(await fs.readFile(file), {
+      limitInputPixels: MAX_DECODED_PIXELS,
+      sequentialRead: true,
+    });
+    const { width, height } = await image.metadata();
+    return image
+      .resize(THUMB_WIDTH, Math.round((height * THUMB_WIDTH) / width), { fit: 'fill' })
+      .png()
+      .toBuffer();
   };
   const base: number[] = [];
   const made: number[] = [];
@@ -73,7 +93,9 @@ try {
   const c = median(cached);
   console.log(`cached request: median of ${ROUNDS} × ${CACHED_CALLS}`);
   console.log(`fs.stat (baseline): ${(s * 1000).toFixed(1)} µs`);
-  console.log(`getDownloadThumbnail from the cache: ${(c * 1000).toFixed(1)} µs  (${(c / s).toFixed(2)}× baseline, goal ≤ 3×)`);
+  console.log(
+    `getDownloadThumbnail from the cache: ${(c * 1000).toFixed(1)} µs  (${(c / s).toFixed(2)}× baseline, goal ≤ 3×)`,
+  );
   reportGoal('cached getDownloadThumbnail / fs.stat', c / s, { atMost: 3 });
 } finally {
   rmSync(scratch, { recursive: true, force: true });

@@ -1,25 +1,12 @@
-// Small media files made by the tests: real PNG and JPEG pictures, a PNG small on disk and huge decoded, a JPEG
-// header with its EXIF orientation, the header of a WAV sound, a WebM clip's header, a GLB mesh and an SVG picture.
-import { crc32, deflateSync } from 'node:zlib';
-import { PNG } from 'pngjs';
-import jpeg from 'jpeg-js';
+// Small media files made by the tests: real PNG and JPEG pictures, PNGs small on disk and huge decoded (also one
+// whose second header declares the real size, and an interlaced one whose data inflates far past its pixels), a
+// JPEG header with its EXIF orientation, the header of a WAV sound, a WebM clip's header, a GLB mesh and an SVG
+// picture.
+import { createRequire } from 'node:module';
+import { createDeflate, crc32, deflateSync } from 'node:zlib';
+import type { SharpConstructor } from 'sharp';
 
-/** A decodable PNG of that size, filled with one colour. */
-export function pngOf(
-  width: number,
-  height: number,
-  rgba: [number, number, number, number] = [40, 120, 200, 255],
-): Buffer {
-  const png = new PNG({ width, height });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set(rgba, i);
-  return PNG.sync.write(png);
-}
-
-/** A decodable JPEG of that size. */
-export function jpegOf(width: number, height: number): Buffer {
-  const data = Buffer.alloc(width * height * 4, 0x80);
-  return jpeg.encode({ data, width, height }, 80).data;
-}
+const sharp = (): SharpConstructor => createRequire(import.meta.url)('sharp') as SharpConstructor;
 
 const u16 = (n: number) => Buffer.from([(n >> 8) & 0xff, n & 0xff]);
 const u32 = (n: number) => Buffer.from([(n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]);
@@ -29,19 +16,95 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([u32(data.length), head, data, u32(crc32(Buffer.concat([head, data])))]);
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** An IHDR chunk: `depth` bits a sample, `colour` the PNG colour type, Adam7 when `interlaced`. */
+const pngHeader = (width: number, height: number, depth: number, colour: number, interlaced = false) =>
+  pngChunk(
+    'IHDR',
+    Buffer.concat([u32(width), u32(height), Buffer.from([depth, colour, 0, 0, interlaced ? 1 : 0])]),
+  );
+
+const pngFile = (...chunks: Buffer[]) =>
+  Buffer.concat([PNG_SIGNATURE, ...chunks, pngChunk('IEND', Buffer.alloc(0))]);
+
+/** A decodable PNG of that size (8-bit RGBA), filled with one colour. */
+export function pngOf(
+  width: number,
+  height: number,
+  rgba: [number, number, number, number] = [40, 120, 200, 255],
+): Buffer {
+  const row = Buffer.alloc(1 + width * 4);
+  for (let x = 0; x < width; x++) row.set(rgba, 1 + x * 4);
+  const rows = Buffer.alloc(row.length * height);
+  for (let y = 0; y < height; y++) row.copy(rows, y * row.length);
+  return pngFile(pngHeader(width, height, 8, 6), pngChunk('IDAT', deflateSync(rows)));
+}
+
+/** A decodable JPEG of that size, in one grey. */
+export function jpegOf(width: number, height: number): Promise<Buffer> {
+  const background = { r: 128, g: 128, b: 128 };
+  return sharp()({ create: { width, height, channels: 3, background } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+/** The size and format of a picture as decoded whole (a picture that does not decode rejects). */
+export async function decodedSize(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number; format: string }> {
+  const image = sharp()(Buffer.from(bytes), { limitInputPixels: false, failOn: 'error' });
+  const { format } = await image.metadata();
+  const { info } = await image.raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, format: format ?? '' };
+}
+
 /**
  * A valid PNG of that size in one bit of grey a pixel, all black: a few tens of KB on disk for 20,000 by 20,000,
  * which decodes to four bytes a pixel.
  */
 export function pngBombOf(width: number, height: number): Buffer {
   const row = 1 + Math.ceil(width / 8);
-  const header = Buffer.concat([u32(width), u32(height), Buffer.from([1, 0, 0, 0, 0])]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
+  return pngFile(
+    pngHeader(width, height, 1, 0),
     pngChunk('IDAT', deflateSync(Buffer.alloc(row * height), { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  );
+}
+
+/**
+ * A PNG whose first header declares `first` (8-bit RGBA) and a second one `real` (one bit of grey), followed by the
+ * data of `real`: a check of the first header alone takes it for a small picture.
+ */
+export function pngWithSecondHeader(first: [number, number], real: [number, number]): Buffer {
+  const [width, height] = real;
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return pngFile(
+    pngHeader(first[0], first[1], 8, 6),
+    pngHeader(width, height, 1, 0),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+  );
+}
+
+/** The bytes of rows a 64 by 64 interlaced PNG of 8-bit RGBA holds, its seven passes together. */
+export const INTERLACED_64_ROW_BYTES = 16_504;
+
+/**
+ * A 64 by 64 interlaced PNG (8-bit RGBA, transparent black) whose data inflates to `inflated` bytes, past its
+ * rows when more than `INTERLACED_64_ROW_BYTES`; deflated a megabyte at a time, so making it holds no more than that.
+ */
+export async function interlacedPngInflatingTo(inflated: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const ended = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
+  const block = Buffer.alloc(1024 * 1024);
+  for (let left = inflated; left > 0; left -= block.length) {
+    if (!deflate.write(left >= block.length ? block : block.subarray(0, left)))
+      await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await ended;
+  return pngFile(pngHeader(64, 64, 8, 6, true), pngChunk('IDAT', Buffer.concat(out)));
 }
 
 /** The header of a JPEG stored `width` by `height` with an EXIF orientation (no picture data follows). */

@@ -41,4 +41,4 @@ export type * from './types.js';
 export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } from './types.js';
 export { loggableChannel, logRefusal } from './refusalLog.js';
 export { TypedEmitter } from './events.js';
-export { PICTURE_WORKERS } from './pictureWorkers.js';
+export { PICTURES_AT_ONCE } from './pictures.js';

@@ -1,42 +1,70 @@
-// Picture services on pure libraries: PNG through pngjs, JPEG through jpeg-js, an area-averaging resize. Other
-// formats are not decoded (no thumbnail is made of them), and there is no system thumbnail. A picture's size is
-// read from its header first, and one declaring more than the cap is never decoded. Thumbnails are made on the
-// picture workers, off the main thread. The libraries load on first use: the shell is made before the first
-// window, and no picture waits on that.
+// Picture services on libvips (through sharp): PNG and JPEG are decoded, scaled and encoded on libvips's own
+// threads, never on the main thread. Other formats are not decoded (no thumbnail is made of them), and there is no
+// system thumbnail. A picture whose header declares more than the cap is never decoded, and the decoder itself
+// refuses one past the cap whatever its first header said; a PNG with a second header, or with more compressed data
+// than its rows could hold, is refused before any decode. A few pictures are made at once, the others wait in
+// order; libvips's operation cache is bounded and dropped once the pictures have been idle a while. sharp loads on
+// first use: the shell is made before the first window, and no picture waits on that.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { pictureWorkers } from './pictureWorkers.js';
+import { availableParallelism } from 'node:os';
+import type { Sharp, SharpConstructor, SharpOptions } from 'sharp';
 import type { Picture, PictureServices, PictureSource, ThumbnailSpec } from './serviceTypes.js';
-
-interface Codecs {
-  PNG: typeof import('pngjs').PNG;
-  jpeg: typeof import('jpeg-js');
-  imageSize: typeof import('image-size').imageSize;
-}
-
-let loaded: Codecs | null = null;
-
-function codecs(): Codecs {
-  if (loaded) return loaded;
-  const require = createRequire(import.meta.url);
-  loaded = {
-    PNG: (require('pngjs') as typeof import('pngjs')).PNG,
-    jpeg: require('jpeg-js') as typeof import('jpeg-js'),
-    imageSize: (require('image-size') as typeof import('image-size')).imageSize,
-  };
-  return loaded;
-}
 
 /** Pictures larger than this many pixels are not decoded. */
 export const MAX_DECODED_PIXELS = 64_000_000;
+/**
+ * Pictures made at once. Each making holds one thread of the process's file-system pool while libvips works, so
+ * some of that pool stays free for file reads.
+ */
+export const PICTURES_AT_ONCE = Math.max(1, Math.min(2, availableParallelism() - 1));
+/** libvips threads working on one picture. */
+export const PICTURE_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** A making running longer than this is stopped and gives no picture. */
+export const PICTURE_JOB_SECONDS = 20;
+/** After this long with no picture being made, libvips's cache is dropped. */
+export const PICTURES_IDLE_MS = 5_000;
+/** libvips's operation cache while pictures are made; no file is ever held open (sharp is given bytes only). */
+export const PICTURE_CACHE = { memory: 32, items: 16, files: 0 } as const;
 
-/** Whether the header declares a size within the cap; a header that cannot be read counts as too large. */
-export function declaredWithinCap(bytes: Uint8Array): boolean {
+let loaded: SharpConstructor | null = null;
+
+function vips(): SharpConstructor {
+  if (loaded) return loaded;
+  const sharp = createRequire(import.meta.url)('sharp') as SharpConstructor;
+  sharp.cache(PICTURE_CACHE);
+  sharp.concurrency(PICTURE_THREADS);
+  loaded = sharp;
+  return sharp;
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+let idle: NodeJS.Timeout | undefined;
+
+/** Drops what libvips's cache holds, keeping its bounds for the next pictures. */
+function releaseCache(): void {
+  if (!loaded || running > 0) return;
+  loaded.cache(false);
+  loaded.cache(PICTURE_CACHE);
+}
+
+/** Runs `make` when fewer than `PICTURES_AT_ONCE` makings run; the last one to end starts the idle timer. */
+async function inTurn<T>(make: () => Promise<T>): Promise<T> {
+  if (running >= PICTURES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+  running++;
+  clearTimeout(idle);
   try {
-    const { width, height } = codecs().imageSize(bytes);
-    return width > 0 && height > 0 && width * height <= MAX_DECODED_PIXELS;
-  } catch {
-    return false;
+    return await make();
+  } finally {
+    running--;
+    const next = waiting.shift();
+    if (next) next();
+    else if (running === 0) {
+      idle = setTimeout(releaseCache, PICTURES_IDLE_MS);
+      idle.unref();
+    }
   }
 }
 
@@ -44,82 +72,78 @@ const isPng = (b: Uint8Array) =>
   b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
-function decodePng(bytes: Uint8Array): Picture {
-  const png = codecs().PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
-  if (png.width * png.height > MAX_DECODED_PIXELS) throw new Error('picture too large');
-  return { width: png.width, height: png.height, data: png.data };
+const asBuffer = (b: Uint8Array): Buffer =>
+  Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+const DECODE: SharpOptions = {
+  limitInputPixels: MAX_DECODED_PIXELS,
+  failOn: 'error',
+  sequentialRead: true,
+};
+
+const PNG_CHANNELS: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+/** The interlaced passes: first column and row, then the steps between columns and rows. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/** The bytes of filtered rows a PNG of that header inflates to; null for a colour type there is none of. */
+function pngRowBytes(header: DataView): number | null {
+  const [width, height, depth, colour] = [
+    header.getUint32(0),
+    header.getUint32(4),
+    header.getUint8(8),
+    header.getUint8(9),
+  ];
+  const channels = PNG_CHANNELS[colour];
+  if (!channels) return null;
+  const rows = (w: number, h: number) =>
+    w > 0 && h > 0 ? h * (1 + Math.ceil((w * channels * depth) / 8)) : 0;
+  if (header.getUint8(12) !== 1) return rows(width, height);
+  return ADAM7.reduce(
+    (n, [x, y, dx, dy]) => n + rows(Math.ceil((width - x) / dx), Math.ceil((height - y) / dy)),
+    0,
+  );
 }
 
-function decodeJpeg(bytes: Uint8Array): Picture {
-  const maxMemoryUsageInMB = Math.ceil((MAX_DECODED_PIXELS * 4) / 1024 / 1024) + 64;
-  const { width, height, data } = codecs().jpeg.decode(bytes, {
-    useTArray: true,
-    formatAsRGBA: true,
-    maxMemoryUsageInMB,
-    maxResolutionInMP: MAX_DECODED_PIXELS / 1_000_000,
-  });
-  return { width, height, data };
-}
-
-/** Each target pixel is the average of the source pixels it covers (downscales), or the nearest one (upscales). */
-export function resizeArea(src: Picture, width: number, height: number): Picture {
-  const w = Math.max(1, Math.round(width));
-  const h = Math.max(1, Math.round(height));
-  const out = new Uint8Array(w * h * 4);
-  const sx = src.width / w;
-  const sy = src.height / h;
-  for (let y = 0; y < h; y++) {
-    const y0 = Math.floor(y * sy);
-    const y1 = Math.max(y0 + 1, Math.min(src.height, Math.floor((y + 1) * sy)));
-    for (let x = 0; x < w; x++) {
-      const x0 = Math.floor(x * sx);
-      const x1 = Math.max(x0 + 1, Math.min(src.width, Math.floor((x + 1) * sx)));
-      let r = 0,
-        g = 0,
-        b = 0,
-        a = 0;
-      for (let yy = y0; yy < y1; yy++) {
-        let i = (yy * src.width + x0) * 4;
-        for (let xx = x0; xx < x1; xx++, i += 4) {
-          r += src.data[i];
-          g += src.data[i + 1];
-          b += src.data[i + 2];
-          a += src.data[i + 3];
-        }
-      }
-      const n = (y1 - y0) * (x1 - x0);
-      const o = (y * w + x) * 4;
-      out[o] = r / n;
-      out[o + 1] = g / n;
-      out[o + 2] = b / n;
-      out[o + 3] = a / n;
-    }
+/**
+ * Whether a PNG has one header and no more compressed image data than its rows take. Deflate never grows data by
+ * more than an eighth, so data past that inflates past every row: a decoder would inflate it all to the end.
+ */
+function pngDataFits(b: Uint8Array): boolean {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  let rowBytes: number | null = null;
+  let compressed = 0;
+  for (let at = 8; at + 8 <= b.length; at += 12 + view.getUint32(at)) {
+    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    if (type === 'IHDR') {
+      if (rowBytes !== null || view.getUint32(at) !== 13 || at + 21 > b.length) return false;
+      rowBytes = pngRowBytes(new DataView(b.buffer, b.byteOffset + at + 8, 13));
+      if (rowBytes === null) return false;
+    } else if (type === 'IDAT') compressed += view.getUint32(at);
+    else if (type === 'IEND') break;
   }
-  return { width: w, height: h, data: out };
+  return rowBytes !== null && compressed <= rowBytes + rowBytes / 8 + 1024;
 }
 
-function decodePicture(bytes: Uint8Array): Picture | null {
-  const png = isPng(bytes);
-  if (!png && !isJpeg(bytes)) return null;
-  if (!declaredWithinCap(bytes)) return null;
-  try {
-    return png ? decodePng(bytes) : decodeJpeg(bytes);
-  } catch {
-    // not a picture it can read
-    return null;
-  }
-}
-
-function encodeJpeg(picture: Picture, quality: number): Uint8Array {
-  const data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
-  return codecs().jpeg.encode({ data, width: picture.width, height: picture.height }, quality).data;
-}
-
-function encodePng(picture: Picture): Uint8Array {
-  const { PNG } = codecs();
-  const png = new PNG({ width: picture.width, height: picture.height });
-  png.data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.length);
-  return PNG.sync.write(png);
+/**
+ * The picture opened for decoding with its size, or null: only JPEG bytes, and PNG bytes whose data fits their
+ * header, whose header declares a size within the cap. The decoder keeps the cap too, so pixels past it are never
+ * made.
+ */
+async function opened(bytes: Uint8Array): Promise<{ image: Sharp; width: number; height: number } | null> {
+  if (isPng(bytes) ? !pngDataFits(bytes) : !isJpeg(bytes)) return null;
+  const image = vips()(asBuffer(bytes), DECODE).timeout({ seconds: PICTURE_JOB_SECONDS });
+  const { format, width, height } = await image.metadata();
+  if (format !== 'png' && format !== 'jpeg') return null;
+  if (!(width > 0 && height > 0) || width * height > MAX_DECODED_PIXELS) return null;
+  return { image: image.toColourspace('srgb'), width, height };
 }
 
 /** The size a thumbnail of a `width` × `height` picture is made at (never larger than the picture). */
@@ -133,61 +157,90 @@ function thumbnailSize(width: number, height: number, spec: ThumbnailSpec): [num
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
+const encoded = (image: Sharp, format: ThumbnailSpec['format'], quality = 82): Sharp =>
+  format === 'png' ? image.png() : image.removeAlpha().jpeg({ quality });
+
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 /**
  * A file's bytes only when it is a regular file within `maxBytes` (null otherwise): lstat first, an open that
- * follows no link and never blocks, and fstat of what was opened, which must be the file lstat saw.
+ * follows no link and never blocks, and fstat of what was opened, which must be the file lstat saw; at most one
+ * byte past the bound is read.
  */
-function readRegularFileWithin(path: string, maxBytes: number): Buffer | null {
-  const seen = fs.lstatSync(path);
+async function readRegularFileWithin(path: string, maxBytes: number): Promise<Buffer | null> {
+  const seen = await fsp.lstat(path);
   if (!seen.isFile() || seen.size > maxBytes) return null;
-  const fd = fs.openSync(path, READ_FLAGS);
+  const handle = await fsp.open(path, READ_FLAGS);
   try {
-    const opened = fs.fstatSync(fd);
+    const opened = await handle.stat();
     if (!opened.isFile() || opened.dev !== seen.dev || opened.ino !== seen.ino) return null;
-    const bytes = fs.readFileSync(fd);
-    return bytes.length <= maxBytes ? bytes : null;
+    const buf = Buffer.allocUnsafe(Math.min(opened.size, maxBytes) + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return got <= maxBytes ? buf.subarray(0, got) : null;
   } finally {
-    fs.closeSync(fd);
+    await handle.close();
   }
 }
 
 /** The source's bytes: a file is read only when it is a regular file within its bound. */
-function bytesOf(source: PictureSource): Uint8Array | null {
-  return source instanceof Uint8Array ? source : readRegularFileWithin(source.path, source.maxBytes);
+async function bytesOf(source: PictureSource): Promise<Uint8Array | null> {
+  if (source instanceof Uint8Array) return source;
+  return readRegularFileWithin(source.path, source.maxBytes).catch(() => null);
 }
 
-/** Reads, decodes, scales and encodes on the calling thread (the picture workers run this); null for no picture. */
-export function makeThumbnail(source: PictureSource, spec: ThumbnailSpec): Uint8Array | null {
-  const bytes = bytesOf(source);
+/** Reads, decodes, scales and encodes the picture; null for no picture. */
+async function makeThumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null> {
+  const bytes = await bytesOf(source);
   if (!bytes) return null;
-  const picture = decodePicture(bytes);
-  if (!picture || picture.width <= 0 || picture.height <= 0) return null;
+  const picture = await opened(bytes);
+  if (!picture) return null;
   const [width, height] = thumbnailSize(picture.width, picture.height, spec);
   const sized =
-    width === picture.width && height === picture.height ? picture : resizeArea(picture, width, height);
-  const encoded = spec.format === 'png' ? encodePng(sized) : encodeJpeg(sized, spec.quality ?? 82);
-  return encoded.length > 0 ? encoded : null;
+    width === picture.width && height === picture.height
+      ? picture.image
+      : picture.image.resize(width, height, { fit: 'fill' });
+  const made = await encoded(sized, spec.format, spec.quality).toBuffer();
+  return made.length > 0 ? made : null;
 }
 
-export class PurePictures implements PictureServices {
-  decode(bytes: Uint8Array): Picture | null {
-    return decodePicture(bytes);
+async function decodePicture(bytes: Uint8Array): Promise<Picture | null> {
+  const picture = await opened(bytes);
+  if (!picture) return null;
+  const { data, info } = await picture.image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+const rawOf = (picture: Picture): Sharp =>
+  vips()(asBuffer(picture.data), {
+    raw: { width: picture.width, height: picture.height, channels: 4 },
+  }).timeout({ seconds: PICTURE_JOB_SECONDS });
+
+export class SharpPictures implements PictureServices {
+  decode(bytes: Uint8Array): Promise<Picture | null> {
+    return inTurn(() => decodePicture(bytes)).catch(() => null);
   }
   thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null> {
-    if (source instanceof Uint8Array && (!(isPng(source) || isJpeg(source)) || !declaredWithinCap(source)))
-      return Promise.resolve(null);
-    return pictureWorkers().thumbnail(source, spec);
+    if (source instanceof Uint8Array && !(isPng(source) || isJpeg(source))) return Promise.resolve(null);
+    return inTurn(() => makeThumbnail(source, spec)).catch(() => null);
   }
-  resize(picture: Picture, width: number, height: number): Picture {
-    return resizeArea(picture, width, height);
+  resize(picture: Picture, width: number, height: number): Promise<Picture> {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    return inTurn(async () => {
+      const data = await rawOf(picture).resize(w, h, { fit: 'fill' }).raw().toBuffer();
+      return { width: w, height: h, data };
+    });
   }
-  encodeJpeg(picture: Picture, quality: number): Uint8Array {
-    return encodeJpeg(picture, quality);
+  encodeJpeg(picture: Picture, quality: number): Promise<Uint8Array> {
+    return inTurn(() => encoded(rawOf(picture), 'jpeg', quality).toBuffer());
   }
-  encodePng(picture: Picture): Uint8Array {
-    return encodePng(picture);
+  encodePng(picture: Picture): Promise<Uint8Array> {
+    return inTurn(() => encoded(rawOf(picture), 'png').toBuffer());
   }
   async systemThumbnail(): Promise<Picture | null> {
     return null;

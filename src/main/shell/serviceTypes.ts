@@ -263,10 +263,10 @@ export interface Picture {
   readonly data: Uint8Array;
 }
 
-/** A picture to make a thumbnail of: its bytes, or a file read by the worker (only a regular file, up to the bound). */
+/** A picture to make a thumbnail of: its bytes, or a file to read (only a regular file, up to the bound). */
 export type PictureSource = Uint8Array | { readonly path: string; readonly maxBytes: number };
 
-/** A thumbnail to make: the picture scaled down (never up) to fit, then encoded. */
+/** A thumbnail to make: the picture scaled down (never up) to fit, then encoded; with no bound, the whole picture. */
 export interface ThumbnailSpec {
   /** The long side at most, in pixels. */
   readonly longSide?: number;
@@ -279,18 +279,18 @@ export interface ThumbnailSpec {
 
 export interface PictureServices {
   /**
-   * Decodes PNG and JPEG bytes (others where the shell can); null for bytes it cannot decode as a picture, and for
-   * a picture whose header declares more pixels than the shell decodes.
+   * Decodes PNG and JPEG bytes (others where the shell can) off the main thread; null for bytes it cannot decode as
+   * a picture, and for a picture of more pixels than the shell decodes.
    */
-  decode(bytes: Uint8Array): Picture | null;
+  decode(bytes: Uint8Array): Promise<Picture | null>;
   /**
    * The picture's thumbnail, read, decoded, scaled and encoded off the main thread; null for a file it cannot read,
    * bytes it cannot or will not decode, and a making that failed or ran out of its time or memory.
    */
   thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null>;
-  resize(picture: Picture, width: number, height: number): Picture;
-  encodeJpeg(picture: Picture, quality: number): Uint8Array;
-  encodePng(picture: Picture): Uint8Array;
+  resize(picture: Picture, width: number, height: number): Promise<Picture>;
+  encodeJpeg(picture: Picture, quality: number): Promise<Uint8Array>;
+  encodePng(picture: Picture): Promise<Uint8Array>;
   /** The system's thumbnail of a file at most `size` on its long side; null where the system makes none. */
   systemThumbnail(path: string, size: number): Promise<Picture | null>;
 }

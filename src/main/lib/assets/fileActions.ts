@@ -2,12 +2,10 @@
 // picture to the clipboard, open an output folder. Each acts only on a path `outputFilePath` accepts.
 import { promises as fs } from 'node:fs';
 import { getShell } from '../../shell/index.js';
-import type { Picture } from '../../shell/index.js';
 import { get as getInstallation } from '../../installations/index.js';
 import { errorText } from '#shared/errors.js';
 import { assetKind } from '#shared/assetKind.js';
-import { readRegularFile } from '../safeOpen.js';
-import { outputDirFor, outputFilePath, sharedFolder } from './localFolders.js';
+import { outputDirFor, outputFilePath, readAllowedFile, sharedFolder } from './localFolders.js';
 
 export async function revealOutputFile(path: unknown): Promise<boolean> {
   const real = await outputFilePath(path);
@@ -41,21 +39,26 @@ export async function trashOutputFile(path: unknown): Promise<boolean> {
   }
 }
 
-/** One clipboard item of type "image/png" holding the picture's PNG encoding. */
-export function copyImageToClipboard(picture: Picture): void {
+/** Pictures of more bytes than this are not copied. */
+export const MAX_COPIED_BYTES = 64 * 1024 * 1024;
+
+/**
+ * One clipboard item of type "image/png" holding the picture's PNG encoding, decoded and encoded off the main
+ * thread; false for bytes that are no picture it decodes.
+ */
+export async function copyImageToClipboard(bytes: Uint8Array): Promise<boolean> {
   const shell = getShell();
-  shell.clipboard.writeImage(Buffer.from(shell.pictures.encodePng(picture)));
+  const png = await shell.pictures.thumbnail(bytes, { format: 'png' });
+  if (!png) return false;
+  shell.clipboard.writeImage(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+  return true;
 }
 
 export async function copyOutputImage(path: unknown): Promise<boolean> {
   const real = await outputFilePath(path);
   if (!real || assetKind(real) !== 'image') return false;
-  const bytes = await readRegularFile(real).catch(() => null);
-  if (!bytes) return false;
-  const picture = getShell().pictures.decode(bytes);
-  if (!picture || picture.width === 0 || picture.height === 0) return false;
-  copyImageToClipboard(picture);
-  return true;
+  const bytes = await readAllowedFile(real, { maxBytes: MAX_COPIED_BYTES }).catch(() => null);
+  return bytes ? copyImageToClipboard(bytes) : false;
 }
 
 /** Opens the shared output folder (no id) or the build's; false for an unknown build or a missing folder. */

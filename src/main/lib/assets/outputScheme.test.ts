@@ -1,10 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
-import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { glbFile, jpegOf, pngOf, SVG_FILE } from '#test/standins/mediaFiles.js';
+import { decodedSize, glbFile, jpegOf, pngOf, SVG_FILE } from '#test/standins/mediaFiles.js';
 import * as settings from '../../settings/index.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
@@ -20,6 +26,7 @@ import {
   thumbnailFor,
   trashOutputFile,
 } from './index.js';
+import { MAX_COPIED_BYTES } from './fileActions.js';
 
 let root = '';
 let shared = '';
@@ -48,7 +55,7 @@ const put = (name: string, body: Buffer | string) => {
 
 describe('serveOutputFile', () => {
   it('serves a listed picture with nosniff and the sandbox policy, and passes a range on', async () => {
-    const body = jpegOf(16, 8);
+    const body = await jpegOf(16, 8);
     put('landscapes/hill.jpg', body);
     const [asset] = (await listLocalAssets()).assets;
     expect(asset.previewUrl!.startsWith('kelvo-output://file/')).toBe(true);
@@ -97,7 +104,7 @@ describe('serveOutputFile', () => {
       'image/jpeg',
       'private, max-age=3600',
     ]);
-    const decoded = jpeg.decode(Buffer.from(await res.arrayBuffer()));
+    const decoded = await decodedSize(new Uint8Array(await res.arrayBuffer()));
     expect([decoded.width, decoded.height]).toEqual([128, 256]);
     const decodes = shell.pictures.decodes;
     await serve(link(tall, '?thumbnail=1'));
@@ -111,10 +118,13 @@ describe('serveOutputFile', () => {
 describe('thumbnails', () => {
   it('scales pictures by their long side and never up; bytes that are no picture give none', async () => {
     const small = await thumbnailFor(put('small.png', pngOf(100, 50)), 256);
-    expect(jpeg.decode(Buffer.from(small!))).toMatchObject({ width: 100, height: 50 });
+    expect(await decodedSize(small!)).toMatchObject({ width: 100, height: 50 });
     const url = (await thumbnailDataUrlFromBytes(pngOf(512, 512), 256))!;
     expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(jpeg.decode(Buffer.from(url.split(',')[1], 'base64'))).toMatchObject({ width: 256, height: 256 });
+    expect(await decodedSize(Buffer.from(url.split(',')[1], 'base64'))).toMatchObject({
+      width: 256,
+      height: 256,
+    });
     expect(await thumbnailDataUrlFromBytes(Buffer.from('plain'), 256)).toBeNull();
     expect(await thumbnailFor(join(shared, 'missing.png'))).toBeNull();
   });
@@ -135,13 +145,28 @@ describe('file actions', () => {
     const picture = put('pic.png', pngOf(3, 2));
     expect(await revealOutputFile(picture)).toBe(true);
     expect(await copyOutputImage(picture)).toBe(true);
-    expect(PNG.sync.read(shell.clipboard.image!)).toMatchObject({ width: 3, height: 2 });
+    expect(await decodedSize(shell.clipboard.image!)).toEqual({ width: 3, height: 2, format: 'png' });
     expect(await trashOutputFile(picture)).toBe(true);
     const acted = shell.calls.filter((c) => c.target === 'actions').map((c) => [c.method, c.args[0]]);
     expect(acted).toEqual([
       ['showItemInFolder', picture],
       ['trashItem', picture],
     ]);
+  });
+
+  it('copy a JPEG as PNG, and nothing of a picture past the bound or of no picture', async () => {
+    expect(await copyOutputImage(put('photo.jpg', await jpegOf(30, 20)))).toBe(true);
+    expect(await decodedSize(shell.clipboard.image!)).toEqual({ width: 30, height: 20, format: 'png' });
+    // The same small picture, with bytes after its end up to the bound and one past it.
+    const copied = async (size: number) => {
+      const padded = put(`padded-${size}.png`, pngOf(7, 5));
+      truncateSync(padded, size);
+      shell.clipboard.clear();
+      return (await copyOutputImage(padded)) && shell.clipboard.image !== null;
+    };
+    expect([await copied(MAX_COPIED_BYTES), await copied(MAX_COPIED_BYTES + 1)]).toEqual([true, false]);
+    expect(await copyOutputImage(put('fake.png', 'not a picture'))).toBe(false);
+    expect(shell.clipboard.image).toBeNull();
   });
 
   it.each([

@@ -1,11 +1,12 @@
-// Small JPEG thumbnails of pictures, made on the shell's picture workers: cached by path, modification time, file
-// size and long side (a picture that gives none is remembered too), one making shared by the requests that wait for
-// it, as many makings at once as there are workers, and a bounded wait (the making then fills the cache for the
-// next request). Also as data URLs, from a file or from bytes.
+// Small JPEG thumbnails of pictures, made by the shell's picture services off the main thread: cached by path,
+// modification time, file size and long side (a picture that gives none is remembered too), one making shared by
+// the requests that wait for it, as many makings at once as the services make, and a bounded wait (the making then
+// fills the cache for the next request). Also as data URLs, from a file or from bytes.
 import { promises as fs } from 'node:fs';
-import { PICTURE_WORKERS, getShell } from '../../shell/index.js';
+import { PICTURES_AT_ONCE, getShell } from '../../shell/index.js';
 import type { Picture, ThumbnailSpec } from '../../shell/index.js';
 import { onResetForTests } from '#shared/testReset.js';
+import { readRegularFile } from '../safeOpen.js';
 
 export const THUMBNAIL_SIZE = 256;
 export const THUMBNAIL_QUALITY = 82;
@@ -13,7 +14,7 @@ export const MAX_CACHED_THUMBNAILS = 400;
 /** File versions remembered as giving no thumbnail (not a picture, refused, failed), the oldest dropped first. */
 export const MAX_REMEMBERED_REFUSALS = 4_000;
 export const THUMBNAIL_WAIT_MS = 4_000;
-export const MAKINGS_AT_ONCE = PICTURE_WORKERS;
+export const MAKINGS_AT_ONCE = PICTURES_AT_ONCE;
 /** Files above this size are not decoded for a thumbnail. */
 export const MAX_DECODED_FILE_BYTES = 64 * 1024 * 1024;
 
@@ -44,19 +45,19 @@ async function fewAtATime<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** The picture scaled to at most `longSide` (never up) as JPEG at quality 82; null for an empty picture. */
-export function scaledJpeg(picture: Picture | null, longSide: number): Uint8Array | null {
+export async function scaledJpeg(picture: Picture | null, longSide: number): Promise<Uint8Array | null> {
   if (!picture || picture.width <= 0 || picture.height <= 0) return null;
   const pictures = getShell().pictures;
   const scale = Math.min(1, longSide / Math.max(picture.width, picture.height));
   const sized =
     scale < 1
-      ? pictures.resize(
+      ? await pictures.resize(
           picture,
           Math.max(1, Math.round(picture.width * scale)),
           Math.max(1, Math.round(picture.height * scale)),
         )
       : picture;
-  const jpeg = pictures.encodeJpeg(sized, THUMBNAIL_QUALITY);
+  const jpeg = await pictures.encodeJpeg(sized, THUMBNAIL_QUALITY);
   return jpeg.length > 0 ? jpeg : null;
 }
 
@@ -71,8 +72,9 @@ async function makeThumbnail(path: string, longSide: number, sizeBytes: number):
   if (process.platform !== 'linux')
     return scaledJpeg(await pictures.systemThumbnail(path, longSide), longSide);
   if (sizeBytes > MAX_DECODED_FILE_BYTES) return null;
-  // The worker reads the file itself, as a regular file only.
-  return pictures.thumbnail({ path, maxBytes: MAX_DECODED_FILE_BYTES }, jpegOf(longSide));
+  // A regular file only, opened without following a link at its name, and never more than the bound.
+  const bytes = await readRegularFile(path, { maxBytes: MAX_DECODED_FILE_BYTES }).catch(() => null);
+  return bytes ? pictures.thumbnail(bytes, jpegOf(longSide)) : null;
 }
 
 function startMaking(
@@ -129,7 +131,7 @@ export async function thumbnailDataUrl(path: string, longSide: number): Promise<
   return dataUrl(await thumbnailFor(path, longSide));
 }
 
-/** The thumbnail of a picture's bytes as a data URL, or null; the bytes are moved to a picture worker. */
+/** The thumbnail of a picture's bytes as a data URL, or null. */
 export async function thumbnailDataUrlFromBytes(bytes: Uint8Array, longSide: number): Promise<string | null> {
   return dataUrl(await getShell().pictures.thumbnail(bytes, jpegOf(longSide)));
 }

@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pngOf } from '#test/standins/mediaFiles.js';
+import { decodedSize, pngOf } from '#test/standins/mediaFiles.js';
 import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { isReply } from '#shared/channels/reply.js';
@@ -110,10 +109,10 @@ describe('panel-only requests', () => {
     const file = join(out, 'pic.png');
     writeFileSync(file, pngOf(3, 2));
     expect(await ask(panel, 'assets:copy', 'local', file)).toBe(true);
-    expect(PNG.sync.read(shell.clipboard.image!)).toMatchObject({ width: 3, height: 2 });
+    expect(await decodedSize(shell.clipboard.image!)).toEqual({ width: 3, height: 2, format: 'png' });
     cloud.files = { p: pngOf(5, 4), t: Buffer.from('text') };
     expect(await ask(panel, 'assets:copy', 'cloud', 'p')).toBe(true);
-    expect(PNG.sync.read(shell.clipboard.image!)).toMatchObject({ width: 5, height: 4 });
+    expect(await decodedSize(shell.clipboard.image!)).toEqual({ width: 5, height: 4, format: 'png' });
     expect(await ask(panel, 'assets:copy', 'cloud', 't')).toBe(false);
   });
 });

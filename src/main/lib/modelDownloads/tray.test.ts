@@ -151,7 +151,7 @@ describe('getDownloadThumbnail', () => {
     completed([file]);
     const first = await getDownloadThumbnail(file);
     expect(first).toMatch(/^data:image\/png;base64,/);
-    const decoded = shell.pictures.decode(Buffer.from(first!.split(',')[1], 'base64'))!;
+    const decoded = (await shell.pictures.decode(Buffer.from(first!.split(',')[1], 'base64')))!;
     expect([decoded.width, decoded.height]).toEqual([THUMB_WIDTH, THUMB_WIDTH / 2]);
     const decodes = shell.pictures.decodes;
     expect(await getDownloadThumbnail(file)).toBe(first);

@@ -205,7 +205,7 @@ export async function getDownloadThumbnail(savePath: unknown): Promise<string | 
   }
 }
 
-/** The picture at most `THUMB_WIDTH` wide as a PNG data URL, made on a picture worker, which reads the file. */
+/** The picture at most `THUMB_WIDTH` wide as a PNG data URL, made off the main thread by the picture services. */
 async function makeThumbnail(path: string): Promise<string | null> {
   const source = { path, maxBytes: THUMB_SOURCE_MAX_BYTES };
   const png = await getShell().pictures.thumbnail(source, { width: THUMB_WIDTH, format: 'png' });

@@ -51,7 +51,7 @@ import { ChromiumWindow } from './window.js';
 import { WindowOpening, type OpenerPage, type PageTargetInfo } from './windowOpening.js';
 import { ChromiumProtocols } from './schemes.js';
 import { displaysOfReport, READ_SCREENS, WINDOW_MANAGEMENT } from './screens.js';
-import { PurePictures } from '../pictures.js';
+import { SharpPictures } from '../pictures.js';
 
 export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
 export { ChromiumWindow } from './window.js';
@@ -107,7 +107,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       return live[0]?.hostSessionId ?? null;
     },
   });
-  readonly pictures = new PurePictures();
+  readonly pictures = new SharpPictures();
   readonly protocols = new ChromiumProtocols(() => this.origins.addressFor('schemes'));
   readonly globalShortcuts = new WindowShortcuts();
   readonly theme = new ChromiumTheme();

@@ -33,7 +33,7 @@ import {
   type TrayOptions,
 } from '../types.js';
 import type { CallLog } from './callLog.js';
-import { PurePictures } from '../pictures.js';
+import { SharpPictures } from '../pictures.js';
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -269,10 +269,10 @@ export class MemoryPower extends TypedEmitter<PowerEvents> implements PowerMonit
   }
 }
 
-/** The pure picture services, counting the decodes a test can read (a thumbnail handed to a worker is one). */
-export class MemoryPictures extends PurePictures {
+/** The application's picture services, counting the decodes a test can read (a thumbnail asked is one). */
+export class MemoryPictures extends SharpPictures {
   decodes = 0;
-  override decode(bytes: Uint8Array): Picture | null {
+  override decode(bytes: Uint8Array): Promise<Picture | null> {
     this.decodes++;
     return super.decode(bytes);
   }
