@@ -4,11 +4,8 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './setup.mjs';
 
-/** The main process's entries in dist/main: the entry, and beside it the picture workers' thread, sharing its chunks. */
-export const MAIN_ENTRY_POINTS = [
-  { in: 'src/main/index.ts', out: 'index' },
-  { in: 'src/main/shell/pictureWorker.ts', out: 'pictureWorker' },
-];
+/** The main process's entries in dist/main. */
+export const MAIN_ENTRY_POINTS = [{ in: 'src/main/index.ts', out: 'index' }];
 
 export async function buildAll({ pages = true } = {}) {
   rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });

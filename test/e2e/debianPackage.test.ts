@@ -134,7 +134,6 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
   it('lays out the installed tree, the launcher, the desktop entry and icons, with no test, source or dev file', () => {
     for (const path of [
       `${TREE}dist/main/index.js`,
-      `${TREE}dist/main/pictureWorker.js`,
       `${TREE}dist/bridge/panel.js`,
       `${TREE}dist/renderer/panel.html`,
       `${TREE}lib/git_operations.py`,
