@@ -26,7 +26,13 @@ import { type ReleaseBucket } from '../standins/releaseBucket.js';
 import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
-import { startUserRoad, type FocusInfo, type UserRoad, type ViewDriver } from '../support/userRoads.js';
+import {
+  RING_CHECK,
+  startUserRoad,
+  type FocusInfo,
+  type UserRoad,
+  type ViewDriver,
+} from '../support/userRoads.js';
 
 /** The name first use gives the build it installs. */
 const FIRST = 'VadavER';
@@ -227,14 +233,13 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     const picker = road.on(() => getTitlePopupEntry(entry.window)!.view.popup, buildWindow);
     // The engine page's terminal button opens the picker on the console; its Settings tab holds the line.
     const openPicker = async () => {
-      // The engine page may load again after a restart: the press is made again on the page that stays.
-      const shown = () => getTitlePopupEntry(entry.window)?.view.popup.isVisible() === true;
-      for (let tries = 0; !shown(); tries++) {
-        if (tries === 6) throw new Error('the terminal button opened no picker');
-        await engine.click('#kelvo-standin-terminal', { timeout: 30_000 }).catch(() => undefined);
-        for (let waited = 0; waited < 5_000 && !shown(); waited += 100)
-          await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await engine.click('#kelvo-standin-terminal', { timeout: 30_000 });
+      await expect
+        .poll(() => getTitlePopupEntry(entry.window)?.view.popup.isVisible() === true, {
+          timeout: 10_000,
+          message: 'the terminal button opens the picker',
+        })
+        .toBe(true);
       await picker.click({ text: /^Settings(\n|$)/, role: 'tab' }, { timeout: 20_000 });
       await picker.waitFor(ARGS, 20_000);
     };
@@ -342,8 +347,7 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
         if (!el) return false;
         const bg = getComputedStyle(el).backgroundColor;
         if (el.matches('[role="menuitem"][data-highlighted]')) return bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent';
-        const group = el.closest('[data-slot="input-group"]');
-        return !!group && getComputedStyle(group).boxShadow !== 'none';
+        return (${RING_CHECK})(el.closest('[data-slot="input-group"]'));
       })()`);
       expect(f!.ringed || highlighted, `a ring around ${describe(f)}`).toBe(true);
       return f!;

@@ -17,7 +17,10 @@ export interface RoadView {
 export type Target = string | { text: string | RegExp; within?: string; role?: string };
 
 export interface ViewDriver {
-  /** Moves the pointer to the middle of the element and clicks (button 1, or 3 for a context menu). */
+  /**
+   * Moves the pointer to the middle of the element and clicks once (button 1, or 3 for a context menu); throws when
+   * the pointer cannot rest on it or the press reaches another element (or none, while the page stays).
+   */
   click(target: Target, options?: { button?: 1 | 3; timeout?: number }): Promise<void>;
   /** Whether the element is on the page and takes up room. */
   has(target: Target): Promise<boolean>;
@@ -38,9 +41,85 @@ export interface FocusInfo {
   text: string;
   label: string;
   testid: string | null;
-  /** An outline, ring or box shadow is drawn around it. */
+  /** A focus ring is drawn around it (`RING_CHECK`). */
   ringed: boolean;
 }
+
+/**
+ * A page-side function `(el) => boolean`: whether the element draws a focus ring of its own. A ring is an outline,
+ * or a box shadow that sits around the box (no offset; a spread or a blur of at least 1px), of a colour that shows
+ * on what lies behind the element; and an element of the same kind that is not focused (same tag and classes) does
+ * not draw the same, so a card's drop shadow or a control's resting border is no ring.
+ */
+export const RING_CHECK = `(el) => {
+  if (!el) return false;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const rgba = (colour) => {
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = 'rgba(0, 0, 0, 0)';
+    ctx.fillStyle = colour;
+    ctx.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+    return { r, g, b, a: a / 255 };
+  };
+  const backdrop = (() => {
+    for (let node = el.parentElement; node instanceof Element; node = node.parentElement) {
+      const c = rgba(getComputedStyle(node).backgroundColor);
+      if (c.a > 0.5) return c;
+    }
+    return rgba(matchMedia('(prefers-color-scheme: dark)').matches ? 'black' : 'white');
+  })();
+  const shows = (colour) => {
+    const c = rgba(colour);
+    return c.a >= 0.2 && Math.abs(c.r - backdrop.r) + Math.abs(c.g - backdrop.g) + Math.abs(c.b - backdrop.b) >= 48;
+  };
+  const split = (list) => {
+    const parts = [];
+    let depth = 0, start = 0;
+    for (let i = 0; i < list.length; i++) {
+      if (list[i] === '(') depth++;
+      else if (list[i] === ')') depth--;
+      else if (list[i] === ',' && depth === 0) { parts.push(list.slice(start, i).trim()); start = i + 1; }
+    }
+    parts.push(list.slice(start).trim());
+    return parts;
+  };
+  /** The rings an element's computed style draws, as comparable texts. */
+  const rings = (node) => {
+    const s = getComputedStyle(node);
+    const found = [];
+    if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 1 && shows(s.outlineColor))
+      found.push('outline ' + s.outlineWidth + ' ' + s.outlineColor);
+    if (s.boxShadow && s.boxShadow !== 'none') {
+      for (const layer of split(s.boxShadow)) {
+        // Chromium writes a layer as its colour, then its lengths (and "inset").
+        let cut = layer.indexOf(' ');
+        if (layer.indexOf('(') !== -1 && layer.indexOf('(') < cut) {
+          for (let i = layer.indexOf('('), depth = 0; i < layer.length; i++) {
+            if (layer[i] === '(') depth++;
+            else if (layer[i] === ')' && --depth === 0) { cut = i + 1; break; }
+          }
+        }
+        const colour = layer.slice(0, cut);
+        const [x = 0, y = 0, blur = 0, spread = 0] = layer.slice(cut).trim().split(/\\s+/).filter((t) => t.endsWith('px')).map(parseFloat);
+        if (x === 0 && y === 0 && (spread >= 1 || blur >= 1) && shows(colour)) found.push('shadow ' + layer);
+      }
+    }
+    return found;
+  };
+  const own = rings(el);
+  if (own.length === 0) return false;
+  const className = typeof el.className === 'string' ? el.className : '';
+  const twin = [...document.getElementsByTagName(el.tagName)].find(
+    (other) => other !== el && !other.contains(el) && !el.contains(other) && other.className === className &&
+      !other.matches(':focus, :focus-within'),
+  );
+  if (!twin) return true;
+  const resting = new Set(rings(twin));
+  return own.some((ring) => !resting.has(ring));
+}`;
 
 export interface UserRoad {
   readonly screen: HeadedDisplay;
@@ -142,7 +221,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
        */
       const aim = async (target: Target, timeout = 5_000) => {
         let last = (await where(target))!;
-        for (const end = Date.now() + timeout; Date.now() < end; ) {
+        for (const end = Date.now() + timeout; Date.now() < end;) {
           await pause(60);
           const now = await where(target);
           if (!now) continue;
@@ -194,7 +273,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
             const bounds = view().getBounds();
             // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
             // busy machine): the click waits until the window aimed at is the active one.
-            for (let attempt = 0; attempt < 5; attempt++) {
+            for (let attempt = 0; ; attempt++) {
               if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
               screen.xdotool(
                 'mousemove',
@@ -205,14 +284,41 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
               );
               await pause(50);
               if (activeWindow() === xid) break;
+              if (attempt === 4)
+                throw new Error(`the window of ${JSON.stringify(target)} does not keep the focus`);
             }
             if (await resting(target, at)) break;
-            if (aimed === 5) {
-              console.warn(`[road] the pointer does not rest on ${JSON.stringify(target)}: clicking where it is`);
-              break;
-            }
+            if (aimed === 5) throw new Error(`the pointer does not rest on ${JSON.stringify(target)}`);
           }
+          // The press is watched where it lands: on the element (or what holds it), elsewhere, or on a page that
+          // went away with it (a press that navigates).
+          const token = `${Date.now()}-${Math.random()}`;
+          await read(`(() => {
+            const el = ${finder(target)};
+            const mark = { token: ${JSON.stringify(token)}, landed: null };
+            window.__kelvoRoadPress = mark;
+            addEventListener('pointerdown', (e) => {
+              const at = e.composedPath()[0];
+              // The element may have been drawn anew since it was aimed at: the one the target names now counts too.
+              const hit = (x) => !!x && at instanceof Node && (x === at || x.contains(at) || at.contains(x));
+              mark.landed = hit(el) || hit(${finder(target)})
+                ? 'on' : (at instanceof Element ? at.outerHTML.slice(0, 120) : String(at));
+            }, { capture: true, once: true });
+          })()`);
           screen.xdotool('click', String(options.button ?? 1));
+          const landed = async () =>
+            read<string | null>(
+              `window.__kelvoRoadPress?.token === ${JSON.stringify(token)} ? window.__kelvoRoadPress.landed : 'gone'`,
+            ).catch(() => 'gone');
+          await expect
+            .poll(landed, {
+              timeout: 10_000,
+              message: `the press on ${JSON.stringify(target)} reached the page`,
+            })
+            .not.toBeNull();
+          const where = await landed();
+          if (where !== 'on' && where !== 'gone')
+            throw new Error(`the press on ${JSON.stringify(target)} landed on ${where}`);
           await pause(150);
         },
         text: visibleText,
@@ -229,8 +335,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
           read<FocusInfo | null>(`(() => {
             const el = document.activeElement;
             if (!el || el === document.body) return null;
-            const s = getComputedStyle(el);
-            const ringed = (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || (s.boxShadow && s.boxShadow !== 'none');
+            const ringed = (${RING_CHECK})(el);
             return {
               tag: el.tagName.toLowerCase(),
               text: (el.innerText ?? '').trim().slice(0, 80),
