@@ -2,16 +2,23 @@
 // engine stand-in) opens the sign-in handler; the application refuses the window, runs the desktop login code flow
 // against the cloud and identity stand-ins with its copy-link banner in the page, the browser stand-in redeems the
 // code, and the page reloads with the user in its hosted sign-in storage and the post-sign-in marker set. With code
-// creation failing, the loopback bridge signs the page in through the Google route instead.
+// creation failing, the loopback bridge signs the page in through the Google route instead. A build without sign-in
+// keys answers a click of the page's Sign in with a notice in the page that sign-in is not configured, and nothing
+// else: no login code, no link opened, the page where it was.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { COPY_LINK_BANNER_ID } from '../../src/main/auth/banner.js';
+import { COPY_LINK_BANNER_ID, SIGN_IN_NOTICE_ID } from '../../src/main/auth/banner.js';
 import { setBridgePortForTests, setSignInLibraryBaseForTests } from '../../src/main/auth/bridge/index.js';
 import { setIdentityRestBaseForTests } from '../../src/main/auth/loginCodeClient.js';
 import { setCloudLoginOriginForTests } from '../../src/main/auth/origins.js';
-import { getFirebaseConfig } from '../../src/main/auth/popupHelpers.js';
+import {
+  configureBuildSignIn,
+  getFirebaseConfig,
+  setFirebaseConfigsForTests,
+} from '../../src/main/auth/popupHelpers.js';
 import { getEntryByInstallationId } from '../../src/main/host/registry.js';
+import { recordedExternalUrls } from '../../src/main/lib/pageGuards.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
 import type { PageContents } from '../../src/main/shell/index.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
@@ -119,6 +126,53 @@ describe('the engine page sign-in popup', () => {
     console.log(`[engine-sign-in] screenshot: ${shot}`);
     if (headed) spawnSync('import', ['-window', 'root', shotPath(`screen-${name}`)]);
   }
+
+  /** The text of the page's element, or null while there is none. */
+  const textOf = (selector: string) =>
+    engine
+      .executeJavaScript(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`)
+      .catch(() => null) as Promise<string | null>;
+
+  /** A mouse click at the centre of the engine page's element, through the window's host page. */
+  async function click(selector: string): Promise<void> {
+    const box = (await engine.executeJavaScript(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    const entry = getEntryByInstallationId(build.id)!;
+    const view = entry.kelvoView.getBounds();
+    const point = { x: view.x + box.x, y: view.y + box.y, button: 'left', clickCount: 1 };
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+      await e2e.shell
+        .cdp()
+        .send(
+          'Input.dispatchMouseEvent',
+          { type, ...point },
+          (entry.window as ChromiumWindow).hostSessionId!,
+        );
+  }
+
+  it('in a build without sign-in keys, a click of Sign in shows that sign-in is not configured, and nothing else', async () => {
+    configureBuildSignIn({});
+    try {
+      const page = engine.getURL();
+      const links = recordedExternalUrls().length;
+      await click('#kelvo-standin-sign-in');
+      await expect
+        .poll(() => textOf(`#${SIGN_IN_NOTICE_ID}`), { timeout: 10_000 })
+        .toBe('Sign-in is not configured in this build of Kelvo Desktop.');
+      await shoot('kelvo-engine-sign-in-not-configured.png');
+      expect(engine.getURL()).toBe(page);
+      expect(await bannerShown(engine)).toBe(false);
+      expect(recordedExternalUrls()).toHaveLength(links);
+      expect(cloud.bodies.get('/api/auth/desktop-login-codes') ?? []).toHaveLength(0);
+      expect((await readSignIn(engine)).record).toBeNull();
+      await click(`#${SIGN_IN_NOTICE_ID} button`);
+      await expect.poll(() => textOf(`#${SIGN_IN_NOTICE_ID}`)).toBeNull();
+    } finally {
+      setFirebaseConfigsForTests(null);
+    }
+  });
 
   const openPopup = () =>
     engine.executeJavaScript('document.getElementById("kelvo-standin-sign-in").click(); true', {
