@@ -66,6 +66,7 @@ import {
   setUpdateRuntime,
 } from './lib/updater/index.js';
 import { cacheDir } from './lib/paths.js';
+import { isQuitInProgress } from './lib/quit-state.js';
 import { onKelvoRestarted, onModelFolderRelaunch, relaunchStates } from './buildRestart.js';
 import { onEngineEnded, onLaunch } from './launchHandoff.js';
 import { hostPageLoadSettled, setHostAssets } from './host/pages.js';
@@ -353,6 +354,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   // show their records; the first window's place and colours take the displays the shell reads as it starts.
   await Promise.all([builderRecoverySettled(), torchRecoverySettled(), shell.whenDisplaysKnown?.()]);
 
+  // A quit begun meanwhile (a signal during the start) opens nothing and starts no build; it ends the process.
+  if (isQuitInProgress()) return new Promise<never>(() => undefined);
   const dashboardWindow = await openSurfaceWithStartupInstall();
   // A start-up install goes ahead: the application quits into it and opens nothing.
   if (!dashboardWindow) return new Promise<never>(() => undefined);

@@ -4,8 +4,11 @@
 // command line to the running instance and ends with status 0), starts the browser (without hardware acceleration
 // when the setting says so), and then loads the shell and the application while the browser starts; a second
 // start meanwhile waits for the start-up surface. A headed start without a display says so in one line and ends
-// with status 1. SIGINT and SIGTERM quit as the Quit entry does, without asking. This module and what it imports
-// are only what the lock and the browser's start need, so the browser starts a moment after the process.
+// with status 1. SIGINT and SIGTERM are heard from the first moment (`signalQuit`, imported first): they end what
+// was started so far, and once the application starts they quit as the Quit entry does, without asking. This
+// module and what it imports are only what the lock and the browser's start need, so the browser starts a moment
+// after the process.
+import { setSignalQuit, signalQuitAsked } from './signalQuit.js';
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
@@ -35,6 +38,8 @@ async function main(): Promise<void> {
     console.error(noDisplay);
     process.exit(1);
   }
+  // The lock and the browser are ended by the shell's quit: a signal meanwhile waits for the shell.
+  setSignalQuit('hold');
   const start = prepareBrowserStart({ ...options, appRoot: appRoot() });
   // The folders the lock and the setting are read from follow the application's until the shell is made.
   setShellApp(start.app);
@@ -57,28 +62,24 @@ async function main(): Promise<void> {
   ]);
   const shell = createChromiumShell({ ...options, start });
   setShell(shell);
+  setSignalQuit(() => shell.app.quit());
   // The log and the process-wide failure capture come next, so nothing later goes unrecorded.
   initAppLog();
   registerProcessErrorHandlers();
   shell.app.whenReady().catch(() => undefined);
   const { startApp } = await import('./app.js');
   const { quitWithoutQuestions } = await import('./lib/lifecycle/index.js');
+  // A signal heard while these loaded has the shell's quit under way: the application does not start.
+  if (signalQuitAsked()) return;
+  // From the application's quit listener on, a signal quits as the menu's Quit does, without a question.
+  setSignalQuit(() => quitWithoutQuestions(shell.app));
   await startApp({ shell, ...options, reentry });
   shell.app.on('quit', (code: number) => process.exit(code));
-  // A signal quits as the menu's Quit does, without a question; a terminal's Ctrl+C reaches this process from the
-  // terminal and again from `npm start`, and the repeat leaves the quit under way to finish.
-  let signalled = false;
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => {
-      if (signalled) return;
-      signalled = true;
-      console.log(`[launch] ${sig}: quitting`);
-      quitWithoutQuestions(shell.app);
-    });
-  }
 }
 
 main().catch((err) => {
+  // A start cut short by a signal's quit is not a failure: the quit ends the process.
+  if (signalQuitAsked()) return;
   console.error('[launch] start-up failed:', err);
   process.exit(1);
 });

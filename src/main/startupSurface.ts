@@ -5,6 +5,7 @@ import { errorText } from '../shared/errors.js';
 import { startWithDesktop } from './apps/localKelvo/index.js';
 import { openOrFocusHomeHostWindow } from './host/registry.js';
 import { pinAutoStartToALocalBuild } from './lib/firstUse/index.js';
+import { isQuitInProgress } from './lib/quit-state.js';
 import { showUpdateInstallSplash, type UpdateInstallSplash } from './lib/splash.js';
 import { applyPendingUpdateOnStartup, hasPendingStartupUpdate } from './lib/updater/index.js';
 import * as settings from './settings/index.js';
@@ -20,7 +21,8 @@ export async function openStartupSurface(): Promise<NativeWindow> {
   }
   const build = settings.get('firstUseCompleted') === true ? autoStart : null;
   const window = openOrFocusHomeHostWindow();
-  if (build) void startWithDesktop(build);
+  // A quit begun while the choice was read (a signal at start-up) has ended the builds: none starts now.
+  if (build && !isQuitInProgress()) void startWithDesktop(build);
   return window;
 }
 

@@ -1,9 +1,18 @@
 // The built application as its own process, with a build it starts on its own at start-up, ended by a signal as a
 // terminal's Ctrl+C or a service stop ends it: the quit runs whole (the engine's process group and port are gone,
 // the engine's port lock is removed and the last surface is written) before the process ends, also when the signal
-// comes twice, as a terminal and `npm start` both pass it on.
+// comes twice, as a terminal and `npm start` both pass it on. A signal on the process's first line of output, while
+// it still starts, ends what was started so far (the browser, the lock) and the log holds the quit.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { get, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +53,23 @@ function answers(port: number): Promise<boolean> {
       resolve(res.statusCode === 200);
     }).once('error', () => resolve(false));
   });
+}
+
+/** The processes whose command line names `folder` (the browser's profile, an engine's build). */
+function processesNaming(folder: string): string[] {
+  return readdirSync('/proc').filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Every file below `folder` named `name`. */
+function filesNamed(folder: string, name: string): string[] {
+  return (readdirSync(folder, { recursive: true }) as string[]).filter((path) => path.endsWith(name));
 }
 
 async function until(
@@ -160,5 +186,41 @@ describe('a signal to the application', () => {
       expect(child.exitCode, out()).toBe(0);
     },
     120_000,
+  );
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s on the first line the process prints ends the browser and the lock, and the log holds the quit',
+    async (signal) => {
+      dir = mkdtempSync(join(tmpdir(), 'kelvo-signal-'));
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(dir, 'home'), E2E: '1' };
+      for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
+        env[name] = join(dir, 'xdg', name.toLowerCase());
+      const userData = join(dir, 'data');
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstUseCompleted: true }));
+
+      child = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${userData}`], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
+      const heard = (t: string) => {
+        if (text === '') child!.kill(signal);
+        text += t;
+      };
+      child.stdout!.setEncoding('utf8').on('data', heard);
+      child.stderr!.setEncoding('utf8').on('data', heard);
+      await exited;
+
+      expect(child.exitCode, text).toBe(0);
+      expect(text).toContain(`[launch] ${signal}: quitting`);
+      expect(text).not.toContain('start-up failed');
+      expect(processesNaming(dir), text).toEqual([]);
+      expect(filesNamed(dir, 'kelvo-instance.sock'), text).toEqual([]);
+      expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toContain(
+        `[launch] ${signal}: quitting`,
+      );
+    },
+    60_000,
   );
 });
