@@ -4,6 +4,7 @@ import { stopAllStandins } from '#test/standins/http.js';
 import { startIdentityRestStandin, type IdentityRestStandin } from '#test/standins/identityRest.js';
 import { getFirebaseConfig } from './popupHelpers.js';
 import {
+  ANSWER_LIMIT_BYTES,
   buildPersistedUserFromCustomToken,
   codeChallengeS256,
   createCodeVerifier,
@@ -154,6 +155,14 @@ describe('postJson', () => {
     expect(await failure(postJson(`${cloud.url}${EXCHANGE}`, {}, { timeoutMs: 200 }))).toMatchObject({
       message: 'desktop login code request timed out',
       retryable: true,
+    });
+  });
+
+  it('an answer past the bound is refused, not retried', async () => {
+    script(EXCHANGE, 200, { status: 'complete', custom_token: 'a'.repeat(ANSWER_LIMIT_BYTES) });
+    expect(await failure(postJson(`${cloud.url}${EXCHANGE}`, {}))).toMatchObject({
+      message: `desktop login code answer is larger than ${ANSWER_LIMIT_BYTES} bytes`,
+      retryable: false,
     });
   });
 

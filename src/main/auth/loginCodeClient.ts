@@ -9,7 +9,12 @@ import {
   type ProviderUserInfo,
 } from './injection.js';
 
+import { boundedText, ResponseTooLargeError } from '../lib/fetch.js';
+
 export { codeChallengeS256, createCodeVerifier } from '../lib/pkce.js';
+
+/** The largest answer taken (codes and tokens are small): reading stops past it and the answer is refused. */
+export const ANSWER_LIMIT_BYTES = 1_048_576;
 
 export const DEFAULT_IDENTITY_REST_BASE = 'https://identity.auth.kelvo.org/v1';
 let identityRestBase = DEFAULT_IDENTITY_REST_BASE;
@@ -115,7 +120,7 @@ export async function postJson(
       credentials: 'omit',
       signal: controller.signal,
     });
-    const text = await res.text();
+    const text = await boundedText(res, url, ANSWER_LIMIT_BYTES);
     return {
       ok: res.ok,
       status: res.status,
@@ -125,6 +130,8 @@ export async function postJson(
     };
   } catch (err) {
     if (opts.signal?.aborted) throw err;
+    if (err instanceof ResponseTooLargeError)
+      throw new DesktopLoginCodeError(`desktop login code answer is larger than ${ANSWER_LIMIT_BYTES} bytes`);
     throw new DesktopLoginCodeError(
       timedOut
         ? 'desktop login code request timed out'

@@ -12,6 +12,7 @@ import { CLOUD_CONFIG } from './config.js';
 import {
   DEFAULT_SIGN_IN_TIMEOUT_MS,
   ERROR_BODY_LIMIT_BYTES,
+  TOKEN_BODY_LIMIT_BYTES,
   buildAuthorizeUrl,
   refresh,
   requestToken,
@@ -234,6 +235,34 @@ describe('token requests', () => {
     cloud.script('/oauth/token', { status: 400, body: { error: 'invalid_grant' } });
     const short = await failureOf(requestToken(`${cloud.issuer}/oauth/token`, form));
     expect(signInFailureReport(short)).toEqual({ reason: 'server_error', http_status: 400, oauth_error: 'invalid_grant' });
+  });
+
+  it.each([
+    ['a body past the bound that never ends', false],
+    ['a length past the bound', true],
+  ])('refuses a 200 answer with %s, reading no more than the bound', async (_name, announced) => {
+    let sent = 0;
+    const endless = createHttpServer((_req, res) => {
+      const size = TOKEN_BODY_LIMIT_BYTES + 1;
+      res.writeHead(200, { 'content-type': 'application/json', ...(announced && { 'content-length': size }) });
+      const piece = `{"access_token":"${'a'.repeat(64 * 1024)}`;
+      const more = () => {
+        while (sent <= TOKEN_BODY_LIMIT_BYTES * 4 && res.write(piece)) sent += piece.length;
+      };
+      if (announced) return void res.flushHeaders();
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as { port: number }).port}/oauth/token`;
+      const failure = await failureOf(requestToken(url, form, 10_000));
+      expect(failure.message).toBe(`OAuth token response is larger than ${TOKEN_BODY_LIMIT_BYTES} bytes`);
+      expect(signInFailureReport(failure)).toEqual({ reason: 'server_error' });
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 
   it.each([

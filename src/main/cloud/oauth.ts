@@ -2,6 +2,7 @@
 // state, the sign-in page in the system browser and the one-shot loopback listener; then the code exchange, the
 // refresh and the revoke requests at the issuer.
 import type { AuthStatus, AuthTokens } from '../../types/cloud.js';
+import { boundedText, ResponseTooLargeError } from '../lib/fetch.js';
 import { openExternalUrl } from '../lib/pageGuards.js';
 import { errorText } from '../../shared/errors.js';
 import { statusFromAccessToken } from './claims.js';
@@ -16,6 +17,8 @@ export const DEFAULT_SIGN_IN_TIMEOUT_MS = 600_000;
 export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
 /** How much of an error answer's body is read. */
 export const ERROR_BODY_LIMIT_BYTES = 4_096;
+/** The largest token answer taken: reading stops past it and the answer is refused. */
+export const TOKEN_BODY_LIMIT_BYTES = 1_048_576;
 /** OAuth errors after which a 400 or 401 revoke answer is final. */
 export const PERMANENT_REVOKE_ERRORS: ReadonlySet<string> = new Set([
   'invalid_grant',
@@ -226,8 +229,12 @@ export async function requestToken(
   }
   let answer: unknown;
   try {
-    answer = JSON.parse(await res.text());
+    answer = JSON.parse(await boundedText(res, tokenUrl, TOKEN_BODY_LIMIT_BYTES));
   } catch (err) {
+    if (err instanceof ResponseTooLargeError)
+      throw new SignInFailure(`OAuth token response is larger than ${TOKEN_BODY_LIMIT_BYTES} bytes`, 'server_error', {
+        cause: err,
+      });
     throw new SignInFailure('OAuth token response was not valid JSON', fired() ? 'timeout' : 'server_error', {
       cause: err,
     });

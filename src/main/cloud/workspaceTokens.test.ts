@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStandin, type CloudStandin, type ScriptedAnswer } from '#test/standins/cloud.js';
 import { stopAllStandins } from '#test/standins/http.js';
 import { unsignedJwt } from '#test/standins/jwt.js';
+import { TOKEN_BODY_LIMIT_BYTES } from './oauth.js';
 import {
   classifyMint,
   listWorkspaceMembers,
@@ -53,6 +54,7 @@ describe('token calls', () => {
     ['500', { status: 500, raw: 'oops' }, { kind: 'failed', status: 500 }],
     ['403 with a numeric code', { status: 403, body: { code: 7 } }, { kind: 'failed', status: 403 }],
     ['200 without token', { status: 200, body: {} }, { kind: 'failed', status: 200 }],
+    ['200 past the bound', { status: 200, body: { token: 'a'.repeat(TOKEN_BODY_LIMIT_BYTES), expires_at: '2999-01-01T00:00:00Z' } }, { kind: 'failed', status: 200 }],
     ['200 with expires_at soon', { status: 200, body: { token: 'opaque', expires_at: 'soon' } }, { kind: 'failed', status: 200 }],
     ['200 with a past expires_at', { status: 200, body: { token: 'opaque', expires_at: '2001-01-01T00:00:00Z' } }, { kind: 'failed', status: 200 }],
     ['Retry-After 120', { status: 429, raw: '', headers: { 'retry-after': '120' } }, { kind: 'failed', status: 429, retryAfterSeconds: 120 }],

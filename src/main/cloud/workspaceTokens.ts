@@ -3,7 +3,9 @@
 // the account's workspaces and the current workspace's members. The calls hold no state.
 import type { Workspace, WorkspaceMember } from '../../types/cloud.js';
 import { lifetimeSecondsOf } from './claims.js';
+import { boundedText } from '../lib/fetch.js';
 import { CLOUD_CONFIG } from './config.js';
+import { TOKEN_BODY_LIMIT_BYTES } from './oauth.js';
 
 /** Time-out of one token call (mint or renewal). */
 export const TOKEN_CALL_TIMEOUT_MS = 15_000;
@@ -42,9 +44,10 @@ const headersFor = (bearer: string, json: boolean): Record<string, string> => ({
   ...(json ? { 'Content-Type': 'application/json' } : {}),
 });
 
-async function jsonOf(res: Response): Promise<unknown> {
+/** The body as JSON; undefined when it is not JSON or passes `maxBytes` (reading stops there). */
+async function jsonOf(res: Response, maxBytes = Infinity): Promise<unknown> {
   try {
-    return JSON.parse(await res.text()) as unknown;
+    return JSON.parse(await boundedText(res, res.url, maxBytes)) as unknown;
   } catch {
     return undefined;
   }
@@ -89,7 +92,7 @@ async function postForToken(
   } catch {
     return { kind: 'failed', status: null };
   }
-  const json = await jsonOf(res);
+  const json = await jsonOf(res, TOKEN_BODY_LIMIT_BYTES);
   if (res.status >= 200 && res.status < 300) {
     return mintedFrom(json, requestTime, now) ?? { kind: 'failed', status: res.status };
   }

@@ -149,9 +149,16 @@ async function getFollowing(
   }
 }
 
-/** The body as UTF-8 text, refused once it passes `maxBytes`. */
-async function boundedText(res: Response, url: string, maxBytes: number): Promise<string> {
-  const tooLarge = () => new Error(`Response from ${url} is larger than ${maxBytes} bytes`);
+/** Thrown for an answer whose body passes the bound it is read under. */
+export class ResponseTooLargeError extends Error {
+  constructor(url: string, maxBytes: number) {
+    super(`Response from ${url} is larger than ${maxBytes} bytes`);
+  }
+}
+
+/** The body as UTF-8 text, refused once it passes `maxBytes` (reading stops there). */
+export async function boundedText(res: Response, url: string, maxBytes: number): Promise<string> {
+  const tooLarge = () => new ResponseTooLargeError(url, maxBytes);
   const announced = Number(res.headers.get('content-length'));
   if (Number.isFinite(announced) && announced > maxBytes) {
     await res.body?.cancel();
