@@ -50,18 +50,20 @@ function releaseCache(): void {
   loaded.cache(PICTURE_CACHE);
 }
 
-/** Runs `make` when fewer than `PICTURES_AT_ONCE` makings run; the last one to end starts the idle timer. */
+/**
+ * Runs `make` when fewer than `PICTURES_AT_ONCE` makings run; an ending making hands its turn to the first waiting
+ * one, and the last one to end starts the idle timer.
+ */
 async function inTurn<T>(make: () => Promise<T>): Promise<T> {
-  if (running >= PICTURES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
-  running++;
   clearTimeout(idle);
+  if (running >= PICTURES_AT_ONCE) await new Promise<void>((go) => waiting.push(go));
+  else running++;
   try {
     return await make();
   } finally {
-    running--;
     const next = waiting.shift();
     if (next) next();
-    else if (running === 0) {
+    else if (--running === 0) {
       idle = setTimeout(releaseCache, PICTURES_IDLE_MS);
       idle.unref();
     }
@@ -93,7 +95,7 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ] as const;
 
-/** The bytes of filtered rows a PNG of that header inflates to; null for a colour type there is none of. */
+/** The bytes of filtered rows a PNG of that header inflates to; null for an unknown colour type. */
 function pngRowBytes(header: DataView): number | null {
   const [width, height, depth, colour] = [
     header.getUint32(0),
