@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGitHubApiStandin, type GitHubApiStandin } from '#test/standins/http.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
@@ -320,6 +322,18 @@ describe('the card’s requests', () => {
     expect(await ask(card, set, { dirs: ['/m/a', '/m/b'] })).toEqual({ ok: true });
     expect(get('modelsDirs')).toEqual(['/m/a', '/m/b']);
     expect(await ask(menuPage(), set, { dirs: ['/x'] })).toEqual({ ok: false });
+  });
+
+  it('opens a folder or a file’s folder, and answers a missing one as missing, never as opened', async () => {
+    vi.stubEnv('E2E', '1');
+    const card = settingsPage();
+    const open = 'kelvo-titlepopup:global-settings-open-path';
+    const file = join(profile.root, 'note.txt');
+    writeFileSync(file, 'x');
+    expect(await ask(card, open, profile.root)).toEqual({ opened: true });
+    expect(await ask(card, open, file)).toEqual({ opened: true });
+    const gone = join(profile.root, 'gone');
+    expect(await ask(card, open, gone)).toEqual({ opened: false, path: gone, missing: true });
   });
 
   it('browses for a folder over the card’s window, answering null when cancelled or from another kind', async () => {

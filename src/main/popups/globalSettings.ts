@@ -37,7 +37,7 @@ import { t } from '../lib/i18n.js';
 import { recordIpcInvocation } from '../lib/lifecycle/index.js';
 import { dirname } from 'node:path';
 import { getAppLogPath } from '../lib/appLog.js';
-import { browseFolder, openTarget } from '../lib/folderActions/index.js';
+import { browseFolder, revealPath, type RevealOutcome } from '../lib/folderActions/index.js';
 import { openExternalUrl } from '../lib/pageGuards.js';
 import {
   downloadUpdate,
@@ -284,11 +284,18 @@ export function hostOfPage(sender: MessageSender): KelvoWindowEntry | null {
 
 const notOpened = (path: string): FolderOpenAnswer => ({ opened: false, path });
 
-/** Opens a folder of the card; a failure is logged and answered with the path for the user to open. */
+/**
+ * Opens a folder of the card (or a file's folder); a missing one is answered as missing, a failure is logged and
+ * answered with the path for the user to open.
+ */
 async function openFolderFromCard(path: string): Promise<FolderOpenAnswer> {
-  const failure = await openTarget(path).catch((err: unknown) => errorText(err));
-  if (!failure) return { opened: true };
-  console.warn(`[settings] opening a folder failed: ${failure}`);
+  const outcome = await revealPath(path).catch((err: unknown): RevealOutcome => ({
+    kind: 'failed',
+    message: errorText(err),
+  }));
+  if (outcome.kind === 'opened') return { opened: true };
+  if (outcome.kind === 'missing') return { opened: false, path, missing: true };
+  console.warn(`[settings] opening a folder failed: ${outcome.message}`);
   return notOpened(path);
 }
 

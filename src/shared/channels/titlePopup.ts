@@ -21,8 +21,8 @@ export interface FolderPickOptions {
   title?: string;
 }
 
-/** A folder the card asked to open: opened, or the path for the user to open themselves. */
-export type FolderOpenAnswer = { opened: true } | { opened: false; path: string };
+/** A folder the card asked to open: opened, or the path for the user to open themselves (`missing`: nothing is there). */
+export type FolderOpenAnswer = { opened: true } | { opened: false; path: string; missing?: boolean };
 
 export type TitlePopupRequests = {
   'kelvo-titlepopup:global-settings-open-path': { args: [path: string]; result: FolderOpenAnswer };

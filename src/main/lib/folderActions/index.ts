@@ -1,8 +1,9 @@
 // What a page asks of the file manager: a folder picked in a dialog over its window, and a link, folder or file
-// opened with the system's handler.
+// opened with the system's handler. A missing path and a file manager that did not open are answered as such.
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { getShell, type MessageSender } from '../../shell/index.js';
+import { t } from '../i18n.js';
 import { openPath as openFolder } from '../ipc/installs/index.js';
 import { isPathText } from '../ipc/validate.js';
 import { isOpenableExternalUrl, openExternalUrl } from '../pageGuards.js';
@@ -18,9 +19,21 @@ export async function browseFolder(sender: MessageSender, defaultPath: unknown):
   return picked.canceled ? null : (picked.filePaths[0] ?? null);
 }
 
+export type RevealOutcome = { kind: 'opened' } | { kind: 'missing' } | { kind: 'failed'; message: string };
+
+/** Opens a folder in the file manager, or the folder that holds a file (a file is never run). */
+export async function revealPath(path: string): Promise<RevealOutcome> {
+  const absolute = resolve(path);
+  const info = await stat(absolute).catch(() => null);
+  if (!info) return { kind: 'missing' };
+  const failure = await openFolder(info.isDirectory() ? absolute : dirname(absolute));
+  return failure ? { kind: 'failed', message: failure } : { kind: 'opened' };
+}
+
 /**
  * Opens a link with the system's handler, a folder in the file manager, and shows a file in its folder; a file
- * is never run. "" when refused or done, nothing after a link, else the file manager's error text.
+ * is never run. "" when refused or done, nothing after a link, else why not: the path is missing, or the file
+ * manager's error text.
  */
 export async function openTarget(targetPath: unknown): Promise<string | undefined> {
   if (!isPathText(targetPath)) return '';
@@ -28,10 +41,9 @@ export async function openTarget(targetPath: unknown): Promise<string | undefine
     await openExternalUrl(targetPath);
     return undefined;
   }
-  const absolute = resolve(targetPath);
-  const info = await stat(absolute).catch(() => null);
-  if (!info) return '';
-  if (info.isDirectory()) return openFolder(absolute);
-  getShell().actions.showItemInFolder(absolute);
-  return '';
+  const outcome = await revealPath(targetPath);
+  // Only a path a page named in full is said to be missing; other text (a link of another scheme) is refused.
+  if (outcome.kind === 'missing')
+    return isAbsolute(targetPath) ? t('errors.dirNotExist', { path: targetPath }) : '';
+  return outcome.kind === 'failed' ? outcome.message : '';
 }

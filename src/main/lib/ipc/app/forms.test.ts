@@ -1,12 +1,21 @@
 // The form, folder and hardware requests as the panel page makes them, with fake install kinds, the GPU tool
 // stand-ins on PATH, scripted pickers, a recording analytics backend and real folders.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
 import { setUpTestPages, tearDownTestPages, type TestPages } from '#test/support/testPages.js';
+import { init as initTexts } from '../../i18n.js';
 import { REFUSED_LINK_MESSAGE } from '../../pageGuards.js';
 import { setSourcesForTests, type SourcePlugin } from '#main/sources/index.js';
 import { configureGpuProbes } from '../../gpu/index.js';
@@ -229,13 +238,30 @@ describe('folders', () => {
   );
 
   it('open-path opens a folder in the file manager and only shows a file in its folder, never runs it', async () => {
-    const script = join(tmp, 'run-me.sh');
+    const folder = join(tmp, 'folder');
+    const script = join(folder, 'run-me.sh');
+    mkdirSync(folder);
     writeFileSync(script, '#!/bin/sh\ntouch ran\n', { mode: 0o755 });
     expect(await ask('open-path', tmp)).toBe('');
-    expect(toolCalls().some((c) => c.startsWith('dbus-send') && c.includes(`file://${tmp}`))).toBe(true);
     expect(await ask('open-path', script)).toBe('');
-    expect(actions()).toEqual([['showItemInFolder', script]]);
-    expect(await ask('open-path', join(tmp, 'missing'))).toBe('');
+    const shown = toolCalls()
+      .filter((c) => c.startsWith('dbus-send'))
+      .map((c) => /array:string:(\S+)/.exec(c)?.[1]);
+    expect(shown).toEqual([`file://${tmp}`, `file://${folder}`]);
+    expect(existsSync(join(folder, 'ran'))).toBe(false);
+  });
+
+  it('open-path says a path is missing, or that the file manager opened nothing, never success', async () => {
+    initTexts('en');
+    const missing = join(tmp, 'missing');
+    expect(await ask('open-path', missing)).toBe(`The folder ${missing} does not exist.`);
+    vi.stubEnv('FAKE_DBUS_SEND_EXIT', '1');
+    vi.stubEnv('FAKE_XDG_OPEN_STDOUT', '');
+    vi.stubEnv('FAKE_XDG_OPEN_EXIT', '3');
+    writeFileSync(join(tmp, 'file.txt'), 'x');
+    for (const target of [tmp, join(tmp, 'file.txt')]) {
+      expect(await ask('open-path', target)).toBe(`Could not open ${tmp}: xdg-open ended with status 3`);
+    }
   });
 
   it('open-external refuses anything but http, https and mailto', async () => {

@@ -163,7 +163,7 @@ describe('GlobalSettingsView', () => {
     ],
     ['a folder row', 'storage', 'button[title="/m/two"]', 'globalSettingsOpenPath', '/m/two'],
   ])(
-    '%s that no file manager opens names the folder in one line',
+    '%s that no file manager opens, or that is missing, is named in one line',
     async (_case, tab, target, member, path) => {
       const w = view(snapshot({ initialTab: tab as GlobalSettingsSnapshot['initialTab'] }));
       const failed = () => w.find('[data-testid="folder-not-opened"]');
@@ -175,6 +175,10 @@ describe('GlobalSettingsView', () => {
       await flushPromises();
       expect(failed().text()).toBe(`No file manager opened the folder. Open it yourself: ${path}`);
       expect(failed().attributes('role')).toBe('status');
+      bridge[member as keyof typeof bridge].mockResolvedValueOnce({ opened: false, path, missing: true });
+      await w.get(target).trigger('click');
+      await flushPromises();
+      expect(failed().text()).toBe(`The folder ${path} does not exist.`);
     },
   );
 
