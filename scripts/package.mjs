@@ -76,12 +76,6 @@ function configurationFile(given) {
 }
 
 /**
- * Lazy loads that happen only where the main process runs from its TypeScript sources (the TypeScript loader a
- * development run's worker threads register); the built tree never reaches them.
- */
-const SOURCE_RUN_LOADS = new Set(['tsx']);
-
-/**
  * The npm packages the built main process and its worker threads (the build's main entries) load: the bare imports
  * of the bundle's metafile (static and dynamic) and the lazy loads through `createRequire` in every source file the
  * bundle holds. Each must be a dependency of package.json; a lazy load whose name is not written out cannot be
@@ -116,7 +110,7 @@ export async function mainProcessPackages(project = root, entries = null) {
     const { names, unnamed } = lazyLoads(readFileSync(join(project, file), 'utf8'));
     if (unnamed.length)
       throw new Error(`${file} loads a package by a name that is not written out: ${unnamed.join(', ')}`);
-    for (const name of names) if (!SOURCE_RUN_LOADS.has(name)) note(name, file);
+    for (const name of names) note(name, file);
   }
   const { dependencies = {} } = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8'));
   for (const [name, file] of loads)
