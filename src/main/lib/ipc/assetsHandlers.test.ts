@@ -110,10 +110,14 @@ describe('panel-only requests', () => {
     writeFileSync(file, pngOf(3, 2));
     expect(await ask(panel, 'assets:copy', 'local', file)).toBe(true);
     expect(await decodedSize(shell.clipboard.image!)).toEqual({ width: 3, height: 2, format: 'png' });
-    cloud.files = { p: pngOf(5, 4), t: Buffer.from('text') };
+    cloud.files = { p: pngOf(5, 4), t: Buffer.from('text'), big: pngOf(6, 6) };
     expect(await ask(panel, 'assets:copy', 'cloud', 'p')).toBe(true);
     expect(await decodedSize(shell.clipboard.image!)).toEqual({ width: 5, height: 4, format: 'png' });
     expect(await ask(panel, 'assets:copy', 'cloud', 't')).toBe(false);
+    // A body declared larger than the bound is not read at all.
+    cloud.storageModes.big = 'declares-150-mib';
+    expect(await ask(panel, 'assets:copy', 'cloud', 'big')).toBe(false);
+    expect(await decodedSize(shell.clipboard.image!)).toMatchObject({ width: 5, height: 4 });
   });
 });
 
