@@ -1,4 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import {
   hasBusTools,
@@ -19,6 +21,36 @@ async function until(check: () => boolean, ms = 5_000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The state letter and parent of a process from /proc, or null when it is gone. */
+function processStat(pid: number): { state: string; ppid: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, ppid: Number(ppid) };
+  } catch {
+    return null;
+  }
+}
+
+/** A process that exists and is not a zombie waiting for a parent to reap it. */
+const running = (pid: number): boolean => !['Z', 'X', undefined].includes(processStat(pid)?.state);
+
+/** The running `gdbus monitor` processes of the bus at `address`. */
+function monitorsOn(address: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      let args: string[];
+      try {
+        args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        return false;
+      }
+      return args[0].endsWith('gdbus') && args[1] === 'monitor' && args.includes(address) && running(pid);
+    });
 }
 
 /** A clock that moves only when told: `advance` moves it and runs the watch's timer once. */
@@ -153,14 +185,49 @@ describe.skipIf(!hasBusTools())('sleep and wake from the login manager on the bu
     login = await ownName(bus.address, LOGIN);
     await until(() => watch.fromBus);
     const pid = (watch as unknown as { child: { pid: number } }).child.pid;
+    const monitors = monitorsOn(bus.address);
+    expect(monitors).toHaveLength(1);
     watch.stop();
-    await until(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    await until(() => ![pid, ...monitors].some(running));
   });
+
+  it.runIf(process.platform === 'linux')(
+    'a SIGKILL of the process that runs the watch ends its monitor',
+    async () => {
+      login = await ownName(bus.address, LOGIN);
+      const module = fileURLToPath(new URL('./sleepWatch.ts', import.meta.url));
+      const parent = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          `const { SleepWatch } = await import(${JSON.stringify(module)});
+        const watch = new SleepWatch({ onSuspend() {}, onResume() {}, busAddress: ${JSON.stringify(bus.address)} });
+        watch.start();
+        const live = setInterval(() => {
+          if (!watch.fromBus) return;
+          clearInterval(live);
+          process.stdout.write(String(watch.child.pid) + '\\n');
+        }, 20);
+        setInterval(() => {}, 1000);`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise((done) => parent.on('exit', done));
+      try {
+        const child = Number(
+          await new Promise<string>((told) => parent.stdout.once('data', (d) => told(String(d)))),
+        );
+        const monitors = monitorsOn(bus.address);
+        expect(monitors).toHaveLength(1);
+        parent.kill('SIGKILL');
+        await exited;
+        await until(() => ![child, ...monitors].some(running));
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Sleep and wake of the system, for the Chromium shell's power monitor. The login manager announces both with its
-// `PrepareForSleep` signal on the system bus; the system's `gdbus monitor`, run as a child, reports the signals of
-// that name's owner only, so no other client of the bus can fake one. Where there is no bus, no login manager or
+// `PrepareForSleep` signal on the system bus; the system's `gdbus monitor`, run as a child that ends with this
+// process however it ends, reports the signals of that name's owner only, so no other client of the bus can fake
+// one. Where there is no bus, no login manager or
 // no `gdbus`, a jump of the wall clock past the monotonic clock (which stands still while the system sleeps)
 // stands for a sleep that just ended.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +12,25 @@ const LOGIN_MANAGER = 'org.freedesktop.login1';
 const LOGIN_PATH = '/org/freedesktop/login1';
 const SIGNAL =
   /^\/org\/freedesktop\/login1: org\.freedesktop\.login1\.Manager\.PrepareForSleep \((true|false),\)$/;
+
+/**
+ * Runs `"$@"` so that it ends with this process: the shell waits for it and kills it once the pipe on the shell's
+ * standard input closes (this process ended, by SIGKILL too, and the kernel closed its end) or the shell is told
+ * to end; when the command ends by itself, so does the shell, with its status.
+ */
+const TIED_TO_PARENT = [
+  'exec 3<&0',
+  '"$@" 3<&- &',
+  'c=$!',
+  "trap 'kill $c 2>/dev/null; exit 143' TERM INT HUP",
+  '{ read _ <&3; kill $c 2>/dev/null; } &',
+  'r=$!',
+  'exec 3<&-',
+  'wait $c',
+  's=$?',
+  'kill $r 2>/dev/null',
+  'exit $s',
+].join('\n');
 
 /** How often the clock is looked at, and the gap between the clocks that counts as a sleep. */
 export const CLOCK_TICK_MS = 5_000;
@@ -82,19 +102,26 @@ export class SleepWatch {
     const child = this.child;
     this.child = null;
     child?.kill();
+    child?.stdin?.destroy();
   }
 
   private watchBus(): void {
     const bus = this.options.busAddress ? ['--address', this.options.busAddress] : ['--system'];
     let child: ChildProcess;
     try {
-      child = spawn(
+      const monitor = [
         this.options.gdbus ?? 'gdbus',
-        ['monitor', ...bus, '--dest', LOGIN_MANAGER, '--object-path', LOGIN_PATH],
-        {
-          stdio: ['ignore', 'pipe', 'ignore'],
-        },
-      );
+        'monitor',
+        ...bus,
+        '--dest',
+        LOGIN_MANAGER,
+        '--object-path',
+        LOGIN_PATH,
+      ];
+      // Through the shell that ties it to this process, so no monitor outlives it.
+      child = spawn('/bin/sh', ['-c', TIED_TO_PARENT, 'sh', ...monitor], {
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
     } catch {
       return;
     }
@@ -111,6 +138,8 @@ export class SleepWatch {
     child.once('exit', gone);
     child.unref();
     (child.stdout as Socket).unref();
+    (child.stdin as Socket).unref();
+    child.stdin!.on('error', () => undefined);
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       if (this.child === child) this.onLine(line.trim());
