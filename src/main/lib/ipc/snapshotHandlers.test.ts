@@ -192,7 +192,7 @@ describe('export', () => {
   it('exports all under snapshots-<name>-<UTC date>.json; without snapshots it shows no dialog', async () => {
     expect(await ask('snapshots:export-all', 'b1')).toEqual({
       ok: false,
-      message: 'No snapshots to export.',
+      message: 'There are no snapshots to share yet.',
     });
     expect(dialogCalls('showSaveDialog')).toHaveLength(0);
     await saveSnapshot(build.installPath, build.record, 'manual');
@@ -209,19 +209,25 @@ describe('export', () => {
     ]);
     expect(await ask('snapshots:export-all', 'nobody')).toEqual({
       ok: false,
-      message: 'Installation not found.',
+      message: "This build is no longer in Kelvo Desktop's list.",
     });
   });
 
-  it('answers "No window." for a page without a window', async () => {
+  it('answers that the file dialog has no window for a page without one', async () => {
     await saveSnapshot(build.installPath, build.record, 'manual');
     const loose = pages.shell.createWebContentsView({ kind: 'panel' }).contents;
     expect(await pages.ask(loose, 'snapshots:export-all', 'b1')).toEqual({
       ok: false,
-      message: 'No window.',
+      message: 'The file dialog could not open: this page has no window.',
     });
-    expect(await pages.ask(loose, 'snapshots:import-preview')).toEqual({ ok: false, message: 'No window.' });
-    expect(await pages.ask(loose, 'snapshots:preview-file')).toEqual({ ok: false, message: 'No window.' });
+    expect(await pages.ask(loose, 'snapshots:import-preview')).toEqual({
+      ok: false,
+      message: 'The file dialog could not open: this page has no window.',
+    });
+    expect(await pages.ask(loose, 'snapshots:preview-file')).toEqual({
+      ok: false,
+      message: 'The file dialog could not open: this page has no window.',
+    });
   });
 });
 
@@ -251,7 +257,7 @@ describe('the import road', () => {
     expect(await ask('snapshots:import-preview')).toEqual({ ok: false, message });
     expect(await ask('snapshots:import-diff', 'b1')).toEqual({
       ok: false,
-      message: 'No pending import preview.',
+      message: 'Choose the snapshot file to import again.',
     });
   });
 
@@ -272,7 +278,7 @@ describe('the import road', () => {
     // Another page previewed nothing: it has nothing to confirm.
     expect(await pages.ask(pages.page('titleBar'), 'snapshots:import-confirm', 'b1')).toEqual({
       ok: false,
-      message: 'No pending import preview.',
+      message: 'Choose the snapshot file to import again.',
     });
     const confirmed = await ask('snapshots:import-confirm', 'b1');
     expect(confirmed).toMatchObject({ ok: true, imported: 1, torchStackNotice: null });
@@ -282,7 +288,7 @@ describe('the import road', () => {
     expect(await listSnapshots(build.installPath)).toHaveLength(1);
     expect(await ask('snapshots:import-confirm', 'b1')).toEqual({
       ok: false,
-      message: 'No pending import preview.',
+      message: 'Choose the snapshot file to import again.',
     });
   });
 
@@ -300,7 +306,7 @@ describe('the import road', () => {
     });
     expect(await ask('snapshots:import-diff', 'nobody')).toEqual({
       ok: false,
-      message: 'Installation not found.',
+      message: "This build is no longer in Kelvo Desktop's list.",
     });
   });
 });
@@ -329,7 +335,7 @@ describe('previews of a file or a path', () => {
     // Nothing is remembered: no import is pending.
     expect(await ask('snapshots:import-confirm', 'b1')).toEqual({
       ok: false,
-      message: 'No pending import preview.',
+      message: 'Choose the snapshot file to import again.',
     });
   });
 
@@ -392,17 +398,22 @@ describe('files a page names', () => {
     expect(await ask('snapshots:preview-file')).toEqual(tooLarge);
   });
 
+  const fifo = (name: string): string => {
+    const file = path.join(profile.root, name);
+    execFileSync('mkfifo', [file]);
+    fifos.push(file);
+    return file;
+  };
+  const link = (name: string, to: string): string => {
+    const file = path.join(profile.root, name);
+    fs.symlinkSync(to, file);
+    return file;
+  };
+  const unreadable = { ok: false, message: 'The snapshot file could not be read.' };
+
   it.each([
     ['a device', () => '/dev/zero'],
-    [
-      'a FIFO',
-      () => {
-        const fifo = path.join(profile.root, 'fifo.json');
-        execFileSync('mkfifo', [fifo]);
-        fifos.push(fifo);
-        return fifo;
-      },
-    ],
+    ['a FIFO', () => fifo('fifo.json')],
     [
       'a folder',
       () => {
@@ -411,24 +422,31 @@ describe('files a page names', () => {
         return dir;
       },
     ],
-    [
-      'a link to a good file',
-      () => {
-        const link = path.join(profile.root, 'link.json');
-        fs.symlinkSync(path.join(profile.root, 'good.json'), link);
-        return link;
-      },
-    ],
+    ['a picked link to a FIFO', () => link('fifo-link.json', fifo('target-fifo.json'))],
   ])('refuses %s at once: the import preview cannot read it and nothing is pending', async (_what, make) => {
-    writeFile('good.json', await goodEnvelope());
     const file = make();
     queueOpen(file);
-    expect(await ask('snapshots:import-preview')).toEqual({
-      ok: false,
-      message: 'Failed to read snapshot file.',
-    });
-    await expect(ask('snapshots:preview-path', file)).rejects.toThrow('not a regular file');
+    expect(await ask('snapshots:import-preview')).toEqual(unreadable);
+    queueOpen(file);
+    expect(await ask('snapshots:preview-file')).toEqual(unreadable);
+    expect(await ask('snapshots:preview-path', file)).toEqual(unreadable);
     expect(_pendingImportCount()).toBe(0);
+  });
+
+  it('opens a link the user picked in the dialog, as the file it names; a page naming the link is refused', async () => {
+    const good = writeFile('good.json', await goodEnvelope());
+    const picked = link('link.json', good);
+    queueOpen(picked);
+    const preview = (await ask('snapshots:import-preview')) as Answer;
+    expect(preview).toMatchObject({ ok: true, preview: { filePath: fs.realpathSync(good) } });
+    expect(_pendingImportCount()).toBe(1);
+    queueOpen(picked);
+    expect(await ask('snapshots:preview-file')).toMatchObject({
+      ok: true,
+      preview: { filePath: fs.realpathSync(good) },
+    });
+    expect(await ask('snapshots:preview-path', picked)).toEqual(unreadable);
+    expect(await ask('snapshots:import-confirm', 'b1')).toMatchObject({ ok: true, imported: 1 });
   });
 
   it('a page that goes takes its pending import with it; other pages keep theirs', async () => {
@@ -458,7 +476,7 @@ describe('local-migration previews', () => {
     expect(path.dirname(second.snapshotPath as string)).toBe(snapshotStagingDir());
     expect(await ask('snapshots:stage-migration', 'nobody')).toEqual({
       ok: false,
-      message: 'Installation not found.',
+      message: "This build is no longer in Kelvo Desktop's list.",
     });
   });
 });

@@ -4,6 +4,7 @@
 // and restoring are build actions, not requests of this family. The pending import is kept per asking page, so a
 // confirm stages only what that page previewed.
 import { existsSync, rm } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { snapshots as contract } from '#shared/channels/snapshots.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
@@ -43,10 +44,11 @@ import {
 } from './snapshotPreview.js';
 import { isId, isPathText } from './validate.js';
 
-const NOT_FOUND = 'Installation not found.';
 const NOT_FOUND_OR_NO_PATH = 'Installation not found or has no install path';
-const NO_WINDOW = 'No window.';
-const NO_PENDING = 'No pending import preview.';
+// What the pages show of a refusal: a sentence about the user's action. A failure's own text goes to the log.
+const NOT_FOUND = () => t('snapshots.buildNotFound');
+const NO_WINDOW = () => t('snapshots.noDialogWindow');
+const NO_PENDING = () => t('snapshots.noPendingImport');
 const CURRENT_STATE = 'Current state';
 const JSON_FILTER = [{ name: 'JSON', extensions: ['json'] }];
 
@@ -176,11 +178,11 @@ async function saveEnvelope(window: NativeWindow, defaultPath: string, envelope:
 
 async function exportOne(sender: MessageSender, id: unknown, filename: unknown): Promise<Outcome> {
   const record = await buildWithPath(id);
-  if (!record) return refused(NOT_FOUND);
+  if (!record) return refused(NOT_FOUND());
   const snapshot = await loadSnapshot(record.installPath, String(filename));
   const envelope = buildExportEnvelope(record.name ?? '', [{ filename: String(filename), snapshot }]);
   const window = windowOf(sender);
-  if (!window) return refused(NO_WINDOW);
+  if (!window) return refused(NO_WINDOW());
   const name = `snapshot-${safeExportName(record.name ?? '')}-${snapshot.trigger}-${utcDay(snapshot.createdAt)}.json`;
   if (!(await saveEnvelope(window, name, envelope))) return CANCELLED;
   emit('kelvo.desktop.snapshot.shared', {
@@ -193,12 +195,12 @@ async function exportOne(sender: MessageSender, id: unknown, filename: unknown):
 
 async function exportAll(sender: MessageSender, id: unknown): Promise<Outcome> {
   const record = await buildWithPath(id);
-  if (!record) return refused(NOT_FOUND);
+  if (!record) return refused(NOT_FOUND());
   const entries = await listSnapshots(record.installPath);
-  if (entries.length === 0) return refused('No snapshots to export.');
+  if (entries.length === 0) return refused(t('snapshots.noSnapshotsToShare'));
   const envelope = buildExportEnvelope(record.name ?? '', entries);
   const window = windowOf(sender);
-  if (!window) return refused(NO_WINDOW);
+  if (!window) return refused(NO_WINDOW());
   const name = `snapshots-${safeExportName(record.name ?? '')}-${utcDay(new Date().toISOString())}.json`;
   if (!(await saveEnvelope(window, name, envelope))) return CANCELLED;
   emit('kelvo.desktop.snapshot.shared', { installation_id: record.id, scope: 'all', count: entries.length });
@@ -214,45 +216,49 @@ async function pickFile(window: NativeWindow, filterName: string): Promise<strin
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
 }
 
-/** Reads and previews a file; a refusal of its content answers its message, other failures throw. */
-async function previewOf(filePath: string) {
+/**
+ * Reads and previews a file; a refusal of its content answers its message, and a file that cannot be read is
+ * logged and answers a sentence saying so. A file the user picked in the open dialog is their own choice, so a
+ * link there is followed to the file it names, which is then read as any other (a FIFO, a device or an oversized
+ * file is still refused) and is the path the preview names; a path a page names is read as it is, without
+ * following a link.
+ */
+async function previewOf(filePath: string, picked = false) {
   try {
-    const envelope = await readSnapshotFile(filePath);
-    return { envelope, preview: await buildSnapshotPreview(filePath, envelope) };
+    const target = picked ? await realpath(filePath) : filePath;
+    const envelope = await readSnapshotFile(target);
+    return { filePath: target, envelope, preview: await buildSnapshotPreview(target, envelope) };
   } catch (err) {
     if (err instanceof SnapshotFileRefusal) return err.message;
-    throw err;
+    console.warn(`[snapshots] the snapshot file could not be read: ${errorText(err)}`);
+    return t('snapshots.fileUnreadable');
   }
 }
 
 async function importPreview(sender: MessageSender): Promise<Outcome> {
   pendingImports.delete(sender.contents.id);
   const window = windowOf(sender);
-  if (!window) return refused(NO_WINDOW);
+  if (!window) return refused(NO_WINDOW());
   const filePath = await pickFile(window, 'JSON');
   if (!filePath) return CANCELLED;
-  let read: Awaited<ReturnType<typeof previewOf>>;
-  try {
-    read = await previewOf(filePath);
-  } catch {
-    return refused('Failed to read snapshot file.');
-  }
+  const read = await previewOf(filePath, true);
   if (typeof read === 'string') return refused(read);
-  if (!keepPendingImport(sender, filePath, read.envelope)) return refused(NO_WINDOW);
+  if (!keepPendingImport(sender, read.filePath, read.envelope)) return refused(NO_WINDOW());
   return { ok: true, preview: read.preview };
 }
 
 async function importDiff(sender: MessageSender, id: unknown): Promise<Outcome> {
   const pending = pendingImports.get(sender.contents.id);
-  if (!pending) return refused(NO_PENDING);
+  if (!pending) return refused(NO_PENDING());
   const record = await buildWithPath(id);
-  if (!record) return refused(NOT_FOUND);
+  if (!record) return refused(NOT_FOUND());
   try {
     const diff = await diffAgainstCurrent(record.installPath, record, pending.envelope.snapshots[0]);
     if (isEmptyDiff(diff)) return refused(t('snapshots.importAlreadyCurrent'));
     return { ok: true, diff: { mode: 'current', baseLabel: CURRENT_STATE, diff, empty: false } };
   } catch (err) {
-    return refused(errorText(err) || 'Failed to compute import diff.');
+    console.warn(`[snapshots] the imported snapshot could not be compared: ${errorText(err)}`);
+    return refused(t('snapshots.importDiffFailed'));
   }
 }
 
@@ -260,16 +266,17 @@ async function importConfirm(sender: MessageSender, id: unknown): Promise<Outcom
   // Taken before the first wait: a second confirm cannot stage the same import again.
   const pending = pendingImports.get(sender.contents.id);
   pendingImports.delete(sender.contents.id);
-  if (!pending) return refused(NO_PENDING);
+  if (!pending) return refused(NO_PENDING());
   const record = await buildWithPath(id);
-  if (!record) return refused(NOT_FOUND);
+  if (!record) return refused(NOT_FOUND());
   try {
     const newest = pending.envelope.snapshots[0];
     const restoreToken = await stageSnapshotEnvelope({ ...pending.envelope, snapshots: [newest] }, record.id);
     const torchStackNotice = await importTorchStackNotice(record, newest);
     return { ok: true, imported: 1, restoreToken, torchStackNotice };
   } catch (err) {
-    return refused(errorText(err) || 'Failed to import snapshots.');
+    console.warn(`[snapshots] the imported snapshot could not be staged: ${errorText(err)}`);
+    return refused(t('snapshots.importStageFailed'));
   }
 }
 
@@ -280,7 +287,7 @@ async function previewLocalMigration(id: unknown): Promise<Outcome> {
     rm(earlier, { force: true }, () => undefined);
   }
   const record = isId(id) ? await installations.get(id) : undefined;
-  if (!record) return refused(NOT_FOUND);
+  if (!record) return refused(NOT_FOUND());
   try {
     const { envelope, stagedFile } = await stageLocalSnapshot(
       record.installPath ?? '',
@@ -290,17 +297,17 @@ async function previewLocalMigration(id: unknown): Promise<Outcome> {
     rememberLocalPreview(record.id, stagedFile);
     return { ok: true, preview: await buildSnapshotPreview(stagedFile, envelope), snapshotPath: stagedFile };
   } catch (err) {
-    console.warn('preview-local-migration failed:', errorText(err));
-    return refused(errorText(err));
+    console.warn(`[snapshots] the build's snapshot for the move could not be made: ${errorText(err)}`);
+    return refused(t('snapshots.migrationPreviewFailed'));
   }
 }
 
 async function previewFile(sender: MessageSender): Promise<Outcome> {
   const window = windowOf(sender);
-  if (!window) return refused(NO_WINDOW);
+  if (!window) return refused(NO_WINDOW());
   const filePath = await pickFile(window, 'Snapshot');
   if (!filePath) return CANCELLED;
-  const read = await previewOf(filePath);
+  const read = await previewOf(filePath, true);
   return typeof read === 'string' ? refused(read) : { ok: true, preview: read.preview };
 }
 
@@ -314,14 +321,26 @@ function revealPath(filePath: unknown): void {
   if (isPathText(filePath)) getShell().actions.showItemInFolder(filePath);
 }
 
+/** An export whose read or write failed is logged and answers a sentence for the page. */
+async function exporting(run: () => Promise<Outcome>): Promise<Outcome> {
+  try {
+    return await run();
+  } catch (err) {
+    console.warn(`[snapshots] the export failed: ${errorText(err)}`);
+    return refused(t('snapshots.shareFailed'));
+  }
+}
+
 export function registerSnapshotHandlers(): Unsubscribe {
   const from = { from: SETTINGS_PAGES };
   return unsubscribeAll([
     handle(contract, 'snapshots:list', from, (_s, id) => getSnapshots(id)),
     handle(contract, 'snapshots:detail', from, (_s, id, filename) => getDetail(id, filename)),
     handle(contract, 'snapshots:diff', from, (_s, id, filename, mode) => getDiff(id, filename, mode)),
-    handle(contract, 'snapshots:export', from, (s, id, filename) => exportOne(s, id, filename)),
-    handle(contract, 'snapshots:export-all', from, (s, id) => exportAll(s, id)),
+    handle(contract, 'snapshots:export', from, (s, id, filename) =>
+      exporting(() => exportOne(s, id, filename)),
+    ),
+    handle(contract, 'snapshots:export-all', from, (s, id) => exporting(() => exportAll(s, id))),
     handle(contract, 'snapshots:import-preview', from, (s) => importPreview(s)),
     handle(contract, 'snapshots:import-diff', from, (s, id) => importDiff(s, id)),
     handle(contract, 'snapshots:import-confirm', from, (s, id) => importConfirm(s, id)),

@@ -161,6 +161,7 @@ function filePicking(api: DesktopApi, s: FormState, t: Translate, loadReleases: 
       show(await api.previewSnapshotFile());
     } catch (err) {
       console.warn('[load-snapshot] the snapshot file could not be previewed:', errorText(err));
+      void alert(t('snapshots.previewFailed'));
     } finally {
       s.replacing.value = false;
     }
@@ -179,6 +180,7 @@ function filePicking(api: DesktopApi, s: FormState, t: Translate, loadReleases: 
       show(await api.previewSnapshotPath(path));
     } catch (err) {
       console.warn('[load-snapshot] the dropped file could not be previewed:', errorText(err));
+      void alert(t('snapshots.previewFailed'));
     } finally {
       s.loading.value = false;
     }
@@ -238,6 +240,7 @@ export function useLoadSnapshotForm(onCreated: (request: ShowProgressOpts) => vo
       }
     } catch (err) {
       console.warn('[load-snapshot] the build could not be created:', errorText(err));
+      void files.alert(t('snapshots.createFailed'));
     } finally {
       s.creating.value = false;
     }

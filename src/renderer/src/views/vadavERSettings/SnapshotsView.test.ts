@@ -204,6 +204,40 @@ describe('SnapshotsView flows', () => {
     expect(fake.callsOf('getSnapshots')).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'save',
+      'runAction',
+      TID.snapshotsSaveCta,
+      'The snapshot was not saved',
+      'The snapshot could not be saved.',
+    ],
+    [
+      'import',
+      'importSnapshotsPreview',
+      TID.snapshotsImport,
+      'The snapshot could not be imported',
+      'The snapshot could not be imported.',
+    ],
+  ] as const)(
+    'alerts a failed %s with a sentence about it, never the error',
+    async (_what, call, cta, title, message) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fake.answer(call, async () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'ok')");
+      });
+      const w = await view();
+      await w.find(`[data-testid="${cta}"]`).trigger('click');
+      if (dialogs.state.kind === 'prompt') dialogs.submitPrompt('');
+      await flushPromises();
+      expect(dialogs.state).toMatchObject({ kind: 'alert', alert: { title, message } });
+      expect(console.warn).toHaveBeenCalledWith(
+        expect.any(String),
+        expect.stringContaining('Cannot read properties'),
+      );
+    },
+  );
+
   it('asks the host to restore an older row with the current diff in the confirmation', async () => {
     const w = await view();
     await w.find(`[data-testid="${TID.snapshotRowRestore('a.json')}"]`).trigger('click');

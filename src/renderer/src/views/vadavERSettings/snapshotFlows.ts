@@ -128,17 +128,22 @@ function useDiffPanels(id: () => string, flow: FlowContext['flow']) {
   return { openDiffs, loadingDiffs, diffs, toggleDiff };
 }
 
-/** A rejected call or an answer whose `ok` is false: its message (maybe empty); null on success. */
+/**
+ * An answer whose `ok` is false: its message (maybe empty); a rejected call: `failed`, the sentence about the action
+ * (the error goes to the log); null on success.
+ */
 async function runBuildAction(
   id: string,
   actionId: string,
   data: Record<string, unknown>,
+  failed: string,
 ): Promise<string | null> {
   try {
     const answer = await desktopApi().runAction(id, actionId, data);
     return answer && answer.ok === false ? outcomeMessage(answer) : null;
   } catch (err) {
-    return errorText(err);
+    console.warn(`[snapshots] ${actionId} failed:`, errorText(err));
+    return failed;
   }
 }
 
@@ -175,7 +180,12 @@ async function createSnapshot(c: FlowContext): Promise<void> {
   });
   if (label === null) return;
   const text = label.trim();
-  const failure = await runBuildAction(c.id(), 'snapshot-save', text ? { label: text } : {});
+  const failure = await runBuildAction(
+    c.id(),
+    'snapshot-save',
+    text ? { label: text } : {},
+    c.t('snapshots.saveFailed'),
+  );
   if (failure !== null) {
     await c.dialogs.alert({ title: c.t('snapshots.saveErrorTitle'), message: failure });
     return;
@@ -207,7 +217,12 @@ async function deleteSnapshot(c: FlowContext, entry: SnapshotSummary): Promise<v
     tone: 'danger',
   });
   if (answer !== 'primary') return;
-  const failure = await runBuildAction(c.id(), 'snapshot-delete', { file: entry.filename });
+  const failure = await runBuildAction(
+    c.id(),
+    'snapshot-delete',
+    { file: entry.filename },
+    c.t('snapshots.deleteFailed'),
+  );
   if (failure !== null) {
     await c.dialogs.alert({ title: c.t('snapshots.deleteErrorTitle'), message: failure });
     return;
@@ -227,7 +242,8 @@ async function exportWith(c: FlowContext, request: () => Promise<unknown>): Prom
     const answer = await request();
     if (answer && (answer as { ok?: unknown }).ok === false) message = outcomeMessage(answer);
   } catch (err) {
-    message = errorText(err);
+    console.warn('[snapshots] the export failed:', errorText(err));
+    message = c.t('snapshots.shareFailed');
   }
   if (message) await c.dialogs.alert({ title: c.t('snapshots.exportErrorTitle'), message });
 }
@@ -321,7 +337,11 @@ export function useSnapshotFlows(options: {
     try {
       await importSnapshotFile(c, checkBeforeAction, formatDate);
     } catch (err) {
-      await c.dialogs.alert({ title: options.t('snapshots.importErrorTitle'), message: errorText(err) });
+      console.warn('[snapshots] the import failed:', errorText(err));
+      await c.dialogs.alert({
+        title: options.t('snapshots.importErrorTitle'),
+        message: options.t('snapshots.importFailed'),
+      });
     }
   };
   return {
