@@ -1,7 +1,9 @@
 // The output taps of a launched build on the real Chromium shell: a standalone build installed from the release
 // bucket stand-in runs the engine stand-in in its taps mode, is stopped, and the analytics stand-in then holds the
 // accelerator summary, the session summary, the traceback's error, the asset and agent records of that build
-// once each; the build's record keeps its first completed run.
+// once each; the build's record keeps its first completed run. The build starts on a port of its own: on the
+// engine's default port, which other files' builds start on, a start that loses the port to one of them is made
+// again on the next, and each start reports its accelerator.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as installations from '../../src/main/installations/index.js';
 import type { InstallationRecord } from '../../src/main/installations/index.js';
@@ -10,6 +12,7 @@ import { startPostHogStandin, type PostHogStandin } from '../standins/posthog.js
 import type { ReleaseBucket } from '../standins/releaseBucket.js';
 import { installBucketBuild, type PanelAsk } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { quietPort } from '../support/ports.js';
 
 describe('output taps of a launched build', () => {
   let service: PostHogStandin;
@@ -28,6 +31,8 @@ describe('output taps of a launched build', () => {
     vi.stubEnv('KELVO_ENGINE_STANDIN_MODE', 'taps');
     e2e = await startE2eApp('kelvo-taps-e2e-', { settings: { telemetryEnabled: true } });
     ({ bucket, build, ask } = await installBucketBuild(e2e, 'Tapped'));
+    const args = (await installations.get(build.id))?.launchArgs ?? '';
+    await installations.update(build.id, { launchArgs: `${args} --port ${await quietPort()}`.trim() });
   }, 120_000);
 
   afterAll(async () => {
