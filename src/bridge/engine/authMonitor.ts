@@ -4,6 +4,7 @@
 // page whose sign-in moves between the two stores never reads as signed out. It never reports an error: a
 // storage that cannot be read makes the state pending.
 import type { KelvoDesktop2FirebaseAuthState } from '../../types/bridge.js';
+import { isLoopbackHostname } from '../../shared/rules/index.js';
 
 export const FIREBASE_AUTH_KEY_PREFIX = 'firebase:authUser:';
 export const FIREBASE_IDB_NAME = 'firebaseLocalStorageDb';
@@ -156,9 +157,9 @@ export function firebaseAuthReader(storage: PageStorage): () => Promise<State> {
   };
 }
 
+/** A loopback host by the application's one rule: localhost, the IPv6 loopback address, or an address in 127/8. */
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return isLoopbackHostname(hostname);
 }
 
 export interface MonitorTimers {

@@ -142,7 +142,7 @@ describe('the local sign-in monitor', () => {
     expect(reports).toEqual([PENDING]);
   });
 
-  it.each(['example.org', '127.0.0.1.example.org', '10.0.0.1', ''])('does nothing on %j', (host) => {
+  it.each(['example.org', '127.0.0.1.example.org', '10.0.0.1', '127.999.0.1', ''])('does nothing on %j', (host) => {
     const reports: unknown[] = [];
     expect(startLocalFirebaseAuthMonitor((s) => reports.push(s), host, pageStorage().storage)).toBeNull();
     expect(reports).toEqual([]);

@@ -11,7 +11,8 @@ export function originOf(address: string): string | null {
   }
 }
 
-const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+/** A dotted IPv4 address: four decimal octets of at most 255, none written with a leading zero. */
+const IPV4 = /^(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})\.(0|[1-9]\d{0,2})$/;
 
 function isIpv6Loopback(name: string): boolean {
   try {
