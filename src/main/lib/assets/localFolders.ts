@@ -14,12 +14,7 @@ import {
 } from '../../installations/index.js';
 import * as settings from '../../settings/index.js';
 import { getSession } from '../ipc/session/index.js';
-import {
-  openRegularFile,
-  openRegularFileInside,
-  readRegularFileInside,
-  type ReadBound,
-} from '../safeOpen.js';
+import { openRegularFileInside, readRegularFileInside, type ReadBound } from '../safeOpen.js';
 import { hasOutputFolder } from './outputFolder.js';
 
 export interface FolderPair {
@@ -207,12 +202,15 @@ export async function outputFolderPaths(): Promise<OutputFolderPaths> {
   return { shared: sharedOutput, ofBuild, home: homedir() };
 }
 
-/** Whether the file holds exactly these bytes (read by no-follow open, at most the size plus one). */
+/**
+ * Whether a file `allowedPath` accepted holds exactly these bytes (opened as `openAllowedFile` opens it, read at
+ * most to the size plus one).
+ */
 export async function hasSameBytes(path: string, bytes: Uint8Array): Promise<boolean> {
   try {
     const st = await fs.lstat(path);
     if (!st.isFile() || st.size !== bytes.length) return false;
-    const handle = await openRegularFile(path);
+    const handle = await openAllowedFile(path);
     try {
       const buf = Buffer.alloc(bytes.length + 1);
       const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
