@@ -12,9 +12,9 @@ describe('what a run left behind', () => {
     dir = undefined;
   });
 
-  it("lists the run folder's entries but those it keeps", () => {
+  it("lists the run folder's entries but those it keeps and the tools' caches", () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvo-leftovers-'));
-    for (const name of ['home', 'xdg_cache_home', 'kelvo-memory-shell-x', 'file-y'])
+    for (const name of ['home', 'xdg_cache_home', 'kelvo-memory-shell-x', 'file-y', 'tsx-cache-0'])
       mkdirSync(join(dir, name));
     expect(leftEntries(dir, ['home', 'xdg_cache_home'])).toEqual(['file-y', 'kelvo-memory-shell-x']);
     expect(leftEntries(join(dir, 'gone'), [])).toEqual([]);

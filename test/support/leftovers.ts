@@ -8,7 +8,10 @@ export interface LeftProcess {
   command: string;
 }
 
-/** The run folder's entries other than those it keeps for itself (`kept`). */
+/** Caches a tool keeps in the temporary folder across its runs by design (tsx's compiled files, Node's). */
+const TOOL_CACHES = [/^tsx-/, /^node-compile-cache/];
+
+/** The run folder's entries other than those it keeps for itself (`kept`) and the tools' caches. */
 export function leftEntries(root: string, kept: readonly string[]): string[] {
   let names: string[];
   try {
@@ -16,7 +19,9 @@ export function leftEntries(root: string, kept: readonly string[]): string[] {
   } catch {
     return [];
   }
-  return names.filter((name) => !kept.includes(name)).sort();
+  return names
+    .filter((name) => !kept.includes(name) && !TOOL_CACHES.some((cache) => cache.test(name)))
+    .sort();
 }
 
 /** Processes (Linux's /proc) whose environment has `name` set to `value`, but for `except`. */
