@@ -22,7 +22,7 @@ import {
   getSessionStartedAt,
   stopRunning,
 } from './lib/ipc/session/index.js';
-import { actionToolsFor } from './lib/ipc/sessionActions/handoff.js';
+import { actionToolsFor, announceLookup } from './lib/ipc/sessionActions/handoff.js';
 import { withFolderOwnerActions } from './lib/ipc/sessionActions/ownerActions.js';
 import { runWithBuildStopped } from './lib/ipc/sessionActions/stoppedFirst.js';
 import { recordIpcInvocation } from './lib/lifecycle/index.js';
@@ -162,6 +162,7 @@ export async function pickerRunAction(
     if (!kind) return { ok: false, message: 'Unknown source.' };
     const tools = actionToolsFor(installationId, null, new AbortController().signal);
     const result = await kind.handleAction(actionId, record, actionData, tools);
+    announceLookup(actionId);
     return {
       ok: result.ok !== false,
       ...(typeof result.message === 'string' ? { message: result.message } : {}),

@@ -216,14 +216,22 @@ function checkedInstalledTag(record: ChannelRecord, channel: string): string {
   return [current, previous, record.version].find(nonEmpty) ?? 'unknown';
 }
 
+export interface CheckOptions {
+  /** Ask the remote again however recently the channel was checked (the user asked). */
+  fresh?: boolean;
+}
+
 /** Refreshes the channel's entry and records on the build what it has installed on that channel. */
 export async function checkForUpdate(
   repository: string,
   channel: string,
   _record: InstallationRecord,
   update: RecordUpdate,
+  options: CheckOptions = {},
 ): Promise<CheckResult> {
-  const entry = await getOrFetch(repository, channel, releaseFetcher(channel), true);
+  const entry = options.fresh
+    ? await refreshEntry(repository, channel, releaseFetcher(channel, { refresh: true }))
+    : await getOrFetch(repository, channel, releaseFetcher(channel), true);
   if (!entry) return { ok: false, message: FETCH_FAILED_MESSAGE };
   await update((current) => {
     const installedTag = checkedInstalledTag(current, channel);

@@ -97,7 +97,9 @@ export function portableChannelCards(record: InstallationRecord): ChannelCard[] 
 }
 
 async function runCheck(record: InstallationRecord, channel: UpdateChannel): Promise<KindActionResult> {
-  return checkForUpdate(VADAVER_REPO, channel, record, (patch) => installations.update(record.id, patch));
+  return checkForUpdate(VADAVER_REPO, channel, record, (patch) => installations.update(record.id, patch), {
+    fresh: true,
+  });
 }
 
 /** The engine folder moved to the channel's newest version by the update script; the new version recorded. */

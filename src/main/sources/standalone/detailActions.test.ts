@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -162,6 +163,18 @@ describe('check-update', () => {
     expect(getReleaseCacheEntry(VADAVER_REPO, 'latest')?.commitSha).toBe(remote.head);
     setReleaseCacheEntry(VADAVER_REPO, 'stable', { checkedAt: 0, releaseNotes: '', releaseUrl: '', latestTag: 'v0.3.50', releaseName: 'v0.3.50' });
     expect(await run('check-update', { silent: true })).toEqual({ ok: true, navigate: 'detail' });
+  });
+
+  it('finds a release published since the last check at once', async () => {
+    const remote = makeEngineRemote(root);
+    setRemoteUrlPolicy(allowLocalPathsPolicy);
+    setVadavERRemoteUrls({ github: remote.remote, mirror: remote.remote });
+    await tools.update({ kelvoVersion: { commit: remote.v50, baseTag: 'v0.3.50', commitsAhead: 0 } });
+    expect(await run('check-update', {})).toMatchObject({ message: 'VadavER is up to date.' });
+    execFileSync('git', ['--git-dir', remote.remote, 'tag', 'v0.3.51', remote.head]);
+    expect(await run('check-update', {})).toEqual({ ok: true, navigate: 'detail' });
+    const { getReleaseCacheEntry } = await import('../../lib/versions/index.js');
+    expect(getReleaseCacheEntry(VADAVER_REPO, 'stable')?.latestTag).toBe('v0.3.51');
   });
 
   it('answers the plain result when an update is available', async () => {

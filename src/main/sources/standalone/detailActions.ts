@@ -20,7 +20,7 @@ import { enrichCommitsAhead } from '../../lib/versions/enrichCommitsAhead.js';
 import {
   checkForUpdate,
   getEffectiveInfo,
-  getOrFetch,
+  refreshEntry,
   releaseFetcher,
   VADAVER_REPO,
 } from '../../lib/versions/release-cache.js';
@@ -140,17 +140,24 @@ export async function handleSwitchChannel(record: InstallationRecord, data: Data
 }
 
 /**
- * Refreshes the other channel's release and the PyTorch catalog, then checks the build's channel; without
- * `silent`, an up-to-date build hears so.
+ * Asks the remote afresh for both channels' releases (the build's own channel too, however recently it was
+ * checked) and refreshes the PyTorch catalog, then checks the build's channel; without `silent`, an
+ * up-to-date build hears so.
  */
 export async function handleCheckUpdate(record: InstallationRecord, data: Data): Promise<KindActionResult> {
   const channel = getEffectiveChannel(record);
   const other = channel === 'stable' ? 'latest' : 'stable';
   await Promise.allSettled([
-    getOrFetch(VADAVER_REPO, other, releaseFetcher(other), true),
+    refreshEntry(VADAVER_REPO, other, releaseFetcher(other, { refresh: true })),
     refreshTorchStackCatalog(record),
   ]);
-  const result = await checkForUpdate(VADAVER_REPO, channel, record, (patch) => installations.update(record.id, patch));
+  const result = await checkForUpdate(
+    VADAVER_REPO,
+    channel,
+    record,
+    (patch) => installations.update(record.id, patch),
+    { fresh: true },
+  );
   if (record.installPath) {
     enrichCommitsAhead(VADAVER_REPO, path.join(record.installPath, ENGINE_DIR)).catch(() => undefined);
   }

@@ -142,6 +142,21 @@ describe('the active-operation table', () => {
     expect(announced().map((c) => (c as { active: boolean }).active)).toEqual([true, false]);
   });
 
+  it('tells the pages the build list changed once an update check answered, not after others', async () => {
+    const listChanged = () => pages.heard(panel(), 'installations-changed').length;
+    const other = run('b1', 'set-notes');
+    await reached('set-notes');
+    call('set-notes').end();
+    await other;
+    expect(listChanged()).toBe(0);
+    const check = run('b1', 'check-update');
+    await reached('check-update');
+    expect(listChanged()).toBe(0);
+    call('check-update').end();
+    await check;
+    expect(listChanged()).toBe(1);
+  });
+
   it('lets an occupying action take over from a look-up, whose end then announces nothing', async () => {
     const check = run('b1', 'check-update', { silent: true });
     await reached('check-update');

@@ -3,6 +3,8 @@
 // refused while another operation holds it; it frees the slot only while the slot still holds its own handle. A
 // look-up (`check-update`) takes no slot, so `cancel-operation` cannot reach it. The kind gets a record writer,
 // progress and output senders to the asking page (output also to the build's log feed) and the abort signal.
+// After a look-up the pages hear that the build list changed, so what it found shows on every page at once.
+import { session } from '#shared/channels/session.js';
 import { MSG_CANCELLED } from '#shared/rules/index.js';
 import { errorText } from '#shared/errors.js';
 import type { ActionResult } from '#types/requests.js';
@@ -12,6 +14,7 @@ import { sourceOf, type ActionTools } from '#main/sources/index.js';
 import { holdAgentPrefetch } from '../../agent/index.js';
 import { t } from '../../i18n.js';
 import {
+  broadcast,
   getSessionServices,
   makeSendOutput,
   makeSendProgress,
@@ -19,7 +22,7 @@ import {
   releaseOperationSlot,
   takeOperationSlot,
 } from '../session/index.js';
-import { occupiesInstall, type ActionContext } from './actions.js';
+import { LOOKUPS_THAT_LEAVE_THE_INSTALL_ALONE, occupiesInstall, type ActionContext } from './actions.js';
 
 /** Appends the failure line of an action to the build's log feed; a failing append never changes the answer. */
 function logFailure(installationId: string, actionId: string, message: string): void {
@@ -50,6 +53,11 @@ export function actionToolsFor(
   };
 }
 
+/** Tells the pages the build list changed after a look-up (an update check may have found a release). */
+export function announceLookup(actionId: string): void {
+  if (LOOKUPS_THAT_LEAVE_THE_INSTALL_ALONE.has(actionId)) broadcast(session, 'installations-changed', {});
+}
+
 export async function handleDelegateToSource(ctx: ActionContext, actionId: string): Promise<ActionResult> {
   const { installationId, inst } = ctx;
   const occupies = occupiesInstall(actionId);
@@ -69,6 +77,7 @@ export async function handleDelegateToSource(ctx: ActionContext, actionId: strin
     // Background downloads that hold the build's environment open wind down before the kind touches it.
     if (occupies && inst.installPath) release = await holdAgentPrefetch(inst.installPath);
     const result = await kind.handleAction(actionId, inst, ctx.actionData, tools);
+    announceLookup(actionId);
     if (!result.ok && result.message && !result.cancelled)
       logFailure(installationId, actionId, result.message);
     return result;

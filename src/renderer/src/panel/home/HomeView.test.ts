@@ -4,7 +4,13 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { BROKEN_TAG, fourBuilds, kelvoCloudBuild, localBuild } from '#test/support/dashboardBuilds.js';
+import {
+  BROKEN_TAG,
+  fourBuilds,
+  kelvoCloudBuild,
+  localBuild,
+  UPDATE_TAG,
+} from '#test/support/dashboardBuilds.js';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import { TID } from '#shared/testIds.js';
 import { provideAutoStartBuild } from '../../composables/useAutoStartBuild.js';
@@ -98,6 +104,17 @@ describe('Home builds', () => {
     expect(
       w.findAll('[data-hidden-when-narrow]').map((li) => li.find('[data-status]').attributes('data-testid')),
     ).toEqual([TID.homeCard('running')]);
+  });
+
+  it('shows the "Update available" link once main says the list changed, Home still shown', async () => {
+    const build = localBuild({ id: 'b', name: 'B' });
+    const w = await home([build]);
+    expect(cardText(w, 'b')).toEqual(['Ready', 'B', 'v0.4.2']);
+    fake.answer('getInstallations', async () => [{ ...build, statusTag: { ...UPDATE_TAG } }]);
+    fake.push('installations-changed', {});
+    await flushPromises();
+    expect(cardText(w, 'b')).toEqual(['Ready', 'B', 'v0.4.2 · Update available']);
+    expect(w.find('[data-part="update"]').attributes('aria-label')).toContain('B');
   });
 
   it('reads "Ready" with a check on the cloud card once signed in, and never "Auto start" for it', async () => {
