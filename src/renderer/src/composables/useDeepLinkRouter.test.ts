@@ -1,11 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakePageApi,
-  installFakePageApi,
-  type FakePageApi,
-} from '#test/support/fakePageApi.js';
-import type { Installation } from '../types/index.js';
+import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
+import { useSessionStore } from '../stores/session.js';
+import type { Installation, ShowProgressOpts } from '../types/index.js';
+import { useDialogs } from './useDialogs.js';
 import { useAppUpdatePrompts } from './useAppUpdatePrompts.js';
 import { useDeepLinkRouter } from './useDeepLinkRouter.js';
 import { useModal } from './useModal.js';
@@ -101,6 +99,47 @@ describe('useDeepLinkRouter', () => {
       actionId: 'copy',
       title: 'Copy · Alpha',
     });
+  });
+});
+
+describe('an uninstall the picker hands over', () => {
+  it.each([
+    ['removed', { ok: true, navigate: 'list' }, 'Removed “Alpha” and its folder.'],
+    ['refused', { ok: false, message: 'It is busy.' }, '“Alpha” was not removed: It is busy.'],
+  ])('stops the running build first, then says it was %s', async (_n, answer, said) => {
+    const session = useSessionStore();
+    session.runningInstances['a'] = {
+      installationId: 'a',
+      installationName: 'Alpha',
+      port: 1,
+      url: 'http://127.0.0.1:1',
+      mode: 'console',
+    };
+    fake.answer('stopVadavER', async () => void delete session.runningInstances['a']);
+    fake.answer('runAction', async () => answer);
+    const showProgressFromPicker = vi.fn();
+    let release!: () => void;
+    useDeepLinkRouter({
+      installationId: '',
+      bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
+      showAppUpdateRestartPrompt: vi.fn(),
+      showAppUpdateDownloadPrompt: vi.fn(),
+      showProgressFromPicker,
+    });
+    release();
+    fake.push('panel-trigger-overlay', {
+      kind: 'picker-show-progress',
+      installationId: 'a',
+      actionId: 'delete',
+      title: 'Deleting · Alpha',
+    });
+    await flush();
+    const request = showProgressFromPicker.mock.calls[0]![0] as ShowProgressOpts;
+    expect(await request.apiCall()).toEqual(answer);
+    const order = fake.calls.map((c) => c.member).filter((m) => m === 'stopVadavER' || m === 'runAction');
+    expect(order).toEqual(['stopVadavER', 'runAction']);
+    expect(fake.callsOf('runAction')).toEqual([['a', 'delete']]);
+    expect(useDialogs().state.alert?.message).toBe(said);
   });
 });
 

@@ -1,8 +1,10 @@
 // Main's trigger events for the panel (`panel-trigger-overlay`), acted on once the panel's start-up settled: the
-// title bar's update pills and settings shortcuts, and the build picker's picks, actions and progress hand-overs.
+// title bar's update pills and settings shortcuts, and the build picker's picks, actions and progress hand-overs
+// (an uninstall handed over says whether the build went).
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { IN_PLACE_RELAUNCH } from '#shared/requestConstants.js';
+import { i18n } from '../i18n/index.js';
 import { actionCallFor } from '../lib/actionHelpers.js';
 import { desktopApi } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
@@ -10,7 +12,8 @@ import { useInstallationStore } from '../stores/installation.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { PanelOverlayTrigger } from '#types/dashboardFamilies.js';
-import type { Installation, ShowProgressOpts, Unsubscribe } from '../types/index.js';
+import type { ActionResult, Installation, ShowProgressOpts, Unsubscribe } from '../types/index.js';
+import { useDialogs } from './useDialogs.js';
 
 export interface DeepLinkRouterOpts {
   installationId: string;
@@ -31,6 +34,20 @@ type Trigger = PanelOverlayTrigger &
     opKind?: ShowProgressOpts['opKind'];
   };
 
+/** The picker is gone and the build's card goes with the build: the window says whether it was removed. */
+async function sayingWhetherRemoved(build: Installation, call: () => Promise<ActionResult>) {
+  const result = await call();
+  if (!result.cancelled) {
+    const t = i18n.global.t;
+    const name = build.name ?? '';
+    const message = result.ok
+      ? t('actions.removedBuild', { name })
+      : t('actions.notRemovedBuild', { name, error: result.message ?? '' });
+    void useDialogs().alert({ title: t('chooser.menuDelete'), message });
+  }
+  return result;
+}
+
 export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
   const api = desktopApi();
   const installations = useInstallationStore();
@@ -47,6 +64,13 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
     const data = trigger.actionData as Record<string, unknown> | undefined;
     const wasRunning = session.isRunning(build.id);
     const restart = wasRunning && IN_PLACE_RELAUNCH.has(actionId);
+    // The picker asked, saying that the running build will be stopped: it is stopped and gone before the action
+    // runs, and an in-place change starts it again.
+    const call = actionCallFor(build.id, actionId, data, {
+      wasRunning,
+      isRunning: () => session.isRunning(build.id),
+      cancelRequested: () => progress.operations[build.id]?.cancelRequested === true,
+    });
     return {
       installationId: build.id,
       title: trigger.title ?? build.name ?? '',
@@ -55,13 +79,7 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       actionId,
       actionData: data,
       triggersInstanceStart: trigger.triggersInstanceStart ?? restart,
-      // The picker asked, saying that the running build will be stopped: it is stopped and gone before the action
-      // runs, and an in-place change starts it again.
-      apiCall: actionCallFor(build.id, actionId, data, {
-        wasRunning,
-        isRunning: () => session.isRunning(build.id),
-        cancelRequested: () => progress.operations[build.id]?.cancelRequested === true,
-      }),
+      apiCall: actionId === 'delete' ? () => sayingWhetherRemoved(build, call) : call,
     };
   }
 
