@@ -179,12 +179,12 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
     await pause(800);
     shot('picker-snapshots-restore-confirm');
     await expect.poll(() => textOf(DIALOG), { timeout: 10_000 }).toContain('Restore this snapshot?');
-    await clickButton('Restore');
-    // The running build is stopped first, and the action's own guard says so once more.
-    await expect.poll(() => textOf(DIALOG), { timeout: 10_000 }).toContain('will be stopped first');
+    // One question: the restore's own, saying that the running build is stopped first.
+    expect(await textOf(DIALOG)).toContain('will be stopped first');
     await clickButton('Restore');
     // The restore runs inline in the picker as the build's operation, shown on the tab's operation card.
     await expect.poll(() => has('[data-testid="snapshots-op-card"]'), { timeout: 10_000 }).toBe(true);
+    expect(await has(DIALOG)).toBe(false);
     await expect.poll(() => statusOf(id())?.done, { timeout: 90_000 }).toBe(true);
     await pause(500);
     shot('picker-snapshots-restored');
