@@ -6,7 +6,7 @@ import {
   startIdentityRestStandin,
   type IdentityRestStandin,
 } from '#test/standins/identityRest.js';
-import { setIdentityRestBaseForTests } from '../loginCodeClient.js';
+import { ANSWER_LIMIT_BYTES, setIdentityRestBaseForTests } from '../loginCodeClient.js';
 import { getFirebaseConfig } from '../popupHelpers.js';
 import {
   BRIDGE_PORT,
@@ -197,6 +197,16 @@ describe('Google', () => {
     expect(await outcome(handle)).toBe('open');
     expect(await (await get(back.href)).text()).toContain('user cancelled');
     expect(String(await outcome(handle))).toContain('IdP error: user cancelled');
+  });
+
+  it('an answer of createAuthUri past the bound fails the sign-in', async () => {
+    const handle = await bridge('google.com');
+    const huge = { authUri: `https://accounts.test/${'a'.repeat(ANSWER_LIMIT_BYTES)}` };
+    identity.replies.set('/v1/accounts:createAuthUri', [{ status: 200, body: huge }]);
+    expect((await get(handle.url)).status).toBe(502);
+    expect(String(await outcome(handle))).toContain(
+      `Response from createAuthUri is larger than ${ANSWER_LIMIT_BYTES} bytes`,
+    );
   });
 
   it('a failing createAuthUri fails the sign-in', async () => {

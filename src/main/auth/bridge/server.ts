@@ -11,7 +11,8 @@ import {
   type PersistedUser,
   type ProviderUserInfo,
 } from '../injection.js';
-import { identityRestUrl, lookupAccount } from '../loginCodeClient.js';
+import { boundedText } from '../../lib/fetch.js';
+import { ANSWER_LIMIT_BYTES, identityRestUrl, lookupAccount } from '../loginCodeClient.js';
 import {
   getFirebaseConfig,
   GOOGLE_PROVIDER_ID,
@@ -27,6 +28,8 @@ export const BRIDGE_TIMEOUT_MS = 300_000;
 export const MAX_BODY_BYTES = 65_536;
 /** A body past the limit is read and dropped up to here, so that its sender gets the answer; beyond, it is cut off. */
 const DISCARD_LIMIT_BYTES = 1_048_576;
+/** How much of an identity service's refusal is read for its message. */
+const ERROR_TEXT_BYTES = 4_096;
 /** Query key of the flow's secret on every bridge request. */
 export const BRIDGE_SECRET_PARAM = 's';
 export const RESULT_PATH = '/result';
@@ -94,10 +97,11 @@ async function identityPost(
   });
   const label = method.replace(/^accounts:/, '');
   if (!res.ok) {
-    const text = await res.text().catch(() => '');
+    const text = await boundedText(res, label, ERROR_TEXT_BYTES).catch(() => '');
     throw new Error(`${label} ${res.status}: ${text || res.statusText}`);
   }
-  return res.json();
+  // Its answers hold tokens: read to the bound and no further.
+  return JSON.parse(await boundedText(res, label, ANSWER_LIMIT_BYTES)) as unknown;
 }
 
 export async function createOauthAuthUri(
