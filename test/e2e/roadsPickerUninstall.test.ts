@@ -2,12 +2,14 @@
 // the pointer: the picker over the Desktop window, on the build, whose ⋯ → Uninstall asks the build page's question
 // (the folder named, the stop told); Cancel removes nothing and stops nothing. Asked again and answered
 // Uninstall, the engine is stopped and its process gone, then the folder and the record go, and the window says so.
+// Before it, the fresh build's first start has added no second Start snapshot to the one its install took.
 import { existsSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findEntryByHostWindow, type KelvoWindowEntry } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import { getSession, hasRunningSessionForInstallation } from '../../src/main/lib/ipc/session/index.js';
+import { listSnapshots, withLock } from '../../src/main/lib/snapshots/index.js';
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
 import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
@@ -73,6 +75,14 @@ describe.skipIf(!hasHeadedTools())('uninstalling a running build from the build 
     await picker.waitForText('Uninstall this build?', DIALOG);
     return picker.text(DIALOG);
   }
+
+  it('a fresh build, once started, holds one Start snapshot', async () => {
+    // The boot's capture takes the build's snapshot lock as it is queued: once the lock is free it has ended.
+    await withLock(installed.build.installPath!, async () => undefined);
+    const history = await listSnapshots(installed.build.installPath!);
+    expect(history.map((e) => e.snapshot.trigger)).toEqual(['boot']);
+    expect((await installations.get(installed.build.id))?.lastSnapshot).toBe(history[0]!.filename);
+  });
 
   it('asks the build page’s question; Cancel removes nothing and leaves the engine running', async () => {
     const folder = installed.build.installPath!;
