@@ -25,6 +25,8 @@ export const DEBIAN_PACKAGES = {
     'openbox',
     'zenity',
     'xdotool',
+    // The clipboard tests set and read a headed display's clipboard as another program would.
+    'xclip',
     'gnome-keyring',
     'libsecret-tools',
     'imagemagick',

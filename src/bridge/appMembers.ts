@@ -22,6 +22,7 @@ const APP_FORWARDS = {
   getInstallationSize: 'get-installation-size',
   openPath: 'open-path',
   openExternal: 'open-external',
+  readClipboardText: 'read-clipboard-text',
   importPerformanceTestWorkflow: 'import-performance-test-workflow',
   getPerformanceTestExampleWorkflows: 'get-performance-test-example-workflows',
   preparePerformanceTestExampleWorkflow: 'prepare-performance-test-example-workflow',

@@ -3,7 +3,8 @@
 // file lands in the build's output folder, and the title popup's downloads list shows the row with its thumbnail
 // (whole-screen screenshot); a file the page saves through a download link of its own lands in the Downloads
 // folder. The engine page then opens a repository's access page on a hub fixture in a child
-// window, where a link to another site leaves the page on the hub.
+// window, where a link to another site leaves the page on the hub; "Copy Link Address" fills the system clipboard
+// before and after that window opens.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +18,15 @@ import { startHubPages, type HubPages } from '../standins/hubPages.js';
 import { pngOf } from '../standins/mediaFiles.js';
 import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
-import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+import { CONTEXT_MENU_BLUR_GUARD_MS, getContextMenuPopup } from '../../src/main/popups/contextMenuPopup.js';
+import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
+import type { PageContents } from '../../src/main/shell/index.js';
+import {
+  hasClipboardTool,
+  hasHeadedTools,
+  startHeadedDisplay,
+  type HeadedDisplay,
+} from '../support/headedDisplay.js';
 
 const PICTURE = pngOf(320, 200, [220, 120, 40, 255]);
 
@@ -56,6 +65,76 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     await hub?.close();
     await screen?.stop();
   });
+
+  // The access page is given no clipboard; the application's pages keep theirs.
+  it.skipIf(!hasClipboardTool())(
+    'copies a link of the engine page before and after the access window opens',
+    async () => {
+      setModelHubOrigin(hub.url);
+      const entry = getEntryByInstallationId(installed.build.id)!;
+      const engine = entry.kelvoView.contents;
+      await until(
+        async () =>
+          (await engine
+            .executeJavaScript('!!document.getElementById("kelvo-standin-docs")')
+            .catch(() => false)) === true,
+      );
+      const click = async (at: { x: number; y: number }, button: 'left' | 'right') => {
+        for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+          await e2e!.shell
+            .cdp()
+            .send(
+              'Input.dispatchMouseEvent',
+              { type, ...at, button, clickCount: 1 },
+              (entry.window as ChromiumWindow).hostSessionId!,
+            );
+      };
+      const centre = (page: PageContents, selector: string) =>
+        page.executeJavaScript(
+          `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+          return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+        ) as Promise<{ x: number; y: number }>;
+      const menu = () => getContextMenuPopup(entry.window);
+      const rows = () =>
+        menu()!.view.popup.contents.executeJavaScript(
+          `[...document.querySelectorAll('[data-menu-row]')].map((r, i) => (r.dataset.e2eRow = i, r.textContent.trim()))`,
+        ) as Promise<string[]>;
+      /** Right-clicks the page's link and picks "Copy Link Address"; the system clipboard then holds the link. */
+      async function copyLink(): Promise<void> {
+        await screen.setClipboard('something else');
+        // A menu closes when its window loses the focus, which the window shown last holds.
+        entry.window.focus();
+        await until(() => entry.window.isFocused());
+        const view = entry.kelvoView.getBounds();
+        const link = await centre(engine, '#kelvo-standin-docs');
+        await click({ x: view.x + link.x, y: view.y + link.y }, 'right');
+        await until(
+          async () => menu()?.view.popup.isVisible() === true && (await rows()).includes('Copy Link Address'),
+        );
+        await new Promise((r) => setTimeout(r, CONTEXT_MENU_BLUR_GUARD_MS));
+        const popup = menu()!.view.popup;
+        const at = await centre(
+          popup.contents,
+          `[data-e2e-row="${(await rows()).indexOf('Copy Link Address')}"]`,
+        );
+        await click({ x: popup.getBounds().x + at.x, y: popup.getBounds().y + at.y }, 'left');
+        await until(() => screen.readClipboard() === 'https://docs.example.org/guide?a=1');
+        await until(() => !menu()?.view.popup.isVisible());
+      }
+
+      await copyLink();
+      await engine.executeJavaScript(
+        `__kelvoDesktop2.openModelAccessPage(${JSON.stringify(`${hub.url}/owner/model-7b`)})`,
+      );
+      await until(() =>
+        e2e!.shell
+          .getAllWindows()
+          .some((w) => w.isVisible() && w.getViews().some((v) => v.kind === 'modelAccess')),
+      );
+      await copyLink();
+    },
+    60_000,
+  );
 
   it('saves the picture into the build’s output folder and lists it with its thumbnail', async () => {
     const entry = getEntryByInstallationId(installed.build.id)!;

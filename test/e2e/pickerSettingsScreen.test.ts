@@ -19,7 +19,12 @@ import { openInstancePickerForHost } from '../../src/main/popups/instancePicker.
 import { getTitlePopupEntry } from '../../src/main/popups/titlePopup.js';
 import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
-import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
+import {
+  hasClipboardTool,
+  hasHeadedTools,
+  startHeadedDisplay,
+  type HeadedDisplay,
+} from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -276,4 +281,30 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
     await expect.poll(() => textOf(rows), { timeout: 10_000 }).toContain('picker-42');
     shot('picker-console');
   }, 60_000);
+
+  it.skipIf(!hasClipboardTool())(
+    'the Console pastes what another program copied, from its menu and with the keys',
+    async () => {
+      await openTab('console');
+      const rows = '[data-testid="settings-console"] .xterm-rows';
+      await expect.poll(() => has(rows), { timeout: 10_000 }).toBe(true);
+      // Long lines wrap on the screen.
+      const shown = async () => ((await textOf(rows)) ?? '').replace(/\n/g, '');
+      await screen.setClipboard('echo menu-$((6*7))');
+      await click('[data-testid="settings-console"] .xterm-screen');
+      screen.xdotool('click', '3');
+      await expect.poll(() => has('[data-testid="context-menu-item-paste"]'), { timeout: 5000 }).toBe(true);
+      await click('[data-testid="context-menu-item-paste"]');
+      await expect.poll(shown, { timeout: 10_000 }).toContain('echo menu-$((6*7))');
+      key('Return');
+      await expect.poll(shown, { timeout: 10_000 }).toContain('menu-42');
+      await screen.setClipboard('echo keys-$((6*7))');
+      await click('[data-testid="settings-console"] .xterm-screen');
+      key('ctrl+shift+v');
+      await expect.poll(shown, { timeout: 10_000 }).toContain('echo keys-$((6*7))');
+      key('Return');
+      await expect.poll(shown, { timeout: 10_000 }).toContain('keys-42');
+    },
+    60_000,
+  );
 });

@@ -10,6 +10,13 @@ export interface HeadedDisplay {
   xdotool(...args: string[]): string;
   /** Saves a whole-screen screenshot (PNG) to `path`. */
   screenshot(path: string): void;
+  /**
+   * Puts the text on the display's clipboard as another program does (`xclip`, see `hasClipboardTool`); resolves
+   * once the clipboard hands it out.
+   */
+  setClipboard(text: string): Promise<void>;
+  /** The text the display's clipboard holds ("" when none). */
+  readClipboard(): string;
   stop(): Promise<void>;
 }
 
@@ -22,6 +29,11 @@ const ended = (child: ChildProcess) =>
 /** Whether the display's programs are there; in CI a missing one fails the file (`required`). */
 export function hasHeadedTools(): boolean {
   return required('the headed display', ['Xvfb', 'openbox', 'xdotool', 'import']);
+}
+
+/** `xclip`, which the clipboard of a headed display is read and written with. */
+export function hasClipboardTool(): boolean {
+  return spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
 }
 
 export async function startHeadedDisplay(width = 1600, height = 1000): Promise<HeadedDisplay> {
@@ -52,12 +64,27 @@ export async function startHeadedDisplay(width = 1600, height = 1000): Promise<H
     if (r.status === 0) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  const readClipboard = () =>
+    spawnSync('xclip', ['-selection', 'clipboard', '-out'], { env, encoding: 'utf8', timeout: 5000 })
+      .stdout ?? '';
   return {
     display,
     xdotool: (...args) => spawnSync('xdotool', args, { env, encoding: 'utf8' }).stdout.trim(),
     screenshot: (path) => {
       spawnSync('import', ['-window', 'root', path], { env });
     },
+    // xclip stays to serve the text until another program takes the clipboard or the display ends; the part of
+    // it that stays takes the clipboard a moment after the command returns.
+    async setClipboard(text) {
+      spawnSync('xclip', ['-selection', 'clipboard', '-in'], {
+        env,
+        input: text,
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      for (let i = 0; i < 100 && readClipboard() !== text; i++) await new Promise((r) => setTimeout(r, 50));
+      if (readClipboard() !== text) throw new Error('the clipboard did not take the text');
+    },
+    readClipboard,
     async stop() {
       for (const child of [wm, xvfb]) {
         child.kill('SIGTERM');

@@ -198,7 +198,10 @@ export interface ShellActions {
 }
 
 export interface Clipboard {
+  /** The text this application last put on the clipboard. */
   readText(): string;
+  /** The text the system clipboard holds, whichever program put it there; "" when it holds none. */
+  readSystemText(): Promise<string>;
   writeText(text: string): void;
   /** Writes one item of type "image/png" holding the PNG bytes. */
   writeImage(png: Buffer): void;

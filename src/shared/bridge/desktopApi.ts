@@ -136,6 +136,8 @@ export interface DesktopApi extends DesktopApiFamilies {
   openPath(targetPath: string): Promise<string | undefined>;
   /** Opens an http, https or mailto link with the system's handler; rejects any other. */
   openExternal(url: string): Promise<void>;
+  /** The text on the system clipboard, whichever program put it there; "" when it holds none. */
+  readClipboardText(): Promise<string>;
 
   // Benchmark files and results pictures.
   /** A dropped file's path, or nothing to pick a file. */

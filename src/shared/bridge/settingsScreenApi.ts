@@ -64,6 +64,7 @@ export const SETTINGS_SCREEN_MEMBERS = [
   'terminalRestart',
   'onTerminalOutput',
   'onTerminalExited',
+  'readClipboardText',
   // Folders, links, the Desktop settings and telemetry.
   'browseFolder',
   'openPath',

@@ -47,6 +47,8 @@ export type AppRequests = {
   /** The shared storage folders of the application's settings, as a build's settings body shows them. */
   'get-build-storage-snapshot': { args: [installationId: string]; result: PickerStorageSlice };
   'browse-folder': { args: [defaultPath?: string]; result: string | null };
+  /** The disk path of the file the page handed the shell (`shareFile`), looked up in that page; "" without one. */
+  'page-file-path': { args: [file: number]; result: string };
   'get-disk-space': { args: [path: string]; result: DiskSpaceInfo };
   /** The reasons the folder may not hold a new build; empty when it is fit. */
   'validate-install-path': { args: [path: string]; result: string[] };
@@ -57,6 +59,8 @@ export type AppRequests = {
   /** "" when refused or done, nothing after opening a link, else the file manager's error text. */
   'open-path': { args: [targetPath: string]; result: string | undefined };
   'open-external': { args: [url: string]; result: void };
+  /** The text on the system clipboard, whichever program put it there; "" when none. */
+  'read-clipboard-text': { args: []; result: string };
 
   // Benchmark files and results pictures.
   'import-performance-test-workflow': { args: [droppedFilePath?: string]; result: WorkflowImportResult };

@@ -63,6 +63,8 @@ const EVERY_REQUEST = {
   'get-installation-size': true,
   'open-path': true,
   'open-external': true,
+  'read-clipboard-text': true,
+  'page-file-path': true,
   'import-performance-test-workflow': true,
   'get-performance-test-example-workflows': true,
   'prepare-performance-test-example-workflow': true,

@@ -1,9 +1,10 @@
-// The system clipboard of the Chromium shell, reached as pages reach it: the application's own host page writes it
-// with the browser's clipboard interface (`navigator.clipboard`), its origin granted writing over the protocol.
-// Reading stays with what the application wrote last: the host page is not given reading the clipboard.
+// The system clipboard of the Chromium shell, reached as pages reach it: the application's own host page writes and
+// reads it with the browser's clipboard interface (`navigator.clipboard`), its origin granted both over the
+// protocol (no view's frame is given reading).
 import { errorText } from '#shared/errors.js';
 import type { Clipboard } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
+import { HOST_CLIPBOARD } from './permissions.js';
 
 export interface ClipboardHost {
   cdp(): CdpConnection;
@@ -37,6 +38,23 @@ export class SystemClipboard implements Clipboard {
 
   readText(): string {
     return this.text;
+  }
+  /** What the system clipboard holds as text, whichever program put it there; "" when it holds none. */
+  async readSystemText(): Promise<string> {
+    // In turn with the writes: each sets the host page's focus for its own call.
+    const before = this.last;
+    const read = before.then(() => this.inHostPage('navigator.clipboard.readText()', true));
+    this.last = read.then(
+      () => before,
+      () => before,
+    );
+    try {
+      const value = await read;
+      return typeof value === 'string' ? value : '';
+    } catch (err) {
+      console.warn(`[shell] the system clipboard was not read: ${errorText(err)}`);
+      return '';
+    }
   }
   writeText(text: string): void {
     this.text = text;
@@ -72,35 +90,55 @@ export class SystemClipboard implements Clipboard {
   }
 
   private async write(item: Item): Promise<void> {
+    await this.inHostPage(writeExpression(item));
+  }
+
+  /**
+   * The value of a clipboard expression run in the host page, which counts as focused while it runs; a read is
+   * granted reading for its own run (no view's frame policy lets a view read).
+   */
+  private async inHostPage(expression: string, reads = false): Promise<unknown> {
     const cdp = this.host.cdp();
-    // Only this permission of the host origin is set: granting a list would refuse every other one.
-    this.granted ??= cdp
-      .send('Browser.setPermission', {
-        permission: { name: 'clipboard-write' },
-        setting: 'granted',
-        origin: this.host.hostOrigin(),
-      })
-      .then(() => undefined);
+    // Only these permissions of the host origin are set: granting a list would refuse every other one.
+    this.granted ??= Promise.all(
+      HOST_CLIPBOARD.map(([permission, setting]) =>
+        cdp.send('Browser.setPermission', { permission, setting, origin: this.host.hostOrigin() }),
+      ),
+    ).then(() => undefined);
     await this.granted.catch((err: unknown) => {
       this.granted = null;
       throw err;
     });
     const session = this.host.hostSession();
     if (!session) throw new Error('no window runs');
-    // The browser writes only for a focused document; the host page counts as one for the write.
+    const reading = (setting: 'granted' | 'denied') =>
+      cdp.send('Browser.setPermission', {
+        permission: { name: 'clipboard-read' },
+        setting,
+        origin: this.host.hostOrigin(),
+      });
+    if (reads) await reading('granted');
+    // The browser reaches the clipboard only for a focused document.
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
     const r = await cdp
-      .send<{ exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
+      .send<{
+        result?: { value?: unknown };
+        exceptionDetails?: { exception?: { description?: string }; text?: string };
+      }>(
         'Runtime.evaluate',
-        { expression: writeExpression(item), awaitPromise: true, userGesture: true, returnByValue: true },
+        { expression, awaitPromise: true, userGesture: true, returnByValue: true },
         session,
       )
-      .finally(() =>
-        cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }, session).catch(() => undefined),
-      );
+      .finally(() => {
+        if (reads) void reading('denied').catch(() => undefined);
+        return cdp
+          .send('Emulation.setFocusEmulationEnabled', { enabled: false }, session)
+          .catch(() => undefined);
+      });
     if (r.exceptionDetails)
       throw new Error(
         r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'the page refused',
       );
+    return r.result?.value;
   }
 }

@@ -34,6 +34,7 @@ import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
 import type { ChromiumView } from './view.js';
 import type { ChromiumSession } from './session.js';
+import { DEFAULT_FRAME_POLICY } from './permissions.js';
 import { originOf } from '#shared/rules/index.js';
 
 /** The browser's names of the editing commands. */
@@ -71,6 +72,8 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private loading = false;
   private load: PendingLoad | null = null;
   private wanted: string | null = null;
+  /** The frame's `allow` for the document the view loads next. */
+  private framePolicy = DEFAULT_FRAME_POLICY;
   private zoom = 1;
   private destroyed = false;
   private build: BuildBinding | null = null;
@@ -151,7 +154,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       return;
     }
     this.wanted = null;
-    w.hostCall('navigate', this.view.slot, url);
+    w.hostCall('navigate', this.view.slot, url, this.framePolicy);
   }
 
   // ------------------------------------------------------------ loads
@@ -206,13 +209,16 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.expectedOrigin = origin;
     if (moved) this.renewInjection();
     (this.session as { origins?: Set<string> }).origins?.add(origin);
-    this.applyPermissions(origin);
+    this.framePolicy = this.applyPermissions(origin);
     this.navigateFrame(url);
   }
 
-  /** The session's rule, set in the browser for a document origin of the view before the document loads. */
-  private applyPermissions(origin: string): void {
-    this.core.permissions.apply({
+  /**
+   * The session's rule, set in the browser for a document origin of the view before the document loads; answers
+   * the frame policy that document is to load with.
+   */
+  private applyPermissions(origin: string): string {
+    return this.core.permissions.apply({
       contents: this,
       check: (this.session as ChromiumSession).permissionCheckHandler ?? null,
       origin,

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TransportSettings } from '#shared/bridge/wire.js';
 import { BROWSER_GUARD } from './browserGuard.js';
+import { DEFAULT_FRAME_POLICY } from './permissions.js';
 import { watchScreensScript } from './screens.js';
 
 /** Binding the host page reports window events through (resize). Accepted only from a host page's own frame. */
@@ -39,12 +40,18 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
     create(id) {
       const f = document.createElement('iframe');
       f.dataset.view = String(id);
-      f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen; autoplay');
+      f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
       document.body.appendChild(f);
       frames.set(id, f);
       return f;
     },
-    navigate(id, url) { const f = frames.get(id); if (f) f.src = url; },
+    // The frame policy is read when a navigation starts: set before the address.
+    navigate(id, url, allow) {
+      const f = frames.get(id);
+      if (!f) return;
+      if (typeof allow === 'string' && f.getAttribute('allow') !== allow) f.setAttribute('allow', allow);
+      f.src = url;
+    },
     place(id, x, y, w, h, z, visible, bg, radius) {
       const f = frames.get(id);
       if (!f) return;

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PageContents, PermissionRequest } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
-import { BROWSER_PERMISSIONS, PermissionOverrides } from './permissions.js';
+import { BROWSER_PERMISSIONS, DEFAULT_FRAME_POLICY, PermissionOverrides } from './permissions.js';
 
 const HOST = 'http://127.0.0.10:4000';
 const contents = {} as PageContents;
 
 function overrides() {
-  const sent: { permission: { name: string }; setting: string; origin: string; embeddedOrigin: string }[] = [];
+  const sent: { permission: { name: string }; setting: string; origin: string; embeddedOrigin?: string }[] =
+    [];
   const cdp = {
     send: (method: string, params: (typeof sent)[number]) => {
       expect(method).toBe('Browser.setPermission');
@@ -15,7 +16,13 @@ function overrides() {
       return Promise.resolve({});
     },
   } as unknown as CdpConnection;
-  return { sent, o: new PermissionOverrides(() => cdp, () => HOST) };
+  return {
+    sent,
+    o: new PermissionOverrides(
+      () => cdp,
+      () => HOST,
+    ),
+  };
 }
 
 const allowOnly =
@@ -27,17 +34,44 @@ describe('the browser permission settings of a view origin', () => {
   it('sets every permission from the rule, embedded in the host origin, and asks the rule with the public origin', () => {
     const { sent, o } = overrides();
     const asked: PermissionRequest[] = [];
-    const check = (r: PermissionRequest) => (asked.push(r), r.permission === 'clipboard-sanitized-write');
+    const check = (r: PermissionRequest) => (asked.push(r), r.permission === 'geolocation');
     o.apply({ contents, check, origin: 'http://127.0.0.1:5001', publicOrigin: 'http://127.0.0.1:8188' });
-    expect(sent).toHaveLength(BROWSER_PERMISSIONS.length);
-    expect(new Set(sent.map((s) => `${s.origin} ${s.embeddedOrigin}`))).toEqual(
+    const perView = sent.filter((s) => s.embeddedOrigin !== undefined);
+    expect(perView).toHaveLength(
+      BROWSER_PERMISSIONS.filter(([, d]) => !d.name.startsWith('clipboard-')).length,
+    );
+    expect(new Set(perView.map((s) => `${s.origin} ${s.embeddedOrigin}`))).toEqual(
       new Set([`${HOST} http://127.0.0.1:5001`]),
     );
-    const setting = (name: string) => sent.filter((s) => s.permission.name === name).map((s) => s.setting);
-    expect(setting('clipboard-write')).toEqual(['denied', 'granted']);
+    const setting = (name: string) => perView.filter((s) => s.permission.name === name).map((s) => s.setting);
+    expect(setting('geolocation')).toEqual(['granted']);
     expect(setting('camera')).toEqual(['denied', 'denied']);
-    expect(setting('clipboard-read')).toEqual(['denied']);
-    expect(asked[0]).toMatchObject({ contents, requestingOrigin: 'http://127.0.0.1:8188', embeddingOrigin: HOST });
+    expect(asked[0]).toMatchObject({
+      contents,
+      requestingOrigin: 'http://127.0.0.1:8188',
+      embeddingOrigin: HOST,
+    });
+  });
+
+  // The browser keys the clipboard by the top-level origin: a view that withholds it must not take it from the
+  // host pages, so its frame policy withholds it instead.
+  it('keeps the host origin writing the clipboard whatever a view is given, and gives a frame writing by its rule', () => {
+    const { sent, o } = overrides();
+    const view = { contents, origin: 'http://127.0.0.1:5001', publicOrigin: 'http://127.0.0.1:5001' };
+    const granting = o.apply({ ...view, check: allowOnly('clipboard-sanitized-write', 'clipboard-read') });
+    const withholding = o.apply({ ...view, origin: 'https://hub.test', check: allowOnly() });
+    expect(sent.filter((s) => s.permission.name.startsWith('clipboard-'))).toEqual([
+      { permission: { name: 'clipboard-write' }, setting: 'granted', origin: HOST },
+      {
+        permission: { name: 'clipboard-write', allowWithoutSanitization: true },
+        setting: 'denied',
+        origin: HOST,
+      },
+      { permission: { name: 'clipboard-read' }, setting: 'denied', origin: HOST },
+    ]);
+    expect(granting.split('; ')).toEqual(['clipboard-write', 'fullscreen', 'autoplay']);
+    expect(withholding.split('; ')).toEqual(['fullscreen', 'autoplay']);
+    expect(o.apply({ ...view, origin: 'https://other.test', check: null })).toBe(DEFAULT_FRAME_POLICY);
   });
 
   it('sends only what changed for an origin, and nothing without a rule or for an address of no origin', () => {
@@ -61,6 +95,6 @@ describe('the browser permission settings of a view origin', () => {
       throw new Error('broken');
     };
     o.apply({ contents, check, origin: 'http://127.0.0.1:5001', publicOrigin: 'http://127.0.0.1:5001' });
-    expect(new Set(sent.map((s) => s.setting))).toEqual(new Set(['denied']));
+    expect(new Set(sent.filter((s) => s.embeddedOrigin).map((s) => s.setting))).toEqual(new Set(['denied']));
   });
 });

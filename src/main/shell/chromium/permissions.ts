@@ -2,6 +2,11 @@
 // before a view's document loads, every permission the browser knows is set granted or denied for the document's
 // origin (embedded in the host pages' origin, which embeds every view) from the session's check handler, the rule
 // the main process installed. A session without a handler keeps the browser's defaults.
+//
+// The browser keys the clipboard by the top-level origin alone, whatever embedded origin a setting names: set per
+// view, the last view's setting would hold for every view. The host origin's clipboard is therefore the shell's
+// own (see `HOST_CLIPBOARD`), and each view's frame is given clipboard writing by its frame policy when the rule
+// grants it; no frame's policy gives reading.
 import type { PageContents, PermissionCheckHandler } from '../types.js';
 import type { CdpConnection } from './cdp/connection.js';
 
@@ -49,6 +54,19 @@ export const BROWSER_PERMISSIONS: readonly (readonly [string, PermissionDescript
   ['local-network-access', { name: 'local-network-access' }],
 ];
 
+/** What the frame of a view without a rule is allowed. */
+export const DEFAULT_FRAME_POLICY = 'clipboard-write; fullscreen; autoplay';
+
+/** The browser names these by the top-level origin only; they are never set per view. */
+const isClipboard = (d: PermissionDescriptor) => d.name.startsWith('clipboard-');
+
+/** The host origin's own clipboard: the shell writes through it; it reads only while granted for a read. */
+export const HOST_CLIPBOARD: readonly (readonly [PermissionDescriptor, 'granted' | 'denied'])[] = [
+  [{ name: 'clipboard-write' }, 'granted'],
+  [{ name: 'clipboard-write', allowWithoutSanitization: true }, 'denied'],
+  [{ name: 'clipboard-read' }, 'denied'],
+];
+
 export interface PermissionTarget {
   contents: PageContents;
   check: PermissionCheckHandler | null;
@@ -63,6 +81,7 @@ export class PermissionOverrides {
   private readonly applied = new Map<string, string>();
   /** Descriptors this browser does not know, asked once. */
   private readonly unknown = new Set<number>();
+  private hostSet = false;
 
   constructor(
     private readonly cdp: () => CdpConnection,
@@ -90,24 +109,31 @@ export class PermissionOverrides {
 
   /**
    * Sets the origin's permissions; only what changed since the last time is sent. Commands go out in order on the
-   * pipe ahead of the navigation that follows, so the document meets its settings.
+   * pipe ahead of the navigation that follows, so the document meets its settings. Answers the frame policy (the
+   * frame's `allow`) the view's document is to load with.
    */
-  apply(target: PermissionTarget): void {
+  apply(target: PermissionTarget): string {
     const settings = this.settingsFor(target);
-    if (!settings) return;
+    if (!settings) return DEFAULT_FRAME_POLICY;
+    const policy = framePolicyOf(settings);
     const key = settings.join(',');
     const before = this.applied.get(target.origin)?.split(',');
-    if (before && before.join(',') === key) return;
+    if (before && before.join(',') === key) return policy;
     this.applied.set(target.origin, key);
     let cdp: CdpConnection;
     try {
       cdp = this.cdp();
     } catch {
-      return;
+      return policy;
     }
     const embedding = this.hostOrigin();
+    if (!this.hostSet) {
+      this.hostSet = true;
+      for (const [permission, setting] of HOST_CLIPBOARD)
+        cdp.send('Browser.setPermission', { permission, setting, origin: embedding }).catch(() => undefined);
+    }
     settings.forEach((setting, i) => {
-      if (this.unknown.has(i) || before?.[i] === setting) return;
+      if (this.unknown.has(i) || before?.[i] === setting || isClipboard(BROWSER_PERMISSIONS[i][1])) return;
       cdp
         .send('Browser.setPermission', {
           permission: BROWSER_PERMISSIONS[i][1],
@@ -119,5 +145,12 @@ export class PermissionOverrides {
           if (/unknown|not supported|invalid/i.test(String((err as Error)?.message))) this.unknown.add(i);
         });
     });
+    return policy;
   }
+}
+
+/** The frame policy of settings in list order: clipboard writing only when the rule grants it, no reading. */
+function framePolicyOf(settings: readonly ('granted' | 'denied')[]): string {
+  const write = BROWSER_PERMISSIONS.findIndex(([name]) => name === 'clipboard-sanitized-write');
+  return settings[write] === 'granted' ? 'clipboard-write; fullscreen; autoplay' : 'fullscreen; autoplay';
 }

@@ -185,6 +185,9 @@ export class MemoryClipboard implements Clipboard {
   readText(): string {
     return this.text;
   }
+  readSystemText(): Promise<string> {
+    return Promise.resolve(this.text);
+  }
   writeText(text: string): void {
     this.text = text;
   }

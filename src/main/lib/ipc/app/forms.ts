@@ -7,7 +7,7 @@ import { app } from '#shared/channels/app.js';
 import { onResetForTests } from '#shared/testReset.js';
 import type { FieldOption, FieldSelections } from '#types/sources.js';
 import * as installations from '#main/installations/index.js';
-import type { Unsubscribe } from '#main/shell/index.js';
+import { getShell, type Unsubscribe } from '#main/shell/index.js';
 import { offeredSources, sourceOf } from '#main/sources/index.js';
 import { getDirectorySize, getDiskSpace, validateInstallPath } from '../../disk/index.js';
 import { browseFolder, openTarget } from '../../folderActions/index.js';
@@ -116,6 +116,12 @@ export function formHandlers(deps: FormDeps = {}): Unsubscribe[] {
     handle(app, 'get-default-install-dir', from, () => defaultInstallDir()),
     handle(app, 'get-build-storage-snapshot', from, () => buildPickerStorageSlice()),
     handle(app, 'browse-folder', screen, (sender, defaultPath) => browseFolder(sender, defaultPath)),
+    handle(
+      app,
+      'page-file-path',
+      from,
+      async (sender, file) => (await sender.contents.pathOfPageFile?.(file)) ?? '',
+    ),
     handle(app, 'get-disk-space', screen, (_sender, path) => getDiskSpace(pathArg(path))),
     handle(app, 'validate-install-path', from, (_sender, path) => validateInstallPath(pathArg(path))),
     handle(app, 'validate-hardware', from, () => checkHardware(deps)),
@@ -124,5 +130,6 @@ export function formHandlers(deps: FormDeps = {}): Unsubscribe[] {
     handle(app, 'get-installation-size', screen, (_sender, id) => getInstallationSize(id)),
     handle(app, 'open-path', screen, (_sender, targetPath) => openTarget(targetPath)),
     handle(app, 'open-external', screen, (_sender, url) => openExternalUrl(url)),
+    handle(app, 'read-clipboard-text', screen, () => getShell().clipboard.readSystemText()),
   ];
 }

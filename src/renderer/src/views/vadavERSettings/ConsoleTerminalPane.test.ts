@@ -47,6 +47,7 @@ function fakeView(): FakeView {
     getSelection: () => v.selection,
     selectAll: () => undefined,
     paste: () => undefined,
+    takeFocus: () => undefined,
     onData: (listener) => ((v.input = listener), () => (v.input = null)),
     setKeyHandler: (handler) => void (v.keys = handler),
     onFocus: (listener) => ((v.focus = listener), () => (v.focus = null)),
@@ -262,6 +263,49 @@ describe('ConsoleTerminalPane', () => {
       expect(writeText.mock.calls).toEqual(copied ? [[copied]] : []);
     },
   );
+
+  describe("the menu's Paste", () => {
+    /** Right-clicks the terminal and picks Paste from the menu it opens. */
+    async function pasteFromMenu(w: Awaited<ReturnType<typeof pane>>): Promise<void> {
+      await w
+        .get(`[data-testid="${TID.consoleTerminal}"]`)
+        .trigger('contextmenu', { clientX: 30, clientY: 40 });
+      await flushPromises();
+      const item = document.body.querySelector<HTMLElement>(
+        `[data-testid="${TID.contextMenuItem('paste')}"]`,
+      );
+      expect(item).not.toBeNull();
+      item!.click();
+      await flushPromises();
+    }
+    const pastedInto = (v: FakeView) => {
+      const texts: string[] = [];
+      v.paste = (text) => void texts.push(text);
+      return texts;
+    };
+
+    it('pastes the text the system clipboard holds, read by the shell', async () => {
+      fake.answer('readClipboardText', async () => 'pip list --outdated');
+      const w = await pane();
+      const texts = pastedInto(views[0]!);
+      await pasteFromMenu(w);
+      expect(texts).toEqual(['pip list --outdated']);
+    });
+
+    it('pastes nothing into a view that replaced the one it was asked for', async () => {
+      let answer!: (text: string) => void;
+      fake.answer('readClipboardText', () => new Promise<string>((resolve) => (answer = resolve)));
+      const w = await pane();
+      const first = pastedInto(views[0]!);
+      await pasteFromMenu(w);
+      await w.setProps({ installationId: 'b2' });
+      await flushPromises();
+      const second = pastedInto(views[1]!);
+      answer('rm -rf build');
+      await flushPromises();
+      expect([first, second]).toEqual([[], []]);
+    });
+  });
 
   it('restarts an ended shell with a fresh view content and pushes the size', async () => {
     fake.answer('terminalSubscribe', async () => ({

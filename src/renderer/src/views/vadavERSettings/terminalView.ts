@@ -15,6 +15,8 @@ export interface TerminalView {
   getSelection(): string;
   selectAll(): void;
   paste(text: string): void;
+  /** Gives the view the keyboard focus. */
+  takeFocus(): void;
   /** Input the view produces (keys, pastes); answers a detach function. */
   onData(listener: (data: string) => void): () => void;
   /** A key handler that answers false to keep the key from the view. */

@@ -63,6 +63,7 @@ export function createXtermView(host: HTMLElement): TerminalView {
     getSelection: () => term.getSelection(),
     selectAll: () => term.selectAll(),
     paste: (text) => term.paste(text),
+    takeFocus: () => term.focus(),
     onData: (listener) => {
       const d = term.onData(listener);
       return () => d.dispose();
