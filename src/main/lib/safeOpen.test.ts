@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -14,6 +14,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFolderSwap } from '#test/support/folderSwap.js';
 import { writeFileReplacing } from '../cloud/sealed.js';
 import { realFs } from './fsSeam.js';
 import { writeStagedMeta } from './modelDownloads/staging.js';
@@ -238,34 +239,7 @@ describe('opens of files that must stay inside a folder', () => {
   it.runIf(process.platform === 'linux')(
     'a folder step swapped for a link out while opens run never serves the file outside',
     async () => {
-      const swapper = spawn(
-        process.execPath,
-        [
-          '-e',
-          `const fs = require('node:fs');
-          const [sub, hold, out] = process.argv.slice(1);
-          let stop = false;
-          process.stdin.on('end', () => (stop = true)).resume();
-          let n = 0;
-          const swap = () => {
-            for (let i = 0; i < 50 && !stop; i++, n++) {
-              fs.renameSync(sub, hold);
-              fs.symlinkSync(out, sub);
-              if (n === 0) process.stdout.write('swapping\\n');
-              fs.unlinkSync(sub);
-              fs.renameSync(hold, sub);
-            }
-            if (!stop && n < 2e6) setImmediate(swap); else process.exit(0);
-          };
-          swap();`,
-          join(root, 'sub'),
-          join(root, 'held'),
-          outside,
-        ],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
-      );
-      const ended = new Promise((done) => swapper.on('exit', done));
-      await new Promise((started) => swapper.stdout.once('data', started));
+      const swap = await startFolderSwap(join(root, 'sub'), outside);
       const answers = new Map<string, number>();
       try {
         for (let i = 0; i < 3000; i++) {
@@ -273,8 +247,7 @@ describe('opens of files that must stay inside a folder', () => {
           answers.set(answer, (answers.get(answer) ?? 0) + 1);
         }
       } finally {
-        swapper.stdin.end();
-        await ended;
+        await swap.stop();
       }
       expect(answers.get('outside')).toBeUndefined();
       expect(answers.get('inside')).toBeGreaterThan(0);

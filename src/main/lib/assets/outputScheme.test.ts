@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodedSize, glbFile, jpegOf, pngOf, SVG_FILE } from '#test/standins/mediaFiles.js';
+import { startFolderSwap } from '#test/support/folderSwap.js';
 import * as settings from '../../settings/index.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
@@ -75,6 +76,29 @@ describe('serveOutputFile', () => {
     expect(Buffer.from(await tail.arrayBuffer()).equals(body.subarray(-3))).toBe(true);
     expect((await serve(asset.previewUrl!, { Range: `bytes=${body.length}-` })).status).toBe(416);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'serves nothing outside while a folder step is swapped for a link out between the check and the open',
+    async () => {
+      const inside = put('landscapes/hill.png', 'inside');
+      const elsewhere = join(root, 'elsewhere');
+      mkdirSync(elsewhere);
+      writeFileSync(join(elsewhere, 'hill.png'), 'outside');
+      const swap = await startFolderSwap(join(shared, 'landscapes'), elsewhere);
+      const answers = new Map<string, number>();
+      try {
+        for (let i = 0; i < 2000; i++) {
+          const res = await serve(link(inside));
+          const answer = res.status === 200 ? await res.text() : String(res.status);
+          answers.set(answer, (answers.get(answer) ?? 0) + 1);
+        }
+      } finally {
+        await swap.stop();
+      }
+      expect(answers.get('outside')).toBeUndefined();
+      expect(answers.get('inside')).toBeGreaterThan(0);
+    },
+  );
 
   it('answers 404 for meshes, outside files, link escapes, broken links and other pages', async () => {
     const outside = join(root, 'secret.png');
