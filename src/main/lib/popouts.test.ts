@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { standaloneWindowStyles } from '../assets/standalone.js';
@@ -54,7 +55,10 @@ describe('pop-out pages', () => {
     // Centred in the work area, where the window manager's frame is on screen.
     const area = shell.screen.getPrimaryDisplay().workArea;
     const at = a.getBounds();
-    expect([at.x * 2 + at.width, at.y * 2 + at.height]).toEqual([area.x * 2 + area.width, area.y * 2 + area.height]);
+    expect([at.x * 2 + at.width, at.y * 2 + at.height]).toEqual([
+      area.x * 2 + area.width,
+      area.y * 2 + area.height,
+    ]);
     expect(await openLogsPopout('b1')).toBe(a);
     const terminal = await openTerminalPopout('b1');
     closeInstallPopouts('b1');
@@ -63,11 +67,19 @@ describe('pop-out pages', () => {
     expect(again).not.toBe(a);
   });
 
-  it('closeAllPopouts closes every pop-out of both kinds; a window closed by the user leaves its registry', async () => {
-    const windows = await Promise.all([openLogsPopout('b1'), openTerminalPopout('b2'), openTerminalPopout('b3')]);
+  it('closeAllPopouts closes every pop-out of both kinds and removes their pages; a window closed by the user leaves its registry', async () => {
+    const windows = await Promise.all([
+      openLogsPopout('b1'),
+      openTerminalPopout('b2'),
+      openTerminalPopout('b3'),
+    ]);
     windows[2].close();
     expect(await openTerminalPopout('b3')).not.toBe(windows[2]);
+    const page = loadedFile(windows[0].getViews()[0].contents);
     closeAllPopouts();
     expect(shell.getAllWindows().filter((w) => !w.isDestroyed())).toHaveLength(0);
+    expect(existsSync(dirname(page))).toBe(false);
+    // A pop-out opened after that writes its page again.
+    expect(existsSync(loadedFile((await openLogsPopout('b1')).getViews()[0].contents))).toBe(true);
   });
 });

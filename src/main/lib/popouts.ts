@@ -3,7 +3,7 @@
 // document (the build's name reaches only the window title) filled by the kind's script once loaded. A terminal
 // pop-out carries the terminal bridge; a logs pop-out the engine-page bridge, whose `Logs` member reads the build
 // it was opened for.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { standaloneWindowStyles } from '../assets/standalone.js';
 import { assetPaths } from '../assetPaths.js';
@@ -128,7 +128,11 @@ export function setPopoutNameLookup(lookup: (installationId: string) => Promise<
   nameLookup = lookup;
 }
 
-async function labelFor(kind: PopoutKind, installationId: string, buildName?: string | null): Promise<string> {
+async function labelFor(
+  kind: PopoutKind,
+  installationId: string,
+  buildName?: string | null,
+): Promise<string> {
   const title = SPECS[kind].title;
   let name = buildName;
   if (name === undefined) name = await nameLookup(installationId).catch(() => null);
@@ -193,7 +197,9 @@ function create(kind: PopoutKind, installationId: string, label: string): Native
       const now = themeInForce();
       if (now !== theme) applyPopoutTheme(entry, now);
     })
-    .catch((err: unknown) => console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`));
+    .catch((err: unknown) =>
+      console.warn(`[popouts] the ${kind} pop-out page did not load: ${errorText(err)}`),
+    );
   return window;
 }
 
@@ -277,10 +283,17 @@ export function closeInstallPopouts(installationId: string): void {
   closeLogsPopout(installationId);
 }
 
-/** Every terminal pop-out, then every logs pop-out (quit). */
+/** Every terminal pop-out, then every logs pop-out, then their generated documents (quit). */
 export function closeAllPopouts(): void {
   closeAllTerminalPopouts();
   closeAllLogsPopouts();
+  removeGeneratedDocuments();
+}
+
+/** The temporary folder of the generated documents goes; the next pop-out writes them anew. */
+function removeGeneratedDocuments(): void {
+  if (generatedDir) rmSync(generatedDir, { recursive: true, force: true });
+  generatedDir = null;
 }
 
 export function resetForTests(): void {
@@ -288,7 +301,7 @@ export function resetForTests(): void {
   opening.clear();
   pageFor = null;
   bridgeFor = (kind) => assetPaths().bridgeScript(SPECS[kind].bridge);
-  generatedDir = null;
+  removeGeneratedDocuments();
   nameLookup = async () => null;
   themeInForce = () => 'dark';
 }
