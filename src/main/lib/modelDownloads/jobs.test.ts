@@ -274,8 +274,11 @@ describe('the preflight', () => {
 
   it('cancel during the preflight: cancelled, no placeholder, no transfer', async () => {
     const job = await startManagedModelJob(opts());
+    const started = pendingDownloads.get(job.id) as { preflight?: Promise<void> | null } | undefined;
     cancelModelDownload(job.id);
     expect(await job.completion).toEqual({ status: 'cancelled' });
+    // The preflight goes on to its end (it makes the destination folder), leaving no placeholder.
+    await started?.preflight;
     await turn();
     expect(existsSync(stagingPathFor(finalPath()))).toBe(false);
     expect(fake.started).toHaveLength(0);
