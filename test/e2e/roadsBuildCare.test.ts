@@ -181,7 +181,8 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     // Create build asked for a start once installed; the first build still runs, so the start asks first, and
     // the user keeps the new build stopped for now.
     await panel.waitForText('Another build is running', undefined, 60_000);
-    await road.key('Escape');
+    // The key goes to the dashboard window, whichever window a late start put in front.
+    await panel.keys('Escape');
     await expect.poll(() => panel.has({ text: 'Start alongside' }), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(async () => (await listSnapshots(build.installPath!))[0]?.snapshot.label ?? null, {
@@ -267,7 +268,7 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
       .poll(() => picker.text('[data-testid="picker-primary-cta"]'), { timeout: 20_000 })
       .toBe('Restart');
     expect((await picker.read<string>(`document.querySelector('${ARGS}').value`)).trim()).toBe('--cpu');
-    await road.key('Escape');
+    await picker.keys('Escape');
     await expect.poll(() => getTitlePopupEntry(entry.window)?.view.popup.isVisible() ?? false).toBe(false);
     await openBuildPage(FIRST, 'Settings');
     await panel.click('[data-testid="args-builder-open"]');

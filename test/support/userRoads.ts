@@ -34,6 +34,8 @@ export interface ViewDriver {
   focused(): Promise<FocusInfo | null>;
   /** Runs a read-only script in the page (where an element is, what a control shows). */
   read<T>(code: string): Promise<T>;
+  /** Presses keys (`UserRoad.key`) once this view's window is the active one, as a user looking at it does. */
+  keys(...names: string[]): Promise<void>;
 }
 
 export interface FocusInfo {
@@ -168,15 +170,16 @@ function finder(target: Target): string {
 export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
   const dir = roadOutputDir(name);
   const activeWindow = () => screen.xdotool('getactivewindow');
+  const pressKeys = async (...names: string[]) => {
+    for (const key of names) {
+      screen.xdotool('key', '--clearmodifiers', key);
+      await pause(80);
+    }
+  };
   return {
     screen,
     type: (text) => void screen.xdotool('type', '--delay', '25', '--', text),
-    async key(...names) {
-      for (const key of names) {
-        screen.xdotool('key', '--clearmodifiers', key);
-        await pause(80);
-      }
-    },
+    key: pressKeys,
     async screenshot(shot) {
       // A step's paint reaches the X screen a few frames after the page changed.
       await pause(700);
@@ -255,6 +258,13 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         );
       const driver: ViewDriver = {
         read,
+        async keys(...names) {
+          const xid = windowId();
+          if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
+          if (activeWindow() !== xid)
+            throw new Error(`the window of the keys ${names.join(' ')} does not take the focus`);
+          await pressKeys(...names);
+        },
         async has(target) {
           return (await where(target)) !== null;
         },
