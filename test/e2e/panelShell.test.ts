@@ -114,10 +114,11 @@ describe.skipIf(!hasHeadedTools())('the panel shell in a headed dashboard window
   it("mounts the shell on Home's stand-in with the Builds list hidden", async () => {
     expect(await visibleViews(dashboard)).toEqual(['AppSidebar', 'HomeView']);
     await expect.poll(() => dashboard.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => inPanel<boolean>(dashboard, `!!document.querySelector('[data-view="ChooserView"]')`))
+      .toBe(true);
+    // The screenshot waits for the last paint to reach the screen.
     await new Promise((r) => setTimeout(r, 800));
-    expect(await inPanel<boolean>(dashboard, `!!document.querySelector('[data-view="ChooserView"]')`)).toBe(
-      true,
-    );
     const shot = join(app.dir, 'panel-home.png');
     screen.screenshot(shot);
     console.log(`[panel-shell] screenshot of the dashboard on Home: ${shot}`);
