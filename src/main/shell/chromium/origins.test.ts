@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFolderSwap } from '#test/support/folderSwap.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 
 function get(url: string, host?: string): Promise<{ status: number; body: string }> {
@@ -60,6 +61,32 @@ describe('LoopbackOrigins', () => {
     expect((await get(other + new URL(url).pathname)).status).toBe(404);
     expect((await get(url, 'evil.example:80')).status).toBe(403);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'serves nothing outside while a folder step is swapped for a link out between the check and the open',
+    async () => {
+      origins = new LoopbackOrigins();
+      dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
+      mkdirSync(join(dir, 'pages', 'assets'), { recursive: true });
+      mkdirSync(join(dir, 'outside'));
+      writeFileSync(join(dir, 'pages', 'assets', 'a.js'), 'inside');
+      writeFileSync(join(dir, 'outside', 'a.js'), 'outside');
+      const url = await origins.fileUrl('panel', join(dir, 'pages', 'assets', 'a.js'));
+      const swap = await startFolderSwap(join(dir, 'pages', 'assets'), join(dir, 'outside'));
+      const answers = new Map<string, number>();
+      try {
+        for (let i = 0; i < 1500; i++) {
+          const { status, body } = await get(url);
+          const answer = status === 200 ? body : String(status);
+          answers.set(answer, (answers.get(answer) ?? 0) + 1);
+        }
+      } finally {
+        await swap.stop();
+      }
+      expect(answers.get('outside')).toBeUndefined();
+      expect(answers.get('inside')).toBeGreaterThan(0);
+    },
+  );
 
   it('serves the host page only at the root of the host origin', async () => {
     origins = new LoopbackOrigins();

@@ -3,6 +3,7 @@
 // the folders registered for it, and the host origin serves only the host page. A file is served only when its
 // real path (symbolic links followed) lies inside the real path of its folder, and so does what its open reached.
 import { realpathSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { createServer, type ServerResponse, type Server } from 'node:http';
 import { pipeline } from 'node:stream';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
@@ -53,7 +54,24 @@ interface OriginServer {
   readonly origin: string;
   readonly server: Server;
   /** Served folders by their first path segment. */
-  readonly roots: Map<string, string>;
+  readonly roots: Map<string, ServedFolder>;
+}
+
+/**
+ * A served folder as registered, and its real path, found once (when it is registered, or at the first request
+ * if it did not exist yet): a folder swapped for a link later does not move what is served.
+ */
+export interface ServedFolder {
+  readonly dir: string;
+  real: string | null;
+}
+
+function realFolderOrNull(dir: string): string | null {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return null;
+  }
 }
 
 export class LoopbackOrigins {
@@ -93,8 +111,8 @@ export class LoopbackOrigins {
     const s = await this.serverFor(key);
     const file = resolve(path);
     const dir = dirname(file);
-    let token = [...s.roots].find(([, d]) => d === dir)?.[0];
-    if (!token) s.roots.set((token = `r${s.roots.size}`), dir);
+    let token = [...s.roots].find(([, d]) => d.dir === dir)?.[0];
+    if (!token) s.roots.set((token = `r${s.roots.size}`), { dir, real: realFolderOrNull(dir) });
     const url = new URL(
       `${s.origin}/${token}/${relative(dir, file).split(sep).map(encodeURIComponent).join('/')}`,
     );
@@ -126,7 +144,7 @@ export class LoopbackOrigins {
 
   private start(key: string): Promise<OriginServer> {
     const address = this.addressFor(key);
-    const roots = new Map<string, string>();
+    const roots = new Map<string, ServedFolder>();
     let origin = '';
     const server = createServer((req, res) => {
       res.setHeader('Cache-Control', 'no-store');
@@ -197,8 +215,8 @@ function decodeURIComponentSafe(path: string): string | null {
 
 /** Answers with a file `resolveInRoot` found, opened only when what the open reached lies inside its folder. */
 async function serveFile(found: InRoot, head: boolean, res: ServerResponse): Promise<void> {
-  let handle;
-  let size;
+  let handle: FileHandle | undefined;
+  let size: number;
   try {
     handle = await openRegularFileInside(found.file, [found.root]);
     size = (await handle.stat()).size;
@@ -217,7 +235,7 @@ async function serveFile(found: InRoot, head: boolean, res: ServerResponse): Pro
   } else pipeline(handle.createReadStream({ start: 0 }), res, () => undefined);
 }
 
-/** A file found inside a served folder, and the real path that folder had when it was found. */
+/** A file found inside a served folder, and that folder's real path. */
 export interface InRoot {
   file: string;
   root: string;
@@ -227,16 +245,18 @@ export interface InRoot {
  * `/<token>/<rest>` → the file inside the token's folder, by real paths (links followed), or null when it is not
  * inside it: neither `..` nor a link inside the folder that points out of it leaves the folder.
  */
-export function resolveInRoot(roots: Map<string, string>, path: string): InRoot | null {
+export function resolveInRoot(roots: Map<string, ServedFolder>, path: string): InRoot | null {
   const m = /^\/([^/]+)\/(.+)$/.exec(path);
   if (!m || m[2].includes('\0')) return null;
-  const root = roots.get(m[1]);
-  if (!root) return null;
-  const file = resolve(root, m[2]);
-  if (!file.startsWith(root + sep)) return null;
+  const folder = roots.get(m[1]);
+  if (!folder) return null;
+  const file = resolve(folder.dir, m[2]);
+  if (!file.startsWith(folder.dir + sep)) return null;
+  folder.real ??= realFolderOrNull(folder.dir);
+  const realRoot = folder.real;
+  if (realRoot === null) return null;
   try {
     const real = realpathSync(file);
-    const realRoot = realpathSync(root);
     return real.startsWith(realRoot + sep) ? { file: real, root: realRoot } : null;
   } catch {
     return null;
