@@ -27,7 +27,9 @@ import {
   savePerformanceTestLogs,
   savePerformanceTestResultsSummary,
 } from './performanceTest/index.js';
-import { replaceFile, replaceFileSync } from './replaceFile.js';
+import { ENV_MARKER_FILE, writeKelvoEnvironment } from '../sources/standalone/standalonePaths.js';
+import { reconcileDefaultOptions } from './launch/managerConfig.js';
+import { createNewFileStream, replaceFile, replaceFileSync } from './replaceFile.js';
 
 const BODY = randomBytes(300_000);
 const SECRET = 'the bytes of a file the user keeps elsewhere';
@@ -65,6 +67,22 @@ const rows: Row[] = [
     async (at) => writeMeta(at, { url: 'u', expectedSize: 1 }),
   ],
   ['a download data file', () => join(dir, 'env.7z'), (at) => download(`${server.url}/env.7z`, at)],
+  ['the engine folder marker', () => join(dir, ENV_MARKER_FILE), () => writeKelvoEnvironment(dir)],
+  [
+    'a manager config given new defaults',
+    () => join(dir, 'config.ini'),
+    (at) => reconcileDefaultOptions(at, [['security_level', 'normal']]),
+  ],
+  [
+    'a log stream',
+    () => join(dir, 'vadaver.log'),
+    (at) =>
+      new Promise<void>((resolve, reject) =>
+        createNewFileStream(at)
+          .on('error', reject)
+          .end('log', () => resolve()),
+      ),
+  ],
   ['a whole-file replace', () => join(dir, 'export.png'), (at) => replaceFile(at, 'png')],
   [
     'a synchronous whole-file replace',

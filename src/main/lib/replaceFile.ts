@@ -1,11 +1,20 @@
 // Writes into folders that the user owns, where anyone may have put a link at a file's name. A whole file is
 // written to a fresh staging name beside it (an exclusive create that follows no link) and renamed over the name,
-// so a link standing there is replaced and the file it points to is left as it was.
+// so a link standing there is replaced and the file it points to is left as it was. A file written as a stream
+// (a log) is made new at its name, what stood there removed first.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeStagingFile, writeStagingFileSync, type StagingWriteOptions } from './safeOpen.js';
+import {
+  clearStagingPathSync,
+  writeStagingFile,
+  writeStagingFileSync,
+  type StagingWriteOptions,
+} from './safeOpen.js';
+
+const NEW_FILE_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
 
 /** A hidden staging name beside the file, unique to this call. */
 export function stagingNameBeside(path: string): string {
@@ -45,6 +54,20 @@ export function replaceFileSync(
     }
     throw err;
   }
+}
+
+/**
+ * A stream into a new file at the name: what stood there is removed without being opened, then the file is made
+ * by an exclusive create that follows no link. A failure to open (a folder in the way) is the stream's error.
+ */
+export function createNewFileStream(path: string): fs.WriteStream {
+  try {
+    clearStagingPathSync(path);
+  } catch {
+    // The exclusive open below fails and the stream reports it.
+  }
+  // The stream opens with the flags as `fs.open` takes them; its types name only the text forms.
+  return fs.createWriteStream(path, { flags: NEW_FILE_FLAGS as unknown as string });
 }
 
 /** The size of the regular file at the name (a link is not followed), or null for anything else or nothing. */

@@ -1,7 +1,7 @@
 // The acquire step of a local launch: marks the build launching and takes its engine log, taps and progress
 // tracker into one run; the clean-up that undoes it after a failed set-up; the session's facts once it runs.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorText } from '#shared/errors.js';
 import { sessionKindOf } from '#shared/rules/index.js';
@@ -17,6 +17,7 @@ import {
   type PortClaim,
 } from '../ipc/session/index.js';
 import { getLogDir, rotateLogFiles, ENGINE_LOG_NAME } from '../logRotation.js';
+import { createNewFileStream } from '../replaceFile.js';
 import { coreSemver } from '../versions/index.js';
 import type { EngineLog, LaunchRun } from './boot.js';
 import {
@@ -44,7 +45,8 @@ export async function openEngineLog(installPath: string): Promise<EngineLog> {
   await rotateLogFiles(dir, ENGINE_LOG_NAME);
   let failed = false;
   let ended = false;
-  const stream = createWriteStream(join(dir, ENGINE_LOG_NAME), { flags: 'w' });
+  // A new file: a link at the log's name in the build's folder is never written through.
+  const stream = createNewFileStream(join(dir, ENGINE_LOG_NAME));
   stream.on('error', (err) => {
     if (!failed) console.warn('[launch] vadaver.log unavailable:', errorText(err));
     failed = true;

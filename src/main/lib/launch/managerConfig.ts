@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { buildErrorFields } from '#shared/errorEvent.js';
 import { errorText } from '#shared/errors.js';
+import { replaceFile } from '../replaceFile.js';
 import { capture } from '../telemetry/client.js';
 
 /** The manager's mirror channel, verified like any other https address. */
@@ -97,7 +98,7 @@ export async function reconcileDefaultOptions(file: string, options: [string, st
   const before = await readFile(file, 'utf8');
   let text = before;
   for (const [key, value] of options) text = withDefaultOption(text, key, value);
-  if (text !== before) await writeFile(file, text, 'utf8');
+  if (text !== before) await replaceFile(file, text);
 }
 
 export async function ensureManagerConfig(

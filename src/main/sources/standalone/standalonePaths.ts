@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallationRecord } from '#types/installation.js';
 import { errorText } from '#shared/errors.js';
+import { replaceFile } from '../../lib/replaceFile.js';
 
 export type VenvRecordFields = Pick<InstallationRecord, 'installPath' | 'adopted' | 'adoptedBaseDir'>;
 export type ActiveEnvFields = VenvRecordFields & Pick<InstallationRecord, 'adoptedPythonPath'>;
@@ -164,7 +165,7 @@ export async function writeKelvoEnvironment(engineDir: string): Promise<void> {
     // Absent or unreadable: written below.
   }
   try {
-    await fsp.writeFile(file, ENV_MARKER_TEXT, 'utf8');
+    await replaceFile(file, ENV_MARKER_TEXT);
   } catch (err) {
     console.warn('Failed to write .kelvo_environment:', errorText(err));
   }
