@@ -41,7 +41,7 @@ export function pathOfFile(transport: BridgeTransport, file: unknown): string {
 }
 
 /** The handle the shell gives a page's file for one request, or undefined (a hand-over that throws gives none). */
-function sharedFile(transport: BridgeTransport, file: unknown): number | undefined {
+export function sharedFile(transport: BridgeTransport, file: unknown): number | undefined {
   try {
     const handle = transport.shareFile?.(file);
     return typeof handle === 'number' ? handle : undefined;

@@ -128,10 +128,21 @@ describe('api', () => {
     ['a lookup that throws', () => {
       throw new Error('no path');
     }, ''],
-  ])('getPathForFile for %s answers %j and sends nothing', (_name, lookup, path) => {
+  ])('getPathForFile for %s answers %j and sends nothing', async (_name, lookup, path) => {
     const t = fakeTransport({ getPathForFile: lookup });
-    expect(buildDesktopApi(t).getPathForFile({ p: '/home/u/a.png' })).toBe(path);
+    await expect(buildDesktopApi(t).getPathForFile({ p: '/home/u/a.png' })).resolves.toBe(path);
     expect(t.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the path main finds', '/home/u/dropped.json', '/home/u/dropped.json'],
+    ['no path', '', ''],
+    ['a refusal', new Error('refused'), ''],
+  ])('getPathForFile of a file the page hands the shell asks main, answering %s', async (_name, answer, path) => {
+    const t = fakeTransport({ getPathForFile: () => '', shareFile: () => 7 });
+    t.answer('page-file-path', answer instanceof Error ? () => Promise.reject(answer) : answer);
+    await expect(buildDesktopApi(t).getPathForFile({})).resolves.toBe(path);
+    expect(t.calls).toEqual([['page-file-path', 7]]);
   });
 });
 

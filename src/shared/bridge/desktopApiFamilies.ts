@@ -225,8 +225,8 @@ export interface ConsoleMembers {
 export interface PageLocalMembers {
   /** The operating system's platform name (`win32`, `darwin`, `linux`), taken when the object was built. */
   readonly platform: string;
-  /** Page-local: the disk path of a dropped or picked file, or "" when the shell knows none. */
-  getPathForFile(file: unknown): string;
+  /** The disk path of a dropped or picked file, or "" when the shell knows none. */
+  getPathForFile(file: unknown): Promise<string>;
 }
 
 export interface DesktopApiFamilies

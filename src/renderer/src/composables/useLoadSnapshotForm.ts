@@ -173,7 +173,7 @@ function filePicking(api: DesktopApi, s: FormState, t: Translate, loadReleases: 
     s.dragging.value = false;
     if (s.creating.value) return;
     if (!file.name.endsWith('.json')) return void alert(t('snapshots.importInvalidFile'));
-    const path = api.getPathForFile(file);
+    const path = await api.getPathForFile(file);
     if (!path) return;
     s.loading.value = true;
     try {

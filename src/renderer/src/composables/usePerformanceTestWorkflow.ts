@@ -106,7 +106,7 @@ export function usePerformanceTestWorkflow(options: PerformanceTestWorkflowOptio
   async function importFile(file: File): Promise<void> {
     let path = '';
     try {
-      path = api.getPathForFile(file);
+      path = await api.getPathForFile(file);
     } catch (err) {
       console.warn('[performance-test] dropped file has no path:', err);
     }
