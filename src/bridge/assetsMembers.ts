@@ -1,9 +1,11 @@
 // The Assets members of `api`: cloud and local listings, output folders, saves, file actions, model reads, copies
-// the lookup by name and the saved workflows; each forwards one request of the assets contract.
+// the lookup by name and the saved workflows; each forwards one request of the assets contract. A listed local
+// folder's changes are heard as the contract's event.
 import type { DesktopApi } from '../shared/bridge/desktopApi.js';
 import type { BridgeTransport } from '../shared/bridge/transport.js';
 import { assets, type AssetsRequests } from '../shared/channels/assets.js';
 import { forward, requester } from './channelClient.js';
+import { listener } from './subscribe.js';
 
 const ASSETS_FORWARDS = {
   listAssets: 'assets:list',
@@ -22,5 +24,9 @@ const ASSETS_FORWARDS = {
 } as const satisfies Partial<Record<keyof DesktopApi, keyof AssetsRequests>>;
 
 export function assetsMembers(transport: BridgeTransport) {
-  return forward(requester(transport, assets), ASSETS_FORWARDS) satisfies Partial<DesktopApi>;
+  const hear = listener(transport, assets);
+  return {
+    ...forward(requester(transport, assets), ASSETS_FORWARDS),
+    onLocalAssetsChanged: (callback: () => void) => hear('assets:local-changed', () => callback()),
+  } satisfies Partial<DesktopApi>;
 }

@@ -167,6 +167,8 @@ export interface AssetsMembers {
   /** Null when a newer listing of the same page replaced this one. */
   listAssets(installationId: string, page: AssetPageRequest): Promise<CloudAssetPage | null>;
   listLocalAssets(installationId: string | undefined, page: AssetPageRequest): Promise<LocalAssetListing>;
+  /** A local output folder this page listed has changed (an output was written or removed). */
+  onLocalAssetsChanged(callback: () => void): Unsubscribe;
   listOutputFolders(): Promise<OutputFolderPaths>;
   openOutputFolder(installationId?: string): Promise<boolean>;
   downloadAsset(source: AssetSource, assetId: string, fileName?: string): Promise<boolean>;

@@ -7,7 +7,7 @@ import type {
   LocalAssetListing,
   OutputFolderPaths,
 } from '../../types/assets.js';
-import { defineContract } from './contract.js';
+import { defineContract, type None } from './contract.js';
 
 export type AssetsRequests = {
   /** Null when a newer request of the same page replaced this one. */
@@ -34,4 +34,9 @@ export type AssetsRequests = {
   };
 };
 
-export const assets = defineContract<AssetsRequests>('assets');
+export type AssetsEvents = {
+  /** A local output folder a listing of this page read has changed. */
+  'assets:local-changed': [];
+};
+
+export const assets = defineContract<AssetsRequests, None, AssetsEvents>('assets');

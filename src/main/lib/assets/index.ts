@@ -147,3 +147,12 @@ export {
   streamWithWatchdog,
   writeThroughPartFile,
 } from './saves.js';
+export {
+  CHANGE_SETTLE_MS,
+  MAX_WATCHED_FOLDERS,
+  followOutputFolder,
+  listedOutputFolder,
+  stopOutputWatches,
+  watchedOutputFolders,
+  type ChangeListener,
+} from './outputWatch.js';

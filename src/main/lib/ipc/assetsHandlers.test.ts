@@ -82,6 +82,20 @@ describe('panel-only requests', () => {
     expect((await ask(panel, 'assets:folders')) as { shared: string }).toMatchObject({ shared: out });
   });
 
+  it("tell the panel of an output written after its listing; the title bar's listing follows nothing", async () => {
+    const page = { offset: 0, limit: 5, order: 'newest' };
+    const heard = (contents: PageContents) =>
+      (contents as unknown as { sent: { channel: string }[] }).sent.filter((m) =>
+        m.channel.endsWith('assets:local-changed'),
+      ).length;
+    expect(await ask(titleBar, 'assets:list-local', undefined, page)).toMatchObject({ total: 0 });
+    expect(await ask(panel, 'assets:list-local', undefined, page)).toMatchObject({ total: 0 });
+    writeFileSync(join(out, 'later.png'), pngOf(2, 2));
+    await until(() => heard(panel) > 0);
+    expect(heard(titleBar)).toBe(0);
+    expect(await ask(panel, 'assets:list-local', undefined, page)).toMatchObject({ total: 1 });
+  });
+
   it('trash only a local output, and only for the panel', async () => {
     const file = join(out, 'gone.png');
     writeFileSync(file, 'x');

@@ -3,6 +3,7 @@
 // window, and every other page gets the refusal answer (an empty page or listing, empty paths, false, null).
 // The saved-workflow requests answer the panel only too: false and not taken for any other page.
 import { assets } from '#shared/channels/assets.js';
+import { errorText } from '#shared/errors.js';
 import type { CloudAssetLookup, LocalAssetListing, OutputFolderPaths } from '#types/assets.js';
 import { findHostWindowByPanelSender, isPanelSender } from '../../host/registry.js';
 import { getShell, type MessageSender, type NativeWindow, type Unsubscribe } from '../../shell/index.js';
@@ -13,6 +14,9 @@ import {
   copyAsset,
   downloadAsset,
   findCloudAsset,
+  followOutputFolder,
+  listedOutputFolder,
+  stopOutputWatches,
   hasAssetWorkflow,
   openAssetWorkflow,
   listLatestPage,
@@ -29,6 +33,7 @@ import {
 } from '../assets/index.js';
 import { t } from '../i18n.js';
 import { handle, unsubscribeAll } from './handle.js';
+import { emitTo } from './session/index.js';
 import { DASHBOARD_PAGES } from './pages.js';
 
 const NO_PATHS: OutputFolderPaths = { shared: '', ofBuild: {}, home: '' };
@@ -64,10 +69,27 @@ export function registerOutputFolderHandlers(): Unsubscribe {
     handle(assets, 'assets:open-folder', from, (sender, id) =>
       fromPanel(sender) ? openOutputFolder(optionalId(id)) : false,
     ),
-    handle(assets, 'assets:list-local', from, (sender, id, page) =>
-      fromPanel(sender) ? listLocalAssets(optionalId(id), localPageRequest(page)) : noListing(),
-    ),
+    handle(assets, 'assets:list-local', from, async (sender, id, page) => {
+      if (!fromPanel(sender)) return noListing();
+      // Followed before it is read, so nothing written meanwhile goes unheard.
+      await followListedFolder(sender, optionalId(id));
+      return listLocalAssets(optionalId(id), localPageRequest(page));
+    }),
+    stopOutputWatches,
   ]);
+}
+
+/** The asking panel hears of changes below the folder it listed from now on. */
+async function followListedFolder(sender: MessageSender, id: string | undefined): Promise<void> {
+  const page = sender.contents;
+  try {
+    followOutputFolder(await listedOutputFolder(id), page, {
+      isDestroyed: () => page.isDestroyed(),
+      notify: () => void emitTo(assets, page, 'assets:local-changed'),
+    });
+  } catch (err) {
+    console.warn(`[assets] the listed folder is not followed: ${errorText(err)}`);
+  }
 }
 
 /** A local file action of the Assets page: panel only, source `local`, a text id. */

@@ -62,13 +62,20 @@ function setup(
     move?: () => Promise<void>;
   } = {},
 ) {
+  const folderListeners = new Set<() => void>();
   const place = ref<AssetPlace | null>(opts.place === undefined ? { kind: 'cloud' } : opts.place);
   const opened: { asset: ListedAsset; list: ListedAsset[] }[] = [];
   const api = {
     listAssets: opts.listAssets ?? cappedCloud(150),
     listLocalAssets: vi.fn(opts.listLocalAssets ?? (async () => ({ assets: [], total: 0, counts: {} }))),
     findCloudAsset: vi.fn(opts.findCloudAsset ?? (async () => ({ status: 'absent' }) as CloudAssetLookup)),
+    onLocalAssetsChanged: (callback: () => void) => {
+      folderListeners.add(callback);
+      return () => folderListeners.delete(callback);
+    },
   };
+  /** Main says a listed local folder changed. */
+  const folderChanged = () => folderListeners.forEach((hear) => hear());
   const move = vi.fn(opts.move ?? (async () => undefined));
   let listing!: ReturnType<typeof useAssetListing>;
   const wrapper = mount(
@@ -91,7 +98,7 @@ function setup(
       },
     }),
   );
-  return { listing, api, place, opened, wrapper, move };
+  return { listing, api, place, opened, wrapper, move, folderChanged, folderListeners };
 }
 const offsets = (fn: { mock: { calls: unknown[][] } }) =>
   fn.mock.calls.map((c) => (c[1] as CloudAssetPageRequest).offset);
@@ -337,6 +344,35 @@ describe('useAssetListing: a file an app asked to see', () => {
 });
 
 describe('useAssetListing on a local folder', () => {
+  it.each([
+    ['the shared folder', { kind: 'shared' } as AssetPlace, undefined],
+    ["a build's folder", { kind: 'build', id: 'b1' } as AssetPlace, 'b1'],
+  ])(
+    'fills an empty listing of %s when main says the folder changed, on the page shown',
+    async (_n, shown, id) => {
+      let files: AssetSummary[] = [];
+      const local = vi.fn(async () => ({ assets: files, total: files.length, counts: {} }));
+      const { listing, folderChanged } = setup({ place: shown, listLocalAssets: local });
+      await flush();
+      expect(listing.assets.value).toEqual([]);
+      files = [asset('new-output')];
+      folderChanged();
+      await flush();
+      expect(listing.assets.value.map((a) => a.id)).toEqual(['new-output']);
+      expect(local.mock.calls.at(-1)).toEqual([id, { offset: 0, limit: 100, order: 'newest' }]);
+    },
+  );
+
+  it('lists no folder for a folder change while Kelvo Cloud is shown, and stops hearing once closed', async () => {
+    const { api, folderChanged, folderListeners, wrapper } = setup();
+    await flush();
+    folderChanged();
+    await flush();
+    expect(api.listLocalAssets).not.toHaveBeenCalled();
+    wrapper.unmount();
+    expect(folderListeners.size).toBe(0);
+  });
+
   it('lists from the folder with its page bar and goes to the last page when past the end', async () => {
     const local = vi.fn(async (_id: unknown, req: unknown) => {
       const { offset, limit } = req as CloudAssetPageRequest;

@@ -2,7 +2,8 @@
 // totals (an "at least" total behind the cloud's cap), cursors and a page cache for the cloud, the next cloud page
 // fetched at idle time, the page bar, the type tabs, the name search, and the cloud file an app asked to see.
 // Overlapping loads are ordered by a request counter; a load key (new on Refresh, a change of place or a move to
-// another workspace) is part of every cache key, so those changes never reuse cached pages.
+// another workspace) is part of every cache key, so those changes never reuse cached pages. A local place on show
+// loads its page again when main says its folder changed.
 import {
   computed,
   getCurrentScope,
@@ -51,6 +52,8 @@ export interface AssetListingApi {
   listAssets(installationId: string, page: AssetPageRequest): Promise<CloudAssetPage | null>;
   listLocalAssets(installationId: string | undefined, page: AssetPageRequest): Promise<LocalAssetListing>;
   findCloudAsset(installationId: string, name: string): Promise<CloudAssetLookup>;
+  /** Hears that a local output folder this page listed changed. */
+  onLocalAssetsChanged?(callback: () => void): () => void;
 }
 
 export interface AssetListingOptions {
@@ -544,10 +547,16 @@ export function useAssetListing(options: AssetListingOptions) {
   };
   const stopTimers = watchTriggers(ctx, scheduleLoad, restart);
   scheduleLoad();
+  // A local folder on show follows its files: a change below it loads the shown page again.
+  const stopFollowing = options.api.onLocalAssetsChanged?.(() => {
+    const kind = place.value?.kind;
+    if (kind === 'shared' || kind === 'build') scheduleLoad();
+  });
   if (getCurrentScope()) {
     onScopeDispose(() => {
       loader.dispose();
       stopTimers();
+      stopFollowing?.();
     });
   }
   return listingFace(state, { pageCount, queryKey, loader, scheduleLoad, restart });
