@@ -5,6 +5,7 @@
 // keeps installed versions that no index serves, and downloads one package at a time.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeStagingFile } from '../safeOpen.js';
 import { listInstalled, runBoundedInstall, type AgentRequirementsInstall, type BoundedResult } from './boundedUv.js';
 import { isSafePin, normalizeName, parseInstalled, type InstalledPackage } from './requirementsText.js';
 import { attemptTag, ownedByTag, removeScratch, uvErrorSection } from './uvRecords.js';
@@ -72,7 +73,7 @@ class StepFiles {
 
   async write(suffix: string, text: string): Promise<string> {
     const full = path.join(this.plan.installPath, this.name(suffix));
-    await fsp.writeFile(full, text, 'utf8');
+    await writeStagingFile(full, text);
     return full;
   }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeStagingFile } from '../safeOpen.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
 import type { InstallationRecord } from '../../installations/index.js';
@@ -107,7 +108,7 @@ async function restoreFrontendOnce(
     let entries: string[];
     try {
       entries = await backUp(site, backup);
-      await fsp.writeFile(reqFile, `${FRONTEND_KEY}==${version}\n`);
+      await writeStagingFile(reqFile, `${FRONTEND_KEY}==${version}\n`);
     } catch (err) {
       console.warn(`frontend restore: kept the installed frontend: ${errorText(err)}`);
       return false;

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeStagingFile } from '../safeOpen.js';
 import type { InstallationRecord } from '../../installations/index.js';
 import { getActivePythonPath, getActiveUvPath } from '../../sources/standalone/index.js';
 import { stripAnsi } from '../stderrTail.js';
@@ -288,8 +289,8 @@ class LaunchInstall {
       if (!this.cancelled) this.output(`agent version override ${signature} ${words}; using VadavER's versions\n`);
     };
     try {
-      await fsp.writeFile(src, prepared.text, 'utf8');
-      await fsp.writeFile(path.join(this.plan.installPath, constraintsName), prepared.constraints, 'utf8');
+      await writeStagingFile(src, prepared.text);
+      await writeStagingFile(path.join(this.plan.installPath, constraintsName), prepared.constraints);
       this.output(`Applying agent version override ${signature}\n`);
       const constraints = { name: constraintsName, text: prepared.constraints };
       const r = await this.cachedRun(src, `${base}.txt`, constraints, 'override');

@@ -30,6 +30,17 @@ const write = (rel: string, text: string) => {
 const repair = () => repairNodeRequirements(build.installPath, build.record, () => {});
 
 describe('repairNodeRequirements', () => {
+  it('never writes through links planted at its constraints and staged requirements names', async () => {
+    write('requirements.txt', 'numpy==2.0\n');
+    const kept = path.join(root, 'kept.txt');
+    fs.writeFileSync(kept, 'kept');
+    for (const name of ['.repair-constraints.txt', '.repair-reqs-vadaver.txt'])
+      fs.symlinkSync(kept, path.join(build.installPath, name));
+    await repair();
+    expect(runs().filter((r) => r.argv[1] === 'install')[0]?.requirements).toBe('numpy==2.0\n');
+    expect(fs.readFileSync(kept, 'utf8')).toBe('kept');
+  });
+
   it('runs nothing, not even a freeze, without requirement files', async () => {
     expect(await repair()).toEqual({ changed: [], errors: [] });
     expect(runs()).toEqual([]);

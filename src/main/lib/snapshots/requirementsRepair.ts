@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeStagingFile } from '../safeOpen.js';
 import type { InstallationRecord } from '#types/installation.js';
 import { errorText } from '#shared/errors.js';
 import { ENGINE_DIR } from '../../sources/standalone/standalonePaths.js';
@@ -58,7 +59,7 @@ export async function repairNodeRequirements(
   const constraints = buildProtectedConstraints(before);
   const constraintsFile = path.join(installPath, CONSTRAINTS_FILE);
   try {
-    await fsp.writeFile(constraintsFile, constraints.join('\n'), 'utf8');
+    await writeStagingFile(constraintsFile, constraints.join('\n'));
     const extra = constraints.length > 0 ? ['--constraint', constraintsFile] : [];
     for (const file of files) {
       if (signal?.aborted) break;

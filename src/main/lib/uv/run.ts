@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeStagingFile } from '../safeOpen.js';
 import { runProcess } from '../process/runProcess.js';
 import { getPipFallbackIndexArgs, getPipIndexArgs, PYPI_INDEX_URL, type MirrorSettings } from './indexes.js';
 
@@ -129,7 +130,7 @@ export async function installFilteredRequirementsDetailed(
     throw new Error(`Invalid temporary requirements file name: ${tempName}`);
   }
   const tempFile = path.join(installPath, tempName);
-  await fsp.writeFile(tempFile, filtered, 'utf8');
+  await writeStagingFile(tempFile, filtered);
   try {
     const verb = subcommand === 'compile' ? ['compile'] : ['install', '-r'];
     return await runUvPipDetailed(

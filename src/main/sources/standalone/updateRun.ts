@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { writeStagingFile } from '../../lib/safeOpen.js';
 import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
 import { errorText } from '#shared/errors.js';
 import { getBundledScriptPath } from '../../lib/bundledScript.js';
@@ -206,7 +207,7 @@ async function installRequirements(opts: UpdateRunOptions, engineDir: string): P
           installPath,
           tempName === POST_INSTALL_REQS_FILE ? FILTERED_REQS_FILE : tempName,
         );
-        await fsp.writeFile(file, text, 'utf8');
+        await writeStagingFile(file, text);
         try {
           sendProgress('deps', { percent: -1, status: t('standalone.updateDepsDryRun') });
           const indexArgs = getPipIndexArgs(mirrors.pypiMirror, mirrors.useChineseMirrors);
