@@ -9,6 +9,7 @@ import {
   cancelled,
   downloadMetaPath,
   fileSize,
+  standsAt,
   sha256File,
   type DownloadOptions,
   type DownloadProgressCallback,
@@ -147,7 +148,7 @@ async function cachedCopyValid(
   sha256?: string,
 ): Promise<boolean> {
   const actual = fileSize(file);
-  if (actual === null || fileSize(downloadMetaPath(file)) !== null) return false;
+  if (actual === null || standsAt(downloadMetaPath(file))) return false;
   if (size && size > 0 && actual !== size) return false;
   if (!sha256) return true;
   if ((await sha256File(file)) === sha256.toLowerCase()) return true;

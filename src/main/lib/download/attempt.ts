@@ -12,7 +12,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { CancelledError, errorText } from '#shared/errors.js';
 import { createStagingFileSync, openStagingForAppendSync } from '../safeOpen.js';
-import { fileSize, removeQuietly, writeMeta, type DownloadMeta } from './sidecar.js';
+import { removeQuietly, standsAt, writeMeta, type DownloadMeta } from './sidecar.js';
 
 const USER_AGENT = 'VadavER-Desktop-2';
 const PROGRESS_INTERVAL_MS = 100;
@@ -152,7 +152,7 @@ class AttemptRun {
   // A failed write leaves bytes that were never written: the sidecar must stay, and when it could not be
   // written either, the data file goes, so that it never passes for a finished download.
   private failedWrite(err: Error): AttemptOutcome {
-    if (fileSize(this.a.metaPath) === null) removeQuietly(this.a.dest);
+    if (!standsAt(this.a.metaPath)) removeQuietly(this.a.dest);
     return { error: err, mirror: false };
   }
 

@@ -15,7 +15,14 @@ import { downloadMetaPath, removeQuietly, resumePoint } from './sidecar.js';
 
 onResetForTests(resetForTests);
 
-export { META_SUFFIX, downloadMetaPath, fileSize, isDownloadComplete, type DownloadMeta } from './sidecar.js';
+export {
+  META_SUFFIX,
+  downloadMetaPath,
+  fileSize,
+  isDownloadComplete,
+  standsAt,
+  type DownloadMeta,
+} from './sidecar.js';
 export { cancelled, type DownloadProgress, type DownloadProgressCallback } from './attempt.js';
 export { sha256File } from './digest.js';
 export { isSecureDownloadUrl } from './secureUrl.js';

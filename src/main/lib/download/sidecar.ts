@@ -2,7 +2,7 @@
 // the URL, the complete size and the validators of that body, and decides where the next call begins. A sidecar
 // that cannot be read counts as missing; it is written to a fresh name and renamed into place (a link at its name is
 // replaced, never written through), and a failed write is logged only. Only a regular file counts as a data file.
-import { readFileSync, rmSync } from 'node:fs';
+import { lstatSync, readFileSync, rmSync } from 'node:fs';
 import { errorText } from '#shared/errors.js';
 import { regularFileSize, replaceFileSync } from '../replaceFile.js';
 
@@ -20,7 +20,17 @@ export function downloadMetaPath(filePath: string): string {
 }
 
 export function isDownloadComplete(filePath: string): boolean {
-  return fileSize(filePath) !== null && fileSize(downloadMetaPath(filePath)) === null;
+  return fileSize(filePath) !== null && !standsAt(downloadMetaPath(filePath));
+}
+
+/** Whether anything stands at the name (a sidecar that is a link still marks its body unfinished). */
+export function standsAt(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Size in bytes, or null when no regular file stands at the name (missing, a link, a folder, unreadable). */
@@ -71,7 +81,7 @@ export function resumePoint(dest: string, sidecarUrl: string): ResumePoint {
   const meta = readMeta(metaPath);
   const dataSize = fileSize(dest);
   if (!meta || dataSize === null) {
-    if (fileSize(metaPath) !== null) removeQuietly(metaPath);
+    if (standsAt(metaPath)) removeQuietly(metaPath);
     return { complete: false, offset: 0, meta: null };
   }
   let offset = meta.url === sidecarUrl ? dataSize : 0;
