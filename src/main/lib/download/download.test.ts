@@ -1,6 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -438,6 +447,16 @@ describe('isDownloadComplete', () => {
     expect(isDownloadComplete(f)).toBe(true);
     writeFileSync(downloadMetaPath(f), '{}');
     expect(isDownloadComplete(f)).toBe(false);
+  });
+
+  it('is false while a link stands at the sidecar name, and for a data file that is a link', () => {
+    const f = join(tmp, 'f');
+    writeFileSync(f, 'x');
+    symlinkSync(join(tmp, 'nowhere'), downloadMetaPath(f));
+    expect(isDownloadComplete(f)).toBe(false);
+    const linked = join(tmp, 'linked');
+    symlinkSync(f, linked);
+    expect(isDownloadComplete(linked)).toBe(false);
   });
 });
 
