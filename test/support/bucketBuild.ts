@@ -15,7 +15,7 @@ import {
 import { setR2BasesForTests } from '../../src/main/lib/r2Mirror.js';
 import { standalone } from '../../src/main/sources/standalone/index.js';
 import { ENGINE_STANDIN_SCRIPT } from '../standins/engine/index.js';
-import { makeEngineRemote } from '../standins/gitRepos.js';
+import { makeEngineRemote, type EngineRemote } from '../standins/gitRepos.js';
 import { makeStandaloneTree, startReleaseBucket, type ReleaseBucket } from '../standins/releaseBucket.js';
 import type { E2eApp } from './e2eApp.js';
 
@@ -36,6 +36,8 @@ export interface BucketBuild {
   bucket: ReleaseBucket;
   build: InstallationRecord;
   ask: PanelAsk;
+  /** The engine remote the build's engine comes from. */
+  remote: EngineRemote;
 }
 
 export interface BucketBuildOptions {
@@ -100,5 +102,5 @@ export async function installBucketBuild(
   }
   const installed = await ask('installInstance', build.id);
   if (installed.error) throw new Error(`install failed: ${installed.error}`);
-  return { bucket, build, ask };
+  return { bucket, build, ask, remote };
 }
