@@ -278,7 +278,12 @@ describe('actions', () => {
       async () => ({ ok: false, message: 'Disk full' }),
       'Disk full',
     ],
-    ['a thrown export', { snapshots: [{ filename: 's1.json' }] }, reject('Broken pipe'), 'Broken pipe'],
+    [
+      'a thrown export, said in a sentence',
+      { snapshots: [{ filename: 's1.json' }] },
+      reject('Broken pipe'),
+      'The snapshot could not be exported.',
+    ],
   ])('share: %s', async (_case, listed, exported, alerted) => {
     fake.answer('getSnapshots', async () => listed);
     fake.answer('exportSnapshot', exported);

@@ -294,7 +294,8 @@ async function share(build: Installation): Promise<void> {
     if (result.reason === 'none') return useModal().alert(title, t('snapshots.noSnapshotsToShare'));
     await useModal().alert(title, result.message || t('snapshots.shareFailed'));
   } catch (err) {
-    await useModal().alert(title, errorText(err) || t('snapshots.shareFailed'));
+    console.warn('[snapshots] the latest snapshot could not be shared:', errorText(err));
+    await useModal().alert(title, t('snapshots.shareFailed'));
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 import {
   diffHasChanges,
@@ -86,6 +86,24 @@ describe('shareLatestSnapshot', () => {
   });
   afterEach(() => restore());
 
+  it('answers a failed export with a sentence, the error going to the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake.answer('getSnapshots', async () => ({ snapshots: [{ filename: 'new.json' }] }));
+    fake.answer('exportSnapshot', async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'envelope')");
+    });
+    await expect(shareLatestSnapshot('b1')).resolves.toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'The snapshot could not be exported.',
+    });
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.stringContaining('Cannot read properties'),
+    );
+    warn.mockRestore();
+  });
+
   it('answers none without asking for a file when the build has no snapshots', async () => {
     fake.answer('getSnapshots', async () => ({ snapshots: [] }));
     fake.answer('exportSnapshot', async () => ({ ok: true }));
@@ -96,9 +114,15 @@ describe('shareLatestSnapshot', () => {
   it.each([
     ['a saved file', { ok: true }, { ok: true }],
     ['a cancelled save dialog', { ok: false }, { ok: true }],
-    ['a refusal', { ok: false, message: 'No window.' }, { ok: false, reason: 'error', message: 'No window.' }],
+    [
+      'a refusal',
+      { ok: false, message: 'No window.' },
+      { ok: false, reason: 'error', message: 'No window.' },
+    ],
   ])('exports the newest snapshot: %s', async (_name, answer, want) => {
-    fake.answer('getSnapshots', async () => ({ snapshots: [{ filename: 'new.json' }, { filename: 'old.json' }] }));
+    fake.answer('getSnapshots', async () => ({
+      snapshots: [{ filename: 'new.json' }, { filename: 'old.json' }],
+    }));
     fake.answer('exportSnapshot', async () => answer);
     await expect(shareLatestSnapshot('b1')).resolves.toEqual(want);
     expect(fake.callsOf('exportSnapshot')).toEqual([['b1', 'new.json']]);

@@ -3,6 +3,7 @@
 // save dialog of main.
 import { errorText } from '#shared/errors.js';
 import type { SnapshotDiff } from '#types/snapshots.js';
+import { i18n } from '../i18n/index.js';
 import { desktopApi } from './bridge.js';
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
@@ -67,7 +68,10 @@ function filenameOf(entry: unknown): string | null {
   return typeof name === 'string' && name ? name : null;
 }
 
-/** {ok: true} on success or a dismissed dialog; reason `none` without a snapshot; reason `error` with a message. */
+/**
+ * {ok: true} on success or a dismissed dialog; reason `none` without a snapshot; reason `error` with a message (a
+ * failed request says so in a sentence, its error goes to the log).
+ */
 export async function shareLatestSnapshot(installationId: string): Promise<ShareResult> {
   const api = desktopApi();
   const listed = await api.getSnapshots(installationId);
@@ -78,6 +82,7 @@ export async function shareLatestSnapshot(installationId: string): Promise<Share
     if (outcome.ok || !outcome.message) return { ok: true };
     return { ok: false, reason: 'error', message: outcome.message };
   } catch (err) {
-    return { ok: false, reason: 'error', message: errorText(err) };
+    console.warn('[snapshots] the export failed:', errorText(err));
+    return { ok: false, reason: 'error', message: i18n.global.t('snapshots.shareFailed') };
   }
 }

@@ -222,7 +222,7 @@ describe('SnapshotsView flows', () => {
   ] as const)(
     'alerts a failed %s with a sentence about it, never the error',
     async (_what, call, cta, title, message) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       fake.answer(call, async () => {
         throw new TypeError("Cannot read properties of undefined (reading 'ok')");
       });
@@ -235,6 +235,7 @@ describe('SnapshotsView flows', () => {
         expect.any(String),
         expect.stringContaining('Cannot read properties'),
       );
+      warn.mockRestore();
     },
   );
 
