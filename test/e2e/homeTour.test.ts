@@ -70,7 +70,8 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
       headed: true,
       outside: { ...OFFLINE, homeWorkflows: { hubOrigin: catalog.url, endpoint: `${catalog.url}${CATALOG_PATH}` } },
       keep: true,
-      ...(settings ? { settings } : {}),
+      // A profile that has not seen the tour.
+      settings: { homeTourDone: undefined, ...settings },
       before: (dir) => {
         mkdirSync(join(dir, 'build', 'VadavER'), { recursive: true });
         process.env.E2E_INSTALLATIONS_SEED = JSON.stringify([
@@ -161,8 +162,9 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
   it("offers a returning user the returning user's tour", async () => {
     await app.stop();
     app = await startTourApp({ firstUseCompleted: true });
-    await expect.poll(stepTitle, { timeout: 20_000 }).toBe('Installs are now builds');
-    expect(await counter()).toMatch(/^1 of \d+$/);
+    await expect
+      .poll(() => Promise.all([stepTitle(), counter()]), { timeout: 20_000 })
+      .toEqual(['Installs are now builds', expect.stringMatching(/^1 of \d+$/)]);
     expect(await page<boolean>(`!!document.querySelector('[data-view="FirstUseTakeover"]')`)).toBe(false);
   }, 60_000);
 });

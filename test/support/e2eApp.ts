@@ -30,7 +30,7 @@ export interface E2eAppOptions {
   outside?: StartAppOptions['outside'];
   /** The update feed (a packaged run faked with the feed stand-in). */
   updates?: StartAppOptions['updates'];
-  /** Settings written to `settings.json` before the start. */
+  /** Settings written to `settings.json` before the start, over `homeTourDone` true (undefined leaves it out). */
   settings?: Record<string, unknown>;
   /** Called where the process would exit, with its exit code. */
   onExit?: (code: number) => void;
@@ -137,10 +137,12 @@ async function freshShell(prefix: string, options: E2eAppOptions) {
       `${UNREACHABLE}/standalone-environments`,
       `${UNREACHABLE}/mirror/standalone-environments`,
     );
-    if (options.settings) {
-      mkdirSync(userDataDir, { recursive: true });
-      writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(options.settings));
-    }
+    // The Home tour, which holds Home's clicks while it shows, is its own test's: every other start has seen it.
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(
+      join(userDataDir, 'settings.json'),
+      JSON.stringify({ homeTourDone: true, ...options.settings }),
+    );
     await options.before?.(dir);
   } catch (err) {
     restore();
