@@ -36,18 +36,13 @@ export function unmarkedDeleteAction(folder: string, bytes: number): ActionDef {
 
 const hasDelete = (s: DetailSection) => (s.actions ?? []).some((a) => a.id === 'delete');
 
-/**
- * The sections with Uninstall as whose the folder is allows. `confirms` false: the surface runs actions without
- * their confirmation, so an unmarked folder is offered only Forget there.
- */
+/** The sections with Uninstall as whose the folder is allows. */
 export async function withFolderOwnerActions(
   sections: DetailSection[],
   record: InstallationRecord,
-  options: { confirms?: boolean } = {},
 ): Promise<DetailSection[]> {
   if (!sections.some(hasDelete)) return sections;
-  const read = await readFolderOwner(record);
-  const owner = read === 'unmarked' && options.confirms === false ? 'user' : read;
+  const owner = await readFolderOwner(record);
   if (owner === 'app') return sections;
   const folder = record.installPath ?? '';
   const replacement =
