@@ -28,6 +28,7 @@ import {
   getSession,
   getSessionServices,
   hasRunningSessionForInstallation,
+  hasUnendedEngine,
   stopRunning,
 } from './session/index.js';
 import {
@@ -132,7 +133,8 @@ export async function runAction(
   const inst = await getRecord(installationId);
   if (!inst) return { ok: false, message: INSTALLATION_NOT_FOUND };
   if (REQUIRES_STOPPED.has(actionId)) {
-    if (hasRunningSessionForInstallation(installationId)) {
+    // An engine that outlived its stop still runs in the build's folder.
+    if (hasRunningSessionForInstallation(installationId) || hasUnendedEngine(installationId)) {
       return { ok: false, message: t('errors.stopRequired'), running: true };
     }
     if (getOperationSlot(installationId)) {

@@ -131,8 +131,13 @@ describe('an uninstall of a running build', () => {
       expect(answer).toEqual({ ok: false, message: 'Studio could not be stopped, so nothing was changed.' });
       expect(alive(engine)).toBe(true);
       expect(fs.existsSync(path.join(record.installPath!, 'VadavER', 'main.py'))).toBe(true);
-      // The engine that outlived its stop still keeps every later uninstall away from its folder.
+      // The engine that outlived its stop still keeps every later uninstall or change away from its folder.
       expect(await handleDelete(ctxOf(record))).toMatchObject({ ok: false, running: true });
+      for (const action of ['delete', 'update-vadaver'])
+        expect(await pages.ask(pages.page('panel'), 'run-action', record.id, action)).toMatchObject({
+          ok: false,
+          running: true,
+        });
     } finally {
       setSessionServices({ killProcessTree: services.killProcessTree });
     }
