@@ -36,7 +36,8 @@ describe.skipIf(!hasHeadedTools())('the application from its built entry', () =>
     copyFileSync(ENGINE_STANDIN_SCRIPT, join(build, 'VadavER', 'main.py'));
     const userData = join(dir, 'data');
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstUseCompleted: true }));
+    // A user who has finished first use and seen the Home tour.
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ firstUseCompleted: true, homeTourDone: true }));
     const data = join(env.XDG_DATA_HOME!, 'kelvo-desktop');
     mkdirSync(data, { recursive: true });
     records = join(data, 'installations.json');
