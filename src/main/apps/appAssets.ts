@@ -25,7 +25,7 @@ import {
   type CloudOutput,
 } from '../lib/assets/index.js';
 import { runPool } from '../lib/pool.js';
-import { descriptorPath, openRegularFileInside } from '../lib/safeOpen.js';
+import { descriptorPath, openRegularFileInside, readRegularFileInside, type ReadBound } from '../lib/safeOpen.js';
 import type { PageContents } from '../shell/index.js';
 import { pageBuildId } from './localKelvo/index.js';
 
@@ -197,7 +197,8 @@ async function recentLocal(page: PageContents, kinds: Set<string>): Promise<Kelv
   const newest = facts.slice(0, RECENT_COUNT);
   return Promise.all(
     newest.map(async ({ file, stats }) => {
-      const thumb = mediaTypeOf(file)?.kind === 'image' ? await thumbnailDataUrl(file, THUMB_LONG_SIDE).catch(() => null) : null;
+      const inside = (path: string, bound: ReadBound) => readRegularFileInside(path, [realAppsDir], bound);
+      const thumb = mediaTypeOf(file)?.kind === 'image' ? await thumbnailDataUrl(file, THUMB_LONG_SIDE, inside).catch(() => null) : null;
       return localRef(page, file, stats, appsDir, thumb, realAppsDir);
     }),
   );

@@ -1,10 +1,13 @@
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,18 +81,32 @@ describe('serveOutputFile', () => {
   });
 
   it.runIf(process.platform === 'linux')(
-    'serves nothing outside while a folder step is swapped for a link out between the check and the open',
+    'serves nothing outside, file or thumbnail, while a folder step is swapped for a link out between the check and the open',
     async () => {
-      const inside = put('landscapes/hill.png', 'inside');
+      const inside = put('landscapes/hill.png', pngOf(16, 8, [200, 10, 10, 255]));
       const elsewhere = join(root, 'elsewhere');
       mkdirSync(elsewhere);
-      writeFileSync(join(elsewhere, 'hill.png'), 'outside');
+      writeFileSync(join(elsewhere, 'hill.png'), pngOf(8, 16, [10, 10, 200, 255]));
+      // The thumbnails made from the bytes, so that none is cached before the race.
+      const thumb = async (file: string) =>
+        (await thumbnailDataUrlFromBytes(readFileSync(file), 256))!.split(',')[1];
+      const known = new Map<string, string>([
+        [await thumb(inside), 'inside'],
+        [await thumb(join(elsewhere, 'hill.png')), 'outside'],
+        [readFileSync(inside).toString('base64'), 'inside'],
+        [readFileSync(join(elsewhere, 'hill.png')).toString('base64'), 'outside'],
+      ]);
+      // A second name of the inside file outside the swapped folder: each thumbnail is asked of a new version.
+      const sameFile = join(root, 'hill-again.png');
+      linkSync(inside, sameFile);
       const swap = await startFolderSwap(join(shared, 'landscapes'), elsewhere);
       const answers = new Map<string, number>();
       try {
         for (let i = 0; i < 2000; i++) {
-          const res = await serve(link(inside));
-          const answer = res.status === 200 ? await res.text() : String(res.status);
+          if (i % 2) utimesSync(sameFile, 1_000_000 + i, 1_000_000 + i);
+          const res = await serve(link(inside, i % 2 ? '?thumbnail=1' : ''));
+          const body = Buffer.from(await res.arrayBuffer()).toString('base64');
+          const answer = res.status === 200 ? (known.get(body) ?? 'other') : String(res.status);
           answers.set(answer, (answers.get(answer) ?? 0) + 1);
         }
       } finally {

@@ -5,8 +5,8 @@ import type { promises as fs } from 'node:fs';
 import { extname } from 'node:path';
 import type { SchemeRequester, ViewKind } from '../../shell/index.js';
 import { assetKind } from '#shared/assetKind.js';
-import { allowedPath, openAllowedFile } from './localFolders.js';
-import { thumbnailFor } from './thumbnails.js';
+import { allowedPath, openAllowedFile, readAllowedFile } from './localFolders.js';
+import { THUMBNAIL_SIZE, thumbnailFor } from './thumbnails.js';
 
 export const SERVED_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 /** The pages that may load output files: the dashboard panel (the Assets page, its viewer and overlays). */
@@ -138,7 +138,7 @@ export async function serveOutputFile(request: Request, from: SchemeRequester): 
   const real = await allowedPath(target);
   if (!real || !SERVED_KINDS.has(assetKind(real) ?? '')) return notFound();
   if (new URL(request.url).searchParams.has('thumbnail')) {
-    const jpeg = await thumbnailFor(real);
+    const jpeg = await thumbnailFor(real, THUMBNAIL_SIZE, readAllowedFile);
     if (jpeg) {
       return new Response(jpeg as Body, {
         status: 200,

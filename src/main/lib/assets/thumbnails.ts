@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { PICTURES_AT_ONCE, getShell } from '../../shell/index.js';
 import type { Picture, ThumbnailSpec } from '../../shell/index.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { readRegularFile } from '../safeOpen.js';
+import { readRegularFile, type ReadBound } from '../safeOpen.js';
 
 export const THUMBNAIL_SIZE = 256;
 export const THUMBNAIL_QUALITY = 82;
@@ -17,6 +17,12 @@ export const THUMBNAIL_WAIT_MS = 4_000;
 export const MAKINGS_AT_ONCE = PICTURES_AT_ONCE;
 /** Files above this size are not decoded for a thumbnail. */
 export const MAX_DECODED_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Reads a picture's file within the bound: by default a regular file with no link at its name; a caller whose
+ * path was checked to lie inside folders passes a read that checks what it opened lies there too.
+ */
+export type PictureRead = (path: string, bound: ReadBound) => Promise<Uint8Array>;
 
 const cache = new Map<string, Uint8Array>();
 const refused = new Set<string>();
@@ -67,13 +73,18 @@ const jpegOf = (longSide: number): ThumbnailSpec => ({
   quality: THUMBNAIL_QUALITY,
 });
 
-async function makeThumbnail(path: string, longSide: number, sizeBytes: number): Promise<Uint8Array | null> {
+async function makeThumbnail(
+  path: string,
+  longSide: number,
+  sizeBytes: number,
+  read: PictureRead,
+): Promise<Uint8Array | null> {
   const pictures = getShell().pictures;
   if (process.platform !== 'linux')
     return scaledJpeg(await pictures.systemThumbnail(path, longSide), longSide);
   if (sizeBytes > MAX_DECODED_FILE_BYTES) return null;
   // A regular file only, opened without following a link at its name, and never more than the bound.
-  const bytes = await readRegularFile(path, { maxBytes: MAX_DECODED_FILE_BYTES }).catch(() => null);
+  const bytes = await read(path, { maxBytes: MAX_DECODED_FILE_BYTES }).catch(() => null);
   return bytes ? pictures.thumbnail(bytes, jpegOf(longSide)) : null;
 }
 
@@ -82,8 +93,9 @@ function startMaking(
   path: string,
   longSide: number,
   sizeBytes: number,
+  read: PictureRead,
 ): Promise<Uint8Array | null> {
-  const made = fewAtATime(() => makeThumbnail(path, longSide, sizeBytes))
+  const made = fewAtATime(() => makeThumbnail(path, longSide, sizeBytes, read))
     .then((jpeg) => {
       if (jpeg) {
         cache.set(key, jpeg);
@@ -101,7 +113,11 @@ function startMaking(
 }
 
 /** JPEG bytes of the file's thumbnail, or null (missing, not a picture, failed, or not made in time). */
-export async function thumbnailFor(path: string, longSide = THUMBNAIL_SIZE): Promise<Uint8Array | null> {
+export async function thumbnailFor(
+  path: string,
+  longSide = THUMBNAIL_SIZE,
+  read: PictureRead = readRegularFile,
+): Promise<Uint8Array | null> {
   let st;
   try {
     st = await fs.lstat(path);
@@ -114,7 +130,7 @@ export async function thumbnailFor(path: string, longSide = THUMBNAIL_SIZE): Pro
   const cached = cache.get(key);
   if (cached) return cached;
   if (refused.has(key)) return null;
-  const work = making.get(key) ?? startMaking(key, path, longSide, st.size);
+  const work = making.get(key) ?? startMaking(key, path, longSide, st.size, read);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), THUMBNAIL_WAIT_MS)));
   try {
@@ -127,8 +143,12 @@ export async function thumbnailFor(path: string, longSide = THUMBNAIL_SIZE): Pro
 const dataUrl = (jpeg: Uint8Array | null): string | null =>
   jpeg ? `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}` : null;
 
-export async function thumbnailDataUrl(path: string, longSide: number): Promise<string | null> {
-  return dataUrl(await thumbnailFor(path, longSide));
+export async function thumbnailDataUrl(
+  path: string,
+  longSide: number,
+  read: PictureRead = readRegularFile,
+): Promise<string | null> {
+  return dataUrl(await thumbnailFor(path, longSide, read));
 }
 
 /** The thumbnail of a picture's bytes as a data URL, or null. */
