@@ -18,7 +18,10 @@ for (const name of ISOLATED) {
   process.env[name] = dir;
 }
 
-afterAll(() => {
+afterAll(async () => {
+  // A write of the release cache that a test did not wait for would make the cache folder again.
+  const { releaseCacheWritten } = await import('../../src/main/lib/versions/release-cache.js');
+  await releaseCacheWritten();
   for (const [name, value] of saved) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;

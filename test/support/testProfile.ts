@@ -7,6 +7,7 @@ import * as installations from '../../src/main/installations/index.js';
 import * as settings from '../../src/main/settings/index.js';
 import { fsError, realFs, setFsSeam } from '../../src/main/lib/fsSeam.js';
 import * as paths from '../../src/main/lib/paths.js';
+import { releaseCacheWritten } from '../../src/main/lib/versions/release-cache.js';
 
 export interface TestProfile {
   root: string;
@@ -16,6 +17,7 @@ export interface TestProfile {
   writeRecords(records: Record<string, unknown>[]): void;
   /** Makes `settings.json` (and, unless told otherwise, its backup) fail to read until `cleanup`. */
   lockSettings(options?: { backupToo?: boolean }): void;
+  /** Resets the stores and removes the folder, again once the release cache's writes asked for so far landed. */
   cleanup(): void;
 }
 
@@ -62,6 +64,8 @@ export function createTestProfile(): TestProfile {
       installations.resetForTests();
       paths.resetForTests();
       rmSync(root, { recursive: true, force: true });
+      // A test need not wait for the release cache's file: a write under way would make the folder again.
+      void releaseCacheWritten().then(() => rmSync(root, { recursive: true, force: true }));
     },
   };
 }

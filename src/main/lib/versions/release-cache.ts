@@ -50,11 +50,11 @@ const inFlight = new Map<string, Promise<ReleaseCacheEntry | null>>();
 let loaded = false;
 let writes: Promise<void> = Promise.resolve();
 
+/** Writes asked for before the reset still land, each in its own file, and `releaseCacheWritten` waits for them. */
 export function resetForTests(): void {
   entries.clear();
   inFlight.clear();
   loaded = false;
-  writes = Promise.resolve();
 }
 onResetForTests(resetForTests);
 
@@ -90,9 +90,11 @@ function ensureLoaded(): void {
 }
 
 function persist(): Promise<void> {
+  // The file the entries were read from, whatever the cache folder is by the time the write before this one ends.
+  const path = cachePath();
   const text = JSON.stringify(Object.fromEntries(entries), null, 2);
   writes = writes.then(() =>
-    writeFileSafeAsync(cachePath(), text).catch((err: unknown) => {
+    writeFileSafeAsync(path, text).catch((err: unknown) => {
       console.warn('[versions] could not write the release cache:', errorText(err));
     }),
   );
