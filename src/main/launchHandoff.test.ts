@@ -16,7 +16,9 @@ import type { InstallationRecord } from './installations/index.js';
 import { getAppVersion } from './lib/launch/index.js';
 import {
   _beginLaunch,
+  _clearLaunchingFailed,
   _endLaunch,
+  _markLaunching,
   _test_addRunningSession,
   noteWindowClosed,
 } from './lib/ipc/session/launches.js';
@@ -71,6 +73,22 @@ describe('onLaunch', () => {
     expect(entry.kelvoView.partition).toBe('persist:inst-a');
     expect(engineLoads(entry)).toEqual([PAGE]);
     expect(kelvoWindows.size).toBe(1);
+  });
+
+  it.each([
+    ['takes the focus when the user stayed where they asked for the launch', false],
+    ['opens behind the window the user moved to meanwhile', true],
+  ])('a window opened once the engine is up %s', (_what, moved) => {
+    const asked = shell.createWindow();
+    const elsewhere = shell.createWindow();
+    shell.userFocuses(asked);
+    _markLaunching('inst-a', 'Alpha');
+    if (moved) shell.userFocuses(elsewhere);
+    launch();
+    const opened = getEntryByInstallationId('inst-a')!.window;
+    expect(opened.isFocused()).toBe(!moved);
+    expect(shell.getFocusedWindow()).toBe(moved ? elsewhere : opened);
+    _clearLaunchingFailed('inst-a');
   });
 
   it.each([['console'], ['external']])('a %s launch opens nothing', (mode) => {

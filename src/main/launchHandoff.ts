@@ -5,6 +5,7 @@
 import { errorText } from '../shared/errors.js';
 import { installationIdOf } from '../shared/rules/index.js';
 import { attachInstall, buildWindowTitle, rebindInstallAddress } from './host/attach.js';
+import { launchWindowMayActivate } from './lib/launchFocus.js';
 import { createHostWindow, rebuildKelvoViewIfNeeded } from './host/createHostWindow.js';
 import { navigatorFor } from './host/navigator.js';
 import { expectedPartitionFor } from './host/partition.js';
@@ -118,6 +119,7 @@ export function onLaunch(notice: LaunchInfo): void {
     titleBarInstallationIdParam: id,
     initialTitleBarText: installation.name ?? id,
     initialSourceCategory: sourceOf(installation)?.category ?? null,
+    activate: launchWindowMayActivate(id),
   });
   if (!attachInstall(entry, { installation, kelvoUrl: url, isLocal })) {
     kelvoWindow.destroy();

@@ -124,6 +124,8 @@ export interface CreateHostWindowOptions {
   initialTitleBarText: string;
   initialSourceCategory: string | null;
   initiallyHidden?: boolean;
+  /** A window shown at once takes the focus unless false. */
+  activate?: boolean;
   nearWindow?: NativeWindow;
 }
 
@@ -460,6 +462,7 @@ function openNativeWindow(options: CreateHostWindowOptions) {
       ? { trafficLightPosition: TRAFFIC_LIGHT_POSITION }
       : { titleBarOverlay: options.titleBarOverlay ?? false }),
     show: options.initiallyHidden !== true,
+    activate: options.activate,
   });
   if (placement.maximizeNow) window.maximize();
   return { window, placement };

@@ -22,6 +22,8 @@ export interface NativeWindowOptions {
   minHeight?: number;
   /** Shown at once unless false. */
   show?: boolean;
+  /** A window shown at once takes the focus unless false (it then opens behind the window the user is in). */
+  activate?: boolean;
   backgroundColor?: string;
   titleBarStyle?: 'default' | 'hidden';
   titleBarOverlay?: TitleBarOverlay | false;

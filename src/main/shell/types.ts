@@ -172,6 +172,11 @@ export interface DesktopShell {
   createWindow(options?: NativeWindowOptions): NativeWindow;
   getAllWindows(): NativeWindow[];
   getFocusedWindow(): NativeWindow | null;
+  /**
+   * How many times the user has moved the focus to a window of the application or away from them all (the
+   * shell's own activations not counted): a window opened late compares it with the count at the user's request.
+   */
+  userFocusMoves(): number;
   createWebContentsView(options: WebViewOptions): WebView;
   /** Every live page contents. */
   getAllContents(): PageContents[];

@@ -40,6 +40,9 @@ export interface ShellCore {
   unregisterFrame(frameId: string, contents: ChromiumContents): void;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
+  /** The user moved the focus (a host page's report the shell's own activation did not cause). */
+  userMovedFocus(): void;
+  getFocusedWindow(): ChromiumWindow | null;
   contentsDestroyed(contents: ChromiumContents): void;
   renderProcessGone(contents: PageContents, details: ProcessGoneDetails): void;
   /** Opens an allowed popup in a window of its own. */

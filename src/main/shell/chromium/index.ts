@@ -148,6 +148,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private startupClaimed = false;
   private focused: ChromiumWindow | null = null;
   private nextWindowId = FIRST_WINDOW_ID;
+  private focusMoves = 0;
   private nextContentsId = 1;
   private stopping: Promise<void> | null = null;
   private startupResolved: () => void = () => undefined;
@@ -459,6 +460,12 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     if (this.focused === window) this.focused = null;
     if (this.windows.size === 0 && !this.app.quitting) this.app.emit('window-all-closed');
   }
+  userMovedFocus(): void {
+    this.focusMoves++;
+  }
+  userFocusMoves(): number {
+    return this.focusMoves;
+  }
   windowFocused(window: ChromiumWindow, focused: boolean): void {
     if (focused) {
       if (this.focused && this.focused !== window) this.focused.blur();
@@ -501,7 +508,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     void this.app.whenReady();
     const window = new ChromiumWindow(this.nextWindowId++, options, this);
     this.windows.set(window.id, window);
-    if (options.show !== false) window.focus();
+    if (options.show !== false && options.activate !== false) window.focus();
     return window;
   }
   getAllWindows(): ChromiumWindow[] {

@@ -231,3 +231,68 @@ describe('a window under its minimum size', () => {
     await vi.waitFor(() => expect(window.getBounds()).toMatchObject({ width: 800, height: 600 }));
   });
 });
+
+describe('the focus of windows', () => {
+  /** The shell's focus bookkeeping, and its count of the user's moves. */
+  function focusCore() {
+    const { core, sent } = fakeCore('works');
+    let focused: ChromiumWindow | null = null;
+    let moves = 0;
+    Object.assign(core, {
+      newWindowTarget: async (w: ChromiumWindow) => `T${w.id}`,
+      windowFocused(w: ChromiumWindow, on: boolean) {
+        if (on && focused && focused !== w) focused.blur();
+        if (on) focused = w;
+        else if (focused === w) focused = null;
+      },
+      getFocusedWindow: () => focused,
+      userMovedFocus: () => void moves++,
+    });
+    const activated = () =>
+      sent.filter((c) => c.method === 'Target.activateTarget').map((c) => c.params.targetId);
+    return { core, activated, moves: () => moves };
+  }
+
+  it.each([
+    [
+      'the echo of its own opening',
+      (_a: ChromiumWindow, b: ChromiumWindow) => b.onHostEvent({ type: 'focus' }),
+      0,
+    ],
+    ['a click in the window behind', (a: ChromiumWindow) => a.onHostEvent({ type: 'focus' }), 1],
+    [
+      'the user leaving for another program',
+      (_a: ChromiumWindow, b: ChromiumWindow) => {
+        b.onHostEvent({ type: 'focus' });
+        b.onHostEvent({ type: 'blur' });
+      },
+      1,
+    ],
+  ])("counts %s as the user's moves of the focus", async (_what, meanwhile, count) => {
+    const { core, moves } = focusCore();
+    const a = new ChromiumWindow(9, { width: 800, height: 600 }, core);
+    a.onHostEvent({ type: 'focus' });
+    // Opened as the shell opens a window shown at once.
+    const b = new ChromiumWindow(8, { width: 800, height: 600 }, core);
+    b.focus();
+    await Promise.all([a.ready, b.ready]);
+    const before = moves();
+    meanwhile(a, b);
+    expect(moves() - before).toBe(count);
+  });
+
+  it('opens a window asked to open behind without activating it, and gives the focus back to the one the user is in', async () => {
+    const { core, activated } = focusCore();
+    const typing = new ChromiumWindow(9, { width: 800, height: 600 }, core);
+    await typing.ready;
+    typing.onHostEvent({ type: 'focus' });
+    const late = new ChromiumWindow(8, { width: 800, height: 600, activate: false }, core);
+    // The browser's activation of the window it opened.
+    late.onHostEvent({ type: 'focus' });
+    await late.ready;
+    await late.whenPlaced();
+    await vi.waitFor(() => expect(activated()).toEqual(['T9']));
+    expect(typing.isFocused()).toBe(true);
+    expect(late.isFocused()).toBe(false);
+  });
+});

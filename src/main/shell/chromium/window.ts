@@ -37,6 +37,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private minSize: [number, number];
   private visible: boolean;
   private focused = false;
+  /** The shell asked the browser to activate the window and its host page has not reported the focus since. */
+  private activating = false;
   private state: WindowState = 'normal';
   private destroyed = false;
   private targetId: string | null = null;
@@ -70,6 +72,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.content = [width, height];
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.visible = options.show !== false;
+    // The browser activates a window it opens: its first focus report is that, not the user's doing.
+    this.activating = this.visible;
     this.ready = this.start(options);
     this.ready.then(
       () => {
@@ -80,6 +84,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.ready.catch((err: Error) => {
       if (!this.destroyed) console.error(`[shell] window ${id} could not open: ${err.message}`);
     });
+    if (this.visible && options.activate === false) {
+      // Opened behind: the window the user is in takes the focus back once this one is up.
+      const keeper = core.getFocusedWindow();
+      void this.ready.then(
+        () => {
+          if (keeper && !keeper.isDestroyed() && !this.destroyed) keeper.focus();
+        },
+        () => undefined,
+      );
+    }
   }
 
   get hostOrigin(): string {
@@ -363,7 +377,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       void this.readBounds([m.width, m.height]);
     } else if (m.type === 'focus' || m.type === 'blur') {
       const focused = m.type === 'focus';
+      // Reports while the shell's own activation is under way are its echo, not the user's doing.
+      const activating = this.activating;
+      if (focused) this.activating = false;
       if (focused === this.focused) return;
+      if (!activating) this.core.userMovedFocus();
       this.focused = focused;
       this.core.windowFocused(this, focused);
       this.emit(focused ? 'focus' : 'blur');
@@ -553,6 +571,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   }
   focus(): void {
     if (this.destroyed) return;
+    this.activating = true;
     void this.enqueue(() => this.core.cdp().send('Target.activateTarget', { targetId: this.targetId })).catch(
       () => undefined,
     );

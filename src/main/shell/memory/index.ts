@@ -113,6 +113,7 @@ export class MemoryShell implements DesktopShell {
   private readonly contentsById = new Map<number, MemoryContents>();
   private readonly sessionMap = new Map<string, MemorySession>();
   private focused: MemoryWindow | null = null;
+  private focusMoves = 0;
   private nextWindowId = 1;
   private nextContentsId = 1;
 
@@ -151,8 +152,17 @@ export class MemoryShell implements DesktopShell {
     };
     const window = new MemoryWindow(id, options, ctx);
     this.windows.push(window);
-    if (options.show !== false) window.focus();
+    if (options.show !== false && options.activate !== false) window.focus();
     return window;
+  }
+  userFocusMoves(): number {
+    return this.focusMoves;
+  }
+  /** Test control: the user puts the focus in the window, or in another program (null). */
+  userFocuses(window: MemoryWindow | null): void {
+    this.focusMoves++;
+    if (window) window.focus();
+    else this.focused?.blurIfFocused();
   }
   getAllWindows(): MemoryWindow[] {
     return [...this.windows];

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { sessionKindOf } from '#shared/rules/index.js';
 import { session } from '#shared/channels/session.js';
 import type { InstanceStartedPayload } from '#shared/sessionEvents.js';
+import { noteLaunchAsked } from '../../launchFocus.js';
 import { broadcast } from './broadcast.js';
 import { getSessionServices, type StartFailureRecord } from './services.js';
 import {
@@ -42,6 +43,7 @@ export function _endLaunch(key: string, launch: LaunchHandle): void {
 /** Marks the build launching (the launch announces it: `launch/announce.ts`). */
 export function _markLaunching(key: string, installationName: string): void {
   const wasMarked = launching.has(key);
+  if (!wasMarked) noteLaunchAsked(key);
   launching.set(key, { installationName });
   if (!wasMarked) fireChanged();
 }
