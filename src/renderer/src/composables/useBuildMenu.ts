@@ -2,10 +2,10 @@
 // restart, logs), auto start, then the build context menu's entries, carried out through the shell's host.
 import { AlertOctagon, Info, Play, RotateCw, ScrollText, X } from 'lucide-vue-next';
 import { computed, type Component } from 'vue';
-import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { buildProgressOf } from '../lib/buildProgress.js';
 import { desktopApi } from '../lib/bridge.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { useBuildMenuHost, useViewBuildLogs, type BuildMenuHost } from '../panel/buildMenuHost.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
@@ -65,7 +65,7 @@ const entryOf = (item: ContextMenuItem): BuildMenuEntry => ({
 });
 
 async function alertFailure(title: string, err: unknown): Promise<void> {
-  await useModal().alert(title, errorText(err));
+  await useModal().alert(title, shownErrorText(err, t('errors.actionFailedDetail')));
 }
 
 /** Stops the build, waits until it no longer runs (at most STOP_WAIT_MS), then starts it again as a restart. */

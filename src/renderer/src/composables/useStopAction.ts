@@ -1,8 +1,8 @@
 // Stops a running build after asking, then closes its window without a second question while the application
 // stays open.
-import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
+import { shownErrorText } from '../lib/shownError.js';
 
 export interface StopActionDialogs {
   confirm(title: string, message: string, confirmLabel: string): Promise<boolean | 'primary' | false | null>;
@@ -22,13 +22,13 @@ export function useStopAction(dialogs: StopActionDialogs) {
     try {
       await api.stopVadavER(installationId);
     } catch (err) {
-      await dialogs.alert(t('actions.stop'), errorText(err));
+      await dialogs.alert(t('actions.stop'), shownErrorText(err, t('errors.actionFailedDetail')));
       return false;
     }
     try {
       await api.closeKelvoWindow(installationId, { skipConfirm: true, keepDesktopOpen: true });
     } catch (err) {
-      await dialogs.alert(t('actions.stop'), errorText(err));
+      await dialogs.alert(t('actions.stop'), shownErrorText(err, t('errors.actionFailedDetail')));
     }
     return true;
   }

@@ -2,12 +2,12 @@
 // with their own progress view, and inline actions with a busy mark of at least 700 ms, their telemetry, a stop
 // first when they need a stopped build, and a re-read, a notice or an alert by their answer (a caller that shows a
 // failure itself, as the automatic update check does, is handed it in place of the alert).
-import { errorText } from '#shared/errors.js';
 import { bucketError } from '#shared/errorBucket.js';
 import type { Ref } from 'vue';
 import { i18n } from '../../i18n/index.js';
 import { sleepRemainder, stopAndWaitForExit } from '../../lib/actionHelpers.js';
 import { desktopApi } from '../../lib/bridge.js';
+import { shownErrorText } from '../../lib/shownError.js';
 import { shareLatestSnapshot } from '../../lib/snapshots.js';
 import { emitTelemetryAction } from '../../lib/telemetry.js';
 import { useSessionStore } from '../../stores/session.js';
@@ -131,8 +131,9 @@ export function useSettingsActionRunner(host: ActionRunnerHost) {
         error_bucket: bucketError(err),
         action_id: action.id,
       });
-      if (onFailure) onFailure(errorText(err));
-      else await alert(action.label, errorText(err));
+      const shown = shownErrorText(err, i18n.global.t('errors.actionFailedDetail'));
+      if (onFailure) onFailure(shown);
+      else await alert(action.label, shown);
     } finally {
       await sleepRemainder(startedAt);
       setBusy(action.id, false);

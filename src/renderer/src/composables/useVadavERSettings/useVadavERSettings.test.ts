@@ -424,14 +424,20 @@ describe('pinned actions and the action runner', () => {
     expect(telemetry.map((e) => e.actionName)).toEqual(['kelvo.desktop.action.invoked']);
   });
 
-  it('alerts a refused action under its label and a thrown one with its bucket', async () => {
+  it('alerts a refused action under its label and a thrown one with its bucket, its system error in the log', async () => {
     const { api } = model();
     await flush();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.answer('runAction', reject('ENOSPC: no space left'));
     const done = api.runAction({ id: 'open-folder', label: 'Open', style: 'default', enabled: true });
     await vi.waitFor(() =>
-      expect(useDialogs().state.alert).toMatchObject({ title: 'Open', message: 'ENOSPC: no space left' }),
+      expect(useDialogs().state.alert).toMatchObject({
+        title: 'Open',
+        message: 'This could not be done. The application log says what went wrong.',
+      }),
     );
+    expect(warn).toHaveBeenCalledWith(expect.any(String), 'ENOSPC: no space left');
+    warn.mockRestore();
     expect(telemetry.at(-1)?.context).toMatchObject({ result: 'failed', action_id: 'open-folder' });
     expect(telemetry.at(-1)?.context?.error_bucket).toEqual(expect.any(String));
     useDialogs().cancel();
