@@ -195,13 +195,16 @@ describe('engine pages on the Chromium shell', () => {
   });
 
   it('"Copy Image" puts the picture on the system clipboard as PNG', async () => {
+    // Noise, so its PNG of more than a megabyte reaches the clipboard in several parts.
     await engine.executeJavaScript(`(() => {
       const canvas = document.createElement('canvas');
-      canvas.width = 3;
-      canvas.height = 2;
+      canvas.width = 700;
+      canvas.height = 500;
       const g = canvas.getContext('2d');
-      g.fillStyle = '#c03';
-      g.fillRect(0, 0, 3, 2);
+      const noise = g.createImageData(700, 500);
+      for (let at = 0; at < noise.data.length; at += 65536) crypto.getRandomValues(noise.data.subarray(at, at + 65536));
+      for (let at = 3; at < noise.data.length; at += 4) noise.data[at] = 255;
+      g.putImageData(noise, 0, 0);
       const img = document.createElement('img');
       img.id = 'kelvo-e2e-picture';
       img.src = canvas.toDataURL('image/png');
@@ -228,7 +231,7 @@ describe('engine pages on the Chromium shell', () => {
     await menuGone();
     await expect
       .poll(() => engine.executeJavaScript('window.pasted ?? null'), { timeout: 5000 })
-      .toEqual({ width: 3, height: 2 });
+      .toEqual({ width: 700, height: 500 });
   });
 
   it('a link to another site leaves the engine page in place and goes where a new window to it would', async () => {
