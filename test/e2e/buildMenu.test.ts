@@ -206,7 +206,7 @@ describe.skipIf(!hasHeadedTools())('the build menu in a headed dashboard window'
         return { text: box.textContent, danger: !!confirm && /destructive|danger/.test(confirm.outerHTML) };
       })()`);
     await expect.poll(box, { timeout: 10_000 }).toMatchObject({ danger: true });
-    expect((await box())!.text).toContain('Uninstall this build?');
+    expect((await box())!.text).toContain('Uninstall “Menu build”?');
     await shot('build-menu-uninstall-box');
     await page(`[...document.querySelectorAll('[role="alertdialog"] button, [role="dialog"] button')]
       .find((b) => b.textContent.trim() === 'Uninstall').click()`);

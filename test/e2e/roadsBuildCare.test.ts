@@ -302,7 +302,7 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     const folder = first.installPath!;
     await panel.click('[data-testid="settings-more"]');
     await panel.click({ text: 'Uninstall', role: 'menuitem' });
-    await panel.waitForText('Uninstall this build?', DIALOG);
+    await panel.waitForText(`Uninstall “${FIRST}”?`, DIALOG);
     expect(await panel.text(DIALOG)).toContain(folder);
     await road.screenshot('uninstall-confirm');
     await panel.click({ text: 'Uninstall', within: DIALOG });
@@ -402,7 +402,7 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     await road.key('Up');
     expect((await focusNow()).text).toBe('Uninstall');
     await road.key('Return');
-    await panel.waitForText('Uninstall this build?', DIALOG);
+    await panel.waitForText(`Uninstall “${name}”?`, DIALOG);
     expect(await panel.text(DIALOG)).toContain(build.installPath!);
     await road.screenshot('keyboard-uninstall-confirm');
     await tabTo(

@@ -81,7 +81,7 @@ describe.skipIf(!hasHeadedTools())('uninstalling a running build from the build 
     await openPicker();
     await picker.click('[data-testid="picker-more-trigger"] button');
     await picker.click({ text: 'Uninstall', role: 'menuitem' });
-    await picker.waitForText('Uninstall this build?', DIALOG);
+    await picker.waitForText('Uninstall “Alpha”?', DIALOG);
     return picker.text(DIALOG);
   }
 

@@ -361,7 +361,9 @@ async function confirmDelete(build: Installation): Promise<Record<string, unknow
     ? t('actions.deleteUnmarkedConfirmMessage', { size: await folderSizeText(build) })
     : t('actions.deleteConfirmMessage');
   const answer = await useDialogs().confirm({
-    title: t('actions.deleteConfirmTitle'),
+    title: build.name
+      ? t('actions.deleteConfirmTitleNamed', { name: build.name })
+      : t('actions.deleteConfirmTitle'),
     message: `${lead} ${t('actions.deleteConfirmDetail')}`,
     hint: folder,
     confirmLabel: t('actions.delete'),

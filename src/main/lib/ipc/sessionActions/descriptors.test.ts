@@ -70,6 +70,13 @@ describe('action descriptors', () => {
     expect(def.progressTitle).toBe('Deleting');
   });
 
+  it.each([
+    ['Studio', 'Uninstall “Studio”?'],
+    [undefined, 'Uninstall this build?'],
+  ])('delete of a build named %s asks "%s"', (name, title) => {
+    expect(deleteAction({ installPath: '/b', name }).confirm?.title).toBe(title);
+  });
+
   it('copy asks for a uniquified name; rename never uniquifies', () => {
     expect(copyAction('Mine', false)).toMatchObject({
       enabled: false,

@@ -95,8 +95,16 @@ export function untrackAction(target: 'localBuild' | 'remoteConnection' = 'local
   };
 }
 
-/** Uninstall: deletes the build's files, so its confirmation always names the folder on a line of its own. */
-export function deleteAction(installation: Pick<InstallationRecord, 'installPath'>): ActionDef {
+/** The uninstall question's title: it names the build when the build has a name. */
+export function deleteConfirmTitle(name: string | null | undefined): string {
+  return name ? t('actions.deleteConfirmTitleNamed', { name }) : t('actions.deleteConfirmTitle');
+}
+
+/**
+ * Uninstall: deletes the build's files, so its confirmation names the build and always the folder on a line of its
+ * own.
+ */
+export function deleteAction(installation: Pick<InstallationRecord, 'installPath' | 'name'>): ActionDef {
   return {
     id: 'delete',
     label: t('actions.delete'),
@@ -106,7 +114,7 @@ export function deleteAction(installation: Pick<InstallationRecord, 'installPath
     progressTitle: 'Deleting',
     cancellable: true,
     confirm: {
-      title: t('actions.deleteConfirmTitle'),
+      title: deleteConfirmTitle(installation.name),
       message: `${t('actions.deleteConfirmMessage')}\n${installation.installPath ?? ''}`,
     },
   };
@@ -127,7 +135,7 @@ export function openFolderAction(installPath: string): ActionDef {
  * to forget it, with the uninstall button before it while its folder exists.
  */
 export function unknownSourceSections(
-  installation: Pick<InstallationRecord, 'installPath'>,
+  installation: Pick<InstallationRecord, 'installPath' | 'name'>,
 ): DetailSection[] {
   const path = installation.installPath;
   return [

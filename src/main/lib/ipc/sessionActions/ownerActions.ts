@@ -22,8 +22,8 @@ async function folderSize(folder: string): Promise<number> {
 }
 
 /** Uninstall of a folder without a marker: the confirmation names it and its size; the delete hears which folder. */
-export function unmarkedDeleteAction(folder: string, bytes: number): ActionDef {
-  const action = deleteAction({ installPath: folder });
+export function unmarkedDeleteAction(folder: string, bytes: number, name?: string): ActionDef {
+  const action = deleteAction({ installPath: folder, name });
   return {
     ...action,
     confirm: {
@@ -46,7 +46,9 @@ export async function withFolderOwnerActions(
   if (owner === 'app') return sections;
   const folder = record.installPath ?? '';
   const replacement =
-    owner === 'unmarked' ? unmarkedDeleteAction(folder, await folderSize(folder)) : untrackAction();
+    owner === 'unmarked'
+      ? unmarkedDeleteAction(folder, await folderSize(folder), record.name)
+      : untrackAction();
   return sections.map((section) => {
     if (!hasDelete(section)) return section;
     const actions = section.actions ?? [];
