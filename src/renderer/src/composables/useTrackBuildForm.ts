@@ -8,6 +8,7 @@ import { DEFAULT_INSTALL_NAME } from '#shared/rules/index.js';
 import { errorText } from '#shared/errors.js';
 import type { DesktopApi } from '#shared/bridge/desktopApi.js';
 import { desktopApi } from '../lib/bridge.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
 import { toCountBucket } from '../lib/telemetryBuckets.js';
 import type { ProbeResult } from '../types/index.js';
@@ -111,7 +112,7 @@ function saveFlow(api: DesktopApi, state: FormState, t: Translate, onSaved: () =
     try {
       unique = await api.getUniqueName(typed || DEFAULT_INSTALL_NAME);
     } catch (err) {
-      await cannotAdd(errorText(err));
+      await cannotAdd(shownErrorText(err, t('errors.actionFailedDetail')));
       return null;
     }
     if (!typed || unique === typed) return unique;
@@ -132,7 +133,7 @@ function saveFlow(api: DesktopApi, state: FormState, t: Translate, onSaved: () =
     try {
       result = await api.trackInstallation({ name: chosen, ...fields, installPath });
     } catch (err) {
-      await cannotAdd(errorText(err));
+      await cannotAdd(shownErrorText(err, t('errors.actionFailedDetail')));
       return;
     }
     if (!result.ok) return void (await cannotAdd(result.message ?? ''));

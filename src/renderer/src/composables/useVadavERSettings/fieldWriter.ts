@@ -1,9 +1,9 @@
 // Writes of the settings model: one field at a time, shown at once, raced against a 5,000 ms time-out and put
 // back when the write fails or is refused; a restart-only field of a running or starting build is marked until it
 // holds the value the engine runs with again. Also the rename of the build.
-import { errorText } from '#shared/errors.js';
 import { i18n } from '../../i18n/index.js';
 import { desktopApi } from '../../lib/bridge.js';
+import { shownErrorText } from '../../lib/shownError.js';
 import { emitTelemetryAction } from '../../lib/telemetry.js';
 import { useSessionStore } from '../../stores/session.js';
 import type { DetailField, Installation } from '../../types/index.js';
@@ -66,7 +66,10 @@ export function useFieldWriter(
       try {
         await desktopApi().runAction(buildId, field.onChangeAction);
       } catch (err) {
-        void dialogs.alert({ title: t('common.error'), message: errorText(err) });
+        void dialogs.alert({
+          title: t('common.error'),
+          message: shownErrorText(err, t('errors.actionFailedDetail')),
+        });
       }
     }
     const holder = field.refreshSection ? sectionOfField(loads.sections.value, id) : null;
@@ -91,7 +94,9 @@ export function useFieldWriter(
       writeLive(id, prior);
       marks.dropBaseline(shown.id, id);
       const message =
-        err instanceof FieldUpdateTimeout ? t('vadavERSettings.updateFieldTimeout') : errorText(err);
+        err instanceof FieldUpdateTimeout
+          ? t('vadavERSettings.updateFieldTimeout')
+          : shownErrorText(err, t('errors.settingNotSaved'));
       marks.setError(shown.id, id, message);
       return;
     }

@@ -256,19 +256,41 @@ describe('field writes', () => {
     expect(api.pendingRestartFieldIds.value.size).toBe(0);
   });
 
-  it('runs the field’s change action after the write and alerts a failure of it', async () => {
-    fake.answer('getDetailSections', async () => [
-      {
-        tab: 'settings',
-        fields: [{ id: 'mirror', label: 'M', value: 'a', editable: true, onChangeAction: 'apply-mirror' }],
-      },
-    ]);
-    fake.answer('runAction', reject('apply failed'));
+  it.each([
+    ["main's message", 'apply failed', 'apply failed'],
+    [
+      'a sentence for a system error',
+      "EACCES: permission denied, open '/b/VadavER/extra.yaml'",
+      'This could not be done. The application log says what went wrong.',
+    ],
+  ])(
+    'runs the field’s change action after the write and alerts a failure of it with %s',
+    async (_n, error, shown) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fake.answer('getDetailSections', async () => [
+        {
+          tab: 'settings',
+          fields: [{ id: 'mirror', label: 'M', value: 'a', editable: true, onChangeAction: 'apply-mirror' }],
+        },
+      ]);
+      fake.answer('runAction', reject(error));
+      const { api } = model();
+      await flush();
+      await api.updateField(field(api, 'mirror'), 'b');
+      expect(fake.callsOf('runAction')).toEqual([['a', 'apply-mirror']]);
+      expect(useDialogs().state.alert).toMatchObject({ title: 'Error', message: shown });
+      vi.mocked(console.warn).mockRestore();
+    },
+  );
+
+  it('shows a failed write under its field in a sentence when the failure is a system error', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { api } = model();
     await flush();
-    await api.updateField(field(api, 'mirror'), 'b');
-    expect(fake.callsOf('runAction')).toEqual([['a', 'apply-mirror']]);
-    expect(useDialogs().state.alert).toMatchObject({ title: 'Error', message: 'apply failed' });
+    fake.answer('updateInstallation', reject('ENOSPC: no space left on device'));
+    await api.updateField(field(api, 'env'), { A: '9' });
+    expect(api.fieldErrorMessages.value.get('env')).toBe('The setting could not be saved.');
+    vi.mocked(console.warn).mockRestore();
   });
 });
 
