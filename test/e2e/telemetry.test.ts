@@ -1,7 +1,8 @@
 // Product telemetry of the started application on the Chromium shell, sent to the loopback analytics stand-in:
 // the session start under the anonymous id with the installation id (and whether Apps were on at start), the
-// relay of a mirrored event to the title strip page, and the session end delivered before the process exits.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// relay of a mirrored event to the title strip page, the run's experiment flags loaded once for the same id and
+// kept as the next run's cache, and the session end delivered before the process exits.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emit } from '../../src/main/lib/telemetry/client.js';
@@ -16,6 +17,7 @@ describe('product telemetry of the started application', () => {
 
   beforeAll(async () => {
     service = await startPostHogStandin();
+    service.setFlags({ values: { 'e2e-experiment': 'treatment', desktop_apps_enabled: 'on' } });
     vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
     vi.stubEnv('E2E', '1');
     vi.stubEnv('KELVO_DESKTOP_POSTHOG_E2E_SEND', '1');
@@ -55,6 +57,15 @@ describe('product telemetry of the started application', () => {
       $process_person_profile: false,
       apps_enabled: true,
     });
+  });
+
+  it("loads the run's experiment flags for the session's id and keeps the answer as the next run's cache", async () => {
+    const started = await service.waitForEvent('kelvo.desktop.session.started');
+    const cache = join(e2e.dir, 'data', 'experiment-flags.json');
+    await expect
+      .poll(() => (existsSync(cache) ? JSON.parse(readFileSync(cache, 'utf8')) : null), { timeout: 15_000 })
+      .toMatchObject({ 'e2e-experiment': 'treatment' });
+    expect(service.flagRequests.map((r) => r.distinct_id)).toContain(started.distinct_id);
   });
 
   it('relays a mirrored event to the title strip page', async () => {
