@@ -38,7 +38,7 @@ export function setSignalQuit(next: SignalQuit): void {
   runQuit();
 }
 
-/** Whether a signal asked for the quit (the start-up then leaves the process's end to the quit). */
+/** Whether a signal's quit is under way (the start-up then leaves the process's end to it); not while held. */
 export function signalQuitAsked(): boolean {
-  return heard !== null;
+  return ran;
 }
