@@ -31,9 +31,9 @@ export function hasHeadedTools(): boolean {
   return required('the headed display', ['Xvfb', 'openbox', 'xdotool', 'import']);
 }
 
-/** `xclip`, which the clipboard of a headed display is read and written with. */
+/** `xclip`, which the clipboard of a headed display is read and written with; in CI a missing one fails the file. */
 export function hasClipboardTool(): boolean {
-  return spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
+  return required('the display clipboard', ['xclip']);
 }
 
 export async function startHeadedDisplay(width = 1600, height = 1000): Promise<HeadedDisplay> {
