@@ -42,6 +42,8 @@ import {
   type BenchmarkSort,
   type BenchmarkTable,
 } from '../lib/benchmarkTable.js';
+import { i18n } from '../i18n/index.js';
+import { shownErrorText } from '../lib/shownError.js';
 import type { PageApi } from '../types/index.js';
 import { useDialogs } from './useDialogs.js';
 import { usePageApi } from './usePageApi.js';
@@ -149,7 +151,7 @@ function createSessionList(api: PageApi, view: ViewState) {
       applySessions(answer.benchmarks);
       loadedOnce.value = true;
     } catch (err) {
-      if (mine === request) loadError.value = errorText(err);
+      if (mine === request) loadError.value = shownErrorText(err, i18n.global.t('errors.actionFailedDetail'));
     } finally {
       if (mine === request) loading.value = false;
     }
@@ -216,7 +218,7 @@ function createSessionActions(api: PageApi, view: ViewState, list: SessionList, 
       }
       message = answer.message;
     } catch (err) {
-      message = errorText(err);
+      message = shownErrorText(err, t('errors.actionFailedDetail'));
     }
     void dialogs.alert({ title: t('benchmarks.renameFailedTitle'), message });
     return false;
@@ -238,7 +240,10 @@ function createSessionActions(api: PageApi, view: ViewState, list: SessionList, 
       if (result.ok) list.applySessions(list.sessions.value.filter((b) => b.id !== id));
       else void dialogs.alert({ title: t('benchmarks.deleteFailedTitle'), message: result.message });
     } catch (err) {
-      void dialogs.alert({ title: t('benchmarks.deleteFailedTitle'), message: errorText(err) });
+      void dialogs.alert({
+        title: t('benchmarks.deleteFailedTitle'),
+        message: shownErrorText(err, t('errors.actionFailedDetail')),
+      });
     } finally {
       const next = new Set(view.deleting.value);
       next.delete(id);

@@ -475,4 +475,27 @@ describe('renaming and deleting', () => {
     expect(useDialogs().state.alert).toMatchObject({ title: 'Could not delete benchmark', message: 'Busy.' });
     expect(rowIds(w)).toEqual(['13', '12', '9']);
   });
+
+  it('a delete that fails with a system error alerts a sentence and keeps the row, the error going to the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake.answer('deletePerformanceTestBenchmark', async () =>
+      Promise.reject(new Error("EPERM: operation not permitted, rmdir '/default/9'")),
+    );
+    const w = await open();
+    const page = (w.vm as unknown as { $: { setupState: Record<string, unknown> } }).$.setupState.page as {
+      deleteSession(id: string): Promise<void>;
+    };
+    const failed = page.deleteSession('9');
+    await flushPromises();
+    useDialogs().confirmPrimary();
+    await failed;
+    await flushPromises();
+    expect(useDialogs().state.alert).toMatchObject({
+      title: 'Could not delete benchmark',
+      message: 'This could not be done. The application log says what went wrong.',
+    });
+    expect(warn).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('EPERM'));
+    expect(rowIds(w)).toEqual(['13', '12', '9']);
+    warn.mockRestore();
+  });
 });
