@@ -13,6 +13,7 @@ import { emitTelemetryAction } from '../lib/telemetry.js';
 import { toCountBucket } from '../lib/telemetryBuckets.js';
 import type { ProbeResult } from '../types/index.js';
 import { useModal } from './useModal.js';
+import { usePathOpener } from './usePathOpener.js';
 
 /** A plain copy of a probe answer, without the page's reactive wrapping. */
 const plainCopy = (probe: ProbeResult): ProbeResult =>
@@ -163,6 +164,7 @@ export function useTrackBuildForm(onSaved: () => void) {
   const { t } = useI18n();
   const state = makeState();
   const { setName, nameError } = nameRules(api, state, t);
+  const opener = usePathOpener();
   const venvPath = computed(
     () => state.venvOverride.value ?? textField(state.selectedProbe.value, 'venvPath'),
   );
@@ -199,6 +201,8 @@ export function useTrackBuildForm(onSaved: () => void) {
       state.selectedProbe.value = state.probeResults.value[index] ?? state.selectedProbe.value;
     },
     save: saveFlow(api, state, t, onSaved),
-    openPath: (path: string) => void api.openPath(path),
+    /** Opens a row's folder; why it did not open is `openFailure` of that row. */
+    openPath: (path: string, row: string) => void opener.open(path, row),
+    openFailure: opener.failedAt,
   };
 }

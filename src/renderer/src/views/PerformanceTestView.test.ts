@@ -166,6 +166,25 @@ describe('the performance-test page', () => {
     expect(p.find('performance-test-stop').exists()).toBe(false);
   });
 
+  it('Open results folder says under the result why the folder did not open, and nothing once it opens', async () => {
+    const p = await page();
+    await p.pickBuild('b1');
+    await p.importWorkflow();
+    await p.find('performance-test-run').trigger('click');
+    await flushPromises();
+    const failed = () => p.w.find('[data-part="open-results-failed"]');
+    const gone = 'The folder /bench/20260101000000 does not exist.';
+    fake.answer('openPath', async () => gone);
+    await p.find('performance-test-open-results').trigger('click');
+    await flushPromises();
+    expect(fake.callsOf('openPath')).toEqual([['/bench/20260101000000']]);
+    expect(failed().text()).toBe(gone);
+    fake.answer('openPath', async () => '');
+    await p.find('performance-test-open-results').trigger('click');
+    await flushPromises();
+    expect(failed().exists()).toBe(false);
+  });
+
   it('a run whose measured runs all failed shows the counts without median or chart', async () => {
     fake.answer('runPerformanceTestWorkflow', async () =>
       okAnswer({ ...SUMMARY, medianJobDurationSeconds: null, measuredJobCount: 0, failedRunCount: 5 }),

@@ -125,6 +125,26 @@ describe('TrackBuildForm', () => {
     ]);
   });
 
+  it.each(['location', 'venv'])(
+    'the %s row says why its folder did not open, and nothing once it opens',
+    async (row) => {
+      setUp({ '/a': [GIT_A] });
+      const { wrapper, pick } = await form();
+      await pick('/a');
+      const failed = () => wrapper.find(`[data-row="${row}"] [data-slot="install-location-open-failed"]`);
+      const open = async (answer: string) => {
+        fake.answer('openPath', async () => answer);
+        await wrapper.get(`[data-row="${row}"] [data-slot="path-open-button"]`).trigger('click');
+        await flushPromises();
+      };
+      await open('The folder /a does not exist.');
+      expect(failed().text()).toBe('The folder /a does not exist.');
+      expect(wrapper.findAll('[data-slot="install-location-open-failed"]')).toHaveLength(1);
+      await open('');
+      expect(failed().exists()).toBe(false);
+    },
+  );
+
   it('forgets a hand-picked environment when another folder is picked', async () => {
     setUp({ '/a': [GIT_A], '/b': [GIT_B] });
     const { wrapper, vm, pick } = await form();
