@@ -5,6 +5,7 @@
 import { computed, reactive, toRaw, watch } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { desktopApi } from '../lib/bridge.js';
 import type { LegalDocId } from '../lib/legalDocs.js';
 import { resolveSetupPlan, saveSetupConsent, type SetupConsent, type SetupPlan } from '../lib/setupPlan.js';
@@ -291,7 +292,10 @@ function createActions(
       } catch (err) {
         console.warn('[setup] could not save the consent choices', errorText(err));
         state.busy = false;
-        await useModal().alert(i18n.global.t('setup.consentNotSaved'), errorText(err));
+        await useModal().alert(
+          i18n.global.t('setup.consentNotSaved'),
+          shownErrorText(err, i18n.global.t('errors.settingNotSaved')),
+        );
         return;
       }
     }

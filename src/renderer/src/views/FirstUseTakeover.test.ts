@@ -1,6 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePageApi,
   hang,
@@ -14,6 +14,7 @@ import { InfoTooltip } from '../components/ui/index.js';
 import { i18n } from '../i18n/index.js';
 import type { SetupConsent, SetupPlan } from '../lib/setupPlan.js';
 import { handleTelemetryActionEvent, TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
+import { useModal } from '../composables/useModal.js';
 import FirstUseTakeover from './FirstUseTakeover.vue';
 
 enableAutoUnmount(afterEach);
@@ -191,6 +192,25 @@ describe('Install and the agreement box', () => {
     expect(events('completed')).toHaveLength(1);
   });
 
+  it('alerts in a sentence when the consent could not be saved for a fault of the page, and emits nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wrapper = await setup();
+    fake.answer('setSetting', async () => {
+      throw new TypeError("Cannot read properties of undefined (reading 'ok')");
+    });
+    await tick('setup-agree');
+    await click('[data-action="install"]');
+    await flushPromises();
+    expect(useModal().state).toMatchObject({
+      visible: true,
+      title: 'Your choices could not be saved',
+      message: 'The setting could not be saved.',
+    });
+    expect(wrapper.emitted('install')).toBeUndefined();
+    useModal().close();
+    warn.mockRestore();
+  });
+
   it('shows a saved plan without asking for field options, and emits that very object', async () => {
     const plan = savedPlan();
     const wrapper = await setup({ props: { consent: consent(), savedPlan: plan } });
@@ -204,7 +224,12 @@ describe('Install and the agreement box', () => {
   });
 
   it.each([
-    ['flagged detected, variant not recommended', { hardwareDetected: true }, VARIANT_OPTIONS[0], 'No GPU acceleration'],
+    [
+      'flagged detected, variant not recommended',
+      { hardwareDetected: true },
+      VARIANT_OPTIONS[0],
+      'No GPU acceleration',
+    ],
     [
       'flagged detected, GPU variant',
       { hardwareDetected: true },
