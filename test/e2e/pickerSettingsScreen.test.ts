@@ -2,7 +2,10 @@
 // window manager and driven by the window manager's pointer and keyboard only: over a launched bucket build every
 // tab opens with no error; the Snapshots tab lists the boot snapshot, creates one, shows a difference and restores
 // after the confirmation; the Settings tab takes `--enable-manager --cpu` without a red mark, stores it and marks it
-// "Restart to apply" until the restart; the Console tab echoes a typed command. Each tab is screenshotted.
+// "Restart to apply" until the restart; the Storage tab says a folder that is gone does not exist, in its row; the
+// Console tab echoes a typed command. Each tab is screenshotted.
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as installations from '../../src/main/installations/index.js';
@@ -150,6 +153,23 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
       expect([tab, text.trim().length > 0]).toEqual([tab, true]);
       shot(`picker-tab-${tab}`);
     }
+  }, 60_000);
+
+  it('the Storage tab says, in the row pressed, that a folder is gone, and nothing once it is back', async () => {
+    await openTab('storage');
+    const row = '[data-part="inputDir"]';
+    const folder = (await textOf(`${row} [data-part="path"]`))?.trim() ?? '';
+    // The shared input folder of the test profile's home, inside the run's temporary folder.
+    expect(folder.startsWith(join(tmpdir(), '/'))).toBe(true);
+    rmSync(folder, { recursive: true, force: true });
+    await click(`${row} [data-part="path"]`);
+    await expect
+      .poll(() => textOf(`${row} [data-part="open-failed"]`), { timeout: 10_000 })
+      .toBe(`The folder ${folder} does not exist.`);
+    shot('picker-storage-folder-gone');
+    mkdirSync(folder, { recursive: true });
+    await click(`${row} [data-part="path"]`);
+    await expect.poll(() => has(`${row} [data-part="open-failed"]`), { timeout: 10_000 }).toBe(false);
   }, 60_000);
 
   it('the Snapshots tab lists the boot snapshot, creates one, shows a difference and restores it', async () => {
