@@ -196,8 +196,16 @@ describe.skipIf(!hasHeadedTools())('the settings screen in the build picker on t
     await click(`${row} button[aria-expanded]`);
     await expect.poll(() => inPopup(`document.querySelector('${row}').dataset.expanded`)).toBe('true');
     await click(`${row} [data-diff-mode] button`);
-    await expect.poll(() => textOf(`${row} [data-part="diff-body"]`), { timeout: 10_000 }).toMatch(/\S/);
-    expect(await textOf(`${row} [data-part="diff-body"]`)).not.toContain('Loading');
+    // The difference itself, once its loading line has gone.
+    await expect
+      .poll(
+        async () => {
+          const body = (await textOf(`${row} [data-part="diff-body"]`)) ?? '';
+          return /\S/.test(body) && !body.includes('Loading');
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     shot('picker-snapshots-diff');
 
     await click(`[data-testid="snapshot-row-restore-${boot!.filename}"]`);

@@ -2,8 +2,6 @@
 // signs in through the hosted sign-in library (the identity stand-in's stub) and posts the user back to its own
 // bridge, which confirms the ID token and settles; the done page counts down and tries to close its tab.
 import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +14,7 @@ import { getFirebaseConfig } from '../../src/main/auth/popupHelpers.js';
 import { stopAllStandins } from '../standins/http.js';
 import { GITHUB_USER, startIdentityRestStandin } from '../standins/identityRest.js';
 import { launchPageBrowser } from '../support/chromiumPages.js';
+import { shotPath } from '../support/shots.js';
 
 let browser: Browser;
 let page: Page;
@@ -40,7 +39,7 @@ afterAll(async () => {
 });
 
 async function shoot(name: string): Promise<void> {
-  const shot = join(tmpdir(), name);
+  const shot = shotPath(name);
   writeFileSync(shot, await page.screenshot());
   console.log(`[bridge-pages] screenshot: ${shot}`);
 }
