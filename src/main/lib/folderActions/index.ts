@@ -19,21 +19,23 @@ export async function browseFolder(sender: MessageSender, defaultPath: unknown):
   return picked.canceled ? null : (picked.filePaths[0] ?? null);
 }
 
-export type RevealOutcome = { kind: 'opened' } | { kind: 'missing' } | { kind: 'failed'; message: string };
+export type RevealOutcome =
+  { kind: 'opened' } | { kind: 'missing' } | { kind: 'failed'; message: string; folder?: string };
 
 /** Opens a folder in the file manager, or the folder that holds a file (a file is never run). */
 export async function revealPath(path: string): Promise<RevealOutcome> {
   const absolute = resolve(path);
   const info = await stat(absolute).catch(() => null);
   if (!info) return { kind: 'missing' };
-  const failure = await openFolder(info.isDirectory() ? absolute : dirname(absolute));
-  return failure ? { kind: 'failed', message: failure } : { kind: 'opened' };
+  const folder = info.isDirectory() ? absolute : dirname(absolute);
+  const failure = await openFolder(folder);
+  return failure ? { kind: 'failed', message: failure, folder } : { kind: 'opened' };
 }
 
 /**
  * Opens a link with the system's handler, a folder in the file manager, and shows a file in its folder; a file
- * is never run. "" when refused or done, nothing after a link, else why not: the path is missing, or the file
- * manager's error text.
+ * is never run. "" when refused or done, nothing after a link, else why not in a sentence: the path is missing,
+ * or the file manager did not open the folder (its own error text goes to the log).
  */
 export async function openTarget(targetPath: unknown): Promise<string | undefined> {
   if (!isPathText(targetPath)) return '';
@@ -45,5 +47,7 @@ export async function openTarget(targetPath: unknown): Promise<string | undefine
   // Only a path a page named in full is said to be missing; other text (a link of another scheme) is refused.
   if (outcome.kind === 'missing')
     return isAbsolute(targetPath) ? t('errors.dirNotExist', { path: targetPath }) : '';
-  return outcome.kind === 'failed' ? outcome.message : '';
+  if (outcome.kind !== 'failed') return '';
+  console.warn(`[folders] the file manager did not open a folder: ${outcome.message}`);
+  return t('errors.folderNotOpened', { path: outcome.folder ?? targetPath });
 }

@@ -214,7 +214,10 @@ describe('folders', () => {
   it("answers the shared folders a build's settings show: input and output fields, model folders with the first primary", async () => {
     setSetting('modelsDirs', [join(tmp, 'models-a'), join(tmp, 'models-b')]);
     const snapshot = (await ask('get-build-storage-snapshot', 'b1')) as PickerStorageSlice;
-    expect(snapshot.sharedDirectoriesFields.map((f) => (f as { id: string }).id)).toEqual(['inputDir', 'outputDir']);
+    expect(snapshot.sharedDirectoriesFields.map((f) => (f as { id: string }).id)).toEqual([
+      'inputDir',
+      'outputDir',
+    ]);
     expect(snapshot.modelsDirs).toEqual([
       { path: join(tmp, 'models-a'), isPrimary: true },
       { path: join(tmp, 'models-b'), isPrimary: false },
@@ -259,9 +262,16 @@ describe('folders', () => {
     vi.stubEnv('FAKE_XDG_OPEN_STDOUT', '');
     vi.stubEnv('FAKE_XDG_OPEN_EXIT', '3');
     writeFileSync(join(tmp, 'file.txt'), 'x');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (const target of [tmp, join(tmp, 'file.txt')]) {
-      expect(await ask('open-path', target)).toBe(`Could not open ${tmp}: xdg-open ended with status 3`);
+      expect(await ask('open-path', target)).toBe(
+        `The folder ${tmp} could not be opened in the file manager.`,
+      );
     }
+    const logged = warn.mock.calls.map(([line]) => String(line));
+    expect(
+      logged.filter((line) => line.includes(`Could not open ${tmp}: xdg-open ended with status 3`)),
+    ).toHaveLength(2);
   });
 
   it('open-external refuses anything but http, https and mailto', async () => {
