@@ -318,6 +318,43 @@ describe('actions', () => {
     expect(first.isPromotingToWorkspace(mine)).toBe(false);
   });
 
+  const RAW = "ENOENT: no such file or directory, scandir '/builds/mine'";
+  it.each([
+    [
+      'a folder reveal',
+      'reveal-in-folder',
+      'runAction',
+      RAW,
+      'This could not be done. The application log says what went wrong.',
+    ],
+    [
+      'an upload',
+      'promote-to-workspace',
+      'rododevazida.promoteLocalInstance',
+      RAW,
+      'The build could not be uploaded.',
+    ],
+    [
+      'a folder reveal refused in words',
+      'reveal-in-folder',
+      'runAction',
+      'Wait for the build to stop.',
+      'Wait for the build to stop.',
+    ],
+  ])(
+    'alerts %s that threw in words a user may read, the raw error in the log',
+    async (_c, id, call, thrown, said) => {
+      fake.answer(call, reject(thrown));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const done = useInstallContextMenu(all).triggerAction(id, mine);
+      await flush();
+      expect(useModal().state.message).toBe(said);
+      expect(warn.mock.calls.some((line) => line.includes(RAW))).toBe(thrown === RAW);
+      useModal().close();
+      await done;
+    },
+  );
+
   it('asks to try a failed start again and starts it only on yes; a crash alerts "Error" without it', async () => {
     const onStartAgain = vi.fn();
     const menu = useInstallContextMenu({ onStartAgain });

@@ -31,6 +31,7 @@ import {
   progressOpKindForActionId,
   progressTitle,
 } from '../lib/progressModel.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { shareLatestSnapshot } from '../lib/snapshots.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
@@ -272,7 +273,7 @@ async function runInstantActionWithAlert(
     const result = await run();
     if (result && result.ok === false && result.message) await useModal().alert(label, result.message);
   } catch (err) {
-    await useModal().alert(label, errorText(err));
+    await useModal().alert(label, shownErrorText(err, t('errors.actionFailedDetail')));
   }
 }
 
@@ -309,7 +310,7 @@ async function promote(build: Installation): Promise<void> {
       failure =
         (result && 'message' in result && result.message) || t('devPlatform.workspace.promoteFailedMessage');
   } catch (err) {
-    failure = errorText(err) || t('devPlatform.workspace.promoteFailedMessage');
+    failure = shownErrorText(err, t('devPlatform.workspace.promoteFailedMessage'));
   } finally {
     promoting.delete(build.id);
   }
