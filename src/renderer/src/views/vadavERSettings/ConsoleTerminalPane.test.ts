@@ -333,6 +333,31 @@ describe('ConsoleTerminalPane', () => {
     );
   });
 
+  const RAW = "ENOENT: no such file or directory, posix_spawn '/bin/bash'";
+  const PLAIN = 'The shell could not be started. The application log says what went wrong.';
+  it.each([
+    ['opening', 'terminalSubscribe', () => undefined],
+    ['a restart', 'terminalRestart', () => fake.push('terminal-exited', { installationId: 'b1' })],
+  ])(
+    'says a shell that %s failed with a system error in a sentence, the error in the log',
+    async (_c, call, end) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fake.answer(call, async () => Promise.reject(new Error(RAW)));
+      const w = await pane();
+      end();
+      await flushPromises();
+      if (call === 'terminalRestart') {
+        await w.find(`[data-testid="${TID.consoleRestart}"]`).trigger('click');
+        await flushPromises();
+      }
+      const bar = w.find(`[data-testid="${TID.consoleSessionEnded}"]`);
+      expect(bar.text()).toContain(PLAIN);
+      expect(bar.text()).not.toContain('ENOENT');
+      expect(warn.mock.calls.some((line) => line.includes(RAW))).toBe(true);
+      warn.mockRestore();
+    },
+  );
+
   it('attaches nothing without an installation', async () => {
     await pane(null);
     expect(views).toEqual([]);
