@@ -2,7 +2,7 @@
 // it; a choice reloads every select field after it, holding what they showed until their answers come; only the
 // loads of the newest choice write field state (`loadGeneration`); a failed load shows its message at the field's
 // error place and keeps saving disabled.
-import { errorText } from '#shared/errors.js';
+import { shownErrorText } from '../../lib/shownError.js';
 import { emitTelemetryAction } from '../../lib/telemetry.js';
 import { toVariantBucket } from '../../lib/telemetryBuckets.js';
 import type { FieldOption, FieldSelections, OfferedSource, SourceField } from '../../types/index.js';
@@ -95,7 +95,8 @@ async function loadFieldOptions(ctx: WizardContext, index: number): Promise<void
     ctx.state.fieldLoading = { ...ctx.state.fieldLoading, [field.id]: false };
     releaseFieldsFrom(ctx, index);
     const message = (err as { message?: unknown } | null)?.message;
-    const text = typeof message === 'string' && message ? message : errorText(err);
+    const said = err instanceof Error || typeof message !== 'string' || !message ? err : new Error(message);
+    const text = shownErrorText(said, ctx.t('errors.choicesUnavailable'));
     if (place) ctx.state.fieldErrors = { ...ctx.state.fieldErrors, [place]: text };
     else ctx.state.sourceError = text;
     return;

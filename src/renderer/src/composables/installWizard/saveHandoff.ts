@@ -3,7 +3,6 @@
 // after its checks (dropped when the setup changed meanwhile); and capturing a setup and putting it back.
 import { nextTick } from 'vue';
 import { bucketError } from '#shared/errorBucket.js';
-import { errorText } from '#shared/errors.js';
 import {
   checkDiskSpaceOrWarn,
   checkNvidiaDriverOrWarn,
@@ -16,6 +15,7 @@ import {
   variantDownloadBytes,
   type SetupPlan,
 } from '../../lib/setupPlan.js';
+import { shownErrorText } from '../../lib/shownError.js';
 import { emitTelemetryAction } from '../../lib/telemetry.js';
 import type { DevPlatformBuild } from '#types/devPlatform.js';
 import type { OfferedSource } from '../../types/index.js';
@@ -96,7 +96,7 @@ async function handOffInstall(
       reason: 'add_installation_failed',
       error_bucket: bucketError(message),
     });
-    await alert(ctx, failureTitle, message);
+    await alert(ctx, failureTitle, message || ctx.t('errors.actionFailedDetail'));
     return;
   }
   ctx.state.resolved = true;
@@ -144,9 +144,10 @@ async function handleWorkspaceBuildSave(ctx: SaveCtx): Promise<void> {
   const cloud = (
     ctx.api as unknown as { rododevazida: { installBuild(r: typeof request): Promise<AddAnswer> } }
   ).rododevazida;
-  const answer = await cloud
-    .installBuild(request)
-    .catch((err: unknown) => ({ ok: false, message: errorText(err) }));
+  const answer = await cloud.installBuild(request).catch((err: unknown) => ({
+    ok: false,
+    message: shownErrorText(err, ctx.t('errors.actionFailedDetail')),
+  }));
   await handOffInstall(ctx, answer, ctx.t('errors.installFailed'));
 }
 
@@ -168,7 +169,7 @@ async function installLocal(ctx: SaveCtx): Promise<void> {
       ...workspace,
     } as never)) as AddAnswer;
     if (!answer || answer.ok !== true) {
-      await alert(ctx, ctx.t('errors.cannotAdd'), answer?.message ?? '');
+      await alert(ctx, ctx.t('errors.cannotAdd'), answer?.message || ctx.t('errors.actionFailedDetail'));
       return;
     }
     ctx.emit.close();
@@ -201,7 +202,7 @@ async function handleSave(ctx: SaveCtx): Promise<void> {
     await alert(
       ctx,
       managed(ctx) ? ctx.t('errors.installFailed') : ctx.t('errors.cannotAdd'),
-      errorText(err),
+      shownErrorText(err, ctx.t('errors.actionFailedDetail')),
     );
   } finally {
     ctx.state.installing = false;

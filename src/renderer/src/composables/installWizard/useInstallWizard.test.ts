@@ -2,7 +2,7 @@
 // superseding, errors), Install and its hand-off, first-use plans and drafts, and workspace builds.
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import {
   createFakePageApi,
@@ -69,6 +69,9 @@ const AMD = variant('win-amd', 'AMD', 1000);
 const CPU = variant('win-cpu', 'CPU', 400);
 const NVIDIA = variant('win-nvidia', 'NVIDIA', 2000);
 
+const RAW = "EACCES: permission denied, mkdir '/builds/VadavER'";
+const ACTION_FAILED = 'This could not be done. The application log says what went wrong.';
+
 let fake: FakePageApi;
 let restore: (() => void) | undefined;
 let scope: EffectScope | undefined;
@@ -126,6 +129,7 @@ beforeEach(() => useModal().close());
 afterEach(() => {
   scope?.stop();
   restore?.();
+  vi.restoreAllMocks();
 });
 
 const optionCalls = () =>
@@ -272,6 +276,18 @@ describe('the field cascade', () => {
     expect(wizard.state.selections.repo.value).toBe('https://example.test/r.git');
   });
 
+  it('says a load that failed with a system error in a sentence of its own, the error in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wizard = setUp({
+      getFieldOptions: async () => {
+        throw new Error(RAW);
+      },
+    });
+    await wizard.open({});
+    expect(wizard.state.sourceError).toBe('The choices for this field could not be loaded.');
+    expect(warn).toHaveBeenCalledWith(expect.any(String), RAW);
+  });
+
   it('loads the field after a text field with its typed text, and shows a load error at the error target', async () => {
     const wizard = setUp({
       getSources: async () => [
@@ -355,6 +371,22 @@ describe('Install', () => {
       expect(wizard.state.resolved).toBe(alerted === null);
     },
   );
+
+  it.each([
+    ['thrown with a system error', async () => Promise.reject(new Error(RAW)), true],
+    ['refused without words', async () => ({ ok: false }), false],
+  ])('says an Install %s in a sentence, the raw error in the log', async (_c, answer, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wizard = setUp({ addInstallation: answer as Answer });
+    await wizard.open({});
+    const pressed = wizard.handleSave();
+    await flushPromises();
+    expect(useModal().state).toMatchObject({ visible: true, message: ACTION_FAILED });
+    useModal().close();
+    await pressed;
+    expect(warn.mock.calls.some((line) => line.includes(RAW))).toBe(logged);
+    expect(wizard.state.resolved).toBe(false);
+  });
 
   it('takes one press at a time: a second Install while the first adds its record does nothing', async () => {
     const added = deferred<unknown>();
@@ -560,6 +592,20 @@ describe('workspace builds', () => {
     ]);
     expect(fake.callsOf('buildInstallation')).toEqual([]);
     expect(events.at(-1)?.payload).toMatchObject({ installationId: 'b-1', opKind: 'install' });
+  });
+
+  it('says a workspace install that failed with a system error in a sentence, the error in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wizard = signedIn([build('b', 'installable', { releaseTargets: [CPU_TARGET] })], {
+      'rododevazida.installBuild': async () => Promise.reject(new Error(RAW)),
+    });
+    await wizard.open({ workspaceId: 'w1' });
+    const pressed = wizard.handleSave();
+    await flushPromises();
+    expect(useModal().state).toMatchObject({ title: 'Install failed', message: ACTION_FAILED });
+    useModal().close();
+    await pressed;
+    expect(warn).toHaveBeenCalledWith(expect.any(String), RAW);
   });
 
   it('leaves for the standalone kind and comes back without a new catalog request', async () => {
