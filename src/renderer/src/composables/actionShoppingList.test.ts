@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -25,7 +25,10 @@ beforeEach(() => {
   fake = createFakePageApi();
   restore = installFakePageApi(fake);
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  vi.restoreAllMocks();
+});
 
 const t = (key: string, params?: Record<string, unknown>) =>
   params ? `${key} ${JSON.stringify(params)}` : key;
@@ -106,7 +109,14 @@ describe('runFieldSelectsChain', () => {
   it.each([
     ['a failed options request', reject('no catalog'), [], { title: 'Copy', message: 'no catalog' }],
     ['an empty list', async () => [], [], { title: 'Copy', message: 'common.noItems' }],
+    [
+      'a request failed with a system error, in words of its own',
+      reject("ENOENT: no such file or directory, open '/cache/releases.json'"),
+      [],
+      { title: 'Copy', message: 'errors.actionFailedDetail' },
+    ],
   ])('%s alerts and cancels', async (_name, answer, picks, alert) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.answer('getFieldOptions', answer);
     const { d, asked } = driver(picks);
     expect(await runFieldSelectsChain(base({ fieldSelects: entries.slice(0, 1) }), d, t)).toBeNull();

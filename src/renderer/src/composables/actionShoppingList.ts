@@ -7,6 +7,7 @@ import type { FieldOption } from '#types/sources.js';
 import { desktopApi } from '../lib/bridge.js';
 import { confirmToneForActionStyle } from '../lib/destructiveStyles.js';
 import { formatBytes, GB } from '../lib/formatSize.js';
+import { shownErrorText } from '../lib/shownError.js';
 import type { ActionDef, Installation, ModalDetailGroup } from '../types/index.js';
 import type { DialogService } from './useDialogs.js';
 import type { ModalService } from './useModal.js';
@@ -95,7 +96,7 @@ export async function runFieldSelectsChain(
     try {
       options = await desktopApi().getFieldOptions(entry.sourceId, entry.fieldId, { ...selections });
     } catch (err) {
-      await driver.alert(action.label, errorText(err));
+      await driver.alert(action.label, shownErrorText(err, t('errors.actionFailedDetail')));
       return null;
     }
     if (!options?.length) {

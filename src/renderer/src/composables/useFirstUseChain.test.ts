@@ -178,12 +178,19 @@ describe('Install from Set up', () => {
     expect(setUpShown()).toBe(true);
   });
 
-  it('reports an install that could not start and keeps Set up', async () => {
+  it.each([
+    ["main's words", 'catalog gone', 'catalog gone'],
+    [
+      'a system error, in a sentence of its own',
+      "ENOENT: no such file or directory, open '/cache/sources.json'",
+      'This could not be done. The application log says what went wrong.',
+    ],
+  ])('reports an install that could not start with %s and keeps Set up', async (_c, thrown, said) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await shell({ buildInstallation: async () => Promise.reject(new Error('catalog gone')) });
+    await shell({ buildInstallation: async () => Promise.reject(new Error(thrown)) });
     await agreeAndInstall();
     expect(telemetry('install.not_started')).toEqual([{ entrypoint: 'first_use', reason: 'error' }]);
-    expect(useModal().state.message).toBe('catalog gone');
+    expect(useModal().state.message).toBe(said);
     expect(setUpShown()).toBe(true);
   });
 });

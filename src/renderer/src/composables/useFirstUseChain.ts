@@ -9,6 +9,7 @@ import { desktopApi } from '../lib/bridge.js';
 import { checkDiskSpaceOrWarn } from '../lib/installHelpers.js';
 import { progressTitle } from '../lib/progressModel.js';
 import { saveSetupConsent, type SavedSetup, type SetupConsent, type SetupPlan } from '../lib/setupPlan.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
 import { toVariantBucket } from '../lib/telemetryBuckets.js';
 import { useInstallationStore } from '../stores/installation.js';
@@ -193,7 +194,7 @@ function createSetupHandlers(s: ChainState, opts: FirstUseChainOpts) {
   const t = i18n.global.t;
 
   function refuse(message: string): void {
-    void modal.alert(t('errors.cannotAdd'), message);
+    void modal.alert(t('errors.cannotAdd'), message || t('errors.actionFailedDetail'));
     opts.resetFirstUseSpinner();
   }
 
@@ -233,7 +234,7 @@ function createSetupHandlers(s: ChainState, opts: FirstUseChainOpts) {
     } catch (err) {
       console.warn('[firstUseChain] setup install failed to start', errorText(err));
       emitTelemetryAction('kelvo.desktop.install.not_started', { entrypoint: ENTRYPOINT, reason: 'error' });
-      refuse(err instanceof Error ? err.message : '');
+      refuse(shownErrorText(err, t('errors.actionFailedDetail')));
     }
   }
 

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -264,6 +264,16 @@ describe('settling', () => {
     const second = start();
     await second.call.answer({ ok: false });
     expect(second.op().error).toBe('The operation failed.');
+  });
+
+  it('a request rejected with a system error finishes with a plain failure text, the error in the log', async () => {
+    const raw = "ENOSPC: no space left on device, write '/builds/b1/VadavER/venv'";
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { call, op } = start();
+    await call.fail(new Error(raw));
+    expect(op().error).toBe('The operation failed.');
+    expect(warn).toHaveBeenCalledWith(expect.any(String), raw);
+    warn.mockRestore();
   });
 
   it.each([

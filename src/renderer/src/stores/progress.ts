@@ -10,6 +10,7 @@ import { i18n } from '../i18n/index.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { sendRestoreComplete } from '../lib/snapshotFlowEvent.js';
 import { globalProgressFor as modelProgressFor, type GlobalProgress } from '../lib/progressModel.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
@@ -176,7 +177,7 @@ function appendTerminal(op: Operation, text: string): void {
 /** The outcome of a finished request; a failure's text goes to `op.error`. */
 function outcomeOf(op: Operation, result: ActionResult | undefined, failure: unknown): OpOutcome {
   if (failure !== undefined) {
-    op.error = errorText(failure) || i18n.global.t('progress.failed');
+    op.error = shownErrorText(failure, i18n.global.t('progress.failed'));
     return 'failed';
   }
   if (result?.cancelled) return 'cancelled';
