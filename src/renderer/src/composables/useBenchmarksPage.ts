@@ -317,7 +317,7 @@ function createExport(ctx: ExportContext) {
       if (!answer.ok && !('canceled' in answer && answer.canceled))
         list.exportError.value = ('message' in answer && answer.message) || t('benchmarks.exportImageFailed');
     } catch (err) {
-      list.exportError.value = (err instanceof Error && err.message) || t('benchmarks.exportImageFailed');
+      list.exportError.value = shownErrorText(err, t('benchmarks.exportImageFailed'));
     } finally {
       exporting.value = false;
     }

@@ -4,6 +4,7 @@
 import { ref, type Ref } from 'vue';
 import { desktopApi } from '../lib/bridge.js';
 import { formatRunDateTime } from '../lib/formatTime.js';
+import { shownErrorText } from '../lib/shownError.js';
 import {
   createPerformanceTestResultsSvg,
   createResultsPng,
@@ -85,7 +86,7 @@ export function usePerformanceTestExport(options: PerformanceTestExportOptions) 
       if (!answer.ok && !('canceled' in answer && answer.canceled))
         exportError.value = ('message' in answer && answer.message) || t('performanceTest.exportImageFailed');
     } catch (err) {
-      exportError.value = (err instanceof Error && err.message) || t('performanceTest.exportImageFailed');
+      exportError.value = shownErrorText(err, t('performanceTest.exportImageFailed'));
     } finally {
       isExporting.value = false;
     }

@@ -2,7 +2,7 @@
 // performance-test key, stages, late answers after a stop, failures, logs and the telemetry of a run.
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -75,6 +75,7 @@ beforeEach(async () => {
 afterEach(() => {
   globalThis.removeEventListener(TELEMETRY_ACTION_EVENT, hear);
   restore();
+  vi.restoreAllMocks();
 });
 
 const engineCalls = () =>
@@ -287,7 +288,13 @@ describe('stops and failures', () => {
   it.each([
     ['an answer without a message', async () => ({ ok: false }), 'performanceTest.launchFailed'],
     ['a rejected launch', reject('socket closed'), 'socket closed'],
+    [
+      'a launch rejected with a system error',
+      reject("ENOENT: no such file or directory, open '/builds/a/VadavER/main.py'"),
+      'performanceTest.launchFailed',
+    ],
   ])('%s gives its failure text', async (_name, answer, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.answer('runAction', answer);
     const run = usePerformanceTestRun(t);
     await run.start(REQUEST);

@@ -7,6 +7,7 @@ import { performanceTestSessionKey } from '#shared/rules/index.js';
 import type { PerformanceTestProgress, PerformanceTestResultValue } from '#types/app.js';
 import type { BlockingSession } from '#types/requests.js';
 import { desktopApi } from '../lib/bridge.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { emitTelemetryAction, isRecord, type TelemetryContext } from '../lib/telemetry.js';
 import { useSessionStore } from '../stores/session.js';
 
@@ -36,7 +37,8 @@ interface TelemetryRecord {
 const monotonicNow = () => performance.now();
 
 /** An exception's own message, or '' so the caller's fallback text applies. */
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
+/** A main-process message, or "" for a fault of the page or a system error (logged): the caller's sentence shows. */
+const messageOf = (err: unknown): string => (err instanceof Error ? shownErrorText(err, '') : '');
 
 const numberOr = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;

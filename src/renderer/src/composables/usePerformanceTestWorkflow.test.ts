@@ -1,7 +1,7 @@
 // The workflow choice on the fake page API: imports, removals, the example flow with its download events, build
 // changes and the lock.
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import {
   createFakePageApi,
@@ -47,7 +47,10 @@ beforeEach(() => {
   });
   restore = installFakePageApi(fake);
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  vi.restoreAllMocks();
+});
 
 function choice(options: { installed?: boolean } = {}) {
   const installationId = ref<string | null>('b1');
@@ -89,7 +92,13 @@ describe('import and removal', () => {
     ],
     ['a cancelled dialog', async () => ({ ok: false, canceled: true }), null],
     ['a rejection without a message', reject(''), 'performanceTest.importFailed'],
+    [
+      'a rejection with a system error',
+      reject("EACCES: permission denied, copyfile '/home/u/flow.json'"),
+      'performanceTest.importFailed',
+    ],
   ])('%s keeps the chosen workflow', async (_name, answer, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { w } = choice();
     await w.importFrom();
     fake.answer('importPerformanceTestWorkflow', answer);

@@ -3,6 +3,7 @@
 // choice is locked: no import, no removal.
 import { computed, ref, type Ref } from 'vue';
 import { desktopApi } from '../lib/bridge.js';
+import { shownErrorText } from '../lib/shownError.js';
 import {
   usePerformanceTestExampleWorkflow,
   type PerformanceTestExampleWorkflow,
@@ -16,7 +17,8 @@ export type PerformanceTestWorkflowSource = 'example' | 'api';
 /** The last part of a path after its last slash or backslash. */
 export const fileNameOf = (path: string): string => path.split(/[/\\]/).pop() ?? path;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
+/** A main-process message, or "" for a fault of the page or a system error (logged): the caller's sentence shows. */
+const messageOf = (err: unknown): string => (err instanceof Error ? shownErrorText(err, '') : '');
 
 export interface PerformanceTestWorkflowOptions {
   templateStep: Readonly<Ref<TemplateStepHandle | null | undefined>>;

@@ -385,6 +385,19 @@ describe('selection and export', () => {
     expect(part(w, 'selection-bar').exists()).toBe(false);
   });
 
+  it('says an export that failed with a system error in a sentence of its own, the error in the log', async () => {
+    const raw = "EACCES: permission denied, open '/default/benchmark-comparison.png'";
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fake.answer('exportResultsImage', async () => Promise.reject(new Error(raw)));
+    const w = await open();
+    await select(w, '9', '13');
+    await part(w, 'export').trigger('click');
+    await flushPromises();
+    expect(part(w, 'export-error').text()).toBe('Could not export the image.');
+    expect(warn).toHaveBeenCalledWith(expect.any(String), raw);
+    warn.mockRestore();
+  });
+
   it('includes the relative part with a chosen baseline and stays silent on a cancelled folder choice', async () => {
     const w = await open();
     await cell(w, '12', 'vsBaseline').find('[data-part="baseline-flag"]').trigger('click');
