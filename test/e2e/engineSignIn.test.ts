@@ -98,11 +98,10 @@ describe('the engine page sign-in popup', () => {
     expect((await ask('runAction', build.id, 'launch')).value).toMatchObject({ ok: true });
     await until(() => getEntryByInstallationId(build.id) !== undefined, 30_000);
     engine = getEntryByInstallationId(build.id)!.kelvoView.contents;
+    // The page's sign-in script has run (it has read the user its storage holds), so its button opens the popup.
     await until(
       async () =>
-        (await engine
-          .executeJavaScript('!!document.getElementById("kelvo-standin-sign-in")')
-          .catch(() => false)) === true,
+        (await engine.executeJavaScript("'__kelvoStandinUser' in window").catch(() => false)) === true,
     );
     origin = new URL(engine.getURL()).origin;
   }, 180_000);
