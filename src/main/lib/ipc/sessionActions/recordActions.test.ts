@@ -107,12 +107,15 @@ describe('open-folder', () => {
     expect(await run('b2', 'open-folder')).toEqual({ ok: true });
   });
 
-  it('answers the file manager’s error', async () => {
+  it('answers that the file manager did not open the folder in a sentence, its own error in the log', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     pages.shell.actions.failing.add(folder);
     expect(await run('b1', 'open-folder')).toEqual({
       ok: false,
-      message: text('errors.cannotOpenDir', { error: 'Failed to open path' }),
+      message: text('errors.folderNotOpened', { path: folder }),
     });
+    expect(warn.mock.calls.some(([line]) => String(line).includes('Failed to open path'))).toBe(true);
+    warn.mockRestore();
   });
 });
 

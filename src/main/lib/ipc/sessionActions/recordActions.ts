@@ -50,5 +50,7 @@ export async function handleOpenFolder(ctx: ActionContext): Promise<ActionResult
   if (!path) return { ok: true };
   if (!existsSync(path)) return { ok: false, message: t('errors.dirNotExist', { path }) };
   const error = await openPath(path);
-  return error ? { ok: false, message: t('errors.cannotOpenDir', { error }) } : { ok: true };
+  if (!error) return { ok: true };
+  console.warn(`[folders] the file manager did not open a build's folder: ${error}`);
+  return { ok: false, message: t('errors.folderNotOpened', { path }) };
 }
