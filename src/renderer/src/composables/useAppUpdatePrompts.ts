@@ -1,8 +1,10 @@
 // The two application-update confirmations: download the offered version, or restart to install the downloaded
-// one. Each settles once the person answered and, on yes, the request was sent.
+// one. Each settles once the person answered and, on yes, the request was sent. A failed update step the person
+// asked for is alerted in words they may read (a system error's own text goes to the log).
 import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
 import { desktopApi } from '../lib/bridge.js';
+import { shownErrorText } from '../lib/shownError.js';
 import { useModal } from './useModal.js';
 
 const versionText = (version: string | null | undefined) =>
@@ -29,5 +31,10 @@ export function useAppUpdatePrompts() {
   return {
     showAppUpdateRestartPrompt: (version?: string | null) => ask('restart', version),
     showAppUpdateDownloadPrompt: (version?: string | null) => ask('download', version),
+    showAppUpdateFailure: (message: string) =>
+      useModal().alert(
+        t('appUpdate.errorTitle'),
+        shownErrorText(new Error(message), t('errors.actionFailedDetail')),
+      ),
   };
 }

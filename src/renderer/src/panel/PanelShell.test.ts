@@ -22,6 +22,7 @@ import { useDashboardScopeStore } from '../stores/dashboardScope.js';
 
 enableAutoUnmount(afterEach);
 
+const ACTION_FAILED = 'This could not be done. The application log says what went wrong.';
 let fake: FakePageApi;
 let restore: () => void;
 const alpha = { id: 'a', name: 'Alpha', sourceId: 'standalone', sourceCategory: 'local' } as Installation;
@@ -321,6 +322,22 @@ describe('mount sequence and feedback body', () => {
     fake.push('panel-switch', { panel: 'kelvo-lifecycle', installationId: 'a' });
     await flushPromises();
     expect(document.body.classList.contains('panel-overlay-mode')).toBe(false);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['a sentence of its own', "EACCES: permission denied, rename '/opt/kelvo/update.tmp'", ACTION_FAILED],
+    ["main's words", 'No update is available.', 'No update is available.'],
+  ])('alerts a failed update step the person asked for in %s', async (_c, sent, said) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page('panel=chooser&firstUseCompleted=true');
+    const wrapper = await shell();
+    fake.push('app-update:user-action-failed', { message: sent });
+    await flushPromises();
+    const box = document.body.querySelector('[role="dialog"], [role="alertdialog"]');
+    expect(box?.textContent).toContain(said);
+    expect(box?.textContent).not.toContain(said === sent ? 'EACCES' : sent);
+    expect(warn.mock.calls.some((line) => line.includes(sent))).toBe(said !== sent);
     wrapper.unmount();
   });
 
