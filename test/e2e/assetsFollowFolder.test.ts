@@ -4,9 +4,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { pngOf } from '../standins/mediaFiles.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { clickInPanel } from '../support/panelClick.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 
 describe.skipIf(!hasHeadedTools())('the Assets page on a local folder', () => {
@@ -17,25 +17,7 @@ describe.skipIf(!hasHeadedTools())('the Assets page on a local folder', () => {
   const page = <T>(code: string) => app.app.panelView.contents.executeJavaScript(code) as Promise<T>;
   const shown = (selector: string) => page<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
 
-  /** Clicks the middle of the first element `selector` finds in the panel with the mouse of the host window. */
-  async function click(selector: string): Promise<void> {
-    const box = await page<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-      const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-    })()`);
-    expect(box, selector).not.toBeNull();
-    const view = app.app.panelView.getBounds();
-    const host = app.app.dashboardWindow as ChromiumWindow;
-    const at = { x: view.x + box!.x + box!.width / 2, y: view.y + box!.y + box!.height / 2 };
-    const cdp = app.shell.cdp();
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, host.hostSessionId!);
-    for (const type of ['mousePressed', 'mouseReleased'])
-      await cdp.send(
-        'Input.dispatchMouseEvent',
-        { type, ...at, button: 'left', clickCount: 1 },
-        host.hostSessionId!,
-      );
-  }
+  const click = (selector: string) => clickInPanel(app, selector);
 
   beforeAll(async () => {
     screen = await startHeadedDisplay();

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestHomeTourReplay } from '../../src/main/lib/ipc/homeTour.js';
 import { recordedExternalUrls } from '../../src/main/lib/pageGuards.js';
-import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { CATALOG_PATH, startCatalogStandin } from '../standins/workflowCatalog.js';
 import type { StaticServer } from '../standins/staticFiles.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { clickInPanel } from '../support/panelClick.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
 
@@ -34,21 +34,7 @@ describe.skipIf(!hasHeadedTools())('the Home tour and example workflows in a hea
       return card ? document.getElementById(card.getAttribute('aria-labelledby'))?.textContent.trim() ?? null : null;
     })()`);
 
-  /** Clicks the middle of the first element `selector` finds in the panel with the mouse of the host window. */
-  async function click(selector: string): Promise<void> {
-    const box = await page<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-      const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-    })()`);
-    expect(box, selector).not.toBeNull();
-    const view = app.app.panelView.getBounds();
-    const host = app.app.dashboardWindow as ChromiumWindow;
-    const at = { x: view.x + box!.x + box!.width / 2, y: view.y + box!.y + box!.height / 2 };
-    const cdp = app.shell.cdp();
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, host.hostSessionId!);
-    for (const type of ['mousePressed', 'mouseReleased'])
-      await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, host.hostSessionId!);
-  }
+  const click = (selector: string) => clickInPanel(app, selector);
 
   async function shot(name: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 600));
