@@ -141,14 +141,24 @@ describe('the engine page sign-in popup', () => {
     const entry = getEntryByInstallationId(build.id)!;
     const view = entry.kelvoView.getBounds();
     const point = { x: view.x + box.x, y: view.y + box.y, button: 'left', clickCount: 1 };
-    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
-      await e2e.shell
+    const send = (type: string) =>
+      e2e.shell
         .cdp()
         .send(
           'Input.dispatchMouseEvent',
           { type, ...point },
           (entry.window as ChromiumWindow).hostSessionId!,
         );
+    // The pointer rests on the element first: a layer the window still shows over the engine page takes no press.
+    await until(async () => {
+      await send('mouseMoved');
+      return (
+        (await engine
+          .executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).matches(':hover')`)
+          .catch(() => false)) === true
+      );
+    });
+    for (const type of ['mousePressed', 'mouseReleased']) await send(type);
   }
 
   it('in a build without sign-in keys, a click of Sign in shows that sign-in is not configured, and nothing else', async () => {
