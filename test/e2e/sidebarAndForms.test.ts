@@ -62,8 +62,19 @@ describe('the sidebar and its forms on the Chromium shell', () => {
         { type, ...at, ...(type === 'mouseMoved' ? { button: 'none' } : { button: 'left', clickCount: 1 }) },
         host().hostSessionId!,
       );
+  /** A press once the pointer rests on the element (a card still settling, or a layer over it, takes none). */
   async function click(selector: string): Promise<void> {
-    const at = await pointOf(selector);
+    let at = await pointOf(selector);
+    await vi.waitFor(
+      async () => {
+        at = await pointOf(selector);
+        await mouse('mouseMoved', at);
+        expect(await page<boolean>(`document.querySelector(${JSON.stringify(selector)}).matches(':hover')`)).toBe(
+          true,
+        );
+      },
+      { timeout: 10_000, interval: 100 },
+    );
     for (const type of ['mousePressed', 'mouseReleased']) await mouse(type, at);
   }
   async function shot(name: string): Promise<void> {
