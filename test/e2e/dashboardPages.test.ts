@@ -13,6 +13,7 @@ import { session } from '../../src/shared/channels/session.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { installBucketBuild, type BucketBuild } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { clickInPanel } from '../support/panelClick.js';
 import { OFFLINE } from '../support/offline.js';
 
 const HOOKS = 'globalThis.__kelvoAutomation';
@@ -30,19 +31,7 @@ describe('the dashboard pages on the Chromium shell', () => {
   const host = () => app.app.dashboardWindow as ChromiumWindow;
 
   /** A real click of the pointer on an element of the panel page. */
-  async function click(selector: string): Promise<void> {
-    const r = await page<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el) return null;
-      const b = el.getBoundingClientRect();
-      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
-    })()`);
-    if (!r) throw new Error(`nothing matches ${selector}`);
-    const view = app.app.panelView.getBounds();
-    const at = { x: view.x + r.x, y: view.y + r.y, button: 'left', clickCount: 1 };
-    for (const type of ['mousePressed', 'mouseReleased'])
-      await app.shell.cdp().send('Input.dispatchMouseEvent', { type, ...at }, host().hostSessionId!);
-  }
+  const click = (selector: string) => clickInPanel(app, selector);
   async function key(name: string, code: string, keyCode: number): Promise<void> {
     for (const type of ['rawKeyDown', 'keyUp'])
       await app.shell

@@ -11,13 +11,13 @@ import { getEntryByInstallationId } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
 import { setRemoteUrlPolicy } from '../../src/main/lib/git/index.js';
 import { settingsPath } from '../../src/main/settings/index.js';
-import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import { formatFreeSpace, formatSize } from '../../src/renderer/src/lib/formatSize.js';
 import { type EngineRemote } from '../standins/gitRepos.js';
 import { type ReleaseBucket } from '../standins/releaseBucket.js';
 import { panelAsk } from '../support/bucketBuild.js';
 import { firstUseOutside, serveFirstUseBucket } from '../support/firstUseBucket.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { clickInPanel } from '../support/panelClick.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 
 const VENDOR = 'linux-cpu';
@@ -39,25 +39,7 @@ describe.skipIf(!hasHeadedTools())('first use in a headed dashboard window', () 
   const settingsFile = () => (existsSync(settingsPath()) ? readFileSync(settingsPath(), 'utf8') : null);
   const settings = () => JSON.parse(settingsFile() ?? '{}') as Record<string, unknown>;
 
-  /** Clicks the middle of the first element `selector` finds in the panel with the host window's mouse. */
-  async function click(selector: string): Promise<void> {
-    const box = await page<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-      const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-    })()`);
-    expect(box, selector).not.toBeNull();
-    const view = app.panelView.getBounds();
-    const host = app.dashboardWindow as ChromiumWindow;
-    const at = { x: view.x + box!.x + box!.width / 2, y: view.y + box!.y + box!.height / 2 };
-    const cdp = e2e.shell.cdp();
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, host.hostSessionId!);
-    for (const type of ['mousePressed', 'mouseReleased'])
-      await cdp.send(
-        'Input.dispatchMouseEvent',
-        { type, ...at, button: 'left', clickCount: 1 },
-        host.hostSessionId!,
-      );
-  }
+  const click = (selector: string) => clickInPanel({ shell: e2e.shell, app }, selector);
 
   async function shot(name: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 700));

@@ -1,24 +1,40 @@
 // A mouse click on the dashboard panel's element, made through the Desktop window's host page as a pointer would:
-// a move, then a press and a release at the middle of the first element the selector finds.
-import { expect } from 'vitest';
+// the pointer moves to the middle of the first element the selector finds and, once the page has it resting on that
+// element (nothing over it, the element settled where it was aimed at), presses and releases there.
+import { expect, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import type { E2eApp } from './e2eApp.js';
 
-export async function clickInPanel(app: E2eApp, selector: string): Promise<void> {
-  const box = (await app.app.panelView.contents.executeJavaScript(`(() => {
-    const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-  })()`)) as { x: number; y: number; width: number; height: number } | null;
-  expect(box, selector).not.toBeNull();
-  const view = app.app.panelView.getBounds();
+/** The shell and the running application whose Desktop window shows the panel. */
+type PanelHost = Pick<E2eApp, 'shell'> & { app: Pick<E2eApp['app'], 'panelView' | 'dashboardWindow'> };
+
+export async function clickInPanel(app: PanelHost, selector: string): Promise<void> {
+  const contents = app.app.panelView.contents;
   const host = app.app.dashboardWindow as ChromiumWindow;
-  const at = { x: view.x + box!.x + box!.width / 2, y: view.y + box!.y + box!.height / 2 };
   const cdp = app.shell.cdp();
-  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, host.hostSessionId!);
-  for (const type of ['mousePressed', 'mouseReleased'])
-    await cdp.send(
+  const mouse = (type: string, at: { x: number; y: number }) =>
+    cdp.send(
       'Input.dispatchMouseEvent',
-      { type, ...at, button: 'left', clickCount: 1 },
+      { type, ...at, ...(type === 'mouseMoved' ? {} : { button: 'left', clickCount: 1 }) },
       host.hostSessionId!,
     );
+  let at = { x: 0, y: 0 };
+  await vi.waitFor(
+    async () => {
+      const box = (await contents.executeJavaScript(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+      })()`)) as { x: number; y: number; width: number; height: number } | null;
+      expect(box, selector).not.toBeNull();
+      const view = app.app.panelView.getBounds();
+      at = { x: view.x + box!.x + box!.width / 2, y: view.y + box!.y + box!.height / 2 };
+      await mouse('mouseMoved', at);
+      const resting = await contents.executeJavaScript(
+        `document.querySelector(${JSON.stringify(selector)})?.matches(':hover') === true`,
+      );
+      expect(resting, `the pointer rests on ${selector}`).toBe(true);
+    },
+    { timeout: 10_000, interval: 100 },
+  );
+  for (const type of ['mousePressed', 'mouseReleased']) await mouse(type, at);
 }
