@@ -107,7 +107,21 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
         await until(() => entry.window.isFocused());
         const view = entry.kelvoView.getBounds();
         const link = await centre(engine, '#kelvo-standin-docs');
-        await click({ x: view.x + link.x, y: view.y + link.y }, 'right');
+        const onLink = { x: view.x + link.x, y: view.y + link.y };
+        // The pointer rests on the link first: the window's start may still be shown over the engine page.
+        await until(async () => {
+          await e2e!.shell
+            .cdp()
+            .send(
+              'Input.dispatchMouseEvent',
+              { type: 'mouseMoved', ...onLink },
+              (entry.window as ChromiumWindow).hostSessionId!,
+            );
+          return (await engine.executeJavaScript(
+            `document.getElementById('kelvo-standin-docs').matches(':hover')`,
+          )) as boolean;
+        });
+        await click(onLink, 'right');
         await until(
           async () => menu()?.view.popup.isVisible() === true && (await rows()).includes('Copy Link Address'),
         );
