@@ -1,26 +1,34 @@
 // The built panel page's first-use Set up in headless Chromium on the fake page API: at the smallest window it
 // fits with the wordmark 20 px from the top and at least 24 px above the heading, and axe finds no serious fault
-// in Set up, nudged, or with a legal document open over it; nothing moves once Install shows, when the machine's
-// answers come late.
+// in Set up, nudged, or with a legal document open over it; the agreement and Install do not move while the plan
+// and the machine's answers arrive.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addFakePageApi, seriousAxeFaults, useSetupPageSuite } from '../support/chromiumPages.js';
 
 const suite = useSetupPageSuite();
 
-/** The machine's answers Set up asks for beside its plan, held until the page calls `__releaseMachine()`. */
+/** The plan's install folder and the machine's answers, held until the page calls `__releaseMachine()`. */
 function holdMachineAnswers(): void {
   const fake = (globalThis as unknown as { __fakePageApi: { answer(m: string, fn: () => unknown): void } })
     .__fakePageApi;
   const held: Array<() => void> = [];
-  (globalThis as Record<string, unknown>).__releaseMachine = () => held.splice(0).forEach((go) => go());
+  let released = false;
+  (globalThis as Record<string, unknown>).__releaseMachine = () => {
+    released = true;
+    held.splice(0).forEach((go) => go());
+  };
   const answers: Record<string, unknown> = {
     getSystemInfo: { platform: 'linux', gpu_model: 'Test GPU', gpu_label: 'Test GPU', total_memory_gb: 36 },
     validateHardware: { supported: true },
     getDiskSpace: { free: 4e11, total: 8e11 },
+    getDefaultInstallDir: '/home/ada/VadavER-Installs',
   };
   for (const [member, value] of Object.entries(answers)) {
-    fake.answer(member, () => new Promise((resolve) => held.push(() => resolve(value))));
+    fake.answer(
+      member,
+      () => new Promise((resolve) => (released ? resolve(value) : held.push(() => resolve(value)))),
+    );
   }
 }
 
@@ -41,7 +49,7 @@ async function openSetUp(
   await page.addInitScript({ content: suite.setupScript });
   if (holdMachine) await page.addInitScript(holdMachineAnswers);
   await page.goto(`${suite.server.url}/panel.html?installationId=&panel=chooser&firstUseCompleted=false`);
-  await page.waitForSelector('[data-action="install"]:text("Install")');
+  await page.waitForSelector(`[data-action="install"]:text("${holdMachine ? 'Checking' : 'Install'}")`);
   return page;
 }
 
@@ -65,7 +73,7 @@ describe('Set up in the built panel page', () => {
     await page.close();
   });
 
-  it('keeps the agreement and Install in place when the machine is named after Install shows', async () => {
+  it('keeps the agreement and Install in place while the plan and the machine are worked out', async () => {
     const page = await openSetUp(800, 600, false, 'dark', true);
     const tops = () =>
       page.evaluate(() =>
@@ -75,6 +83,8 @@ describe('Set up in the built panel page', () => {
       );
     const before = await tops();
     await page.evaluate(() => (globalThis as unknown as { __releaseMachine(): void }).__releaseMachine());
+    await page.waitForSelector('[data-action="install"]:text("Install")');
+    await page.waitForSelector('[data-slot="setup-download"]:visible');
     await page.waitForSelector('[data-slot="machine-memory"]:text("36 GB memory")');
     await page.waitForSelector('[data-row="location"] [data-slot="setup-summary-note"]:text("free")');
     expect(await tops()).toEqual(before);
