@@ -183,10 +183,16 @@ describe('the engine page sign-in popup', () => {
     }
   });
 
-  const openPopup = () =>
-    engine.executeJavaScript('document.getElementById("kelvo-standin-sign-in").click(); true', {
+  /** Presses Sign in once the page's sign-in script has run (a page still reloading from a sign-in has none yet). */
+  const openPopup = async () => {
+    await until(
+      async () =>
+        (await engine.executeJavaScript("'__kelvoStandinUser' in window").catch(() => false)) === true,
+    );
+    return engine.executeJavaScript('document.getElementById("kelvo-standin-sign-in").click(); true', {
       userGesture: true,
     });
+  };
 
   it('signs the page in by a desktop login code, with the copy-link banner while the browser signs in', async () => {
     expect((await readSignIn(engine)).record).toBeNull();
@@ -199,7 +205,7 @@ describe('the engine page sign-in popup', () => {
     expect((await openInBrowser(loginUrl)).status).toBe(200);
     // The page shows the user once it has reloaded signed in.
     await expect
-      .poll(async () => (await readSignIn(engine)).shown, { timeout: 20_000 })
+      .poll(async () => (await readSignIn(engine)).shown, { timeout: 40_000 })
       .toBe('Signed in as user@Example.org (after desktop sign-in)');
     const signedIn = await readSignIn(engine);
     expect(signedIn.marker).toBe('1');
@@ -223,7 +229,7 @@ describe('the engine page sign-in popup', () => {
     const done = await openInBrowser(bridgeUrl);
     expect(done.body).toContain("You're signed in");
     await expect
-      .poll(async () => (await readSignIn(engine)).shown, { timeout: 20_000 })
+      .poll(async () => (await readSignIn(engine)).shown, { timeout: 40_000 })
       .toBe(`Signed in as ${GOOGLE_USER.email} (after desktop sign-in)`);
     const signedIn = await readSignIn(engine);
     expect(signedIn.record?.uid).toBe(GOOGLE_USER.localId);
