@@ -2,7 +2,7 @@
 // real Chromium shell whose start-up is still running: it opens nothing then, and once start-up has opened the
 // Desktop window it brings that window forward instead of opening another.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { setShell } from '../../src/main/shell/index.js';
 import { handleSecondStarts } from '../../src/main/secondStart.js';
 import { createStartupReentryGate } from '../../src/main/startupReentryGate.js';
 import { isolateXdgFolders } from '../support/isolatedFolders.js';
+import { removeFolderWhenUnused } from '../support/removeFolder.js';
 
 const entry = join(assetPaths().root, 'dist', 'main', 'index.js');
 
@@ -44,7 +45,7 @@ describe('a second start while start-up runs', () => {
     await shell?.close();
     shell?.app.releaseSingleInstanceLock();
     restoreXdg?.();
-    rmSync(dir, { recursive: true, force: true });
+    await removeFolderWhenUnused(dir);
   });
 
   it('waits for the start-up surface, then brings the Desktop window forward', async () => {
