@@ -21,6 +21,7 @@ import { stopAllStandins } from '../standins/http.js';
 import { startPostHogStandin, type PostHogStandin } from '../standins/posthog.js';
 import { installBucketBuild, panelAsk, type BucketBuild } from '../support/bucketBuild.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
+import { clickInPanel } from '../support/panelClick.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
 
@@ -62,21 +63,7 @@ describe('the sidebar and its forms on the Chromium shell', () => {
         { type, ...at, ...(type === 'mouseMoved' ? { button: 'none' } : { button: 'left', clickCount: 1 }) },
         host().hostSessionId!,
       );
-  /** A press once the pointer rests on the element (a card still settling, or a layer over it, takes none). */
-  async function click(selector: string): Promise<void> {
-    let at = await pointOf(selector);
-    await vi.waitFor(
-      async () => {
-        at = await pointOf(selector);
-        await mouse('mouseMoved', at);
-        expect(await page<boolean>(`document.querySelector(${JSON.stringify(selector)}).matches(':hover')`)).toBe(
-          true,
-        );
-      },
-      { timeout: 10_000, interval: 100 },
-    );
-    for (const type of ['mousePressed', 'mouseReleased']) await mouse(type, at);
-  }
+  const click = (selector: string) => clickInPanel({ shell: e2e.shell, app }, selector);
   async function shot(name: string): Promise<void> {
     if (!screen) return;
     await new Promise((resolve) => setTimeout(resolve, 600));
