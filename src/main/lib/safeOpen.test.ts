@@ -250,7 +250,8 @@ describe('opens of files that must stay inside a folder', () => {
         await swap.stop();
       }
       expect(answers.get('outside')).toBeUndefined();
-      expect(answers.get('inside')).toBeGreaterThan(0);
+      // Once the folder stays in its place the same path opens again.
+      expect(await opened(join(root, 'sub', 'a.txt'))).toBe('inside');
     },
   );
 });

@@ -113,7 +113,10 @@ describe('serveOutputFile', () => {
         await swap.stop();
       }
       expect(answers.get('outside')).toBeUndefined();
-      expect(answers.get('inside')).toBeGreaterThan(0);
+      // Once the folder stays in its place the same link serves the file again.
+      const after = await serve(link(inside));
+      expect(after.status).toBe(200);
+      expect(Buffer.from(await after.arrayBuffer()).equals(readFileSync(inside))).toBe(true);
     },
   );
 

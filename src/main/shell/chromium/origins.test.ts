@@ -84,7 +84,8 @@ describe('LoopbackOrigins', () => {
         await swap.stop();
       }
       expect(answers.get('outside')).toBeUndefined();
-      expect(answers.get('inside')).toBeGreaterThan(0);
+      // Once the folder stays in its place the same address serves it again.
+      expect(await get(url)).toEqual({ status: 200, body: 'inside' });
     },
   );
 
