@@ -170,6 +170,13 @@ function finder(target: Target): string {
 export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
   const dir = roadOutputDir(name);
   const activeWindow = () => screen.xdotool('getactivewindow');
+  const windowName = (id: string) => {
+    try {
+      return JSON.stringify(screen.xdotool('getwindowname', id));
+    } catch {
+      return `window ${id}`;
+    }
+  };
   const pressKeys = async (...names: string[]) => {
     for (const key of names) {
       screen.xdotool('key', '--clearmodifiers', key);
@@ -261,8 +268,11 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         async keys(...names) {
           const xid = windowId();
           if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
-          if (activeWindow() !== xid)
-            throw new Error(`the window of the keys ${names.join(' ')} does not take the focus`);
+          const active = activeWindow();
+          if (active !== xid)
+            throw new Error(
+              `the window of the keys ${names.join(' ')} does not take the focus: ${windowName(active)} holds it`,
+            );
           await pressKeys(...names);
         },
         async has(target) {
@@ -282,8 +292,9 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
             const at = await aim(target);
             const bounds = view().getBounds();
             // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
-            // busy machine): the click waits until the window aimed at is the active one.
-            for (let attempt = 0; ; attempt++) {
+            // busy machine), and a loaded window manager is slow to hand it over: the click waits, up to a bound,
+            // until the window aimed at is the active one.
+            for (const end = Date.now() + 10_000; ;) {
               if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
               screen.xdotool(
                 'mousemove',
@@ -293,9 +304,12 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
                 String(Math.round(bounds.y + at.y)),
               );
               await pause(50);
-              if (activeWindow() === xid) break;
-              if (attempt === 4)
-                throw new Error(`the window of ${JSON.stringify(target)} does not keep the focus`);
+              const active = activeWindow();
+              if (active === xid) break;
+              if (Date.now() > end)
+                throw new Error(
+                  `the window of ${JSON.stringify(target)} does not keep the focus: ${windowName(active)} holds it`,
+                );
             }
             if (await resting(target, at)) break;
             if (aimed === 5) throw new Error(`the pointer does not rest on ${JSON.stringify(target)}`);
