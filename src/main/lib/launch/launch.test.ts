@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENGINE_STANDIN_SCRIPT } from '#test/standins/engine/index.js';
+import { removeFolderWhenUnused } from '#test/support/removeFolder.js';
 import { makeTempDir } from '#test/standins/gitRepos.js';
 import { writePythonWrapper } from '#test/standins/releaseBucket.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
@@ -66,7 +67,8 @@ afterEach(async () => {
   for (const p of orphans.splice(0))
     if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');
   profile.cleanup();
-  fs.rmSync(root, { recursive: true, force: true });
+  // An engine's workers may still be ending in the build's folder.
+  await removeFolderWhenUnused(root);
 });
 
 /**
