@@ -29,6 +29,9 @@ const sys = (over: Partial<BoundedUvSystem> = {}): Partial<BoundedUvSystem> => (
   ...over,
 });
 const records = (): string[] => fs.readdirSync(tmp).filter((n) => n.startsWith('.agent-uv-'));
+// The budget of runs that get stopped: long enough that a stand-in slowed by a loaded machine has set up its
+// answer to the stop before the stop comes.
+const STOP_MS = 2_000;
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bounded-uv-'));
@@ -52,14 +55,13 @@ const run = (budgetMs: number, env: NodeJS.ProcessEnv, signal?: AbortSignal, ove
 
 describe('runBoundedInstall', () => {
   it('answers an install that exits 0 and keeps a record of uv only while it runs', async () => {
-    const pending = run(20_000, { UV_STANDIN_DELAY: '0.4' });
-    let seen: string[] = [];
-    for (let i = 0; i < 200 && seen.length === 0; i += 1) {
-      seen = records();
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // uv waits while the hold file exists, so its record is seen however slowly it starts.
+    const hold = path.join(tmp, 'hold');
+    fs.writeFileSync(hold, '');
+    const pending = run(20_000, { UV_STANDIN_HOLD: hold });
+    await expect.poll(records, { timeout: 15_000 }).toHaveLength(1);
+    fs.rmSync(hold);
     const result = await pending;
-    expect(seen).toHaveLength(1);
     expect(records()).toEqual([]);
     expect(fs.readdirSync(tmp)).toEqual(['VadavER']);
     expect(result.ok).toBe(true);
@@ -69,14 +71,16 @@ describe('runBoundedInstall', () => {
   });
 
   it('reports a uv that exits after the budget stopped it as timed out', async () => {
-    const result = await run(1_000, { UV_STANDIN_DELAY: '30', UV_STANDIN_TERM_DELAY: '0.3' });
+    const env = { UV_STANDIN_DELAY: '30', UV_STANDIN_TERM_DELAY: '0.3' };
+    const result = await run(STOP_MS, env, undefined, { graceMs: 5_000 });
     expect(result.report).toMatchObject({ outcome: 'timed_out', exitCode: 1, errorTail: 'error: interrupted' });
-    expect(printed).toContain('install exceeded 1s; continuing without it\n');
+    expect(printed).toContain('install exceeded 2s; continuing without it\n');
     expect(printed).not.toContain('uv did not stop');
   });
 
   it('answers ok for an install that finishes with 0 inside the grace', async () => {
-    const result = await run(1_000, { UV_STANDIN_DELAY: '1.6', UV_STANDIN_IGNORE_TERM: '1' });
+    const env = { UV_STANDIN_DELAY: '2.6', UV_STANDIN_IGNORE_TERM: '1' };
+    const result = await run(STOP_MS, env, undefined, { graceMs: 5_000 });
     expect(result.ok).toBe(true);
     expect(result.report.outcome).toBe('exited');
     expect(printed).not.toContain('⚠');
@@ -84,21 +88,18 @@ describe('runBoundedInstall', () => {
 
   it('hard-stops and abandons a uv that ignores the stop, leaving the caller signal alone', async () => {
     const caller = new AbortController();
-    let pid: number | undefined;
-    const pending = run(1_000, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, caller.signal, { graceMs: 500 });
-    for (let i = 0; i < 200 && pid === undefined; i += 1) {
-      const [name] = records();
-      if (name) pid = Number(/\d+/.exec(name)?.[0]);
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const env = { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' };
+    const pending = run(STOP_MS, env, caller.signal, { graceMs: 500 });
+    await expect.poll(records, { timeout: 15_000 }).toHaveLength(1);
+    const pid = Number(/\d+/.exec(records()[0])?.[0]);
     const result = await pending;
     expect(result).toMatchObject({ ok: false, output: '', report: { outcome: 'abandoned', exitCode: null } });
-    expect(result.report.elapsedMs).toBeGreaterThanOrEqual(1_500);
+    expect(result.report.elapsedMs).toBeGreaterThanOrEqual(STOP_MS + 500);
     expect(printed).toContain(
-      '\n⚠ agent requirements install exceeded 1s and uv did not stop; hard-stopped it and continuing without it\n',
+      '\n⚠ agent requirements install exceeded 2s and uv did not stop; hard-stopped it and continuing without it\n',
     );
     expect(caller.signal.aborted).toBe(false);
-    expect(pid !== undefined && isPidAlive(pid)).toBe(false);
+    expect(isPidAlive(pid)).toBe(false);
     expect(fs.existsSync(path.join(tmp, '.launch-agent-reqs-1-1.txt'))).toBe(false);
   });
 
@@ -116,15 +117,17 @@ describe('runBoundedInstall', () => {
     const pidIn = (file: string): number => Number(fs.readFileSync(file, 'utf8'));
 
     it.each([
-      ['hard-stopped and abandoned', { UV_STANDIN_IGNORE_TERM: '1' }, 'abandoned'],
-      ['stopped and exiting by itself', { UV_STANDIN_TERM_DELAY: '0.2' }, 'timed_out'],
-    ])('is ended with the run %s; a process outside the run is left alone', async (_how, mode, outcome) => {
+      ['hard-stopped and abandoned', { UV_STANDIN_IGNORE_TERM: '1' }, 500, 'abandoned'],
+      ['stopped and exiting by itself', { UV_STANDIN_TERM_DELAY: '0.2' }, 5_000, 'timed_out'],
+    ])('is ended with the run %s; a process outside the run is left alone', async (_how, mode, graceMs, outcome) => {
       const file = path.join(tmp, 'detached.pid');
       const outsider = spawn('sleep', ['120'], { detached: true, stdio: 'ignore' });
       started.push(outsider.pid!);
       const env = { UV_STANDIN_DELAY: '60', UV_STANDIN_DETACHED_CHILD: file, ...mode };
-      const pending = run(1_000, env, undefined, { graceMs: 500 });
-      await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8') !== '').toBe(true);
+      const pending = run(STOP_MS, env, undefined, { graceMs });
+      await expect
+        .poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8') !== '', { timeout: 15_000 })
+        .toBe(true);
       const detached = pidIn(file);
       started.push(detached);
       expect(isPidAlive(detached)).toBe(true);
@@ -170,7 +173,7 @@ describe('runBoundedInstall', () => {
       return { exitCode: cmd === 'taskkill' ? 0 : 1, stdout: '', stderr: '' };
     };
     const seen: string[][] = [];
-    const pending = run(1_000, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, undefined, {
+    const pending = run(STOP_MS, { UV_STANDIN_DELAY: '60', UV_STANDIN_IGNORE_TERM: '1' }, undefined, {
       platform: 'win32',
       run: fake,
       graceMs: 300,
