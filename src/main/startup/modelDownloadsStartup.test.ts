@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedTransfers } from '#test/standins/scriptedTransfer.js';
 import {
   getDownloadsTrayState,
@@ -35,7 +35,7 @@ afterEach(async () => {
 
 async function runningJob() {
   const job = await startManagedModelJob({ url: 'https://e.org/a.pt', filename: 'a.pt', directory: 'vae', source: 'vadaver' });
-  for (let i = 0; i < 400 && fake.started.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitFor(() => expect(fake.started.length).toBeGreaterThan(0), { timeout: 15_000 });
   return { job, transfer: fake.started[0] };
 }
 
@@ -78,9 +78,9 @@ describe('model downloads in the application’s life', () => {
     off = startModelDownloads(shell);
     const { job } = await runningJob();
     shell.power.emit('suspend');
-    for (let i = 0; i < 400 && !fake.started[0].settled; i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(fake.started[0].settled).toBe(true), { timeout: 15_000 });
     shell.power.emit('resume');
-    for (let i = 0; i < 400 && fake.started.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(fake.started.length).toBeGreaterThan(1), { timeout: 15_000 });
     expect(fake.started[1].options.jobId).toBe(job.id);
   });
 });

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodedSize, pngOf } from '#test/standins/mediaFiles.js';
 import { startCloudAssetsRig, stopCloudAssetsAfterEach } from '#test/support/cloudAssetsRig.js';
 import { createTestProfile, type TestProfile } from '#test/support/testProfile.js';
@@ -51,10 +51,8 @@ async function ask(from: PageContents, channel: string, ...args: unknown[]): Pro
   return reply.value;
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect([check(), lastRow()]).toEqual([true, lastRow()]);
-};
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect([check(), lastRow()]).toEqual([true, lastRow()]), { timeout: 15_000, interval: 10 });
 const lastRow = () => getDownloadsTrayState().recent.at(-1);
 const actionCalls = () => shell.calls.filter((c) => c.target === 'actions');
 

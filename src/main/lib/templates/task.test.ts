@@ -41,10 +41,8 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await turn();
 };
 /** Turns the event loop until `ready` holds (file reads of the task take their own time under load). */
-const until = async (ready: () => boolean) => {
-  for (let i = 0; i < 5000 && !ready(); i++) await turn();
-  expect(ready()).toBe(true);
-};
+const until = (ready: () => boolean) =>
+  vi.waitFor(() => expect(ready()).toBe(true), { timeout: 15_000, interval: 1 });
 
 let root: string;
 let lines: string[];

@@ -53,10 +53,8 @@ function runtime(env: Record<string, string> = {}, cacheDir = join(dir, 'updater
     rt.on(name, (...args: unknown[]) => seen.push([name, args[0]]));
   return rt;
 }
-const until = async (name: string) => {
-  for (let i = 0; i < 400 && !seen.some(([n]) => n === name); i++)
-    await new Promise((r) => setTimeout(r, 10));
-};
+const until = (name: string) =>
+  vi.waitFor(() => expect(seen.map(([n]) => n)).toContain(name), { timeout: 15_000, interval: 10 });
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvo-feed-'));
@@ -88,7 +86,7 @@ const fileRequests = () => feed.server.requests.filter((r) => r.url.startsWith('
 const downloadedCount = () => seen.filter(([n]) => n === 'update-downloaded').length;
 async function staged(rt: UpdateRuntime, count = 1): Promise<void> {
   await rt.check({ source: 'auto-check', disableUpdateReadyAction: true });
-  for (let i = 0; i < 400 && downloadedCount() < count; i++) await new Promise((r) => setTimeout(r, 10));
+  await vi.waitFor(() => expect(downloadedCount()).toBeGreaterThanOrEqual(count), { timeout: 15_000, interval: 10 });
   expect(downloadedCount()).toBe(count);
 }
 const refuseRename = () =>
@@ -318,8 +316,7 @@ describe('the updater on the feed runtime', () => {
       setFsSeam(realFs);
       const fetched = fileRequests();
       await runCheck('auto-check');
-      for (let i = 0; i < 400 && getAppUpdateState().kind !== 'ready'; i++)
-        await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(getAppUpdateState().kind).toBe('ready'), { timeout: 15_000, interval: 10 });
       expect(getAppUpdateState()).toMatchObject({ kind: 'ready', version: '1.2.0' });
       expect(fileRequests()).toBeGreaterThan(fetched);
       installUpdate();
