@@ -7,7 +7,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { leftEntries, lingering, processesWithEnv } from './leftovers.js';
+import { leftEntries, lingering, processesWithEnv, sampleInside } from './leftovers.js';
 
 const ISOLATED = ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'] as const;
 /** Names the application and its engine give their folders and files. */
@@ -108,7 +108,14 @@ export default function setup(): () => Promise<void> {
           `[test] a process of the tests outlived them (ended now): ${pid} ${command.slice(0, 300)}`,
         );
       if (entries.length > 0)
-        console.error(`[test] the tests left in the temporary folder: ${entries.join(', ')}`);
+        console.error(
+          `[test] the tests left in the temporary folder: ${entries
+            .map((name) => {
+              const inside = sampleInside(join(root, name));
+              return inside.length > 0 ? `${name} (holding ${inside.join(', ')})` : name;
+            })
+            .join(', ')}`,
+        );
     }
     rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     const changes = fingerprintChanges(before, homeFingerprint(realHome));

@@ -2,6 +2,7 @@
 // whatever a test or a program it started puts in the temporary folder lands there) and processes that still carry
 // the run's folder in their environment (an engine stand-in whose parent is gone, a browser, a screen).
 import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 export interface LeftProcess {
   pid: number;
@@ -22,6 +23,27 @@ export function leftEntries(root: string, kept: readonly string[]): string[] {
   return names
     .filter((name) => !kept.includes(name) && !TOOL_CACHES.some((cache) => cache.test(name)))
     .sort();
+}
+
+/** Up to `limit` paths inside `dir`, relative to it, depth first: what a left folder holds, for the report. */
+export function sampleInside(dir: string, limit = 5): string[] {
+  const found: string[] = [];
+  const walk = (rel: string) => {
+    let entries;
+    try {
+      entries = readdirSync(join(dir, rel), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (found.length >= limit) return;
+      const path = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(path);
+      else found.push(path);
+    }
+  };
+  walk('');
+  return found;
 }
 
 /** Processes (Linux's /proc) whose environment has `name` set to `value`, but for `except`. */
