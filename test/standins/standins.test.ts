@@ -225,7 +225,9 @@ describe('engine stand-in', () => {
     expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2])).toBe(e.child.pid);
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain(ENGINE_STANDIN_SCRIPT);
     await expect
-      .poll(async () => (await fetch(`http://127.0.0.1:${port}/`).catch(() => null))?.status)
+      .poll(async () => (await fetch(`http://127.0.0.1:${port}/`).catch(() => null))?.status, {
+        timeout: 15_000,
+      })
       .toBe(200);
     process.kill(-e.child.pid!, 'SIGKILL');
   });

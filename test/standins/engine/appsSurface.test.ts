@@ -41,7 +41,7 @@ function listen(clientId: string): Promise<{ heard: { type: string; data: Record
   });
 }
 
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

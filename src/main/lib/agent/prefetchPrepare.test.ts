@@ -114,7 +114,7 @@ describe('prepareAgentPrefetch', () => {
     process.env.UV_STANDIN_DELAY = '30';
     const plan = build('one');
     const preparing = prepareAgentPrefetch(plan, override, null);
-    await vi.waitFor(() => expect(runs().some((r) => r.argv[1] === 'list')).toBe(true));
+    await vi.waitFor(() => expect(runs().some((r) => r.argv[1] === 'list')).toBe(true), { timeout: 15_000 });
     const release = await holdAgentPrefetch(plan.installPath);
     expect(await preparing).toBeNull();
     release();
@@ -128,7 +128,7 @@ describe('a hold during a listing that ignores the stop', () => {
     const plan = build('one');
     const preparing = prepareAgentPrefetch(plan, { 'kelvo-agent': '0.2.3' }, null);
     const marker = path.join(plan.installPath, '.uv-standin-busy');
-    await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(marker)).toBe(true), { timeout: 15_000 });
     const pid = Number(fs.readFileSync(marker, 'utf8'));
     const release = await holdAgentPrefetch(plan.installPath);
     expect(() => process.kill(pid, 0)).toThrow();

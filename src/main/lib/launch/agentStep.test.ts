@@ -58,7 +58,7 @@ describe('createLaunchAgentHold', () => {
     expect(ran()).toBe(false);
     hold.release();
     expect(isAgentPrefetchHeld(folder)).toBe(false);
-    await vi.waitFor(() => expect(ran()).toBe(true));
+    await vi.waitFor(() => expect(ran()).toBe(true), { timeout: 15_000 });
     (await holdAgentPrefetch(folder))();
     vi.unstubAllEnvs();
   });

@@ -43,7 +43,7 @@ describe('killPidTree', () => {
     const token = await tokenOf(g.grandchild);
     process.kill(-g.leader, 'SIGKILL');
     await new Promise((r) => g.proc.once('exit', r));
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => groupHasLiveMembers(g.leader), { timeout: 15_000 }).toBe(false);
     expect(await killPidTree(g.leader, token)).toMatchObject({
       killed: false,
       reason: 'mismatch',

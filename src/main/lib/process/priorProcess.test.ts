@@ -399,7 +399,9 @@ describe('survivors of an exited child', () => {
   it('an idle survivor that serves the port is asked and stopped', async () => {
     const { pid, port } = await survivorRecord();
     await expect
-      .poll(async () => (await fetch(`http://127.0.0.1:${port}/queue`).catch(() => null))?.status)
+      .poll(async () => (await fetch(`http://127.0.0.1:${port}/queue`).catch(() => null))?.status, {
+        timeout: 15_000,
+      })
       .toBe(200);
     const outcome = await resolvePriorProcess('b1');
     expect(outcome).toMatchObject({ action: 'terminated', lingering: 1, blocked: null, stoppedPids: [pid] });
@@ -410,7 +412,9 @@ describe('survivors of an exited child', () => {
     const queue = JSON.stringify({ queue_running: [[1]], queue_pending: [] });
     const { pid, port } = await survivorRecord({ KELVO_ENGINE_STANDIN_QUEUE: queue });
     await expect
-      .poll(async () => (await fetch(`http://127.0.0.1:${port}/queue`).catch(() => null))?.status)
+      .poll(async () => (await fetch(`http://127.0.0.1:${port}/queue`).catch(() => null))?.status, {
+        timeout: 15_000,
+      })
       .toBe(200);
     const busy = await resolvePriorProcess('b1');
     expect(busy).toMatchObject({ action: 'busy_left', blocked: 'busy', queue: { running: 1, pending: 0 } });

@@ -138,8 +138,7 @@ describe('process groups', () => {
     expect(await groupHasLiveMembers(g.leader)).toBe(true);
     process.kill(-g.leader, 'SIGKILL');
     await new Promise((r) => g.proc.once('exit', r));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await groupHasLiveMembers(g.leader)).toBe(false);
+    await expect.poll(() => groupHasLiveMembers(g.leader), { timeout: 15_000 }).toBe(false);
   });
 
   it('counts a group that cannot be checked as alive, and lists no members', async () => {

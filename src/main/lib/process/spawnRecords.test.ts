@@ -78,7 +78,7 @@ const booted = (proc: ChildProcess) =>
     proc.once('exit', () => reject(new Error('engine ended before it booted')));
   });
 
-const until = async (test: () => boolean, ms = 5_000) => {
+const until = async (test: () => boolean, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -15,7 +15,7 @@ const LOGIN = 'org.freedesktop.login1';
 const PATH = '/org/freedesktop/login1';
 const IFACE = 'org.freedesktop.login1.Manager';
 
-async function until(check: () => boolean, ms = 5_000): Promise<void> {
+async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

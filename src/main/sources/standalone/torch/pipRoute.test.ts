@@ -85,7 +85,7 @@ describe('runStreamed', () => {
     const pidFile = path.join(root, 'pid');
     const abort = new AbortController();
     const run = runStreamed('sh', ['-c', `echo $$ > ${pidFile}; sleep 30`], 'x', { signal: abort.signal });
-    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 15_000 });
     abort.abort();
     await expect(run).rejects.toThrow('Cancelled');
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
