@@ -727,11 +727,12 @@ describe('an interrupted update', () => {
 });
 
 describe('a boot that never answers', () => {
+  // Limits long enough that a stand-in slowed by a loaded machine has written its start record when it is killed.
   it.each([
-    ['never-listens', { timeoutMs: 1_500, quietMs: 60_000 }, /^Timed out waiting for port \d+ after \ds$/],
+    ['never-listens', { timeoutMs: 4_000, quietMs: 60_000 }, /^Timed out waiting for port \d+ after \ds$/],
     [
       'silent-never-listens',
-      { timeoutMs: 60_000, quietMs: 1_000 },
+      { timeoutMs: 60_000, quietMs: 4_000 },
       /^Timed out waiting for port \d+ after \ds \(no output for \ds\)$/,
     ],
   ])('in mode %s is killed and answers the wait', async (mode, limits, message) => {
