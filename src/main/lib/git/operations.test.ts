@@ -153,7 +153,8 @@ describe('short operations on system git', () => {
     ['time-out', { FAKE_GIT_HANG: '1' }, 'unknown', undefined],
   ])('commitPresence and findMergeBaseOrNone on %s', async (_name, env, presence, mergeBase) => {
     Object.assign(process.env, env);
-    setGitBackendDeps({ gitCommand: makeFakeGit(tmp), localTimeoutMs: 300 });
+    // A short limit only for the git that hangs; the others keep the usual one, however slowly they start.
+    setGitBackendDeps({ gitCommand: makeFakeGit(tmp), ...('FAKE_GIT_HANG' in env ? { localTimeoutMs: 300 } : {}) });
     expect(await commitPresence(repo.work, repo.commits[0])).toBe(presence);
     expect(await findMergeBaseOrNone(repo.work, 'a', 'b')).toBe(mergeBase);
   });
