@@ -52,3 +52,8 @@ export function startRestartSnapshot(installationId: string): Promise<void> {
     if (record) await capture(record, 'restart');
   });
 }
+
+/** Settles once no capture of any build is queued or running (those queued meanwhile included). */
+export async function snapshotCapturesSettled(): Promise<void> {
+  while (queued.size > 0) await Promise.all(queued.values());
+}

@@ -35,6 +35,7 @@ import { isPidAlive, readStartTimes } from '../process/startTimes.js';
 import { setSourcesForTests, sources, type LaunchCommand, type SourcePlugin } from '../../sources/index.js';
 import { getLogsBuffer } from '../logFeed.js';
 import { bootLimits } from './boot.js';
+import { snapshotCapturesSettled } from './bootSnapshot.js';
 import { REMOTE_WAIT_MS, remoteLimits } from './remoteRoad.js';
 import { writeOpMarker } from '../opMarker.js';
 import * as snapshots from '../snapshots/index.js';
@@ -66,6 +67,8 @@ afterEach(async () => {
   for (const s of servers.splice(0)) s.close();
   for (const p of orphans.splice(0))
     if (p.exitCode === null && p.signalCode === null) process.kill(-p.pid!, 'SIGKILL');
+  // A boot snapshot taken after the launch may still be writing into the build's folder.
+  await snapshotCapturesSettled();
   profile.cleanup();
   // An engine's workers may still be ending in the build's folder.
   await removeFolderWhenUnused(root);

@@ -12,6 +12,7 @@ import type { InstallationRecord } from '#main/installations/index.js';
 import { sourceMap } from '#main/sources/index.js';
 import * as i18n from '../../i18n.js';
 import { registerLaunchActions } from '../../launch/actions.js';
+import { snapshotCapturesSettled } from '../../launch/bootSnapshot.js';
 import { isPortListening } from '../../process/ports.js';
 import { realDeleteFs } from '../../delete.js';
 import { MARKER_FILE } from '../installs/index.js';
@@ -48,6 +49,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
   off();
   tearDownTestPages();
+  // A boot snapshot taken after a launch may still be writing into the build's folder.
+  await snapshotCapturesSettled();
   profile.cleanup();
   fs.rmSync(root, { recursive: true, force: true });
 });
