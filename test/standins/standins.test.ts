@@ -250,9 +250,9 @@ describe('engine stand-in', () => {
   ] as const)('queue mode %s', async (form, status) => {
     const e = startEngineStandin({ env: { KELVO_ENGINE_STANDIN_QUEUE_MODE: form } });
     const port = await e.waitForPort();
-    const res = await fetch(`http://127.0.0.1:${port}/queue`, { signal: AbortSignal.timeout(500) }).catch(
-      () => null,
-    );
+    // Only the hanging queue is to outlast the wait; a stand-in slowed by a loaded machine still answers the others.
+    const wait = AbortSignal.timeout(status === null ? 500 : 10_000);
+    const res = await fetch(`http://127.0.0.1:${port}/queue`, { signal: wait }).catch(() => null);
     expect(res?.status ?? null).toBe(status);
     if (res) expect(await res.text()).toMatch(form === '500' ? /queue_running/ : /^<html>/);
   });

@@ -51,7 +51,8 @@ async function until(check: () => boolean, ms = 15_000): Promise<void> {
 
 describe('engine stand-in apps surface', () => {
   it('plays a run to its client, then answers its history and file, and records the requests', async () => {
-    await started({ KELVO_ENGINE_STANDIN_RUN_MS: '300' });
+    // The run stays pending this long, so the queue read after the post still finds it on a loaded machine.
+    await started({ KELVO_ENGINE_STANDIN_RUN_MS: '2000' });
     const { heard, socket } = await listen('relay-1');
     const queued = (await (await post('/prompt', { prompt: { 1: {} }, client_id: 'relay-1', extra_data: { kelvo_app: { name: 'A' } } })).json()) as { prompt_id: string };
     const queue = (await (await fetch(`${base}/queue`)).json()) as { queue_pending: unknown[][] };
