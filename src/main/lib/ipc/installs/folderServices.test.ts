@@ -273,14 +273,9 @@ describe('openPath on Linux', () => {
     process.env = { ...saved };
   });
   const logged = async (lines: number) => {
-    for (
-      let i = 0;
-      i < 200 && (!existsSync(log) || readFileSync(log, 'utf8').trim().split('\n').length < lines);
-      i++
-    ) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return readFileSync(log, 'utf8').trim().split('\n');
+    const read = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+    await vi.waitFor(() => expect(read().length).toBeGreaterThanOrEqual(lines), { timeout: 15_000, interval: 10 });
+    return read();
   };
 
   it('asks the file manager with a percent-encoded file URL', async () => {
