@@ -74,7 +74,10 @@ describe('startUpdateChecks', () => {
       updateInfoByChannel: { stable: { installedTag: 'v0.1.0', latestTag: 'v0.2.0' } },
     });
     const stop = startUpdateChecks();
-    await vi.waitFor(() => expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]));
+    // The check asks the remote through real git runs.
+    await vi.waitFor(() => expect(pages.heard(pages.page('panel'), 'installations-changed')).toEqual([{}]), {
+      timeout: 15_000,
+    });
     stop();
     expect((await installations.get(rec.id))?.updateInfoByChannel).toEqual({
       stable: { installedTag: 'v0.1.0' },
