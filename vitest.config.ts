@@ -15,6 +15,8 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll waits for what a loaded machine takes to show, not a fast machine's second.
+    expect: { poll: { timeout: 10_000 } },
     // HOME and the XDG folders in a temporary folder; the run fails when the real home changed.
     globalSetup: ['test/support/homeGuard.ts'],
     projects: [

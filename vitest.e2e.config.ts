@@ -12,6 +12,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits for what a loaded machine takes to show, not a fast machine's second.
+    expect: { poll: { timeout: 10_000 } },
     // HOME and the XDG folders in a temporary folder; the run fails when the real home changed.
     globalSetup: ['test/support/homeGuard.ts'],
     // Each file runs in a process of its own, with its own home and XDG folders, ports, browser and screen.
