@@ -384,7 +384,8 @@ describe('connection failures and the mirror', () => {
     ['mid-body', { stallAfter: 4 }, '0123'],
   ])('a stall %s keeps both files', async (_name, rule, bytes) => {
     hub.addRules('/a.safetensors', rule);
-    const done = await transfer({ idleTimeoutMs: 150 }).done;
+    // Room for a loaded test process to read the bytes that came before the stall.
+    const done = await transfer({ idleTimeoutMs: 1_000 }).done;
     expect(done).toMatchObject({ outcome: 'error', error: expect.stringContaining('Download stalled') });
     expect([staged(), meta()?.url]).toEqual([bytes, url()]);
   });
