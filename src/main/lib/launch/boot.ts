@@ -269,12 +269,13 @@ async function waitForBoot(
 
 /**
  * Who listens on the port: the attempt's engine (its process group, which the engine leads), another program, or
- * nobody known.
+ * nobody known. An engine that has already ended (one that lost the port at bind) holds nothing, so whoever
+ * answers is another program.
  */
-function enginePortOwner(port: number, proc: ChildProcess): Promise<PortOwner> {
-  return proc.pid === undefined
-    ? Promise.resolve('unknown')
-    : portOwner(port, proc.pid).catch(() => 'unknown');
+export async function enginePortOwner(port: number, proc: ChildProcess): Promise<PortOwner> {
+  if (proc.pid === undefined) return 'unknown';
+  const owner = await portOwner(port, proc.pid).catch((): PortOwner => 'unknown');
+  return owner === 'unknown' && (proc.exitCode !== null || proc.signalCode !== null) ? 'stranger' : owner;
 }
 
 export type BootResult =
