@@ -14,6 +14,7 @@ import {
   startupDutiesSettled,
   type RegisterCallbacks,
 } from './lib/ipc/index.js';
+import { requestsSettled } from './lib/ipc/handle.js';
 import { setGitHubApiBase } from './lib/fetch.js';
 import { setTemplatesRawBase } from './lib/templates/index.js';
 import { setVadavERRemoteUrls, type VadavERRemoteUrls } from './lib/git/index.js';
@@ -124,6 +125,22 @@ export interface AppHandle {
 
 /** How long the duties no first paint waits for wait at most for the dashboard's pages. */
 const PAGES_LOAD_BOUND_MS = 5_000;
+
+/**
+ * How long a stop waits at most for the pages' requests still being answered, which may still read or write the
+ * profile (one may wait on a question).
+ */
+const REQUESTS_SETTLE_BOUND_MS = 10_000;
+
+/** Resolves once the work settled, or after the bound with a log line naming what was left. */
+async function settledWithin(work: Promise<void>, boundMs: number, what: string): Promise<void> {
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = await Promise.race([
+    work.then(() => false),
+    new Promise<boolean>((resolve) => (bound = setTimeout(() => resolve(true), boundMs))),
+  ]).finally(() => clearTimeout(bound));
+  if (timedOut) console.warn(`[launch] stopped with ${what}`);
+}
 
 /** Resolves once the view's page load asked for has ended, however it ended, or after the bound. */
 function loadSettled(view: WebView): Promise<void> {
@@ -284,6 +301,15 @@ function applyInstalledTree(shell: DesktopShell, appRoot: string): BuildConfig |
   return applyBuildConfig(shell, appRoot);
 }
 
+/** Ends what `startApp` started: handlers first, then the answers, duties and telemetry under way, then windows. */
+async function stopApp(cleanups: Unsubscribe[]): Promise<void> {
+  for (const off of cleanups.splice(0)) off();
+  await settledWithin(requestsSettled(), REQUESTS_SETTLE_BOUND_MS, 'requests still being answered');
+  await startupDutiesSettled();
+  await shutdownTelemetry('stopped');
+  for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
+}
+
 export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { shell } = options;
   const assets = options.assets ?? assetPaths();
@@ -372,11 +398,6 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     dashboardWindow,
     panelView,
     titleBarView,
-    async stop() {
-      for (const off of cleanups.splice(0)) off();
-      await startupDutiesSettled();
-      await shutdownTelemetry('stopped');
-      for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
-    },
+    stop: () => stopApp(cleanups),
   };
 }

@@ -7,7 +7,7 @@ import { SENDER_REFUSED } from '#shared/channels/reply.js';
 import { setShell } from '../../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../../shell/memory/index.js';
 import type { ViewKind } from '../../shell/types.js';
-import { handle, on, type SenderRule } from './handle.js';
+import { handle, on, requestsSettled, type SenderRule } from './handle.js';
 import { emitTo } from './session/broadcast.js';
 
 const test = defineContract<
@@ -73,6 +73,28 @@ describe('handle', () => {
     expect(fn).toHaveBeenCalledTimes(allowed ? 1 : 0);
     if (!allowed)
       expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[ipc\] refused 'do-it'/));
+  });
+
+  it('settles its requests only once every answer under way is given, those taken meanwhile included', async () => {
+    const gates: (() => void)[] = [];
+    const off = handle(test, 'do-it', { from: ['panel'] }, (_sender, n: unknown) =>
+      new Promise<number>((resolve) => gates.push(() => resolve(Number(n)))),
+    );
+    const contents = page('panel');
+    const first = shell.sendFromPage(contents, 'do-it', 1);
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    let settled = false;
+    const all = requestsSettled().then(() => (settled = true));
+    const second = shell.sendFromPage(contents, 'do-it', 2);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    off();
+    gates[0]();
+    await expect(first).resolves.toEqual({ ok: true, value: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    gates[1]();
+    await all;
+    await expect(second).resolves.toEqual({ ok: true, value: 2 });
   });
 
   it('refuses a destroyed sender before the handler runs', async () => {

@@ -69,7 +69,10 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
   ) => RequestsOf<C>[K]['result'] | Promise<RequestsOf<C>[K]['result']>,
 ): Unsubscribe {
   const messages = getShell().messages;
-  messages.handle(channel, async (event, ...args): Promise<Reply<RequestsOf<C>[K]['result']>> => {
+  const answer = async (
+    event: Parameters<Parameters<typeof messages.handle>[1]>[0],
+    ...args: unknown[]
+  ): Promise<Reply<RequestsOf<C>[K]['result']>> => {
     const sender = event?.sender;
     const why = senderRefusal(sender, rule);
     if (why) {
@@ -82,8 +85,23 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
       console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorText(err)}`);
       return refusal(errorText(err));
     }
-  });
+  };
+  messages.handle(channel, (event, ...args) => tracked(answer(event, ...args)));
   return () => messages.removeHandler(channel);
+}
+
+/** The answers of requests still being worked out. */
+const inFlight = new Set<Promise<unknown>>();
+
+function tracked<T>(work: Promise<T>): Promise<T> {
+  inFlight.add(work);
+  void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+  return work;
+}
+
+/** Settles once no request taken so far is still being answered (those taken meanwhile included). */
+export async function requestsSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
 }
 
 /** Registers a listener of a one-way channel; messages from refused senders are dropped with a log line. */
