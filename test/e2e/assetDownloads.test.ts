@@ -169,26 +169,31 @@ describe.skipIf(!hasHeadedTools())('asset saves and the access page of an engine
     const popup = () => entry.window.getViews().find((v) => v.kind === 'titlePopup' && v.isVisible());
     // The popup hides when its window loses the focus, which a window shown late on a loaded machine can take
     // before a poll sees the popup: a click that shows nothing within 5 s is made again on the focused window.
-    const clicksUntil = Date.now() + 45_000;
-    for (;;) {
-      entry.window.focus();
-      await entry.titleBarView.contents.executeJavaScript(
-        `__kelvoTitleBar.clickDownloadsTray({ x: 900, y: 4, width: 28, height: 28 })`,
-      );
-      try {
-        await until(() => popup() !== undefined, 5_000);
-        break;
-      } catch (err) {
-        if (Date.now() > clicksUntil) throw err;
+    const showPopup = async () => {
+      const clicksUntil = Date.now() + 45_000;
+      for (;;) {
+        entry.window.focus();
+        await entry.titleBarView.contents.executeJavaScript(
+          `__kelvoTitleBar.clickDownloadsTray({ x: 900, y: 4, width: 28, height: 28 })`,
+        );
+        try {
+          await until(() => popup() !== undefined, 5_000);
+          return popup()!;
+        } catch (err) {
+          if (Date.now() > clicksUntil) throw err;
+        }
       }
-    }
-    // The view found shown, kept: the popup may hide again when its page loses the focus.
-    const view = popup()!;
+    };
+    let view = await showPopup();
     const thumb = () =>
       view.contents.executeJavaScript(
         `document.querySelector('[data-download-thumbnail]')?.naturalWidth ?? 0`,
       ) as Promise<number>;
-    await until(async () => (await thumb()) > 0);
+    // The thumbnail loads lazily, so only while the popup shows: one hidden meanwhile is shown again.
+    await until(async () => {
+      if (!view.isVisible()) view = await showPopup();
+      return (await thumb()) > 0;
+    }, 60_000);
     expect(await thumb()).toBe(160);
     await new Promise((r) => setTimeout(r, 300));
     const shot = join(e2e!.dir, 'downloads-list-thumbnail.png');

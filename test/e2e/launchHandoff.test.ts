@@ -122,19 +122,22 @@ describe('the launch hand-off on the Chromium shell', () => {
           sid,
         );
     }
+    await expect.poll(() => engine.getZoomLevel(), { timeout: 15_000 }).toBeCloseTo(0.5);
     const b = entry.kelvoView.getBounds();
     const at = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-    for (const [deltaY, modifiers] of [
-      [-100, CTRL],
-      [-100, CTRL],
-      [100, 0],
-    ])
+    // Each wheel waits for the zoom of the one before: a loaded browser merges wheel events sent back to back.
+    for (const [deltaY, modifiers, zoom] of [
+      [-100, CTRL, 1],
+      [-100, CTRL, 1.5],
+      [100, 0, 1.5],
+    ]) {
       await cdp.send(
         'Input.dispatchMouseEvent',
         { type: 'mouseWheel', ...at, deltaX: 0, deltaY, modifiers },
         sid,
       );
-    await expect.poll(() => engine.getZoomLevel(), { timeout: 15_000 }).toBeCloseTo(1.5);
+      await expect.poll(() => engine.getZoomLevel(), { timeout: 15_000 }).toBeCloseTo(zoom);
+    }
     await expect
       .poll(() => engine.executeJavaScript('heard'), { timeout: 5_000 })
       .toEqual(['=', 'a', '-', 'wheel']);
