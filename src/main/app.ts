@@ -132,23 +132,18 @@ const PAGES_LOAD_BOUND_MS = 5_000;
  */
 const REQUESTS_SETTLE_BOUND_MS = 10_000;
 
-/** Resolves once the work settled, or after the bound with a log line naming what was left. */
-async function settledWithin(work: Promise<void>, boundMs: number, what: string): Promise<void> {
+/** Whether the bound came before the work resolved. */
+async function outlasts(work: Promise<unknown>, boundMs: number): Promise<boolean> {
   let bound: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = await Promise.race([
+  return Promise.race([
     work.then(() => false),
     new Promise<boolean>((resolve) => (bound = setTimeout(() => resolve(true), boundMs))),
   ]).finally(() => clearTimeout(bound));
-  if (timedOut) console.warn(`[launch] stopped with ${what}`);
 }
 
 /** Resolves once the view's page load asked for has ended, however it ended, or after the bound. */
-function loadSettled(view: WebView): Promise<void> {
-  let bound: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    hostPageLoadSettled(view),
-    new Promise<void>((resolve) => (bound = setTimeout(resolve, PAGES_LOAD_BOUND_MS))),
-  ]).finally(() => clearTimeout(bound));
+async function loadSettled(view: WebView): Promise<void> {
+  await outlasts(hostPageLoadSettled(view), PAGES_LOAD_BOUND_MS);
 }
 
 /** The launch hand-off, the restart in place and the tray's locale, around the shell's own hooks. */
@@ -304,7 +299,8 @@ function applyInstalledTree(shell: DesktopShell, appRoot: string): BuildConfig |
 /** Ends what `startApp` started: handlers first, then the answers, duties and telemetry under way, then windows. */
 async function stopApp(cleanups: Unsubscribe[]): Promise<void> {
   for (const off of cleanups.splice(0)) off();
-  await settledWithin(requestsSettled(), REQUESTS_SETTLE_BOUND_MS, 'requests still being answered');
+  if (await outlasts(requestsSettled(), REQUESTS_SETTLE_BOUND_MS))
+    console.warn('[launch] stopped with requests still being answered');
   await startupDutiesSettled();
   await shutdownTelemetry('stopped');
   for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();

@@ -69,34 +69,37 @@ export function handle<C extends ChannelContract, K extends keyof RequestsOf<C> 
   ) => RequestsOf<C>[K]['result'] | Promise<RequestsOf<C>[K]['result']>,
 ): Unsubscribe {
   const messages = getShell().messages;
-  const answer = async (
-    event: Parameters<Parameters<typeof messages.handle>[1]>[0],
-    ...args: unknown[]
-  ): Promise<Reply<RequestsOf<C>[K]['result']>> => {
-    const sender = event?.sender;
-    const why = senderRefusal(sender, rule);
-    if (why) {
-      logRefusal(pageOf(sender), channel, `[ipc] refused '${channel}' from ${describe(sender)}: ${why}`);
-      return refusal(t(SENDER_REFUSED));
-    }
-    try {
-      return { ok: true, value: await fn(sender, ...(args as Untrusted<RequestsOf<C>[K]['args']>)) };
-    } catch (err) {
-      console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorText(err)}`);
-      return refusal(errorText(err));
-    }
-  };
-  messages.handle(channel, (event, ...args) => tracked(answer(event, ...args)));
+  messages.handle(
+    channel,
+    tracking(async (event, ...args): Promise<Reply<RequestsOf<C>[K]['result']>> => {
+      const sender = event?.sender;
+      const why = senderRefusal(sender, rule);
+      if (why) {
+        logRefusal(pageOf(sender), channel, `[ipc] refused '${channel}' from ${describe(sender)}: ${why}`);
+        return refusal(t(SENDER_REFUSED));
+      }
+      try {
+        return { ok: true, value: await fn(sender, ...(args as Untrusted<RequestsOf<C>[K]['args']>)) };
+      } catch (err) {
+        console.error(`[ipc] '${channel}' failed for ${describe(sender)}: ${errorText(err)}`);
+        return refusal(errorText(err));
+      }
+    }),
+  );
   return () => messages.removeHandler(channel);
 }
 
 /** The answers of requests still being worked out. */
 const inFlight = new Set<Promise<unknown>>();
 
-function tracked<T>(work: Promise<T>): Promise<T> {
-  inFlight.add(work);
-  void work.finally(() => inFlight.delete(work)).catch(() => undefined);
-  return work;
+/** The answerer, with each answer kept among those under way until it is given. */
+function tracking<A extends unknown[], T>(answer: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
+  return (...args) => {
+    const work = answer(...args);
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work)).catch(() => undefined);
+    return work;
+  };
 }
 
 /** Settles once no request taken so far is still being answered (those taken meanwhile included). */

@@ -8,7 +8,8 @@ const servers: Server[] = [];
 const children: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill();
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill();
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
 });
 
@@ -38,7 +39,10 @@ describe.runIf(process.platform === 'linux')('the owner of a booting engine port
   it('is the engine when its process holds the listening socket', async () => {
     const engine = spawn(
       process.execPath,
-      ['-e', "require('node:net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })"],
+      [
+        '-e',
+        "require('node:net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })",
+      ],
       { detached: true, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     children.push(engine);
