@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   deletePerformanceTestWorkflow,
   listPerformanceTestBenchmarks,
+  MAX_WORKFLOW_BYTES,
   NOT_A_FILE,
   readPerformanceTestResultsSummary,
   readPerformanceTestWorkflow,
@@ -27,6 +29,7 @@ import {
   setSessionClock,
   storePerformanceTestExampleWorkflow,
   storePerformanceTestWorkflow,
+  TOO_LARGE,
 } from './index.js';
 
 const FLOW = { '3': { class_type: 'KSampler', inputs: { seed: 5, model: ['4', 0] } } };
@@ -109,6 +112,14 @@ describe('storing workflows', () => {
     ['empty.json', '{}', 'The selected file is not a VadavER API-format workflow.'],
   ])('refuses %s and creates no benchmarks folder', async (name, content, message) => {
     await expect(storePerformanceTestWorkflow(source(name, content), bench)).rejects.toThrow(message);
+    expect(existsSync(bench)).toBe(false);
+  });
+
+  it('refuses a file past the workflow bound, however it begins, and creates nothing', async () => {
+    // Sparse: a workflow followed by a hole, one byte over the bound.
+    const file = source('huge.json', JSON.stringify(FLOW));
+    truncateSync(file, MAX_WORKFLOW_BYTES + 1);
+    await expect(storePerformanceTestWorkflow(file, bench)).rejects.toThrow(TOO_LARGE);
     expect(existsSync(bench)).toBe(false);
   });
 

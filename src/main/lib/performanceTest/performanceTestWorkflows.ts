@@ -8,7 +8,12 @@ import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } 
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { replaceFile } from '../replaceFile.js';
-import { NotRegularFileError, readRegularFile, readRegularFileInside } from '../safeOpen.js';
+import {
+  FileTooLargeError,
+  NotRegularFileError,
+  readRegularFile,
+  readRegularFileInside,
+} from '../safeOpen.js';
 import { isPersistableTemplateId } from '../templates/index.js';
 import type {
   PerformanceTestBenchmark,
@@ -91,13 +96,20 @@ async function writeIntoNewSession(benchmarksDir: string, name: string, content:
 }
 
 export const NOT_A_FILE = 'The selected file is not a regular file.';
+/** No workflow comes near this size; a chosen file above it is refused before a byte of it is read. */
+export const MAX_WORKFLOW_BYTES = 64 * 1024 * 1024;
+export const TOO_LARGE = 'The selected file is too large to be a workflow.';
 
-/** The bytes of a file the user chose: links followed, then read only when it is a regular file (never blocks). */
+/**
+ * The bytes of a file the user chose: links followed, then read only when it is a regular file (never blocks)
+ * within the workflow bound.
+ */
 async function readChosenFile(path: string): Promise<Buffer> {
   try {
-    return await readRegularFile(await realpath(path));
+    return await readRegularFile(await realpath(path), { maxBytes: MAX_WORKFLOW_BYTES });
   } catch (err) {
     if (err instanceof NotRegularFileError) throw new Error(NOT_A_FILE, { cause: err });
+    if (err instanceof FileTooLargeError) throw new Error(TOO_LARGE, { cause: err });
     throw err;
   }
 }
