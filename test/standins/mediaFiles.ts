@@ -1,7 +1,7 @@
 // Small media files made by the tests: real PNG and JPEG pictures, PNGs small on disk and huge decoded (also one
-// whose second header declares the real size, and an interlaced one whose data inflates far past its pixels), a
-// JPEG header with its EXIF orientation, the header of a WAV sound, a WebM clip's header, a GLB mesh and an SVG
-// picture.
+// whose second header declares the real size, one that is a header and hardly any data, and an interlaced one whose
+// data inflates far past its pixels), a JPEG header with its EXIF orientation, the header of a WAV sound, a WebM
+// clip's header, a GLB mesh and an SVG picture.
 import { createRequire } from 'node:module';
 import { createDeflate, crc32, deflateSync } from 'node:zlib';
 import type { SharpConstructor } from 'sharp';
@@ -69,6 +69,14 @@ export function pngBombOf(width: number, height: number): Buffer {
     pngHeader(width, height, 1, 0),
     pngChunk('IDAT', deflateSync(Buffer.alloc(row * height), { level: 9 })),
   );
+}
+
+/**
+ * A PNG whose header declares `width` by `height` of `depth`-bit samples in PNG colour type `colour`, with a few
+ * zero bytes of data: a decoder that trusts the header sets up its buffers for the whole width before it fails.
+ */
+export function pngHeaderOf(width: number, height: number, depth: number, colour: number): Buffer {
+  return pngFile(pngHeader(width, height, depth, colour), pngChunk('IDAT', deflateSync(Buffer.alloc(4))));
 }
 
 /**

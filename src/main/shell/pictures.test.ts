@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { promises as fs, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   INTERLACED_64_ROW_BYTES,
   decodedSize,
@@ -10,6 +10,7 @@ import {
   jpegHeaderWithOrientation,
   jpegOf,
   pngBombOf,
+  pngHeaderOf,
   pngOf,
   pngWithSecondHeader,
 } from '#test/standins/mediaFiles.js';
@@ -20,20 +21,72 @@ import { SharpPictures } from './pictures.js';
 
 const spec = { longSide: 256, format: 'jpeg', quality: 82 } as const;
 
-describe('pictures above the pixel cap', () => {
+describe('pictures past the bounds', () => {
+  const SIDE = 'a side is longer than 32768 pixels';
+  const PIXELS = 'it holds more than 64000000 pixels';
+
   it.each([
-    ['a 20,000 by 20,000 PNG of a few KB', pngBombOf(20_000, 20_000)],
-    ['a PNG one pixel over the cap', pngBombOf(8_000, 8_001)],
-    ['a JPEG header declaring 9,000 by 9,000', jpegHeaderWithOrientation(9_000, 9_000, 1)],
+    ['a 20,000 by 20,000 PNG of a few KB', () => pngBombOf(20_000, 20_000), '20000 × 20000', PIXELS],
+    ['a PNG one pixel over the cap', () => pngBombOf(8_000, 8_001), '8000 × 8001', PIXELS],
+    [
+      'a JPEG header declaring 9,000 by 9,000',
+      () => jpegHeaderWithOrientation(9_000, 9_000, 1),
+      '9000 × 9000',
+      PIXELS,
+    ],
+    [
+      'a JPEG header declaring 65,000 by 900',
+      () => jpegHeaderWithOrientation(65_000, 900, 1),
+      '65000 × 900',
+      SIDE,
+    ],
+    [
+      'a PNG header of 16,000,000 by 4 16-bit RGBA',
+      () => pngHeaderOf(16_000_000, 4, 16, 6),
+      '16000000 × 4',
+      SIDE,
+    ],
+    [
+      'a PNG header of 16,000,000 by 4 8-bit RGBA',
+      () => pngHeaderOf(16_000_000, 4, 8, 6),
+      '16000000 × 4',
+      SIDE,
+    ],
+    ['a PNG header of 64,000,000 by 1 grey', () => pngHeaderOf(64_000_000, 1, 8, 0), '64000000 × 1', SIDE],
+    ['a PNG header of 1,000,000 by 64 RGBA', () => pngHeaderOf(1_000_000, 64, 8, 6), '1000000 × 64', SIDE],
+    ['a PNG header of 4 by 16,000,000 RGBA', () => pngHeaderOf(4, 16_000_000, 8, 6), '4 × 16000000', SIDE],
+    ['a whole 40,000 by 1 PNG', () => pngOf(40_000, 1), '40000 × 1', SIDE],
+    ['a whole 1 by 40,000 PNG', () => pngOf(1, 40_000), '1 × 40000', SIDE],
+    ['a whole 40,000 by 1 JPEG', () => jpegOf(40_000, 1), '40000 × 1', SIDE],
     [
       'a PNG whose first header says 1 by 1 and whose second says 12,000 by 12,000',
-      pngWithSecondHeader([1, 1], [12_000, 12_000]),
+      () => pngWithSecondHeader([1, 1], [12_000, 12_000]),
+      null,
+      null,
     ],
-  ])('are refused: %s', async (_name, bytes) => {
+  ])('are refused before decoding, saying why: %s', async (_name, made, size, why) => {
+    const bytes = await made();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const pictures = new SharpPictures();
+      expect(await pictures.decode(bytes)).toBeNull();
+      expect(await pictures.thumbnail(bytes, spec)).toBeNull();
+      expect(await pictures.thumbnail(bytes, { format: 'png' })).toBeNull();
+      const said = size ? [`[pictures] a picture of ${size} pixels is not decoded: ${why}`] : [];
+      expect(warn.mock.calls).toEqual([said, said, said].filter((c) => c.length > 0));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('rows past the bounds are neither resized nor encoded', async () => {
     const pictures = new SharpPictures();
-    expect(await pictures.decode(bytes)).toBeNull();
-    expect(await pictures.thumbnail(bytes, spec)).toBeNull();
-    expect(await pictures.thumbnail(bytes, { format: 'png' })).toBeNull();
+    const wide = { width: 40_000, height: 1, data: new Uint8Array(40_000 * 4) };
+    const small = { width: 2, height: 2, data: new Uint8Array(16) };
+    await expect(pictures.resize(wide, 256, 1)).rejects.toThrow(SIDE);
+    await expect(pictures.resize(small, 40_000, 1)).rejects.toThrow(SIDE);
+    await expect(pictures.encodePng(wide)).rejects.toThrow(SIDE);
+    await expect(pictures.encodeJpeg(wide, 80)).rejects.toThrow(SIDE);
   });
 
   it.each([
@@ -53,6 +106,13 @@ describe('what the picture services make', () => {
     ['a JPEG by its long side', () => jpegOf(300, 600), spec, [128, 256, 'jpeg']],
     ['a PNG by its width, as PNG', () => pngOf(640, 320), { width: 160, format: 'png' }, [160, 80, 'png']],
     ['a small picture, never scaled up', () => pngOf(40, 20), spec, [40, 20, 'jpeg']],
+    ['a PNG as wide as the side bound', () => pngOf(32_768, 2), spec, [256, 1, 'jpeg']],
+    [
+      'a PNG as tall as the side bound, as PNG',
+      () => pngOf(2, 32_768),
+      { format: 'png' },
+      [2, 32_768, 'png'],
+    ],
     ['a whole JPEG, as PNG', () => jpegOf(33, 17), { format: 'png' }, [33, 17, 'png']],
   ] as const)('%s', async (_name, input, asked, [width, height, format]) => {
     const made = await pictures.thumbnail(await input(), asked);

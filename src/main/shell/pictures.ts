@@ -1,8 +1,9 @@
 // Picture services on libvips (through sharp): PNG and JPEG are decoded, scaled and encoded on libvips's own
 // threads, never on the main thread. Other formats are not decoded (no thumbnail is made of them), and there is no
-// system thumbnail. A picture whose header declares more than the cap is never decoded, and the decoder itself
-// refuses one past the cap whatever its first header said; a PNG with a second header, or with more compressed data
-// than its rows could hold, is refused before any decode. A few pictures are made at once, the others wait in
+// system thumbnail. A picture whose header declares a side longer than the side bound or more pixels than the cap
+// is never decoded (a decode's and a resize's buffers grow with the width, not only with the pixels); the decoder
+// itself refuses one past the cap whatever its first header said; a PNG with a second header, or with more
+// compressed data than its rows could hold, is refused before any decode. A few pictures are made at once, the others wait in
 // order; libvips's operation cache is bounded and dropped once the pictures have been idle a while. sharp loads on
 // first use: the shell is made before the first window, and no picture waits on that.
 import fs from 'node:fs';
@@ -14,6 +15,11 @@ import type { Picture, PictureServices, PictureSource, ThumbnailSpec } from './s
 
 /** Pictures larger than this many pixels are not decoded. */
 export const MAX_DECODED_PIXELS = 64_000_000;
+/**
+ * Pictures longer than this on either side are not decoded: no output or honest picture comes near it, and it
+ * bounds a row of the widest samples (16-bit RGBA) to 256 KiB, so the few rows a decode and a resize hold stay small.
+ */
+export const MAX_PICTURE_SIDE = 32_768;
 /**
  * Pictures made at once. Each making holds one thread of the process's file-system pool while libvips works, so
  * some of that pool stays free for file reads.
@@ -70,6 +76,29 @@ async function inTurn<T>(make: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A picture refused before decoding by the buffers it would take; the message says why. */
+export class PictureRefusedError extends Error {}
+
+/** Throws `PictureRefusedError` for a picture of that size that is not decoded. */
+function refuseOutsideBounds(width: number, height: number): void {
+  const size = `${width} × ${height}`;
+  if (!(width > 0 && height > 0)) throw new PictureRefusedError(`a picture of ${size} pixels is not decoded`);
+  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE)
+    throw new PictureRefusedError(
+      `a picture of ${size} pixels is not decoded: a side is longer than ${MAX_PICTURE_SIDE} pixels`,
+    );
+  if (width * height > MAX_DECODED_PIXELS)
+    throw new PictureRefusedError(
+      `a picture of ${size} pixels is not decoded: it holds more than ${MAX_DECODED_PIXELS} pixels`,
+    );
+}
+
+/** No picture: a refusal is logged with its reason; any other failure is the picture's own (broken, too slow). */
+function noPicture(err: unknown): null {
+  if (err instanceof PictureRefusedError) console.warn(`[pictures] ${err.message}`);
+  return null;
+}
+
 const isPng = (b: Uint8Array) =>
   b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
@@ -115,8 +144,9 @@ function pngRowBytes(header: DataView): number | null {
 }
 
 /**
- * Whether a PNG has one header and no more compressed image data than its rows take. Deflate never grows data by
- * more than an eighth, so data past that inflates past every row: a decoder would inflate it all to the end.
+ * Whether a PNG has one header within the bounds and no more compressed image data than its rows take (throws
+ * `PictureRefusedError` for a header past the bounds). Deflate never grows data by more than an eighth, so data
+ * past that inflates past every row: a decoder would inflate it all to the end.
  */
 function pngDataFits(b: Uint8Array): boolean {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -126,7 +156,9 @@ function pngDataFits(b: Uint8Array): boolean {
     const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
     if (type === 'IHDR') {
       if (rowBytes !== null || view.getUint32(at) !== 13 || at + 21 > b.length) return false;
-      rowBytes = pngRowBytes(new DataView(b.buffer, b.byteOffset + at + 8, 13));
+      const header = new DataView(b.buffer, b.byteOffset + at + 8, 13);
+      refuseOutsideBounds(header.getUint32(0), header.getUint32(4));
+      rowBytes = pngRowBytes(header);
       if (rowBytes === null) return false;
     } else if (type === 'IDAT') compressed += view.getUint32(at);
     else if (type === 'IEND') break;
@@ -135,16 +167,45 @@ function pngDataFits(b: Uint8Array): boolean {
 }
 
 /**
+ * Throws `PictureRefusedError` when a frame header of a JPEG, before its scan, declares a size past the bounds:
+ * the decoder sets up its buffers from it before any data is read. What is not a frame header is left to the
+ * decoder.
+ */
+function refuseJpegOutsideBounds(b: Uint8Array): void {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  for (let at = 2; at + 4 <= b.length; ) {
+    if (b[at] !== 0xff) return;
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Markers without a length, then the scan's start and the picture's end: no frame header past them.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return;
+    const length = view.getUint16(at + 2);
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame && at + 9 <= b.length) refuseOutsideBounds(view.getUint16(at + 7), view.getUint16(at + 5));
+    at += 2 + length;
+  }
+}
+
+/**
  * The picture opened for decoding with its size, or null: only JPEG bytes, and PNG bytes whose data fits their
- * header, whose header declares a size within the cap. The decoder keeps the cap too, so pixels past it are never
- * made.
+ * header. Every picture made here is opened here: one whose header (read here, then as the decoder reads it)
+ * declares a size past the bounds is refused with `PictureRefusedError` before any pixel is decoded. The
+ * decoder keeps the pixel cap too, so pixels past it are never made.
  */
 async function opened(bytes: Uint8Array): Promise<{ image: Sharp; width: number; height: number } | null> {
   if (isPng(bytes) ? !pngDataFits(bytes) : !isJpeg(bytes)) return null;
+  if (isJpeg(bytes)) refuseJpegOutsideBounds(bytes);
   const image = vips()(asBuffer(bytes), DECODE).timeout({ seconds: PICTURE_JOB_SECONDS });
   const { format, width, height } = await image.metadata();
   if (format !== 'png' && format !== 'jpeg') return null;
-  if (!(width > 0 && height > 0) || width * height > MAX_DECODED_PIXELS) return null;
+  refuseOutsideBounds(width, height);
   return { image: image.toColourspace('srgb'), width, height };
 }
 
@@ -217,23 +278,26 @@ async function decodePicture(bytes: Uint8Array): Promise<Picture | null> {
   return { width: info.width, height: info.height, data };
 }
 
-const rawOf = (picture: Picture): Sharp =>
-  vips()(asBuffer(picture.data), {
+function rawOf(picture: Picture): Sharp {
+  refuseOutsideBounds(picture.width, picture.height);
+  return vips()(asBuffer(picture.data), {
     raw: { width: picture.width, height: picture.height, channels: 4 },
   }).timeout({ seconds: PICTURE_JOB_SECONDS });
+}
 
 export class SharpPictures implements PictureServices {
   decode(bytes: Uint8Array): Promise<Picture | null> {
-    return inTurn(() => decodePicture(bytes)).catch(() => null);
+    return inTurn(() => decodePicture(bytes)).catch(noPicture);
   }
   thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null> {
     if (source instanceof Uint8Array && !(isPng(source) || isJpeg(source))) return Promise.resolve(null);
-    return inTurn(() => makeThumbnail(source, spec)).catch(() => null);
+    return inTurn(() => makeThumbnail(source, spec)).catch(noPicture);
   }
   resize(picture: Picture, width: number, height: number): Promise<Picture> {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
     return inTurn(async () => {
+      refuseOutsideBounds(w, h);
       const data = await rawOf(picture).resize(w, h, { fit: 'fill' }).raw().toBuffer();
       return { width: w, height: h, data };
     });
