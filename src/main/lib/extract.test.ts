@@ -13,11 +13,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   extract,
   extractNested,
+  gzipUnpackedBound,
   set7zBin,
   setFreeSpaceReaderForTests,
   type ExtractProgress,
@@ -205,24 +205,52 @@ describe('extraction that would fill the disk or fail unseen', () => {
   // Free space that leaves 4 MB to unpack into once the reserve is kept.
   const fourMbToSpare = async () => 20 * 1_048_576;
 
-  it.each([1000, 0xffffffff])(
-    'stops a gzip layer at the disk’s room whatever its size field says (%i), and removes what it wrote',
-    async (field) => {
-      // 50 MB of zeros in a .tar.gz: the shape of a compression bomb.
-      writeFileSync(join(tmp, 'zeros.bin'), Buffer.alloc(50_000_000));
-      sh('tar', ['czf', 'bomb.tar.gz', 'zeros.bin']);
-      const bomb = readFileSync(join(tmp, 'bomb.tar.gz'));
-      bomb.writeUInt32LE(field, bomb.length - 4);
-      writeFileSync(join(tmp, 'bomb.tar.gz'), bomb);
-      mkdirSync(out());
-      writeFileSync(join(out(), '.marker'), 'kept');
-      setFreeSpaceReaderForTests(fourMbToSpare);
-      await expect(extractNested(join(tmp, 'bomb.tar.gz'), out())).rejects.toThrow(
-        /^Extraction stopped: bomb\.tar\.gz unpacks past the 4194304 bytes free at /,
-      );
-      expect(readdirSync(out())).toEqual(['.marker']);
-    },
-  );
+  // 8 MB of zeros in a .tar.gz, the shape of a compression bomb, with its size field set to `field` (null keeps
+  // the true one), unpacked with the room `free` gives.
+  it.each([
+    [
+      'stops a gzip layer past what its size field allows, with room to spare',
+      1000,
+      async () => 10 * 1024 ** 3,
+      /^Extraction stopped: bomb\.tar\.gz unpacks past the 1000 bytes its size field allows$/,
+    ],
+    [
+      'refuses a gzip layer whose size field says more than its packed bytes can hold',
+      0xffffffff,
+      async () => 10 * 1024 ** 3,
+      /^Extraction failed: bomb\.tar\.gz says it unpacks to 4294967295 bytes, more than its \d+ bytes can hold$/,
+    ],
+    [
+      'stops a gzip layer at the disk’s room whatever its size field allows',
+      null,
+      fourMbToSpare,
+      /^Extraction stopped: bomb\.tar\.gz unpacks past the 4194304 bytes free at /,
+    ],
+  ])('%s, and removes what it wrote', async (_n, field, free, message) => {
+    writeFileSync(join(tmp, 'zeros.bin'), Buffer.alloc(8_000_000));
+    sh('tar', ['czf', 'bomb.tar.gz', 'zeros.bin']);
+    rmSync(join(tmp, 'zeros.bin'));
+    const bomb = readFileSync(join(tmp, 'bomb.tar.gz'));
+    if (field !== null) bomb.writeUInt32LE(field, bomb.length - 4);
+    writeFileSync(join(tmp, 'bomb.tar.gz'), bomb);
+    mkdirSync(out());
+    writeFileSync(join(out(), '.marker'), 'kept');
+    setFreeSpaceReaderForTests(free);
+    await expect(extractNested(join(tmp, 'bomb.tar.gz'), out())).rejects.toThrow(message);
+    expect(readdirSync(out())).toEqual(['.marker']);
+  });
+
+  it.each([
+    ['the 1 GiB bomb whose field says 1,000, packed to 1 MiB', 1_048_576, 1000, 1000],
+    ['a field of the whole size', 5_000, 4_000_000, 4_000_000],
+    ['an empty stream', 20, 0, 0],
+    ['a field past what the packed bytes hold', 100, 200_000, null],
+    ['4.5 GiB packed as tightly as deflate can, its field wrapped', 4_682_014, 2 ** 29, 4.5 * 2 ** 30],
+    ['the same field one packed byte short of 4.5 GiB', 4_682_013, 2 ** 29, 2 ** 29],
+    ['4.5 GiB packed to 1 GiB: the largest wrap 1 GiB could hold', 2 ** 30, 2 ** 29, 2 ** 29 + 257 * 2 ** 32],
+  ])('bounds a gzip layer by its size field: %s', (_n, packed, field, bound) => {
+    expect(gzipUnpackedBound(packed, field)).toBe(bound);
+  });
 
   it('cancels a gzip layer while it unpacks, leaving nothing of it', async () => {
     writeFileSync(join(tmp, 'src', 'pkg', 'big.bin'), Buffer.alloc(3_000_000, 7));
@@ -235,15 +263,10 @@ describe('extraction that would fill the disk or fail unseen', () => {
     expect(readdirSync(out())).toEqual([]);
   });
 
-  it('installs an honest .tar.gz whose size field is smaller than what it holds', async () => {
-    // Two gzip members: the size field at the end is the last member's, 10 bytes, as a field that wrapped past
-    // 4 GiB is smaller than the stream.
+  it('installs an honest .tar.gz that packs tighter than a hundred times, up to its last byte', async () => {
+    // 3 MB of one byte packs to a few KB: its true size is the most its size field and packed size allow.
     writeFileSync(join(tmp, 'src', 'pkg', 'big.bin'), Buffer.alloc(3_000_000, 7));
-    sh('tar', ['cf', 'a.tar', '-C', 'src', 'pkg']);
-    const tar = readFileSync(join(tmp, 'a.tar'));
-    const members = [gzipSync(tar.subarray(0, -10)), gzipSync(tar.subarray(-10))];
-    writeFileSync(join(tmp, 'a.tar.gz'), Buffer.concat(members));
-    expect(members[1].readUInt32LE(members[1].length - 4)).toBe(10);
+    sh('tar', ['czf', 'a.tar.gz', '-C', 'src', 'pkg']);
     const seen: number[] = [];
     await extractNested(join(tmp, 'a.tar.gz'), out(), (p) => seen.push(p.percent));
     expect(readdirSync(out())).toEqual(['pkg']);

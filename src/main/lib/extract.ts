@@ -3,9 +3,10 @@
 // nested pass that unpacks the single ".tar" a ".tar.gz" leaves behind (its failure fails the call). Every archive
 // is listed first and refused when an entry or a link would land outside the destination, or when it announces more
 // bytes than the destination's disk has free. While it unpacks, the disk is watched: unpacked bytes past the
-// announced size (an archive bomb) or a disk running out stop it, and what it wrote is removed. A gzip stream's
-// size field holds the size modulo 4 GiB, so it bounds nothing: a gzip layer is unpacked here, counting what it
-// writes and stopping where the disk's free space (less a reserve) ends.
+// announced size (an archive bomb) or a disk running out stop it, and what it wrote is removed. A gzip layer is
+// unpacked here, counting what it writes: its size field holds the size modulo 4 GiB and deflate expands at most
+// 1,032 times, so the unpacking stops past the largest size the field and the packed size allow together, and
+// where the disk's free space (less a reserve) ends.
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
@@ -332,11 +333,38 @@ async function isGzip(archive: string): Promise<boolean> {
 
 // The disk's free space is read again after every this many bytes a gzip layer writes.
 const GUNZIP_FREE_CHECK_BYTES = 64 * MB;
+/** Deflate's largest expansion: a 258-byte match in two bits. */
+export const DEFLATE_MOST_EXPANSION = 1032;
+const GZIP_SIZE_FIELD_WRAP = 2 ** 32;
 
 /**
- * Unpacks a gzip stream into `target`, counting the bytes written: past the disk's free space less the reserve
- * (whatever the stream's size field says), or with the disk nearly full, it stops and the file is removed.
- * Progress follows the compressed bytes read.
+ * The most a gzip stream of `packedBytes` whose size field says `sizeField` can unpack to: the field is the size
+ * modulo 2^32, and no deflate data unpacks past 1,032 times its length, so this is the largest `sizeField` +
+ * k·2^32 within that. Null when even the field itself is past it: the field lies.
+ */
+export function gzipUnpackedBound(packedBytes: number, sizeField: number): number | null {
+  const most = packedBytes * DEFLATE_MOST_EXPANSION;
+  if (sizeField > most) return null;
+  return sizeField + Math.floor((most - sizeField) / GZIP_SIZE_FIELD_WRAP) * GZIP_SIZE_FIELD_WRAP;
+}
+
+/** The size field of a gzip stream (its last four bytes, little-endian), or null for a file too short to hold one. */
+async function gzipSizeField(archive: string, bytes: number): Promise<number | null> {
+  if (bytes < 18) return null;
+  const handle = await openFile(archive, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(4), 0, 4, bytes - 4);
+    return bytesRead === 4 ? buffer.readUInt32LE(0) : null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Unpacks a gzip stream into `target`, counting the bytes written: past the most its size field and packed size
+ * allow (one that allows nothing is refused before a byte is written), past the disk's free space less the
+ * reserve, or with the disk nearly full, it stops and the file is removed. Progress follows the compressed bytes
+ * read.
  */
 async function gunzipInto(
   archive: string,
@@ -351,8 +379,15 @@ async function gunzipInto(
       console.warn('[extract] could not read the free space at', dest, errorText(err));
       return Infinity;
     });
-  const limit = (await free()) - DISK_RESERVE_BYTES;
+  const room = (await free()) - DISK_RESERVE_BYTES;
   const total = (await stat(archive)).size;
+  const field = await gzipSizeField(archive, total);
+  const allowed = field === null ? Infinity : gzipUnpackedBound(total, field);
+  if (allowed === null)
+    throw new Error(
+      `Extraction failed: ${name} says it unpacks to ${field} bytes, more than its ${total} bytes can hold`,
+    );
+  const limit = Math.min(room, allowed);
   let read = 0;
   let shown = -1;
   let written = 0;
@@ -369,8 +404,11 @@ async function gunzipInto(
     transform(chunk: Buffer, _enc, done) {
       written += chunk.length;
       if (written > limit) {
-        const room = Math.max(0, Math.floor(limit));
-        return done(new Error(`Extraction stopped: ${name} unpacks past the ${room} bytes free at ${dest}`));
+        const past =
+          allowed <= room
+            ? `the ${allowed} bytes its size field allows`
+            : `the ${Math.max(0, Math.floor(room))} bytes free at ${dest}`;
+        return done(new Error(`Extraction stopped: ${name} unpacks past ${past}`));
       }
       if (written - checkedAt < GUNZIP_FREE_CHECK_BYTES) return done(null, chunk);
       checkedAt = written;
