@@ -283,7 +283,7 @@ export interface ThumbnailSpec {
 export interface PictureServices {
   /**
    * Decodes PNG and JPEG bytes (others where the shell can) off the main thread; null for bytes it cannot decode as
-   * a picture, and for a picture of more pixels than the shell decodes.
+   * a picture, and for a picture longer on a side or of more pixels than the shell decodes.
    */
   decode(bytes: Uint8Array): Promise<Picture | null>;
   /**
@@ -291,6 +291,7 @@ export interface PictureServices {
    * bytes it cannot or will not decode, and a making that failed or ran out of its time or memory.
    */
   thumbnail(source: PictureSource, spec: ThumbnailSpec): Promise<Uint8Array | null>;
+  /** These three reject for a picture, or a size asked, past the bounds a decode keeps. */
   resize(picture: Picture, width: number, height: number): Promise<Picture>;
   encodeJpeg(picture: Picture, quality: number): Promise<Uint8Array>;
   encodePng(picture: Picture): Promise<Uint8Array>;
