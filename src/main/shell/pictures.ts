@@ -3,9 +3,9 @@
 // system thumbnail. A picture whose header declares a side longer than the side bound or more pixels than the cap
 // is never decoded (a decode's and a resize's buffers grow with the width, not only with the pixels); the decoder
 // itself refuses one past the cap whatever its first header said; a PNG with a second header, or with more
-// compressed data than its rows could hold, is refused before any decode. A few pictures are made at once, the others wait in
-// order; libvips's operation cache is bounded and dropped once the pictures have been idle a while. sharp loads on
-// first use: the shell is made before the first window, and no picture waits on that.
+// compressed data than its rows could hold, is refused before any decode. A few pictures are made at once, the
+// others wait in order; libvips's operation cache is bounded and dropped once the pictures have been idle a while.
+// sharp loads on first use: the shell is made before the first window, and no picture waits on that.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
