@@ -1,8 +1,8 @@
-// Home at rest for 10 s with the tour shown and seven app cards of three covers each rotating in the carousel,
-// against the same Home with the cards as plain still pictures and no tour, same run: main-thread task time from
-// the browser's own counters (goal: at most 2×), measured from 3 s after the page opened. Headless Chromium on the
-// fake page API; pictures (400×250 PNG) from the static-file stand-in. Prints the medians, their ratio, and each
-// half alone.
+// Home at rest for 10 s with the tour shown and seven app cards of three covers each rotating in the carousel:
+// main-thread task time from the browser's own counters, measured from 3 s after the page opened (goal: at most
+// 1 % of a core, 100 ms in the 10 s). Headless Chromium on the fake page API; pictures (400×250 PNG) from the
+// static-file stand-in. Prints the median, and beside it the same Home with the cards as plain still pictures and
+// no tour, and each half alone, for where the time goes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,10 +69,10 @@ try {
   }
   const f = median(full);
   const p = median(plain);
-  console.log(`Home idle ${IDLE_MS / 1000} s, tour shown, 7 app cards of 3 rotating covers: ${f.toFixed(1)} ms main-thread tasks`);
-  console.log(`the same Home with plain still pictures and no tour: ${p.toFixed(1)} ms`);
-  console.log(`ratio ${(f / p).toFixed(2)} (goal ≤ 2)`);
-  reportGoal('Home idle / still Home', f / p, { atMost: 2 });
+  const share = f / IDLE_MS;
+  console.log(`Home idle ${IDLE_MS / 1000} s, tour shown, 7 app cards of 3 rotating covers: ${f.toFixed(1)} ms main-thread tasks (median of ${ROUNDS}), ${(share * 100).toFixed(2)} % of a core (goal ≤ 1 %)`);
+  console.log(`beside it, the same Home with plain still pictures and no tour: ${p.toFixed(1)} ms`);
+  reportGoal(`Home idle main-thread work (ms in ${IDLE_MS / 1000} s)`, f, { atMost: IDLE_MS / 100 });
   // Where the time goes: each half on its own, once.
   console.log(`parts, once each: the tour alone ${(await round('tour')).toFixed(1)} ms, the rotating covers alone ${(await round('covers')).toFixed(1)} ms`);
 } finally {

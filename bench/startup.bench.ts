@@ -1,9 +1,13 @@
 // Start-up of the built application as `npm start -- --headless` runs it once built (`node dist/main/index.js
-// --headless`, on fresh folders), from process start to the main process's line saying the dashboard's panel had
-// its first `api` request answered, against a bare headless Chromium (same flags) from process start to a blank
-// page's load event, in the same run; then the main process's resident memory once idle.
+// --headless`), from process start to the main process's line saying the dashboard's panel had its first `api`
+// request answered, against a bare headless Chromium (same flags) from process start to a blank page's load event,
+// in the same run, rounds interleaved: cold (a new profile) and warm (the second start on the kept profile), both
+// without `NODE_EXTRA_CA_CERTS` (users' machines do not set it; with it Node reads a CA bundle before any code
+// runs). Prints where the application's time goes (to the browser's spawn, to the browser ready, to the start-up
+// surface, to the first answer), the figures with the machine's own environment beside, each lever's gain, and
+// the main process's resident memory once idle.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,13 +16,15 @@ import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
 import { reportGoal } from './goal.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const IDLE_MS = 5000;
-const MARKER = /\[shell\] first panel request answered/;
+const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
 const root = new URL('..', import.meta.url).pathname;
+const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
@@ -36,14 +42,34 @@ function residentMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-/** The application from spawn to its marker line; its resident memory once idle; then asked to quit. */
-async function appStart(): Promise<{ ms: number; rssMb: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-start-'));
+/** The environment of a run: the machine's own, or without the CA variable. */
+function runEnv(machine: boolean): NodeJS.ProcessEnv {
   const env = { ...process.env };
-  for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME']) {
+  if (!machine) delete env[CA_VARIABLE];
+  return env;
+}
+
+interface AppStart {
+  /** From spawn to the marker line. */
+  ms: number;
+  /** The moments the line names, in milliseconds since the process started ("browser spawned" …, "answered"). */
+  marks: Record<string, number>;
+  rssMb: number | null;
+}
+
+/** A folder for one profile of the application: its data folder and XDG folders, kept from start to start. */
+function appProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-start-'));
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
+    mkdirSync(join(dir, name.toLowerCase()), { recursive: true });
+  return dir;
+}
+
+/** The application on the profile from spawn to its marker line (its memory once idle when asked); then quit. */
+async function appStart(dir: string, machineEnv: boolean, idle = false): Promise<AppStart> {
+  const env = runEnv(machineEnv);
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
     env[name] = join(dir, name.toLowerCase());
-    mkdirSync(env[name], { recursive: true });
-  }
   const t = performance.now();
   const child = spawn(
     process.execPath,
@@ -55,20 +81,29 @@ async function appStart(): Promise<{ ms: number; rssMb: number }> {
     ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  child.stderr!.resume();
   try {
-    const ms = await new Promise<number>((resolve, reject) => {
+    const { ms, line } = await new Promise<{ ms: number; line: RegExpExecArray }>((resolve, reject) => {
       let out = '';
       child.stdout!.setEncoding('utf8');
       child.stdout!.on('data', (text: string) => {
         out += text;
-        if (MARKER.test(out)) resolve(performance.now() - t);
+        const line = MARKER.exec(out);
+        if (line) resolve({ ms: performance.now() - t, line });
       });
       child.once('exit', (code) =>
         reject(new Error(`the application ended (${code}) before answering:\n${out}`)),
       );
     });
-    await wait(IDLE_MS);
-    return { ms, rssMb: residentMb(child.pid!) };
+    const marks: Record<string, number> = { answered: Number(line[1]) };
+    for (const [, name, at] of (line[2] ?? '').matchAll(/([a-z -]+?) at (\d+) ms/g))
+      marks[name.trim()] = Number(at);
+    let rssMb: number | null = null;
+    if (idle) {
+      await wait(IDLE_MS);
+      rssMb = residentMb(child.pid!);
+    }
+    return { ms, marks, rssMb };
   } finally {
     child.kill('SIGTERM');
     // The bound's timer goes once the child has exited: left running, it held the run open after the figures.
@@ -76,13 +111,11 @@ async function appStart(): Promise<{ ms: number; rssMb: number }> {
     await Promise.race([exited(child), new Promise((resolve) => (bound = setTimeout(resolve, 15_000)))]);
     clearTimeout(bound);
     if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** A bare headless Chromium from spawn to the load event of a blank page served on loopback. */
-async function bareStart(): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
+/** A bare headless Chromium on the profile folder from spawn to the load event of a blank page on loopback. */
+async function bareStart(profile: string): Promise<number> {
   let loaded: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (loaded = resolve));
   const server = createServer((req, res) => {
@@ -93,10 +126,14 @@ async function bareStart(): Promise<number> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const args = [...BASE_FLAGS, '--headless', `--user-data-dir=${dir}`];
+  const args = [...BASE_FLAGS, '--headless', `--user-data-dir=${profile}`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const t = performance.now();
-  const child = spawn(findChromium()!, [...args, url], { stdio: 'ignore', detached: true });
+  const child = spawn(findChromium()!, [...args, url], {
+    stdio: 'ignore',
+    detached: true,
+    env: runEnv(false),
+  });
   try {
     await done;
     return performance.now() - t;
@@ -105,25 +142,120 @@ async function bareStart(): Promise<number> {
     await exited(child);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (!findChromium()) throw new Error('Chromium was not found: install it, or set KELVO_CHROMIUM');
-const app: number[] = [];
-const bare: number[] = [];
-const rss: number[] = [];
-for (let r = 0; r < ROUNDS; r++) {
-  bare.push(await bareStart());
-  const a = await appStart();
-  app.push(a.ms);
-  rss.push(a.rssMb);
+/** The browser's kept pages and compiled scripts of the application's profile, removed. */
+function dropKeptCode(dir: string): void {
+  const profile = join(dir, 'data', 'browser-profile', 'Default');
+  for (const name of ['Cache', 'Code Cache']) rmSync(join(profile, name), { recursive: true, force: true });
 }
-const a = median(app);
-const b = median(bare);
-console.log(`start to the dashboard's first answered api request (median of ${ROUNDS}): ${a.toFixed(0)} ms`);
-console.log(`bare headless Chromium to a blank page's load event:               ${b.toFixed(0)} ms`);
-console.log(`ratio start-up / bare: ${(a / b).toFixed(2)}`);
-console.log(`main process resident memory when idle (median): ${median(rss).toFixed(0)} MB`);
-reportGoal('start-up / bare Chromium', a / b, { atMost: 1.5 });
-reportGoal('idle main-process memory (MB)', median(rss), { atMost: 100 });
+
+/** The bytes of the scripts and style sheets a built page loads before its first view, and of the others. */
+function pageBytes(page: string): { first: number; all: number } {
+  const dir = join(root, 'dist', 'renderer');
+  const html = readFileSync(join(dir, `${page}.html`), 'utf8');
+  const first = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].reduce(
+    (sum, [, file]) => sum + statSync(join(dir, file)).size,
+    0,
+  );
+  const all = readdirSync(join(dir, 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f))
+    .reduce((sum, f) => sum + statSync(join(dir, 'assets', f)).size, 0);
+  return { first, all };
+}
+
+if (!findChromium()) throw new Error('Chromium was not found: install it, or set KELVO_CHROMIUM');
+const machineHasCa = Boolean(process.env[CA_VARIABLE]);
+const figures = {
+  bareCold: [] as number[],
+  bareWarm: [] as number[],
+  cold: [] as AppStart[],
+  warm: [] as AppStart[],
+  daily: [] as AppStart[],
+  dailyWithoutKeptCode: [] as AppStart[],
+  machineCold: [] as AppStart[],
+  machineWarm: [] as AppStart[],
+};
+for (let r = 0; r < ROUNDS; r++) {
+  const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
+  const app = appProfile();
+  const machine = appProfile();
+  try {
+    figures.bareCold.push(await bareStart(bare));
+    figures.cold.push(await appStart(app, false, true));
+    if (machineHasCa) figures.machineCold.push(await appStart(machine, true));
+    figures.bareWarm.push(await bareStart(bare));
+    figures.warm.push(await appStart(app, false));
+    if (machineHasCa) figures.machineWarm.push(await appStart(machine, true));
+    // A start as users make it daily, on a profile started before more than once, with and without what the
+    // browser kept of the pages.
+    figures.daily.push(await appStart(app, false));
+    dropKeptCode(app);
+    figures.dailyWithoutKeptCode.push(await appStart(app, false));
+  } finally {
+    for (const dir of [bare, app, machine]) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const ms = (starts: AppStart[]) => median(starts.map((s) => s.ms));
+const bareCold = median(figures.bareCold);
+const bareWarm = median(figures.bareWarm);
+const cold = ms(figures.cold);
+const warm = ms(figures.warm);
+console.log(`medians of ${ROUNDS} interleaved rounds, without ${CA_VARIABLE}:`);
+console.log(
+  `  cold (a new profile):    ${cold.toFixed(0)} ms against a bare browser's ${bareCold.toFixed(0)} ms, ratio ${(cold / bareCold).toFixed(2)}`,
+);
+console.log(
+  `  warm (its second start): ${warm.toFixed(0)} ms against a bare browser's ${bareWarm.toFixed(0)} ms, ratio ${(warm / bareWarm).toFixed(2)}`,
+);
+const daily = ms(figures.daily);
+console.log(`  a later start (third):   ${daily.toFixed(0)} ms, ratio ${(daily / bareWarm).toFixed(2)}`);
+if (machineHasCa) {
+  const mc = ms(figures.machineCold);
+  const mw = ms(figures.machineWarm);
+  console.log(`with this machine's own environment (${CA_VARIABLE} set):`);
+  console.log(
+    `  cold ${mc.toFixed(0)} ms, ratio ${(mc / bareCold).toFixed(2)}; warm ${mw.toFixed(0)} ms, ratio ${(mw / bareWarm).toFixed(2)}`,
+  );
+} else console.log(`this machine does not set ${CA_VARIABLE}: its own environment is the one measured`);
+
+// Where the time goes: the moments the main process names, since its own start, and the steps between them.
+const STEPS: [string, string | null, string][] = [
+  ['to the browser spawn', null, 'browser spawned'],
+  ['to the browser ready', 'browser spawned', 'browser ready'],
+  ['to the start-up surface', 'browser ready', 'start-up surface open'],
+  ['to the first answer', 'start-up surface open', 'answered'],
+];
+console.log('where the time goes (medians, ms: each step, and the moment since the process started):');
+for (const [name, starts] of [
+  ['cold', figures.cold],
+  ['warm', figures.warm],
+  ['later', figures.daily],
+] as const) {
+  const parts = STEPS.map(([label, from, to]) => {
+    const step = median(starts.map((s) => s.marks[to] - (from ? s.marks[from] : 0)));
+    const at = median(starts.map((s) => s.marks[to]));
+    return `${label} ${step.toFixed(0)} (at ${at.toFixed(0)})`;
+  });
+  console.log(`  ${name.padEnd(5)} ${parts.join(', ')}`);
+}
+
+// Each lever's gain, measured in this run where it can be turned off from outside.
+console.log("each lever's gain:");
+const withoutKept = ms(figures.dailyWithoutKeptCode);
+const firstAnswer = (starts: AppStart[]) =>
+  median(starts.map((s) => s.marks.answered - s.marks['start-up surface open']));
+console.log(
+  `  pages and scripts kept by the browser between starts: a later start ${daily.toFixed(0)} ms, the same start without them ${withoutKept.toFixed(0)} ms (gain ${(withoutKept - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyWithoutKeptCode).toFixed(0)} ms)`,
+);
+const panel = pageBytes('panel');
+console.log(
+  `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold`,
+);
+const rss = median(figures.cold.map((s) => s.rssMb ?? NaN));
+console.log(`main process resident memory when idle after a cold start (median): ${rss.toFixed(0)} MB`);
+reportGoal('start-up / bare Chromium, cold', cold / bareCold, { atMost: 1.5 });
+reportGoal('start-up / bare Chromium, warm', warm / bareWarm, { atMost: 1.5 });
+reportGoal('idle main-process memory (MB)', rss, { atMost: 100 });

@@ -85,7 +85,7 @@ import {
   titlePopupBindings,
 } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
-import { getShell, setShell } from './shell/index.js';
+import { getShell, markStartup, setShell } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
 import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/index.js';
@@ -381,6 +381,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const dashboardWindow = await openSurfaceWithStartupInstall();
   // A start-up install goes ahead: the application quits into it and opens nothing.
   if (!dashboardWindow) return new Promise<never>(() => undefined);
+  markStartup('start-up surface open');
   console.log('[launch] the start-up surface is open');
   options.reentry?.open();
   const entry = findEntryByHostWindow(dashboardWindow);

@@ -42,3 +42,4 @@ export { ERR_ABORTED, LoadError, SecretStorageUnavailableError, VIEW_KINDS } fro
 export { loggableChannel, logRefusal } from './refusalLog.js';
 export { TypedEmitter } from './events.js';
 export { PICTURES_AT_ONCE } from './pictures.js';
+export { markStartup } from './startupMarks.js';

@@ -10,6 +10,7 @@ import {
 } from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { hostPageHtml, hostPageUrl } from './pageScripts.js';
+import { markStartup } from '../startupMarks.js';
 
 /** Whether the application root is an installed tree (a packaged run); the entry asks before anything else. */
 export { hasPackagedMarker } from './app.js';
@@ -72,10 +73,9 @@ export function prepareBrowserStart(options: BrowserStartOptions): BrowserStart 
         origins.setHostPage(hostPageHtml());
         origins.setPreferredPort(stablePortFor(app.getPath('userData')));
         const host = await origins.origin('host');
-        return {
-          host,
-          browser: launchChromium({ ...launchOptions(), appUrl: hostPageUrl(host, FIRST_WINDOW_ID) }),
-        };
+        const browser = launchChromium({ ...launchOptions(), appUrl: hostPageUrl(host, FIRST_WINDOW_ID) });
+        markStartup('browser spawned');
+        return { host, browser };
       })()),
     bindHooks(next) {
       if (bound) throw new Error('The browser start was taken over already');

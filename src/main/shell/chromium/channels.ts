@@ -18,6 +18,7 @@ import type { ChromiumContents } from './contents.js';
 import { pageWire } from './delivery.js';
 import type { ContextInfo } from './targets.js';
 import { errorText } from '#shared/errors.js';
+import { startupMarksText } from '../startupMarks.js';
 import { loggableChannel, logRefusal } from '../refusalLog.js';
 import { argumentsRefusal, documentRefusal, requestHead } from '../requestAdmission.js';
 import type { DocumentToken } from './fastPath/tokens.js';
@@ -219,15 +220,20 @@ export class ChromiumMessages implements MessageChannels {
       .then(
         (value) => {
           this.answer(ctx, token, id, true, value);
-          if (sender.kind === 'panel' && !this.panelAnswered) {
-            this.panelAnswered = true;
-            console.log(
-              `[shell] first panel request answered ${Math.round(process.uptime() * 1000)} ms after start`,
-            );
-          }
+          if (sender.kind === 'panel') this.panelAnswer();
         },
         (err: unknown) => this.answer(ctx, token, id, false, errorText(err)),
       );
+  }
+
+  /** The first answer to the panel is logged with the moments of the start before it. */
+  private panelAnswer(): void {
+    if (this.panelAnswered) return;
+    this.panelAnswered = true;
+    const marks = startupMarksText();
+    console.log(
+      `[shell] first panel request answered ${Math.round(process.uptime() * 1000)} ms after start${marks ? ` (${marks})` : ''}`,
+    );
   }
 
   /**

@@ -52,6 +52,7 @@ import { WindowOpening, type OpenerPage, type PageTargetInfo } from './windowOpe
 import { ChromiumProtocols } from './schemes.js';
 import { displaysOfReport, READ_SCREENS, WINDOW_MANAGEMENT } from './screens.js';
 import { SharpPictures } from '../pictures.js';
+import { markStartup } from '../startupMarks.js';
 
 export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
 export { ChromiumWindow } from './window.js';
@@ -229,7 +230,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       },
     });
     this.routerInstance = router;
-    [, this.port] = await Promise.all([router.start(), dataPort]);
+    [, this.port] = await Promise.all([router.start().then(() => markStartup('browser ready')), dataPort]);
     // The downloads' set-up, the version and the first page are asked for together.
     const [, version, { targetInfos }] = await Promise.all([
       followBrowserDownloads({

@@ -8,17 +8,21 @@ import { startFolderSwap } from '#test/support/folderSwap.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 
 function get(url: string, host?: string): Promise<{ status: number; body: string }> {
+  return getWith(url, host ? { host } : {}).then(({ status, body }) => ({ status, body }));
+}
+
+function getWith(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = request(
-      { host: u.hostname, port: u.port, path: u.pathname, headers: host ? { host } : {} },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (t: string) => (body += t));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (t: string) => (body += t));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
     req.on('error', reject);
     req.end();
   });
@@ -95,6 +99,35 @@ describe('LoopbackOrigins', () => {
     const host = await origins.origin('host');
     expect(await get(`${host}/`)).toEqual({ status: 200, body: '<title>host</title>' });
     expect((await get(`${host}/r0/panel.html`)).status).toBe(404);
+  });
+
+  it('lets the browser keep pages and their files, answering an unchanged one by its tag without its body', async () => {
+    origins = new LoopbackOrigins();
+    origins.setHostPage('<title>host</title>');
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
+    writeFileSync(join(dir, 'a.js'), 'one');
+    const url = await origins.fileUrl('panel', join(dir, 'a.js'));
+    for (const page of [url, `${await origins.origin('host')}/`]) {
+      const first = await getWith(page, {});
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const tag = String(first.headers.etag);
+      expect(await getWith(page, { 'if-none-match': tag })).toMatchObject({ status: 304, body: '' });
+      expect(await getWith(page, { 'if-none-match': '"other"' })).toMatchObject({
+        status: 200,
+        body: first.body,
+      });
+    }
+    // A file rewritten in place, even to the same size, has a new tag and is sent again.
+    const before = String((await getWith(url, {})).headers.etag);
+    writeFileSync(join(dir, 'a.js'), 'two');
+    const after = await getWith(url, { 'if-none-match': before });
+    expect(after).toMatchObject({ status: 200, body: 'two' });
+    expect(after.headers.etag).not.toBe(before);
+    // What is not found is never kept.
+    const missing = await getWith(url.replace('a.js', 'b.js'), {});
+    expect(missing).toMatchObject({ status: 404 });
+    expect(missing.headers['cache-control']).toBe('no-store');
   });
 
   it('keeps each origin across runs on the preferred port, and moves to a free one when it is taken', async () => {

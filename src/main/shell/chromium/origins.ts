@@ -2,6 +2,7 @@
 // 127.0.0.N address, so each is its own site, renderer process and security principal; an origin serves only
 // the folders registered for it, and the host origin serves only the host page. A file is served only when its
 // real path (symbolic links followed) lies inside the real path of its folder, and so does what its open reached.
+import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { createServer, type ServerResponse, type Server } from 'node:http';
@@ -147,6 +148,8 @@ export class LoopbackOrigins {
     const roots = new Map<string, ServedFolder>();
     let origin = '';
     const server = createServer((req, res) => {
+      // What is not a page or a file of one is never kept; pages and their files are kept and asked again each
+      // time (`serveFile`), so the browser keeps their compiled scripts from one start to the next.
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (
@@ -159,15 +162,21 @@ export class LoopbackOrigins {
       const path = decodeURIComponentSafe(new URL(req.url ?? '/', origin).pathname);
       if (key === 'host') {
         if (path !== '/' || this.hostPage === null) res.writeHead(404).end();
-        else
-          res
-            .writeHead(200, { 'Content-Type': TYPES['.html'] })
-            .end(req.method === 'HEAD' ? undefined : this.hostPage);
+        else {
+          const tag = `"${createHash('sha1').update(this.hostPage).digest('base64url').slice(0, 20)}"`;
+          res.setHeader('Cache-Control', 'no-cache');
+          res.setHeader('ETag', tag);
+          if (matchesTag(req.headers['if-none-match'], tag)) res.writeHead(304).end();
+          else
+            res
+              .writeHead(200, { 'Content-Type': TYPES['.html'] })
+              .end(req.method === 'HEAD' ? undefined : this.hostPage);
+        }
         return;
       }
       const found = path === null ? null : resolveInRoot(roots, path);
       if (!found) res.writeHead(404).end();
-      else void serveFile(found, req.method === 'HEAD', res);
+      else void serveFile(found, req.method === 'HEAD', req.headers['if-none-match'], res);
     });
     return listenPreferred(server, address, this.preferredPort, `the ${key} pages`).then(() => {
       origin = `http://${address}:${(server.address() as AddressInfo).port}`;
@@ -213,16 +222,48 @@ function decodeURIComponentSafe(path: string): string | null {
   }
 }
 
-/** Answers with a file `resolveInRoot` found, opened only when what the open reached lies inside its folder. */
-async function serveFile(found: InRoot, head: boolean, res: ServerResponse): Promise<void> {
+/** Whether an `If-None-Match` value names the tag. */
+function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === tag || t.trim() === '*');
+}
+
+/**
+ * The tag of a file's version: its inode, size and change time, so a file replaced or rewritten in place gets
+ * another one.
+ */
+function fileTag(st: { ino: number; size: number; mtimeMs: number; ctimeMs: number }): string {
+  return `"${[st.ino, st.size, Math.floor(st.mtimeMs * 1000), Math.floor(st.ctimeMs * 1000)].map((n) => n.toString(36)).join('-')}"`;
+}
+
+/**
+ * Answers with a file `resolveInRoot` found, opened only when what the open reached lies inside its folder. The
+ * browser keeps the file and asks again each time with its tag: an unchanged file is answered without its body,
+ * and the browser runs the script compiled the time before.
+ */
+async function serveFile(
+  found: InRoot,
+  head: boolean,
+  ifNoneMatch: string | undefined,
+  res: ServerResponse,
+): Promise<void> {
   let handle: FileHandle | undefined;
   let size: number;
+  let tag: string;
   try {
     handle = await openRegularFileInside(found.file, [found.root]);
-    size = (await handle.stat()).size;
+    const st = await handle.stat();
+    size = st.size;
+    tag = fileTag(st);
   } catch {
     await handle?.close().catch(() => undefined);
     res.writeHead(404).end();
+    return;
+  }
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('ETag', tag);
+  if (matchesTag(ifNoneMatch, tag)) {
+    await handle.close().catch(() => undefined);
+    res.writeHead(304).end();
     return;
   }
   res.writeHead(200, {

@@ -62,7 +62,12 @@ const shown = (wrapper: VueWrapper) => {
 
 // The pages the panel loads on first opening are loaded once here, so a step that opens one shows it at once.
 beforeAll(async () => {
-  await Promise.all([import('../views/BuildDetailsView.vue'), import('../views/BenchmarksView.vue')]);
+  await Promise.all([
+    import('../views/BuildDetailsView.vue'),
+    import('../views/BenchmarksView.vue'),
+    import('../views/ChooserView.vue'),
+    import('../views/BuildProgressDialog.vue'),
+  ]);
 });
 beforeEach(() => window.addEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent));
 afterEach(() => {
