@@ -195,7 +195,7 @@ export interface StagingWriteOptions {
   durable?: boolean;
   /** Permission bits of the new file (less the umask, unless `exactMode`). */
   mode?: number;
-  /** The new file takes `mode` as given, whatever the umask. */
+  /** The new file takes `mode` as given, whatever the umask (where the file system keeps permission bits). */
   exactMode?: boolean;
 }
 
@@ -228,7 +228,13 @@ export function writeStagingFileSync(
 ): void {
   const fd = createStagingFileSync(path, options.mode);
   try {
-    if (options.exactMode && options.mode !== undefined) fs.fchmodSync(fd, options.mode);
+    if (options.exactMode && options.mode !== undefined) {
+      try {
+        fs.fchmodSync(fd, options.mode);
+      } catch {
+        // A file system without permission bits (a FAT drive) keeps its own.
+      }
+    }
     writeAllSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     if (options.durable) fs.fsyncSync(fd);
   } finally {
@@ -249,7 +255,8 @@ export async function writeStagingFile(
   }
   const handle = await createStagingFile(path, options.mode);
   try {
-    if (options.exactMode && options.mode !== undefined) await handle.chmod(options.mode);
+    // A file system without permission bits (a FAT drive) keeps its own.
+    if (options.exactMode && options.mode !== undefined) await handle.chmod(options.mode).catch(() => undefined);
     await handle.writeFile(data);
     if (options.durable) await handle.sync();
   } finally {
