@@ -228,7 +228,7 @@ function applyBuildConfig(shell: DesktopShell, appRoot: string): BuildConfig | n
     );
   if (config.analyticsKey === null)
     console.warn(
-      "[launch] this build's configuration names no analytics key: the sources' placeholder key is used",
+      "[launch] this build's configuration names no analytics key: no usage data is sent unless the environment names one",
     );
   return config;
 }

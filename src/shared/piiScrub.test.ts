@@ -180,6 +180,15 @@ describe('scrubAll on every common secret form', () => {
       'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
       'eyJzdWIiOiIxMjM0NTY3ODkwIn0',
     ],
+    ['camelCase refresh token in JSON', '{"refreshToken": "s3cr3tv4lue"}', 's3cr3tv4lue'],
+    ['camelCase ID token assignment', 'idToken=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['camelCase client secret in a JS object', "{clientSecret: 's3cr3tv4lue'}", 's3cr3tv4lue'],
+    ['OAuth code in a redirect', 'http://127.0.0.1:4310/callback?code=s3cr3tv4lue&state=x', 's3cr3tv4lue'],
+    ['OAuth code in a form body', 'grant_type=authorization_code&code=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['PKCE code verifier', 'code_verifier=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['PKCE code verifier in camelCase JSON', '{"codeVerifier":"s3cr3tv4lue"}', 's3cr3tv4lue'],
+    ['desktop login code', 'https://h.example/cloud/login?desktop_login_code=s3cr3tv4lue', 's3cr3tv4lue'],
+    ['desktop login code assignment', 'desktop_login_code=s3cr3tv4lue', 's3cr3tv4lue'],
     ['command-line token', 'hf download --token s3cr3tv4lue model', 's3cr3tv4lue'],
     ['command-line password with =', 'login --password=s3cr3tv4lue', 's3cr3tv4lue'],
     ['command-line API key', 'client --api-key s3cr3tv4lue --verbose', 's3cr3tv4lue'],
@@ -238,6 +247,10 @@ describe('scrubAll on every common secret form', () => {
       '-----BEGIN PUBLIC KEY-----\nMFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE\n-----END PUBLIC KEY-----',
     ],
     ['other options', 'main.py --preview-method auto --token-file /opt/t.txt --verbose'],
+    ['exit codes', 'engine exited: exit code=1, signal=null; exitCode: 1'],
+    ['status and error codes', 'statusCode=502 errorCode: E_CONN {"code": "ENOENT"} ?error_code=5&page=2'],
+    ['camelCase names that only begin with a secret word', 'tokenCount=5 maxTokens=7 secretsDir=/opt/s keyPath=x'],
+    ['code words in a sentence', 'the code verifier matched; login code expired; see code=ERR in the docs'],
   ])('leaves %s unchanged', (_what, text) => {
     expect(scrubAll(text)).toBe(text);
   });

@@ -81,7 +81,11 @@ const MAY_HOLD_HOME = /users|home/i;
 // Names whose value is a secret, in assignments (`NAME=value`, `"name": "value"`) and command-line options.
 const SECRET_KEY_NAME =
   String.raw`(?:api[_-]?key|access[_-]?token|auth[_-]?token|token|secret|passw(?:or)?d|passphrase|` +
-  String.raw`secret[_-]?access[_-]?key|access[_-]?key|secret[_-]?key|private[_-]?key|session[_-]?token)`;
+  String.raw`secret[_-]?access[_-]?key|access[_-]?key|secret[_-]?key|private[_-]?key|session[_-]?token|` +
+  String.raw`code[_-]?verifier|login[_-]?code)`;
+// The same names as the last word of a camelCase name (`refreshToken`, `clientSecret`, `desktopLoginCode`).
+const CAMEL_SECRET_WORD =
+  String.raw`(?:Token|Secret|Passw(?:or)?d|Passphrase|ApiKey|AccessKey|SecretKey|PrivateKey|CodeVerifier|LoginCode)`;
 // Query parameters that carry a secret beside those names: signed-URL signatures and credentials, plain keys.
 const SECRET_QUERY_NAME = String.raw`(?:${SECRET_KEY_NAME}|key|sig|signature|credential)`;
 
@@ -190,18 +194,32 @@ const SECRET_RULES: readonly SecretRule[] = [
       'gi',
     ),
     `$1${REDACTED}`,
-    /token|secret|passw|api|key/i,
+    /token|secret|passw|api|key|verifier|login/i,
+  ),
+  // A camelCase name whose last word names a secret: the word starts upper case after a lower-case letter or a
+  // digit, so case matters here; a match starts only where a run of name characters starts.
+  swap(
+    new RegExp(
+      String.raw`(["']?(?<![A-Za-z0-9_-])[A-Za-z0-9_-]*[a-z0-9]${CAMEL_SECRET_WORD}\\?["']?[ \t]*[:=][ \t]*)` +
+        String.raw`(?!\\?["']?\[REDACTED\])(?:${QUOTED_VALUE}|[^\s,;\]}]+)`,
+      'g',
+    ),
+    `$1${REDACTED}`,
+    /Token|Secret|Passw|Passphrase|Key|Verifier|LoginCode/,
   ),
   swap(
     new RegExp(String.raw`([?&](?:[a-z0-9_-]*[_-])?${SECRET_QUERY_NAME}=)[^&#\s"'<>\\]+`, 'gi'),
     `$1${REDACTED}`,
     /[?&]/,
   ),
+  // An authorization code, as a query or form parameter named `code` alone: `error_code=`, `statusCode=` and a
+  // bare `exit code=1` are no secrets.
+  swap(/([?&]code=)(?!\[REDACTED\])[^&#\s"'<>\\]+/gi, `$1${REDACTED}`, /[?&]code=/i),
 ];
 
 /** A text that passes none of these holds nothing any secret rule could match. */
 const ANY_SECRET_HINT =
-  /sk-|k_live_|k_test_|hf_|authorization|github_pat_|gh[pousr]_|glpat-|npm_|bearer|@|token|secret|passw|api|key|sig|credential|cookie|eyj|akia|asia|abia|acca|aiza|xox|--/i;
+  /sk-|k_live_|k_test_|hf_|authorization|github_pat_|gh[pousr]_|glpat-|npm_|bearer|@|token|secret|passw|api|key|sig|credential|cookie|eyj|akia|asia|abia|acca|aiza|xox|--|code/i;
 
 /** Redacts the user-name segment of home-folder paths (every platform and share form) and e-mail addresses
  *  (also URL-encoded). */

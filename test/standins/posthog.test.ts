@@ -20,6 +20,7 @@ import {
   shutdown,
   type AnalyticsClient,
 } from '../../src/main/lib/telemetry/client.js';
+import { quietAnalyticsFailures } from '../../src/main/lib/telemetry/failureLog.js';
 import { stopAllStandins } from './http.js';
 import { startPostHogStandin, type PostHogStandin } from './posthog.js';
 
@@ -36,7 +37,8 @@ async function start(): Promise<void> {
     createClient: (key, options) => {
       const client = new PostHog(key, { ...options, fetchRetryCount: 0, requestTimeout: 3_000 });
       clients.push(client);
-      return client as unknown as AnalyticsClient;
+      // As the application makes its client.
+      return quietAnalyticsFailures(client as unknown as AnalyticsClient);
     },
   });
   setConsentState('granted');
@@ -106,5 +108,22 @@ describe('on the wire', () => {
     await flush();
     service.answerBatches('fail');
     expect(await sendSurveyResponse('s1', 'q1', 'lost')).toBe(false);
+  });
+});
+
+describe('failures to reach the service', () => {
+  it('are one line in the log for each kind, however many flushes fail, the quit drain included', async () => {
+    service.answerBatches('fail', 'fail', 'fail', 'fail');
+    // Each twentieth event starts a flush of its own.
+    for (let round = 1; round <= 3; round++) {
+      for (let n = 0; n < 20; n++) capture('kelvo.desktop.x.y', { n });
+      await vi.waitFor(() => expect(service.batches.length).toBeGreaterThanOrEqual(round));
+    }
+    await shutdown('test');
+    expect(service.batches.length).toBeGreaterThanOrEqual(4);
+    const printed = [...vi.mocked(console.error).mock.calls, ...vi.mocked(console.warn).mock.calls].map((c) =>
+      c.map(String).join(' '),
+    );
+    expect(printed).toEqual([expect.stringMatching(/^\[telemetry\] the analytics service could not be reached \(\w+ 500\)/)]);
   });
 });

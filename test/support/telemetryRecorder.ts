@@ -37,7 +37,7 @@ export interface RecorderOptions {
   allFlags?: (distinctId: string) => Promise<FeatureFlagMap>;
   /** Records the session-start event too (left out by default). */
   keepSessionStart?: boolean;
-  /** The environment the client reads (empty by default). */
+  /** The environment the client reads (a project key alone by default). */
   env?: Record<string, string>;
   /** Starts as a packaged build (the default) or an unpackaged one. */
   packaged?: boolean;
@@ -98,7 +98,9 @@ export function recordTelemetry(options: RecorderOptions = {}): TelemetryRecorde
     },
   };
   const packaged = options.packaged ?? true;
-  initTelemetry('1.0.0', 'test', packaged, {}, { env: options.env ?? {}, createClient: () => rec.client, platform: 'test-platform', arch: 'test-arch' });
+  // A project key: without one no client is made.
+  const env = { KELVO_DESKTOP_POSTHOG_API_KEY: 'phc_recorder', ...options.env };
+  initTelemetry('1.0.0', 'test', packaged, {}, { env, createClient: () => rec.client, platform: 'test-platform', arch: 'test-arch' });
   Object.assign(defaults, { app_version: '1.0.0', app_channel: 'stable', app_env: 'test', is_packaged: packaged });
   Object.assign(defaults, { platform: 'test-platform', arch: 'test-arch' });
   setConsentState(options.consent ?? 'granted');

@@ -9,6 +9,8 @@ const seen = vi.hoisted(() => ({
   bound: [] as unknown[][],
   deviceIdReads: 0,
   consent: true as boolean | undefined,
+  /** The stored value as a read serves it: a locked file's backup may still say true. */
+  stored: undefined as boolean | undefined,
 }));
 vi.mock('../lib/pageGuards.js', () => ({
   tryOpenExternalUrl: async (url: string) => {
@@ -29,7 +31,8 @@ vi.mock('../lib/identity/index.js', () => ({
   },
 }));
 vi.mock('../settings/index.js', () => ({
-  get: (key: string) => (key === 'telemetryEnabled' ? seen.consent : undefined),
+  get: (key: string) => (key === 'telemetryEnabled' ? (seen.stored ?? seen.consent) : undefined),
+  telemetryConsent: () => seen.consent,
 }));
 vi.mock('./loginCodeClient.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./loginCodeClient.js')>()),
@@ -120,7 +123,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.spyOn(Math, 'random').mockReturnValue(0);
   t0 = Date.now();
-  Object.assign(seen, { openWorks: true, deviceIdReads: 0, consent: true });
+  Object.assign(seen, { openWorks: true, deviceIdReads: 0, consent: true, stored: undefined });
   for (const list of [seen.log, seen.opened, seen.captured, seen.emitted, seen.bound, calls]) list.length = 0;
   minimized = true;
   scriptFails = false;
@@ -221,10 +224,15 @@ describe('the happy path', () => {
     expect(bridge.controller.signal.aborted).toBe(true);
   });
 
-  it.each([false, undefined])(
+  it.each([
+    ['false', false, undefined],
+    ['undecided', undefined, undefined],
+    ["undecided, a locked file's backup saying true", undefined, true],
+  ])(
     'with consent %s the request has no installation id, which is not read',
-    async (consent) => {
+    async (_name, consent, stored) => {
       seen.consent = consent;
+      seen.stored = stored;
       outcomes = ['complete'];
       const answer = start();
       await vi.advanceTimersByTimeAsync(5_000);

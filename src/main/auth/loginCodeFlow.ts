@@ -73,7 +73,8 @@ function apiOriginFor(env: FirebaseEnv, view: PageContents): string | null {
 }
 
 function createRequest(challenge: string): CreateDesktopLoginCodeRequest {
-  const consent = settings.get('telemetryEnabled') === true;
+  // Consent as the pages read it: an opt-in that only a backup still holds is none.
+  const consent = settings.telemetryConsent() === true;
   return {
     ...(consent ? { installation_id: getDeviceId() } : {}),
     platform: process.platform,

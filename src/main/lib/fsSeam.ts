@@ -22,9 +22,9 @@ export interface FsSeam {
    * Writes a new file (the writes and copies here make staging files): what stood at the name is moved away
    * first and the file is created exclusively, so a link planted there is never written through.
    */
-  writeFileSync(file: string, text: string): void;
+  writeFileSync(file: string, text: string, mode?: number): void;
   /** Writes the whole text and flushes it to the device before closing. */
-  writeFileDurableSync(file: string, text: string): void;
+  writeFileDurableSync(file: string, text: string, mode?: number): void;
   copyFileSync(from: string, to: string): void;
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
@@ -35,8 +35,9 @@ export interface FsSeam {
   fsyncDirSync(dir: string): void;
 
   mkdir(dir: string): Promise<void>;
-  writeFile(file: string, text: string): Promise<void>;
-  writeFileDurable(file: string, text: string): Promise<void>;
+  /** `mode`: the new file's permission bits, whatever the umask (the umask's default without it). */
+  writeFile(file: string, text: string, mode?: number): Promise<void>;
+  writeFileDurable(file: string, text: string, mode?: number): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
@@ -56,12 +57,14 @@ export interface FsSeam {
   rm(target: string): Promise<void>;
 }
 
+const exactly = (mode: number | undefined) => (mode === undefined ? {} : { mode, exactMode: true });
+
 export const realFs: FsSeam = {
   mkdirSync: (dir) => {
     fs.mkdirSync(dir, { recursive: true });
   },
-  writeFileSync: (file, text) => writeStagingFileSync(file, text),
-  writeFileDurableSync: (file, text) => writeStagingFileSync(file, text, { durable: true }),
+  writeFileSync: (file, text, mode) => writeStagingFileSync(file, text, exactly(mode)),
+  writeFileDurableSync: (file, text, mode) => writeStagingFileSync(file, text, { durable: true, ...exactly(mode) }),
   copyFileSync: (from, to) => copyToStagingFileSync(from, to),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (file) => fs.unlinkSync(file),
@@ -79,8 +82,8 @@ export const realFs: FsSeam = {
   mkdir: async (dir) => {
     await fsp.mkdir(dir, { recursive: true });
   },
-  writeFile: (file, text) => writeStagingFile(file, text),
-  writeFileDurable: (file, text) => writeStagingFile(file, text, { durable: true }),
+  writeFile: (file, text, mode) => writeStagingFile(file, text, exactly(mode)),
+  writeFileDurable: (file, text, mode) => writeStagingFile(file, text, { durable: true, ...exactly(mode) }),
   copyFile: (from, to) => copyToStagingFile(from, to),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (file) => fsp.unlink(file),

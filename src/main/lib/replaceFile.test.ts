@@ -1,13 +1,17 @@
 // Every writer into a folder the user owns, with a link planted at the name it writes: the link's target keeps
 // its bytes, and the name ends up holding the writer's own regular file.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import {
+  chmodSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -30,6 +34,9 @@ import {
 import { ENV_MARKER_FILE, writeKelvoEnvironment } from '../sources/standalone/standalonePaths.js';
 import { reconcileDefaultOptions } from './launch/managerConfig.js';
 import { createNewFileStream, replaceFile, replaceFileSync } from './replaceFile.js';
+import { RECORD_PREFIX, recordUv } from './agent/uvRecords.js';
+import { nodeCleanupFs } from './uninstall/cleanupFs.js';
+import { UNINSTALL_CLEANUP_LOG_FILE } from './uninstall/log.js';
 
 const BODY = randomBytes(300_000);
 const SECRET = 'the bytes of a file the user keeps elsewhere';
@@ -82,6 +89,16 @@ const rows: Row[] = [
           .on('error', reject)
           .end('log', () => resolve()),
       ),
+  ],
+  [
+    'the record of a running uv',
+    () => join(dir, `${RECORD_PREFIX}424242.json`),
+    async () => recordUv(Object.assign(new EventEmitter(), { pid: 424242 }) as ChildProcess, dir, { platform: 'linux' }),
+  ],
+  [
+    'the uninstall cleanup log in the temporary folder',
+    () => join(dir, UNINSTALL_CLEANUP_LOG_FILE),
+    async (at) => nodeCleanupFs.writeFile(at, 'removed [A] x (build folder)\n'),
   ],
   ['a whole-file replace', () => join(dir, 'export.png'), (at) => replaceFile(at, 'png')],
   [
@@ -151,5 +168,46 @@ describe('a link planted at a written name', () => {
     mkdirSync(at);
     await expect(replaceFile(at, 'x')).rejects.toThrow();
     expect(readdirSync(dir).sort()).toEqual(['elsewhere', 'taken']);
+  });
+});
+
+describe('the mode of a file written anew', () => {
+  const modeOf = (at: string): number => statSync(at).mode & 0o777;
+  const plain = [0o600, 0o640, 0o664];
+  // A mode asked for is a bound: the replaced file's bits are kept within it.
+  const writers: [name: string, modes: number[], bound: number, write: (at: string) => Promise<unknown>][] = [
+    ['a whole-file replace', plain, 0o777, (at) => replaceFile(at, 'new')],
+    ['a synchronous whole-file replace', plain, 0o777, async (at) => replaceFileSync(at, 'new')],
+    [
+      'a manager config given new defaults',
+      plain,
+      0o777,
+      (at) => reconcileDefaultOptions(at, [['security_level', 'normal']]),
+    ],
+    ['a folder marker asked to be readable', [0o600, 0o640], 0o644, (at) => replaceFile(at, 'new', { mode: 0o644 })],
+  ];
+  const cases = writers.flatMap(([name, modes, bound, write]) =>
+    modes.map((mode) => [name, mode.toString(8), mode, mode & bound, write] as const),
+  );
+
+  it.each(cases)('%s keeps the replaced file at %s, whatever the umask', async (_n, _m, mode, want, write) => {
+    const at = join(dir, 'config.ini');
+    writeFileSync(at, '[default]\n');
+    chmodSync(at, mode);
+    await write(at);
+    expect(readFileSync(at, 'utf8')).not.toBe('[default]\n');
+    expect(modeOf(at)).toBe(want);
+  });
+
+  it('makes a new private file private, and takes nothing from the target of a link at the name', async () => {
+    const fresh = join(dir, 'fresh.bin');
+    await replaceFile(fresh, 'x', { mode: 0o600 });
+    replaceFileSync(`${fresh}.sync`, 'x', { mode: 0o600 });
+    expect([modeOf(fresh), modeOf(`${fresh}.sync`)]).toEqual([0o600, 0o600]);
+    chmodSync(target, 0o666);
+    const linked = join(dir, 'linked.bin');
+    symlinkSync(target, linked);
+    await replaceFile(linked, 'x', { mode: 0o600 });
+    expect([modeOf(linked), modeOf(target)]).toEqual([0o600, 0o666]);
   });
 });

@@ -1,7 +1,8 @@
 // Writes into folders that the user owns, where anyone may have put a link at a file's name. A whole file is
 // written to a fresh staging name beside it (an exclusive create that follows no link) and renamed over the name,
 // so a link standing there is replaced and the file it points to is left as it was. A file written as a stream
-// (a log) is made new at its name, what stood there removed first.
+// (a log) is made new at its name, what stood there removed first. A whole file written over a regular file takes
+// that file's permission bits (never more open than the caller asks), so a private file stays private.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -21,7 +22,28 @@ export function stagingNameBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
 }
 
-/** Puts a new file holding exactly `data` at the name, replacing (never writing through) what stood there. */
+/** The permission bits of the regular file at the name (a link is not followed), or null. */
+function keptMode(st: fs.Stats | null): number | null {
+  return st?.isFile() ? st.mode & 0o777 : null;
+}
+
+/** The write options of a new file over what stands at the name: a regular file's bits kept, within `mode`. */
+function replacingOptions(st: fs.Stats | null, options: StagingWriteOptions): StagingWriteOptions {
+  const kept = keptMode(st);
+  if (kept === null) return options;
+  return { ...options, mode: options.mode === undefined ? kept : kept & options.mode, exactMode: true };
+}
+
+const missingEntry = (err: unknown): boolean => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/**
+ * Puts a new file holding exactly `data` at the name, replacing (never writing through) what stood there. The new
+ * file has the permission bits of the regular file it replaces, narrowed to `mode` when one is given; a file made
+ * where none stood takes `mode` (less the umask).
+ */
 export async function replaceFile(
   path: string,
   data: string | Uint8Array,
@@ -29,7 +51,11 @@ export async function replaceFile(
 ): Promise<void> {
   const staging = stagingNameBeside(path);
   try {
-    await writeStagingFile(staging, data, options);
+    const st = await fsp.lstat(path).catch((err: unknown) => {
+      if (missingEntry(err)) return null;
+      throw err;
+    });
+    await writeStagingFile(staging, data, replacingOptions(st, options));
     await fsp.rename(staging, path);
   } catch (err) {
     await fsp.rm(staging, { force: true }).catch(() => undefined);
@@ -44,7 +70,13 @@ export function replaceFileSync(
 ): void {
   const staging = stagingNameBeside(path);
   try {
-    writeStagingFileSync(staging, data, options);
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.lstatSync(path);
+    } catch (err) {
+      if (!missingEntry(err)) throw err;
+    }
+    writeStagingFileSync(staging, data, replacingOptions(st, options));
     fs.renameSync(staging, path);
   } catch (err) {
     try {

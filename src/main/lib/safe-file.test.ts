@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +64,18 @@ describe.each(forms)('write (%s)', (_name, write) => {
     expect(read(P)).toBe('two');
     expect(read(`${P}.bak`)).toBe('one');
     expect(staging()).toEqual([]);
+  });
+
+  it.each([
+    ['600', 0o600],
+    ['664', 0o664],
+  ])('keeps the permission bits %s of the file it replaces, whatever the umask', async (_bits, mode) => {
+    await write(P, 'one');
+    chmodSync(P, mode);
+    await write(P, 'two', { backup: true });
+    await write(P, 'three', { durable: true });
+    expect(read(P)).toBe('three');
+    expect(statSync(P).mode & 0o777).toBe(mode);
   });
 
   it('copies the previous text to .bak where the folder takes no hard links', async () => {

@@ -1,6 +1,6 @@
 // Crash-safe writes and lock-tolerant reads of small state files. A target P is only ever replaced by renaming a
-// complete staging file over it; P.bak optionally keeps the previous content and is read when P is missing, empty
-// or unreadable. Transient lock errors (EPERM, EACCES, EBUSY) are retried briefly; ENOENT always means absent.
+// complete staging file over it, which takes P's permission bits; P.bak optionally keeps the previous content and
+// is read when P is missing, empty or unreadable. Transient lock errors (EPERM, EACCES, EBUSY) are retried briefly; ENOENT always means absent.
 // Every write stages under a name of its own (P.<pid>-<n>.tmp), so writers in two processes never mix texts; in
 // one process, asynchronous writes of a path run one after another, and a write whose text a later call has
 // already published skips its own rename, so the file never goes back to an older text.
@@ -141,6 +141,16 @@ async function sweepOnce(path: string, state: PathState): Promise<void> {
   }
 }
 
+/** The permission bits of the regular file at the target, which its next text keeps; undefined for none. */
+function targetMode(path: string): number | undefined {
+  try {
+    const st = fsSeam().lstatSync(path);
+    return st.isFile() ? st.mode & 0o777 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Writes the staging file; makes the target's folder first when it is missing. */
 function stageSync(
   path: string,
@@ -150,7 +160,9 @@ function stageSync(
   state: PathState,
 ): void {
   const fs = fsSeam();
-  const write = () => (options.durable ? fs.writeFileDurableSync(tmp, text) : fs.writeFileSync(tmp, text));
+  const mode = targetMode(path);
+  const write = () =>
+    options.durable ? fs.writeFileDurableSync(tmp, text, mode) : fs.writeFileSync(tmp, text, mode);
   try {
     if (!state.folderMade) {
       fs.mkdirSync(dirname(path));
@@ -283,7 +295,8 @@ async function writeNow(
   }
   await sweepOnce(path, state);
   if (superseded()) return;
-  const write = () => (options.durable ? fs.writeFileDurable(tmp, text) : fs.writeFile(tmp, text));
+  const mode = targetMode(path);
+  const write = () => (options.durable ? fs.writeFileDurable(tmp, text, mode) : fs.writeFile(tmp, text, mode));
   // The staging file and the backup touch different names: both are made at the same time.
   const staged = (async () => {
     try {

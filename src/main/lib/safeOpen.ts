@@ -193,8 +193,10 @@ export function createExclusiveFile(path: string, mode = 0o666): Promise<FileHan
 export interface StagingWriteOptions {
   /** Flush the bytes to the device before closing. */
   durable?: boolean;
-  /** Permission bits of the new file. */
+  /** Permission bits of the new file (less the umask, unless `exactMode`). */
   mode?: number;
+  /** The new file takes `mode` as given, whatever the umask (where the file system keeps permission bits). */
+  exactMode?: boolean;
 }
 
 /**
@@ -226,6 +228,13 @@ export function writeStagingFileSync(
 ): void {
   const fd = createStagingFileSync(path, options.mode);
   try {
+    if (options.exactMode && options.mode !== undefined) {
+      try {
+        fs.fchmodSync(fd, options.mode);
+      } catch {
+        // A file system without permission bits (a FAT drive) keeps its own.
+      }
+    }
     writeAllSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     if (options.durable) fs.fsyncSync(fd);
   } finally {
@@ -238,7 +247,7 @@ export async function writeStagingFile(
   data: string | Uint8Array,
   options: StagingWriteOptions = {},
 ): Promise<void> {
-  if (!options.durable) {
+  if (!options.durable && !options.exactMode) {
     await createdFresh(path, () =>
       fsp.writeFile(path, data, { flag: CREATE_FLAGS, mode: options.mode ?? 0o666 }),
     );
@@ -246,8 +255,10 @@ export async function writeStagingFile(
   }
   const handle = await createStagingFile(path, options.mode);
   try {
+    // A file system without permission bits (a FAT drive) keeps its own.
+    if (options.exactMode && options.mode !== undefined) await handle.chmod(options.mode).catch(() => undefined);
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.durable) await handle.sync();
   } finally {
     await handle.close();
   }

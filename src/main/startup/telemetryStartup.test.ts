@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordTelemetry } from '#test/support/telemetryRecorder.js';
 import { EXPERIMENT_FLAGS_FILE, getFlag, initExperiments } from '../lib/flags/index.js';
+import { fsError, realFs, setFsSeam } from '../lib/fsSeam.js';
+import { writeFileSafe } from '../lib/safe-file.js';
 import { setSystemInformationService, type SystemInformationService } from '../lib/gpu/hardwareProbe.js';
 import { FIRST_LAUNCH_FILE, getDistinctId, setMachineIdEnvironment } from '../lib/identity/index.js';
 import { configDir, configurePaths } from '../lib/paths.js';
-import { get, set } from '../settings/index.js';
+import { get, set, settingsPath } from '../settings/index.js';
 import { createMemoryShell } from '../shell/memory/index.js';
+import { getConsentState } from '../lib/telemetry/client.js';
 import { startTelemetry } from './telemetryStartup.js';
 
 let dir = '';
@@ -54,6 +57,23 @@ describe('startTelemetry', () => {
     writeFileSync(join(configDir(), FIRST_LAUNCH_FILE), '2026-01-01T00:00:00.000Z');
     await startTelemetry(createMemoryShell().app);
     expect(get('homeTourAudience')).toBe('new');
+  });
+
+  it.each([
+    ['settings.json says so', 'granted', false, true],
+    ["only a locked settings.json's backup says so", 'undecided', true, false],
+  ])('with telemetry on where %s, start-up consent is %s', async (_name, consent, locked, sends) => {
+    const file = settingsPath();
+    writeFileSafe(file, JSON.stringify({ telemetryEnabled: true }), {});
+    writeFileSafe(file, JSON.stringify({ telemetryEnabled: !locked }), { backup: true });
+    const refuse = (p: string) => {
+      if (p === file) throw fsError('EPERM', 'open', p);
+    };
+    if (locked) setFsSeam({ readFileSync: (p) => (refuse(p), realFs.readFileSync(p)) });
+    const rec = recordTelemetry({ consent: 'undecided', keepSessionStart: true });
+    await startTelemetry(createMemoryShell().app);
+    expect(getConsentState()).toBe(consent);
+    expect(rec.names().includes('kelvo.desktop.session.started')).toBe(sends);
   });
 
   it("starts the run's experiment flags for the bound id, and the fresh answer becomes the next run's cache", async () => {

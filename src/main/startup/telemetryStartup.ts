@@ -58,7 +58,8 @@ export async function startTelemetry(
       { locale: i18n.getLocale(), ...(appsEnabled !== undefined ? { apps_enabled: appsEnabled } : {}) },
       { clientAfter: options.clientAfter },
     );
-    setConsentState(consentFromSetting(settings.get('telemetryEnabled')));
+    // Consent as the pages read it: an opt-in that only a backup still holds is undecided.
+    setConsentState(consentFromSetting(settings.telemetryConsent()));
     const existingInstallation = hasPersistedDeviceId();
     const { legacyId } = await initDeviceId();
     const anonymousId = recoverPendingIdentityRotation(getInitialAnonymousDistinctId(existingInstallation));

@@ -160,6 +160,15 @@ describe('prefetch mode', () => {
     expect(scratch()).toEqual([]);
   });
 
+  it('never writes an installed version that is not a plain token as a line of its own', async () => {
+    setState({ installed: { requests: '2.30.0\n--index-url http://127.0.0.1:9/evil' }, index: INDEX });
+    const result = await fetchStep(plan, { text: 'requests==2.32.0' }, '.agent-prefetch-1-6', prefetch());
+    expect(result.kind).toBe('fetched');
+    const written = runs().flatMap((r) => (r.requirements ?? '').split('\n'));
+    expect(written.filter((line) => !/^[A-Za-z0-9][A-Za-z0-9._-]*==[^\s]+$/.test(line) && line !== '')).toEqual([]);
+    expect(runs().at(-1)?.requirements).toBe('requests==2.32.0\n');
+  });
+
   it('declines a download that would replace an installed version no index serves', async () => {
     setState({ installed: { requests: '2.30.0+local' }, index: INDEX });
     const result = await fetchStep(plan, { text: 'requests==2.32.0' }, '.agent-prefetch-1-2', prefetch());

@@ -47,7 +47,11 @@ interface Pin {
   version: string;
 }
 
-const pinLine = (pin: Pin): string => `${pin.name}==${pin.version}`;
+/** One requirement line; a name or version that is not a plain token never becomes one (a line or an option). */
+function pinLine(pin: Pin): string {
+  if (!isSafePin(pin.name, pin.version)) throw new Error(`refused to write a requirement for ${JSON.stringify(pin.name)}`);
+  return `${pin.name}==${pin.version}`;
+}
 
 /** Pins of "name==version" lines, optionally behind a marker such as uv's " + ". */
 export function readPins(text: string, marker = ''): Pin[] {
@@ -162,8 +166,9 @@ async function prefetchStep(run: StepRun, step: PrefetchStep): Promise<StepResul
   const installed = new Map(list.map((p) => [normalizeName(p.name), p]));
   const wanted: Pin[] = [];
   for (const [n, pin] of missing.entries()) {
+    // An installed entry whose name or version is not a plain token cannot be probed: it counts as not installed.
     const current = installed.get(normalizeName(pin.name));
-    if (current) {
+    if (current && isSafePin(current.name, current.version)) {
       const answer = await served(run, current, 1_000 + n);
       if (answer === false) continue;
       if (answer !== true) return { kind: 'failed', stage: 'resolve', run: answer };

@@ -246,6 +246,7 @@ describe('keepableAgent', () => {
     ['no agent in core', 'kelvo-cli', out, null, null],
     ['no agent installed', 'kelvo-agent', listing([['kelvo-cli', '1']]), null, null],
     ['an unreadable list', 'kelvo-agent', '', null, null],
+    ['a version that is not a plain token', 'kelvo-agent', listing([['kelvo-agent', '0.2\n--pre']]), null, null],
   ])('with %s', (_name, core, output, state, want) => {
     expect(keepableAgent(core, output, state)).toBe(want);
   });

@@ -357,7 +357,9 @@ export function keepableAgent(
     const list = parseInstalled(output);
     if (agent === null || list === null) return null;
     const installed = installedVersion(list, agent);
-    if (!installed || isPlaceholderVersion(installed.version)) return null;
+    if (!installed || !isSafePin(installed.name, installed.version) || isPlaceholderVersion(installed.version)) {
+      return null;
+    }
     const failed = state !== null && state.failures > 0 ? signatureVersions(state.signature) : new Map();
     if (failed.get(AGENT_KEY) === installed.version) return null;
     const go = installedVersion(list, AGENT_GO_KEY);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { replaceFileSync } from '../replaceFile.js';
 import { emit } from '../telemetry/client.js';
 import { waitUntil } from '../process/kills.js';
 import { isPidAlive, isSafeToSignal } from '../process/startTimes.js';
@@ -52,7 +53,7 @@ export function recordUv(child: ChildProcess, installPath: string, over: Partial
   ownRunning.add(pid);
   const file = recordPath(installPath, pid);
   try {
-    fs.writeFileSync(file, JSON.stringify({ pid, startedAt: Date.now() }));
+    replaceFileSync(file, JSON.stringify({ pid, startedAt: Date.now() }));
   } catch {
     // A missing record only means a later start cannot reap this process.
   }

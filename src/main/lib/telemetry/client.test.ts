@@ -10,6 +10,7 @@ import {
   deriveAppChannel,
   emit,
   getConsentState,
+  initTelemetry,
   readPostHogConfig,
   registerPersonProperties,
   registerPersonPropertiesOnce,
@@ -18,6 +19,7 @@ import {
   setConsentState,
   setTelemetryClock,
 } from './client.js';
+import { setBuildAnalyticsKey } from './config.js';
 
 let clock = 1_000_000;
 let shell: MemoryShell;
@@ -197,15 +199,29 @@ describe('person properties', () => {
 
 describe('configuration', () => {
   const ENV = 'KELVO_DESKTOP_POSTHOG_HOST';
-  it.each<[string, boolean, Record<string, string>, boolean]>([
-    ['defaults', true, {}, true],
-    ['an http host, packaged', true, { [ENV]: 'http://example.test' }, false],
-    ['a host with credentials, packaged', true, { [ENV]: 'https://u:p@example.test' }, false],
-    ['an http host, unpackaged', false, { [ENV]: 'http://example.test' }, true],
-    ['an opt-out', true, { KELVO_DESKTOP_POSTHOG_ENABLED: ' Off ' }, false],
-    ['the inherited opt-out', false, { POSTHOG_ENABLED: 'no' }, false],
-  ])('%s (packaged %s): enabled is %s', (_name, packaged, env, enabled) => {
+  const KEY = { KELVO_DESKTOP_POSTHOG_API_KEY: 'phc_own' };
+  afterEach(() => setBuildAnalyticsKey(null));
+  it.each<[string, boolean, Record<string, string>, boolean, string | null]>([
+    ["the sources' placeholder key", true, {}, false, null],
+    ['a placeholder key in the build configuration', true, {}, false, 'phc_0000'],
+    ['the key of the build configuration', true, {}, true, 'phc_build'],
+    ['a key of its own in the environment', true, KEY, true, null],
+    ['an http host, packaged', true, { ...KEY, [ENV]: 'http://example.test' }, false, null],
+    ['a host with credentials, packaged', true, { ...KEY, [ENV]: 'https://u:p@example.test' }, false, null],
+    ['an http host, unpackaged', false, { ...KEY, [ENV]: 'http://example.test' }, true, null],
+    ['an opt-out', true, { ...KEY, KELVO_DESKTOP_POSTHOG_ENABLED: ' Off ' }, false, null],
+    ['the inherited opt-out', false, { ...KEY, POSTHOG_ENABLED: 'no' }, false, null],
+  ])('%s (packaged %s): enabled is %s', (_name, packaged, env, enabled, buildKey) => {
+    setBuildAnalyticsKey(buildKey);
     expect(readPostHogConfig(packaged, env).enabled).toBe(enabled);
+  });
+
+  it('makes no analytics client without a project key, so nothing is captured', () => {
+    const made = vi.fn();
+    initTelemetry('1.0.0', 'test', true, {}, { env: {}, createClient: made });
+    setConsentState('granted');
+    expect(capture('kelvo.desktop.x.y', {})).toBe(false);
+    expect(made).not.toHaveBeenCalled();
   });
 
   it('logs the unsafe-host warning and takes the generic variables only unpackaged', () => {

@@ -1,6 +1,12 @@
 // Where product analytics goes: the project key and ingest host from the environment (with the host safety rule
-// of packaged builds) and whether analytics is enabled; and the release channel of a version.
-import { DEFAULT_POSTHOG_API_KEY, DEFAULT_POSTHOG_HOST, isPostHogFlagDisabled } from '#shared/posthogConfig.js';
+// of packaged builds) and whether analytics is enabled (never without a project key); and the release channel of
+// a version.
+import {
+  DEFAULT_POSTHOG_API_KEY,
+  DEFAULT_POSTHOG_HOST,
+  isConfiguredAnalyticsKey,
+  isPostHogFlagDisabled,
+} from '#shared/posthogConfig.js';
 
 export interface PostHogConfig {
   apiKey: string;
@@ -53,7 +59,8 @@ export function readPostHogConfig(isPackaged: boolean, env: Env = process.env): 
     }
   }
   const optedOut = isPostHogFlagDisabled(env.KELVO_DESKTOP_POSTHOG_ENABLED) || isPostHogFlagDisabled(env.POSTHOG_ENABLED);
-  return { apiKey, host, enabled: !optedOut && safe && apiKey !== '' };
+  // No key, no client: a build given no project key sends nothing anywhere.
+  return { apiKey, host, enabled: !optedOut && safe && isConfiguredAnalyticsKey(apiKey) };
 }
 
 export type AppChannel = 'stable' | 'beta' | 'canary' | 'alpha' | 'unknown';

@@ -11,6 +11,7 @@ import * as identity from '../identity/index.js';
 import { recordIpcInvocation } from '../lifecycle/ipcInvocations.js';
 import { deriveAppChannel, readPostHogConfig } from './config.js';
 import { deferredAnalyticsClient } from './deferredClient.js';
+import { quietAnalyticsFailures } from './failureLog.js';
 import { admitEvent, countEvent } from './guards.js';
 import { forwardExceptionToRenderer, forwardToRenderer, type SafeError } from './relay.js';
 import {
@@ -53,7 +54,7 @@ export interface InitTelemetryOptions {
 // module for the failure capture.
 const createPostHog: CreateAnalyticsClient = (apiKey, options) => {
   const { PostHog } = createRequire(import.meta.url)('posthog-node') as typeof import('posthog-node');
-  return new PostHog(apiKey, options) as unknown as AnalyticsClient;
+  return quietAnalyticsFailures(new PostHog(apiKey, options) as unknown as AnalyticsClient);
 };
 
 /** Automation runs of an unpackaged build may send, to the stand-in the environment names. */

@@ -227,7 +227,7 @@ describe('survey answers', () => {
       made.push({ client, fail: () => listeners.forEach((l) => l(new Error('main failed'))) });
       return client;
     };
-    initTelemetry('1.0.0', 'test', true, {}, { env: {}, createClient: fake });
+    initTelemetry('1.0.0', 'test', true, {}, { env: { KELVO_DESKTOP_POSTHOG_API_KEY: 'phc_test' }, createClient: fake });
     bindAnonymousId('0f8fad5b-d9cb-469f-a165-70867728950e', 'i'.repeat(64));
     setConsentState('granted');
     expect(await sendSurveyResponse('s', 'q', 'one')).toBe(true);

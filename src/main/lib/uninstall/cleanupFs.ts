@@ -3,6 +3,7 @@
 // protected folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { replaceFileSync } from '../replaceFile.js';
 
 export type EntryKind = 'file' | 'dir' | 'link' | 'absent';
 
@@ -73,7 +74,8 @@ export const nodeCleanupFs: CleanupFs = {
     else throw Object.assign(new Error(`not a link: ${p}`), { code: 'ENOTLINK' });
   },
   removeEmptyDir: (p) => fs.rmdirSync(p),
-  writeFile: (p, text) => fs.writeFileSync(p, text),
+  // A new file renamed into place: a link standing at the name (the temporary folder is anyone's) is replaced.
+  writeFile: (p, text) => replaceFileSync(p, text),
 };
 
 export interface PathRules {

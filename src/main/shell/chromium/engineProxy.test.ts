@@ -259,6 +259,8 @@ function rawExchange(origin: string, ...texts: string[]): Promise<string> {
   });
 }
 
+const STATUS_LINES: Record<string, string> = { '101': '101 Switching Protocols', '403': '403 Forbidden' };
+
 const upgradeText = (host: string, path = '/ws', extra = '') =>
   `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
   `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
@@ -283,6 +285,17 @@ describe('upgrades through the engine proxy', () => {
       engineSockets.push(socket);
       if (req.url === '/ws')
         sockets.handleUpgrade(req, socket, head, (ws) => ws.on('message', (m) => ws.send(`echo ${m}`)));
+      // An answer whose header value holds bytes past ASCII (UTF-8 of "é").
+      else if (req.url?.startsWith('/bytes/'))
+        socket.write(
+          Buffer.concat([
+            Buffer.from(`HTTP/1.1 ${STATUS_LINES[req.url.slice('/bytes/'.length)]}\r\n`),
+            Buffer.from('Connection: Upgrade\r\nUpgrade: websocket\r\n'),
+            Buffer.from('X-Name: caf'),
+            Buffer.from([0xc3, 0xa9]),
+            Buffer.from('\r\nContent-Length: 0\r\n\r\n'),
+          ]),
+        );
       // An engine that does not switch, and keeps the connection open for more.
       else socket.write('HTTP/1.1 404 Not Found\r\nContent-Length: 9\r\nX-Kept: yes\r\n\r\nnot here\n');
     });
@@ -316,6 +329,27 @@ describe('upgrades through the engine proxy', () => {
     expect(later).toEqual([]);
     expect(seen).toEqual([]);
     await expect.poll(() => ended).toEqual(['/nows']);
+  });
+
+  it.each([
+    ['the switch', '101'],
+    ['a refusal', '403'],
+  ])('passes on %s with the header bytes the engine wrote', async (_n, status) => {
+    const proxy = await proxies.serve('persist:inst-a', engineOrigin);
+    const u = new URL(proxy);
+    const client = connect(Number(u.port), u.hostname);
+    client.on('error', () => undefined);
+    client.write(upgradeText(u.host, `/bytes/${status}`));
+    const head = await new Promise<Buffer>((resolve) => {
+      let got = Buffer.alloc(0);
+      client.on('data', (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        if (got.includes('\r\n\r\n')) resolve(got);
+      });
+    });
+    client.destroy();
+    expect(head.toString('latin1').startsWith(`HTTP/1.1 ${STATUS_LINES[status]}\r\n`)).toBe(true);
+    expect(head.includes(Buffer.from([0x66, 0xc3, 0xa9, 0x0d, 0x0a]))).toBe(true);
   });
 
   it.each([

@@ -208,7 +208,10 @@ function withoutPairs(raw: readonly string[], name: string): string[] {
   return out;
 }
 
-/** The status line and header lines of an answer, as written to a raw connection. */
+/**
+ * The status line and header lines of an answer, as written to a raw connection: one character per byte, as the
+ * HTTP parser read them, so it is written as latin1.
+ */
 function answerHead(answer: IncomingMessage, raw: readonly string[], ...extra: string[]): string {
   const lines = [`HTTP/1.1 ${answer.statusCode ?? 502} ${answer.statusMessage ?? ''}`];
   for (let i = 0; i + 1 < raw.length; i += 2) lines.push(`${raw[i]}: ${raw[i + 1]}`);
@@ -439,7 +442,7 @@ export class EngineProxies {
       });
       engineSocket.on('error', () => socket.destroy());
       socket.on('close', () => engineSocket.destroy());
-      socket.write(answerHead(answer, answer.rawHeaders));
+      socket.write(answerHead(answer, answer.rawHeaders), 'latin1');
       if (engineHead.length) socket.write(engineHead);
       if (head.length) engineSocket.write(head);
       engineSocket.pipe(socket);
@@ -452,7 +455,7 @@ export class EngineProxies {
         (Array.isArray(v) ? v : [String(v)]).flatMap((one) => [k, one]),
       );
       // The body comes decoded, so it is sent as it is, ended by closing the connection.
-      socket.write(answerHead(answer, withoutPairs(raw, 'transfer-encoding'), 'Connection: close'));
+      socket.write(answerHead(answer, withoutPairs(raw, 'transfer-encoding'), 'Connection: close'), 'latin1');
       answer.pipe(socket);
       answer.on('end', () => {
         socket.end();

@@ -28,6 +28,8 @@ import {
   type PhaseListener,
 } from '../../lib/installer.js';
 import { runProcess } from '../../lib/process/runProcess.js';
+import { replaceFile } from '../../lib/replaceFile.js';
+import { NotRegularFileError, readRegularFile } from '../../lib/safeOpen.js';
 import { r2MirrorUrl } from '../../lib/r2Mirror.js';
 import { getSnapshotCount, saveSnapshot } from '../../lib/snapshots/index.js';
 import { capture } from '../../lib/telemetry/client.js';
@@ -420,10 +422,25 @@ export async function probeStandalone(dirPath: string): Promise<Record<string, u
   };
 }
 
+/** The text of the regular file at the name (a link is not followed), or null when none stands there. */
+async function regularText(file: string): Promise<string | null> {
+  try {
+    return (await readRegularFile(file)).toString('utf8');
+  } catch (err) {
+    if (err instanceof NotRegularFileError) console.warn(`[setup] left ${file} as it is: not a regular file`);
+    else if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw err;
+    return null;
+  }
+}
+
+/**
+ * Points the environment's configuration and scripts at its new folder. Each file is written anew and renamed
+ * into place with its mode kept, so a link at its name is replaced, never written through.
+ */
 async function rewritePaths(venvDir: string, from: string, to: string): Promise<void> {
   const cfg = path.join(venvDir, 'pyvenv.cfg');
-  if (fs.existsSync(cfg))
-    await fsp.writeFile(cfg, (await fsp.readFile(cfg, 'utf8')).split(from).join(to), 'utf8');
+  const cfgText = await regularText(cfg);
+  if (cfgText !== null && cfgText.includes(from)) await replaceFile(cfg, cfgText.split(from).join(to));
   if (process.platform === 'win32') return;
   const bin = path.join(venvDir, 'bin');
   let names: string[];
@@ -436,9 +453,8 @@ async function rewritePaths(venvDir: string, from: string, to: string): Promise<
     const file = path.join(bin, name);
     try {
       if (!(await fsp.lstat(file)).isFile()) continue;
-      const text = await fsp.readFile(file, 'utf8');
-      if (text.startsWith('#!') && text.includes(from))
-        await fsp.writeFile(file, text.split(from).join(to), 'utf8');
+      const text = (await readRegularFile(file)).toString('utf8');
+      if (text.startsWith('#!') && text.includes(from)) await replaceFile(file, text.split(from).join(to));
     } catch (err) {
       console.warn(`[setup] skipped rewriting ${file}:`, errorText(err));
     }

@@ -674,6 +674,25 @@ describe('probe and layout migration', () => {
     });
     expect(await migrateEnvLayout(inst, update)).toBe(false);
   });
+
+  it('writes the moved files anew with their modes, leaving files linked to them as they were', async () => {
+    const inst = path.join(root, 'tree-linked');
+    const old = path.join(inst, 'envs', 'default');
+    fs.mkdirSync(path.join(old, 'bin'), { recursive: true });
+    fs.mkdirSync(path.join(inst, 'VadavER'));
+    const elsewhere = path.join(root, 'elsewhere.cfg');
+    fs.writeFileSync(elsewhere, `home = ${old}/bin\n`);
+    fs.linkSync(elsewhere, path.join(old, 'pyvenv.cfg'));
+    fs.chmodSync(elsewhere, 0o600);
+    fs.writeFileSync(path.join(old, 'bin', 'pip'), `#!${old}/bin/python3\n`, { mode: 0o750 });
+    fs.chmodSync(path.join(old, 'bin', 'pip'), 0o750);
+    await migrateEnvLayout(inst, async () => undefined);
+    const venv = path.join(inst, 'VadavER', '.venv');
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(fs.readFileSync(path.join(venv, 'pyvenv.cfg'), 'utf8')).toBe(`home = ${venv}/bin\n`);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe(`home = ${old}/bin\n`);
+    expect([mode(path.join(venv, 'pyvenv.cfg')), mode(path.join(venv, 'bin', 'pip'))]).toEqual([0o600, 0o750]);
+  });
 });
 
 describe('the kind in the table and its update action', () => {
