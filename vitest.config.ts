@@ -19,6 +19,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     // HOME and the XDG folders in a temporary folder; the run fails when the real home changed.
     globalSetup: ['test/support/homeGuard.ts'],
+    // Each file's own folders go once it has ended, also when its tests were all skipped.
+    runner: 'test/support/fileRunner.ts',
     projects: [
       {
         extends: true,

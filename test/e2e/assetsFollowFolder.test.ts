@@ -1,6 +1,6 @@
 // The Assets page follows its local folder, in a headed dashboard window on the Chromium shell by real mouse input:
 // opened on a shared output folder that does not exist yet, it lists nothing; the first output an engine writes
-// there, in a folder of its own, shows as a card without a reload.
+// there, in a folder of its own, shows as a card without a reload, and so does a later one in a new folder below.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,13 @@ describe.skipIf(!hasHeadedTools())('the Assets page on a local folder', () => {
     writeFileSync(join(outputs, 'run-1', 'first.png'), pngOf(64, 48, [200, 120, 40, 255]));
     await expect
       .poll(() => shown('[data-part="asset-card-open"][aria-label="first.png"]'), { timeout: 10_000 })
+      .toBe(true);
+
+    // The folder is now followed folder by folder: an output in a new folder two levels down shows too.
+    mkdirSync(join(outputs, 'run-2', 'day'), { recursive: true });
+    writeFileSync(join(outputs, 'run-2', 'day', 'second.png'), pngOf(64, 48, [40, 120, 200, 255]));
+    await expect
+      .poll(() => shown('[data-part="asset-card-open"][aria-label="second.png"]'), { timeout: 10_000 })
       .toBe(true);
   }, 60_000);
 });

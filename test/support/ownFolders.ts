@@ -1,11 +1,12 @@
 // Vitest set-up of every test file: HOME and the XDG base folders in a temporary folder of the file's own, inside
 // the run's one (the global set-up's), so files that run side by side never share a home, a configuration or a
-// cache. The folder goes after the file's last test, and so does the one of the in-memory shells' default paths.
+// cache. The folder goes once the file has ended, and so does the one of the in-memory shells' default paths, also
+// when its tests were all skipped.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
 import { removeDefaultFolder } from '../../src/main/shell/memory/app.js';
+import { afterFile } from './afterFile.js';
 
 const ISOLATED = ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'] as const;
 
@@ -18,7 +19,7 @@ for (const name of ISOLATED) {
   process.env[name] = dir;
 }
 
-afterAll(async () => {
+afterFile(async () => {
   // A write of the release cache that a test did not wait for would make the cache folder again.
   const { releaseCacheWritten } = await import('../../src/main/lib/versions/release-cache.js');
   await releaseCacheWritten();

@@ -5,7 +5,7 @@ import { createTestProfile, type TestProfile } from '#test/support/testProfile.j
 import { assetPaths } from '../assetPaths.js';
 import { attachInstall, setAttachFactories } from '../host/attach.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
-import type { InstallationRecord } from '../installations/index.js';
+import { writesSettled, type InstallationRecord } from '../installations/index.js';
 import { setHostAssets } from '../host/pages.js';
 import * as registry from '../host/registry.js';
 import { t } from '../lib/i18n.js';
@@ -122,7 +122,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   offLaunch();
-  await new Promise((r) => setTimeout(r, 20)); // the launch marks of the last test land in its profile
+  await writesSettled(); // the launch marks of the last test land before its profile goes
   profile.cleanup();
 });
 

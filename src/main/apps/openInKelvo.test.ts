@@ -6,6 +6,7 @@ import { assetPaths } from '../assetPaths.js';
 import { setAttachFactories } from '../host/attach.js';
 import { openChooserHostWindow } from '../host/createHostWindow.js';
 import { setHostAssets } from '../host/pages.js';
+import { writesSettled } from '../installations/index.js';
 import { getEntryByInstallationId } from '../host/registry.js';
 import { onLaunch } from '../launchHandoff.js';
 import { t } from '../lib/i18n.js';
@@ -138,7 +139,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   offLaunch();
-  await new Promise((r) => setTimeout(r, 20)); // the launch marks of the last test land in its profile
+  await writesSettled(); // the launch marks of the last test land before its profile goes
   profile.cleanup();
 });
 

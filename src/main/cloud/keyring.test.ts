@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { required } from '#test/support/requiredTools.js';
 
 const run = promisify(execFile);
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('vault on the session keyring', () => {
+const hasKeyring = () => required('the session keyring', ['dbus-run-session', 'gnome-keyring-daemon']);
+
+describe.skipIf(!hasKeyring())('vault on the session keyring', () => {
   it('keeps its data key in the keyring and reads its sealed file back', async () => {
     dir = mkdtempSync(join(tmpdir(), 'vault-keyring-'));
     const home = join(dir, 'home');

@@ -19,6 +19,7 @@ export {
   resetForTests,
   seedDefaults,
   update,
+  writesSettled,
   type RecordPatch,
   type RegistryRead,
   type RegistrySource,

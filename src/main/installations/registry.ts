@@ -123,7 +123,7 @@ function enqueue<T>(job: () => Promise<T>): Promise<T> {
 }
 
 /** Waits for every write requested so far (the automation seed first) to land or fail. */
-function writesSettled(): Promise<void> {
+export function writesSettled(): Promise<void> {
   queueSeedOnce();
   return tail;
 }

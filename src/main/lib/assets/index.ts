@@ -150,8 +150,10 @@ export {
 export {
   CHANGE_SETTLE_MS,
   MAX_WATCHED_FOLDERS,
+  MAX_WATCHED_SUBFOLDERS,
   followOutputFolder,
   listedOutputFolder,
+  outputWatchesReady,
   stopOutputWatches,
   watchedOutputFolders,
   type ChangeListener,

@@ -13,6 +13,7 @@ import {
 } from '#types/assets.js';
 import { get as getInstallation } from '../../installations/index.js';
 import { runPool } from '../pool.js';
+import { sortInTurns } from '../sortInTurns.js';
 import { assetKind } from '#shared/assetKind.js';
 import { findOutputFolders } from './localFolders.js';
 import { mediaFactsFromFile } from './mediaFacts.js';
@@ -21,6 +22,8 @@ export const MAX_LOCAL_ASSETS = 500;
 export const MAX_FOLDER_DEPTH = 6;
 export const STATS_AT_ONCE = 32;
 export const MAX_SEARCH_CODE_POINTS = 200;
+/** Entries of a folder looked at between two turns of the main loop. */
+const ENTRIES_PER_TURN = 2_048;
 export const FIRST_LOCAL_PAGE: Readonly<LocalAssetPageRequest> = Object.freeze({
   offset: 0,
   limit: MAX_LOCAL_ASSETS,
@@ -83,13 +86,17 @@ async function entriesOf(dir: string): Promise<Dirent[]> {
   }
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Media files at most six levels below the folder; hidden entries skipped, links neither followed nor kept. */
 export async function collectMediaFiles(root: string): Promise<string[]> {
   const files: string[] = [];
   const folders: [string, number][] = [[root, 0]];
+  let seen = 0;
   for (let i = 0; i < folders.length; i++) {
     const [dir, depth] = folders[i];
     for (const entry of await entriesOf(dir)) {
+      if (++seen % ENTRIES_PER_TURN === 0) await nextTurn();
       if (entry.name.startsWith('.')) continue;
       if (entry.isFile() && assetKind(entry.name) !== null) files.push(join(dir, entry.name));
       else if (entry.isDirectory() && depth < MAX_FOLDER_DEPTH)
@@ -121,25 +128,35 @@ export function localSummary(path: string, size: number, mtimeMs: number): Asset
   };
 }
 
-async function summariesOf(paths: readonly string[]): Promise<AssetSummary[]> {
-  const out: (AssetSummary | null)[] = new Array(paths.length).fill(null);
+/** A summary with the whole milliseconds of its creation time it sorts by. */
+interface Timed {
+  s: AssetSummary;
+  t: number;
+}
+
+async function summariesOf(paths: readonly string[]): Promise<Timed[]> {
+  const out: (Timed | null)[] = new Array(paths.length).fill(null);
   await runPool(paths, STATS_AT_ONCE, async (path, i) => {
     try {
       const st = await fs.lstat(path);
-      if (st.isFile()) out[i] = localSummary(path, st.size, st.mtimeMs);
+      if (!st.isFile()) return;
+      const s = localSummary(path, st.size, st.mtimeMs);
+      out[i] = { s, t: Date.parse(s.createdAt!) };
     } catch {
       // vanished: left out
     }
   });
-  return out.filter((s): s is AssetSummary => s !== null);
+  return out.filter((s): s is Timed => s !== null);
 }
 
 const collator = new Intl.Collator();
 
-function sorted(list: AssetSummary[], order: LocalAssetPageRequest['order']): AssetSummary[] {
+async function sorted(list: Timed[], order: LocalAssetPageRequest['order']): Promise<AssetSummary[]> {
   const sign = order === 'oldest' ? 1 : -1;
-  const keyed = list.map((s) => ({ s, t: Date.parse(s.createdAt!) }));
-  keyed.sort((a, b) => sign * (a.t !== b.t ? a.t - b.t : collator.compare(a.s.id, b.s.id)));
+  const keyed = await sortInTurns(
+    list,
+    (a, b) => sign * (a.t !== b.t ? a.t - b.t : collator.compare(a.s.id, b.s.id)),
+  );
   return keyed.map((k) => k.s);
 }
 
@@ -161,15 +178,15 @@ export async function listLocalAssets(
   let summaries = await summariesOf(await collectMediaFiles(folder));
   if (request.search) {
     const needle = request.search.toLowerCase();
-    summaries = summaries.filter((s) => s.name.toLowerCase().includes(needle));
+    summaries = summaries.filter(({ s }) => s.name.toLowerCase().includes(needle));
   }
   const counts = emptyCounts();
-  for (const s of summaries) {
+  for (const { s } of summaries) {
     counts.all++;
     if (s.kind) counts[s.kind]++;
   }
-  if (request.kind) summaries = summaries.filter((s) => s.kind === request.kind);
-  const page = sorted(summaries, request.order).slice(request.offset, request.offset + request.limit);
+  if (request.kind) summaries = summaries.filter(({ s }) => s.kind === request.kind);
+  const page = (await sorted(summaries, request.order)).slice(request.offset, request.offset + request.limit);
   await runPool(page, STATS_AT_ONCE, async (s) => Object.assign(s, await mediaFactsFromFile(s.id, s.kind)));
   return { assets: page, total: summaries.length, counts };
 }
