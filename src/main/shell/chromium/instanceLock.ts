@@ -64,12 +64,12 @@ function isPrivateFolder(path: string): boolean {
 }
 
 /** Where the private folders of linked sockets are made: the runtime folder, else the temporary folder. */
-export function privateSocketBase(env: NodeJS.ProcessEnv = process.env): string {
-  const room = `${LOCK_SOCKET_NAME}/kelvo-XXXXXX/`;
+function privateSocketBase(env: NodeJS.ProcessEnv = process.env): string {
+  const room = (base: string) => fits(join(base, 'kelvo-XXXXXX', LOCK_SOCKET_NAME));
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && isPrivateFolder(runtime) && fits(join(runtime, room))) return runtime;
+  if (runtime && isAbsolute(runtime) && isPrivateFolder(runtime) && room(runtime)) return runtime;
   const temp = tmpdir();
-  return fits(join(temp, room)) ? temp : '/tmp';
+  return room(temp) ? temp : '/tmp';
 }
 
 /** Answers whether the instance takes the message; false while it is quitting. */
