@@ -24,6 +24,7 @@ if (
       'hostWindow',
       'instancePicker',
       'panelStart',
+      'quit',
       'startup',
       'systemModal',
       'titlePopup',

@@ -5,7 +5,7 @@
 // runs on, the marker that makes its runs packaged and the build configuration. Beside it: the launcher
 // /usr/bin/kelvo-desktop (a relative link into the tree), a desktop entry and icons; one maintainer script, `prerm`,
 // which clears what the Python helpers may have cached in the tree. Every folder of the archive, its root included,
-// is 0755.
+// is 0755, and every file 0644 or 0755, whatever the umask of the packaging run.
 //
 //   node scripts/package.mjs [--config <build configuration JSON>] [--out <folder>] [--prebuilt]
 //
@@ -236,12 +236,15 @@ async function iconPng(size) {
 const LAUNCHER = `#!/bin/sh
 # Starts Kelvo Desktop from its installed tree, found from this script's own resolved place (so the tree runs
 # wherever it was unpacked), on the Node runtime shipped inside it. The runtime takes no options, code or inspector
-# from the environment: every NODE_* variable goes but the list of extra certificates.
+# from the environment: every NODE_* variable goes but the list of extra certificates, and so does every OpenSSL
+# variable that names a configuration, engines or providers for the runtime to load. The arguments given come after
+# the application's script, so none of them is an option of the runtime.
 here=$(dirname "$(readlink -f "$0")")
 tree=$(dirname "$here")
 for name in $(env | sed -n 's/^\\(NODE_[A-Za-z0-9_]*\\)=.*/\\1/p'); do
   [ "$name" = NODE_EXTRA_CA_CERTS ] || unset "$name"
 done
+unset OPENSSL_CONF OPENSSL_CONF_INCLUDE OPENSSL_ENGINES OPENSSL_MODULES
 exec "$tree/runtime/node" "$tree/dist/main/index.js" "$@"
 `;
 
@@ -356,7 +359,9 @@ export async function makePackage({ configFile = null, out = root, prebuilt = fa
     const treeBytes = folderBytes(tree);
     const arch = debianArch();
     const debVersion = debianVersion(version);
-    mkdirSync(join(stage, 'DEBIAN'), { mode: 0o755 });
+    // dpkg-deb takes the control folder only at 0755 (a restrictive umask would make it 0700).
+    mkdirSync(join(stage, 'DEBIAN'));
+    chmodSync(join(stage, 'DEBIAN'), 0o755);
     const installedKiB = Math.ceil(folderBytes(stage) / 1024);
     writeFileSync(
       join(stage, 'DEBIAN/control'),

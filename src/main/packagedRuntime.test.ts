@@ -39,6 +39,20 @@ describe('packagedRuntimeRefusal', () => {
       url: undefined,
       refused: /NODE_OPTIONS/,
     },
+    {
+      given: 'an OpenSSL configuration and engines',
+      execArgv: [],
+      env: { OPENSSL_CONF: '/tmp/x.cnf', OPENSSL_ENGINES: '/tmp/engines' },
+      url: undefined,
+      refused: /OPENSSL_CONF, OPENSSL_ENGINES/,
+    },
+    {
+      given: 'an OpenSSL provider folder',
+      execArgv: [],
+      env: { OPENSSL_MODULES: '/tmp/providers' },
+      url: undefined,
+      refused: /OPENSSL_MODULES/,
+    },
   ])('a runtime given $given', ({ execArgv, env, url, refused }) => {
     const answer = packagedRuntimeRefusal(execArgv, env, url);
     if (refused === null) expect(answer).toBeNull();

@@ -1,10 +1,12 @@
 // The Debian package of `npm run package`, built once for this file from the built dist/ with a build
-// configuration that names a loopback stand-in of the update feed: its control fields, layout and folder modes (and
-// no test, source, source map or dev dependency in it); then, extracted with `dpkg-deb -x` into a temporary root,
-// the lazily loaded parts run on the tree's own runtime (a thumbnail, a model-path file, the analytics client, a
-// terminal), and its launcher started headless on a temporary home with `E2E=1`, automation seeds, a development
-// page server and an inspector asked for: the run is packaged, opens the dashboard from its own files, applied no
-// seed, opened no inspector and asked the update feed. Its runtime started by hand with an inspector refuses to run.
+// configuration that names a loopback stand-in of the update feed, under a umask of 077: its control fields, layout
+// and modes (and no test, source, source map or dev dependency in it); then, extracted with `dpkg-deb -x` into a
+// temporary root, the lazily loaded parts run on the tree's own runtime (a thumbnail, a model-path file, the
+// analytics client, a terminal), and its launcher started headless on a temporary home with `E2E=1`, automation
+// seeds, a development page server, an inspector and preloads asked for and an OpenSSL configuration that loads an
+// engine: the run is packaged, opens the dashboard from its own files, applied no seed, opened no inspector, ran no
+// preload, read no OpenSSL configuration and asked the update feed. Its runtime started by hand with an inspector or
+// a preload refuses to run the application (a preload given by hand has run by then: the runtime runs it first).
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -75,6 +77,15 @@ async function startPageServer(): Promise<{ url: string; asked: string[]; close:
   };
 }
 
+/** A preload made in `dir` that leaves a file behind when it runs. */
+function writePreload(dir: string): { file: string; ran: () => boolean } {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'preload.cjs');
+  const marker = join(dir, 'preload-ran');
+  writeFileSync(file, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, String(process.pid));\n`);
+  return { file, ran: () => existsSync(marker) };
+}
+
 const readJson = (path: string): unknown =>
   existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 
@@ -88,7 +99,7 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'kelvo-deb-'));
     feed = await startFeed();
-    deb = await buildPackage(work, { updateFeed: feed.url });
+    deb = await buildPackage(work, { updateFeed: feed.url }, { umask: 0o077 });
     listing = (await run('dpkg-deb', ['--contents', deb], { maxBuffer: 64 << 20 })).stdout
       .split('\n')
       .filter(Boolean);
@@ -165,10 +176,13 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
     expect(contents.filter((p) => devOnly.some((d) => p.startsWith(d)))).toEqual([]);
   });
 
-  it('makes every folder entry 0755, the root included, so the folder it is unpacked into stays open', async () => {
+  it('made under a umask of 077, makes every folder entry 0755, the root included, and every file 0644 or 0755', async () => {
     const folders = listing.filter((line) => line.startsWith('d'));
     expect(folders.map((line) => line.split(/\s+/).slice(5).join(' '))).toContain('./');
     expect(folders.filter((line) => !line.startsWith('drwxr-xr-x '))).toEqual([]);
+    const files = listing.filter((line) => line.startsWith('-'));
+    expect(files.filter((line) => !/^-rw-r--r-- |^-rwxr-xr-x /.test(line))).toEqual([]);
+    expect(files.find((line) => line.endsWith(`${TREE}runtime/node`))).toMatch(/^-rwxr-xr-x /);
     const unpacked = join(work, 'unpacked');
     await extractPackage(deb, unpacked);
     expect(statSync(unpacked).mode & 0o777).toBe(0o755);
@@ -193,12 +207,21 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
     }, 120_000);
 
     it.each([
-      { given: 'an inspector flag', args: ['--inspect=127.0.0.1:0'], env: {} },
-      { given: 'an inspector in NODE_OPTIONS', args: [], env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } },
-      { given: 'a preload', args: ['--require=node:os'], env: {} },
-    ])('refuses to run on its runtime started by hand with $given', async ({ args, env }) => {
+      { given: 'an inspector flag', args: ['--inspect=127.0.0.1:0'], env: {}, preloads: false },
+      {
+        given: 'an inspector in NODE_OPTIONS',
+        args: [],
+        env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' },
+        preloads: false,
+      },
+      // The runtime runs a preload given by hand before the application's first line: the refusal comes after it.
+      { given: 'a preload', args: ['--require=PRELOAD'], env: {}, preloads: true },
+    ])('refuses to run the application on its runtime started by hand with $given', async (row) => {
       const tree = join(extracted, 'opt/kelvo-desktop');
       const home = mkdtempSync(join(work, 'by-hand-'));
+      const preload = writePreload(join(home, 'preload'));
+      const args = row.args.map((a) => a.replace('PRELOAD', preload.file));
+      const { env } = row;
       const ended = await run(
         join(tree, 'runtime/node'),
         [...args, join(tree, 'dist/main/index.js'), '--headless'],
@@ -214,24 +237,51 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
       expect(ended.stderr).toMatch(/Kelvo Desktop: this installed build does not run when/);
       expect(ended.stdout).not.toContain('[launch]');
       expect(existsSync(join(home, '.config/Kelvo Desktop'))).toBe(false);
+      expect(preload.ran()).toBe(row.preloads);
     });
   });
 
   describe('its launcher, extracted into a temporary root', () => {
     let launcher: LauncherRun;
     let pages: Awaited<ReturnType<typeof startPageServer>>;
+    let preload: ReturnType<typeof writePreload>;
 
     beforeAll(async () => {
       const extracted = join(work, 'root');
       await extractPackage(deb, extracted);
       pages = await startPageServer();
-      launcher = startLauncher(extracted, join(work, 'home'), {
-        E2E: '1',
-        E2E_SETTINGS_SEED: JSON.stringify({ theme: 'light', firstUseCompleted: true }),
-        E2E_INSTALLATIONS_SEED: JSON.stringify([{ id: SEEDED_BUILD, name: 'Seeded', sourceId: 'git' }]),
-        KELVO_DEV_SERVER_URL: pages.url,
-        NODE_OPTIONS: '--inspect=127.0.0.1:0',
-      });
+      preload = writePreload(join(work, 'launcher-preload'));
+      // A configuration the runtime would read at its start, loading an engine library (one that is not there,
+      // which ends the runtime at once when read).
+      const openssl = join(work, 'openssl.cnf');
+      writeFileSync(
+        openssl,
+        [
+          'nodejs_conf = init',
+          '[init]',
+          'engines = engines',
+          '[engines]',
+          'probe = probe',
+          '[probe]',
+          `dynamic_path = ${join(work, 'no-engine.so')}`,
+          'init = 1',
+          '',
+        ].join('\n'),
+      );
+      launcher = startLauncher(
+        extracted,
+        join(work, 'home'),
+        {
+          E2E: '1',
+          E2E_SETTINGS_SEED: JSON.stringify({ theme: 'light', firstUseCompleted: true }),
+          E2E_INSTALLATIONS_SEED: JSON.stringify([{ id: SEEDED_BUILD, name: 'Seeded', sourceId: 'git' }]),
+          KELVO_DEV_SERVER_URL: pages.url,
+          NODE_OPTIONS: `--inspect=127.0.0.1:0 --require=${preload.file}`,
+          OPENSSL_CONF: openssl,
+          OPENSSL_ENGINES: join(work, 'engines'),
+        },
+        [`--require=${preload.file}`],
+      );
       await launcher.line(/\[shell\] first panel request answered/);
     }, 120_000);
 
@@ -251,6 +301,11 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
     it('loads its pages from its own files whatever KELVO_DEV_SERVER_URL says, saying once that it ignored it', () => {
       expect(pages.asked).toEqual([]);
       expect(launcher.stderr().split('KELVO_DEV_SERVER_URL is ignored in a packaged run')).toHaveLength(2);
+    });
+
+    it('runs no preload, from NODE_OPTIONS or its arguments, and reads no OpenSSL configuration', () => {
+      expect(preload.ran()).toBe(false);
+      expect(launcher.stderr()).not.toMatch(/OpenSSL configuration error/);
     });
 
     it('ignores E2E: neither seed was applied', () => {

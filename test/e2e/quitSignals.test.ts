@@ -26,14 +26,22 @@ import { removeFolderWhenReleased } from '../support/removeFolder.js';
 const entry = join(assetPaths().root, 'dist', 'main', 'index.js');
 const BUILD_ID = 'inst-signal';
 
-const groupAlive = (pgid: number): boolean => {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
+/**
+ * Whether a process of the group still runs. A member that has ended but whose status no parent has read yet (a
+ * worker whose engine was killed with it, handed to the system's first process) runs nothing and is not counted.
+ */
+const groupAlive = (pgid: number): boolean =>
+  readdirSync('/proc').some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      // pid (comm) state ppid pgrp …: the name may hold spaces and parentheses, so the fields follow the last ')'.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(pgrp) === pgid && state !== 'Z' && state !== 'X';
+    } catch {
+      return false;
+    }
+  });
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -16,19 +16,32 @@ const root = assetPaths().root;
 
 export const hasDpkgDeb = (): boolean => required('the Debian package tools', ['dpkg-deb']);
 
-/** Builds the package into `dir` from the built dist/ with the given build configuration; answers its path. */
-export async function buildPackage(dir: string, config: Record<string, unknown>): Promise<string> {
+/**
+ * Builds the package into `dir` from the built dist/ with the given build configuration, under the given umask
+ * (else this process's); answers its path.
+ */
+export async function buildPackage(
+  dir: string,
+  config: Record<string, unknown>,
+  { umask }: { umask?: number } = {},
+): Promise<string> {
   const configFile = join(dir, 'build-config.json');
   writeFileSync(configFile, JSON.stringify(config));
   const out = join(dir, 'out');
-  await run(
+  const packaging = [
     process.execPath,
-    [join(root, 'scripts/package.mjs'), '--prebuilt', '--config', configFile, '--out', out],
-    {
-      cwd: root,
-      maxBuffer: 16 << 20,
-    },
-  );
+    join(root, 'scripts/package.mjs'),
+    '--prebuilt',
+    '--config',
+    configFile,
+    '--out',
+    out,
+  ];
+  const [file, ...args] =
+    umask === undefined
+      ? packaging
+      : ['/bin/sh', '-c', `umask ${umask.toString(8).padStart(3, '0')} && exec "$@"`, 'sh', ...packaging];
+  await run(file, args, { cwd: root, maxBuffer: 16 << 20 });
   const debs = readdirSync(out).filter((f) => f.endsWith('.deb'));
   if (debs.length !== 1)
     throw new Error(`expected one package in ${out}, found ${debs.join(', ') || 'none'}`);
@@ -111,11 +124,15 @@ export interface LauncherRun {
   stop(): Promise<void>;
 }
 
-/** Starts `<root>/usr/bin/kelvo-desktop --headless` with HOME and the XDG folders in `home`, plus `env`. */
+/**
+ * Starts `<root>/usr/bin/kelvo-desktop --headless` with HOME and the XDG folders in `home`, plus `env`, and `args`
+ * after `--headless`.
+ */
 export function startLauncher(
   extracted: string,
   home: string,
   env: Record<string, string> = {},
+  args: string[] = [],
 ): LauncherRun {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['KELVO_USER_DATA_DIR', 'APPIMAGE', 'E2E', 'NODE_OPTIONS']) delete childEnv[name];
@@ -127,7 +144,7 @@ export function startLauncher(
     XDG_STATE_HOME: join(home, '.local/state'),
   };
   for (const dir of Object.values(xdg)) mkdirSync(dir, { recursive: true });
-  const child = spawn(join(extracted, 'usr/bin/kelvo-desktop'), ['--headless'], {
+  const child = spawn(join(extracted, 'usr/bin/kelvo-desktop'), ['--headless', ...args], {
     cwd: home,
     env: { ...childEnv, ...xdg, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -123,6 +123,11 @@ export interface ShellApp extends Events<AppEvents> {
   relaunch(options?: RelaunchOptions): void;
   /** Runs before-quit, closes every window, then will-quit and quit. */
   quit(): void;
+  /**
+   * Marks the quit as decided while its listeners still hold it (each asks for it again once what it waits for has
+   * ended): a second start is then no longer handed to this process but waits until it has let its folders go.
+   */
+  markQuitDecided(): void;
   /** Ends at once without quit events. */
   exit(exitCode?: number): void;
   focus(): void;

@@ -160,7 +160,13 @@ describe('the main quit listener', () => {
     expect(isQuitQuestionOpen()).toBe(true);
     answer(false);
     await vi.waitFor(() => expect(isQuitQuestionOpen()).toBe(false));
-    expect([shell.app.exitCode, window.isDestroyed(), getQuitReason()]).toEqual([null, false, 'none']);
+    // Nothing is decided: a second start meanwhile is handed to this process.
+    expect([shell.app.exitCode, window.isDestroyed(), getQuitReason(), shell.app.quitDecided]).toEqual([
+      null,
+      false,
+      'none',
+      false,
+    ]);
     expect(order).toEqual(['hasActiveTemplateDownloads', 'askTemplateQuit']);
     shell.app.quit();
     answer(true);
@@ -192,7 +198,12 @@ describe('the quit and the engine kills', () => {
     openChooserHostWindow();
     shell.app.quit();
     expect(hasRunningSessions()).toBe(false);
-    expect([shell.app.exitCode, order.includes('recordProcessExit')]).toEqual([null, false]);
+    // Held, but decided: a second start meanwhile waits for this process to end.
+    expect([shell.app.exitCode, order.includes('recordProcessExit'), shell.app.quitDecided]).toEqual([
+      null,
+      false,
+      true,
+    ]);
     killed();
     await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
     expect(order).toEqual([

@@ -137,6 +137,8 @@ function holdForStops(app: ShellApp, event: PreventableEvent, steps: QuitSteps):
 /** One pass of the listener on a quit event: steps 1 to 3. */
 export function runQuitListener(app: ShellApp, event: PreventableEvent, steps: QuitSteps): void {
   if (getQuitReason() === 'none' && !firstQuit(app, event, steps)) return;
+  // The windows are gone and the process ends: a second start from now on waits for it to end.
+  app.markQuitDecided();
   if (holdForStops(app, event, steps)) return;
   steps.postponeForWebContents(event);
 }

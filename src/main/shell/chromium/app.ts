@@ -46,6 +46,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private ready = false;
   private starting: Promise<void> | null = null;
   quitting = false;
+  /** A quit is decided though a listener still holds it. */
+  private quitDecided = false;
   private relaunchWith: RelaunchOptions | null = null;
   private lock: InstanceLock | null = null;
   /** Set once the browser has told its version. */
@@ -119,7 +121,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     const message = { argv: process.argv, cwd: process.cwd(), additionalData: options.additionalData };
     // While quitting, a second start is turned away; it takes the lock once this instance has let go of it.
     this.lock = await acquireInstanceLock(folders, message, (m) => {
-      if (this.quitting) return false;
+      if (this.quitting || this.quitDecided) return false;
       this.emit('second-instance', m.argv, m.cwd, m.additionalData);
       return true;
     });
@@ -137,6 +139,9 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (this.quitting) return;
     if (!runQuitSteps(this, () => this.hooks.closeAllWindows())) return;
     void this.end(0, true);
+  }
+  markQuitDecided(): void {
+    this.quitDecided = true;
   }
   exit(exitCode = 0): void {
     this.quitting = true;

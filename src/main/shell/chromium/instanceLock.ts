@@ -3,10 +3,24 @@
 // way; a socket left by a process that died is taken over under a short-lived guard folder, looked at once more
 // under the guard, so two starts racing for a stale socket never both hold it. An instance that is quitting
 // refuses the hand-over, and the new start waits until that instance has let go.
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, realpathSync, rmdirSync, rmSync, statSync } from 'node:fs';
+// A folder whose path leaves no room for the socket's address gets a link of that name instead, made once the
+// socket listens in a private folder of the user's own (a new one under the runtime or temporary folder): the link
+// is what a start takes, and another start follows it only into a folder that is the user's and no one else's.
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readlinkSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { isAbsolute, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { errorText } from '#shared/errors.js';
 
 export const LOCK_SOCKET_NAME = 'kelvo-instance.sock';
@@ -30,14 +44,32 @@ export interface InstanceLock {
   release(): void;
 }
 
-/** The socket that locks a folder: inside it, or in the user's runtime folder when that path is too long. */
-export function lockSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
-  const inside = join(folder, LOCK_SOCKET_NAME);
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+/** The name that locks a folder: its socket, or a link to the socket when the socket's address would not fit. */
+export function lockSocketPath(folder: string): string {
+  return join(folder, LOCK_SOCKET_NAME);
+}
+
+const fits = (path: string) => Buffer.byteLength(path) <= MAX_SOCKET_PATH;
+
+const ownUid = () => process.getuid?.() ?? -1;
+
+/** A folder that is no link, the user's own, and that no one else may enter. */
+function isPrivateFolder(path: string): boolean {
+  try {
+    const st = lstatSync(path);
+    return st.isDirectory() && st.uid === ownUid() && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the private folders of linked sockets are made: the runtime folder, else the temporary folder. */
+function privateSocketBase(env: NodeJS.ProcessEnv = process.env): string {
+  const room = (base: string) => fits(join(base, 'kelvo-XXXXXX', LOCK_SOCKET_NAME));
   const runtime = env.XDG_RUNTIME_DIR;
-  if (!runtime || !isAbsolute(runtime)) return inside;
-  const key = createHash('sha256').update(realpathSync(folder)).digest('hex').slice(0, 24);
-  return join(runtime, `kelvo-instance-${key}.sock`);
+  if (runtime && isAbsolute(runtime) && isPrivateFolder(runtime) && room(runtime)) return runtime;
+  const temp = tmpdir();
+  return room(temp) ? temp : '/tmp';
 }
 
 /** Answers whether the instance takes the message; false while it is quitting. */
@@ -67,6 +99,8 @@ function handOver(socket: string, message: HandOverMessage): Promise<Delivery> {
     conn.on('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       if (!connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT')) resolve('absent');
+      // A connection the instance had not taken yet when it let go is reset: the next look finds the lock free.
+      else if (connected && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) resolve('refused');
       else reject(new Error(`another instance holds ${socket} but could not be reached: ${errorText(err)}`));
     });
     conn.on('close', () => {
@@ -143,23 +177,38 @@ function dropGuard(guard: string): void {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A lock taken on one folder; closing gives it back and removes what it made. */
+interface Held {
+  close(): void;
+}
+
+const heldServer = (server: Server): Held => ({ close: () => server.close() });
+
+function tellWaiting(told: { waiting: boolean }): void {
+  if (!told.waiting)
+    console.log('[launch] Kelvo Desktop is quitting on these folders; waiting for it to end');
+  told.waiting = true;
+}
+
 /** Binds the socket (the lock is held), or hands the message to the live instance bound to it (null). */
 async function takeOne(
   socket: string,
   message: HandOverMessage,
   onMessage: MessageHandler,
-): Promise<Server | null> {
+): Promise<Held | null> {
   const guard = `${socket}.guard`;
   const deadline = Date.now() + TAKE_DEADLINE_MS;
+  const told = { waiting: false };
   while (Date.now() < deadline) {
     try {
-      return await listenOn(socket, onMessage);
+      return heldServer(await listenOn(socket, onMessage));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
     const delivery = await handOver(socket, message);
     if (delivery === 'handed') return null;
     if (delivery === 'refused') {
+      tellWaiting(told);
       await pause(100);
       continue;
     }
@@ -173,7 +222,7 @@ async function takeOne(
       if (again === 'handed') return null;
       if (again === 'refused') continue;
       rmSync(socket, { force: true });
-      return await listenOn(socket, onMessage);
+      return heldServer(await listenOn(socket, onMessage));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     } finally {
@@ -181,6 +230,121 @@ async function takeOne(
     }
   }
   throw new Error(`the single-instance lock ${socket} could not be taken: another instance keeps it`);
+}
+
+/**
+ * What the link at `name` points at: null when there is none, '' when something is there that does not lead to a
+ * socket of the user's own (another kind of file, or a link out of a private folder of the user's).
+ */
+function linkedSocket(name: string): string | null {
+  let target: string;
+  try {
+    target = readlinkSync(name);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'EINVAL') return '';
+    throw err;
+  }
+  const ours =
+    isAbsolute(target) &&
+    fits(target) &&
+    basename(target) === LOCK_SOCKET_NAME &&
+    isPrivateFolder(dirname(target));
+  return ours ? target : '';
+}
+
+/** Removes a private socket folder this lock made, or one a dead instance left. */
+function removeSocketFolder(socket: string): void {
+  if (!socket || !isPrivateFolder(dirname(socket))) return;
+  try {
+    rmSync(socket, { force: true });
+    rmdirSync(dirname(socket));
+  } catch (err) {
+    console.warn(`[launch] could not remove the lock folder ${dirname(socket)}: ${errorText(err)}`);
+  }
+}
+
+/** Listens in a new private folder and links `name` to the socket; null when another start made the link first. */
+async function listenLinked(name: string, onMessage: MessageHandler): Promise<Held | null> {
+  const folder = mkdtempSync(join(privateSocketBase(), 'kelvo-'));
+  const socket = join(folder, LOCK_SOCKET_NAME);
+  if (!isPrivateFolder(folder)) {
+    rmdirSync(folder);
+    throw new Error(`the lock folder ${folder} is not private`);
+  }
+  let server: Server;
+  try {
+    server = await listenOn(socket, onMessage);
+  } catch (err) {
+    rmdirSync(folder);
+    throw err;
+  }
+  try {
+    symlinkSync(socket, name);
+  } catch (err) {
+    server.close();
+    removeSocketFolder(socket);
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw err;
+  }
+  return {
+    close: () => {
+      try {
+        if (readlinkSync(name) === socket) unlinkSync(name);
+      } catch {
+        // Already gone, or another start's by now.
+      }
+      server.close();
+      removeSocketFolder(socket);
+    },
+  };
+}
+
+/** As `takeOne`, through a link at `name` to a socket in a private folder. */
+async function takeLinked(
+  name: string,
+  message: HandOverMessage,
+  onMessage: MessageHandler,
+): Promise<Held | null> {
+  const guard = `${name}.guard`;
+  const deadline = Date.now() + TAKE_DEADLINE_MS;
+  const told = { waiting: false };
+  while (Date.now() < deadline) {
+    const socket = linkedSocket(name);
+    if (socket === null) {
+      const held = await listenLinked(name, onMessage);
+      if (held) return held;
+      continue;
+    }
+    if (socket) {
+      const delivery = await handOver(socket, message);
+      if (delivery === 'handed') return null;
+      if (delivery === 'refused') {
+        tellWaiting(told);
+        await pause(100);
+        continue;
+      }
+    }
+    // Nobody listens behind the link, or it leads nowhere of the user's own: take the name over under the guard.
+    if (!takeGuard(guard)) {
+      await pause(20 + Math.random() * 30);
+      continue;
+    }
+    try {
+      if (linkedSocket(name) !== socket) continue;
+      if (socket) {
+        const again = await handOver(socket, message);
+        if (again === 'handed') return null;
+        if (again === 'refused') continue;
+      }
+      rmSync(name, { force: true });
+      removeSocketFolder(socket);
+    } finally {
+      dropGuard(guard);
+    }
+  }
+  throw new Error(`the single-instance lock ${name} could not be taken: another instance keeps it`);
 }
 
 /**
@@ -193,14 +357,16 @@ export async function acquireInstanceLock(
   onMessage: MessageHandler,
 ): Promise<InstanceLock | null> {
   for (const folder of folders) mkdirSync(folder, { recursive: true });
-  const sockets = [...new Set(folders.map((f) => lockSocketPath(f)))].sort();
-  const held: Server[] = [];
+  const names = [...new Set(folders.map((f) => lockSocketPath(f)))].sort();
+  const held: Held[] = [];
   const release = () => {
-    for (const server of held.splice(0)) server.close();
+    for (const lock of held.splice(0)) lock.close();
   };
   try {
-    for (const socket of sockets) {
-      const server = await takeOne(socket, message, onMessage);
+    for (const name of names) {
+      const server = fits(name)
+        ? await takeOne(name, message, onMessage)
+        : await takeLinked(name, message, onMessage);
       if (!server) {
         release();
         return null;

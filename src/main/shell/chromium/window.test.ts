@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  postponeQuitWhileDestroyedWindowsHaveLiveWebContents,
+  trackWindowWebContents,
+} from '../../lib/lifecycle/quitAfterWindowWebContents.js';
 import type { ShellCore } from './core.js';
-import type { ChromiumContents } from './contents.js';
+import { ChromiumContents } from './contents.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
 
@@ -39,6 +43,11 @@ function fakeCore(reload: 'works' | 'fails') {
     newWindowTarget: async () => 'T1',
     windowClosed: vi.fn(),
     windowFocused: vi.fn(),
+    sessionFor: () => ({}),
+    registerFrame: vi.fn(),
+    unregisterFrame: vi.fn(),
+    contentsDestroyed: vi.fn(),
+    tokens: null,
   } as unknown as ShellCore;
   return { core, sent };
 }
@@ -123,6 +132,30 @@ describe('a window whose browser asks to unload its host page', () => {
     );
     expect(closes).toEqual(loading ? [] : ['close']);
     expect(window.isDestroyed()).toBe(!loading && !prevent);
+  });
+});
+
+describe('a window that ends', () => {
+  it.each([
+    ['is destroyed', (w: ChromiumWindow) => w.destroy()],
+    ['is closed', (w: ChromiumWindow) => w.close()],
+    ['is ended by the browser', (w: ChromiumWindow) => w.onHostSession(null)],
+  ])('ends its views’ page contents when it %s, so a quit does not wait for them', async (_how, end) => {
+    const { core } = fakeCore('works');
+    const window = new ChromiumWindow(8, { width: 800, height: 600 }, core);
+    await window.ready;
+    const view = new ChromiumView('titleBar', 'p');
+    view.contents = new ChromiumContents(1, view, core, null, {});
+    window.addView(view);
+    trackWindowWebContents(window, view.contents);
+    const order: string[] = [];
+    view.contents.on('destroyed', () => order.push('contents destroyed'));
+    window.on('closed', () => order.push('window closed'));
+    end(window);
+    expect(order).toEqual(['contents destroyed', 'window closed']);
+    const quit = { defaultPrevented: false, preventDefault: vi.fn() };
+    expect(postponeQuitWhileDestroyedWindowsHaveLiveWebContents(quit)).toBe(false);
+    expect(quit.preventDefault).not.toHaveBeenCalled();
   });
 });
 

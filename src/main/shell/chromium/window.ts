@@ -619,8 +619,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         .catch(() => undefined);
     }
   }
+  /** The views' page contents end with the window, before `closed`, as the shell's interface promises. */
   private finish(): void {
-    for (const v of [...this.views]) this.removeView(v);
+    for (const v of [...this.views]) {
+      this.removeView(v);
+      v.contents.close();
+    }
     this.destroyed = true;
     this.focused = false;
     this.emit('closed');

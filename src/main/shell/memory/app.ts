@@ -49,6 +49,8 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly resourcesPath: string;
   ready: boolean;
   quitting = false;
+  /** Set by `markQuitDecided()`. */
+  quitDecided = false;
   /** Set by `exit()` or at the end of a quit. */
   exitCode: number | null = null;
   relaunchRequests: RelaunchOptions[] = [];
@@ -137,6 +139,10 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (!runQuitSteps(this, () => this.closeAllWindows())) return;
     this.exitCode = 0;
     this.emit('quit', 0);
+  }
+  markQuitDecided(): void {
+    this.log.record('app', 'markQuitDecided');
+    this.quitDecided = true;
   }
   exit(exitCode = 0): void {
     this.log.record('app', 'exit', [exitCode]);
