@@ -76,7 +76,8 @@ const answers: Answers = {
   thumbnail: await answer(thumbnail),
   modelDirs: await answer(async () => (await resolveExtraModelPaths(yamlPath)).map((entry) => entry.dir)),
   analyticsClient: await answer(() => {
-    initTelemetry('1.0.0', 'production', true, {}, { env: {} });
+    // A build with a project key of its own: without one no client is made.
+    initTelemetry('1.0.0', 'production', true, {}, { env: { KELVO_DESKTOP_POSTHOG_API_KEY: 'phc_probe' } });
     return telemetry.client !== null;
   }),
   terminal: await answer(terminal),
