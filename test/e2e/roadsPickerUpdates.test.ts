@@ -129,6 +129,8 @@ describe.skipIf(!hasHeadedTools())('updating a running build from the build pick
   /** Answers the open question with Update now and waits for the overlay's end; answers the overlay's text. */
   async function updateAndWait(ending: string): Promise<string> {
     await picker.click({ text: 'Update now', within: DIALOG });
+    await picker.waitFor(`${OVERLAY}[data-done="false"]`);
+    await road.screenshot(`updating-${ending.split(' ')[1]}`);
     await picker.waitForText(ending, `${OVERLAY} [data-part="operation-title"]`, 120_000);
     return picker.text(OVERLAY);
   }
