@@ -161,4 +161,40 @@ describe('background operations', () => {
     });
     expect(shell.sentTo(page, 'install-progress')).toHaveLength(1);
   });
+
+  it('the status names the announced step it is in, and a new step drops the last one’s words', async () => {
+    const seen: unknown[] = [];
+    vi.spyOn(sourceMap.portable!, 'handleAction').mockImplementation(async (_id, _record, _data, tools) => {
+      const look = () => seen.push({ step: statusOf('p1')?.step, status: statusOf('p1')?.status });
+      tools.sendProgress('steps', {
+        steps: [
+          { phase: 'run', label: 'Update' },
+          { phase: 'gpu', label: 'gpu' },
+        ],
+      });
+      tools.sendProgress('run', { percent: 40, status: 'Fetching' });
+      look();
+      tools.sendProgress('gpu', { percent: -1 });
+      look();
+      tools.sendProgress('gpu', { percent: -1, status: 'launch.activity.vram' });
+      look();
+      tools.sendProgress('done', { percent: 100 });
+      look();
+      return { ok: true };
+    });
+    const page = findEntryByHostWindow(openChooserHostWindow())!.titleBarView.contents;
+    await pickerRunBackgroundOp({
+      installationId: 'p1',
+      actionId: 'kind-thing',
+      title: 'T',
+      cancellable: false,
+      page,
+    });
+    expect(seen).toEqual([
+      { step: { phase: 'run', label: 'Update' }, status: 'Fetching' },
+      { step: { phase: 'gpu', label: 'gpu' }, status: '' },
+      { step: { phase: 'gpu', label: 'gpu' }, status: 'launch.activity.vram' },
+      { step: { phase: 'gpu', label: 'gpu' }, status: 'launch.activity.vram' },
+    ]);
+  });
 });

@@ -245,6 +245,16 @@ export function statusOf(installationId: string): InstallOperationStatus | undef
   return _activeOperationStatus.get(installationId) as unknown as InstallOperationStatus | undefined;
 }
 
+/** The labels of a steps announcement, by phase (a new announcement replaces the last). */
+function readSteps(announced: unknown, into: Map<string, string>): void {
+  if (!Array.isArray(announced)) return;
+  into.clear();
+  for (const step of announced) {
+    if (isPlain(step) && typeof step.phase === 'string')
+      into.set(step.phase, typeof step.label === 'string' ? step.label : '');
+  }
+}
+
 /** Runs the action as the build's one operation; its status follows each progress report and its end. */
 export async function pickerRunBackgroundOp(request: BackgroundOpRequest & { page?: PageContents }) {
   const { installationId, actionId, actionData, title, cancellable } = request;
@@ -262,13 +272,20 @@ export async function pickerRunBackgroundOp(request: BackgroundOpRequest & { pag
     return;
   }
   setStatus(installationId, { ...base, percent: -1, status: '', done: false, ok: null, error: null });
+  const steps = new Map<string, string>();
   const onProgress = (p: Record<string, unknown>) => {
     const current = statusOf(installationId);
     if (!current || current.done) return;
+    if (p.phase === 'steps') return void readSteps(p.steps, steps);
+    const phase = typeof p.phase === 'string' ? p.phase : undefined;
+    const label = phase === undefined ? undefined : steps.get(phase);
+    // A step of its own starts with its own words: the status of the step before does not carry over.
+    const entered = label !== undefined && current.step?.phase !== phase;
     setStatus(installationId, {
       ...current,
       percent: typeof p.percent === 'number' ? p.percent : current.percent,
-      status: typeof p.status === 'string' ? p.status : current.status,
+      status: typeof p.status === 'string' ? p.status : entered ? '' : current.status,
+      ...(label !== undefined ? { step: { phase: phase!, label } } : {}),
     });
   };
   const contents = request.page ? progressTap(request.page, onProgress) : null;

@@ -35,7 +35,7 @@ import {
 } from './pickerBindings.js';
 import { hostInstallEvents } from './host/registry.js';
 import { installationEvents } from './installations/index.js';
-import { sessionLifecycleEvents } from './lib/ipc/session/index.js';
+import { broadcastEvents, sessionLifecycleEvents } from './lib/ipc/session/index.js';
 import type { TitlePopupHostBindings } from './popups/titlePopupMenus.js';
 import { getShell, type Unsubscribe } from './shell/index.js';
 
@@ -76,7 +76,7 @@ export function registerGlobalSettingsHost(): Unsubscribe {
   ]);
 }
 
-/** The picker's requests and data, and its re-sends on build-list, session and window changes. */
+/** The picker's requests and data, and its re-sends on build-list, session and window changes and whenever the pages hear the list changed. */
 export function registerInstancePickerHost(): Unsubscribe {
   installPickerHostBindings();
   const resend = () => broadcastPickerSnapshot();
@@ -88,5 +88,7 @@ export function registerInstancePickerHost(): Unsubscribe {
     () => void installationEvents.off('updated', resend),
     sessionLifecycleEvents.on('changed', resend),
     hostInstallEvents.on('changed', resend),
+    // What the build page reloads on (an update check that finds a new release writes no record, for one).
+    broadcastEvents.on('installations-changed', resend),
   ]);
 }

@@ -173,6 +173,8 @@ export interface InstallOperationStatus {
   title: string;
   actionId: string;
   actionData?: Record<string, unknown>;
+  /** The announced step the operation is in, when it announced steps. */
+  step?: { phase: string; label: string };
 }
 
 /** The shared folders the picker's storage tab shows. */

@@ -221,9 +221,23 @@ describe('the update channels', () => {
     expect(field.value).toBe('latest');
     const [stable, latest] = field.options!;
     expect(actionIds(stable)).toEqual(['update-vadaver', 'copy-update']);
-    expect(stable.data!.actions![0].data).toEqual({ channel: 'stable' });
+    expect(stable.data!.actions![0].data).toEqual({ channel: 'stable', targetTag: 'v0.3.50' });
     expect(stable.data!.actions![0].confirm!.message).toContain('newer than the stable release');
     expect(actionIds(latest)).toEqual([]);
+  });
+
+  // The update installs the release its question names: Stable's by its tag; Latest follows the main line.
+  it.each([
+    ['stable', 'v0.3.52', { targetTag: 'v0.3.52' }],
+    ['stable', 'nightly', undefined],
+    ['latest', 'v0.3.52', { channel: 'latest' }],
+  ] as const)('the %s card’s update, the stable release %s known, carries %j', (channel, tag, data) => {
+    setReleaseCacheEntry(VADAVER_REPO, 'stable', { checkedAt: 1, releaseNotes: '', releaseUrl: '', latestTag: tag, releaseName: tag });
+    setReleaseCacheEntry(VADAVER_REPO, 'latest', { checkedAt: 1, releaseNotes: '', releaseUrl: '', latestTag: 'abc1234', releaseName: 'v0.3.52+3', commitSha: 'abc1234ff' });
+    const record = buildWith({}, { updateChannel: 'stable', kelvoVersion: { commit: 'c48', baseTag: 'v0.3.48', commitsAhead: 0 } });
+    const update = getChannelAction(record, channel, 'update-vadaver')!;
+    expect(update.data).toEqual(data);
+    if (data && 'targetTag' in data) expect(update.confirm!.message).toContain(`**${tag}**`);
   });
 
   it('another channel without an update offers the switch; the build\'s own offers nothing', () => {

@@ -21,7 +21,7 @@ import { launchSettingsSection, storageSection } from '../common/localSections.j
 import type { DetailField, DetailFieldOption, DetailSection } from '../index.js';
 import { DEFAULT_LAUNCH_ARGS, getInstalledTorchTuple, getVariantLabel } from './standalonePaths.js';
 import { pytorchStackField } from './torchPicker.js';
-import type { UpdateChannel } from './updateRun.js';
+import { isStableTag, type UpdateChannel } from './updateRun.js';
 
 export const isUpdateChannel = (value: unknown): value is UpdateChannel => value === 'stable' || value === 'latest';
 
@@ -72,12 +72,20 @@ function updateConfirm(record: InstallationRecord, channel: UpdateChannel): NonN
   return { title: t('standalone.updateConfirmTitle'), message: t(key, params), confirmLabel: t('standalone.updateNow') };
 }
 
+/** The stable release the update's question names, which the update then checks out (a newer one is asked again). */
+function askedStableTag(record: InstallationRecord, channel: UpdateChannel): string | undefined {
+  const tag = channel === 'stable' ? getEffectiveInfo(VADAVER_REPO, channel, record)?.latestTag : undefined;
+  return isStableTag(tag) ? tag : undefined;
+}
+
 /** One action of a channel card: the in-place update, the copy with update or the channel switch. */
 export function getChannelAction(record: InstallationRecord, channel: string, actionId: string): ActionDef | null {
   if (!isUpdateChannel(channel)) return null;
   const other = channel !== getEffectiveChannel(record);
   const channelData = other ? { data: { channel } } : {};
   if (actionId === 'update-vadaver') {
+    const targetTag = askedStableTag(record, channel);
+    const data = { ...(other ? { channel } : {}), ...(targetTag ? { targetTag } : {}) };
     return {
       id: 'update-vadaver',
       label: t('standalone.updateNow'),
@@ -86,7 +94,7 @@ export function getChannelAction(record: InstallationRecord, channel: string, ac
       showProgress: true,
       cancellable: true,
       progressTitle: t('standalone.updatingTitle'),
-      ...channelData,
+      ...(Object.keys(data).length > 0 ? { data } : {}),
       confirm: updateConfirm(record, channel),
     };
   }

@@ -1,10 +1,11 @@
 // Events from the main process to pages, typed by their channel contract: `broadcast` reaches the pages of every
 // open window and every registered extra target, `emitTo` one page. These two and the raw sender beneath them are
-// the only senders of page events; nothing else calls a page's `send`.
+// the only senders of page events; nothing else calls a page's `send`. Main-side followers hear each broadcast too
+// (`broadcastEvents`), after the pages.
 import type { ChannelContract, EventsOf } from '#shared/channels/contract.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { getShell, type PageContents, type Unsubscribe } from '#main/shell/index.js';
+import { getShell, TypedEmitter, type PageContents, type Unsubscribe } from '#main/shell/index.js';
 import type { ViewKind } from '#main/shell/index.js';
 
 /**
@@ -12,9 +13,18 @@ import type { ViewKind } from '#main/shell/index.js';
  * gated-model pages). They have their own bridges and events; the application's state (crash records with
  * stderr, locale tables, build lists) is never broadcast to them.
  */
-const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set(['engine', 'apps', 'signIn', 'modelAccess', 'backdrop']);
+const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set([
+  'engine',
+  'apps',
+  'signIn',
+  'modelAccess',
+  'backdrop',
+]);
 
 const extraTargets = new Map<PageContents, Unsubscribe>();
+
+/** Every broadcast by its channel, for main-side code that follows what the pages are told (the build picker). */
+export const broadcastEvents = new TypedEmitter<Record<string, [payload: unknown]>>();
 onResetForTests(resetForTests);
 
 /** Sends one event to one page unless it is gone; a failed send is logged and ignored. Answers whether it went. */
@@ -36,6 +46,7 @@ export function broadcast<C extends ChannelContract, K extends keyof EventsOf<C>
   ...args: EventsOf<C>[K]
 ): void {
   _broadcastToRenderer(channel, args[0]);
+  broadcastEvents.emit(channel, args[0]);
 }
 
 /** Sends one of the contract's events to one page; answers false (and sends nothing) when the page is gone. */

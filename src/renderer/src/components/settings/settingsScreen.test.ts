@@ -288,11 +288,51 @@ describe('operations over the screen', () => {
     ['release-update', {}, 'Updating…'],
     ['release-update', { done: true, ok: true }, 'Update complete'],
     ['migrate-to-standalone', { done: true, ok: true }, 'Migration complete'],
-    ['release-update', { done: true, ok: false, error: 'boom' }, 'Host title'],
+    ['release-update', { done: true, ok: false, error: 'boom' }, 'Update failed'],
     ['switch-channel', {}, 'Host title'],
+    ['update-vadaver', { title: 'Updating VadavER · VadavER' }, 'Updating…'],
+    ['update-vadaver', { done: true, ok: true }, 'Update complete'],
+    ['update-vadaver', { done: true, ok: false, error: 'boom' }, 'Update failed'],
+    ['kind-thing', { title: 'Tidying · VadavER' }, 'Tidying'],
+    ['kind-thing', { done: true, ok: true }, 'Done'],
+    ['kind-thing', { done: true, ok: false, error: 'boom' }, 'It did not finish'],
   ] as const)('%s %j is titled %s', (actionId, state, title) => {
     const w = screen({ activeOperation: op(actionId, state) });
     expect(w.get('[data-part="operation-title"]').text()).toBe(title);
+  });
+
+  // The line under the title is a sentence in every state: the step or phase in the progress strip's words while
+  // it runs, then that it finished, or that it failed with the error below.
+  it.each([
+    ['a start’s activity', { status: 'launch.activity.vram' }, 'Configuring GPU memory…'],
+    ['an activity without words', { status: 'launch.activity.unheard' }, null],
+    [
+      'a start’s step',
+      { status: 'launch.activity.vram', step: { phase: 'gpu', label: 'gpu' } },
+      'Initialize GPU',
+    ],
+    [
+      'a labelled step',
+      { status: 'Fetching', step: { phase: 'run', label: 'Update the engine' } },
+      'Update the engine',
+    ],
+    ['a plain status', { status: 'Fetching' }, 'Fetching'],
+    ['the end', { done: true, ok: true, status: 'launch.activity.vram' }, 'VadavER was updated.'],
+    [
+      'a failure',
+      { done: true, ok: false, error: 'boom', status: 'launch.activity.vram' },
+      'It stopped with this error:',
+    ],
+  ] as const)('an update’s line for %s', (_name, state, line) => {
+    const w = screen({ activeOperation: op('update-vadaver', state) });
+    const shown = w.find('[data-part="operation-line"]');
+    expect(shown.exists() ? shown.text() : null).toBe(line);
+    expect(w.get('[data-testid="settings-operation"]').text()).not.toMatch(/launch\.activity/);
+  });
+
+  it('another operation ends on a plain sentence', () => {
+    const w = screen({ activeOperation: op('kind-thing', { done: true, ok: true }) });
+    expect(w.get('[data-part="operation-line"]').text()).toBe('It finished.');
   });
 
   it('a failure shows the whole error text with its line breaks and a copy button', () => {

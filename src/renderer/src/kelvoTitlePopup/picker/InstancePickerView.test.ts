@@ -293,6 +293,67 @@ describe('InstancePickerView', () => {
     },
   );
 
+  // Retry of a failed operation that would stop the build running now asks what the first run asked.
+  const update = {
+    id: 'update-vadaver',
+    label: 'Update now',
+    style: 'primary',
+    enabled: true,
+    showProgress: true,
+    progressTitle: 'Updating VadavER',
+    data: { targetTag: 'v0.3.54' },
+    confirm: { title: 'Update VadavER?', message: 'From v0.3.50 to v0.3.54.' },
+  };
+  const failed = {
+    percent: 30,
+    status: '',
+    done: true,
+    ok: false,
+    error: 'Update process failed with exit code 1.',
+    cancellable: true,
+    title: 'Updating VadavER · Build a',
+    actionId: 'update-vadaver',
+    actionData: { targetTag: 'v0.3.52' },
+  };
+  it.each([
+    ['offered again, the build running', ['a'], [update], 'Update VadavER?', { targetTag: 'v0.3.54' }],
+    ['no longer offered, the build running', ['a'], [], 'Update failed', { targetTag: 'v0.3.52' }],
+    ['the build stopped', [], [update], null, { targetTag: 'v0.3.52' }],
+  ] as const)('Retry of a failed update, %s', async (_n, running, actions, asked, data) => {
+    const w = picker(
+      snapshot({
+        runningInstallationIds: [...running],
+        selectedSettings: [{ tab: 'update', title: 'Updates', actions: [...actions] }],
+        installOperationStatus: { a: failed },
+      }),
+    );
+    await flushPromises();
+    const retry = () =>
+      w.findAll('[data-testid="settings-operation"] button').find((b) => b.text() === 'Try again')!;
+    const question = () =>
+      [...document.querySelectorAll('[role="alertdialog"], [role="dialog"]')]
+        .map((d) => d.textContent ?? '')
+        .join('\n');
+    await retry().trigger('click');
+    await flushPromises();
+    if (asked !== null) {
+      expect(question()).toContain(asked);
+      expect(question()).toContain('Build a is running and will be stopped first.');
+      useDialogs().cancel();
+      await flushPromises();
+      expect(bridge.pickerStartBackgroundOp).not.toHaveBeenCalled();
+      expect(bridge.pickerDismissBackgroundOp).not.toHaveBeenCalled();
+      await retry().trigger('click');
+      await flushPromises();
+      useDialogs().confirmPrimary();
+      await flushPromises();
+    } else expect(question()).toBe('');
+    expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
+    expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledWith(
+      expect.objectContaining({ installationId: 'a', actionId: 'update-vadaver', actionData: data }),
+    );
+  });
+
   it('a long list draws its first rows and the selected one at once, and every row on the next frame', async () => {
     const many = Array.from({ length: 40 }, (_, i) => local(`x${i}`));
     const w = picker(snapshot({ installs: many, selectedInstallationId: 'x39', selectedSettings: null }));

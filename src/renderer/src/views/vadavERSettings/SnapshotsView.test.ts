@@ -341,6 +341,17 @@ describe('SnapshotsView operation card', () => {
     expect(w.emitted('op-cancel')).toHaveLength(1);
   });
 
+  // The start after the restore reports its steps and activities as keys: the card says them in words.
+  it.each([
+    [{ status: 'launch.activity.vram' }, 'Configuring GPU memory…'],
+    [{ status: 'launch.activity.vram', step: { phase: 'gpu', label: 'gpu' } }, 'Initialize GPU'],
+    [{ status: 'launch.activity.unheard' }, null],
+  ])('a running restore’s status %j reads %s', async (patch, shown) => {
+    const w = await view(restoreOp(patch));
+    const status = card(w).find('[data-part="status"]');
+    expect(status.exists() ? status.text() : null).toBe(shown);
+  });
+
   it('dismisses a succeeded restore once, only after 1,800 ms, with refresh-all', async () => {
     vi.useFakeTimers();
     const w = await view(restoreOp());
