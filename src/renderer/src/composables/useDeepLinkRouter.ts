@@ -59,6 +59,7 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       wasRunning,
       isRunning: () => session.isRunning(build.id),
       cancelRequested: () => progress.operations[build.id]?.cancelRequested === true,
+      name: build.name ?? '',
     });
     return {
       installationId: build.id,
