@@ -31,7 +31,7 @@ import {
   progressOpKindForActionId,
   progressTitle,
 } from '../lib/progressModel.js';
-import { shownErrorText } from '../lib/shownError.js';
+import { shownErrorText, shownMessageText } from '../lib/shownError.js';
 import { shareLatestSnapshot } from '../lib/snapshots.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
@@ -272,7 +272,8 @@ async function runInstantActionWithAlert(
 ): Promise<void> {
   try {
     const result = await run();
-    if (result && result.ok === false && result.message) await useModal().alert(label, result.message);
+    if (result && result.ok === false && result.message)
+      await useModal().alert(label, shownMessageText(result.message, t('errors.actionFailedDetail')));
   } catch (err) {
     await useModal().alert(label, shownErrorText(err, t('errors.actionFailedDetail')));
   }

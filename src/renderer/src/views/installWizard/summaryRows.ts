@@ -26,8 +26,16 @@ export interface WizardSummaryRow {
 
 type Wizard = ReturnType<typeof useInstallWizard>;
 
+/** Whether the choices could not be loaded, so no hardware is being checked any more. */
+function hardwareCheckFailed(wizard: Wizard): boolean {
+  const { state } = wizard;
+  if (state.fieldLoading.variant || state.fieldOptions.variant) return false;
+  return !!state.sourceError || Object.values(state.fieldErrors).some(Boolean);
+}
+
 function hardwarePlaceholder(wizard: Wizard, t: Translate): string {
   const { state } = wizard;
+  if (hardwareCheckFailed(wizard)) return t('newInstall.hardwareUnchecked');
   if (state.fieldLoading.variant || !state.fieldOptions.variant) return t('newInstall.checkingHardware');
   return t('newInstall.noOptions');
 }
@@ -40,8 +48,9 @@ function standaloneHardwareRow(wizard: Wizard, t: Translate): WizardSummaryRow {
     cpuOnly: isCpuOption(chosen),
     detected: wizard.isDetectedHardware(),
   });
-  const note = noteKey ? t(noteKey) : '';
-  const caution = state.unsupportedReason || state.hardwareWarning;
+  const failed = !chosen && hardwareCheckFailed(wizard);
+  const note = failed ? t('newInstall.hardwareUncheckedHint') : noteKey ? t(noteKey) : '';
+  const caution = state.unsupportedReason || state.hardwareWarning || (failed ? note : '');
   return {
     key: 'standalone-hardware',
     icon: Zap,
