@@ -3,7 +3,8 @@
 // stand-in) is uninstalled from its Home card's ⋯ menu, whose question names the folder after its colon and then says
 // that it cannot be undone; the uninstall waits for the snapshot, nothing of the build comes back, and the window
 // says it was removed. A running build updated from its build page to code that cannot start says it was updated
-// but did not start, and why; uninstalled from that page's more menu, the window says so.
+// but did not start, and why; uninstalled from that page's more menu, the window says so. With the download list out
+// of reach, the new-build wizard's Hardware line says it could not check and what to do, and Change says why.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -159,5 +160,27 @@ describe.skipIf(!hasHeadedTools())('uninstalling, and a restart after an update 
     expect(existsSync(folder)).toBe(false);
     await panel.waitForText('Removed “Alpha” and its folder.', DIALOG, 20_000);
     await road.screenshot('page-uninstalled');
+    await panel.click({ text: 'OK', within: DIALOG });
+    await expect.poll(() => panel.has(DIALOG)).toBe(false);
   }, 180_000);
+
+  it('with the download list out of reach, the new-build wizard says it could not check the hardware and what to do', async () => {
+    // The release list's server is gone, as it is offline.
+    await alpha.bucket.server.close();
+    await panel.click('[data-testid="sidebar-new-build"]');
+    const wizard = '[data-view="InstallWizardModal"]';
+    const hardware = `${wizard} [data-row="standalone-hardware"]`;
+    await panel.waitForText('New build', wizard);
+    await panel.waitForText("Couldn't check", hardware, 30_000);
+    expect(await panel.text(`${wizard} [data-slot="hardware-unchecked"]`)).toBe(
+      'The list of downloads could not be reached. Connect to the internet, then open New build again.',
+    );
+    await road.screenshot('wizard-offline');
+    await panel.click({ text: 'Change', within: wizard });
+    await panel.waitFor(`${wizard} [data-slot="source-error"]`);
+    expect(await panel.text(`${wizard} [data-slot="source-error"]`)).toBe(
+      'Kelvo Desktop could not reach the network. Check the internet connection, then try again.',
+    );
+    await road.screenshot('wizard-offline-change');
+  }, 120_000);
 });

@@ -13,7 +13,7 @@ import {
 import { i18n } from '../../i18n/index.js';
 import type { FieldOption, ShowProgressOpts } from '../../types/index.js';
 import { useModal } from '../useModal.js';
-import { wizardSummaryRows } from '../../views/installWizard/summaryRows.js';
+import { hardwareUncheckedHint, wizardSummaryRows } from '../../views/installWizard/summaryRows.js';
 import { useInstallWizard } from './index.js';
 
 const STANDALONE = {
@@ -302,16 +302,16 @@ describe('the field cascade', () => {
       const t = i18n.global.t as unknown as (key: string, params?: Record<string, unknown>) => string;
       const hardware = () => wizardSummaryRows(wizard, t).find((r) => r.key === 'standalone-hardware')!;
       expect(hardware().value).toBe('Checking…');
+      expect(hardwareUncheckedHint(wizard, t)).toBe('');
       fail(new Error(raw));
       await opened;
       expect(wizard.state.sourceError).toBe(
         'Kelvo Desktop could not reach the network. Check the internet connection, then try again.',
       );
-      expect(hardware()).toMatchObject({
-        value: "Couldn't check",
-        note: 'The list of downloads could not be reached. Connect to the internet, then open New build again.',
-        warn: true,
-      });
+      expect(hardware().value).toBe("Couldn't check");
+      expect(hardwareUncheckedHint(wizard, t)).toBe(
+        'The list of downloads could not be reached. Connect to the internet, then open New build again.',
+      );
     },
   );
 

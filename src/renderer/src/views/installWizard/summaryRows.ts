@@ -33,6 +33,13 @@ function hardwareCheckFailed(wizard: Wizard): boolean {
   return !!state.sourceError || Object.values(state.fieldErrors).some(Boolean);
 }
 
+/** What to do when the hardware could not be checked (said under the summary); empty otherwise. */
+export function hardwareUncheckedHint(wizard: Wizard, t: Translate): string {
+  const standalone = wizard.state.currentSource?.id === STANDALONE_SOURCE_ID && !wizard.managedBuildMode.value;
+  if (!standalone || wizard.shownSelection('variant') || !hardwareCheckFailed(wizard)) return '';
+  return t('newInstall.hardwareUncheckedHint');
+}
+
 function hardwarePlaceholder(wizard: Wizard, t: Translate): string {
   const { state } = wizard;
   if (hardwareCheckFailed(wizard)) return t('newInstall.hardwareUnchecked');
@@ -48,9 +55,8 @@ function standaloneHardwareRow(wizard: Wizard, t: Translate): WizardSummaryRow {
     cpuOnly: isCpuOption(chosen),
     detected: wizard.isDetectedHardware(),
   });
-  const failed = !chosen && hardwareCheckFailed(wizard);
-  const note = failed ? t('newInstall.hardwareUncheckedHint') : noteKey ? t(noteKey) : '';
-  const caution = state.unsupportedReason || state.hardwareWarning || (failed ? note : '');
+  const note = noteKey ? t(noteKey) : '';
+  const caution = state.unsupportedReason || state.hardwareWarning;
   return {
     key: 'standalone-hardware',
     icon: Zap,
