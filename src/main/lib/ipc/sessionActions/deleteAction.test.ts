@@ -122,6 +122,22 @@ describe('delete', () => {
     expect(await installations.get('b1')).toBeUndefined();
   });
 
+  it('answers a cancel while it waits for the snapshot at once, and removes nothing', async () => {
+    let letGo!: () => void;
+    const capture = withLock(build, () => new Promise<void>((resolve) => (letGo = resolve)));
+    const deleting = handleDelete(context());
+    await vi.waitFor(() =>
+      expect(progress().map((p) => p.status)).toContain(t('uninstallProgress.waitingForSnapshot')),
+    );
+    abortOperationSlot('b1');
+    expect(await deleting).toEqual({ ok: false, cancelled: true, message: 'Cancelled.' });
+    letGo();
+    await capture;
+    await withLock(build, async () => undefined);
+    expect(existsSync(join(build, 'VadavER', 'main.py'))).toBe(true);
+    expect(await installations.get('b1')).toMatchObject({ id: 'b1' });
+  });
+
   it('refuses a folder without the install marker and removes nothing', async () => {
     const plain = join(profile.root, 'mine');
     mkdirSync(plain);

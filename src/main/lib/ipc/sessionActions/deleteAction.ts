@@ -136,6 +136,15 @@ function scheduleLockDetail(page: PageContents, installationId: string, file: st
     .catch((err: unknown) => console.warn('[delete] the lock probe failed:', errorText(err)));
 }
 
+/** Rejects once the signal is aborted (at once when it already is). */
+function abortOf(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const fail = () => reject(signal.reason instanceof Error ? signal.reason : new Error('Cancelled.'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
 const NOTHING_YET = { deleted: 0, total: 0, percent: 0, elapsedSecs: 0, etaSecs: -1 };
 
 async function markPartlyDeleted(installationId: string): Promise<void> {
@@ -182,7 +191,10 @@ async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<Act
       // nothing of the build comes back after it.
       if (isSnapshotLocked(folder))
         sendProgress('delete', { percent: 0, status: t('uninstallProgress.waitingForSnapshot') });
-      await withSnapshotLock(folder, async () => {
+      let granted!: () => void;
+      const turn = new Promise<void>((resolve) => (granted = resolve));
+      const removal = withSnapshotLock(folder, async () => {
+        granted();
         signal.throwIfAborted();
         sendProgress('delete', { percent: 0, status: formatDeleteStatus(NOTHING_YET) });
         await deleteDir(
@@ -194,6 +206,10 @@ async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<Act
           { signal, fs: seams.fs },
         );
       });
+      // A cancel while the snapshot is still written ends the wait at once; the removal then never starts.
+      removal.catch(() => undefined);
+      await Promise.race([turn, abortOf(signal)]);
+      await removal;
     } catch (err) {
       // A build that lost some of its files is marked, so the list says the uninstall was interrupted.
       if (removedAny) await markPartlyDeleted(installationId);
