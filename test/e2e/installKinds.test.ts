@@ -153,6 +153,11 @@ describe('install kinds from the panel page', () => {
       await expect.poll(() => existsSync(folder), { timeout: 60_000 }).toBe(false);
       await expect.poll(async () => installations.get(build.id), { timeout: 20_000 }).toBeUndefined();
       expect(await page<string[]>('window.__phases')).toContain('delete');
+      // The window says the build went; its OK closes the sentence.
+      await expect
+        .poll(() => page<string>(`document.querySelector('[role="alertdialog"], [role="dialog"]')?.textContent ?? ''`))
+        .toContain(`Removed “${build.name}” and its folder.`);
+      await clickButton('OK');
     } finally {
       await bucket.server.close();
     }

@@ -309,7 +309,10 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
     await expect.poll(async () => (await installations.get(id())) ?? null, { timeout: 90_000 }).toBeNull();
     await expect.poll(() => panel.text('[data-testid="sidebar-builds"]')).not.toContain(FIRST);
     expect(existsSync(folder)).toBe(false);
+    await panel.waitForText(`Removed “${FIRST}” and its folder.`, DIALOG, 20_000);
     await road.screenshot('uninstalled');
+    await panel.click({ text: 'OK', within: DIALOG });
+    await expect.poll(() => panel.has(DIALOG)).toBe(false);
   }, 300_000);
 
   it('updates a build and uninstalls it with the keyboard alone, the focus always drawn', async () => {
@@ -416,6 +419,10 @@ describe.skipIf(!hasHeadedTools())('roads of looking after a build', () => {
       .toBeNull();
     await expect.poll(() => panel.text('[data-testid="sidebar-builds"]')).not.toContain(name);
     expect(existsSync(build.installPath!)).toBe(false);
+    await panel.waitForText(`Removed “${name}” and its folder.`, DIALOG, 20_000);
     await road.screenshot('keyboard-uninstalled');
+    // The sentence's OK holds the focus: Return closes it.
+    await road.key('Return');
+    await expect.poll(() => panel.has(DIALOG)).toBe(false);
   }, 300_000);
 });

@@ -168,6 +168,15 @@ describe('captureSnapshotIfChanged', () => {
     expect(created()).toEqual([]);
   });
 
+  it.each(['boot', 'restart'] as const)(
+    'a %s capture of a build whose folder was removed meanwhile writes nothing and makes no folder',
+    async (trigger) => {
+      fs.rmSync(build.installPath, { recursive: true });
+      expect(await captureSnapshotIfChanged(build.installPath, build.record, trigger)).toEqual({ saved: false });
+      expect(fs.existsSync(build.installPath)).toBe(false);
+    },
+  );
+
   it('a boot whose last snapshot is missing, unreadable or differs writes a new one', async () => {
     fs.mkdirSync(snapshotsDir(build.installPath), { recursive: true });
     fs.writeFileSync(path.join(snapshotsDir(build.installPath), 'broken.json'), '{');

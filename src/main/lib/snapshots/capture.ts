@@ -217,7 +217,7 @@ export type AutoCaptureResult = { saved: false } | { saved: true; filename: stri
 
 /**
  * A `boot` or `restart` snapshot, unless the record's last snapshot equals the live state (an engine that restarted
- * with nothing changed adds nothing). A restart that writes folds an equal unlabelled restart snapshot before it.
+ * with nothing changed adds nothing) or the build's folder is gone. A restart that writes folds an equal unlabelled restart snapshot before it.
  */
 export function captureSnapshotIfChanged(
   installPath: string,
@@ -225,6 +225,8 @@ export function captureSnapshotIfChanged(
   trigger: 'boot' | 'restart',
 ): Promise<AutoCaptureResult> {
   return withLock(installPath, async () => {
+    // An uninstall holds the lock while the folder goes: a capture queued meanwhile finds no folder and makes none.
+    if (!fs.existsSync(installPath)) return { saved: false };
     const live = await captureState(installPath, installation);
     if (hasText(installation.lastSnapshot)) {
       const last = await loadSnapshot(installPath, installation.lastSnapshot).catch(() => null);

@@ -9,6 +9,7 @@ export {
   deleteSnapshot,
   formatTimestamp,
   getSnapshotCount,
+  isLocked,
   listSnapshots,
   loadSnapshot,
   readManifest,

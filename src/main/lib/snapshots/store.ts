@@ -228,6 +228,11 @@ export async function deleteSnapshot(installPath: string, filename: string): Pro
   await fsp.rm(guarded(installPath, filename), { force: true });
 }
 
+/** Whether locked work of the install folder is under way or waiting. */
+export function isLocked(installPath: string): boolean {
+  return locks.has(path.resolve(installPath));
+}
+
 /** Runs `work` after every earlier locked work of the same install folder has ended; passes its outcome on. */
 export function withLock<T>(installPath: string, work: () => Promise<T>): Promise<T> {
   const key = path.resolve(installPath);

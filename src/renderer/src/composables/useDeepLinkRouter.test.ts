@@ -104,9 +104,10 @@ describe('useDeepLinkRouter', () => {
 
 describe('an uninstall the picker hands over', () => {
   it.each([
-    ['removed', { ok: true, navigate: 'list' }, 'Removed “Alpha” and its folder.'],
+    // The panel's progress router says a success on every road; the router adds only why one failed.
+    ['removed', { ok: true, navigate: 'list' }, undefined],
     ['refused', { ok: false, message: 'It is busy.' }, '“Alpha” was not removed: It is busy.'],
-  ])('stops the running build first, then says it was %s', async (_n, answer, said) => {
+  ])('stops the running build first, then says whether it was %s', async (_n, answer, said) => {
     const session = useSessionStore();
     session.runningInstances['a'] = {
       installationId: 'a',

@@ -1,10 +1,9 @@
 // Main's trigger events for the panel (`panel-trigger-overlay`), acted on once the panel's start-up settled: the
 // title bar's update pills and settings shortcuts, and the build picker's picks, actions and progress hand-overs
-// (an uninstall handed over says whether the build went).
+// (an uninstall handed over says why the build did not go).
 import { getCurrentInstance, onMounted, onUnmounted } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { IN_PLACE_RELAUNCH } from '#shared/requestConstants.js';
-import { i18n } from '../i18n/index.js';
 import { actionCallFor } from '../lib/actionHelpers.js';
 import { desktopApi } from '../lib/bridge.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
@@ -13,7 +12,7 @@ import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { PanelOverlayTrigger } from '#types/dashboardFamilies.js';
 import type { ActionResult, Installation, ShowProgressOpts, Unsubscribe } from '../types/index.js';
-import { useDialogs } from './useDialogs.js';
+import { sayingWhetherRemoved } from './removalSentence.js';
 
 export interface DeepLinkRouterOpts {
   installationId: string;
@@ -34,19 +33,9 @@ type Trigger = PanelOverlayTrigger &
     opKind?: ShowProgressOpts['opKind'];
   };
 
-/** The picker is gone and the build's card goes with the build: the window says whether it was removed. */
-async function sayingWhetherRemoved(build: Installation, call: () => Promise<ActionResult>) {
-  const result = await call();
-  if (!result.cancelled) {
-    const t = i18n.global.t;
-    const name = build.name ?? '';
-    const message = result.ok
-      ? t('actions.removedBuild', { name })
-      : t('actions.notRemovedBuild', { name, error: result.message ?? '' });
-    void useDialogs().alert({ title: t('chooser.menuDelete'), message });
-  }
-  return result;
-}
+/** The picker that asked is gone: a failed uninstall is said here (its success, on every road, by the panel). */
+const sayingWhyNotRemoved = (build: Installation, call: () => Promise<ActionResult>) => () =>
+  sayingWhetherRemoved(call, { name: build.name ?? '', failure: true });
 
 export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
   const api = desktopApi();
@@ -70,6 +59,7 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       wasRunning,
       isRunning: () => session.isRunning(build.id),
       cancelRequested: () => progress.operations[build.id]?.cancelRequested === true,
+      name: build.name ?? '',
     });
     return {
       installationId: build.id,
@@ -79,7 +69,7 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       actionId,
       actionData: data,
       triggersInstanceStart: trigger.triggersInstanceStart ?? restart,
-      apiCall: actionId === 'delete' ? () => sayingWhetherRemoved(build, call) : call,
+      apiCall: actionId === 'delete' ? sayingWhyNotRemoved(build, call) : call,
     };
   }
 

@@ -113,6 +113,7 @@ export function useDetailActionPreflight() {
         wasRunning,
         isRunning: () => session.isRunning(id),
         cancelRequested: () => progress.operations[id]?.cancelRequested === true,
+      name: build.name ?? '',
       }),
     });
   }

@@ -174,9 +174,10 @@ describe('actions', () => {
     const menu = useInstallContextMenu({ onShowProgress: (r) => void shown.push(r) });
     const done = menu.triggerAction('delete', mine);
     await flush();
+    // The lead's colon introduces the folder; that it cannot be undone comes after it.
     expect(useDialogs().state.confirm).toMatchObject({
       tone: 'danger',
-      hint: '/builds/mine',
+      message: 'This deletes the build folder and everything in it:\n/builds/mine\nThis cannot be undone.',
       confirmLabel: 'Uninstall',
     });
     useDialogs().confirmPrimary();
@@ -212,12 +213,14 @@ describe('actions', () => {
   });
 
   it('asks the same danger box before an instant uninstall when there is neither progress nor manager', async () => {
+    fake.answer('runAction', async () => ({ ok: true, navigate: 'list' }));
     const done = useInstallContextMenu({}).triggerAction('delete', mine);
     await flush();
     expect(useDialogs().state.confirm?.tone).toBe('danger');
     useDialogs().confirmPrimary();
     await done;
     expect(fake.callsOf('runAction')).toEqual([['m', 'delete']]);
+    expect(useDialogs().state.alert?.message).toBe('Removed “My Install” and its folder.');
   });
 
   it.each<[string, Installation['folderOwner'], string[]]>([
@@ -259,8 +262,8 @@ describe('actions', () => {
       b,
     );
     await flush();
-    expect(useDialogs().state.confirm?.message).toContain('2.50 GB');
-    expect(useDialogs().state.confirm).toMatchObject({ tone: 'danger', hint: '/builds/mine' });
+    expect(useDialogs().state.confirm?.message).toMatch(/\(2\.50 GB\):\n\/builds\/mine\nThis cannot be undone\.$/);
+    expect(useDialogs().state.confirm?.tone).toBe('danger');
     useDialogs().confirmPrimary();
     await done;
     expect(fake.callsOf('runAction')).toEqual([]);

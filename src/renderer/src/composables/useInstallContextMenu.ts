@@ -31,12 +31,13 @@ import {
   progressOpKindForActionId,
   progressTitle,
 } from '../lib/progressModel.js';
-import { shownErrorText } from '../lib/shownError.js';
+import { shownErrorText, shownMessageText } from '../lib/shownError.js';
 import { shareLatestSnapshot } from '../lib/snapshots.js';
 import { useProgressStore } from '../stores/progress.js';
 import { useSessionStore } from '../stores/session.js';
 import type { ContextMenuItem, Installation, ShowProgressOpts } from '../types/index.js';
 import type { AutoStartBuild } from './useAutoStartBuild.js';
+import { sayingWhetherRemoved } from './removalSentence.js';
 import { useDialogs } from './useDialogs.js';
 import { useModal } from './useModal.js';
 import { useStopAction } from './useStopAction.js';
@@ -271,7 +272,8 @@ async function runInstantActionWithAlert(
 ): Promise<void> {
   try {
     const result = await run();
-    if (result && result.ok === false && result.message) await useModal().alert(label, result.message);
+    if (result && result.ok === false && result.message)
+      await useModal().alert(label, shownMessageText(result.message, t('errors.actionFailedDetail')));
   } catch (err) {
     await useModal().alert(label, shownErrorText(err, t('errors.actionFailedDetail')));
   }
@@ -365,8 +367,8 @@ async function confirmDelete(build: Installation): Promise<Record<string, unknow
     title: build.name
       ? t('actions.deleteConfirmTitleNamed', { name: build.name })
       : t('actions.deleteConfirmTitle'),
-    message: `${lead} ${t('actions.deleteConfirmDetail')}`,
-    hint: folder,
+    // The lead ends on a colon: the folder it introduces follows on its own line, then that it cannot be undone.
+    message: [lead, folder, t('actions.deleteConfirmDetail')].filter(Boolean).join('\n'),
     confirmLabel: t('actions.delete'),
     tone: 'danger',
     testId: TID.deleteConfirmModal,
@@ -404,7 +406,10 @@ function useRemovalActions(
       Object.keys(data).length > 0
         ? desktopApi().runAction(build.id, 'delete', data)
         : desktopApi().runAction(build.id, 'delete');
-    if (!show) return runInstantActionWithAlert(build, 'delete', t('chooser.menuDelete'), run);
+    if (!show)
+      return runInstantActionWithAlert(build, 'delete', t('chooser.menuDelete'), () =>
+        sayingWhetherRemoved(run, { name: build.name ?? '', success: true }),
+      );
     await show({
       installationId: build.id,
       title: progressTitle(t('actions.delete'), build.name ?? ''),

@@ -59,6 +59,7 @@ export function useListAction(context: string, callbacks: ListActionCallbacks) {
       wasRunning,
       isRunning: () => session.isRunning(id),
       cancelRequested: () => progress.operations[id]?.cancelRequested === true,
+      name: build.name ?? '',
     });
     return {
       installationId: id,

@@ -358,6 +358,25 @@ describe('progress in a build window', () => {
   });
 });
 
+describe('an uninstall on any road', () => {
+  it.each<[string, string, ActionResult, string | null]>([
+    ['a dashboard window', '', { ok: true, navigate: 'list' }, 'Removed “Alpha” and its folder.'],
+    ['a build window', 'a', { ok: true, navigate: 'list' }, 'Removed “Alpha” and its folder.'],
+    ['a dashboard window, refused', '', { ok: false, message: 'Stop the running build first.' }, null],
+    ['a dashboard window, cancelled', '', { ok: false, cancelled: true }, null],
+  ])('in %s, says in one sentence only that the build went', async (_road, installationId, answer, said) => {
+    const { router } = routerFor({ installationId });
+    const ask = request(
+      { opKind: 'destructive', actionId: 'delete', title: 'Uninstall · Alpha', destroysInstance: true },
+      async () => answer,
+    );
+    await router.handleShowProgress(ask);
+    await flush();
+    expect(useProgressStore().operations.a.result).toEqual(answer);
+    expect(useDialogs().state.open ? useDialogs().state.alert?.message : null).toBe(said);
+  });
+});
+
 describe('answerCloseRequest', () => {
   const unfinishedUpdate = () =>
     useProgressStore().startOperation({

@@ -8,6 +8,7 @@ import { desktopApi } from '../lib/bridge.js';
 import { progressActionName } from '../lib/progressModel.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
 import { useDashboardScopeStore } from '../stores/dashboardScope.js';
+import { useInstallationStore } from '../stores/installation.js';
 import { useProgressStore } from '../stores/progress.js';
 import type { FirstUseDetection, ShowProgressOpts } from '../types/index.js';
 import {
@@ -19,6 +20,7 @@ import {
   isFlowTakeover,
   PROGRESS_COMPONENT,
 } from './panelOverlayRules.js';
+import { sayingWhetherRemoved } from './removalSentence.js';
 import { useBackgroundSettle } from './useBackgroundSettle.js';
 import { useCloseAnswer } from './useCloseAnswer.js';
 import { useOverlay, type FlowComponent } from './useOverlay.js';
@@ -117,11 +119,20 @@ function createProgressRouter(
   dismissTakeoverDirect: () => void,
 ) {
   const progress = useProgressStore();
+  const installations = useInstallationStore();
+
+  /** An uninstall that succeeds says so, whichever road asked for it: the build's card and page go with it. */
+  function sayingRemoval(request: ShowProgressOpts): ShowProgressOpts {
+    if (request.actionId !== 'delete') return request;
+    const name = installations.getById(request.installationId)?.name ?? '';
+    const call = request.apiCall;
+    return { ...request, apiCall: () => sayingWhetherRemoved(call, { name, success: true }) };
+  }
 
   function startOperationOnce(request: ShowProgressOpts, onSettled?: (id: string) => void): boolean {
     const held = progress.operations[request.installationId];
     if (held && !held.finished) return false;
-    progress.startOperation({ ...request, onSettled });
+    progress.startOperation({ ...sayingRemoval(request), onSettled });
     return true;
   }
   const settle = useBackgroundSettle({ startOperationOnce, landOnNewBuild: opts.landOnNewBuild });

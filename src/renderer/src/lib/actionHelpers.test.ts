@@ -3,6 +3,7 @@ import {
   createFakePageApi,
   installFakePageApi,
   reject,
+  type Answer,
   type FakePageApi,
 } from '#test/support/fakePageApi.js';
 import type { ActionDef, DetailSection } from '../types/index.js';
@@ -193,11 +194,34 @@ describe('stopping and relaunching', () => {
     });
     expect(fake.callsOf('runAction')).toEqual([['b1', 'launch']]);
 
-    fake.answer('runAction', async () => ({ ok: false, message: 'engine crashed' }));
-    const ok = { ok: true };
-    expect(await relaunchAfterAction('b1', ok)).toBe(ok);
-    fake.answer('runAction', reject('bridge gone'));
-    await expect(relaunchAfterAction('b1', ok)).rejects.toThrow('bridge gone');
+  });
+
+  it.each<[string, string, Answer, string | null]>([
+    [
+      'an update whose start fails',
+      'update-vadaver',
+      async () => ({ ok: false, message: 'VadavER exited with code 3.' }),
+      'Alpha was updated but did not start: VadavER exited with code 3.',
+    ],
+    [
+      'a restore whose start fails',
+      'snapshot-restore',
+      async () => ({ ok: false, message: 'VadavER exited with code 3.' }),
+      'Alpha was changed but did not start again: VadavER exited with code 3.',
+    ],
+    [
+      'an update whose start request breaks',
+      'update-vadaver',
+      reject('bridge gone'),
+      'Alpha was updated but did not start: bridge gone',
+    ],
+    ['an update whose start the person cancelled', 'update-vadaver', async () => ({ ok: false, cancelled: true }), null],
+    ['an update that starts', 'update-vadaver', async () => ({ ok: true }), null],
+  ])('relaunchAfterAction after %s', async (_case, actionId, launch, said) => {
+    fake.answer('runAction', launch);
+    const ok = { ok: true, navigate: 'detail' as const };
+    const answer = await relaunchAfterAction('b1', ok, { actionId, name: 'Alpha' });
+    expect(answer).toEqual(said === null ? ok : { ok: false, navigate: 'detail', message: said });
   });
 });
 

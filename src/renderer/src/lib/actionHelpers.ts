@@ -2,7 +2,9 @@
 // warning that an action stops the running build, stopping a build and waiting until it is gone, starting it again
 // after an in-place action with a port conflict kept visible, and keeping a busy indicator up long enough to see.
 import type { ActionDef, ActionResult, DetailSection } from '../types/index.js';
+import { i18n } from '../i18n/index.js';
 import { desktopApi } from './bridge.js';
+import { shownErrorText } from './shownError.js';
 
 import { IN_PLACE_RELAUNCH, REQUIRES_STOPPED } from '#shared/requestConstants.js';
 
@@ -108,7 +110,7 @@ export function actionCallFor(
   installationId: string,
   actionId: string,
   data: Record<string, unknown> | undefined,
-  state: { wasRunning: boolean; isRunning: () => boolean; cancelRequested: () => boolean },
+  state: { wasRunning: boolean; isRunning: () => boolean; cancelRequested: () => boolean; name?: string },
 ): () => Promise<ActionResult> {
   const send = () =>
     data
@@ -117,24 +119,41 @@ export function actionCallFor(
   return async () => {
     if (!(state.wasRunning && REQUIRES_STOPPED.has(actionId))) return send();
     const result = await stopThenRun(installationId, state.isRunning, state.cancelRequested, send);
-    return IN_PLACE_RELAUNCH.has(actionId) ? relaunchAfterAction(installationId, result) : result;
+    if (!IN_PLACE_RELAUNCH.has(actionId)) return result;
+    return relaunchAfterAction(installationId, result, { actionId, name: state.name ?? '' });
   };
+}
+
+/** The sentence of an in-place change whose start afterwards failed: what was done, that it did not start, why. */
+export function startAgainFailedText(actionId: string, name: string, error: string): string {
+  const key = actionId === 'update-vadaver' ? 'errors.updatedButNotStarted' : 'errors.startAgainFailed';
+  return i18n.global.t(key, { name, error });
 }
 
 /**
  * After a successful in-place action, starts the build again; a start that meets a port conflict turns the
- * result into a failure carrying the start's message and conflict. Other start failures leave the result as it is.
+ * result into a failure carrying the start's message and conflict, and any other failed start into a failure that
+ * says the change was made but the build did not start, and why. A start the person cancelled leaves the result.
  */
 export async function relaunchAfterAction(
   installationId: string,
   result: ActionResult,
+  change: { actionId: string; name: string } = { actionId: '', name: '' },
 ): Promise<ActionResult> {
   if (!result.ok) return result;
-  const relaunch = await desktopApi().runAction(installationId, 'launch');
+  let relaunch: ActionResult | undefined;
+  try {
+    relaunch = await desktopApi().runAction(installationId, 'launch');
+  } catch (err) {
+    const error = shownErrorText(err, i18n.global.t('errors.actionFailedDetail'));
+    return { ...result, ok: false, message: startAgainFailedText(change.actionId, change.name, error) };
+  }
   if (relaunch?.portConflict) {
     return { ...result, ok: false, message: relaunch.message, portConflict: relaunch.portConflict };
   }
-  return result;
+  if (!relaunch || relaunch.ok !== false || relaunch.cancelled) return result;
+  const error = relaunch.message || i18n.global.t('errors.actionFailedDetail');
+  return { ...result, ok: false, message: startAgainFailedText(change.actionId, change.name, error) };
 }
 
 /** Waits the rest of `minMs` since `startedAtMs`, when any is left. */

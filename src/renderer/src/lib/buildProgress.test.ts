@@ -124,6 +124,15 @@ describe('buildProgressOf', () => {
     expect(summary()?.kind).toBe('uninstall');
   });
 
+  it('says that an uninstall waits for a snapshot being written, then words its removal again', () => {
+    start('destructive', { actionId: 'delete' });
+    progressEvent({ phase: 'delete', percent: 0, status: 'Waiting for the snapshot being written to finish…' });
+    expect(summary()).toMatchObject({ kind: 'uninstall', percent: null });
+    expect(buildProgressDetail(summary(), t)).toBe('Waiting for the snapshot being written to finish…');
+    progressEvent({ phase: 'delete', percent: 40, status: 'Deleting… 2 / 5 items' });
+    expect(buildProgressDetail(summary(), t)).toBe('Removing files · 40%');
+  });
+
   it.each([
     ['failed', { ok: false, message: 'Locked' }],
     ['cancelled', { ok: false, cancelled: true }],

@@ -106,6 +106,9 @@ export function buildProgressOf(
   const global = () => progress.globalProgressFor(op);
   const words = () => activeStepWords(op, nameStep);
   if (kind === 'uninstall') {
+    // Before any file goes, the uninstall may wait for a snapshot being written: its card says so.
+    const waiting = op.flatStatus === i18n.global.t('uninstallProgress.waitingForSnapshot');
+    if (waiting && !op.finished) return { ...base, percent: null, phase: op.flatStatus, cancellable: true };
     const g = global();
     return { ...base, percent: g.indeterminate ? null : Math.round(g.percent), phase: '', cancellable: true };
   }
@@ -172,7 +175,8 @@ export function buildFailure(
 export function buildProgressDetail(progress: BuildProgress | null, t: Translate): string {
   if (!progress) return '';
   if (progress.cancelling) return t('installProgress.cancelling');
-  const words = progress.kind === 'uninstall' ? t('uninstallProgress.removingFiles') : progress.phase;
+  const words =
+    progress.kind === 'uninstall' ? progress.phase || t('uninstallProgress.removingFiles') : progress.phase;
   const phase = words || t('installProgress.starting');
   return progress.percent === null
     ? phase

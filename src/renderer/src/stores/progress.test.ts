@@ -259,11 +259,26 @@ describe('settling', () => {
 
   it('a rejected request finishes with the failure text; a failure without any text gets a plain one', async () => {
     const first = start();
-    await first.call.fail(new Error('socket hang up'));
-    expect(first.op()).toMatchObject({ finished: true, error: 'socket hang up' });
+    await first.call.fail(new Error('The build folder is in use.'));
+    expect(first.op()).toMatchObject({ finished: true, error: 'The build folder is in use.' });
     const second = start();
     await second.call.answer({ ok: false });
     expect(second.op().error).toBe('The operation failed.');
+  });
+
+  const NETWORK = 'Kelvo Desktop could not reach the network. Check the internet connection, then try again.';
+  it.each<[string, 'fail' | 'answer', string, string]>([
+    ['a request rejected by a network failure', 'fail', 'socket hang up', NETWORK],
+    ['an answer with a network failure', 'answer', 'connect ECONNREFUSED 127.0.0.1:8188', NETWORK],
+    ['an answer with a fault of main’s code', 'answer', "Cannot read properties of undefined (reading 'x')", 'The operation failed.'],
+  ])('%s finishes with a sentence, the text in the log', async (_what, ends, raw, shown) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { call, op } = start();
+    if (ends === 'fail') await call.fail(new Error(raw));
+    else await call.answer({ ok: false, message: raw });
+    expect(op().error).toBe(shown);
+    expect(warn).toHaveBeenCalledWith(expect.any(String), raw);
+    warn.mockRestore();
   });
 
   it('a request rejected with a system error finishes with a plain failure text, the error in the log', async () => {

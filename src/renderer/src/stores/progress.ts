@@ -10,7 +10,7 @@ import { i18n } from '../i18n/index.js';
 import { desktopApiOrNull } from '../lib/bridge.js';
 import { ConsoleBuffer } from '../lib/consoleBuffer.js';
 import { hearIfOffered } from '../lib/optionalMembers.js';
-import { shownErrorText } from '../lib/shownError.js';
+import { shownErrorText, shownMessageText } from '../lib/shownError.js';
 import { sendRestoreComplete } from '../lib/snapshotFlowEvent.js';
 import { globalProgressFor as modelProgressFor, type GlobalProgress } from '../lib/progressModel.js';
 import { emitTelemetryAction } from '../lib/telemetry.js';
@@ -183,7 +183,7 @@ function outcomeOf(op: Operation, result: ActionResult | undefined, failure: unk
   if (result?.cancelled) return 'cancelled';
   if (result?.portConflict) return 'port_conflict';
   if (!result?.ok) {
-    op.error = result?.message || i18n.global.t('progress.failed');
+    op.error = shownMessageText(result?.message, i18n.global.t('progress.failed'));
     return 'failed';
   }
   return 'success';

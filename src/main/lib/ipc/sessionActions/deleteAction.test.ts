@@ -12,6 +12,7 @@ import { fsError } from '../../fsSeam.js';
 import { init as initTexts, t } from '../../i18n.js';
 import { instanceModelPathsYaml } from '../../models/index.js';
 import { MARKER_FILE } from '../installs/index.js';
+import { withLock, writeSnapshot } from '../../snapshots/index.js';
 import { abortOperationSlot } from '../session/index.js';
 import type { ActionContext } from './actions.js';
 import { handleDelete, lockDetailSent, setDeleteSeamsForTests } from './deleteAction.js';
@@ -91,6 +92,50 @@ describe('delete', () => {
     const last = progress().at(-1)?.status ?? '';
     expect(last).toMatch(/^Deleting… 5 \/ 5 items {2}· {2}\d+s elapsed {2}· {2}\d+s remaining$/);
     expect(progress()[0].status).toContain('—');
+  });
+
+  it('waits for a snapshot being written before removing the folder, so nothing of the build comes back', async () => {
+    // A capture under way holds the build's snapshot lock and writes its file when the seam lets it go.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const capture = withLock(build, async () => {
+      await held;
+      return writeSnapshot(build, {
+        trigger: 'boot',
+        label: null,
+        vadaver: { ref: 'v1', commit: null, releaseTag: '', variant: '' },
+        customNodes: [],
+        pipPackages: {},
+      });
+    });
+    const deleting = handleDelete(context());
+    await vi.waitFor(() =>
+      expect(progress().map((p) => p.status)).toContain(t('uninstallProgress.waitingForSnapshot')),
+    );
+    expect(existsSync(build)).toBe(true);
+    letGo();
+    expect(await capture).toMatch(/-boot-/);
+    expect(await deleting).toEqual({ ok: true, navigate: 'list' });
+    // A capture queued once the delete began runs after it and writes nothing.
+    await expect(withLock(build, async () => undefined)).resolves.toBeUndefined();
+    expect(existsSync(build)).toBe(false);
+    expect(await installations.get('b1')).toBeUndefined();
+  });
+
+  it('answers a cancel while it waits for the snapshot at once, and removes nothing', async () => {
+    let letGo!: () => void;
+    const capture = withLock(build, () => new Promise<void>((resolve) => (letGo = resolve)));
+    const deleting = handleDelete(context());
+    await vi.waitFor(() =>
+      expect(progress().map((p) => p.status)).toContain(t('uninstallProgress.waitingForSnapshot')),
+    );
+    abortOperationSlot('b1');
+    expect(await deleting).toEqual({ ok: false, cancelled: true, message: 'Cancelled.' });
+    letGo();
+    await capture;
+    await withLock(build, async () => undefined);
+    expect(existsSync(join(build, 'VadavER', 'main.py'))).toBe(true);
+    expect(await installations.get('b1')).toMatchObject({ id: 'b1' });
   });
 
   it('refuses a folder without the install marker and removes nothing', async () => {

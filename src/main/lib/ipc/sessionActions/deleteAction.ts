@@ -1,7 +1,8 @@
 // The `delete` action ("Uninstall"): refused while an engine of the build lives (running, starting, being stopped
-// or outliving its stop); else ends the build's console and closes its pop-outs, then removes its folder
-// with progress while its background agent downloads are held, then its record, browser partition and per-build
-// model-paths file, and for an adopted build the legacy environment it ran on. Only a folder whose install marker
+// or outliving its stop); else ends the build's console and closes its pop-outs, then removes its folder with
+// progress while its background agent downloads and its snapshot lock are held (a snapshot under way ends first),
+// then its record, browser partition and per-build model-paths file, and for an adopted build the legacy
+// environment it ran on. Only a folder whose install marker
 // holds the build's id is removed, or one an earlier version made without a marker once the page confirms that
 // very folder (`unmarkedFolder`); a tracked folder, or any other, never is. When a file cannot be removed, the
 // failure is answered first and the asking page then hears which programs hold it.
@@ -26,6 +27,7 @@ import {
 import { findLockingProcesses, type LockProbeResult } from '../../file-lock-info.js';
 import { t } from '../../i18n.js';
 import { instanceModelPathsYaml } from '../../models/index.js';
+import { isLocked as isSnapshotLocked, withLock as withSnapshotLock } from '../../snapshots/index.js';
 import { releaseInstallTerminalAndWait } from '../../terminal/index.js';
 import { MARKER_FILE, readFolderOwner } from '../installs/index.js';
 import {
@@ -134,6 +136,15 @@ function scheduleLockDetail(page: PageContents, installationId: string, file: st
     .catch((err: unknown) => console.warn('[delete] the lock probe failed:', errorText(err)));
 }
 
+/** Rejects once the signal is aborted (at once when it already is). */
+function abortOf(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const fail = () => reject(signal.reason instanceof Error ? signal.reason : new Error('Cancelled.'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
 const NOTHING_YET = { deleted: 0, total: 0, percent: 0, elapsedSecs: 0, etaSecs: -1 };
 
 async function markPartlyDeleted(installationId: string): Promise<void> {
@@ -176,15 +187,29 @@ async function deleteBuild(ctx: ActionContext, signal: AbortSignal): Promise<Act
     const release = await holdAgentPrefetch(folder);
     let removedAny = false;
     try {
-      sendProgress('delete', { percent: 0, status: formatDeleteStatus(NOTHING_YET) });
-      await deleteDir(
-        folder,
-        (p) => {
-          removedAny ||= p.deleted > 0;
-          sendProgress('delete', { percent: p.percent, status: formatDeleteStatus(p) });
-        },
-        { signal, fs: seams.fs },
-      );
+      // A snapshot being written (the boot's, a restart's) ends first, and none starts while the folder goes, so
+      // nothing of the build comes back after it.
+      if (isSnapshotLocked(folder))
+        sendProgress('delete', { percent: 0, status: t('uninstallProgress.waitingForSnapshot') });
+      let granted!: () => void;
+      const turn = new Promise<void>((resolve) => (granted = resolve));
+      const removal = withSnapshotLock(folder, async () => {
+        granted();
+        signal.throwIfAborted();
+        sendProgress('delete', { percent: 0, status: formatDeleteStatus(NOTHING_YET) });
+        await deleteDir(
+          folder,
+          (p) => {
+            removedAny ||= p.deleted > 0;
+            sendProgress('delete', { percent: p.percent, status: formatDeleteStatus(p) });
+          },
+          { signal, fs: seams.fs },
+        );
+      });
+      // A cancel while the snapshot is still written ends the wait at once; the removal then never starts.
+      removal.catch(() => undefined);
+      await Promise.race([turn, abortOf(signal)]);
+      await removal;
     } catch (err) {
       // A build that lost some of its files is marked, so the list says the uninstall was interrupted.
       if (removedAny) await markPartlyDeleted(installationId);

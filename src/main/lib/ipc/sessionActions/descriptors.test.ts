@@ -64,9 +64,11 @@ describe('action descriptors', () => {
     expect(local.confirm?.message).not.toBe(remote.confirm?.message);
   });
 
-  it('delete confirms with the install path on a line of its own, under the literal "Deleting"', () => {
+  it('delete confirms with the install path on a line of its own, then that it cannot be undone, under the literal "Deleting"', () => {
     const def = deleteAction({ installPath: '/home/u/Builds/VadavER' });
-    expect(def.confirm?.message).toBe(`${t('actions.deleteConfirmMessage')}\n/home/u/Builds/VadavER`);
+    expect(def.confirm?.message).toBe(
+      'This deletes the build folder and everything in it:\n/home/u/Builds/VadavER\nThis cannot be undone.',
+    );
     expect(def.progressTitle).toBe('Deleting');
   });
 

@@ -100,9 +100,14 @@ export function deleteConfirmTitle(name: string | null | undefined): string {
   return name ? t('actions.deleteConfirmTitleNamed', { name }) : t('actions.deleteConfirmTitle');
 }
 
+/** The uninstall question's message: the lead that ends on a colon, the folder on a line of its own, the warning. */
+export function deleteConfirmMessage(lead: string, folder: string): string {
+  return `${lead}\n${folder}\n${t('actions.deleteConfirmDetail')}`;
+}
+
 /**
  * Uninstall: deletes the build's files, so its confirmation names the build and always the folder on a line of its
- * own.
+ * own, and says that it cannot be undone.
  */
 export function deleteAction(installation: Pick<InstallationRecord, 'installPath' | 'name'>): ActionDef {
   return {
@@ -115,7 +120,7 @@ export function deleteAction(installation: Pick<InstallationRecord, 'installPath
     cancellable: true,
     confirm: {
       title: deleteConfirmTitle(installation.name),
-      message: `${t('actions.deleteConfirmMessage')}\n${installation.installPath ?? ''}`,
+      message: deleteConfirmMessage(t('actions.deleteConfirmMessage'), installation.installPath ?? ''),
     },
   };
 }

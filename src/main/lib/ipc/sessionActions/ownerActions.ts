@@ -7,7 +7,7 @@ import type { InstallationRecord } from '#main/installations/index.js';
 import { getDirectorySize } from '../../disk/index.js';
 import { t } from '../../i18n.js';
 import { formatFolderSize, readFolderOwner } from '../installs/index.js';
-import { deleteAction, untrackAction } from './descriptors.js';
+import { deleteAction, deleteConfirmMessage, untrackAction } from './descriptors.js';
 
 /** A folder measured this long ago is not measured again for its confirmation. */
 const SIZE_KEEP_MS = 60_000;
@@ -28,7 +28,10 @@ export function unmarkedDeleteAction(folder: string, bytes: number, name?: strin
     ...action,
     confirm: {
       ...action.confirm!,
-      message: `${t('actions.deleteUnmarkedConfirmMessage', { size: formatFolderSize(bytes) })}\n${folder}`,
+      message: deleteConfirmMessage(
+        t('actions.deleteUnmarkedConfirmMessage', { size: formatFolderSize(bytes) }),
+        folder,
+      ),
     },
     data: { unmarkedFolder: folder },
   };

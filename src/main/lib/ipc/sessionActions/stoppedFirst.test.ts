@@ -149,9 +149,13 @@ describe('an uninstall of a running build', () => {
 
 describe('an in-place update of a running build', () => {
   /** The update writes the next version of the engine's code: its page carries another title. */
-  function updateWrites(code: (current: string) => string, during: (record: InstallationRecord) => void) {
+  function updateWrites(
+    code: (current: string) => string,
+    during: (record: InstallationRecord) => void,
+    changing = 'update-vadaver',
+  ) {
     return vi.spyOn(sourceMap.standalone!, 'handleAction').mockImplementation(async (actionId, record) => {
-      if (actionId !== 'update-vadaver') return { ok: true };
+      if (actionId !== changing) return { ok: true };
       during(record);
       const main = path.join(record.installPath!, 'VadavER', 'main.py');
       fs.writeFileSync(main, code(fs.readFileSync(main, 'utf8')));
@@ -178,15 +182,19 @@ describe('an in-place update of a running build', () => {
     expect(await served(port)).toContain('<title>VadavER v2</title>');
   });
 
-  it('tells that the build did not start again when the updated code does not start', async () => {
+  it.each([
+    ['update-vadaver', /^Studio was updated but did not start: \S/],
+    ['change-pytorch', /^Studio was changed but did not start again: \S/],
+  ])('after %s, tells what was done, that the build did not start, and why', async (actionId, said) => {
     const { record, engine } = await runningBuild();
     updateWrites(
       () => 'import sys\nsys.exit(3)\n',
       () => undefined,
+      actionId,
     );
-    const answer = await runWithBuildStopped(ctxOf(record), 'update-vadaver');
+    const answer = await runWithBuildStopped(ctxOf(record), actionId);
     expect(answer.ok).toBe(false);
-    expect(answer.message).toMatch(/^Studio was changed but did not start again: /);
+    expect(answer.message).toMatch(said);
     expect(alive(engine)).toBe(false);
     expect(hasRunningSessionForInstallation(record.id)).toBe(false);
   });

@@ -60,7 +60,18 @@ export async function stopBuildAndSeeEnded(installationId: string): Promise<bool
   }
 }
 
-async function startAgain(ctx: ActionContext, result: ActionResult, mode?: string): Promise<ActionResult> {
+/** The answer of an in-place change whose start afterwards failed: what was done, that it did not start, why. */
+function startAgainFailed(actionId: string, name: string, error: string): string {
+  const key = actionId === 'update-vadaver' ? 'errors.updatedButNotStarted' : 'errors.startAgainFailed';
+  return t(key, { name, error });
+}
+
+async function startAgain(
+  ctx: ActionContext,
+  actionId: string,
+  result: ActionResult,
+  mode?: string,
+): Promise<ActionResult> {
   const record = (await installations.get(ctx.installationId)) ?? ctx.inst;
   const name = record.name ?? ctx.installationId;
   let again: ActionResult;
@@ -81,7 +92,7 @@ async function startAgain(ctx: ActionContext, result: ActionResult, mode?: strin
   return {
     ...result,
     ok: false,
-    message: t('errors.startAgainFailed', { name, error: again.message ?? '' }),
+    message: startAgainFailed(actionId, name, again.message ?? ''),
     ...(again.portConflict ? { portConflict: again.portConflict } : {}),
   };
 }
@@ -107,5 +118,5 @@ export async function runWithBuildStopped(ctx: ActionContext, actionId: string):
     return { ok: false, message: t('errors.stopFailedNothingChanged', { name }) };
   }
   const result = await dispatchSessionAction(ctx, actionId);
-  return IN_PLACE_RELAUNCH.has(actionId) && result.ok ? startAgain(ctx, result, mode) : result;
+  return IN_PLACE_RELAUNCH.has(actionId) && result.ok ? startAgain(ctx, actionId, result, mode) : result;
 }

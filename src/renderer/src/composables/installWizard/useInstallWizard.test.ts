@@ -13,6 +13,7 @@ import {
 import { i18n } from '../../i18n/index.js';
 import type { FieldOption, ShowProgressOpts } from '../../types/index.js';
 import { useModal } from '../useModal.js';
+import { hardwareUncheckedHint, wizardSummaryRows } from '../../views/installWizard/summaryRows.js';
 import { useInstallWizard } from './index.js';
 
 const STANDALONE = {
@@ -287,6 +288,32 @@ describe('the field cascade', () => {
     expect(wizard.state.sourceError).toBe('The choices for this field could not be loaded.');
     expect(warn).toHaveBeenCalledWith(expect.any(String), RAW);
   });
+
+  it.each(['fetch failed', 'connect ECONNREFUSED 127.0.0.1:9', 'TypeError: fetch failed'])(
+    'offline (%s), says the network could not be reached and that the hardware could not be checked',
+    async (raw) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      let fail!: (err: Error) => void;
+      const wizard = setUp({
+        getFieldOptions: () => new Promise((_resolve, reject) => (fail = reject)),
+      });
+      const opened = wizard.open({});
+      await vi.waitFor(() => expect(fail).toBeDefined());
+      const t = i18n.global.t as unknown as (key: string, params?: Record<string, unknown>) => string;
+      const hardware = () => wizardSummaryRows(wizard, t).find((r) => r.key === 'standalone-hardware')!;
+      expect(hardware().value).toBe('Checking…');
+      expect(hardwareUncheckedHint(wizard, t)).toBe('');
+      fail(new Error(raw));
+      await opened;
+      expect(wizard.state.sourceError).toBe(
+        'Kelvo Desktop could not reach the network. Check the internet connection, then try again.',
+      );
+      expect(hardware().value).toBe("Couldn't check");
+      expect(hardwareUncheckedHint(wizard, t)).toBe(
+        'The list of downloads could not be reached. Connect to the internet, then open New build again.',
+      );
+    },
+  );
 
   it('loads the field after a text field with its typed text, and shows a load error at the error target', async () => {
     const wizard = setUp({

@@ -7,7 +7,7 @@ import type { Ref } from 'vue';
 import { i18n } from '../../i18n/index.js';
 import { sleepRemainder, stopAndWaitForExit } from '../../lib/actionHelpers.js';
 import { desktopApi } from '../../lib/bridge.js';
-import { shownErrorText } from '../../lib/shownError.js';
+import { shownErrorText, shownMessageText } from '../../lib/shownError.js';
 import { shareLatestSnapshot } from '../../lib/snapshots.js';
 import { emitTelemetryAction } from '../../lib/telemetry.js';
 import { useSessionStore } from '../../stores/session.js';
@@ -67,7 +67,7 @@ async function settle(
     await host.reload();
     if (answer.message) host.showNotice(answer.message);
   } else if (answer.message) {
-    await alert(action.label, answer.message);
+    await alert(action.label, shownMessageText(answer.message, i18n.global.t('errors.actionFailedDetail')));
   } else {
     await host.reload();
   }
@@ -123,7 +123,7 @@ export function useSettingsActionRunner(host: ActionRunnerHost) {
       if (answer.running) await checkBeforeAction(build.id, action.label);
       else if (onFailure && answer.ok === false && !answer.cancelled) {
         emitTelemetryAction('kelvo.desktop.action.result', { result: 'failed', action_id: action.id });
-        onFailure(answer.message ?? '');
+        onFailure(answer.message ? shownMessageText(answer.message, i18n.global.t('errors.actionFailedDetail')) : '');
       } else await settle(host, action, answer, alert);
     } catch (err) {
       emitTelemetryAction('kelvo.desktop.action.result', {

@@ -26,8 +26,23 @@ export interface WizardSummaryRow {
 
 type Wizard = ReturnType<typeof useInstallWizard>;
 
+/** Whether the choices could not be loaded, so no hardware is being checked any more. */
+function hardwareCheckFailed(wizard: Wizard): boolean {
+  const { state } = wizard;
+  if (state.fieldLoading.variant || state.fieldOptions.variant) return false;
+  return !!state.sourceError || Object.values(state.fieldErrors).some(Boolean);
+}
+
+/** What to do when the hardware could not be checked (said under the summary); empty otherwise. */
+export function hardwareUncheckedHint(wizard: Wizard, t: Translate): string {
+  const standalone = wizard.state.currentSource?.id === STANDALONE_SOURCE_ID && !wizard.managedBuildMode.value;
+  if (!standalone || wizard.shownSelection('variant') || !hardwareCheckFailed(wizard)) return '';
+  return t('newInstall.hardwareUncheckedHint');
+}
+
 function hardwarePlaceholder(wizard: Wizard, t: Translate): string {
   const { state } = wizard;
+  if (hardwareCheckFailed(wizard)) return t('newInstall.hardwareUnchecked');
   if (state.fieldLoading.variant || !state.fieldOptions.variant) return t('newInstall.checkingHardware');
   return t('newInstall.noOptions');
 }
