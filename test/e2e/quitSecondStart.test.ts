@@ -2,58 +2,33 @@
 // held by a listener as an engine stop or a parking download holds it: the second start is not handed to the
 // quitting process; it waits for that process to let the folders go and then opens its own Desktop window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../../src/main/app.js';
-import { assetPaths } from '../../src/main/assetPaths.js';
 import { quitWithoutQuestions } from '../../src/main/lib/lifecycle/index.js';
 import { stateFolders } from '../../src/main/lib/paths.js';
-import { createChromiumShell, type ChromiumShell } from '../../src/main/shell/chromium/index.js';
-import { setShell } from '../../src/main/shell/index.js';
 import { handleSecondStarts } from '../../src/main/secondStart.js';
 import { createStartupReentryGate } from '../../src/main/startupReentryGate.js';
-import { isolateXdgFolders } from '../support/isolatedFolders.js';
-import { removeFolderWhenUnused } from '../support/removeFolder.js';
-
-const entry = join(assetPaths().root, 'dist', 'main', 'index.js');
+import { builtEntry, makeSecondStartRig, type SecondStartRig } from '../support/secondStartRig.js';
 
 describe('a second start while the application quits', () => {
-  let dir: string;
-  let userDataDir: string;
-  let shell: ChromiumShell;
+  let rig: SecondStartRig;
   let second: ChildProcess | undefined;
-  let restoreXdg: () => void;
-  const logs: string[] = [];
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-quit-second-'));
-    restoreXdg = isolateXdgFolders(join(dir, 'xdg'));
-    userDataDir = join(dir, 'data');
-    shell = createChromiumShell({ userDataDir, headless: true, exitProcess: () => undefined });
-    setShell(shell);
-    const log = console.log.bind(console);
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      logs.push(args.map(String).join(' '));
-      log(...args);
-    });
+    rig = makeSecondStartRig('kelvo-e2e-quit-second-');
   });
 
   afterAll(async () => {
-    vi.restoreAllMocks();
     if (second && second.exitCode === null && second.signalCode === null) {
       const ended = new Promise((resolve) => second!.once('exit', resolve));
       second.kill('SIGTERM');
       await ended;
     }
-    await shell?.close();
-    shell?.app.releaseSingleInstanceLock();
-    restoreXdg?.();
-    await removeFolderWhenUnused(dir);
+    await rig?.dispose();
   });
 
   it('waits for the quitting process instead of being handed to it, then opens its own Desktop window', async () => {
+    const { shell, userDataDir, logs } = rig;
     expect(await shell.app.requestSingleInstanceLock({ folders: stateFolders() })).toBe(true);
     const gate = createStartupReentryGate();
     handleSecondStarts(shell.app, gate);
@@ -75,7 +50,7 @@ describe('a second start while the application quits', () => {
     quitWithoutQuestions(shell.app);
     expect(shell.getAllWindows().filter((w) => !w.isDestroyed())).toEqual([]);
 
-    second = spawn(process.execPath, [entry, '--headless', `--user-data-dir=${userDataDir}`], {
+    second = spawn(process.execPath, [builtEntry, '--headless', `--user-data-dir=${userDataDir}`], {
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
