@@ -79,6 +79,7 @@ export function useBuildOperationRetry() {
     await retryAskingFirst({
       installationId: id,
       actionId: op.actionId,
+      actionData: op.actionData,
       buildName: build.name ?? '',
       title: failedTitle(op),
       sections: () => sectionsOf(id),

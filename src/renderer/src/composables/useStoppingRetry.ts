@@ -1,6 +1,7 @@
 // The rule every Retry of a build's failed operation keeps: one that would stop the build running (or starting) now
-// asks first, as its first run did. The action the build's sections offer now runs again through its own road with
-// its own question; one they no longer offer asks whether to stop the build. Any other retry runs again at once.
+// asks first, as its first run did. The action the build's sections offer now, on the channel the first run named,
+// runs again through its own road with its own question; one they no longer offer there asks whether to stop the
+// build. Any other retry runs again at once.
 import { i18n } from '../i18n/index.js';
 import { currentChannelValue, findActionById, REQUIRES_STOPPED } from '../lib/actionHelpers.js';
 import { useSessionStore } from '../stores/session.js';
@@ -10,6 +11,8 @@ import { useDialogs } from './useDialogs.js';
 export interface StoppingRetry {
   installationId: string;
   actionId: string | undefined;
+  /** The first run's action data. */
+  actionData: Record<string, unknown> | undefined;
   buildName: string;
   /** The title of the question asked when the sections no longer offer the action. */
   title: string;
@@ -21,6 +24,25 @@ export interface StoppingRetry {
   runAgain: (stopsBuild: boolean) => void | Promise<void>;
   /** False once the failed operation was replaced or dismissed while the question stood. */
   stillCurrent: () => boolean;
+}
+
+const channelOf = (data: Record<string, unknown> | undefined): string | null =>
+  typeof data?.channel === 'string' ? data.channel : null;
+
+/**
+ * The action the sections offer for what the first run asked: on the channel the first run named (its data's
+ * channel, else the current one). One the sections offer only on another channel's card is not it.
+ */
+export function offeredAgain(
+  sections: readonly DetailSection[],
+  actionId: string,
+  firstData: Record<string, unknown> | undefined,
+): ActionDef | null {
+  const current = currentChannelValue(sections);
+  const asked = channelOf(firstData) ?? current;
+  const found = findActionById(sections, actionId, asked);
+  if (!found || found.enabled === false) return null;
+  return (channelOf(found.data) ?? current) === asked ? found : null;
 }
 
 export function useStoppingRetry() {
@@ -36,9 +58,9 @@ export function useStoppingRetry() {
   async function retryAskingFirst(retry: StoppingRetry): Promise<void> {
     if (!stopsBuildNow(retry.installationId, retry.actionId)) return retry.runAgain(false);
     const held = (await retry.sections()) ?? [];
-    const offered = findActionById(held, retry.actionId!, currentChannelValue(held));
+    const offered = offeredAgain(held, retry.actionId!, retry.actionData);
     if (!retry.stillCurrent()) return;
-    if (offered && offered.enabled !== false) return retry.runOffered(offered);
+    if (offered) return retry.runOffered(offered);
     const t = i18n.global.t;
     const answer = await dialogs.confirm({
       title: retry.title,

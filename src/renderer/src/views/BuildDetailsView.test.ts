@@ -203,27 +203,48 @@ describe('Try again on a failed task that stops the build', () => {
   };
   const sent = () => fake.callsOf('runAction').map((args) => args.slice(1));
 
+  const plain = (...actions: object[]) => [{ tab: 'update', title: 'Updates', actions }];
+  // The channel cards of a build on Stable: the update is offered on Stable's card, Latest only switches.
+  const channels = [
+    {
+      tab: 'update',
+      title: 'Updates',
+      fields: [
+        {
+          id: 'channel',
+          label: 'Channel',
+          editType: 'channel-cards',
+          value: 'stable',
+          options: [
+            { value: 'stable', label: 'Stable', data: { actions: [update] } },
+            {
+              value: 'latest',
+              label: 'Latest',
+              data: { actions: [{ id: 'switch-channel', label: 'Switch' }] },
+            },
+          ],
+        },
+      ],
+    },
+  ];
+  const stale = { targetTag: 'v0.3.52' };
+  const failed = "Updating VadavER didn't finish";
+
   it.each([
-    ['stopped', 'stopped', [update], null, []],
-    ['running, the update offered again', 'running', [update], 'Update VadavER?', [{ targetTag: 'v0.3.54' }]],
+    ['stopped', 'stopped', plain(update), stale, null, null],
+    ['running, the update offered again', 'running', plain(update), stale, 'Update VadavER?', update.data],
+    ['running, the update no longer offered', 'running', plain(), stale, failed, stale],
     [
-      'running, the update no longer offered',
+      'running, offered on another channel only',
       'running',
-      [],
-      "Updating VadavER didn't finish",
-      [{ targetTag: 'v0.3.52' }],
+      channels,
+      { channel: 'latest' },
+      failed,
+      { channel: 'latest' },
     ],
-    [
-      'starting, the update no longer offered',
-      'starting',
-      [],
-      "Updating VadavER didn't finish",
-      [{ targetTag: 'v0.3.52' }],
-    ],
-  ] as const)('the build %s', async (_name, state, actions, asked, dataSent) => {
-    fake.answer('getDetailSections', async () => [
-      { tab: 'update', title: 'Updates', actions: [...actions] },
-    ]);
+    ['starting, the update no longer offered', 'starting', plain(), stale, failed, stale],
+  ] as const)('the build %s', async (_name, state, sections, firstData, asked, dataSent) => {
+    fake.answer('getDetailSections', async () => sections);
     fake.answer('stopVadavER', async () => {
       fake.push(state === 'starting' ? 'instance-launch-failed' : 'instance-stopped', {
         installationId: 'b',
@@ -235,7 +256,7 @@ describe('Try again on a failed task that stops the build', () => {
       title: 'Updating VadavER - Video Lab',
       opKind: 'generic',
       actionId: 'update-vadaver',
-      actionData: { targetTag: 'v0.3.52' },
+      actionData: { ...firstData },
       cancellable: true,
       apiCall: async () => {
         firstRuns += 1;
@@ -273,7 +294,7 @@ describe('Try again on a failed task that stops the build', () => {
     expect([firstRuns, fake.callsOf('stopVadavER'), sent()]).toEqual([
       1,
       [['b']],
-      [['update-vadaver', ...dataSent], ['launch']],
+      [['update-vadaver', dataSent], ['launch']],
     ]);
   });
 });

@@ -44,6 +44,7 @@ export function useOperationRetry(host: OperationRetryHost) {
     await retryAskingFirst({
       installationId: id,
       actionId: last.actionId,
+      actionData: last.actionData,
       buildName: host.buildName(),
       title: overlayTitle(last, t, (key) => te(key)),
       sections: host.sections,
