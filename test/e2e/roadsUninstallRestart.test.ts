@@ -3,7 +3,8 @@
 // stand-in) is uninstalled from its Home card's ⋯ menu, whose question names the folder after its colon and then says
 // that it cannot be undone; the uninstall waits for the snapshot, nothing of the build comes back, and the window
 // says it was removed. A running build updated from its build page to code that cannot start says it was updated
-// but did not start, and why; uninstalled from that page's more menu, the window says so. With the download list out
+// but did not start, and why; started again, its failed update's Try again asks before it stops the build, and
+// Cancel leaves it running; uninstalled from that page's more menu, the window says so. With the download list out
 // of reach, the new-build wizard's Hardware line says it could not check and what to do, and Change says why.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -144,6 +145,32 @@ describe.skipIf(!hasHeadedTools())('uninstalling, and a restart after an update 
     await road.screenshot('update-restart-failed');
   }, 180_000);
 
+  it('asks before Try again of the failed update stops the build started since; Cancel leaves it running', async () => {
+    const id = alpha.build.id;
+    // The engine that could not start is mended in the build's folder, and the build is started again.
+    const mainPy = join(alpha.build.installPath!, 'VadavER', 'main.py');
+    writeFileSync(mainPy, readFileSync(mainPy, 'utf8').replace(/^import sys\n.*\nsys\.exit\(3\)\n/, ''));
+    const started = await alpha.ask('runAction', id, 'launch', { launchModeOverride: 'console' });
+    expect(started.value).toMatchObject({ ok: true });
+    const engine = getSession(id)!.proc!;
+    const failed = '[data-testid="build-task-failed"]';
+    await panel.click({ text: 'Try again', within: failed });
+    await panel.waitForText('Alpha is running and will be stopped first.', DIALOG);
+    // Latest, the channel the update was asked for, offers none now: the question is whether to stop the build.
+    expect(await panel.text(DIALOG)).toContain("Updating VadavER · Alpha didn't finish");
+    await road.screenshot('retry-asks-before-stopping');
+    await panel.click({ text: 'Cancel', within: DIALOG });
+    await expect.poll(() => panel.has(DIALOG)).toBe(false);
+    expect(await panel.has({ text: 'Try again', within: failed })).toBe(true);
+    expect([hasRunningSessionForInstallation(id), engine.exitCode, engine.signalCode]).toEqual([
+      true,
+      null,
+      null,
+    ]);
+    await alpha.ask('stopVadavER', id);
+    await expect.poll(() => hasRunningSessionForInstallation(id), { timeout: 20_000 }).toBe(false);
+  }, 120_000);
+
   it('uninstalls from the build page after its question, and says so', async () => {
     const folder = alpha.build.installPath!;
     // The failed update's card goes once read; the page's tabs come back.
@@ -156,7 +183,9 @@ describe.skipIf(!hasHeadedTools())('uninstalling, and a restart after an update 
     await expectUninstallQuestion(folder);
     await road.screenshot('page-uninstall-question');
     await panel.click({ text: 'Uninstall', within: DIALOG });
-    await expect.poll(async () => (await installations.get(alpha.build.id)) ?? null, { timeout: 90_000 }).toBeNull();
+    await expect
+      .poll(async () => (await installations.get(alpha.build.id)) ?? null, { timeout: 90_000 })
+      .toBeNull();
     expect(existsSync(folder)).toBe(false);
     await panel.waitForText('Removed “Alpha” and its folder.', DIALOG, 20_000);
     await road.screenshot('page-uninstalled');

@@ -63,13 +63,16 @@ export function useDetailActionPreflight() {
     return (await runDiskSpaceCheck(next, build, modal, t, installationSizeBytes, dialogs)) ? next : null;
   }
 
-  /** `stopNoticeShown`: the caller's own question already said that the running build will be stopped. */
+  /**
+   * `stopNoticeShown`: the caller's own question already said that the running build will be stopped.
+   * `stopsBuild`: the build runs or starts and is stopped for the action, as a running one is.
+   */
   async function prepareDetailAction(
     build: Installation,
     definition: ActionDef,
-    options: { installationSizeBytes?: number | null; stopNoticeShown?: boolean } = {},
+    options: { installationSizeBytes?: number | null; stopNoticeShown?: boolean; stopsBuild?: boolean } = {},
   ): Promise<PreparedDetailAction | null> {
-    const wasRunning = session.isRunning(build.id);
+    const wasRunning = options.stopsBuild === true || session.isRunning(build.id);
     const requiresStoppedGuard = REQUIRES_STOPPED.has(definition.id);
     if (!(await checkBeforeAction(build.id, definition.label))) return null;
     const warning = i18n.global.t('errors.willStopRunning', { name: build.name ?? '' });
@@ -111,9 +114,9 @@ export function useDetailActionPreflight() {
       triggersInstanceStart: wasRunning && IN_PLACE_RELAUNCH.has(action.id),
       apiCall: actionCallFor(id, action.id, action.data, {
         wasRunning,
-        isRunning: () => session.isRunning(id),
+        isRunning: () => session.isRunning(id) || session.isLaunching(id),
         cancelRequested: () => progress.operations[id]?.cancelRequested === true,
-      name: build.name ?? '',
+        name: build.name ?? '',
       }),
     });
   }

@@ -1,7 +1,7 @@
 // The progress takeover's logic: which build's operation it shows, what that operation's screen is, and what its
 // buttons do: go back (cancelling a running operation after asking, unless a local start keeps running), cancel a
-// removal, retry, answer a port conflict, open the cloud instead of waiting, and close by itself 800 ms after a
-// success or a cancellation, then land where the result points.
+// removal, retry (asking first when that stops the build), answer a port conflict, open the cloud instead of
+// waiting, and close by itself 800 ms after a success or a cancellation, then land where the result points.
 import { computed, onUnmounted, ref, toRaw, watch, type Ref } from 'vue';
 import { errorText } from '#shared/errors.js';
 import { i18n } from '../i18n/index.js';
@@ -24,6 +24,7 @@ import {
   useReturnToDashboardConfirm,
   type ReturnToDashboardReason,
 } from './useActionGuards.js';
+import { useBuildOperationRetry } from './useBuildOperationRetry.js';
 import { useCloudGate } from './useCloudGate.js';
 import { useModal } from './useModal.js';
 
@@ -211,7 +212,16 @@ export function useProgressTakeover(initialId: () => string | undefined, emits: 
     const id = shownId.value!;
     return data ? desktopApi().runAction(id, 'launch', data) : desktopApi().runAction(id, 'launch');
   };
-  const retry = () => op.value && startFollowUp(op.value.apiCall ?? launchWith());
+  const { retry: retryAskingFirst } = useBuildOperationRetry();
+  const startAgain = () => op.value && startFollowUp(op.value.apiCall ?? launchWith());
+  const retry = async (): Promise<void> => {
+    const id = shownId.value;
+    const current = op.value;
+    if (!id || !current?.finished) return;
+    await retryAskingFirst(id, startAgain);
+    // A question answered with Cancel leaves the operation, and its answers free again.
+    if (op.value === current) conflictBusy.value = false;
+  };
 
   return {
     shownId,
@@ -251,7 +261,7 @@ interface ConflictDeps {
   failedKillPort: { value: number | null };
   startFollowUp: (apiCall: () => Promise<ActionResult>, overrides?: Partial<Operation>) => void;
   launchWith: (data?: Record<string, unknown>) => () => Promise<ActionResult>;
-  retry: () => void;
+  retry: () => Promise<void>;
 }
 
 /** The answers of a port conflict; each is inert while an earlier answer is still being acted on. */

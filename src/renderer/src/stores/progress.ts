@@ -52,6 +52,8 @@ export interface Operation {
   cancelRequested: boolean;
   result?: ActionResult;
   actionId?: string;
+  /** The action's data, for a retry that asks first and then makes its call anew. */
+  actionData?: Record<string, unknown>;
   _startedAtMs: number;
   _resultEmitted: boolean;
   unsubProgress?: Unsubscribe;
@@ -73,6 +75,7 @@ export type StartOperationOptions = Pick<
   | 'chainSpan'
   | 'successTerminal'
   | 'actionId'
+  | 'actionData'
 > & {
   onSettled?: (installationId: string) => void;
   /** Steps of the earlier leg of the same chain, drawn as done before this operation's own. */
@@ -133,6 +136,7 @@ function newOperation(options: StartOperationOptions): Operation {
     cancelRequested: false,
     result: undefined,
     actionId: options.actionId,
+    actionData: options.actionData,
     _startedAtMs: Date.now(),
     _resultEmitted: false,
     apiCall: options.apiCall,
@@ -266,6 +270,7 @@ function retryOf(id: string, op: Operation, apiCall: () => Promise<ActionResult>
     opKind: op.opKind,
     destroysInstance: op.destroysInstance,
     actionId: op.actionId,
+    actionData: op.actionData,
     onSettled: op.onSettled,
   };
 }

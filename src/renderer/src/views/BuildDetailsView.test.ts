@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { localBuild } from '#test/support/dashboardBuilds.js';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
+import { useDialogs } from '../composables/useDialogs.js';
 import { i18n } from '../i18n/index.js';
 import { provideBuildLogs, provideBuildMenuHost, type BuildMenuHost } from '../panel/buildMenuHost.js';
 import { useInstallationStore } from '../stores/installation.js';
@@ -182,5 +183,118 @@ describe('tasks in place on the build page', () => {
       pageActionsTarget: '#build-details-actions',
       pageTitleTarget: '#build-details-title',
     });
+  });
+});
+
+describe('Try again on a failed task that stops the build', () => {
+  const update = {
+    id: 'update-vadaver',
+    label: 'Update now',
+    style: 'primary',
+    enabled: true,
+    showProgress: true,
+    progressTitle: 'Updating VadavER',
+    data: { targetTag: 'v0.3.54' },
+    confirm: { title: 'Update VadavER?', message: 'From v0.3.50 to v0.3.54.' },
+  };
+  const question = () => {
+    const open = useDialogs().state.confirm;
+    return open ? `${open.title}\n${open.message ?? ''}` : null;
+  };
+  const sent = () => fake.callsOf('runAction').map((args) => args.slice(1));
+
+  const plain = (...actions: object[]) => [{ tab: 'update', title: 'Updates', actions }];
+  // The channel cards of a build on Stable: the update is offered on Stable's card, Latest only switches.
+  const channels = [
+    {
+      tab: 'update',
+      title: 'Updates',
+      fields: [
+        {
+          id: 'channel',
+          label: 'Channel',
+          editType: 'channel-cards',
+          value: 'stable',
+          options: [
+            { value: 'stable', label: 'Stable', data: { actions: [update] } },
+            {
+              value: 'latest',
+              label: 'Latest',
+              data: { actions: [{ id: 'switch-channel', label: 'Switch' }] },
+            },
+          ],
+        },
+      ],
+    },
+  ];
+  const stale = { targetTag: 'v0.3.52' };
+  const failed = "Updating VadavER didn't finish";
+
+  it.each([
+    ['stopped', 'stopped', plain(update), stale, null, null],
+    ['running, the update offered again', 'running', plain(update), stale, 'Update VadavER?', update.data],
+    ['running, the update no longer offered', 'running', plain(), stale, failed, stale],
+    [
+      'running, offered on another channel only',
+      'running',
+      channels,
+      { channel: 'latest' },
+      failed,
+      { channel: 'latest' },
+    ],
+    ['starting, the update no longer offered', 'starting', plain(), stale, failed, stale],
+  ] as const)('the build %s', async (_name, state, sections, firstData, asked, dataSent) => {
+    fake.answer('getDetailSections', async () => sections);
+    fake.answer('stopVadavER', async () => {
+      fake.push(state === 'starting' ? 'instance-launch-failed' : 'instance-stopped', {
+        installationId: 'b',
+      });
+    });
+    let firstRuns = 0;
+    useProgressStore().startOperation({
+      installationId: 'b',
+      title: 'Updating VadavER - Video Lab',
+      opKind: 'generic',
+      actionId: 'update-vadaver',
+      actionData: { ...firstData },
+      cancellable: true,
+      apiCall: async () => {
+        firstRuns += 1;
+        return { ok: false, message: 'Update process failed with exit code 1.' };
+      },
+    });
+    const p = await page();
+    if (state === 'running')
+      fake.push('instance-started', {
+        installationId: 'b',
+        installationName: 'Video Lab',
+        port: 8188,
+        url: 'http://127.0.0.1:8188',
+        mode: 'local',
+      });
+    if (state === 'starting')
+      fake.push('instance-launching', { installationId: 'b', installationName: 'Video Lab' });
+    await flushPromises();
+    await p.panel().get('[data-action="retry"]').trigger('click');
+    await flushPromises();
+    if (asked === null) {
+      expect([question(), firstRuns, fake.callsOf('stopVadavER')]).toEqual([null, 2, []]);
+      return;
+    }
+    expect(question()).toContain(asked);
+    expect(question()).toContain('Video Lab is running and will be stopped first.');
+    useDialogs().cancel();
+    await flushPromises();
+    expect([firstRuns, fake.callsOf('stopVadavER'), sent(), p.panel().exists()]).toEqual([1, [], [], true]);
+    await p.panel().get('[data-action="retry"]').trigger('click');
+    await flushPromises();
+    useDialogs().confirmPrimary();
+    await flushPromises();
+    await vi.waitFor(() => expect(sent()).toHaveLength(2));
+    expect([firstRuns, fake.callsOf('stopVadavER'), sent()]).toEqual([
+      1,
+      [['b']],
+      [['update-vadaver', dataSent], ['launch']],
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createFakePageApi, installFakePageApi, type FakePageApi } from '#test/support/fakePageApi.js';
 
+import { useDialogs } from '../composables/useDialogs.js';
 import { useModal } from '../composables/useModal.js';
 import { i18n } from '../i18n/index.js';
 import { TELEMETRY_ACTION_EVENT } from '../lib/telemetry.js';
@@ -348,6 +349,29 @@ describe('a finished operation', () => {
       'launch',
       'detail',
       first.apiCall,
+    ]);
+  });
+
+  it('asks before a retry that would stop the build started since; Cancel leaves it running', async () => {
+    useProgressStore().startOperation({
+      installationId: 'b',
+      title: 'Updating VadavER · My Install',
+      opKind: 'generic',
+      actionId: 'update-vadaver',
+      apiCall: async () => ({ ok: false, message: 'Update process failed with exit code 1.' }),
+    });
+    await takeover();
+    const failed = useProgressStore().operations.b!;
+    fake.push('instance-started', { installationId: 'b', installationName: 'My Install', port: 8188 });
+    await flush();
+    await press('Reboot');
+    expect(useDialogs().state.confirm?.message).toBe('My Install is running and will be stopped first.');
+    useDialogs().cancel();
+    await flush();
+    expect([useProgressStore().operations.b, root()!.dataset.state, fake.callsOf('stopVadavER')]).toEqual([
+      failed,
+      'failed',
+      [],
     ]);
   });
 

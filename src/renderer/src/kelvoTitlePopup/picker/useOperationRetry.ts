@@ -1,16 +1,13 @@
-// The picker's Retry of a build's failed operation. One that would stop the build running (or starting) now asks
-// first, as its first run did: the action the sections offer now runs through the pane with its own question; one
-// they no longer offer asks whether to stop the build. Any other retry starts the operation again at once.
+// The picker's Retry of a build's failed operation, by the rule every Retry keeps (`useStoppingRetry`): the
+// offered action runs through the pane with its own question, and an agreed stop is left to main, which stops the
+// build before it runs the operation again.
 import { useI18n } from 'vue-i18n';
 import type { KelvoTitlePopupBridge } from '#shared/bridge/titleSurfaces.js';
-import { REQUIRES_STOPPED } from '#shared/requestConstants.js';
 import type { ActionDef } from '#types/requests.js';
 import type { DetailSection } from '#types/sources.js';
 import type { InstallOperationStatus } from '#types/titleSurfaces.js';
 import { overlayTitle } from '../../components/settings/index.js';
-import { useDialogs } from '../../composables/useDialogs.js';
-import { currentChannelValue, findActionById } from '../../lib/actionHelpers.js';
-import { useSessionStore } from '../../stores/session.js';
+import { useStoppingRetry } from '../../composables/useStoppingRetry.js';
 
 export interface OperationRetryHost {
   bridge: KelvoTitlePopupBridge | null;
@@ -26,8 +23,7 @@ export interface OperationRetryHost {
 
 export function useOperationRetry(host: OperationRetryHost) {
   const { t, te } = useI18n();
-  const session = useSessionStore();
-  const dialogs = useDialogs();
+  const { retryAskingFirst } = useStoppingRetry();
 
   function startAgain(id: string, last: InstallOperationStatus): void {
     if (!host.bridge) return;
@@ -45,19 +41,17 @@ export function useOperationRetry(host: OperationRetryHost) {
   async function retry(id: string | null): Promise<void> {
     const last = id ? host.operationOf(id) : null;
     if (!id || !last || !host.bridge) return;
-    if (REQUIRES_STOPPED.has(last.actionId) && (session.isRunning(id) || session.isLaunching(id))) {
-      const held = host.sections() ?? [];
-      const offered = findActionById(held, last.actionId, currentChannelValue(held));
-      if (offered && offered.enabled !== false) return host.runAction(offered);
-      const answer = await dialogs.confirm({
-        title: overlayTitle(last, t, (key) => te(key)),
-        message: t('errors.willStopRunning', { name: host.buildName() }),
-        confirmLabel: t('settingsPane.retry'),
-        cancelLabel: t('common.cancel'),
-      });
-      if (answer !== 'primary' || host.operationOf(id) !== last) return;
-    }
-    startAgain(id, last);
+    await retryAskingFirst({
+      installationId: id,
+      actionId: last.actionId,
+      actionData: last.actionData,
+      buildName: host.buildName(),
+      title: overlayTitle(last, t, (key) => te(key)),
+      sections: host.sections,
+      runOffered: host.runAction,
+      runAgain: () => startAgain(id, last),
+      stillCurrent: () => host.operationOf(id) === last,
+    });
   }
 
   return { retry };
