@@ -34,8 +34,15 @@ type Trigger = PanelOverlayTrigger &
     opKind?: ShowProgressOpts['opKind'];
   };
 
-/** The picker is gone and the build's card goes with the build: the window says whether it was removed. */
-async function sayingWhetherRemoved(build: Installation, call: () => Promise<ActionResult>) {
+/**
+ * The picker is gone and the build's card goes with the build: the window says whether it was removed. Once that
+ * is read in the removed build's own window, the window hands its body back, and goes with the build.
+ */
+async function sayingWhetherRemoved(
+  build: Installation,
+  call: () => Promise<ActionResult>,
+  ownWindow: boolean,
+) {
   const result = await call();
   if (!result.cancelled) {
     const t = i18n.global.t;
@@ -43,7 +50,8 @@ async function sayingWhetherRemoved(build: Installation, call: () => Promise<Act
     const message = result.ok
       ? t('actions.removedBuild', { name })
       : t('actions.notRemovedBuild', { name, error: result.message ?? '' });
-    void useDialogs().alert({ title: t('chooser.menuDelete'), message });
+    const read = useDialogs().alert({ title: t('chooser.menuDelete'), message });
+    if (result.ok && ownWindow) void read.then(() => desktopApi().closeCurrentPanel());
   }
   return result;
 }
@@ -79,7 +87,8 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       actionId,
       actionData: data,
       triggersInstanceStart: trigger.triggersInstanceStart ?? restart,
-      apiCall: actionId === 'delete' ? () => sayingWhetherRemoved(build, call) : call,
+      apiCall:
+        actionId === 'delete' ? () => sayingWhetherRemoved(build, call, build.id === opts.installationId) : call,
     };
   }
 
