@@ -101,15 +101,19 @@ describe.skipIf(!hasHeadedTools())("roads around a build's window", () => {
   }, 60_000);
 
   it("a release found after the window opened shows the strip's pill, which asks the build's update question", async () => {
+    // The user checks on the build page in the Desktop window: nothing new yet.
+    await panel.click({ text: NAME, within: '[data-testid="sidebar-builds"]' });
+    await panel.waitFor('[data-view="BuildDetailsView"] [role="tablist"]');
+    await panel.click({ text: /^Update(\n|$)/, role: 'tab' });
+    await panel.click('[data-action-id="check-update"]');
+    await panel.waitFor('[data-action-id="check-update"]:not([disabled])', 30_000);
+    await panel.waitForText('Up to date', PANE);
+
+    // A release comes out; the next check finds it, and the build's record has nothing new to keep.
     const work = cloneAt(app.dir, installed.remote.remote, 'release-work');
     commitFile(work, 'feature3.py', 'x = 3\n', 'release 0.3.52');
     git(work, 'tag', '-a', 'v0.3.52', '-m', 'v0.3.52');
     git(work, 'push', '-q', 'origin', 'master', '--tags');
-
-    // The user checks on the build page in the Desktop window.
-    await panel.click({ text: NAME, within: '[data-testid="sidebar-builds"]' });
-    await panel.waitFor('[data-view="BuildDetailsView"] [role="tablist"]');
-    await panel.click({ text: /^Update(\n|$)/, role: 'tab' });
     await panel.click('[data-action-id="check-update"]');
     await panel.waitForText('Update available', PANE, 30_000);
 
