@@ -220,7 +220,7 @@ describe('api session and settings members', () => {
     expect(await api.getHomeTourReplay()).toEqual({ id: 0, pending: false });
     expect(await api.runAction('missing', 'delete')).toEqual({
       ok: false,
-      message: 'Installation not found.',
+      message: "This build is no longer in Kelvo Desktop's list.",
     });
     expect(await api.getFirstUseState()).toEqual({ skipPick: false, hasLegacyDesktop: false });
   });

@@ -73,6 +73,7 @@ import { onEngineEnded, onLaunch } from './launchHandoff.js';
 import { hostPageLoadSettled, setHostAssets } from './host/pages.js';
 import { quitsOnceEveryWindowClosed } from './host/closeRules.js';
 import { registerPanelViewIpc } from './host/panelView.js';
+import { followRemovedBuilds } from './host/removedBuilds.js';
 import { registerSystemModalIpc } from './popups/systemModal.js';
 import { registerTitlePopupIpc } from './popups/titlePopupIpc.js';
 import { registerTitleCoachmarkIpc, retintShownCoachmarks } from './popups/titleCoachmark.js';
@@ -368,6 +369,8 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
     registerInstancePickerHost(),
   ];
   cleanups.push(registerPanelViewIpc(), ...popups, () => setHostFactories(null));
+  // A build that leaves the list takes its windows with it.
+  cleanups.push(followRemovedBuilds());
   cleanups.push(startModelDownloads(shell));
   cleanups.push(startUpdates(shell, buildConfig?.updateFeed ?? null, options.updates));
   cleanups.push(startMenusAndRechecks(assets.root));

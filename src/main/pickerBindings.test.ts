@@ -7,6 +7,7 @@ import { openChooserHostWindow } from './host/createHostWindow.js';
 import { setHostAssets } from './host/pages.js';
 import { findEntryByHostWindow, indexInstallationId, type KelvoWindowEntry } from './host/registry.js';
 import * as installations from './installations/index.js';
+import { init as initTexts } from './lib/i18n.js';
 import { getIpcInvocations } from './lib/lifecycle/index.js';
 import { sourceMap } from './sources/index.js';
 import { getSystemModalEntry } from './popups/systemModal.js';
@@ -26,6 +27,7 @@ let profile: TestProfile;
 beforeEach(() => {
   vi.stubEnv('E2E', '1');
   profile = createTestProfile();
+  initTexts('en');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   shell = createMemoryShell();
   setShell(shell);
@@ -82,7 +84,7 @@ describe('field edits from the picker', () => {
     });
     expect(await pickerUpdateField('nope', 'name', 'x')).toEqual({
       ok: false,
-      message: 'Installation not found.',
+      message: "This build is no longer in Kelvo Desktop's list.",
     });
   });
 });

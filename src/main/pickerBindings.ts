@@ -25,6 +25,7 @@ import {
 import { actionToolsFor, announceLookup } from './lib/ipc/sessionActions/handoff.js';
 import { withFolderOwnerActions } from './lib/ipc/sessionActions/ownerActions.js';
 import { runWithBuildStopped } from './lib/ipc/sessionActions/stoppedFirst.js';
+import { t } from './lib/i18n.js';
 import { recordIpcInvocation } from './lib/lifecycle/index.js';
 import { getSnapshotListData } from './lib/snapshots/index.js';
 import {
@@ -111,7 +112,7 @@ function storedValue(fieldId: string, value: unknown): unknown {
 
 export async function pickerUpdateField(installationId: string, fieldId: string, value: unknown) {
   const record = await installations.get(installationId);
-  if (!record) return { ok: false as const, message: 'Installation not found.' };
+  if (!record) return { ok: false as const, message: t('errors.buildNotFound') };
   const kind = sourceOf(record);
   if (!kind) return { ok: false as const, message: 'Unknown source.' };
   const sections = kind.getDetailSections(record);
@@ -157,7 +158,7 @@ export async function pickerRunAction(
 ): Promise<{ ok: boolean; message?: string }> {
   try {
     const record = await installations.get(installationId);
-    if (!record) return { ok: false, message: 'Installation not found.' };
+    if (!record) return { ok: false, message: t('errors.buildNotFound') };
     const kind = sourceOf(record);
     if (!kind) return { ok: false, message: 'Unknown source.' };
     const tools = actionToolsFor(installationId, null, new AbortController().signal);
@@ -267,7 +268,7 @@ export async function pickerRunBackgroundOp(request: BackgroundOpRequest & { pag
       status: '',
       done: true,
       ok: false,
-      error: 'Installation not found.',
+      error: t('errors.buildNotFound'),
     });
     return;
   }

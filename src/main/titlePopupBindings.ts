@@ -35,7 +35,8 @@ import {
 } from './pickerBindings.js';
 import { hostInstallEvents } from './host/registry.js';
 import { installationEvents } from './installations/index.js';
-import { broadcastEvents, sessionLifecycleEvents } from './lib/ipc/session/index.js';
+import { followBroadcast, sessionLifecycleEvents } from './lib/ipc/session/index.js';
+import { session } from '../shared/channels/session.js';
 import type { TitlePopupHostBindings } from './popups/titlePopupMenus.js';
 import { getShell, type Unsubscribe } from './shell/index.js';
 
@@ -89,6 +90,6 @@ export function registerInstancePickerHost(): Unsubscribe {
     sessionLifecycleEvents.on('changed', resend),
     hostInstallEvents.on('changed', resend),
     // What the build page reloads on (an update check that finds a new release writes no record, for one).
-    broadcastEvents.on('installations-changed', resend),
+    followBroadcast(session, 'installations-changed', resend),
   ]);
 }

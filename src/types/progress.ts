@@ -36,4 +36,6 @@ export interface ShowProgressOpts {
   actionData?: Record<string, unknown>;
   triggersInstanceStart?: boolean;
   autoLaunchOnFinish?: boolean;
+  /** For an uninstall: run once the user has read the sentence that the build was removed. */
+  afterRemovalRead?: () => void;
 }

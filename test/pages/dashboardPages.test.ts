@@ -208,6 +208,27 @@ describe('Home in a real browser', () => {
     await page.close();
   });
 
+  it.each([
+    ['home', 'home-card-running', 'text', 'runAction'],
+    ['home', 'home-card-updatable', 'text', 'runAction'],
+    ['home', 'home-card-updatable', 'update', 'openInstancePicker'],
+    ['chooser', 'dashboard-tile-oldest', 'trailing', 'runAction'],
+    ['chooser', 'dashboard-tile-updatable', 'trailing', 'runAction'],
+    ['chooser', 'dashboard-tile-updatable', 'update', 'openInstancePicker'],
+  ])('a press on the %s %s detail line’s %s reaches %s', async (dashboardPage, testid, part, member) => {
+    const page = await openPanel({ dashboardPage, running: [] });
+    const target = `[data-testid="${testid}"] [data-slot="build-meta-line"] [data-part="${part}"]`;
+    await page.waitForSelector(target);
+    const box = (await page.locator(target).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const reached = async () =>
+      (await fakeCalls(page))
+        .filter((c) => c.member === 'runAction' || c.member === 'openInstancePicker')
+        .map((c) => c.member);
+    await expect.poll(reached).toEqual([member]);
+    await page.close();
+  });
+
   it.each(['dark', 'light'] as const)('has no serious accessibility fault in the %s theme', async (theme) => {
     const page = await openPanel({ theme, bypassCSP: true });
     await page.waitForSelector('[data-testid="home-card-cloud"]');

@@ -21,7 +21,7 @@ export interface ViewDriver {
    * Moves the pointer to the middle of the element and clicks once (button 1, or 3 for a context menu); throws when
    * the pointer cannot rest on it or the press reaches another element (or none, while the page stays).
    */
-  click(target: Target, options?: { button?: 1 | 3; timeout?: number }): Promise<void>;
+  click(target: Target, options?: ClickOptions): Promise<void>;
   /** Whether the element is on the page and takes up room. */
   has(target: Target): Promise<boolean>;
   /** Waits until the element is shown. */
@@ -36,6 +36,16 @@ export interface ViewDriver {
   read<T>(code: string): Promise<T>;
   /** Presses keys (`UserRoad.key`) once this view's window is the active one, as a user looking at it does. */
   keys(...names: string[]): Promise<void>;
+}
+
+export interface ClickOptions {
+  button?: 1 | 3;
+  timeout?: number;
+  /**
+   * The element the press goes through the target to: a part of a control that leaves the pointer to the control
+   * under it (a card's text line over the card's button). The press must land on it instead of the target.
+   */
+  through?: Target;
 }
 
 export interface FocusInfo {
@@ -207,10 +217,12 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
       };
       // Where the element's middle is, whether a click there reaches it (no layer over it), and whether an
       // animation or a transition of it or of a box around it still runs (a rising block, a sliding sheet).
-      const where = (target: Target) =>
+      const where = (target: Target, through?: Target) =>
         read<{ x: number; y: number; hit: boolean; moving: boolean } | null>(`(() => {
           const el = ${finder(target)};
           if (!el) return null;
+          const taker = ${through ? finder(through) : 'el'};
+          if (!taker) return null;
           el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
           const r = el.getBoundingClientRect();
           if (r.width === 0 || r.height === 0) return null;
@@ -223,17 +235,17 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
             return a.playState === 'running' && !!box && !effect.pseudoElement && box.contains(el) &&
               effect.getComputedTiming().endTime !== Infinity;
           });
-          return { x, y, hit: !!top && (el === top || el.contains(top) || top.contains(el)), moving };
+          return { x, y, hit: !!top && (taker === top || taker.contains(top) || top.contains(taker)), moving };
         })()`);
       /**
        * The element's middle once it stands still, nothing covers it and nothing animates it. A frame that is slow
        * to paint can read the same place twice while an animation still runs: the animations are asked too.
        */
-      const aim = async (target: Target, timeout = 5_000) => {
-        let last = (await where(target))!;
+      const aim = async (target: Target, through?: Target, timeout = 5_000) => {
+        let last = (await where(target, through))!;
         for (const end = Date.now() + timeout; Date.now() < end;) {
           await pause(60);
-          const now = await where(target);
+          const now = await where(target, through);
           if (!now) continue;
           const still = !!last && now.x === last.x && now.y === last.y;
           last = now;
@@ -245,15 +257,21 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
        * Whether the page has the pointer on the element at the point aimed at: the pointer's move has reached the
        * page and the element is still there (a line that appears above it late moves it away from the pointer).
        */
-      const resting = async (target: Target, at: { x: number; y: number }, timeout = 2_000) => {
+      const resting = async (
+        target: Target,
+        at: { x: number; y: number },
+        through?: Target,
+        timeout = 2_000,
+      ) => {
         for (const end = Date.now() + timeout; Date.now() < end; await pause(40)) {
           const on = await read<boolean>(`(() => {
             const el = ${finder(target)};
-            if (!el) return false;
+            const taker = ${through ? finder(through) : 'el'};
+            if (!el || !taker) return false;
             const r = el.getBoundingClientRect();
             if (r.left + r.width / 2 !== ${at.x} || r.top + r.height / 2 !== ${at.y}) return false;
             const top = document.elementFromPoint(${at.x}, ${at.y});
-            return !!top && (el === top || el.contains(top) || top.contains(el)) && top.matches(':hover');
+            return !!top && (taker === top || taker.contains(top) || top.contains(taker)) && top.matches(':hover');
           })()`).catch(() => false);
           if (on) return true;
         }
@@ -289,7 +307,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
           // The press waits until the page has the pointer on the element: one that moved after it was aimed at
           // is aimed at again.
           for (let aimed = 1; ; aimed++) {
-            const at = await aim(target);
+            const at = await aim(target, options.through);
             const bounds = view().getBounds();
             // Another window may take the focus back meanwhile (one that opens or finishes loading late on a
             // busy machine), and a loaded window manager is slow to hand it over: the click waits, up to a bound,
@@ -311,21 +329,22 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
                   `the window of ${JSON.stringify(target)} does not keep the focus: ${windowName(active)} holds it`,
                 );
             }
-            if (await resting(target, at)) break;
+            if (await resting(target, at, options.through)) break;
             if (aimed === 5) throw new Error(`the pointer does not rest on ${JSON.stringify(target)}`);
           }
           // The press is watched where it lands: on the element (or what holds it), elsewhere, or on a page that
           // went away with it (a press that navigates).
           const token = `${Date.now()}-${Math.random()}`;
+          const taker = options.through ?? target;
           await read(`(() => {
-            const el = ${finder(target)};
+            const el = ${finder(taker)};
             const mark = { token: ${JSON.stringify(token)}, landed: null };
             window.__kelvoRoadPress = mark;
             addEventListener('pointerdown', (e) => {
               const at = e.composedPath()[0];
               // The element may have been drawn anew since it was aimed at: the one the target names now counts too.
               const hit = (x) => !!x && at instanceof Node && (x === at || x.contains(at) || at.contains(x));
-              mark.landed = hit(el) || hit(${finder(target)})
+              mark.landed = hit(el) || hit(${finder(taker)})
                 ? 'on' : (at instanceof Element ? at.outerHTML.slice(0, 120) : String(at));
             }, { capture: true, once: true });
           })()`);

@@ -13,6 +13,8 @@ import {
   _test_addRunningSession,
 } from '../lib/ipc/session/launches.js';
 import { _operationAborts, getSession } from '../lib/ipc/session/state.js';
+import { broadcast } from '../lib/ipc/session/index.js';
+import { session } from '../../shared/channels/session.js';
 import { preventableEvent } from '../shell/events.js';
 import { setShell, type InputEvent } from '../shell/index.js';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
@@ -548,5 +550,21 @@ describe('the install-update pill of a build window', () => {
     checks[0].answer({ available: true, version: 'v2' });
     await turn();
     expect(pills(entry)).toEqual([{ available: false, version: null }]);
+  });
+
+  it('asks again each time the build list changes, while the window shows the build', async () => {
+    const checks = heldChecks();
+    const entry = hostWindow();
+    attachInstall(entry, { installation: build('inst-a'), kelvoUrl: URL_A, isLocal: true });
+    checks[0].answer({ available: false, version: null });
+    // An update check found a release: no record changed, the pages hear that the list did.
+    broadcast(session, 'installations-changed', {});
+    expect(checks.map((c) => c.id)).toEqual(['inst-a', 'inst-a']);
+    checks[1].answer({ available: true, version: 'v2' });
+    await turn();
+    expect(pills(entry).at(-1)).toEqual({ available: true, version: 'v2' });
+    entry.detachInstall();
+    broadcast(session, 'installations-changed', {});
+    expect(checks).toHaveLength(2);
   });
 });

@@ -15,7 +15,8 @@ import {
   installationEvents,
   type InstallationRecord,
 } from '../installations/index.js';
-import { emitTo } from '../lib/ipc/session/index.js';
+import { emitTo, followBroadcast } from '../lib/ipc/session/index.js';
+import { session } from '../../shared/channels/session.js';
 import { clearInstallUpdatePill, sendInstallUpdatePill } from './installUpdatePill.js';
 import { keepsKelvoRunningWhenWindowCloses } from '../lib/ipc/session/index.js';
 import { noteWindowClosed } from '../lib/ipc/session/index.js';
@@ -198,9 +199,12 @@ export function attachInstall(entry: KelvoWindowEntry, opts: AttachInstallOpts):
   sendUpdateState();
   const onInstallationUpdated = followInstallation(entry, id, osTitle, sendUpdateState);
   installationEvents.on('updated', onInstallationUpdated);
+  // An update check changes no record; the pages hear that the list changed, and so does the pill.
+  const offListChanges = followBroadcast(session, 'installations-changed', sendUpdateState);
   const terminalEntry = isLocal && TERMINAL_INJECTION_SOURCE_IDS.has(String(installation.sourceId ?? ''));
   const offs = listenToEngineContents(entry, { id, isLocal, terminalEntry, navigator, zoom, osTitle });
-  entry._installCleanup = () => cleanUpAttach(entry, { fx, contents, isLocal, navigator, offs, onInstallationUpdated });
+  entry._installCleanup = () =>
+    cleanUpAttach(entry, { fx, contents, isLocal, navigator, offs, onInstallationUpdated, offListChanges });
   navigator.startOpening(kelvoUrl);
   return true;
 }
@@ -409,13 +413,15 @@ function cleanUpAttach(
     navigator: Navigator;
     offs: (() => void)[];
     onInstallationUpdated: (record: InstallationRecord) => void;
+    offListChanges: () => void;
   },
 ): void {
   if (entry._installCleanup === null) return;
   entry._installCleanup = null;
-  const { fx, contents, isLocal, navigator, offs, onInstallationUpdated } = parts;
+  const { fx, contents, isLocal, navigator, offs, onInstallationUpdated, offListChanges } = parts;
   deactivateFirebaseAuthReporter(contents);
   installationEvents.off('updated', onInstallationUpdated);
+  offListChanges();
   navigator.detach();
   if (!contents.isDestroyed()) {
     for (const off of offs) off();

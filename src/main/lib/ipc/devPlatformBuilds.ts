@@ -45,7 +45,6 @@ export const NO_INSTALLABLE_BUILD = 'No installable build for this machine.';
 export const NO_SHA256 = 'This build has no SHA-256 integrity value.';
 export const WORKSPACE_CHANGED = 'The active workspace changed. Try again.';
 export const INSTALL_IN_PROGRESS = 'This build is already being added.';
-export const INSTALLATION_NOT_FOUND = 'Installation not found.';
 export const PROMOTION_IN_PROGRESS = 'Promotion is already in progress.';
 export const WORKSPACE_NOT_ACTIVATED = 'Could not activate the instance workspace.';
 export const INSTANCE_CHANGED = 'The instance changed. Try again.';
@@ -270,7 +269,7 @@ async function promote(id: string): Promise<PromoteLocalInstanceAnswer> {
   const session = getCloudSession();
   if (!session.isSignedIn()) return refuse(SIGN_IN_FIRST);
   const record = await installations.get(id);
-  if (!record?.installPath) return refuse(INSTALLATION_NOT_FOUND);
+  if (!record?.installPath) return refuse(t('errors.buildNotFound'));
   const subject = session.currentSubject();
   const target = await targetOf(record);
   if (target === null || session.currentSubject() !== subject) return refuse(WORKSPACE_NOT_ACTIVATED);
@@ -290,7 +289,7 @@ async function promote(id: string): Promise<PromoteLocalInstanceAnswer> {
 
 /** One promotion per build at a time. */
 export async function promoteLocalInstance(id: unknown): Promise<PromoteLocalInstanceAnswer> {
-  if (!filledText(id)) return refuse(INSTALLATION_NOT_FOUND);
+  if (!filledText(id)) return refuse(t('errors.buildNotFound'));
   if (promoting.has(id)) return refuse(PROMOTION_IN_PROGRESS);
   promoting.add(id);
   try {

@@ -533,7 +533,7 @@ describe('updateInstallation', () => {
   });
 
   it.each([
-    ['an unknown record', 'zz', { name: 'x' }, { ok: false, message: 'Installation not found.' }],
+    ['an unknown record', 'zz', { name: 'x' }, { ok: false, message: "This build is no longer in Kelvo Desktop's list." }],
     [
       'an unknown kind',
       'u',
@@ -611,7 +611,7 @@ describe('actions, detail sections and engine options', () => {
   });
 
   it.each([
-    ['an unknown record', 'nobody', null, 'Installation not found'],
+    ['an unknown record', 'nobody', null, "This build is no longer in Kelvo Desktop's list."],
     ['an unknown kind', 'u', null, 'Unknown source: mystery'],
     ['no launch command', 'a', null, 'No launch command available (source: local)'],
     ['a trailing -s', 'a', ['--cpu', '-s'], 'No -s flag in launch args: [--cpu, -s]'],

@@ -47,7 +47,7 @@ import {
 } from './installs/index.js';
 import { sanitizeEnvVars } from '../launch/index.js';
 import { DASHBOARD_PAGES, SETTINGS_SCREEN_PAGES } from './pages.js';
-import { INSTALLATION_NOT_FOUND } from './sessionHandlers.js';
+import { buildNotFound } from './sessionHandlers.js';
 import { broadcast, getSession } from './session/index.js';
 import { deleteAction, untrackAction } from './sessionActions/descriptors.js';
 import { withFolderOwnerActions } from './sessionActions/ownerActions.js';
@@ -187,7 +187,7 @@ async function installInstance(
 ) {
   if (!isId(id)) return { ok: false, message: t('errors.badRequest') };
   const record = await installations.get(id);
-  if (!record) return { ok: false, message: INSTALLATION_NOT_FOUND };
+  if (!record) return { ok: false, message: buildNotFound() };
   markInstallRunning(id);
   changed();
   try {
@@ -221,7 +221,7 @@ export function httpUrl(value: unknown): string | null {
 async function updateInstallation(id: unknown, data: unknown): Promise<InstallationUpdateResult> {
   if (!isId(id) || !isFields(data)) return { ok: false, message: t('errors.badRequest') };
   const record = await installations.get(id);
-  if (!record) return { ok: false, message: INSTALLATION_NOT_FOUND };
+  if (!record) return { ok: false, message: buildNotFound() };
   const kind = sourceOf(record);
   if (!kind) return { ok: false, message: t('errors.unknownSource') };
   const allowed = editableIds(kind.getDetailSections(record));
@@ -302,7 +302,7 @@ async function getCoreBetaArgs(id: unknown, launchArgs: unknown): Promise<CoreBe
 
 async function getKelvoArgs(id: unknown, deps: InstallationHandlerDeps): Promise<KelvoArgsAnswer> {
   const record = isId(id) ? await installations.get(id) : undefined;
-  if (!record) return { args: [], error: 'Installation not found' };
+  if (!record) return { args: [], error: buildNotFound() };
   const kind = sourceOf(record);
   if (!kind) return { args: [], error: `Unknown source: ${String(record.sourceId)}` };
   const launch = kind.getLaunchCommand(record);

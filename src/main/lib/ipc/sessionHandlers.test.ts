@@ -89,7 +89,7 @@ describe('cancelling', () => {
     // The aborted delete is still winding down: a second one is refused until its holder lets go.
     expect(getOperationSlot('b1')).toBe(slot);
     const refused = (await ask('run-action', 'b1', 'delete')) as { ok: boolean; message: string };
-    expect(refused).toEqual({ ok: false, message: 'Uninstall is already running for this installation.' });
+    expect(refused).toEqual({ ok: false, message: 'Uninstall is already running for this build.' });
     releaseOperationSlot('b1', slot);
     registerSessionAction('delete', () => ({ ok: true }));
     expect(await ask('run-action', 'b1', 'delete')).toEqual({ ok: true });
@@ -186,7 +186,7 @@ describe('runAction', () => {
   it('answers a plain refusal for an unknown build', async () => {
     expect(await ask('run-action', 'nope', 'delete')).toEqual({
       ok: false,
-      message: 'Installation not found.',
+      message: "This build is no longer in Kelvo Desktop's list.",
     });
   });
 
@@ -207,7 +207,7 @@ describe('runAction', () => {
     start();
     expect(await ask('run-action', 'b1', 'delete')).toEqual({
       ok: false,
-      message: 'Stop this installation before running this action.',
+      message: 'Stop this build before running this action.',
       running: true,
     });
     expect(seen).toEqual([]);

@@ -40,7 +40,8 @@ import { handleOpenFolder, handleRemove, handleRename } from './sessionActions/r
 import { showRunningBuildWindow } from '../../buildOpening.js';
 import { fitsAsJson, isId, isPlainRecord } from './validate.js';
 
-export const INSTALLATION_NOT_FOUND = 'Installation not found.';
+/** The answer to a request about a build that is no longer listed (one removed meanwhile). */
+export const buildNotFound = (): string => t('errors.buildNotFound');
 /** How long a killed listener gets to let go of its port before the re-check. */
 export const PORT_RELEASE_WAIT_MS = 500;
 
@@ -131,7 +132,7 @@ export async function runAction(
   }
   const data = actionData ?? undefined;
   const inst = await getRecord(installationId);
-  if (!inst) return { ok: false, message: INSTALLATION_NOT_FOUND };
+  if (!inst) return { ok: false, message: buildNotFound() };
   if (REQUIRES_STOPPED.has(actionId)) {
     // An engine that outlived its stop still runs in the build's folder.
     if (hasRunningSessionForInstallation(installationId) || hasUnendedEngine(installationId)) {

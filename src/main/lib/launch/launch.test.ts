@@ -405,7 +405,7 @@ describe('cancel', () => {
         await until(() => heard('install-progress').some((p) => p.phase === 'gpu'));
         expect(await launch(build.id)).toMatchObject({
           ok: false,
-          message: 'Another operation is already running for this installation.',
+          message: 'Another operation is already running for this build.',
         });
         await cancel(build.id);
         expect(await first).toMatchObject({ ok: false, cancelled: true });

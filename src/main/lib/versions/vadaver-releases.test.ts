@@ -125,6 +125,39 @@ describe('tag lookups', () => {
     expect(lsRemotes()).toHaveLength(4);
   });
 
+  it('a stable list read before a newer highest tag was seen is read again once; a failed reread keeps it', async () => {
+    // A remote with one release, to which releases are added.
+    const work = path.join(fixture.tmp, 'releases-work');
+    const bare = path.join(fixture.tmp, 'releases.git');
+    fs.mkdirSync(work);
+    git(work, 'init', '-q', '-b', 'master');
+    commitFile(work, 'a.txt', 'a\n');
+    git(work, 'tag', 'v0.3.50');
+    git(fixture.tmp, 'clone', '-q', '--bare', '--', work, bare);
+    const release = (tag: string) => {
+      commitFile(work, `${tag}.txt`, `${tag}\n`);
+      git(work, 'tag', tag);
+      git(work, 'push', '-q', bare, 'master', '--tags');
+    };
+    setVadavERRemoteUrls({ github: bare });
+    expect(await getStableTags()).toEqual(['v0.3.50']);
+    release('v0.3.52');
+    // An update check asks for the highest tag afresh and finds the new release.
+    expect(await getLatestStableTag({ refresh: true })).toBe('v0.3.52');
+    expect(await getStableTags()).toEqual(['v0.3.52', 'v0.3.50']);
+    const asked = lsRemotes().length;
+    await getStableTags();
+    expect(lsRemotes()).toHaveLength(asked);
+
+    release('v0.3.54');
+    expect(await getLatestStableTag({ refresh: true })).toBe('v0.3.54');
+    // The remote cannot be reached for the reread: the list read last stays.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fs.rmSync(bare, { recursive: true });
+    expect(await getStableTags()).toEqual(['v0.3.52', 'v0.3.50']);
+    expect(await getStableTags()).toEqual(['v0.3.52', 'v0.3.50']);
+  });
+
   it('a lookup that throws answers null or an empty list', async () => {
     setRemoteUrlPolicy(() => {
       throw new Error('policy failed');

@@ -1,7 +1,9 @@
 // The engine's newest releases, read from its git remote (the mirror's when `useChineseMirrors` is on) without
 // any web API: "stable" is the highest release tag, "latest" the head of `master`. Tag lookups are cached per
 // remote URL (a shorter life for failures and empty answers) and single-flight, so parallel callers share one
-// `ls-remote`. Nothing here throws: failures answer null or an empty list.
+// `ls-remote`; a list of stable tags read before a newer highest tag was seen is read again, so the versions
+// offered are never older than the release an update check found. Nothing here throws: failures answer null or
+// an empty list.
 import {
   GITHUB_HOST,
   getVadavERRemoteUrl,
@@ -39,7 +41,11 @@ export interface RefreshOptions {
 interface Cached<T> {
   value: T;
   expiresAt: number;
+  /** The order of the lookup that answered it, over both lookups. */
+  readAt: number;
 }
+
+let lookups = 0;
 
 class RemoteLookup<T> {
   private readonly cached = new Map<string, Cached<T>>();
@@ -51,6 +57,16 @@ class RemoteLookup<T> {
     private readonly isFailure: (value: T) => boolean,
     private readonly what: string,
   ) {}
+
+  /** The last answer for the address, however old, or undefined. */
+  peek(url: string): Cached<T> | undefined {
+    return this.cached.get(url);
+  }
+
+  /** Keeps `value` as the answer for the failure life, as if a lookup had just answered it. */
+  keep(url: string, value: T): void {
+    this.cached.set(url, { value, expiresAt: Date.now() + FAILURE_TTL_MS, readAt: ++lookups });
+  }
 
   get(url: string, options: RefreshOptions): Promise<T> {
     const hit = this.cached.get(url);
@@ -71,7 +87,7 @@ class RemoteLookup<T> {
       value = this.failed;
     }
     const life = this.isFailure(value) ? FAILURE_TTL_MS : SUCCESS_TTL_MS;
-    this.cached.set(url, { value, expiresAt: Date.now() + life });
+    this.cached.set(url, { value, expiresAt: Date.now() + life, readAt: ++lookups });
     return value;
   }
 
@@ -95,6 +111,7 @@ const stableTags = new RemoteLookup<string[]>(
 );
 
 export function resetForTests(): void {
+  lookups = 0;
   latestTags.clear();
   stableTags.clear();
 }
@@ -110,9 +127,28 @@ export function getLatestStableTag(options: RefreshOptions = {}): Promise<string
   return latestTags.get(vadaverRemoteUrl(), options);
 }
 
-/** The remote's tags of "v" and three numbers, newest first; empty on failure. */
-export function getStableTags(options: RefreshOptions = {}): Promise<string[]> {
-  return stableTags.get(vadaverRemoteUrl(), options);
+const STABLE_TAG = /^v\d+\.\d+\.\d+$/;
+
+/**
+ * The remote's tags of "v" and three numbers, newest first; empty on failure. A list that lacks the highest tag
+ * of a later lookup is read again (a failed reread keeps it).
+ */
+export async function getStableTags(options: RefreshOptions = {}): Promise<string[]> {
+  const url = vadaverRemoteUrl();
+  const tags = await stableTags.get(url, options);
+  const newest = latestTags.peek(url);
+  const list = stableTags.peek(url);
+  const behind =
+    !!newest &&
+    typeof newest.value === 'string' &&
+    STABLE_TAG.test(newest.value) &&
+    !tags.includes(newest.value) &&
+    (list?.readAt ?? 0) < newest.readAt;
+  if (!behind) return tags;
+  const reread = await stableTags.get(url, { refresh: true });
+  if (reread.length > 0) return reread;
+  stableTags.keep(url, tags);
+  return tags;
 }
 
 /** The newest release of the channel ("latest", or any other for "stable"), or null. */

@@ -223,7 +223,7 @@ async function installRequirements(opts: UpdateRunOptions, engineDir: string): P
             sendOutput(
               `\n⚠ Requirements dry-run detected potential conflicts:\n${errText || dry.output}\n` +
                 'Proceeding with install attempt — some conflicts may be benign.\n' +
-                'Tip: Use "Copy & Update" for a risk-free update that leaves this installation untouched.\n',
+                'Tip: Use "Copy & Update" for a risk-free update that leaves this build untouched.\n',
             );
           } else if (errText) sendOutput(errText);
           if (signal?.aborted) return { ok: false, message: 'Cancelled' };

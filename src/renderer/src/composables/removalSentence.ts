@@ -9,6 +9,8 @@ export interface RemovalSentenceOptions {
   name: string;
   success?: boolean;
   failure?: boolean;
+  /** Runs once the sentence that the build was removed has been read. */
+  afterRemovalRead?: () => void;
 }
 
 /** Runs the uninstall and says its outcome in the window's dialog; the answer is passed on unchanged. */
@@ -26,6 +28,8 @@ export async function sayingWhetherRemoved(
       : !result.ok && options.failure
         ? t('actions.notRemovedBuild', { name, error: result.message ?? '' })
         : '';
-  if (message) void useDialogs().alert({ title: t('chooser.menuDelete'), message });
+  if (!message) return result;
+  const read = useDialogs().alert({ title: t('chooser.menuDelete'), message });
+  if (result.ok && options.afterRemovalRead) void read.then(options.afterRemovalRead);
   return result;
 }

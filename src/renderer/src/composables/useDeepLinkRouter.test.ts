@@ -6,6 +6,7 @@ import type { Installation, ShowProgressOpts } from '../types/index.js';
 import { useDialogs } from './useDialogs.js';
 import { useAppUpdatePrompts } from './useAppUpdatePrompts.js';
 import { useDeepLinkRouter } from './useDeepLinkRouter.js';
+import { sayingWhetherRemoved } from './removalSentence.js';
 import { useModal } from './useModal.js';
 
 let fake: FakePageApi;
@@ -142,6 +143,43 @@ describe('an uninstall the picker hands over', () => {
     expect(fake.callsOf('runAction')).toEqual([['a', 'delete']]);
     expect(useDialogs().state.alert?.message).toBe(said);
   });
+
+  it.each([
+    ["the removed build's own window, after a removal", 'a', { ok: true }, 1],
+    ['the Desktop window', '', { ok: true }, 0],
+    ['its own window, after a refusal', 'a', { ok: false, message: 'It is busy.' }, 0],
+  ])(
+    '%s hands its body back once the sentence is read, as many times as it should',
+    async (_n, installationId, answer, handed) => {
+      fake.answer('runAction', async () => answer);
+      const showProgressFromPicker = vi.fn();
+      let release!: () => void;
+      useDeepLinkRouter({
+        installationId,
+        bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
+        showAppUpdateRestartPrompt: vi.fn(),
+        showAppUpdateDownloadPrompt: vi.fn(),
+        showProgressFromPicker,
+      });
+      release();
+      fake.push('panel-trigger-overlay', {
+        kind: 'picker-show-progress',
+        installationId: 'a',
+        actionId: 'delete',
+      });
+      await flush();
+      // Run as the panel's progress router runs an uninstall: its success is said there.
+      const request = showProgressFromPicker.mock.calls[0]![0] as ShowProgressOpts;
+      const { afterRemovalRead } = request;
+      await sayingWhetherRemoved(request.apiCall, { name: 'Alpha', success: true, afterRemovalRead });
+      await flush();
+      expect(useDialogs().state.alert).toBeTruthy();
+      expect(fake.callsOf('closeCurrentPanel')).toHaveLength(0);
+      useDialogs().acknowledgeAlert();
+      await flush();
+      expect(fake.callsOf('closeCurrentPanel')).toHaveLength(handed);
+    },
+  );
 });
 
 describe('useAppUpdatePrompts', () => {

@@ -70,6 +70,11 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       actionData: data,
       triggersInstanceStart: trigger.triggersInstanceStart ?? restart,
       apiCall: actionId === 'delete' ? sayingWhyNotRemoved(build, call) : call,
+      // Removed from its own window: once the sentence is read, the window hands its body back and goes with the build.
+      afterRemovalRead:
+        actionId === 'delete' && build.id === opts.installationId
+          ? () => desktopApi().closeCurrentPanel()
+          : undefined,
     };
   }
 

@@ -126,7 +126,11 @@ function createProgressRouter(
     if (request.actionId !== 'delete') return request;
     const name = installations.getById(request.installationId)?.name ?? '';
     const call = request.apiCall;
-    return { ...request, apiCall: () => sayingWhetherRemoved(call, { name, success: true }) };
+    const { afterRemovalRead } = request;
+    return {
+      ...request,
+      apiCall: () => sayingWhetherRemoved(call, { name, success: true, afterRemovalRead }),
+    };
   }
 
   function startOperationOnce(request: ShowProgressOpts, onSettled?: (id: string) => void): boolean {

@@ -1,11 +1,11 @@
 // Events from the main process to pages, typed by their channel contract: `broadcast` reaches the pages of every
 // open window and every registered extra target, `emitTo` one page. These two and the raw sender beneath them are
-// the only senders of page events; nothing else calls a page's `send`. Main-side followers hear each broadcast too
-// (`broadcastEvents`), after the pages.
+// the only senders of page events; nothing else calls a page's `send`. Main-side code that shows what the pages
+// show (a window's title strip) follows a broadcast event through `followBroadcast`.
 import type { ChannelContract, EventsOf } from '#shared/channels/contract.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
-import { getShell, TypedEmitter, type PageContents, type Unsubscribe } from '#main/shell/index.js';
+import { getShell, type PageContents, type Unsubscribe } from '#main/shell/index.js';
 import type { ViewKind } from '#main/shell/index.js';
 
 /**
@@ -22,9 +22,7 @@ const FOREIGN_PAGE_KINDS: ReadonlySet<ViewKind> = new Set([
 ]);
 
 const extraTargets = new Map<PageContents, Unsubscribe>();
-
-/** Every broadcast by its channel, for main-side code that follows what the pages are told (the build picker). */
-export const broadcastEvents = new TypedEmitter<Record<string, [payload: unknown]>>();
+const followers = new Map<string, Set<(payload: unknown) => void>>();
 onResetForTests(resetForTests);
 
 /** Sends one event to one page unless it is gone; a failed send is logged and ignored. Answers whether it went. */
@@ -46,7 +44,29 @@ export function broadcast<C extends ChannelContract, K extends keyof EventsOf<C>
   ...args: EventsOf<C>[K]
 ): void {
   _broadcastToRenderer(channel, args[0]);
-  broadcastEvents.emit(channel, args[0]);
+  for (const follower of [...(followers.get(channel) ?? [])]) {
+    try {
+      follower(args[0]);
+    } catch (err) {
+      console.warn(`[session] a follower of "${channel}" failed:`, errorText(err));
+    }
+  }
+}
+
+/** Calls `listener` with each broadcast of the event, after the pages were sent it, until unsubscribed. */
+export function followBroadcast<C extends ChannelContract, K extends keyof EventsOf<C> & string>(
+  _contract: C,
+  channel: K,
+  listener: (...args: EventsOf<C>[K]) => void,
+): Unsubscribe {
+  const follower = (payload: unknown) => listener(...([payload] as unknown as EventsOf<C>[K]));
+  const set = followers.get(channel) ?? new Set();
+  set.add(follower);
+  followers.set(channel, set);
+  return () => {
+    set.delete(follower);
+    if (set.size === 0 && followers.get(channel) === set) followers.delete(channel);
+  };
 }
 
 /** Sends one of the contract's events to one page; answers false (and sends nothing) when the page is gone. */
@@ -103,4 +123,5 @@ export function _extraBroadcastTargetCount(): number {
 export function resetForTests(): void {
   for (const off of extraTargets.values()) off();
   extraTargets.clear();
+  followers.clear();
 }

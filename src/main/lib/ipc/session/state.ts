@@ -82,7 +82,7 @@ export interface RegisterCallbacks {
   onThemeChanged?: () => void;
 }
 
-export const OPERATION_BUSY_MESSAGE = 'Another operation is already running for this installation.';
+export const OPERATION_BUSY_MESSAGE = 'Another operation is already running for this build.';
 
 export const running = new Map<string, SessionInfo>();
 export const launching = new Map<string, { installationName: string }>();

@@ -254,7 +254,7 @@ describe('withAbortableSessionAction', () => {
     const body = vi.fn(async () => ({ ok: true }));
     expect(await withAbortableSessionAction(context('b1'), body)).toEqual({
       ok: false,
-      message: 'Another operation is already running for this installation.',
+      message: 'Another operation is already running for this build.',
     });
     expect(body).not.toHaveBeenCalled();
     expect(getOperationSlot('b1')).toBe(holder);
@@ -341,7 +341,7 @@ describe('the hand-off to the install kind', () => {
     // `git-pull` needs no stopped build, so the gate lets it through to the hand-off.
     expect(await run('b1', 'git-pull')).toEqual({
       ok: false,
-      message: 'Another operation is already running for this installation.',
+      message: 'Another operation is already running for this build.',
     });
     expect(calls).toEqual([]);
     expect(getOperationSlot('b1')).toBe(holder);

@@ -46,7 +46,7 @@ describe('migrate-to-standalone', () => {
     try {
       expect(await handleMigrateToStandalone(context('portable'))).toEqual({
         ok: false,
-        message: 'Another operation is already running for this installation.',
+        message: 'Another operation is already running for this build.',
       });
     } finally {
       releaseOperationSlot('s1', held);

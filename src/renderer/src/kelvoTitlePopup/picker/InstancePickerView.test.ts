@@ -237,6 +237,48 @@ describe('InstancePickerView', () => {
     expect(bridge.pickerStartBackgroundOp).toHaveBeenCalledTimes(1);
   });
 
+  it("the update auto action asks the question of the build's own channel card, without handing it on", async () => {
+    const update = (channel: string) => ({
+      id: 'update-vadaver',
+      label: 'Update now',
+      style: 'primary',
+      enabled: true,
+      showProgress: true,
+      cancellable: true,
+      progressTitle: 'Updating',
+      confirm: { title: `Update on ${channel}?`, message: `The ${channel} release.`, confirmLabel: 'Update now' },
+    });
+    const channels = {
+      tab: 'update',
+      title: 'Updates',
+      fields: [
+        {
+          id: 'updateChannel',
+          label: 'Update channel',
+          editType: 'channel-cards',
+          value: 'stable',
+          options: ['latest', 'stable'].map((value) => ({
+            value,
+            label: value,
+            data: { updateAvailable: true, actions: [update(value)] },
+          })),
+        },
+      ],
+    };
+    const w = picker(snapshot({ selectedSettings: null, autoAction: 'update-vadaver', autoActionNonce: 7 }));
+    (w.vm.$data as { s: InstancePickerSnapshot }).s = snapshot({
+      autoAction: 'update-vadaver',
+      autoActionNonce: 7,
+      selectedSettings: [channels] as InstancePickerSnapshot['selectedSettings'],
+    });
+    await flushPromises();
+    const shown = [...document.querySelectorAll('[role="alertdialog"], [role="dialog"]')];
+    expect(shown.map((d) => d.textContent ?? '').join('\n')).toContain('Update on stable?');
+    expect(bridge.openInstallAction).not.toHaveBeenCalled();
+    useDialogs().cancel();
+    await flushPromises();
+  });
+
   // The menu's Uninstall asks the build page's question, the stop notice among it for a running build, once.
   it.each([
     ['at rest', [], false],
