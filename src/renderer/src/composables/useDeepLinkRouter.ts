@@ -33,20 +33,30 @@ type Trigger = PanelOverlayTrigger &
     opKind?: ShowProgressOpts['opKind'];
   };
 
-/** The picker that asked is gone: a failed uninstall is said here (its success, on every road, by the panel). */
-const sayingWhyNotRemoved = (build: Installation, call: () => Promise<ActionResult>) => () =>
-  sayingWhetherRemoved(call, { name: build.name ?? '', failure: true });
+/**
+ * An uninstall the picker asked for. The picker is gone: a failure is said here (a success, on every road, by the
+ * panel). Removed from its own window, the window hands its body back once that is read, and goes with the build.
+ */
+const removalRequest = (
+  build: Installation,
+  call: () => Promise<ActionResult>,
+  ownWindow: boolean,
+): Pick<ShowProgressOpts, 'apiCall' | 'afterRemovalRead'> => ({
+  apiCall: () => sayingWhetherRemoved(call, { name: build.name ?? '', failure: true }),
+  afterRemovalRead: ownWindow ? () => desktopApi().closeCurrentPanel() : undefined,
+});
+
+/** The build a trigger names, read again from main when the store does not hold it yet. */
+async function buildOf(id: string | undefined): Promise<Installation | undefined> {
+  if (!id) return undefined;
+  const installations = useInstallationStore();
+  return installations.getById(id) ?? (await installations.fetchInstallations()).find((b) => b.id === id);
+}
 
 export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
   const api = desktopApi();
-  const installations = useInstallationStore();
   const session = useSessionStore();
   const progress = useProgressStore();
-
-  async function buildOf(id: string | undefined): Promise<Installation | undefined> {
-    if (!id) return undefined;
-    return installations.getById(id) ?? (await installations.fetchInstallations()).find((b) => b.id === id);
-  }
 
   function progressRequest(build: Installation, trigger: Trigger): ShowProgressOpts {
     const actionId = trigger.actionId ?? '';
@@ -69,12 +79,9 @@ export function useDeepLinkRouter(opts: DeepLinkRouterOpts): void {
       actionId,
       actionData: data,
       triggersInstanceStart: trigger.triggersInstanceStart ?? restart,
-      apiCall: actionId === 'delete' ? sayingWhyNotRemoved(build, call) : call,
-      // Removed from its own window: once the sentence is read, the window hands its body back and goes with the build.
-      afterRemovalRead:
-        actionId === 'delete' && build.id === opts.installationId
-          ? () => desktopApi().closeCurrentPanel()
-          : undefined,
+      ...(actionId === 'delete'
+        ? removalRequest(build, call, build.id === opts.installationId)
+        : { apiCall: call }),
     };
   }
 
