@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
+import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
 import { reportGoal } from './goal.js';
 
 const ROUNDS = 5;
@@ -42,10 +43,22 @@ function residentMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-/** The environment of a run: the machine's own, or without the CA variable. */
-function runEnv(machine: boolean): NodeJS.ProcessEnv {
+/** The main process's levers, each turned off in a cold start of its own to show its gain. */
+const LEVERS: [StartupLever, string][] = [
+  ['asks-with-attach', "the browser's first page, version and downloads asked for with the targets' attach"],
+  [
+    'frames-before-bounds',
+    "the views' frames made and their pages asked for before the window's place is set",
+  ],
+  ['panel-first', "the panel's page asked for before the title strip's"],
+];
+
+/** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */
+function runEnv(machine: boolean, leversOff: StartupLever[] = []): NodeJS.ProcessEnv {
   const env = { ...process.env };
   if (!machine) delete env[CA_VARIABLE];
+  if (leversOff.length) env[LEVERS_OFF_VARIABLE] = leversOff.join(',');
+  else delete env[LEVERS_OFF_VARIABLE];
   return env;
 }
 
@@ -66,8 +79,13 @@ function appProfile(): string {
 }
 
 /** The application on the profile from spawn to its marker line (its memory once idle when asked); then quit. */
-async function appStart(dir: string, machineEnv: boolean, idle = false): Promise<AppStart> {
-  const env = runEnv(machineEnv);
+async function appStart(
+  dir: string,
+  machineEnv: boolean,
+  idle = false,
+  leversOff: StartupLever[] = [],
+): Promise<AppStart> {
+  const env = runEnv(machineEnv, leversOff);
   for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
     env[name] = join(dir, name.toLowerCase());
   const t = performance.now();
@@ -176,7 +194,11 @@ const figures = {
   dailyWithoutKeptCode: [] as AppStart[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
+  /** Cold starts with one lever off, by lever, and with all of them off. */
+  leverOff: new Map<StartupLever | 'all', AppStart[]>(),
 };
+const leverRuns: (StartupLever | 'all')[] = [...LEVERS.map(([lever]) => lever), 'all'];
+for (const lever of leverRuns) figures.leverOff.set(lever, []);
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
   const app = appProfile();
@@ -193,6 +215,15 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
+    for (const lever of leverRuns) {
+      const off = appProfile();
+      try {
+        const levers = lever === 'all' ? LEVERS.map(([name]) => name) : [lever];
+        figures.leverOff.get(lever)!.push(await appStart(off, false, false, levers));
+      } finally {
+        rmSync(off, { recursive: true, force: true });
+      }
+    }
   } finally {
     for (const dir of [bare, app, machine]) rmSync(dir, { recursive: true, force: true });
   }
@@ -250,6 +281,17 @@ const firstAnswer = (starts: AppStart[]) =>
 console.log(
   `  pages and scripts kept by the browser between starts: a later start ${daily.toFixed(0)} ms, the same start without them ${withoutKept.toFixed(0)} ms (gain ${(withoutKept - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyWithoutKeptCode).toFixed(0)} ms)`,
 );
+const step = (starts: AppStart[], from: string, to: string) =>
+  median(starts.map((s) => s.marks[to] - s.marks[from]));
+const stepsText = (starts: AppStart[]) =>
+  `ready to surface ${step(starts, 'browser ready', 'start-up surface open').toFixed(0)}, surface to first answer ${step(starts, 'start-up surface open', 'answered').toFixed(0)} ms`;
+for (const lever of leverRuns) {
+  const starts = figures.leverOff.get(lever)!;
+  const what = lever === 'all' ? 'all of the above' : LEVERS.find(([name]) => name === lever)![1];
+  console.log(
+    `  ${what} (${lever}): a cold start with it off ${ms(starts).toFixed(0)} ms against ${cold.toFixed(0)} ms (gain ${(ms(starts) - cold).toFixed(0)} ms; off: ${stepsText(starts)}; on: ${stepsText(figures.cold)})`,
+  );
+}
 const panel = pageBytes('panel');
 console.log(
   `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold`,
