@@ -50,7 +50,10 @@ const LEVERS: [StartupLever, string][] = [
     'frames-before-bounds',
     "the views' frames made and their pages asked for before the window's place is set",
   ],
-  ['panel-first', "the panel's page asked for before the title strip's"],
+  [
+    'loading-views-first',
+    "the views with a page to load framed first, the panel's first; the engine view's frame after",
+  ],
 ];
 
 /** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */
@@ -194,10 +197,10 @@ const figures = {
   dailyWithoutKeptCode: [] as AppStart[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
-  /** Cold starts with one lever off, by lever, and with all of them off. */
-  leverOff: new Map<StartupLever | 'all', AppStart[]>(),
+  /** Cold starts side by side: with every lever on ("none" off), with one off, and with all of them off. */
+  leverOff: new Map<StartupLever | 'none' | 'all', AppStart[]>(),
 };
-const leverRuns: (StartupLever | 'all')[] = [...LEVERS.map(([lever]) => lever), 'all'];
+const leverRuns: (StartupLever | 'none' | 'all')[] = ['none', ...LEVERS.map(([lever]) => lever), 'all'];
 for (const lever of leverRuns) figures.leverOff.set(lever, []);
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
@@ -215,10 +218,14 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
-    for (const lever of leverRuns) {
+    // In a turned order from round to round, so that no lever always comes first.
+    for (const lever of [
+      ...leverRuns.slice(r % leverRuns.length),
+      ...leverRuns.slice(0, r % leverRuns.length),
+    ]) {
       const off = appProfile();
       try {
-        const levers = lever === 'all' ? LEVERS.map(([name]) => name) : [lever];
+        const levers = lever === 'all' ? LEVERS.map(([name]) => name) : lever === 'none' ? [] : [lever];
         figures.leverOff.get(lever)!.push(await appStart(off, false, false, levers));
       } finally {
         rmSync(off, { recursive: true, force: true });
@@ -285,11 +292,15 @@ const step = (starts: AppStart[], from: string, to: string) =>
   median(starts.map((s) => s.marks[to] - s.marks[from]));
 const stepsText = (starts: AppStart[]) =>
   `ready to surface ${step(starts, 'browser ready', 'start-up surface open').toFixed(0)}, surface to first answer ${step(starts, 'start-up surface open', 'answered').toFixed(0)} ms`;
-for (const lever of leverRuns) {
+const allOn = figures.leverOff.get('none')!;
+console.log(
+  `  the main process's levers, cold starts side by side; with every lever on: ${ms(allOn).toFixed(0)} ms (${stepsText(allOn)})`,
+);
+for (const lever of leverRuns.slice(1)) {
   const starts = figures.leverOff.get(lever)!;
-  const what = lever === 'all' ? 'all of the above' : LEVERS.find(([name]) => name === lever)![1];
+  const what = lever === 'all' ? 'all of them' : LEVERS.find(([name]) => name === lever)![1];
   console.log(
-    `  ${what} (${lever}): a cold start with it off ${ms(starts).toFixed(0)} ms against ${cold.toFixed(0)} ms (gain ${(ms(starts) - cold).toFixed(0)} ms; off: ${stepsText(starts)}; on: ${stepsText(figures.cold)})`,
+    `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, gain ${(ms(starts) - ms(allOn)).toFixed(0)} ms (${stepsText(starts)})`,
   );
 }
 const panel = pageBytes('panel');

@@ -6,8 +6,8 @@ export type StartupLever =
   | 'asks-with-attach'
   /** A window's views get their frames, and their pages are asked for, before the window takes its place. */
   | 'frames-before-bounds'
-  /** The panel's page is asked for before the other views' pages. */
-  | 'panel-first';
+  /** The views with a page to load are framed first, the panel's first of all; the others after. */
+  | 'loading-views-first';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

@@ -205,11 +205,11 @@ describe('a window placing its views', () => {
 
 describe('a window opening with views', () => {
   it.each([
-    ['every lever on', '', ['panel', 'titleBar']],
-    ['the panel-first lever off', 'panel-first', ['titleBar', 'panel']],
+    ['every lever on', '', ['panel', 'titleBar', 'engine'], [2, 1]],
+    ['the loading-views-first lever off', 'loading-views-first', ['titleBar', 'engine', 'panel'], [3]],
   ])(
-    'with %s: frames the views and has their pages asked for before its place is set, and places them after',
-    async (_what, off, order) => {
+    'with %s: frames the views and has their pages asked for before its place is set, in order, and places them after',
+    async (_what, off, order, creates) => {
       vi.stubEnv('KELVO_BENCH_LEVERS_OFF', off);
       setStartupLeversUnpackaged(true);
       try {
@@ -228,16 +228,23 @@ describe('a window opening with views', () => {
         };
         const window = new ChromiumWindow(8, { width: 800, height: 600 }, core);
         const asked: string[] = [];
-        for (const kind of ['titleBar', 'panel'] as const) {
+        // The engine view has no page to load yet.
+        for (const kind of ['titleBar', 'engine', 'panel'] as const) {
           const view = new ChromiumView(kind, 'p');
           view.contents = {
             isDestroyed: () => false,
+            loadsOnAttach: kind !== 'engine',
             attachFrame: () => void asked.push(kind),
           } as unknown as ChromiumContents;
           window.addView(view);
         }
         const expressions = () => sent.map((c) => String(c.params.expression));
         await vi.waitFor(() => expect(asked).toEqual(order));
+        // The frames made in each host call.
+        const made = expressions()
+          .filter((e) => e.startsWith('[__kelvoHost.create('))
+          .map((e) => e.split('create(').length - 1);
+        expect(made).toEqual(creates);
         expect(sent.some((c) => c.method === 'Browser.setWindowBounds')).toBe(true);
         expect(expressions().some((e) => e.startsWith('__kelvoHost.place('))).toBe(false);
         release();

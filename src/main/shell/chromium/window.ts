@@ -284,11 +284,34 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   /**
    * Makes the iframes of the views not framed yet in one host call, and hands each view its frame: a window
    * opening with several views has them all framed (and their pages asked for) a few round trips after it runs.
+   * The views with a page to load come first, the panel's first of all (the dashboard's first answer waits on
+   * it); the others' frames are made in a call of their own after those pages are asked for.
    */
   private frameViews(views: readonly ChromiumView[]): void {
     const fresh = views.filter((v) => !this.framed.has(v));
     if (fresh.length === 0) return;
     for (const v of fresh) this.framed.add(v);
+    if (startupLeverOff('loading-views-first')) {
+      this.makeFrames(fresh);
+      return;
+    }
+    const loading = fresh.filter((v) => v.contents.loadsOnAttach);
+    loading.sort((a, b) => Number(b.kind === 'panel') - Number(a.kind === 'panel'));
+    const idle = fresh.filter((v) => !loading.includes(v));
+    // Queued from the first call, the others' frames come after the pages it asked for.
+    const rest = () => {
+      const still = idle.filter((v) => this.framed.has(v));
+      if (still.length) this.makeFrames(still);
+    };
+    if (loading.length) this.makeFrames(loading, rest);
+    else rest();
+  }
+
+  /**
+   * Makes the views' iframes in one host call and hands each view its frame, in the order given; `then` runs
+   * once they have them.
+   */
+  private makeFrames(fresh: readonly ChromiumView[], then?: () => void): void {
     void this.enqueue(async () => {
       const cdp = this.core.cdp();
       const sid = this.sessionId!;
@@ -312,15 +335,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         }),
       );
       void cdp.send('Runtime.releaseObject', { objectId: listId }, sid).catch(() => undefined);
-      // The panel's page is asked for first: the dashboard's first answer waits on it.
-      const order = fresh.map((view, i) => ({ view, frameId: frames[i] }));
-      if (!startupLeverOff('panel-first'))
-        order.sort((a, b) => Number(b.view.kind === 'panel') - Number(a.view.kind === 'panel'));
-      for (const { view, frameId } of order)
+      fresh.forEach((view, i) => {
+        const frameId = frames[i];
         if (this.framed.has(view) && frameId) view.contents.attachFrame(frameId);
-    }, 'host page').catch((err: Error) => {
-      if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
-    });
+      });
+    }, 'host page')
+      .finally(() => then?.())
+      .catch((err: Error) => {
+        if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
+      });
   }
 
   /**
