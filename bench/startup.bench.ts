@@ -4,8 +4,9 @@
 // in the same run, rounds interleaved: cold (a new profile) and warm (the second start on the kept profile), both
 // without `NODE_EXTRA_CA_CERTS` (users' machines do not set it; with it Node reads a CA bundle before any code
 // runs). Prints where the application's time goes (to the browser's spawn, to the browser ready, to the start-up
-// surface, to the first answer), the figures with the machine's own environment beside, each lever's gain, and
-// the main process's resident memory once idle.
+// surface, to the first answer), the figures with the machine's own environment beside and as the installed
+// package's launcher starts it (without source maps), each lever's gain, and the main process's resident memory
+// once idle.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -87,6 +88,7 @@ async function appStart(
   machineEnv: boolean,
   idle = false,
   leversOff: StartupLever[] = [],
+  asInstalled = false,
 ): Promise<AppStart> {
   const env = runEnv(machineEnv, leversOff);
   for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
@@ -95,7 +97,8 @@ async function appStart(
   const child = spawn(
     process.execPath,
     [
-      '--enable-source-maps',
+      // The installed package's launcher runs the entry without source maps; `npm start` with them.
+      ...(asInstalled ? [] : ['--enable-source-maps']),
       join(root, 'dist/main/index.js'),
       '--headless',
       `--user-data-dir=${join(dir, 'data')}`,
@@ -197,6 +200,8 @@ const figures = {
   dailyWithoutKeptCode: [] as AppStart[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
+  installedCold: [] as AppStart[],
+  installedWarm: [] as AppStart[],
   /** Cold starts side by side: with every lever on ("none" off), with one off, and with all of them off. */
   leverOff: new Map<StartupLever | 'none' | 'all', AppStart[]>(),
 };
@@ -218,6 +223,13 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
+    const installed = appProfile();
+    try {
+      figures.installedCold.push(await appStart(installed, false, false, [], true));
+      figures.installedWarm.push(await appStart(installed, false, false, [], true));
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
+    }
     // In a turned order from round to round, so that no lever always comes first.
     for (const lever of [
       ...leverRuns.slice(r % leverRuns.length),
@@ -250,6 +262,11 @@ console.log(
 );
 const daily = ms(figures.daily);
 console.log(`  a later start (third):   ${daily.toFixed(0)} ms, ratio ${(daily / bareWarm).toFixed(2)}`);
+const installedCold = ms(figures.installedCold);
+const installedWarm = ms(figures.installedWarm);
+console.log(
+  `  as the installed package's launcher starts it (no source maps): cold ${installedCold.toFixed(0)} ms, ratio ${(installedCold / bareCold).toFixed(2)}; warm ${installedWarm.toFixed(0)} ms, ratio ${(installedWarm / bareWarm).toFixed(2)}`,
+);
 if (machineHasCa) {
   const mc = ms(figures.machineCold);
   const mw = ms(figures.machineWarm);
