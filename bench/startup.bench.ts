@@ -309,15 +309,17 @@ const step = (starts: AppStart[], from: string, to: string) =>
   median(starts.map((s) => s.marks[to] - s.marks[from]));
 const stepsText = (starts: AppStart[]) =>
   `ready to surface ${step(starts, 'browser ready', 'start-up surface open').toFixed(0)}, surface to first answer ${step(starts, 'start-up surface open', 'answered').toFixed(0)} ms`;
+// The levers act once the browser is ready: their gain is read there, free of the browser's own start.
+const afterReady = (starts: AppStart[]) => step(starts, 'browser ready', 'answered');
 const allOn = figures.leverOff.get('none')!;
 console.log(
-  `  the main process's levers, cold starts side by side; with every lever on: ${ms(allOn).toFixed(0)} ms (${stepsText(allOn)})`,
+  `  the main process's levers, cold starts side by side; with every lever on: ${ms(allOn).toFixed(0)} ms, ${afterReady(allOn).toFixed(0)} ms of it from the browser ready to the first answer (${stepsText(allOn)})`,
 );
 for (const lever of leverRuns.slice(1)) {
   const starts = figures.leverOff.get(lever)!;
   const what = lever === 'all' ? 'all of them' : LEVERS.find(([name]) => name === lever)![1];
   console.log(
-    `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, gain ${(ms(starts) - ms(allOn)).toFixed(0)} ms (${stepsText(starts)})`,
+    `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, ${afterReady(starts).toFixed(0)} ms from the browser ready to the first answer, gain ${(afterReady(starts) - afterReady(allOn)).toFixed(0)} ms there (${stepsText(starts)})`,
   );
 }
 const panel = pageBytes('panel');
