@@ -4,8 +4,9 @@
 // in the same run, rounds interleaved: cold (a new profile) and warm (the second start on the kept profile), both
 // without `NODE_EXTRA_CA_CERTS` (users' machines do not set it; with it Node reads a CA bundle before any code
 // runs). Prints where the application's time goes (to the browser's spawn, to the browser ready, to the start-up
-// surface, to the first answer), the figures with the machine's own environment beside, each lever's gain, and
-// the main process's resident memory once idle.
+// surface, to the first answer), the figures with the machine's own environment beside and as the installed
+// package's launcher starts it (without source maps), each lever's gain, and the main process's resident memory
+// once idle.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
+import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
 import { reportGoal } from './goal.js';
 
 const ROUNDS = 5;
@@ -42,10 +44,25 @@ function residentMb(pid: number): number {
   return Number(kb) / 1024;
 }
 
-/** The environment of a run: the machine's own, or without the CA variable. */
-function runEnv(machine: boolean): NodeJS.ProcessEnv {
+/** The main process's levers, each turned off in a cold start of its own to show its gain. */
+const LEVERS: [StartupLever, string][] = [
+  ['asks-with-attach', "the browser's first page, version and downloads asked for with the targets' attach"],
+  [
+    'frames-before-bounds',
+    "the views' frames made and their pages asked for before the window's place is set",
+  ],
+  [
+    'loading-views-first',
+    "the views with a page to load framed first, the panel's first; the engine view's frame after",
+  ],
+];
+
+/** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */
+function runEnv(machine: boolean, leversOff: StartupLever[] = []): NodeJS.ProcessEnv {
   const env = { ...process.env };
   if (!machine) delete env[CA_VARIABLE];
+  if (leversOff.length) env[LEVERS_OFF_VARIABLE] = leversOff.join(',');
+  else delete env[LEVERS_OFF_VARIABLE];
   return env;
 }
 
@@ -66,15 +83,22 @@ function appProfile(): string {
 }
 
 /** The application on the profile from spawn to its marker line (its memory once idle when asked); then quit. */
-async function appStart(dir: string, machineEnv: boolean, idle = false): Promise<AppStart> {
-  const env = runEnv(machineEnv);
+async function appStart(
+  dir: string,
+  machineEnv: boolean,
+  idle = false,
+  leversOff: StartupLever[] = [],
+  asInstalled = false,
+): Promise<AppStart> {
+  const env = runEnv(machineEnv, leversOff);
   for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
     env[name] = join(dir, name.toLowerCase());
   const t = performance.now();
   const child = spawn(
     process.execPath,
     [
-      '--enable-source-maps',
+      // The installed package's launcher runs the entry without source maps; `npm start` with them.
+      ...(asInstalled ? [] : ['--enable-source-maps']),
       join(root, 'dist/main/index.js'),
       '--headless',
       `--user-data-dir=${join(dir, 'data')}`,
@@ -176,7 +200,13 @@ const figures = {
   dailyWithoutKeptCode: [] as AppStart[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
+  installedCold: [] as AppStart[],
+  installedWarm: [] as AppStart[],
+  /** Cold starts side by side: with every lever on ("none" off), with one off, and with all of them off. */
+  leverOff: new Map<StartupLever | 'none' | 'all', AppStart[]>(),
 };
+const leverRuns: (StartupLever | 'none' | 'all')[] = ['none', ...LEVERS.map(([lever]) => lever), 'all'];
+for (const lever of leverRuns) figures.leverOff.set(lever, []);
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
   const app = appProfile();
@@ -193,6 +223,26 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
+    const installed = appProfile();
+    try {
+      figures.installedCold.push(await appStart(installed, false, false, [], true));
+      figures.installedWarm.push(await appStart(installed, false, false, [], true));
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
+    }
+    // In a turned order from round to round, so that no lever always comes first.
+    for (const lever of [
+      ...leverRuns.slice(r % leverRuns.length),
+      ...leverRuns.slice(0, r % leverRuns.length),
+    ]) {
+      const off = appProfile();
+      try {
+        const levers = lever === 'all' ? LEVERS.map(([name]) => name) : lever === 'none' ? [] : [lever];
+        figures.leverOff.get(lever)!.push(await appStart(off, false, false, levers));
+      } finally {
+        rmSync(off, { recursive: true, force: true });
+      }
+    }
   } finally {
     for (const dir of [bare, app, machine]) rmSync(dir, { recursive: true, force: true });
   }
@@ -212,6 +262,11 @@ console.log(
 );
 const daily = ms(figures.daily);
 console.log(`  a later start (third):   ${daily.toFixed(0)} ms, ratio ${(daily / bareWarm).toFixed(2)}`);
+const installedCold = ms(figures.installedCold);
+const installedWarm = ms(figures.installedWarm);
+console.log(
+  `  as the installed package's launcher starts it (no source maps): cold ${installedCold.toFixed(0)} ms, ratio ${(installedCold / bareCold).toFixed(2)}; warm ${installedWarm.toFixed(0)} ms, ratio ${(installedWarm / bareWarm).toFixed(2)}`,
+);
 if (machineHasCa) {
   const mc = ms(figures.machineCold);
   const mw = ms(figures.machineWarm);
@@ -250,6 +305,23 @@ const firstAnswer = (starts: AppStart[]) =>
 console.log(
   `  pages and scripts kept by the browser between starts: a later start ${daily.toFixed(0)} ms, the same start without them ${withoutKept.toFixed(0)} ms (gain ${(withoutKept - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyWithoutKeptCode).toFixed(0)} ms)`,
 );
+const step = (starts: AppStart[], from: string, to: string) =>
+  median(starts.map((s) => s.marks[to] - s.marks[from]));
+const stepsText = (starts: AppStart[]) =>
+  `ready to surface ${step(starts, 'browser ready', 'start-up surface open').toFixed(0)}, surface to first answer ${step(starts, 'start-up surface open', 'answered').toFixed(0)} ms`;
+// The levers act once the browser is ready: their gain is read there, free of the browser's own start.
+const afterReady = (starts: AppStart[]) => step(starts, 'browser ready', 'answered');
+const allOn = figures.leverOff.get('none')!;
+console.log(
+  `  the main process's levers, cold starts side by side; with every lever on: ${ms(allOn).toFixed(0)} ms, ${afterReady(allOn).toFixed(0)} ms of it from the browser ready to the first answer (${stepsText(allOn)})`,
+);
+for (const lever of leverRuns.slice(1)) {
+  const starts = figures.leverOff.get(lever)!;
+  const what = lever === 'all' ? 'all of them' : LEVERS.find(([name]) => name === lever)![1];
+  console.log(
+    `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, ${afterReady(starts).toFixed(0)} ms from the browser ready to the first answer, gain ${(afterReady(starts) - afterReady(allOn)).toFixed(0)} ms there (${stepsText(starts)})`,
+  );
+}
 const panel = pageBytes('panel');
 console.log(
   `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold`,

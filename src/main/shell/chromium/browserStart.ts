@@ -11,6 +11,7 @@ import {
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { hostPageHtml, hostPageUrl } from './pageScripts.js';
 import { markStartup } from '../startupMarks.js';
+import { setStartupLeversUnpackaged } from '../startupLevers.js';
 
 /** Whether the application root is an installed tree (a packaged run); the entry asks before anything else. */
 export { hasPackagedMarker } from './app.js';
@@ -56,6 +57,7 @@ export function prepareBrowserStart(options: BrowserStartOptions): BrowserStart 
     shutdown: () => bound?.shutdown() ?? Promise.resolve(),
     exitProcess: (code) => hooks().exitProcess(code),
   });
+  setStartupLeversUnpackaged(!app.isPackaged);
   const origins = new LoopbackOrigins();
   const launchOptions = (): LaunchOptions => ({
     executable: options.chromium,

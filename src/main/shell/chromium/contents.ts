@@ -130,6 +130,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   // ------------------------------------------------------------ frame life (called by the window)
 
+  /** Whether a frame given to the view loads a page at once (the load under way, or the view's page again). */
+  get loadsOnAttach(): boolean {
+    return this.wanted !== null || this.url !== '';
+  }
+
   /** A new iframe for the view: it goes to the load under way, else loads the view's page again. */
   attachFrame(frameId: string): void {
     this.frameId = frameId;

@@ -53,6 +53,7 @@ import { ChromiumProtocols } from './schemes.js';
 import { displaysOfReport, READ_SCREENS, WINDOW_MANAGEMENT } from './screens.js';
 import { SharpPictures } from '../pictures.js';
 import { markStartup } from '../startupMarks.js';
+import { startupLeverOff } from '../startupLevers.js';
 
 export { findChromium, chromiumArgs, BASE_FLAGS } from './launcher.js';
 export { ChromiumWindow } from './window.js';
@@ -230,25 +231,36 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       },
     });
     this.routerInstance = router;
-    [, this.port] = await Promise.all([router.start().then(() => markStartup('browser ready')), dataPort]);
-    // The downloads' set-up, the version and the first page are asked for together.
-    const [, version, { targetInfos }] = await Promise.all([
-      followBrowserDownloads({
-        cdp,
-        folder: join(this.app.getPath('userData'), 'browser-downloads'),
-        sessionOfFrame: (frameId) => {
-          const contents = this.frames.get(frameId);
-          return contents ? (contents.session as ChromiumSession) : null;
-        },
-      }).catch((err: unknown) =>
-        console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`),
-      ),
-      cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null),
-      cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets'),
-    ]);
+    type Targets = { targetInfos: { targetId: string; type: string }[] };
+    const targets = () => cdp.send<Targets>('Target.getTargets');
+    // The downloads' set-up, the version and the first page are asked for together, right behind the targets'
+    // attach (the browser answers them in order once it runs), so the first page's attach waits on nothing more.
+    const ask = () =>
+      Promise.all([
+        followBrowserDownloads({
+          cdp,
+          folder: join(this.app.getPath('userData'), 'browser-downloads'),
+          sessionOfFrame: (frameId) => {
+            const contents = this.frames.get(frameId);
+            return contents ? (contents.session as ChromiumSession) : null;
+          },
+        }).catch((err: unknown) =>
+          console.warn(`[shell] the browser's own downloads are not followed: ${errorText(err)}`),
+        ),
+        cdp.send<{ product?: string }>('Browser.getVersion').catch(() => null),
+        targets(),
+      ] as const);
+    const attached = router.start().then(() => markStartup('browser ready'));
+    const early = startupLeverOff('asks-with-attach') ? null : ask();
+    early?.catch(() => undefined);
+    [, this.port] = await Promise.all([attached, dataPort]);
+    const [, version, { targetInfos }] = await (early ?? ask());
     // "Chrome/140.0.7339.185" (or "HeadlessChrome/…"): the part after the slash.
     this.app.browserVersion = version?.product?.split('/')[1] ?? null;
-    this.startupTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+    const firstPage = (infos: Targets['targetInfos']) => infos.find((t) => t.type === 'page')?.targetId;
+    // Asked before the browser had made its first page: asked again, once the attach has answered.
+    this.startupTarget =
+      firstPage(targetInfos) ?? (early ? firstPage((await targets()).targetInfos) : undefined) ?? null;
     this.startupResolved();
     // The displays are read while the application starts; its first window waits for them.
     const startupTarget = this.startupTarget;

@@ -7,10 +7,13 @@ import type { ShellCore } from './core.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
+import { setStartupLeversUnpackaged } from '../startupLevers.js';
 
 /** A browser with one page target whose host page is up, and whose reload answers as told. */
 function fakeCore(reload: 'works' | 'fails') {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
+  /** The frame lists the host page made, by object id. */
+  const listed = new Map<string, string>();
   const cdp = {
     closed: false,
     waitFor: () => new Promise(() => undefined),
@@ -19,10 +22,20 @@ function fakeCore(reload: 'works' | 'fails') {
       switch (method) {
         case 'Runtime.evaluate':
           if (String(params.expression).includes('readyState')) return { result: { value: true } };
+          if (String(params.expression).startsWith('[__kelvoHost.create(')) {
+            const objectId = `L${listed.size}`;
+            listed.set(objectId, String(params.expression));
+            return { result: { objectId } };
+          }
           if (params.expression === '__kelvoHost.size()') return { result: { value: [800, 560] } };
           return { result: {} };
         case 'DOM.describeNode':
-          return { node: { frameId: 'F1' } };
+          return { node: { frameId: `F-${String(params.objectId)}` } };
+        case 'Runtime.getProperties': {
+          const made = /^\[(.*)\]$/.exec(String(listed.get(String(params.objectId)) ?? ''))?.[1].split('),');
+          const result = (made ?? []).map((_e, i) => ({ name: String(i), value: { objectId: `${i}` } }));
+          return { result };
+        }
         case 'Browser.getWindowForTarget':
           return { windowId: 7 };
         case 'Browser.getWindowBounds':
@@ -220,6 +233,87 @@ describe('a window placing its views', () => {
     await vi.waitFor(() => expect(settled).toBe(true));
     await vi.waitFor(() => expect(places()).toHaveLength(2));
     expect(places()[1]).toContain(',true,');
+  });
+});
+
+describe('a window opening with views', () => {
+  it.each([
+    ['every lever on', '', ['panel', 'titleBar', 'engine'], [2, 1]],
+    ['the loading-views-first lever off', 'loading-views-first', ['titleBar', 'engine', 'panel'], [3]],
+  ])(
+    'with %s: frames the views and has their pages asked for before its place is set, in order, and places them after',
+    async (_what, off, order, creates) => {
+      vi.stubEnv('KELVO_BENCH_LEVERS_OFF', off);
+      setStartupLeversUnpackaged(true);
+      try {
+        const { core, sent } = fakeCore('works');
+        // The browser sets the window's bounds only when let.
+        const cdp = core.cdp() as unknown as {
+          send: (m: string, p?: Record<string, unknown>) => Promise<unknown>;
+        };
+        const answer = cdp.send;
+        let release = () => undefined as void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        cdp.send = async (method, params = {}) => {
+          const r = answer(method, params);
+          if (method === 'Browser.setWindowBounds') await held;
+          return r;
+        };
+        const window = new ChromiumWindow(8, { width: 800, height: 600 }, core);
+        const asked: string[] = [];
+        // The engine view has no page to load yet.
+        for (const kind of ['titleBar', 'engine', 'panel'] as const) {
+          const view = new ChromiumView(kind, 'p');
+          view.contents = {
+            isDestroyed: () => false,
+            loadsOnAttach: kind !== 'engine',
+            attachFrame: () => void asked.push(kind),
+          } as unknown as ChromiumContents;
+          window.addView(view);
+        }
+        const expressions = () => sent.map((c) => String(c.params.expression));
+        await vi.waitFor(() => expect(asked).toEqual(order));
+        // The frames made in each host call.
+        const made = expressions()
+          .filter((e) => e.startsWith('[__kelvoHost.create('))
+          .map((e) => e.split('create(').length - 1);
+        expect(made).toEqual(creates);
+        expect(sent.some((c) => c.method === 'Browser.setWindowBounds')).toBe(true);
+        expect(expressions().some((e) => e.startsWith('__kelvoHost.place('))).toBe(false);
+        release();
+        await window.ready;
+        await vi.waitFor(() =>
+          expect(expressions().filter((e) => e.startsWith('__kelvoHost.place('))).toHaveLength(1),
+        );
+      } finally {
+        setStartupLeversUnpackaged(false);
+        vi.unstubAllEnvs();
+      }
+    },
+  );
+
+  it('with the frames-before-bounds lever off: frames the views only once its place is set', async () => {
+    vi.stubEnv('KELVO_BENCH_LEVERS_OFF', 'frames-before-bounds');
+    setStartupLeversUnpackaged(true);
+    try {
+      const { core, sent } = fakeCore('works');
+      const window = new ChromiumWindow(9, { width: 800, height: 600 }, core);
+      const view = new ChromiumView('panel', 'p');
+      let framedAfter = -1;
+      view.contents = {
+        isDestroyed: () => false,
+        attachFrame: () => void (framedAfter = sent.length),
+      } as unknown as ChromiumContents;
+      window.addView(view);
+      await window.ready;
+      await vi.waitFor(() => expect(framedAfter).toBeGreaterThan(-1));
+      const bounds = sent.findIndex((c) => c.method === 'Browser.setWindowBounds');
+      expect(bounds).toBeGreaterThan(-1);
+      expect(bounds).toBeLessThan(framedAfter);
+    } finally {
+      setStartupLeversUnpackaged(false);
+      vi.unstubAllEnvs();
+    }
   });
 });
 

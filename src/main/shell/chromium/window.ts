@@ -13,6 +13,7 @@ import type { ShellCore } from './core.js';
 import { hostPageUrl } from './pageScripts.js';
 import type { HostOwner } from './targets.js';
 import type { ChromiumView } from './view.js';
+import { startupLeverOff } from '../startupLevers.js';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -49,6 +50,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private chain: Promise<unknown> = Promise.resolve();
   private placePending = false;
   private isReady = false;
+  /** The views are framed on the host page while the window still takes its place (the start's first part). */
+  private framingEarly = false;
   /** The host page's current document is up (false while it is being put back together). */
   private hostUp: Promise<void> = Promise.resolve();
   private recovering = false;
@@ -56,6 +59,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private background: string | undefined;
   /** The last taskbar progress asked for (recorded only). */
   progressBar = -1;
+  /** Settles once the host page runs its script: calls of the page go ahead from then on. */
+  private readonly hostRunning: Promise<void>;
   readonly ready: Promise<void>;
 
   constructor(
@@ -74,6 +79,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.visible = options.show !== false;
     // The browser activates a window it opens: its first focus report is that, not the user's doing.
     this.activating = this.visible;
+    this.hostRunning = this.openHostPage();
+    this.hostRunning.catch(() => undefined);
     this.ready = this.start(options);
     this.ready.then(
       () => {
@@ -118,19 +125,35 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     return this.isReady && !this.recovering && !this.destroyed && this.sessionId !== null;
   }
 
-  private async start(options: NativeWindowOptions): Promise<void> {
+  /** The window's page target, its session, and its host page running with its close hold armed. */
+  private async openHostPage(): Promise<void> {
     await this.core.started;
-    const cdp = this.core.cdp();
     this.targetId = await this.core.newWindowTarget(this);
     const sessionId = await this.core.router().sessionOf(this.targetId);
     this.sessionId = sessionId;
     await this.hostLoaded(sessionId);
     await this.armCloseHold(sessionId);
-    const r = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.browserWindowId = r.windowId;
-    await this.applyBounds();
+  }
+
+  private async start(options: NativeWindowOptions): Promise<void> {
+    await this.hostRunning;
+    const cdp = this.core.cdp();
+    // The views' pages load while the window takes its place: their frames stay hidden until it has.
+    const early = !startupLeverOff('frames-before-bounds');
+    this.framingEarly = early;
+    if (early) this.dressHostPage(options.backgroundColor);
+    try {
+      const r = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+        targetId: this.targetId,
+      });
+      this.browserWindowId = r.windowId;
+      await this.applyBounds();
+    } finally {
+      this.framingEarly = false;
+    }
     this.isReady = true;
-    this.dressHostPage(options.backgroundColor);
+    if (early) this.placeViews();
+    else this.dressHostPage(options.backgroundColor);
     if (!this.visible) this.hostState('minimized');
     if (this.visible) this.emit('show');
   }
@@ -225,7 +248,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     return this.hostRun(hostExpression(method, args));
   }
 
-  /** Runs an expression of `__kelvoHost` calls in the host page, in order with every other host call. */
+  /**
+   * Runs an expression of `__kelvoHost` calls in the host page, in order with every other host call; it needs the
+   * host page only, not the window's place.
+   */
   private hostRun(expression: string): Promise<unknown> {
     return this.enqueue(async () => {
       const r = await this.core
@@ -236,12 +262,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
           this.sessionId!,
         );
       return r.result.value;
-    });
+    }, 'host page');
   }
 
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+  /** Runs the task after every task queued before it, once the window runs (or its host page does, when asked). */
+  private enqueue<T>(task: () => Promise<T>, needs: 'window' | 'host page' = 'window'): Promise<T> {
     const run = this.chain.then(async () => {
-      await this.ready;
+      await (needs === 'host page' ? this.hostRunning : this.ready);
       await this.hostUp;
       if (this.destroyed || !this.sessionId) throw new Error('The window is closed');
       return task();
@@ -257,11 +284,34 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   /**
    * Makes the iframes of the views not framed yet in one host call, and hands each view its frame: a window
    * opening with several views has them all framed (and their pages asked for) a few round trips after it runs.
+   * The views with a page to load come first, the panel's first of all (the dashboard's first answer waits on
+   * it); the others' frames are made in a call of their own after those pages are asked for.
    */
   private frameViews(views: readonly ChromiumView[]): void {
     const fresh = views.filter((v) => !this.framed.has(v));
     if (fresh.length === 0) return;
     for (const v of fresh) this.framed.add(v);
+    if (startupLeverOff('loading-views-first')) {
+      this.makeFrames(fresh);
+      return;
+    }
+    const loading = fresh.filter((v) => v.contents.loadsOnAttach);
+    loading.sort((a, b) => Number(b.kind === 'panel') - Number(a.kind === 'panel'));
+    const idle = fresh.filter((v) => !loading.includes(v));
+    // Queued from the first call, the others' frames come after the pages it asked for.
+    const rest = () => {
+      const still = idle.filter((v) => this.framed.has(v));
+      if (still.length) this.makeFrames(still);
+    };
+    if (loading.length) this.makeFrames(loading, rest);
+    else rest();
+  }
+
+  /**
+   * Makes the views' iframes in one host call and hands each view its frame, in the order given; `then` runs
+   * once they have them.
+   */
+  private makeFrames(fresh: readonly ChromiumView[], then?: () => void): void {
     void this.enqueue(async () => {
       const cdp = this.core.cdp();
       const sid = this.sessionId!;
@@ -289,9 +339,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
         const frameId = frames[i];
         if (this.framed.has(view) && frameId) view.contents.attachFrame(frameId);
       });
-    }).catch((err: Error) => {
-      if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
-    });
+    }, 'host page')
+      .finally(() => then?.())
+      .catch((err: Error) => {
+        if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
+      });
   }
 
   /**
@@ -572,9 +624,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   focus(): void {
     if (this.destroyed) return;
     this.activating = true;
-    void this.enqueue(() => this.core.cdp().send('Target.activateTarget', { targetId: this.targetId })).catch(
-      () => undefined,
-    );
+    void this.enqueue(
+      () => this.core.cdp().send('Target.activateTarget', { targetId: this.targetId }),
+      'host page',
+    ).catch(() => undefined);
     if (!this.focused) {
       this.focused = true;
       this.core.windowFocused(this, true);
@@ -675,7 +728,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     if (index === undefined || index < 0 || index > this.views.length) this.views.push(view);
     else this.views.splice(index, 0, view);
     view.setWindow(this);
-    if (this.isReady) this.frameView(view);
+    if (this.isReady || this.framingEarly) this.frameView(view);
     this.placeViews();
   }
   removeView(view: ChromiumView): void {

@@ -1,0 +1,27 @@
+// The start-up's levers, each of which the start-up benchmark turns off in a round of its own to show its gain:
+// named, comma-separated, in `KELVO_BENCH_LEVERS_OFF`, which only an unpackaged run reads. A packaged run, and any
+// run before its packaged state is known, has every lever on.
+export type StartupLever =
+  /** The browser is asked for its first page, version and downloads together with its targets' attach. */
+  | 'asks-with-attach'
+  /** A window's views get their frames, and their pages are asked for, before the window takes its place. */
+  | 'frames-before-bounds'
+  /** The views with a page to load are framed first, the panel's first of all; the others after. */
+  | 'loading-views-first';
+
+export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
+
+let unpackaged = false;
+
+/** Called once the run's packaged state is known (an unpackaged run may turn levers off). */
+export function setStartupLeversUnpackaged(value: boolean): void {
+  unpackaged = value;
+}
+
+export function startupLeverOff(lever: StartupLever, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (!unpackaged) return false;
+  return (env[LEVERS_OFF_VARIABLE] ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .includes(lever);
+}
