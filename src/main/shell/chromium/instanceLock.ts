@@ -184,11 +184,27 @@ interface Held {
 
 const heldServer = (server: Server): Held => ({ close: () => server.close() });
 
-function tellWaiting(told: { waiting: boolean }): void {
+/**
+ * Offers the message to the instance bound to `socket`: 'handed' when it took it; 'waited' after a short pause when
+ * it is quitting (said once); 'free' when nobody listens there.
+ */
+async function offerTo(
+  socket: string,
+  message: HandOverMessage,
+  told: { waiting: boolean },
+): Promise<'handed' | 'waited' | 'free'> {
+  const delivery = await handOver(socket, message);
+  if (delivery === 'handed') return 'handed';
+  if (delivery !== 'refused') return 'free';
   if (!told.waiting)
     console.log('[launch] Kelvo Desktop is quitting on these folders; waiting for it to end');
   told.waiting = true;
+  await pause(100);
+  return 'waited';
 }
+
+/** A pause before another try at a guard another start holds. */
+const guardPause = () => pause(20 + Math.random() * 30);
 
 /** Binds the socket (the lock is held), or hands the message to the live instance bound to it (null). */
 async function takeOne(
@@ -205,16 +221,12 @@ async function takeOne(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     }
-    const delivery = await handOver(socket, message);
-    if (delivery === 'handed') return null;
-    if (delivery === 'refused') {
-      tellWaiting(told);
-      await pause(100);
-      continue;
-    }
+    const offered = await offerTo(socket, message, told);
+    if (offered === 'handed') return null;
+    if (offered === 'waited') continue;
     // Nobody listens: the socket was left by an instance that died. Take it over under the guard.
     if (!takeGuard(guard)) {
-      await pause(20 + Math.random() * 30);
+      await guardPause();
       continue;
     }
     try {
@@ -318,17 +330,13 @@ async function takeLinked(
       continue;
     }
     if (socket) {
-      const delivery = await handOver(socket, message);
-      if (delivery === 'handed') return null;
-      if (delivery === 'refused') {
-        tellWaiting(told);
-        await pause(100);
-        continue;
-      }
+      const offered = await offerTo(socket, message, told);
+      if (offered === 'handed') return null;
+      if (offered === 'waited') continue;
     }
     // Nobody listens behind the link, or it leads nowhere of the user's own: take the name over under the guard.
     if (!takeGuard(guard)) {
-      await pause(20 + Math.random() * 30);
+      await guardPause();
       continue;
     }
     try {
