@@ -142,9 +142,9 @@ describe('snapshots:list', () => {
 describe('detail and diffs', () => {
   it('fails the request for a missing build; the detail takes the record Python when the snapshot has none', async () => {
     await expect(ask('snapshots:detail', 'nobody', 'x.json')).rejects.toThrow(
-      'Installation not found or has no install path',
+      "This build is no longer in Kelvo Desktop's list.",
     );
-    await expect(ask('snapshots:diff', 'nobody', 'x.json', 'current')).rejects.toThrow('no install path');
+    await expect(ask('snapshots:diff', 'nobody', 'x.json', 'current')).rejects.toThrow('no longer in');
     const file = await saveSnapshot(build.installPath, build.record, 'manual');
     const current = await ask('snapshots:diff', 'b1', file, 'current');
     expect(current).toMatchObject({ mode: 'current', baseLabel: 'Current state', empty: true });

@@ -44,7 +44,6 @@ import {
 } from './snapshotPreview.js';
 import { isId, isPathText } from './validate.js';
 
-const NOT_FOUND_OR_NO_PATH = 'Installation not found or has no install path';
 // What the pages show of a refusal: a sentence about the user's action. A failure's own text goes to the log.
 const NOT_FOUND = () => t('snapshots.buildNotFound');
 const NO_WINDOW = () => t('snapshots.noDialogWindow');
@@ -150,7 +149,7 @@ async function getSnapshots(id: unknown) {
 
 async function getDetail(id: unknown, filename: unknown) {
   const record = await buildWithPath(id);
-  if (!record) throw new Error(NOT_FOUND_OR_NO_PATH);
+  if (!record) throw new Error(NOT_FOUND());
   const detail = await getSnapshotDetailData(record.installPath, String(filename));
   if (detail.pythonVersion === undefined && record.pythonVersion !== undefined)
     detail.pythonVersion = record.pythonVersion;
@@ -161,7 +160,7 @@ async function getDetail(id: unknown, filename: unknown) {
 
 async function getDiff(id: unknown, filename: unknown, mode: unknown) {
   const record = await buildWithPath(id);
-  if (!record) throw new Error(NOT_FOUND_OR_NO_PATH);
+  if (!record) throw new Error(NOT_FOUND());
   if (mode === 'previous') return getSnapshotDiffVsPrevious(record.installPath, String(filename));
   const target = await loadSnapshot(record.installPath, String(filename));
   const diff = await diffAgainstCurrent(record.installPath, record, target);
