@@ -9,11 +9,11 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium/window.js';
 import type { QuestionAnswer } from '../../src/renderer/src/lib/automationHooks.js';
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 
-/** Waits until `check` answers true. */
-async function waitFor(check: () => Promise<unknown>, timeout: number): Promise<void> {
+/** Waits until `check` answers true; else fails saying what did not come. */
+async function waitFor(check: () => Promise<unknown>, timeout: number, missing: string): Promise<void> {
   const end = Date.now() + timeout;
   while ((await check()) !== true) {
-    if (Date.now() > end) throw new Error('the panel page has no automation hooks');
+    if (Date.now() > end) throw new Error(missing);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -31,7 +31,17 @@ describe('question services in the panel page', () => {
     await running.app.panelView.contents.loadFile(assetPaths().page('panel'), {
       query: { installationId: '', e2e: '1', firstUseCompleted: 'true' },
     });
-    await waitFor(() => page(`Boolean(${hooks})`), 15_000);
+    await waitFor(() => page(`Boolean(${hooks})`), 15_000, 'the panel page has no automation hooks');
+    // The dashboard has settled as a user sees it before asking: Home's lower section has loaded or failed.
+    await waitFor(
+      () =>
+        page(`(() => {
+          const lower = document.querySelector('[data-testid="home-workflows"], [data-testid="home-apps"]');
+          return lower !== null && !lower.hasAttribute('aria-busy');
+        })()`),
+      15_000,
+      'Home never showed its lower section settled',
+    );
   });
 
   afterAll(async () => {
