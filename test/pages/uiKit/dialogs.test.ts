@@ -41,6 +41,18 @@ describe('the dialog surface', () => {
     await expect.poll(() => focused(p)).toBe('open-outer');
   });
 
+  it('closes only the inner dialog on an Escape with the focus on no element; no window listener hears it', async () => {
+    const p = await open('surface');
+    await p.click('#open-outer');
+    await p.click('#open-inner');
+    await expect.poll(() => focused(p)).toBe('inner-button');
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#inner-box', { state: 'detached' });
+    expect(await heard(p)).toEqual(['inner close']);
+    expect(await p.$('#outer-box')).not.toBeNull();
+  });
+
   it('gives the marked element focus and `autofocused` until its first input; without a mark the box', async () => {
     const p = await open('surface');
     await p.click('#open-outer');
@@ -71,10 +83,10 @@ describe('the dialog surface', () => {
     await p.keyboard.press('Escape');
     await p.mouse.click(5, 5);
     expect(await heard(p)).toEqual([]);
-    // Focus outside the box: the kit's own Escape of the layer is cancelled.
+    // Focus outside the box: swallowed all the same.
     await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await p.keyboard.press('Escape');
-    expect(await heard(p)).not.toContain('stubborn close');
+    expect(await heard(p)).toEqual([]);
     expect(await p.$('#stubborn-box')).not.toBeNull();
   });
 
