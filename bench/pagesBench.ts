@@ -8,10 +8,7 @@ import { pngOf } from '../test/standins/mediaFiles.js';
 import { startStaticServer } from '../test/standins/staticFiles.js';
 import { buildPageFixture } from './pageFixture.js';
 
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+export { median } from './rounds.js';
 
 export const loadAverage = () =>
   loadavg()

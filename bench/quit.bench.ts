@@ -3,31 +3,19 @@
 // request answered and a second went by, to the process's exit; against a bare headless Chromium (same flags) from
 // SIGTERM to its exit, in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
+import { removeFolderWhenUnused } from '../test/support/removeFolder.js';
 import { reportGoal } from './goal.js';
+import { exited, median, wait } from './rounds.js';
 
 const ROUNDS = 5;
 const SETTLE_MS = 1000;
 const MARKER = /\[shell\] first panel request answered/;
 const root = new URL('..', import.meta.url).pathname;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Ends what is left of a round (a process that did not end in 15 s) and removes its folder. */
 async function cleanUp(child: ChildProcess, dir: string, group: boolean): Promise<void> {
@@ -39,7 +27,8 @@ async function cleanUp(child: ChildProcess, dir: string, group: boolean): Promis
     else child.kill('SIGKILL');
     await exited(child);
   }
-  rmSync(dir, { recursive: true, force: true });
+  // The browser's helpers may still be flushing the profile after it ended.
+  await removeFolderWhenUnused(dir);
 }
 
 /** The application started and settled, then from SIGINT to its exit. */

@@ -7,7 +7,7 @@
 // surface, to the first answer), the figures with the machine's own environment beside and as the installed
 // package's launcher starts it (without source maps), each lever's gain, and the main process's resident memory
 // once idle.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,28 +16,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
 import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
+import { removeFolderWhenUnused } from '../test/support/removeFolder.js';
 import { reportGoal } from './goal.js';
+import { exited, median, wait } from './rounds.js';
 
 const ROUNDS = 5;
 const IDLE_MS = 5000;
 const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
 const root = new URL('..', import.meta.url).pathname;
 const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function residentMb(pid: number): number {
   const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
@@ -244,7 +231,7 @@ for (let r = 0; r < ROUNDS; r++) {
       }
     }
   } finally {
-    for (const dir of [bare, app, machine]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [bare, app, machine]) await removeFolderWhenUnused(dir);
   }
 }
 
