@@ -108,20 +108,16 @@ describe('the Apps page', () => {
     const page = await openApps(1280, 7);
     await page.click('[data-app-id="app-1"] button');
     await page.waitForSelector('[data-testid="app-page-host"] [data-part="loading"]');
-    // The shell may narrow its sidebar while an app is open; the last placement follows the page area there.
-    // Once the box has held still for a frame, the last placement is that box.
+    // The sidebar folds while an app is open; the last placement follows the page area as it moves. Once the fold
+    // has run (the sidebar folded, no transition of it left), the last placement is the page area's box.
     await page.waitForFunction(
       () => {
-        const scope = globalThis as unknown as {
-          __fakePageApi: { callsOf(m: string): unknown[][] };
-          __lastBox?: string;
-        };
+        const scope = globalThis as unknown as { __fakePageApi: { callsOf(m: string): unknown[][] } };
+        const sidebar = document.querySelector<HTMLElement>('.app-sidebar');
+        if (sidebar?.dataset.collapsed !== 'true' || sidebar.getAnimations().length > 0) return false;
         const last = scope.__fakePageApi.callsOf('showAppPage').at(-1)?.[1] as { x: number; width: number } | undefined;
         const box = document.querySelector('[data-testid="apps-page"]')!.getBoundingClientRect();
-        const key = `${box.x}:${box.width}`;
-        const still = scope.__lastBox === key;
-        scope.__lastBox = key;
-        return still && last !== undefined && last.x === box.x && last.width === box.width;
+        return last !== undefined && last.x === box.x && last.width === box.width;
       },
       undefined,
       { polling: 'raf' },
