@@ -130,6 +130,31 @@ describe('LoopbackOrigins', () => {
     expect(missing.headers['cache-control']).toBe('no-store');
   });
 
+  it('lets the browser keep the built scripts and style sheets named by their content without asking again', async () => {
+    origins = new LoopbackOrigins();
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
+    mkdirSync(join(dir, 'assets', 'deeper'), { recursive: true });
+    const files = [
+      // [path inside the page's folder, kept unasked]
+      ['assets/panel-Dyf-gc3f.js', true],
+      ['assets/pageTheme-CXaQxPO7.css', true],
+      ['assets/panel.js', false],
+      ['assets/panel-Dyf-gc3.js', false],
+      ['assets/logo-Dyf-gc3f.png', false],
+      ['assets/deeper/panel-Dyf-gc3f.js', false],
+      ['panel-Dyf-gc3f.js', false],
+    ] as const;
+    writeFileSync(join(dir, 'panel.html'), '<title>panel</title>');
+    for (const [name] of files) writeFileSync(join(dir, name), name);
+    const page = await origins.fileUrl('panel', join(dir, 'panel.html'));
+    for (const [name, kept] of files) {
+      const answer = await getWith(new URL(name, page).toString(), {});
+      expect(answer.body, name).toBe(name);
+      expect(answer.headers['cache-control'], name).toBe(kept ? 'max-age=31536000, immutable' : 'no-cache');
+    }
+    expect((await getWith(page, {})).headers['cache-control']).toBe('no-cache');
+  });
+
   it('keeps each origin across runs on the preferred port, and moves to a free one when it is taken', async () => {
     const address = new LoopbackOrigins().addressFor('panel');
     expect(address).toBe(new LoopbackOrigins().addressFor('panel'));

@@ -148,8 +148,8 @@ export class LoopbackOrigins {
     const roots = new Map<string, ServedFolder>();
     let origin = '';
     const server = createServer((req, res) => {
-      // What is not a page or a file of one is never kept; pages and their files are kept and asked again each
-      // time (`serveFile`), so the browser keeps their compiled scripts from one start to the next.
+      // What is not a page or a file of one is never kept; pages and their files are kept (`serveFile`), so the
+      // browser keeps their compiled scripts from one start to the next.
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (
@@ -176,7 +176,14 @@ export class LoopbackOrigins {
       }
       const found = path === null ? null : resolveInRoot(roots, path);
       if (!found) res.writeHead(404).end();
-      else void serveFile(found, req.method === 'HEAD', req.headers['if-none-match'], res);
+      else
+        void serveFile(
+          found,
+          req.method === 'HEAD',
+          req.headers['if-none-match'],
+          res,
+          path !== null && namedByContent(path),
+        );
     });
     return listenPreferred(server, address, this.preferredPort, `the ${key} pages`).then(() => {
       origin = `http://${address}:${(server.address() as AddressInfo).port}`;
@@ -222,6 +229,14 @@ function decodeURIComponentSafe(path: string): string | null {
   }
 }
 
+/**
+ * A script or style sheet of the built pages, `assets/<name>-<hash>.js|css` directly inside a served folder: the
+ * build names these by their content, so a name always holds the same bytes and the browser may keep it unasked.
+ */
+export function namedByContent(path: string): boolean {
+  return /^\/[^/]+\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/.test(path);
+}
+
 /** Whether an `If-None-Match` value names the tag. */
 function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
   return !!ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === tag || t.trim() === '*');
@@ -238,13 +253,15 @@ function fileTag(st: { ino: number; size: number; mtimeMs: number; ctimeMs: numb
 /**
  * Answers with a file `resolveInRoot` found, opened only when what the open reached lies inside its folder. The
  * browser keeps the file and asks again each time with its tag: an unchanged file is answered without its body,
- * and the browser runs the script compiled the time before.
+ * and the browser runs the script compiled the time before. A file named by its content is kept without asking
+ * again, so a later start loads it from the browser's cache with no round trip to this process.
  */
 async function serveFile(
   found: InRoot,
   head: boolean,
   ifNoneMatch: string | undefined,
   res: ServerResponse,
+  byContent: boolean,
 ): Promise<void> {
   let handle: FileHandle | undefined;
   let size: number;
@@ -259,7 +276,7 @@ async function serveFile(
     res.writeHead(404).end();
     return;
   }
-  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Cache-Control', byContent ? 'max-age=31536000, immutable' : 'no-cache');
   res.setHeader('ETag', tag);
   if (matchesTag(ifNoneMatch, tag)) {
     await handle.close().catch(() => undefined);
