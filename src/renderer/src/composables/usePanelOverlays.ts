@@ -44,13 +44,16 @@ export interface NewInstallOpenOptions extends Partial<SetupHandoff> {
   cameFromSetup?: boolean;
 }
 
+/** A takeover's view as its getter answers it: at once, or once its script has loaded and it is drawn. */
+type Drawn<T> = T | null | undefined | Promise<T | null | undefined>;
+
 export interface PanelOverlaysOpts {
   installationId: string;
-  progressTakeover?: () => { showOperation(installationId: string): void } | null | undefined;
-  newInstall?: () => { open(options: NewInstallOpenOptions): void } | null | undefined;
-  track?: () => { open(): void } | null | undefined;
-  loadSnapshot?: () => { open(): void } | null | undefined;
-  firstUse?: () => { open(state: FirstUseDetection): void } | null | undefined;
+  progressTakeover?: () => Drawn<{ showOperation(installationId: string): void }>;
+  newInstall?: () => Drawn<{ open(options: NewInstallOpenOptions): void }>;
+  track?: () => Drawn<{ open(): void }>;
+  loadSnapshot?: () => Drawn<{ open(): void }>;
+  firstUse?: () => Drawn<{ open(state: FirstUseDetection): void }>;
   chainHooks?: FirstUseChainHooks;
   onBackgroundInstall?: (installationId: string) => void;
   landOnNewBuild?: (installationId: string) => void;
@@ -76,14 +79,14 @@ function createTakeoverOpeners(opts: PanelOverlaysOpts, api: Api, slot: Slot) {
     emitTelemetryAction('kelvo.desktop.install.flow.opened', { flow: FLOW_TELEMETRY_NAME[flow], entrypoint });
     await nextTick();
     if (flow !== 'new-install') {
-      (flow === 'track' ? opts.track : opts.loadSnapshot)?.()?.open();
+      (await (flow === 'track' ? opts.track : opts.loadSnapshot)?.())?.open();
       return;
     }
     const handoff = opts.chainHooks?.consumeSetupHandoff?.() ?? null;
     await scope.initialize().catch((err: unknown) => console.warn(`[panel] scope: ${errorText(err)}`));
     // A takeover that replaced this one meanwhile gets no stale wizard.
     if (slot.current.value !== noted) return;
-    opts.newInstall?.()?.open({
+    (await opts.newInstall?.())?.open({
       entrypoint,
       workspaceId: scope.selectedWorkspaceId,
       ...(handoff
@@ -105,7 +108,8 @@ function createTakeoverOpeners(opts: PanelOverlaysOpts, api: Api, slot: Slot) {
     });
     if (!opened) return;
     await nextTick();
-    opts.firstUse?.()?.open((await state) ?? NO_FIRST_USE_STATE);
+    const [view, detected] = await Promise.all([opts.firstUse?.(), state]);
+    view?.open(detected ?? NO_FIRST_USE_STATE);
   }
 
   return { openFlowTakeover, openFirstUseTakeover };
@@ -167,7 +171,7 @@ function createProgressRouter(
     });
     if (!opened) return;
     await nextTick();
-    opts.progressTakeover?.()?.showOperation(request.installationId);
+    (await opts.progressTakeover?.())?.showOperation(request.installationId);
   }
 
   return { startOperationOnce, handleShowProgress };

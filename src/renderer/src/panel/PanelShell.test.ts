@@ -67,6 +67,9 @@ beforeAll(async () => {
     import('../views/BenchmarksView.vue'),
     import('../views/ChooserView.vue'),
     import('../views/BuildProgressDialog.vue'),
+    import('../views/FirstUseTakeover.vue'),
+    import('../views/MigrateConfirmTakeover.vue'),
+    import('../views/ProgressModal.vue'),
   ]);
 });
 beforeEach(() => window.addEventListener(TELEMETRY_ACTION_EVENT, handleTelemetryActionEvent));
