@@ -10,6 +10,7 @@ import {
   selectPrimaryGpu,
   vendorMatches,
 } from './index.js';
+import { queryInWorker } from './systemInformationWorker.js';
 import { deriveGpuTier } from '#shared/rules/index.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
@@ -33,14 +34,15 @@ export interface SystemInformationService {
   diskLayout?(): Promise<Record<string, unknown>[]>;
 }
 
-/** The system-information package, loaded on first use. */
+/** The system-information package, loaded on first use (in a worker for the hardware UUID's queries). */
 const packageService: SystemInformationService = {
   osInfo: async () => (await import('systeminformation')).osInfo(),
   cpu: async () => (await import('systeminformation')).cpu(),
   graphics: async () => (await import('systeminformation')).graphics(),
   chassis: async () => (await import('systeminformation')).chassis(),
-  uuid: async () => (await import('systeminformation')).uuid(),
-  system: async () => (await import('systeminformation')).system(),
+  // The installation id's queries, made at start-up, run off the main thread.
+  uuid: () => queryInWorker('uuid'),
+  system: () => queryInWorker('system'),
   fsSize: async () =>
     (await (await import('systeminformation')).fsSize()) as unknown as Record<string, unknown>[],
   blockDevices: async () =>
