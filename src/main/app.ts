@@ -86,7 +86,7 @@ import {
   titlePopupBindings,
 } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
-import { getShell, markStartup, setShell } from './shell/index.js';
+import { getShell, markStartup, setShell, startupLeverOff } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
 import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/index.js';
@@ -328,6 +328,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   const { promise: laterDutiesAfter, resolve: pagesLoaded } = gate();
   await startFoundation();
   await startTelemetry(shell.app, { clientAfter: laterDutiesAfter });
+  if (startupLeverOff('handlers-before-ready')) await ready;
   startBetaFlags();
   startCloud();
   initR2Bases();

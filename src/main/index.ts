@@ -12,7 +12,7 @@ import { setSignalQuit, signalQuitAsked } from './signalQuit.js';
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
-import { setShell, setShellApp } from './shell/index.js';
+import { setShell, setShellApp, startupLeverOff } from './shell/index.js';
 import { hasPackagedMarker, prepareBrowserStart } from './shell/chromium/browserStart.js';
 import { lockDownPackagedRuntime } from './packagedRuntime.js';
 import { appRoot } from './assetPaths.js';
@@ -56,9 +56,10 @@ async function main(): Promise<void> {
   // Started now; the shell takes it over, and the application's start sees its failure, if any.
   start.launch().catch(() => undefined);
   // The hardware-UUID lookup the installation id waits for runs from now, in a worker, while the application loads.
-  import('./lib/identity/index.js')
-    .then(({ startMachineIdLookup }) => startMachineIdLookup())
-    .catch(() => undefined);
+  if (!startupLeverOff('identity-lookup-in-worker'))
+    import('./lib/identity/index.js')
+      .then(({ startMachineIdLookup }) => startMachineIdLookup())
+      .catch(() => undefined);
   const [{ createChromiumShell }, { initAppLog }, { registerProcessErrorHandlers }] = await Promise.all([
     import('./shell/chromium/index.js'),
     import('./lib/appLog.js'),

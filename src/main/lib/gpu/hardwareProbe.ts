@@ -14,6 +14,7 @@ import { queryInWorker } from './systemInformationWorker.js';
 import { deriveGpuTier } from '#shared/rules/index.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
+import { startupLeverOff } from '../../shell/index.js';
 import type { HardwareProbe, SystemGpu } from '#types/app.js';
 
 /** The queries of the system-information service the probe and the chassis request use. */
@@ -41,8 +42,14 @@ const packageService: SystemInformationService = {
   graphics: async () => (await import('systeminformation')).graphics(),
   chassis: async () => (await import('systeminformation')).chassis(),
   // The installation id's queries, made at start-up, run off the main thread.
-  uuid: () => queryInWorker('uuid'),
-  system: () => queryInWorker('system'),
+  uuid: async () =>
+    startupLeverOff('identity-lookup-in-worker')
+      ? (await import('systeminformation')).uuid()
+      : queryInWorker('uuid'),
+  system: async () =>
+    startupLeverOff('identity-lookup-in-worker')
+      ? (await import('systeminformation')).system()
+      : queryInWorker('system'),
   fsSize: async () =>
     (await (await import('systeminformation')).fsSize()) as unknown as Record<string, unknown>[],
   blockDevices: async () =>
