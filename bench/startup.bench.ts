@@ -42,6 +42,11 @@ const LEVERS: [StartupLever, string][] = [
     'loading-views-first',
     "the views with a page to load framed first, the panel's first; the engine view's frame after",
   ],
+  ['identity-lookup-in-worker', 'the hardware-UUID lookup in a worker thread, started with the browser'],
+  [
+    'handlers-before-ready',
+    'the handlers, the start-up duties and the identity put in place while the browser starts',
+  ],
 ];
 
 /** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */

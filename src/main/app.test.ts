@@ -31,15 +31,17 @@ afterEach(async () => {
 });
 
 describe('startApp', () => {
-  it('waits for ready, opens the dashboard with a panel view that loads the built page and answers its version', async () => {
+  it('puts every handler in place while the browser starts, then once ready opens the dashboard with a panel view that loads the built page and answers its version', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const shell = createMemoryShell({ ready: false, version: 'v3.1.4', isPackaged: true });
     const assets = assetPaths('/opt/kelvo');
     const started = startApp({ shell, userDataDir: join(folders, 'data'), assets, outside: OFFLINE });
-    await Promise.resolve();
+    await vi.waitFor(() => expect(shell.messages.handlers.has('get-app-version')).toBe(true));
+    const beforeReady = [...shell.messages.handlers.keys()].sort();
     expect(shell.getAllWindows()).toHaveLength(0);
     shell.app.fireReady();
     handle = await started;
+    expect([...shell.messages.handlers.keys()].sort()).toEqual(beforeReady);
 
     const { dashboardWindow, panelView, titleBarView } = handle;
     expect(shell.app.getPath('userData')).toBe(join(folders, 'data'));

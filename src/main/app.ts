@@ -86,7 +86,7 @@ import {
   titlePopupBindings,
 } from './titlePopupBindings.js';
 import { findEntryByHostWindow, kelvoWindows, setHostFactories } from './host/registry.js';
-import { getShell, markStartup, setShell } from './shell/index.js';
+import { getShell, markStartup, setShell, startupLeverOff } from './shell/index.js';
 import type { StartupReentryGate } from './startupReentryGate.js';
 import { errorText } from '../shared/errors.js';
 import type { DesktopShell, NativeWindow, Unsubscribe, WebView } from './shell/index.js';
@@ -317,20 +317,18 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   startIdentityLookup();
   const buildConfig = applyInstalledTree(shell, assets.root);
   if (options.userDataDir) shell.app.setPath('userData', options.userDataDir);
+  // Its failure is seen where the window waits for it.
   const ready = shell.app.whenReady();
-  // While the browser starts: folders are migrated and the registry is housekept (before the first page can ask
-  // for anything), then telemetry and identity start; neither needs the browser. The analytics client is made
+  ready.catch(() => undefined);
+  // While the browser starts, for none of it needs the browser: folders are migrated and the registry is
+  // housekept (before the first page can ask for anything), then telemetry and identity start, then what is
+  // started under the bound id, and every handler is put in place with the start-up duties under way, so the
+  // main thread is free for the browser's first page once the browser is ready. The analytics client is made
   // once the dashboard's pages have loaded, with the other duties no first paint waits for.
   const { promise: laterDutiesAfter, resolve: pagesLoaded } = gate();
-  const foundation = (async () => {
-    await startFoundation();
-    await startTelemetry(shell.app, { clientAfter: laterDutiesAfter });
-  })();
-  await ready;
-  console.log(
-    `[launch] Kelvo Desktop ${shell.app.getVersion()} on the ${shell.name} shell${options.headless ? ' (headless)' : ''}`,
-  );
-  await foundation;
+  await startFoundation();
+  await startTelemetry(shell.app, { clientAfter: laterDutiesAfter });
+  if (startupLeverOff('handlers-before-ready')) await ready;
   startBetaFlags();
   startCloud();
   initR2Bases();
@@ -375,6 +373,10 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   cleanups.push(startUpdates(shell, buildConfig?.updateFeed ?? null, options.updates));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
+  await ready;
+  console.log(
+    `[launch] Kelvo Desktop ${shell.app.getVersion()} on the ${shell.name} shell${options.headless ? ' (headless)' : ''}`,
+  );
   // Interrupted builder installs and updates, and interrupted PyTorch changes, are put right before the panel can
   // show their records; the first window's place and colours take the displays the shell reads as it starts.
   await Promise.all([builderRecoverySettled(), torchRecoverySettled(), shell.whenDisplaysKnown?.()]);

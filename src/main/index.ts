@@ -2,9 +2,9 @@
 // none); then it runs the uninstall cleanup when asked to; otherwise reads the command line, takes the
 // single-instance lock on the state folders before anything reads or writes them (a second start hands its
 // command line to the running instance and ends with status 0), starts the browser (without hardware acceleration
-// when the setting says so), and then loads the shell and the application while the browser starts; a second
-// start meanwhile waits for the start-up surface. A headed start without a display says so in one line and ends
-// with status 1. SIGINT and SIGTERM are heard from the first moment (`signalQuit`, imported first): they end what
+// when the setting says so), and then starts the hardware-UUID lookup and loads the shell and the application
+// while the browser starts; a second start meanwhile waits for the start-up surface. A headed start without a
+// display says so in one line and ends with status 1. SIGINT and SIGTERM are heard from the first moment (`signalQuit`, imported first): they end what
 // was started so far, and once the application starts they quit as the Quit entry does, without asking. This
 // module and what it imports are only what the lock and the browser's start need, so the browser starts a moment
 // after the process.
@@ -12,7 +12,7 @@ import { setSignalQuit, signalQuitAsked } from './signalQuit.js';
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
-import { setShell, setShellApp } from './shell/index.js';
+import { setShell, setShellApp, startupLeverOff } from './shell/index.js';
 import { hasPackagedMarker, prepareBrowserStart } from './shell/chromium/browserStart.js';
 import { lockDownPackagedRuntime } from './packagedRuntime.js';
 import { appRoot } from './assetPaths.js';
@@ -55,6 +55,11 @@ async function main(): Promise<void> {
   applyHardwareAccelerationSetting(start.app);
   // Started now; the shell takes it over, and the application's start sees its failure, if any.
   start.launch().catch(() => undefined);
+  // The hardware-UUID lookup the installation id waits for runs from now, in a worker, while the application loads.
+  if (!startupLeverOff('identity-lookup-in-worker'))
+    import('./lib/identity/index.js')
+      .then(({ startMachineIdLookup }) => startMachineIdLookup())
+      .catch(() => undefined);
   const [{ createChromiumShell }, { initAppLog }, { registerProcessErrorHandlers }] = await Promise.all([
     import('./shell/chromium/index.js'),
     import('./lib/appLog.js'),

@@ -43,3 +43,4 @@ export { loggableChannel, logRefusal } from './refusalLog.js';
 export { TypedEmitter } from './events.js';
 export { PICTURES_AT_ONCE } from './pictures.js';
 export { markStartup } from './startupMarks.js';
+export { startupLeverOff } from './startupLevers.js';

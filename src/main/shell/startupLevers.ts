@@ -7,7 +7,11 @@ export type StartupLever =
   /** A window's views get their frames, and their pages are asked for, before the window takes its place. */
   | 'frames-before-bounds'
   /** The views with a page to load are framed first, the panel's first of all; the others after. */
-  | 'loading-views-first';
+  | 'loading-views-first'
+  /** The hardware-UUID lookup runs in a worker thread, started with the browser. */
+  | 'identity-lookup-in-worker'
+  /** The handlers, the start-up duties and the identity are put in place while the browser starts. */
+  | 'handlers-before-ready';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

@@ -1,7 +1,7 @@
 // The gates of the beta grants and the application's own assets default: a grant applies only when the engine
 // provably lies inside its version window or one of its commit ranges, the user's own arguments win over any
 // grant, and every argument not applied says why. Pure; the launch and the preview log what it returns.
-import semver from 'semver';
+import semver from '../semver.js';
 import type { KelvoArgsSchema } from '../kelvoArgs.js';
 import { filterUnsupportedArgs } from '../kelvoArgs.js';
 import {

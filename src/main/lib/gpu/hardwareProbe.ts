@@ -10,9 +10,11 @@ import {
   selectPrimaryGpu,
   vendorMatches,
 } from './index.js';
+import { queryInWorker } from './systemInformationWorker.js';
 import { deriveGpuTier } from '#shared/rules/index.js';
 import { errorText } from '#shared/errors.js';
 import { onResetForTests } from '#shared/testReset.js';
+import { startupLeverOff } from '../../shell/index.js';
 import type { HardwareProbe, SystemGpu } from '#types/app.js';
 
 /** The queries of the system-information service the probe and the chassis request use. */
@@ -33,14 +35,21 @@ export interface SystemInformationService {
   diskLayout?(): Promise<Record<string, unknown>[]>;
 }
 
-/** The system-information package, loaded on first use. */
+/** The system-information package, loaded on first use (in a worker for the hardware UUID's queries). */
 const packageService: SystemInformationService = {
   osInfo: async () => (await import('systeminformation')).osInfo(),
   cpu: async () => (await import('systeminformation')).cpu(),
   graphics: async () => (await import('systeminformation')).graphics(),
   chassis: async () => (await import('systeminformation')).chassis(),
-  uuid: async () => (await import('systeminformation')).uuid(),
-  system: async () => (await import('systeminformation')).system(),
+  // The installation id's queries, made at start-up, run off the main thread.
+  uuid: async () =>
+    startupLeverOff('identity-lookup-in-worker')
+      ? (await import('systeminformation')).uuid()
+      : queryInWorker('uuid'),
+  system: async () =>
+    startupLeverOff('identity-lookup-in-worker')
+      ? (await import('systeminformation')).system()
+      : queryInWorker('system'),
   fsSize: async () =>
     (await (await import('systeminformation')).fsSize()) as unknown as Record<string, unknown>[],
   blockDevices: async () =>

@@ -17,7 +17,7 @@ import {
 import { Worker } from 'node:worker_threads';
 import { basename, dirname, join } from 'node:path';
 import { errorText } from '#shared/errors.js';
-import semver from 'semver';
+import semver from '../semver.js';
 import type { RelaunchOptions, ShellApp } from '../../shell/index.js';
 import { download } from '../download/index.js';
 import { fsSeam } from '../fsSeam.js';

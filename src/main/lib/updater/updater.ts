@@ -1,7 +1,7 @@
 // The updater on the update runtime: automatic checks (2 s after registration, then every 10 minutes), manual
 // checks, the non-newer filter, the runtime's events moving the update state, downloads and restart-and-install on
 // request, the install-on-quit rule, error reports and the process-exit record. One per process.
-import semver from 'semver';
+import semver from '../semver.js';
 import { onResetForTests } from '#shared/testReset.js';
 import { get as getSetting, set as setSetting } from '../../settings/index.js';
 import { getShell, hasShell, type Unsubscribe } from '../../shell/index.js';

@@ -1,7 +1,7 @@
 // The engine version record of a build (`kelvoVersion`) and the judgements made on it: its display texts, the
 // semantic version to compare, whether that version is exact and proven, whether the record still matches the
 // checkout, and whether two tags name one release. Pure functions; records from older files are read defensively.
-import semver from 'semver';
+import semver from '../semver.js';
 import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
 
 export type { KelvoVersion };

@@ -1,7 +1,7 @@
 // What a standalone build's detail view shows: its status facts, the update tab (the two channels as cards with
 // their update, copy-and-update and switch actions, the check action, the PyTorch picker), the launch settings and
 // storage, its snapshots and the pinned actions.
-import semver from 'semver';
+import semver from '../../lib/semver.js';
 import type { InstallationRecord, KelvoVersion } from '#types/installation.js';
 import type { ActionDef } from '#types/requests.js';
 import { t } from '../../lib/i18n.js';
