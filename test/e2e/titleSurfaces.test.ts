@@ -19,6 +19,8 @@ import { emitTo } from '../../src/main/lib/ipc/session/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
 import { running } from '../../src/main/lib/ipc/session/state.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
+import { resendInstallUpdateStates } from '../../src/main/devShortcuts.js';
+import { computeInstallUpdateAvailable, setInstallUpdateOverride } from '../../src/main/lib/updater/pills.js';
 import { openGlobalSettingsForHost } from '../../src/main/popups/globalSettings.js';
 import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
 import { getTitlePopupEntry, openTitlePopup } from '../../src/main/popups/titlePopup.js';
@@ -132,10 +134,10 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
       version: '9.1.0',
       autoUpdate: true,
     });
-    emitTo(titleBar, strip(), 'kelvo-titlebar:install-update-available', {
-      available: true,
-      version: 'v2.0',
-    });
+    // The build's update is answered by the program's own road, so a later ask of the pill (the build list
+    // changing) answers the same.
+    setInstallUpdateOverride(entry.installationId!, { available: true, version: 'v2.0' });
+    resendInstallUpdateStates({ computeInstallUpdateAvailable });
     await expect.poll(() => rectOf('.title-install-update-pill'), { timeout: 5_000 }).not.toBeNull();
     expect(entry.titleBarView.getBounds().height).toBe(37);
     const state = await strip().executeJavaScript(`(() => {

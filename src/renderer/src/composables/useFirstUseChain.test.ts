@@ -2,7 +2,7 @@
 // Migrate and skip carried out, first use finished once, and the build started when its install ends well.
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePageApi,
   installFakePageApi,
@@ -20,6 +20,15 @@ import InstallWizardModal from '../views/InstallWizardModal.vue';
 import { useModal } from './useModal.js';
 
 enableAutoUnmount(afterEach);
+// The takeovers load when first opened; loaded once here, each test's first opening draws them within its turn.
+beforeAll(async () => {
+  await Promise.all([
+    import('../views/FirstUseTakeover.vue'),
+    import('../views/InstallWizardModal.vue'),
+    import('../views/MigrateConfirmTakeover.vue'),
+    import('../views/ProgressModal.vue'),
+  ]);
+});
 
 let fake: FakePageApi;
 let restore: () => void;
@@ -65,9 +74,16 @@ async function shell(
 }
 
 const el = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+/** Clicks what the selector finds once it shows (a takeover's script loads when it is first opened). */
 async function click(selector: string): Promise<void> {
-  const target = el(selector);
-  if (!target) throw new Error(`nothing at ${selector}`);
+  const target = await vi.waitFor(
+    () => {
+      const found = el(selector);
+      if (!found) throw new Error(`nothing at ${selector}`);
+      return found;
+    },
+    { timeout: 5_000 },
+  );
   target.click();
   await flushPromises();
 }
