@@ -42,6 +42,11 @@ const LEVERS: [StartupLever, string][] = [
     'loading-views-first',
     "the views with a page to load framed first, the panel's first; the engine view's frame after",
   ],
+  [
+    'first-frame-alone',
+    "each loading view framed alone and its page asked for at once, before the window's title and background",
+  ],
+  ['frames-made-ahead', "the host page's empty frames made ahead, once idle, for the first views"],
 ];
 
 /** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */

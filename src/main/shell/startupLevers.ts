@@ -7,7 +7,14 @@ export type StartupLever =
   /** A window's views get their frames, and their pages are asked for, before the window takes its place. */
   | 'frames-before-bounds'
   /** The views with a page to load are framed first, the panel's first of all; the others after. */
-  | 'loading-views-first';
+  | 'loading-views-first'
+  /**
+   * Each view with a page to load is framed in a call of its own, before the window's title and background, and
+   * its page asked for in the same task: the panel's page is asked for before the next frame is made.
+   */
+  | 'first-frame-alone'
+  /** The host page makes empty frames ahead, once idle, which the first views of its window take. */
+  | 'frames-made-ahead';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

@@ -18,11 +18,15 @@ export function hostPageUrl(hostOrigin: string, windowId: number): string {
   return `${hostOrigin}/?window=${windowId}`;
 }
 
+/** How many iframes the host page makes ahead, once it is idle, for the first views of its window. */
+export const FRAMES_AHEAD = 2;
+
 /**
  * The host page of a native window. Its binding is looked up when used: the browser's first page may run before
- * the binding is added to it.
+ * the binding is added to it. `framesAhead`: empty iframes it makes once idle, each handed to the next view framed
+ * (a frame is made with its first empty document, which then costs the view nothing).
  */
-export function hostPageHtml(): string {
+export function hostPageHtml(framesAhead = FRAMES_AHEAD): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <script>${BROWSER_GUARD}</script>
@@ -32,16 +36,27 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
 </style></head><body><script>
 (() => {
   const frames = new Map();
+  /**
+   * Empty frames made ahead, taken by the views in order; only for a window none of whose views is framed yet, and
+   * those not taken are dropped once the window places its views (those it opened with are framed by then).
+   */
+  const spares = [];
+  let placed = false;
+  const dropSpares = () => { placed = true; for (const f of spares.splice(0)) f.remove(); };
+  const frame = () => {
+    const f = document.createElement('iframe');
+    f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
+    document.body.appendChild(f);
+    return f;
+  };
   const send = (m) => {
     const report = globalThis.${HOST_BINDING};
     if (typeof report === 'function') report(JSON.stringify(m));
   };
   const host = {
     create(id) {
-      const f = document.createElement('iframe');
+      const f = spares.shift() ?? frame();
       f.dataset.view = String(id);
-      f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
-      document.body.appendChild(f);
       frames.set(id, f);
       return f;
     },
@@ -53,6 +68,7 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       f.src = url;
     },
     place(id, x, y, w, h, z, visible, bg, radius) {
+      if (!placed) dropSpares();
       const f = frames.get(id);
       if (!f) return;
       const s = f.style;
@@ -69,22 +85,39 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
   // The browser's own close of the window (its frame, a key) is held here; the shell lets the window decide.
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // Made while the page is idle, after its load: nothing the window waits for waits on them.
+  const idle = globalThis.requestIdleCallback ?? ((fn) => setTimeout(fn, 0));
+  addEventListener('load', () => idle(() => {
+    if (placed || frames.size > 0) return;
+    for (let i = 0; i < ${framesAhead}; i++) spares.push(frame());
+  }));
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
-  // The window has the focus while its page or one of its views has it: the focus moving into a view's frame is
-  // no blur. A window given the focus back while a view holds it tells the page nothing: the poll sees it.
-  // While the focus moves into a view whose page is loading in its own process, the page can read as unfocused
-  // for a moment: a loss is reported only once a later check still sees it.
+  ${watchFocusScript('send')}
+  ${watchScreensScript('send')}
+})();
+</script></body></html>`;
+}
+
+/**
+ * The host page's reports of its window's focus and moves, through `send`. The window has the focus while its page
+ * or one of its views has it: the focus moving into a view's frame is no blur. A window given the focus back while
+ * a view holds it tells the page nothing: the poll sees it. While the focus moves into a view whose page is loading
+ * in its own process, the page can read as unfocused for a moment: a loss is reported only once a later check
+ * still sees it.
+ */
+function watchFocusScript(send: string): string {
+  return `(() => {
   let hadFocus = false;
   let lostSince = null;
   const focusState = () => {
     const now = document.hasFocus();
     if (now) {
       lostSince = null;
-      if (!hadFocus) { hadFocus = true; send({ type: 'focus' }); }
+      if (!hadFocus) { hadFocus = true; ${send}({ type: 'focus' }); }
     } else if (hadFocus) {
       const at = performance.now();
       if (lostSince === null) lostSince = at;
-      else if (at - lostSince >= ${BLUR_CONFIRM_MS}) { hadFocus = false; lostSince = null; send({ type: 'blur' }); }
+      else if (at - lostSince >= ${BLUR_CONFIRM_MS}) { hadFocus = false; lostSince = null; ${send}({ type: 'blur' }); }
     }
   };
   addEventListener('focus', focusState);
@@ -93,11 +126,9 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   let at = screenX + ',' + screenY;
   setInterval(() => {
     focusState();
-    const now = screenX + ',' + screenY; if (now !== at) { at = now; send({ type: 'move' }); }
+    const now = screenX + ',' + screenY; if (now !== at) { at = now; ${send}({ type: 'move' }); }
   }, 250);
-  ${watchScreensScript('send')}
-})();
-</script></body></html>`;
+})();`;
 }
 
 /** The built transport that sits beside a bridge script, read once per file. */
