@@ -11,7 +11,7 @@ import {
 import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { hostPageHtml, hostPageUrl } from './pageScripts.js';
 import { markStartup } from '../startupMarks.js';
-import { setStartupLeversUnpackaged, startupLeverOff } from '../startupLevers.js';
+import { setStartupLeversUnpackaged } from '../startupLevers.js';
 
 /** Whether the application root is an installed tree (a packaged run); the entry asks before anything else. */
 export { hasPackagedMarker } from './app.js';
@@ -72,7 +72,7 @@ export function prepareBrowserStart(options: BrowserStartOptions): BrowserStart 
     launchOptions,
     launch: () =>
       (started ??= (async () => {
-        origins.setHostPage(hostPageHtml(startupLeverOff('frames-made-ahead') ? 0 : undefined));
+        origins.setHostPage(hostPageHtml());
         origins.setPreferredPort(stablePortFor(app.getPath('userData')));
         const host = await origins.origin('host');
         const browser = launchChromium({ ...launchOptions(), appUrl: hostPageUrl(host, FIRST_WINDOW_ID) });

@@ -18,15 +18,14 @@ export function hostPageUrl(hostOrigin: string, windowId: number): string {
   return `${hostOrigin}/?window=${windowId}`;
 }
 
-/** How many iframes the host page makes ahead, once it is idle, for the first views of its window. */
+/** How many empty frames the browser's first page makes ahead, while idle, for the first window's views. */
 export const FRAMES_AHEAD = 2;
 
 /**
  * The host page of a native window. Its binding is looked up when used: the browser's first page may run before
- * the binding is added to it. `framesAhead`: empty iframes it makes once idle, each handed to the next view framed
- * (a frame is made with its first empty document, which then costs the view nothing).
+ * the binding is added to it.
  */
-export function hostPageHtml(framesAhead = FRAMES_AHEAD): string {
+export function hostPageHtml(): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <script>${BROWSER_GUARD}</script>
@@ -37,7 +36,8 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
 (() => {
   const frames = new Map();
   /**
-   * Empty frames made ahead, taken by the views in order; only for a window none of whose views is framed yet, and
+   * Empty frames made ahead while the page is idle, taken by the views in order (a frame is made with its first
+   * empty document, which then costs the view nothing); only for a window none of whose views is framed yet, and
    * those not taken are dropped once the window places its views (those it opened with are framed by then).
    */
   const spares = [];
@@ -76,6 +76,10 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       s.zIndex = String(z); s.visibility = visible ? 'visible' : 'hidden'; s.background = bg || 'transparent';
       s.borderRadius = (radius || 0) + 'px';
     },
+    makeFramesAhead(count) {
+      if (placed || frames.size > 0) return;
+      while (spares.length < count) spares.push(frame());
+    },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
     focus(id) { const f = frames.get(id); if (f) f.focus(); },
     setBackground(color) { document.documentElement.style.background = color; document.body.style.background = color; },
@@ -85,12 +89,6 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
   // The browser's own close of the window (its frame, a key) is held here; the shell lets the window decide.
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
-  // Made while the page is idle, after its load: nothing the window waits for waits on them.
-  const idle = globalThis.requestIdleCallback ?? ((fn) => setTimeout(fn, 0));
-  addEventListener('load', () => idle(() => {
-    if (placed || frames.size > 0) return;
-    for (let i = 0; i < ${framesAhead}; i++) spares.push(frame());
-  }));
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
   ${watchFocusScript('send')}
   ${watchScreensScript('send')}
