@@ -13,7 +13,7 @@ export type StartupLever =
    * its page asked for in the same task: the panel's page is asked for before the next frame is made.
    */
   | 'first-frame-alone'
-  /** The host page makes empty frames ahead, once idle, which the first views of its window take. */
+  /** The browser's first page makes empty frames ahead once it has read the displays; the first views take them. */
   | 'frames-made-ahead';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
