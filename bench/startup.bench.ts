@@ -47,6 +47,14 @@ const LEVERS: [StartupLever, string][] = [
     'handlers-before-ready',
     'the handlers, the start-up duties and the identity put in place while the browser starts',
   ],
+  [
+    'first-frame-alone',
+    "each loading view framed alone and its page asked for at once, before the window's title and background",
+  ],
+  [
+    'frames-made-ahead',
+    "the first page's empty frames made ahead, once the displays are read, for the first views",
+  ],
 ];
 
 /** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */

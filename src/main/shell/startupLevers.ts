@@ -11,7 +11,14 @@ export type StartupLever =
   /** The hardware-UUID lookup runs in a worker thread, started with the browser. */
   | 'identity-lookup-in-worker'
   /** The handlers, the start-up duties and the identity are put in place while the browser starts. */
-  | 'handlers-before-ready';
+  | 'handlers-before-ready'
+  /**
+   * Each view with a page to load is framed in a call of its own, before the window's title and background, and
+   * its page asked for in the same task: the panel's page is asked for before the next frame is made.
+   */
+  | 'first-frame-alone'
+  /** The browser's first page makes empty frames ahead once it has read the displays; the first views take them. */
+  | 'frames-made-ahead';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

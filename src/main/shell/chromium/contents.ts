@@ -159,7 +159,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       return;
     }
     this.wanted = null;
-    w.hostCall('navigate', this.view.slot, url, this.framePolicy);
+    w.navigateView(this.view, url, this.framePolicy);
   }
 
   // ------------------------------------------------------------ loads

@@ -18,6 +18,9 @@ export function hostPageUrl(hostOrigin: string, windowId: number): string {
   return `${hostOrigin}/?window=${windowId}`;
 }
 
+/** How many empty frames the browser's first page makes ahead, while idle, for the first window's views. */
+export const FRAMES_AHEAD = 2;
+
 /**
  * The host page of a native window. Its binding is looked up when used: the browser's first page may run before
  * the binding is added to it.
@@ -32,16 +35,28 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
 </style></head><body><script>
 (() => {
   const frames = new Map();
+  /**
+   * Empty frames made ahead while the page is idle, taken by the views in order (a frame is made with its first
+   * empty document, which then costs the view nothing); only for a window none of whose views is framed yet, and
+   * those not taken are dropped once the window places its views (those it opened with are framed by then).
+   */
+  const spares = [];
+  let placed = false;
+  const dropSpares = () => { placed = true; for (const f of spares.splice(0)) f.remove(); };
+  const frame = () => {
+    const f = document.createElement('iframe');
+    f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
+    document.body.appendChild(f);
+    return f;
+  };
   const send = (m) => {
     const report = globalThis.${HOST_BINDING};
     if (typeof report === 'function') report(JSON.stringify(m));
   };
   const host = {
     create(id) {
-      const f = document.createElement('iframe');
+      const f = spares.shift() ?? frame();
       f.dataset.view = String(id);
-      f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
-      document.body.appendChild(f);
       frames.set(id, f);
       return f;
     },
@@ -53,12 +68,17 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       f.src = url;
     },
     place(id, x, y, w, h, z, visible, bg, radius) {
+      if (!placed) dropSpares();
       const f = frames.get(id);
       if (!f) return;
       const s = f.style;
       s.left = x + 'px'; s.top = y + 'px'; s.width = w + 'px'; s.height = h + 'px';
       s.zIndex = String(z); s.visibility = visible ? 'visible' : 'hidden'; s.background = bg || 'transparent';
       s.borderRadius = (radius || 0) + 'px';
+    },
+    makeFramesAhead(count) {
+      if (placed || frames.size > 0) return;
+      while (spares.length < count) spares.push(frame());
     },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
     focus(id) { const f = frames.get(id); if (f) f.focus(); },
@@ -70,21 +90,32 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   // The browser's own close of the window (its frame, a key) is held here; the shell lets the window decide.
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
-  // The window has the focus while its page or one of its views has it: the focus moving into a view's frame is
-  // no blur. A window given the focus back while a view holds it tells the page nothing: the poll sees it.
-  // While the focus moves into a view whose page is loading in its own process, the page can read as unfocused
-  // for a moment: a loss is reported only once a later check still sees it.
+  ${watchFocusScript('send')}
+  ${watchScreensScript('send')}
+})();
+</script></body></html>`;
+}
+
+/**
+ * The host page's reports of its window's focus and moves, through `send`. The window has the focus while its page
+ * or one of its views has it: the focus moving into a view's frame is no blur. A window given the focus back while
+ * a view holds it tells the page nothing: the poll sees it. While the focus moves into a view whose page is loading
+ * in its own process, the page can read as unfocused for a moment: a loss is reported only once a later check
+ * still sees it.
+ */
+function watchFocusScript(send: string): string {
+  return `(() => {
   let hadFocus = false;
   let lostSince = null;
   const focusState = () => {
     const now = document.hasFocus();
     if (now) {
       lostSince = null;
-      if (!hadFocus) { hadFocus = true; send({ type: 'focus' }); }
+      if (!hadFocus) { hadFocus = true; ${send}({ type: 'focus' }); }
     } else if (hadFocus) {
       const at = performance.now();
       if (lostSince === null) lostSince = at;
-      else if (at - lostSince >= ${BLUR_CONFIRM_MS}) { hadFocus = false; lostSince = null; send({ type: 'blur' }); }
+      else if (at - lostSince >= ${BLUR_CONFIRM_MS}) { hadFocus = false; lostSince = null; ${send}({ type: 'blur' }); }
     }
   };
   addEventListener('focus', focusState);
@@ -93,11 +124,9 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   let at = screenX + ',' + screenY;
   setInterval(() => {
     focusState();
-    const now = screenX + ',' + screenY; if (now !== at) { at = now; send({ type: 'move' }); }
+    const now = screenX + ',' + screenY; if (now !== at) { at = now; ${send}({ type: 'move' }); }
   }, 250);
-  ${watchScreensScript('send')}
-})();
-</script></body></html>`;
+})();`;
 }
 
 /** The built transport that sits beside a bridge script, read once per file. */

@@ -27,6 +27,9 @@ function fakeCore(reload: 'works' | 'fails') {
             listed.set(objectId, String(params.expression));
             return { result: { objectId } };
           }
+          // One frame made alone answers its element.
+          if (String(params.expression).startsWith('__kelvoHost.create('))
+            return { result: { objectId: `E${/\d+/.exec(String(params.expression))![0]}` } };
           if (params.expression === '__kelvoHost.size()') return { result: { value: [800, 560] } };
           return { result: {} };
         case 'DOM.describeNode':
@@ -114,10 +117,9 @@ describe('a window whose browser asks to unload its host page', () => {
     const { core, sent } = fakeCore('works');
     const window = new ChromiumWindow(6, { width: 800, height: 600 }, core);
     await window.ready;
-    expect(sent).toContainEqual({
-      method: 'Runtime.evaluate',
-      params: { expression: '0', userGesture: true },
-    });
+    // The look that found the page up was the user's doing.
+    const looks = sent.filter((c) => String(c.params.expression).includes('readyState'));
+    expect(looks.at(-1)?.params).toMatchObject({ userGesture: true });
   });
 
   it.each([
@@ -238,7 +240,8 @@ describe('a window placing its views', () => {
 
 describe('a window opening with views', () => {
   it.each([
-    ['every lever on', '', ['panel', 'titleBar', 'engine'], [2, 1]],
+    ['every lever on', '', ['panel', 'titleBar', 'engine'], [1, 1, 1]],
+    ['the first-frame-alone lever off', 'first-frame-alone', ['panel', 'titleBar', 'engine'], [2, 1]],
     ['the loading-views-first lever off', 'loading-views-first', ['titleBar', 'engine', 'panel'], [3]],
   ])(
     'with %s: frames the views and has their pages asked for before its place is set, in order, and places them after',
@@ -275,7 +278,7 @@ describe('a window opening with views', () => {
         await vi.waitFor(() => expect(asked).toEqual(order));
         // The frames made in each host call.
         const made = expressions()
-          .filter((e) => e.startsWith('[__kelvoHost.create('))
+          .filter((e) => /^\[?__kelvoHost\.create\(/.test(e))
           .map((e) => e.split('create(').length - 1);
         expect(made).toEqual(creates);
         expect(sent.some((c) => c.method === 'Browser.setWindowBounds')).toBe(true);
@@ -291,6 +294,59 @@ describe('a window opening with views', () => {
       }
     },
   );
+
+  it.each([
+    ['every lever on', '', ['create(P)', 'navigate(P)', 'create(T)', 'navigate(T)', 'setTitle', 'create(E)']],
+    [
+      'the first-frame-alone lever off',
+      'first-frame-alone',
+      ['setTitle', 'create(P,T)', 'navigate(P)', 'navigate(T)', 'create(E)'],
+    ],
+  ])("with %s: asks for the views' pages in the order its host calls go out", async (_what, off, order) => {
+    vi.stubEnv('KELVO_BENCH_LEVERS_OFF', off);
+    setStartupLeversUnpackaged(true);
+    try {
+      const { core, sent } = fakeCore('works');
+      const window = new ChromiumWindow(10, { title: 'Gamma', width: 800, height: 600 }, core);
+      const slots = new Map<number, string>();
+      for (const kind of ['titleBar', 'engine', 'panel'] as const) {
+        const view = new ChromiumView(kind, 'p');
+        slots.set(view.slot, kind[0].toUpperCase());
+        // A view with a page to load asks for it as it gets its frame, as a view's page contents do.
+        view.contents = {
+          isDestroyed: () => false,
+          loadsOnAttach: kind !== 'engine',
+          attachFrame: () => {
+            if (kind !== 'engine') window.navigateView(view, `http://${kind}.test/`, 'fullscreen');
+          },
+        } as unknown as ChromiumContents;
+        window.addView(view);
+      }
+      const names = (e: string) =>
+        [...e.matchAll(/(\d+)/g)]
+          .map((m) => slots.get(Number(m[1])))
+          .filter(Boolean)
+          .join(',');
+      const calls = () =>
+        sent
+          .map((c) => String(c.params.expression))
+          .map((e) => {
+            const what = /__kelvoHost\.(create|navigate|setTitle)\(/.exec(e)?.[1];
+            if (what === 'setTitle') return what;
+            return what === 'create'
+              ? `create(${names(e)})`
+              : what
+                ? `navigate(${names(e.split(',')[0])})`
+                : null;
+          })
+          .filter((c): c is string => c !== null);
+      await window.ready;
+      await vi.waitFor(() => expect(calls()).toEqual(order));
+    } finally {
+      setStartupLeversUnpackaged(false);
+      vi.unstubAllEnvs();
+    }
+  });
 
   it('with the frames-before-bounds lever off: frames the views only once its place is set', async () => {
     vi.stubEnv('KELVO_BENCH_LEVERS_OFF', 'frames-before-bounds');

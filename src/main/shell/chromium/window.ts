@@ -52,6 +52,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   private isReady = false;
   /** The views are framed on the host page while the window still takes its place (the start's first part). */
   private framingEarly = false;
+  /** While a frame task hands views their frames: the navigations they ask for, sent by that task at once. */
+  private handingOver: string[] | null = null;
   /** The host page's current document is up (false while it is being put back together). */
   private hostUp: Promise<void> = Promise.resolve();
   private recovering = false;
@@ -132,7 +134,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const sessionId = await this.core.router().sessionOf(this.targetId);
     this.sessionId = sessionId;
     await this.hostLoaded(sessionId);
-    await this.armCloseHold(sessionId);
   }
 
   private async start(options: NativeWindowOptions): Promise<void> {
@@ -161,15 +162,21 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   /** Title, background and every view's iframe, on a host page just loaded. */
   private dressHostPage(background = this.background): void {
     this.background = background;
+    // The frames come first: the title and the background are not what the first view's page waits on.
+    const framesFirst = !startupLeverOff('first-frame-alone');
+    if (framesFirst) this.frameViews(this.views);
     if (this.title) void this.hostCall('setTitle', this.title).catch(() => undefined);
     if (background) void this.hostCall('setBackground', background).catch(() => undefined);
-    this.frameViews(this.views);
+    if (!framesFirst) this.frameViews(this.views);
     this.placeViews();
   }
 
   /**
-   * Waits until the host page's document runs its host script. The page opens at its final address by itself; one
-   * that has not loaded after a while is loaded once more.
+   * Waits until the host page's document runs its host script, and arms its close hold: a page holds its own
+   * unloading only once the user has used it, so each look at the page is the user's doing, and the one that finds
+   * the document up has marked it as used (the browser's close of the window then reaches its close listeners
+   * instead of ending it). The page opens at its final address by itself; one that has not loaded after a while is
+   * loaded once more.
    */
   private async hostLoaded(sessionId: string, limitMs = HOST_LOAD_MS): Promise<void> {
     const cdp = this.core.cdp();
@@ -182,7 +189,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       const r = await cdp
         .send<{ result: { value?: unknown } }>(
           'Runtime.evaluate',
-          { expression: HOST_READY, returnByValue: true },
+          { expression: HOST_READY, returnByValue: true, userGesture: true },
           sessionId,
         )
         .catch(() => null);
@@ -195,17 +202,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       }
       await Promise.race([loaded, sleep(HOST_POLL_MS)]);
     }
-  }
-
-  /**
-   * A page holds its own unloading only once the user has used it; the host page is marked as used so that the
-   * browser's close of the window reaches its close listeners instead of ending it.
-   */
-  private async armCloseHold(sessionId: string): Promise<void> {
-    await this.core
-      .cdp()
-      .send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId)
-      .catch(() => undefined);
   }
 
   /** Clears what lived in the old host document and builds the window again on the new one; closes it if it cannot. */
@@ -221,7 +217,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     this.hostUp = (async () => {
       if (reload) await cdp.send('Page.navigate', { url: this.hostUrl }, sessionId);
       await this.hostLoaded(sessionId);
-      await this.armCloseHold(sessionId);
     })();
     this.hostUp.then(
       () => {
@@ -303,8 +298,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
       const still = idle.filter((v) => this.framed.has(v));
       if (still.length) this.makeFrames(still);
     };
-    if (loading.length) this.makeFrames(loading, rest);
-    else rest();
+    if (!loading.length) rest();
+    else if (startupLeverOff('first-frame-alone')) this.makeFrames(loading, rest);
+    else {
+      // One call each: the panel's page is asked for before the next frame is made.
+      loading.forEach((v, i) => this.makeFrames([v], i === loading.length - 1 ? rest : undefined));
+    }
   }
 
   /**
@@ -315,35 +314,83 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     void this.enqueue(async () => {
       const cdp = this.core.cdp();
       const sid = this.sessionId!;
-      const r = await cdp.send<{ result: { objectId?: string } }>(
-        'Runtime.evaluate',
-        { expression: `[${fresh.map((v) => `__kelvoHost.create(${v.slot})`).join(',')}]` },
-        sid,
-      );
-      const listId = r.result.objectId!;
-      const props = await cdp.send<{ result: { name: string; value?: { objectId?: string } }[] }>(
-        'Runtime.getProperties',
-        { objectId: listId, ownProperties: true },
-        sid,
-      );
-      const frames = await Promise.all(
-        fresh.map(async (_v, i) => {
-          const objectId = props.result.find((p) => p.name === String(i))?.value?.objectId;
-          if (!objectId) return null;
-          const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
-          return d.node.frameId ?? null;
-        }),
-      );
-      void cdp.send('Runtime.releaseObject', { objectId: listId }, sid).catch(() => undefined);
-      fresh.forEach((view, i) => {
-        const frameId = frames[i];
-        if (this.framed.has(view) && frameId) view.contents.attachFrame(frameId);
-      });
+      const frames = fresh.length === 1 ? [await this.makeFrame(fresh[0])] : await this.makeFrameList(fresh);
+      // The pages the views ask for as they get their frames are asked for now, ahead of the calls queued since.
+      const navigations: string[] = [];
+      if (!startupLeverOff('first-frame-alone')) this.handingOver = navigations;
+      try {
+        fresh.forEach((view, i) => {
+          const frameId = frames[i];
+          if (this.framed.has(view) && frameId) view.contents.attachFrame(frameId);
+        });
+      } finally {
+        this.handingOver = null;
+      }
+      if (navigations.length)
+        void cdp
+          .send('Runtime.evaluate', { expression: navigations.join(';'), returnByValue: true }, sid)
+          .catch(() => undefined);
     }, 'host page')
       .finally(() => then?.())
       .catch((err: Error) => {
         if (!this.destroyed) console.warn(`[shell] view could not be placed: ${err.message}`);
       });
+  }
+
+  /** One view's iframe, made in a host call that answers the element itself: its frame id. */
+  private async makeFrame(view: ChromiumView): Promise<string | null> {
+    const cdp = this.core.cdp();
+    const sid = this.sessionId!;
+    const r = await cdp.send<{ result: { objectId?: string } }>(
+      'Runtime.evaluate',
+      { expression: `__kelvoHost.create(${view.slot})` },
+      sid,
+    );
+    const objectId = r.result.objectId;
+    if (!objectId) throw new Error('the host page made no frame');
+    try {
+      const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
+      return d.node.frameId ?? null;
+    } finally {
+      void cdp.send('Runtime.releaseObject', { objectId }, sid).catch(() => undefined);
+    }
+  }
+
+  /** The views' iframes, made in one host call: their frame ids, in the order given. */
+  private async makeFrameList(fresh: readonly ChromiumView[]): Promise<(string | null)[]> {
+    const cdp = this.core.cdp();
+    const sid = this.sessionId!;
+    const r = await cdp.send<{ result: { objectId?: string } }>(
+      'Runtime.evaluate',
+      { expression: `[${fresh.map((v) => `__kelvoHost.create(${v.slot})`).join(',')}]` },
+      sid,
+    );
+    const listId = r.result.objectId!;
+    const props = await cdp.send<{ result: { name: string; value?: { objectId?: string } }[] }>(
+      'Runtime.getProperties',
+      { objectId: listId, ownProperties: true },
+      sid,
+    );
+    const frames = await Promise.all(
+      fresh.map(async (_v, i) => {
+        const objectId = props.result.find((p) => p.name === String(i))?.value?.objectId;
+        if (!objectId) return null;
+        const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
+        return d.node.frameId ?? null;
+      }),
+    );
+    void cdp.send('Runtime.releaseObject', { objectId: listId }, sid).catch(() => undefined);
+    return frames;
+  }
+
+  /**
+   * Has the view's frame load the address with the frame policy given (set before the address), in order with
+   * the other host calls; one asked while its frame is handed over goes out with the task that hands it over.
+   */
+  navigateView(view: ChromiumView, url: string, allow: string): void {
+    const expression = hostExpression('navigate', [view.slot, url, allow]);
+    if (this.handingOver) this.handingOver.push(expression);
+    else void this.hostRun(expression).catch(() => undefined);
   }
 
   /**
