@@ -53,6 +53,7 @@ import {
   setHostWindowCollaborators,
 } from './host/createHostWindow.js';
 import { applyPopoutThemes } from './lib/popouts.js';
+import { flushPendingWindowBounds } from './lib/windowState.js';
 import { openSurfaceWithStartupInstall } from './startupSurface.js';
 import { setAttachFactories, type ZoomResetSource } from './host/attach.js';
 import {
@@ -297,7 +298,10 @@ function applyInstalledTree(shell: DesktopShell, appRoot: string): BuildConfig |
   return applyBuildConfig(shell, appRoot);
 }
 
-/** Ends what `startApp` started: handlers first, then the answers, duties and telemetry under way, then windows. */
+/**
+ * Ends what `startApp` started: handlers first, then the answers, duties and telemetry under way, then windows and
+ * the window bounds still waiting to be written.
+ */
 async function stopApp(cleanups: Unsubscribe[]): Promise<void> {
   for (const off of cleanups.splice(0)) off();
   if (await outlasts(requestsSettled(), REQUESTS_SETTLE_BOUND_MS))
@@ -305,6 +309,7 @@ async function stopApp(cleanups: Unsubscribe[]): Promise<void> {
   await startupDutiesSettled();
   await shutdownTelemetry('stopped');
   for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
+  flushPendingWindowBounds();
 }
 
 export async function startApp(options: StartAppOptions): Promise<AppHandle> {

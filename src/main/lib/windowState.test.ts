@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../shell/memory/index.js';
 import { setShell } from '../shell/index.js';
 import { configDir, configurePaths } from './paths.js';
-import { getSavedBounds, getWindowOptions, saveWindowBounds, WINDOW_STATE_FILE } from './windowState.js';
+import {
+  flushPendingWindowBounds,
+  getSavedBounds,
+  getWindowOptions,
+  saveWindowBounds,
+  WINDOW_STATE_FILE,
+} from './windowState.js';
 
 let home = '';
 let shell: MemoryShell;
@@ -54,6 +60,17 @@ describe('saveWindowBounds', () => {
     expect(getSavedBounds('inst-a')).toMatchObject({ x: 30 });
     vi.advanceTimersByTime(500);
     expect(readBack()).toMatchObject({ 'inst-a': { x: 30 }, 'inst-b': { maximized: true } });
+  });
+
+  it('writes a save still waiting when the application stops, and nothing later', () => {
+    flushPendingWindowBounds();
+    expect(existsSync(file())).toBe(false);
+    saveWindowBounds('inst-a', shell.createWindow({ x: 10, y: 20, width: 900, height: 700 }));
+    flushPendingWindowBounds();
+    expect(readBack()).toEqual({ 'inst-a': { x: 10, y: 20, width: 900, height: 700, maximized: false } });
+    rmSync(configDir(), { recursive: true, force: true });
+    vi.advanceTimersByTime(1000);
+    expect(existsSync(configDir())).toBe(false);
   });
 
   it('refuses saves while the file cannot be read, keeping it, and saves again once it can', () => {

@@ -85,6 +85,13 @@ export function saveWindowBounds(key: string, window: NativeWindow): void {
   timer = setTimeout(flush, SAVE_DELAY_MS);
 }
 
+/** Writes a save still waiting for its timer now (the application stopping), so none lands after it. */
+export function flushPendingWindowBounds(): void {
+  if (!timer) return;
+  clearTimeout(timer);
+  flush();
+}
+
 function flush(): void {
   timer = null;
   if (!saved) return;
