@@ -101,7 +101,9 @@ describe('the dashboard window', () => {
     page('panel=chooser&firstUseCompleted=true');
     const wrapper = await shell();
     expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView']);
-    expect(wrapper.findComponent(ChooserView).exists()).toBe(true);
+    // The hidden list is drawn in the task after the first view's, not with it.
+    await vi.waitFor(() => expect(wrapper.findComponent(ChooserView).exists()).toBe(true));
+    expect(shown(wrapper)).toEqual(['AppSidebar', 'HomeView']);
     expect(wrapper.findComponent(AppSidebar).props('activePage')).toBe('home');
   });
 

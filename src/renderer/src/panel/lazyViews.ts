@@ -3,16 +3,26 @@
 // holds only what that view needs.
 import { defineAsyncComponent, watch, type Ref } from 'vue';
 
+/**
+ * The loader of a view drawn hidden behind the first view (the Builds list, the migrate takeover): its script is
+ * asked for in the task after the one that draws the first view, so loading it is no part of that view's mount.
+ */
+function afterFirstView<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => new Promise<void>((resolve) => setTimeout(resolve)).then(load);
+}
+
 export const AppsView = defineAsyncComponent(() => import('../views/AppsView.vue'));
 export const AssetsView = defineAsyncComponent(() => import('../views/AssetsView.vue'));
 export const BenchmarksView = defineAsyncComponent(() => import('../views/BenchmarksView.vue'));
 export const BuildDetailsView = defineAsyncComponent(() => import('../views/BuildDetailsView.vue'));
 export const BuildProgressDialog = defineAsyncComponent(() => import('../views/BuildProgressDialog.vue'));
-export const ChooserView = defineAsyncComponent(() => import('../views/ChooserView.vue'));
+export const ChooserView = defineAsyncComponent(afterFirstView(() => import('../views/ChooserView.vue')));
 export const FirstUseTakeover = defineAsyncComponent(() => import('../views/FirstUseTakeover.vue'));
 export const InstallWizardModal = defineAsyncComponent(() => import('../views/InstallWizardModal.vue'));
 export const LoadSnapshotModal = defineAsyncComponent(() => import('../views/LoadSnapshotModal.vue'));
-export const MigrateConfirmTakeover = defineAsyncComponent(() => import('../views/MigrateConfirmTakeover.vue'));
+export const MigrateConfirmTakeover = defineAsyncComponent(
+  afterFirstView(() => import('../views/MigrateConfirmTakeover.vue')),
+);
 export const PerformanceTestView = defineAsyncComponent(() => import('../views/PerformanceTestView.vue'));
 export const ProgressModal = defineAsyncComponent(() => import('../views/ProgressModal.vue'));
 export const TrackModal = defineAsyncComponent(() => import('../views/TrackModal.vue'));
