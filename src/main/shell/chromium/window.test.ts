@@ -9,6 +9,25 @@ import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
 import { setStartupLeversUnpackaged } from '../startupLevers.js';
 
+/** Holds the browser's answers to the commands `held` picks until the returned release is called. */
+function holdAnswers(
+  core: ShellCore,
+  held: (method: string, params: Record<string, unknown>) => boolean,
+): () => void {
+  const cdp = core.cdp() as unknown as {
+    send: (m: string, p?: Record<string, unknown>) => Promise<unknown>;
+  };
+  const answer = cdp.send;
+  let release = () => undefined as void;
+  const letGo = new Promise<void>((resolve) => (release = resolve));
+  cdp.send = async (method, params = {}) => {
+    const r = await answer(method, params);
+    if (held(method, params)) await letGo;
+    return r;
+  };
+  return () => release();
+}
+
 /** A browser with one page target whose host page is up, and whose reload answers as told. */
 function fakeCore(reload: 'works' | 'fails') {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
@@ -211,17 +230,9 @@ describe('a window placing its views', () => {
     window.addView(view);
     await vi.waitFor(() => expect(places()).toHaveLength(1));
     // The host page answers placements only when let.
-    const cdp = core.cdp() as unknown as {
-      send: (m: string, p?: Record<string, unknown>) => Promise<unknown>;
-    };
-    const answer = cdp.send;
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    cdp.send = async (method, params = {}) => {
-      const r = await answer(method, params);
-      if (String(params.expression).startsWith('__kelvoHost.place(')) await held;
-      return r;
-    };
+    const release = holdAnswers(core, (_method, params) =>
+      String(params.expression).startsWith('__kelvoHost.place('),
+    );
     sent.length = 0;
     view.setVisible(false);
     let settled = false;
@@ -251,17 +262,7 @@ describe('a window opening with views', () => {
       try {
         const { core, sent } = fakeCore('works');
         // The browser sets the window's bounds only when let.
-        const cdp = core.cdp() as unknown as {
-          send: (m: string, p?: Record<string, unknown>) => Promise<unknown>;
-        };
-        const answer = cdp.send;
-        let release = () => undefined as void;
-        const held = new Promise<void>((resolve) => (release = resolve));
-        cdp.send = async (method, params = {}) => {
-          const r = answer(method, params);
-          if (method === 'Browser.setWindowBounds') await held;
-          return r;
-        };
+        const release = holdAnswers(core, (method) => method === 'Browser.setWindowBounds');
         const window = new ChromiumWindow(8, { width: 800, height: 600 }, core);
         const asked: string[] = [];
         // The engine view has no page to load yet.

@@ -349,8 +349,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const objectId = r.result.objectId;
     if (!objectId) throw new Error('the host page made no frame');
     try {
-      const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
-      return d.node.frameId ?? null;
+      return await this.frameIdOf(objectId);
     } finally {
       void cdp.send('Runtime.releaseObject', { objectId }, sid).catch(() => undefined);
     }
@@ -374,13 +373,19 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const frames = await Promise.all(
       fresh.map(async (_v, i) => {
         const objectId = props.result.find((p) => p.name === String(i))?.value?.objectId;
-        if (!objectId) return null;
-        const d = await cdp.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, sid);
-        return d.node.frameId ?? null;
+        return objectId ? this.frameIdOf(objectId) : null;
       }),
     );
     void cdp.send('Runtime.releaseObject', { objectId: listId }, sid).catch(() => undefined);
     return frames;
+  }
+
+  /** The frame id of an iframe element the host page answered. */
+  private async frameIdOf(objectId: string): Promise<string | null> {
+    const d = await this.core
+      .cdp()
+      .send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId }, this.sessionId!);
+    return d.node.frameId ?? null;
   }
 
   /**

@@ -23,22 +23,23 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-describe('useDeepLinkRouter', () => {
-  function router(installationId = 'a') {
-    let release!: () => void;
-    const opts = {
-      installationId,
-      bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
-      showAppUpdateRestartPrompt: vi.fn(),
-      showAppUpdateDownloadPrompt: vi.fn(),
-      pickInstallFromPicker: vi.fn(),
-      runInstallActionFromPicker: vi.fn(),
-      showProgressFromPicker: vi.fn(),
-    };
-    useDeepLinkRouter(opts);
-    return { opts, release };
-  }
+/** The router with every opener a spy, held until `release` settles its start-up. */
+function router(installationId = 'a') {
+  let release!: () => void;
+  const opts = {
+    installationId,
+    bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
+    showAppUpdateRestartPrompt: vi.fn(),
+    showAppUpdateDownloadPrompt: vi.fn(),
+    pickInstallFromPicker: vi.fn(),
+    runInstallActionFromPicker: vi.fn(),
+    showProgressFromPicker: vi.fn(),
+  };
+  useDeepLinkRouter(opts);
+  return { opts, release };
+}
 
+describe('useDeepLinkRouter', () => {
   it('acts on triggers only once the start-up settled', async () => {
     const { opts, release } = router();
     fake.push('panel-trigger-overlay', { kind: 'app-update-download-prompt', version: '2.0.0' });
@@ -119,15 +120,8 @@ describe('an uninstall the picker hands over', () => {
     };
     fake.answer('stopVadavER', async () => void delete session.runningInstances['a']);
     fake.answer('runAction', async () => answer);
-    const showProgressFromPicker = vi.fn();
-    let release!: () => void;
-    useDeepLinkRouter({
-      installationId: '',
-      bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
-      showAppUpdateRestartPrompt: vi.fn(),
-      showAppUpdateDownloadPrompt: vi.fn(),
-      showProgressFromPicker,
-    });
+    const { opts, release } = router('');
+    const { showProgressFromPicker } = opts;
     release();
     fake.push('panel-trigger-overlay', {
       kind: 'picker-show-progress',
@@ -152,15 +146,8 @@ describe('an uninstall the picker hands over', () => {
     '%s hands its body back once the sentence is read, as many times as it should',
     async (_n, installationId, answer, handed) => {
       fake.answer('runAction', async () => answer);
-      const showProgressFromPicker = vi.fn();
-      let release!: () => void;
-      useDeepLinkRouter({
-        installationId,
-        bootstrapReady: new Promise<void>((resolve) => (release = resolve)),
-        showAppUpdateRestartPrompt: vi.fn(),
-        showAppUpdateDownloadPrompt: vi.fn(),
-        showProgressFromPicker,
-      });
+      const { opts, release } = router(installationId);
+      const { showProgressFromPicker } = opts;
       release();
       fake.push('panel-trigger-overlay', {
         kind: 'picker-show-progress',
