@@ -148,8 +148,8 @@ export class LoopbackOrigins {
     const roots = new Map<string, ServedFolder>();
     let origin = '';
     const server = createServer((req, res) => {
-      // What is not a page or a file of one is never kept; pages and their files are kept (`serveFile`), so the
-      // browser keeps their compiled scripts from one start to the next.
+      // What is not a page or a file of one is never kept; pages and their files are kept (`serveFile`), so a
+      // later start reads them from the browser's cache.
       res.setHeader('Cache-Control', 'no-store');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (
@@ -253,8 +253,8 @@ function fileTag(st: { ino: number; size: number; mtimeMs: number; ctimeMs: numb
 /**
  * Answers with a file `resolveInRoot` found, opened only when what the open reached lies inside its folder. The
  * browser keeps the file and asks again each time with its tag: an unchanged file is answered without its body,
- * and the browser runs the script compiled the time before. A file named by its content is kept without asking
- * again, so a later start loads it from the browser's cache with no round trip to this process.
+ * and the browser reads it from its cache. A file named by its content is kept without asking again, so a later
+ * start loads it from the browser's cache with no round trip to this process.
  */
 async function serveFile(
   found: InRoot,
