@@ -51,10 +51,6 @@ const LEVERS: [StartupLever, string][] = [
     'first-frame-alone',
     "each loading view framed alone and its page asked for at once, before the window's title and background",
   ],
-  [
-    'frames-made-ahead',
-    "the first page's empty frames made ahead, once the displays are read, for the first views",
-  ],
 ];
 
 /** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */

@@ -16,9 +16,7 @@ export type StartupLever =
    * Each view with a page to load is framed in a call of its own, before the window's title and background, and
    * its page asked for in the same task: the panel's page is asked for before the next frame is made.
    */
-  | 'first-frame-alone'
-  /** The browser's first page makes empty frames ahead once it has read the displays; the first views take them. */
-  | 'frames-made-ahead';
+  | 'first-frame-alone';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

@@ -30,7 +30,7 @@ import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
 import { followBrowserDownloads } from './downloads.js';
-import { FRAMES_AHEAD, HOST_BINDING } from './pageScripts.js';
+import { HOST_BINDING } from './pageScripts.js';
 import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
 import { SystemClipboard } from './clipboard.js';
@@ -282,8 +282,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
 
   /**
    * The displays and the colour scheme, read in the browser's first page once it shows the host page (the
-   * window-management interface serves the host origin only); the page's own screen when it never does. The page
-   * then makes the frames ahead that the first window's views take.
+   * window-management interface serves the host origin only); the page's own screen when it never does.
    */
   private async readScreen(sessionId: string): Promise<void> {
     const cdp = this.cdp();
@@ -308,8 +307,6 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     const v = await evaluate<{ screens?: unknown; dark?: unknown }>(
       `(async () => ({ screens: await ${READ_SCREENS}, dark: matchMedia("(prefers-color-scheme: dark)").matches }))()`,
     );
-    // The page is idle until the first window takes it over: it makes the empty frames its first views take.
-    if (!startupLeverOff('frames-made-ahead')) void evaluate(`__kelvoHost.makeFramesAhead(${FRAMES_AHEAD})`);
     if (!v) return;
     this.screensReported(v.screens);
     this.theme.setSystemDark(v.dark === true);

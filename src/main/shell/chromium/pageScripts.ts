@@ -18,9 +18,6 @@ export function hostPageUrl(hostOrigin: string, windowId: number): string {
   return `${hostOrigin}/?window=${windowId}`;
 }
 
-/** How many empty frames the browser's first page makes ahead, while idle, for the first window's views. */
-export const FRAMES_AHEAD = 2;
-
 /**
  * The host page of a native window. Its binding is looked up when used: the browser's first page may run before
  * the binding is added to it.
@@ -35,28 +32,16 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
 </style></head><body><script>
 (() => {
   const frames = new Map();
-  /**
-   * Empty frames made ahead while the page is idle, taken by the views in order (a frame is made with its first
-   * empty document, which then costs the view nothing); only for a window none of whose views is framed yet, and
-   * those not taken are dropped once the window places its views (those it opened with are framed by then).
-   */
-  const spares = [];
-  let placed = false;
-  const dropSpares = () => { placed = true; for (const f of spares.splice(0)) f.remove(); };
-  const frame = () => {
-    const f = document.createElement('iframe');
-    f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
-    document.body.appendChild(f);
-    return f;
-  };
   const send = (m) => {
     const report = globalThis.${HOST_BINDING};
     if (typeof report === 'function') report(JSON.stringify(m));
   };
   const host = {
     create(id) {
-      const f = spares.shift() ?? frame();
+      const f = document.createElement('iframe');
       f.dataset.view = String(id);
+      f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
+      document.body.appendChild(f);
       frames.set(id, f);
       return f;
     },
@@ -68,17 +53,12 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       f.src = url;
     },
     place(id, x, y, w, h, z, visible, bg, radius) {
-      if (!placed) dropSpares();
       const f = frames.get(id);
       if (!f) return;
       const s = f.style;
       s.left = x + 'px'; s.top = y + 'px'; s.width = w + 'px'; s.height = h + 'px';
       s.zIndex = String(z); s.visibility = visible ? 'visible' : 'hidden'; s.background = bg || 'transparent';
       s.borderRadius = (radius || 0) + 'px';
-    },
-    makeFramesAhead(count) {
-      if (placed || frames.size > 0) return;
-      while (spares.length < count) spares.push(frame());
     },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
     focus(id) { const f = frames.get(id); if (f) f.focus(); },
