@@ -1,6 +1,6 @@
 // A native window's host page in headless Chromium, with its focus reading in the test's hands: what it reports
 // to main when the page reads as unfocused for a moment (the focus moving into a view's loading page) and when
-// the focus is really gone.
+// the focus is really gone; and how it moves the focus to a view's frame.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLUR_CONFIRM_MS, HOST_BINDING, hostPageHtml } from '../../src/main/shell/chromium/pageScripts.js';
@@ -62,6 +62,32 @@ describe('the host page reports its window’s focus', () => {
     await setFocused(page, true);
     await page.evaluate(() => dispatchEvent(new Event('focus')));
     await expect.poll(reports).toEqual(['focus', 'blur', 'focus']);
+    await page.close();
+  });
+});
+
+describe('the host page moving the focus to a view’s frame', () => {
+  it('gives a frame the focus, and a frame that holds it already loses it and takes it again', async () => {
+    const page = await browser.newPage();
+    await page.route('http://host.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: hostPageHtml() }),
+    );
+    await page.goto('http://host.test/');
+    await page.evaluate(`(() => {
+      __kelvoHost.create(3); __kelvoHost.create(4);
+      __kelvoHost.place(3, 0, 0, 100, 100, 1, true, '', 0); __kelvoHost.place(4, 100, 0, 100, 100, 2, true, '', 0);
+      const seen = [];
+      for (const type of ['focusin', 'focusout'])
+        addEventListener(type, (e) => seen.push(type + ' ' + e.target.dataset.view), { capture: true });
+      globalThis.__seen = seen;
+    })()`);
+    const focus = async (id: number) => {
+      await page.evaluate(`__kelvoHost.focus(${id})`);
+      return page.evaluate('[globalThis.__seen.splice(0), document.activeElement.dataset.view]');
+    };
+    expect(await focus(3)).toEqual([['focusin 3'], '3']);
+    expect(await focus(3)).toEqual([['focusout 3', 'focusin 3'], '3']);
+    expect(await focus(4)).toEqual([['focusout 3', 'focusin 4'], '4']);
     await page.close();
   });
 });

@@ -741,6 +741,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);
       if (this.destroyed) return;
       await this.evaluate('window.focus()', false).catch(() => undefined);
+      // The browser can keep the host page as its focused frame although the page has moved its focus to this
+      // view's frame (the keys then reach no view): the frame's focus, taken and given back, is the browser's.
+      if (window && !this.destroyed) await window.hostCall('focus', this.view.slot).catch(() => undefined);
     } finally {
       if (keeper && !this.destroyed)
         await this.core
@@ -834,7 +837,16 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
   /** The view's own document lost the focus (reported by its transport). */
   emitBlur(): void {
-    if (!this.destroyed) this.emit('blur');
+    if (this.destroyed) return;
+    // A blur the shell's own focus moves made, the document focused again by the time it is read, is no loss.
+    void this.evaluate('document.hasFocus()', false).then(
+      (focused) => {
+        if (focused !== true && !this.destroyed) this.emit('blur');
+      },
+      () => {
+        if (!this.destroyed) this.emit('blur');
+      },
+    );
   }
   /** A ctrl-wheel gesture the engine-view preamble kept from the page. */
   emitZoomGesture(m: Record<string, unknown>): void {

@@ -61,7 +61,13 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       s.borderRadius = (radius || 0) + 'px';
     },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
-    focus(id) { const f = frames.get(id); if (f) f.focus(); },
+    // A frame that holds the focus already is blurred first: focusing it again would tell the browser nothing.
+    focus(id) {
+      const f = frames.get(id);
+      if (!f) return;
+      if (document.activeElement === f) f.blur();
+      f.focus();
+    },
     setBackground(color) { document.documentElement.style.background = color; document.body.style.background = color; },
     setTitle(t) { document.title = t; },
     size() { return [innerWidth, innerHeight]; },

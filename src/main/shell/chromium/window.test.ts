@@ -480,3 +480,63 @@ describe('the focus of windows', () => {
     expect(late.isFocused()).toBe(false);
   });
 });
+
+describe('a view taking the focus', () => {
+  /** A placed window with a panel view whose page has a context; `focused` is what its `document.hasFocus()` reads. */
+  async function focusedView() {
+    const { core, sent } = fakeCore('works');
+    const state = { focused: true };
+    const cdp = core.cdp() as unknown as {
+      send: (m: string, p?: Record<string, unknown>) => Promise<unknown>;
+    };
+    const answer = cdp.send;
+    cdp.send = async (method, params = {}) => {
+      if (method === 'Runtime.evaluate' && params.expression === 'document.hasFocus()') {
+        sent.push({ method, params });
+        return { result: { value: state.focused } };
+      }
+      return answer(method, params);
+    };
+    const window = new ChromiumWindow(9, { width: 800, height: 600 }, core);
+    await window.ready;
+    const view = new ChromiumView('panel', 'p');
+    view.contents = new ChromiumContents(1, view, core, null, {});
+    window.addView(view);
+    view.contents.onContext({
+      id: 4,
+      sessionId: 'V1',
+      origin: 'http://127.0.0.1:5001',
+      frameId: 'F1',
+      isDefault: true,
+    });
+    return { view, sent, state };
+  }
+
+  it("moves the host page's focus to its frame, then the frame's own, then gives the frame's focus again", async () => {
+    const { view, sent } = await focusedView();
+    const focusCall = `__kelvoHost.focus(${view.slot})`;
+    sent.length = 0;
+    view.contents.focus();
+    const moves = () =>
+      sent
+        .map((c) => String(c.params.expression ?? ''))
+        .filter((e) => e === focusCall || e === 'window.focus()');
+    await vi.waitFor(() => expect(moves()).toEqual([focusCall, 'window.focus()', focusCall]));
+  });
+
+  it.each([
+    ['drops a blur report once the page has the focus again', true, []],
+    ['passes on a blur report of a page still without the focus', false, ['blur']],
+  ])('%s', async (_what, focused, heard) => {
+    const { view, sent, state } = await focusedView();
+    state.focused = focused;
+    const events: string[] = [];
+    view.contents.on('blur', () => events.push('blur'));
+    view.contents.emitBlur();
+    await vi.waitFor(() =>
+      expect(sent.some((c) => c.params.expression === 'document.hasFocus()')).toBe(true),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual(heard);
+  });
+});
