@@ -1,9 +1,14 @@
 // A native window's host page in headless Chromium, with its focus reading in the test's hands: what it reports
 // to main when the page reads as unfocused for a moment (the focus moving into a view's loading page) and when
-// the focus is really gone; and how it moves the focus to a view's frame.
+// the focus is really gone; and how it gives a view's frame the focus again on the shell's focus probe.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLUR_CONFIRM_MS, HOST_BINDING, hostPageHtml } from '../../src/main/shell/chromium/pageScripts.js';
+import {
+  BLUR_CONFIRM_MS,
+  FOCUS_PROBE_KEY,
+  HOST_BINDING,
+  hostPageHtml,
+} from '../../src/main/shell/chromium/pageScripts.js';
 import { launchPageBrowser } from '../support/chromiumPages.js';
 
 let browser: Browser;
@@ -66,28 +71,31 @@ describe('the host page reports its window’s focus', () => {
   });
 });
 
-describe('the host page moving the focus to a view’s frame', () => {
-  it('gives a frame the focus, and a frame that holds it already loses it and takes it again', async () => {
+describe('the host page hearing the focus probe', () => {
+  it('gives the frame holding its focus the focus again, and leaves a page without a focused frame alone', async () => {
     const page = await browser.newPage();
     await page.route('http://host.test/', (route) =>
       route.fulfill({ contentType: 'text/html', body: hostPageHtml() }),
     );
     await page.goto('http://host.test/');
     await page.evaluate(`(() => {
-      __kelvoHost.create(3); __kelvoHost.create(4);
-      __kelvoHost.place(3, 0, 0, 100, 100, 1, true, '', 0); __kelvoHost.place(4, 100, 0, 100, 100, 2, true, '', 0);
+      __kelvoHost.create(3);
+      __kelvoHost.place(3, 0, 0, 100, 100, 1, true, '', 0);
       const seen = [];
       for (const type of ['focusin', 'focusout'])
         addEventListener(type, (e) => seen.push(type + ' ' + e.target.dataset.view), { capture: true });
       globalThis.__seen = seen;
     })()`);
-    const focus = async (id: number) => {
-      await page.evaluate(`__kelvoHost.focus(${id})`);
-      return page.evaluate('[globalThis.__seen.splice(0), document.activeElement.dataset.view]');
-    };
-    expect(await focus(3)).toEqual([['focusin 3'], '3']);
-    expect(await focus(3)).toEqual([['focusout 3', 'focusin 3'], '3']);
-    expect(await focus(4)).toEqual([['focusout 3', 'focusin 4'], '4']);
+    // The probe as it reaches the page when the browser kept the page as its focused frame.
+    const probe = (key: string) =>
+      page.evaluate(
+        `(() => { dispatchEvent(new KeyboardEvent('keyup', { key: ${JSON.stringify(key)} })); return [globalThis.__seen.splice(0), document.activeElement.dataset.view ?? 'body']; })()`,
+      );
+    expect(await probe(FOCUS_PROBE_KEY)).toEqual([[], 'body']);
+    await page.evaluate('__kelvoHost.focus(3)');
+    await page.evaluate('globalThis.__seen.splice(0)');
+    expect(await probe('a')).toEqual([[], '3']);
+    expect(await probe(FOCUS_PROBE_KEY)).toEqual([['focusout 3', 'focusin 3'], '3']);
     await page.close();
   });
 });

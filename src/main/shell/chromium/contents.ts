@@ -28,7 +28,7 @@ import {
 } from '../types.js';
 import { netError, type ShellCore } from './core.js';
 import { MAX_MESSAGE_BYTES } from './cdp/connection.js';
-import { transportBeside, viewInjection } from './pageScripts.js';
+import { FOCUS_PROBE_KEY, transportBeside, viewInjection } from './pageScripts.js';
 import { deliverToContext, pageWire } from './delivery.js';
 import { engineOriginOf, hasOwnEngineOrigin } from './engineProxy.js';
 import type { ContextInfo, FrameOwner, PausedRequest } from './targets.js';
@@ -38,6 +38,9 @@ import { DEFAULT_FRAME_POLICY } from './permissions.js';
 import { originOf } from '#shared/rules/index.js';
 
 /** The browser's names of the editing commands. */
+/** The platform key code of F24, the focus probe's key. */
+const F24_KEY_CODE = 135;
+
 const EDIT_COMMANDS: Record<EditCommand, string> = {
   cut: 'cut',
   copy: 'copy',
@@ -741,9 +744,23 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);
       if (this.destroyed) return;
       await this.evaluate('window.focus()', false).catch(() => undefined);
-      // The browser can keep the host page as its focused frame although the page has moved its focus to this
-      // view's frame (the keys then reach no view): the frame's focus, taken and given back, is the browser's.
-      if (window && !this.destroyed) await window.hostCall('focus', this.view.slot).catch(() => undefined);
+      // The browser can keep the host page as its focused frame although the page moved its focus to this view's
+      // frame; a key released now reaches the host page only then, which gives the frame the focus again.
+      const session = window?.hostSessionId;
+      if (session && !this.destroyed)
+        await this.core
+          .cdp()
+          .send(
+            'Input.dispatchKeyEvent',
+            {
+              type: 'keyUp',
+              key: FOCUS_PROBE_KEY,
+              code: FOCUS_PROBE_KEY,
+              windowsVirtualKeyCode: F24_KEY_CODE,
+            },
+            session,
+          )
+          .catch(() => undefined);
     } finally {
       if (keeper && !this.destroyed)
         await this.core

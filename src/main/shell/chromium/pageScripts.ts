@@ -10,6 +10,12 @@ import { watchScreensScript } from './screens.js';
 /** Binding the host page reports window events through (resize). Accepted only from a host page's own frame. */
 export const HOST_BINDING = '__kelvoHostEvent';
 
+/**
+ * The key the shell releases once a view took the focus. It reaches the host page only when the browser kept the
+ * host page as its focused frame while the page's focus is in a view's frame (keys would then reach no view).
+ */
+export const FOCUS_PROBE_KEY = 'F24';
+
 /** How long the host page must read as unfocused before it reports the window's blur. */
 export const BLUR_CONFIRM_MS = 200;
 
@@ -61,13 +67,7 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       s.borderRadius = (radius || 0) + 'px';
     },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
-    // A frame that holds the focus already is blurred first: focusing it again would tell the browser nothing.
-    focus(id) {
-      const f = frames.get(id);
-      if (!f) return;
-      if (document.activeElement === f) f.blur();
-      f.focus();
-    },
+    focus(id) { const f = frames.get(id); if (f) f.focus(); },
     setBackground(color) { document.documentElement.style.background = color; document.body.style.background = color; },
     setTitle(t) { document.title = t; },
     size() { return [innerWidth, innerHeight]; },
@@ -76,6 +76,16 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   // The browser's own close of the window (its frame, a key) is held here; the shell lets the window decide.
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
+  // The focus probe reaching this page: the frame holding the page's focus loses it and takes it again, which the
+  // browser hears of.
+  addEventListener('keyup', (e) => {
+    if (e.key !== ${JSON.stringify(FOCUS_PROBE_KEY)}) return;
+    const f = document.activeElement;
+    if (!(f instanceof HTMLIFrameElement)) return;
+    e.stopImmediatePropagation();
+    f.blur();
+    f.focus();
+  }, true);
   ${watchFocusScript('send')}
   ${watchScreensScript('send')}
 })();

@@ -6,6 +6,7 @@ import {
 import type { ShellCore } from './core.js';
 import { ChromiumContents } from './contents.js';
 import { ChromiumView } from './view.js';
+import { FOCUS_PROBE_KEY } from './pageScripts.js';
 import { ChromiumWindow } from './window.js';
 import { setStartupLeversUnpackaged } from '../startupLevers.js';
 
@@ -512,16 +513,22 @@ describe('a view taking the focus', () => {
     return { view, sent, state };
   }
 
-  it("moves the host page's focus to its frame, then the frame's own, then gives the frame's focus again", async () => {
+  it("moves the host page's focus to its frame, then the frame's own, then releases the focus probe in the host page", async () => {
     const { view, sent } = await focusedView();
     const focusCall = `__kelvoHost.focus(${view.slot})`;
     sent.length = 0;
     view.contents.focus();
     const moves = () =>
       sent
-        .map((c) => String(c.params.expression ?? ''))
-        .filter((e) => e === focusCall || e === 'window.focus()');
-    await vi.waitFor(() => expect(moves()).toEqual([focusCall, 'window.focus()', focusCall]));
+        .map((c) =>
+          c.method === 'Input.dispatchKeyEvent'
+            ? `${String(c.params.type)} ${String(c.params.key)}`
+            : String(c.params.expression ?? ''),
+        )
+        .filter((e) => e === focusCall || e === 'window.focus()' || e.startsWith('key'));
+    await vi.waitFor(() =>
+      expect(moves()).toEqual([focusCall, 'window.focus()', `keyUp ${FOCUS_PROBE_KEY}`]),
+    );
   });
 
   it.each([
