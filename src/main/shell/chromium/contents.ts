@@ -745,8 +745,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       if (this.destroyed) return;
       await this.evaluate('window.focus()', false).catch(() => undefined);
       // The browser can keep the host page as its focused frame although the page moved its focus to this view's
-      // frame; a key released now reaches the host page only then, which gives the frame the focus again.
-      const session = window?.hostSessionId;
+      // frame; a key released now reaches the host page only then, which gives the frame the focus again. Only in
+      // the window that has the focus: the browser focuses the page a key is sent to.
+      const session = window?.isFocused() ? window.hostSessionId : null;
       if (session && !this.destroyed)
         await this.core
           .cdp()

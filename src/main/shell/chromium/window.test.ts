@@ -510,26 +510,34 @@ describe('a view taking the focus', () => {
       frameId: 'F1',
       isDefault: true,
     });
-    return { view, sent, state };
+    return { view, window, sent, state };
   }
 
-  it("moves the host page's focus to its frame, then the frame's own, then releases the focus probe in the host page", async () => {
-    const { view, sent } = await focusedView();
-    const focusCall = `__kelvoHost.focus(${view.slot})`;
-    sent.length = 0;
-    view.contents.focus();
-    const moves = () =>
-      sent
-        .map((c) =>
-          c.method === 'Input.dispatchKeyEvent'
-            ? `${String(c.params.type)} ${String(c.params.key)}`
-            : String(c.params.expression ?? ''),
-        )
-        .filter((e) => e === focusCall || e === 'window.focus()' || e.startsWith('key'));
-    await vi.waitFor(() =>
-      expect(moves()).toEqual([focusCall, 'window.focus()', `keyUp ${FOCUS_PROBE_KEY}`]),
-    );
-  });
+  it.each([
+    ['the focused window', true],
+    ['a window behind, which the probe would focus', false],
+  ])(
+    "moves the host page's focus to its frame, then the frame's own, then releases the focus probe only in %s",
+    async (_what, windowFocused) => {
+      const { view, window, sent } = await focusedView();
+      if (windowFocused) window.onHostEvent({ type: 'focus' });
+      const focusCall = `__kelvoHost.focus(${view.slot})`;
+      sent.length = 0;
+      view.contents.focus();
+      const moves = () =>
+        sent
+          .map((c) =>
+            c.method === 'Input.dispatchKeyEvent'
+              ? `${String(c.params.type)} ${String(c.params.key)}`
+              : String(c.params.expression ?? ''),
+          )
+          .filter((e) => e === focusCall || e === 'window.focus()' || e.startsWith('key'));
+      const expected = [focusCall, 'window.focus()', ...(windowFocused ? [`keyUp ${FOCUS_PROBE_KEY}`] : [])];
+      await vi.waitFor(() => expect(moves()).toEqual(expected));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(moves()).toEqual(expected);
+    },
+  );
 
   it.each([
     ['drops a blur report once the page has the focus again', true, []],
