@@ -37,10 +37,10 @@ import type { ChromiumSession } from './session.js';
 import { DEFAULT_FRAME_POLICY } from './permissions.js';
 import { originOf } from '#shared/rules/index.js';
 
-/** The browser's names of the editing commands. */
 /** The platform key code of F24, the focus probe's key. */
 const F24_KEY_CODE = 135;
 
+/** The browser's names of the editing commands. */
 const EDIT_COMMANDS: Record<EditCommand, string> = {
   cut: 'cut',
   copy: 'copy',
@@ -856,7 +856,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   /** The view's own document lost the focus (reported by its transport). */
   emitBlur(): void {
     if (this.destroyed) return;
-    // A blur the shell's own focus moves made, the document focused again by the time it is read, is no loss.
+    // A blur the page has recovered from by the time it is asked (the shell's own focus repair makes one) is no loss.
     void this.evaluate('document.hasFocus()', false).then(
       (focused) => {
         if (focused !== true && !this.destroyed) this.emit('blur');
