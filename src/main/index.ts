@@ -6,9 +6,8 @@
 // while the browser starts; a second start meanwhile waits for the start-up surface. A headed start without a
 // display says so in one line and ends with status 1. SIGINT and SIGTERM are heard from the first moment
 // (`signalQuit`, imported first): they end what was started so far, and once the application starts they quit as
-// the Quit entry does, without asking. This
-// module and what it imports are only what the lock and the browser's start need, so the browser starts a moment
-// after the process.
+// the Quit entry does, without asking. This module and what it imports are only what the lock and the browser's
+// start need, so the browser starts a moment after the process.
 import { setSignalQuit, signalQuitAsked } from './signalQuit.js';
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';

@@ -73,11 +73,7 @@ describe('the host page reports its window’s focus', () => {
 
 describe('the host page hearing the focus probe', () => {
   it('gives the frame holding its focus the focus again, and leaves a page without a focused frame alone', async () => {
-    const page = await browser.newPage();
-    await page.route('http://host.test/', (route) =>
-      route.fulfill({ contentType: 'text/html', body: hostPageHtml() }),
-    );
-    await page.goto('http://host.test/');
+    const { page } = await hostPage();
     await page.evaluate(`(() => {
       __kelvoHost.create(3);
       __kelvoHost.place(3, 0, 0, 100, 100, 1, true, '', 0);
