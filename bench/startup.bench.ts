@@ -51,6 +51,7 @@ const LEVERS: [StartupLever, string][] = [
     'first-frame-alone',
     "each loading view framed alone and its page asked for at once, before the window's title and background",
   ],
+  ['panel-in-first-page', "the first window's panel asked for by the browser's first page as it loads"],
 ];
 
 /** The environment of a run: the machine's own, or without the CA variable; with the levers named turned off. */

@@ -8,6 +8,7 @@ import { OFFLINE } from '../../test/support/offline.js';
 import { startApp, type AppHandle } from './app.js';
 import { assetPaths } from './assetPaths.js';
 import { E2E_GLOBAL_NAME } from './e2eHooks.js';
+import type { ViewAhead } from './shell/index.js';
 import { getCallbacks } from './lib/ipc/session/index.js';
 import { recordedExternalUrls, tryOpenExternalUrl } from './lib/pageGuards.js';
 import { createMemoryShell } from './shell/memory/index.js';
@@ -39,6 +40,7 @@ describe('startApp', () => {
     await vi.waitFor(() => expect(shell.messages.handlers.has('get-app-version')).toBe(true));
     const beforeReady = [...shell.messages.handlers.keys()].sort();
     expect(shell.getAllWindows()).toHaveLength(0);
+    expect(shell.log.of('loadViewAhead')).toHaveLength(1);
     shell.app.fireReady();
     handle = await started;
     expect([...shell.messages.handlers.keys()].sort()).toEqual(beforeReady);
@@ -60,6 +62,13 @@ describe('startApp', () => {
     expect(titleBarView.contents.getURL()).toBe(
       'file:///opt/kelvo/dist/renderer/kelvoTitleBar.html?installationId=',
     );
+    // The panel asked for ahead of the window, before ready, is the page and view the window's panel loads.
+    const [ahead] = shell.log.of('loadViewAhead').map((c) => c.args[0] as ViewAhead);
+    expect(ahead.file).toBe('/opt/kelvo/dist/renderer/panel.html');
+    expect(ahead.options).toEqual(shell.log.of('createWebContentsView')[2].args[0]);
+    const loaded = Object.fromEntries(new URL(panelView.contents.getURL()).searchParams);
+    expect(ahead.query.dark).toEqual(loaded);
+    expect(ahead.query.light).toEqual({ ...loaded, theme: 'light' });
     expect(dashboardWindow.isVisible()).toBe(true);
     // The title strip across the top, the panel below it, at every size.
     const [w, h] = dashboardWindow.getContentSize();

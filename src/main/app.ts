@@ -54,7 +54,7 @@ import {
 } from './host/createHostWindow.js';
 import { applyPopoutThemes } from './lib/popouts.js';
 import { flushPendingWindowBounds } from './lib/windowState.js';
-import { openSurfaceWithStartupInstall } from './startupSurface.js';
+import { loadStartupSurfaceAhead, openSurfaceWithStartupInstall } from './startupSurface.js';
 import { setAttachFactories, type ZoomResetSource } from './host/attach.js';
 import {
   backgroundDownloadsOn,
@@ -378,6 +378,7 @@ export async function startApp(options: StartAppOptions): Promise<AppHandle> {
   cleanups.push(startUpdates(shell, buildConfig?.updateFeed ?? null, options.updates));
   cleanups.push(startMenusAndRechecks(assets.root));
   cleanups.push(shell.app.on('window-all-closed', onAllWindowsClosed));
+  loadStartupSurfaceAhead();
   await ready;
   console.log(
     `[launch] Kelvo Desktop ${shell.app.getVersion()} on the ${shell.name} shell${options.headless ? ' (headless)' : ''}`,

@@ -3,6 +3,7 @@
 // another window exists, so the user is never left without one.
 import { errorText } from '../shared/errors.js';
 import { startWithDesktop } from './apps/localKelvo/index.js';
+import { loadStartupPanelAhead } from './host/panelView.js';
 import { openOrFocusHomeHostWindow } from './host/registry.js';
 import { pinAutoStartToALocalBuild } from './lib/firstUse/index.js';
 import { isQuitInProgress } from './lib/quit-state.js';
@@ -10,6 +11,14 @@ import { showUpdateInstallSplash, type UpdateInstallSplash } from './lib/splash.
 import { applyPendingUpdateOnStartup, hasPendingStartupUpdate } from './lib/updater/index.js';
 import * as settings from './settings/index.js';
 import { getShell, type NativeWindow } from './shell/index.js';
+
+/**
+ * The Desktop window's panel starts loading in the browser's first page before the window is made, unless the
+ * update splash opens first.
+ */
+export function loadStartupSurfaceAhead(): void {
+  if (!hasPendingStartupUpdate()) loadStartupPanelAhead();
+}
 
 /** Opens or focuses the Desktop window and hands the Auto start build, if any, to its start; answers the window. */
 export async function openStartupSurface(): Promise<NativeWindow> {

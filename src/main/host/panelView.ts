@@ -22,9 +22,9 @@ import { createWebContentsView } from '../lib/webContentsViewLifetime.js';
 import { get as getSetting } from '../settings/index.js';
 import { getShell } from '../shell/index.js';
 import { provideWindowServices } from '../lib/windows/services.js';
-import type { Rectangle, Unsubscribe, WebView } from '../shell/index.js';
+import type { Rectangle, Unsubscribe, WebView, WebViewOptions } from '../shell/index.js';
 import { SHARED_PARTITION_NAME } from './partition.js';
-import { hostAssets, loadHostPage } from './pages.js';
+import { devServerUrl, hostAssets, loadHostPage } from './pages.js';
 import {
   computeBodyMode,
   findEntryByPanelSender,
@@ -79,7 +79,7 @@ function developerFormsOrigin(): string | null {
 }
 
 export function panelQuery(
-  entry: KelvoWindowEntry,
+  entry: Pick<KelvoWindowEntry, 'installationId'>,
   initialPanel: BodyMode,
   dashboardPage?: string,
 ): Record<string, string> {
@@ -110,6 +110,32 @@ function sendPanelKeyToStrip(entry: KelvoWindowEntry): void {
   }
 }
 
+function panelViewOptions(initialPanel: BodyMode): WebViewOptions {
+  return {
+    kind: 'panel',
+    partition: SHARED_PARTITION_NAME,
+    bridge: hostAssets().bridgeScript('panel'),
+    backgroundColor: OPAQUE_BODY_MODES.has(initialPanel) ? opaquePanelBg() : TRANSPARENT_BG,
+  };
+}
+
+/**
+ * The start-up surface's panel (the dashboard window's, in its chooser), loaded by the browser's first page while
+ * the application waits for the displays: the dashboard window made then takes it over.
+ */
+export function loadStartupPanelAhead(): void {
+  const shell = getShell();
+  if (!shell.loadViewAhead || devServerUrl()) return;
+  const query = panelQuery({ installationId: null }, 'chooser');
+  const stored = getSetting('theme');
+  const theme = (scheme: 'dark' | 'light') => (stored === 'dark' || stored === 'light' ? stored : scheme);
+  shell.loadViewAhead({
+    options: panelViewOptions('chooser'),
+    file: hostAssets().page('panel'),
+    query: { dark: { ...query, theme: theme('dark') }, light: { ...query, theme: theme('light') } },
+  });
+}
+
 export function ensurePanelView(
   windowKey: number,
   entry: KelvoWindowEntry,
@@ -117,12 +143,7 @@ export function ensurePanelView(
   dashboardPage?: string,
 ): WebView {
   if (entry.panelView) return entry.panelView;
-  const view = createWebContentsView({
-    kind: 'panel',
-    partition: SHARED_PARTITION_NAME,
-    bridge: hostAssets().bridgeScript('panel'),
-    backgroundColor: OPAQUE_BODY_MODES.has(initialPanel) ? opaquePanelBg() : TRANSPARENT_BG,
-  });
+  const view = createWebContentsView(panelViewOptions(initialPanel));
   entry.window.addView(view);
   attachContextMenu(view.contents);
   view.setBounds(PARKED_BOUNDS);

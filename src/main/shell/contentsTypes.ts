@@ -120,6 +120,17 @@ export interface WebViewOptions {
   spellcheck?: boolean;
 }
 
+/**
+ * The first window's first view, loaded ahead of its window: a built page and its query under each colour scheme
+ * (the system's picks one as the page is asked for).
+ */
+export interface ViewAhead {
+  options: WebViewOptions;
+  /** Absolute path of the page. */
+  file: string;
+  query: { dark: Record<string, string>; light: Record<string, string> };
+}
+
 export interface WebView {
   readonly kind: ViewKind;
   readonly partition: string;

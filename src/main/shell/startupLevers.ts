@@ -16,7 +16,12 @@ export type StartupLever =
    * Each view with a page to load is framed in a call of its own, before the window's title and background, and
    * its page asked for in the same task: the panel's page is asked for before the next frame is made.
    */
-  | 'first-frame-alone';
+  | 'first-frame-alone'
+  /**
+   * The first window's panel is framed in the browser's first page as that page loads, its page asked for at
+   * once; the window made for it takes the frame and the load under way.
+   */
+  | 'panel-in-first-page';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

@@ -39,6 +39,7 @@ import type {
   NativeWindowOptions,
   PageContents,
   Sessions,
+  ViewAhead,
   WebView,
   WebViewOptions,
 } from './contentsTypes.js';
@@ -183,6 +184,12 @@ export interface DesktopShell {
    */
   userFocusMoves(): number;
   createWebContentsView(options: WebViewOptions): WebView;
+  /**
+   * Has the browser's first page load the first window's first view as it loads, before any window exists: the
+   * next view made with the same options is that view, and its load of the page (the query of the colour scheme
+   * in force) takes over the one under way. Absent where pages load only in windows.
+   */
+  loadViewAhead?(ahead: ViewAhead): void;
   /** Every live page contents. */
   getAllContents(): PageContents[];
   fromContentsId(id: number): PageContents | null;

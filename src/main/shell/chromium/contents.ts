@@ -64,6 +64,20 @@ interface PendingLoad {
   reject: (err: Error) => void;
 }
 
+/** A load the browser's first page asked for itself, before any window took the view. */
+interface LoadAhead {
+  /** The addresses the page picks from; the one it asked for, once its request is seen. */
+  readonly urls: readonly string[];
+  chosen: string | null;
+  readonly done: Promise<void>;
+  /** Settles once the document came to the frame's target, failed, or the load ahead ended. */
+  readonly arrived: Promise<void>;
+  readonly arrive: () => void;
+  /** Lets the page's frame run (its target waits until the load is taken or dropped). */
+  readonly release: () => void;
+  readonly released: Promise<void>;
+}
+
 export class ChromiumContents extends TypedEmitter<ContentsEvents> implements PageContents, FrameOwner {
   readonly session: BrowserSession;
   private frameId: string | null = null;
@@ -97,6 +111,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   /** The cross-document navigation started and not yet committed or failed. */
   private navigating: string | null = null;
   private loaderId = '';
+  private ahead: LoadAhead | null = null;
+  /** The frame holding the load ahead, not yet handed to the view by a window. */
+  private frameAhead = false;
 
   constructor(
     readonly id: number,
@@ -138,8 +155,24 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     return this.wanted !== null || this.url !== '';
   }
 
-  /** A new iframe for the view: it goes to the load under way, else loads the view's page again. */
+  /** Whether the view's frame is one the browser's first page made, not yet handed to the view by a window. */
+  get framedAhead(): boolean {
+    return this.frameAhead;
+  }
+
+  /**
+   * A new iframe for the view: it goes to the load under way, else loads the view's page again. The frame the
+   * browser's first page made for the view is kept as it is, its load under way.
+   */
   attachFrame(frameId: string): void {
+    if (this.frameAhead) {
+      if (frameId === this.frameId) {
+        this.frameAhead = false;
+        return;
+      }
+      this.core.dropFrameAhead?.(this);
+      this.unframeAhead();
+    }
     this.frameId = frameId;
     this.core.registerFrame(frameId, this);
     if (this.wanted) this.navigateFrame(this.wanted);
@@ -150,6 +183,95 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (this.frameId) this.core.unregisterFrame(this.frameId, this);
     this.frameId = null;
     this.frameSession = null;
+    this.core.tokens?.ownerGone(this);
+    this.setContext(null);
+    if (this.load) this.wanted = this.load.url;
+  }
+
+  /**
+   * Starts a load of one of `urls` that the browser's first page asks for itself as it loads, the frame policy
+   * set first (answered for the page to make the frame with). The frame's target waits until a load of the view
+   * takes it over (`loadURL` of the address the page picked) or drops it.
+   */
+  startAhead(urls: readonly string[]): string {
+    const origin = originOf(urls[0]) ?? '';
+    this.expectedOrigin = origin;
+    (this.session as { origins?: Set<string> }).origins?.add(origin);
+    this.framePolicy = this.applyPermissions(origin);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const done = new Promise<void>((resolve, reject) => {
+      this.load = { url: urls[0], requested: true, resolve, reject };
+    });
+    done.catch(() => undefined);
+    this.loading = true;
+    this.ahead = { urls, chosen: null, done, arrived, arrive, release, released };
+    return this.framePolicy;
+  }
+
+  /** The frame the browser's first page made for the load ahead: its events and target come to this view. */
+  adoptFrameAhead(frameId: string): void {
+    if (!this.ahead || this.frameId) return;
+    this.frameId = frameId;
+    this.frameAhead = true;
+    this.core.registerFrame(frameId, this);
+  }
+
+  /**
+   * Once the page's request of the load ahead went out: settles when its document came to the frame's target (or
+   * failed, or the load ahead ended); null before the request, and once the view took the load.
+   */
+  whenArrivedAhead(): Promise<void> | null {
+    return this.ahead?.chosen != null ? this.ahead.arrived : null;
+  }
+
+  whenRunnable(): Promise<void> | null {
+    return this.ahead?.released ?? null;
+  }
+
+  /**
+   * A load of the view takes over the load ahead when it asks for the address the page picked and the frame lies
+   * in the view's window; else the load ahead ends unseen (it never started for those who listen) and its frame
+   * is let go. True when taken.
+   */
+  private takeAhead(url: string, inWindow: boolean): boolean {
+    const ahead = this.ahead;
+    if (!ahead) return false;
+    this.ahead = null;
+    const taken =
+      inWindow &&
+      this.frameId !== null &&
+      this.load !== null &&
+      (ahead.chosen ?? ahead.urls.find((u) => u === url)) === url;
+    if (taken) {
+      this.load!.url = url;
+      this.emit('did-start-loading');
+      if (this.navigating !== null)
+        this.emit('did-start-navigation', { url: this.navigating, isMainFrame: true, isSameDocument: false });
+    } else {
+      this.load = null;
+      this.loading = false;
+      this.navigating = null;
+      if (this.frameAhead) {
+        this.core.dropFrameAhead?.(this);
+        this.unframeAhead();
+      }
+    }
+    ahead.arrive();
+    ahead.release();
+    return taken;
+  }
+
+  /** Lets go of the frame the browser's first page made for the view (gone, or to be removed). */
+  private unframeAhead(): void {
+    this.frameAhead = false;
+    if (!this.frameId) return;
+    this.core.unregisterFrame(this.frameId, this);
+    this.frameId = null;
+    this.frameSession = null;
+    this.bridgeScript = null;
     this.core.tokens?.ownerGone(this);
     this.setContext(null);
     if (this.load) this.wanted = this.load.url;
@@ -174,6 +296,10 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       parsed = new URL(url);
     } catch {
       return Promise.reject(new LoadError(-300, 'ERR_INVALID_URL', url));
+    }
+    if (this.ahead) {
+      const done = this.ahead.done;
+      if (this.takeAhead(url, this.core.holdsFirstPage?.(this.view) ?? false)) return done;
     }
     this.supersede();
     let load!: PendingLoad;
@@ -376,9 +502,16 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (sessionId !== this.frameSession) this.core.tokens?.ownerGone(this);
     this.frameSession = sessionId;
     if (!sessionId) this.bridgeScript = null;
+    else this.ahead?.arrive();
+    // The frame made ahead went with its page before a window took it: a window frames the view anew.
+    if (!sessionId && this.frameAhead) this.unframeAhead();
   }
 
   onDocumentRequest(req: PausedRequest): 'continue' | 'abort' {
+    if (this.ahead && this.ahead.chosen === null && this.ahead.urls.includes(req.url)) {
+      this.ahead.chosen = req.url;
+      if (this.load) this.load.url = req.url;
+    }
     const outcome = this.documentDecision(req);
     if (outcome === 'continue') {
       const origin = originOf(req.url);
@@ -405,6 +538,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   }
 
   onDocumentFailed(req: PausedRequest): void {
+    this.ahead?.arrive();
     const load = this.load;
     if (!load) return;
     this.load = null;
@@ -899,6 +1033,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   close(): void {
     if (this.destroyed) return;
+    if (this.ahead) this.takeAhead('', false);
     this.supersede();
     this.view.getChromiumWindow()?.removeView(this.view);
     this.destroyed = true;

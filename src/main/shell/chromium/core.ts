@@ -12,6 +12,7 @@ import type {
   WindowOpenDecision,
 } from '../types.js';
 import type { ChromiumContents } from './contents.js';
+import type { ChromiumView } from './view.js';
 import type { ChromiumWindow } from './window.js';
 import type { DocumentTokens } from './fastPath/tokens.js';
 import type { PermissionOverrides } from './permissions.js';
@@ -36,6 +37,12 @@ export interface ShellCore {
   readonly permissions: PermissionOverrides;
   /** A page target for a new native window: the browser's first window, or a new one. */
   newWindowTarget(window: ChromiumWindow): Promise<string>;
+  /** Whether the view's window holds the browser's first page, where a frame made ahead of the window lies. */
+  holdsFirstPage?(view: ChromiumView): boolean;
+  /** Removes the frame the browser's first page made for the contents' load ahead. */
+  dropFrameAhead?(contents: ChromiumContents): void;
+  /** The window's host page got its title, background and frames (at its start, and each time it is rebuilt). */
+  hostPageDressed?(window: ChromiumWindow): void;
   registerFrame(frameId: string, contents: ChromiumContents): void;
   unregisterFrame(frameId: string, contents: ChromiumContents): void;
   windowClosed(window: ChromiumWindow): void;

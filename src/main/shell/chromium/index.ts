@@ -14,6 +14,7 @@ import type {
   PageContents,
   ProcessGoneDetails,
   Rectangle,
+  ViewAhead,
   ViewKind,
   WebViewOptions,
   WindowOpenDecision,
@@ -30,7 +31,7 @@ import { LoopbackOrigins, stablePortFor } from './origins.js';
 import { DataServer } from './fastPath/server.js';
 import { DocumentTokens } from './fastPath/tokens.js';
 import { followBrowserDownloads } from './downloads.js';
-import { HOST_BINDING } from './pageScripts.js';
+import { HOST_BINDING, hostPageHtml } from './pageScripts.js';
 import { deliverToContext } from './delivery.js';
 import { EngineProxies, hasOwnEngineOrigin } from './engineProxy.js';
 import { SystemClipboard } from './clipboard.js';
@@ -72,6 +73,34 @@ export interface ChromiumShellOptions {
   fastPath?: boolean;
   /** The browser's start made ahead of the shell (its application and browser), which the shell takes over. */
   start?: BrowserStart;
+}
+
+/** How long the first host page waits for its session's set-up before it is served without the view ahead. */
+const FIRST_PAGE_PREPARED_MS = 2_000;
+
+/** How long the first window waits at most for the answer to the page asked for ahead. */
+const AHEAD_ANSWER_WAIT_MS = 100;
+
+/** The first window's first view, made before any window: its page loads in the browser's first page. */
+interface FirstViewAhead {
+  readonly view: ChromiumView;
+  readonly options: WebViewOptions;
+  /** The page's address under the dark and the light colour scheme. */
+  readonly urls: Promise<[string, string]>;
+  served: boolean;
+  handedOut: boolean;
+}
+
+/** Whether a view asked for with `b` is the one made with `a`. */
+function sameViewOptions(a: WebViewOptions, b: WebViewOptions): boolean {
+  return (
+    a.kind === b.kind &&
+    (a.partition ?? 'persist:shared') === (b.partition ?? 'persist:shared') &&
+    (a.bridge ?? null) === (b.bridge ?? null) &&
+    JSON.stringify(a.syncValues ?? {}) === JSON.stringify(b.syncValues ?? {}) &&
+    JSON.stringify(a.defaultFontFamily ?? null) === JSON.stringify(b.defaultFontFamily ?? null) &&
+    (a.spellcheck ?? null) === (b.spellcheck ?? null)
+  );
 }
 
 /** How long the start waits for the browser's first page to show the host page: steps of 5 ms, 3 s at most. */
@@ -148,6 +177,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   });
   private startupTarget: string | null = null;
   private startupClaimed = false;
+  /** The window that holds (or is to hold) the browser's first page. */
+  private firstPageWindow: ChromiumWindow | null = null;
+  private ahead: FirstViewAhead | null = null;
   private focused: ChromiumWindow | null = null;
   private nextWindowId = FIRST_WINDOW_ID;
   private focusMoves = 0;
@@ -188,6 +220,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     const gate = new Promise<void>((resolve) => (this.startNow = resolve));
     this.started = gate.then(() => this.launch());
     this.started.catch(() => undefined);
+    this.origins.setHostPageSource((query) => this.firstPageHtml(query));
     this.browserStart.bindHooks({
       start: () => (this.startNow(), this.started),
       closeAllWindows: () => {
@@ -229,6 +262,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
         const contents = this.frames.get(frameId) ?? null;
         return this.protocols.continuation(url, { kind: contents?.kind ?? null, contents });
       },
+      adoptFrame: (frameId, sessionId) => this.adoptFrameAhead(frameId, sessionId),
     });
     this.routerInstance = router;
     type Targets = { targetInfos: { targetId: string; type: string }[] };
@@ -274,10 +308,113 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       : Promise.resolve();
   }
 
+  // ------------------------------------------------------------ the first view, ahead of its window
+
+  loadViewAhead(ahead: ViewAhead): void {
+    if (this.ahead || this.windows.size > 0 || this.startupClaimed || startupLeverOff('panel-in-first-page'))
+      return;
+    const view = this.createWebContentsView(ahead.options);
+    const key = this.originKeyFor(view.kind);
+    const urls = Promise.all([
+      this.origins.fileUrl(key, ahead.file, ahead.query.dark),
+      this.origins.fileUrl(key, ahead.file, ahead.query.light),
+    ]);
+    urls.catch(() => undefined);
+    this.ahead = { view, options: { ...ahead.options }, urls, served: false, handedOut: false };
+  }
+
+  /**
+   * The first window's host page with the frame of the view ahead, once the page's frames wait for the shell
+   * and its documents pass its checks; null (the plain host page) for any other host page, or when that set-up
+   * does not answer in time.
+   */
+  private async firstPageHtml(query: URLSearchParams): Promise<string | null> {
+    const ahead = this.ahead;
+    if (!ahead || ahead.served || query.get('window') !== String(FIRST_WINDOW_ID)) return null;
+    ahead.served = true;
+    await this.startupKnown;
+    const target = this.startupTarget;
+    const router = this.routerInstance;
+    if (!target || !router || this.startupClaimed) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>(
+      (resolve) => (timer = setTimeout(() => resolve(false), FIRST_PAGE_PREPARED_MS)),
+    );
+    const [urls, prepared] = await Promise.all([
+      ahead.urls,
+      Promise.race([router.pagePrepared(target), late]).finally(() => clearTimeout(timer)),
+    ]);
+    const contents = ahead.view.contents;
+    if (!prepared || this.ahead !== ahead || contents.isDestroyed()) return null;
+    const allow = contents.startAhead(urls);
+    return hostPageHtml({ slot: ahead.view.slot, allow, dark: urls[0], light: urls[1] });
+  }
+
+  /** A frame the browser's first page made, before any window took the page: the view ahead's. */
+  private adoptFrameAhead(frameId: string, sessionId: string): ChromiumContents | undefined {
+    const contents = this.ahead?.view.contents;
+    const target = this.startupTarget;
+    if (!contents || contents.isDestroyed() || !target) return undefined;
+    if (this.routerInstance?.currentSessionOf(target) !== sessionId) return undefined;
+    contents.adoptFrameAhead(frameId);
+    return contents.currentFrameId === frameId ? contents : undefined;
+  }
+
+  holdsFirstPage(view: ChromiumView): boolean {
+    const window = view.getChromiumWindow();
+    return window !== null && window === this.firstPageWindow && !window.isDestroyed();
+  }
+
+  /**
+   * Removes the view's frame made ahead from the browser's first page; a view of the window holding that page
+   * gets its frame anew in the same place, which replaces it.
+   */
+  dropFrameAhead(contents: ChromiumContents): void {
+    if (this.holdsFirstPage(contents.view)) return;
+    const slot = contents.view.slot;
+    const window = this.firstPageWindow;
+    if (window && !window.isDestroyed()) {
+      void window.hostCall('remove', slot).catch(() => undefined);
+      return;
+    }
+    const session = this.startupTarget
+      ? this.routerInstance?.currentSessionOf(this.startupTarget)
+      : undefined;
+    if (session)
+      void this.cdp()
+        .send('Runtime.evaluate', { expression: `globalThis.__kelvoHost?.remove(${slot})` }, session)
+        .catch(() => undefined);
+  }
+
+  /** Once the first page's window has its views, a view ahead that no view took goes. */
+  hostPageDressed(window: ChromiumWindow): void {
+    if (window !== this.firstPageWindow || !this.ahead) return;
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (!ahead.handedOut) ahead.view.contents.close();
+  }
+
   /** Resolves once the displays and the system colour scheme were first read (or the browser did not start). */
   async whenDisplaysKnown(): Promise<void> {
     await this.started.catch(() => undefined);
     await this.displaysKnown;
+    await this.aheadAnswered();
+  }
+
+  /**
+   * Once the page loading ahead has asked for its document, the first window waits (a moment) for that document
+   * to come to its frame's target: making the window holds this process, which answers the document and sets its
+   * target up.
+   */
+  private async aheadAnswered(): Promise<void> {
+    const arrived = this.ahead?.view.contents.whenArrivedAhead();
+    if (!arrived) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      arrived,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, AHEAD_ANSWER_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   /**
@@ -520,6 +657,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   createWindow(options: NativeWindowOptions = {}): ChromiumWindow {
     void this.app.whenReady();
     const window = new ChromiumWindow(this.nextWindowId++, options, this);
+    // The first window made takes the browser's first page (windows claim pages in the order they are made).
+    if (!this.startupClaimed && !this.firstPageWindow) this.firstPageWindow = window;
     this.windows.set(window.id, window);
     if (options.show !== false && options.activate !== false) window.focus();
     return window;
@@ -531,6 +670,17 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     return this.focused;
   }
   createWebContentsView(options: WebViewOptions): ChromiumView {
+    const ahead = this.ahead;
+    if (
+      ahead &&
+      !ahead.handedOut &&
+      !ahead.view.contents.isDestroyed() &&
+      sameViewOptions(ahead.options, options)
+    ) {
+      ahead.handedOut = true;
+      ahead.view.setBackgroundColor(options.backgroundColor ?? '');
+      return ahead.view;
+    }
     const view = new ChromiumView(
       options.kind,
       options.partition ?? 'persist:shared',

@@ -80,6 +80,7 @@ export class LoopbackOrigins {
   private readonly addresses = new Map<string, string>();
   private nextAddress = FIRST_ADDRESS + ADDRESS_ORDER.length;
   private hostPage: string | null = null;
+  private hostPageSource: ((query: URLSearchParams) => Promise<string | null>) | null = null;
   private preferredPort = 0;
 
   /** The address an origin key listens on; the same key always gets the same address. */
@@ -105,6 +106,11 @@ export class LoopbackOrigins {
   /** Sets the HTML of the host page served at `/` of the `host` origin. */
   setHostPage(html: string): void {
     this.hostPage = html;
+  }
+
+  /** Where a host page is asked for with its query, another HTML than the one set (null: the one set). */
+  setHostPageSource(source: ((query: URLSearchParams) => Promise<string | null>) | null): void {
+    this.hostPageSource = source;
   }
 
   /** The address of a file under the origin of `key`; the file's folder becomes servable by that origin. */
@@ -159,19 +165,25 @@ export class LoopbackOrigins {
         res.writeHead(403).end();
         return;
       }
-      const path = decodeURIComponentSafe(new URL(req.url ?? '/', origin).pathname);
+      const url = new URL(req.url ?? '/', origin);
+      const path = decodeURIComponentSafe(url.pathname);
       if (key === 'host') {
-        if (path !== '/' || this.hostPage === null) res.writeHead(404).end();
-        else {
-          const tag = `"${createHash('sha1').update(this.hostPage).digest('base64url').slice(0, 20)}"`;
-          res.setHeader('Cache-Control', 'no-cache');
-          res.setHeader('ETag', tag);
-          if (matchesTag(req.headers['if-none-match'], tag)) res.writeHead(304).end();
-          else
-            res
-              .writeHead(200, { 'Content-Type': TYPES['.html'] })
-              .end(req.method === 'HEAD' ? undefined : this.hostPage);
+        const fixed = this.hostPage;
+        if (path !== '/' || fixed === null) {
+          res.writeHead(404).end();
+          return;
         }
+        const source = this.hostPageSource;
+        if (!source) serveHostPage(fixed, req.method === 'HEAD', req.headers['if-none-match'], res);
+        else
+          void source(url.searchParams)
+            .catch((err: unknown) => {
+              console.warn(`[shell] the host page is served without its views: ${errorText(err)}`);
+              return null;
+            })
+            .then((html) =>
+              serveHostPage(html ?? fixed, req.method === 'HEAD', req.headers['if-none-match'], res),
+            );
         return;
       }
       const found = path === null ? null : resolveInRoot(roots, path);
@@ -190,6 +202,20 @@ export class LoopbackOrigins {
       return { origin, server, roots };
     });
   }
+}
+
+/** A host page, tagged by its content (a page the browser keeps is answered as unchanged). */
+function serveHostPage(
+  html: string,
+  head: boolean,
+  ifNoneMatch: string | undefined,
+  res: ServerResponse,
+): void {
+  const tag = `"${createHash('sha1').update(html).digest('base64url').slice(0, 20)}"`;
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('ETag', tag);
+  if (matchesTag(ifNoneMatch, tag)) res.writeHead(304).end();
+  else res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(head ? undefined : html);
 }
 
 /**

@@ -25,10 +25,21 @@ export function hostPageUrl(hostOrigin: string, windowId: number): string {
 }
 
 /**
- * The host page of a native window. Its binding is looked up when used: the browser's first page may run before
- * the binding is added to it.
+ * A view's frame the browser's first page makes as it loads, asking for the view's page at once: the address of
+ * the system's colour scheme (the page's own, which the shell reads too), with the frame policy given.
  */
-export function hostPageHtml(): string {
+export interface FrameAhead {
+  slot: number;
+  allow: string;
+  dark: string;
+  light: string;
+}
+
+/**
+ * The host page of a native window, with the frame of a view whose page loads ahead of its window when given. Its
+ * binding is looked up when used: the browser's first page may run before the binding is added to it.
+ */
+export function hostPageHtml(ahead: FrameAhead | null = null): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <script>${BROWSER_GUARD}</script>
@@ -43,10 +54,13 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
     if (typeof report === 'function') report(JSON.stringify(m));
   };
   const host = {
-    create(id) {
+    // A frame made with its address (and policy) loads it from its insertion on.
+    create(id, url, allow) {
+      frames.get(id)?.remove();
       const f = document.createElement('iframe');
       f.dataset.view = String(id);
-      f.setAttribute('allow', ${JSON.stringify(DEFAULT_FRAME_POLICY)});
+      f.setAttribute('allow', typeof allow === 'string' ? allow : ${JSON.stringify(DEFAULT_FRAME_POLICY)});
+      if (url) f.src = url;
       document.body.appendChild(f);
       frames.set(id, f);
       return f;
@@ -67,12 +81,16 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
       s.borderRadius = (radius || 0) + 'px';
     },
     remove(id) { const f = frames.get(id); if (f) f.remove(); frames.delete(id); },
+    frame(id) { return frames.get(id) ?? null; },
     focus(id) { const f = frames.get(id); if (f) f.focus(); },
     setBackground(color) { document.documentElement.style.background = color; document.body.style.background = color; },
     setTitle(t) { document.title = t; },
     size() { return [innerWidth, innerHeight]; },
   };
   Object.defineProperty(globalThis, '__kelvoHost', { value: Object.freeze(host) });
+  const ahead = ${scriptJson(ahead)};
+  if (ahead)
+    host.create(ahead.slot, matchMedia('(prefers-color-scheme: dark)').matches ? ahead.dark : ahead.light, ahead.allow);
   // The browser's own close of the window (its frame, a key) is held here; the shell lets the window decide.
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   addEventListener('resize', () => send({ type: 'resize', width: innerWidth, height: innerHeight }));
@@ -90,6 +108,11 @@ iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height
   ${watchScreensScript('send')}
 })();
 </script></body></html>`;
+}
+
+/** A value as a script literal that no markup in it can end. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
 /**

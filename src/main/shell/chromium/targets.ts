@@ -56,6 +56,8 @@ export interface FrameOwner {
   onContextGone(ctx: ContextInfo): void;
   onCrashed(): void;
   onWindowOpen(url: string, frameName: string): void;
+  /** While this resolves, the frame's new target waits before it runs (null: it runs at once). */
+  whenRunnable?(): Promise<void> | null;
 }
 
 /** What owns a host page target (a native window). */
@@ -86,6 +88,11 @@ export interface TargetHooks {
   isSchemeUrl?(url: string): boolean;
   /** Where a paused scheme request of a frame continues, or null to fail it. */
   schemeRequest?(url: string, frameId: string): Promise<string | null>;
+  /**
+   * The owner of a frame no owner holds yet, whose document request or target the page of `sessionId` reports
+   * (a frame that page made itself), if one takes it.
+   */
+  adoptFrame?(frameId: string, sessionId: string): FrameOwner | undefined;
 }
 
 const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
@@ -101,6 +108,8 @@ export class TargetRouter {
   private readonly byTarget = new Map<string, string>();
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly sessionWaiters = new Map<string, ((sessionId: string) => void)[]>();
+  /** Per page target: whether its frames' targets wait for the shell and its documents pass the checks. */
+  private readonly prepared = new Map<string, Promise<boolean>>();
   /** Sessions of pages the application did not make, being closed. */
   private readonly doomed = new Set<string>();
 
@@ -108,7 +117,7 @@ export class TargetRouter {
     private readonly cdp: CdpConnection,
     private readonly hooks: TargetHooks,
   ) {
-    cdp.on('Target.attachedToTarget', (p) => this.onAttached(p as unknown as AttachedEvent));
+    cdp.on('Target.attachedToTarget', (p, s) => this.onAttached(p as unknown as AttachedEvent, s));
     cdp.on('Target.detachedFromTarget', (p) => this.onDetached(String(p.sessionId)));
     cdp.on('Runtime.executionContextCreated', (p, s) => this.onContextCreated(p, s));
     cdp.on('Runtime.executionContextDestroyed', (p, s) => this.dropContext(`${s}:${p.executionContextId}`));
@@ -120,7 +129,9 @@ export class TargetRouter {
     });
     cdp.on('Runtime.consoleAPICalled', (p, s) => {
       const args = (p.args as { value?: unknown; description?: string }[] | undefined) ?? [];
-      const text = args.map((a) => (typeof a.value === 'string' ? a.value : String(a.value ?? a.description ?? ''))).join(' ');
+      const text = args
+        .map((a) => (typeof a.value === 'string' ? a.value : String(a.value ?? a.description ?? '')))
+        .join(' ');
       const ctx = this.contexts.get(`${s}:${p.executionContextId}`);
       this.ownerOfSession(s)?.onConsoleMessage(ctx, text, String(p.type ?? 'log'));
     });
@@ -188,12 +199,21 @@ export class TargetRouter {
     return this.byTarget.get(targetId);
   }
 
+  /**
+   * Resolves true once the page's frames are followed and its documents intercepted (its session's set-up
+   * answered so far), false when that failed.
+   */
+  async pagePrepared(targetId: string): Promise<boolean> {
+    await this.sessionOf(targetId);
+    return (await this.prepared.get(targetId)) ?? false;
+  }
+
   private ownerOfSession(sessionId: string | undefined): FrameOwner | undefined {
     const t = sessionId ? this.sessions.get(sessionId) : undefined;
     return t ? this.hooks.frameOwner(t.targetId) : undefined;
   }
 
-  private onAttached(e: AttachedEvent): void {
+  private onAttached(e: AttachedEvent, parentSession: string | undefined): void {
     const { sessionId, targetInfo } = e;
     const { targetId, type, url, openerId, openerFrameId } = targetInfo;
     const send = (method: string, params: object = {}) =>
@@ -215,23 +235,33 @@ export class TargetRouter {
           ]);
           return;
         }
-        this.register(targetId, sessionId);
-        void Promise.all([
+        // The browser takes a session's commands in order: once the interception answers, the frames'
+        // auto-attach sent before it is in force too.
+        const batch = [
           send('Runtime.addBinding', { name: HOST_BINDING }),
           send('Page.addScriptToEvaluateOnNewDocument', { source: BROWSER_GUARD }),
           send('Runtime.enable'),
           send('Page.enable'),
           send('Target.setAutoAttach', AUTO_ATTACH),
           send('Fetch.enable', DOCUMENTS),
-          send('Runtime.runIfWaitingForDebugger'),
-        ]);
+        ];
+        this.prepared.set(
+          targetId,
+          batch[5].then((answer) => answer !== undefined),
+        );
+        this.register(targetId, sessionId);
+        void Promise.all([...batch, send('Runtime.runIfWaitingForDebugger')]);
         this.hooks.hostOwner(targetId)?.onHostSession(sessionId);
       });
       return;
     }
     if (type === 'iframe') {
       this.register(targetId, sessionId);
-      const owner = this.hooks.frameOwner(targetId);
+      const owner =
+        this.hooks.frameOwner(targetId) ??
+        (parentSession && e.waitingForDebugger
+          ? this.hooks.adoptFrame?.(targetId, parentSession)
+          : undefined);
       owner?.onSession(sessionId);
       const bridge = owner?.bridgeInjection(sessionId) ?? null;
       const batch: Promise<unknown>[] = [
@@ -251,7 +281,12 @@ export class TargetRouter {
         send('Page.enable'),
         send('Target.setAutoAttach', AUTO_ATTACH),
         send('Fetch.enable', { patterns: [...DOCUMENTS.patterns, ...(this.hooks.schemePatterns?.() ?? [])] }),
-        send('Runtime.runIfWaitingForDebugger'),
+      );
+      const held = owner?.whenRunnable?.() ?? null;
+      batch.push(
+        held
+          ? held.then(() => send('Runtime.runIfWaitingForDebugger'))
+          : send('Runtime.runIfWaitingForDebugger'),
       );
       void Promise.all(batch);
       return;
@@ -274,6 +309,7 @@ export class TargetRouter {
     this.dropContexts(sessionId);
     if (!t || this.byTarget.get(t.targetId) !== sessionId) return;
     this.byTarget.delete(t.targetId);
+    this.prepared.delete(t.targetId);
     this.hooks.frameOwner(t.targetId)?.onSession(null);
     this.hooks.hostOwner(t.targetId)?.onHostSession(null);
   }
@@ -342,8 +378,10 @@ export class TargetRouter {
       redirected: p.redirectedRequestId !== undefined,
     };
     let decision: 'continue' | 'abort' = 'continue';
-    const owner = this.hooks.frameOwner(req.frameId);
     const host = this.hooks.hostOwner(req.frameId);
+    const owner =
+      this.hooks.frameOwner(req.frameId) ??
+      (!req.isResponse && !host ? this.hooks.adoptFrame?.(req.frameId, sessionId) : undefined);
     try {
       if (req.isResponse) {
         if (req.errorReason && owner) owner.onDocumentFailed(req);

@@ -47,6 +47,9 @@ function fakeCore(reload: 'works' | 'fails') {
             listed.set(objectId, String(params.expression));
             return { result: { objectId } };
           }
+          // The frame the browser's first page made for a view, found in its slot.
+          if (String(params.expression).startsWith('(__kelvoHost.frame('))
+            return { result: { objectId: `A${/\d+/.exec(String(params.expression))![0]}` } };
           // One frame made alone answers its element.
           if (String(params.expression).startsWith('__kelvoHost.create('))
             return { result: { objectId: `E${/\d+/.exec(String(params.expression))![0]}` } };
@@ -348,6 +351,36 @@ describe('a window opening with views', () => {
       setStartupLeversUnpackaged(false);
       vi.unstubAllEnvs();
     }
+  });
+
+  it('takes the frame the browser’s first page made for a view as it is, and makes the others', async () => {
+    const { core, sent } = fakeCore('works');
+    const window = new ChromiumWindow(12, { width: 800, height: 600 }, core);
+    const given = new Map<string, string>();
+    const panel = new ChromiumView('panel', 'p');
+    const strip = new ChromiumView('titleBar', 'p');
+    for (const [view, ahead] of [
+      [panel, true],
+      [strip, false],
+    ] as const) {
+      view.contents = {
+        isDestroyed: () => false,
+        loadsOnAttach: true,
+        framedAhead: ahead,
+        attachFrame: (frameId: string) => void given.set(view.kind, frameId),
+      } as unknown as ChromiumContents;
+      window.addView(view);
+    }
+    await window.ready;
+    await vi.waitFor(() => expect(given.size).toBe(2));
+    const framing = sent
+      .map((c) => String(c.params.expression))
+      .filter((e) => e.includes('__kelvoHost.create('));
+    expect(framing).toEqual([
+      `(__kelvoHost.frame(${panel.slot}) ?? __kelvoHost.create(${panel.slot}))`,
+      `__kelvoHost.create(${strip.slot})`,
+    ]);
+    expect(Object.fromEntries(given)).toEqual({ panel: `F-A${panel.slot}`, titleBar: `F-E${strip.slot}` });
   });
 
   it('with the frames-before-bounds lever off: frames the views only once its place is set', async () => {

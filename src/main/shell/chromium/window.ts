@@ -20,10 +20,19 @@ type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 /** How long a host page may take to load, and how often its loading is looked at. */
 const HOST_LOAD_MS = 15_000;
 const HOST_POLL_MS = 100;
-/** True once the host page's document runs its host script. */
-const HOST_READY = "document.readyState === 'complete' && typeof globalThis.__kelvoHost === 'object'";
+/**
+ * True once the host page's document is parsed and runs its host script (its frames may still load: the first
+ * window's can hold a view's page loading ahead).
+ */
+const HOST_READY = "document.readyState !== 'loading' && typeof globalThis.__kelvoHost === 'object'";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
+
+/** A view's iframe, as an expression: the one the browser's first page made for it, else a new one. */
+function frameExpression(view: ChromiumView): string {
+  const made = `__kelvoHost.create(${view.slot})`;
+  return view.contents.framedAhead ? `(__kelvoHost.frame(${view.slot}) ?? ${made})` : made;
+}
 
 /** One call of the host page's `__kelvoHost`, as an expression. */
 function hostExpression(method: string, args: unknown[]): string {
@@ -162,6 +171,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
   /** Title, background and every view's iframe, on a host page just loaded. */
   private dressHostPage(background = this.background): void {
     this.background = background;
+    this.core.hostPageDressed?.(this);
     // The frames come first: the title and the background are not what the first view's page waits on.
     const framesFirst = !startupLeverOff('first-frame-alone');
     if (framesFirst) this.frameViews(this.views);
@@ -343,7 +353,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const sid = this.sessionId!;
     const r = await cdp.send<{ result: { objectId?: string } }>(
       'Runtime.evaluate',
-      { expression: `__kelvoHost.create(${view.slot})` },
+      { expression: frameExpression(view) },
       sid,
     );
     const objectId = r.result.objectId;
@@ -361,7 +371,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Native
     const sid = this.sessionId!;
     const r = await cdp.send<{ result: { objectId?: string } }>(
       'Runtime.evaluate',
-      { expression: `[${fresh.map((v) => `__kelvoHost.create(${v.slot})`).join(',')}]` },
+      { expression: `[${fresh.map(frameExpression).join(',')}]` },
       sid,
     );
     const listId = r.result.objectId!;

@@ -13,6 +13,7 @@ import type {
   PageContents,
   ProcessGoneDetails,
   RequestHandler,
+  ViewAhead,
   WebViewOptions,
   WindowOpenDecision,
 } from '../types.js';
@@ -169,6 +170,11 @@ export class MemoryShell implements DesktopShell {
   }
   getFocusedWindow(): MemoryWindow | null {
     return this.focused;
+  }
+
+  /** Only recorded: no browser page here loads a view ahead of its window. */
+  loadViewAhead(ahead: ViewAhead): void {
+    this.log.record('shell', 'loadViewAhead', [ahead]);
   }
 
   createWebContentsView(options: WebViewOptions): MemoryView {
