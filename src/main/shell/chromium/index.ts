@@ -319,7 +319,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       this.origins.fileUrl(key, ahead.file, ahead.query.dark),
       this.origins.fileUrl(key, ahead.file, ahead.query.light),
     ]);
-    urls.catch(() => undefined);
+    urls.then((both) => this.origins.readPagesAhead(both)).catch(() => undefined);
     this.ahead = { view, options: { ...ahead.options }, urls, served: false, handedOut: false };
   }
 

@@ -130,6 +130,52 @@ describe('LoopbackOrigins', () => {
     expect(missing.headers['cache-control']).toBe('no-store');
   });
 
+  it('answers the first request of a page read ahead as a request would, and reads every later one anew', async () => {
+    origins = new LoopbackOrigins();
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
+    mkdirSync(join(dir, 'pages'));
+    writeFileSync(join(dir, 'pages', 'panel.html'), '<p>one</p>');
+    writeFileSync(join(dir, 'secret.txt'), 'secret');
+    const url = await origins.fileUrl('panel', join(dir, 'pages', 'panel.html'), { theme: 'dark' });
+    const plain = await getWith(url, {});
+    const base = url.slice(0, url.lastIndexOf('/'));
+    await origins.readPagesAhead([url, `${base}/../secret.txt`, `${base}/missing.html`, 'not an address']);
+    // Read ahead: the first answer is the one read, with the tag of the file read.
+    writeFileSync(join(dir, 'pages', 'panel.html'), '<p>two</p>');
+    const u = new URL(url);
+    const ask = (headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+        const req = request(
+          { host: u.hostname, port: u.port, path: u.pathname + u.search, headers },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (t: string) => (body += t));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const first = await ask({ 'if-none-match': '"other"' });
+    expect(first).toMatchObject({ status: 200, body: '<p>one</p>' });
+    for (const name of ['cache-control', 'content-type', 'etag', 'x-content-type-options'])
+      expect(first.headers[name]).toBe(plain.headers[name]);
+    expect(await ask()).toMatchObject({ status: 200, body: '<p>two</p>' });
+    // What a request cannot reach is not read either.
+    expect((await get(`${base}/%2e%2e/secret.txt`)).status).toBe(404);
+  });
+
+  it('answers a page read ahead by its tag when the browser kept it', async () => {
+    origins = new LoopbackOrigins();
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
+    writeFileSync(join(dir, 'panel.html'), '<p>one</p>');
+    const url = await origins.fileUrl('panel', join(dir, 'panel.html'));
+    const tag = String((await getWith(url, {})).headers.etag);
+    await origins.readPagesAhead([url]);
+    expect(await getWith(url, { 'if-none-match': tag })).toMatchObject({ status: 304, body: '' });
+  });
+
   it('lets the browser keep the built scripts and style sheets named by their content without asking again', async () => {
     origins = new LoopbackOrigins();
     dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));

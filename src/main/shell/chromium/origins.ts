@@ -81,6 +81,8 @@ export class LoopbackOrigins {
   private nextAddress = FIRST_ADDRESS + ADDRESS_ORDER.length;
   private hostPage: string | null = null;
   private hostPageSource: ((query: URLSearchParams) => Promise<string | null>) | null = null;
+  /** Files read before they were asked for, by address: each answers its first request. */
+  private readonly readAhead = new Map<string, FileRead>();
   private preferredPort = 0;
 
   /** The address an origin key listens on; the same key always gets the same address. */
@@ -106,6 +108,40 @@ export class LoopbackOrigins {
   /** Sets the HTML of the host page served at `/` of the `host` origin. */
   setHostPage(html: string): void {
     this.hostPage = html;
+  }
+
+  /**
+   * Reads the file of page addresses of these origins now (under the same rules as a request), so that the first
+   * request of each is answered without waiting on the disk: a page a window is about to load.
+   */
+  async readPagesAhead(urls: readonly string[]): Promise<void> {
+    const files = new Map<string, Promise<FileRead | null>>();
+    await Promise.all(
+      urls.map(async (url) => {
+        const found = await this.fileOf(url);
+        if (!found) return;
+        let read = files.get(found.file);
+        if (!read) files.set(found.file, (read = readWhole(found)));
+        const file = await read;
+        if (file) this.readAhead.set(new URL(url).href, file);
+      }),
+    );
+  }
+
+  /** The file an address of these origins names, and its folder, as a request of it finds them. */
+  private async fileOf(url: string): Promise<(InRoot & { byContent: boolean }) | null> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    const key = [...this.addresses].find(([k, a]) => a === parsed.hostname && k !== 'host')?.[0];
+    const server = key ? await this.servers.get(key) : undefined;
+    const path = decodeURIComponentSafe(parsed.pathname);
+    if (!server || server.origin !== parsed.origin || path === null) return null;
+    const found = resolveInRoot(server.roots, path);
+    return found && { ...found, byContent: namedByContent(path) };
   }
 
   /** Where a host page is asked for with its query, another HTML than the one set (null: the one set). */
@@ -184,6 +220,12 @@ export class LoopbackOrigins {
             .then((html) =>
               serveHostPage(html ?? fixed, req.method === 'HEAD', req.headers['if-none-match'], res),
             );
+        return;
+      }
+      const ahead = this.readAhead.get(url.href);
+      if (ahead) {
+        this.readAhead.delete(url.href);
+        answerWith(ahead, req.method === 'HEAD', req.headers['if-none-match'], res);
         return;
       }
       const found = path === null ? null : resolveInRoot(roots, path);
@@ -317,6 +359,51 @@ async function serveFile(
     await handle.close().catch(() => undefined);
     res.end();
   } else pipeline(handle.createReadStream({ start: 0 }), res, () => undefined);
+}
+
+/** A page file read whole, with what its answer carries. */
+interface FileRead {
+  body: Buffer;
+  tag: string;
+  type: string;
+  cacheControl: string;
+}
+
+/** Reads a file `resolveInRoot` found, under the rules `serveFile` opens it by; null when it cannot be served. */
+async function readWhole(found: InRoot & { byContent: boolean }): Promise<FileRead | null> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await openRegularFileInside(found.file, [found.root]);
+    const tag = fileTag(await handle.stat());
+    const body = await handle.readFile();
+    return {
+      body,
+      tag,
+      type: TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream',
+      cacheControl: found.byContent ? 'max-age=31536000, immutable' : 'no-cache',
+    };
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Answers with a file read ahead, as `serveFile` answers it. */
+function answerWith(
+  file: FileRead,
+  head: boolean,
+  ifNoneMatch: string | undefined,
+  res: ServerResponse,
+): void {
+  res.setHeader('Cache-Control', file.cacheControl);
+  res.setHeader('ETag', file.tag);
+  if (matchesTag(ifNoneMatch, file.tag)) {
+    res.writeHead(304).end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.length });
+  res.end(head ? undefined : file.body);
 }
 
 /** A file found inside a served folder, and that folder's real path. */
