@@ -208,12 +208,17 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
     on(viewOrGetter, windowTitle) {
       const view = () => (typeof viewOrGetter === 'function' ? viewOrGetter() : viewOrGetter);
       const read = <T>(code: string) => view().contents.executeJavaScript(code) as Promise<T>;
-      const windowId = () => {
+      // A window the application shows once its pages are ready (the start-up window among them) is waited for,
+      // as a user waits for it to appear, up to a bound.
+      const windowId = async () => {
         const title = typeof windowTitle === 'function' ? windowTitle() : windowTitle;
         const pattern = typeof title === 'string' ? `^${escapeRegExp(title)}$` : title.source;
-        const id = screen.xdotool('search', '--onlyvisible', '--name', pattern).split('\n')[0];
-        if (!id) throw new Error(`No window on the screen is titled ${String(title)}`);
-        return id;
+        for (const end = Date.now() + 10_000; ;) {
+          const id = screen.xdotool('search', '--onlyvisible', '--name', pattern).split('\n')[0];
+          if (id) return id;
+          if (Date.now() > end) throw new Error(`No window on the screen is titled ${String(title)}`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       };
       // Where the element's middle is, whether a click there reaches it (no layer over it), and whether an
       // animation or a transition of it or of a box around it still runs (a rising block, a sliding sheet).
@@ -284,7 +289,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
       const driver: ViewDriver = {
         read,
         async keys(...names) {
-          const xid = windowId();
+          const xid = await windowId();
           if (activeWindow() !== xid) screen.xdotool('windowactivate', '--sync', xid);
           const active = activeWindow();
           if (active !== xid)
@@ -303,7 +308,7 @@ export function startUserRoad(screen: HeadedDisplay, name: string): UserRoad {
         },
         async click(target, options = {}) {
           await driver.waitFor(target, options.timeout);
-          const xid = windowId();
+          const xid = await windowId();
           // The press waits until the page has the pointer on the element: one that moved after it was aimed at
           // is aimed at again.
           for (let aimed = 1; ; aimed++) {

@@ -1,6 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellCore } from './core.js';
 import { ChromiumContents } from './contents.js';
+import { DocumentTokens } from './fastPath/tokens.js';
 import type { PausedRequest } from './targets.js';
 import { ChromiumView } from './view.js';
 import type { ChromiumWindow } from './window.js';
@@ -124,5 +128,72 @@ describe('a load the browser’s first page asks for ahead of the view’s windo
     await released;
     expect(core.dropFrameAhead).toHaveBeenCalledWith(contents);
     expect(contents.isDestroyed()).toBe(true);
+  });
+});
+
+describe('a view navigating while its frame’s injection is renewed', () => {
+  it('asks for the page once the renewal is in force, so the new document runs the injection of now', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvo-renewal-'));
+    try {
+      mkdirSync(join(dir, 'injected'));
+      writeFileSync(join(dir, 'bridge.js'), '/* bridge */');
+      writeFileSync(join(dir, 'injected', 'transport.js'), '/* transport */');
+      const sent: string[] = [];
+      let answerAdd = () => undefined as void;
+      const cdp = {
+        send: async (method: string) => {
+          sent.push(method);
+          if (method === 'Page.addScriptToEvaluateOnNewDocument') {
+            await new Promise<void>((resolve) => (answerAdd = resolve));
+            return { identifier: 'id-2' };
+          }
+          return {};
+        },
+      };
+      const core = {
+        sessionFor: () => ({ origins: new Set<string>() }),
+        permissions: { apply: () => 'clipboard-read' },
+        registerFrame: vi.fn(),
+        unregisterFrame: vi.fn(),
+        tokens: new DocumentTokens<ChromiumContents>(),
+        dataPort: () => 4001,
+        bindingName: '__b',
+        deliverName: '__d',
+        acceleratorChords: () => ['Ctrl+Shift+I'],
+        cdp: () => cdp,
+      } as unknown as ShellCore;
+      const view = new ChromiumView('panel', 'persist:shared');
+      const contents = new ChromiumContents(1, view, core, join(dir, 'bridge.js'), {});
+      view.contents = contents;
+      const navigated: string[] = [];
+      view.setWindow({
+        navigateView: (_view: ChromiumView, url: string) => void navigated.push(url),
+      } as unknown as ChromiumWindow);
+      // The first load is superseded by the second.
+      contents.loadURL(LIGHT).catch(() => undefined);
+      contents.attachFrame('F1');
+      contents.onSession('S1');
+      contents.onBridgeScript('S1', Promise.resolve('id-1'));
+      expect(navigated).toEqual([LIGHT]);
+      // The document appears: the injection for the next one is renewed (its registration not yet answered).
+      const ctx = {
+        id: 1,
+        sessionId: 'S1',
+        origin: 'http://127.0.0.11:4000',
+        frameId: 'F1',
+        isDefault: true,
+      };
+      contents.onContext(ctx);
+      await vi.waitFor(() => expect(sent).toContain('Page.addScriptToEvaluateOnNewDocument'));
+      contents.loadURL(DARK).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(navigated).toEqual([LIGHT]);
+      answerAdd();
+      await vi.waitFor(() => expect(navigated).toEqual([LIGHT, DARK]));
+      // The injection before was removed first.
+      expect(sent).toContain('Page.removeScriptToEvaluateOnNewDocument');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

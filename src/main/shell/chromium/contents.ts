@@ -37,6 +37,9 @@ import type { ChromiumSession } from './session.js';
 import { DEFAULT_FRAME_POLICY } from './permissions.js';
 import { originOf } from '#shared/rules/index.js';
 
+/** How long a navigation waits at most for the frame's injection renewal to be in force. */
+const RENEWAL_WAIT_MS = 1_000;
+
 /** The platform key code of F24, the focus probe's key. */
 const F24_KEY_CODE = 135;
 
@@ -112,6 +115,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   private navigating: string | null = null;
   private loaderId = '';
   private ahead: LoadAhead | null = null;
+  /** Settles once the injection renewed last is in force (the one before removed), or has failed. */
+  private renewing: Promise<void> | null = null;
+  private navigationsAsked = 0;
   /** The frame holding the load ahead, not yet handed to the view by a window. */
   private frameAhead = false;
 
@@ -183,6 +189,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (this.frameId) this.core.unregisterFrame(this.frameId, this);
     this.frameId = null;
     this.frameSession = null;
+    this.renewing = null;
     this.core.tokens?.ownerGone(this);
     this.setContext(null);
     if (this.load) this.wanted = this.load.url;
@@ -272,11 +279,16 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     this.frameId = null;
     this.frameSession = null;
     this.bridgeScript = null;
+    this.renewing = null;
     this.core.tokens?.ownerGone(this);
     this.setContext(null);
     if (this.load) this.wanted = this.load.url;
   }
 
+  /**
+   * Has the frame load the address; while the frame's injection is being renewed, once the renewal is in force
+   * (the document the navigation makes then runs the injection of now, not the one before).
+   */
   private navigateFrame(url: string): void {
     const w = this.view.getChromiumWindow();
     if (!w || !this.frameId) {
@@ -284,7 +296,17 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
       return;
     }
     this.wanted = null;
-    w.navigateView(this.view, url, this.framePolicy);
+    const asked = ++this.navigationsAsked;
+    const renewing = this.renewing;
+    if (!renewing) {
+      w.navigateView(this.view, url, this.framePolicy);
+      return;
+    }
+    const frameId = this.frameId;
+    void renewing.then(() => {
+      if (asked !== this.navigationsAsked || this.destroyed || this.frameId !== frameId) return;
+      this.view.getChromiumWindow()?.navigateView(this.view, url, this.framePolicy);
+    });
   }
 
   // ------------------------------------------------------------ loads
@@ -469,8 +491,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   /**
    * Registers the injection for the frame's next document with a fresh token, then drops the one before (a document
-   * made between the two runs the earlier one, whose token is spent: it takes the pipe). Nothing waits for this: a
-   * document request paused in the frame's own session holds the frame's script commands until it goes on.
+   * made between the two runs the earlier one, whose token is spent: it takes the pipe, with the settings of
+   * before). A document request paused in the frame's own session holds the frame's script commands until it goes
+   * on, so a navigation the view asks for meanwhile waits for the renewal (a moment at most).
    */
   private renewInjection(): void {
     const sessionId = this.frameSession;
@@ -490,12 +513,23 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
         () => null,
       );
     this.bridgeScript = { sessionId, identifier: added };
-    void Promise.all([before.identifier, added]).then(([old]) => {
-      if (old)
-        cdp
-          .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }, sessionId)
-          .catch(() => undefined);
+    const renewed = Promise.all([before.identifier, added]).then(([old]) =>
+      old
+        ? cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }, sessionId).then(
+            () => undefined,
+            () => undefined,
+          )
+        : undefined,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const settled = Promise.race([
+      renewed,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, RENEWAL_WAIT_MS))),
+    ]).finally(() => {
+      clearTimeout(timer);
+      if (this.renewing === settled) this.renewing = null;
     });
+    this.renewing = settled;
   }
 
   onSession(sessionId: string | null): void {
