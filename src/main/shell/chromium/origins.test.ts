@@ -17,7 +17,7 @@ function getWith(
 ): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (t: string) => (body += t));
@@ -142,26 +142,11 @@ describe('LoopbackOrigins', () => {
     await origins.readPagesAhead([url, `${base}/../secret.txt`, `${base}/missing.html`, 'not an address']);
     // Read ahead: the first answer is the one read, with the tag of the file read.
     writeFileSync(join(dir, 'pages', 'panel.html'), '<p>two</p>');
-    const u = new URL(url);
-    const ask = (headers: Record<string, string> = {}) =>
-      new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
-        const req = request(
-          { host: u.hostname, port: u.port, path: u.pathname + u.search, headers },
-          (res) => {
-            let body = '';
-            res.setEncoding('utf8');
-            res.on('data', (t: string) => (body += t));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      });
-    const first = await ask({ 'if-none-match': '"other"' });
+    const first = await getWith(url, { 'if-none-match': '"other"' });
     expect(first).toMatchObject({ status: 200, body: '<p>one</p>' });
     for (const name of ['cache-control', 'content-type', 'etag', 'x-content-type-options'])
       expect(first.headers[name]).toBe(plain.headers[name]);
-    expect(await ask()).toMatchObject({ status: 200, body: '<p>two</p>' });
+    expect(await getWith(url, {})).toMatchObject({ status: 200, body: '<p>two</p>' });
     // What a request cannot reach is not read either.
     expect((await get(`${base}/%2e%2e/secret.txt`)).status).toBe(404);
   });
