@@ -26,7 +26,7 @@ import {
   type WindowOpenDecision,
   type WindowOpenDetails,
 } from '../types.js';
-import { netError, type ShellCore } from './core.js';
+import { netError, settleWithin, type ShellCore } from './core.js';
 import { MAX_MESSAGE_BYTES } from './cdp/connection.js';
 import { FOCUS_PROBE_KEY, transportBeside, viewInjection } from './pageScripts.js';
 import { deliverToContext, pageWire } from './delivery.js';
@@ -274,15 +274,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
   /** Lets go of the frame the browser's first page made for the view (gone, or to be removed). */
   private unframeAhead(): void {
     this.frameAhead = false;
-    if (!this.frameId) return;
-    this.core.unregisterFrame(this.frameId, this);
-    this.frameId = null;
-    this.frameSession = null;
-    this.bridgeScript = null;
-    this.renewing = null;
-    this.core.tokens?.ownerGone(this);
-    this.setContext(null);
-    if (this.load) this.wanted = this.load.url;
+    if (this.frameId) this.detachFrame();
   }
 
   /**
@@ -521,12 +513,7 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
           )
         : undefined,
     );
-    let timer: NodeJS.Timeout | undefined;
-    const settled = Promise.race([
-      renewed,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, RENEWAL_WAIT_MS))),
-    ]).finally(() => {
-      clearTimeout(timer);
+    const settled = settleWithin(renewed, RENEWAL_WAIT_MS, undefined).finally(() => {
       if (this.renewing === settled) this.renewing = null;
     });
     this.renewing = settled;

@@ -85,6 +85,13 @@ export const NET_ERRORS: Record<string, [number, string]> = {
   AddressUnreachable: [-109, 'ERR_ADDRESS_UNREACHABLE'],
 };
 
+/** The task's value, or `fallback` once `ms` passed first (the timer ends with the task). */
+export function settleWithin<T>(task: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([task, late]).finally(() => clearTimeout(timer));
+}
+
 export function netError(reason: string | undefined): [number, string] {
   return NET_ERRORS[reason ?? 'Failed'] ?? NET_ERRORS.Failed;
 }

@@ -24,7 +24,7 @@ import { FIRST_WINDOW_ID, prepareBrowserStart, type BrowserStart } from './brows
 import { MAX_MESSAGE_BYTES, type CdpConnection } from './cdp/connection.js';
 import { ChromiumMessages } from './channels.js';
 import { ChromiumContents } from './contents.js';
-import type { ShellCore } from './core.js';
+import { settleWithin, type ShellCore } from './core.js';
 import { ZenityDialogs } from './dialogs.js';
 import { openAppWindowThroughSingleton, type LaunchedBrowser } from './launcher.js';
 import { LoopbackOrigins, stablePortFor } from './origins.js';
@@ -336,13 +336,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     const target = this.startupTarget;
     const router = this.routerInstance;
     if (!target || !router || this.startupClaimed) return null;
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>(
-      (resolve) => (timer = setTimeout(() => resolve(false), FIRST_PAGE_PREPARED_MS)),
-    );
     const [urls, prepared] = await Promise.all([
       ahead.urls,
-      Promise.race([router.pagePrepared(target), late]).finally(() => clearTimeout(timer)),
+      settleWithin(router.pagePrepared(target), FIRST_PAGE_PREPARED_MS, false),
     ]);
     const contents = ahead.view.contents;
     if (!prepared || this.ahead !== ahead || contents.isDestroyed()) return null;
@@ -408,13 +404,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
    */
   private async aheadAnswered(): Promise<void> {
     const arrived = this.ahead?.view.contents.whenArrivedAhead();
-    if (!arrived) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      arrived,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, AHEAD_ANSWER_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    if (arrived) await settleWithin(arrived, AHEAD_ANSWER_WAIT_MS, undefined);
   }
 
   /**

@@ -243,14 +243,14 @@ export class TargetRouter {
           send('Runtime.enable'),
           send('Page.enable'),
           send('Target.setAutoAttach', AUTO_ATTACH),
-          send('Fetch.enable', DOCUMENTS),
         ];
+        const interception = send('Fetch.enable', DOCUMENTS);
         this.prepared.set(
           targetId,
-          batch[5].then((answer) => answer !== undefined),
+          interception.then((answer) => answer !== undefined),
         );
         this.register(targetId, sessionId);
-        void Promise.all([...batch, send('Runtime.runIfWaitingForDebugger')]);
+        void Promise.all([...batch, interception, send('Runtime.runIfWaitingForDebugger')]);
         this.hooks.hostOwner(targetId)?.onHostSession(sessionId);
       });
       return;
