@@ -7,7 +7,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { titleBar } from '../../src/shared/channels/titleBar.js';
 import {
   getEntryByInstallationId,
   isChooserHost,
@@ -15,12 +14,12 @@ import {
   type KelvoWindowEntry,
 } from '../../src/main/host/registry.js';
 import * as installations from '../../src/main/installations/index.js';
-import { emitTo } from '../../src/main/lib/ipc/session/index.js';
 import { _test_addRunningSession } from '../../src/main/lib/ipc/session/launches.js';
 import { running } from '../../src/main/lib/ipc/session/state.js';
 import { onLaunch } from '../../src/main/launchHandoff.js';
 import { resendInstallUpdateStates } from '../../src/main/devShortcuts.js';
 import { computeInstallUpdateAvailable, setInstallUpdateOverride } from '../../src/main/lib/updater/pills.js';
+import { setAppUpdateState } from '../../src/main/lib/updater/updateState.js';
 import { openGlobalSettingsForHost } from '../../src/main/popups/globalSettings.js';
 import { getSystemModalEntry } from '../../src/main/popups/systemModal.js';
 import { getTitlePopupEntry, openTitlePopup } from '../../src/main/popups/titlePopup.js';
@@ -129,11 +128,9 @@ describe.skipIf(!hasHeadedTools())('title surfaces on the Chromium shell', () =>
   });
 
   it('shows a 37 px dark strip with the menu button, the bell, the tray and the pills, and nothing in the middle', async () => {
-    emitTo(titleBar, strip(), 'kelvo-titlebar:app-update-state-changed', {
-      kind: 'available',
-      version: '9.1.0',
-      autoUpdate: true,
-    });
+    // The application's own update state, which the strip is told of now and again once its page says it is up
+    // (an event sent to the page alone could land before that and be replaced).
+    setAppUpdateState({ kind: 'available', version: '9.1.0', autoUpdate: true });
     // The build's update is answered by the program's own road, so a later ask of the pill (the build list
     // changing) answers the same.
     setInstallUpdateOverride(entry.installationId!, { available: true, version: 'v2.0' });
