@@ -14,13 +14,13 @@ import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
 import { setShell, setShellApp, startupLeverOff } from './shell/index.js';
 import { hasPackagedMarker, prepareBrowserStart } from './shell/chromium/browserStart.js';
-import { lockDownPackagedRuntime } from './packagedRuntime.js';
 import { appRoot } from './assetPaths.js';
 import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
 
-if (hasPackagedMarker(appRoot())) lockDownPackagedRuntime();
+// Loaded only by a packaged run: what it checks (the inspector) is nothing an unpackaged start needs.
+if (hasPackagedMarker(appRoot())) (await import('./packagedRuntime.js')).lockDownPackagedRuntime();
 
 // A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
 // or handler exists.

@@ -320,6 +320,10 @@ export class ChromiumShell implements DesktopShell, ShellCore {
       this.origins.fileUrl(key, ahead.file, ahead.query.light),
     ]);
     urls.then((both) => this.origins.readPagesAhead(both)).catch(() => undefined);
+    // What its page did not ask for (the browser had it) is let go once the page has loaded, or the view went.
+    const drop = () => this.origins.dropReadAhead();
+    view.contents.once('did-stop-loading', drop);
+    view.contents.once('destroyed', drop);
     this.ahead = { view, options: { ...ahead.options }, urls, served: false, handedOut: false };
   }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFolderSwap } from '#test/support/folderSwap.js';
-import { LoopbackOrigins, stablePortFor } from './origins.js';
+import { filesNamedBy, LoopbackOrigins, stablePortFor } from './origins.js';
 
 function get(url: string, host?: string): Promise<{ status: number; body: string }> {
   return getWith(url, host ? { host } : {}).then(({ status, body }) => ({ status, body }));
@@ -151,6 +151,53 @@ describe('LoopbackOrigins', () => {
     expect((await get(`${base}/%2e%2e/secret.txt`)).status).toBe(404);
   });
 
+  it('reads ahead the scripts and style sheets a page names, answers each first request from that read, and lets the rest go', async () => {
+    origins = new LoopbackOrigins();
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
+    mkdirSync(join(dir, 'pages', 'assets'), { recursive: true });
+    const names = ['assets/a-AAAAAAAA.js', 'assets/b-BBBBBBBB.js', 'assets/c-CCCCCCCC.css', 'assets/icon.png'];
+    for (const name of names) writeFileSync(join(dir, 'pages', name), `one ${name}`);
+    writeFileSync(join(dir, 'secret.js'), 'secret');
+    writeFileSync(
+      join(dir, 'pages', 'panel.html'),
+      [
+        '<script type="module" crossorigin src="./assets/a-AAAAAAAA.js"></script>',
+        '<link rel="modulepreload" crossorigin href="./assets/b-BBBBBBBB.js">',
+        '<link rel="stylesheet" href="./assets/c-CCCCCCCC.css">',
+        '<link rel="icon" href="./assets/icon.png">',
+        '<script src="../secret.js"></script>',
+      ].join('\n'),
+    );
+    const page = await origins.fileUrl('panel', join(dir, 'pages', 'panel.html'), { theme: 'dark' });
+    const at = (name: string) => new URL(name, page).toString();
+    const plain = await getWith(at(names[0]), {});
+    await origins.readPagesAhead([page]);
+    for (const name of names) writeFileSync(join(dir, 'pages', name), `two ${name}`);
+    // The scripts and style sheets answer from the read, with the headers a request gets.
+    const first = await getWith(at(names[0]), {});
+    expect(first).toMatchObject({ status: 200, body: `one ${names[0]}` });
+    for (const name of ['cache-control', 'content-type', 'etag'])
+      expect(first.headers[name]).toBe(plain.headers[name]);
+    expect((await get(at(names[2]))).body).toBe(`one ${names[2]}`);
+    // What the parser does not load right away is read when asked; what lies outside the folder is not read.
+    expect((await get(at(names[3]))).body).toBe(`two ${names[3]}`);
+    expect((await get(at('../secret.js'))).status).toBe(404);
+    // Let go: what was not asked for yet reads the disk.
+    origins.dropReadAhead();
+    expect((await get(at(names[1]))).body).toBe(`two ${names[1]}`);
+  });
+
+  it.each([
+    ['<script type="module" src="./assets/a.js"></script>', ['assets/a.js']],
+    ["<script src='x.js'></script><link rel=stylesheet href=s.css>", ['x.js', 's.css']],
+    ['<link rel="preload modulepreload" href="/r0/m.js"><link href="p.css" rel="stylesheet">', ['/r0/m.js', 'p.css']],
+    ['<link rel="icon" href="i.png"><img src="p.png"><script>inline()</script><script src=""></script>', []],
+    ['<script src="http://[bad"></script><SCRIPT SRC="up.js"></SCRIPT>', ['up.js']],
+  ])('finds the files a page loads as it parses: %s', (html, files) => {
+    const page = 'http://127.0.0.11:20000/r0/panel.html?theme=dark';
+    expect(filesNamedBy(html, page)).toEqual(files.map((f) => new URL(f, page).href));
+  });
+
   it('answers a page read ahead by its tag when the browser kept it', async () => {
     origins = new LoopbackOrigins();
     dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
@@ -221,6 +268,18 @@ describe('LoopbackOrigins', () => {
     } finally {
       squatter.close();
     }
+  });
+
+  it('lets the port go when closed before the server took the listening socket over', async () => {
+    origins = new LoopbackOrigins();
+    const origin = new URL(await origins.origin('panel'));
+    await origins.close();
+    const again = createServer();
+    await new Promise<void>((done, fail) => {
+      again.once('error', fail);
+      again.listen(Number(origin.port), origin.hostname, done);
+    });
+    await new Promise((done) => again.close(done));
   });
 
   it.each(['/home/a/.config/Kelvo Desktop', '/tmp/x'])('derives one stable port per folder: %s', (dir) => {

@@ -2,13 +2,17 @@
 // 127.0.0.N address, so each is its own site, renderer process and security principal; an origin serves only
 // the folders registered for it, and the host origin serves only the host page. A file is served only when its
 // real path (symbolic links followed) lies inside the real path of its folder, and so does what its open reached.
-import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { createServer, type ServerResponse, type Server } from 'node:http';
-import { pipeline } from 'node:stream';
+import type { IncomingMessage, ServerResponse, Server } from 'node:http';
+import { createRequire } from 'node:module';
+import {
+  createServer as createListener,
+  type AddressInfo,
+  type Server as Listener,
+  type Socket,
+} from 'node:net';
 import { dirname, extname, relative, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { VIEW_KINDS } from '../types.js';
 import { errorText } from '#shared/errors.js';
 import { openRegularFileInside } from '../openInside.js';
@@ -19,6 +23,18 @@ import { openRegularFileInside } from '../openInside.js';
  */
 const ADDRESS_ORDER: readonly string[] = [...new Set(['host', ...VIEW_KINDS])];
 const FIRST_ADDRESS = 10;
+
+// The host origin listens before the browser is spawned; the HTTP, stream and hash modules load after it, when
+// first used.
+const requireBuiltin = createRequire(import.meta.url);
+const http = (): typeof import('node:http') => requireBuiltin('node:http') as typeof import('node:http');
+const stream = (): typeof import('node:stream') => requireBuiltin('node:stream') as typeof import('node:stream');
+const sha1Tag = (text: string): string =>
+  (requireBuiltin('node:crypto') as typeof import('node:crypto'))
+    .createHash('sha1')
+    .update(text)
+    .digest('base64url')
+    .slice(0, 20);
 
 /** A port for one user-data folder, below Linux's ephemeral range; the same folder always gets the same one. */
 export function stablePortFor(userDataDir: string): number {
@@ -53,7 +69,8 @@ const TYPES: Record<string, string> = {
 
 interface OriginServer {
   readonly origin: string;
-  readonly server: Server;
+  /** The HTTP server, once it has taken the origin's listening socket over. */
+  readonly server: Promise<Server>;
   /** Served folders by their first path segment. */
   readonly roots: Map<string, ServedFolder>;
 }
@@ -111,21 +128,33 @@ export class LoopbackOrigins {
   }
 
   /**
-   * Reads the file of page addresses of these origins now (under the same rules as a request), so that the first
-   * request of each is answered without waiting on the disk: a page a window is about to load.
+   * Reads the file of page addresses of these origins now (under the same rules as a request), with the scripts
+   * and style sheets each page's markup names, so that the first request of each is answered without waiting on
+   * the disk: a page a window is about to load. What was not asked for is kept until `dropReadAhead`.
    */
   async readPagesAhead(urls: readonly string[]): Promise<void> {
     const files = new Map<string, Promise<FileRead | null>>();
+    const readOne = async (url: string): Promise<FileRead | null> => {
+      const found = await this.fileOf(url);
+      if (!found) return null;
+      let read = files.get(found.file);
+      if (!read) files.set(found.file, (read = readWhole(found)));
+      const file = await read;
+      if (file) this.readAhead.set(new URL(url).href, file);
+      return file;
+    };
     await Promise.all(
       urls.map(async (url) => {
-        const found = await this.fileOf(url);
-        if (!found) return;
-        let read = files.get(found.file);
-        if (!read) files.set(found.file, (read = readWhole(found)));
-        const file = await read;
-        if (file) this.readAhead.set(new URL(url).href, file);
+        const page = await readOne(url);
+        if (page?.type === TYPES['.html'])
+          await Promise.all(filesNamedBy(page.body.toString('utf8'), url).map(readOne));
       }),
     );
+  }
+
+  /** Forgets what was read ahead and not asked for yet: its requests read the disk again. */
+  dropReadAhead(): void {
+    this.readAhead.clear();
   }
 
   /** The file an address of these origins names, and its folder, as a request of it finds them. */
@@ -168,14 +197,14 @@ export class LoopbackOrigins {
     const all = await Promise.allSettled([...this.servers.values()]);
     this.servers.clear();
     await Promise.all(
-      all.map((r) =>
-        r.status === 'fulfilled'
-          ? new Promise<void>((done) => {
-              r.value.server.close(() => done());
-              r.value.server.closeAllConnections();
-            })
-          : undefined,
-      ),
+      all.map(async (r) => {
+        if (r.status !== 'fulfilled') return;
+        const server = await r.value.server;
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+      }),
     );
   }
 
@@ -189,7 +218,7 @@ export class LoopbackOrigins {
     const address = this.addressFor(key);
     const roots = new Map<string, ServedFolder>();
     let origin = '';
-    const server = createServer((req, res) => {
+    const handle = (req: IncomingMessage, res: ServerResponse): void => {
       // What is not a page or a file of one is never kept; pages and their files are kept (`serveFile`), so a
       // later start reads them from the browser's cache.
       res.setHeader('Cache-Control', 'no-store');
@@ -238,12 +267,39 @@ export class LoopbackOrigins {
           res,
           path !== null && namedByContent(path),
         );
-    });
-    return listenPreferred(server, address, this.preferredPort, `the ${key} pages`).then(() => {
-      origin = `http://${address}:${(server.address() as AddressInfo).port}`;
-      return { origin, server, roots };
+    };
+    const listener = createListener();
+    return listenPreferred(listener, address, this.preferredPort, `the ${key} pages`).then(() => {
+      origin = `http://${address}:${(listener.address() as AddressInfo).port}`;
+      return { origin, server: takeOver(listener, handle), roots };
     });
   }
+}
+
+/**
+ * An HTTP server answering with `handle` on the socket the listener holds, made in the next turn of the event
+ * loop: a caller that spawns a process at the origin's address right after it listens does so first. A connection
+ * the listener took meanwhile is answered by the server too.
+ */
+function takeOver(
+  listener: Listener,
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<Server> {
+  const early: Socket[] = [];
+  const hold = (socket: Socket) => early.push(socket);
+  listener.on('connection', hold);
+  return new Promise((resolveServer, reject) =>
+    setImmediate(() => {
+      const server = http().createServer(handle);
+      server.once('error', reject);
+      server.listen(listener, () => {
+        server.off('error', reject);
+        listener.off('connection', hold);
+        for (const socket of early.splice(0)) server.emit('connection', socket);
+        resolveServer(server);
+      });
+    }),
+  );
 }
 
 /** A host page, tagged by its content (a page the browser keeps is answered as unchanged). */
@@ -253,7 +309,7 @@ function serveHostPage(
   ifNoneMatch: string | undefined,
   res: ServerResponse,
 ): void {
-  const tag = `"${createHash('sha1').update(html).digest('base64url').slice(0, 20)}"`;
+  const tag = `"${sha1Tag(html)}"`;
   res.setHeader('Cache-Control', 'no-cache');
   res.setHeader('ETag', tag);
   if (matchesTag(ifNoneMatch, tag)) res.writeHead(304).end();
@@ -265,7 +321,7 @@ function serveHostPage(
  * (its stored data) is not found again under the new port.
  */
 export function listenPreferred(
-  server: Server,
+  server: Listener,
   address: string,
   preferred: number,
   what: string,
@@ -303,6 +359,35 @@ function decodeURIComponentSafe(path: string): string | null {
  */
 export function namedByContent(path: string): boolean {
   return /^\/[^/]+\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/.test(path);
+}
+
+/**
+ * The addresses of the scripts, module preloads and style sheets a page's markup names (resolved against the
+ * page's address), which its parser asks for as soon as it reads them.
+ */
+export function filesNamedBy(html: string, pageUrl: string): string[] {
+  const named = new Set<string>();
+  for (const [tag, name] of html.matchAll(/<(script|link)\b[^>]*>/gi)) {
+    const attribute = (key: string) =>
+      new RegExp(`\\s${key}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i')
+        .exec(tag)
+        ?.slice(1)
+        .find((v) => v !== undefined);
+    const rel = attribute('rel')?.toLowerCase().split(/\s+/) ?? [];
+    const address =
+      name.toLowerCase() === 'script'
+        ? attribute('src')
+        : rel.includes('stylesheet') || rel.includes('modulepreload')
+          ? attribute('href')
+          : undefined;
+    if (!address) continue;
+    try {
+      named.add(new URL(address, pageUrl).href);
+    } catch {
+      // Not an address: the browser asks for nothing either.
+    }
+  }
+  return [...named];
 }
 
 /** Whether an `If-None-Match` value names the tag. */
@@ -358,7 +443,7 @@ async function serveFile(
   if (head) {
     await handle.close().catch(() => undefined);
     res.end();
-  } else pipeline(handle.createReadStream({ start: 0 }), res, () => undefined);
+  } else stream().pipeline(handle.createReadStream({ start: 0 }), res, () => undefined);
 }
 
 /** A page file read whole, with what its answer carries. */
