@@ -20,9 +20,10 @@ export async function buildAll({ pages = true } = {}) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    // Stack traces map to the sources by line. The process holds its modules' text and, run with source maps, the
-    // maps: the text is written without the spaces, and the maps without the sources themselves.
-    sourcemap: true,
+    // Stack traces map to the sources by line. The process holds its modules' text: it is written without the
+    // spaces, and the maps without the sources themselves. No chunk links to its map, so a run with source maps
+    // reads none as its chunks load, only a chunk's own once a stack trace names it (src/main/sourceMappedStacks.ts).
+    sourcemap: 'external',
     sourcesContent: false,
     minifyWhitespace: true,
     packages: 'external',

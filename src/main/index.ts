@@ -9,6 +9,7 @@
 // the Quit entry does, without asking. This module and what it imports are only what the lock and the browser's
 // start need, so the browser starts a moment after the process.
 import { setSignalQuit, signalQuitAsked } from './signalQuit.js';
+import { mapStackTracesLazily } from './sourceMappedStacks.js';
 import { missingDisplay, parseEntryOptions } from './entryOptions.js';
 import { UNINSTALL_CLEANUP_FLAG } from './lib/uninstall/switches.js';
 import { stateFolders } from './lib/paths.js';
@@ -20,6 +21,8 @@ import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.
 import { createStartupReentryGate } from './startupReentryGate.js';
 
 // Loaded only by a packaged run: what it checks (the inspector) is nothing an unpackaged start needs.
+// A run started with source maps maps its stack traces as they are made (the build links no chunk to its map).
+if (process.sourceMapsEnabled) mapStackTracesLazily();
 if (hasPackagedMarker(appRoot())) (await import('./packagedRuntime.js')).lockDownPackagedRuntime();
 
 // A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
