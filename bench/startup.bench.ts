@@ -8,7 +8,17 @@
 // package's launcher starts it (without source maps), each lever's gain, and the main process's resident memory
 // once idle.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -86,6 +96,7 @@ async function appStart(
   idle = false,
   leversOff: StartupLever[] = [],
   asInstalled = false,
+  tree = root,
 ): Promise<AppStart> {
   const env = runEnv(machineEnv, leversOff);
   for (const name of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME'])
@@ -96,11 +107,11 @@ async function appStart(
     [
       // The installed package's launcher runs the entry without source maps; `npm start` with them.
       ...(asInstalled ? [] : ['--enable-source-maps']),
-      join(root, 'dist/main/index.js'),
+      join(tree, 'dist/main/index.js'),
       '--headless',
       `--user-data-dir=${join(dir, 'data')}`,
     ],
-    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stderr!.resume();
   try {
@@ -172,6 +183,21 @@ function dropKeptCode(dir: string): void {
   for (const name of ['Cache', 'Code Cache']) rmSync(join(profile, name), { recursive: true, force: true });
 }
 
+/**
+ * The built tree with each chunk linked to its map, as the build wrote it before: a run with source maps reads every
+ * chunk's map as the chunk loads. The project's other files are linked in.
+ */
+function treeWithLinkedMaps(): string {
+  const tree = mkdtempSync(join(tmpdir(), 'kelvo-bench-maps-'));
+  for (const name of readdirSync(root))
+    if (name !== 'dist' && name !== '.git') symlinkSync(join(root, name), join(tree, name));
+  cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true });
+  const main = join(tree, 'dist', 'main');
+  for (const file of readdirSync(main).filter((f) => f.endsWith('.js')))
+    appendFileSync(join(main, file), `\n//# sourceMappingURL=${file}.map\n`);
+  return tree;
+}
+
 /** The bytes of the scripts and style sheets a built page loads before its first view, and of the others. */
 function pageBytes(page: string): { first: number; all: number } {
   const dir = join(root, 'dist', 'renderer');
@@ -199,11 +225,14 @@ const figures = {
   machineWarm: [] as AppStart[],
   installedCold: [] as AppStart[],
   installedWarm: [] as AppStart[],
+  /** Cold starts of the tree whose chunks link to their maps. */
+  linkedMaps: [] as AppStart[],
   /** Cold starts side by side: with every lever on ("none" off), with one off, and with all of them off. */
   leverOff: new Map<StartupLever | 'none' | 'all', AppStart[]>(),
 };
 const leverRuns: (StartupLever | 'none' | 'all')[] = ['none', ...LEVERS.map(([lever]) => lever), 'all'];
 for (const lever of leverRuns) figures.leverOff.set(lever, []);
+const linkedMapsTree = treeWithLinkedMaps();
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
   const app = appProfile();
@@ -227,6 +256,12 @@ for (let r = 0; r < ROUNDS; r++) {
     } finally {
       rmSync(installed, { recursive: true, force: true });
     }
+    const linked = appProfile();
+    try {
+      figures.linkedMaps.push(await appStart(linked, false, false, [], false, linkedMapsTree));
+    } finally {
+      rmSync(linked, { recursive: true, force: true });
+    }
     // In a turned order from round to round, so that no lever always comes first.
     for (const lever of [
       ...leverRuns.slice(r % leverRuns.length),
@@ -244,6 +279,7 @@ for (let r = 0; r < ROUNDS; r++) {
     for (const dir of [bare, app, machine]) await removeFolderWhenUnused(dir);
   }
 }
+rmSync(linkedMapsTree, { recursive: true, force: true });
 
 const ms = (starts: AppStart[]) => median(starts.map((s) => s.ms));
 const bareCold = median(figures.bareCold);
@@ -319,6 +355,11 @@ for (const lever of leverRuns.slice(1)) {
     `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, ${afterReady(starts).toFixed(0)} ms from the browser ready to the first answer, gain ${(afterReady(starts) - afterReady(allOn)).toFixed(0)} ms there (${stepsText(starts)})`,
   );
 }
+// The maps' reading holds the main thread while the browser starts: its gain is read over the whole start.
+const linkedMaps = figures.linkedMaps;
+console.log(
+  `  each chunk's source map read only once a stack trace names it (a start with source maps, as npm start runs it), cold: ${ms(allOn).toFixed(0)} ms, with every chunk's map read as the chunk loads ${ms(linkedMaps).toFixed(0)} ms (gain ${(ms(linkedMaps) - ms(allOn)).toFixed(0)} ms; spawn to browser ready ${step(allOn, 'browser spawned', 'browser ready').toFixed(0)} against ${step(linkedMaps, 'browser spawned', 'browser ready').toFixed(0)} ms)`,
+);
 const panel = pageBytes('panel');
 console.log(
   `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold`,
