@@ -27,9 +27,13 @@ describe('stack traces mapped as they are made', () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvo-stacks-'));
     writeFileSync(
       join(dir, 'fixture.ts'),
-      ['export function fail(): never {', '  const why: string = "boom";', '  throw new Error(why);', '}', ''].join(
-        '\n',
-      ),
+      [
+        'export function fail(): never {',
+        '  const why: string = "boom";',
+        '  throw new Error(why);',
+        '}',
+        '',
+      ].join('\n'),
     );
     built = join(dir, 'out', 'fixture.js');
     await build({
@@ -59,8 +63,19 @@ describe('stack traces mapped as they are made', () => {
   it.each([
     ['a built file without a map', () => site(join(dir, 'fixture.ts.js'), 1, 1)],
     ['a file that is not a script', () => site(join(dir, 'fixture.ts'), 3, 3)],
-    ['a frame of the runtime', () => site('node:internal/process/task_queues', 95, 5, 'process.processTicksAndRejections')],
-    ['a frame without a place', () => ({ ...site('', 0, 0), getFileName: () => null, toString: () => 'native' }) as unknown as NodeJS.CallSite],
+    [
+      'a frame of the runtime',
+      () => site('node:internal/process/task_queues', 95, 5, 'process.processTicksAndRejections'),
+    ],
+    [
+      'a frame without a place',
+      () =>
+        ({
+          ...site('', 0, 0),
+          getFileName: () => null,
+          toString: () => 'native',
+        }) as unknown as NodeJS.CallSite,
+    ],
   ])('leaves %s as it is', (_what, frame) => {
     const f = frame();
     expect(mappedFrame(f)).toBe(String(f));
@@ -71,8 +86,13 @@ describe('stack traces mapped as they are made', () => {
     try {
       mapStackTracesLazily();
       const error = new TypeError('bad input');
-      const stack = Error.prepareStackTrace!(error, [site(built, line, column), site('node:fs', 1, 2, 'open')]);
-      expect(stack).toBe(`TypeError: bad input\n    at fail (${join(dir, 'fixture.ts')}:3:3)\n    at open (node:fs:1:2)`);
+      const stack = Error.prepareStackTrace!(error, [
+        site(built, line, column),
+        site('node:fs', 1, 2, 'open'),
+      ]);
+      expect(stack).toBe(
+        `TypeError: bad input\n    at fail (${join(dir, 'fixture.ts')}:3:3)\n    at open (node:fs:1:2)`,
+      );
       expect(new Error('made here').stack).toMatch(/^Error: made here\n {4}at /);
     } finally {
       Error.prepareStackTrace = before;

@@ -155,7 +155,12 @@ describe('LoopbackOrigins', () => {
     origins = new LoopbackOrigins();
     dir = mkdtempSync(join(tmpdir(), 'kelvo-origins-'));
     mkdirSync(join(dir, 'pages', 'assets'), { recursive: true });
-    const names = ['assets/a-AAAAAAAA.js', 'assets/b-BBBBBBBB.js', 'assets/c-CCCCCCCC.css', 'assets/icon.png'];
+    const names = [
+      'assets/a-AAAAAAAA.js',
+      'assets/b-BBBBBBBB.js',
+      'assets/c-CCCCCCCC.css',
+      'assets/icon.png',
+    ];
     for (const name of names) writeFileSync(join(dir, 'pages', name), `one ${name}`);
     writeFileSync(join(dir, 'secret.js'), 'secret');
     writeFileSync(
@@ -190,7 +195,10 @@ describe('LoopbackOrigins', () => {
   it.each([
     ['<script type="module" src="./assets/a.js"></script>', ['assets/a.js']],
     ["<script src='x.js'></script><link rel=stylesheet href=s.css>", ['x.js', 's.css']],
-    ['<link rel="preload modulepreload" href="/r0/m.js"><link href="p.css" rel="stylesheet">', ['/r0/m.js', 'p.css']],
+    [
+      '<link rel="preload modulepreload" href="/r0/m.js"><link href="p.css" rel="stylesheet">',
+      ['/r0/m.js', 'p.css'],
+    ],
     ['<link rel="icon" href="i.png"><img src="p.png"><script>inline()</script><script src=""></script>', []],
     ['<script src="http://[bad"></script><SCRIPT SRC="up.js"></SCRIPT>', ['up.js']],
   ])('finds the files a page loads as it parses: %s', (html, files) => {

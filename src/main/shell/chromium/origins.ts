@@ -28,7 +28,8 @@ const FIRST_ADDRESS = 10;
 // first used.
 const requireBuiltin = createRequire(import.meta.url);
 const http = (): typeof import('node:http') => requireBuiltin('node:http') as typeof import('node:http');
-const stream = (): typeof import('node:stream') => requireBuiltin('node:stream') as typeof import('node:stream');
+const stream = (): typeof import('node:stream') =>
+  requireBuiltin('node:stream') as typeof import('node:stream');
 const sha1Tag = (text: string): string =>
   (requireBuiltin('node:crypto') as typeof import('node:crypto'))
     .createHash('sha1')
