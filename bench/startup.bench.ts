@@ -23,8 +23,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
+import { filesNamedBy } from '../src/main/shell/chromium/origins.js';
 import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
 import { removeFolderWhenUnused } from '../test/support/removeFolder.js';
 import { reportGoal } from './goal.js';
@@ -201,9 +203,9 @@ function treeWithLinkedMaps(): string {
 /** The bytes of the scripts and style sheets a built page loads before its first view, and of the others. */
 function pageBytes(page: string): { first: number; all: number } {
   const dir = join(root, 'dist', 'renderer');
-  const html = readFileSync(join(dir, `${page}.html`), 'utf8');
-  const first = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].reduce(
-    (sum, [, file]) => sum + statSync(join(dir, file)).size,
+  const file = join(dir, `${page}.html`);
+  const first = filesNamedBy(readFileSync(file, 'utf8'), pathToFileURL(file).href).reduce(
+    (sum, url) => sum + statSync(fileURLToPath(url)).size,
     0,
   );
   const all = readdirSync(join(dir, 'assets'))

@@ -20,9 +20,9 @@ import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
 
-// Loaded only by a packaged run: what it checks (the inspector) is nothing an unpackaged start needs.
 // A run started with source maps maps its stack traces as they are made (the build links no chunk to its map).
 if (process.sourceMapsEnabled) mapStackTracesLazily();
+// Loaded only by a packaged run: what it checks (the inspector) is nothing an unpackaged start needs.
 if (hasPackagedMarker(appRoot())) (await import('./packagedRuntime.js')).lockDownPackagedRuntime();
 
 // A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window

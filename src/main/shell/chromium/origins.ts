@@ -418,41 +418,57 @@ async function serveFile(
   byContent: boolean,
 ): Promise<void> {
   let handle: FileHandle | undefined;
-  let size: number;
-  let tag: string;
+  let answer: FileAnswer;
   try {
     handle = await openRegularFileInside(found.file, [found.root]);
     const st = await handle.stat();
-    size = st.size;
-    tag = fileTag(st);
+    answer = fileAnswer(found.file, fileTag(st), st.size, byContent);
   } catch {
     await handle?.close().catch(() => undefined);
     res.writeHead(404).end();
     return;
   }
-  res.setHeader('Cache-Control', byContent ? 'max-age=31536000, immutable' : 'no-cache');
-  res.setHeader('ETag', tag);
-  if (matchesTag(ifNoneMatch, tag)) {
-    await handle.close().catch(() => undefined);
-    res.writeHead(304).end();
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': size,
-  });
-  if (head) {
+  if (!answerHead(answer, ifNoneMatch, res) || head) {
     await handle.close().catch(() => undefined);
     res.end();
   } else stream().pipeline(handle.createReadStream({ start: 0 }), res, () => undefined);
 }
 
-/** A page file read whole, with what its answer carries. */
-interface FileRead {
-  body: Buffer;
+/** What a file's answer carries besides its body. */
+interface FileAnswer {
   tag: string;
   type: string;
   cacheControl: string;
+  size: number;
+}
+
+function fileAnswer(file: string, tag: string, size: number, byContent: boolean): FileAnswer {
+  return {
+    tag,
+    size,
+    type: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    cacheControl: byContent ? 'max-age=31536000, immutable' : 'no-cache',
+  };
+}
+
+/**
+ * Writes the head of a file's answer: unchanged (304, ended) when the browser holds its tag, else 200 with its
+ * type and length; true when the body is to follow.
+ */
+function answerHead(answer: FileAnswer, ifNoneMatch: string | undefined, res: ServerResponse): boolean {
+  res.setHeader('Cache-Control', answer.cacheControl);
+  res.setHeader('ETag', answer.tag);
+  if (matchesTag(ifNoneMatch, answer.tag)) {
+    res.writeHead(304).end();
+    return false;
+  }
+  res.writeHead(200, { 'Content-Type': answer.type, 'Content-Length': answer.size });
+  return true;
+}
+
+/** A file read whole, with what its answer carries. */
+interface FileRead extends FileAnswer {
+  body: Buffer;
 }
 
 /** Reads a file `resolveInRoot` found, under the rules `serveFile` opens it by; null when it cannot be served. */
@@ -462,12 +478,7 @@ async function readWhole(found: InRoot & { byContent: boolean }): Promise<FileRe
     handle = await openRegularFileInside(found.file, [found.root]);
     const tag = fileTag(await handle.stat());
     const body = await handle.readFile();
-    return {
-      body,
-      tag,
-      type: TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream',
-      cacheControl: found.byContent ? 'max-age=31536000, immutable' : 'no-cache',
-    };
+    return { ...fileAnswer(found.file, tag, body.length, found.byContent), body };
   } catch {
     return null;
   } finally {
@@ -482,14 +493,7 @@ function answerWith(
   ifNoneMatch: string | undefined,
   res: ServerResponse,
 ): void {
-  res.setHeader('Cache-Control', file.cacheControl);
-  res.setHeader('ETag', file.tag);
-  if (matchesTag(ifNoneMatch, file.tag)) {
-    res.writeHead(304).end();
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.length });
-  res.end(head ? undefined : file.body);
+  if (answerHead(file, ifNoneMatch, res)) res.end(head ? undefined : file.body);
 }
 
 /** A file found inside a served folder, and that folder's real path. */
