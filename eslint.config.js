@@ -277,6 +277,10 @@ export default tseslint.config(
             'src/main/shell/chromium/browserStart.ts',
             // The checked opens the shell's servers use, which the main process's file helpers hand on.
             'src/main/shell/openInside.ts',
+            // The question services' views, which the panel loads after its first view, apart from the other base
+            // components.
+            'src/renderer/src/components/ui/DialogHost.vue',
+            'src/renderer/src/components/ui/ModalDialog.vue',
           ],
         },
       ],

@@ -80,6 +80,9 @@ function contentPolicy(kind: string): string {
   ].join('; ');
 }
 
+/** Module side effects of the page build: a component file has none of its own (its styles are modules apart). */
+export const SFC_SIDE_EFFECTS = [{ test: /\.vue$/, sideEffects: false }];
+
 /** Puts each page's content policy in place of its `%KELVO_CONTENT_POLICY%` marker. */
 function contentPolicies(): Plugin {
   return {
@@ -106,6 +109,11 @@ export default defineConfig({
     outDir: r('./dist/renderer'),
     emptyOutDir: true,
     target: 'chrome120',
-    rollupOptions: { input: Object.fromEntries(PAGE_KINDS.map((k) => [k, r(`./src/renderer/${k}.html`)])) },
+    rollupOptions: {
+      input: Object.fromEntries(PAGE_KINDS.map((k) => [k, r(`./src/renderer/${k}.html`)])),
+      // A component module does nothing as it loads (each is a `<script setup>`): one that no page draws is left
+      // out, where an index listing it brought it, with all it imports, into the first scripts of the index's pages.
+      treeshake: { moduleSideEffects: SFC_SIDE_EFFECTS },
+    },
   },
 });

@@ -363,8 +363,9 @@ console.log(
   `  each chunk's source map read only once a stack trace names it (a start with source maps, as npm start runs it), cold: ${ms(allOn).toFixed(0)} ms, with every chunk's map read as the chunk loads ${ms(linkedMaps).toFixed(0)} ms (gain ${(ms(linkedMaps) - ms(allOn)).toFixed(0)} ms; spawn to browser ready ${step(allOn, 'browser spawned', 'browser ready').toFixed(0)} against ${step(linkedMaps, 'browser spawned', 'browser ready').toFixed(0)} ms)`,
 );
 const panel = pageBytes('panel');
+const strip = pageBytes('kelvoTitleBar');
 console.log(
-  `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold`,
+  `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold; the title strip's, loaded beside them: ${(strip.first / 1024).toFixed(0)} KB`,
 );
 const rss = median(figures.cold.map((s) => s.rssMb ?? NaN));
 console.log(`main process resident memory when idle after a cold start (median): ${rss.toFixed(0)} MB`);

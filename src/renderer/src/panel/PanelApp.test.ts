@@ -58,19 +58,22 @@ describe('PanelApp', () => {
     wrapper.unmount();
   });
 
-  it('mounts the question services last and shows their questions', async () => {
+  it('mounts the question services last, once the first view is drawn, and shows a question asked before', async () => {
     installFakePageApi(createFakePageApi());
     const wrapper = mountWith(PanelApp, {
       global: { plugins: [createPinia(), i18n] },
       attachTo: document.body,
     });
-    const parts = (wrapper.vm.$.subTree.children as VNode[])
-      .map((v) => (typeof v.type === 'object' ? (v.type as { __name?: string }).__name : undefined))
-      .filter(Boolean);
-    expect(parts.slice(-2)).toEqual(['ModalDialog', 'DialogHost']);
+    // Asked as the panel starts: the services' views are loaded in the task after the first view's.
     const answer = useModal().alert('Saved', 'The build is ready.');
-    await flushPromises();
-    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('The build is ready.');
+    await vi.waitFor(() =>
+      expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('The build is ready.'),
+    );
+    const parts = (wrapper.vm.$.subTree.children as VNode[]).map((v) => {
+      const type = v.type as { __name?: string; __asyncResolved?: { __name?: string } };
+      return typeof type === 'object' ? (type.__asyncResolved ?? type).__name : undefined;
+    });
+    expect(parts.slice(-2)).toEqual(['ModalDialog', 'DialogHost']);
     useModal().dismiss();
     await expect(answer).resolves.toBeUndefined();
   });

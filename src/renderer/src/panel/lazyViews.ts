@@ -1,11 +1,13 @@
 // The panel's pages, dialogs and takeovers that the first paint does not show: each loads when first opened, the
-// Builds list (mounted hidden behind Home) and the migrate takeover right after the first view, so the first script
-// holds only what that view needs.
+// Builds list (mounted hidden behind Home), the migrate takeover, the question services' views and the feedback
+// dialog right after the first view, so the first script holds only what that view needs.
 import { defineAsyncComponent, watch, type Ref } from 'vue';
 
 /**
- * The loader of a view drawn hidden behind the first view (the Builds list, the migrate takeover): its script is
- * asked for in the task after the one that draws the first view, so loading it is no part of that view's mount.
+ * The loader of a view drawn hidden behind the first view (the Builds list, the migrate takeover, the question
+ * services' views, the feedback dialog): its script is asked for in the task after the one that draws the first
+ * view, so loading it is no part of that view's mount. A view drawn from a service's state shows what was asked of
+ * the service meanwhile once it has loaded.
  */
 function afterFirstView<T>(load: () => Promise<T>): () => Promise<T> {
   return () => new Promise<void>((resolve) => setTimeout(resolve)).then(load);
@@ -17,11 +19,18 @@ export const BenchmarksView = defineAsyncComponent(() => import('../views/Benchm
 export const BuildDetailsView = defineAsyncComponent(() => import('../views/BuildDetailsView.vue'));
 export const BuildProgressDialog = defineAsyncComponent(() => import('../views/BuildProgressDialog.vue'));
 export const ChooserView = defineAsyncComponent(afterFirstView(() => import('../views/ChooserView.vue')));
+export const DialogHost = defineAsyncComponent(
+  afterFirstView(() => import('../components/ui/DialogHost.vue')),
+);
+export const FeedbackModal = defineAsyncComponent(afterFirstView(() => import('../views/FeedbackModal.vue')));
 export const FirstUseTakeover = defineAsyncComponent(() => import('../views/FirstUseTakeover.vue'));
 export const InstallWizardModal = defineAsyncComponent(() => import('../views/InstallWizardModal.vue'));
 export const LoadSnapshotModal = defineAsyncComponent(() => import('../views/LoadSnapshotModal.vue'));
 export const MigrateConfirmTakeover = defineAsyncComponent(
   afterFirstView(() => import('../views/MigrateConfirmTakeover.vue')),
+);
+export const ModalDialog = defineAsyncComponent(
+  afterFirstView(() => import('../components/ui/ModalDialog.vue')),
 );
 export const PerformanceTestView = defineAsyncComponent(() => import('../views/PerformanceTestView.vue'));
 export const ProgressModal = defineAsyncComponent(() => import('../views/ProgressModal.vue'));
