@@ -22,6 +22,7 @@ import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { fakeSource } from '../support/fakeSources.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
+import { clickInView } from '../support/panelClick.js';
 
 /** Waits (outside a test) until the condition holds. */
 async function until(condition: () => boolean, ms = 15_000): Promise<void> {
@@ -40,15 +41,9 @@ async function shownModal(window: NativeWindow): Promise<SystemModalSpec> {
   return getSystemModalEntry(window)!.current!.spec;
 }
 
-/** Clicks a button of the modal page as the user would. */
-async function press(window: NativeWindow, action: 'confirm' | 'cancel'): Promise<void> {
-  const page = getSystemModalEntry(window)!.view.popup.contents;
-  await expect
-    .poll(() => page.executeJavaScript(`!!document.querySelector('[data-action="${action}"]')`), {
-      timeout: 5_000,
-    })
-    .toBe(true);
-  await page.executeJavaScript(`document.querySelector('[data-action="${action}"]').click()`);
+/** Clicks a button of the window's modal as the user would. */
+async function press(app: E2eApp, window: NativeWindow, action: 'confirm' | 'cancel'): Promise<void> {
+  await clickInView(app, window, getSystemModalEntry(window)!.view.popup, `[data-action="${action}"]`);
 }
 
 describe.skipIf(!hasHeadedTools())('closing a build window on the Chromium shell', () => {
@@ -105,7 +100,7 @@ describe.skipIf(!hasHeadedTools())('closing a build window on the Chromium shell
     const shot = join(app.dir, 'close-window-modal.png');
     screen.screenshot(shot);
     console.log(`[close-consent] screenshot of the Close Window modal: ${shot}`);
-    await press(entry.window, 'cancel');
+    await press(app, entry.window, 'cancel');
     await expect
       .poll(() => getSystemModalEntry(entry.window)!.view.popup.isVisible(), { timeout: 5_000 })
       .toBe(false);
@@ -119,7 +114,7 @@ describe.skipIf(!hasHeadedTools())('closing a build window on the Chromium shell
     const spec = await shownModal(entry.window);
     expect(spec.title).toBe('Close Window');
     expect(entry.window.isDestroyed()).toBe(false);
-    await press(entry.window, 'confirm');
+    await press(app, entry.window, 'confirm');
     const exit = await standin.exited;
     expect(exit.code !== 0 || exit.signal !== null).toBe(true);
     await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);
@@ -146,14 +141,14 @@ describe('a quit while a starter template downloads', () => {
     app.shell.app.quit();
     const spec = await shownModal(window);
     expect([spec.confirmLabel, spec.cancelLabel]).toEqual(['Quit', 'Cancel']);
-    await press(window, 'cancel');
+    await press(app, window, 'cancel');
     await expect
       .poll(() => getSystemModalEntry(window)!.view.popup.isVisible(), { timeout: 5_000 })
       .toBe(false);
     expect([window.isDestroyed(), exits]).toEqual([false, []]);
     app.shell.app.quit();
     await shownModal(window);
-    await press(window, 'confirm');
+    await press(app, window, 'confirm');
     await expect
       .poll(() => exits.length > 0 && exits.every((code) => code === 0), { timeout: 15_000 })
       .toBe(true);

@@ -16,6 +16,7 @@ import { startUpdateFeed, type UpdateFeedStandin } from '../standins/updateFeed.
 import { startE2eApp, type E2eApp } from '../support/e2eApp.js';
 import { hasHeadedTools, startHeadedDisplay, type HeadedDisplay } from '../support/headedDisplay.js';
 import { OFFLINE } from '../support/offline.js';
+import { clickInView } from '../support/panelClick.js';
 
 const PILL = '.title-app-update-pill';
 const SIZE = 4 * 1024 * 1024;
@@ -103,8 +104,7 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
     const states: string[] = [];
     const kinds: (string | null)[] = [];
     const off = onUpdateStateChanged((s) => kinds.push(s.kind));
-    const page = getSystemModalEntry(window)!.view.popup.contents;
-    await page.executeJavaScript(`document.querySelector('[data-action="confirm"]').click()`);
+    await clickInView(app, window, getSystemModalEntry(window)!.view.popup, '[data-action="confirm"]');
     await expect
       .poll(
         async () => {
@@ -134,8 +134,7 @@ describe.skipIf(!hasHeadedTools())('self-update on the Chromium shell', () => {
     await expect
       .poll(() => getSystemModalEntry(window)?.view.popup.isVisible() === true, { timeout: 15_000 })
       .toBe(true);
-    const page = getSystemModalEntry(window)!.view.popup.contents;
-    await page.executeJavaScript(`document.querySelector('[data-action="confirm"]').click()`);
+    await clickInView(app, window, getSystemModalEntry(window)!.view.popup, '[data-action="confirm"]');
     await expect.poll(() => exits, { timeout: 15_000 }).toEqual([0]);
     expect(relaunch).toHaveBeenCalledExactlyOnceWith({ execPath: appImage });
     expect(readFileSync(appImage).equals(Buffer.alloc(SIZE, '99.0.0'))).toBe(true);
