@@ -26,13 +26,12 @@ export async function clickInView(
 ): Promise<void> {
   const contents = view.contents;
   const host = window as ChromiumWindow;
-  const session = host.hostSessionId!;
   const cdp = app.shell.cdp();
   const mouse = (type: string, at: { x: number; y: number }) =>
     cdp.send(
       'Input.dispatchMouseEvent',
       { type, ...at, ...(type === 'mouseMoved' ? {} : { button: 'left', clickCount: 1 }) },
-      session,
+      host.hostSessionId!,
     );
   let at = { x: 0, y: 0 };
   await vi.waitFor(
