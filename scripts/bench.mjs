@@ -1,7 +1,8 @@
 // `npm run bench`: runs every bench/*.bench.ts in turn (or those named on the command line). Each prints its
-// own figures as ratios against a baseline measured in the same run. Every bench runs with HOME and the XDG base
-// folders in one temporary folder, as the tests do, so no bench reaches the user's own folders. The run ends with
-// one table of every figure a bench reported with its goal; its status is non-zero only when a bench failed to run.
+// own figures as ratios against a baseline measured in the same run. Every bench runs with HOME, the XDG base
+// folders and TMPDIR in one temporary folder, removed at the end, so no bench reaches the user's own folders or
+// leaves anything behind. The run ends with one table of every figure a bench reported with its goal; its status is
+// non-zero only when a bench failed to run.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,7 +37,15 @@ if (
 }
 const home = mkdtempSync(join(tmpdir(), 'kelvo-bench-home-'));
 const env = { ...process.env };
-for (const name of ['HOME', 'XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME']) {
+// Temporary files too: a browser a bench ends with SIGKILL leaves its singleton socket's folder there.
+for (const name of [
+  'HOME',
+  'XDG_CONFIG_HOME',
+  'XDG_DATA_HOME',
+  'XDG_STATE_HOME',
+  'XDG_CACHE_HOME',
+  'TMPDIR',
+]) {
   env[name] = join(home, name.toLowerCase());
   mkdirSync(env[name], { recursive: true });
 }
