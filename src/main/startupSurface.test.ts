@@ -7,6 +7,7 @@ import { setShell } from './shell/index.js';
 import { createMemoryShell, type MemoryShell } from './shell/memory/index.js';
 import type { InstallationRecord } from './installations/index.js';
 import {
+  loadStartupSurfaceAhead,
   openStartupSurface,
   openSurfaceAndDismissSplash,
   openSurfaceWithStartupInstall,
@@ -125,6 +126,11 @@ describe('the start-up surface behind a pending start-up install', () => {
     expect(windows).toHaveLength(1);
     expect(rt.installs).toEqual([{ isSilent: true }]);
     vi.useRealTimers();
+  });
+
+  it("tells the browser's first page that no view loads ahead of the splash", () => {
+    loadStartupSurfaceAhead();
+    expect(shell.log.of('loadViewAhead').map((c) => c.args[0])).toEqual([null]);
   });
 
   it('opens the surface directly with no install pending', async () => {

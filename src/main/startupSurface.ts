@@ -14,10 +14,11 @@ import { getShell, type NativeWindow } from './shell/index.js';
 
 /**
  * The Desktop window's panel starts loading in the browser's first page before the window is made, unless the
- * update splash opens first.
+ * update splash opens first: then the first page loads without a view.
  */
 export function loadStartupSurfaceAhead(): void {
-  if (!hasPendingStartupUpdate()) loadStartupPanelAhead();
+  if (hasPendingStartupUpdate()) getShell().loadViewAhead?.(null);
+  else loadStartupPanelAhead();
 }
 
 /** Opens or focuses the Desktop window and hands the Auto start build, if any, to its start; answers the window. */

@@ -125,7 +125,9 @@ function panelViewOptions(initialPanel: BodyMode): WebViewOptions {
  */
 export function loadStartupPanelAhead(): void {
   const shell = getShell();
-  if (!shell.loadViewAhead || devServerUrl()) return;
+  if (!shell.loadViewAhead) return;
+  // Pages from the development server load only in their windows.
+  if (devServerUrl()) return shell.loadViewAhead(null);
   const query = panelQuery({ installationId: null }, 'chooser');
   const stored = getSetting('theme');
   const theme = (scheme: 'dark' | 'light') => (stored === 'dark' || stored === 'light' ? stored : scheme);

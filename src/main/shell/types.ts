@@ -187,9 +187,10 @@ export interface DesktopShell {
   /**
    * Has the browser's first page load the first window's first view as it loads, before any window exists: the
    * next view made with the same options is that view, and its load of the page (the query of the colour scheme
-   * in force) takes over the one under way. Absent where pages load only in windows.
+   * in force) takes over the one under way; null when none does, so the first page loads without waiting for
+   * the word. Absent where pages load only in windows.
    */
-  loadViewAhead?(ahead: ViewAhead): void;
+  loadViewAhead?(ahead: ViewAhead | null): void;
   /** Every live page contents. */
   getAllContents(): PageContents[];
   fromContentsId(id: number): PageContents | null;

@@ -78,6 +78,12 @@ export interface ChromiumShellOptions {
 /** How long the first host page waits for its session's set-up before it is served without the view ahead. */
 const FIRST_PAGE_PREPARED_MS = 2_000;
 
+/**
+ * How long the first host page, asked for before the application has said which view (if any) loads ahead in it,
+ * waits for that word before it is served without one.
+ */
+const FIRST_VIEW_WORD_MS = 2_000;
+
 /** How long the first window waits at most for the answer to the page asked for ahead. */
 const AHEAD_ANSWER_WAIT_MS = 100;
 
@@ -186,6 +192,9 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private nextContentsId = 1;
   private stopping: Promise<void> | null = null;
   private startupResolved: () => void = () => undefined;
+  private firstViewSaid: () => void = () => undefined;
+  /** Settles once the application asked for a view ahead (or for none) or a window took the browser's first page. */
+  private readonly firstViewWord = new Promise<void>((resolve) => (this.firstViewSaid = resolve));
   /** The first read of the displays and the colour scheme, once the browser has started. */
   private displaysKnown: Promise<void> | null = null;
   private readonly startupKnown = new Promise<void>((resolve) => (this.startupResolved = resolve));
@@ -296,6 +305,8 @@ export class ChromiumShell implements DesktopShell, ShellCore {
     this.startupTarget =
       firstPage(targetInfos) ?? (early ? firstPage((await targets()).targetInfos) : undefined) ?? null;
     this.startupResolved();
+    // Without a first page no host page waits for the view ahead.
+    if (!this.startupTarget) this.firstViewSaid();
     // The displays are read while the application starts; its first window waits for them.
     const startupTarget = this.startupTarget;
     this.displaysKnown = startupTarget
@@ -310,8 +321,15 @@ export class ChromiumShell implements DesktopShell, ShellCore {
 
   // ------------------------------------------------------------ the first view, ahead of its window
 
-  loadViewAhead(ahead: ViewAhead): void {
-    if (this.ahead || this.windows.size > 0 || this.startupClaimed || startupLeverOff('panel-in-first-page'))
+  loadViewAhead(ahead: ViewAhead | null): void {
+    this.firstViewSaid();
+    if (
+      !ahead ||
+      this.ahead ||
+      this.windows.size > 0 ||
+      this.startupClaimed ||
+      startupLeverOff('panel-in-first-page')
+    )
       return;
     const view = this.createWebContentsView(ahead.options);
     const key = this.originKeyFor(view.kind);
@@ -329,12 +347,16 @@ export class ChromiumShell implements DesktopShell, ShellCore {
 
   /**
    * The first window's host page with the frame of the view ahead, once the page's frames wait for the shell
-   * and its documents pass its checks; null (the plain host page) for any other host page, or when that set-up
-   * does not answer in time.
+   * and its documents pass its checks; null (the plain host page) for any other host page, when no view loads
+   * ahead, or when that set-up or the application's word on the view does not come in time.
    */
   private async firstPageHtml(query: URLSearchParams): Promise<string | null> {
+    if (query.get('window') !== String(FIRST_WINDOW_ID)) return null;
+    // The browser's first page, asked for while the application still starts, waits for its word on the view ahead.
+    if (!this.ahead && !this.startupClaimed)
+      await settleWithin(this.firstViewWord, FIRST_VIEW_WORD_MS, undefined);
     const ahead = this.ahead;
-    if (!ahead || ahead.served || query.get('window') !== String(FIRST_WINDOW_ID)) return null;
+    if (!ahead || ahead.served) return null;
     ahead.served = true;
     await this.startupKnown;
     const target = this.startupTarget;
@@ -510,6 +532,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   async newWindowTarget(window: ChromiumWindow): Promise<string> {
     if (this.startupTarget && !this.startupClaimed) {
       this.startupClaimed = true;
+      this.firstViewSaid();
       this.ownTargets.add(this.startupTarget);
       return this.startupTarget;
     }

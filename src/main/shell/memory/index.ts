@@ -173,7 +173,7 @@ export class MemoryShell implements DesktopShell {
   }
 
   /** Only recorded: no browser page here loads a view ahead of its window. */
-  loadViewAhead(ahead: ViewAhead): void {
+  loadViewAhead(ahead: ViewAhead | null): void {
     this.log.record('shell', 'loadViewAhead', [ahead]);
   }
 
