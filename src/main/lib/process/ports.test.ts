@@ -199,17 +199,36 @@ describe('finding a free port', () => {
     });
   const portOf = (s: Server) => (s.address() as { port: number }).port;
 
+  /**
+   * Four consecutive ports held by this test, the second on every address: the others' listeners (tests run side
+   * by side) cannot take one of them meanwhile.
+   */
+  async function heldPorts(): Promise<Server[]> {
+    for (let tries = 0; tries < 50; tries++) {
+      const held = [await listenOn('127.0.0.1')];
+      const base = portOf(held[0]);
+      try {
+        held.push(await listenOn('0.0.0.0', base + 1));
+        held.push(await listenOn('127.0.0.1', base + 2));
+        held.push(await listenOn('127.0.0.1', base + 3));
+        return held;
+      } catch {
+        for (const s of held) s.close();
+      }
+    }
+    throw new Error('no four consecutive free ports');
+  }
+
   it('skips listeners on 127.0.0.1 and on 0.0.0.0 and every excluded port', async () => {
-    const loop = await listenOn('127.0.0.1');
+    const [loop, wild, excluded, free] = await heldPorts();
     const base = portOf(loop);
-    let wild: Server | null = null;
     try {
-      wild = await listenOn('0.0.0.0', base + 1).catch(() => null);
-      if (!wild) return;
+      // The excluded port and the free one are let go just before the search.
+      await Promise.all([excluded, free].map((s) => new Promise((resolve) => s.close(resolve))));
       expect(await findAvailablePort('127.0.0.1', base, base + 3, new Set([base + 2]))).toBe(base + 3);
     } finally {
       loop.close();
-      wild?.close();
+      wild.close();
     }
   });
 
