@@ -353,8 +353,7 @@ export class ChromiumShell implements DesktopShell, ShellCore {
   private async firstPageHtml(query: URLSearchParams): Promise<string | null> {
     if (query.get('window') !== String(FIRST_WINDOW_ID)) return null;
     // The browser's first page, asked for while the application still starts, waits for its word on the view ahead.
-    if (!this.ahead && !this.startupClaimed)
-      await settleWithin(this.firstViewWord, FIRST_VIEW_WORD_MS, undefined);
+    await settleWithin(this.firstViewWord, FIRST_VIEW_WORD_MS, undefined);
     const ahead = this.ahead;
     if (!ahead || ahead.served) return null;
     ahead.served = true;
