@@ -12,6 +12,15 @@ import type { ViewAhead } from './shell/index.js';
 import { getCallbacks } from './lib/ipc/session/index.js';
 import { recordedExternalUrls, tryOpenExternalUrl } from './lib/pageGuards.js';
 import { createMemoryShell } from './shell/memory/index.js';
+import { startBootSnapshot } from './lib/launch/bootSnapshot.js';
+
+// A launch's boot snapshot, held until the test lets it end.
+const capture = vi.hoisted(() => ({ release: (): void => undefined }));
+vi.mock('./lib/snapshots/index.js', async (original) => ({
+  ...(await original<typeof import('./lib/snapshots/index.js')>()),
+  captureSnapshotIfChanged: () =>
+    new Promise((resolve) => (capture.release = () => resolve({ saved: false }))),
+}));
 
 let handle: AppHandle | null = null;
 let folders: string;
@@ -119,6 +128,24 @@ describe('startApp', () => {
     scriptPanelResponder(shell, handle.panelView.contents, { close: { defer: true } });
     handle.dashboardWindow.close();
     await vi.waitFor(() => expect(shell.app.exitCode).toBe(0));
+  });
+
+  it("a stop waits for a launch's boot snapshot still being taken, which writes into the build's folder", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    handle = await startApp({
+      shell: createMemoryShell(),
+      assets: assetPaths('/opt/kelvo'),
+      outside: OFFLINE,
+    });
+    void startBootSnapshot({ id: 'b1', sourceId: 'standalone', installPath: join(folders, 'build') });
+    let stopped = false;
+    const stop = handle.stop().then(() => (stopped = true));
+    handle = null;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stopped).toBe(false);
+    capture.release();
+    await stop;
+    expect(stopped).toBe(true);
   });
 
   it('a second start in the same process serves every request again, and each stop removes them all', async () => {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { readBuildConfig, type BuildConfig } from './buildConfig.js';
 import { configureBuildSignIn, unconfiguredSignInProjects } from './auth/popupHelpers.js';
 import { setBuildAnalyticsKey } from './lib/telemetry/config.js';
-import { getAppVersion } from './lib/launch/index.js';
+import { getAppVersion, snapshotCapturesSettled } from './lib/launch/index.js';
 import { reportInstanceStarted } from './lib/ipc/app/index.js';
 import {
   builderRecoverySettled,
@@ -299,14 +299,17 @@ function applyInstalledTree(shell: DesktopShell, appRoot: string): BuildConfig |
 }
 
 /**
- * Ends what `startApp` started: handlers first, then the answers, duties and telemetry under way, then windows and
- * the window bounds still waiting to be written.
+ * Ends what `startApp` started: handlers first, then the answers, duties, launch snapshots and telemetry under way,
+ * then windows and the window bounds still waiting to be written.
  */
 async function stopApp(cleanups: Unsubscribe[]): Promise<void> {
   for (const off of cleanups.splice(0)) off();
   if (await outlasts(requestsSettled(), REQUESTS_SETTLE_BOUND_MS))
     console.warn('[launch] stopped with requests still being answered');
   await startupDutiesSettled();
+  // A launch's boot or restart snapshot still being taken writes into the build's folder.
+  if (await outlasts(snapshotCapturesSettled(), REQUESTS_SETTLE_BOUND_MS))
+    console.warn('[launch] stopped with a snapshot still being taken');
   await shutdownTelemetry('stopped');
   for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
   flushPendingWindowBounds();

@@ -5,6 +5,7 @@ export { handleLaunch } from './handleLaunch.js';
 export { registerLaunchActions } from './actions.js';
 export { addStartedSession, markLaunching } from './announce.js';
 export { KELVO_BOOT_TIMEOUT_MS } from './boot.js';
+export { snapshotCapturesSettled } from './bootSnapshot.js';
 export { askedHoldersOf } from './portConflicts.js';
 export { foldOverrideOutcome, type FoldFailureKind, type OverrideFold } from './overrideFold.js';
 export { describedVersion, getAppVersion, sanitizeEnvVars } from './launchEnv.js';
