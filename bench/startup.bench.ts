@@ -223,6 +223,8 @@ const figures = {
   warm: [] as AppStart[],
   daily: [] as AppStart[],
   dailyWithoutKeptCode: [] as AppStart[],
+  /** A later start on a profile whose starts all had the browser's background fetch, which leaves kept code unused. */
+  dailyKeptCodeUnused: [] as AppStart[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
   installedCold: [] as AppStart[],
@@ -251,6 +253,14 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
+    const unused = appProfile();
+    try {
+      const off: StartupLever[] = ['kept-code-used'];
+      for (let start = 0; start < 2; start++) await appStart(unused, false, false, off);
+      figures.dailyKeptCodeUnused.push(await appStart(unused, false, false, off));
+    } finally {
+      await removeFolderWhenUnused(unused);
+    }
     const installed = appProfile();
     try {
       figures.installedCold.push(await appStart(installed, false, false, [], true));
@@ -339,6 +349,10 @@ const firstAnswer = (starts: AppStart[]) =>
   median(starts.map((s) => s.marks.answered - s.marks['start-up surface open']));
 console.log(
   `  pages and scripts kept by the browser between starts: a later start ${daily.toFixed(0)} ms, the same start without them ${withoutKept.toFixed(0)} ms (gain ${(withoutKept - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyWithoutKeptCode).toFixed(0)} ms)`,
+);
+const keptUnused = ms(figures.dailyKeptCodeUnused);
+console.log(
+  `  their compiled code used, the scripts fetched on each page's own thread (kept-code-used): a later start ${daily.toFixed(0)} ms, with the browser's background fetch ${keptUnused.toFixed(0)} ms (gain ${(keptUnused - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyKeptCodeUnused).toFixed(0)} ms)`,
 );
 const step = (starts: AppStart[], from: string, to: string) =>
   median(starts.map((s) => s.marks[to] - s.marks[from]));

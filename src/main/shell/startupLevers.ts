@@ -21,7 +21,12 @@ export type StartupLever =
    * The first window's panel is framed in the browser's first page as that page loads, its page asked for at
    * once; the window made for it takes the frame and the load under way.
    */
-  | 'panel-in-first-page';
+  | 'panel-in-first-page'
+  /**
+   * The pages fetch their scripts on their own thread: the browser's background fetch streams each script to a
+   * fresh compile and leaves the compiled code it kept for it unused, so a later start would compile them anew.
+   */
+  | 'kept-code-used';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

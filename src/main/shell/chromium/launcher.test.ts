@@ -2,7 +2,13 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BASE_FLAGS, chromiumArgs, findChromium, openAppWindowThroughSingleton } from './launcher.js';
+import {
+  BASE_FLAGS,
+  chromiumArgs,
+  findChromium,
+  KEPT_CODE_FLAGS,
+  openAppWindowThroughSingleton,
+} from './launcher.js';
 
 describe('chromiumArgs', () => {
   it.each([
@@ -11,7 +17,12 @@ describe('chromiumArgs', () => {
   ])('root %s, headless %s', (isRoot, headless, wantSandboxOff, wantHeadless) => {
     const args = chromiumArgs({ userDataDir: '/x/profile', headless }, isRoot);
     expect(args).toEqual(
-      expect.arrayContaining([...BASE_FLAGS, '--remote-debugging-pipe', '--user-data-dir=/x/profile']),
+      expect.arrayContaining([
+        ...BASE_FLAGS,
+        ...KEPT_CODE_FLAGS,
+        '--remote-debugging-pipe',
+        '--user-data-dir=/x/profile',
+      ]),
     );
     expect(args.includes('--no-sandbox')).toBe(wantSandboxOff);
     expect(args.includes('--headless')).toBe(wantHeadless);

@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp/connection.js';
+import { startupLeverOff } from '../startupLevers.js';
 
 export const BASE_FLAGS = [
   '--disable-gpu',
@@ -33,6 +34,12 @@ export const APP_FLAGS = [
   '--disable-backgrounding-occluded-windows',
   '--keep-alive-for-test',
 ];
+
+/**
+ * The pages' scripts are fetched on each page's own thread, so a later start runs them from the compiled code the
+ * browser kept; its background fetch streams each one to a fresh compile instead.
+ */
+export const KEPT_CODE_FLAGS = ['--disable-features=BackgroundResourceFetch'];
 
 /** How long a second browser process may take to hand its window to the running one before it is ended. */
 export const HAND_OVER_MS = 5_000;
@@ -87,6 +94,7 @@ export function chromiumArgs(
   const args = [
     ...BASE_FLAGS,
     ...APP_FLAGS,
+    ...(startupLeverOff('kept-code-used') ? [] : KEPT_CODE_FLAGS),
     ...(pipe ? ['--remote-debugging-pipe'] : []),
     `--user-data-dir=${options.userDataDir}`,
   ];
