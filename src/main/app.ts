@@ -129,10 +129,10 @@ export interface AppHandle {
 const PAGES_LOAD_BOUND_MS = 5_000;
 
 /**
- * How long a stop waits at most for the pages' requests still being answered, which may still read or write the
- * profile (one may wait on a question).
+ * How long a stop waits at most for each kind of work still under way that may still write: the pages' requests
+ * (the profile; one may wait on a question), then a launch's snapshots (the build's folder).
  */
-const REQUESTS_SETTLE_BOUND_MS = 10_000;
+const STOP_SETTLE_BOUND_MS = 10_000;
 
 /** Whether the bound came before the work resolved. */
 async function outlasts(work: Promise<unknown>, boundMs: number): Promise<boolean> {
@@ -304,11 +304,10 @@ function applyInstalledTree(shell: DesktopShell, appRoot: string): BuildConfig |
  */
 async function stopApp(cleanups: Unsubscribe[]): Promise<void> {
   for (const off of cleanups.splice(0)) off();
-  if (await outlasts(requestsSettled(), REQUESTS_SETTLE_BOUND_MS))
+  if (await outlasts(requestsSettled(), STOP_SETTLE_BOUND_MS))
     console.warn('[launch] stopped with requests still being answered');
   await startupDutiesSettled();
-  // A launch's boot or restart snapshot still being taken writes into the build's folder.
-  if (await outlasts(snapshotCapturesSettled(), REQUESTS_SETTLE_BOUND_MS))
+  if (await outlasts(snapshotCapturesSettled(), STOP_SETTLE_BOUND_MS))
     console.warn('[launch] stopped with a snapshot still being taken');
   await shutdownTelemetry('stopped');
   for (const e of [...kelvoWindows.values()]) if (!e.window.isDestroyed()) e.window.destroy();
