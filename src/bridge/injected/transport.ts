@@ -2,8 +2,9 @@
 // hands over to. Built as one self-contained script; the main process wraps it in a function whose two
 // parameters are its settings (one JSON value) and the bridge script to run on it.
 //
-// The view's own document (its parent is the host page) opens the fast data channel at once: a WebSocket to the
-// main process whose first message is the document's token; it queues its messages until the main process accepts,
+// The view's own document (its parent is the host page) opens the fast data channel as soon as the injection has
+// run: a WebSocket to the main process whose first message is the document's token; it queues its messages (from
+// the injection on) until the main process accepts,
 // then sends and hears everything on it, one message each. When the connection cannot open or is refused, the
 // document falls back to the pipe for good: messages through the binding, answers and events through the delivery
 // function. Frames nested in the view always use the pipe (where the sender check refuses them). Everything the
@@ -47,6 +48,11 @@ const logError = console.error;
 const Socket = G.WebSocket as typeof WebSocket | undefined;
 const socketSend = Socket && Socket.prototype.send;
 const socketClose = Socket && Socket.prototype.close;
+const handlerSetter = (name: 'onopen' | 'onmessage' | 'onclose') =>
+  Socket && Object.getOwnPropertyDescriptor(Socket.prototype, name)?.set;
+const setOnOpen = handlerSetter('onopen');
+const setOnMessage = handlerSetter('onmessage');
+const setOnClose = handlerSetter('onclose');
 const dataOf = G.MessageEvent && Object.getOwnPropertyDescriptor(G.MessageEvent.prototype, 'data')?.get;
 
 const wire = wireCodec({
@@ -93,8 +99,22 @@ function install(bind: (text: string) => void): void {
     listeners: { __proto__: null } as unknown as Record<string, Set<Listener>>,
     files: { __proto__: null } as unknown as Record<number, File>,
   };
-  if (settings.port && settings.token && Socket && G.parent !== (G as unknown) && G.parent === G.top)
-    openDataChannel(link, settings.port, settings.token, Socket);
+  if (
+    settings.port &&
+    settings.token &&
+    Socket &&
+    setOnOpen &&
+    setOnMessage &&
+    setOnClose &&
+    G.parent !== (G as unknown) &&
+    G.parent === G.top
+  ) {
+    // Made in a task of its own, the socket's set-up (a few milliseconds) does not hold back the document's parse;
+    // messages wait for the channel meanwhile.
+    link.state = 0;
+    const { port, token } = settings;
+    setTimer(() => openDataChannel(link, port, token, Socket), 0);
+  }
   defineProperty(G, settings.deliver, {
     value: (text: string) => receive(link, text),
     enumerable: false,
@@ -208,37 +228,44 @@ function receive(link: Link, text: string): File | undefined {
   }
 }
 
-/** Opens the data channel: the token first, messages wait until it is accepted, the pipe when it is not. */
+/**
+ * Opens the data channel: the token first, messages wait until it is accepted, the pipe when it is not. Page
+ * scripts may have run by now: the socket is reached only through what was taken at load.
+ */
 function openDataChannel(link: Link, port: number, token: string, Ws: typeof WebSocket): void {
   try {
     const s = new Ws('ws://127.0.0.1:' + port + '/');
     link.socket = s;
-    link.state = 0;
-    s.onopen = () => {
-      apply(socketSend!, s, [token]);
-    };
-    s.onmessage = (e) => {
-      const text: unknown = apply(dataOf!, e, []);
-      if (typeof text !== 'string') return;
-      if (link.state === 0) {
-        if (text !== ACCEPTED) return;
-        link.state = 1;
-        const waiting = link.queue;
-        link.queue = [];
-        for (let i = 0; i < waiting.length; i++) apply(socketSend!, s, [waiting[i]]);
-        return;
-      }
-      if (link.state === 1) receive(link, text);
-    };
-    s.onclose = () => toPipe(link);
+    apply(setOnOpen!, s, [
+      () => {
+        apply(socketSend!, s, [token]);
+      },
+    ]);
+    apply(setOnMessage!, s, [
+      (e: MessageEvent) => {
+        const text: unknown = apply(dataOf!, e, []);
+        if (typeof text !== 'string') return;
+        if (link.state === 0) {
+          if (text !== ACCEPTED) return;
+          link.state = 1;
+          const waiting = link.queue;
+          link.queue = [];
+          for (let i = 0; i < waiting.length; i++) apply(socketSend!, s, [waiting[i]]);
+          return;
+        }
+        if (link.state === 1) receive(link, text);
+      },
+    ]);
+    apply(setOnClose!, s, [() => toPipe(link)]);
     setTimer(() => {
       if (link.state !== 0) return;
       toPipe(link);
       apply(socketClose!, s, []);
     }, FALLBACK_AFTER_MS);
   } catch {
+    // What was sent while the channel was to open goes through the pipe.
     link.socket = null;
-    link.state = 2;
+    toPipe(link);
   }
 }
 
