@@ -1,8 +1,11 @@
 // The pages' i18n: the English table compiled in, every page's options alike, and the panel's one shared
 // instance (also used by the services that translate outside components). A key the active locale lacks falls
-// back to English without a warning.
+// back to English without a warning; a plain message is answered as its text, without the message compiler.
 import { createI18n } from 'vue-i18n';
 import en from '../../../../locales/en.json';
+import { compilePlainMessagesAsText } from './plainMessages.js';
+
+compilePlainMessagesAsText();
 
 export type AppLocale = typeof en;
 
