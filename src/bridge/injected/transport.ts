@@ -4,11 +4,10 @@
 //
 // The view's own document (its parent is the host page) opens the fast data channel as soon as the injection has
 // run: a WebSocket to the main process whose first message is the document's token; it queues its messages (from
-// the injection on) until the main process accepts,
-// then sends and hears everything on it, one message each. When the connection cannot open or is refused, the
-// document falls back to the pipe for good: messages through the binding, answers and events through the delivery
-// function. Frames nested in the view always use the pipe (where the sender check refuses them). Everything the
-// transport calls is taken before any page script runs.
+// the injection on) until the main process accepts, then sends and hears everything on it, one message each. When
+// the connection cannot open or is refused, the document falls back to the pipe for good: messages through the
+// binding, answers and events through the delivery function. Frames nested in the view always use the pipe (where
+// the sender check refuses them). Everything the transport calls is taken before any page script runs.
 import type { BridgeTransport } from '../../shared/bridge/transport.js';
 import {
   ACCEPTED,
