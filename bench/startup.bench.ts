@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import {
   appendFileSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -18,6 +19,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { Script } from 'node:vm';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
 import { filesNamedBy } from '../src/main/shell/chromium/origins.js';
 import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
@@ -35,6 +38,7 @@ import { exited, median, wait } from './rounds.js';
 const ROUNDS = 5;
 const IDLE_MS = 5000;
 const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
+const SETTLED = /\[launch\] the (?:compiled code is kept|main process ran from the compiled code)/;
 const root = new URL('..', import.meta.url).pathname;
 const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 
@@ -116,12 +120,12 @@ async function appStart(
     { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stderr!.resume();
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (text: string) => (out += text));
   try {
     const { ms, line } = await new Promise<{ ms: number; line: RegExpExecArray }>((resolve, reject) => {
-      let out = '';
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (text: string) => {
-        out += text;
+      child.stdout!.on('data', () => {
         const line = MARKER.exec(out);
         if (line) resolve({ ms: performance.now() - t, line });
       });
@@ -129,6 +133,17 @@ async function appStart(
         reject(new Error(`the application ended (${code}) before answering:\n${out}`)),
       );
     });
+    // The start settles as a user's does before the next start on the profile: it keeps the main process's compiled
+    // code, or says it ran from what an earlier start kept.
+    if (!leversOff.includes('main-code-compiled'))
+      await new Promise<void>((resolve, reject) => {
+        const settled = () => SETTLED.test(out) && resolve();
+        child.stdout!.on('data', settled);
+        child.once('exit', (code) =>
+          reject(new Error(`the application ended (${code}) before it settled:\n${out}`)),
+        );
+        settled();
+      });
     const marks: Record<string, number> = { answered: Number(line[1]) };
     for (const [, name, at] of (line[2] ?? '').matchAll(/([a-z -]+?) at (\d+) ms/g))
       marks[name.trim()] = Number(at);
@@ -186,8 +201,8 @@ function dropKeptCode(dir: string): void {
 }
 
 /**
- * The built tree with each chunk linked to its map, as the build wrote it before: a run with source maps reads every
- * chunk's map as the chunk loads. The project's other files are linked in.
+ * The built tree with each script linked to its map, as the build wrote it before: a run with source maps reads
+ * every script's map as the script loads. The project's other files are linked in.
  */
 function treeWithLinkedMaps(): string {
   const tree = mkdtempSync(join(tmpdir(), 'kelvo-bench-maps-'));
@@ -195,8 +210,15 @@ function treeWithLinkedMaps(): string {
     if (name !== 'dist' && name !== '.git') symlinkSync(join(root, name), join(tree, name));
   cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true });
   const main = join(tree, 'dist', 'main');
-  for (const file of readdirSync(main).filter((f) => f.endsWith('.js')))
+  for (const file of readdirSync(main).filter((f) => f.endsWith('.js'))) {
     appendFileSync(join(main, file), `\n//# sourceMappingURL=${file}.map\n`);
+    // The script's compiled code beside it is made again for the longer source, as the build makes it.
+    const code = join(main, `${file}.code`);
+    if (existsSync(code)) {
+      const path = join(main, file);
+      writeFileSync(code, new Script(readFileSync(path, 'utf8'), { filename: path }).createCachedData());
+    }
+  }
   return tree;
 }
 
@@ -229,8 +251,11 @@ const figures = {
   machineWarm: [] as AppStart[],
   installedCold: [] as AppStart[],
   installedWarm: [] as AppStart[],
-  /** Cold starts of the tree whose chunks link to their maps. */
+  /** Cold starts of the tree whose scripts link to their maps. */
   linkedMaps: [] as AppStart[],
+  /** A cold and a warm start of a profile whose starts run the main process's script from its source. */
+  mainFromSourceCold: [] as AppStart[],
+  mainFromSourceWarm: [] as AppStart[],
   /** Cold starts side by side: with every lever on ("none" off), with one off, and with all of them off. */
   leverOff: new Map<StartupLever | 'none' | 'all', AppStart[]>(),
 };
@@ -267,6 +292,14 @@ for (let r = 0; r < ROUNDS; r++) {
       figures.installedWarm.push(await appStart(installed, false, false, [], true));
     } finally {
       rmSync(installed, { recursive: true, force: true });
+    }
+    const fromSource = appProfile();
+    try {
+      const off: StartupLever[] = ['main-code-compiled'];
+      figures.mainFromSourceCold.push(await appStart(fromSource, false, false, off));
+      figures.mainFromSourceWarm.push(await appStart(fromSource, false, false, off));
+    } finally {
+      rmSync(fromSource, { recursive: true, force: true });
     }
     const linked = appProfile();
     try {
@@ -371,10 +404,17 @@ for (const lever of leverRuns.slice(1)) {
     `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, ${afterReady(starts).toFixed(0)} ms from the browser ready to the first answer, gain ${(afterReady(starts) - afterReady(allOn)).toFixed(0)} ms there (${stepsText(starts)})`,
   );
 }
+// The compiled code speeds the main process from its spawn on: its gain is read over the whole start.
+const at = (starts: AppStart[], mark: string) => median(starts.map((s) => s.marks[mark]));
+const fromSourceCold = figures.mainFromSourceCold;
+const fromSourceWarm = figures.mainFromSourceWarm;
+console.log(
+  `  the main process's script past its entry run from compiled code, the build's on a first start and then what a start kept (main-code-compiled): cold ${cold.toFixed(0)} ms, from its source ${ms(fromSourceCold).toFixed(0)} ms (gain ${(ms(fromSourceCold) - cold).toFixed(0)} ms); warm ${warm.toFixed(0)} ms, from its source ${ms(fromSourceWarm).toFixed(0)} ms (gain ${(ms(fromSourceWarm) - warm).toFixed(0)} ms); the browser spawned at ${at(figures.cold, 'browser spawned').toFixed(0)} against ${at(fromSourceCold, 'browser spawned').toFixed(0)} ms, ready at ${at(figures.warm, 'browser ready').toFixed(0)} against ${at(fromSourceWarm, 'browser ready').toFixed(0)} ms warm`,
+);
 // The maps' reading holds the main thread while the browser starts: its gain is read over the whole start.
 const linkedMaps = figures.linkedMaps;
 console.log(
-  `  each chunk's source map read only once a stack trace names it (a start with source maps, as npm start runs it), cold: ${ms(allOn).toFixed(0)} ms, with every chunk's map read as the chunk loads ${ms(linkedMaps).toFixed(0)} ms (gain ${(ms(linkedMaps) - ms(allOn)).toFixed(0)} ms; spawn to browser ready ${step(allOn, 'browser spawned', 'browser ready').toFixed(0)} against ${step(linkedMaps, 'browser spawned', 'browser ready').toFixed(0)} ms)`,
+  `  each script's source map read only once a stack trace names it (a start with source maps, as npm start runs it), cold: ${ms(allOn).toFixed(0)} ms, with every script's map read as the script loads ${ms(linkedMaps).toFixed(0)} ms (gain ${(ms(linkedMaps) - ms(allOn)).toFixed(0)} ms; spawn to browser ready ${step(allOn, 'browser spawned', 'browser ready').toFixed(0)} against ${step(linkedMaps, 'browser spawned', 'browser ready').toFixed(0)} ms)`,
 );
 const panel = pageBytes('panel');
 const strip = pageBytes('kelvoTitleBar');

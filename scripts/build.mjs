@@ -1,34 +1,180 @@
 // Builds the main process and the bridge scripts with esbuild and the pages with Vite into dist/.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { Script } from 'node:vm';
 import { root, run } from './setup.mjs';
 
 /** The main process's entries in dist/main. */
 export const MAIN_ENTRY_POINTS = [{ in: 'src/main/index.ts', out: 'index' }];
 
+/** The script beside the entry that holds the rest of the main process (src/main/codeCache.ts loads it). */
+const REST_SCRIPT = 'rest.js';
+
+/** What the rest's module function is given: a CommonJS module's, and the entry's modules by source path. */
+const REST_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname', '__kelvoEntryModules'];
+
+/** What the entry loads lazily and still carries itself: a packaged run checks its runtime before the spawn. */
+const ENTRY_CARRIES = new Set(['src/main/packagedRuntime.ts']);
+
+const MAIN_OPTIONS = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  // CommonJS, which the runtime loads without the ES-module loader's start or its cost per file, and whose
+  // script it can compile from a kept code cache. Lazy loads run the module in place of a separate file.
+  format: 'cjs',
+  supported: { 'dynamic-import': false },
+  banner: { js: 'var __kelvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  define: { 'import.meta.url': '__kelvoModuleUrl' },
+  // Stack traces map to the sources by line. The process holds its modules' text: it is written without the
+  // spaces, and the maps without the sources themselves. No script links to its map, so a run with source maps
+  // reads none as its scripts load, only a script's own once a stack trace names it (src/main/sourceMappedStacks.ts).
+  sourcemap: 'external',
+  sourcesContent: false,
+  minifyWhitespace: true,
+  packages: 'external',
+  logLevel: 'warning',
+};
+
+/**
+ * The entry's static module graph (source paths from the root), and the modules it loads lazily that the rest of
+ * the main process holds.
+ */
+async function entryGraph(entry) {
+  const { metafile } = await build({
+    ...MAIN_OPTIONS,
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outdir: join(root, 'dist/main'),
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+  });
+  const graph = new Set();
+  const loaded = new Set();
+  const walk = (file) => {
+    if (graph.has(file)) return;
+    graph.add(file);
+    for (const i of metafile.inputs[file].imports) {
+      if (i.external) continue;
+      if (i.kind === 'dynamic-import') loaded.add(i.path);
+      else walk(i.path);
+    }
+  };
+  walk(entry);
+  for (const file of graph) loaded.delete(file);
+  for (const file of ENTRY_CARRIES) loaded.delete(file);
+  return { graph: [...graph], loaded: [...loaded] };
+}
+
+/** A plugin that answers the imports of some resolved files with a module of its own making. */
+function answering(name, answers, contents) {
+  return {
+    name,
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData === name || args.kind === 'entry-point' || args.namespace === name)
+          return undefined;
+        const found = await b.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: name,
+        });
+        if (found.errors.length || found.external) return undefined;
+        const key = relative(root, found.path);
+        return answers(key, args) ? { path: key, namespace: name } : undefined;
+      });
+      b.onLoad({ filter: /.*/, namespace: name }, (args) => ({
+        contents: contents(args.path),
+        resolveDir: root,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** The main process: the entry with what the browser's start needs (index.js), and the rest beside it (rest.js). */
+async function buildMain() {
+  const outdir = join(root, 'dist/main');
+  const entry = MAIN_ENTRY_POINTS[0].in;
+  const { graph, loaded } = await entryGraph(entry);
+  const inGraph = new Set(graph);
+  const restEntry = {
+    name: 'rest-entry',
+    setup(b) {
+      b.onResolve({ filter: /^kelvo:rest$/ }, () => ({ path: 'rest', namespace: 'rest-entry' }));
+      b.onLoad({ filter: /.*/, namespace: 'rest-entry' }, () => ({
+        contents: `export const modules = {\n${loaded.map((f) => `  ${JSON.stringify(f)}: () => require(${JSON.stringify(`./${f}`)}),`).join('\n')}\n};\n`,
+        resolveDir: root,
+        loader: 'js',
+      }));
+    },
+  };
+  // The rest is one module function (src/main/codeCache.ts runs it), which answers its imports of the entry's
+  // modules with the entry's own; its outer code is compiled beside it.
+  await build({
+    ...MAIN_OPTIONS,
+    absWorkingDir: root,
+    entryPoints: [{ in: 'kelvo:rest', out: REST_SCRIPT.replace(/\.js$/, '') }],
+    outdir,
+    banner: { js: `(function (${REST_PARAMETERS.join(', ')}) {${MAIN_OPTIONS.banner.js}` },
+    footer: { js: '})' },
+    plugins: [
+      restEntry,
+      answering(
+        'entry-module',
+        (key) => inGraph.has(key),
+        (key) => `module.exports = __kelvoEntryModules[${JSON.stringify(key)}];`,
+      ),
+    ],
+  });
+  const restFile = join(outdir, REST_SCRIPT);
+  const restSource = readFileSync(restFile, 'utf8');
+  writeFileSync(`${restFile}.code`, new Script(restSource, { filename: restFile }).createCachedData());
+  const build_ = createHash('sha256').update(restSource).digest('hex').slice(0, 16);
+  const loader = join(root, 'src/main/codeCache.ts');
+  const entryModules = {
+    name: 'entry-modules',
+    setup(b) {
+      b.onResolve({ filter: /^kelvo:entry$/ }, () => ({ path: 'entry', namespace: 'entry-modules' }));
+      b.onLoad({ filter: /.*/, namespace: 'entry-modules' }, () => ({
+        // The entry's own imports come first: their order is the process's start.
+        contents: [
+          ...graph.map((f, i) => `import * as m${i} from ${JSON.stringify(`./${f}`)};`),
+          `import { setEntryModules } from ${JSON.stringify(loader)};`,
+          `setEntryModules({ ${graph.map((f, i) => `${JSON.stringify(f)}: m${i}`).join(', ')} });`,
+        ].join('\n'),
+        resolveDir: root,
+        loader: 'js',
+      }));
+    },
+  };
+  // The entry answers its lazy loads of the rest's modules from the rest's script.
+  await build({
+    ...MAIN_OPTIONS,
+    absWorkingDir: root,
+    entryPoints: [{ in: 'kelvo:entry', out: MAIN_ENTRY_POINTS[0].out }],
+    outdir,
+    plugins: [
+      entryModules,
+      answering(
+        'rest-module',
+        (key, args) => args.kind === 'dynamic-import' && loaded.includes(key),
+        (key) =>
+          `module.exports = require(${JSON.stringify(loader)}).scriptModule(${JSON.stringify(REST_SCRIPT)}, ${JSON.stringify(build_)}, ${JSON.stringify(key)});`,
+      ),
+    ],
+  });
+  writeFileSync(join(outdir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+}
+
 export async function buildAll({ pages = true } = {}) {
   rmSync(join(root, 'dist', 'main'), { recursive: true, force: true });
   rmSync(join(root, 'dist', 'bridge'), { recursive: true, force: true });
-  await build({
-    entryPoints: MAIN_ENTRY_POINTS.map((entry) => ({ ...entry, in: join(root, entry.in) })),
-    outdir: join(root, 'dist/main'),
-    // The entry loads the rest of the application in a separate chunk, while the browser starts.
-    splitting: true,
-    chunkNames: '[name]-[hash]',
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    // Stack traces map to the sources by line. The process holds its modules' text: it is written without the
-    // spaces, and the maps without the sources themselves. No chunk links to its map, so a run with source maps
-    // reads none as its chunks load, only a chunk's own once a stack trace names it (src/main/sourceMappedStacks.ts).
-    sourcemap: 'external',
-    sourcesContent: false,
-    minifyWhitespace: true,
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await buildMain();
   const bridgeDir = join(root, 'src/bridge/entries');
   if (existsSync(bridgeDir)) {
     const entries = readdirSync(bridgeDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
@@ -47,8 +193,10 @@ export async function buildAll({ pages = true } = {}) {
     });
   }
   // The published bridge types are declarations only.
-  if (run('npx', ['tsc', '-p', 'packages/vadaver-desktop-bridge-types']) !== 0) throw new Error('bridge types build failed');
-  if (pages && run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) throw new Error('vite build failed');
+  if (run('npx', ['tsc', '-p', 'packages/vadaver-desktop-bridge-types']) !== 0)
+    throw new Error('bridge types build failed');
+  if (pages && run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0)
+    throw new Error('vite build failed');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

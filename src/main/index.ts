@@ -19,22 +19,22 @@ import { appRoot } from './assetPaths.js';
 import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
+import { keepCompiledCode } from './codeCache.js';
 
-// A run started with source maps maps its stack traces as they are made (the build links no chunk to its map).
+// A run started with source maps maps its stack traces as they are made (the build links no script to its map).
 if (process.sourceMapsEnabled) mapStackTracesLazily();
-// Loaded only by a packaged run: what it checks (the inspector) is nothing an unpackaged start needs.
-if (hasPackagedMarker(appRoot())) (await import('./packagedRuntime.js')).lockDownPackagedRuntime();
-
-// A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
-// or handler exists.
-if (process.argv.includes(UNINSTALL_CLEANUP_FLAG)) {
-  const { exitIfUninstallCleanupRequested } = await import('./lib/uninstall/index.js');
-  exitIfUninstallCleanupRequested(process.argv, {
-    userDataDir: parseEntryOptions(process.argv.slice(2), process.env).userDataDir,
-  });
-}
 
 async function main(): Promise<void> {
+  // Loaded only by a packaged run: what it checks (the inspector) is nothing an unpackaged start needs.
+  if (hasPackagedMarker(appRoot())) (await import('./packagedRuntime.js')).lockDownPackagedRuntime();
+  // A cleanup run asked for by the uninstaller (or the relaunch into it) ends the process before any lock, window
+  // or handler exists.
+  if (process.argv.includes(UNINSTALL_CLEANUP_FLAG)) {
+    const { exitIfUninstallCleanupRequested } = await import('./lib/uninstall/index.js');
+    exitIfUninstallCleanupRequested(process.argv, {
+      userDataDir: parseEntryOptions(process.argv.slice(2), process.env).userDataDir,
+    });
+  }
   const options = parseEntryOptions(process.argv.slice(2), process.env);
   const noDisplay = missingDisplay(options, process.env);
   if (noDisplay) {
@@ -56,8 +56,9 @@ async function main(): Promise<void> {
   const reentry = createStartupReentryGate();
   handleSecondStarts(start.app, reentry);
   applyHardwareAccelerationSetting(start.app);
-  // Started now; the shell takes it over, and the application's start sees its failure, if any.
-  start.launch().catch(() => undefined);
+  // Spawned first, for what follows loads the rest of the main process at once; the shell takes the start over,
+  // and the application's start sees its failure, if any.
+  await start.launch().catch(() => undefined);
   // The hardware-UUID lookup the installation id waits for runs from now, in a worker, while the application loads.
   if (!startupLeverOff('identity-lookup-in-worker'))
     import('./lib/identity/index.js')
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
   setSignalQuit(() => quitWithoutQuestions(shell.app));
   await startApp({ shell, ...options, reentry });
   shell.app.on('quit', (code: number) => process.exit(code));
+  // The dashboard's pages have loaded: what the start compiled is kept for the next.
+  keepCompiledCode();
 }
 
 main().catch((err) => {

@@ -1,6 +1,6 @@
-// Stack traces of a run started with source maps (`npm start`) name the sources. The build writes each chunk's map
-// beside it with no link from the chunk, so the runtime reads no map as the chunks load (which held the main thread
-// while the browser started); a chunk's map is read here when a trace first names the chunk.
+// Stack traces of a run started with source maps (`npm start`) name the sources. The build writes each script's map
+// beside it with no link from the script, so the runtime reads no map as the scripts load (which held the main
+// thread while the browser started); a script's map is read here when a trace first names the script.
 import { readFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';

@@ -26,7 +26,12 @@ export type StartupLever =
    * The pages fetch their scripts on their own thread: the browser's background fetch streams each script to a
    * fresh compile and leaves the compiled code it kept for it unused, so a later start would compile them anew.
    */
-  | 'kept-code-used';
+  | 'kept-code-used'
+  /**
+   * The main process's script past its entry runs from compiled code: the build's of its outer code on a first
+   * start, then the code a start kept once it settled.
+   */
+  | 'main-code-compiled';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 
