@@ -38,7 +38,6 @@ import { exited, median, wait } from './rounds.js';
 const ROUNDS = 5;
 const IDLE_MS = 5000;
 const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
-const SETTLED = /\[launch\] the (?:compiled code is kept|main process ran from the compiled code)/;
 const root = new URL('..', import.meta.url).pathname;
 const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
 
@@ -120,12 +119,12 @@ async function appStart(
     { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stderr!.resume();
-  let out = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (text: string) => (out += text));
   try {
     const { ms, line } = await new Promise<{ ms: number; line: RegExpExecArray }>((resolve, reject) => {
-      child.stdout!.on('data', () => {
+      let out = '';
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (text: string) => {
+        out += text;
         const line = MARKER.exec(out);
         if (line) resolve({ ms: performance.now() - t, line });
       });
@@ -133,17 +132,6 @@ async function appStart(
         reject(new Error(`the application ended (${code}) before answering:\n${out}`)),
       );
     });
-    // The start settles as a user's does before the next start on the profile: it keeps the main process's compiled
-    // code, or says it ran from what an earlier start kept.
-    if (!leversOff.includes('main-code-compiled'))
-      await new Promise<void>((resolve, reject) => {
-        const settled = () => SETTLED.test(out) && resolve();
-        child.stdout!.on('data', settled);
-        child.once('exit', (code) =>
-          reject(new Error(`the application ended (${code}) before it settled:\n${out}`)),
-        );
-        settled();
-      });
     const marks: Record<string, number> = { answered: Number(line[1]) };
     for (const [, name, at] of (line[2] ?? '').matchAll(/([a-z -]+?) at (\d+) ms/g))
       marks[name.trim()] = Number(at);
@@ -409,7 +397,7 @@ const at = (starts: AppStart[], mark: string) => median(starts.map((s) => s.mark
 const fromSourceCold = figures.mainFromSourceCold;
 const fromSourceWarm = figures.mainFromSourceWarm;
 console.log(
-  `  the main process's script past its entry run from compiled code, the build's on a first start and then what a start kept (main-code-compiled): cold ${cold.toFixed(0)} ms, from its source ${ms(fromSourceCold).toFixed(0)} ms (gain ${(ms(fromSourceCold) - cold).toFixed(0)} ms); warm ${warm.toFixed(0)} ms, from its source ${ms(fromSourceWarm).toFixed(0)} ms (gain ${(ms(fromSourceWarm) - warm).toFixed(0)} ms); the browser spawned at ${at(figures.cold, 'browser spawned').toFixed(0)} against ${at(fromSourceCold, 'browser spawned').toFixed(0)} ms, ready at ${at(figures.warm, 'browser ready').toFixed(0)} against ${at(fromSourceWarm, 'browser ready').toFixed(0)} ms warm`,
+  `  the main process's script past its entry run from the compiled code the build wrote beside it (main-code-compiled): cold ${cold.toFixed(0)} ms, from its source ${ms(fromSourceCold).toFixed(0)} ms (gain ${(ms(fromSourceCold) - cold).toFixed(0)} ms); warm ${warm.toFixed(0)} ms, from its source ${ms(fromSourceWarm).toFixed(0)} ms (gain ${(ms(fromSourceWarm) - warm).toFixed(0)} ms); the browser spawned at ${at(figures.cold, 'browser spawned').toFixed(0)} against ${at(fromSourceCold, 'browser spawned').toFixed(0)} ms, ready at ${at(figures.warm, 'browser ready').toFixed(0)} against ${at(fromSourceWarm, 'browser ready').toFixed(0)} ms warm`,
 );
 // The maps' reading holds the main thread while the browser starts: its gain is read over the whole start.
 const linkedMaps = figures.linkedMaps;

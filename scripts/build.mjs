@@ -1,6 +1,5 @@
 // Builds the main process and the bridge scripts with esbuild and the pages with Vite into dist/.
 import { build } from 'esbuild';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { Script } from 'node:vm';
@@ -23,7 +22,7 @@ const MAIN_OPTIONS = {
   platform: 'node',
   target: 'node20',
   // CommonJS, which the runtime loads without the ES-module loader's start or its cost per file, and whose
-  // script it can compile from a kept code cache. Lazy loads run the module in place of a separate file.
+  // script it can compile from compiled code written beside it. Lazy loads run the module in place of a file.
   format: 'cjs',
   supported: { 'dynamic-import': false },
   banner: { js: 'var __kelvoModuleUrl = require("node:url").pathToFileURL(__filename).href;' },
@@ -134,7 +133,6 @@ async function buildMain() {
   const restFile = join(outdir, REST_SCRIPT);
   const restSource = readFileSync(restFile, 'utf8');
   writeFileSync(`${restFile}.code`, new Script(restSource, { filename: restFile }).createCachedData());
-  const build_ = createHash('sha256').update(restSource).digest('hex').slice(0, 16);
   const loader = join(root, 'src/main/codeCache.ts');
   const entryModules = {
     name: 'entry-modules',
@@ -164,7 +162,7 @@ async function buildMain() {
         'rest-module',
         (key, args) => args.kind === 'dynamic-import' && loaded.includes(key),
         (key) =>
-          `module.exports = require(${JSON.stringify(loader)}).scriptModule(${JSON.stringify(REST_SCRIPT)}, ${JSON.stringify(build_)}, ${JSON.stringify(key)});`,
+          `module.exports = require(${JSON.stringify(loader)}).scriptModule(${JSON.stringify(REST_SCRIPT)}, ${JSON.stringify(key)});`,
       ),
     ],
   });

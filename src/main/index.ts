@@ -19,7 +19,6 @@ import { appRoot } from './assetPaths.js';
 import { handleSecondStarts } from './secondStart.js';
 import { applyHardwareAccelerationSetting } from './startupHardwareAcceleration.js';
 import { createStartupReentryGate } from './startupReentryGate.js';
-import { keepCompiledCode } from './codeCache.js';
 
 // A run started with source maps maps its stack traces as they are made (the build links no script to its map).
 if (process.sourceMapsEnabled) mapStackTracesLazily();
@@ -84,8 +83,6 @@ async function main(): Promise<void> {
   setSignalQuit(() => quitWithoutQuestions(shell.app));
   await startApp({ shell, ...options, reentry });
   shell.app.on('quit', (code: number) => process.exit(code));
-  // The dashboard's pages have loaded: what the start compiled is kept for the next.
-  keepCompiledCode();
 }
 
 main().catch((err) => {

@@ -27,10 +27,7 @@ export type StartupLever =
    * fresh compile and leaves the compiled code it kept for it unused, so a later start would compile them anew.
    */
   | 'kept-code-used'
-  /**
-   * The main process's script past its entry runs from compiled code: the build's of its outer code on a first
-   * start, then the code a start kept once it settled.
-   */
+  /** The main process's script past its entry runs from the compiled code of its outer function, the build's. */
   | 'main-code-compiled';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
