@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetPaths } from '../assetPaths.js';
 import { setHostAssets } from '../host/pages.js';
 import { setShell, type MenuItemTemplate, type PopupMenuOptions } from '../shell/index.js';
-import { createMemoryShell, type MemoryContents, type MemoryShell, type MemoryWindow } from '../shell/memory/index.js';
+import {
+  createMemoryShell,
+  type MemoryContents,
+  type MemoryShell,
+  type MemoryWindow,
+} from '../shell/memory/index.js';
 import type { TitlePopupConfig } from '../../types/titleSurfaces.js';
 import {
   CONTEXT_MENU_BLUR_GUARD_MS,
+  CONTEXT_MENU_RENDER_ACK_TIMEOUT_MS,
   contextMenuBounds,
   getContextMenuPopup,
   menuRows,
@@ -76,7 +82,7 @@ describe('the rows of a drawn menu', () => {
 });
 
 describe('a drawn menu over its window', () => {
-  const open = (over: Partial<PopupMenuOptions> = {}) => {
+  const open = (over: Partial<PopupMenuOptions> = {}, waits = false) => {
     const onClose = vi.fn();
     const click = vi.fn();
     showHtmlPopupMenu({
@@ -89,26 +95,56 @@ describe('a drawn menu over its window', () => {
       ...over,
     });
     const popup = getContextMenuPopup(window)!;
-    return { onClose, click, popup, page: popup.view.popup.contents as MemoryContents };
+    const page = popup.view.popup.contents as MemoryContents;
+    // The page loaded, and drew the menu it was given.
+    if (!waits) {
+      shell.postFromPage(page, 'kelvo-titlepopup:ready');
+      shell.postFromPage(page, 'kelvo-titlepopup:rendered');
+    }
+    return { onClose, click, popup, page };
   };
   const configs = (page: MemoryContents) =>
     shell.sentTo(page, 'kelvo-titlepopup:config').map((s) => s.args[0] as TitlePopupConfig);
 
-  it('shows the title popup page at the click point on top, and gives it the menu once it is ready', async () => {
-    const { popup, page } = open();
+  it('gives the title popup page the menu once it is ready, and shows it at the click point once it is drawn', () => {
+    const { popup, page } = open({}, true);
     expect(popup.view.popup.kind).toBe('titlePopup');
     expect(popup.view.popup.getBounds()).toEqual({ x: 30, y: 40, width: 240, height: 10 + 28 + 9 + 28 });
-    expect(popup.view.popup.isVisible()).toBe(true);
-    expect(window.getViews().at(-1)).toBe(popup.view.popup);
     expect(configs(page)).toEqual([]);
     shell.postFromPage(page, 'kelvo-titlepopup:ready');
     expect(configs(page)).toEqual([
       {
         kind: 'menu',
         theme: expect.any(Object),
-        items: [{ id: 'context-0', label: 'Copy link address' }, { kind: 'separator' }, { id: 'context-1', label: 'Copy' }],
+        items: [
+          { id: 'context-0', label: 'Copy link address' },
+          { kind: 'separator' },
+          { id: 'context-1', label: 'Copy' },
+        ],
       },
     ]);
+    // Until the page has drawn these rows it holds the last menu's: the menu is not shown yet.
+    expect(popup.view.popup.isVisible()).toBe(false);
+    shell.postFromPage(page, 'kelvo-titlepopup:rendered');
+    expect(popup.view.popup.isVisible()).toBe(true);
+    expect(window.getViews().at(-1)).toBe(popup.view.popup);
+  });
+
+  it('shows after its bound when the page reports nothing drawn, and not at all when dismissed before', () => {
+    vi.useFakeTimers();
+    const { popup } = open({}, true);
+    vi.advanceTimersByTime(CONTEXT_MENU_RENDER_ACK_TIMEOUT_MS - 1);
+    expect(popup.view.popup.isVisible()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(popup.view.popup.isVisible()).toBe(true);
+    const second = open({}, true);
+    window.emit('blur');
+    vi.advanceTimersByTime(CONTEXT_MENU_RENDER_ACK_TIMEOUT_MS);
+    vi.useRealTimers();
+    expect(second.onClose).toHaveBeenCalledTimes(1);
+    expect(popup.view.popup.isVisible()).toBe(false);
+    shell.postFromPage(second.page, 'kelvo-titlepopup:rendered');
+    expect(popup.view.popup.isVisible()).toBe(false);
   });
 
   it('a chosen item hides the menu, closes it once, gives the page its focus back and runs', async () => {
@@ -155,7 +191,11 @@ describe('a drawn menu over its window', () => {
 
   it('a menu of no rows is not shown and closes at once', async () => {
     const onClose = vi.fn();
-    showHtmlPopupMenu({ window, template: [SEP, { label: 'Off', click: () => undefined, visible: false }], onClose });
+    showHtmlPopupMenu({
+      window,
+      template: [SEP, { label: 'Off', click: () => undefined, visible: false }],
+      onClose,
+    });
     await Promise.resolve();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(getContextMenuPopup(window)).toBeUndefined();

@@ -1,6 +1,7 @@
 // Right-click menus drawn as a page, for a shell without menus of its own: a second popup view per window on the
 // title popup page, configured as a menu and placed at the click point (kept inside the window). A click on an
 // item runs it; a blur, Escape or a click outside hides the menu, and its close callback runs once either way. A
+// menu shows once its page reports the rows drawn (or after a bound), so no frame shows the rows of the last one. A
 // standard editing item runs its command in the page the menu was asked for; a disabled item is a row without id.
 import { titlePopup } from '../../shared/channels/titlePopup.js';
 import { onResetForTests } from '../../shared/testReset.js';
@@ -29,6 +30,8 @@ const EDIT_ROLES: ReadonlySet<string> = new Set<EditCommand>(['cut', 'copy', 'pa
  * (the menu's own page when a menu was open): it closes nothing.
  */
 export const CONTEXT_MENU_BLUR_GUARD_MS = 300;
+/** How long a menu waits for its page to report its rows drawn before it shows anyway. */
+export const CONTEXT_MENU_RENDER_ACK_TIMEOUT_MS = 150;
 const DEFAULT_THEME = { bg: KELVO_BG, text: '#e5e5e5' };
 
 interface OpenMenu {
@@ -93,6 +96,7 @@ function ensure(window: NativeWindow): ContextMenuPopupEntry {
     onParentClosed: () => holder.entry && drop(window, holder.entry),
     onDestroyed: () => holder.entry && drop(window, holder.entry),
     onHide: () => holder.entry && closed(holder.entry),
+    onShowCancelled: () => holder.entry && closed(holder.entry),
   });
   const entry: ContextMenuPopupEntry = { view, config: null, open: null, blurGuard: null };
   holder.entry = entry;
@@ -144,7 +148,12 @@ export function contextMenuBounds(
   const [width, contentHeight] = content;
   const place = (v: number | undefined, size: number, room: number) =>
     Math.max(0, Math.min(Math.round(Number.isFinite(v) ? v! : 0), room - size));
-  return { x: place(at.x, POPUP_WIDTH, width), y: place(at.y, height, contentHeight), width: POPUP_WIDTH, height };
+  return {
+    x: place(at.x, POPUP_WIDTH, width),
+    y: place(at.y, height, contentHeight),
+    width: POPUP_WIDTH,
+    height,
+  };
 }
 
 /** The menu's point in the page it was asked for (its view's pixels). */
@@ -169,7 +178,12 @@ function sendConfig(entry: ContextMenuPopupEntry): void {
 export function showHtmlPopupMenu(options: PopupMenuOptions): void {
   const { window } = options;
   const contents = options.contents && !options.contents.isDestroyed() ? options.contents : null;
-  const { items, actions } = menuRows(options.template, window, contents, contents ? pagePoint(contents, options) : undefined);
+  const { items, actions } = menuRows(
+    options.template,
+    window,
+    contents,
+    contents ? pagePoint(contents, options) : undefined,
+  );
   if (window.isDestroyed() || items.length === 0) {
     queueMicrotask(() => options.onClose?.());
     return;
@@ -182,9 +196,20 @@ export function showHtmlPopupMenu(options: PopupMenuOptions): void {
   entry.open = { actions, contents, onClose: options.onClose ?? null };
   sendConfig(entry);
   emitTo(titlePopup, entry.view.popup.contents, 'kelvo-titlepopup:will-show', { kind: 'menu' });
+  // It shows once its page has drawn these rows: the page still holds the last menu's until then.
+  entry.view.scheduleShowFallback(CONTEXT_MENU_RENDER_ACK_TIMEOUT_MS, () => showMenuNow(entry));
+}
+
+function showMenuNow(entry: ContextMenuPopupEntry): void {
+  if (!entry.open || entry.view.isDestroyed()) return;
   entry.view.showOnTop({ focus: true });
   entry.view.suppressBlurDismiss = true;
   entry.blurGuard = setTimeout(() => endBlurGuard(entry), CONTEXT_MENU_BLUR_GUARD_MS);
+}
+
+/** The menu page drew the menu it was given: a menu waiting for that shows. */
+export function onContextMenuPopupRendered(entry: ContextMenuPopupEntry): void {
+  if (entry.view.pendingShowTimer !== null) showMenuNow(entry);
 }
 
 /** The menu page subscribed: it gets the menu it is to show. */

@@ -77,6 +77,16 @@ describe('EmbeddedPopupView', () => {
     expect(view.pendingShowTimer).toBeNull();
   });
 
+  it('hide while a show is pending tells the one that asked for it that the show is cancelled', () => {
+    const onShowCancelled = vi.fn();
+    const { view, onHide } = makeView({ onShowCancelled });
+    view.scheduleShowFallback(200, vi.fn());
+    view.hide();
+    view.hide();
+    expect(onShowCancelled).toHaveBeenCalledTimes(1);
+    expect(onHide).not.toHaveBeenCalled();
+  });
+
   it('a rearmed fallback replaces the first; showOnTop disarms it', () => {
     const { view } = makeView();
     const first = vi.fn();

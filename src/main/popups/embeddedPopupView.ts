@@ -21,6 +21,8 @@ export interface EmbeddedPopupViewOpts {
   onParentClosed?: () => void;
   onDestroyed?: () => void;
   onHide?: () => void;
+  /** A hide that found the popup not shown yet, its show still waiting: that show is cancelled. */
+  onShowCancelled?: () => void;
 }
 
 export const TRANSPARENT = '#00000000';
@@ -92,7 +94,7 @@ export class EmbeddedPopupView {
   hide(options: { focusParent?: boolean } = {}): void {
     if (!this.isOpen && this.pendingShowTimer === null) return;
     this.cancelPendingShow();
-    if (!this.isOpen) return;
+    if (!this.isOpen) return void this.opts.onShowCancelled?.();
     this.isOpen = false;
     if (!this.popup.contents.isDestroyed()) this.popup.setVisible(false);
     if (options.focusParent && !this.parentWindow.isDestroyed()) this.parentWindow.focus();

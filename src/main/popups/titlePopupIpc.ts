@@ -24,6 +24,7 @@ import {
   onContextMenuPopupActivate,
   onContextMenuPopupClose,
   onContextMenuPopupReady,
+  onContextMenuPopupRendered,
   showHtmlPopupMenu,
 } from './contextMenuPopup.js';
 import {
@@ -128,10 +129,15 @@ export function openTerminalForEngine(sender: MessageSender): boolean {
 }
 
 /** The handshake, choices and close of a right-click menu's page; false for any other page. */
-function contextMenuMessage(sender: MessageSender, message: 'ready' | 'close' | 'activate', id?: unknown): boolean {
+function contextMenuMessage(
+  sender: MessageSender,
+  message: 'ready' | 'rendered' | 'close' | 'activate',
+  id?: unknown,
+): boolean {
   const menu = contextMenuPopupOfPage(sender.contents);
   if (!menu) return false;
   if (message === 'ready') onContextMenuPopupReady(menu);
+  else if (message === 'rendered') onContextMenuPopupRendered(menu);
   else if (message === 'close') onContextMenuPopupClose(menu);
   else if (typeof id === 'string') onContextMenuPopupActivate(menu, id);
   return true;
@@ -143,12 +149,9 @@ function popupHandlers(bindings: TitlePopupHostBindings): Unsubscribe[] {
     on(titlePopup, 'kelvo-titlepopup:ready', rule, (s) => {
       if (!contextMenuMessage(s, 'ready') && popupOf(s)) onTitlePopupReady(popupOf(s)!);
     }),
-    on(
-      titlePopup,
-      'kelvo-titlepopup:rendered',
-      rule,
-      (s) => void (popupOf(s) && onTitlePopupRendered(popupOf(s)!)),
-    ),
+    on(titlePopup, 'kelvo-titlepopup:rendered', rule, (s) => {
+      if (!contextMenuMessage(s, 'rendered') && popupOf(s)) onTitlePopupRendered(popupOf(s)!);
+    }),
     on(titlePopup, 'kelvo-titlepopup:close', rule, (s) => {
       const popup = popupOf(s);
       if (popup) hideTitlePopup(popup, { releaseFocusToParent: true });
