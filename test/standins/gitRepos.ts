@@ -185,7 +185,9 @@ export function makeCountingGit(dir: string, options: { cherryPickAnswer?: numbe
     command,
     [
       '#!/bin/sh',
-      `{ printf 'S %s\\036%s\\036' $$ "$PWD"; printf '%s\\036' "$@"; printf '\\n'; } >> '${log}'`,
+      // The start line in one write: calls running at once (a Promise.all of two lookups) append to one log.
+      `line=$(printf 'S %s\\036%s\\036' $$ "$PWD"; printf '%s\\036' "$@")`,
+      `printf '%s\\n' "$line" >> '${log}'`,
       ...lie,
       'git "$@"',
       'rc=$?',
