@@ -19,7 +19,6 @@ import {
   rmSync,
   statSync,
   symlinkSync,
-  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,11 +26,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { Script } from 'node:vm';
 import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
 import { filesNamedBy } from '../src/main/shell/chromium/origins.js';
 import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
 import { removeFolderWhenUnused } from '../test/support/removeFolder.js';
+import { writeBuiltCode } from '../scripts/build.mjs';
 import { reportGoal } from './goal.js';
 import { exited, median, wait } from './rounds.js';
 
@@ -201,11 +200,7 @@ function treeWithLinkedMaps(): string {
   for (const file of readdirSync(main).filter((f) => f.endsWith('.js'))) {
     appendFileSync(join(main, file), `\n//# sourceMappingURL=${file}.map\n`);
     // The script's compiled code beside it is made again for the longer source, as the build makes it.
-    const code = join(main, `${file}.code`);
-    if (existsSync(code)) {
-      const path = join(main, file);
-      writeFileSync(code, new Script(readFileSync(path, 'utf8'), { filename: path }).createCachedData());
-    }
+    if (existsSync(join(main, `${file}.code`))) writeBuiltCode(join(main, file));
   }
   return tree;
 }

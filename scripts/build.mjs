@@ -95,6 +95,11 @@ function answering(name, answers, contents) {
   };
 }
 
+/** Compiles a built script's outer function and writes its code beside it (src/main/codeCache.ts runs from it). */
+export function writeBuiltCode(file) {
+  writeFileSync(`${file}.code`, new Script(readFileSync(file, 'utf8'), { filename: file }).createCachedData());
+}
+
 /** The main process: the entry with what the browser's start needs (index.js), and the rest beside it (rest.js). */
 async function buildMain() {
   const outdir = join(root, 'dist/main');
@@ -130,9 +135,7 @@ async function buildMain() {
       ),
     ],
   });
-  const restFile = join(outdir, REST_SCRIPT);
-  const restSource = readFileSync(restFile, 'utf8');
-  writeFileSync(`${restFile}.code`, new Script(restSource, { filename: restFile }).createCachedData());
+  writeBuiltCode(join(outdir, REST_SCRIPT));
   const loader = join(root, 'src/main/codeCache.ts');
   const entryModules = {
     name: 'entry-modules',
@@ -191,10 +194,8 @@ export async function buildAll({ pages = true } = {}) {
     });
   }
   // The published bridge types are declarations only.
-  if (run('npx', ['tsc', '-p', 'packages/vadaver-desktop-bridge-types']) !== 0)
-    throw new Error('bridge types build failed');
-  if (pages && run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0)
-    throw new Error('vite build failed');
+  if (run('npx', ['tsc', '-p', 'packages/vadaver-desktop-bridge-types']) !== 0) throw new Error('bridge types build failed');
+  if (pages && run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) throw new Error('vite build failed');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -15,7 +15,6 @@ import { startupLeverOff } from './shell/index.js';
 export const builtCodeOf = (file: string): string => `${file}.code`;
 
 export interface LoadedScript {
-  readonly file: string;
   /** The compiled code it ran from, or null. */
   readonly ranFrom: string | null;
   readonly exports: Record<string, unknown>;
@@ -70,7 +69,7 @@ export function runScript(
   const module = { exports: {} as Record<string, unknown> };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
   run(module.exports, createRequire(file), module, file, dirname(file), modules);
-  return { file, ranFrom, exports: module.exports };
+  return { ranFrom, exports: module.exports };
 }
 
 /** One of the modules the built script beside the entry holds for it, by source path; the first call runs it. */

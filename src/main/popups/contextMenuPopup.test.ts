@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetPaths } from '../assetPaths.js';
 import { setHostAssets } from '../host/pages.js';
 import { setShell, type MenuItemTemplate, type PopupMenuOptions } from '../shell/index.js';
-import {
-  createMemoryShell,
-  type MemoryContents,
-  type MemoryShell,
-  type MemoryWindow,
-} from '../shell/memory/index.js';
+import { createMemoryShell, type MemoryContents, type MemoryShell, type MemoryWindow } from '../shell/memory/index.js';
 import type { TitlePopupConfig } from '../../types/titleSurfaces.js';
 import {
   CONTEXT_MENU_BLUR_GUARD_MS,
@@ -116,11 +111,7 @@ describe('a drawn menu over its window', () => {
       {
         kind: 'menu',
         theme: expect.any(Object),
-        items: [
-          { id: 'context-0', label: 'Copy link address' },
-          { kind: 'separator' },
-          { id: 'context-1', label: 'Copy' },
-        ],
+        items: [{ id: 'context-0', label: 'Copy link address' }, { kind: 'separator' }, { id: 'context-1', label: 'Copy' }],
       },
     ]);
     // Until the page has drawn these rows it holds the last menu's: the menu is not shown yet.
@@ -191,11 +182,7 @@ describe('a drawn menu over its window', () => {
 
   it('a menu of no rows is not shown and closes at once', async () => {
     const onClose = vi.fn();
-    showHtmlPopupMenu({
-      window,
-      template: [SEP, { label: 'Off', click: () => undefined, visible: false }],
-      onClose,
-    });
+    showHtmlPopupMenu({ window, template: [SEP, { label: 'Off', click: () => undefined, visible: false }], onClose });
     await Promise.resolve();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(getContextMenuPopup(window)).toBeUndefined();

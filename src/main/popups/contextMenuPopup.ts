@@ -148,12 +148,7 @@ export function contextMenuBounds(
   const [width, contentHeight] = content;
   const place = (v: number | undefined, size: number, room: number) =>
     Math.max(0, Math.min(Math.round(Number.isFinite(v) ? v! : 0), room - size));
-  return {
-    x: place(at.x, POPUP_WIDTH, width),
-    y: place(at.y, height, contentHeight),
-    width: POPUP_WIDTH,
-    height,
-  };
+  return { x: place(at.x, POPUP_WIDTH, width), y: place(at.y, height, contentHeight), width: POPUP_WIDTH, height };
 }
 
 /** The menu's point in the page it was asked for (its view's pixels). */
@@ -178,12 +173,7 @@ function sendConfig(entry: ContextMenuPopupEntry): void {
 export function showHtmlPopupMenu(options: PopupMenuOptions): void {
   const { window } = options;
   const contents = options.contents && !options.contents.isDestroyed() ? options.contents : null;
-  const { items, actions } = menuRows(
-    options.template,
-    window,
-    contents,
-    contents ? pagePoint(contents, options) : undefined,
-  );
+  const { items, actions } = menuRows(options.template, window, contents, contents ? pagePoint(contents, options) : undefined);
   if (window.isDestroyed() || items.length === 0) {
     queueMicrotask(() => options.onClose?.());
     return;

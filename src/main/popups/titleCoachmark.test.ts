@@ -34,9 +34,7 @@ describe('buildCoachmarkConfig', () => {
     expect(config).toMatchObject({ variant: 'coachmark', ...CARD, configToken: 'cm-1' });
     expect(config.theme.accent).toMatch(/^#/);
     expect('actionLabel' in config).toBe(false);
-    expect(buildCoachmarkConfig({ ...CARD, actionLabel: 'Settings', token: 'cm-2' }).actionLabel).toBe(
-      'Settings',
-    );
+    expect(buildCoachmarkConfig({ ...CARD, actionLabel: 'Settings', token: 'cm-2' }).actionLabel).toBe('Settings');
   });
 });
 
@@ -51,14 +49,7 @@ describe('positionCoachmark', () => {
       bubble: { width: 260, height: 72 },
       parentBounds,
     });
-    expect(placed).toEqual({
-      x: 452,
-      y: 37,
-      width: 296,
-      height: 90,
-      beakFraction: 0.5,
-      cardCentreInView: 148,
-    });
+    expect(placed).toEqual({ x: 452, y: 37, width: 296, height: 90, beakFraction: 0.5, cardCentreInView: 148 });
   });
 
   it.each([
@@ -134,8 +125,7 @@ describe('title coachmark popup', () => {
   const page = () => coachmark().view.popup.contents;
   const view = () => coachmark().view.popup;
   const ready = () => shell.postFromPage(page(), 'kelvo-titletooltip:ready');
-  const configs = () =>
-    shell.sentTo(page(), 'kelvo-titletooltip:config').map((s) => s.args[0] as TitleTooltipConfig);
+  const configs = () => shell.sentTo(page(), 'kelvo-titletooltip:config').map((s) => s.args[0] as TitleTooltipConfig);
   const beaks = () => shell.sentTo(page(), 'kelvo-titletooltip:beak').map((s) => s.args[0]);
   const rendered = (configToken: unknown, width: unknown = 280, height: unknown = 90) =>
     shell.postFromPage(page(), 'kelvo-titletooltip:rendered', { width, height, configToken });
@@ -196,14 +186,7 @@ describe('title coachmark popup', () => {
   });
 
   it('takes defaults for missing edges and labels, and leaves out an action that is not text', () => {
-    show({
-      leftX: undefined,
-      rightX: undefined,
-      bottomY: undefined,
-      dismissLabel: 3,
-      actionLabel: 4,
-      title: 'T',
-    });
+    show({ leftX: undefined, rightX: undefined, bottomY: undefined, dismissLabel: 3, actionLabel: 4, title: 'T' });
     ready();
     const [config] = configs();
     expect(config).toMatchObject({ title: 'T', dismissLabel: '' });

@@ -60,19 +60,9 @@ export function resolveCoachmarkTheme(
   theme: 'dark' | 'light' = resolveTheme(),
 ): Required<TitleTooltipConfig['theme']> {
   if (theme === 'light') {
-    return {
-      bg: 'rgba(255, 255, 255, 0.98)',
-      text: '#1f1f1f',
-      border: 'rgba(0, 0, 0, 0.18)',
-      accent: '#0b5cad',
-    };
+    return { bg: 'rgba(255, 255, 255, 0.98)', text: '#1f1f1f', border: 'rgba(0, 0, 0, 0.18)', accent: '#0b5cad' };
   }
-  return {
-    bg: 'rgba(32, 32, 32, 0.97)',
-    text: '#f0f0f0',
-    border: 'rgba(255, 255, 255, 0.22)',
-    accent: '#8fc1ff',
-  };
+  return { bg: 'rgba(32, 32, 32, 0.97)', text: '#f0f0f0', border: 'rgba(255, 255, 255, 0.22)', accent: '#8fc1ff' };
 }
 
 export interface CoachmarkPlacement extends Size {
@@ -186,12 +176,7 @@ export function ensureCoachmarkPopup(parent: NativeWindow): CoachmarkPopupEntry 
     kind: 'titleTooltip',
     htmlName: TITLE_TOOLTIP_PAGE,
     preloadName: TITLE_TOOLTIP_BRIDGE,
-    initialBounds: {
-      x: 0,
-      y: 0,
-      width: COACHMARK_POPUP_INITIAL_WIDTH,
-      height: COACHMARK_POPUP_INITIAL_HEIGHT,
-    },
+    initialBounds: { x: 0, y: 0, width: COACHMARK_POPUP_INITIAL_WIDTH, height: COACHMARK_POPUP_INITIAL_HEIGHT },
     // Moves and resizes are the module's own listeners below: they also restart the settle timer.
     onParentClosed: () => holder.entry && forget(holder.entry, { byParent: false }),
     onDestroyed: () => holder.entry && forget(holder.entry, { byParent: true }),
@@ -205,10 +190,7 @@ export function ensureCoachmarkPopup(parent: NativeWindow): CoachmarkPopupEntry 
     settleTimer: null,
   };
   holder.entry = entry;
-  const offs = [
-    parent.on('move', () => onParentMoved(entry)),
-    parent.on('resize', () => onParentMoved(entry)),
-  ];
+  const offs = [parent.on('move', () => onParentMoved(entry)), parent.on('resize', () => onParentMoved(entry))];
   parent.once('closed', () => offs.forEach((off) => off()));
   byWindowId.set(parent.id, entry);
   byContentsId.set(view.popupWebContentsId, entry);
@@ -258,14 +240,7 @@ export interface OpenCoachmarkOptions extends Omit<CoachmarkCard, 'kind'>, Ancho
 }
 
 /** Raises a card: every request sends a new configuration with a new token, also for the same texts. */
-export function openCoachmarkPopup({
-  parent,
-  kind,
-  leftX,
-  rightX,
-  bottomY,
-  ...card
-}: OpenCoachmarkOptions): void {
+export function openCoachmarkPopup({ parent, kind, leftX, rightX, bottomY, ...card }: OpenCoachmarkOptions): void {
   const entry = ensureCoachmarkPopup(parent);
   if (entry.view.isDestroyed()) return;
   entry.pendingAnchor = { leftX, rightX, bottomY };
@@ -281,9 +256,7 @@ export function openCoachmarkPopup({
   entry.lastConfig = config;
   if (entry.view.rendererReady) sendConfig(entry, config);
   else entry.pendingConfig = config;
-  entry.view.scheduleShowFallback(COACHMARK_RENDER_ACK_TIMEOUT_MS, () =>
-    repositionAndShow(entry, currentCard(entry)),
-  );
+  entry.view.scheduleShowFallback(COACHMARK_RENDER_ACK_TIMEOUT_MS, () => repositionAndShow(entry, currentCard(entry)));
 }
 
 /** A card on screen while the theme changes is drawn again, under its own token, in the new theme's colours. */
@@ -311,8 +284,7 @@ export function hideCoachmarkPopup(entry: CoachmarkPopupEntry | undefined): void
 
 function onRendered(entry: CoachmarkPopupEntry, payload: unknown): void {
   const { width, height, configToken } = (payload ?? {}) as Record<string, unknown>;
-  if (typeof configToken !== 'string' || configToken === '' || configToken !== entry.pendingConfigToken)
-    return;
+  if (typeof configToken !== 'string' || configToken === '' || configToken !== entry.pendingConfigToken) return;
   const size = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
   if (entry.pendingAnchor) repositionCoachmark(entry, { width: size(width), height: size(height) });
   // A card hidden before (or after) its acknowledgement stays hidden; only a new card shows again.

@@ -45,9 +45,7 @@ const tooltip = (): TitleTooltipEntry => getTitleTooltipForParent(host.window.id
 const page = () => tooltip().view.popup.contents;
 const ready = () => shell.postFromPage(page(), 'kelvo-titletooltip:ready');
 const configs = () =>
-  shell
-    .sentTo(page(), 'kelvo-titletooltip:config')
-    .map((s) => s.args[0] as TitleTooltipConfig & { configToken: string });
+  shell.sentTo(page(), 'kelvo-titletooltip:config').map((s) => s.args[0] as TitleTooltipConfig & { configToken: string });
 const rendered = (width: unknown, height: unknown, configToken: unknown) =>
   shell.postFromPage(page(), 'kelvo-titletooltip:rendered', { width, height, configToken });
 const view = () => tooltip().view.popup;

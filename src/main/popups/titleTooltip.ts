@@ -90,10 +90,7 @@ export function getTitleTooltipForParent(parentId: number): TitleTooltipEntry | 
 }
 
 /** Places the view for a bubble of the given size under the recorded control, clamped into the window. */
-export function positionTooltipPopup(
-  entry: TitleTooltipEntry,
-  bubble: { width: number; height: number },
-): void {
+export function positionTooltipPopup(entry: TitleTooltipEntry, bubble: { width: number; height: number }): void {
   const anchor = entry.pendingAnchor;
   const window = entry.view.parentWindow;
   if (!anchor || window.isDestroyed()) return;
@@ -136,13 +133,7 @@ export interface OpenTitleTooltipOptions {
   bottomY: number;
 }
 
-export function openTitleTooltipPopup({
-  parent,
-  text,
-  leftX,
-  rightX,
-  bottomY,
-}: OpenTitleTooltipOptions): void {
+export function openTitleTooltipPopup({ parent, text, leftX, rightX, bottomY }: OpenTitleTooltipOptions): void {
   const entry = ensureTitleTooltipPopup(parent);
   if (entry.view.isDestroyed()) return;
   entry.pendingAnchor = { leftX, rightX, bottomY };
@@ -178,8 +169,7 @@ export function hideTitleTooltipPopup(entry: TitleTooltipEntry | undefined): voi
 
 function onRendered(entry: TitleTooltipEntry, payload: unknown): void {
   const { width, height, configToken } = (payload ?? {}) as Record<string, unknown>;
-  if (typeof configToken !== 'string' || configToken === '' || configToken !== entry.pendingConfigToken)
-    return;
+  if (typeof configToken !== 'string' || configToken === '' || configToken !== entry.pendingConfigToken) return;
   const size = (v: unknown) => (typeof v === 'number' && v > 0 ? v : 0);
   if (entry.pendingAnchor) positionTooltipPopup(entry, { width: size(width), height: size(height) });
   entry.lastSyncedConfigJson = entry.pendingConfigJson;
@@ -224,9 +214,7 @@ export interface TitleTooltipIpcOptions {
 }
 
 /** The strip's show and hide requests and the tooltip page's ready and rendered messages. */
-export function registerTitleTooltipIpc({
-  findParentByTitleBarSender = stripParent,
-}: TitleTooltipIpcOptions = {}): Unsubscribe {
+export function registerTitleTooltipIpc({ findParentByTitleBarSender = stripParent }: TitleTooltipIpcOptions = {}): Unsubscribe {
   const parentOf = (sender: MessageSender) => {
     const parent = findParentByTitleBarSender(sender);
     return parent && !parent.isDestroyed() ? parent : null;
