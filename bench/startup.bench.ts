@@ -187,23 +187,32 @@ function dropKeptCode(dir: string): void {
   for (const name of ['Cache', 'Code Cache']) rmSync(join(profile, name), { recursive: true, force: true });
 }
 
-/**
- * The built tree with each script linked to its map, as the build wrote it before: a run with source maps reads
- * every script's map as the script loads. The project's other files are linked in.
- */
-function treeWithLinkedMaps(): string {
-  const tree = mkdtempSync(join(tmpdir(), 'kelvo-bench-maps-'));
-  for (const name of readdirSync(root))
-    if (name !== 'dist' && name !== '.git') symlinkSync(join(root, name), join(tree, name));
+/** A copy of the built tree, changed in dist/main; the project's other files are linked in. */
+function builtTreeCopy(name: string, change: (main: string) => void): string {
+  const tree = mkdtempSync(join(tmpdir(), `kelvo-bench-${name}-`));
+  for (const entry of readdirSync(root))
+    if (entry !== 'dist' && entry !== '.git') symlinkSync(join(root, entry), join(tree, entry));
   cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true });
-  const main = join(tree, 'dist', 'main');
-  for (const file of readdirSync(main).filter((f) => f.endsWith('.js'))) {
-    appendFileSync(join(main, file), `\n//# sourceMappingURL=${file}.map\n`);
-    // The script's compiled code beside it is made again for the longer source, as the build makes it.
-    if (existsSync(join(main, `${file}.code`))) writeBuiltCode(join(main, file));
-  }
+  change(join(tree, 'dist', 'main'));
   return tree;
 }
+
+/**
+ * The built tree with each script linked to its map, as the build wrote it before: a run with source maps reads
+ * every script's map as the script loads.
+ */
+const treeWithLinkedMaps = () =>
+  builtTreeCopy('maps', (main) => {
+    for (const file of readdirSync(main).filter((f) => f.endsWith('.js'))) {
+      appendFileSync(join(main, file), `\n//# sourceMappingURL=${file}.map\n`);
+      // The script's compiled code beside it is made again for the longer source, as the build makes it.
+      if (existsSync(join(main, `${file}.code`))) writeBuiltCode(join(main, file));
+    }
+  });
+
+/** The built tree whose entry has no compiled code beside it: the first script compiles the entry from its source. */
+const treeWithoutEntryCode = () =>
+  builtTreeCopy('entry-source', (main) => rmSync(join(main, 'entry.js.code')));
 
 /** The bytes of the scripts and style sheets a built page loads before its first view, and of the others. */
 function pageBytes(page: string): { first: number; all: number } {
@@ -236,6 +245,8 @@ const figures = {
   installedWarm: [] as AppStart[],
   /** Cold starts of the tree whose scripts link to their maps. */
   linkedMaps: [] as AppStart[],
+  /** Cold starts of the tree whose entry is compiled from its source. */
+  entryFromSource: [] as AppStart[],
   /** A cold and a warm start of a profile whose starts run the main process's script from its source. */
   mainFromSourceCold: [] as AppStart[],
   mainFromSourceWarm: [] as AppStart[],
@@ -245,6 +256,7 @@ const figures = {
 const leverRuns: (StartupLever | 'none' | 'all')[] = ['none', ...LEVERS.map(([lever]) => lever), 'all'];
 for (const lever of leverRuns) figures.leverOff.set(lever, []);
 const linkedMapsTree = treeWithLinkedMaps();
+const entrySourceTree = treeWithoutEntryCode();
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
   const app = appProfile();
@@ -290,6 +302,12 @@ for (let r = 0; r < ROUNDS; r++) {
     } finally {
       rmSync(linked, { recursive: true, force: true });
     }
+    const entrySource = appProfile();
+    try {
+      figures.entryFromSource.push(await appStart(entrySource, false, false, [], false, entrySourceTree));
+    } finally {
+      rmSync(entrySource, { recursive: true, force: true });
+    }
     // In a turned order from round to round, so that no lever always comes first.
     for (const lever of [
       ...leverRuns.slice(r % leverRuns.length),
@@ -307,7 +325,7 @@ for (let r = 0; r < ROUNDS; r++) {
     for (const dir of [bare, app, machine]) await removeFolderWhenUnused(dir);
   }
 }
-rmSync(linkedMapsTree, { recursive: true, force: true });
+for (const tree of [linkedMapsTree, entrySourceTree]) rmSync(tree, { recursive: true, force: true });
 
 const ms = (starts: AppStart[]) => median(starts.map((s) => s.ms));
 const bareCold = median(figures.bareCold);
@@ -393,6 +411,11 @@ const fromSourceCold = figures.mainFromSourceCold;
 const fromSourceWarm = figures.mainFromSourceWarm;
 console.log(
   `  the main process's script past its entry run from the compiled code the build wrote beside it (main-code-compiled): cold ${cold.toFixed(0)} ms, from its source ${ms(fromSourceCold).toFixed(0)} ms (gain ${(ms(fromSourceCold) - cold).toFixed(0)} ms); warm ${warm.toFixed(0)} ms, from its source ${ms(fromSourceWarm).toFixed(0)} ms (gain ${(ms(fromSourceWarm) - warm).toFixed(0)} ms); the browser spawned at ${at(figures.cold, 'browser spawned').toFixed(0)} against ${at(fromSourceCold, 'browser spawned').toFixed(0)} ms, ready at ${at(figures.warm, 'browser ready').toFixed(0)} against ${at(fromSourceWarm, 'browser ready').toFixed(0)} ms warm`,
+);
+// The entry's compile comes before the spawn: its gain is read at the spawn and over the whole start.
+const entryFromSource = figures.entryFromSource;
+console.log(
+  `  the main process's entry run from the compiled code the build wrote beside it, cold: the browser spawned at ${at(allOn, 'browser spawned').toFixed(0)} ms, with the entry compiled from its source at ${at(entryFromSource, 'browser spawned').toFixed(0)} ms; the whole start ${ms(allOn).toFixed(0)} against ${ms(entryFromSource).toFixed(0)} ms (gain ${(ms(entryFromSource) - ms(allOn)).toFixed(0)} ms)`,
 );
 // The maps' reading holds the main thread while the browser starts: its gain is read over the whole start.
 const linkedMaps = figures.linkedMaps;

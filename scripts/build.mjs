@@ -5,14 +5,26 @@ import { join, relative } from 'node:path';
 import { Script } from 'node:vm';
 import { root, run } from './setup.mjs';
 
-/** The main process's entries in dist/main. */
-export const MAIN_ENTRY_POINTS = [{ in: 'src/main/index.ts', out: 'index' }];
+/** The main process's entries in dist/main: the built entry, which the process's first script runs. */
+export const MAIN_ENTRY_POINTS = [{ in: 'src/main/index.ts', out: 'entry' }];
+
+/** The process's first script (dist/main/index.js), which runs the built entry (src/main/entryLoader.ts). */
+const FIRST_SCRIPT = { in: 'src/main/entryLoader.ts', out: 'index' };
 
 /** The script beside the entry that holds the rest of the main process (src/main/codeCache.ts loads it). */
 const REST_SCRIPT = 'rest.js';
 
-/** What the rest's module function is given: a CommonJS module's, and the entry's modules by source path. */
-const REST_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname', '__kelvoEntryModules'];
+/** What a built module function is given: a CommonJS module's arguments. */
+const MODULE_PARAMETERS = ['exports', 'require', 'module', '__filename', '__dirname'];
+
+/** What the rest's module function is given besides: the entry's modules by source path. */
+const REST_PARAMETERS = [...MODULE_PARAMETERS, '__kelvoEntryModules'];
+
+/** A built script as one module function with these parameters (src/main/builtScript.ts runs it). */
+const moduleFunction = (parameters) => ({
+  banner: { js: `(function (${parameters.join(', ')}) {${MAIN_OPTIONS.banner.js}` },
+  footer: { js: '})' },
+});
 
 /** What the entry loads lazily and still carries itself: a packaged run checks its runtime before the spawn. */
 const ENTRY_CARRIES = new Set(['src/main/packagedRuntime.ts']);
@@ -95,12 +107,15 @@ function answering(name, answers, contents) {
   };
 }
 
-/** Compiles a built script's outer function and writes its code beside it (src/main/codeCache.ts runs from it). */
+/** Compiles a built script's outer function and writes its code beside it (src/main/builtScript.ts runs from it). */
 export function writeBuiltCode(file) {
   writeFileSync(`${file}.code`, new Script(readFileSync(file, 'utf8'), { filename: file }).createCachedData());
 }
 
-/** The main process: the entry with what the browser's start needs (index.js), and the rest beside it (rest.js). */
+/**
+ * The main process: the first script (index.js), the entry with what the browser's start needs (entry.js), and
+ * the rest beside it (rest.js); the entry and the rest with their compiled code beside them.
+ */
 async function buildMain() {
   const outdir = join(root, 'dist/main');
   const entry = MAIN_ENTRY_POINTS[0].in;
@@ -124,8 +139,7 @@ async function buildMain() {
     absWorkingDir: root,
     entryPoints: [{ in: 'kelvo:rest', out: REST_SCRIPT.replace(/\.js$/, '') }],
     outdir,
-    banner: { js: `(function (${REST_PARAMETERS.join(', ')}) {${MAIN_OPTIONS.banner.js}` },
-    footer: { js: '})' },
+    ...moduleFunction(REST_PARAMETERS),
     plugins: [
       restEntry,
       answering(
@@ -153,12 +167,13 @@ async function buildMain() {
       }));
     },
   };
-  // The entry answers its lazy loads of the rest's modules from the rest's script.
+  // The entry, one module function too, answers its lazy loads of the rest's modules from the rest's script.
   await build({
     ...MAIN_OPTIONS,
     absWorkingDir: root,
     entryPoints: [{ in: 'kelvo:entry', out: MAIN_ENTRY_POINTS[0].out }],
     outdir,
+    ...moduleFunction(MODULE_PARAMETERS),
     plugins: [
       entryModules,
       answering(
@@ -169,6 +184,8 @@ async function buildMain() {
       ),
     ],
   });
+  writeBuiltCode(join(outdir, `${MAIN_ENTRY_POINTS[0].out}.js`));
+  await build({ ...MAIN_OPTIONS, absWorkingDir: root, entryPoints: [FIRST_SCRIPT], outdir });
   writeFileSync(join(outdir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 }
 

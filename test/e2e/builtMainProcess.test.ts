@@ -1,6 +1,6 @@
-// The built main process as the build leaves it in dist/main: the entry and the script beside it hold no module
-// twice (each module's state is one), the entry's lazy loads all reach the script, and the script's compiled code
-// is what the runtime takes for it, so a start runs from it.
+// The built main process as the build leaves it in dist/main: the first script only runs the entry, the entry and
+// the script beside it hold no module twice (each module's state is one), the entry's lazy loads all reach the
+// script, and the compiled code of both is what the runtime takes for them, so a start runs from it.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,13 @@ const sources = (file: string): string[] =>
 
 describe('the built main process', () => {
   it('holds each module once, in the entry or in the script beside it', () => {
-    const entry = new Set(sources('index.js'));
+    // The first script holds only the loader, whose functions keep no state.
+    expect(
+      sources('index.js')
+        .map((source) => source.replace(/^.*\/src\//, 'src/'))
+        .sort(),
+    ).toEqual(['src/main/builtScript.ts', 'src/main/entryLoader.ts']);
+    const entry = new Set(sources('entry.js'));
     const rest = sources('rest.js');
     expect(entry.size).toBeGreaterThan(10);
     expect(rest.length).toBeGreaterThan(100);
@@ -28,7 +34,7 @@ describe('the built main process', () => {
 
   it("answers every one of the entry's lazy loads from the script", () => {
     const asked = [
-      ...readFileSync(join(main, 'index.js'), 'utf8').matchAll(/scriptModule\("rest\.js", ?"([^"]+)"\)/g),
+      ...readFileSync(join(main, 'entry.js'), 'utf8').matchAll(/scriptModule\("rest\.js", ?"([^"]+)"\)/g),
     ];
     const held = /modules = \{([^}]*)\}|modules=\{([^}]*)\}/.exec(
       readFileSync(join(main, 'rest.js'), 'utf8'),
@@ -37,8 +43,8 @@ describe('the built main process', () => {
     for (const [, key] of asked) expect(held?.[0]).toContain(JSON.stringify(key));
   });
 
-  it('carries compiled code for the script that the runtime takes', () => {
-    const check = `const vm = require("node:vm"), fs = require("node:fs"); const f = ${JSON.stringify(join(main, 'rest.js'))};
+  it.each(['entry.js', 'rest.js'])('carries compiled code for %s that the runtime takes', (script) => {
+    const check = `const vm = require("node:vm"), fs = require("node:fs"); const f = ${JSON.stringify(join(main, script))};
       const s = new vm.Script(fs.readFileSync(f, "utf8"), { filename: f, cachedData: fs.readFileSync(f + ".code") });
       process.stdout.write(String(s.cachedDataRejected));`;
     expect(execFileSync(process.execPath, ['-e', check], { encoding: 'utf8' })).toBe('false');

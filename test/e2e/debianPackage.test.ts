@@ -145,6 +145,8 @@ describe.skipIf(!hasDpkgDeb())('the Debian package', () => {
   it('lays out the installed tree, the launcher, the desktop entry and icons, with no test, source or dev file', () => {
     for (const path of [
       `${TREE}dist/main/index.js`,
+      `${TREE}dist/main/entry.js.code`,
+      `${TREE}dist/main/rest.js.code`,
       `${TREE}dist/bridge/panel.js`,
       `${TREE}dist/renderer/panel.html`,
       `${TREE}lib/git_operations.py`,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { builtCodeOf, runScript } from './codeCache.js';
+import { builtCodeOf, runScript } from './builtScript.js';
 
 /** A built script as the build writes the rest of the main process: one module function. */
 const script = (body: string[]): string =>
