@@ -94,10 +94,44 @@ function contentPolicies(): Plugin {
   };
 }
 
+/**
+ * A page's module preloads, largest first: each script is parsed in the background as it arrives, and the page's
+ * first module runs once the last parse ends, so the longest parses start first. The browser asks for a page's
+ * scripts in their order in the document, a few at a time over its connections to the page's origin.
+ */
+export function largestPreloadsFirst(html: string, sizeOf: (href: string) => number | undefined): string {
+  const preload = /^[ \t]*<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>\r?\n?/gm;
+  const found = [...html.matchAll(preload)];
+  if (found.length < 2) return html;
+  const size = (m: RegExpMatchArray) => sizeOf(m[1]) ?? 0;
+  const sorted = found.map((m, i) => ({ m, i })).sort((a, b) => size(b.m) - size(a.m) || a.i - b.i);
+  // Each preload's place in the document takes the next one in size order.
+  let next = 0;
+  return html.replace(preload, () => sorted[next++].m[0]);
+}
+
+/** Orders each built page's module preloads by the size of their chunks (`largestPreloadsFirst`). */
+function preloadOrder(): Plugin {
+  return {
+    name: 'kelvo-preload-order',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return largestPreloadsFirst(html, (href) => {
+          const chunk = bundle[href.replace(/^\.\//, '')];
+          return chunk?.type === 'chunk' ? chunk.code.length : undefined;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: r('./src/renderer'),
   base: './',
-  plugins: [vue(), tailwindcss(), contentPolicies()],
+  plugins: [vue(), tailwindcss(), contentPolicies(), preloadOrder()],
   resolve: {
     alias: {
       '@': r('./src/renderer/src'),

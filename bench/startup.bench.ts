@@ -19,6 +19,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -31,6 +32,7 @@ import { filesNamedBy } from '../src/main/shell/chromium/origins.js';
 import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
 import { removeFolderWhenUnused } from '../test/support/removeFolder.js';
 import { writeBuiltCode } from '../scripts/build.mjs';
+import { largestPreloadsFirst } from '../vite.config.js';
 import { reportGoal } from './goal.js';
 import { exited, median, wait } from './rounds.js';
 
@@ -187,13 +189,13 @@ function dropKeptCode(dir: string): void {
   for (const name of ['Cache', 'Code Cache']) rmSync(join(profile, name), { recursive: true, force: true });
 }
 
-/** A copy of the built tree, changed in dist/main; the project's other files are linked in. */
-function builtTreeCopy(name: string, change: (main: string) => void): string {
+/** A copy of the built tree, changed in its dist folder; the project's other files are linked in. */
+function builtTreeCopy(name: string, change: (dist: string) => void): string {
   const tree = mkdtempSync(join(tmpdir(), `kelvo-bench-${name}-`));
   for (const entry of readdirSync(root))
     if (entry !== 'dist' && entry !== '.git') symlinkSync(join(root, entry), join(tree, entry));
   cpSync(join(root, 'dist'), join(tree, 'dist'), { recursive: true });
-  change(join(tree, 'dist', 'main'));
+  change(join(tree, 'dist'));
   return tree;
 }
 
@@ -202,7 +204,8 @@ function builtTreeCopy(name: string, change: (main: string) => void): string {
  * every script's map as the script loads.
  */
 const treeWithLinkedMaps = () =>
-  builtTreeCopy('maps', (main) => {
+  builtTreeCopy('maps', (dist) => {
+    const main = join(dist, 'main');
     for (const file of readdirSync(main).filter((f) => f.endsWith('.js'))) {
       appendFileSync(join(main, file), `\n//# sourceMappingURL=${file}.map\n`);
       // The script's compiled code beside it is made again for the longer source, as the build makes it.
@@ -212,7 +215,21 @@ const treeWithLinkedMaps = () =>
 
 /** The built tree whose entry has no compiled code beside it: the first script compiles the entry from its source. */
 const treeWithoutEntryCode = () =>
-  builtTreeCopy('entry-source', (main) => rmSync(join(main, 'entry.js.code')));
+  builtTreeCopy('entry-source', (dist) => rmSync(join(dist, 'main', 'entry.js.code')));
+
+/** The built tree whose pages list their module preloads smallest first, the other way from the build's order. */
+const treeWithSmallPreloadsFirst = () =>
+  builtTreeCopy('preloads', (dist) => {
+    const pages = join(dist, 'renderer');
+    for (const page of readdirSync(pages).filter((f) => f.endsWith('.html'))) {
+      const file = join(pages, page);
+      const html = largestPreloadsFirst(
+        readFileSync(file, 'utf8'),
+        (href) => -statSync(join(pages, href)).size,
+      );
+      writeFileSync(file, html);
+    }
+  });
 
 /** The bytes of the scripts and style sheets a built page loads before its first view, and of the others. */
 function pageBytes(page: string): { first: number; all: number } {
@@ -247,6 +264,8 @@ const figures = {
   linkedMaps: [] as AppStart[],
   /** Cold starts of the tree whose entry is compiled from its source. */
   entryFromSource: [] as AppStart[],
+  /** Cold starts of the tree whose pages list their module preloads smallest first. */
+  smallPreloadsFirst: [] as AppStart[],
   /** A cold and a warm start of a profile whose starts run the main process's script from its source. */
   mainFromSourceCold: [] as AppStart[],
   mainFromSourceWarm: [] as AppStart[],
@@ -257,6 +276,7 @@ const leverRuns: (StartupLever | 'none' | 'all')[] = ['none', ...LEVERS.map(([le
 for (const lever of leverRuns) figures.leverOff.set(lever, []);
 const linkedMapsTree = treeWithLinkedMaps();
 const entrySourceTree = treeWithoutEntryCode();
+const smallPreloadsTree = treeWithSmallPreloadsFirst();
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
   const app = appProfile();
@@ -302,11 +322,16 @@ for (let r = 0; r < ROUNDS; r++) {
     } finally {
       rmSync(linked, { recursive: true, force: true });
     }
-    const entrySource = appProfile();
-    try {
-      figures.entryFromSource.push(await appStart(entrySource, false, false, [], false, entrySourceTree));
-    } finally {
-      rmSync(entrySource, { recursive: true, force: true });
+    for (const [tree, starts] of [
+      [entrySourceTree, figures.entryFromSource],
+      [smallPreloadsTree, figures.smallPreloadsFirst],
+    ] as const) {
+      const profile = appProfile();
+      try {
+        starts.push(await appStart(profile, false, false, [], false, tree));
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
     // In a turned order from round to round, so that no lever always comes first.
     for (const lever of [
@@ -325,7 +350,8 @@ for (let r = 0; r < ROUNDS; r++) {
     for (const dir of [bare, app, machine]) await removeFolderWhenUnused(dir);
   }
 }
-for (const tree of [linkedMapsTree, entrySourceTree]) rmSync(tree, { recursive: true, force: true });
+for (const tree of [linkedMapsTree, entrySourceTree, smallPreloadsTree])
+  rmSync(tree, { recursive: true, force: true });
 
 const ms = (starts: AppStart[]) => median(starts.map((s) => s.ms));
 const bareCold = median(figures.bareCold);
@@ -416,6 +442,11 @@ console.log(
 const entryFromSource = figures.entryFromSource;
 console.log(
   `  the main process's entry run from the compiled code the build wrote beside it, cold: the browser spawned at ${at(allOn, 'browser spawned').toFixed(0)} ms, with the entry compiled from its source at ${at(entryFromSource, 'browser spawned').toFixed(0)} ms; the whole start ${ms(allOn).toFixed(0)} against ${ms(entryFromSource).toFixed(0)} ms (gain ${(ms(entryFromSource) - ms(allOn)).toFixed(0)} ms)`,
+);
+// The order of the preloads acts once the panel's page loads: its gain is read from the surface to the first answer.
+const smallFirst = figures.smallPreloadsFirst;
+console.log(
+  `  the pages' module preloads listed largest first, cold: ${ms(allOn).toFixed(0)} ms, with them smallest first ${ms(smallFirst).toFixed(0)} ms; surface to first answer ${firstAnswer(allOn).toFixed(0)} against ${firstAnswer(smallFirst).toFixed(0)} ms (gain ${(firstAnswer(smallFirst) - firstAnswer(allOn)).toFixed(0)} ms there)`,
 );
 // The maps' reading holds the main thread while the browser starts: its gain is read over the whole start.
 const linkedMaps = figures.linkedMaps;
