@@ -104,10 +104,10 @@ export function largestPreloadsFirst(html: string, sizeOf: (href: string) => num
   const found = [...html.matchAll(preload)];
   if (found.length < 2) return html;
   const size = (m: RegExpMatchArray) => sizeOf(m[1]) ?? 0;
-  const sorted = found.map((m, i) => ({ m, i })).sort((a, b) => size(b.m) - size(a.m) || a.i - b.i);
-  // Each preload's place in the document takes the next one in size order.
+  // The sort is stable: preloads of one size keep their order. Each place in the document takes the next in order.
+  const sorted = [...found].sort((a, b) => size(b) - size(a));
   let next = 0;
-  return html.replace(preload, () => sorted[next++].m[0]);
+  return html.replace(preload, () => sorted[next++][0]);
 }
 
 /** Orders each built page's module preloads by the size of their chunks (`largestPreloadsFirst`). */
