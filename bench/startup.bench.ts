@@ -6,7 +6,7 @@
 // runs). Prints where the application's time goes (to the browser's spawn, to the browser ready, to the start-up
 // surface, to the first answer), the figures with the machine's own environment beside and as the installed
 // package's launcher starts it (without source maps), each lever's gain, and the main process's resident memory
-// once idle.
+// just after the start and once idle.
 import { spawn } from 'node:child_process';
 import {
   appendFileSync,
@@ -37,7 +37,13 @@ import { reportGoal } from './goal.js';
 import { exited, median, wait } from './rounds.js';
 
 const ROUNDS = 5;
+/** The main process's memory just after the start: the start's garbage is still held. */
 const IDLE_MS = 5000;
+/**
+ * Its memory once idle: the runtime gives back the memory the start used only once the process has been quiet for
+ * a while (its memory reducer's delays, about 17 s after the start on the machine measured).
+ */
+const SETTLED_MS = 25_000;
 const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
 const root = new URL('..', import.meta.url).pathname;
 const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
@@ -84,7 +90,8 @@ interface AppStart {
   ms: number;
   /** The moments the line names, in milliseconds since the process started ("browser spawned" …, "answered"). */
   marks: Record<string, number>;
-  rssMb: number | null;
+  /** Resident memory after `IDLE_MS` and after `SETTLED_MS`, when asked for. */
+  rssMb: { justAfter: number; idle: number } | null;
 }
 
 /** A folder for one profile of the application: its data folder and XDG folders, kept from start to start. */
@@ -95,7 +102,7 @@ function appProfile(): string {
   return dir;
 }
 
-/** The application on the profile from spawn to its marker line (its memory once idle when asked); then quit. */
+/** The application on the profile from spawn to its marker line (its memory when asked); then quit. */
 async function appStart(
   dir: string,
   machineEnv: boolean,
@@ -136,10 +143,12 @@ async function appStart(
     const marks: Record<string, number> = { answered: Number(line[1]) };
     for (const [, name, at] of (line[2] ?? '').matchAll(/([a-z -]+?) at (\d+) ms/g))
       marks[name.trim()] = Number(at);
-    let rssMb: number | null = null;
+    let rssMb: AppStart['rssMb'] = null;
     if (idle) {
       await wait(IDLE_MS);
-      rssMb = residentMb(child.pid!);
+      const justAfter = residentMb(child.pid!);
+      await wait(SETTLED_MS - IDLE_MS);
+      rssMb = { justAfter, idle: residentMb(child.pid!) };
     }
     return { ms, marks, rssMb };
   } finally {
@@ -458,8 +467,11 @@ const strip = pageBytes('kelvoTitleBar');
 console.log(
   `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold; the title strip's, loaded beside them: ${(strip.first / 1024).toFixed(0)} KB`,
 );
-const rss = median(figures.cold.map((s) => s.rssMb ?? NaN));
-console.log(`main process resident memory when idle after a cold start (median): ${rss.toFixed(0)} MB`);
+const rss = median(figures.cold.map((s) => s.rssMb?.idle ?? NaN));
+const rssJustAfter = median(figures.cold.map((s) => s.rssMb?.justAfter ?? NaN));
+console.log(
+  `main process resident memory after a cold start (medians): ${rss.toFixed(0)} MB once idle (${SETTLED_MS / 1000} s after its first answer), ${rssJustAfter.toFixed(0)} MB ${IDLE_MS / 1000} s after it`,
+);
 reportGoal('start-up / bare Chromium, cold', cold / bareCold, { atMost: 1.5 });
 reportGoal('start-up / bare Chromium, warm', warm / bareWarm, { atMost: 1.5 });
 reportGoal('idle main-process memory (MB)', rss, { atMost: 100 });
