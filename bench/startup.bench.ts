@@ -37,6 +37,11 @@ import { reportGoal } from './goal.js';
 import { exited, median, wait } from './rounds.js';
 
 const ROUNDS = 5;
+/**
+ * Cold and warm starts of the application and of the bare browser in each round, each pair on profiles of its own:
+ * the figure's medians are over `ROUNDS × HEADLINE_PAIRS` starts of each, the levers' over `ROUNDS`.
+ */
+const HEADLINE_PAIRS = 2;
 /** The main process's memory just after the start: the start's garbage is still held. */
 const IDLE_MS = 5000;
 /**
@@ -297,6 +302,18 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.bareWarm.push(await bareStart(bare));
     figures.warm.push(await appStart(app, false));
     if (machineHasCa) figures.machineWarm.push(await appStart(machine, true));
+    for (let pair = 1; pair < HEADLINE_PAIRS; pair++) {
+      const moreBare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
+      const moreApp = appProfile();
+      try {
+        figures.bareCold.push(await bareStart(moreBare));
+        figures.cold.push(await appStart(moreApp, false));
+        figures.bareWarm.push(await bareStart(moreBare));
+        figures.warm.push(await appStart(moreApp, false));
+      } finally {
+        for (const dir of [moreBare, moreApp]) await removeFolderWhenUnused(dir);
+      }
+    }
     // A start as users make it daily, on a profile started before more than once, with and without what the
     // browser kept of the pages.
     figures.daily.push(await appStart(app, false));
@@ -367,7 +384,9 @@ const bareCold = median(figures.bareCold);
 const bareWarm = median(figures.bareWarm);
 const cold = ms(figures.cold);
 const warm = ms(figures.warm);
-console.log(`medians of ${ROUNDS} interleaved rounds, without ${CA_VARIABLE}:`);
+console.log(
+  `medians of ${ROUNDS} interleaved rounds (${figures.cold.length} starts of each kind for the ratios), without ${CA_VARIABLE}:`,
+);
 console.log(
   `  cold (a new profile):    ${cold.toFixed(0)} ms against a bare browser's ${bareCold.toFixed(0)} ms, ratio ${(cold / bareCold).toFixed(2)}`,
 );
@@ -467,8 +486,9 @@ const strip = pageBytes('kelvoTitleBar');
 console.log(
   `  the panel's first scripts and style sheets: ${(panel.first / 1024).toFixed(0)} KB loaded before its first view, of ${(panel.all / 1024).toFixed(0)} KB the pages' chunks hold; the title strip's, loaded beside them: ${(strip.first / 1024).toFixed(0)} KB`,
 );
-const rss = median(figures.cold.map((s) => s.rssMb?.idle ?? NaN));
-const rssJustAfter = median(figures.cold.map((s) => s.rssMb?.justAfter ?? NaN));
+const measured = figures.cold.flatMap((s) => (s.rssMb ? [s.rssMb] : []));
+const rss = median(measured.map((m) => m.idle));
+const rssJustAfter = median(measured.map((m) => m.justAfter));
 console.log(
   `main process resident memory after a cold start (medians): ${rss.toFixed(0)} MB once idle (${SETTLED_MS / 1000} s after its first answer), ${rssJustAfter.toFixed(0)} MB ${IDLE_MS / 1000} s after it`,
 );
