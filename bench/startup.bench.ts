@@ -43,12 +43,12 @@ const ROUNDS = 5;
  */
 const HEADLINE_PAIRS = 2;
 /** The main process's memory just after the start: the start's garbage is still held. */
-const IDLE_MS = 5000;
+const JUST_AFTER_MS = 5000;
 /**
  * Its memory once idle: the runtime gives back the memory the start used only once the process has been quiet for
  * a while (its memory reducer's delays, about 17 s after the start on the machine measured).
  */
-const SETTLED_MS = 25_000;
+const IDLE_MS = 25_000;
 const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
 const root = new URL('..', import.meta.url).pathname;
 const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
@@ -95,7 +95,7 @@ interface AppStart {
   ms: number;
   /** The moments the line names, in milliseconds since the process started ("browser spawned" …, "answered"). */
   marks: Record<string, number>;
-  /** Resident memory after `IDLE_MS` and after `SETTLED_MS`, when asked for. */
+  /** Resident memory after `JUST_AFTER_MS` and after `IDLE_MS`, when asked for. */
   rssMb: { justAfter: number; idle: number } | null;
 }
 
@@ -150,9 +150,9 @@ async function appStart(
       marks[name.trim()] = Number(at);
     let rssMb: AppStart['rssMb'] = null;
     if (idle) {
-      await wait(IDLE_MS);
+      await wait(JUST_AFTER_MS);
       const justAfter = residentMb(child.pid!);
-      await wait(SETTLED_MS - IDLE_MS);
+      await wait(IDLE_MS - JUST_AFTER_MS);
       rssMb = { justAfter, idle: residentMb(child.pid!) };
     }
     return { ms, marks, rssMb };
@@ -490,7 +490,7 @@ const measured = figures.cold.flatMap((s) => (s.rssMb ? [s.rssMb] : []));
 const rss = median(measured.map((m) => m.idle));
 const rssJustAfter = median(measured.map((m) => m.justAfter));
 console.log(
-  `main process resident memory after a cold start (medians): ${rss.toFixed(0)} MB once idle (${SETTLED_MS / 1000} s after its first answer), ${rssJustAfter.toFixed(0)} MB ${IDLE_MS / 1000} s after it`,
+  `main process resident memory after a cold start (medians): ${rss.toFixed(0)} MB once idle (${IDLE_MS / 1000} s after its first answer), ${rssJustAfter.toFixed(0)} MB ${JUST_AFTER_MS / 1000} s after it`,
 );
 reportGoal('start-up / bare Chromium, cold', cold / bareCold, { atMost: 1.5 });
 reportGoal('start-up / bare Chromium, warm', warm / bareWarm, { atMost: 1.5 });
