@@ -291,25 +291,30 @@ for (const lever of leverRuns) figures.leverOff.set(lever, []);
 const linkedMapsTree = treeWithLinkedMaps();
 const entrySourceTree = treeWithoutEntryCode();
 const smallPreloadsTree = treeWithSmallPreloadsFirst();
+/**
+ * A cold and a warm start of the bare browser and of the application on the profiles given, each followed by one
+ * with the machine's own environment when a profile for it is given; the application's cold start reads its
+ * memory when asked.
+ */
+async function headlinePair(bare: string, app: string, machine: string | null, readsMemory: boolean): Promise<void> {
+  figures.bareCold.push(await bareStart(bare));
+  figures.cold.push(await appStart(app, false, readsMemory));
+  if (machine) figures.machineCold.push(await appStart(machine, true));
+  figures.bareWarm.push(await bareStart(bare));
+  figures.warm.push(await appStart(app, false));
+  if (machine) figures.machineWarm.push(await appStart(machine, true));
+}
 for (let r = 0; r < ROUNDS; r++) {
   const bare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
   const app = appProfile();
   const machine = appProfile();
   try {
-    figures.bareCold.push(await bareStart(bare));
-    figures.cold.push(await appStart(app, false, true));
-    if (machineHasCa) figures.machineCold.push(await appStart(machine, true));
-    figures.bareWarm.push(await bareStart(bare));
-    figures.warm.push(await appStart(app, false));
-    if (machineHasCa) figures.machineWarm.push(await appStart(machine, true));
+    await headlinePair(bare, app, machineHasCa ? machine : null, true);
     for (let pair = 1; pair < HEADLINE_PAIRS; pair++) {
       const moreBare = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
       const moreApp = appProfile();
       try {
-        figures.bareCold.push(await bareStart(moreBare));
-        figures.cold.push(await appStart(moreApp, false));
-        figures.bareWarm.push(await bareStart(moreBare));
-        figures.warm.push(await appStart(moreApp, false));
+        await headlinePair(moreBare, moreApp, null, false);
       } finally {
         for (const dir of [moreBare, moreApp]) await removeFolderWhenUnused(dir);
       }
