@@ -296,7 +296,12 @@ const smallPreloadsTree = treeWithSmallPreloadsFirst();
  * with the machine's own environment when a profile for it is given; the application's cold start reads its
  * memory when asked.
  */
-async function headlinePair(bare: string, app: string, machine: string | null, readsMemory: boolean): Promise<void> {
+async function headlinePair(
+  bare: string,
+  app: string,
+  machine: string | null,
+  readsMemory: boolean,
+): Promise<void> {
   figures.bareCold.push(await bareStart(bare));
   figures.cold.push(await appStart(app, false, readsMemory));
   if (machine) figures.machineCold.push(await appStart(machine, true));
@@ -397,6 +402,13 @@ console.log(
 );
 console.log(
   `  warm (its second start): ${warm.toFixed(0)} ms against a bare browser's ${bareWarm.toFixed(0)} ms, ratio ${(warm / bareWarm).toFixed(2)}`,
+);
+// The application's own time beside the browser's start moves little from run to run while the bare browser's
+// moves with the machine: the ratio holds its goal only while the bare browser takes twice that time or longer.
+const ownCold = cold - bareCold;
+const ownWarm = warm - bareWarm;
+console.log(
+  `  the application's own time past the bare browser's: cold ${ownCold.toFixed(0)} ms, warm ${ownWarm.toFixed(0)} ms (a ratio of at most 1.5 while the bare browser takes at least ${(2 * ownCold).toFixed(0)} and ${(2 * ownWarm).toFixed(0)} ms)`,
 );
 const daily = ms(figures.daily);
 console.log(`  a later start (third):   ${daily.toFixed(0)} ms, ratio ${(daily / bareWarm).toFixed(2)}`);
