@@ -203,10 +203,14 @@ describe.skipIf(!hasHeadedTools())('the build picker and the settings card on th
     const entry = buildWindow();
     openGlobalSettingsForHost(entry, { initialTab: 'storage' });
     await expect.poll(() => shown(entry, 'global-settings'), { timeout: 10_000 }).toBe(true);
-    await expect
-      .poll(() => click(popupOf(entry)!.view.popup.contents, '[data-testid="remove-app-data"]'))
-      .toBe(true);
-    await expect.poll(() => text(entry, '[role="dialog"]'), { timeout: 5_000 }).toContain('apt remove');
+    // Clicked again while no question shows: a click that lands between the show's configuration and the show's
+    // reset, which the page hears next, has its question answered by that reset.
+    const question = async () => {
+      if ((await text(entry, '[role="dialog"]')) === null)
+        await click(popupOf(entry)!.view.popup.contents, '[data-testid="remove-app-data"]');
+      return (await text(entry, '[role="dialog"]')) ?? '';
+    };
+    await expect.poll(question, { timeout: 10_000 }).toContain('apt remove');
     await inPopup(entry, `document.querySelectorAll('[role="dialog"] label [role="switch"]')[1].click()`);
     await pause(100);
     expect(await clickButton(entry, 'Remove and quit')).toBe(true);
