@@ -105,9 +105,7 @@ describe('the launch hand-off on the Chromium shell', () => {
     const host = entry.window as ChromiumWindow;
     const cdp = shell.cdp();
     const sid = host.hostSessionId!;
-    // Focused only when it is not: the shell's focus move runs on after the page reads as focused, and while its
-    // probe passes the focus through the host page, a key sent then reaches the host page.
-    if (!(await engine.executeJavaScript('document.hasFocus()'))) engine.focus();
+    engine.focus();
     await expect.poll(() => engine.executeJavaScript('document.hasFocus()'), { timeout: 5_000 }).toBe(true);
     const CTRL = 2;
     const ALT = 1;

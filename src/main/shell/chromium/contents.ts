@@ -887,8 +887,9 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
    * Once its window placed it (a view shown and focused at once appears first), the host page moves the focus to
    * the view's frame; the frame's own window then takes it, which a frame needs to take the focus from another
    * site's frame; then the element that had the page's focus, or took it while the focus was moving (a dialog
-   * placing its first focus), gets it back (moving the focus to the frame drops it). No user action is lent to
-   * the page (it would let the page hold its unloading with a question).
+   * placing its first focus), gets it back (moving the focus to the frame drops it). A view whose document has the
+   * focus already is not moved: the move passes the focus through the host page, where a key typed meanwhile
+   * would go. No user action is lent to the page (it would let the page hold its unloading with a question).
    */
   private async takeFocus(): Promise<void> {
     const window = this.view.getChromiumWindow();
@@ -896,9 +897,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
     if (this.destroyed) return;
     const keeper = await this.focusKeeper();
     try {
-      if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);
-      if (this.destroyed) return;
-      await this.evaluate('window.focus()', false).catch(() => undefined);
+      if (!(await this.documentHasFocus())) {
+        if (window) await window.hostCall('focus', this.view.slot).catch(() => undefined);
+        if (this.destroyed) return;
+        await this.evaluate('window.focus()', false).catch(() => undefined);
+      }
       // The browser can keep the host page as its focused frame although the page moved its focus to this view's
       // frame; a key released now reaches the host page only then, which gives the frame the focus again. Only in
       // the window that has the focus: the browser focuses the page a key is sent to.
@@ -933,6 +936,23 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
           .send('Runtime.releaseObject', { objectId: keeper.objectId }, keeper.sessionId)
           .catch(() => undefined);
     }
+  }
+
+  /** Whether the view's document, loaded and not being replaced, has the focus now; false without one. */
+  private async documentHasFocus(): Promise<boolean> {
+    const ctx = this.context;
+    if (!ctx || this.load || this.destroyed) return false;
+    return this.core
+      .cdp()
+      .send<{ result: { value?: unknown } }>(
+        'Runtime.evaluate',
+        { expression: 'document.hasFocus()', contextId: ctx.id, returnByValue: true },
+        ctx.sessionId,
+      )
+      .then(
+        (r) => r.result.value === true,
+        () => false,
+      );
   }
 
   /**

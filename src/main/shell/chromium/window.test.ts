@@ -552,7 +552,8 @@ describe('a view taking the focus', () => {
   ])(
     "moves the host page's focus to its frame, then the frame's own, then releases the focus probe only in %s",
     async (_what, windowFocused) => {
-      const { view, window, sent } = await focusedView();
+      const { view, window, sent, state } = await focusedView();
+      state.focused = false;
       if (windowFocused) window.onHostEvent({ type: 'focus' });
       const focusCall = `__kelvoHost.focus(${view.slot})`;
       sent.length = 0;
@@ -571,6 +572,23 @@ describe('a view taking the focus', () => {
       expect(moves()).toEqual(expected);
     },
   );
+
+  it('leaves a view whose document has the focus where it is, and releases only the focus probe', async () => {
+    const { view, window, sent } = await focusedView();
+    window.onHostEvent({ type: 'focus' });
+    sent.length = 0;
+    view.contents.focus();
+    const calls = () =>
+      sent.map((c) =>
+        c.method === 'Input.dispatchKeyEvent'
+          ? `${String(c.params.type)} ${String(c.params.key)}`
+          : String(c.params.expression ?? c.method),
+      );
+    await vi.waitFor(() => expect(calls()).toContain(`keyUp ${FOCUS_PROBE_KEY}`));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls()).not.toContain(`__kelvoHost.focus(${view.slot})`);
+    expect(calls()).not.toContain('window.focus()');
+  });
 
   it.each([
     ['drops a blur report once the page has the focus again', true, []],
