@@ -547,47 +547,35 @@ describe('a view taking the focus', () => {
   }
 
   it.each([
-    ['the focused window', true],
-    ['a window behind, which the probe would focus', false],
-  ])(
-    "moves the host page's focus to its frame, then the frame's own, then releases the focus probe only in %s",
-    async (_what, windowFocused) => {
-      const { view, window, sent, state } = await focusedView();
-      state.focused = false;
-      if (windowFocused) window.onHostEvent({ type: 'focus' });
-      const focusCall = `__kelvoHost.focus(${view.slot})`;
-      sent.length = 0;
-      view.contents.focus();
-      const moves = () =>
-        sent
-          .map((c) =>
-            c.method === 'Input.dispatchKeyEvent'
-              ? `${String(c.params.type)} ${String(c.params.key)}`
-              : String(c.params.expression ?? ''),
-          )
-          .filter((e) => e === focusCall || e === 'window.focus()' || e.startsWith('key'));
-      const expected = [focusCall, 'window.focus()', ...(windowFocused ? [`keyUp ${FOCUS_PROBE_KEY}`] : [])];
-      await vi.waitFor(() => expect(moves()).toEqual(expected));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(moves()).toEqual(expected);
-    },
-  );
-
-  it('leaves a view whose document has the focus where it is, and releases only the focus probe', async () => {
-    const { view, window, sent } = await focusedView();
-    window.onHostEvent({ type: 'focus' });
+    [
+      "moves the host page's focus to its frame, then the frame's own, then releases the focus probe in the focused window",
+      true,
+      false,
+    ],
+    ['moves the focus so in a window behind, which the probe would focus, without the probe', false, false],
+    ['leaves a view whose document has the focus where it is, and releases only the focus probe', true, true],
+  ])('%s', async (_what, windowFocused, documentFocused) => {
+    const { view, window, sent, state } = await focusedView();
+    state.focused = documentFocused;
+    if (windowFocused) window.onHostEvent({ type: 'focus' });
+    const focusCall = `__kelvoHost.focus(${view.slot})`;
     sent.length = 0;
     view.contents.focus();
-    const calls = () =>
-      sent.map((c) =>
-        c.method === 'Input.dispatchKeyEvent'
-          ? `${String(c.params.type)} ${String(c.params.key)}`
-          : String(c.params.expression ?? c.method),
-      );
-    await vi.waitFor(() => expect(calls()).toContain(`keyUp ${FOCUS_PROBE_KEY}`));
+    const moves = () =>
+      sent
+        .map((c) =>
+          c.method === 'Input.dispatchKeyEvent'
+            ? `${String(c.params.type)} ${String(c.params.key)}`
+            : String(c.params.expression ?? ''),
+        )
+        .filter((e) => e === focusCall || e === 'window.focus()' || e.startsWith('key'));
+    const expected = [
+      ...(documentFocused ? [] : [focusCall, 'window.focus()']),
+      ...(windowFocused ? [`keyUp ${FOCUS_PROBE_KEY}`] : []),
+    ];
+    await vi.waitFor(() => expect(moves()).toEqual(expected));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls()).not.toContain(`__kelvoHost.focus(${view.slot})`);
-    expect(calls()).not.toContain('window.focus()');
+    expect(moves()).toEqual(expected);
   });
 
   it.each([
