@@ -268,8 +268,12 @@ const figures = {
   warm: [] as AppStart[],
   daily: [] as AppStart[],
   dailyWithoutKeptCode: [] as AppStart[],
-  /** A later start on a profile whose starts all had the browser's background fetch, which leaves kept code unused. */
-  dailyKeptCodeUnused: [] as AppStart[],
+  /**
+   * The third start of a profile started twice before, with the pages fetching their scripts on their own thread,
+   * and of one whose starts all had the browser's background fetch (`kept-code-used` off): the same history each.
+   */
+  thirdKeptCodeUsed: [] as AppStart[],
+  thirdKeptCodeUnused: [] as AppStart[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
   installedCold: [] as AppStart[],
@@ -329,13 +333,19 @@ for (let r = 0; r < ROUNDS; r++) {
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
-    const unused = appProfile();
-    try {
-      const off: StartupLever[] = ['kept-code-used'];
-      for (let start = 0; start < 2; start++) await appStart(unused, false, false, off);
-      figures.dailyKeptCodeUnused.push(await appStart(unused, false, false, off));
-    } finally {
-      await removeFolderWhenUnused(unused);
+    // The lever's two sides on profiles of the same history (two starts before), in a turned order: the daily
+    // start's profile had a first start that stayed up for its memory reading, which these have not.
+    for (const used of r % 2 ? [false, true] : [true, false]) {
+      const third = appProfile();
+      try {
+        const off: StartupLever[] = used ? [] : ['kept-code-used'];
+        for (let start = 0; start < 2; start++) await appStart(third, false, false, off);
+        (used ? figures.thirdKeptCodeUsed : figures.thirdKeptCodeUnused).push(
+          await appStart(third, false, false, off),
+        );
+      } finally {
+        await removeFolderWhenUnused(third);
+      }
     }
     const installed = appProfile();
     try {
@@ -455,9 +465,10 @@ const firstAnswer = (starts: AppStart[]) =>
 console.log(
   `  pages and scripts kept by the browser between starts: a later start ${daily.toFixed(0)} ms, the same start without them ${withoutKept.toFixed(0)} ms (gain ${(withoutKept - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyWithoutKeptCode).toFixed(0)} ms)`,
 );
-const keptUnused = ms(figures.dailyKeptCodeUnused);
+const keptUsed = ms(figures.thirdKeptCodeUsed);
+const keptUnused = ms(figures.thirdKeptCodeUnused);
 console.log(
-  `  their compiled code used, the scripts fetched on each page's own thread (kept-code-used): a later start ${daily.toFixed(0)} ms, with the browser's background fetch ${keptUnused.toFixed(0)} ms (gain ${(keptUnused - daily).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.daily).toFixed(0)} against ${firstAnswer(figures.dailyKeptCodeUnused).toFixed(0)} ms)`,
+  `  the scripts fetched on each page's own thread (kept-code-used), a third start after two: ${keptUsed.toFixed(0)} ms, with the browser's background fetch ${keptUnused.toFixed(0)} ms (gain ${(keptUnused - keptUsed).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.thirdKeptCodeUsed).toFixed(0)} against ${firstAnswer(figures.thirdKeptCodeUnused).toFixed(0)} ms)`,
 );
 const step = (starts: AppStart[], from: string, to: string) =>
   median(starts.map((s) => s.marks[to] - s.marks[from]));
