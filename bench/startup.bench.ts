@@ -49,6 +49,11 @@ const JUST_AFTER_MS = 5000;
  * a while (its memory reducer's delays, about 17 s after the start on the machine measured).
  */
 const IDLE_MS = 25_000;
+/**
+ * How long a start that a later one follows, as a user's session does, stays up past its first answer: the browser
+ * writes the pages' compiled code a while after they ran, and a start quit at its first answer leaves none.
+ */
+const SESSION_MS = 5000;
 const MARKER = /\[shell\] first panel request answered (\d+) ms after start(?: \((.*)\))?/;
 const root = new URL('..', import.meta.url).pathname;
 const CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
@@ -107,11 +112,14 @@ function appProfile(): string {
   return dir;
 }
 
-/** The application on the profile from spawn to its marker line (its memory when asked); then quit. */
+/**
+ * The application on the profile from spawn to its marker line; then quit at once, or after staying up as a session
+ * (`SESSION_MS`) or for its memory readings.
+ */
 async function appStart(
   dir: string,
   machineEnv: boolean,
-  idle = false,
+  after: 'quit' | 'session' | 'memory' = 'quit',
   leversOff: StartupLever[] = [],
   asInstalled = false,
   tree = root,
@@ -149,7 +157,8 @@ async function appStart(
     for (const [, name, at] of (line[2] ?? '').matchAll(/([a-z -]+?) at (\d+) ms/g))
       marks[name.trim()] = Number(at);
     let rssMb: AppStart['rssMb'] = null;
-    if (idle) {
+    if (after === 'session') await wait(SESSION_MS);
+    if (after === 'memory') {
       await wait(JUST_AFTER_MS);
       const justAfter = residentMb(child.pid!);
       await wait(IDLE_MS - JUST_AFTER_MS);
@@ -195,6 +204,13 @@ async function bareStart(profile: string): Promise<number> {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/** How many compiled scripts the browser keeps for the application's profile. */
+function keptCodeEntries(dir: string): number {
+  const folder = join(dir, 'data', 'browser-profile', 'Default', 'Code Cache', 'js');
+  if (!existsSync(folder)) return 0;
+  return readdirSync(folder).filter((name) => name !== 'index' && name !== 'index-dir').length;
 }
 
 /** The browser's kept pages and compiled scripts of the application's profile, removed. */
@@ -274,6 +290,9 @@ const figures = {
    */
   thirdKeptCodeUsed: [] as AppStart[],
   thirdKeptCodeUnused: [] as AppStart[],
+  /** Whether the browser kept compiled scripts for the daily start, and for the third start with the lever on. */
+  dailyCodeKept: [] as boolean[],
+  thirdCodeKept: [] as boolean[],
   machineCold: [] as AppStart[],
   machineWarm: [] as AppStart[],
   installedCold: [] as AppStart[],
@@ -297,20 +316,20 @@ const entrySourceTree = treeWithoutEntryCode();
 const smallPreloadsTree = treeWithSmallPreloadsFirst();
 /**
  * A cold and a warm start of the bare browser and of the application on the profiles given, each followed by one
- * with the machine's own environment when a profile for it is given; the application's cold start reads its
- * memory when asked.
+ * with the machine's own environment when a profile for it is given. On the profile later starts follow (`daily`),
+ * the application's cold start reads its memory and its warm start stays up as a session.
  */
 async function headlinePair(
   bare: string,
   app: string,
   machine: string | null,
-  readsMemory: boolean,
+  daily: boolean,
 ): Promise<void> {
   figures.bareCold.push(await bareStart(bare));
-  figures.cold.push(await appStart(app, false, readsMemory));
+  figures.cold.push(await appStart(app, false, daily ? 'memory' : 'quit'));
   if (machine) figures.machineCold.push(await appStart(machine, true));
   figures.bareWarm.push(await bareStart(bare));
-  figures.warm.push(await appStart(app, false));
+  figures.warm.push(await appStart(app, false, daily ? 'session' : 'quit'));
   if (machine) figures.machineWarm.push(await appStart(machine, true));
 }
 for (let r = 0; r < ROUNDS; r++) {
@@ -330,18 +349,20 @@ for (let r = 0; r < ROUNDS; r++) {
     }
     // A start as users make it daily, on a profile started before more than once, with and without what the
     // browser kept of the pages.
+    figures.dailyCodeKept.push(keptCodeEntries(app) > 0);
     figures.daily.push(await appStart(app, false));
     dropKeptCode(app);
     figures.dailyWithoutKeptCode.push(await appStart(app, false));
-    // The lever's two sides on profiles of the same history (two starts before), in a turned order: the daily
-    // start's profile had a first start that stayed up for its memory reading, which these have not.
+    // The lever's two sides on profiles of one history (two starts before, each staying up as a session), in a
+    // turned order.
     for (const used of r % 2 ? [false, true] : [true, false]) {
       const third = appProfile();
       try {
         const off: StartupLever[] = used ? [] : ['kept-code-used'];
-        for (let start = 0; start < 2; start++) await appStart(third, false, false, off);
+        for (let start = 0; start < 2; start++) await appStart(third, false, 'session', off);
+        if (used) figures.thirdCodeKept.push(keptCodeEntries(third) > 0);
         (used ? figures.thirdKeptCodeUsed : figures.thirdKeptCodeUnused).push(
-          await appStart(third, false, false, off),
+          await appStart(third, false, 'quit', off),
         );
       } finally {
         await removeFolderWhenUnused(third);
@@ -349,22 +370,22 @@ for (let r = 0; r < ROUNDS; r++) {
     }
     const installed = appProfile();
     try {
-      figures.installedCold.push(await appStart(installed, false, false, [], true));
-      figures.installedWarm.push(await appStart(installed, false, false, [], true));
+      figures.installedCold.push(await appStart(installed, false, 'quit', [], true));
+      figures.installedWarm.push(await appStart(installed, false, 'quit', [], true));
     } finally {
       rmSync(installed, { recursive: true, force: true });
     }
     const fromSource = appProfile();
     try {
       const off: StartupLever[] = ['main-code-compiled'];
-      figures.mainFromSourceCold.push(await appStart(fromSource, false, false, off));
-      figures.mainFromSourceWarm.push(await appStart(fromSource, false, false, off));
+      figures.mainFromSourceCold.push(await appStart(fromSource, false, 'quit', off));
+      figures.mainFromSourceWarm.push(await appStart(fromSource, false, 'quit', off));
     } finally {
       rmSync(fromSource, { recursive: true, force: true });
     }
     const linked = appProfile();
     try {
-      figures.linkedMaps.push(await appStart(linked, false, false, [], false, linkedMapsTree));
+      figures.linkedMaps.push(await appStart(linked, false, 'quit', [], false, linkedMapsTree));
     } finally {
       rmSync(linked, { recursive: true, force: true });
     }
@@ -374,7 +395,7 @@ for (let r = 0; r < ROUNDS; r++) {
     ] as const) {
       const profile = appProfile();
       try {
-        starts.push(await appStart(profile, false, false, [], false, tree));
+        starts.push(await appStart(profile, false, 'quit', [], false, tree));
       } finally {
         rmSync(profile, { recursive: true, force: true });
       }
@@ -387,7 +408,7 @@ for (let r = 0; r < ROUNDS; r++) {
       const off = appProfile();
       try {
         const levers = lever === 'all' ? LEVERS.map(([name]) => name) : lever === 'none' ? [] : [lever];
-        figures.leverOff.get(lever)!.push(await appStart(off, false, false, levers));
+        figures.leverOff.get(lever)!.push(await appStart(off, false, 'quit', levers));
       } finally {
         rmSync(off, { recursive: true, force: true });
       }
@@ -421,7 +442,11 @@ console.log(
   `  the application's own time past the bare browser's: cold ${ownCold.toFixed(0)} ms, warm ${ownWarm.toFixed(0)} ms (a ratio of at most 1.5 while the bare browser takes at least ${(2 * ownCold).toFixed(0)} and ${(2 * ownWarm).toFixed(0)} ms)`,
 );
 const daily = ms(figures.daily);
-console.log(`  a later start (third):   ${daily.toFixed(0)} ms, ratio ${(daily / bareWarm).toFixed(2)}`);
+/** In how many rounds the browser had kept the pages' compiled code for the start. */
+const keptIn = (kept: boolean[]) => `${kept.filter(Boolean).length} of ${kept.length} rounds`;
+console.log(
+  `  a later start (third):   ${daily.toFixed(0)} ms, ratio ${(daily / bareWarm).toFixed(2)} (after a session of ${SESSION_MS / 1000} s; the pages' compiled code kept for it in ${keptIn(figures.dailyCodeKept)})`,
+);
 const installedCold = ms(figures.installedCold);
 const installedWarm = ms(figures.installedWarm);
 console.log(
@@ -468,7 +493,7 @@ console.log(
 const keptUsed = ms(figures.thirdKeptCodeUsed);
 const keptUnused = ms(figures.thirdKeptCodeUnused);
 console.log(
-  `  the scripts fetched on each page's own thread (kept-code-used), a third start after two: ${keptUsed.toFixed(0)} ms, with the browser's background fetch ${keptUnused.toFixed(0)} ms (gain ${(keptUnused - keptUsed).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.thirdKeptCodeUsed).toFixed(0)} against ${firstAnswer(figures.thirdKeptCodeUnused).toFixed(0)} ms)`,
+  `  the scripts fetched on each page's own thread (kept-code-used), a third start after two sessions (the pages' compiled code kept in ${keptIn(figures.thirdCodeKept)}): ${keptUsed.toFixed(0)} ms, with the browser's background fetch ${keptUnused.toFixed(0)} ms (gain ${(keptUnused - keptUsed).toFixed(0)} ms; surface to first answer ${firstAnswer(figures.thirdKeptCodeUsed).toFixed(0)} against ${firstAnswer(figures.thirdKeptCodeUnused).toFixed(0)} ms)`,
 );
 const step = (starts: AppStart[], from: string, to: string) =>
   median(starts.map((s) => s.marks[to] - s.marks[from]));
