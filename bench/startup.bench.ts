@@ -206,16 +206,19 @@ async function bareStart(profile: string): Promise<number> {
   }
 }
 
+/** The browser's own profile inside the application's. */
+const browserProfile = (dir: string) => join(dir, 'data', 'browser-profile', 'Default');
+
 /** How many compiled scripts the browser keeps for the application's profile. */
 function keptCodeEntries(dir: string): number {
-  const folder = join(dir, 'data', 'browser-profile', 'Default', 'Code Cache', 'js');
+  const folder = join(browserProfile(dir), 'Code Cache', 'js');
   if (!existsSync(folder)) return 0;
   return readdirSync(folder).filter((name) => name !== 'index' && name !== 'index-dir').length;
 }
 
 /** The browser's kept pages and compiled scripts of the application's profile, removed. */
 function dropKeptCode(dir: string): void {
-  const profile = join(dir, 'data', 'browser-profile', 'Default');
+  const profile = browserProfile(dir);
   for (const name of ['Cache', 'Code Cache']) rmSync(join(profile, name), { recursive: true, force: true });
 }
 

@@ -940,19 +940,11 @@ export class ChromiumContents extends TypedEmitter<ContentsEvents> implements Pa
 
   /** Whether the view's document, loaded and not being replaced, has the focus now; false without one. */
   private async documentHasFocus(): Promise<boolean> {
-    const ctx = this.context;
-    if (!ctx || this.load || this.destroyed) return false;
-    return this.core
-      .cdp()
-      .send<{ result: { value?: unknown } }>(
-        'Runtime.evaluate',
-        { expression: 'document.hasFocus()', contextId: ctx.id, returnByValue: true },
-        ctx.sessionId,
-      )
-      .then(
-        (r) => r.result.value === true,
-        () => false,
-      );
+    if (!this.context || this.load || this.destroyed) return false;
+    return this.evaluate('document.hasFocus()', false).then(
+      (value) => value === true,
+      () => false,
+    );
   }
 
   /**
