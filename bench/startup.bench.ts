@@ -5,8 +5,8 @@
 // without `NODE_EXTRA_CA_CERTS` (users' machines do not set it; with it Node reads a CA bundle before any code
 // runs). Prints where the application's time goes (to the browser's spawn, to the browser ready, to the start-up
 // surface, to the first answer), the figures with the machine's own environment beside and as the installed
-// package's launcher starts it (without source maps), each lever's gain, and the main process's resident memory
-// just after the start and once idle.
+// package's launcher starts it (without source maps), the bare browser's start from its binary as the application
+// spawns it, each lever's gain, and the main process's resident memory just after the start and once idle.
 import { spawn } from 'node:child_process';
 import {
   appendFileSync,
@@ -27,7 +27,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { BASE_FLAGS, findChromium } from '../src/main/shell/chromium/launcher.js';
+import { BASE_FLAGS, browserCommand, findChromium } from '../src/main/shell/chromium/launcher.js';
 import { filesNamedBy } from '../src/main/shell/chromium/origins.js';
 import { LEVERS_OFF_VARIABLE, type StartupLever } from '../src/main/shell/startupLevers.js';
 import { removeFolderWhenUnused } from '../test/support/removeFolder.js';
@@ -175,8 +175,11 @@ async function appStart(
   }
 }
 
-/** A bare headless Chromium on the profile folder from spawn to the load event of a blank page on loopback. */
-async function bareStart(profile: string): Promise<number> {
+/**
+ * A bare headless Chromium on the profile folder from spawn to the load event of a blank page on loopback: the
+ * browser on PATH, or its binary past Debian's launcher, as the application spawns it (`fromBinary`).
+ */
+async function bareStart(profile: string, fromBinary = false): Promise<number> {
   let loaded: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (loaded = resolve));
   const server = createServer((req, res) => {
@@ -187,10 +190,11 @@ async function bareStart(profile: string): Promise<number> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const args = [...BASE_FLAGS, '--headless', `--user-data-dir=${profile}`];
+  const command = fromBinary ? browserCommand(findChromium()!) : { executable: findChromium()!, flags: [] };
+  const args = [...command.flags, ...BASE_FLAGS, '--headless', `--user-data-dir=${profile}`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const t = performance.now();
-  const child = spawn(findChromium()!, [...args, url], {
+  const child = spawn(command.executable, [...args, url], {
     stdio: 'ignore',
     detached: true,
     env: runEnv(false),
@@ -283,6 +287,11 @@ const machineHasCa = Boolean(process.env[CA_VARIABLE]);
 const figures = {
   bareCold: [] as number[],
   bareWarm: [] as number[],
+  /** A cold and a warm start of the bare browser from its binary, as the application spawns it. */
+  bareBinaryCold: [] as number[],
+  bareBinaryWarm: [] as number[],
+  /** Cold starts whose browser is spawned through Debian's launcher script. */
+  throughLauncher: [] as AppStart[],
   cold: [] as AppStart[],
   warm: [] as AppStart[],
   daily: [] as AppStart[],
@@ -378,6 +387,19 @@ for (let r = 0; r < ROUNDS; r++) {
     } finally {
       rmSync(installed, { recursive: true, force: true });
     }
+    const bareBinary = mkdtempSync(join(tmpdir(), 'kelvo-bench-bare-'));
+    try {
+      figures.bareBinaryCold.push(await bareStart(bareBinary, true));
+      figures.bareBinaryWarm.push(await bareStart(bareBinary, true));
+    } finally {
+      await removeFolderWhenUnused(bareBinary);
+    }
+    const launcher = appProfile();
+    try {
+      figures.throughLauncher.push(await appStart(launcher, false, 'quit', ['binary-past-launcher']));
+    } finally {
+      rmSync(launcher, { recursive: true, force: true });
+    }
     const fromSource = appProfile();
     try {
       const off: StartupLever[] = ['main-code-compiled'];
@@ -443,6 +465,13 @@ const ownCold = cold - bareCold;
 const ownWarm = warm - bareWarm;
 console.log(
   `  the application's own time past the bare browser's: cold ${ownCold.toFixed(0)} ms, warm ${ownWarm.toFixed(0)} ms (a ratio of at most 1.5 while the bare browser takes at least ${(2 * ownCold).toFixed(0)} and ${(2 * ownWarm).toFixed(0)} ms)`,
+);
+// The application spawns the browser's binary past Debian's launcher script: beside the ratios to the browser on
+// PATH, its ratios to the bare browser spawned the same way.
+const bareBinaryCold = median(figures.bareBinaryCold);
+const bareBinaryWarm = median(figures.bareBinaryWarm);
+console.log(
+  `  the bare browser spawned from its binary, as the application spawns it: cold ${bareBinaryCold.toFixed(0)} ms, ratio ${(cold / bareBinaryCold).toFixed(2)}; warm ${bareBinaryWarm.toFixed(0)} ms, ratio ${(warm / bareBinaryWarm).toFixed(2)}`,
 );
 const daily = ms(figures.daily);
 /** In how many rounds the browser had kept the pages' compiled code for the start. */
@@ -515,6 +544,11 @@ for (const lever of leverRuns.slice(1)) {
     `    ${what} (${lever}): with it off ${ms(starts).toFixed(0)} ms, ${afterReady(starts).toFixed(0)} ms from the browser ready to the first answer, gain ${(afterReady(starts) - afterReady(allOn)).toFixed(0)} ms there (${stepsText(starts)})`,
   );
 }
+// The launcher's programs run between the spawn and the browser's own start: the gain is read over the whole start.
+const throughLauncher = figures.throughLauncher;
+console.log(
+  `  the browser spawned from its binary, past Debian's launcher script (binary-past-launcher), cold: ${ms(allOn).toFixed(0)} ms, through the launcher ${ms(throughLauncher).toFixed(0)} ms (gain ${(ms(throughLauncher) - ms(allOn)).toFixed(0)} ms; spawn to browser ready ${step(allOn, 'browser spawned', 'browser ready').toFixed(0)} against ${step(throughLauncher, 'browser spawned', 'browser ready').toFixed(0)} ms)`,
+);
 // The compiled code speeds the main process from its spawn on: its gain is read over the whole start.
 const at = (starts: AppStart[], mark: string) => median(starts.map((s) => s.marks[mark]));
 const fromSourceCold = figures.mainFromSourceCold;

@@ -28,7 +28,9 @@ export type StartupLever =
    */
   | 'kept-code-used'
   /** The main process's script past its entry runs from the compiled code of its outer function, the build's. */
-  | 'main-code-compiled';
+  | 'main-code-compiled'
+  /** The browser is spawned from its binary, past Debian's launcher script and the small programs it runs first. */
+  | 'binary-past-launcher';
 
 export const LEVERS_OFF_VARIABLE = 'KELVO_BENCH_LEVERS_OFF';
 

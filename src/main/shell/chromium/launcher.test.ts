@@ -1,10 +1,12 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BASE_FLAGS,
+  browserCommand,
   chromiumArgs,
+  DEV_SHM_OFF_FLAG,
   findChromium,
   KEPT_CODE_FLAGS,
   openAppWindowThroughSingleton,
@@ -43,6 +45,54 @@ describe('findChromium', () => {
     expect(findChromium(undefined, { PATH: '/nonexistent', KELVO_CHROMIUM: exe })).toBe(exe);
     expect(findChromium(join(dir, 'missing'), { PATH: dir })).toBeNull();
     expect(findChromium(undefined, { PATH: '/nonexistent' })).toBeNull();
+  });
+});
+
+describe('browserCommand', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const executable = (path: string, text: string) => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, text);
+    chmodSync(path, 0o755);
+    return path;
+  };
+  /** A launcher in the shape of Debian's: its flags put together, then the binary under its LIBDIR run. */
+  const launcher = (binaryThere: boolean, exec = 'exec $LIBDIR/$APPNAME $CHROMIUM_FLAGS "$@"') => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvo-launcher-'));
+    if (binaryThere) executable(join(dir, 'lib/chromium/chromium'), '\x7fELF');
+    return executable(
+      join(dir, 'bin/chromium'),
+      `#!/bin/sh\nAPPNAME=chromium\nLIBDIR=${dir}/lib/$APPNAME\nCHROMIUM_FLAGS=""\n` +
+        `for file in /etc/chromium.d/*; do . $file; done\nif true; then\n  ${exec}\nfi\n`,
+    );
+  };
+  const plenty = () => 8e9;
+
+  it("passes Debian's launcher by for its binary, and keeps shared memory out of a small /dev/shm", () => {
+    const found = launcher(true);
+    const binary = join(dir, 'lib/chromium/chromium');
+    expect(browserCommand(found, plenty)).toEqual({ executable: binary, flags: [] });
+    expect(browserCommand(found, () => 64 * 1024 * 1024)).toEqual({
+      executable: binary,
+      flags: [DEV_SHM_OFF_FLAG],
+    });
+  });
+
+  it.each([
+    ['a launcher whose binary is missing', () => launcher(false)],
+    ["a script of the user's own", () => launcher(true, 'exec /opt/other/chrome --flag "$@"')],
+    ['a binary', () => (launcher(true), join(dir, 'lib/chromium/chromium'))],
+    ['a file that cannot be read', () => (launcher(true), join(dir, 'missing'))],
+  ])('starts %s as it is', (_, found) => {
+    const path = found();
+    expect(browserCommand(path, () => 0)).toEqual({ executable: path, flags: [] });
+  });
+
+  it.skipIf(!existsSync('/usr/lib/chromium/chromium'))("reads this machine's own launcher", () => {
+    const found = findChromium(undefined, { PATH: '/usr/bin' });
+    expect(found && browserCommand(found, plenty).executable).toBe('/usr/lib/chromium/chromium');
   });
 });
 

@@ -1,6 +1,6 @@
 // Finds and starts Chromium with its debugging pipe on fds 3 and 4, and stops it as a process tree.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, closeSync, constants, mkdirSync, openSync, readSync, statfsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp/connection.js';
@@ -40,6 +40,13 @@ export const APP_FLAGS = [
  * browser kept; its background fetch streams each one to a fresh compile instead.
  */
 export const KEPT_CODE_FLAGS = ['--disable-features=BackgroundResourceFetch'];
+
+/**
+ * Room free in /dev/shm below which Debian's launcher has the browser keep its shared memory in the temporary
+ * folder instead (3.8 GB).
+ */
+export const DEV_SHM_LOW_BYTES = 4_080_218_931;
+export const DEV_SHM_OFF_FLAG = '--disable-dev-shm-usage';
 
 /** How long a second browser process may take to hand its window to the running one before it is ended. */
 export const HAND_OVER_MS = 5_000;
@@ -86,6 +93,56 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return null;
 }
 
+/** The room free in /dev/shm, in bytes; none where it cannot be read. */
+function devShmFree(): number {
+  try {
+    const fs = statfsSync('/dev/shm');
+    return fs.bavail * fs.bsize;
+  } catch {
+    return 0;
+  }
+}
+
+/** The first bytes of a file, as text; empty when it cannot be read. */
+function head(path: string, bytes: number): string {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const buffer = Buffer.alloc(bytes);
+    return buffer.toString('utf8', 0, readSync(fd, buffer, 0, bytes, 0));
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export interface BrowserCommand {
+  executable: string;
+  /** Flags that come before the application's own, as the launcher passed by would have put them. */
+  flags: string[];
+}
+
+/**
+ * What to spawn for the browser found. Debian's launcher script is passed by, for the binary it ends in: before
+ * that it runs a dozen small programs to put its flags together from /etc/chromium.d (about 30 ms of every start),
+ * and the application's own flags stand for those. Of its decisions, only the one for a small /dev/shm is made
+ * here. Any other executable, a binary or a script of the user's own, is started as it is.
+ */
+export function browserCommand(found: string, shmFree: () => number = devShmFree): BrowserCommand {
+  const asFound: BrowserCommand = { executable: found, flags: [] };
+  if (startupLeverOff('binary-past-launcher')) return asFound;
+  const text = head(found, 16 * 1024);
+  if (!text.startsWith('#!') || !/^\s*exec \$LIBDIR\/\$APPNAME \$CHROMIUM_FLAGS "\$@"\s*$/m.test(text))
+    return asFound;
+  const app = /^APPNAME=([\w.-]+)$/m.exec(text)?.[1];
+  const lib = /^LIBDIR=(\/\S+)$/m.exec(text)?.[1];
+  if (!app || !lib) return asFound;
+  const binary = join(lib.replaceAll('$APPNAME', app), app);
+  if (binary.includes('$') || !isExecutable(binary)) return asFound;
+  return { executable: binary, flags: shmFree() < DEV_SHM_LOW_BYTES ? [DEV_SHM_OFF_FLAG] : [] };
+}
+
 export function chromiumArgs(
   options: LaunchOptions,
   isRoot = process.getuid?.() === 0,
@@ -112,7 +169,8 @@ export function launchChromium(options: LaunchOptions): LaunchedBrowser {
     throw new Error('Chromium was not found: install it, or set KELVO_CHROMIUM to the path of the browser');
   }
   mkdirSync(options.userDataDir, { recursive: true });
-  const child = spawn(executable, chromiumArgs(options), {
+  const command = browserCommand(executable);
+  const child = spawn(command.executable, [...command.flags, ...chromiumArgs(options)], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
     env: options.env ?? process.env,
@@ -162,7 +220,8 @@ export function openAppWindowThroughSingleton(
 ): Promise<void> {
   const executable = findChromium(options.executable, options.env);
   if (!executable) return Promise.reject(new Error('Chromium was not found'));
-  const child = spawn(executable, chromiumArgs(options, undefined, false), {
+  const command = browserCommand(executable);
+  const child = spawn(command.executable, [...command.flags, ...chromiumArgs(options, undefined, false)], {
     stdio: 'ignore',
     detached: true,
     env: options.env ?? process.env,
