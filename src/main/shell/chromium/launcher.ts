@@ -143,6 +143,17 @@ export function browserCommand(found: string, shmFree: () => number = devShmFree
   return { executable: binary, flags: shmFree() < DEV_SHM_LOW_BYTES ? [DEV_SHM_OFF_FLAG] : [] };
 }
 
+/** The program and arguments of a browser start on the options, or null when no browser is found. */
+function browserSpawn(options: LaunchOptions, pipe: boolean): { executable: string; args: string[] } | null {
+  const found = findChromium(options.executable, options.env);
+  if (!found) return null;
+  const command = browserCommand(found);
+  return {
+    executable: command.executable,
+    args: [...command.flags, ...chromiumArgs(options, undefined, pipe)],
+  };
+}
+
 export function chromiumArgs(
   options: LaunchOptions,
   isRoot = process.getuid?.() === 0,
@@ -164,13 +175,12 @@ export function chromiumArgs(
 }
 
 export function launchChromium(options: LaunchOptions): LaunchedBrowser {
-  const executable = findChromium(options.executable, options.env);
-  if (!executable) {
+  const browser = browserSpawn(options, true);
+  if (!browser) {
     throw new Error('Chromium was not found: install it, or set KELVO_CHROMIUM to the path of the browser');
   }
   mkdirSync(options.userDataDir, { recursive: true });
-  const command = browserCommand(executable);
-  const child = spawn(command.executable, [...command.flags, ...chromiumArgs(options)], {
+  const child = spawn(browser.executable, browser.args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: true,
     env: options.env ?? process.env,
@@ -218,10 +228,9 @@ export function openAppWindowThroughSingleton(
   options: LaunchOptions,
   handOverMs = HAND_OVER_MS,
 ): Promise<void> {
-  const executable = findChromium(options.executable, options.env);
-  if (!executable) return Promise.reject(new Error('Chromium was not found'));
-  const command = browserCommand(executable);
-  const child = spawn(command.executable, [...command.flags, ...chromiumArgs(options, undefined, false)], {
+  const browser = browserSpawn(options, false);
+  if (!browser) return Promise.reject(new Error('Chromium was not found'));
+  const child = spawn(browser.executable, browser.args, {
     stdio: 'ignore',
     detached: true,
     env: options.env ?? process.env,
